@@ -1,0 +1,159 @@
+// The one list of channels between the main process and the page. Both sides build on it: the page's
+// `desktopBridge` is made by walking CATALOGUE, and the main process registers handlers typed by DesktopBridge,
+// so a handler and its caller cannot drift apart.
+import type { MemberSpec, RequestSpec, SubscriptionSpec } from './kinds';
+import { appChannels, type AppApi } from './namespaces/app';
+import { settingsChannels, type SettingsApi } from './namespaces/settings';
+import { captureChannels, type CaptureApi } from './namespaces/capture';
+import { authChannels, type AuthApi } from './namespaces/auth';
+import { updateChannels, type UpdateApi } from './namespaces/update';
+import { scrcpyChannels, type ScrcpyApi } from './namespaces/scrcpy';
+import { youtubeChannels, type YoutubeApi } from './namespaces/youtube';
+import { aiChannels, type AiApi } from './namespaces/ai';
+import { openaiWhisperChannels, type OpenaiWhisperApi } from './namespaces/openaiWhisper';
+import { projectChannels, type ProjectApi } from './namespaces/project';
+import { dialogChannels, type DialogApi } from './namespaces/dialog';
+import { tempFileChannels, type TempFileApi } from './namespaces/tempFile';
+import { encodingChannels, type EncodingApi } from './namespaces/encoding';
+import { streamingChannels, type StreamingApi } from './namespaces/streaming';
+import { virtualCameraChannels, type VirtualCameraApi } from './namespaces/virtualCamera';
+import { exportChannels, type ExportApi } from './namespaces/export';
+import { galleryChannels, type GalleryApi } from './namespaces/gallery';
+import { videoEditorChannels, type VideoEditorApi } from './namespaces/videoEditor';
+import { messagesChannels, type MessagesApi } from './namespaces/messages';
+
+/** Namespaces in the order the bridge defines them; `script`, `audio` and `recording` have no members. */
+export const CATALOGUE = {
+  app: appChannels,
+  settings: settingsChannels,
+  script: {},
+  audio: {},
+  recording: {},
+  capture: captureChannels,
+  auth: authChannels,
+  update: updateChannels,
+  scrcpy: scrcpyChannels,
+  youtube: youtubeChannels,
+  ai: aiChannels,
+  openaiWhisper: openaiWhisperChannels,
+  project: projectChannels,
+  dialog: dialogChannels,
+  tempFile: tempFileChannels,
+  encoding: encodingChannels,
+  streaming: streamingChannels,
+  virtualCamera: virtualCameraChannels,
+  export: exportChannels,
+  gallery: galleryChannels,
+  videoEditor: videoEditorChannels,
+  messages: messagesChannels,
+} as const;
+
+export type EmptyNamespace = Record<string, never>;
+
+export interface BridgeNamespaces {
+  app: AppApi;
+  settings: SettingsApi;
+  script: EmptyNamespace;
+  audio: EmptyNamespace;
+  recording: EmptyNamespace;
+  capture: CaptureApi;
+  auth: AuthApi;
+  update: UpdateApi;
+  scrcpy: ScrcpyApi;
+  youtube: YoutubeApi;
+  ai: AiApi;
+  openaiWhisper: OpenaiWhisperApi;
+  project: ProjectApi;
+  dialog: DialogApi;
+  tempFile: TempFileApi;
+  encoding: EncodingApi;
+  streaming: StreamingApi;
+  virtualCamera: VirtualCameraApi;
+  export: ExportApi;
+  gallery: GalleryApi;
+  videoEditor: VideoEditorApi;
+  messages: MessagesApi;
+}
+
+export type Platform = 'win32' | 'darwin' | 'linux';
+
+/** What the page sees as `window.desktopBridge`. */
+export interface DesktopBridge extends BridgeNamespaces {
+  ping(): Promise<'pong'>;
+  readonly platform: Platform;
+}
+
+export type NamespaceName = keyof typeof CATALOGUE;
+
+/** The channel "ping", which lives outside the namespaces. */
+export const PING_CHANNEL = 'ping';
+
+type Catalogue = typeof CATALOGUE;
+
+/** Members of a namespace that are requests. */
+export type RequestMember<N extends NamespaceName> = {
+  [M in keyof Catalogue[N]]: Catalogue[N][M] extends RequestSpec ? M : never;
+}[keyof Catalogue[N]] &
+  keyof BridgeNamespaces[N];
+
+/** Members of a namespace that are subscriptions. */
+export type SubscriptionMember<N extends NamespaceName> = {
+  [M in keyof Catalogue[N]]: Catalogue[N][M] extends SubscriptionSpec ? M : never;
+}[keyof Catalogue[N]] &
+  keyof BridgeNamespaces[N];
+
+type Fn = (...args: never[]) => unknown;
+type MemberOf<N extends NamespaceName, M> = M extends keyof BridgeNamespaces[N]
+  ? BridgeNamespaces[N][M] extends Fn
+    ? BridgeNamespaces[N][M]
+    : never
+  : never;
+
+/** The arguments a request member sends. */
+export type RequestArgs<N extends NamespaceName, M extends RequestMember<N>> = Parameters<MemberOf<N, M>>;
+/** The reply a request member completes with. */
+export type RequestReply<N extends NamespaceName, M extends RequestMember<N>> = Awaited<ReturnType<MemberOf<N, M>>>;
+/** The payload an event carries. */
+export type EventPayload<N extends NamespaceName, M extends SubscriptionMember<N>> = Parameters<
+  Parameters<MemberOf<N, M>>[0]
+>[0];
+
+/** A main-process handler for one request member: same arguments, same reply (or a promise of it). */
+export type RequestHandler<N extends NamespaceName, M extends RequestMember<N>> = (
+  ...args: RequestArgs<N, M>
+) => RequestReply<N, M> | Promise<RequestReply<N, M>>;
+
+/** Handlers for some or all request members of a namespace. */
+export type NamespaceHandlers<N extends NamespaceName> = {
+  [M in RequestMember<N>]?: RequestHandler<N, M>;
+};
+
+// Compile-time check: every catalogue namespace lists exactly the members its interface declares.
+type SameKeys<A, B> = [Exclude<keyof A, keyof B>, Exclude<keyof B, keyof A>] extends [never, never] ? true : false;
+type AllNamespacesMatch = {
+  [N in NamespaceName]: SameKeys<Catalogue[N], BridgeNamespaces[N]>;
+}[NamespaceName];
+const catalogueMatchesInterfaces: AllNamespacesMatch = true;
+void catalogueMatchesInterfaces;
+
+/** Every member spec with its namespace, in catalogue order. */
+export function listMembers(): Array<{ namespace: NamespaceName; member: string; spec: MemberSpec }> {
+  const out: Array<{ namespace: NamespaceName; member: string; spec: MemberSpec }> = [];
+  for (const namespace of Object.keys(CATALOGUE) as NamespaceName[]) {
+    const members = CATALOGUE[namespace] as Record<string, MemberSpec>;
+    for (const member of Object.keys(members)) out.push({ namespace, member, spec: members[member] });
+  }
+  return out;
+}
+
+/** Every request channel the main process must serve: "ping" and each namespace request. */
+export function allRequestChannels(): string[] {
+  return [PING_CHANNEL, ...listMembers().filter((m) => m.spec.kind === 'request').map((m) => m.spec.channel)];
+}
+
+/** Every event channel the main process may push. */
+export function allEventChannels(): string[] {
+  return listMembers()
+    .filter((m) => m.spec.kind === 'subscription')
+    .map((m) => m.spec.channel);
+}

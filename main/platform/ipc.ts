@@ -1,0 +1,36 @@
+// The main process's side of the request channels: one handler per channel name, and the sinks that
+// events are pushed to (a window's page). The transport calls `invoke`; handler groups call `handle`.
+
+export type ChannelHandler = (...args: unknown[]) => unknown;
+
+/** Something events can be sent to: the main window's page. */
+export interface EventSink {
+  send(channel: string, payload: unknown): void;
+  isDestroyed(): boolean;
+}
+
+export class IpcMain {
+  private readonly handlers = new Map<string, ChannelHandler>();
+
+  handle(channel: string, handler: ChannelHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  hasHandler(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  /** Runs the channel's handler; its failure message reaches the page unchanged. */
+  async invoke(channel: string, args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return handler(...args);
+  }
+}
+
+export const ipcMain = new IpcMain();

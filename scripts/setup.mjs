@@ -1,0 +1,52 @@
+// One set-up for `npm start` and `npm test`: installs the npm packages when they are missing or stale and, on
+// Debian or Ubuntu as root (or with sudo), the system programs the application drives.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const SYSTEM_PACKAGES = ['chromium', 'ffmpeg', 'xvfb', 'nginx', 'libnginx-mod-rtmp', 'adb', 'zenity', 'sqlite3', 'x11-utils', 'x11-xserver-utils', 'xdotool'];
+// Programs that show whether each package is present, so a set-up machine is not asked again.
+const PROBES = { chromium: 'chromium', ffmpeg: 'ffmpeg', xvfb: 'Xvfb', nginx: 'nginx', adb: 'adb', zenity: 'zenity', sqlite3: 'sqlite3', 'x11-utils': 'xwininfo', 'x11-xserver-utils': 'xrandr', xdotool: 'xdotool' };
+
+function has(program) {
+  return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', program], { stdio: 'ignore' }).status === 0;
+}
+
+function rtmpModulePresent() {
+  return existsSync('/usr/lib/nginx/modules/ngx_rtmp_module.so');
+}
+
+function installSystemPackages() {
+  if (process.platform !== 'linux') return;
+  const missing = SYSTEM_PACKAGES.filter((p) => (p === 'libnginx-mod-rtmp' ? !rtmpModulePresent() : !has(PROBES[p])));
+  if (missing.length === 0) return;
+  const isDebian = existsSync('/etc/debian_version');
+  const isRoot = process.getuid?.() === 0;
+  const sudo = !isRoot && has('sudo') ? ['sudo', '-n'] : [];
+  if (!isDebian || (!isRoot && sudo.length === 0)) {
+    console.log(`[setup] Missing system packages: ${missing.join(' ')}`);
+    console.log(`[setup] Install them with: sudo apt-get install -y ${missing.join(' ')}`);
+    return;
+  }
+  console.log(`[setup] Installing system packages: ${missing.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const run = (args) => execFileSync(sudo[0] ?? args[0], sudo.length ? [...sudo.slice(1), ...args] : args.slice(1), { stdio: 'inherit', env });
+  run(['apt-get', 'update', '-qq']);
+  run(['apt-get', 'install', '-y', '-qq', '--no-install-recommends', ...missing]);
+}
+
+function installNpmPackages() {
+  const lock = join(root, 'package-lock.json');
+  const stamp = join(root, 'node_modules', '.vantora-setup');
+  const digest = createHash('sha256').update(readFileSync(lock)).update(readFileSync(join(root, 'package.json'))).digest('hex');
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === digest) return;
+  console.log('[setup] Installing npm packages');
+  execFileSync('npm', ['ci', '--no-fund', '--no-audit'], { cwd: root, stdio: 'inherit' });
+  writeFileSync(stamp, digest);
+}
+
+installSystemPackages();
+installNpmPackages();

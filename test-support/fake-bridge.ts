@@ -1,0 +1,105 @@
+// A `desktopBridge` for renderer tests that need no main process: the same shape as the real one (built from the
+// same catalogue), with handlers the test supplies and an in-memory settings document by default.
+import { buildDesktopBridge, type BridgeTransport } from '../bridge/build-bridge';
+import type {
+  DesktopBridge,
+  EventPayload,
+  NamespaceName,
+  Platform,
+  RequestHandler,
+  RequestMember,
+  SubscriptionMember,
+} from '../bridge/catalogue';
+import { CATALOGUE } from '../bridge/catalogue';
+import type { MemberSpec } from '../bridge/kinds';
+
+type AnyHandler = (...args: unknown[]) => unknown;
+
+export interface FakeBridge {
+  bridge: DesktopBridge;
+  /** Installs the bridge as window.desktopBridge (when a window exists) and returns it. */
+  install(): DesktopBridge;
+  /** Replaces one request handler. */
+  handle<N extends NamespaceName, M extends RequestMember<N>>(namespace: N, member: M, handler: RequestHandler<N, M>): void;
+  /** Pushes an event to every live subscription of a member. */
+  emit<N extends NamespaceName, M extends SubscriptionMember<N>>(namespace: N, member: M, payload: EventPayload<N, M>): void;
+  /** Every request made so far, in order. */
+  calls: Array<{ channel: string; args: unknown[] }>;
+  /** The in-memory settings document behind settings:get and settings:set. */
+  settings: Record<string, unknown>;
+  listenerCount(channel: string): number;
+}
+
+export function createFakeBridge(options: { platform?: Platform; settings?: Record<string, unknown> } = {}): FakeBridge {
+  const handlers = new Map<string, AnyHandler>();
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const calls: Array<{ channel: string; args: unknown[] }> = [];
+  const settings: Record<string, unknown> = structuredClone(options.settings ?? {});
+
+  handlers.set('ping', () => 'pong');
+  handlers.set('settings:get', (key) => structuredClone(readPath(settings, String(key))));
+  handlers.set('settings:set', (key, value) => {
+    writePath(settings, String(key), structuredClone(value));
+  });
+  handlers.set('settings:getAll', () => structuredClone(settings));
+  handlers.set('app:getVersion', () => '1.0.0');
+  handlers.set('app:getDownloadsPath', () => '/tmp');
+
+  const transport: BridgeTransport = {
+    async request(channel, args) {
+      calls.push({ channel, args });
+      const handler = handlers.get(channel);
+      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      return handler(...args);
+    },
+    listen(channel, listener) {
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      const own = (payload: unknown) => listener(payload);
+      set.add(own);
+      return () => set.delete(own);
+    },
+  };
+
+  const bridge = buildDesktopBridge(transport, options.platform ?? 'linux');
+  return {
+    bridge,
+    calls,
+    settings,
+    install() {
+      if (typeof window !== 'undefined') window.desktopBridge = bridge;
+      return bridge;
+    },
+    handle(namespace, member, handler) {
+      const spec = (CATALOGUE[namespace] as Record<string, MemberSpec>)[member as string];
+      handlers.set(spec.channel, handler as AnyHandler);
+    },
+    emit(namespace, member, payload) {
+      const spec = (CATALOGUE[namespace] as Record<string, MemberSpec>)[member as string];
+      for (const listener of [...(listeners.get(spec.channel) ?? [])]) listener(payload);
+    },
+    listenerCount(channel) {
+      return listeners.get(channel)?.size ?? 0;
+    },
+  };
+}
+
+function readPath(doc: Record<string, unknown>, path: string): unknown {
+  let node: unknown = doc;
+  for (const key of path.split('.')) {
+    if (node === null || typeof node !== 'object') return undefined;
+    node = (node as Record<string, unknown>)[key];
+  }
+  return node;
+}
+
+function writePath(doc: Record<string, unknown>, path: string, value: unknown): void {
+  const keys = path.split('.');
+  let node = doc;
+  for (const key of keys.slice(0, -1)) {
+    const next = node[key];
+    if (next === null || typeof next !== 'object' || Array.isArray(next)) node[key] = {};
+    node = node[key] as Record<string, unknown>;
+  }
+  node[keys[keys.length - 1]] = value;
+}
