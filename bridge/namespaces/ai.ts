@@ -1,4 +1,4 @@
-import { request, subscription } from '../kinds';
+import { request } from '../kinds';
 
 /** Channels of `ai`, served by the AI group in the main process. */
 export const aiChannels = {

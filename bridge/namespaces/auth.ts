@@ -1,4 +1,4 @@
-import { request, subscription } from '../kinds';
+import { request } from '../kinds';
 
 /** Channels of `auth`, served by the accounts group in the main process. */
 export const authChannels = {

@@ -1,4 +1,4 @@
-import { request, subscription } from '../kinds';
+import { request } from '../kinds';
 
 /** Channels of `capture`, served by the screen-capture group in the main process. */
 export const captureChannels = {

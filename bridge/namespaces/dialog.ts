@@ -1,4 +1,4 @@
-import { request, subscription } from '../kinds';
+import { request } from '../kinds';
 
 /** Channels of `dialog`, served by the dialog group in the main process. */
 export const dialogChannels = {

@@ -1,4 +1,4 @@
-import { request, subscription } from '../kinds';
+import { request } from '../kinds';
 
 /** Channels of `encoding`, served by the encoding group in the main process. */
 export const encodingChannels = {

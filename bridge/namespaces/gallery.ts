@@ -1,4 +1,4 @@
-import { request, subscription } from '../kinds';
+import { request } from '../kinds';
 
 /** Channels of `gallery`, served by the gallery group in the main process. */
 export const galleryChannels = {

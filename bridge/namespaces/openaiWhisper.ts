@@ -1,4 +1,4 @@
-import { request, subscription } from '../kinds';
+import { request } from '../kinds';
 
 /** Channels of `openaiWhisper`, served by the transcription group in the main process. */
 export const openaiWhisperChannels = {

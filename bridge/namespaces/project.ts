@@ -1,4 +1,4 @@
-import { request, subscription } from '../kinds';
+import { request } from '../kinds';
 
 /** Channels of `project`, served by the AI projects group in the main process. */
 export const projectChannels = {

@@ -1,4 +1,4 @@
-import { request, subscription } from '../kinds';
+import { request } from '../kinds';
 
 /** Channels of `scrcpy`, served by the phone-capture group in the main process. */
 export const scrcpyChannels = {

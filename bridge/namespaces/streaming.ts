@@ -1,4 +1,4 @@
-import { request, subscription } from '../kinds';
+import { request } from '../kinds';
 
 /** Channels of `streaming`, served by the streaming group in the main process. */
 export const streamingChannels = {

@@ -1,4 +1,4 @@
-import { request, subscription } from '../kinds';
+import { request } from '../kinds';
 
 /** Channels of `tempFile`, served by the temp-file group in the main process. */
 export const tempFileChannels = {

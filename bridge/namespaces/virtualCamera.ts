@@ -1,4 +1,4 @@
-import { request, subscription } from '../kinds';
+import { request } from '../kinds';
 
 /** Channels of `virtualCamera`, served by the virtual-camera group in the main process. */
 export const virtualCameraChannels = {
