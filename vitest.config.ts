@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
-import { chromiumPath, chromiumTestArgs } from './test-support/chromium';
+import { chromiumPath, chromiumTestArgs } from './test-support/chromium.ts';
 
 // Four kinds of test:
 //   unit     *.test.ts          in Node (main process, bridge, pure renderer logic)

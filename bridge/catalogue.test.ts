@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { CATALOGUE, allEventChannels, allRequestChannels, listMembers } from './catalogue';
+
+describe('channel catalogue', () => {
+  it('has the 184 request channels and 11 event channels, each named once', () => {
+    const requests = allRequestChannels();
+    const events = allEventChannels();
+    expect(requests).toHaveLength(184);
+    expect(events).toHaveLength(11);
+    expect(new Set([...requests, ...events]).size).toBe(195);
+  });
+
+  it('names every request after its namespace and member', () => {
+    const misnamed = listMembers().filter(({ namespace, member, spec }) => spec.kind === 'request' && spec.channel !== `${namespace}:${member}`);
+    expect(misnamed).toEqual([]);
+  });
+
+  it('keeps the namespaces in the bridge order', () => {
+    expect(Object.keys(CATALOGUE)).toEqual([
+      'app', 'settings', 'script', 'audio', 'recording', 'capture', 'auth', 'update', 'scrcpy', 'youtube', 'ai',
+      'openaiWhisper', 'project', 'dialog', 'tempFile', 'encoding', 'streaming', 'virtualCamera', 'export', 'gallery',
+      'videoEditor', 'messages',
+    ]);
+  });
+});

@@ -1,0 +1,161 @@
+// The bridge script: injected into the main window before the interface runs. It opens the bridge's WebSocket
+// with this launch's token and publishes `desktopBridge`, built from the shared channel catalogue. The token and
+// the socket stay inside this closure; the page sees only `desktopBridge`.
+import { buildDesktopBridge, type BridgeTransport } from './build-bridge';
+import type { Platform } from './catalogue';
+import {
+  BRIDGE_SOCKET_PATH,
+  BULK_PATH,
+  TOKEN_HEADER,
+  collectBulk,
+  bytesOf,
+  decodeFrame,
+  encodeFrame,
+  rebuildBuffer,
+  resolveBulk,
+  undefinedPositions,
+  type BulkRef,
+  type Frame,
+} from './wire';
+
+interface BridgeConfig {
+  /** Origin of the loopback server, "http://127.0.0.1:PORT". */
+  server: string;
+  token: string;
+  platform: Platform;
+  /** Origins whose pages get the bridge. */
+  origins: string[];
+}
+
+declare const __VANTORA_BRIDGE__: BridgeConfig;
+
+(() => {
+  const config = __VANTORA_BRIDGE__;
+  if (window.top !== window || !config.origins.includes(window.location.origin)) return;
+
+  // Keep our own references, so page code that replaces these later cannot see the token.
+  const NativeWebSocket = window.WebSocket;
+  const nativeFetch = window.fetch.bind(window);
+
+  type Pending = { resolve(value: unknown): void; reject(error: Error): void };
+  const pending = new Map<number, Pending>();
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const queue: Uint8Array[] = [];
+  let nextId = 1;
+  let socket: WebSocket | null = null;
+  let open = false;
+
+  const fetchBulk = async (ref: BulkRef) => {
+    const response = await nativeFetch(`${config.server}${BULK_PATH}/${ref.bulkId}`, { headers: { [TOKEN_HEADER]: config.token } });
+    if (!response.ok) throw new Error('A large reply did not arrive');
+    return rebuildBuffer(ref.kind, new Uint8Array(await response.arrayBuffer()));
+  };
+
+  const uploadBulk = async (buffer: ArrayBuffer | ArrayBufferView): Promise<string> => {
+    const bytes = bytesOf(buffer);
+    const response = await nativeFetch(`${config.server}${BULK_PATH}`, {
+      method: 'POST',
+      headers: { [TOKEN_HEADER]: config.token },
+      body: new Blob([bytes as Uint8Array<ArrayBuffer>]),
+    });
+    if (!response.ok) throw new Error('A large argument could not be sent');
+    return response.text();
+  };
+
+  const failAll = (message: string) => {
+    for (const entry of pending.values()) entry.reject(new Error(message));
+    pending.clear();
+  };
+
+  const onFrame = async (frame: Frame) => {
+    if (frame.t === 'r') {
+      const entry = pending.get(frame.i);
+      if (!entry) return;
+      pending.delete(frame.i);
+      if (!frame.ok) {
+        entry.reject(new Error(frame.e));
+        return;
+      }
+      try {
+        entry.resolve(frame.u ? undefined : await resolveBulk(frame.v, fetchBulk));
+      } catch (error) {
+        entry.reject(error as Error);
+      }
+      return;
+    }
+    if (frame.t === 'e') {
+      const set = listeners.get(frame.c);
+      if (!set || set.size === 0) return;
+      const payload = frame.u ? undefined : await resolveBulk(frame.p, fetchBulk);
+      for (const listener of [...set]) {
+        try {
+          listener(payload);
+        } catch (error) {
+          console.error(error);
+        }
+      }
+    }
+  };
+
+  // Events and replies are handled in arrival order, even when one of them waits for a bulk fetch.
+  let inbox: Promise<void> = Promise.resolve();
+
+  const connect = () => {
+    const ws = new NativeWebSocket(`${config.server.replace(/^http/, 'ws')}${BRIDGE_SOCKET_PATH}?token=${config.token}`);
+    ws.binaryType = 'arraybuffer';
+    ws.onopen = () => {
+      open = true;
+      for (const bytes of queue.splice(0)) ws.send(bytes);
+    };
+    ws.onmessage = (message) => {
+      const frame = decodeFrame(new Uint8Array(message.data as ArrayBuffer));
+      inbox = inbox.then(() => onFrame(frame)).catch((error: unknown) => console.error('[Bridge]', error));
+    };
+    ws.onclose = () => {
+      open = false;
+      socket = null;
+      failAll('The connection to the application was lost');
+    };
+    socket = ws;
+  };
+
+  const sendBytes = (bytes: Uint8Array) => {
+    if (!socket) connect();
+    if (open && socket) socket.send(bytes);
+    else queue.push(bytes);
+  };
+
+  const transport: BridgeTransport = {
+    async request(channel, args) {
+      const big = collectBulk(args);
+      let bulkIds: Map<object, string> | undefined;
+      if (big.length > 0) {
+        const ids = await Promise.all(big.map(uploadBulk));
+        bulkIds = new Map(big.map((buffer, index) => [buffer, ids[index]]));
+      }
+      const id = nextId++;
+      const bytes = encodeFrame({ t: 'q', i: id, c: channel, a: args, u: undefinedPositions(args) }, bulkIds);
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        sendBytes(bytes);
+      });
+    },
+    listen(channel, listener) {
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      const own = (payload: unknown) => listener(payload);
+      set.add(own);
+      return () => {
+        set.delete(own);
+      };
+    },
+  };
+
+  connect();
+  Object.defineProperty(window, 'desktopBridge', {
+    value: buildDesktopBridge(transport, config.platform),
+    writable: false,
+    configurable: false,
+    enumerable: true,
+  });
+})();

@@ -1,0 +1,198 @@
+// The bridge's wire format, shared by the bridge script in the page and the transport in the main process.
+// Frames are MessagePack. Byte buffers cross as bytes; buffers above BULK_THRESHOLD travel as HTTP bodies on
+// the same loopback server and are referenced from the frame, because WebSocket frames move bulk bytes slowly.
+import { ExtensionCodec, decode, encode } from '@msgpack/msgpack';
+
+export const BULK_THRESHOLD = 256 * 1024;
+export const TOKEN_HEADER = 'x-vantora-token';
+export const BRIDGE_SOCKET_PATH = '/bridge';
+export const BULK_PATH = '/bridge/bulk';
+
+/** A request from the page: channel, positional arguments, and which of them were undefined. */
+export interface RequestFrame {
+  t: 'q';
+  i: number;
+  c: string;
+  a: unknown[];
+  u?: number[];
+}
+
+export type ReplyFrame =
+  | { t: 'r'; i: number; ok: true; v: unknown; u?: true }
+  | { t: 'r'; i: number; ok: false; e: string };
+
+export interface EventFrame {
+  t: 'e';
+  c: string;
+  p: unknown;
+  u?: true;
+}
+
+export type Frame = RequestFrame | ReplyFrame | EventFrame;
+
+/** A large buffer that travels apart from its frame. */
+export interface BulkRef {
+  readonly bulkId: string;
+  readonly kind: number;
+}
+
+const EXT_TYPED = 1;
+const EXT_BULK = 2;
+
+// Buffer kinds kept across the boundary, so a Float32Array arrives as a Float32Array. Plain Uint8Arrays (and
+// Node Buffers) go as MessagePack binary and arrive as Uint8Array.
+const KINDS = [
+  'ArrayBuffer',
+  'Uint8Array',
+  'Int8Array',
+  'Uint8ClampedArray',
+  'Uint16Array',
+  'Int16Array',
+  'Uint32Array',
+  'Int32Array',
+  'Float32Array',
+  'Float64Array',
+  'BigInt64Array',
+  'BigUint64Array',
+  'DataView',
+] as const;
+
+type TypedCtor = { new (buffer: ArrayBuffer, byteOffset?: number, length?: number): ArrayBufferView; BYTES_PER_ELEMENT?: number };
+
+function ctorOf(kind: number): TypedCtor | null {
+  const name = KINDS[kind];
+  if (!name || name === 'ArrayBuffer') return null;
+  return (globalThis as unknown as Record<string, TypedCtor>)[name];
+}
+
+export function bufferKind(value: ArrayBuffer | ArrayBufferView): number {
+  if (value instanceof ArrayBuffer) return 0;
+  const name = value.constructor?.name;
+  const index = KINDS.indexOf(name as (typeof KINDS)[number]);
+  return index < 0 ? 1 : index; // Node Buffer and other Uint8Array subclasses cross as Uint8Array
+}
+
+export function bytesOf(value: ArrayBuffer | ArrayBufferView): Uint8Array {
+  return value instanceof ArrayBuffer ? new Uint8Array(value) : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+}
+
+/** Rebuilds a buffer of the sender's kind from its bytes (copying only when alignment demands it). */
+export function rebuildBuffer(kind: number, bytes: Uint8Array): ArrayBuffer | ArrayBufferView {
+  if (kind === 1) return bytes;
+  if (kind === 0) return new Uint8Array(bytes).buffer; // a copy: Node's Buffer#slice would share its pool
+  const Ctor = ctorOf(kind);
+  if (!Ctor) return bytes;
+  const size = Ctor.BYTES_PER_ELEMENT ?? 1;
+  const aligned = bytes.byteOffset % size === 0 ? bytes : new Uint8Array(bytes);
+  if (kind === KINDS.indexOf('DataView')) return new DataView(aligned.buffer as ArrayBuffer, aligned.byteOffset, aligned.byteLength);
+  return new Ctor(aligned.buffer as ArrayBuffer, aligned.byteOffset, aligned.byteLength / size);
+}
+
+function isBinary(value: unknown): value is ArrayBuffer | ArrayBufferView {
+  return value instanceof ArrayBuffer || ArrayBuffer.isView(value);
+}
+
+/** Finds the buffers in a value that are large enough to travel apart. */
+export function collectBulk(value: unknown, found: Array<ArrayBuffer | ArrayBufferView> = [], depth = 0): Array<ArrayBuffer | ArrayBufferView> {
+  if (depth > 64 || value === null || typeof value !== 'object') return found;
+  if (isBinary(value)) {
+    if (value.byteLength > BULK_THRESHOLD) found.push(value);
+    return found;
+  }
+  if (Array.isArray(value)) {
+    for (const item of value) collectBulk(item, found, depth + 1);
+    return found;
+  }
+  for (const item of Object.values(value as Record<string, unknown>)) collectBulk(item, found, depth + 1);
+  return found;
+}
+
+function makeCodec(bulkIds: Map<object, string> | null, onBulk: ((ref: BulkRef) => unknown) | null): ExtensionCodec {
+  const codec = new ExtensionCodec();
+  codec.register({
+    type: EXT_BULK,
+    encode(input: unknown) {
+      if (!bulkIds || input === null || typeof input !== 'object') return null;
+      const id = bulkIds.get(input);
+      if (id === undefined) return null;
+      const kind = bufferKind(input as ArrayBufferView);
+      const idBytes = new TextEncoder().encode(id);
+      const out = new Uint8Array(1 + idBytes.length);
+      out[0] = kind;
+      out.set(idBytes, 1);
+      return out;
+    },
+    decode(data: Uint8Array) {
+      const ref: BulkRef = { kind: data[0], bulkId: new TextDecoder().decode(data.subarray(1)) };
+      return onBulk ? onBulk(ref) : ref;
+    },
+  });
+  codec.register({
+    type: EXT_TYPED,
+    encode(input: unknown) {
+      if (!isBinary(input)) return null;
+      const kind = bufferKind(input);
+      if (kind === 1) return null; // plain binary
+      const bytes = bytesOf(input);
+      const out = new Uint8Array(1 + bytes.length);
+      out[0] = kind;
+      out.set(bytes, 1);
+      return out;
+    },
+    decode(data: Uint8Array) {
+      return rebuildBuffer(data[0], data.subarray(1));
+    },
+  });
+  return codec;
+}
+
+const plainCodec = makeCodec(null, null);
+
+/**
+ * Encodes a frame. `bulkIds` maps buffers that were sent apart to their ids. Undefined object fields are left
+ * out, as they would be in any copy of plain data.
+ */
+export function encodeFrame(frame: Frame, bulkIds?: Map<object, string>): Uint8Array {
+  return encode(frame, {
+    extensionCodec: bulkIds && bulkIds.size > 0 ? makeCodec(bulkIds, null) : plainCodec,
+    ignoreUndefined: true,
+  });
+}
+
+/** Decodes a frame; references to buffers sent apart are passed to `onBulk`, whose result takes their place. */
+export function decodeFrame(bytes: Uint8Array, onBulk?: (ref: BulkRef) => unknown): Frame {
+  return decode(bytes, { extensionCodec: onBulk ? makeCodec(null, onBulk) : plainCodec }) as Frame;
+}
+
+export function isBulkRef(value: unknown): value is BulkRef {
+  return value !== null && typeof value === 'object' && typeof (value as BulkRef).bulkId === 'string' && typeof (value as BulkRef).kind === 'number' && Object.keys(value).length === 2;
+}
+
+/** Positions of arguments that are undefined, so they arrive as absent rather than as null. */
+export function undefinedPositions(args: unknown[]): number[] | undefined {
+  const positions: number[] = [];
+  args.forEach((arg, index) => {
+    if (arg === undefined) positions.push(index);
+  });
+  return positions.length > 0 ? positions : undefined;
+}
+
+export function restoreUndefined(args: unknown[], positions: number[] | undefined): unknown[] {
+  if (!positions) return args;
+  const out = [...args];
+  for (const index of positions) out[index] = undefined;
+  return out;
+}
+
+/** Replaces every BulkRef in a decoded value, awaiting the fetch of each. */
+export async function resolveBulk(value: unknown, fetchBulk: (ref: BulkRef) => Promise<ArrayBuffer | ArrayBufferView>, depth = 0): Promise<unknown> {
+  if (depth > 64 || value === null || typeof value !== 'object' || isBinary(value)) return value;
+  if (isBulkRef(value)) return fetchBulk(value);
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i += 1) value[i] = await resolveBulk(value[i], fetchBulk, depth + 1);
+    return value;
+  }
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) record[key] = await resolveBulk(record[key], fetchBulk, depth + 1);
+  return value;
+}

@@ -1,0 +1,111 @@
+// The real application, started headless: settings across a restart, window bounds, clean-up on SIGTERM,
+// the single-instance lock.
+import { spawn } from 'node:child_process';
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { launchApp, makeUserData } from './harness';
+
+describe('the application', () => {
+  it('answers through the bridge, keeps settings across a restart and exits cleanly on SIGTERM', async () => {
+    const userData = makeUserData();
+    try {
+      const first = await launchApp({ userData });
+      const answers = await first.page.evaluate(async () => {
+        const bridge = window.desktopBridge!;
+        await bridge.settings.set('script.scrollSpeed', 7);
+        await bridge.settings.set('camera.videoFrame.padding', 12);
+        return {
+          pong: await bridge.ping(),
+          platform: bridge.platform,
+          version: await bridge.app.getVersion(),
+          transition: await bridge.settings.get('multiSource.globalTransition'),
+          camera: await bridge.settings.get('camera'),
+          missing: await bridge.settings.get('camera.lastSelectedDeviceId'),
+          unregistered: await bridge.youtube.getChannel().then(
+            () => 'resolved',
+            (error: Error) => error.message,
+          ),
+        };
+      });
+      expect(answers).toEqual({
+        pong: 'pong',
+        platform: 'linux',
+        version: '1.0.0',
+        transition: { type: 'cut', duration: 300, easing: 'ease-out' },
+        camera: { videoFrame: { padding: 12 } },
+        missing: undefined,
+        unregistered: "No handler registered for 'youtube:getChannel'",
+      });
+      await first.browser.close();
+      const code = await first.stop('SIGTERM');
+      expect(code).toBe(0);
+      const logs = first.logs();
+      const cleaning = logs.indexOf('[App] Cleaning up before quit...');
+      expect(cleaning).toBeGreaterThanOrEqual(0);
+      expect(logs.indexOf('[App] Cleanup complete')).toBeGreaterThan(cleaning);
+
+      const second = await launchApp({ userData });
+      try {
+        expect(await second.page.evaluate(() => window.desktopBridge!.settings.get('script.scrollSpeed'))).toBe(7);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+
+  it('stores the window bounds after a resize and opens at them next time', async () => {
+    const userData = makeUserData();
+    try {
+      const app = await launchApp({ userData });
+      const cdp = await app.page.context().newCDPSession(app.page);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1400, height: 900 } });
+      const settingsFile = join(userData, 'teleprompter-settings.json');
+      await expect
+        .poll(() => (JSON.parse(readFileSync(settingsFile, 'utf8')) as { window: { width: number } }).window.width, { timeout: 5000 })
+        .toBe(1400);
+      // Smaller than the minimum is pulled back up to 1280 by 720.
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 800, height: 500 } });
+      await expect
+        .poll(async () => ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number; height: number } }).bounds, { timeout: 5000 })
+        .toMatchObject({ width: 1280, height: 720 });
+      await expect
+        .poll(() => (JSON.parse(readFileSync(settingsFile, 'utf8')) as { window: { width: number } }).window.width, { timeout: 5000 })
+        .toBe(1280);
+      await app.close();
+
+      const again = await launchApp({ userData });
+      try {
+        const size = await again.page.evaluate(() => [window.outerWidth, window.outerHeight]);
+        expect(size[0]).toBe(1280);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+
+  it('a second copy on the same user-data folder logs one line and exits 0', async () => {
+    const app = await launchApp();
+    try {
+      const second = spawn(process.execPath, ['dist/main/index.js'], {
+        env: { ...process.env, VANTORA_USER_DATA: app.userData, VANTORA_HEADLESS: '1' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      second.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      second.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const code = await new Promise<number | null>((resolve) => second.once('exit', resolve));
+      expect(code).toBe(0);
+      expect(output.trim()).toBe('[App] Another instance of Vantora is already running; exiting');
+      // The first copy is untouched.
+      expect(await app.page.evaluate(() => window.desktopBridge!.ping())).toBe('pong');
+    } finally {
+      await app.close();
+    }
+  });
+});

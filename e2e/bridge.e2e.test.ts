@@ -1,0 +1,188 @@
+// The bridge end to end: the real transport and the real bridge script in headless Chromium.
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { IpcMain } from '../main/platform/ipc';
+import { Transport } from '../main/platform/transport';
+import { chromiumPath, chromiumTestArgs } from '../test-support/chromium';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const BAN_ERROR = JSON.stringify({ type: 'BAN_ERROR', message: 'Account banned', reason: 'spam', bannedAt: '2026-12-01', bannedBy: 'admin' });
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let transport: Transport;
+const ipc = new IpcMain();
+const received: Record<string, unknown[]> = {};
+
+function bridgeScript(): string {
+  const source = readFileSync(join(root, 'dist/bridge/preload.js'), 'utf8');
+  const config = { server: transport.origin, token: transport.token, platform: 'linux', origins: [transport.origin] };
+  return `{const __VANTORA_BRIDGE__=${JSON.stringify(config)};\n${source}\n}`;
+}
+
+beforeAll(async () => {
+  const staticDir = mkdtempSync(join(tmpdir(), 'vantora-bridge-'));
+  writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>bridge</title><body></body>');
+  ipc.handle('ping', () => 'pong');
+  ipc.handle('gallery:saveRawRecording', (...args) => {
+    received['gallery:saveRawRecording'] = args;
+    const [id, data, metadata] = args as [string, Uint8Array, Record<string, unknown>];
+    return { id, size: data.byteLength, first: data[0], last: data[data.byteLength - 1], isBytes: data instanceof Uint8Array, metadata };
+  });
+  ipc.handle('auth:login', () => {
+    throw new Error(BAN_ERROR);
+  });
+  ipc.handle('settings:set', (...args) => {
+    received['settings:set'] = args;
+    return undefined;
+  });
+  ipc.handle('streaming:sendAudio', (_id, pcm) => (pcm as Float32Array).constructor.name + ':' + (pcm as Float32Array).length);
+  ipc.handle('gallery:getVideoFile', (_path) => {
+    const bytes = Buffer.alloc(3 * 1024 * 1024);
+    for (let i = 0; i < bytes.length; i += 1) bytes[i] = i % 251;
+    return bytes;
+  });
+  ipc.handle('tempFile:save', (_id, data) => {
+    const bytes = data as Uint8Array;
+    return bytes; // echo, large: travels both ways as HTTP bodies
+  });
+  transport = new Transport({ ipc, staticDir });
+  await transport.start();
+  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumTestArgs() });
+  context = await browser.newContext();
+  await context.addInitScript({ content: bridgeScript() });
+  page = await context.newPage();
+  await page.goto(transport.indexUrl);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await transport?.close();
+});
+
+describe('desktopBridge over the real transport', () => {
+  it('answers ping and knows its platform at once', async () => {
+    expect(await page.evaluate(() => window.desktopBridge!.platform)).toBe('linux');
+    expect(await page.evaluate(() => window.desktopBridge!.ping())).toBe('pong');
+  });
+
+  it('has every namespace in order, with script, audio and recording empty', async () => {
+    const shape = await page.evaluate(() => {
+      const bridge = window.desktopBridge as unknown as Record<string, unknown>;
+      return Object.keys(bridge).map((key) => [key, typeof bridge[key] === 'object' ? Object.keys(bridge[key] as object).length : -1]);
+    });
+    expect(shape.map(([key]) => key)).toEqual([
+      'ping', 'platform', 'app', 'settings', 'script', 'audio', 'recording', 'capture', 'auth', 'update', 'scrcpy',
+      'youtube', 'ai', 'openaiWhisper', 'project', 'dialog', 'tempFile', 'encoding', 'streaming', 'virtualCamera',
+      'export', 'gallery', 'videoEditor', 'messages',
+    ]);
+    expect(Object.fromEntries(shape).script).toBe(0);
+    expect(Object.fromEntries(shape).audio).toBe(0);
+    expect(Object.fromEntries(shape).recording).toBe(0);
+  });
+
+  it('passes arguments unchanged and in order, byte buffers as bytes', async () => {
+    const reply = await page.evaluate(() => {
+      const data = new Uint8Array([7, 1, 2, 3, 9]);
+      return window.desktopBridge!.gallery.saveRawRecording('rec_1', data, { duration: 12.5, tags: ['a'], nested: { ok: true } });
+    });
+    expect(reply).toEqual({ id: 'rec_1', size: 5, first: 7, last: 9, isBytes: true, metadata: { duration: 12.5, tags: ['a'], nested: { ok: true } } });
+  });
+
+  it('keeps an undefined argument absent and a null argument null', async () => {
+    await page.evaluate(() => window.desktopBridge!.settings.set('a.b', null));
+    expect(received['settings:set']).toEqual(['a.b', null]);
+    await page.evaluate(() => window.desktopBridge!.settings.set('a.b', undefined));
+    expect(received['settings:set']).toEqual(['a.b', undefined]);
+  });
+
+  it('keeps the kind of typed arrays', async () => {
+    const reply = await page.evaluate(() => window.desktopBridge!.streaming.sendAudio('s1', new Float32Array([0.5, -0.5, 0.25])));
+    expect(reply).toBe('Float32Array:3');
+  });
+
+  it('fails with the handler message unchanged, JSON text included', async () => {
+    const message = await page.evaluate(() => window.desktopBridge!.auth.login('a@b.c', 'pw').then(() => 'resolved', (error: Error) => error.message));
+    expect(message).toBe(BAN_ERROR);
+  });
+
+  it('fails a channel without a handler with the channel named', async () => {
+    const message = await page.evaluate(() => window.desktopBridge!.gallery.getRecordings({}).then(() => 'resolved', (error: Error) => error.message));
+    expect(message).toBe("No handler registered for 'gallery:getRecordings'");
+  });
+
+  it('moves large buffers both ways intact', async () => {
+    const result = await page.evaluate(async () => {
+      const big = new Uint8Array(5 * 1024 * 1024);
+      for (let i = 0; i < big.length; i += 1) big[i] = (i * 7) % 256;
+      const echoed = (await window.desktopBridge!.tempFile.save('rec', big)) as Uint8Array;
+      let same = echoed.length === big.length;
+      for (let i = 0; same && i < big.length; i += 4099) same = echoed[i] === big[i];
+      const file = (await window.desktopBridge!.gallery.getVideoFile('/x')) as Uint8Array;
+      return { same, kind: echoed.constructor.name, fileLength: file.length, fileByte: file[1000], fileLast: file[file.length - 1] };
+    });
+    expect(result).toEqual({ same: true, kind: 'Uint8Array', fileLength: 3 * 1024 * 1024, fileByte: 1000 % 251, fileLast: (3 * 1024 * 1024 - 1) % 251 });
+  });
+
+  it('delivers events to every subscription, payload alone; removers remove only their own, once', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { seen: Record<string, unknown[]>; removeA: () => void; removeB: () => void };
+      w.seen = { a: [], b: [] };
+      w.removeA = window.desktopBridge!.update.onDownloadProgress((p) => w.seen.a.push(p));
+      w.removeB = window.desktopBridge!.update.onDownloadProgress((p) => w.seen.b.push(p));
+    });
+    const progress = { percent: 50, bytesPerSecond: 1000, transferred: 500, total: 1000 };
+    transport.send('update:download-progress', progress);
+    await page.waitForFunction(() => (window as unknown as { seen: { b: unknown[] } }).seen.b.length === 1);
+    await page.evaluate(() => {
+      const w = window as unknown as { removeA: () => void };
+      w.removeA();
+      w.removeA(); // a second call does nothing
+    });
+    transport.send('update:download-progress', { ...progress, percent: 100 });
+    await page.waitForFunction(() => (window as unknown as { seen: { b: unknown[] } }).seen.b.length === 2);
+    const seen = await page.evaluate(() => (window as unknown as { seen: Record<string, unknown[]> }).seen);
+    expect(seen.a).toEqual([progress]);
+    expect(seen.b).toEqual([progress, { ...progress, percent: 100 }]);
+  });
+});
+
+describe('the bridge socket refuses strangers', () => {
+  const attempt = (url: string, origin: string) =>
+    new Promise<string>((resolve) => {
+      const ws = new WebSocket(url, { headers: { Origin: origin } });
+      ws.on('open', () => {
+        ws.close();
+        resolve('open');
+      });
+      ws.on('unexpected-response', (_req, res) => resolve(`refused ${res.statusCode}`));
+      ws.on('error', () => resolve('error'));
+    });
+
+  it.each([
+    ['no token', (t: Transport) => `ws://127.0.0.1:${new URL(t.origin).port}/bridge`, (t: Transport) => t.origin, 'refused 403'],
+    ['a wrong token', (t: Transport) => `ws://127.0.0.1:${new URL(t.origin).port}/bridge?token=${'0'.repeat(64)}`, (t: Transport) => t.origin, 'refused 403'],
+    ['another origin', (t: Transport) => `ws://127.0.0.1:${new URL(t.origin).port}/bridge?token=${t.token}`, () => 'https://evil.example', 'refused 403'],
+    ['the right token and origin', (t: Transport) => `ws://127.0.0.1:${new URL(t.origin).port}/bridge?token=${t.token}`, (t: Transport) => t.origin, 'open'],
+  ])('with %s', async (_label, url, origin, expected) => {
+    expect(await attempt(url(transport), origin(transport))).toBe(expected);
+  });
+
+  it('refuses bulk transfers without the token', async () => {
+    const response = await fetch(`${transport.origin}/bridge/bulk`, { method: 'POST', body: 'x' });
+    expect(response.status).toBe(403);
+  });
+
+  it('a page from another origin gets no bridge', async () => {
+    const other = await context.newPage();
+    await other.goto('data:text/html,<title>x</title>');
+    expect(await other.evaluate(() => 'desktopBridge' in window)).toBe(false);
+    await other.close();
+  });
+});

@@ -1,0 +1,150 @@
+// Starts the real application headless with its own user-data folder and hands a test the Playwright page of
+// its window, reached through the development aid VANTORA_DEVTOOLS_PORT.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface LaunchOptions {
+  /** Reuse a user-data folder (to test what survives a restart); a fresh temporary one otherwise. */
+  userData?: string;
+  env?: Record<string, string>;
+  /** Log text to wait for before handing over the page (default: the window's ready-to-show line). */
+  waitForLog?: string | RegExp;
+}
+
+export interface RunningApp {
+  page: Page;
+  browser: Browser;
+  process: ChildProcess;
+  userData: string;
+  devtoolsPort: number;
+  /** Everything the main process printed so far, stdout and stderr interleaved. */
+  logs(): string;
+  waitForLog(pattern: string | RegExp, timeoutMs?: number): Promise<void>;
+  /** Sends SIGTERM and waits for the exit code. */
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+  /** Stops the app (if still running) and removes a temporary user-data folder made by launchApp. */
+  close(): Promise<void>;
+}
+
+export function makeUserData(): string {
+  return mkdtempSync(join(tmpdir(), 'vantora-e2e-'));
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function matches(text: string, pattern: string | RegExp): boolean {
+  return typeof pattern === 'string' ? text.includes(pattern) : pattern.test(text);
+}
+
+export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
+  const ownUserData = !options.userData;
+  const userData = options.userData ?? makeUserData();
+  const devtoolsPort = await freePort();
+  const child = spawn(process.execPath, [join(root, 'dist/main/index.js')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      VANTORA_USER_DATA: userData,
+      VANTORA_HEADLESS: '1',
+      VANTORA_DEVTOOLS_PORT: String(devtoolsPort),
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const waiters = new Set<() => void>();
+  const onData = (chunk: Buffer) => {
+    output += chunk.toString();
+    for (const wake of [...waiters]) wake();
+  };
+  child.stdout?.on('data', onData);
+  child.stderr?.on('data', onData);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+
+  const waitForLog = (pattern: string | RegExp, timeoutMs = 30_000) =>
+    new Promise<void>((resolve, reject) => {
+      const check = () => {
+        if (matches(output, pattern)) {
+          cleanup();
+          resolve();
+        }
+      };
+      const timer = setTimeout(() => {
+        cleanup();
+        reject(new Error(`Timed out waiting for ${String(pattern)}; output so far:\n${output}`));
+      }, timeoutMs);
+      const cleanup = () => {
+        clearTimeout(timer);
+        waiters.delete(check);
+      };
+      waiters.add(check);
+      check();
+    });
+
+  const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
+    if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
+    child.kill(signal);
+    return exited;
+  };
+
+  try {
+    await Promise.race([
+      waitForLog(options.waitForLog ?? '[App] Main window ready to show'),
+      exited.then((code) => {
+        throw new Error(`The application exited (${code}) before its window was ready:\n${output}`);
+      }),
+    ]);
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
+    const page = await findAppPage(browser);
+    await page.waitForFunction(() => 'desktopBridge' in window);
+    return {
+      page,
+      browser,
+      process: child,
+      userData,
+      devtoolsPort,
+      logs: () => output,
+      waitForLog,
+      stop,
+      async close() {
+        await browser.close().catch(() => undefined);
+        await stop();
+        if (ownUserData) rmSync(userData, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    child.kill('SIGKILL');
+    if (ownUserData) rmSync(userData, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+async function findAppPage(browser: Browser): Promise<Page> {
+  const deadline = Date.now() + 15_000;
+  while (Date.now() < deadline) {
+    for (const context of browser.contexts()) {
+      for (const page of context.pages()) {
+        if (/^http:\/\/127\.0\.0\.1:\d+\//.test(page.url())) return page;
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('The application window was not found');
+}

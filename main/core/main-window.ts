@@ -1,0 +1,90 @@
+// The one main window: made with its options, its bounds kept in the settings key "window".
+import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { AppWindow, type WindowBounds } from '../platform/window';
+import type { EventSink } from '../platform/ipc';
+import type { Transport } from '../platform/transport';
+import { appPaths } from '../platform/paths';
+import { getSettingsManager } from './settings-manager';
+
+export const MIN_WIDTH = 1280;
+export const MIN_HEIGHT = 720;
+export const WINDOW_BACKGROUND = '#1a1a1a';
+export const WINDOW_TITLE = 'LM - Vantora';
+
+/** What services hold of the main window: a place to send events to. */
+export interface MainWindowHandle extends EventSink {
+  readonly window: AppWindow;
+}
+
+function storedBounds(): WindowBounds {
+  const stored = getSettingsManager().get('window') as Partial<WindowBounds> | undefined;
+  const width = Number.isFinite(stored?.width) ? Math.max(Number(stored?.width), MIN_WIDTH) : 1920;
+  const height = Number.isFinite(stored?.height) ? Math.max(Number(stored?.height), MIN_HEIGHT) : 1080;
+  const bounds: WindowBounds = { width, height };
+  if (Number.isFinite(stored?.x) && Number.isFinite(stored?.y)) {
+    bounds.x = Number(stored?.x);
+    bounds.y = Number(stored?.y);
+  }
+  return bounds;
+}
+
+/** Reads "window", changes some fields and writes the whole object back. */
+function updateStoredWindow(fields: Partial<WindowBounds>): void {
+  const settings = getSettingsManager();
+  const current = (settings.get('window') as Record<string, unknown> | undefined) ?? {};
+  settings.set('window', { ...current, ...fields });
+}
+
+function bridgeScript(transport: Transport, extraOrigin: string | undefined): string {
+  const source = readFileSync(join(appPaths().appPath, 'dist', 'bridge', 'preload.js'), 'utf8');
+  const config = {
+    server: transport.origin,
+    token: transport.token,
+    platform: process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux',
+    origins: [transport.origin, ...(extraOrigin ? [extraOrigin] : [])],
+  };
+  // The block keeps the configuration (and its token) out of the page's global scope.
+  return `{const __VANTORA_BRIDGE__=${JSON.stringify(config)};\n${source}\n}`;
+}
+
+export interface CreateWindowOptions {
+  transport: Transport;
+  devUrl?: string;
+  headless: boolean;
+  devtoolsPort?: number;
+  onReadyToShow?: () => void;
+  onClosed: () => void;
+}
+
+export async function createMainWindow(options: CreateWindowOptions): Promise<MainWindowHandle> {
+  const devOrigin = options.devUrl ? new URL(options.devUrl).origin : undefined;
+  const window = await AppWindow.create({
+    bounds: storedBounds(),
+    minWidth: MIN_WIDTH,
+    minHeight: MIN_HEIGHT,
+    backgroundColor: WINDOW_BACKGROUND,
+    title: WINDOW_TITLE,
+    profileDir: join(appPaths().userData, 'window-profile'),
+    initScript: bridgeScript(options.transport, devOrigin),
+    headless: options.headless,
+    devtoolsPort: options.devtoolsPort,
+    openDevTools: !!options.devUrl && !options.headless,
+  });
+  window.on('resize', (bounds) => updateStoredWindow({ width: bounds.width, height: bounds.height }));
+  window.on('move', (bounds) => updateStoredWindow({ x: bounds.x, y: bounds.y }));
+  window.on('ready-to-show', () => options.onReadyToShow?.());
+  window.on('closed', () => options.onClosed());
+
+  const handle: MainWindowHandle = {
+    window,
+    send: (channel, payload) => {
+      if (!window.isDestroyed()) options.transport.send(channel, payload);
+    },
+    isDestroyed: () => window.isDestroyed(),
+  };
+  void window.loadURL(options.devUrl ?? options.transport.indexUrl).catch((error: unknown) => {
+    if (!window.isDestroyed()) console.error('[App] Failed to load the interface:', (error as Error).message);
+  });
+  return handle;
+}

@@ -1,0 +1,91 @@
+// The main process: services made while the modules load, then start-up when the application is ready, in
+// the order the application relies on (no channel answers before the handler groups are registered, and the
+// window exists only after the last group). Each subsystem adds its services to the plan below.
+import { join } from 'node:path';
+import { app } from './platform/app';
+import { ipcMain } from './platform/ipc';
+import { Transport } from './platform/transport';
+import { appPaths } from './platform/paths';
+import { getSettingsManager } from './core/settings-manager';
+import { setupIpcHandlers } from './core/core-handlers';
+import { createMainWindow, type MainWindowHandle } from './core/main-window';
+import { emptyPlan, registerHandlerGroups, runCleanup, runInitSteps } from './core/startup';
+
+if (!app.requestSingleInstanceLock()) {
+  console.log('[App] Another instance of Vantora is already running; exiting');
+  process.exit(0);
+}
+
+// ---- Module load: long-lived services ----------------------------------------------------------------
+getSettingsManager();
+
+const plan = emptyPlan();
+
+// Handler groups, in their fixed order.
+plan.handlerGroups.push({ name: 'setupIpcHandlers', register: setupIpcHandlers });
+
+let mainWindow: MainWindowHandle | null = null;
+let transport: Transport | null = null;
+const headless = process.env.VANTORA_HEADLESS === '1';
+const devUrl = process.env.VANTORA_DEV_URL || undefined;
+const devtoolsPort = process.env.VANTORA_DEVTOOLS_PORT ? Number(process.env.VANTORA_DEVTOOLS_PORT) : undefined;
+const startedAt = performance.now();
+
+async function createWindow(): Promise<void> {
+  if (!transport) throw new Error('Transport not started');
+  mainWindow = await createMainWindow({
+    transport,
+    devUrl,
+    headless,
+    devtoolsPort,
+    onReadyToShow: () => console.log(`[App] Main window ready to show (${Math.round(performance.now() - startedAt)} ms)`),
+    onClosed: () => {
+      mainWindow = null;
+      app.notifyAllWindowsClosed();
+    },
+  });
+}
+
+app.onWindowAllClosed(() => {
+  if (process.platform !== 'darwin') void app.quit();
+});
+
+app.onBeforeQuit(async () => {
+  await runCleanup(plan.cleanup);
+  const window = mainWindow;
+  mainWindow = null;
+  await window?.window.close();
+  await transport?.close();
+});
+app.installSignalHandlers();
+
+// ---- Start-up ------------------------------------------------------------------------------------------
+async function startUp(): Promise<void> {
+  await app.whenReady();
+  app.setAppUserModelId('com.lumacue.app');
+  await runInitSteps(plan.initSteps);
+  for (const start of plan.background) start();
+  registerHandlerGroups(plan.handlerGroups);
+
+  transport = new Transport({
+    ipc: ipcMain,
+    staticDir: join(appPaths().appPath, 'dist', 'renderer'),
+    extraOrigin: devUrl ? new URL(devUrl).origin : undefined,
+  });
+  await transport.start();
+  await createWindow();
+  if (mainWindow) for (const consume of plan.windowConsumers) consume(mainWindow);
+
+  app.onActivate(() => {
+    if (mainWindow) return;
+    void createWindow().then(() => {
+      if (mainWindow) for (const consume of plan.windowConsumers) consume(mainWindow);
+    });
+  });
+}
+
+startUp().catch((error: unknown) => {
+  console.error('[App] Start-up failed:', error);
+  app.exitCode = 1;
+  void app.quit();
+});

@@ -1,0 +1,160 @@
+// The application's life: ready, all windows closed, activate, and quit with a hold while clean-up runs.
+// SIGINT and SIGTERM ask to quit exactly as closing the last window does.
+import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { appPaths, appVersion, type AppPaths } from './paths';
+
+type QuitHandler = () => Promise<void> | void;
+type PathName = 'userData' | 'temp' | 'downloads' | 'home' | 'appData' | 'exe' | 'module' | 'appPath' | 'resources';
+
+class Application {
+  private readonly quitHandlers: QuitHandler[] = [];
+  private readonly windowAllClosedHandlers: Array<() => void> = [];
+  private readonly activateHandlers: Array<() => void> = [];
+  private quitting: Promise<void> | null = null;
+  private lockPath: string | null = null;
+  private signalsInstalled = false;
+  exitCode = 0;
+
+  get paths(): AppPaths {
+    return appPaths();
+  }
+
+  getPath(name: PathName): string {
+    const paths = appPaths();
+    switch (name) {
+      case 'userData':
+        return paths.userData;
+      case 'temp':
+        return paths.temp;
+      case 'downloads':
+        return paths.downloads;
+      case 'home':
+        return paths.home;
+      case 'appData':
+        return join(paths.userData, '..');
+      case 'exe':
+        return process.execPath;
+      case 'module':
+      case 'appPath':
+        return paths.appPath;
+      case 'resources':
+        return paths.resources;
+    }
+  }
+
+  getVersion(): string {
+    return appVersion();
+  }
+
+  /** Kept for parity with desktop runtimes; Linux has no application user model id. */
+  setAppUserModelId(_id: string): void {}
+
+  /** Resolves once the process can start its windows (at once here; nothing to wait for). */
+  whenReady(): Promise<void> {
+    return new Promise((done) => setImmediate(done));
+  }
+
+  onBeforeQuit(handler: QuitHandler): void {
+    this.quitHandlers.push(handler);
+  }
+
+  onWindowAllClosed(handler: () => void): void {
+    this.windowAllClosedHandlers.push(handler);
+  }
+
+  onActivate(handler: () => void): void {
+    this.activateHandlers.push(handler);
+  }
+
+  /** Called by the window layer when the last window has closed. */
+  notifyAllWindowsClosed(): void {
+    for (const handler of this.windowAllClosedHandlers) handler();
+  }
+
+  notifyActivate(): void {
+    for (const handler of this.activateHandlers) handler();
+  }
+
+  isQuitting(): boolean {
+    return this.quitting !== null;
+  }
+
+  /** Runs the held quit handlers once, then exits. A second request waits for the first. */
+  quit(): Promise<void> {
+    if (this.quitting) return this.quitting;
+    this.quitting = (async () => {
+      for (const handler of this.quitHandlers) {
+        try {
+          await handler();
+        } catch (error) {
+          console.error('[App] Quit handler failed:', error);
+        }
+      }
+      this.releaseLock();
+      process.exit(this.exitCode);
+    })();
+    return this.quitting;
+  }
+
+  installSignalHandlers(): void {
+    if (this.signalsInstalled) return;
+    this.signalsInstalled = true;
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void this.quit());
+  }
+
+  /**
+   * Takes the single-instance lock in the user-data folder: a file holding our pid, created exclusively. A lock
+   * left by a process that no longer runs is taken over. Returns false when another copy runs.
+   */
+  requestSingleInstanceLock(): boolean {
+    const dir = appPaths().userData;
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const path = join(dir, 'vantora.lock');
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      try {
+        const fd = openSync(path, 'wx', 0o600);
+        writeSync(fd, String(process.pid));
+        closeSync(fd);
+        this.lockPath = path;
+        process.on('exit', () => this.releaseLock());
+        return true;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        const holder = Number.parseInt(readFileSafe(path), 10);
+        if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && processAlive(holder)) return false;
+        rmSync(path, { force: true });
+      }
+    }
+    return false;
+  }
+
+  private releaseLock(): void {
+    if (!this.lockPath) return;
+    try {
+      if (readFileSafe(this.lockPath) === String(process.pid)) rmSync(this.lockPath, { force: true });
+    } catch {
+      // already gone
+    }
+    this.lockPath = null;
+  }
+}
+
+function readFileSafe(path: string): string {
+  try {
+    return readFileSync(path, 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export const app = new Application();

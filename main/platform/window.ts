@@ -1,0 +1,208 @@
+// The main window: the system's Chromium in app mode, driven by playwright-core over a pipe. It reports
+// ready-to-show, resized, moved and closed, and takes bounds; its page gets the bridge script before the
+// interface's first navigation.
+import { EventEmitter } from 'node:events';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+
+export interface WindowBounds {
+  x?: number;
+  y?: number;
+  width: number;
+  height: number;
+}
+
+export interface WindowOptions {
+  bounds: WindowBounds;
+  minWidth: number;
+  minHeight: number;
+  backgroundColor: string;
+  title: string;
+  profileDir: string;
+  /** The bridge script, run in the page before the interface. */
+  initScript: string;
+  headless: boolean;
+  /** Opens Chromium's remote-debugging endpoint on 127.0.0.1 (a development aid). */
+  devtoolsPort?: number;
+  openDevTools?: boolean;
+  chromiumPath?: string;
+}
+
+type WindowEvents = {
+  'ready-to-show': [];
+  resize: [WindowBounds];
+  move: [WindowBounds];
+  closed: [];
+};
+
+const BOUNDS_POLL_MS = 250;
+
+export function findChromium(): string {
+  const named = process.env.VANTORA_CHROMIUM;
+  if (named) {
+    if (!existsSync(named)) throw new Error(`VANTORA_CHROMIUM names ${named}, which does not exist`);
+    return named;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const found = execFileSync('sh', ['-c', 'command -v "$1"', 'sh', name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error('Chromium was not found on PATH (chromium, chromium-browser, google-chrome); set VANTORA_CHROMIUM');
+}
+
+export class AppWindow extends EventEmitter<WindowEvents> {
+  private destroyed = false;
+  private last: WindowBounds;
+  private poll: NodeJS.Timeout | null = null;
+  private cdp: CDPSession | null = null;
+  private windowId: number | null = null;
+
+  private constructor(
+    private readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly options: WindowOptions,
+  ) {
+    super();
+    this.last = { ...options.bounds };
+  }
+
+  static async create(options: WindowOptions): Promise<AppWindow> {
+    mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+    const { bounds } = options;
+    const args = [
+      '--app=about:blank',
+      `--window-size=${bounds.width},${bounds.height}`,
+      // Streaming and recording keep their pace while the window is hidden or in the background.
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--no-default-browser-check',
+    ];
+    if (bounds.x !== undefined && bounds.y !== undefined) args.push(`--window-position=${bounds.x},${bounds.y}`);
+    if (options.devtoolsPort) args.push(`--remote-debugging-port=${options.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
+    if (options.openDevTools) args.push('--auto-open-devtools-for-tabs');
+    if (options.headless) args.push('--use-fake-ui-for-media-stream');
+
+    const context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath: options.chromiumPath ?? findChromium(),
+      headless: options.headless,
+      args,
+      viewport: null,
+      ignoreDefaultArgs: ['--enable-automation', '--disable-extensions'],
+      // Chromium refuses its sandbox as root; everyone else keeps it.
+      chromiumSandbox: process.getuid?.() !== 0,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    // Any further tab the browser opens by itself is not part of the application.
+    for (const extra of context.pages().slice(1)) await extra.close().catch(() => undefined);
+    await context.addInitScript({ content: options.initScript });
+    const win = new AppWindow(context, page, options);
+    await win.attach();
+    return win;
+  }
+
+  private async attach(): Promise<void> {
+    this.context.on('close', () => this.markClosed());
+    this.page.on('close', () => this.markClosed());
+    this.page.once('domcontentloaded', () => {
+      if (!this.destroyed) this.emit('ready-to-show');
+    });
+    try {
+      this.cdp = await this.context.newCDPSession(this.page);
+      await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(this.options.backgroundColor) });
+      const found = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: CdpBounds };
+      this.windowId = found.windowId;
+      this.last = fromCdp(found.bounds);
+      this.poll = setInterval(() => void this.checkBounds(), BOUNDS_POLL_MS);
+      this.poll.unref();
+    } catch (error) {
+      console.warn('[Window] Window bounds are not available:', (error as Error).message);
+    }
+  }
+
+  private async checkBounds(): Promise<void> {
+    if (!this.cdp || this.windowId === null || this.destroyed) return;
+    let now: WindowBounds;
+    try {
+      const reply = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: CdpBounds };
+      now = fromCdp(reply.bounds);
+    } catch {
+      return;
+    }
+    const { minWidth, minHeight } = this.options;
+    if (now.width < minWidth || now.height < minHeight) {
+      await this.setBounds({ width: Math.max(now.width, minWidth), height: Math.max(now.height, minHeight) });
+      return;
+    }
+    const resized = now.width !== this.last.width || now.height !== this.last.height;
+    const moved = now.x !== this.last.x || now.y !== this.last.y;
+    this.last = now;
+    if (resized) this.emit('resize', now);
+    if (moved) this.emit('move', now);
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.poll) clearInterval(this.poll);
+    this.emit('closed');
+  }
+
+  async loadURL(url: string): Promise<void> {
+    await this.page.goto(url, { waitUntil: 'domcontentloaded' });
+  }
+
+  getBounds(): WindowBounds {
+    return { ...this.last };
+  }
+
+  async setBounds(bounds: Partial<WindowBounds>): Promise<void> {
+    if (!this.cdp || this.windowId === null) return;
+    const next: CdpBounds = { windowState: 'normal' };
+    if (bounds.x !== undefined) next.left = bounds.x;
+    if (bounds.y !== undefined) next.top = bounds.y;
+    if (bounds.width !== undefined) next.width = Math.max(bounds.width, this.options.minWidth);
+    if (bounds.height !== undefined) next.height = Math.max(bounds.height, this.options.minHeight);
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: next });
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  async close(): Promise<void> {
+    if (this.poll) clearInterval(this.poll);
+    await this.context.close().catch(() => undefined);
+    this.markClosed();
+  }
+}
+
+interface CdpBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+function rgba(hex: string): { r: number; g: number; b: number; a: number } {
+  const value = Number.parseInt(hex.replace('#', ''), 16);
+  return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: 1 };
+}
+
+function fromCdp(bounds: CdpBounds): WindowBounds {
+  return { x: bounds.left, y: bounds.top, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+}
