@@ -1,0 +1,127 @@
+// Bridge speed in headless Chromium: a small request's round trip through desktopBridge beside a bare
+// WebSocket echo, and a 64 MiB buffer sent page -> main -> page beside a bare fetch-with-Blob echo.
+//   npm run build && node bench/run-ts.mjs bench/bridge/bridge.bench.ts runBridgeBench
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { WebSocketServer } from 'ws';
+import { IpcMain } from '../../main/platform/ipc';
+import { Transport } from '../../main/platform/transport';
+import { chromiumPath, chromiumTestArgs } from '../../test-support/chromium';
+
+const CALLS = 10_000;
+const BULK_MIB = 64;
+const BULK_RUNS = 5;
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+export async function runBridgeBench(): Promise<void> {
+  const ipc = new IpcMain();
+  ipc.handle('ping', () => 'pong');
+  ipc.handle('tempFile:save', (_id, data) => data);
+  const staticDir = mkdtempSync(join(tmpdir(), 'vantora-bench-'));
+  writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>bench</title>');
+  const transport = new Transport({ ipc, staticDir });
+  await transport.start();
+
+  // Bare peers for comparison: a WebSocket echo and an HTTP body echo.
+  const bareWs = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
+  bareWs.on('connection', (ws) => ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })));
+  await new Promise((resolve) => bareWs.once('listening', resolve));
+  const bareWsPort = (bareWs.address() as { port: number }).port;
+  const bareHttp = createServer((req, res) => {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (req.method === 'OPTIONS') return void res.writeHead(204).end();
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => res.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end(Buffer.concat(chunks)));
+  });
+  await new Promise<void>((resolve) => bareHttp.listen(0, '127.0.0.1', resolve));
+  const bareHttpPort = (bareHttp.address() as { port: number }).port;
+
+  const source = readFileSync(join(process.cwd(), 'dist/bridge/preload.js'), 'utf8');
+  const config = { server: transport.origin, token: transport.token, platform: 'linux', origins: [transport.origin] };
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumTestArgs() });
+  const context = await browser.newContext();
+  await context.addInitScript({ content: `{const __VANTORA_BRIDGE__=${JSON.stringify(config)};\n${source}\n}` });
+  const page = await context.newPage();
+  await page.goto(transport.indexUrl);
+
+  const small = await page.evaluate(
+    async ({ calls, bareWsPort }) => {
+      const bridge = window.desktopBridge!;
+      for (let i = 0; i < 200; i += 1) await bridge.ping(); // warm up
+      const bridgeTimes: number[] = [];
+      for (let i = 0; i < calls; i += 1) {
+        const start = performance.now();
+        await bridge.ping();
+        bridgeTimes.push(performance.now() - start);
+      }
+      const ws = new WebSocket(`ws://127.0.0.1:${bareWsPort}`);
+      ws.binaryType = 'arraybuffer';
+      await new Promise((resolve) => (ws.onopen = resolve));
+      const message = new Uint8Array(24);
+      const roundTrip = () =>
+        new Promise<void>((resolve) => {
+          ws.onmessage = () => resolve();
+          ws.send(message);
+        });
+      for (let i = 0; i < 200; i += 1) await roundTrip();
+      const bareTimes: number[] = [];
+      for (let i = 0; i < calls; i += 1) {
+        const start = performance.now();
+        await roundTrip();
+        bareTimes.push(performance.now() - start);
+      }
+      ws.close();
+      return { bridgeTimes, bareTimes };
+    },
+    { calls: CALLS, bareWsPort },
+  );
+
+  const bulk = await page.evaluate(
+    async ({ mib, runs, bareHttpPort }) => {
+      const bridge = window.desktopBridge!;
+      const data = new Uint8Array(mib * 1024 * 1024);
+      for (let i = 0; i < data.length; i += 4096) data[i] = i & 255;
+      const bridgeMs: number[] = [];
+      const bareMs: number[] = [];
+      for (let run = 0; run < runs + 1; run += 1) {
+        let start = performance.now();
+        const back = (await bridge.tempFile.save('bench', data)) as Uint8Array;
+        if (back.length !== data.length) throw new Error('bulk echo lost bytes');
+        if (run > 0) bridgeMs.push(performance.now() - start);
+        start = performance.now();
+        const response = await fetch(`http://127.0.0.1:${bareHttpPort}/`, { method: 'POST', body: new Blob([data]) });
+        const echoed = new Uint8Array(await response.arrayBuffer());
+        if (echoed.length !== data.length) throw new Error('bare echo lost bytes');
+        if (run > 0) bareMs.push(performance.now() - start);
+      }
+      return { bridgeMs, bareMs };
+    },
+    { mib: BULK_MIB, runs: BULK_RUNS, bareHttpPort },
+  );
+
+  const sortNum = (values: number[]) => [...values].sort((a, b) => a - b);
+  const b = sortNum(small.bridgeTimes);
+  const w = sortNum(small.bareTimes);
+  const median = (values: number[]) => percentile(sortNum(values), 50);
+  const moved = (2 * BULK_MIB) / 1; // MiB crossing the boundary per round trip
+  const bridgeRate = moved / (median(bulk.bridgeMs) / 1000);
+  const bareRate = moved / (median(bulk.bareMs) / 1000);
+
+  console.log(`bridge small request (${CALLS} calls): p50 ${percentile(b, 50).toFixed(3)} ms, p99 ${percentile(b, 99).toFixed(3)} ms  (goal: p50 <= 0.3, p99 <= 1)`);
+  console.log(`bare WebSocket echo  (${CALLS} calls): p50 ${percentile(w, 50).toFixed(3)} ms, p99 ${percentile(w, 99).toFixed(3)} ms`);
+  console.log(`bridge ${BULK_MIB} MiB round trip: ${median(bulk.bridgeMs).toFixed(1)} ms median, ${bridgeRate.toFixed(0)} MiB/s`);
+  console.log(`bare fetch-with-Blob echo:     ${median(bulk.bareMs).toFixed(1)} ms median, ${bareRate.toFixed(0)} MiB/s`);
+  console.log(`bridge / bare throughput: ${(bridgeRate / bareRate).toFixed(2)}  (goal: >= 0.8)`);
+
+  await browser.close();
+  await transport.close();
+  bareWs.close();
+  bareHttp.close();
+}
