@@ -14,7 +14,7 @@ const platformOnly = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'resources/**', '**/*.d.ts', 'bench/results/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'resources/**', '**/*.d.ts', 'bench/results/**', '.vantora-test/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

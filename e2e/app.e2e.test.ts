@@ -1,7 +1,7 @@
 // The real application, started headless: settings across a restart, window bounds, clean-up on SIGTERM,
 // the single-instance lock.
-import { spawn } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { launchApp, makeUserData } from './harness';
@@ -106,6 +106,39 @@ describe('the application', () => {
       expect(await app.page.evaluate(() => window.desktopBridge!.ping())).toBe('pong');
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe('the library at start-up', () => {
+  it('opens gallery.db at start and closes it cleanly on quit', async () => {
+    const userData = makeUserData();
+    try {
+      const app = await launchApp({ userData });
+      await app.browser.close();
+      expect(await app.stop('SIGTERM')).toBe(0);
+      expect(app.logs()).not.toContain('[App] Failed to initialize Gallery database:');
+      const tables = execFileSync('sqlite3', [join(userData, 'gallery.db'), "select count(*) from sqlite_master where type='table' and name not like 'sqlite_%'"], { encoding: 'utf8' });
+      expect(Number(tables.trim())).toBe(8);
+    } finally {
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+
+  it('still opens the window when the database cannot be opened', async () => {
+    const userData = makeUserData();
+    try {
+      mkdirSync(join(userData, 'gallery.db')); // a folder where the file should be
+      const app = await launchApp({ userData });
+      try {
+        expect(app.logs()).toContain('[App] Failed to initialize Gallery database:');
+        expect(await app.page.evaluate(() => window.desktopBridge!.ping())).toBe('pong');
+      } finally {
+        await app.close();
+      }
+      expect(app.logs()).toContain('[App] Cleanup complete');
+    } finally {
+      rmSync(userData, { recursive: true, force: true });
     }
   });
 });

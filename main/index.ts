@@ -10,16 +10,25 @@ import { getSettingsManager } from './core/settings-manager';
 import { setupIpcHandlers } from './core/core-handlers';
 import { createMainWindow, type MainWindowHandle } from './core/main-window';
 import { emptyPlan, registerHandlerGroups, runCleanup, runInitSteps } from './core/startup';
+import { getDatabaseManager, getThumbnailGenerator } from './library';
 
 if (!app.requestSingleInstanceLock()) {
   console.log('[App] Another instance of Vantora is already running; exiting');
   process.exit(0);
 }
 
-// ---- Module load: long-lived services ----------------------------------------------------------------
+// ---- Module load: long-lived services, in this order ---------------------------------------------------
 getSettingsManager();
+const db = getDatabaseManager(); // gallery.db in the user-data folder; not opened yet
+getThumbnailGenerator(); // makes the thumbnails folder
 
 const plan = emptyPlan();
+
+// Awaited initialisations (each failure logged; start-up goes on).
+plan.initSteps.push({ run: () => db.initialize(), failureMessage: '[App] Failed to initialize Gallery database:' });
+
+// Clean-up before quitting, in this order; the database is saved and closed last.
+plan.cleanup.push({ name: 'database', run: () => db.close() });
 
 // Handler groups, in their fixed order.
 plan.handlerGroups.push({ name: 'setupIpcHandlers', register: setupIpcHandlers });

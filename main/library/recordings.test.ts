@@ -1,0 +1,308 @@
+// Recordings, tags and statistics on a real database file.
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { GalleryRecording, NewGalleryRecording, RecordingFilters } from '../../bridge/types/library';
+import type { DatabaseManager } from './database-manager';
+import { captureLogs, openTempLibrary, sampleRecording, sqlite3, type TempLibrary } from './library-fixture';
+
+let lib: TempLibrary;
+let db: DatabaseManager;
+let logs: ReturnType<typeof captureLogs>;
+
+beforeEach(async () => {
+  logs = captureLogs();
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(1_750_000_000_000);
+  lib = await openTempLibrary();
+  db = lib.db;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  lib.dispose();
+  logs.restore();
+});
+
+const ids = (rows: GalleryRecording[]) => rows.map((r) => r.id);
+
+describe('createRecording', () => {
+  it('stores the defaults and reads them back as the library hands them over', () => {
+    db.createRecording(sampleRecording({ id: 'plain', notes: '', thumbnail_path: '' }));
+    expect(db.getRecording('plain')).toMatchObject({
+      status: 'raw',
+      notes: null,
+      thumbnail_path: null,
+      rating: 0,
+      is_favorite: false,
+      file_exists: true,
+      last_verified: null,
+      raw_filepath: null,
+      export_format: null,
+      end_time: null,
+    });
+  });
+
+  it('takes every given column, stores booleans as 1/0 and keeps a fractional duration', () => {
+    const full: NewGalleryRecording = {
+      id: 'full',
+      filename: 'take.mp4',
+      filepath: '/videos/take.mp4',
+      start_time: 1000,
+      end_time: 61_000,
+      duration: 60.25,
+      file_size: 12_345,
+      camera_device: 'Compositor Output',
+      resolution: '1920x1080',
+      frame_rate: 29.97,
+      video_bitrate: 8_000_000,
+      audio_bitrate: 128_000,
+      thumbnail_path: '/thumbs/full.jpeg',
+      notes: 'good one',
+      rating: 4,
+      is_favorite: true,
+      status: 'exported',
+      raw_filepath: '/raw/full_raw.webm',
+      export_format: 'mp4',
+    };
+    expect(db.createRecording(full)).toBe('full');
+    expect(db.getRecording('full')).toEqual({
+      ...full,
+      created_at: 1_750_000_000_000,
+      updated_at: 1_750_000_000_000,
+      file_exists: true,
+      last_verified: null,
+    });
+    expect(sqlite3(lib.dbPath, "SELECT is_favorite, typeof(duration), duration FROM recordings WHERE id = 'full'")).toBe('1|real|60.25');
+  });
+
+  it('uses the insert time for created_at and updated_at, whatever the record says', () => {
+    db.createRecording(sampleRecording({ id: 'r', created_at: 5, updated_at: 6 }));
+    expect(db.getRecording('r')).toMatchObject({ created_at: 1_750_000_000_000, updated_at: 1_750_000_000_000 });
+  });
+
+  it.each<[string, Partial<Record<keyof NewGalleryRecording, unknown>>, RegExp]>([
+    ['without filename', { filename: undefined }, /NOT NULL constraint failed: recordings\.filename/],
+    ['without filepath', { filepath: undefined }, /NOT NULL constraint failed: recordings\.filepath/],
+    ['without start_time', { start_time: undefined }, /NOT NULL constraint failed: recordings\.start_time/],
+    ['without duration', { duration: undefined }, /NOT NULL constraint failed: recordings\.duration/],
+    ['without file_size', { file_size: undefined }, /NOT NULL constraint failed: recordings\.file_size/],
+    ['with an id that exists', { id: 'taken' }, /UNIQUE constraint failed: recordings\.id/],
+    ['with an object as a value', { notes: { text: 'x' } }, /Unsupported value for column "notes"/],
+  ])('fails %s and stores nothing', (_name, change, error) => {
+    db.createRecording(sampleRecording({ id: 'taken' }));
+    expect(() => db.createRecording({ ...sampleRecording(), ...change } as NewGalleryRecording)).toThrow(error);
+    expect(ids(db.getAllRecordings())).toEqual(['taken']);
+  });
+});
+
+describe('updateRecording', () => {
+  beforeEach(() => {
+    db.createRecording(sampleRecording({ id: 'r1', filename: 'a.webm', notes: 'old' }));
+    vi.setSystemTime(1_750_000_100_000);
+  });
+
+  it('sets the named columns and moves updated_at', () => {
+    db.updateRecording('r1', { filename: 'renamed.mp4', filepath: '/out/renamed.mp4', status: 'exported', export_format: 'mp4', notes: 'new' });
+    expect(db.getRecording('r1')).toMatchObject({
+      filename: 'renamed.mp4',
+      filepath: '/out/renamed.mp4',
+      status: 'exported',
+      export_format: 'mp4',
+      notes: 'new',
+      updated_at: 1_750_000_100_000,
+    });
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['an empty update', {}],
+    ['only keys that are no columns', { nope: 1, tags: ['x'] }],
+    ['only id and updated_at', { id: 'other', updated_at: 1 }],
+    ['a key that tries to be SQL', { "notes = 'x', filename": 'y', 'filename = filename; --': 'z' }],
+  ])('with %s changes nothing, not even updated_at', (_name, updates) => {
+    db.updateRecording('r1', updates);
+    expect(db.getRecording('r1')).toMatchObject({ id: 'r1', filename: 'a.webm', notes: 'old', updated_at: 1_750_000_000_000 });
+  });
+
+  it('ignores unknown keys beside known ones, and stores true/false as 1/0 and a missing value as NULL', () => {
+    db.updateRecording('r1', { bogus: 'x', is_favorite: true, notes: undefined, rating: 5 } as Record<string, unknown>);
+    expect(db.getRecording('r1')).toMatchObject({ is_favorite: true, notes: null, rating: 5 });
+    expect(sqlite3(lib.dbPath, "SELECT is_favorite FROM recordings WHERE id = 'r1'")).toBe('1');
+  });
+
+  it('an id that matches no row changes nothing and is no failure', () => {
+    expect(() => db.updateRecording('missing', { notes: 'x' })).not.toThrow();
+    expect(db.getRecording('missing')).toBeNull();
+  });
+
+  it.each<[string, (db: DatabaseManager) => void, Partial<GalleryRecording>]>([
+    ['setFavorite', (d) => d.setFavorite('r1', true), { is_favorite: true }],
+    ['setRating', (d) => d.setRating('r1', 3), { rating: 3 }],
+    ['updateNotes', (d) => d.updateNotes('r1', 'noted'), { notes: 'noted' }],
+    ['saveThumbnail', (d) => d.saveThumbnail('r1', '/thumbs/r1.jpeg'), { thumbnail_path: '/thumbs/r1.jpeg' }],
+  ])('%s writes its column through the update', (_name, act, expected) => {
+    act(db);
+    expect(db.getRecording('r1')).toMatchObject({ ...expected, updated_at: 1_750_000_100_000 });
+  });
+});
+
+describe('verifyFileExists', () => {
+  it('stores whether the file is at filepath, and false for an unknown id without writing', () => {
+    const file = join(lib.dir, 'take.webm');
+    writeFileSync(file, 'video');
+    db.createRecording(sampleRecording({ id: 'r', filepath: file }));
+    vi.setSystemTime(1_750_000_200_000);
+    expect(db.verifyFileExists('r')).toBe(true);
+    expect(db.getRecording('r')).toMatchObject({ file_exists: true, last_verified: 1_750_000_200_000 });
+
+    rmSync(file);
+    vi.setSystemTime(1_750_000_300_000);
+    expect(db.verifyFileExists('r')).toBe(false);
+    expect(db.getRecording('r')).toMatchObject({ file_exists: false, last_verified: 1_750_000_300_000, updated_at: 1_750_000_300_000 });
+    expect(db.verifyFileExists('missing')).toBe(false);
+  });
+});
+
+describe('listing, sorting and filtering', () => {
+  // created_at follows insert order; the other sort columns are deliberately out of that order.
+  const rows: Array<Partial<NewGalleryRecording> & { id: string }> = [
+    { id: 'a', filename: 'beta.webm', duration: 30, file_size: 300, rating: 2, is_favorite: true },
+    { id: 'b', filename: 'Alpha.webm', duration: 10, file_size: 100, rating: 5, is_favorite: false },
+    { id: 'c', filename: 'alpha.webm', duration: 20, file_size: 500, rating: 0, is_favorite: true },
+    { id: 'd', filename: 'Zulu.webm', duration: 40, file_size: 200, rating: 4, is_favorite: false },
+  ];
+  const createdAt = { a: 1_000, b: 2_000, c: 3_000, d: 4_000 };
+
+  beforeEach(() => {
+    for (const row of rows) {
+      vi.setSystemTime(createdAt[row.id as keyof typeof createdAt]);
+      db.createRecording(sampleRecording(row));
+    }
+  });
+
+  it.each<[string, RecordingFilters | undefined, string[]]>([
+    ['no filters: newest first', undefined, ['d', 'c', 'b', 'a']],
+    ['date ascending', { sortBy: 'date', sortOrder: 'asc' }, ['a', 'b', 'c', 'd']],
+    ['sortOrder "ASC" is ascending', { sortBy: 'date', sortOrder: 'ASC' as 'asc' }, ['a', 'b', 'c', 'd']],
+    ['any other sortOrder is descending', { sortBy: 'date', sortOrder: 'upward' as 'asc' }, ['d', 'c', 'b', 'a']],
+    ['duration descending', { sortBy: 'duration' }, ['d', 'a', 'c', 'b']],
+    ['size ascending', { sortBy: 'size', sortOrder: 'asc' }, ['b', 'd', 'a', 'c']],
+    ['rating descending', { sortBy: 'rating', sortOrder: 'desc' }, ['b', 'd', 'a', 'c']],
+    // Byte order: capitals first.
+    ['name ascending', { sortBy: 'name', sortOrder: 'asc' }, ['b', 'd', 'c', 'a']],
+    ['favourites only', { favorites: true, sortOrder: 'asc' }, ['a', 'c']],
+    ['rating at least 4', { rating: 4, sortOrder: 'asc' }, ['b', 'd']],
+    ['rating 0 filters nothing', { rating: 0, sortOrder: 'asc' }, ['a', 'b', 'c', 'd']],
+    ['dateFrom', { dateFrom: 2_000, sortOrder: 'asc' }, ['b', 'c', 'd']],
+    ['dateTo', { dateTo: 3_000, sortOrder: 'asc' }, ['a', 'b', 'c']],
+    ['dateFrom 0 filters nothing', { dateFrom: 0, sortOrder: 'asc' }, ['a', 'b', 'c', 'd']],
+    ['favourites between two dates', { favorites: true, dateFrom: 2_000, dateTo: 4_000 }, ['c']],
+  ])('%s', (_name, filters, expected) => {
+    expect(ids(db.getAllRecordings(filters))).toEqual(expected);
+    expect(ids(db.getAllRecordingsWithTags(filters))).toEqual(expected);
+  });
+
+  it('an unknown sort key applies no order, and never reaches the statement', () => {
+    const filters = { sortBy: 'filename; DROP TABLE recordings' } as unknown as RecordingFilters;
+    expect(ids(db.getAllRecordings(filters)).sort()).toEqual(['a', 'b', 'c', 'd']);
+    expect(db.getStatistics().totalRecordings).toBe(4);
+  });
+
+  it('lists exactly what getRecording gives, row for row', () => {
+    for (const row of db.getAllRecordings()) expect(row).toEqual(db.getRecording(row.id));
+  });
+});
+
+describe('searchRecordings', () => {
+  beforeEach(() => {
+    const make = (id: string, filename: string, notes: string | null, at: number) => {
+      vi.setSystemTime(at);
+      db.createRecording(sampleRecording({ id, filename, notes, rating: at / 1000, is_favorite: at % 2000 === 0 }));
+    };
+    make('r500', 'take_500.webm', null, 1_000);
+    make('r50', 'Intro 50%.webm', 'Second TAKE', 2_000);
+    make('rtag', 'plain.webm', 'n_a', 3_000);
+    make('rnone', 'other.webm', null, 4_000);
+    const interview = db.createTag('Interview');
+    const intro = db.createTag('interview-short');
+    db.addTagToRecording('rtag', interview);
+    db.addTagToRecording('rtag', intro);
+  });
+
+  it.each<[string, string, RecordingFilters | undefined, string[]]>([
+    ['file name', 'take_', undefined, ['r500']],
+    ['notes, ignoring ASCII case', 'second take', undefined, ['r50']],
+    ['capital letters find the same', 'SECOND TAKE', undefined, ['r50']],
+    ['a tag name; two matching tags list the recording once', 'interview', undefined, ['rtag']],
+    ['% is a wildcard: "50%" also finds 500', '50%', { sortOrder: 'asc' }, ['r500', 'r50']],
+    ['_ is a wildcard for one character', 'n_a', undefined, ['rtag']],
+    ['the empty query finds everything', '', { sortOrder: 'asc' }, ['r500', 'r50', 'rtag', 'rnone']],
+    ['favourites filter', '', { favorites: true, sortOrder: 'asc' }, ['r50', 'rnone']],
+    ['rating filter', '', { rating: 3, sortOrder: 'asc' }, ['rtag', 'rnone']],
+    ['dates are not applied to a search', '', { dateFrom: 3_000, sortOrder: 'asc' }, ['r500', 'r50', 'rtag', 'rnone']],
+    ['sorted by name', '', { sortBy: 'name', sortOrder: 'asc' }, ['r50', 'rnone', 'rtag', 'r500']],
+    ['a quote in the query is only text', "' OR 1=1 --", undefined, []],
+  ])('%s', (_name, query, filters, expected) => {
+    expect(ids(db.searchRecordings(query, filters))).toEqual(expected);
+    expect(ids(db.searchRecordingsWithTags(query, filters))).toEqual(expected);
+  });
+});
+
+describe('tags', () => {
+  beforeEach(() => {
+    db.createRecording(sampleRecording({ id: 'r1' }));
+    db.createRecording(sampleRecording({ id: 'r2' }));
+  });
+
+  it('orders tags by name byte by byte, capitals first, both in lists and on recordings', () => {
+    const a = db.createTag('apple', '#22c55e');
+    const z = db.createTag('Zebra');
+    const b = db.createTag('Banana', '');
+    expect(db.getAllTags().map((t) => t.name)).toEqual(['Banana', 'Zebra', 'apple']);
+    expect(db.getAllTags().find((t) => t.id === b)?.color).toBeNull();
+    for (const id of [a, z, b]) db.addTagToRecording('r1', id);
+    expect(db.getRecordingTags('r1').map((t) => t.name)).toEqual(['Banana', 'Zebra', 'apple']);
+    const [withTags] = db.getAllRecordingsWithTags({ sortOrder: 'asc' });
+    expect(withTags.tags).toEqual(db.getRecordingTags('r1'));
+    expect(db.getAllRecordingsWithTags({ sortOrder: 'asc' })[1].tags).toEqual([]);
+    expect(db.getAllRecordings()[0]).not.toHaveProperty('tags');
+  });
+
+  it('gives rising ids and keeps a tag record whole', () => {
+    const first = db.createTag('one', '#ef4444');
+    expect(db.createTag('two')).toBe(first + 1);
+    expect(db.getAllTags()[0]).toEqual({ id: first, name: 'one', color: '#ef4444', created_at: 1_750_000_000_000 });
+  });
+
+  it('refuses a second tag of exactly the same name, but not one differing in case', () => {
+    db.createTag('Intro');
+    expect(() => db.createTag('Intro')).toThrow('UNIQUE constraint failed: tags.name');
+    expect(() => db.createTag('intro')).not.toThrow();
+    expect(db.getAllTags()).toHaveLength(2);
+  });
+
+  it('adding a link twice leaves one; removing a link that is not there is no failure', () => {
+    const t = db.createTag('T');
+    db.addTagToRecording('r1', t);
+    db.addTagToRecording('r1', t);
+    expect(sqlite3(lib.dbPath, 'SELECT count(*) FROM recording_tags')).toBe('1');
+    db.removeTagFromRecording('r1', t);
+    expect(() => db.removeTagFromRecording('r1', t)).not.toThrow();
+    expect(db.getRecordingTags('r1')).toEqual([]);
+  });
+});
+
+describe('getStatistics', () => {
+  it('is all zeros for an empty library', () => {
+    expect(db.getStatistics()).toEqual({ totalRecordings: 0, totalDuration: 0, totalSize: 0, favoriteCount: 0, tagCount: 0 });
+  });
+
+  it('counts and sums over every recording', () => {
+    db.createRecording(sampleRecording({ duration: 10.5, file_size: 1000, is_favorite: true }));
+    db.createRecording(sampleRecording({ duration: 20, file_size: 2000 }));
+    db.createRecording(sampleRecording({ duration: 30, file_size: 3000, is_favorite: true }));
+    db.createTag('a');
+    db.createTag('b');
+    expect(db.getStatistics()).toEqual({ totalRecordings: 3, totalDuration: 60.5, totalSize: 6000, favoriteCount: 2, tagCount: 2 });
+  });
+});
