@@ -152,6 +152,48 @@ declare const __VANTORA_BRIDGE__: BridgeConfig;
   };
 
   connect();
+  // The platform's own channels outside the catalogue (desktop capture, the in-window file picker).
+  const platformOnly = (channel: string) => {
+    if (typeof channel !== 'string' || !channel.startsWith('platform:')) throw new Error(`Not a platform channel: ${String(channel)}`);
+  };
+  Object.defineProperty(window, 'desktopPlatform', {
+    value: Object.freeze({
+      request(channel: string, args: unknown[] = []) {
+        platformOnly(channel);
+        return transport.request(channel, Array.isArray(args) ? args : []);
+      },
+      listen(channel: string, listener: (payload: unknown) => void) {
+        platformOnly(channel);
+        return transport.listen(channel, listener);
+      },
+    }),
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
+  // Links that ask for a new window open in the user's browser (https only, checked again by the main process).
+  const openOutside = (url: string | URL | undefined) => {
+    if (!url) return;
+    const target = new URL(String(url), window.location.href);
+    void transport.request('platform:openExternal', [target.href]).catch((error: unknown) => console.warn('[Bridge]', error));
+  };
+  window.open = ((url?: string | URL) => {
+    openOutside(url);
+    return null;
+  }) as typeof window.open;
+  document.addEventListener(
+    'click',
+    (event) => {
+      const link = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+      if (!link || event.defaultPrevented) return;
+      if (link.target === '_blank' || event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1) {
+        event.preventDefault();
+        openOutside(link.href);
+      }
+    },
+    true,
+  );
+
   Object.defineProperty(window, 'desktopBridge', {
     value: buildDesktopBridge(transport, config.platform),
     writable: false,

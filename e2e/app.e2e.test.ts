@@ -1,7 +1,7 @@
 // The real application, started headless: settings across a restart, window bounds, clean-up on SIGTERM,
 // the single-instance lock.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { launchApp, makeUserData } from './harness';
@@ -139,6 +139,31 @@ describe('the library at start-up', () => {
       expect(app.logs()).toContain('[App] Cleanup complete');
     } finally {
       rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('links that ask for a new window', () => {
+  it('go to the user browser when https, and never stay open as an application window', async () => {
+    const bin = makeUserData();
+    const record = join(bin, 'opened.txt');
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${record}"\n`, { mode: 0o755 });
+    const app = await launchApp({ env: { PATH: `${bin}:${process.env.PATH}` } });
+    try {
+      await app.page.evaluate(() => {
+        for (const href of ['https://example.com/docs', 'http://example.com/plain']) {
+          const link = document.createElement('a');
+          link.href = href;
+          link.target = '_blank';
+          document.body.append(link);
+          link.click();
+        }
+      });
+      await expect.poll(() => (existsSync(record) ? readFileSync(record, 'utf8') : ''), { timeout: 10_000 }).toBe('https://example.com/docs\n');
+      await expect.poll(() => app.page.context().pages().filter((page) => !page.url().startsWith('chrome')).length, { timeout: 10_000 }).toBe(1);
+    } finally {
+      await app.close();
+      rmSync(bin, { recursive: true, force: true });
     }
   });
 });

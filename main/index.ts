@@ -11,6 +11,12 @@ import { setupIpcHandlers } from './core/core-handlers';
 import { createMainWindow, type MainWindowHandle } from './core/main-window';
 import { emptyPlan, registerHandlerGroups, runCleanup, runInitSteps } from './core/startup';
 import { getDatabaseManager, getThumbnailGenerator } from './library';
+import { getUpdateManager } from './core/update-manager';
+import { setupUpdateHandlers } from './core/update-handlers';
+import { setupDesktopCaptureStreamHandlers, setupScreenCaptureHandlers } from './core/capture-handlers';
+import { setupDialogHandlers } from './core/dialog-handlers';
+import { closeAllDesktopCaptures, setStreamEndpointFactory } from './platform/capture';
+import { InWindowDialogProvider, installDefaultDialogProvider } from './platform/dialog-providers';
 
 if (!app.requestSingleInstanceLock()) {
   console.log('[App] Another instance of Vantora is already running; exiting');
@@ -27,11 +33,51 @@ const plan = emptyPlan();
 // Awaited initialisations (each failure logged; start-up goes on).
 plan.initSteps.push({ run: () => db.initialize(), failureMessage: '[App] Failed to initialize Gallery database:' });
 
-// Clean-up before quitting, in this order; the database is saved and closed last.
-plan.cleanup.push({ name: 'database', run: () => db.close() });
+// Started after the initialisations, without waiting.
+plan.background.push(() => {
+  console.log('[App] Checking for updates...');
+  getUpdateManager()
+    .checkForUpdates()
+    .then((result) => {
+      if (result.error) console.error('[App] Update check failed:', result.error);
+      else if (result.available) {
+        console.log('[App] Update available:', result.version);
+        if (result.isMandatory) console.log('[App] This is a mandatory update');
+      } else console.log('[App] No updates available');
+    })
+    .catch((error: unknown) => console.error('[App] Update check failed:', (error as Error).message));
+});
+plan.background.push(() => getUpdateManager().startBackgroundChecks());
 
 // Handler groups, in their fixed order.
-plan.handlerGroups.push({ name: 'setupIpcHandlers', register: setupIpcHandlers });
+plan.handlerGroups.push(
+  { name: 'setupIpcHandlers', register: setupIpcHandlers },
+  { name: 'setupUpdateHandlers', register: () => setupUpdateHandlers() },
+  {
+    name: 'setupScreenCaptureHandlers',
+    register: () => {
+      setupScreenCaptureHandlers();
+      setupDesktopCaptureStreamHandlers();
+    },
+  },
+  {
+    name: 'setupDialogHandlers',
+    register: () => {
+      installDefaultDialogProvider({ fallback: new InWindowDialogProvider(() => mainWindow, ipcMain) });
+      setupDialogHandlers({ getFocusedWindow: () => mainWindow });
+    },
+  },
+);
+
+// Given the main window once it exists.
+plan.windowConsumers.push((window) => getUpdateManager().setMainWindow(window));
+
+// Clean-up before quitting, in this order; the database is saved and closed last.
+plan.cleanup.push(
+  { name: 'update checks', run: () => getUpdateManager().stopBackgroundChecks() },
+  { name: 'desktop captures', run: () => closeAllDesktopCaptures() },
+  { name: 'database', run: () => db.close() },
+);
 
 let mainWindow: MainWindowHandle | null = null;
 let transport: Transport | null = null;
@@ -82,13 +128,15 @@ async function startUp(): Promise<void> {
     extraOrigin: devUrl ? new URL(devUrl).origin : undefined,
   });
   await transport.start();
+  const server = transport;
+  setStreamEndpointFactory(() => server.createStreamEndpoint());
   await createWindow();
   if (mainWindow) for (const consume of plan.windowConsumers) consume(mainWindow);
 
   app.onActivate(() => {
     if (mainWindow) return;
     void createWindow().then(() => {
-      if (mainWindow) for (const consume of plan.windowConsumers) consume(mainWindow);
+      if (mainWindow) getUpdateManager().setMainWindow(mainWindow);
     });
   });
 }

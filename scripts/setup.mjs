@@ -7,9 +7,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const SYSTEM_PACKAGES = ['chromium', 'ffmpeg', 'xvfb', 'nginx', 'libnginx-mod-rtmp', 'adb', 'zenity', 'sqlite3', 'x11-utils', 'x11-xserver-utils', 'xdotool'];
+const SYSTEM_PACKAGES = ['chromium', 'ffmpeg', 'xvfb', 'nginx', 'libnginx-mod-rtmp', 'adb', 'zenity', 'sqlite3', 'x11-utils', 'x11-xserver-utils', 'xdotool', 'fonts-noto-color-emoji', 'openssl'];
 // Programs that show whether each package is present, so a set-up machine is not asked again.
-const PROBES = { chromium: 'chromium', ffmpeg: 'ffmpeg', xvfb: 'Xvfb', nginx: 'nginx', adb: 'adb', zenity: 'zenity', sqlite3: 'sqlite3', 'x11-utils': 'xwininfo', 'x11-xserver-utils': 'xrandr', xdotool: 'xdotool' };
+const PROBES = { chromium: 'chromium', ffmpeg: 'ffmpeg', xvfb: 'Xvfb', nginx: 'nginx', adb: 'adb', zenity: 'zenity', sqlite3: 'sqlite3', 'x11-utils': 'xwininfo', 'x11-xserver-utils': 'xrandr', xdotool: 'xdotool', openssl: 'openssl' };
 
 function has(program) {
   return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', program], { stdio: 'ignore' }).status === 0;
@@ -19,9 +19,16 @@ function rtmpModulePresent() {
   return existsSync('/usr/lib/nginx/modules/ngx_rtmp_module.so');
 }
 
+// The teleprompter's notices carry emoji; without a colour emoji font they show as empty boxes.
+function emojiFontPresent() {
+  return existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf');
+}
+
 function installSystemPackages() {
   if (process.platform !== 'linux') return;
-  const missing = SYSTEM_PACKAGES.filter((p) => (p === 'libnginx-mod-rtmp' ? !rtmpModulePresent() : !has(PROBES[p])));
+  const missing = SYSTEM_PACKAGES.filter((p) =>
+    p === 'libnginx-mod-rtmp' ? !rtmpModulePresent() : p === 'fonts-noto-color-emoji' ? !emojiFontPresent() : !has(PROBES[p]),
+  );
   if (missing.length === 0) return;
   const isDebian = existsSync('/etc/debian_version');
   const isRoot = process.getuid?.() === 0;

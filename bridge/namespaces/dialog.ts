@@ -1,5 +1,46 @@
 import { request } from '../kinds';
 
+export interface DialogFileFilter {
+  name: string;
+  /** Without the dot; "*" for every file. */
+  extensions: string[];
+}
+
+/** Options of the open and save dialogs; every field is optional. */
+export interface DialogOptions {
+  title?: string;
+  /** The folder or file the dialog starts at. */
+  defaultPath?: string;
+  /** The confirming button's text. */
+  buttonLabel?: string;
+  filters?: DialogFileFilter[];
+  /** Open dialogs only: the mode words, such as "openFile". */
+  properties?: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'showHiddenFiles'>;
+}
+
+export interface OpenDialogAnswer {
+  canceled: boolean;
+  /** Empty when canceled. */
+  filePaths: string[];
+}
+
+export interface SaveDialogAnswer {
+  canceled: boolean;
+  filePath?: string;
+}
+
+export interface ImageDimensions {
+  width: number;
+  height: number;
+}
+
+/** Answer of "dialog:getVideoMetadata". */
+export interface VideoMetadataAnswer {
+  /** Seconds. */
+  duration: number;
+  dimensions: ImageDimensions;
+}
+
 /** Channels of `dialog`, served by the dialog group in the main process. */
 export const dialogChannels = {
   openAudioFile: request('dialog:openAudioFile'),
@@ -14,13 +55,14 @@ export const dialogChannels = {
 } as const;
 
 export interface DialogApi {
-  openAudioFile(options?: unknown): Promise<unknown>;
-  openFile(options?: unknown): Promise<unknown>;
-  saveFile(options?: unknown): Promise<unknown>;
-  readAudioFile(filePath?: unknown): Promise<unknown>;
-  readVideoFile(filePath?: unknown): Promise<unknown>;
-  readImageFile(filePath?: unknown): Promise<unknown>;
-  openMediaFile(): Promise<unknown>;
-  getImageDimensions(filePath?: unknown): Promise<unknown>;
-  getVideoMetadata(filePath?: unknown): Promise<unknown>;
+  openAudioFile(options?: DialogOptions): Promise<OpenDialogAnswer>;
+  openFile(options?: DialogOptions): Promise<OpenDialogAnswer>;
+  saveFile(options?: DialogOptions): Promise<SaveDialogAnswer>;
+  /** The file's bytes, exactly as many as it holds. */
+  readAudioFile(filePath: string): Promise<Uint8Array>;
+  readVideoFile(filePath: string): Promise<Uint8Array>;
+  readImageFile(filePath: string): Promise<Uint8Array>;
+  openMediaFile(): Promise<OpenDialogAnswer>;
+  getImageDimensions(filePath: string): Promise<ImageDimensions | null>;
+  getVideoMetadata(filePath: string): Promise<VideoMetadataAnswer | null>;
 }

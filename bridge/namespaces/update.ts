@@ -27,12 +27,7 @@ export interface UpdateDownloadComplete {
   version: string;
 }
 
-/** Payload of "update:error". */
-export interface UpdateErrorEvent {
-  message: string;
-}
-
-/** Reply of the mutating update operations. */
+/** Reply of the mutating update operations ({success: true}); a failure fails the request with its message. */
 export interface UpdateActionResult {
   success: boolean;
   error?: string;
@@ -57,10 +52,12 @@ export interface UpdateApi {
   download(): Promise<UpdateActionResult>;
   install(): Promise<UpdateActionResult>;
   skipVersion(version: string): Promise<UpdateActionResult>;
-  getLastCheckTime(): Promise<number>;
-  getSkippedVersion(): Promise<string | null>;
+  /** `lastCheckTime` in milliseconds since the epoch, 0 when never. */
+  getLastCheckTime(): Promise<{ lastCheckTime: number }>;
+  getSkippedVersion(): Promise<{ skippedVersion: string | null }>;
   onDownloadProgress(callback: (progress: UpdateDownloadProgress) => void): () => void;
   onDownloadComplete(callback: (info: UpdateDownloadComplete) => void): () => void;
-  onError(callback: (error: UpdateErrorEvent) => void): () => void;
+  /** The payload is the updater's error message. */
+  onError(callback: (message: string) => void): () => void;
   onAvailable(callback: (result: UpdateCheckResult) => void): () => void;
 }

@@ -114,7 +114,19 @@ export class AppWindow extends EventEmitter<WindowEvents> {
     return win;
   }
 
+  /**
+   * Links that ask for a new window never stay open as an application window. The bridge script sends the
+   * interface's own links to the user's browser; anything that still opens a page is closed here.
+   */
+  private divert(popup: Page): void {
+    console.warn('[Window] Closed a window the page tried to open:', popup.url());
+    void popup.close().catch(() => undefined);
+  }
+
   private async attach(): Promise<void> {
+    this.context.on('page', (opened) => {
+      if (opened !== this.page) void this.divert(opened);
+    });
     this.context.on('close', () => this.markClosed());
     this.page.on('close', () => this.markClosed());
     this.page.once('domcontentloaded', () => {

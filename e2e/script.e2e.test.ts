@@ -1,0 +1,139 @@
+// The teleprompter in the real application: writing a script, reading it over the preview, presenting mode, and
+// the script and its settings surviving a restart.
+import { rmSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { launchApp, makeUserData } from './harness';
+
+const SCRIPT_LINES = Array.from({ length: 40 }, (_, i) => `Line ${i + 1}: look at the lens and speak slowly.`);
+
+async function openScriptView(page: Page): Promise<void> {
+  await page.waitForSelector('[data-testid=app-shell]');
+  await page.click('[data-testid=rail-script]');
+  await page.waitForSelector('.ProseMirror');
+}
+
+/** The store's scroll position, read from where the text column has been moved. */
+async function columnOffset(page: Page): Promise<number> {
+  return page.$eval('[data-testid=text-column]', (column) => {
+    const match = /translate3d\(0(?:px)?, (-?[\d.]+)px/.exec((column as HTMLElement).style.transform);
+    return match ? 0 - Number(match[1]) : 0;
+  });
+}
+
+async function statusBar(page: Page): Promise<string> {
+  return (await page.textContent('[data-testid=editor-status-bar]')) ?? '';
+}
+
+describe('the teleprompter', () => {
+  it('writes a script, reads it over the preview, presents it, and keeps script and settings across a restart', async () => {
+    const userData = makeUserData();
+    try {
+      const app = await launchApp({ userData });
+      const { page } = app;
+      try {
+        await openScriptView(page);
+
+        // Write the script.
+        await page.click('.ProseMirror');
+        await page.keyboard.type(SCRIPT_LINES.join('\n'));
+        expect(await statusBar(page)).toContain('Unsaved changes');
+        expect(await page.$$eval('.ProseMirror p', (ps) => ps.length)).toBe(SCRIPT_LINES.length);
+
+        // Font size 36 pt and speed 3.0 from the settings sidebar.
+        await page.click('button[aria-label="Toggle settings panel"]');
+        await page.getByRole('slider', { name: 'Font Size' }).focus();
+        for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
+        expect(await page.textContent('[data-testid="value-Font Size"]')).toBe('36pt');
+        await page.click('[role=tab]:has-text("Scroll")');
+        const speed = page.getByRole('slider', { name: 'Scroll Speed' });
+        await speed.focus();
+        for (let i = 0; i < 10; i++) await page.keyboard.press('ArrowRight');
+        expect(await page.textContent('[data-testid="value-Scroll Speed"]')).toBe('3.0');
+        await page.keyboard.press('Escape');
+        await page.waitForSelector('[data-testid=settings-sidebar]', { state: 'detached' });
+
+        // "Saved" appears once the script is really stored.
+        await page.waitForFunction(() => document.querySelector('[data-testid=editor-status-bar]')?.textContent?.includes('Saved') && !document.querySelector('[data-testid=editor-status-bar]')?.textContent?.includes('Unsaved'), null, { timeout: 10_000 });
+
+        // Display mode over the compositor preview (the "Toggle Edit/Display Mode" shortcut).
+        await page.click('[data-testid=rail-sources]');
+        await page.keyboard.press('Meta+e');
+        await page.waitForSelector('[data-testid=reading-window-layer] [data-testid=script-display]');
+        const preview = await page.$eval('[data-testid=reading-window-layer]', (el) => el.getBoundingClientRect().toJSON());
+        const display = await page.$eval('[data-testid=script-display]', (el) => el.getBoundingClientRect().toJSON());
+        expect(display).toEqual(preview);
+        expect(await page.textContent('[data-testid=script-display]')).toContain('Teleprompter Ready');
+        expect(await page.textContent('[data-testid=script-text]')).toContain('Line 1: look at the lens');
+
+        // Space starts scrolling at 3 px per sixtieth of a second.
+        await page.keyboard.press('Space');
+        const t0 = await page.evaluate(() => performance.now());
+        const p0 = await columnOffset(page);
+        await page.waitForTimeout(1500);
+        const p1 = await columnOffset(page);
+        const t1 = await page.evaluate(() => performance.now());
+        const rate = (p1 - p0) / ((t1 - t0) / 1000);
+        expect(rate).toBeGreaterThan(180 * 0.85);
+        expect(rate).toBeLessThan(180 * 1.15);
+
+        // Space pauses, with the notice; the arrows and Home move the text.
+        await page.keyboard.press('Space');
+        await page.waitForSelector('text=PAUSED - Press SPACE to resume');
+        expect(await page.$('[data-testid=ready-card]')).toBeNull();
+        const paused = await columnOffset(page);
+        await page.keyboard.press('ArrowDown');
+        await page.waitForTimeout(300);
+        expect(await columnOffset(page)).toBeCloseTo(paused + 50, 3);
+        await page.keyboard.press('ArrowUp');
+        await page.keyboard.press('ArrowUp');
+        await page.waitForTimeout(300);
+        expect(await columnOffset(page)).toBeCloseTo(Math.max(0, paused - 50), 3);
+        await page.keyboard.press('Home');
+        await page.waitForTimeout(300);
+        expect(await columnOffset(page)).toBe(0);
+        await page.keyboard.press('Space');
+        await page.waitForFunction(() => !document.body.textContent?.includes('PAUSED - Press SPACE to resume'));
+
+        // Back to edit mode: the reading window goes and the scroll is reset.
+        await page.keyboard.press('Meta+e');
+        await page.waitForSelector('[data-testid=script-display]', { state: 'detached' });
+
+        // Presenting mode covers the window; its controls hide after 3 s without mouse movement.
+        await page.click('[data-testid=rail-script]');
+        await page.click('button[aria-label="Start presenting mode"]');
+        const layer = await page.waitForSelector('[data-testid=presenting-layer]');
+        const viewport = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+        const box = await layer.boundingBox();
+        expect(box).toEqual({ x: 0, y: 0, width: viewport.width, height: viewport.height });
+        expect(await page.getAttribute('[data-testid=floating-controls]', 'data-visible')).toBe('true');
+        await page.waitForTimeout(3400);
+        expect(await page.getAttribute('[data-testid=floating-controls]', 'data-visible')).toBe('false');
+        await page.mouse.move(200, 200);
+        await page.mouse.move(220, 210);
+        expect(await page.getAttribute('[data-testid=floating-controls]', 'data-visible')).toBe('true');
+        await page.click('button[aria-label="Exit presentation mode"]');
+        await page.waitForSelector('[data-testid=presenting-layer]', { state: 'detached' });
+      } finally {
+        await app.close();
+      }
+
+      // After a restart the script and the speed are back.
+      const again = await launchApp({ userData });
+      try {
+        await openScriptView(again.page);
+        await again.page.waitForFunction((first) => document.querySelector('.ProseMirror')?.textContent?.includes(first), SCRIPT_LINES[0]);
+        expect(await again.page.$$eval('.ProseMirror p', (ps) => ps.length)).toBe(SCRIPT_LINES.length);
+        expect(await statusBar(again.page)).toContain('Saved');
+        await again.page.click('button[aria-label="Toggle settings panel"]');
+        expect(await again.page.textContent('[data-testid="value-Font Size"]')).toBe('36pt');
+        await again.page.click('[role=tab]:has-text("Scroll")');
+        expect(await again.page.textContent('[data-testid="value-Scroll Speed"]')).toBe('3.0');
+      } finally {
+        await again.close();
+      }
+    } finally {
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,173 @@
+// The "dialog:*" channels: open and save dialogs through the platform's dialog provider, whole-file reads of the
+// media files the window plays from memory, a picture's size and a video's length and size.
+import { constants } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { imageSize } from 'image-size';
+import type {
+  DialogOptions,
+  ImageDimensions,
+  OpenDialogAnswer,
+  SaveDialogAnswer,
+  VideoMetadataAnswer,
+} from '../../bridge/namespaces/dialog';
+import { getDialogProvider, type DialogProvider, type OpenDialogOptions } from '../platform/dialogs';
+import type { IpcMain } from '../platform/ipc';
+import { getVideoMetadata } from './media/ffprobe';
+import { registerHandlers } from './handlers';
+
+const AUDIO_FILTERS = [
+  { name: 'Audio Files', extensions: ['mp3', 'wav', 'ogg', 'flac', 'm4a', 'aac', 'wma', 'opus', 'webm'] },
+  { name: 'All Files', extensions: ['*'] },
+];
+
+const MEDIA_FILTERS = [
+  { name: 'Media Files', extensions: ['png', 'jpg', 'jpeg', 'gif', 'webp', 'mp4', 'mov', 'webm'] },
+  { name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'gif', 'webp'] },
+  { name: 'Videos', extensions: ['mp4', 'mov', 'webm'] },
+  { name: 'All Files', extensions: ['*'] },
+];
+
+/** Enough of a file to find any common picture format's size in its header. */
+const IMAGE_HEADER_BYTES = 512 * 1024;
+
+/** Reads a regular file whole (or its first `limit` bytes); anything else (folder, pipe, device) is refused. */
+export async function readRegularFile(filePath: string, limit?: number): Promise<Buffer> {
+  if (typeof filePath !== 'string' || filePath.length === 0) throw new Error('A file path is required');
+  // Non-blocking open, so that a pipe with no writer cannot hold the request before the check below.
+  const handle = await open(filePath, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw new Error(`Not a regular file: ${filePath}`);
+    if (limit === undefined) return await handle.readFile();
+    const buffer = Buffer.alloc(Math.min(limit, stats.size));
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+type MediaKind = 'audio' | 'video' | 'image';
+const capitalised: Record<MediaKind, string> = { audio: 'Audio', video: 'Video', image: 'Image' };
+
+export async function readMediaFile(kind: MediaKind, filePath: string): Promise<Uint8Array> {
+  console.log(`[Dialog] Reading ${kind} file:`, filePath);
+  try {
+    const buffer = await readRegularFile(filePath);
+    console.log(`[Dialog] ${capitalised[kind]} file read successfully, size:`, buffer.length, 'bytes');
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  } catch (error) {
+    console.error(`[Dialog] Failed to read ${kind} file:`, error);
+    throw new Error(error instanceof Error ? error.message : String(error));
+  }
+}
+
+export const readAudioFile = (filePath: string) => readMediaFile('audio', filePath);
+export const readVideoFile = (filePath: string) => readMediaFile('video', filePath);
+export const readImageFile = (filePath: string) => readMediaFile('image', filePath);
+
+/** A picture's size in pixels, or null when the file is missing, unreadable or no picture. */
+export async function getImageDimensions(filePath: string): Promise<ImageDimensions | null> {
+  try {
+    const header = await readRegularFile(filePath, IMAGE_HEADER_BYTES);
+    const size = imageSize(header);
+    if (!size.width || !size.height) return null;
+    return { width: size.width, height: size.height };
+  } catch (error) {
+    console.error('[Dialog] Failed to get image dimensions:', error);
+    return null;
+  }
+}
+
+/** Length and size of a video, or null when it has no video stream or cannot be probed. */
+export async function getVideoMetadataAnswer(filePath: string): Promise<VideoMetadataAnswer | null> {
+  try {
+    const probe = await getVideoMetadata(filePath);
+    const [width, height] = probe.resolution.split('x').map(Number);
+    return { duration: probe.duration, dimensions: { width, height } };
+  } catch (error) {
+    console.error('[Dialog] Failed to get video metadata:', error);
+    return null;
+  }
+}
+
+export interface DialogHandlerDeps {
+  /** The application window that has the keyboard focus, or null; dialogs open only over it. */
+  getFocusedWindow: () => unknown;
+  provider?: () => DialogProvider;
+  ipc?: IpcMain;
+}
+
+const NO_FOCUSED_WINDOW = 'No focused window found';
+
+function openOptions(options: DialogOptions): OpenDialogOptions {
+  const out: OpenDialogOptions = {};
+  if (options.title !== undefined) out.title = options.title;
+  if (options.defaultPath !== undefined) out.defaultPath = options.defaultPath;
+  if (options.buttonLabel !== undefined) out.buttonLabel = options.buttonLabel;
+  if (options.filters !== undefined) out.filters = options.filters;
+  out.properties = options.properties ?? ['openFile'];
+  return out;
+}
+
+/** Registers the nine "dialog:*" channels. */
+export function setupDialogHandlers(deps: DialogHandlerDeps): void {
+  console.log('[Dialog] Setting up IPC handlers');
+  const provider = deps.provider ?? getDialogProvider;
+
+  const requireWindow = () => {
+    if (!deps.getFocusedWindow()) throw new Error(NO_FOCUSED_WINDOW);
+  };
+
+  const logged =
+    <A extends unknown[], R>(label: string, fn: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      try {
+        return await fn(...args);
+      } catch (error) {
+        console.error(`[Dialog] ${label}:`, error);
+        throw new Error(error instanceof Error ? error.message : String(error));
+      }
+    };
+
+  registerHandlers(
+    'dialog',
+    {
+      openAudioFile: logged('Failed to open audio file dialog', async (options?: DialogOptions): Promise<OpenDialogAnswer> => {
+        requireWindow();
+        const o = options ?? {};
+        return provider().showOpenDialog({
+          ...openOptions(o),
+          title: o.title || 'Select Audio File',
+          buttonLabel: o.buttonLabel || 'Select',
+          filters: o.filters ?? AUDIO_FILTERS,
+        });
+      }),
+      openFile: logged('Failed to open file dialog', async (options?: DialogOptions): Promise<OpenDialogAnswer> => {
+        requireWindow();
+        return provider().showOpenDialog(openOptions(options ?? {}));
+      }),
+      saveFile: logged('Failed to open save dialog', async (options?: DialogOptions): Promise<SaveDialogAnswer> => {
+        requireWindow();
+        const { title, defaultPath, buttonLabel, filters } = options ?? {};
+        return provider().showSaveDialog({ title, defaultPath, buttonLabel, filters });
+      }),
+      openMediaFile: async (): Promise<OpenDialogAnswer> => {
+        requireWindow();
+        return provider().showOpenDialog({
+          title: 'Select Media File',
+          buttonLabel: 'Select',
+          filters: MEDIA_FILTERS,
+          properties: ['openFile'],
+        });
+      },
+      readAudioFile,
+      readVideoFile,
+      readImageFile,
+      getImageDimensions,
+      getVideoMetadata: getVideoMetadataAnswer,
+    },
+    deps.ipc,
+  );
+  console.log('[Dialog] IPC handlers registered');
+}

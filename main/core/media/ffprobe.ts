@@ -1,0 +1,143 @@
+// The metadata probe of the FFmpeg runner: ffprobe on one local file, read as JSON, with a time limit.
+import { spawn } from 'node:child_process';
+import { resolve } from 'node:path';
+import { findMediaProgram } from './programs';
+
+export const PROBE_TIMEOUT_MS = 30_000;
+
+export interface ProbeStream {
+  index?: number;
+  codec_type?: string;
+  codec_name?: string;
+  width?: number;
+  height?: number;
+  r_frame_rate?: string;
+  avg_frame_rate?: string;
+  duration?: string;
+  [key: string]: unknown;
+}
+
+export interface ProbeFormat {
+  duration?: string;
+  format_name?: string;
+  size?: string;
+  bit_rate?: string;
+  [key: string]: unknown;
+}
+
+export interface ProbeResult {
+  streams: ProbeStream[];
+  format: ProbeFormat;
+}
+
+export interface ProbeOptions {
+  /** Milliseconds before the probe is stopped; defaults to PROBE_TIMEOUT_MS. */
+  timeoutMs?: number;
+  /** The ffprobe program; found beside the application or on PATH when not given. */
+  program?: string;
+}
+
+/** The probe record of one video: seconds, "WIDTHxHEIGHT" and whole frames per second. */
+export interface VideoProbeRecord {
+  duration: number;
+  resolution: string;
+  frameRate: number;
+}
+
+/** The input argument for a local path: `file:` keeps a name such as "http:x" from being read as a protocol. */
+export function localInputArgument(filePath: string): string {
+  return `file:${resolve(filePath)}`;
+}
+
+/** The last meaningful line of ffprobe's error output, without the "file:<path>: " it puts in front. */
+function probeFailureReason(stderr: string, input: string): string {
+  const lines = stderr
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean);
+  const last = lines[lines.length - 1] ?? '';
+  const withoutInput = last.startsWith(`${input}: `) ? last.slice(input.length + 2) : last;
+  return withoutInput || 'unknown error';
+}
+
+/** Runs ffprobe on a local file and answers its streams and format. */
+export function probeMedia(filePath: string, options: ProbeOptions = {}): Promise<ProbeResult> {
+  const timeoutMs = options.timeoutMs ?? PROBE_TIMEOUT_MS;
+  const program = options.program ?? findMediaProgram('ffprobe');
+  const input = localInputArgument(filePath);
+  const args = [
+    '-v',
+    'error',
+    // Nested opens (playlists, references inside containers) stay on local files too.
+    '-protocol_whitelist',
+    'file',
+    '-print_format',
+    'json',
+    '-show_format',
+    '-show_streams',
+    input,
+  ];
+
+  return new Promise<ProbeResult>((resolvePromise, reject) => {
+    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let settled = false;
+    const finish = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      fn();
+    };
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      finish(() => reject(new Error(`Media probe timed out after ${timeoutMs / 1000} s`)));
+    }, timeoutMs);
+
+    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
+    child.on('error', (error: NodeJS.ErrnoException) => {
+      finish(() =>
+        reject(error.code === 'ENOENT' ? new Error('ffprobe was not found') : new Error(`Failed to run ffprobe: ${error.message}`)),
+      );
+    });
+    child.on('close', (code) => {
+      finish(() => {
+        if (code !== 0) {
+          reject(new Error(`Failed to read media information: ${probeFailureReason(Buffer.concat(err).toString('utf8'), input)}`));
+          return;
+        }
+        try {
+          const parsed = JSON.parse(Buffer.concat(out).toString('utf8')) as Partial<ProbeResult>;
+          resolvePromise({ streams: Array.isArray(parsed.streams) ? parsed.streams : [], format: parsed.format ?? {} });
+        } catch {
+          reject(new Error('Failed to read media information: the probe gave no readable answer'));
+        }
+      });
+    });
+  });
+}
+
+/** "30000/1001" -> 30; a zero or missing denominator -> 0. */
+export function frameRateFromText(text: string): number {
+  const [numerator, denominator] = text.split('/').map(Number);
+  if (!(denominator > 0) || !Number.isFinite(numerator)) return 0;
+  return Math.round(numerator / denominator);
+}
+
+function positiveNumber(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/** Length, size and frame rate of a video file's first video stream; fails with "No video stream found". */
+export async function getVideoMetadata(filePath: string, options: ProbeOptions = {}): Promise<VideoProbeRecord> {
+  const probe = await probeMedia(filePath, options);
+  const video = probe.streams.find((stream) => stream.codec_type === 'video');
+  if (!video) throw new Error('No video stream found');
+  const duration = positiveNumber(probe.format.duration);
+  const width = positiveNumber(video.width);
+  const height = positiveNumber(video.height);
+  const rateText = video.r_frame_rate || video.avg_frame_rate || '0/1';
+  return { duration, resolution: `${width}x${height}`, frameRate: frameRateFromText(rateText) };
+}

@@ -1,0 +1,73 @@
+// The "update:*" request channels over the update service.
+import type { IpcMain } from '../platform/ipc';
+import { registerHandlers } from './handlers';
+import { getUpdateManager, type UpdateManager } from './update-manager';
+
+const failure = (error: unknown, fallback: string) =>
+  new Error(error instanceof Error && error.message ? error.message : fallback);
+
+export function setupUpdateHandlers(options: { manager?: UpdateManager; ipc?: IpcMain } = {}): void {
+  const manager = options.manager ?? getUpdateManager();
+  registerHandlers(
+    'update',
+    {
+      async check() {
+        console.log('[IPC] Checking for updates...');
+        try {
+          return await manager.checkForUpdates();
+        } catch (error) {
+          console.error('[IPC] Update check failed:', error);
+          throw failure(error, 'Update check failed');
+        }
+      },
+      async download() {
+        console.log('[IPC] Downloading update...');
+        try {
+          await manager.downloadUpdate();
+          return { success: true };
+        } catch (error) {
+          console.error('[IPC] Update download failed:', error);
+          throw failure(error, 'Failed to download update');
+        }
+      },
+      async install() {
+        console.log('[IPC] Installing update...');
+        try {
+          await manager.installUpdate();
+          return { success: true };
+        } catch (error) {
+          console.error('[IPC] Update install failed:', error);
+          throw failure(error, 'Failed to install update');
+        }
+      },
+      async skipVersion(version) {
+        console.log('[IPC] Skipping version:', version);
+        try {
+          if (typeof version !== 'string' || !version) throw new Error('Failed to skip version');
+          manager.skipVersion(version);
+          return { success: true };
+        } catch (error) {
+          console.error('[IPC] Skip version failed:', error);
+          throw failure(error, 'Failed to skip version');
+        }
+      },
+      async getLastCheckTime() {
+        try {
+          return { lastCheckTime: manager.getLastCheckTime() };
+        } catch (error) {
+          console.error('[IPC] Get last check time failed:', error);
+          throw failure(error, 'Failed to get last check time');
+        }
+      },
+      async getSkippedVersion() {
+        try {
+          return { skippedVersion: manager.getSkippedVersion() };
+        } catch (error) {
+          console.error('[IPC] Get skipped version failed:', error);
+          throw failure(error, 'Failed to get skipped version');
+        }
+      },
+    },
+    options.ipc,
+  );
+}

@@ -1,0 +1,303 @@
+// The update service: asks the hosted backend's function "check-update" whether a newer version exists, keeps when
+// the backend last answered and which version the user skipped, checks again every 6 hours, and drives the
+// updater, passing its progress, completion and errors to the main window.
+import { createClient } from '@supabase/supabase-js';
+import { WebSocket } from 'ws';
+import { arch, platform } from 'node:os';
+import { join } from 'node:path';
+import type { UpdateCheckResult } from '../../bridge/namespaces/update';
+import { app } from '../platform/app';
+import type { EventSink } from '../platform/ipc';
+import { appPaths, appVersion } from '../platform/paths';
+import { sendEvent } from './handlers';
+import { getSettingsManager } from './settings-manager';
+import { Updater } from './updater';
+
+export const UPDATE_CHECK_INTERVAL = 21_600_000;
+const MB = 1_048_576;
+
+/** Body sent to "check-update". */
+export interface CheckUpdateRequest {
+  current_version: string;
+  platform: string;
+  architecture: string;
+  user_id: string;
+}
+
+/** Answer of "check-update". */
+export interface CheckUpdateResponse {
+  update_available?: boolean;
+  latest_version?: string;
+  is_mandatory?: boolean;
+  file_size?: number;
+  release_notes?: string;
+  download_url?: string;
+  checksum_sha256?: string;
+}
+
+/** The backend's functions as the update service uses them: one call, an answer or an error. */
+export interface UpdateBackend {
+  invoke(name: 'check-update', body: CheckUpdateRequest): Promise<{ data: CheckUpdateResponse | null; error: { message?: string } | null }>;
+}
+
+export interface UpdateAccountService {
+  getCurrentUser(): Promise<{ id: string } | null>;
+}
+
+export interface UpdateSettingsStore {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+}
+
+interface UpdateSettings {
+  lastCheckTime?: number;
+  skipVersion?: string | null;
+  [key: string]: unknown;
+}
+
+/** The hosted backend's address and anonymous key, from VANTORA_BACKEND_URL and VANTORA_BACKEND_ANON_KEY. */
+export function backendConfig(env: NodeJS.ProcessEnv = process.env): { url: string; anonKey: string } | null {
+  const url = env.VANTORA_BACKEND_URL?.trim();
+  const anonKey = env.VANTORA_BACKEND_ANON_KEY?.trim();
+  return url && anonKey ? { url, anonKey } : null;
+}
+
+/** A backend client for this service alone: no sign-in state kept, no token refreshed. */
+export function createUpdateBackend(config = backendConfig()): UpdateBackend | null {
+  if (!config) return null;
+  const client = createClient(config.url, config.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    // Node 20 has no WebSocket of its own; the client never opens one for function calls, but insists on a class.
+    realtime: { transport: WebSocket as unknown as NonNullable<NonNullable<Parameters<typeof createClient>[2]>['realtime']>['transport'] },
+  });
+  return {
+    async invoke(name, body) {
+      const { data, error } = await client.functions.invoke<CheckUpdateResponse>(name, { body });
+      return { data: data ?? null, error: error ? { message: error instanceof Error ? error.message : String(error) } : null };
+    },
+  };
+}
+
+export interface UpdateManagerOptions {
+  backend?: UpdateBackend | null;
+  accounts?: UpdateAccountService | null;
+  settings?: UpdateSettingsStore;
+  updater?: Updater;
+  version?: () => string;
+  now?: () => number;
+}
+
+const messageOf = (error: unknown): string | undefined =>
+  error instanceof Error ? error.message || undefined : typeof error === 'string' && error ? error : undefined;
+
+export class UpdateManager {
+  private readonly backend: UpdateBackend | null;
+  private accounts: UpdateAccountService | null;
+  private readonly settings: UpdateSettingsStore;
+  readonly updater: Updater;
+  private readonly version: () => string;
+  private readonly now: () => number;
+  private timer: NodeJS.Timeout | null = null;
+  private checking = false;
+  private mainWindow: EventSink | null = null;
+
+  constructor(options: UpdateManagerOptions = {}) {
+    this.backend = options.backend === undefined ? createUpdateBackend() : options.backend;
+    this.accounts = options.accounts ?? null;
+    this.settings = options.settings ?? getSettingsManager();
+    this.version = options.version ?? appVersion;
+    this.now = options.now ?? Date.now;
+    this.updater =
+      options.updater ??
+      new Updater({
+        downloadDir: join(appPaths().userData, 'updates'),
+        appRoot: appPaths().appPath,
+        quit: () => app.quit(),
+      });
+    this.setupAutoUpdater();
+    console.log('[UpdateManager] Initialized');
+  }
+
+  /** The account service whose signed-in user the checks name; "anonymous" until one is given. */
+  setAccountService(accounts: UpdateAccountService | null): void {
+    this.accounts = accounts;
+  }
+
+  setMainWindow(window: EventSink): void {
+    this.mainWindow = window;
+  }
+
+  private setupAutoUpdater(): void {
+    const updater = this.updater;
+    updater.autoDownload = false;
+    updater.autoInstallOnAppQuit = false;
+    updater.on('checking-for-update', () => console.log('[UpdateManager] Checking for update...'));
+    updater.on('update-available', (info) => console.log('[UpdateManager] Update available:', info.version));
+    updater.on('update-not-available', (info) => console.log('[UpdateManager] Update not available:', info.version));
+    updater.on('error', (error) => {
+      console.error('[UpdateManager] Error in auto-updater:', error);
+      sendEvent(this.mainWindow, 'update', 'onError', error.message);
+    });
+    updater.on('download-progress', (progress) => {
+      console.log(
+        `[UpdateManager] Download progress: ${Math.round(progress.percent)}% (${(progress.bytesPerSecond / MB).toFixed(2)} MB/s)`,
+      );
+      sendEvent(this.mainWindow, 'update', 'onDownloadProgress', {
+        percent: progress.percent,
+        bytesPerSecond: progress.bytesPerSecond,
+        transferred: progress.transferred,
+        total: progress.total,
+      });
+    });
+    updater.on('update-downloaded', (info) => {
+      console.log('[UpdateManager] Update downloaded:', info.version);
+      sendEvent(this.mainWindow, 'update', 'onDownloadComplete', { version: info.version });
+    });
+  }
+
+  private readSettings(): UpdateSettings {
+    const stored = this.settings.get('updateSettings');
+    return stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as UpdateSettings) : {};
+  }
+
+  /** Changes some fields of "updateSettings", writing the others back as they stand now. */
+  private writeSettings(change: Partial<UpdateSettings>): void {
+    this.settings.set('updateSettings', { ...this.readSettings(), ...change });
+  }
+
+  private async userId(): Promise<string> {
+    try {
+      const user = await this.accounts?.getCurrentUser();
+      return user?.id || 'anonymous';
+    } catch {
+      return 'anonymous';
+    }
+  }
+
+  async checkForUpdates(): Promise<UpdateCheckResult> {
+    if (this.checking) {
+      console.log('[UpdateManager] Update check already in progress, skipping');
+      return { available: false };
+    }
+    this.checking = true;
+    try {
+      const body: CheckUpdateRequest = {
+        current_version: this.version(),
+        platform: platform(),
+        architecture: arch(),
+        user_id: await this.userId(),
+      };
+      const skipped = this.readSettings().skipVersion ?? null;
+      if (!this.backend) {
+        return { available: false, error: 'Update checks are not configured: set VANTORA_BACKEND_URL and VANTORA_BACKEND_ANON_KEY' };
+      }
+      const { data, error } = await this.backend.invoke('check-update', body);
+      if (error) {
+        console.error('[UpdateManager] Update check failed:', error.message);
+        return { available: false, error: error.message || 'Failed to check for updates' };
+      }
+      this.writeSettings({ lastCheckTime: this.now() });
+      if (!data || data.update_available !== true) {
+        console.log('[UpdateManager] No update available');
+        return { available: false };
+      }
+      const version = String(data.latest_version ?? '');
+      if (version === skipped && data.is_mandatory !== true) {
+        console.log('[UpdateManager] User has skipped this version:', version);
+        return { available: false };
+      }
+      const fileSize = typeof data.file_size === 'number' && Number.isFinite(data.file_size) ? data.file_size : 0;
+      console.log(
+        `[UpdateManager] Update available: ${version} Mandatory: ${data.is_mandatory === true} File size: ${(fileSize / MB).toFixed(2)} MB`,
+      );
+      const result: UpdateCheckResult = {
+        available: true,
+        version,
+        releaseNotes: data.release_notes || '',
+        isMandatory: data.is_mandatory === true,
+        downloadUrl: data.download_url ?? '',
+        checksum: data.checksum_sha256 ?? '',
+        fileSize,
+      };
+      this.updater.setTarget({ version, downloadUrl: result.downloadUrl ?? '', checksum: result.checksum ?? '', fileSize });
+      return result;
+    } catch (error) {
+      return { available: false, error: messageOf(error) ?? 'Unexpected error checking for updates' };
+    } finally {
+      this.checking = false;
+    }
+  }
+
+  /** Downloads the version the last check reported (checking first when none has), verified before it counts. */
+  async downloadUpdate(): Promise<void> {
+    console.log('[UpdateManager] Starting update download...');
+    try {
+      if (!this.updater.getTarget()) {
+        const found = await this.checkForUpdates();
+        if (!found.available) throw new Error(found.error || 'No update is available to download');
+      }
+      await this.updater.downloadUpdate();
+      console.log('[UpdateManager] Download complete');
+    } catch (error) {
+      console.error('[UpdateManager] Download failed:', error);
+      throw new Error(messageOf(error) ?? 'Failed to download update');
+    }
+  }
+
+  async installUpdate(): Promise<void> {
+    console.log('[UpdateManager] Installing update and restarting...');
+    try {
+      await this.updater.quitAndInstall();
+    } catch (error) {
+      throw new Error(messageOf(error) ?? 'Failed to install update');
+    }
+  }
+
+  skipVersion(version: string): void {
+    console.log('[UpdateManager] Skipping version:', version);
+    this.writeSettings({ skipVersion: version });
+  }
+
+  startBackgroundChecks(): void {
+    if (this.timer) {
+      console.log('[UpdateManager] Background checks already running');
+      return;
+    }
+    console.log('[UpdateManager] Starting background update checks every', UPDATE_CHECK_INTERVAL / 3_600_000, 'hours');
+    this.timer = setInterval(() => void this.runScheduledCheck(), UPDATE_CHECK_INTERVAL);
+    this.timer.unref?.();
+  }
+
+  private async runScheduledCheck(): Promise<void> {
+    console.log('[UpdateManager] Running scheduled update check');
+    try {
+      const result = await this.checkForUpdates();
+      if (result.available && this.mainWindow) sendEvent(this.mainWindow, 'update', 'onAvailable', result);
+    } catch (error) {
+      console.error('[UpdateManager] Scheduled update check failed:', error);
+    }
+  }
+
+  stopBackgroundChecks(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  getLastCheckTime(): number {
+    const value = this.readSettings().lastCheckTime;
+    return typeof value === 'number' ? value : 0;
+  }
+
+  getSkippedVersion(): string | null {
+    const value = this.readSettings().skipVersion;
+    return typeof value === 'string' ? value : null;
+  }
+}
+
+let instance: UpdateManager | null = null;
+
+/** The one update service, made on the first call (options are read then only). */
+export function getUpdateManager(options?: UpdateManagerOptions): UpdateManager {
+  instance ??= new UpdateManager(options);
+  return instance;
+}

@@ -1,0 +1,467 @@
+// Desktop capture: the listing of screens and windows with thumbnails and icons, and capture of one of them by id
+// as H.264 from FFmpeg's x11grab, streamed to the page over a loopback WebSocket where it is decoded into a live
+// track. System audio, when asked for, is the PulseAudio/PipeWire monitor source read by FFmpeg as raw samples.
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import {
+  CAPTURE_HEADER_BYTES,
+  CAPTURE_MESSAGE_AUDIO,
+  CAPTURE_MESSAGE_VIDEO,
+  SYSTEM_AUDIO_CHANNELS,
+  SYSTEM_AUDIO_SAMPLE_RATE,
+  type DesktopCaptureRequest,
+  type DesktopCaptureTicket,
+} from '../../bridge/capture-stream';
+import { findMediaProgram } from '../core/media/programs';
+import {
+  X11UnavailableError,
+  findWindow,
+  grabThumbnail,
+  iconDataUrl,
+  listMonitors,
+  listWindows,
+  mapLimited,
+  windowGeometry,
+  x11Display,
+  x11grabInput,
+  type GrabSize,
+  type GrabTarget,
+  type X11Monitor,
+} from './x11';
+
+// ---- listing ----
+
+export type DesktopSourceType = 'window' | 'screen';
+
+export interface DesktopSourcesOptions {
+  types: DesktopSourceType[];
+  thumbnailSize: GrabSize;
+  fetchWindowIcons: boolean;
+}
+
+/** One capturable source, with its pictures already encoded as data URLs. */
+export interface DesktopCapturerSource {
+  id: string;
+  name: string;
+  /** The display a screen shows; empty for windows. */
+  display_id: string;
+  thumbnail: string | null;
+  appIcon: string | null;
+}
+
+let unavailableLogged = false;
+
+function noteUnavailable(error: X11UnavailableError): void {
+  if (unavailableLogged) return;
+  unavailableLogged = true;
+  console.log(`[ScreenCapture] ${error.message}; screen and window lists are empty`);
+}
+
+function screenName(monitor: X11Monitor, count: number): string {
+  return count === 1 ? 'Entire Screen' : `Screen ${monitor.index + 1}`;
+}
+
+export function screenSourceId(monitor: X11Monitor): string {
+  return `screen:${monitor.index}`;
+}
+
+export function windowSourceId(xid: number): string {
+  return `window:${xid}`;
+}
+
+export type ParsedSourceId = { kind: 'screen'; index: number } | { kind: 'window'; xid: number } | null;
+
+export function parseSourceId(id: string): ParsedSourceId {
+  const screen = /^screen:(\d+)(?::\d+)?$/.exec(id);
+  if (screen) return { kind: 'screen', index: Number(screen[1]) };
+  const window = /^window:(\d+)(?::\d+)?$/.exec(id);
+  if (window) return { kind: 'window', xid: Number(window[1]) };
+  return null;
+}
+
+function areaOf(monitor: X11Monitor): GrabTarget {
+  return { kind: 'area', x: monitor.x, y: monitor.y, width: monitor.width, height: monitor.height };
+}
+
+async function screenSources(size: GrabSize): Promise<DesktopCapturerSource[]> {
+  const monitors = await listMonitors();
+  return mapLimited(monitors, 4, async (monitor) => ({
+    id: screenSourceId(monitor),
+    name: screenName(monitor, monitors.length),
+    display_id: monitor.name,
+    thumbnail: await grabThumbnail(areaOf(monitor), size),
+    appIcon: null,
+  }));
+}
+
+async function windowSources(size: GrabSize, icons: boolean): Promise<DesktopCapturerSource[]> {
+  const windows = await listWindows({ icons });
+  return mapLimited(windows, 4, async (window) => ({
+    id: windowSourceId(window.xid),
+    name: window.title,
+    display_id: '',
+    thumbnail: await grabThumbnail({ kind: 'window', xid: window.xid }, size),
+    appIcon: icons ? iconDataUrl(window.icon) : null,
+  }));
+}
+
+/**
+ * The sources of the asked kinds, windows first, as the X server shows them now. Without a reachable X server the
+ * answer is empty and one log line says why.
+ */
+export async function getDesktopSources(options: DesktopSourcesOptions): Promise<DesktopCapturerSource[]> {
+  try {
+    const out: DesktopCapturerSource[] = [];
+    if (options.types.includes('window')) out.push(...(await windowSources(options.thumbnailSize, options.fetchWindowIcons)));
+    if (options.types.includes('screen')) out.push(...(await screenSources(options.thumbnailSize)));
+    unavailableLogged = false;
+    return out;
+  } catch (error) {
+    if (error instanceof X11UnavailableError) {
+      noteUnavailable(error);
+      return [];
+    }
+    throw error;
+  }
+}
+
+// ---- streaming to the page ----
+
+/** The page's end of a stream endpoint, as the transport hands it over (a `ws` socket fits). */
+export interface StreamSocket {
+  readonly bufferedAmount: number;
+  send(data: Uint8Array | string): void;
+  close(code?: number, reason?: string): void;
+  on(event: 'close', listener: () => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+}
+
+/** A one-time WebSocket address on the loopback transport for one byte stream. */
+export interface StreamEndpoint {
+  url: string;
+  onConnection(callback: (socket: StreamSocket) => void): void;
+  close(): void;
+}
+
+export type StreamEndpointFactory = () => StreamEndpoint;
+
+let endpointFactory: StreamEndpointFactory | null = null;
+
+/** The transport registers how stream endpoints are made. */
+export function setStreamEndpointFactory(factory: StreamEndpointFactory | null): void {
+  endpointFactory = factory;
+}
+
+export interface DesktopCaptureOptions extends DesktopCaptureRequest {
+  /**
+   * FFmpeg input arguments for the system audio; the PulseAudio/PipeWire monitor of the default output when not
+   * given.
+   */
+  systemAudioInput?: string[];
+}
+
+const CONNECT_TIMEOUT_MS = 15_000;
+/** Above this many queued bytes a slow page gets no more frames until the next key frame. */
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+
+/** Whether a PulseAudio-compatible server (PulseAudio itself or PipeWire's) is reachable. */
+export function systemAudioAvailable(): boolean {
+  if (process.env.PULSE_SERVER) return true;
+  const runtime = process.env.XDG_RUNTIME_DIR;
+  return Boolean(runtime && existsSync(join(runtime, 'pulse', 'native')));
+}
+
+const DEFAULT_SYSTEM_AUDIO_INPUT = ['-f', 'pulse', '-i', '@DEFAULT_MONITOR@'];
+
+interface ResolvedTarget {
+  target: GrabTarget;
+  width: number;
+  height: number;
+}
+
+async function resolveTarget(sourceId: string): Promise<ResolvedTarget> {
+  if (!x11Display()) throw new Error('Desktop capture needs an X server: DISPLAY is not set');
+  const parsed = parseSourceId(sourceId);
+  if (!parsed) throw new Error(`Unknown capture source: ${sourceId}`);
+  if (parsed.kind === 'screen') {
+    const monitor = (await listMonitors()).find((m) => m.index === parsed.index);
+    if (!monitor) throw new Error(`Screen not found: ${sourceId}`);
+    return { target: areaOf(monitor), width: monitor.width, height: monitor.height };
+  }
+  const window = await findWindow(parsed.xid, { icons: false });
+  if (!window) throw new Error(`Window not found: ${sourceId}`);
+  const geometry = await windowGeometry(parsed.xid);
+  if (!geometry.viewable || geometry.width < 1 || geometry.height < 1) throw new Error(`Window is not shown: ${sourceId}`);
+  return { target: { kind: 'window', xid: parsed.xid }, width: geometry.width, height: geometry.height };
+}
+
+/** Splits an H.264 Annex B byte stream into access units at each access unit delimiter. */
+export class AccessUnitSplitter {
+  private pending: Buffer = Buffer.alloc(0);
+  private static readonly AUD = Buffer.from([0, 0, 1, 9]);
+
+  constructor(private readonly onUnit: (unit: Buffer, key: boolean) => void) {}
+
+  push(chunk: Buffer): void {
+    this.pending = this.pending.length ? Buffer.concat([this.pending, chunk]) : chunk;
+    let searchFrom = 1;
+    for (;;) {
+      const at = this.pending.indexOf(AccessUnitSplitter.AUD, searchFrom);
+      if (at < 0) break;
+      const start = at > 0 && this.pending[at - 1] === 0 ? at - 1 : at;
+      if (start > 0) {
+        const unit = this.pending.subarray(0, start);
+        this.onUnit(unit, AccessUnitSplitter.isKey(unit));
+        this.pending = this.pending.subarray(start);
+        searchFrom = 1 + (this.pending[0] === 0 && this.pending[1] === 0 && this.pending[2] === 0 ? 1 : 0);
+      } else {
+        searchFrom = at + 4;
+      }
+    }
+  }
+
+  /** Whatever is left once the stream has ended. */
+  flush(): void {
+    if (this.pending.length > 0) this.onUnit(this.pending, AccessUnitSplitter.isKey(this.pending));
+    this.pending = Buffer.alloc(0);
+  }
+
+  /** An access unit holding an IDR slice. */
+  static isKey(unit: Buffer): boolean {
+    let at = unit.indexOf(Buffer.from([0, 0, 1]));
+    while (at >= 0 && at + 3 < unit.length) {
+      if ((unit[at + 3] & 0x1f) === 5) return true;
+      at = unit.indexOf(Buffer.from([0, 0, 1]), at + 3);
+    }
+    return false;
+  }
+}
+
+export function captureMessage(kind: number, flags: number, timeUs: number, payload: Uint8Array): Buffer {
+  const message = Buffer.allocUnsafe(CAPTURE_HEADER_BYTES + payload.length);
+  message[0] = kind;
+  message[1] = flags;
+  message.writeDoubleBE(timeUs, 2);
+  message.set(payload, CAPTURE_HEADER_BYTES);
+  return message;
+}
+
+/** FFmpeg arguments that grab the target and write H.264 Annex B, one access unit after another, to stdout. */
+export function videoCaptureArgs(target: GrabTarget, frameRate: number, cursor: boolean): string[] {
+  return [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-fflags',
+    'nobuffer',
+    ...x11grabInput(target, ['-framerate', String(frameRate), '-draw_mouse', cursor ? '1' : '0']),
+    // 4:2:0 needs even sides; the page crops the padding away again.
+    '-vf',
+    'pad=ceil(iw/2)*2:ceil(ih/2)*2',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-tune',
+    'zerolatency',
+    '-profile:v',
+    'baseline',
+    '-pix_fmt',
+    'yuv420p',
+    '-g',
+    String(frameRate * 2),
+    '-bsf:v',
+    'h264_metadata=aud=insert',
+    '-flush_packets',
+    '1',
+    '-f',
+    'h264',
+    'pipe:1',
+  ];
+}
+
+type OutputChild = ChildProcessByStdio<null, Readable, Readable>;
+
+class CaptureSession {
+  private video: OutputChild | null = null;
+  private audio: OutputChild | null = null;
+  private socket: StreamSocket | null = null;
+  private closed = false;
+  private readonly connectTimer: NodeJS.Timeout;
+  private readonly startedAt = process.hrtime.bigint();
+  private waitingForKey = false;
+
+  constructor(
+    readonly id: string,
+    private readonly endpoint: StreamEndpoint,
+    private readonly resolved: ResolvedTarget,
+    private readonly frameRate: number,
+    private readonly cursor: boolean,
+    private readonly audioInput: string[] | null,
+    private readonly onClosed: (id: string) => void,
+  ) {
+    this.connectTimer = setTimeout(() => this.close('no page connected'), CONNECT_TIMEOUT_MS);
+    endpoint.onConnection((socket) => this.attach(socket));
+  }
+
+  private elapsedUs(): number {
+    return Number(process.hrtime.bigint() - this.startedAt) / 1000;
+  }
+
+  private attach(socket: StreamSocket): void {
+    if (this.closed || this.socket) {
+      socket.close(1008, 'capture already attached');
+      return;
+    }
+    clearTimeout(this.connectTimer);
+    this.socket = socket;
+    socket.on('close', () => this.close());
+    socket.on('error', () => this.close());
+    this.startVideo();
+    if (this.audioInput) this.startAudio(this.audioInput);
+  }
+
+  private send(message: Buffer | string): void {
+    if (!this.socket || this.closed) return;
+    try {
+      this.socket.send(message);
+    } catch {
+      this.close();
+    }
+  }
+
+  private startVideo(): void {
+    const args = videoCaptureArgs(this.resolved.target, this.frameRate, this.cursor);
+    const child = spawn(findMediaProgram('ffmpeg'), args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    this.video = child;
+    let stderr = '';
+    const splitter = new AccessUnitSplitter((unit, key) => {
+      const socket = this.socket;
+      if (!socket) return;
+      if (socket.bufferedAmount > MAX_BUFFERED_BYTES) this.waitingForKey = true;
+      if (this.waitingForKey && !key) return;
+      this.waitingForKey = false;
+      this.send(captureMessage(CAPTURE_MESSAGE_VIDEO, key ? 1 : 0, this.elapsedUs(), unit));
+    });
+    child.stdout.on('data', (chunk: Buffer) => splitter.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr = (stderr + chunk.toString('utf8')).slice(-4000);
+    });
+    child.on('error', (error) => this.fail(`Failed to start desktop capture: ${error.message}`));
+    child.on('close', (code, signal) => {
+      if (this.video === child) this.video = null;
+      if (this.closed) return;
+      splitter.flush();
+      const reason = stderr.trim().split('\n').pop();
+      this.fail(code === 0 ? 'The captured source has ended' : `Desktop capture stopped: ${reason || signal || `exit ${code}`}`);
+    });
+  }
+
+  private startAudio(input: string[]): void {
+    const args = [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      ...input,
+      '-vn',
+      '-ac',
+      String(SYSTEM_AUDIO_CHANNELS),
+      '-ar',
+      String(SYSTEM_AUDIO_SAMPLE_RATE),
+      '-f',
+      'f32le',
+      'pipe:1',
+    ];
+    const child = spawn(findMediaProgram('ffmpeg'), args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    this.audio = child;
+    const frameBytes = 4 * SYSTEM_AUDIO_CHANNELS;
+    let carry = Buffer.alloc(0);
+    let frames = 0;
+    child.stdout.on('data', (chunk: Buffer) => {
+      const data = carry.length ? Buffer.concat([carry, chunk]) : chunk;
+      const usable = data.length - (data.length % frameBytes);
+      carry = Buffer.from(data.subarray(usable));
+      if (usable === 0) return;
+      const timeUs = (frames / SYSTEM_AUDIO_SAMPLE_RATE) * 1e6;
+      frames += usable / frameBytes;
+      this.send(captureMessage(CAPTURE_MESSAGE_AUDIO, SYSTEM_AUDIO_CHANNELS, timeUs, data.subarray(0, usable)));
+    });
+    child.stderr.resume();
+    child.on('error', () => undefined);
+    child.on('close', () => {
+      if (this.audio === child) this.audio = null;
+      if (!this.closed) this.send(JSON.stringify({ type: 'audio-ended' }));
+    });
+  }
+
+  private fail(message: string): void {
+    if (this.closed) return;
+    console.warn(`[ScreenCapture] ${message}`);
+    this.send(JSON.stringify({ type: 'error', message }));
+    this.close();
+  }
+
+  close(reason?: string): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearTimeout(this.connectTimer);
+    if (reason) console.log(`[ScreenCapture] Capture ${this.id} closed: ${reason}`);
+    for (const child of [this.video, this.audio]) if (child && child.exitCode === null) child.kill('SIGKILL');
+    this.video = null;
+    this.audio = null;
+    try {
+      this.socket?.close(1000, 'capture ended');
+    } catch {
+      // already closed
+    }
+    this.socket = null;
+    this.endpoint.close();
+    this.onClosed(this.id);
+  }
+
+  /** Process ids of the FFmpeg programs still running for this capture. */
+  get pids(): number[] {
+    return [this.video?.pid, this.audio?.pid].filter((pid): pid is number => typeof pid === 'number');
+  }
+}
+
+const sessions = new Map<string, CaptureSession>();
+
+/**
+ * Prepares the capture of a screen or window by its source id: answers where the page connects to receive it.
+ * FFmpeg starts when the page connects and stops when the page goes away or `closeDesktopCapture` is called; a
+ * page that never connects lets the capture lapse after 15 s.
+ */
+export async function openDesktopCapture(sourceId: string, options: DesktopCaptureOptions = {}): Promise<DesktopCaptureTicket> {
+  if (!endpointFactory) throw new Error('Desktop capture is not available: no stream endpoint');
+  const resolved = await resolveTarget(sourceId);
+  const frameRate = Math.min(60, Math.max(1, Math.round(options.frameRate ?? 30)));
+  const wantsAudio = Boolean(options.audio) && parseSourceId(sourceId)?.kind === 'screen';
+  const audioInput = wantsAudio && (options.systemAudioInput || systemAudioAvailable()) ? (options.systemAudioInput ?? DEFAULT_SYSTEM_AUDIO_INPUT) : null;
+  const endpoint = endpointFactory();
+  const captureId = randomUUID();
+  const session = new CaptureSession(captureId, endpoint, resolved, frameRate, options.cursor ?? true, audioInput, (id) =>
+    sessions.delete(id),
+  );
+  sessions.set(captureId, session);
+  return { captureId, url: endpoint.url, width: resolved.width, height: resolved.height, frameRate, audio: audioInput !== null };
+}
+
+export function closeDesktopCapture(captureId: string): void {
+  sessions.get(captureId)?.close();
+}
+
+/** Stops every capture; run before quitting. */
+export function closeAllDesktopCaptures(): void {
+  for (const session of [...sessions.values()]) session.close();
+}
+
+/** The FFmpeg process ids of an open capture; null once it has closed. */
+export function desktopCapturePids(captureId: string): number[] | null {
+  return sessions.get(captureId)?.pids ?? null;
+}
+
+export type { DesktopCaptureTicket };

@@ -1,0 +1,1 @@
+export { captureDesktopSource, setDesktopCaptureOpener, type DesktopCaptureOpener, type DesktopCaptureOptions } from './desktop-capture';

@@ -1,0 +1,230 @@
+// The reading band shared by the reading window, the presenting layer and the preview bar: band, eye line and
+// text column, laid out inside whatever reading area the caller gives it.
+import { useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { parseScriptContent } from './script-content';
+import { useScriptStore, type ScriptSettings } from './script-store';
+import './script.css';
+
+/** The band's background colour at its own opacity ("#rrggbb"; anything else is mixed as given). */
+export function bandBackground(colour: string, opacity: number): string {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(colour);
+  const alpha = Math.min(1, Math.max(0, Number(opacity) || 0));
+  if (match) {
+    const [r, g, b] = match.slice(1).map((hex) => parseInt(hex, 16));
+    return `rgba(${r}, ${g}, ${b}, ${alpha})`;
+  }
+  return `color-mix(in srgb, ${colour} ${alpha * 100}%, transparent)`;
+}
+
+/** The eye line's offset from the band's top, in percent of the band's height. */
+export function eyeLineOffset(settings: Pick<ScriptSettings, 'eyeLinePosition' | 'windowPosition' | 'windowHeight'>): number {
+  return ((settings.eyeLinePosition - settings.windowPosition) / settings.windowHeight) * 100;
+}
+
+/** Whether the current script has any content (the ready card shows only then). */
+export function useHasContent(): boolean {
+  return useScriptStore((s) => (s.currentScript?.content ?? '').length > 0);
+}
+
+/** The display HTML of the current script, converted again only when the content or one of its flags changes. */
+export function useScriptHtml(): string {
+  const content = useScriptStore((s) => s.currentScript?.content ?? '');
+  const enableMarkdown = useScriptStore((s) => s.settings.enableMarkdown);
+  const enableHighlighting = useScriptStore((s) => s.settings.enableHighlighting);
+  const html = useMemo(
+    () => parseScriptContent(content, { enableMarkdown, enableHighlighting }),
+    [content, enableMarkdown, enableHighlighting],
+  );
+  return html;
+}
+
+/** The display settings; the object changes only with a setting, so scroll frames never re-render the band. */
+export function useBandSettings(): ScriptSettings {
+  return useScriptStore((s) => s.settings);
+}
+
+/** Whether scrolling runs (started and not paused). */
+export function useScrollFlags(): { isScrolling: boolean; isPaused: boolean; isRunning: boolean } {
+  const isScrolling = useScriptStore((s) => s.scroll.isScrolling);
+  const isPaused = useScriptStore((s) => s.scroll.isPaused);
+  return { isScrolling, isPaused, isRunning: isScrolling && !isPaused };
+}
+
+/**
+ * Moves the column by the store's scroll position straight on the element, so a scroll frame costs a style
+ * change and no render.
+ */
+function usePositionTransform(columnRef: RefObject<HTMLDivElement | null>): void {
+  useLayoutEffect(() => {
+    const column = columnRef.current;
+    if (!column) return;
+    let applied = Number.NaN;
+    const apply = (position: number) => {
+      if (position === applied) return;
+      applied = position;
+      column.style.transform = `translate3d(0, ${-position}px, 0)`;
+    };
+    apply(useScriptStore.getState().scroll.position);
+    return useScriptStore.subscribe((state) => apply(state.scroll.position));
+  }, [columnRef]);
+}
+
+const RULE_COLOUR = 'rgba(59, 130, 246, 0.3)';
+
+interface ReadingBandProps {
+  /** "scrolling": the reading window and the presenting layer; "preview": the still band of the preview bar. */
+  mode: 'scrolling' | 'preview';
+  /** The column that moves (scrolling mode), for the End key's measure. */
+  columnRef?: RefObject<HTMLDivElement | null>;
+  placeholder: ReactNode;
+}
+
+/** Fills a positioned reading area, clips it and lets every pointer event through to what lies beneath. */
+export const READING_AREA_STYLE: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none' };
+
+/** The band with its eye line and text column, placed inside a positioned reading area. */
+export function ReadingBand({ mode, columnRef, placeholder }: ReadingBandProps) {
+  const settings = useBandSettings();
+  const html = useScriptHtml();
+  const { isRunning } = useScrollFlags();
+  const ownColumnRef = useRef<HTMLDivElement>(null);
+  const column = columnRef ?? ownColumnRef;
+  const preview = mode === 'preview';
+
+  const band: CSSProperties = {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    overflow: 'hidden',
+    boxSizing: 'border-box',
+    top: `${settings.windowPosition}%`,
+    height: `${settings.windowHeight}%`,
+    backgroundColor: bandBackground(settings.backgroundColor, settings.backgroundOpacity),
+    borderTop: `${preview ? 1 : 2}px solid ${RULE_COLOUR}`,
+    borderBottom: `${preview ? 1 : 2}px solid ${RULE_COLOUR}`,
+  };
+  const text: CSSProperties = {
+    marginLeft: `${settings.marginLeft}%`,
+    width: `${Math.max(0, 100 - settings.marginLeft - settings.marginRight)}%`,
+    fontFamily: settings.fontFamily,
+    fontSize: `${preview ? settings.fontSize * 0.5 : settings.fontSize}pt`,
+    lineHeight: settings.lineHeight,
+    textShadow: preview ? '0 1px 2px rgba(0, 0, 0, 0.9)' : '0 2px 4px rgba(0, 0, 0, 0.9)',
+  };
+
+  return (
+    <div data-testid="reading-band" style={band}>
+      {preview ? (
+        <div className="script-text" style={{ ...text, paddingTop: '2rem', paddingBottom: '2rem' }} data-testid="script-text">
+          {html ? <div dangerouslySetInnerHTML={{ __html: html }} /> : <Placeholder>{placeholder}</Placeholder>}
+        </div>
+      ) : (
+        <MovingColumn
+          columnRef={column}
+          windowHeight={settings.windowHeight}
+          textStyle={text}
+          html={html}
+          placeholder={placeholder}
+          glide={!isRunning}
+        />
+      )}
+      {settings.eyeLineVisible && <EyeLine offset={eyeLineOffset(settings)} withTab={!preview} />}
+    </div>
+  );
+}
+
+interface MovingColumnProps {
+  columnRef: RefObject<HTMLDivElement | null>;
+  windowHeight: number;
+  textStyle: CSSProperties;
+  html: string;
+  placeholder: ReactNode;
+  glide: boolean;
+}
+
+function MovingColumn({ columnRef, windowHeight, textStyle, html, placeholder, glide }: MovingColumnProps) {
+  usePositionTransform(columnRef);
+  // While scrolling runs each position is applied at once; otherwise a move glides to its target.
+  useEffect(() => {
+    if (columnRef.current) columnRef.current.style.transition = glide ? 'transform 0.2s ease-out' : 'none';
+  }, [columnRef, glide]);
+  return (
+    <div ref={columnRef} data-testid="text-column" style={{ position: 'absolute', left: 0, right: 0, top: 0, willChange: 'transform' }}>
+      <div style={{ height: `${windowHeight * 0.5}vh` }} />
+      <div className="script-text" style={textStyle} data-testid="script-text">
+        {html ? <div dangerouslySetInnerHTML={{ __html: html }} /> : <Placeholder>{placeholder}</Placeholder>}
+      </div>
+      <div style={{ height: `${windowHeight * 1.5}vh` }} />
+    </div>
+  );
+}
+
+function Placeholder({ children }: { children: ReactNode }) {
+  return (
+    <div data-testid="script-placeholder" className="text-neutral-400" style={{ textShadow: 'none' }}>
+      {children}
+    </div>
+  );
+}
+
+function EyeLine({ offset, withTab }: { offset: number; withTab: boolean }) {
+  return (
+    <div
+      data-testid="eye-line"
+      style={{ position: 'absolute', left: 0, right: 0, zIndex: 10, pointerEvents: 'none', top: `${offset}%`, height: 1, backgroundColor: `rgba(59, 130, 246, ${withTab ? 0.6 : 0.4})` }}
+    >
+      {withTab && (
+        <div className="absolute left-1/2 top-px -translate-x-1/2 rounded-b-md bg-blue-500/80 px-2 py-0.5 text-[10px] font-semibold tracking-wider text-white shadow">
+          {'\u{1F441}\u{FE0F} READ HERE'}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** A key cap in the teleprompter's notices. */
+export function KeyCap({ children }: { children: ReactNode }) {
+  return (
+    <kbd className="mx-1 inline-block min-w-[1.75rem] rounded-md border border-white/25 bg-white/10 px-1.5 py-0.5 text-center font-mono text-xs font-semibold text-white">
+      {children}
+    </kbd>
+  );
+}
+
+/** The yellow notice at the top centre while scrolling is paused. */
+export function PausedNotice({ fade = false }: { fade?: boolean }) {
+  return (
+    <div className={`pointer-events-none absolute inset-x-0 top-4 z-20 flex justify-center ${fade ? 'script-fade-in' : ''}`}>
+      <div
+        role="status"
+        className="rounded-full bg-yellow-400 px-5 py-2 text-sm font-bold tracking-wide text-black shadow-lg shadow-black/40"
+      >
+        {'\u23F8\uFE0F PAUSED - Press SPACE to resume'}
+      </div>
+    </div>
+  );
+}
+
+/** The card in the middle of the reading area while scrolling is stopped. */
+export function ReadyCard({ lastLine }: { lastLine: ReactNode }) {
+  return (
+    <div className="pointer-events-none absolute inset-0 z-20 flex items-center justify-center">
+      <div
+        data-testid="ready-card"
+        className="rounded-2xl border border-white/10 bg-neutral-950/90 px-8 py-6 text-center text-white shadow-2xl shadow-black/60 backdrop-blur-md"
+      >
+        <h2 className="mb-4 font-display text-xl font-semibold">{'\u{1F3AC} Teleprompter Ready'}</h2>
+        <div className="space-y-2 text-sm text-neutral-200">
+          <p>
+            Press <KeyCap>SPACE</KeyCap> to start scrolling
+          </p>
+          <p>
+            Use <KeyCap>↑</KeyCap>
+            <KeyCap>↓</KeyCap> arrows to navigate
+          </p>
+          <p>{lastLine}</p>
+        </div>
+      </div>
+    </div>
+  );
+}

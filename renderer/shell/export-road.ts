@@ -1,0 +1,130 @@
+// What happens when the user exports a finished take from the post-recording preview: the export itself, the
+// video metadata sidecar, the library row and its thumbnail.
+import { getBridge } from '../bridge';
+import { DEFAULT_SOURCE_STYLE, DEFAULT_SOURCE_TRANSFORM } from '../sources/source-records';
+import type { ExportFormat, ExportQuality } from './slots';
+import { connectedOperations, connectedStores, type InputSourceLike, type SceneLike, type SourceTransformLike } from './stores';
+import { useUIStore } from './ui-store';
+
+export const CURRENT_METADATA_VERSION = 2;
+
+export interface VideoSourceEntry {
+  id: string;
+  type: string;
+  transform: SourceTransformLike;
+  style: object;
+  label: string;
+  swarmReplaced: boolean;
+}
+
+export interface VideoSourceMetadata {
+  version: number;
+  exportedAt: number;
+  sources: VideoSourceEntry[];
+  sceneId: string;
+  duration: number;
+  resolution: string;
+  frameRate: number;
+}
+
+/** The file-name part of a path: after the last "/" (or "\" too on Windows). */
+export function fileNameOf(path: string, platform: string): string {
+  const separators = platform === 'win32' ? /[\\/]/ : /\//;
+  const parts = path.split(separators);
+  return parts[parts.length - 1] ?? '';
+}
+
+export function buildVideoMetadata(
+  scene: SceneLike,
+  sources: readonly InputSourceLike[],
+  take: { duration: number; resolution: string; frameRate: number },
+  now = Date.now(),
+): VideoSourceMetadata {
+  const byId = new Map(sources.map((source) => [source.id, source]));
+  return {
+    version: CURRENT_METADATA_VERSION,
+    exportedAt: now,
+    sources: scene.sources.map((entry) => {
+      const source = byId.get(entry.sourceId);
+      if (source) {
+        return {
+          id: source.id,
+          type: source.type,
+          transform: structuredClone(entry.transform ?? source.transform),
+          style: structuredClone(source.style),
+          label: source.name,
+          swarmReplaced: false,
+        };
+      }
+      return {
+        id: entry.sourceId,
+        type: 'camera',
+        transform: structuredClone(entry.transform ?? DEFAULT_SOURCE_TRANSFORM),
+        style: structuredClone(DEFAULT_SOURCE_STYLE),
+        label: 'Unknown Source',
+        swarmReplaced: false,
+      };
+    }),
+    sceneId: scene.id,
+    duration: take.duration / 1000,
+    resolution: take.resolution || '1920x1080',
+    frameRate: take.frameRate || 60,
+  };
+}
+
+async function writeSidecar(outputPath: string, take: { duration: number; resolution: string; frameRate: number }): Promise<void> {
+  try {
+    const stores = connectedStores();
+    const scene = stores.scene?.getState().getActiveScene();
+    if (!scene) {
+      console.warn('[App] No active scene found, skipping metadata export');
+      return;
+    }
+    const saveVideoMetadata = connectedOperations().saveVideoMetadata;
+    if (!saveVideoMetadata) return;
+    const record = buildVideoMetadata(scene, stores.inputSource?.getState().sources ?? [], take);
+    await saveVideoMetadata(outputPath, record);
+    console.log('[App] Video metadata saved for export:', outputPath);
+  } catch (error) {
+    console.error('[App] Failed to save video metadata:', error);
+  }
+}
+
+/**
+ * Exports the take being previewed and records it in the library. Fails with the failure of the export or of the
+ * library update. A thumbnail that cannot be saved after a good export does not make the export a failure: the
+ * file is there and its row updated, so the user gets a warning instead.
+ */
+export async function handleExport(outputPath: string, format: ExportFormat, quality: ExportQuality, notes: string): Promise<void> {
+  const recorder = connectedStores().recording?.getState();
+  const take = recorder?.previewRecording;
+  if (!take) return;
+  const bridge = getBridge();
+  try {
+    if (!bridge) throw new Error('The desktop bridge is not available');
+    await bridge.export.recording(take.id, outputPath, format, quality, take.duration);
+    await writeSidecar(outputPath, take);
+    await bridge.gallery.updateRecording(take.id, {
+      filename: fileNameOf(outputPath, bridge.platform) || take.filePath,
+      filepath: outputPath,
+      status: 'exported',
+      export_format: format,
+      notes: notes ? notes : null,
+    });
+  } catch (error) {
+    console.error('[App] Export failed:', error);
+    throw error;
+  }
+
+  const thumbnail = recorder.thumbnailBase64;
+  if (thumbnail) {
+    try {
+      await bridge.gallery.saveThumbnail(take.id, thumbnail);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      console.warn('[App] Export succeeded but the thumbnail could not be saved:', reason);
+      useUIStore.getState().showToast('warning', 'Thumbnail Not Saved', `The video was exported, but its thumbnail could not be saved: ${reason}`);
+    }
+  }
+  console.log('[App] Export and Gallery entry created successfully');
+}

@@ -1,0 +1,249 @@
+import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
+import { ArrowUp, File, Folder } from 'lucide-react';
+import {
+  FILE_PICKER_ANSWER_CHANNEL,
+  FILE_PICKER_LIST_CHANNEL,
+  FILE_PICKER_SHOW_EVENT,
+  matchesFilter,
+  type FilePickerAnswer,
+  type FilePickerRequest,
+  type FolderListing,
+} from '../../../bridge/file-picker';
+import { getPlatformChannels } from '../../platform-channels';
+import { Button, Input, Skeleton } from '../controls';
+import { cn } from '../cn';
+import { Modal } from '../Modal';
+
+function formatSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1_048_576) return `${(bytes / 1024).toFixed(1)} KB`;
+  if (bytes < 1_073_741_824) return `${(bytes / 1_048_576).toFixed(1)} MB`;
+  return `${(bytes / 1_073_741_824).toFixed(1)} GB`;
+}
+
+/**
+ * The in-window file picker, shown when the main process asks for it (the desktop has no dialog program). Mount
+ * it once in the shell; it shows nothing until asked.
+ */
+export function FilePicker() {
+  const [request, setRequest] = useState<FilePickerRequest | null>(null);
+
+  useEffect(() => {
+    const channels = getPlatformChannels();
+    if (!channels) return;
+    return channels.listen(FILE_PICKER_SHOW_EVENT, (payload) => setRequest(payload as FilePickerRequest));
+  }, []);
+
+  if (!request) return null;
+  return <PickerDialog key={request.requestId} request={request} onDone={() => setRequest(null)} />;
+}
+
+function PickerDialog({ request, onDone }: { request: FilePickerRequest; onDone: () => void }) {
+  const [listing, setListing] = useState<FolderListing | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [selected, setSelected] = useState<string[]>([]);
+  const [filterIndex, setFilterIndex] = useState(0);
+  const [fileName, setFileName] = useState(request.fileName);
+  const titleId = useId();
+  const listRef = useRef<HTMLUListElement>(null);
+
+  const answer = useCallback(
+    (value: FilePickerAnswer) => {
+      void getPlatformChannels()?.request(FILE_PICKER_ANSWER_CHANNEL, [value]);
+      onDone();
+    },
+    [onDone],
+  );
+
+  const open = useCallback(
+    async (path: string) => {
+      setLoading(true);
+      setError(null);
+      try {
+        const channels = getPlatformChannels();
+        if (!channels) throw new Error('The file picker is not available');
+        setListing((await channels.request(FILE_PICKER_LIST_CHANNEL, [path, request.showHidden])) as FolderListing);
+        setSelected([]);
+      } catch (failure) {
+        setError(failure instanceof Error ? failure.message : String(failure));
+      } finally {
+        setLoading(false);
+      }
+    },
+    [request.showHidden],
+  );
+
+  useEffect(() => {
+    void open(request.startFolder);
+  }, [open, request.startFolder]);
+
+  const filter = request.filters[filterIndex];
+  const entries = (listing?.entries ?? []).filter(
+    (e) => e.kind === 'folder' || (request.mode !== 'openDirectory' && matchesFilter(e.name, filter)),
+  );
+  const cancel = () => answer({ requestId: request.requestId, canceled: true });
+
+  const confirm = () => {
+    if (!listing) return;
+    if (request.mode === 'save') {
+      const name = fileName.trim();
+      if (!name) return;
+      if (/[/\0]/.test(name)) {
+        setError('A file name cannot contain "/"');
+        return;
+      }
+      const exists = listing.entries.some((e) => e.name === name);
+      if (exists && !window.confirm(`"${name}" already exists. Do you want to replace it?`)) return;
+      answer({ requestId: request.requestId, canceled: false, folder: listing.path, fileName: name });
+      return;
+    }
+    const paths = request.mode === 'openDirectory' ? (selected.length ? selected : [listing.path]) : selected;
+    if (paths.length === 0) return;
+    answer({ requestId: request.requestId, canceled: false, paths });
+  };
+
+  const choose = (path: string, kind: 'file' | 'folder') => {
+    if (request.mode === 'save') {
+      if (kind === 'file') setFileName(path.slice(path.lastIndexOf('/') + 1));
+      return;
+    }
+    if (kind === 'folder' && request.mode !== 'openDirectory') return;
+    setSelected((current) =>
+      request.multiple ? (current.includes(path) ? current.filter((p) => p !== path) : [...current, path]) : [path],
+    );
+  };
+
+  /** Double click: a folder opens; a file is chosen at once in a single-file open. */
+  const activate = (path: string, kind: 'file' | 'folder') => {
+    if (kind === 'folder') {
+      void open(path);
+      return;
+    }
+    choose(path, 'file');
+    if (request.mode === 'open' && !request.multiple) answer({ requestId: request.requestId, canceled: false, paths: [path] });
+  };
+
+  const onListKey = (event: KeyboardEvent<HTMLUListElement>) => {
+    if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+    event.preventDefault();
+    const items = [...(listRef.current?.querySelectorAll<HTMLButtonElement>('button[data-entry]') ?? [])];
+    const at = items.indexOf(document.activeElement as HTMLButtonElement);
+    const next = items[Math.min(items.length - 1, Math.max(0, at + (event.key === 'ArrowDown' ? 1 : -1)))];
+    next?.focus();
+  };
+
+  const canConfirm = request.mode === 'save' ? fileName.trim() !== '' : request.mode === 'openDirectory' || selected.length > 0;
+
+  return (
+    <Modal labelledBy={titleId} onEscape={cancel} zIndexClass="z-[70]" className="flex h-[min(640px,85vh)] w-full max-w-2xl flex-col overflow-hidden">
+      <div className="flex min-h-0 flex-1 flex-col" data-testid="file-picker">
+        <header className="border-b border-border px-5 py-4">
+          <h2 id={titleId} className="font-display text-lg font-semibold text-fg">
+            {request.title}
+          </h2>
+          <div className="mt-3 flex items-center gap-2">
+            <Button
+              variant="secondary"
+              size="icon"
+              className="p-2"
+              title="Up one folder"
+              aria-label="Up one folder"
+              disabled={!listing?.parent || loading}
+              onClick={() => listing?.parent && void open(listing.parent)}
+            >
+              <ArrowUp className="size-4" aria-hidden="true" />
+            </Button>
+            <p className="min-w-0 flex-1 truncate rounded-lg border border-border bg-surface-sunken px-3 py-2 font-mono text-xs text-fg-secondary" title={listing?.path}>
+              {listing?.path ?? request.startFolder}
+            </p>
+          </div>
+        </header>
+
+        <div className="min-h-0 flex-1 overflow-y-auto px-2 py-2">
+          {error && (
+            <p role="alert" className="m-3 rounded-xl border border-red-500/30 bg-red-500/10 px-4 py-3 text-sm text-red-300">
+              {error}
+            </p>
+          )}
+          {loading ? (
+            <div className="space-y-2 p-3" aria-busy="true">
+              {[0, 1, 2, 3, 4].map((i) => (
+                <Skeleton key={i} className="h-8" />
+              ))}
+            </div>
+          ) : entries.length === 0 && !error ? (
+            <p className="p-6 text-center text-sm text-fg-muted">This folder is empty</p>
+          ) : (
+            <ul ref={listRef} role="listbox" aria-label="Files" aria-multiselectable={request.multiple} onKeyDown={onListKey} className="space-y-0.5">
+              {entries.map((entry) => {
+                const isSelected = selected.includes(entry.path);
+                return (
+                  <li key={entry.path} role="option" aria-selected={isSelected}>
+                    <button
+                      type="button"
+                      data-entry
+                      onClick={() => choose(entry.path, entry.kind)}
+                      onDoubleClick={() => activate(entry.path, entry.kind)}
+                      onKeyDown={(event) => {
+                        if (event.key === 'Enter' && entry.kind === 'folder') {
+                          event.preventDefault();
+                          void open(entry.path);
+                        }
+                      }}
+                      className={cn(
+                        'flex w-full items-center gap-3 rounded-lg px-3 py-2 text-left text-sm transition-colors',
+                        'focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand',
+                        isSelected ? 'bg-brand/20 text-fg' : 'text-fg-secondary hover:bg-surface-raised hover:text-fg',
+                      )}
+                    >
+                      {entry.kind === 'folder' ? (
+                        <Folder className="size-4 shrink-0 text-brand" aria-hidden="true" />
+                      ) : (
+                        <File className="size-4 shrink-0 text-fg-muted" aria-hidden="true" />
+                      )}
+                      <span className="min-w-0 flex-1 truncate">{entry.name}</span>
+                      {entry.kind === 'file' && <span className="shrink-0 text-xs tabular-nums text-fg-muted">{formatSize(entry.size)}</span>}
+                    </button>
+                  </li>
+                );
+              })}
+            </ul>
+          )}
+        </div>
+
+        <footer className="space-y-3 border-t border-border bg-surface-raised/40 px-5 py-4">
+          {request.mode === 'save' && (
+            <Input label="File name" value={fileName} onChange={(event) => setFileName(event.target.value)} data-autofocus onKeyDown={(event) => event.key === 'Enter' && confirm()} />
+          )}
+          <div className="flex items-center justify-between gap-3">
+            {request.filters.length > 0 && request.mode !== 'openDirectory' ? (
+              <select
+                aria-label="File type"
+                value={filterIndex}
+                onChange={(event) => setFilterIndex(Number(event.target.value))}
+                className="rounded-lg border border-border bg-surface px-3 py-2 text-sm text-fg focus:border-brand focus:outline-none focus:ring-2 focus:ring-brand/60"
+              >
+                {request.filters.map((f, i) => (
+                  <option key={f.name} value={i}>
+                    {f.name}
+                  </option>
+                ))}
+              </select>
+            ) : (
+              <span />
+            )}
+            <div className="flex gap-2">
+              <Button variant="ghost" onClick={cancel}>
+                Cancel
+              </Button>
+              <Button onClick={confirm} disabled={!canConfirm || loading}>
+                {request.buttonLabel}
+              </Button>
+            </div>
+          </div>
+        </footer>
+      </div>
+    </Modal>
+  );
+}

@@ -1,0 +1,175 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
+import { App } from './App';
+import { connectStores, type RecordingState, type RecordingStoreState, type SceneLike } from './stores';
+import { resetUIStore, useUIStore } from './ui-store';
+
+// The recorder's state is driven from here through the shell's store connection until recording lands.
+function recorder(): StoreApi<RecordingStoreState> {
+  return createStore<RecordingStoreState>()(() => ({ state: 'idle' }));
+}
+
+interface ListState {
+  scenes: SceneLike[];
+  activeSceneId: string | null;
+  loadFromSettings(): Promise<void>;
+  saveToSettings(): Promise<void>;
+  cleanupOrphanedSources(ids: Set<string>): void;
+  getActiveScene(): SceneLike | undefined;
+  activateScene(id: string): void;
+}
+
+function sceneStore(onSave: () => void): StoreApi<ListState> {
+  return createStore<ListState>()((set, get) => ({
+    scenes: [],
+    activeSceneId: null,
+    loadFromSettings: async () => {},
+    saveToSettings: async () => onSave(),
+    cleanupOrphanedSources: () => {},
+    getActiveScene: () => get().scenes.find((s) => s.id === get().activeSceneId),
+    activateScene: (id) => set({ activeSceneId: id }),
+  }));
+}
+
+let fake: FakeBridge;
+let root: Root | undefined;
+let container: HTMLDivElement;
+let disconnect: () => void = () => {};
+
+async function mount() {
+  container = document.createElement('div');
+  container.style.height = '900px';
+  document.body.append(container);
+  root = createRoot(container);
+  await act(async () => root!.render(<App />));
+}
+
+const byTestId = (id: string) => container.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+
+beforeEach(() => {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  resetUIStore();
+  fake = createFakeBridge();
+  fake.handle('update', 'check', async () => ({ available: false }));
+  fake.install();
+});
+
+afterEach(async () => {
+  await act(async () => root?.unmount());
+  root = undefined;
+  container.remove();
+  disconnect();
+  vi.restoreAllMocks();
+  delete window.desktopBridge;
+});
+
+describe('countdown overlay', () => {
+  it('shows 3, 2, 1 one second apart, never 0, then starts the take', async () => {
+    await mount();
+    const shown: string[] = [];
+    const observer = new MutationObserver(() => {
+      const count = byTestId('countdown-count')?.textContent;
+      if (count && shown[shown.length - 1] !== count) shown.push(count);
+    });
+    observer.observe(container, { subtree: true, childList: true, characterData: true });
+    const started = vi.fn();
+    const began = performance.now();
+    let endedAt = 0;
+    act(() => useUIStore.getState().startCountdown(3, () => ((endedAt = performance.now()), started())));
+
+    expect(byTestId('countdown-count')?.textContent).toBe('3');
+    expect(container.textContent).toContain('Recording will start in...');
+    await vi.waitFor(() => expect(started).toHaveBeenCalledOnce(), { timeout: 5000, interval: 50 });
+    observer.disconnect();
+
+    expect(['3', ...shown.filter((n) => n !== '3')]).toEqual(['3', '2', '1']);
+    expect(endedAt - began).toBeGreaterThanOrEqual(2900);
+    expect(byTestId('countdown-overlay')).toBeNull();
+  });
+
+  it('Escape cancels: the on-cancel callback runs and no take starts', async () => {
+    await mount();
+    const started = vi.fn();
+    const cancelled = vi.fn();
+    act(() => useUIStore.getState().startCountdown(3, started, cancelled));
+    await userEvent.keyboard('{Escape}');
+    expect(cancelled).toHaveBeenCalledOnce();
+    await new Promise((resolve) => setTimeout(resolve, 3200));
+    expect(started).not.toHaveBeenCalled();
+    expect(byTestId('countdown-overlay')).toBeNull();
+  });
+
+  it('without cancelling allowed there is no button and Escape does nothing', async () => {
+    await mount();
+    act(() => useUIStore.getState().updateCountdownSettings({ allowCancel: false, showMessage: false }));
+    const cancelled = vi.fn();
+    act(() => useUIStore.getState().startCountdown(2, () => {}, cancelled));
+    expect(container.textContent).not.toContain('Cancel (ESC)');
+    expect(container.textContent).not.toContain('Recording will start in...');
+    await userEvent.keyboard('{Escape}');
+    expect(cancelled).not.toHaveBeenCalled();
+    expect(byTestId('countdown-overlay')).not.toBeNull();
+  });
+});
+
+describe('stealth mode', () => {
+  const hidden = (id: string) => {
+    const element = byTestId(id)!;
+    return element.style.opacity === '0' && element.style.pointerEvents === 'none';
+  };
+
+  it('fades the header and rail during a take, shows them on input, and brings them back when the take ends', async () => {
+    const recording = recorder();
+    disconnect = connectStores({ recording });
+    await mount();
+    act(() => {
+      useUIStore.getState().updateStealthModeSettings({ fadeOutDelay: 300, mouseIdleTimeout: 300 });
+      useUIStore.getState().enableStealthMode();
+    });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(hidden('app-header')).toBe(false); // switched on, but no take is running
+
+    const setState = (state: RecordingState) => act(() => recording.setState({ state }));
+    setState('recording');
+    await vi.waitFor(() => expect(hidden('app-header')).toBe(true), { timeout: 2000, interval: 25 });
+    expect(hidden('left-rail')).toBe(true);
+    expect(byTestId('bottom-toolbar-empty')!.closest<HTMLElement>('[style*="opacity: 0"]')).toBeNull();
+    expect(hidden('view-compositor')).toBe(false);
+
+    await userEvent.hover(byTestId('compositor-preview')!);
+    await vi.waitFor(() => expect(hidden('app-header')).toBe(false), { timeout: 1000, interval: 25 });
+    await vi.waitFor(() => expect(hidden('app-header')).toBe(true), { timeout: 2000, interval: 25 });
+
+    setState('idle');
+    await vi.waitFor(() => expect(hidden('app-header')).toBe(false), { timeout: 1000, interval: 25 });
+    await new Promise((resolve) => setTimeout(resolve, 900));
+    expect(hidden('app-header')).toBe(false);
+    expect(hidden('left-rail')).toBe(false);
+  });
+});
+
+describe('scene autosave', () => {
+  it('a burst of scene changes gives one save, 500 ms after the last', async () => {
+    const saves: number[] = [];
+    const scenes = sceneStore(() => saves.push(performance.now()));
+    disconnect = connectStores({ scene: scenes });
+    await mount();
+    await vi.waitFor(() => expect(saves).toHaveLength(1), { timeout: 2000, interval: 25 }); // the save after start
+
+    let lastChange = 0;
+    for (const id of ['a', 'b', 'c', 'd']) {
+      act(() => scenes.setState({ scenes: [...scenes.getState().scenes, { id, name: id, sources: [] }] }));
+      lastChange = performance.now();
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    }
+    await vi.waitFor(() => expect(saves).toHaveLength(2), { timeout: 2000, interval: 25 });
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(saves).toHaveLength(2);
+    expect(saves[1] - lastChange).toBeGreaterThanOrEqual(480);
+  });
+});

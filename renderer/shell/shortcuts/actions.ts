@@ -1,0 +1,107 @@
+// What each shortcut action does, over the stores that have landed; an action whose store is absent does nothing.
+import { connectedStores } from '../stores';
+import { useUIStore } from '../ui-store';
+
+function activateSceneAt(index: number): void {
+  const scene = connectedStores().scene?.getState();
+  if (!scene) return;
+  const target = scene.scenes[index];
+  if (target) scene.activateScene(target.id);
+}
+
+function stepScene(direction: 1 | -1): void {
+  const scene = connectedStores().scene?.getState();
+  if (!scene || !scene.activeSceneId || scene.scenes.length === 0) return;
+  const count = scene.scenes.length;
+  const current = scene.scenes.findIndex((s) => s.id === scene.activeSceneId);
+  // An active id missing from the list counts as lying before the first scene.
+  const next = current === -1 ? (direction === 1 ? 0 : count - 1) : (current + direction + count) % count;
+  const target = scene.scenes[next];
+  if (target.id !== scene.activeSceneId) scene.activateScene(target.id);
+}
+
+function toggleRecording(): void {
+  const stores = connectedStores();
+  const recorder = stores.recording?.getState();
+  if (!recorder) return;
+  if (recorder.state === 'recording') {
+    void recorder.stopRecording?.();
+    return;
+  }
+  if (recorder.state !== 'idle') return;
+
+  const compositor = stores.compositor?.getState();
+  const scene = stores.scene?.getState();
+  const activeScene = scene?.scenes.find((s) => s.id === scene.activeSceneId);
+  const microphone = stores.audio?.getState().mediaStream ?? undefined;
+  if (compositor?.isRendering && compositor.outputStream && activeScene) {
+    console.log('[Shortcuts] Recording from compositor (video) + legacy audio');
+    void recorder.startRecordingWithSource?.({
+      videoStream: compositor.outputStream,
+      audioStream: microphone,
+      sourceType: 'compositor',
+      sourceDescription: activeScene.name || 'Multi-Source',
+    });
+    return;
+  }
+  const camera = stores.camera?.getState().stream;
+  if (camera) {
+    console.log('[Shortcuts] Recording from camera');
+    void recorder.startRecording?.(camera, microphone);
+    return;
+  }
+  console.warn('[Shortcuts] Cannot start recording: no video source');
+}
+
+function togglePause(): void {
+  const recorder = connectedStores().recording?.getState();
+  if (recorder?.state === 'recording') void recorder.pauseRecording?.();
+  else if (recorder?.state === 'paused') void recorder.resumeRecording?.();
+}
+
+/** Runs one shortcut action by its name. */
+export function runShortcutAction(action: string): void {
+  const scenePick = /^activateScene([1-9])$/.exec(action);
+  if (scenePick) {
+    activateSceneAt(Number(scenePick[1]) - 1);
+    return;
+  }
+  const script = () => connectedStores().script?.getState();
+  switch (action) {
+    case 'toggleSidebar':
+      useUIStore.getState().toggleSidebar();
+      return;
+    case 'toggleFullscreen':
+      console.log('[Shortcuts] Fullscreen toggle not yet implemented');
+      return;
+    case 'toggleRecording':
+      toggleRecording();
+      return;
+    case 'togglePause':
+      togglePause();
+      return;
+    case 'toggleScroll':
+      script()?.toggleScrolling();
+      return;
+    case 'resetScript':
+      script()?.setScrollPosition(0);
+      return;
+    case 'toggleScriptMode':
+      script()?.toggleEditMode();
+      return;
+    case 'quickSavePreset':
+      useUIStore.getState().openModal('preset-manager');
+      return;
+    case 'quickSaveProfile':
+      useUIStore.getState().openModal('profile-manager');
+      return;
+    case 'nextScene':
+      stepScene(1);
+      return;
+    case 'previousScene':
+      stepScene(-1);
+      return;
+    default:
+      console.warn(`[Shortcuts] Unknown action: ${action}`);
+  }
+}

@@ -1,0 +1,78 @@
+// Turning one key press into what the window does with it: leave it alone, withhold it from the window, record it
+// as a new binding, or run a shortcut's action.
+import type { KeyboardShortcut } from './defaults';
+import { blockBrowserShortcuts, getKeyCombination, isInputElement, isModifierName, keysMatch, type KeyPress } from './keys';
+
+export interface DispatchState {
+  shortcuts: readonly KeyboardShortcut[];
+  isRecording: boolean;
+  recordingShortcutId: string | null;
+}
+
+export interface KeyPressEvent extends KeyPress {
+  target: EventTarget | null;
+  /** Another handler at the same stage (the reading window) has already acted on this press. */
+  defaultPrevented?: boolean;
+}
+
+export interface DispatchDecision {
+  keys: string[];
+  /** The combination is one of the reserved browser combinations. */
+  blocked: boolean;
+  /** Stop the window's default handling of the press. */
+  preventDefault: boolean;
+  /** Keep the press from every later handler (the focused control, the views' own keys). */
+  stopPropagation: boolean;
+  /** A combination to hand to the re-binding of the shortcut being recorded. */
+  record: string[] | null;
+  /** The shortcut whose action runs. */
+  shortcut: KeyboardShortcut | null;
+}
+
+const LEFT_ALONE = (keys: string[]): DispatchDecision => ({
+  keys,
+  blocked: false,
+  preventDefault: false,
+  stopPropagation: false,
+  record: null,
+  shortcut: null,
+});
+
+export function isBlockedBrowserShortcut(keys: readonly string[]): boolean {
+  return blockBrowserShortcuts.some((blocked) => keysMatch(blocked, keys));
+}
+
+function firstEnabledMatch(shortcuts: readonly KeyboardShortcut[], keys: readonly string[], category?: string) {
+  return shortcuts.find((s) => s.enabled && (!category || s.category === category) && keysMatch(s.currentKeys, keys)) ?? null;
+}
+
+/** The decision for one key press against the shortcut state at the moment it arrives. */
+export function decideKeyPress(event: KeyPressEvent, state: DispatchState): DispatchDecision {
+  const keys = getKeyCombination(event);
+
+  // In text fields and editable text only enabled global shortcuts act; everything else is the control's.
+  if (isInputElement(event.target) && !firstEnabledMatch(state.shortcuts, keys, 'global')) return LEFT_ALONE(keys);
+
+  const decision = LEFT_ALONE(keys);
+  if (isBlockedBrowserShortcut(keys)) {
+    decision.blocked = true;
+    decision.preventDefault = true;
+    decision.stopPropagation = true;
+  }
+
+  if (state.isRecording && state.recordingShortcutId) {
+    decision.preventDefault = true;
+    const hasMainKey = keys.some((key) => !isModifierName(key));
+    decision.record = hasMainKey ? keys : null;
+    return decision;
+  }
+
+  const shortcut = firstEnabledMatch(state.shortcuts, keys);
+  if (shortcut) {
+    decision.preventDefault = true;
+    decision.stopPropagation = true;
+    // A handler at the same stage already took this press: it acts once, so the shortcut does not run again.
+    decision.shortcut = event.defaultPrevented ? null : shortcut;
+  }
+  return decision;
+}

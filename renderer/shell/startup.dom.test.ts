@@ -1,0 +1,196 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
+import { getBridge } from '../bridge';
+import { loadPersistedData, startAutosave, type Autosave } from './startup';
+import type { ConnectedStores, InputSourceLike, SceneLike } from './stores';
+import { resetUIStore } from './ui-store';
+
+// Small stand-ins for the scene, input-source and audio-source stores: they keep their lists under the same
+// settings keys as the real stores and load and save through the bridge the same way.
+interface SceneState {
+  scenes: SceneLike[];
+  activeSceneId: string | null;
+  loadFromSettings(): Promise<void>;
+  saveToSettings(): Promise<void>;
+  cleanupOrphanedSources(ids: Set<string>): void;
+  getActiveScene(): SceneLike | undefined;
+  activateScene(id: string): void;
+}
+interface SourceState {
+  sources: InputSourceLike[];
+  loadFromSettings(): Promise<void>;
+  saveToSettings(): Promise<void>;
+}
+
+function sceneStore(loadDelay = 0): StoreApi<SceneState> {
+  return createStore<SceneState>()((set, get) => ({
+    scenes: [],
+    activeSceneId: null,
+    async loadFromSettings() {
+      await new Promise((resolve) => setTimeout(resolve, loadDelay));
+      const scenes = (await getBridge()!.settings.get('multiSource.scenes')) as SceneLike[] | undefined;
+      if (Array.isArray(scenes) && scenes.length > 0) set({ scenes, activeSceneId: scenes[0].id });
+    },
+    async saveToSettings() {
+      await getBridge()!.settings.set('multiSource.scenes', get().scenes);
+    },
+    cleanupOrphanedSources(ids) {
+      set({ scenes: get().scenes.map((s) => ({ ...s, sources: s.sources.filter((e) => ids.has(e.sourceId)) })) });
+    },
+    getActiveScene: () => get().scenes.find((s) => s.id === get().activeSceneId),
+    activateScene: (id) => set({ activeSceneId: id }),
+  }));
+}
+
+function sourceStore(key: string, failLoad = false): StoreApi<SourceState> {
+  return createStore<SourceState>()((set, get) => ({
+    sources: [],
+    async loadFromSettings() {
+      try {
+        if (failLoad) throw new Error('damaged');
+        const sources = (await getBridge()!.settings.get(key)) as InputSourceLike[] | undefined;
+        if (Array.isArray(sources) && sources.length > 0) set({ sources });
+      } catch (error) {
+        console.error('load failed', error); // like the real stores: logged, not passed on
+      }
+    },
+    async saveToSettings() {
+      await getBridge()!.settings.set(key, get().sources);
+    },
+  }));
+}
+
+const source = (id: string): InputSourceLike => ({
+  id,
+  type: 'camera',
+  name: id,
+  transform: { x: 0, y: 0, width: 1, height: 1, rotation: 0, scale: 1, crop: { top: 0, right: 0, bottom: 0, left: 0 } },
+  style: {},
+});
+const scene = (id: string, ...sourceIds: string[]): SceneLike => ({ id, name: id, sources: sourceIds.map((sourceId) => ({ sourceId })) });
+
+async function settled<T>(work: Promise<T>): Promise<T> {
+  await vi.advanceTimersByTimeAsync(100);
+  return work;
+}
+
+let fake: FakeBridge;
+let autosave: Autosave | undefined;
+const saves = () => fake.calls.filter((c) => c.channel === 'settings:set' && c.args[0] === 'multiSource.scenes').length;
+
+function setUp(settings: Record<string, unknown>, options: { sceneLoadDelay?: number; failSourceLoad?: boolean } = {}) {
+  fake = createFakeBridge({ settings });
+  fake.install();
+  const stores = {
+    scene: sceneStore(options.sceneLoadDelay),
+    inputSource: sourceStore('multiSource.inputSources', options.failSourceLoad),
+    audioSource: sourceStore('multiSource.audioSources'),
+  };
+  return stores satisfies ConnectedStores;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  resetUIStore();
+});
+
+afterEach(() => {
+  autosave?.stop();
+  autosave = undefined;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  delete window.desktopBridge;
+});
+
+describe('start-up load', () => {
+  it('removes scene entries whose source is not stored, and the first save stores the scenes without them', async () => {
+    const stores = setUp({ 'multiSource': { scenes: [scene('s1', 'a', 'gone')], inputSources: [source('a')] } });
+    const loaded = loadPersistedData(stores);
+    autosave = startAutosave(loaded, stores);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(await loaded).toBe(true);
+    expect(stores.scene.getState().scenes[0].sources.map((e) => e.sourceId)).toEqual(['a']);
+    expect((fake.settings.multiSource as { scenes: SceneLike[] }).scenes[0].sources).toEqual([{ sourceId: 'a' }]);
+  });
+
+  it('keeps every scene entry when the input-source load failed', async () => {
+    const stores = setUp(
+      { multiSource: { scenes: [scene('s1', 'a', 'b')], inputSources: [source('a'), source('b')] } },
+      { failSourceLoad: true },
+    );
+    await settled(loadPersistedData(stores));
+    expect(stores.scene.getState().scenes[0].sources.map((e) => e.sourceId)).toEqual(['a', 'b']);
+  });
+
+  it('cleans up against an empty list when nothing is stored', async () => {
+    const stores = setUp({ multiSource: { scenes: [scene('s1', 'x')] } });
+    await settled(loadPersistedData(stores));
+    expect(stores.scene.getState().scenes[0].sources).toEqual([]);
+  });
+});
+
+describe('scene autosave', () => {
+  it('does not save before a slow start-up load has finished', async () => {
+    const stored = [scene('s1', 'a')];
+    const stores = setUp({ multiSource: { scenes: stored, inputSources: [source('a')] } }, { sceneLoadDelay: 3000 });
+    autosave = startAutosave(loadPersistedData(stores), stores);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(saves()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(saves()).toBe(1);
+    expect((fake.settings.multiSource as { scenes: SceneLike[] }).scenes).toEqual(stored);
+  });
+
+  it('a burst of changes gives one save, 500 ms after the last', async () => {
+    const stores = setUp({});
+    autosave = startAutosave(Promise.resolve(true), stores);
+    await vi.advanceTimersByTimeAsync(600);
+    const afterStart = saves();
+    for (const id of ['s1', 's2', 's3']) {
+      stores.scene.setState({ scenes: [...stores.scene.getState().scenes, scene(id)] });
+      await vi.advanceTimersByTimeAsync(300);
+    }
+    expect(saves()).toBe(afterStart);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(saves()).toBe(afterStart + 1);
+  });
+
+  it.each([
+    ['a scene rename', (s: ReturnType<typeof setUp>) => s.scene.setState({ scenes: s.scene.getState().scenes.map((x) => ({ ...x, name: 'Renamed' })) })],
+    ['an input-source change', (s: ReturnType<typeof setUp>) => s.inputSource.setState({ sources: [{ ...source('a'), name: 'Cam 2' }] })],
+    ['an audio-source change', (s: ReturnType<typeof setUp>) => s.audioSource.setState({ sources: [source('mic')] })],
+  ])('%s with the same counts is saved', async (_name, change) => {
+    const stores = setUp({ multiSource: { scenes: [scene('s1', 'a')], inputSources: [source('a')] } });
+    autosave = startAutosave(loadPersistedData(stores), stores);
+    await vi.advanceTimersByTimeAsync(600);
+    const before = fake.calls.length;
+    change(stores);
+    await vi.advanceTimersByTimeAsync(600);
+    const channels = fake.calls.slice(before).map((c) => c.args[0]);
+    expect(channels).toEqual(expect.arrayContaining(['multiSource.scenes', 'multiSource.inputSources', 'multiSource.audioSources']));
+  });
+
+  it('a pending save runs when the window is closing', async () => {
+    const stores = setUp({});
+    autosave = startAutosave(Promise.resolve(true), stores);
+    await vi.advanceTimersByTimeAsync(600);
+    stores.scene.setState({ scenes: [scene('last')] });
+    window.dispatchEvent(new Event('pagehide'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect((fake.settings.multiSource as { scenes: SceneLike[] }).scenes).toEqual([scene('last')]);
+  });
+
+  it('after a failed load nothing is saved until the user changes something', async () => {
+    const stores = setUp({ multiSource: { scenes: [scene('kept')] } });
+    autosave = startAutosave(Promise.resolve(false), stores);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(saves()).toBe(0);
+    stores.scene.setState({ scenes: [scene('new')] });
+    await vi.advanceTimersByTimeAsync(600);
+    expect(saves()).toBe(1);
+  });
+});

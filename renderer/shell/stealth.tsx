@@ -1,0 +1,71 @@
+import { useEffect, useRef } from 'react';
+import { useShallow } from 'zustand/react/shallow';
+import { useConnected } from './use-connected';
+import { selectStealthMode, selectStealthModeSettings, useUIStore } from './ui-store';
+import type { RecordingState } from './stores';
+
+/** Stealth mode with its settings and actions, for screens. */
+export function useStealthMode() {
+  return useUIStore(
+    useShallow((state) => ({
+      stealthMode: selectStealthMode(state),
+      settings: selectStealthModeSettings(state),
+      enable: state.enableStealthMode,
+      disable: state.disableStealthMode,
+      activate: state.activateStealthMode,
+      deactivate: state.deactivateStealthMode,
+      updateSettings: state.updateStealthModeSettings,
+      isEnabled: state.stealthMode.isEnabled,
+      isActive: state.stealthMode.isActive,
+    })),
+  );
+}
+
+/** The recorder's state, "idle" while recording has not landed. */
+export function useRecordingState(): RecordingState {
+  return useConnected('recording', (state) => state.state, 'idle');
+}
+
+/** Watches the user's input while stealth mode is on during a take, and shows the chrome again on any of it. */
+export function StealthModeWrapper() {
+  const isEnabled = useUIStore((state) => state.stealthMode.isEnabled);
+  const recordingState = useRecordingState();
+
+  useEffect(() => {
+    if (!isEnabled || recordingState !== 'recording') return;
+    const onInput = () => {
+      // While the chrome is shown input does nothing, so it cannot postpone the next hiding.
+      if (useUIStore.getState().stealthMode.isActive) useUIStore.getState().deactivateStealthMode();
+    };
+    const options = { capture: true, passive: true } as const;
+    // keyup as well: a press that the shortcut dispatcher takes never reaches later keydown listeners.
+    const events = ['mousemove', 'mousedown', 'keydown', 'keyup'] as const;
+    for (const name of events) window.addEventListener(name, onInput, options);
+    return () => {
+      for (const name of events) window.removeEventListener(name, onInput, options);
+    };
+  }, [isEnabled, recordingState]);
+
+  return null;
+}
+
+/**
+ * Arms stealth mode whenever a take is recording while the mode is on (start, resume, switched on mid-take), and
+ * brings the chrome back when the take ends.
+ */
+export function useStealthTrigger(): void {
+  const isEnabled = useUIStore((state) => state.stealthMode.isEnabled);
+  const recordingState = useRecordingState();
+  const previous = useRef<RecordingState>(recordingState);
+
+  useEffect(() => {
+    if (recordingState === 'recording' && isEnabled) useUIStore.getState().activateStealthMode();
+  }, [recordingState, isEnabled]);
+
+  useEffect(() => {
+    const was = previous.current;
+    previous.current = recordingState;
+    const ended = (was === 'recording' || was === 'paused') && (recordingState === 'idle' || recordingState === 'stopping');
+    if (ended) useUIStore.getState().revealChrome();
+  }, [recordingState]);
+}

@@ -1,0 +1,3 @@
+export { UpdateModal } from './UpdateModal';
+export { UpdateNotification } from './UpdateNotification';
+export { formatMB, isDownloadComplete } from './update-view';

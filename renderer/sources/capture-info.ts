@@ -1,0 +1,2 @@
+// The window and screen records of the "capture:*" listings.
+export type { ScreenSourceInfo, WindowSourceInfo } from '../../bridge/namespaces/capture';

@@ -1,0 +1,56 @@
+// What a phone source needs of the phone stream decoders: the worker-based controller and the main-thread
+// decoder both take these options, connect to the relay and hand over a live stream. The phone capture
+// module registers its factory here at start-up.
+
+export interface ScrcpyDecoderOptions {
+  /** The loopback WebSocket address of the relay. */
+  wsUrl: string;
+  debug: boolean;
+  enableAudio: boolean;
+  /** The decoded picture's stream; called again with the same stream when a sound track is added to it. */
+  onStreamReady: (stream: MediaStream) => void;
+  onMetadata: (metadata: unknown) => void;
+  onStateChange: (state: string) => void;
+  onError: (message: string) => void;
+  onFpsUpdate: (fps: number) => void;
+}
+
+/** A running phone decoder (`ScrcpyStreamController` or `ScrcpyStreamDecoder`). */
+export interface PhoneStreamDecoder {
+  connect(): Promise<void>;
+  /** Ends decoding and stops the stream's tracks. */
+  disconnect(): void | Promise<void>;
+}
+
+export interface PhoneDecoderFactory {
+  /** The decoder that prepares the video in a background worker (`ScrcpyStreamController`). */
+  createStreamController(options: ScrcpyDecoderOptions): PhoneStreamDecoder;
+  /** The main-thread decoder (`ScrcpyStreamDecoder`). */
+  createStreamDecoder(options: ScrcpyDecoderOptions): PhoneStreamDecoder;
+}
+
+let factory: PhoneDecoderFactory | null = null;
+
+export function setPhoneDecoderFactory(next: PhoneDecoderFactory | null): void {
+  factory = next;
+}
+
+export function getPhoneDecoderFactory(): PhoneDecoderFactory | null {
+  return factory;
+}
+
+export const ENABLE_WORKER_DECODING = true;
+
+/** Whether the worker decoder can run here: background workers exist and at least 4 cores are reported. */
+export function supportsWorkerDecoding(): boolean {
+  if (typeof Worker === 'undefined') {
+    console.log('[InputSource] Worker not supported, using fallback decoder');
+    return false;
+  }
+  const cores = typeof navigator === 'undefined' ? undefined : navigator.hardwareConcurrency;
+  if (typeof cores === 'number' && cores > 0 && cores < 4) {
+    console.log('[InputSource] Insufficient CPU cores (<4), using fallback decoder');
+    return false;
+  }
+  return true;
+}

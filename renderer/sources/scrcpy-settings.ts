@@ -1,0 +1,94 @@
+// Capture settings of a phone source and the quality modes they are drawn from.
+
+export type ScrcpyQualityMode = 'game' | 'recording' | 'cinema';
+
+export interface ScrcpySettings {
+  /** Pixels of the picture's longer side. */
+  maxResolution: number;
+  /** Bits per second. */
+  videoBitrate: number;
+  /** 0 or less: no cap. */
+  maxFps: number;
+  videoCodec: string;
+  videoSource: 'screen' | 'camera';
+  cameraId: string | null;
+  cameraFacing: 'front' | 'back' | null;
+  captureAudio: boolean;
+  audioSource: 'output' | 'mic';
+  audioBitrate: number;
+  audioCodec: string;
+  rotation: number;
+  crop: null;
+  lockVideoOrientation: boolean;
+  stayAwake: boolean;
+  turnScreenOff: boolean;
+  showTouches: boolean;
+  qualityMode: ScrcpyQualityMode;
+}
+
+export const DEFAULT_SCRCPY_SETTINGS: Readonly<ScrcpySettings> = Object.freeze({
+  maxResolution: 1280,
+  videoBitrate: 3_000_000,
+  maxFps: 30,
+  videoCodec: 'h264',
+  videoSource: 'screen',
+  cameraId: null,
+  cameraFacing: null,
+  captureAudio: true,
+  audioSource: 'output',
+  audioBitrate: 96_000,
+  audioCodec: 'opus',
+  rotation: 0,
+  crop: null,
+  lockVideoOrientation: false,
+  stayAwake: true,
+  turnScreenOff: false,
+  showTouches: false,
+  qualityMode: 'game',
+});
+
+export interface ScrcpyQualityPreset {
+  name: string;
+  description: string;
+  /** Milliseconds. */
+  targetLatency: number;
+  maxResolution: number;
+  videoBitrate: number;
+  audioBitrate: number;
+  maxFps: number;
+  /** Milliseconds of picture the phone decoder holds back. */
+  displayBuffer: number;
+}
+
+export const SCRCPY_QUALITY_PRESETS: Readonly<Record<ScrcpyQualityMode, ScrcpyQualityPreset>> = {
+  game: {
+    name: 'Game Mode',
+    description: 'Low latency for real-time interaction (< 200ms delay)',
+    targetLatency: 200,
+    maxResolution: 1280,
+    videoBitrate: 3_000_000,
+    audioBitrate: 96_000,
+    maxFps: 30,
+    displayBuffer: 100,
+  },
+  recording: {
+    name: 'Recording Mode',
+    description: 'Balanced quality and latency (1-2s delay)',
+    targetLatency: 1500,
+    maxResolution: 1920,
+    videoBitrate: 8_000_000,
+    audioBitrate: 128_000,
+    maxFps: 30,
+    displayBuffer: 1000,
+  },
+  cinema: {
+    name: 'Cinema Mode',
+    description: 'Maximum quality for professional recording (4-5s delay)',
+    targetLatency: 4000,
+    maxResolution: 1920,
+    videoBitrate: 15_000_000,
+    audioBitrate: 192_000,
+    maxFps: 60,
+    displayBuffer: 4000,
+  },
+};

@@ -1,0 +1,34 @@
+// Media files made by FFmpeg at test time, so no binary fixture lives in the tree.
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+async function ffmpeg(args: string[]): Promise<void> {
+  await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+}
+
+/** A short H.264 MP4 of the given size and frame rate (a rate text such as "30000/1001"). */
+export async function makeVideo(dir: string, name: string, options: { width: number; height: number; rate: string; seconds?: number }): Promise<string> {
+  const path = join(dir, name);
+  await ffmpeg([
+    '-f', 'lavfi', '-i', `testsrc=size=${options.width}x${options.height}:rate=${options.rate}`,
+    '-t', String(options.seconds ?? 1), '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', path,
+  ]);
+  return path;
+}
+
+/** An AAC audio file with no picture. */
+export async function makeAudio(dir: string, name: string): Promise<string> {
+  const path = join(dir, name);
+  await ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', '1', '-c:a', 'aac', path]);
+  return path;
+}
+
+/** A still picture in the format its extension names. */
+export async function makeImage(dir: string, name: string, width: number, height: number): Promise<string> {
+  const path = join(dir, name);
+  await ffmpeg(['-f', 'lavfi', '-i', `color=c=red:size=${width}x${height}`, '-frames:v', '1', path]);
+  return path;
+}
