@@ -1,9 +1,10 @@
 // The core services in the running application: screens and windows of a private X server over the bridge, the
-// update check against the stand-in backend, and a media probe.
-import { mkdtempSync, rmSync } from 'node:fs';
+// update check against the stand-in backend, a media probe, and the programs they start ending with the app.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installCheckUpdate } from '../test-support/backend/check-update';
 import { startBackendStandIn, type BackendStandIn } from '../test-support/backend/server';
 import { makeVideo } from '../test-support/media-fixtures';
@@ -60,4 +61,40 @@ describe('core services in the running application', () => {
     const meta = await app.page.evaluate((path) => window.desktopBridge!.dialog.getVideoMetadata(path), video);
     expect(meta?.dimensions).toEqual({ width: 320, height: 180 });
   });
+
+  // Last: it quits the application.
+  it('ends the programs it started when it quits: a probe that hangs and an open file dialog', async () => {
+    const fifo = join(dir, 'stalled.mp4');
+    execFileSync('mkfifo', [fifo]);
+    void app.page.evaluate((path) => window.desktopBridge!.dialog.getVideoMetadata(path), fifo).catch(() => undefined);
+    void app.page.evaluate(() => window.desktopBridge!.dialog.openFile({ title: 'Pick a script' })).catch(() => undefined);
+    let started: Array<{ pid: number; args: string }> = [];
+    await vi.waitFor(
+      () => {
+        started = childrenOf(app.process.pid!).filter((c) => /ffprobe|zenity/.test(c.args));
+        expect(started.map((c) => c.args.split(' ')[0].split('/').pop()).sort()).toEqual(['ffprobe', 'zenity']);
+      },
+      { timeout: 10_000 },
+    );
+    await app.stop();
+    await vi.waitFor(() => expect(started.filter((c) => running(c.pid))).toEqual([]), { timeout: 5_000 });
+  });
 });
+
+/** The programs a process started, from ps. */
+function childrenOf(parent: number): Array<{ pid: number; args: string }> {
+  return execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
+    .filter((m): m is RegExpExecArray => m !== null && Number(m[2]) === parent)
+    .map((m) => ({ pid: Number(m[1]), args: m[3] }));
+}
+
+/** Whether a process still runs (a zombie waiting for its parent does not). */
+function running(pid: number): boolean {
+  try {
+    return !/^\S+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { launchApp, makeUserData } from './harness';
 
 const SCRIPT_LINES = Array.from({ length: 40 }, (_, i) => `Line ${i + 1}: look at the lens and speak slowly.`);
+const LAST_LINE = 'Thanks for watching.';
 
 async function openScriptView(page: Page): Promise<void> {
   await page.waitForSelector('[data-testid=app-shell]');
@@ -55,6 +56,11 @@ describe('the teleprompter', () => {
 
         // "Saved" appears once the script is really stored.
         await page.waitForFunction(() => document.querySelector('[data-testid=editor-status-bar]')?.textContent?.includes('Saved') && !document.querySelector('[data-testid=editor-status-bar]')?.textContent?.includes('Unsaved'), null, { timeout: 10_000 });
+
+        // A last line, and the page left before its save step: the script is still written.
+        await page.click('.ProseMirror');
+        await page.keyboard.press('Control+End');
+        await page.keyboard.type(`\n${LAST_LINE}`);
 
         // Display mode over the compositor preview (the "Toggle Edit/Display Mode" shortcut).
         await page.click('[data-testid=rail-sources]');
@@ -123,7 +129,7 @@ describe('the teleprompter', () => {
       try {
         await openScriptView(again.page);
         await again.page.waitForFunction((first) => document.querySelector('.ProseMirror')?.textContent?.includes(first), SCRIPT_LINES[0]);
-        expect(await again.page.$$eval('.ProseMirror p', (ps) => ps.length)).toBe(SCRIPT_LINES.length);
+        expect(await again.page.$$eval('.ProseMirror p', (ps) => ps.map((p) => p.textContent))).toEqual([...SCRIPT_LINES, LAST_LINE]);
         expect(await statusBar(again.page)).toContain('Saved');
         await again.page.click('button[aria-label="Toggle settings panel"]');
         expect(await again.page.textContent('[data-testid="value-Font Size"]')).toBe('36pt');

@@ -97,6 +97,34 @@ describe('the shell', () => {
     }
   });
 
+  it('leaves Cmd+P to the script page while no take runs, and the editor its own Ctrl+B', async () => {
+    const app = await launchApp();
+    try {
+      const { page } = app;
+      await shellReady(page);
+      await page.click('[data-testid=rail-script]');
+      const editor = page.locator('.ProseMirror');
+      await editor.click();
+      await page.keyboard.type('Look at the lens');
+      await page.keyboard.press('Control+a');
+      await page.keyboard.press('Control+b');
+      await page.waitForSelector('.ProseMirror strong');
+      const expanded = () => page.getAttribute('[data-testid=left-rail]', 'data-expanded');
+      expect(await expanded()).toBe('false');
+
+      // "Toggle Sidebar" is global: it acts in the editor too ("Cmd" is the Meta key here, not the editing key).
+      await page.keyboard.press('Meta+b');
+      await page.waitForFunction(() => document.querySelector('[data-testid=left-rail]')!.getAttribute('data-expanded') === 'true');
+
+      // Outside the editor, with no take to pause, Cmd+P reaches the page, which starts presenting.
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await page.keyboard.press('Meta+p');
+      await page.waitForSelector('[data-testid=presenting-layer]');
+    } finally {
+      await app.close();
+    }
+  });
+
   it('keeps a re-bound shortcut across a restart', async () => {
     const userData = makeUserData();
     try {

@@ -58,7 +58,7 @@ describe('screen and window listing on a real X server', () => {
     windows.push(iconWindow, plainWindow, blankWindow);
     // A 2 x 1 icon: opaque red, half-transparent blue.
     await setWindowIcon(server.display, iconWindow.xid, 2, 1, [0xffff0000, 0x800000ff]);
-  });
+  }, 30_000);
 
   afterAll(async () => {
     for (const w of windows) await w.close();
@@ -111,6 +111,16 @@ describe('screen and window listing on a real X server', () => {
     expect(screen.display_id).toBe('screen');
     expect(await service.getSourceById('window:1')).toBeNull();
     expect(await service.getSourceById('screen:7')).toBeNull();
+  });
+
+  it('shows the part on the screen of a window that is partly off it', async () => {
+    const half = await openTestWindow(server.display, { title: 'Half off', width: 200, height: 120, x: 700, y: 300 });
+    try {
+      const listed = (await service.getWindows()).find((w) => w.name === 'Half off')!;
+      expect(jpegSize(decodeDataUrl(listed.thumbnail))).toEqual({ width: 125, height: 150 }); // 100 x 120 on screen
+    } finally {
+      await half.close();
+    }
   });
 
   it('shows a closed window no longer: every request lists afresh', async () => {

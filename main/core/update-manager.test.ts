@@ -220,6 +220,20 @@ describe('downloading and installing', () => {
     expect(readFileSync(join(dir, 'updates', saved[0])).equals(bytes)).toBe(true);
   });
 
+  it('lets a second download request wait for the one running instead of writing the file twice', async () => {
+    const bytes = randomBytes(2 * 1024 * 1024);
+    await offer(bytes);
+    const manager = makeManager();
+    const window = recordingWindow();
+    manager.setMainWindow(window);
+    await manager.checkForUpdates();
+    await Promise.all([manager.downloadUpdate(), manager.downloadUpdate()]);
+    expect(window.sent.filter((s) => s.channel === 'update:download-complete')).toHaveLength(1);
+    expect(readFileSync(manager.updater.getDownloaded()!.path).equals(bytes)).toBe(true);
+    await manager.downloadUpdate(); // a later request downloads again
+    expect(window.sent.filter((s) => s.channel === 'update:download-complete')).toHaveLength(2);
+  });
+
   it('refuses a download whose checksum differs: the error reaches the window and nothing can be installed', async () => {
     await offer(randomBytes(512 * 1024), { checksum: '00'.repeat(32) });
     const manager = makeManager();

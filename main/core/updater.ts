@@ -156,6 +156,7 @@ export class Updater extends EventEmitter<UpdaterEvents> {
   autoInstallOnAppQuit = false;
   private target: UpdateTarget | null = null;
   private downloaded: DownloadedUpdate | null = null;
+  private downloading: Promise<DownloadedUpdate> | null = null;
 
   constructor(private readonly options: UpdaterOptions) {
     super();
@@ -175,15 +176,21 @@ export class Updater extends EventEmitter<UpdaterEvents> {
     return this.downloaded;
   }
 
-  /** Downloads the target, reporting progress; resolves once the file is complete and verified. */
-  async downloadUpdate(): Promise<DownloadedUpdate> {
-    try {
-      return await this.download();
-    } catch (error) {
-      const failure = error instanceof Error ? error : new Error(String(error));
-      this.emit('error', failure);
-      throw failure;
-    }
+  /**
+   * Downloads the target, reporting progress; resolves once the file is complete and verified. A request while a
+   * download runs waits for that one: two writers of the same file would spoil it.
+   */
+  downloadUpdate(): Promise<DownloadedUpdate> {
+    this.downloading ??= this.download()
+      .catch((error: unknown) => {
+        const failure = error instanceof Error ? error : new Error(String(error));
+        this.emit('error', failure);
+        throw failure;
+      })
+      .finally(() => {
+        this.downloading = null;
+      });
+    return this.downloading;
   }
 
   private async download(): Promise<DownloadedUpdate> {
@@ -311,6 +318,8 @@ export class Updater extends EventEmitter<UpdaterEvents> {
   private startInstaller(downloaded: DownloadedUpdate): void {
     const [program, args] =
       process.platform === 'darwin' ? ['open', [downloaded.path]] : [downloaded.path, [] as string[]];
-    spawn(program, args as string[], { detached: true, stdio: 'ignore' }).unref();
+    const installer = spawn(program, args as string[], { detached: true, stdio: 'ignore' });
+    installer.on('error', (error) => this.emit('error', new Error(`Failed to start the installer: ${error.message}`)));
+    installer.unref();
   }
 }

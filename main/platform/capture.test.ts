@@ -12,6 +12,7 @@ import {
   desktopCapturePids,
   openDesktopCapture,
   setStreamEndpointFactory,
+  type StreamSocket,
 } from './capture';
 
 describe('AccessUnitSplitter', () => {
@@ -74,6 +75,7 @@ describe('capture by id into a live track in Chromium', () => {
     process.env.DISPLAY = server.display;
     windows.push(await openTestWindow(server.display, { title: 'Even window', width: 320, height: 200, x: 0, y: 0 }));
     windows.push(await openTestWindow(server.display, { title: 'Odd window', width: 241, height: 161, x: 340, y: 250 }));
+    windows.push(await openTestWindow(server.display, { title: 'Half off', width: 160, height: 120, x: 560, y: 400 }));
     streams = await startTestStreamServer();
     setStreamEndpointFactory(() => streams.createStreamEndpoint());
 
@@ -161,6 +163,7 @@ describe('capture by id into a live track in Chromium', () => {
   it.each([
     ['an even-sized window', 0, { width: 320, height: 200 }],
     ['an odd-sized window (padding cropped away)', 1, { width: 241, height: 161 }],
+    ['a window partly off the screen (the part on it)', 2, { width: 80, height: 80 }],
     ['the screen', -1, { width: 640, height: 480 }],
   ])('%s delivers frames of its own size, and stopping the track ends FFmpeg', async (_label, index, size) => {
     const id = index < 0 ? 'screen:0' : `window:${windows[index].xid}`;
@@ -238,6 +241,27 @@ describe('capture by id into a live track in Chromium', () => {
     await waitFor(() => pids.every((pid) => !processAlive(pid)));
   });
 
+  it('ends FFmpeg when the page goes away without stopping its tracks', async () => {
+    await page.evaluate(async () => {
+      const w = window as unknown as { DesktopCapture: typeof import('../../renderer/capture/desktop-capture'); kept?: MediaStream };
+      w.kept = await w.DesktopCapture.captureDesktopSource('screen:0');
+    });
+    const ticket = tickets[tickets.length - 1];
+    const pids = desktopCapturePids(ticket.captureId)!;
+    expect(pids).toHaveLength(1);
+    await page.reload();
+    await waitFor(() => desktopCapturePids(ticket.captureId) === null && pids.every((pid) => !processAlive(pid)));
+    // The reloaded page needs its opener again for the tests after this one.
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        DesktopCapture: typeof import('../../renderer/capture/desktop-capture');
+        openCapture: (id: string, r: DesktopCaptureRequest) => Promise<DesktopCaptureTicket>;
+        closeCapture: (id: string) => Promise<void>;
+      };
+      w.DesktopCapture.setDesktopCaptureOpener({ open: (id, r) => w.openCapture(id, r), close: (id) => w.closeCapture(id) });
+    });
+  });
+
   it('refuses an id that names no window, and lapses when no page connects', async () => {
     await expect(
       page.evaluate(async () => {
@@ -250,6 +274,67 @@ describe('capture by id into a live track in Chromium', () => {
     const ticket = await openDesktopCapture('screen:0');
     expect(desktopCapturePids(ticket.captureId)).toEqual([]); // nothing runs before the page connects
     closeDesktopCapture(ticket.captureId);
+    expect(desktopCapturePids(ticket.captureId)).toBeNull();
+  });
+});
+
+describe('a page that reads slower than the capture produces', () => {
+  let server: TestXServer;
+  const previousDisplay = process.env.DISPLAY;
+
+  beforeAll(async () => {
+    server = await startXvfb({ width: 320, height: 240 });
+    process.env.DISPLAY = server.display;
+  });
+
+  afterAll(async () => {
+    setStreamEndpointFactory(null);
+    await server?.close();
+    process.env.DISPLAY = previousDisplay;
+  });
+
+  /** The page's end of the socket as the transport hands it over, with the queue the test says it has. */
+  class SlowPageSocket implements StreamSocket {
+    bufferedAmount = 0;
+    readonly messages: Array<{ kind: number; key: boolean }> = [];
+    private readonly closeListeners: Array<() => void> = [];
+    send(data: Uint8Array | string): void {
+      if (typeof data !== 'string') this.messages.push({ kind: data[0], key: data[0] === 1 && data[1] === 1 });
+    }
+    close(): void {
+      for (const listener of this.closeListeners.splice(0)) listener();
+    }
+    on(event: 'close' | 'error', listener: (() => void) | ((error: Error) => void)): this {
+      if (event === 'close') this.closeListeners.push(listener as () => void);
+      return this;
+    }
+  }
+
+  it('gets nothing while its queue is full, and pictures again from a key frame once it has drained', async () => {
+    const socket = new SlowPageSocket();
+    setStreamEndpointFactory(() => ({ url: 'ws://127.0.0.1:1/stream', onConnection: (connect) => setImmediate(() => connect(socket)), close: () => undefined }));
+    const systemAudioInput = ['-re', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000'];
+    const ticket = await openDesktopCapture('screen:0', { frameRate: 30, audio: true, systemAudioInput });
+    try {
+      await waitFor(() => socket.messages.filter((m) => m.kind === 1).length >= 5 && socket.messages.some((m) => m.kind === 2));
+
+      socket.bufferedAmount = 9 * 1024 * 1024; // the page has stopped reading
+      await new Promise((r) => setTimeout(r, 100));
+      const whileFull = socket.messages.length;
+      await new Promise((r) => setTimeout(r, 600));
+      socket.bufferedAmount = 2 * 1024 * 1024; // reading again, but still behind
+      await new Promise((r) => setTimeout(r, 400));
+      expect(socket.messages.length).toBe(whileFull);
+
+      socket.bufferedAmount = 0;
+      await waitFor(() => socket.messages.length > whileFull, 5_000);
+      const resumed = socket.messages.slice(whileFull);
+      expect(resumed.find((m) => m.kind === 1)).toMatchObject({ key: true });
+      // Sound waits for the picture, so nothing of the gap reaches the page before the key frame.
+      expect(resumed[0]).toMatchObject({ kind: 1, key: true });
+    } finally {
+      closeDesktopCapture(ticket.captureId);
+    }
     expect(desktopCapturePids(ticket.captureId)).toBeNull();
   });
 });

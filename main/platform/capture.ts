@@ -4,6 +4,7 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import {
@@ -15,15 +16,19 @@ import {
   type DesktopCaptureRequest,
   type DesktopCaptureTicket,
 } from '../../bridge/capture-stream';
+import { endsWithProcess } from '../core/media/children';
 import { findMediaProgram } from '../core/media/programs';
 import {
+  X11GRAB_NO_PROBE,
   X11UnavailableError,
   findWindow,
+  fullyOnDesktop,
   grabThumbnail,
   iconDataUrl,
   listMonitors,
   listWindows,
   mapLimited,
+  visiblePart,
   windowGeometry,
   x11Display,
   x11grabInput,
@@ -86,9 +91,16 @@ function areaOf(monitor: X11Monitor): GrabTarget {
   return { kind: 'area', x: monitor.x, y: monitor.y, width: monitor.width, height: monitor.height };
 }
 
+/**
+ * Thumbnails grabbed at once. Each grab is one short FFmpeg run whose start-up is most of its 0.1 s, so a listing
+ * of many windows is bound by how many run side by side; a bound keeps a desktop of a hundred windows from
+ * starting a hundred programs at once.
+ */
+const PARALLEL_GRABS = Math.min(8, Math.max(2, availableParallelism()));
+
 async function screenSources(size: GrabSize): Promise<DesktopCapturerSource[]> {
   const monitors = await listMonitors();
-  return mapLimited(monitors, 4, async (monitor) => ({
+  return mapLimited(monitors, PARALLEL_GRABS, async (monitor) => ({
     id: screenSourceId(monitor),
     name: screenName(monitor, monitors.length),
     display_id: monitor.name,
@@ -99,13 +111,30 @@ async function screenSources(size: GrabSize): Promise<DesktopCapturerSource[]> {
 
 async function windowSources(size: GrabSize, icons: boolean): Promise<DesktopCapturerSource[]> {
   const windows = await listWindows({ icons });
-  return mapLimited(windows, 4, async (window) => ({
+  let root: Promise<GrabSize> | null = null;
+  const desktop = () => (root ??= windowGeometry('root'));
+  return mapLimited(windows, PARALLEL_GRABS, async (window) => ({
     id: windowSourceId(window.xid),
     name: window.title,
     display_id: '',
-    thumbnail: await grabThumbnail({ kind: 'window', xid: window.xid }, size),
+    thumbnail:
+      (await grabThumbnail({ kind: 'window', xid: window.xid }, size)) ?? (await grabVisiblePart(window.xid, desktop(), size)),
     appIcon: icons ? iconDataUrl(window.icon) : null,
   }));
+}
+
+/** The thumbnail of the part of a window on the desktop, for a window that is partly off it; null otherwise. */
+async function grabVisiblePart(xid: number, root: Promise<GrabSize>, size: GrabSize): Promise<string | null> {
+  try {
+    const geometry = await windowGeometry(xid);
+    const desktop = await root;
+    if (!geometry.viewable || fullyOnDesktop(geometry, desktop)) return null;
+    const part = visiblePart(geometry, desktop);
+    return part ? await grabThumbnail(part, size) : null;
+  } catch (error) {
+    if (error instanceof X11UnavailableError) throw error;
+    return null; // the window went away
+  }
 }
 
 /**
@@ -164,8 +193,13 @@ export interface DesktopCaptureOptions extends DesktopCaptureRequest {
 }
 
 const CONNECT_TIMEOUT_MS = 15_000;
-/** Above this many queued bytes a slow page gets no more frames until the next key frame. */
+/**
+ * A page that reads slower than the capture produces: once this many bytes wait in its socket it gets no more
+ * pictures or sound, key frames included, so the queue (and this process's memory) stops growing...
+ */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+/** ...until the queue has drained below this; pictures then start again at the next key frame. */
+const RESUME_BUFFERED_BYTES = 1024 * 1024;
 
 /** Whether a PulseAudio-compatible server (PulseAudio itself or PipeWire's) is reachable. */
 export function systemAudioAvailable(): boolean {
@@ -195,7 +229,14 @@ async function resolveTarget(sourceId: string): Promise<ResolvedTarget> {
   if (!window) throw new Error(`Window not found: ${sourceId}`);
   const geometry = await windowGeometry(parsed.xid);
   if (!geometry.viewable || geometry.width < 1 || geometry.height < 1) throw new Error(`Window is not shown: ${sourceId}`);
-  return { target: { kind: 'window', xid: parsed.xid }, width: geometry.width, height: geometry.height };
+  const desktop = await windowGeometry('root');
+  if (fullyOnDesktop(geometry, desktop)) {
+    return { target: { kind: 'window', xid: parsed.xid }, width: geometry.width, height: geometry.height };
+  }
+  // A window partly off the desktop is captured as the part of it on the desktop, where it stands now.
+  const part = visiblePart(geometry, desktop);
+  if (!part) throw new Error(`Window is not shown: ${sourceId}`);
+  return { target: part, width: part.width, height: part.height };
 }
 
 /** Splits an H.264 Annex B byte stream into access units at each access unit delimiter. */
@@ -257,7 +298,7 @@ export function videoCaptureArgs(target: GrabTarget, frameRate: number, cursor: 
     'error',
     '-fflags',
     'nobuffer',
-    ...x11grabInput(target, ['-framerate', String(frameRate), '-draw_mouse', cursor ? '1' : '0']),
+    ...x11grabInput(target, ['-framerate', String(frameRate), '-draw_mouse', cursor ? '1' : '0', ...X11GRAB_NO_PROBE]),
     // 4:2:0 needs even sides; the page crops the padding away again.
     '-vf',
     'pad=ceil(iw/2)*2:ceil(ih/2)*2',
@@ -292,7 +333,8 @@ class CaptureSession {
   private closed = false;
   private readonly connectTimer: NodeJS.Timeout;
   private readonly startedAt = process.hrtime.bigint();
-  private waitingForKey = false;
+  /** Dropping what the capture makes while the page catches up. */
+  private dropping = false;
 
   constructor(
     readonly id: string,
@@ -335,15 +377,11 @@ class CaptureSession {
 
   private startVideo(): void {
     const args = videoCaptureArgs(this.resolved.target, this.frameRate, this.cursor);
-    const child = spawn(findMediaProgram('ffmpeg'), args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = endsWithProcess(spawn(findMediaProgram('ffmpeg'), args, { stdio: ['ignore', 'pipe', 'pipe'] }));
     this.video = child;
     let stderr = '';
     const splitter = new AccessUnitSplitter((unit, key) => {
-      const socket = this.socket;
-      if (!socket) return;
-      if (socket.bufferedAmount > MAX_BUFFERED_BYTES) this.waitingForKey = true;
-      if (this.waitingForKey && !key) return;
-      this.waitingForKey = false;
+      if (!this.socket || this.pageIsBehind(key)) return;
       this.send(captureMessage(CAPTURE_MESSAGE_VIDEO, key ? 1 : 0, this.elapsedUs(), unit));
     });
     child.stdout.on('data', (chunk: Buffer) => splitter.push(chunk));
@@ -358,6 +396,24 @@ class CaptureSession {
       const reason = stderr.trim().split('\n').pop();
       this.fail(code === 0 ? 'The captured source has ended' : `Desktop capture stopped: ${reason || signal || `exit ${code}`}`);
     });
+  }
+
+  /**
+   * Whether to drop this piece because the page is behind. Pictures resume only at a key frame, since the frames
+   * after a gap cannot be decoded without one; sound resumes with the video.
+   */
+  private pageIsBehind(key: boolean | null): boolean {
+    const queued = this.socket?.bufferedAmount ?? 0;
+    if (!this.dropping) {
+      if (queued <= MAX_BUFFERED_BYTES) return false;
+      this.dropping = true;
+      return true;
+    }
+    if (key === true && queued <= RESUME_BUFFERED_BYTES) {
+      this.dropping = false;
+      return false;
+    }
+    return true;
   }
 
   private startAudio(input: string[]): void {
@@ -375,7 +431,7 @@ class CaptureSession {
       'f32le',
       'pipe:1',
     ];
-    const child = spawn(findMediaProgram('ffmpeg'), args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = endsWithProcess(spawn(findMediaProgram('ffmpeg'), args, { stdio: ['ignore', 'pipe', 'pipe'] }));
     this.audio = child;
     const frameBytes = 4 * SYSTEM_AUDIO_CHANNELS;
     let carry = Buffer.alloc(0);
@@ -387,6 +443,7 @@ class CaptureSession {
       if (usable === 0) return;
       const timeUs = (frames / SYSTEM_AUDIO_SAMPLE_RATE) * 1e6;
       frames += usable / frameBytes;
+      if (this.pageIsBehind(null)) return;
       this.send(captureMessage(CAPTURE_MESSAGE_AUDIO, SYSTEM_AUDIO_CHANNELS, timeUs, data.subarray(0, usable)));
     });
     child.stderr.resume();

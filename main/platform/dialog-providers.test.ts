@@ -50,11 +50,12 @@ describe('the zenity dialogs, answered by keyboard on a private X server', () =>
     const provider = createZenityProvider();
     const chosen = provider.showOpenDialog({
       title: 'Pick a take',
-      defaultPath: dir + '/',
+      defaultPath: dir,
       filters: [{ name: 'Audio Files', extensions: ['mp3'] }, { name: 'All Files', extensions: ['*'] }],
       properties: ['openFile'],
     });
-    await answer('Pick a take', join(dir, 'take one.mp3'), 'Return');
+    // Only the name: the dialog must have opened inside the folder it was given.
+    await answer('Pick a take', 'take one.mp3', 'Return');
     expect(await chosen).toEqual({ canceled: false, filePaths: [join(dir, 'take one.mp3')] });
 
     const dismissed = provider.showOpenDialog({ title: 'Dismiss me' });
@@ -140,5 +141,15 @@ describe('the in-window picker', () => {
     const dismissed = provider.showSaveDialog({});
     await ipc.invoke(FILE_PICKER_ANSWER_CHANNEL, [{ requestId: sent[2].payload.requestId, canceled: true }]);
     expect(await dismissed).toEqual({ canceled: true });
+  });
+
+  it('answers a picker that a newer one replaced as dismissed, and only the newer one takes the page\'s answer', async () => {
+    const { ipc, sent, provider } = setup();
+    const first = provider.showOpenDialog({ title: 'First' });
+    const second = provider.showOpenDialog({ title: 'Second' });
+    expect(await first).toEqual({ canceled: true, filePaths: [] });
+    await ipc.invoke(FILE_PICKER_ANSWER_CHANNEL, [{ requestId: sent[0].payload.requestId, canceled: false, paths: [join(root, 'c.txt')] }]);
+    await ipc.invoke(FILE_PICKER_ANSWER_CHANNEL, [{ requestId: sent[1].payload.requestId, canceled: false, paths: [join(root, 'a.mp3')] }]);
+    expect(await second).toEqual({ canceled: false, filePaths: [join(root, 'a.mp3')] });
   });
 });

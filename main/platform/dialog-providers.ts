@@ -15,6 +15,7 @@ import {
   type FolderEntry,
   type FolderListing,
 } from '../../bridge/file-picker';
+import { endsWithProcess } from '../core/media/children';
 import type { EventSink, IpcMain } from './ipc';
 import {
   setDialogProvider,
@@ -39,13 +40,15 @@ interface ProgramResult {
 
 function runDialogProgram(program: string, args: string[]): Promise<ProgramResult> {
   return new Promise((resolvePromise, reject) => {
-    execFile(program, args, { encoding: 'utf8', maxBuffer: 4 * 1024 * 1024 }, (error, stdout, stderr) => {
+    const child = execFile(program, args, { encoding: 'utf8', maxBuffer: 4 * 1024 * 1024 }, (error, stdout, stderr) => {
       if (error && typeof error.code !== 'number') {
         reject(new Error(`Failed to open the file dialog: ${error.message}`));
         return;
       }
       resolvePromise({ code: error ? (error.code as unknown as number) : 0, stdout, stderr });
     });
+    // A dialog still open when the application quits goes with it.
+    endsWithProcess(child);
   });
 }
 
@@ -58,6 +61,14 @@ function outputPaths(stdout: string): string[] {
 
 function absolute(path: string): string {
   return isAbsolute(path) ? path : resolve(path);
+}
+
+function isFolder(path: string): boolean {
+  try {
+    return statSync(absolute(path)).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 function patternsOf(filter: FileFilter): string[] {
@@ -80,7 +91,8 @@ export function createZenityProvider(options: NativeDialogOptions = {}): DialogP
     const parent = options.parentWindowId?.();
     if (parent) args.push(`--attach=${parent}`);
     if (title) args.push(`--title=${title}`);
-    if (defaultPath) args.push(`--filename=${absolute(defaultPath)}`);
+    // zenity opens a folder only when its name ends in "/"; without one it shows the parent with the folder chosen.
+    if (defaultPath) args.push(`--filename=${absolute(defaultPath)}${isFolder(defaultPath) && !defaultPath.endsWith('/') ? '/' : ''}`);
     for (const filter of filters ?? []) args.push(`--file-filter=${filter.name} | ${patternsOf(filter).join(' ')}`);
     return args;
   };
@@ -252,6 +264,10 @@ export class InWindowDialogProvider implements DialogProvider {
   private show(request: Omit<FilePickerRequest, 'requestId'>): Promise<FilePickerAnswer> {
     const sink = this.window();
     if (!sink || sink.isDestroyed()) return Promise.reject(new Error('Failed to open the file dialog: no window to show it in'));
+    // The page shows one picker at a time and a new one replaces the old: the request it replaces, which would
+    // otherwise wait for ever, is answered as dismissed.
+    for (const [id, entry] of this.pending) entry.resolve({ requestId: id, canceled: true });
+    this.pending.clear();
     const requestId = randomUUID();
     return new Promise((resolvePromise) => {
       this.pending.set(requestId, { mode: request.mode, resolve: resolvePromise });

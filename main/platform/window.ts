@@ -124,6 +124,10 @@ export class AppWindow extends EventEmitter<WindowEvents> {
   }
 
   private async attach(): Promise<void> {
+    // With a listener present the driver leaves alert/confirm/prompt to Chromium, which shows them to the user;
+    // without one it would dismiss them at once. A headless window has nobody to answer, so there they are
+    // dismissed.
+    if (!this.options.headless) this.page.on('dialog', () => undefined);
     this.context.on('page', (opened) => {
       if (opened !== this.page) void this.divert(opened);
     });

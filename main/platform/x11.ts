@@ -3,6 +3,7 @@
 // frames of either grabbed by FFmpeg's x11grab. Only this module and capture.ts talk to the X server.
 import { execFile } from 'node:child_process';
 import { deflateSync, crc32 } from 'node:zlib';
+import { endsWithProcess } from '../core/media/children';
 import { findMediaProgram } from '../core/media/programs';
 
 export interface X11Monitor {
@@ -65,7 +66,7 @@ const TOOL_TIMEOUT_MS = 5_000;
 
 function run(program: string, args: string[], timeoutMs = TOOL_TIMEOUT_MS): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    execFile(
+    const child = execFile(
       program,
       args,
       {
@@ -90,6 +91,7 @@ function run(program: string, args: string[], timeoutMs = TOOL_TIMEOUT_MS): Prom
         resolve({ stdout, stderr: errText });
       },
     );
+    endsWithProcess(child);
   });
 }
 
@@ -325,9 +327,33 @@ export async function findWindow(xid: number, options: { icons: boolean }): Prom
   return readWindow(xid, managed, options.icons);
 }
 
+/**
+ * The part of a window that lies on the root window (the whole desktop), or null when none does. x11grab cannot
+ * read a window by its id once any of it is off the desktop, but it can read the part that is on it.
+ */
+export function visiblePart(window: WindowGeometry, root: { width: number; height: number }): GrabArea | null {
+  const x = Math.max(0, window.x);
+  const y = Math.max(0, window.y);
+  const width = Math.min(root.width, window.x + window.width) - x;
+  const height = Math.min(root.height, window.y + window.height) - y;
+  return width > 0 && height > 0 ? { kind: 'area', x, y, width, height } : null;
+}
+
+/** Whether the whole window lies on the desktop. */
+export function fullyOnDesktop(window: WindowGeometry, root: { width: number; height: number }): boolean {
+  return window.x >= 0 && window.y >= 0 && window.x + window.width <= root.width && window.y + window.height <= root.height;
+}
+
 // ---- frames ----
 
-export type GrabTarget = { kind: 'window'; xid: number } | { kind: 'area'; x: number; y: number; width: number; height: number };
+export type GrabArea = { kind: 'area'; x: number; y: number; width: number; height: number };
+export type GrabTarget = { kind: 'window'; xid: number } | GrabArea;
+
+/**
+ * x11grab says what it delivers up front; without these FFmpeg still reads frames for most of a second to "find"
+ * the stream's format, which made every thumbnail take 0.8 s instead of 0.1 s.
+ */
+export const X11GRAB_NO_PROBE = ['-probesize', '32', '-analyzeduration', '0'];
 
 /** FFmpeg's x11grab input arguments for a window or a screen area. */
 export function x11grabInput(target: GrabTarget, extra: string[] = []): string[] {
@@ -348,7 +374,7 @@ export async function grabThumbnail(target: GrabTarget, size: GrabSize): Promise
         '-hide_banner',
         '-loglevel',
         'error',
-        ...x11grabInput(target, ['-draw_mouse', '0']),
+        ...x11grabInput(target, ['-draw_mouse', '0', ...X11GRAB_NO_PROBE]),
         '-frames:v',
         '1',
         '-vf',

@@ -143,6 +143,50 @@ describe('the scroll loop advances by elapsed time', () => {
     }
   });
 
+  it.each([
+    ['the window is removed', 'unmount'],
+    ['scrolling stops', 'stop'],
+    ['a store update inside a frame removes the window', 'unmount-in-frame'],
+  ])('no frame stays requested once %s', async (_name, how) => {
+    const realRaf = window.requestAnimationFrame;
+    const realCancel = window.cancelAnimationFrame;
+    const queue = new Map<number, FrameRequestCallback>();
+    let nextId = 1;
+    window.requestAnimationFrame = (cb) => {
+      queue.set(nextId, cb);
+      return nextId++;
+    };
+    window.cancelAnimationFrame = (id) => void queue.delete(id);
+    let unsubscribe = () => {};
+    try {
+      await mount(<ScriptDisplay />);
+      await act(() => store().startScrolling());
+      const runFrame = (time: number) => {
+        const callbacks = [...queue.values()];
+        queue.clear();
+        for (const cb of callbacks) cb(time);
+      };
+      runFrame(1000);
+      runFrame(1016);
+      expect(queue.size).toBe(1);
+      if (how === 'unmount') roots.pop()!.unmount();
+      if (how === 'stop') await act(() => store().stopScrolling());
+      if (how === 'unmount-in-frame') {
+        const root = roots.pop()!;
+        unsubscribe = useScriptStore.subscribe((state) => {
+          if (state.scroll.position > 10) root.unmount();
+        });
+        runFrame(1200);
+      }
+      expect(queue.size).toBe(0);
+    } finally {
+      unsubscribe();
+      store().stopScrolling();
+      window.requestAnimationFrame = realRaf;
+      window.cancelAnimationFrame = realCancel;
+    }
+  });
+
   it('at speed 0 scrolling runs without moving; pausing stops the motion', async () => {
     await mount(<ScriptDisplay />);
     await act(() => store().setScrollSpeed(0));
@@ -337,15 +381,29 @@ describe('hostile script content in the real page', () => {
           '<input autofocus onfocus="window.__pwned=6">',
           '<object data="http://127.0.0.1:9/j"></object><embed src="http://127.0.0.1:9/k">',
           '==red::<img src="http://127.0.0.1:9/l.png" onerror="window.__pwned=7">==',
+          '<img srcset="http://127.0.0.1:9/m.png 1x"><picture><source srcset="http://127.0.0.1:9/n.png"><img></picture>',
+          '<meta http-equiv="refresh" content="0;url=http://127.0.0.1:9/o"><base href="http://127.0.0.1:9/p/">',
+          '<link rel="stylesheet" href="http://127.0.0.1:9/q.css"><link rel="preload" as="image" href="http://127.0.0.1:9/r.png">',
+          '<form action="http://127.0.0.1:9/s"><button formaction="http://127.0.0.1:9/t">send</button><input type="image" src="http://127.0.0.1:9/u.png"></form>',
+          '<table background="http://127.0.0.1:9/v.png"><tr><td background="http://127.0.0.1:9/w.png">cell</td></tr></table>',
+          '<svg><use href="http://127.0.0.1:9/x.svg#a"/><foreignObject><img src="http://127.0.0.1:9/y.png" onerror="window.__pwned=8"></foreignObject></svg>',
+          '<math><mtext><table><mglyph><style><img src="http://127.0.0.1:9/z.png" onerror="window.__pwned=9"></style></mglyph></table></mtext></math>',
         ].join('\n\n'),
       ),
     );
+    const baseBefore = document.baseURI;
+    const hrefBefore = location.href;
     await mount(<ScriptDisplay />);
     await new Promise((resolve) => setTimeout(resolve, 500));
     const text = document.querySelector('[data-testid="script-text"]')!;
-    expect(text.querySelectorAll('img,svg,iframe,style,video,audio,details,input,object,embed,a').length).toBe(0);
+    expect(
+      text.querySelectorAll('img,svg,math,iframe,style,video,audio,details,input,object,embed,a,picture,source,meta,base,link,form,button,table').length,
+    ).toBe(0);
     expect(text.textContent).toContain('styled');
+    expect(text.textContent).toContain('cell');
     expect(pwned.__pwned).toBeUndefined();
+    expect(document.baseURI).toBe(baseBefore);
+    expect(location.href).toBe(hrefBefore);
     const outside = performance.getEntriesByType('resource').filter((entry) => entry.name.includes('127.0.0.1:9'));
     expect(outside).toEqual([]);
   });

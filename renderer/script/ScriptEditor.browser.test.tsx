@@ -102,6 +102,16 @@ describe('writing a script', () => {
     expect(fake.settings.script).toEqual({ content: '<p>Hello!?</p>' });
   }, 30_000);
 
+  it('leaving the page before the save step still writes the script', async () => {
+    await mountPage();
+    await typeInEditor('Written on the way out');
+    root?.unmount();
+    root = null;
+    await expect.poll(() => fake.settings.script).toEqual({ content: '<p>Written on the way out</p>' });
+    // The indicator was not turned to "Saved" behind the user's back.
+    expect(store().editorState.hasUnsavedChanges).toBe(true);
+  });
+
   it('a failed write keeps "Unsaved changes" and tells the user', async () => {
     fake.handle('settings', 'set', () => {
       throw new Error('disk full');
@@ -192,6 +202,23 @@ describe('slash commands', () => {
     expect(menuLabels()).toEqual(['Heading 2', 'Heading 3', 'Bold', 'Bullet List', 'Numbered List']);
     await typeInEditor(' ');
     expect(menuRows()).toHaveLength(0);
+  });
+
+  it('a menu closed with Escape stays closed when the editor loses and regains the focus', async () => {
+    const editor = await mountPage();
+    await typeInEditor('Say /');
+    expect(menuRows().length).toBe(10);
+    await userEvent.keyboard('{Escape}');
+    await settle();
+    editor.blur();
+    await settle();
+    editor.focus();
+    await settle();
+    expect(menuRows()).toHaveLength(0);
+    // A caret move that still ends in the pattern opens it again.
+    await userEvent.keyboard('{ArrowLeft}{ArrowRight}');
+    await settle();
+    expect(menuRows().length).toBe(10);
   });
 
   it('a slash right after a letter opens nothing; after a space it opens', async () => {
@@ -322,6 +349,9 @@ describe('page keys', () => {
     expect(store().uiState.isSettingsPanelOpen).toBe(true);
     await userEvent.keyboard('{Escape}');
     expect(store().uiState.isSettingsPanelOpen).toBe(false);
+    await settle();
+    // The keyboard goes on from where it was before the sidebar opened.
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Toggle settings panel');
 
     store().toggleSettingsPanel();
     store().setFlowState('presenting');

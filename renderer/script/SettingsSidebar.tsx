@@ -28,8 +28,14 @@ export function SettingsSidebar() {
   const [tab, setTab] = useState<Tab>('text');
   const panelRef = useRef<HTMLDivElement>(null);
 
+  // The panel takes the focus while open and hands it back to where it was (the "Settings" button, the editor).
   useEffect(() => {
-    if (isOpen) panelRef.current?.focus();
+    if (!isOpen) return;
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    panelRef.current?.focus();
+    return () => {
+      if (before?.isConnected) before.focus();
+    };
   }, [isOpen]);
 
   if (!isOpen) return null;

@@ -125,6 +125,20 @@ describe('presenting layer', () => {
     expect(controlsVisible()).toBe(false);
   });
 
+  it('hidden controls come back when the keyboard reaches them', async () => {
+    await mount(<Beneath />);
+    await mount(<TeleprompterOverlay />);
+    store().setFlowState('presenting');
+    await wait(3200);
+    expect(controlsVisible()).toBe(false);
+    await userEvent.tab();
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Play scrolling');
+    await settle();
+    expect(controlsVisible()).toBe(true);
+    await wait(3200);
+    expect(controlsVisible()).toBe(false);
+  });
+
   it('the controls play, change speed (saved 500 ms after the last change) and exit', async () => {
     await mount(<TeleprompterOverlay />);
     store().setFlowState('presenting');
@@ -186,6 +200,27 @@ describe('preview bar', () => {
     expect(store().uiState.isSettingsPanelOpen).toBe(true);
     await userEvent.click(page.getByRole('button', { name: 'Start presenting' }));
     expect(store().flowState).toBe('presenting');
+  });
+
+  it('a script element naming a positioning class of the page stays inside the band', async () => {
+    // Stand-ins for the page's own utility classes.
+    const utilities = document.createElement('style');
+    utilities.textContent = '.fixed{position:fixed}.inset-0{inset:0}.z-50{z-index:50}';
+    document.head.appendChild(utilities);
+    try {
+      store().setScriptContent('<p>Intro</p><p class="fixed inset-0 z-50">Cover</p>');
+      store().togglePreviewBar();
+      await mount(<PreviewBar />);
+      const cover = [...document.querySelectorAll('[data-testid="script-text"] p')].find((p) => p.textContent === 'Cover')!;
+      expect(getComputedStyle(cover).position).toBe('fixed');
+      const band = document.querySelector('[data-testid="reading-band"]')!.getBoundingClientRect();
+      // Outside the band the page is what it was: the element neither covers nor takes clicks there.
+      for (const [x, y] of [[2, 2], [innerWidth - 3, innerHeight - 3], [band.left + 5, band.top - 5]]) {
+        expect(document.elementFromPoint(x, y)).not.toBe(cover);
+      }
+    } finally {
+      utilities.remove();
+    }
   });
 
   it('shows its placeholder without content', async () => {

@@ -55,7 +55,10 @@ function PresentingLayer() {
   );
 }
 
-/** Play/pause, speed and exit; visible on mouse movement, hidden 3 s after the last one outside the panel. */
+/**
+ * Play/pause, speed and exit; visible on mouse movement (or keyboard focus on a control), hidden 3 s after the last
+ * one outside the panel.
+ */
 export function FloatingControls() {
   const speed = useScriptStore((s) => s.scroll.speed);
   const { isRunning } = useScrollFlags();
@@ -88,6 +91,12 @@ export function FloatingControls() {
     };
   }, [startHideTimer, cancelHideTimer]);
 
+  // Keyboard use of the controls counts as activity too, so that a control reached with Tab is seen.
+  const onKeyboardActivity = () => {
+    setVisible(true);
+    if (!overPanel.current) startHideTimer();
+  };
+
   const store = useScriptStore.getState;
   const speedText = speed.toFixed(1);
 
@@ -118,6 +127,8 @@ export function FloatingControls() {
           overPanel.current = false;
           startHideTimer();
         }}
+        onFocus={onKeyboardActivity}
+        onKeyDown={onKeyboardActivity}
       >
         <button
           type="button"

@@ -73,13 +73,18 @@ export function useScrollLoop(active: boolean): void {
   useEffect(() => {
     if (!active) return;
     let previous: number | null = null;
+    let stopped = false;
     let frame = requestAnimationFrame(function step(time: number) {
       const elapsed = previous === null ? 0 : time - previous;
       previous = time;
       const { scroll, setScrollPosition } = useScriptStore.getState();
       setScrollPosition(scroll.position + (scroll.speed * elapsed) / FRAME_MS);
-      frame = requestAnimationFrame(step);
+      // A store update above may already have ended the loop; then no further frame is asked for.
+      if (!stopped) frame = requestAnimationFrame(step);
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      stopped = true;
+      cancelAnimationFrame(frame);
+    };
   }, [active]);
 }

@@ -168,7 +168,7 @@ export function App() {
   const chromeStyle: CSSProperties = {
     opacity: stealthHidden ? 0 : 1,
     pointerEvents: stealthHidden ? 'none' : undefined,
-    transitionDuration: `${fadeMs}ms`,
+    transition: `opacity ${fadeMs}ms ease-in-out`,
   };
 
   const handleTopLevelNavigation = useCallback((view: Exclude<MainView, 'compositor'>) => {

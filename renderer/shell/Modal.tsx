@@ -15,17 +15,42 @@ export interface ModalProps {
 
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
+/** The open dialogs' panels, the top-most last. */
+const openPanels: HTMLElement[] = [];
+
 /** A dialog layer over the whole window: darkened backdrop, focus moved in and kept inside, focus restored after. */
 export function Modal({ label, labelledBy, className, onEscape, zIndexClass = 'z-50', children }: ModalProps) {
   const panelRef = useRef<HTMLDivElement>(null);
   const fallbackId = useId();
+  const onEscapeRef = useRef(onEscape);
+  onEscapeRef.current = onEscape;
 
   useEffect(() => {
     const previous = document.activeElement as HTMLElement | null;
     const panel = panelRef.current;
     const first = panel?.querySelector<HTMLElement>('[data-autofocus]') ?? panel?.querySelector<HTMLElement>(FOCUSABLE);
     (first ?? panel)?.focus();
+    if (!panel) return;
+    openPanels.push(panel);
+    // A focused control that becomes disabled or goes away (a button that turns into "Saving...") leaves the focus
+    // on the page's body, outside the dialog: Tab and Escape are then taken back into the top-most dialog here.
+    const onDocumentKeyDown = (event: KeyboardEvent) => {
+      if (openPanels[openPanels.length - 1] !== panel || panel.contains(document.activeElement)) return;
+      if (event.key === 'Tab') {
+        event.preventDefault();
+        const items = [...panel.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.offsetParent !== null);
+        (event.shiftKey ? items[items.length - 1] : items[0])?.focus();
+        if (!panel.contains(document.activeElement)) panel.focus();
+      } else if (event.key === 'Escape' && onEscapeRef.current) {
+        event.preventDefault();
+        event.stopPropagation();
+        onEscapeRef.current();
+      }
+    };
+    document.addEventListener('keydown', onDocumentKeyDown, true);
     return () => {
+      document.removeEventListener('keydown', onDocumentKeyDown, true);
+      openPanels.splice(openPanels.indexOf(panel), 1);
       if (previous && document.contains(previous)) previous.focus();
     };
   }, []);

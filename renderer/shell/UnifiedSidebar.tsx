@@ -101,8 +101,9 @@ export function UnifiedSidebar({ mainView, activePanel, onNestedItemClick, onTop
       data-stealth-chrome
       data-testid="left-rail"
       data-expanded={expanded}
-      className="flex h-full shrink-0 flex-col border-r border-border bg-surface transition-[width,opacity] duration-300 ease-in-out"
-      style={{ width: expanded ? 224 : 64, ...style }}
+      className="flex h-full shrink-0 flex-col border-r border-border bg-surface"
+      // The width animates over 300 ms whatever other transition (the stealth fade) the caller gives.
+      style={{ ...style, width: expanded ? 224 : 64, transition: ['width 300ms ease-in-out', style?.transition].filter(Boolean).join(', ') }}
     >
       <ul className="flex flex-1 flex-col gap-1 overflow-x-hidden overflow-y-auto p-2">
         <CompositorGroup expanded={expanded}>

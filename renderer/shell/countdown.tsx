@@ -27,8 +27,14 @@ export function CountdownTimer() {
   const { allowCancel, showMessage } = settings;
   const cancelRef = useRef<HTMLButtonElement>(null);
 
+  // The cancel button takes the focus while the countdown runs; the focus goes back where it was afterwards.
   useEffect(() => {
-    if (isActive) cancelRef.current?.focus();
+    if (!isActive) return;
+    const previous = document.activeElement as HTMLElement | null;
+    cancelRef.current?.focus();
+    return () => {
+      if (previous && previous !== document.body && document.contains(previous)) previous.focus();
+    };
   }, [isActive]);
 
   useEffect(() => {

@@ -92,13 +92,16 @@ describe('countdown overlay', () => {
     expect(byTestId('countdown-overlay')).toBeNull();
   });
 
-  it('Escape cancels: the on-cancel callback runs and no take starts', async () => {
+  it('Escape cancels: the on-cancel callback runs, no take starts and the focus goes back', async () => {
     await mount();
     const started = vi.fn();
     const cancelled = vi.fn();
+    byTestId('rail-gallery')!.focus();
     act(() => useUIStore.getState().startCountdown(3, started, cancelled));
+    expect(document.activeElement?.textContent).toBe('Cancel (ESC)');
     await userEvent.keyboard('{Escape}');
     expect(cancelled).toHaveBeenCalledOnce();
+    expect(document.activeElement).toBe(byTestId('rail-gallery'));
     await new Promise((resolve) => setTimeout(resolve, 3200));
     expect(started).not.toHaveBeenCalled();
     expect(byTestId('countdown-overlay')).toBeNull();
@@ -145,11 +148,33 @@ describe('stealth mode', () => {
     await vi.waitFor(() => expect(hidden('app-header')).toBe(false), { timeout: 1000, interval: 25 });
     await vi.waitFor(() => expect(hidden('app-header')).toBe(true), { timeout: 2000, interval: 25 });
 
+    // Input is not watched while paused, so pausing brings the chrome back; resuming hides it again.
+    setState('paused');
+    await vi.waitFor(() => expect(hidden('left-rail')).toBe(false), { timeout: 1000, interval: 25 });
+    await new Promise((resolve) => setTimeout(resolve, 900));
+    expect(hidden('app-header')).toBe(false);
+    setState('recording');
+    await vi.waitFor(() => expect(hidden('app-header')).toBe(true), { timeout: 2000, interval: 25 });
+
     setState('idle');
     await vi.waitFor(() => expect(hidden('app-header')).toBe(false), { timeout: 1000, interval: 25 });
     await new Promise((resolve) => setTimeout(resolve, 900));
     expect(hidden('app-header')).toBe(false);
     expect(hidden('left-rail')).toBe(false);
+  });
+});
+
+describe('left rail', () => {
+  it('animates its width over 300 ms and the stealth fade over 500 ms', async () => {
+    await mount();
+    const rail = byTestId('left-rail')!;
+    const style = getComputedStyle(rail);
+    const durations = Object.fromEntries(
+      style.transitionProperty.split(',').map((property, index) => [property.trim(), style.transitionDuration.split(',')[index]?.trim()]),
+    );
+    expect(durations).toEqual({ width: '0.3s', opacity: '0.5s' });
+    byTestId('rail-toggle')!.click();
+    await vi.waitFor(() => expect(rail.getBoundingClientRect().width).toBe(224), { timeout: 1000, interval: 25 });
   });
 });
 

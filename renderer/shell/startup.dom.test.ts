@@ -112,18 +112,33 @@ describe('start-up load', () => {
     const loaded = loadPersistedData(stores);
     autosave = startAutosave(loaded, stores);
     await vi.advanceTimersByTimeAsync(600);
-    expect(await loaded).toBe(true);
+    expect(await loaded).toEqual({ ok: true, notLoaded: [] });
     expect(stores.scene.getState().scenes[0].sources.map((e) => e.sourceId)).toEqual(['a']);
     expect((fake.settings.multiSource as { scenes: SceneLike[] }).scenes[0].sources).toEqual([{ sourceId: 'a' }]);
   });
 
-  it('keeps every scene entry when the input-source load failed', async () => {
-    const stores = setUp(
-      { multiSource: { scenes: [scene('s1', 'a', 'b')], inputSources: [source('a'), source('b')] } },
-      { failSourceLoad: true },
-    );
-    await settled(loadPersistedData(stores));
+  it('after a failed input-source load keeps every scene entry, and the autosave keeps the stored sources', async () => {
+    const storedSources = [source('a'), source('b')];
+    const stores = setUp({ multiSource: { scenes: [scene('s1', 'a', 'b')], inputSources: storedSources } }, { failSourceLoad: true });
+    const loaded = loadPersistedData(stores);
+    autosave = startAutosave(loaded, stores);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(await loaded).toEqual({ ok: true, notLoaded: ['inputSource'] });
     expect(stores.scene.getState().scenes[0].sources.map((e) => e.sourceId)).toEqual(['a', 'b']);
+    const stored = () => fake.settings.multiSource as { scenes: SceneLike[]; inputSources: InputSourceLike[] };
+    expect(saves()).toBe(1); // the scenes are saved as usual...
+    expect(stored().inputSources).toEqual(storedSources); // ...but the empty source list is not written over the stored one
+
+    // A scene change saves the scenes and still leaves the stored sources alone.
+    stores.scene.setState({ scenes: [...stores.scene.getState().scenes, scene('s2')] });
+    await vi.advanceTimersByTimeAsync(600);
+    expect(saves()).toBe(2);
+    expect(stored().inputSources).toEqual(storedSources);
+
+    // Once the user changes the sources themselves, what they now see is what is saved.
+    stores.inputSource.setState({ sources: [source('c')] });
+    await vi.advanceTimersByTimeAsync(600);
+    expect(stored().inputSources).toEqual([source('c')]);
   });
 
   it('cleans up against an empty list when nothing is stored', async () => {
@@ -147,7 +162,7 @@ describe('scene autosave', () => {
 
   it('a burst of changes gives one save, 500 ms after the last', async () => {
     const stores = setUp({});
-    autosave = startAutosave(Promise.resolve(true), stores);
+    autosave = startAutosave(Promise.resolve({ ok: true, notLoaded: [] }), stores);
     await vi.advanceTimersByTimeAsync(600);
     const afterStart = saves();
     for (const id of ['s1', 's2', 's3']) {
@@ -176,7 +191,7 @@ describe('scene autosave', () => {
 
   it('a pending save runs when the window is closing', async () => {
     const stores = setUp({});
-    autosave = startAutosave(Promise.resolve(true), stores);
+    autosave = startAutosave(Promise.resolve({ ok: true, notLoaded: [] }), stores);
     await vi.advanceTimersByTimeAsync(600);
     stores.scene.setState({ scenes: [scene('last')] });
     window.dispatchEvent(new Event('pagehide'));
@@ -186,7 +201,7 @@ describe('scene autosave', () => {
 
   it('after a failed load nothing is saved until the user changes something', async () => {
     const stores = setUp({ multiSource: { scenes: [scene('kept')] } });
-    autosave = startAutosave(Promise.resolve(false), stores);
+    autosave = startAutosave(Promise.resolve({ ok: false, notLoaded: [] }), stores);
     await vi.advanceTimersByTimeAsync(2000);
     expect(saves()).toBe(0);
     stores.scene.setState({ scenes: [scene('new')] });

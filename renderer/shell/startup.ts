@@ -3,10 +3,6 @@ import { getBridge } from '../bridge';
 import { connectedOperations, connectedStores, type ConnectedStores } from './stores';
 import { useUIStore } from './ui-store';
 
-// Where the input-source store keeps its list; read here only to tell a failed load from an empty one.
-const INPUT_SOURCES_SETTING = 'multiSource.inputSources';
-const INPUT_SOURCES_BROWSER_KEY = 'teleprompter:inputSources';
-
 function startQuietly(name: string, run: (() => unknown) | undefined): void {
   if (!run) return;
   Promise.resolve()
@@ -14,34 +10,50 @@ function startQuietly(name: string, run: (() => unknown) | undefined): void {
     .catch((error: unknown) => console.error(`[App] ${name} failed:`, error));
 }
 
+/** The stores that the start-up loads and the autosave saves. */
+export type SavedStore = 'scene' | 'inputSource' | 'audioSource';
+
+// Where each store keeps its list, and which field of its state holds it; read here only to tell a failed load
+// from an empty one.
+const STORED_LISTS: Record<SavedStore, { setting: string; browserKey: string; browserField: string; stateField: string }> = {
+  scene: { setting: 'multiSource.scenes', browserKey: 'teleprompter:scenes', browserField: 'scenes', stateField: 'scenes' },
+  inputSource: { setting: 'multiSource.inputSources', browserKey: 'teleprompter:inputSources', browserField: 'sources', stateField: 'sources' },
+  audioSource: { setting: 'multiSource.audioSources', browserKey: 'teleprompter:audioSources', browserField: 'sources', stateField: 'sources' },
+};
+
+export interface LoadResult {
+  /** The loads ran to their end (each store still reports its own failure only in the log). */
+  ok: boolean;
+  /** Stores left empty although a list is stored: their load failed, and saving them would wipe what is stored. */
+  notLoaded: SavedStore[];
+}
+
 /**
- * After the loads, the input-source store may be empty because nothing is stored, or because its load failed
- * (which it reports only in the log). Scene entries are cleaned against it only when the stored list agrees that
- * there is nothing to find; otherwise a failed load would strip every scene of its entries.
+ * A store may be empty after its load because nothing is stored, or because the load failed (which the stores
+ * report only in the log). It counts as loaded when it holds a list, or when the stored list is empty too.
  */
-async function inputSourcesAreTrustworthy(loadedCount: number): Promise<boolean> {
-  if (loadedCount > 0) return true;
+async function storeLoaded(name: SavedStore, state: object): Promise<boolean> {
+  const { setting, browserKey, browserField, stateField } = STORED_LISTS[name];
+  const held = (state as Record<string, unknown>)[stateField];
+  if (Array.isArray(held) && held.length > 0) return true;
   const settings = getBridge()?.settings;
-  if (settings) {
-    try {
-      const stored = await settings.get(INPUT_SOURCES_SETTING);
-      return !(Array.isArray(stored) && stored.length > 0);
-    } catch {
-      return false;
-    }
-  }
   try {
-    const text = typeof localStorage === 'undefined' ? null : localStorage.getItem(INPUT_SOURCES_BROWSER_KEY);
+    if (settings) {
+      const stored = await settings.get(setting);
+      return !(Array.isArray(stored) && stored.length > 0);
+    }
+    const text = typeof localStorage === 'undefined' ? null : localStorage.getItem(browserKey);
     if (text === null) return true;
-    const parsed = JSON.parse(text) as { sources?: unknown };
-    return !(Array.isArray(parsed?.sources) && parsed.sources.length > 0);
+    const parsed = JSON.parse(text) as Record<string, unknown> | unknown[] | null;
+    const list = Array.isArray(parsed) ? parsed : parsed?.[browserField];
+    return !(Array.isArray(list) && list.length > 0);
   } catch {
     return false;
   }
 }
 
-/** Loads the saved state of the stores at start. Resolves true when the scene, source and audio loads succeeded. */
-export async function loadPersistedData(stores: Readonly<ConnectedStores> = connectedStores()): Promise<boolean> {
+/** Loads the saved state of the stores at start, and says which of them did load. */
+export async function loadPersistedData(stores: Readonly<ConnectedStores> = connectedStores()): Promise<LoadResult> {
   console.log('[App] Loading persisted data on startup...');
   const operations = connectedOperations();
   startQuietly('Loading profiles', operations.loadProfilesFromStorage);
@@ -55,32 +67,36 @@ export async function loadPersistedData(stores: Readonly<ConnectedStores> = conn
       stores.inputSource?.getState().loadFromSettings(),
       stores.audioSource?.getState().loadFromSettings(),
     ]);
+    const notLoaded: SavedStore[] = [];
+    for (const name of Object.keys(STORED_LISTS) as SavedStore[]) {
+      const store = stores[name];
+      if (store && !(await storeLoaded(name, store.getState()))) notLoaded.push(name);
+    }
+    if (notLoaded.length > 0) console.warn('[App] Stored data did not load:', notLoaded.join(', '));
     if (stores.scene && stores.inputSource) {
-      const ids = new Set(stores.inputSource.getState().sources.map((source) => source.id));
-      if (await inputSourcesAreTrustworthy(ids.size)) {
-        stores.scene.getState().cleanupOrphanedSources(ids);
-      } else {
+      if (notLoaded.includes('inputSource')) {
         console.warn('[App] Input sources did not load; scene entries kept as stored');
+      } else {
+        const ids = new Set(stores.inputSource.getState().sources.map((source) => source.id));
+        stores.scene.getState().cleanupOrphanedSources(ids);
       }
     }
     console.log('[App] All persisted data loaded successfully');
-    return true;
+    return { ok: true, notLoaded };
   } catch (error) {
     console.error('[App] Failed to load persisted data:', error);
-    return false;
+    return { ok: false, notLoaded: [] };
   }
 }
 
 // ---------------------------------------------------------------------------------------------------------------
 
 /** The fields of each store that its save writes; a change of any of them calls for a save. */
-const SAVED_FIELDS = {
+const SAVED_FIELDS: Record<SavedStore, readonly string[]> = {
   scene: ['scenes', 'globalTransition', 'activeSceneId'],
   inputSource: ['sources', 'selectedSourceId'],
   audioSource: ['sources', 'selectedAudioSourceId', 'buses', 'groups', 'masterBus'],
-} as const;
-
-type SavedStore = keyof typeof SAVED_FIELDS;
+};
 
 export const AUTOSAVE_DELAY_MS = 500;
 
@@ -93,9 +109,10 @@ export interface Autosave {
 /**
  * Saves scenes, input sources and audio sources together, 500 ms after the last change of anything they save,
  * and once after the start-up load. No save runs before `loaded` settles: a save before the load would write the
- * stores' empty start lists over what is stored. After a failed load only a change made since then is saved.
+ * stores' empty start lists over what is stored. After a failed load only a change made since then is saved, and
+ * a store whose own load failed is left out of the saves until it changes itself.
  */
-export function startAutosave(loaded: Promise<boolean>, stores: Readonly<ConnectedStores> = connectedStores()): Autosave {
+export function startAutosave(loaded: Promise<LoadResult>, stores: Readonly<ConnectedStores> = connectedStores()): Autosave {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let loadSettled = false;
   let loadSucceeded = false;
@@ -103,24 +120,21 @@ export function startAutosave(loaded: Promise<boolean>, stores: Readonly<Connect
   let due = false;
   let stopped = false;
   let saving: Promise<void> = Promise.resolve();
+  // Stores not to be saved: all of them until the load settles, then those whose load failed, until they change.
+  const held = new Set<SavedStore>(Object.keys(SAVED_FIELDS) as SavedStore[]);
 
   const saveNow = () => {
     if (timer !== null) clearTimeout(timer);
     timer = null;
     if (!due || stopped) return;
     if (!loadSettled) return; // runs once the load settles
-    if (!loadSucceeded && !changedSinceLoad) {
-      due = false;
-      return;
-    }
     due = false;
+    if (!loadSucceeded && !changedSinceLoad) return;
+    const toSave = (Object.keys(SAVED_FIELDS) as SavedStore[]).filter((name) => !held.has(name));
+    if (toSave.length === 0) return;
     saving = saving.then(async () => {
       try {
-        await Promise.all([
-          stores.scene?.getState().saveToSettings(),
-          stores.inputSource?.getState().saveToSettings(),
-          stores.audioSource?.getState().saveToSettings(),
-        ]);
+        await Promise.all(toSave.map((name) => stores[name]?.getState().saveToSettings()));
       } catch (error) {
         console.error('[App] Failed to save data:', error);
       }
@@ -143,7 +157,10 @@ export function startAutosave(loaded: Promise<boolean>, stores: Readonly<Connect
       store.subscribe((state, previous) => {
         const changed = fields.some((field) => (state as Record<string, unknown>)[field] !== (previous as Record<string, unknown>)[field]);
         if (!changed) return;
-        if (loadSettled) changedSinceLoad = true;
+        if (loadSettled) {
+          changedSinceLoad = true;
+          held.delete(name);
+        }
         schedule();
       }),
     );
@@ -152,13 +169,16 @@ export function startAutosave(loaded: Promise<boolean>, stores: Readonly<Connect
   // The first save after start: 500 ms after mount, and never before the load has finished.
   schedule();
   void loaded.then(
-    (ok) => {
+    (result) => {
       loadSettled = true;
-      loadSucceeded = ok;
+      loadSucceeded = result.ok;
+      held.clear();
+      for (const name of result.notLoaded) held.add(name);
       if (due && timer === null) saveNow();
     },
     () => {
       loadSettled = true;
+      held.clear();
     },
   );
 

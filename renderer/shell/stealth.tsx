@@ -51,7 +51,8 @@ export function StealthModeWrapper() {
 
 /**
  * Arms stealth mode whenever a take is recording while the mode is on (start, resume, switched on mid-take), and
- * brings the chrome back when the take ends.
+ * brings the chrome back when the take pauses or ends: input is watched only while recording, so chrome hidden
+ * then could not be brought back (and its controls would still take the keyboard focus, unseen).
  */
 export function useStealthTrigger(): void {
   const isEnabled = useUIStore((state) => state.stealthMode.isEnabled);
@@ -65,7 +66,6 @@ export function useStealthTrigger(): void {
   useEffect(() => {
     const was = previous.current;
     previous.current = recordingState;
-    const ended = (was === 'recording' || was === 'paused') && (recordingState === 'idle' || recordingState === 'stopping');
-    if (ended) useUIStore.getState().revealChrome();
+    if (was === 'recording' && recordingState !== 'recording') useUIStore.getState().revealChrome();
   }, [recordingState]);
 }

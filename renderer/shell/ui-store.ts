@@ -204,7 +204,7 @@ export interface UIActions {
   disableStealthMode(): void;
   activateStealthMode(): void;
   deactivateStealthMode(): void;
-  /** Brings the chrome back when a take ends and drops pending fade-out and re-hide timers; the switch stays. */
+  /** Brings the chrome back when a take pauses or ends and drops pending fade-out and re-hide timers; the switch stays. */
   revealChrome(): void;
   updateStealthModeSettings(settings: Partial<StealthModeSettings>): void;
 

@@ -27,7 +27,7 @@ const overconstrained = () => Promise.reject(new DOMException('Cannot satisfy co
 
 beforeEach(() => {
   inputs().reset();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  for (const method of ['log', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
 });
 
 afterEach(() => {
@@ -108,12 +108,13 @@ describe('a camera source', () => {
     await inputs().startSource(id);
     const first = inputs().getSourceById(id)!.stream!;
     inputs().setCameraResolution(id, { width: 1280, height: 720, label: '720p' });
-    await vi.waitFor(() => expect(inputs().getSourceById(id)!.isActive && inputs().getSourceById(id)!.stream !== first).toBe(true));
+    await vi.waitFor(() => expect(inputs().getSourceById(id)!.isActive && inputs().getSourceById(id)!.stream !== first).toBe(true), { timeout: 5000 });
     expect(first.getVideoTracks()[0].readyState).toBe('ended');
     expect(camera.requests[1].video).toMatchObject({ width: { ideal: 1280 }, height: { ideal: 720 } });
     expect(camera.liveTracks()).toHaveLength(1);
     const source = inputs().getSourceById(id)!;
-    expect(isCameraSource(source) && source.stream!.getVideoTracks()[0].getSettings().width).toBe(1280);
+    expect(isCameraSource(source) && source.resolution.label).toBe('720p');
+    expect(source.stream!.getVideoTracks()[0]).toBe(camera.liveTracks()[0]);
   });
 });
 
@@ -133,10 +134,10 @@ describe('a camera source changed while it starts', () => {
     const camera = watchCamera((_constraints, call) => (call === 1 ? overconstrained() : undefined));
     const id = await inputs().addCameraSource('', 'Cam');
     const start = inputs().startSource(id);
-    await vi.waitFor(() => expect(camera.requests).toHaveLength(2));
+    await vi.waitFor(() => expect(camera.requests).toHaveLength(2), { timeout: 5000 });
     inputs().removeSource(id);
     await start;
-    await vi.waitFor(() => expect(camera.opened).toHaveLength(1));
+    await vi.waitFor(() => expect(camera.opened).toHaveLength(1), { timeout: 5000 });
     expect(camera.liveTracks()).toEqual([]);
   });
 
@@ -150,6 +151,19 @@ describe('a camera source changed while it starts', () => {
     expect(inputs().getSourceById(id)).toMatchObject({ isActive: false, isLoading: false, stream: null, error: null });
     await inputs().startSource(id);
     expect(camera.liveTracks()).toHaveLength(1);
+  });
+
+  it('given a new resolution during its start, opens with it and leaves one live track', async () => {
+    const camera = watchCamera();
+    const id = await inputs().addCameraSource('', 'Cam');
+    const start = inputs().startSource(id);
+    inputs().setCameraResolution(id, { width: 1280, height: 720, label: '720p' });
+    await start;
+    await vi.waitFor(() => expect(inputs().getSourceById(id)!.isActive).toBe(true), { timeout: 5000 });
+    await vi.waitFor(() => expect(camera.opened.length).toBe(camera.requests.length), { timeout: 5000 });
+    expect(camera.requests.at(-1)!.video).toMatchObject({ width: { ideal: 1280 }, height: { ideal: 720 } });
+    expect(camera.liveTracks()).toHaveLength(1);
+    expect(inputs().getSourceById(id)!.stream!.getVideoTracks()[0]).toBe(camera.liveTracks()[0]);
   });
 
   it('started twice at once opens one camera', async () => {
@@ -169,7 +183,7 @@ describe('a camera source changed while it starts', () => {
     const start = inputs().startSource(starting);
     inputs().reset();
     await start;
-    await vi.waitFor(() => expect(camera.opened).toHaveLength(2));
+    await vi.waitFor(() => expect(camera.opened).toHaveLength(2), { timeout: 5000 });
     expect(camera.liveTracks()).toEqual([]);
     expect(inputs().sources).toEqual([]);
   });

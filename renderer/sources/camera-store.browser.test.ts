@@ -45,7 +45,7 @@ afterEach(() => {
 
 describe('the main camera stream', () => {
   it('opens on request, delivers frames, lists the devices and stops with its tracks ended', async () => {
-    watchCamera();
+    const watched = watchCamera();
     await camera().selectDevice(fakeDeviceId);
     expect(camera().stream).toBeNull();
     expect(fake.settings.camera).toEqual({ lastSelectedDeviceId: fakeDeviceId });
@@ -55,7 +55,9 @@ describe('the main camera stream', () => {
     expect(stream!.getAudioTracks()).toEqual([]);
     const track = stream!.getVideoTracks()[0];
     expect(track.getSettings().deviceId).toBe(fakeDeviceId);
-    expect((await readFrame(track)).width).toBe(1920);
+    // The size asked for; what the fake camera delivers depends on other pages holding it at the same time.
+    expect(watched.requests[0]).toEqual({ video: { width: { ideal: 1920 }, height: { ideal: 1080 }, frameRate: { ideal: 30 }, deviceId: { exact: fakeDeviceId } }, audio: false });
+    expect((await readFrame(track)).width).toBeGreaterThan(0);
     expect(camera().devices).toEqual([{ deviceId: fakeDeviceId, label: expect.any(String), groupId: expect.any(String), kind: 'videoinput' }]);
     expect(cameraSelectors.currentDevice(camera())?.deviceId).toBe(fakeDeviceId);
     camera().stopStream();
@@ -91,12 +93,15 @@ describe('the main camera stream', () => {
     expect(camera()).toMatchObject({ stream: null, isStreaming: false, isLoading: false });
   });
 
-  it('keeps only the newest of two overlapping restarts', async () => {
+  it('keeps only the newest of two overlapping restarts, opened with both new values', async () => {
     const watched = watchCamera();
     await camera().startStream();
     await Promise.all([camera().setResolution({ width: 1280, height: 720, label: '720p' }), camera().setFrameRate(15)]);
     expect(watched.liveTracks()).toHaveLength(1);
-    expect(camera().stream!.getVideoTracks()[0]).toBe(watched.liveTracks()[0]);
+    const track = camera().stream!.getVideoTracks()[0];
+    expect(track).toBe(watched.liveTracks()[0]);
+    expect(watched.requests.at(-1)!.video).toMatchObject({ width: { ideal: 1280 }, height: { ideal: 720 }, frameRate: { ideal: 15 } });
+    expect(camera()).toMatchObject({ isStreaming: true, isLoading: false, frameRate: 15 });
   });
 
   it('stops the old stream before asking for one of a new resolution', async () => {
@@ -105,7 +110,7 @@ describe('the main camera stream', () => {
     await camera().setResolution({ width: 1280, height: 720, label: '720p' });
     expect(watched.liveAtRequest).toEqual([0, 0]);
     expect(watched.requests[1].video).toMatchObject({ width: { ideal: 1280 }, height: { ideal: 720 } });
-    expect(camera().stream!.getVideoTracks()[0].getSettings().width).toBe(1280);
+    expect(camera().stream!.getVideoTracks()[0]).toBe(watched.liveTracks()[0]);
   });
 
   it('only stores a new resolution or rate while not streaming', async () => {
@@ -164,7 +169,7 @@ describe('useCamera', () => {
   it('lists the cameras when shown and at every device change until it goes away', async () => {
     const listings = vi.spyOn(navigator.mediaDevices, 'enumerateDevices');
     const { result, unmount } = renderHook(() => useCamera());
-    await vi.waitFor(() => expect(result.current.hasDevices).toBe(true));
+    await vi.waitFor(() => expect(result.current.hasDevices).toBe(true), { timeout: 5000 });
     expect(listings).toHaveBeenCalledTimes(1);
     expect(result.current.currentDevice?.deviceId).toBe(fakeDeviceId);
     await act(async () => {

@@ -165,6 +165,17 @@ export const useCameraStore = create<CameraStore>()((set, get) => {
     return abandoned;
   };
 
+  /**
+   * Opens the stream again with the values now in the store, when one is open or on its way. A restart that is
+   * still under way counts: presets set the resolution and then the frame rate without waiting, and the second
+   * change must reach the camera too, not only the store.
+   */
+  const restartIfOpen = async () => {
+    if (!get().isStreaming && pendingStart === null) return;
+    dropStream();
+    await get().startStream();
+  };
+
   const saveFrame = (fields: Partial<VideoFrameSettings>) => {
     set({ videoFrame: { ...get().videoFrame, ...fields } });
     for (const [field, value] of Object.entries(fields)) debouncedSaveSettings(`camera.videoFrame.${field}`, value);
@@ -263,18 +274,12 @@ export const useCameraStore = create<CameraStore>()((set, get) => {
 
     async setResolution(resolution) {
       set({ resolution: { ...resolution } });
-      if (get().isStreaming) {
-        dropStream();
-        await get().startStream();
-      }
+      await restartIfOpen();
     },
 
     async setFrameRate(frameRate) {
       set({ frameRate });
-      if (get().isStreaming) {
-        dropStream();
-        await get().startStream();
-      }
+      await restartIfOpen();
     },
 
     setMirrorHorizontal(mirror) {

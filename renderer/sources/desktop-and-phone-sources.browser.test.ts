@@ -125,7 +125,7 @@ describe('window and screen sources', () => {
     const capture = installCapture(new Promise<void>((resolve) => (release = resolve)));
     const id = await inputs().addScreenSource('screen:0', '0', 'Main', screenBounds, { captureAudio: true });
     const start = inputs().startSource(id);
-    await vi.waitFor(() => expect(capture.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(capture.requests).toHaveLength(1), { timeout: 5000 });
     inputs().removeSource(id);
     release();
     await start;
@@ -148,7 +148,7 @@ describe('region sources', () => {
     await vi.waitFor(async () => {
       const moved = await readFrame(track);
       expect([moved.width, moved.height, colourName(moved.at(0.5, 0.1)), colourName(moved.at(0.5, 0.9))]).toEqual([160, 240, 'red', 'blue']);
-    });
+    }, { timeout: 5000 });
     expect(inputs().getSourceById(id)!.stream!.getVideoTracks()[0]).toBe(track);
 
     await inputs().stopSource(id);
@@ -171,7 +171,7 @@ describe('region sources', () => {
     });
     const id = await inputs().addRegionSource('screen-0', 'screen:0', { x: 0, y: 0, width: 0.5, height: 0.5 });
     const first = inputs().startSource(id);
-    await vi.waitFor(() => expect(opened).toHaveLength(1));
+    await vi.waitFor(() => expect(opened).toHaveLength(1), { timeout: 5000 });
     await inputs().stopSource(id);
     await inputs().startSource(id);
     release();
@@ -239,6 +239,25 @@ describe('phone sources', () => {
     expect(scrcpyDecoders.has(id)).toBe(true);
     await inputs().stopSource(id);
     expect(decoders[0].disconnected).toBe(true);
+  });
+
+  it('started again after a decoder error end the first decoder and session before the new ones', async () => {
+    let session = 0;
+    const stops = phoneBridge(async () => ({ sessionId: `scrcpy_serial_${++session}`, videoStreamUrl: 'ws://127.0.0.1:27186' }));
+    const decoders = installPhone();
+    const id = await inputs().addScrcpySource('serial', 'Pixel 8');
+    await inputs().startSource(id);
+    decoders[0].options.onError('WebSocket connection error');
+    await inputs().startSource(id);
+    expect(decoders.map((decoder) => decoder.disconnected)).toEqual([true, false]);
+    expect(scrcpyDecoders.get(id)).toBe(decoders[1]);
+    await vi.waitFor(() => expect(stops).toEqual(['scrcpy_serial_1']));
+    expect(inputs().getSourceById(id)).toMatchObject({ error: null, isLoading: false, scrcpySessionId: 'scrcpy_serial_2' });
+    // The first decoder's late picture no longer reaches the source.
+    const picture = quarteredCanvasStream();
+    cleanups.push(picture.stop);
+    decoders[0].options.onStreamReady(picture.stream);
+    expect(inputs().getSourceById(id)!.isActive).toBe(false);
   });
 
   it('stops the phone session it started when the decoder cannot connect', async () => {

@@ -135,7 +135,11 @@ export class ImageStreamGenerator {
       this.stop();
       throw new Error('Failed to load image');
     }
-    if (this.stopped) throw new Error('Image stream stopped while it started');
+    if (this.stopped) {
+      // Stopped while decoding: release what the decoding made after that stop.
+      this.stop();
+      throw new Error('Image stream stopped while it started');
+    }
     console.log(TAG, 'Loaded', this.canvas.width, 'x', this.canvas.height);
 
     this.draw();

@@ -232,6 +232,23 @@ describe('listings', () => {
     ]);
   });
 
+  it('stays enumerating until the last of overlapping listings ends', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    fake.handle('capture', 'getWindows', async () => []);
+    fake.handle('capture', 'getScreens', async () => {
+      await held;
+      return [];
+    });
+    const windows = inputs().enumerateWindows();
+    const screens = inputs().enumerateScreens();
+    await windows;
+    expect(inputs().isEnumerating).toBe(true);
+    release();
+    await screens;
+    expect(inputs().isEnumerating).toBe(false);
+  });
+
   it('answers an empty list on failure and keeps the last one', async () => {
     fake.handle('capture', 'getWindows', async () => [{ id: 'w:1', name: 'Notes', appName: 'Editor', appIcon: null, thumbnail: null }]);
     await inputs().enumerateWindows();

@@ -243,9 +243,23 @@ export async function startVideoSource(
   }
 }
 
+// Listings may overlap (`refreshAllSources` runs all three): `isEnumerating` stays true until the last one ends.
+let listingsRunning = 0;
+
+function listingStarted(): void {
+  listingsRunning += 1;
+  useInputSourceStore.setState({ isEnumerating: true });
+}
+
+/** The state change that ends one listing, with `isEnumerating` cleared once no other listing runs. */
+function listingEnded<T extends Partial<InputSourceStoreState>>(fields: T): T & { isEnumerating: boolean } {
+  listingsRunning = Math.max(0, listingsRunning - 1);
+  return { ...fields, isEnumerating: listingsRunning > 0 };
+}
+
 /** One desktop listing through the bridge; null (logged) when it fails or the bridge is missing. */
 async function listDesktop<T>(what: 'windows' | 'screens', list: (capture: CaptureApi) => Promise<T[]>): Promise<T[] | null> {
-  useInputSourceStore.setState({ isEnumerating: true });
+  listingStarted();
   try {
     const capture = getBridge()?.capture;
     if (!capture) throw new Error('The desktop bridge is not available');
@@ -481,6 +495,14 @@ export const useInputSourceStore = create<InputSourceStore>()((set, get) => {
     return source && isCameraSource(source) ? source : null;
   };
 
+  /**
+   * Restarts a camera whose capture values changed, when it runs or is being started: a start under way still
+   * asks for the values it read, so it is replaced by one that asks for the new ones.
+   */
+  const restartIfOpen = (source: InputSource) => {
+    if (source.isActive || startsUnderWay.has(source.id)) restartInBackground(source.id);
+  };
+
   const restartInBackground = (sourceId: string) => {
     get()
       .restartSource(sourceId)
@@ -604,9 +626,15 @@ export const useInputSourceStore = create<InputSourceStore>()((set, get) => {
       // A second start while one is under way joins it rather than opening a second capture.
       const underWay = startsUnderWay.get(sourceId);
       if (underWay) return underWay.promise;
+      // A phone whose decoder reported an error, or that still waits for its first picture, holds its decoder
+      // and its session while inactive. The new start makes new ones, so the old ones are ended first.
+      if (isScrcpySource(source) && (scrcpyDecoders.has(sourceId) || source.scrcpySessionId)) {
+        releaseLiveObjects(source);
+        markStopped(sourceId, false);
+      }
       const ticket: StartTicket = { promise: Promise.resolve() };
       startsUnderWay.set(sourceId, ticket);
-      ticket.promise = runStart(source, ticket).finally(() => {
+      ticket.promise = runStart(findSource(sourceId) ?? source, ticket).finally(() => {
         if (startsUnderWay.get(sourceId) === ticket) startsUnderWay.delete(sourceId);
       });
       return ticket.promise;
@@ -637,27 +665,27 @@ export const useInputSourceStore = create<InputSourceStore>()((set, get) => {
     },
 
     async enumerateCameras() {
-      set({ isEnumerating: true });
+      listingStarted();
       try {
         const cameras = await listCameraDevices();
-        set({ availableCameras: cameras, isEnumerating: false });
+        set(listingEnded({ availableCameras: cameras }));
         return cameras;
       } catch (error) {
         console.error('[InputSource] Failed to enumerate cameras:', error);
-        set({ isEnumerating: false });
+        set(listingEnded({}));
         return [];
       }
     },
 
     async enumerateWindows() {
       const windows = await listDesktop('windows', (capture) => capture.getWindows());
-      set(windows ? { availableWindows: windows, isEnumerating: false } : { isEnumerating: false });
+      set(listingEnded(windows ? { availableWindows: windows } : {}));
       return windows ?? [];
     },
 
     async enumerateScreens() {
       const screens = await listDesktop('screens', (capture) => capture.getScreens());
-      set(screens ? { availableScreens: screens, isEnumerating: false } : { isEnumerating: false });
+      set(listingEnded(screens ? { availableScreens: screens } : {}));
       return screens ?? [];
     },
 
@@ -716,14 +744,14 @@ export const useInputSourceStore = create<InputSourceStore>()((set, get) => {
       const source = camera(sourceId);
       if (!source) return;
       updateSource(sourceId, { resolution: { ...resolution } });
-      if (source.isActive) restartInBackground(sourceId);
+      restartIfOpen(source);
     },
 
     setCameraFrameRate(sourceId, frameRate) {
       const source = camera(sourceId);
       if (!source) return;
       updateSource(sourceId, { frameRate });
-      if (source.isActive) restartInBackground(sourceId);
+      restartIfOpen(source);
     },
 
     setCameraMirror(sourceId, horizontal, vertical) {

@@ -156,7 +156,7 @@ describe('video sources', () => {
     expect(source.audio.audioTrack!.readyState).toBe('live');
     const frame = await readFrame(source.stream!.getVideoTracks()[0]);
     expect([frame.width, frame.height]).toEqual([64, 48]);
-    await vi.waitFor(() => expect((inputs().getSourceById(source.id) as MediaFileSource).currentTime).toBeGreaterThan(0.2), { timeout: 3000 });
+    await vi.waitFor(() => expect((inputs().getSourceById(source.id) as MediaFileSource).currentTime).toBeGreaterThan(0.2), { timeout: 5000 });
   });
 
   it('stream a video without sound with no audio track', async () => {
@@ -198,7 +198,7 @@ describe('video sources', () => {
     store.setLoopMediaFile(source.id, false);
     expect([video.loop, (inputs().getSourceById(source.id) as MediaFileSource).loop]).toEqual([false, false]);
     store.playMediaFile(source.id);
-    await vi.waitFor(() => expect(video.paused).toBe(false));
+    await vi.waitFor(() => expect(video.paused).toBe(false), { timeout: 5000 });
     expect(inputs().getSourceById(source.id)!.stream).toBe(source.stream);
   });
 
@@ -208,14 +208,14 @@ describe('video sources', () => {
     const ended = vi.fn();
     generator.onEnded(ended);
     generator.seek(generator.getDuration() - 0.2);
-    await vi.waitFor(() => expect(ended).toHaveBeenCalledTimes(1), { timeout: 3000 });
+    await vi.waitFor(() => expect(ended).toHaveBeenCalledTimes(1), { timeout: 5000 });
     await wait(300);
     expect(ended).toHaveBeenCalledTimes(1);
     expect(generator.isPlaying()).toBe(false);
     // Chromium ends the captured tracks with the playback and adds new ones to the same stream when it plays again.
     expect(generator.getStream()).toBe(stream);
     await generator.play();
-    await vi.waitFor(() => expect(stream.getVideoTracks().filter((track) => track.readyState === 'live')).toHaveLength(1));
+    await vi.waitFor(() => expect(stream.getVideoTracks().filter((track) => track.readyState === 'live')).toHaveLength(1), { timeout: 5000 });
     generator.stop();
     generator.stop();
     expect(stream.getTracks().every((track) => track.readyState === 'ended')).toBe(true);

@@ -47,11 +47,26 @@ describe('layout templates', () => {
     ['custom', 'Custom', '[?]', 1, 4, []],
   ];
 
+  const pip = 'Main with small picture-in-picture';
+  const descriptions: Record<string, string> = {
+    single: 'One source fullscreen',
+    'pip-bottom-right': pip,
+    'pip-bottom-left': pip,
+    'pip-top-right': pip,
+    'pip-top-left': pip,
+    'side-by-side': 'Two sources horizontally',
+    stacked: 'Two sources vertically',
+    'grid-2x2': 'Four sources in a grid',
+    'focus-left': 'Large left, small right stack',
+    'focus-right': 'Large right, small left stack',
+    custom: 'Manual positioning',
+  };
+
   it('lists the eleven templates in picker order with their slots', () => {
     expect(LAYOUT_TEMPLATES.map((template) => template.id)).toEqual(table.map(([id]) => id));
     for (const [id, label, icon, min, max, slots] of table) {
       const template = getLayoutTemplate(id);
-      expect(template, id).toMatchObject({ label, icon, minSources: min, maxSources: max });
+      expect(template, id).toMatchObject({ label, icon, minSources: min, maxSources: max, description: descriptions[id] });
       expect(template!.slots.map((s) => [s.x, s.y, s.width, s.height]), id).toEqual(slots);
       for (const s of template!.slots) expect(s).toMatchObject({ rotation: 0, scale: 1, crop: { top: 0, right: 0, bottom: 0, left: 0 } });
     }

@@ -78,6 +78,51 @@ describe('creating, copying and deleting scenes', () => {
   });
 });
 
+describe('refusals', () => {
+  /** Two scenes: "full" with four entries and the audio source "mic", and "other". */
+  function twoScenes(): { full: string } {
+    const full = sceneWith('grid-2x2', ['a', 'b', 'c', 'd']);
+    store().addAudioSourceToScene(full, 'mic');
+    store().createScene('other');
+    return { full };
+  }
+  function twentyScenes(): { full: string } {
+    for (let i = 0; i < 20; i++) store().createScene(`S${i}`);
+    return { full: store().scenes[0].id };
+  }
+
+  it.each([
+    ['a 21st scene', twentyScenes, () => store().createScene('more'), '', ['[Scene] Maximum of 20 scenes reached']],
+    ['a copy as 21st scene', twentyScenes, ({ full }: { full: string }) => store().duplicateScene(full), null, ['[Scene] Maximum of 20 scenes reached']],
+    ['a copy of a missing scene', twoScenes, () => store().duplicateScene('nope'), null, ['[Scene] Source scene not found:', 'nope']],
+    ['deleting a missing scene', twoScenes, () => store().deleteScene('nope'), undefined, ['[Scene] Scene not found:', 'nope']],
+    ['an entry in a missing scene', twoScenes, () => store().addSourceToScene('nope', 'a'), false, ['[Scene] Scene not found:', 'nope']],
+    ['an entry already present', twoScenes, ({ full }: { full: string }) => store().addSourceToScene(full, 'a'), false, ['[Scene] Source already in scene:', 'a']],
+    ['a fifth entry', twoScenes, ({ full }: { full: string }) => store().addSourceToScene(full, 'e'), false, ['[Scene] Maximum of 4 sources per scene reached']],
+    ['an audio source in a missing scene', twoScenes, () => store().addAudioSourceToScene('nope', 'mic'), false, ['[Scene] Scene not found:', 'nope']],
+    ['an audio source already present', twoScenes, ({ full }: { full: string }) => store().addAudioSourceToScene(full, 'mic'), false, ['[Scene] Audio source already in scene:', 'mic']],
+    ['the volume of an audio source not in the scene', twoScenes, ({ full }: { full: string }) => store().setAudioSourceVolume(full, 'line', 50), undefined, ['[Scene] Audio source not in scene:', 'line']],
+    ['the mute of an audio source not in the scene', twoScenes, ({ full }: { full: string }) => store().setAudioSourceMute(full, 'line', true), undefined, ['[Scene] Audio source not in scene:', 'line']],
+    ['a link of an entry to itself', twoScenes, ({ full }: { full: string }) => store().linkSourceToParent(full, 'a', 'a'), undefined, ['[Scene] Cannot link source to itself']],
+    ['an unknown layout', twoScenes, ({ full }: { full: string }) => store().applyLayout(full, 'spiral'), undefined, ['[Scene] Unknown layout:', 'spiral']],
+  ] as const)('%s: a neutral answer, a warning and no change', (_label, prepare, act, answer, warning) => {
+    const context = prepare();
+    const before = { ...store() };
+    vi.mocked(console.warn).mockClear();
+    expect(act(context)).toBe(answer);
+    expect(console.warn).toHaveBeenCalledWith(...warning);
+    expect(store().scenes).toBe(before.scenes);
+    expect(store().activeSceneId).toBe(before.activeSceneId);
+  });
+
+  it('activating a missing scene warns and keeps the active one', async () => {
+    const { full } = twoScenes();
+    await expect(store().activateScene('nope')).resolves.toBeUndefined();
+    expect(console.warn).toHaveBeenCalledWith('[Scene] Scene not found:', 'nope');
+    expect(store().activeSceneId).toBe(full);
+  });
+});
+
 describe('entries and layouts', () => {
   it('cascades entries of a custom scene', () => {
     const id = store().createScene('Free', 'custom');

@@ -1,6 +1,7 @@
 // The metadata probe of the FFmpeg runner: ffprobe on one local file, read as JSON, with a time limit.
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
+import { endsWithProcess } from './children';
 import { findMediaProgram } from './programs';
 
 export const PROBE_TIMEOUT_MS = 30_000;
@@ -79,7 +80,7 @@ export function probeMedia(filePath: string, options: ProbeOptions = {}): Promis
   ];
 
   return new Promise<ProbeResult>((resolvePromise, reject) => {
-    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = endsWithProcess(spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] }));
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let settled = false;

@@ -2,6 +2,7 @@
 // by the word typed after it; the arrows, Enter and Escape act on the menu while it is shown.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Editor } from '@tiptap/react';
+import type { Transaction } from '@tiptap/pm/state';
 import { cn } from '../../shell/cn';
 import { filterSlashCommands, matchSlash, runSlashCommand, textBeforeCaret, type SlashCommand } from './slash-commands';
 
@@ -24,8 +25,10 @@ export function SlashCommandMenu({ editor }: { editor: Editor | null }) {
   // Detection after every document or selection change.
   useEffect(() => {
     if (!editor) return;
-    const detect = () => {
-      if (editor.isDestroyed) return;
+    // Only a change of the text or a move of the caret counts: the editor's own focus and blur transactions
+    // must not bring back a menu closed with Escape.
+    const detect = ({ transaction }: { transaction: Transaction }) => {
+      if (editor.isDestroyed || (!transaction.docChanged && !transaction.selectionSet)) return;
       const filter = matchSlash(textBeforeCaret(editor));
       if (filter === null) {
         setMenu((m) => (m.open || m.filter ? CLOSED : m));

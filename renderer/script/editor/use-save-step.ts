@@ -1,7 +1,7 @@
 // The editor page's save step: 5 s after the first edit since the last "Saved", the script is written under
 // "script.content" ("Saving..." for at least half a second), and "Saved" shows only once the text that was written
 // is still the text in the store. A failed write or an edit made meanwhile leaves "Unsaved changes" and starts the
-// next 5 s wait.
+// next 5 s wait. Closing the page with unsaved changes writes the script at once.
 import { useEffect, useState } from 'react';
 import { useScriptStore } from '../script-store';
 
@@ -46,4 +46,14 @@ export function useSaveStep(onFailure?: Notify): void {
       clearTimeout(timer);
     };
   }, [hasUnsavedChanges, attempt, onFailure]);
+
+  // Leaving the page cancels the wait, but the text is still written then, so that leaving the page and quitting
+  // soon after loses nothing. The indicator is left alone: it shows "Saved" only after a step of its own.
+  useEffect(
+    () => () => {
+      const store = useScriptStore.getState();
+      if (store.editorState.hasUnsavedChanges) void store.saveScriptContent();
+    },
+    [],
+  );
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { createFakeBridge } from '../../../test-support/fake-bridge';
 import { connectStores, type RecordingState, type RecordingStoreState, type SceneLike } from '../stores';
 import { resetUIStore, useUIStore } from '../ui-store';
 import { runShortcutAction } from './actions';
@@ -110,6 +111,33 @@ describe('recording actions', () => {
     runShortcutAction('toggleRecording');
     expect(calls).toEqual(['startRecordingWithSource:compositor:Multi-Source', 'startRecording']);
     expect(console.warn).toHaveBeenCalledWith('[Shortcuts] Cannot start recording: no video source');
+  });
+});
+
+describe('keys the dispatcher leaves to the views', () => {
+  it('Cmd+P reaches the views while no take runs, and pauses a running take', () => {
+    expect(press('p', { metaKey: true })).toEqual({ prevented: false, reachedLaterHandlers: true });
+    expect(calls).toEqual([]);
+    recorder.setState({ state: 'recording' });
+    expect(press('p', { metaKey: true })).toEqual({ prevented: true, reachedLaterHandlers: false });
+    expect(calls).toEqual(['pause']);
+  });
+
+  it.each([
+    ['darwin', { prevented: false, reachedLaterHandlers: true }, false],
+    ['linux', { prevented: true, reachedLaterHandlers: false }, true],
+  ] as const)('on %s, Cmd+B in editable text: %o, sidebar switched %s', (platform, outcome, switched) => {
+    createFakeBridge({ platform }).install();
+    const editor = document.body.appendChild(document.createElement('div'));
+    editor.setAttribute('contenteditable', 'true');
+    const paragraph = editor.appendChild(document.createElement('p'));
+    try {
+      expect(press('b', { metaKey: true }, paragraph)).toEqual(outcome);
+      expect(useUIStore.getState().isSidebarCollapsed).toBe(switched);
+    } finally {
+      editor.remove();
+      delete window.desktopBridge;
+    }
   });
 });
 

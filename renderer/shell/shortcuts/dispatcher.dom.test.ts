@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createDefaultShortcuts, type KeyboardShortcut } from './defaults';
 import { decideKeyPress, type DispatchState } from './dispatcher';
 import { getKeyCombination, keysMatch } from './keys';
+import type { RecordingState } from '../stores';
 
 type Target = 'body' | 'button' | 'text field' | 'textarea' | 'select' | 'checkbox' | 'slider' | 'editable text';
 type Mods = Partial<Record<'meta' | 'ctrl' | 'alt' | 'shift', boolean>>;
@@ -53,6 +54,8 @@ function withChange(change: (list: KeyboardShortcut[]) => void): DispatchState {
 const disabled = (id: string) => withChange((list) => (list.find((s) => s.id === id)!.enabled = false));
 const rebound = (id: string, keys: string[]) => withChange((list) => (list.find((s) => s.id === id)!.currentKeys = keys));
 const recording = (id: string): DispatchState => ({ ...defaults(), isRecording: true, recordingShortcutId: id });
+const onMac = (state: DispatchState = defaults()): DispatchState => ({ ...state, editingModifier: 'Cmd' });
+const take = (recorderState: RecordingState): DispatchState => ({ ...defaults(), recorderState });
 
 function outcome(target: Target, key: string, mods: Mods, state: DispatchState): Expected {
   const decision = decideKeyPress(
@@ -120,6 +123,21 @@ describe('shortcut dispatch: target x keys x state', () => {
     ['Cmd+b in a text field still toggles the sidebar', 'text field', 'b', { meta: true }, defaults(), { action: 'toggleSidebar' }],
     ['Cmd+Ctrl+F in editable text still toggles fullscreen', 'editable text', 'F', { meta: true, ctrl: true }, defaults(), { action: 'toggleFullscreen' }],
     ['a disabled global shortcut leaves the text field alone', 'text field', 'b', { meta: true }, disabled('global-toggle-sidebar'), 'passed'],
+
+    // Inside editable text the editor's own command keys (Cmd on macOS, Ctrl elsewhere, with one letter) win.
+    ['on macOS Cmd+b in editable text is the editor\'s bold', 'editable text', 'b', { meta: true }, onMac(), 'passed'],
+    ['on macOS Cmd+B (Caps Lock) in editable text is the editor\'s too', 'editable text', 'B', { meta: true }, onMac(), 'passed'],
+    ['on macOS Cmd+b in a plain text field toggles the sidebar', 'text field', 'b', { meta: true }, onMac(), { action: 'toggleSidebar' }],
+    ['on macOS Cmd+b outside text toggles the sidebar', 'body', 'b', { meta: true }, onMac(), { action: 'toggleSidebar' }],
+    ['on macOS Cmd+Ctrl+F in editable text toggles fullscreen', 'editable text', 'f', { meta: true, ctrl: true }, onMac(), { action: 'toggleFullscreen' }],
+    ['elsewhere Meta+b in editable text toggles the sidebar', 'editable text', 'b', { meta: true }, defaults(), { action: 'toggleSidebar' }],
+    ['elsewhere a global shortcut bound to Ctrl+B leaves the editor its bold', 'editable text', 'b', { ctrl: true }, rebound('global-toggle-sidebar', ['Ctrl', 'B']), 'passed'],
+
+    // "Pause/Resume Recording" takes Cmd+P only while there is a take to pause or resume.
+    ['Cmd+p with no take passes on (the script page presents)', 'body', 'p', { meta: true }, defaults(), 'passed'],
+    ['Cmd+p while stopping passes on', 'body', 'p', { meta: true }, take('stopping'), 'passed'],
+    ['Cmd+p while recording pauses', 'body', 'p', { meta: true }, take('recording'), { action: 'togglePause' }],
+    ['Cmd+P (Caps Lock) while paused resumes', 'body', 'P', { meta: true }, take('paused'), { action: 'togglePause' }],
 
     // Disabled and re-bound shortcuts.
     ['a disabled digit passes on to the scene hotkeys', 'body', '5', {}, disabled('scene-5'), 'passed'],

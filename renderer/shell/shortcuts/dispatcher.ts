@@ -1,12 +1,27 @@
 // Turning one key press into what the window does with it: leave it alone, withhold it from the window, record it
 // as a new binding, or run a shortcut's action.
+import type { RecordingState } from '../stores';
 import type { KeyboardShortcut } from './defaults';
-import { blockBrowserShortcuts, getKeyCombination, isInputElement, isModifierName, keysMatch, type KeyPress } from './keys';
+import {
+  blockBrowserShortcuts,
+  getKeyCombination,
+  isEditableText,
+  isEditorCommand,
+  isInputElement,
+  isModifierName,
+  keysMatch,
+  type EditingModifier,
+  type KeyPress,
+} from './keys';
 
 export interface DispatchState {
   shortcuts: readonly KeyboardShortcut[];
   isRecording: boolean;
   recordingShortcutId: string | null;
+  /** The recorder's state ("idle" when absent). */
+  recorderState?: RecordingState;
+  /** The modifier of the editors' own command keys on this platform ("Ctrl" when absent). */
+  editingModifier?: EditingModifier;
 }
 
 export interface KeyPressEvent extends KeyPress {
@@ -46,12 +61,25 @@ function firstEnabledMatch(shortcuts: readonly KeyboardShortcut[], keys: readonl
   return shortcuts.find((s) => s.enabled && (!category || s.category === category) && keysMatch(s.currentKeys, keys)) ?? null;
 }
 
+/**
+ * Whether a matched shortcut takes the press now. "Pause/Resume Recording" has nothing to do without a take, so
+ * its keys (Cmd+P) are left to the views then: the script editor page starts presenting with the same keys.
+ */
+function takesPress(shortcut: KeyboardShortcut, state: DispatchState): boolean {
+  if (shortcut.action === 'togglePause') return state.recorderState === 'recording' || state.recorderState === 'paused';
+  return true;
+}
+
 /** The decision for one key press against the shortcut state at the moment it arrives. */
 export function decideKeyPress(event: KeyPressEvent, state: DispatchState): DispatchDecision {
   const keys = getKeyCombination(event);
 
-  // In text fields and editable text only enabled global shortcuts act; everything else is the control's.
-  if (isInputElement(event.target) && !firstEnabledMatch(state.shortcuts, keys, 'global')) return LEFT_ALONE(keys);
+  // In text fields and editable text only enabled global shortcuts act; everything else is the control's. Inside
+  // editable text the editor's own command keys (Cmd+B is bold on macOS) stay the editor's even then.
+  if (isInputElement(event.target)) {
+    if (!firstEnabledMatch(state.shortcuts, keys, 'global')) return LEFT_ALONE(keys);
+    if (isEditableText(event.target) && isEditorCommand(keys, state.editingModifier ?? 'Ctrl')) return LEFT_ALONE(keys);
+  }
 
   const decision = LEFT_ALONE(keys);
   if (isBlockedBrowserShortcut(keys)) {
@@ -68,7 +96,7 @@ export function decideKeyPress(event: KeyPressEvent, state: DispatchState): Disp
   }
 
   const shortcut = firstEnabledMatch(state.shortcuts, keys);
-  if (shortcut) {
+  if (shortcut && takesPress(shortcut, state)) {
     decision.preventDefault = true;
     decision.stopPropagation = true;
     // A handler at the same stage already took this press: it acts once, so the shortcut does not run again.

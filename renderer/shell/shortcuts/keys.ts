@@ -56,13 +56,36 @@ export function keysMatch(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && comparable(a) === comparable(b);
 }
 
+/** True for a press aimed at editable text (an editable region or anything inside one). */
+export function isEditableText(target: EventTarget | null | undefined): boolean {
+  if (!target || typeof (target as Element).tagName !== 'string') return false;
+  const element = target as HTMLElement;
+  return element.isContentEditable === true || element.closest?.('[contenteditable=""],[contenteditable="true"],[contenteditable="plaintext-only"]') != null;
+}
+
 /** True for a press aimed at a text field, text area, selection list or editable text. */
 export function isInputElement(target: EventTarget | null | undefined): boolean {
   if (!target || typeof (target as Element).tagName !== 'string') return false;
-  const element = target as HTMLElement;
-  const tag = element.tagName.toLowerCase();
+  const tag = (target as Element).tagName.toLowerCase();
   if (tag === 'input' || tag === 'textarea' || tag === 'select') return true;
-  return element.isContentEditable === true || element.closest?.('[contenteditable=""],[contenteditable="true"],[contenteditable="plaintext-only"]') != null;
+  return isEditableText(target);
+}
+
+/** The modifier that rich-text editors pair with a letter for their own commands: Cmd on macOS, Ctrl elsewhere. */
+export type EditingModifier = 'Cmd' | 'Ctrl';
+
+export function editingModifierFor(platform: string | undefined): EditingModifier {
+  return platform === 'darwin' ? 'Cmd' : 'Ctrl';
+}
+
+/**
+ * True for an editor command key: the editing modifier (without the other of Cmd and Ctrl) with one character,
+ * Shift or Alt allowed, such as Cmd+B for bold on macOS or Ctrl+Shift+Z for redo elsewhere.
+ */
+export function isEditorCommand(keys: readonly string[], modifier: EditingModifier): boolean {
+  const other = modifier === 'Cmd' ? 'Ctrl' : 'Cmd';
+  const main = keys[keys.length - 1];
+  return keys.includes(modifier) && !keys.includes(other) && main !== undefined && !isModifierName(main) && main.length === 1;
 }
 
 /** Combinations withheld from the window's own handling (reload, close, new tab or window, quit). */

@@ -1,13 +1,28 @@
 import { useEffect } from 'react';
+import { getBridge } from '../../bridge';
+import { connectedStores } from '../stores';
 import { useUIStore } from '../ui-store';
 import { runShortcutAction } from './actions';
 import { decideKeyPress } from './dispatcher';
+import { editingModifierFor } from './keys';
+
+function currentPlatform(): string | undefined {
+  const platform = getBridge()?.platform;
+  if (platform) return platform;
+  return typeof navigator !== 'undefined' && /mac/i.test(navigator.platform) ? 'darwin' : undefined;
+}
 
 /** Handles one key press of the window: the dispatcher's decision, applied. */
 export function handleShortcutKeyDown(event: KeyboardEvent): void {
   const store = useUIStore.getState();
   const { shortcuts, isRecording, recordingShortcutId } = store.keyboardShortcuts;
-  const decision = decideKeyPress(event, { shortcuts, isRecording, recordingShortcutId });
+  const decision = decideKeyPress(event, {
+    shortcuts,
+    isRecording,
+    recordingShortcutId,
+    recorderState: connectedStores().recording?.getState().state ?? 'idle',
+    editingModifier: editingModifierFor(currentPlatform()),
+  });
 
   if (decision.preventDefault) event.preventDefault();
   if (decision.stopPropagation) event.stopImmediatePropagation();

@@ -1,4 +1,4 @@
-import { useId } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { Download, RefreshCw, X } from 'lucide-react';
 import { Button } from '../controls';
 import { cn } from '../cn';
@@ -14,12 +14,26 @@ export function UpdateModal() {
   const skipThisVersion = useUIStore((state) => state.skipThisVersion);
   const closeUpdateModal = useUIStore((state) => state.closeUpdateModal);
   const titleId = useId();
+  // Whether the last download ended in a failure (the download action itself never fails; it leaves the error).
+  const [downloadFailed, setDownloadFailed] = useState(false);
+  const mainButton = useRef<HTMLButtonElement>(null);
+
+  // The main button was disabled while the download ran, which took the focus from it: give it back.
+  useEffect(() => {
+    if (!update.isDownloading && document.activeElement === document.body) mainButton.current?.focus();
+  }, [update.isDownloading]);
 
   const info = update.updateInfo;
   if (!update.showUpdateModal || !info) return null;
 
+  const startDownload = async () => {
+    setDownloadFailed(false);
+    await downloadUpdate();
+    setDownloadFailed(useUIStore.getState().update.updateError !== null);
+  };
+
   const mandatory = info.isMandatory;
-  const complete = isDownloadComplete(update);
+  const complete = isDownloadComplete(update, downloadFailed);
   const progress = update.downloadProgress;
   const showProgress = update.isDownloading && progress;
 
@@ -114,15 +128,22 @@ export function UpdateModal() {
             </Button>
           )}
           {complete ? (
-            <Button variant="success" leftIcon={<RefreshCw className="size-4" aria-hidden="true" />} onClick={() => void installUpdate()} data-autofocus>
+            <Button
+              ref={mainButton}
+              variant="success"
+              leftIcon={<RefreshCw className="size-4" aria-hidden="true" />}
+              onClick={() => void installUpdate()}
+              data-autofocus
+            >
               Install &amp; Restart
             </Button>
           ) : (
             <Button
+              ref={mainButton}
               variant="primary"
               isLoading={update.isDownloading}
               leftIcon={<Download className="size-4" aria-hidden="true" />}
-              onClick={() => void downloadUpdate()}
+              onClick={() => void startDownload()}
               data-autofocus
             >
               {update.isDownloading ? 'Downloading...' : 'Download & Install'}

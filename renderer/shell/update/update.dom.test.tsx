@@ -118,6 +118,21 @@ describe('UpdateModal', () => {
     expect(button('Download & Install')).toBeTruthy();
   });
 
+  it('keeps Install & Restart after a failed install of a complete download, showing why', async () => {
+    fake.handle('update', 'download', async () => {
+      fake.emit('update', 'onDownloadProgress', progress(100));
+      return { success: true };
+    });
+    fake.handle('update', 'install', async () => Promise.reject(new Error('Install it from /home/me/updates/vantora-1.4.0.deb')));
+    showUpdate();
+    await act(async () => fireEvent.click(button('Download & Install')!));
+    await act(async () => fireEvent.click(button('Install & Restart')!));
+    expect(screen.getByRole('alert').textContent).toBe('Install it from /home/me/updates/vantora-1.4.0.deb');
+    expect(button('Install & Restart')).toBeTruthy();
+    expect(button('Download & Install')).toBeNull();
+    expect(button('Skip This Version')).toBeNull();
+  });
+
   it('skips the version and hides, or shows why it could not', async () => {
     fake.handle('update', 'skipVersion', async () => ({ success: true }));
     showUpdate();
