@@ -100,21 +100,48 @@ declare const __VANTORA_BRIDGE__: BridgeConfig;
   // Events and replies are handled in arrival order, even when one of them waits for a bulk fetch.
   let inbox: Promise<void> = Promise.resolve();
 
+  // After the socket drops, live subscriptions would hear nothing until the page's next request; so while any
+  // listener is present the bridge reconnects by itself, waiting a little longer after each failed attempt.
+  let retryDelay = 0;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  const hasListeners = () => [...listeners.values()].some((set) => set.size > 0);
+
   const connect = () => {
+    if (retryTimer !== null) {
+      clearTimeout(retryTimer);
+      retryTimer = null;
+    }
     const ws = new NativeWebSocket(`${config.server.replace(/^http/, 'ws')}${BRIDGE_SOCKET_PATH}?token=${config.token}`);
     ws.binaryType = 'arraybuffer';
     ws.onopen = () => {
       open = true;
+      retryDelay = 0;
       for (const bytes of queue.splice(0)) ws.send(bytes);
     };
     ws.onmessage = (message) => {
-      const frame = decodeFrame(new Uint8Array(message.data as ArrayBuffer));
+      let frame: Frame;
+      try {
+        frame = decodeFrame(new Uint8Array(message.data as ArrayBuffer));
+      } catch (error) {
+        console.error('[Bridge] Dropped a frame that could not be read:', error);
+        return;
+      }
       inbox = inbox.then(() => onFrame(frame)).catch((error: unknown) => console.error('[Bridge]', error));
     };
     ws.onclose = () => {
+      if (socket !== ws) return;
       open = false;
       socket = null;
+      // Requests still queued were already failed below; they must not be sent on a later connection.
+      queue.length = 0;
       failAll('The connection to the application was lost');
+      if (hasListeners() && retryTimer === null) {
+        retryDelay = Math.min(retryDelay === 0 ? 250 : retryDelay * 2, 5000);
+        retryTimer = setTimeout(() => {
+          retryTimer = null;
+          if (!socket && hasListeners()) connect();
+        }, retryDelay);
+      }
     };
     socket = ws;
   };
@@ -145,6 +172,7 @@ declare const __VANTORA_BRIDGE__: BridgeConfig;
       if (!set) listeners.set(channel, (set = new Set()));
       const own = (payload: unknown) => listener(payload);
       set.add(own);
+      if (!socket) connect(); // events reach only a connected page
       return () => {
         set.delete(own);
       };

@@ -153,6 +153,27 @@ describe('desktopBridge over the real transport', () => {
   });
 });
 
+describe('after the bridge socket drops', () => {
+  it('reconnects by itself so live subscriptions hear later events, and requests work again', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { heard: unknown[] };
+      w.heard = [];
+      window.desktopBridge!.export.onProgress((p) => w.heard.push(p));
+    });
+    // The main process side of the connection goes away (as a dropped loopback socket would).
+    const sockets = (transport as unknown as { sockets: Set<WebSocket> }).sockets;
+    const dropped = new Set(sockets);
+    for (const ws of dropped) ws.terminate();
+    const reconnected = () => [...sockets].some((ws) => !dropped.has(ws) && ws.readyState === ws.OPEN);
+    const deadline = Date.now() + 5000;
+    while (!reconnected() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(reconnected()).toBe(true);
+    transport.send('export:progress', { stage: 'encoding', progress: 40, message: 'Encoding' });
+    await page.waitForFunction(() => (window as unknown as { heard: unknown[] }).heard.length === 1);
+    expect(await page.evaluate(() => window.desktopBridge!.ping())).toBe('pong');
+  });
+});
+
 describe('the bridge socket refuses strangers', () => {
   const attempt = (url: string, origin: string) =>
     new Promise<string>((resolve) => {

@@ -8,7 +8,7 @@ import { Transport } from './platform/transport';
 import { appPaths } from './platform/paths';
 import { getSettingsManager } from './core/settings-manager';
 import { setupIpcHandlers } from './core/core-handlers';
-import { createMainWindow, type MainWindowHandle } from './core/main-window';
+import { createMainWindow, devOrigin, type MainWindowHandle } from './core/main-window';
 import { emptyPlan, registerHandlerGroups, runCleanup, runInitSteps } from './core/startup';
 import { getDatabaseManager, getThumbnailGenerator } from './library';
 import { getUpdateManager } from './core/update-manager';
@@ -85,6 +85,7 @@ const headless = process.env.VANTORA_HEADLESS === '1';
 const devUrl = process.env.VANTORA_DEV_URL || undefined;
 const devtoolsPort = process.env.VANTORA_DEVTOOLS_PORT ? Number(process.env.VANTORA_DEVTOOLS_PORT) : undefined;
 const startedAt = performance.now();
+const STARTUP_WAIT_ON_QUIT_MS = 10_000;
 
 async function createWindow(): Promise<void> {
   if (!transport) throw new Error('Transport not started');
@@ -106,6 +107,9 @@ app.onWindowAllClosed(() => {
 });
 
 app.onBeforeQuit(async () => {
+  // A quit asked for during start-up (SIGINT/SIGTERM) lets the step in progress end, so that the clean-up sees
+  // every service that was made and the window that is being opened is closed too.
+  await Promise.race([starting, new Promise((done) => setTimeout(done, STARTUP_WAIT_ON_QUIT_MS).unref())]);
   await runCleanup(plan.cleanup);
   const window = mainWindow;
   mainWindow = null;
@@ -117,20 +121,24 @@ app.installSignalHandlers();
 // ---- Start-up ------------------------------------------------------------------------------------------
 async function startUp(): Promise<void> {
   await app.whenReady();
+  if (app.isQuitting()) return;
   app.setAppUserModelId('com.lumacue.app');
   await runInitSteps(plan.initSteps);
+  if (app.isQuitting()) return;
   for (const start of plan.background) start();
   registerHandlerGroups(plan.handlerGroups);
 
   transport = new Transport({
     ipc: ipcMain,
     staticDir: join(appPaths().appPath, 'dist', 'renderer'),
-    extraOrigin: devUrl ? new URL(devUrl).origin : undefined,
+    extraOrigin: devUrl ? devOrigin(devUrl) : undefined,
   });
   await transport.start();
+  if (app.isQuitting()) return;
   const server = transport;
   setStreamEndpointFactory(() => server.createStreamEndpoint());
   await createWindow();
+  if (app.isQuitting()) return;
   if (mainWindow) for (const consume of plan.windowConsumers) consume(mainWindow);
 
   app.onActivate(() => {
@@ -141,7 +149,7 @@ async function startUp(): Promise<void> {
   });
 }
 
-startUp().catch((error: unknown) => {
+const starting = startUp().catch((error: unknown) => {
   console.error('[App] Start-up failed:', error);
   app.exitCode = 1;
   void app.quit();

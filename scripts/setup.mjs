@@ -7,9 +7,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const SYSTEM_PACKAGES = ['chromium', 'ffmpeg', 'xvfb', 'nginx', 'libnginx-mod-rtmp', 'adb', 'zenity', 'sqlite3', 'x11-utils', 'x11-xserver-utils', 'xdotool', 'fonts-noto-color-emoji', 'openssl'];
+// python3, make and g++ build better-sqlite3's native module when `npm ci` finds no prebuilt binary for it.
+const SYSTEM_PACKAGES = ['chromium', 'ffmpeg', 'xvfb', 'nginx', 'libnginx-mod-rtmp', 'adb', 'zenity', 'sqlite3', 'x11-utils', 'x11-xserver-utils', 'xdotool', 'fonts-noto-color-emoji', 'openssl', 'python3', 'make', 'g++'];
 // Programs that show whether each package is present, so a set-up machine is not asked again.
-const PROBES = { chromium: 'chromium', ffmpeg: 'ffmpeg', xvfb: 'Xvfb', nginx: 'nginx', adb: 'adb', zenity: 'zenity', sqlite3: 'sqlite3', 'x11-utils': 'xwininfo', 'x11-xserver-utils': 'xrandr', xdotool: 'xdotool', openssl: 'openssl' };
+const PROBES = { chromium: 'chromium', ffmpeg: 'ffmpeg', xvfb: 'Xvfb', nginx: 'nginx', adb: 'adb', zenity: 'zenity', sqlite3: 'sqlite3', 'x11-utils': 'xwininfo', 'x11-xserver-utils': 'xrandr', xdotool: 'xdotool', openssl: 'openssl', python3: 'python3', make: 'make', 'g++': 'g++' };
 
 function has(program) {
   return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', program], { stdio: 'ignore' }).status === 0;
@@ -32,7 +33,8 @@ function installSystemPackages() {
   if (missing.length === 0) return;
   const isDebian = existsSync('/etc/debian_version');
   const isRoot = process.getuid?.() === 0;
-  const sudo = !isRoot && has('sudo') ? ['sudo', '-n'] : [];
+  // sudo only when it works without a password prompt; otherwise say what to run instead of failing here.
+  const sudo = !isRoot && has('sudo') && spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore' }).status === 0 ? ['sudo', '-n'] : [];
   if (!isDebian || (!isRoot && sudo.length === 0)) {
     console.log(`[setup] Missing system packages: ${missing.join(' ')}`);
     console.log(`[setup] Install them with: sudo apt-get install -y ${missing.join(' ')}`);
@@ -48,7 +50,8 @@ function installSystemPackages() {
 function installNpmPackages() {
   const lock = join(root, 'package-lock.json');
   const stamp = join(root, 'node_modules', '.vantora-setup');
-  const digest = createHash('sha256').update(readFileSync(lock)).update(readFileSync(join(root, 'package.json'))).digest('hex');
+  // Node's version is part of the stamp: a native module built for another Node does not load.
+  const digest = createHash('sha256').update(readFileSync(lock)).update(readFileSync(join(root, 'package.json'))).update(process.version).digest('hex');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === digest) return;
   console.log('[setup] Installing npm packages');
   execFileSync('npm', ['ci', '--no-fund', '--no-audit'], { cwd: root, stdio: 'inherit' });

@@ -48,6 +48,16 @@ function bridgeScript(transport: Transport, extraOrigin: string | undefined): st
   return `{const __VANTORA_BRIDGE__=${JSON.stringify(config)};\n${source}\n}`;
 }
 
+/**
+ * The origin of the development interface. Only http(s) addresses have an origin of their own: a file: or data:
+ * address would make every opaque-origin page ("null") pass as the interface.
+ */
+export function devOrigin(devUrl: string): string {
+  const url = new URL(devUrl);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`VANTORA_DEV_URL must be an http(s) address, not ${url.protocol}`);
+  return url.origin;
+}
+
 export interface CreateWindowOptions {
   transport: Transport;
   devUrl?: string;
@@ -58,7 +68,7 @@ export interface CreateWindowOptions {
 }
 
 export async function createMainWindow(options: CreateWindowOptions): Promise<MainWindowHandle> {
-  const devOrigin = options.devUrl ? new URL(options.devUrl).origin : undefined;
+  const extraOrigin = options.devUrl ? devOrigin(options.devUrl) : undefined;
   const window = await AppWindow.create({
     bounds: storedBounds(),
     minWidth: MIN_WIDTH,
@@ -66,7 +76,7 @@ export async function createMainWindow(options: CreateWindowOptions): Promise<Ma
     backgroundColor: WINDOW_BACKGROUND,
     title: WINDOW_TITLE,
     profileDir: join(appPaths().userData, 'window-profile'),
-    initScript: bridgeScript(options.transport, devOrigin),
+    initScript: bridgeScript(options.transport, extraOrigin),
     headless: options.headless,
     devtoolsPort: options.devtoolsPort,
     openDevTools: !!options.devUrl && !options.headless,

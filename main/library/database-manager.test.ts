@@ -97,6 +97,45 @@ describe('the database file', () => {
     expect(sqlite3(join(dir, 'gallery.db'), "SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")).toBe('8');
   });
 
+  it('a second initialize while the first is loading opens the file once', async () => {
+    const dir = tempDir();
+    const db = new DatabaseManager(dir);
+    await Promise.all([db.initialize(), db.initialize()]);
+    db.createRecording(sampleRecording({ id: 'rec_once' }));
+    db.close();
+    // A second, forgotten connection would still hold the write-ahead log open after close.
+    expect(existsSync(join(dir, 'gallery.db-wal'))).toBe(false);
+    expect(sqlite3(join(dir, 'gallery.db'), 'SELECT id FROM recordings')).toBe('rec_once');
+  });
+
+  it('converts rows given as column names and values, in any column order', async () => {
+    const { db, dbPath } = await library();
+    db.createRecording(sampleRecording({ id: 'rec_c', is_favorite: true, notes: 'n' }));
+    const read = (sql: string) => {
+      const engine = new Database(dbPath, { readonly: true });
+      try {
+        const statement = engine.prepare(sql).raw(true);
+        return { columns: statement.columns().map((c) => c.name), values: statement.get() as unknown[] };
+      } finally {
+        engine.close();
+      }
+    };
+    const reversed = [...RECORDING_COLUMNS].reverse().join(', ');
+    const recording = read(`SELECT ${reversed} FROM recordings`);
+    expect(db.rowToRecording(recording.columns, recording.values)).toEqual(db.getRecording('rec_c'));
+
+    const editor = db.rowToEditorProject(['id', 'captions', 'subtitle_style', 'burn_subtitles', 'tts_enabled'], ['e', '[oops', 'nope', null, 1]);
+    expect(editor).toMatchObject({ id: 'e', captions: [], burn_subtitles: true, tts_enabled: true });
+    expect(editor.subtitle_style).toEqual({ fontSize: 24, fontColor: '#FFFFFF', backgroundColor: '#000000', backgroundOpacity: 0.7, position: 'bottom' });
+    expect(db.rowToVideoProject(['id', 'current_step', 'tags', 'recording_id'], ['p', 'script', '{bad', null])).toMatchObject({
+      id: 'p',
+      currentStep: 'script',
+      tags: [],
+      recordingId: null,
+    });
+    expect(db.rowToYouTubeChannel(['id', 'is_active'], ['UC', 1])).toEqual({ id: 'UC', is_active: true });
+  });
+
   it('creates a missing user-data folder', async () => {
     const dir = join(tempDir(), 'not', 'yet');
     const { db } = await library({ dir });

@@ -35,12 +35,14 @@ import {
   nonZeroOrNull,
   orNull,
   positiveInteger,
+  recordingFromRow,
   rowToCachedVideo,
   rowToChannelAnalytics,
   rowToEditorProject,
   recordingFromValues,
   rowToVideoProject,
   rowToYouTubeChannel,
+  zipRow,
   type Row,
   type SqlValue,
 } from './rows';
@@ -191,6 +193,7 @@ export class DatabaseManager {
   private db: Connection | null = null;
   private readonly statements = new Map<string, Statement>();
   private readonly busyTimeoutMs: number;
+  private opening: Promise<void> | null = null;
 
   /** Notes the file `gallery.db` in the given folder; touches no file. */
   constructor(appDataPath: string, options: DatabaseManagerOptions = {}) {
@@ -209,8 +212,16 @@ export class DatabaseManager {
    * Opens (or creates) the file, turns foreign keys on, creates the tables and runs the migrations. A file that
    * is not SQLite, or a damaged one, is moved aside and a new database is made in its place.
    */
-  async initialize(): Promise<void> {
-    if (this.db) return;
+  initialize(): Promise<void> {
+    if (this.db) return Promise.resolve();
+    // A second call while the first is still loading the engine waits for it instead of opening the file twice.
+    this.opening ??= this.openDatabase().finally(() => {
+      this.opening = null;
+    });
+    return this.opening;
+  }
+
+  private async openDatabase(): Promise<void> {
     console.log('[DB] Initializing database at:', this.dbPath);
     try {
       if (!this.engine) this.engine = (await import('better-sqlite3')).default;
@@ -383,6 +394,35 @@ export class DatabaseManager {
     } catch (error) {
       throw asWriteFailure(error);
     }
+  }
+
+  // -- conversions of rows given as column names and values ----------------------------------------------------
+
+  /** A `recordings` row as a record: `is_favorite` and `file_exists` true only for a stored 1. */
+  rowToRecording(columns: readonly string[], values: readonly unknown[]): GalleryRecording {
+    return recordingFromRow(zipRow(columns, values));
+  }
+
+  /** A `video_projects` row as a camelCase record, `tags` decoded. */
+  rowToVideoProject(columns: readonly string[], values: readonly unknown[]): VideoProject {
+    return rowToVideoProject(zipRow(columns, values));
+  }
+
+  /** An `editor_projects` row as a record, its JSON columns decoded and its flags as booleans. */
+  rowToEditorProject(columns: readonly string[], values: readonly unknown[]): EditorProject {
+    return rowToEditorProject(zipRow(columns, values));
+  }
+
+  rowToYouTubeChannel(columns: readonly string[], values: readonly unknown[]): YouTubeChannel {
+    return rowToYouTubeChannel(zipRow(columns, values));
+  }
+
+  rowToCachedVideo(columns: readonly string[], values: readonly unknown[]): CachedVideo {
+    return rowToCachedVideo(zipRow(columns, values));
+  }
+
+  rowToChannelAnalytics(columns: readonly string[], values: readonly unknown[]): ChannelAnalytics {
+    return rowToChannelAnalytics(zipRow(columns, values));
   }
 
   // -- recordings ------------------------------------------------------------------------------------------
@@ -941,8 +981,10 @@ export class DatabaseManager {
   }
 
   /** Keeps the channel's `keepCount` newest cached videos and deletes the rest. */
-  clearOldCache(channelId: string, keepCount = 100): void {
-    const keep = Number.isFinite(Number(keepCount)) ? Math.max(0, Math.floor(Number(keepCount))) : 100;
+  clearOldCache(channelId: string, keepCount: number | null = 100): void {
+    // A count that is not given (also as null, as a bridged call leaves it) keeps the default.
+    const given = Number(keepCount ?? 100);
+    const keep = Number.isFinite(given) ? Math.max(0, Math.floor(given)) : 100;
     this.write(() =>
       this.statement(
         `DELETE FROM cached_videos WHERE channel_id = ? AND id NOT IN (

@@ -11,6 +11,7 @@ import {
   type VideoProject,
   type YouTubeChannel,
 } from '../../bridge/types/library';
+import { RECORDING_COLUMNS } from './schema';
 
 /** What the engine takes as a statement parameter. */
 export type SqlValue = number | string | bigint | null;
@@ -50,6 +51,20 @@ function parseJson<T>(text: unknown, fallback: () => T): T | null {
   } catch {
     return fallback();
   }
+}
+
+/** A row given as its column names and its values, as a record keyed by the column names. */
+export function zipRow(columns: readonly string[], values: readonly unknown[]): Row {
+  const row: Row = {};
+  columns.forEach((column, i) => {
+    row[column] = values[i] ?? null;
+  });
+  return row;
+}
+
+/** A `recordings` row given as a record keyed by its column names (a column that is not there reads none). */
+export function recordingFromRow(row: Row): GalleryRecording {
+  return recordingFromValues(RECORDING_COLUMNS.map((column) => row[column] ?? null));
 }
 
 /** A `recordings` row, read as its values in table order (`RECORDING_COLUMNS`), as a record. */

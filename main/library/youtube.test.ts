@@ -174,6 +174,9 @@ describe('cached videos', () => {
 
     db.clearOldCache('UC1');
     expect(db.getCachedVideos('UC1')).toHaveLength(100);
+    // A count left out of a bridged call arrives as null: the default, not "keep none".
+    db.clearOldCache('UC1', null);
+    expect(db.getCachedVideos('UC1')).toHaveLength(100);
     db.clearOldCache('UC1', 0);
     expect(db.getCachedVideos('UC1')).toEqual([]);
   });

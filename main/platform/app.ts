@@ -1,6 +1,6 @@
 // The application's life: ready, all windows closed, activate, and quit with a hold while clean-up runs.
 // SIGINT and SIGTERM ask to quit exactly as closing the last window does.
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { appPaths, appVersion, type AppPaths } from './paths';
 
@@ -104,29 +104,35 @@ class Application {
   }
 
   /**
-   * Takes the single-instance lock in the user-data folder: a file holding our pid, created exclusively. A lock
-   * left by a process that no longer runs is taken over. Returns false when another copy runs.
+   * Takes the single-instance lock in the user-data folder: a file holding our pid. It appears with its pid
+   * already inside (written aside, then hard-linked into place, which fails when the lock exists), so a copy
+   * starting at the same moment never reads it empty. A lock left by a process that no longer runs is taken over.
+   * Returns false when another copy runs.
    */
   requestSingleInstanceLock(): boolean {
     const dir = appPaths().userData;
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     const path = join(dir, 'vantora.lock');
-    for (let attempt = 0; attempt < 2; attempt += 1) {
-      try {
-        const fd = openSync(path, 'wx', 0o600);
-        writeSync(fd, String(process.pid));
-        closeSync(fd);
-        this.lockPath = path;
-        process.on('exit', () => this.releaseLock());
-        return true;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-        const holder = Number.parseInt(readFileSafe(path), 10);
-        if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && processAlive(holder)) return false;
-        rmSync(path, { force: true });
+    const staged = `${path}.${process.pid}`;
+    writeFileSync(staged, String(process.pid), { mode: 0o600 });
+    try {
+      for (let attempt = 0; attempt < 2; attempt += 1) {
+        try {
+          placeLock(staged, path);
+          this.lockPath = path;
+          process.on('exit', () => this.releaseLock());
+          return true;
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+          const holder = Number.parseInt(readFileSafe(path), 10);
+          if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && processAlive(holder)) return false;
+          rmSync(path, { force: true });
+        }
       }
+      return false;
+    } finally {
+      rmSync(staged, { force: true });
     }
-    return false;
   }
 
   private releaseLock(): void {
@@ -137,6 +143,18 @@ class Application {
       // already gone
     }
     this.lockPath = null;
+  }
+}
+
+/** Puts the staged lock file in place; fails with EEXIST when a lock is there already. */
+function placeLock(staged: string, path: string): void {
+  try {
+    linkSync(staged, path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') throw error;
+    // A file system without hard links: exclusive creation, with the pid written just after.
+    writeFileSync(path, String(process.pid), { flag: 'wx', mode: 0o600 });
   }
 }
 

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { BULK_THRESHOLD, TOKEN_HEADER, decodeFrame, encodeFrame, type Frame } from '../../bridge/wire';
 import { IpcMain } from './ipc';
 import { Transport } from './transport';
 
@@ -28,8 +30,8 @@ afterAll(async () => {
 });
 
 // Raw request, so paths such as /../ reach the server unnormalised.
-function get(path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
-  const url = new URL(transport.origin);
+function get(path: string, headers: Record<string, string> = {}, server: Transport = transport): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
+  const url = new URL(server.origin);
   return new Promise((resolve, reject) => {
     const req = request({ host: url.hostname, port: url.port, path, headers }, (res) => {
       const chunks: Buffer[] = [];
@@ -79,5 +81,56 @@ describe('the loopback server', () => {
     const url = transport.registerMediaFile(join(dir, 'clip.webm'));
     transport.revokeMediaFile(url);
     expect((await get(new URL(url).pathname)).status).toBe(404);
+  });
+});
+
+describe('the bridge socket and bulk bodies', () => {
+  const ipc = new IpcMain();
+  let server: Transport;
+  ipc.handle('ping', () => 'pong');
+
+  beforeAll(async () => {
+    server = new Transport({ ipc, staticDir: join(dir, 'site') });
+    await server.start();
+  });
+  afterAll(() => server.close());
+
+  const connect = () =>
+    new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/bridge?token=${server.token}`, { origin: server.origin });
+      ws.once('open', () => resolve(ws));
+      ws.once('error', reject);
+    });
+  const nextFrame = (ws: WebSocket) => new Promise<Frame>((resolve) => ws.once('message', (data: Buffer) => resolve(decodeFrame(data))));
+
+  it('answers a request whose large argument never arrived with a failure instead of leaving it waiting', async () => {
+    const ws = await connect();
+    const buffer = new Uint8Array(BULK_THRESHOLD + 1);
+    const reply = nextFrame(ws);
+    ws.send(encodeFrame({ t: 'q', i: 7, c: 'ping', a: [buffer] }, new Map([[buffer, 'never-uploaded']])));
+    expect(await reply).toEqual({ t: 'r', i: 7, ok: false, e: 'A large argument did not arrive' });
+    ws.close();
+  });
+
+  it('lets every connected page fetch the large payload of one event', async () => {
+    const [a, b] = await Promise.all([connect(), connect()]);
+    const frames = Promise.all([nextFrame(a), nextFrame(b)]);
+    server.send('update:download-progress', { bytes: new Uint8Array(BULK_THRESHOLD + 10).fill(3) });
+    // Without a fetcher, a buffer sent apart decodes as its reference.
+    const ids = (await frames).map((frame) => (frame as { p: { bytes: { bulkId: string } } }).p.bytes.bulkId);
+    for (const id of ids) {
+      const res = await get(`/bridge/bulk/${id}`, { [TOKEN_HEADER]: server.token }, server);
+      expect(res.status).toBe(200);
+      expect(res.body.length).toBe(BULK_THRESHOLD + 10);
+    }
+    a.close();
+    b.close();
+  });
+
+  it('refuses bulk bodies to another origin even with the token, and keeps handed-out files same-origin', async () => {
+    expect((await get('/bridge/bulk/x', { [TOKEN_HEADER]: server.token, Origin: 'http://127.0.0.1:1' }, server)).status).toBe(403);
+    expect((await get('/bridge/bulk/x', {}, server)).status).toBe(403);
+    const url = server.registerMediaFile(join(dir, 'clip.webm'));
+    expect((await get(new URL(url).pathname, {}, server)).headers['cross-origin-resource-policy']).toBe('same-origin');
   });
 });

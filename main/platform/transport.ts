@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { extname, join, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
+import { decode } from '@msgpack/msgpack';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
   BRIDGE_SOCKET_PATH,
@@ -74,7 +75,11 @@ export interface StreamEndpoint {
 interface BulkEntry {
   bytes: Uint8Array;
   timer: NodeJS.Timeout;
+  /** Fetches still allowed (an event sent to several pages is fetched by each). */
+  fetches: number;
 }
+
+const MISSING_BULK = 'A large argument did not arrive';
 
 function sameSecret(a: string, b: string): boolean {
   const left = Buffer.from(a);
@@ -132,11 +137,18 @@ export class Transport implements EventSink {
   // ---- events to the page -------------------------------------------------------------------------------
 
   send(channel: string, payload: unknown): void {
-    if (this.sockets.size === 0) return;
-    const bulkIds = this.stageDownloads(payload);
+    const open = [...this.sockets].filter((socket) => socket.readyState === socket.OPEN);
+    if (open.length === 0) return;
+    const bulkIds = this.stageDownloads(payload, open.length);
     const frame: Frame = payload === undefined ? { t: 'e', c: channel, p: null, u: true } : { t: 'e', c: channel, p: payload };
-    const bytes = encodeFrame(frame, bulkIds);
-    for (const socket of this.sockets) if (socket.readyState === socket.OPEN) socket.send(bytes);
+    let bytes: Uint8Array;
+    try {
+      bytes = encodeFrame(frame, bulkIds);
+    } catch (error) {
+      this.releaseDownloads(bulkIds);
+      throw error;
+    }
+    for (const socket of open) socket.send(bytes);
   }
 
   isDestroyed(): boolean {
@@ -216,7 +228,8 @@ export class Transport implements EventSink {
         res.writeHead(404).end();
         return;
       }
-      res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
+      // The development page lives on another origin and must still be able to play handed-out files.
+      if (this.options.extraOrigin) res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
       serveFile(req, res, path);
       return;
     }
@@ -224,7 +237,13 @@ export class Transport implements EventSink {
       res.writeHead(405).end();
       return;
     }
-    const relative = decodeURIComponent(url.pathname === '/' ? '/index.html' : url.pathname);
+    let relative: string;
+    try {
+      relative = decodeURIComponent(url.pathname === '/' ? '/index.html' : url.pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
     const path = resolve(join(this.staticRoot, relative));
     if (path !== this.staticRoot && !path.startsWith(this.staticRoot + sep)) {
       res.writeHead(403).end();
@@ -239,7 +258,9 @@ export class Transport implements EventSink {
   }
 
   private handleBulk(req: IncomingMessage, res: ServerResponse, url: URL): void {
-    if (!this.tokenOk(req)) {
+    // Same-origin GETs carry no Origin header; any request that names an origin must name ours.
+    const origin = req.headers.origin;
+    if (!this.tokenOk(req) || (origin !== undefined && !this.allowedOrigin(origin))) {
       res.writeHead(403).end();
       return;
     }
@@ -253,7 +274,7 @@ export class Transport implements EventSink {
       req.on('end', () => {
         const id = randomBytes(12).toString('hex');
         const bytes = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size);
-        this.uploads.set(id, { bytes, timer: this.expire(this.uploads, id) });
+        this.uploads.set(id, { bytes, timer: this.expire(this.uploads, id), fetches: 1 });
         res.writeHead(200, { 'Content-Type': 'text/plain' }).end(id);
       });
       req.on('error', () => res.destroy());
@@ -266,8 +287,11 @@ export class Transport implements EventSink {
         res.writeHead(404).end();
         return;
       }
-      this.downloads.delete(id);
-      clearTimeout(entry.timer);
+      entry.fetches -= 1;
+      if (entry.fetches <= 0) {
+        this.downloads.delete(id);
+        clearTimeout(entry.timer);
+      }
       res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': entry.bytes.byteLength });
       res.end(entry.bytes);
       return;
@@ -281,16 +305,35 @@ export class Transport implements EventSink {
     return timer;
   }
 
-  private stageDownloads(value: unknown): Map<object, string> | undefined {
+  private stageDownloads(value: unknown, fetches = 1): Map<object, string> | undefined {
     const big = collectBulk(value);
     if (big.length === 0) return undefined;
     const ids = new Map<object, string>();
     for (const buffer of big) {
       const id = randomBytes(12).toString('hex');
-      this.downloads.set(id, { bytes: bytesOf(buffer), timer: this.expire(this.downloads, id) });
+      this.downloads.set(id, { bytes: bytesOf(buffer), timer: this.expire(this.downloads, id), fetches });
       ids.set(buffer, id);
     }
     return ids;
+  }
+
+  /** Drops staged buffers that no page will fetch (the reply could not be sent). */
+  private releaseDownloads(ids: Map<object, string> | undefined): void {
+    if (!ids) return;
+    for (const id of ids.values()) {
+      const entry = this.downloads.get(id);
+      if (entry) clearTimeout(entry.timer);
+      this.downloads.delete(id);
+    }
+  }
+
+  /** Drops uploads a request referenced but will never use (the request could not be decoded). */
+  private releaseUploads(ids: string[]): void {
+    for (const id of ids) {
+      const entry = this.uploads.get(id);
+      if (entry) clearTimeout(entry.timer);
+      this.uploads.delete(id);
+    }
   }
 
   // ---- WebSocket ----------------------------------------------------------------------------------------
@@ -339,21 +382,39 @@ export class Transport implements EventSink {
     ws.on('error', () => this.sockets.delete(ws));
     ws.on('message', (data: Buffer, isBinary: boolean) => {
       if (!isBinary) return;
+      const referenced: string[] = [];
+      let missing = false;
       let frame: Frame;
       try {
         frame = decodeFrame(data, (ref) => {
+          referenced.push(ref.bulkId);
           const entry = this.uploads.get(ref.bulkId);
-          if (!entry) throw new Error('A large argument did not arrive');
-          this.uploads.delete(ref.bulkId);
-          clearTimeout(entry.timer);
+          if (!entry) {
+            missing = true;
+            return null;
+          }
           return rebuildBuffer(ref.kind, entry.bytes);
         });
       } catch (error) {
+        this.releaseUploads(referenced);
+        // A request the page is waiting for is answered with the failure rather than left hanging.
+        const id = requestIdOf(data);
         console.error('[Bridge] Dropped a malformed frame:', (error as Error).message);
+        if (id !== null) this.replyFailure(ws, id, `The request could not be read: ${(error as Error).message}`);
         return;
       }
-      if (frame.t === 'q') void this.answer(ws, frame);
+      this.releaseUploads(referenced);
+      if (frame.t !== 'q') return;
+      if (missing || typeof frame.c !== 'string') {
+        this.replyFailure(ws, frame.i, missing ? MISSING_BULK : 'The request could not be read: no channel');
+        return;
+      }
+      void this.answer(ws, frame);
     });
+  }
+
+  private replyFailure(ws: WebSocket, id: number, message: string): void {
+    if (ws.readyState === ws.OPEN) ws.send(encodeFrame({ t: 'r', i: id, ok: false, e: message }));
   }
 
   private async answer(ws: WebSocket, frame: RequestFrame): Promise<void> {
@@ -367,11 +428,15 @@ export class Transport implements EventSink {
     } catch (error) {
       reply = { t: 'r', i: frame.i, ok: false, e: error instanceof Error ? error.message : String(error) };
     }
-    if (ws.readyState !== ws.OPEN) return;
+    if (ws.readyState !== ws.OPEN) {
+      this.releaseDownloads(bulkIds);
+      return;
+    }
     let bytes: Uint8Array;
     try {
       bytes = encodeFrame(reply, bulkIds);
     } catch (error) {
+      this.releaseDownloads(bulkIds);
       bytes = encodeFrame({ t: 'r', i: frame.i, ok: false, e: `Reply could not be sent: ${(error as Error).message}` });
     }
     ws.send(bytes);
@@ -391,6 +456,18 @@ export class Transport implements EventSink {
       await new Promise<void>((done) => server.close(() => done()));
     }
   }
+}
+
+/** The id of a request frame that could not be decoded whole, when its envelope can still be read. */
+function requestIdOf(data: Uint8Array): number | null {
+  try {
+    // Without our extension codec, extension values decode as opaque data instead of failing.
+    const envelope = decode(data) as { t?: unknown; i?: unknown } | null;
+    if (envelope && envelope.t === 'q' && typeof envelope.i === 'number') return envelope.i;
+  } catch {
+    // not even the envelope is readable
+  }
+  return null;
 }
 
 /** Serves one file with a single byte range when asked (what video elements use to seek). */
