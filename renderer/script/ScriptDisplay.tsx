@@ -1,7 +1,7 @@
 // The reading window: the band of scrolling script text that the shell lays over the compositor preview in
 // display mode. It takes no pointer input; clicks reach the preview beneath.
 import { useRef } from 'react';
-import { KeyCap, PausedNotice, READING_AREA_STYLE, ReadingBand, ReadyCard, useHasContent, useScrollFlags } from './reading-band';
+import { KeyCap, NO_SCRIPT_PLACEHOLDER, PausedNotice, READING_AREA_STYLE, ReadingBand, ReadyCard, useHasContent, useScrollFlags } from './reading-band';
 import { useScrollLoop, useTeleprompterKeys } from './teleprompter-keys';
 
 export function ScriptDisplay() {
@@ -21,14 +21,7 @@ export function ScriptDisplay() {
       <ReadingBand
         mode="scrolling"
         columnRef={columnRef}
-        placeholder={
-          <>
-            No script loaded
-            <br />
-            <br />
-            Go to Edit Script tab to add content
-          </>
-        }
+        placeholder={NO_SCRIPT_PLACEHOLDER}
       />
       {isScrolling && isPaused && <PausedNotice />}
       {!isScrolling && hasContent && (

@@ -2,7 +2,7 @@
 // without mouse movement. Transparent and click-through except for the controls.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pause, Play, X } from 'lucide-react';
-import { KeyCap, PausedNotice, ReadingBand, ReadyCard, useHasContent, useScrollFlags } from './reading-band';
+import { KeyCap, NO_SCRIPT_PLACEHOLDER, PausedNotice, ReadingBand, ReadyCard, useHasContent, useScrollFlags } from './reading-band';
 import { useScriptStore } from './script-store';
 import { useScrollLoop, useTeleprompterKeys } from './teleprompter-keys';
 
@@ -31,14 +31,7 @@ function PresentingLayer() {
       <ReadingBand
         mode="scrolling"
         columnRef={columnRef}
-        placeholder={
-          <>
-            No script loaded
-            <br />
-            <br />
-            Go to Edit Script tab to add content
-          </>
-        }
+        placeholder={NO_SCRIPT_PLACEHOLDER}
       />
       {isScrolling && isPaused && <PausedNotice fade />}
       {!isScrolling && hasContent && (

@@ -228,3 +228,13 @@ export function ReadyCard({ lastLine }: { lastLine: ReactNode }) {
     </div>
   );
 }
+
+/** What the band shows while there is no script. */
+export const NO_SCRIPT_PLACEHOLDER = (
+  <>
+    No script loaded
+    <br />
+    <br />
+    Go to Edit Script tab to add content
+  </>
+);

@@ -177,13 +177,26 @@ function stopPhoneSession(sessionId: string): Promise<void> {
 
 type Update = (sourceId: string, fields: InputSourcePatch) => void;
 
+interface FileStreamGenerator {
+  start(): Promise<MediaStream>;
+  stop(): void;
+}
+
 /**
- * Starts an image source's generator. `stillWanted` says whether the source still wants this start once the
- * generator is ready; when it does not, the generator is stopped again and nothing is registered.
+ * Starts one media-file generator. `stillWanted` says whether the source still wants this start once the
+ * generator is ready; when it does not, the generator is stopped again and nothing is registered. `ready`
+ * registers the running generator and answers the source fields to set.
  */
-export async function startImageSource(source: MediaFileSource, updateSource: Update, stillWanted: () => boolean = () => true): Promise<void> {
+async function startFileGenerator<G extends FileStreamGenerator>(
+  source: MediaFileSource,
+  kind: 'image' | 'video',
+  make: () => G,
+  updateSource: Update,
+  stillWanted: () => boolean,
+  ready: (generator: G, stream: MediaStream) => Partial<MediaFileSource>,
+): Promise<void> {
   try {
-    const generator = new ImageStreamGenerator(source.filePath, source.isAnimated, source.dimensions);
+    const generator = make();
     let stream: MediaStream;
     try {
       stream = await generator.start();
@@ -195,52 +208,38 @@ export async function startImageSource(source: MediaFileSource, updateSource: Up
       generator.stop();
       return;
     }
-    mediaFileGenerators.set(source.id, generator);
-    updateSource(source.id, { stream, isActive: true, isLoading: false, error: null });
-    console.log('[InputSource] Started image source:', source.id);
+    updateSource(source.id, { stream, isActive: true, isLoading: false, error: null, ...ready(generator, stream) });
+    console.log(`[InputSource] Started ${kind} source:`, source.id);
   } catch (error) {
     if (!stillWanted()) return;
-    console.error('[InputSource] Failed to start image source:', error);
-    updateSource(source.id, { isLoading: false, error: messageOf(error, 'Failed to start image source') });
+    console.error(`[InputSource] Failed to start ${kind} source:`, error);
+    updateSource(source.id, { isLoading: false, error: messageOf(error, `Failed to start ${kind} source`) });
   }
 }
 
+/** Starts an image source's generator (see `startFileGenerator`). */
+export function startImageSource(source: MediaFileSource, updateSource: Update, stillWanted: () => boolean = () => true): Promise<void> {
+  const make = () => new ImageStreamGenerator(source.filePath, source.isAnimated, source.dimensions);
+  return startFileGenerator(source, 'image', make, updateSource, stillWanted, (running) => {
+    mediaFileGenerators.set(source.id, running);
+    return {};
+  });
+}
+
 /** Starts a video source's generator; as `startImageSource`, and its time updates renew `currentTime`. */
-export async function startVideoSource(
+export function startVideoSource(
   source: MediaFileSource,
   updateSource: Update,
   generators: Map<string, ImageStreamGenerator | VideoStreamGenerator> = mediaFileGenerators,
   stillWanted: () => boolean = () => true,
 ): Promise<void> {
-  try {
-    const generator = new VideoStreamGenerator(source.filePath, source.loop, source.playbackRate);
-    let stream: MediaStream;
-    try {
-      stream = await generator.start();
-    } catch (error) {
-      generator.stop();
-      throw error;
-    }
-    if (!stillWanted()) {
-      generator.stop();
-      return;
-    }
-    const audioTrack = generator.getAudioTrack();
-    generator.onTimeUpdate((time) => updateSource(source.id, { currentTime: time }));
-    generators.set(source.id, generator);
-    updateSource(source.id, {
-      stream,
-      isActive: true,
-      isLoading: false,
-      error: null,
-      audio: { ...source.audio, hasAudio: audioTrack !== null, audioTrack },
-    });
-    console.log('[InputSource] Started video source:', source.id);
-  } catch (error) {
-    if (!stillWanted()) return;
-    console.error('[InputSource] Failed to start video source:', error);
-    updateSource(source.id, { isLoading: false, error: messageOf(error, 'Failed to start video source') });
-  }
+  const make = () => new VideoStreamGenerator(source.filePath, source.loop, source.playbackRate);
+  return startFileGenerator(source, 'video', make, updateSource, stillWanted, (running) => {
+    const audioTrack = running.getAudioTrack();
+    running.onTimeUpdate((time) => updateSource(source.id, { currentTime: time }));
+    generators.set(source.id, running);
+    return { audio: { ...source.audio, hasAudio: audioTrack !== null, audioTrack } };
+  });
 }
 
 // Listings may overlap (`refreshAllSources` runs all three): `isEnumerating` stays true until the last one ends.
