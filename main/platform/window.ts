@@ -75,7 +75,8 @@ export class AppWindow extends EventEmitter<WindowEvents> {
     mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
     const { bounds } = options;
     const args = [
-      '--app=about:blank',
+      // A blank page that is not about:blank: Chromium opens about:blank as an ordinary tab, not an app window.
+      '--app=data:text/html,',
       `--window-size=${bounds.width},${bounds.height}`,
       // Streaming and recording keep their pace while the window is hidden or in the background.
       '--disable-background-timer-throttling',
