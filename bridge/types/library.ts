@@ -71,29 +71,7 @@ export interface NewGalleryRecording {
 }
 
 /** Columns of a recording that an update may set (every column but `id` and `updated_at`). */
-export type RecordingUpdates = Partial<{
-  filename: string;
-  filepath: string;
-  start_time: number;
-  end_time: number | null;
-  duration: number;
-  file_size: number;
-  camera_device: string | null;
-  resolution: string | null;
-  frame_rate: number | null;
-  video_bitrate: number | null;
-  audio_bitrate: number | null;
-  thumbnail_path: string | null;
-  notes: string | null;
-  rating: number | null;
-  is_favorite: boolean;
-  created_at: number;
-  file_exists: boolean;
-  last_verified: number | null;
-  status: RecordingStatus;
-  raw_filepath: string | null;
-  export_format: string | null;
-}>;
+export type RecordingUpdates = Partial<Omit<GalleryRecording, 'id' | 'updated_at' | 'tags' | 'rating'> & { rating: number | null }>;
 
 export interface GalleryStatistics {
   totalRecordings: number;
