@@ -1,8 +1,8 @@
 // The teleprompter's control panel in the compositor view, shown by the bottom toolbar's "Script Controls"
 // pop-up: edit/display mode, the scroll controls and the text settings.
 import { ArrowDownToLine, Eye, FileText, Pause, Play, RotateCcw, SquarePen, AlignJustify } from 'lucide-react';
-import { Button, Card } from '../shell/controls';
-import { cn } from '../shell/cn';
+import { Button, Card } from '../ui';
+import { cn } from '../ui/cn';
 import { useScriptStore } from './script-store';
 import { BackgroundSwatches, Divider, FontFamilySelect, GroupHeading, ScrollStatus, SliderRow, SwitchRow } from './settings-controls';
 

@@ -1,7 +1,7 @@
 // The script settings sidebar of the editor page: Text, Display and Scroll tabs over the store's settings.
 import { useEffect, useRef, useState } from 'react';
 import { Gauge, Monitor, Type, X } from 'lucide-react';
-import { cn } from '../shell/cn';
+import { cn } from '../ui/cn';
 import { KeyCap } from './reading-band';
 import { useScriptStore } from './script-store';
 import {

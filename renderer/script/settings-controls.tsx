@@ -1,7 +1,7 @@
 // Controls shared by the settings sidebar and the script panel: labelled sliders, switch buttons, the font list
 // and the background swatches. Each shows the store's current value and calls one store action on every change.
 import { useId, type ReactNode } from 'react';
-import { cn } from '../shell/cn';
+import { cn } from '../ui/cn';
 import { BACKGROUND_COLOR_PRESETS, FONT_FAMILIES } from './script-store';
 
 interface SliderRowProps {

@@ -1,5 +1,5 @@
 import { CircleAlert, CircleCheck, Info, TriangleAlert, X, type LucideIcon } from 'lucide-react';
-import { cn } from './cn';
+import { cn } from '../ui/cn';
 import { useUIStore, type Toast, type ToastType } from './ui-store';
 
 const LOOK: Record<ToastType, { icon: LucideIcon; accent: string; label: string }> = {

@@ -13,7 +13,7 @@ import {
   Settings,
   type LucideIcon,
 } from 'lucide-react';
-import { cn } from './cn';
+import { cn } from '../ui/cn';
 import { useUIStore } from './ui-store';
 
 export type MainView = 'compositor' | 'script' | 'gallery' | 'dashboard' | 'inbox';

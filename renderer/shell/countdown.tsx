@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import { Button } from './controls';
+import { Button } from '../ui';
 import { selectCountdown, selectCountdownSettings, useUIStore } from './ui-store';
 
 /** The countdown with its settings and actions, for screens. */

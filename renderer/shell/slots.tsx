@@ -2,7 +2,7 @@
 // overlay) and is replaced by the subsystem's own component once it lands: import it above and name it in SLOTS.
 import type { ComponentType, ReactNode } from 'react';
 import { Film, Images, Inbox, LayoutDashboard, Layers, Mic, MonitorPlay } from 'lucide-react';
-import { EmptyState } from './EmptyState';
+import { EmptyState } from '../ui/EmptyState';
 import { ScriptDisplay } from '../script/ScriptDisplay';
 import { ScriptEditorUnified } from '../script/editor/ScriptEditorUnified';
 import { SettingsModal } from './settings-dialog';

@@ -3,8 +3,8 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { Editor } from '@tiptap/react';
 import { Play, Settings } from 'lucide-react';
-import { Button } from '../../shell/controls';
-import { cn } from '../../shell/cn';
+import { Button } from '../../ui';
+import { cn } from '../../ui/cn';
 import { useUIStore } from '../../shell/ui-store';
 import { PreviewBar } from '../PreviewBar';
 import { SettingsSidebar } from '../SettingsSidebar';

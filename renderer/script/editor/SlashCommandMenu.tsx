@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Editor } from '@tiptap/react';
 import type { Transaction } from '@tiptap/pm/state';
-import { cn } from '../../shell/cn';
+import { cn } from '../../ui/cn';
 import { filterSlashCommands, matchSlash, runSlashCommand, textBeforeCaret, type SlashCommand } from './slash-commands';
 
 interface MenuState {

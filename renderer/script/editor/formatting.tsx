@@ -1,7 +1,7 @@
 // Formatting buttons shared by the fixed toolbar and the inline toolbar.
 import type { ReactNode } from 'react';
 import type { Editor } from '@tiptap/react';
-import { cn } from '../../shell/cn';
+import { cn } from '../../ui/cn';
 import { HIGHLIGHT_COLORS } from '../script-store';
 
 /** Clicking a swatch removes a highlight of that very colour, and otherwise sets it (replacing another). */

@@ -10,9 +10,9 @@ import {
   type FolderListing,
 } from '../../../bridge/file-picker';
 import { getPlatformChannels } from '../../platform-channels';
-import { Button, Input, Skeleton } from '../controls';
-import { cn } from '../cn';
-import { Modal } from '../Modal';
+import { Button, Input, Skeleton } from '../../ui';
+import { cn } from '../../ui/cn';
+import { Modal } from '../../ui/Modal';
 
 function formatSize(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;

@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { LogOut, RefreshCw } from 'lucide-react';
-import { Button, Card } from '../controls';
+import { Button, Card } from '../../ui';
 import { connectedStores } from '../stores';
 import { useConnected } from '../use-connected';
 import { useUIStore } from '../ui-store';

@@ -1,9 +1,9 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { Mic, User, X } from 'lucide-react';
 import { getBridge } from '../../bridge';
-import { Button } from '../controls';
-import { cn } from '../cn';
-import { Modal } from '../Modal';
+import { Button } from '../../ui';
+import { cn } from '../../ui/cn';
+import { Modal } from '../../ui/Modal';
 import type { SettingsTab } from '../ui-store';
 import { AccountSettings } from './AccountSettings';
 import { TranscriptionSettings } from './TranscriptionSettings';

@@ -2,8 +2,8 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { AlertTriangle, Check, Eye, EyeOff, Globe, Loader2, Target, Timer, Trash2, X } from 'lucide-react';
 import { maskSecret } from '../../../bridge/secret-mask';
 import { getBridge } from '../../bridge';
-import { Button, Card } from '../controls';
-import { cn } from '../cn';
+import { Button, Card } from '../../ui';
+import { cn } from '../../ui/cn';
 
 export const OPENAI_KEY_PREFIX = 'sk-';
 export const OPENAI_KEYS_URL = 'https://platform.openai.com/api-keys';

@@ -1,8 +1,8 @@
 import { useId, useMemo, useState } from 'react';
 import { Check, Keyboard, Lightbulb, Pen, RotateCcw, TriangleAlert, X } from 'lucide-react';
-import { cn } from '../cn';
-import { Button } from '../controls';
-import { Modal } from '../Modal';
+import { cn } from '../../ui/cn';
+import { Button } from '../../ui';
+import { Modal } from '../../ui/Modal';
 import { formatShortcut, useUIStore } from '../ui-store';
 import { CATEGORY_NAMES, CATEGORY_ORDER, type KeyboardShortcut, type ShortcutCategory } from './defaults';
 

@@ -1,8 +1,8 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { Download, RefreshCw, X } from 'lucide-react';
-import { Button } from '../controls';
-import { cn } from '../cn';
-import { Modal } from '../Modal';
+import { Button } from '../../ui';
+import { cn } from '../../ui/cn';
+import { Modal } from '../../ui/Modal';
 import { useUIStore } from '../ui-store';
 import { formatMB, isDownloadComplete } from './update-view';
 

@@ -1,6 +1,6 @@
 import { motion } from 'motion/react';
 import { Sparkles, X } from 'lucide-react';
-import { Button } from '../controls';
+import { Button } from '../../ui';
 import { useUIStore } from '../ui-store';
 import { formatMB } from './update-view';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { cn } from '../cn';
+import { cn } from './cn';
 import { Button, Card, Input, Skeleton } from './index';
 
 afterEach(cleanup);

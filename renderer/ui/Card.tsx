@@ -1,5 +1,5 @@
 import { forwardRef, type HTMLAttributes } from 'react';
-import { cn } from '../cn';
+import { cn } from './cn';
 
 export type CardVariant = 'default' | 'minimal' | 'glass' | 'elevated' | 'bordered';
 export type CardPadding = 'none' | 'sm' | 'md' | 'lg';

@@ -1,5 +1,5 @@
 import type { HTMLAttributes } from 'react';
-import { cn } from '../cn';
+import { cn } from './cn';
 
 export interface SkeletonProps extends HTMLAttributes<HTMLDivElement> {
   variant?: 'default' | 'glass';
