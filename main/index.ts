@@ -83,6 +83,7 @@ let mainWindow: MainWindowHandle | null = null;
 let transport: Transport | null = null;
 const headless = process.env.VANTORA_HEADLESS === '1';
 const devUrl = process.env.VANTORA_DEV_URL || undefined;
+const fakeMedia = process.env.VANTORA_FAKE_MEDIA === '1';
 const devtoolsPort = process.env.VANTORA_DEVTOOLS_PORT ? Number(process.env.VANTORA_DEVTOOLS_PORT) : undefined;
 const startedAt = performance.now();
 const STARTUP_WAIT_ON_QUIT_MS = 10_000;
@@ -94,6 +95,7 @@ async function createWindow(): Promise<void> {
     devUrl,
     headless,
     devtoolsPort,
+    fakeMedia,
     onReadyToShow: () => console.log(`[App] Main window ready to show (${Math.round(performance.now() - startedAt)} ms)`),
     onClosed: () => {
       mainWindow = null;

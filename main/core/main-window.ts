@@ -63,6 +63,7 @@ export interface CreateWindowOptions {
   devUrl?: string;
   headless: boolean;
   devtoolsPort?: number;
+  fakeMedia?: boolean;
   onReadyToShow?: () => void;
   onClosed: () => void;
 }
@@ -79,6 +80,7 @@ export async function createMainWindow(options: CreateWindowOptions): Promise<Ma
     initScript: bridgeScript(options.transport, extraOrigin),
     headless: options.headless,
     devtoolsPort: options.devtoolsPort,
+    fakeMedia: options.fakeMedia,
     openDevTools: !!options.devUrl && !options.headless,
   });
   window.on('resize', (bounds) => updateStoredWindow({ width: bounds.width, height: bounds.height }));

@@ -27,6 +27,8 @@ export interface WindowOptions {
   devtoolsPort?: number;
   openDevTools?: boolean;
   chromiumPath?: string;
+  /** Chromium's built-in fake camera and microphone, with the permission prompt accepted (a test aid). */
+  fakeMedia?: boolean;
 }
 
 type WindowEvents = {
@@ -92,7 +94,8 @@ export class AppWindow extends EventEmitter<WindowEvents> {
     if (bounds.x !== undefined && bounds.y !== undefined) args.push(`--window-position=${bounds.x},${bounds.y}`);
     if (options.devtoolsPort) args.push(`--remote-debugging-port=${options.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
     if (options.openDevTools) args.push('--auto-open-devtools-for-tabs');
-    if (options.headless) args.push('--use-fake-ui-for-media-stream');
+    if (options.headless || options.fakeMedia) args.push('--use-fake-ui-for-media-stream');
+    if (options.fakeMedia) args.push('--use-fake-device-for-media-stream');
 
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.chromiumPath ?? findChromium(),
