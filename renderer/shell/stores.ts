@@ -3,6 +3,7 @@
 // it is skipped. When a subsystem's store lands, its line below names it (import it at the top and set it here).
 //
 // The shapes are the parts of each store the shell uses; a real zustand store of that subsystem satisfies them.
+import { useCompositorStore } from '../compositor/compositor-store';
 import { useScriptStore } from '../script/script-store';
 import { useCameraStore } from '../sources/camera-store';
 import { useInputSourceStore } from '../sources/input-source-store';
@@ -172,7 +173,7 @@ const landedStores: ConnectedStores = {
   camera: useCameraStore,
   script: useScriptStore,
   // recording: useRecordingStore,
-  // compositor: useCompositorStore,
+  compositor: useCompositorStore,
   // audio: useAudioStore,
   // auth: useAuthStore,
   // project: useProjectStore,
