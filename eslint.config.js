@@ -68,4 +68,10 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Lines go through the tagged logger, so tests read them with captureLog() instead of spying on the console.
+    files: ['main/**/*.{ts,tsx}', 'renderer/**/*.{ts,tsx}', 'bridge/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'bridge/log.ts'],
+    rules: { 'no-console': 'error' },
+  },
 );
