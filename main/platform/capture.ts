@@ -16,8 +16,8 @@ import {
   type DesktopCaptureRequest,
   type DesktopCaptureTicket,
 } from '../../bridge/capture-stream';
-import { endsWithProcess } from '../core/media/children';
-import { findMediaProgram } from '../core/media/programs';
+import { endsWithProcess } from './children';
+import { findMediaProgram } from './programs';
 import {
   X11GRAB_NO_PROBE,
   X11UnavailableError,
