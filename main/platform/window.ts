@@ -5,6 +5,9 @@ import { EventEmitter } from 'node:events';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { createLogger } from '../../bridge/log';
+
+const log = createLogger('Window');
 
 export interface WindowBounds {
   x?: number;
@@ -123,7 +126,7 @@ export class AppWindow extends EventEmitter<WindowEvents> {
    * interface's own links to the user's browser; anything that still opens a page is closed here.
    */
   private divert(popup: Page): void {
-    console.warn('[Window] Closed a window the page tried to open:', popup.url());
+    log.warn('Closed a window the page tried to open:', popup.url());
     void popup.close().catch(() => undefined);
   }
 
@@ -149,7 +152,7 @@ export class AppWindow extends EventEmitter<WindowEvents> {
       this.poll = setInterval(() => void this.checkBounds(), BOUNDS_POLL_MS);
       this.poll.unref();
     } catch (error) {
-      console.warn('[Window] Window bounds are not available:', (error as Error).message);
+      log.warn('Window bounds are not available:', (error as Error).message);
     }
   }
 

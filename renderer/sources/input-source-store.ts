@@ -58,6 +58,10 @@ import {
   type WindowSource,
 } from './source-records';
 import { VideoStreamGenerator } from './video-stream';
+import { createLogger } from '../../bridge/log';
+
+const log = createLogger('InputSource');
+const inputSourceStoreLog = createLogger('InputSourceStore');
 
 export { ENABLE_WORKER_DECODING, supportsWorkerDecoding };
 
@@ -171,7 +175,7 @@ function stopPhoneSession(sessionId: string): Promise<void> {
   if (!scrcpy) return Promise.resolve();
   return scrcpy.stopCapture(sessionId).then(
     () => undefined,
-    (error: unknown) => console.error('[InputSource] Failed to stop scrcpy session:', error),
+    (error: unknown) => log.error('Failed to stop scrcpy session:', error),
   );
 }
 
@@ -209,10 +213,10 @@ async function startFileGenerator<G extends FileStreamGenerator>(
       return;
     }
     updateSource(source.id, { stream, isActive: true, isLoading: false, error: null, ...ready(generator, stream) });
-    console.log(`[InputSource] Started ${kind} source:`, source.id);
+    log.info(`Started ${kind} source:`, source.id);
   } catch (error) {
     if (!stillWanted()) return;
-    console.error(`[InputSource] Failed to start ${kind} source:`, error);
+    log.error(`Failed to start ${kind} source:`, error);
     updateSource(source.id, { isLoading: false, error: messageOf(error, `Failed to start ${kind} source`) });
   }
 }
@@ -266,7 +270,7 @@ async function listDesktop<T>(what: 'windows' | 'screens', list: (capture: Captu
     if (!Array.isArray(found)) throw new Error(`The ${what.slice(0, -1)} listing answered no list`);
     return found;
   } catch (error) {
-    console.error(`[InputSource] Failed to enumerate ${what}:`, error);
+    log.error(`Failed to enumerate ${what}:`, error);
     return null;
   }
 }
@@ -284,12 +288,12 @@ export const useInputSourceStore = create<InputSourceStore>()((set, get) => {
   const updateSource: Update = (sourceId, fields) => {
     const now = Date.now();
     const found = replaceSource(sourceId, (source) => ({ ...source, ...fields, updatedAt: now }) as InputSource);
-    if (!found) console.warn('[InputSource] updateSource: source not found:', sourceId);
+    if (!found) log.warn('updateSource: source not found:', sourceId);
   };
 
   const append = (source: InputSource, kind: string, label: string, extra: Partial<InputSourceStoreState> = {}) => {
     set({ sources: [...get().sources, source], selectedSourceId: source.id, ...extra });
-    console.log(`[InputSource] Added ${kind} source:`, source.id, label);
+    log.info(`Added ${kind} source:`, source.id, label);
     return source.id;
   };
 
@@ -308,12 +312,12 @@ export const useInputSourceStore = create<InputSourceStore>()((set, get) => {
     if (isScrcpySource(source)) {
       const decoder = scrcpyDecoders.get(source.id);
       if (decoder) {
-        console.log('[InputSource] Disconnecting scrcpy decoder:', source.id);
+        log.info('Disconnecting scrcpy decoder:', source.id);
         scrcpyDecoders.delete(source.id);
         try {
-          void Promise.resolve(decoder.disconnect()).catch((error: unknown) => console.warn('[InputSource] Decoder disconnect failed:', error));
+          void Promise.resolve(decoder.disconnect()).catch((error: unknown) => log.warn('Decoder disconnect failed:', error));
         } catch (error) {
-          console.warn('[InputSource] Decoder disconnect failed:', error);
+          log.warn('Decoder disconnect failed:', error);
         }
       }
       if (source.scrcpySessionId) phoneStop = stopPhoneSession(source.scrcpySessionId);
@@ -351,7 +355,7 @@ export const useInputSourceStore = create<InputSourceStore>()((set, get) => {
           stream = await requestCameraStream(createCameraConstraints(source.deviceId, source.resolution, source.frameRate));
         } catch (error) {
           if ((error as { name?: unknown } | null)?.name !== 'OverconstrainedError') throw error;
-          console.warn('[InputSource] Camera constraints not satisfiable, retrying with the device alone:', error);
+          log.warn('Camera constraints not satisfiable, retrying with the device alone:', error);
           if (!wanted()) return null;
           stream = await requestCameraStream(createDeviceOnlyConstraints(source.deviceId));
         }
@@ -369,7 +373,7 @@ export const useInputSourceStore = create<InputSourceStore>()((set, get) => {
         return crop.stream;
       }
       case 'swarm':
-        console.log('[InputSource] Swarm source ready (stream will be created by compositor)');
+        log.info('Swarm source ready (stream will be created by compositor)');
         return new MediaStream();
       default:
         throw new InputSourceError('Unknown source type', InputSourceErrorCode.InvalidConfiguration, (source as InputSource).id);
@@ -399,21 +403,21 @@ export const useInputSourceStore = create<InputSourceStore>()((set, get) => {
       onStreamReady: (stream) => {
         if (!isCurrentDecoder()) return;
         const audioTrack = stream.getAudioTracks()[0] ?? null;
-        console.log('[InputSource] Phone stream ready:', source.id, 'video tracks:', stream.getVideoTracks().length, 'audio tracks:', stream.getAudioTracks().length);
+        log.info('Phone stream ready:', source.id, 'video tracks:', stream.getVideoTracks().length, 'audio tracks:', stream.getAudioTracks().length);
         updateSource(source.id, {
           stream,
           isActive: true,
           audio: { ...audioAtStart, audioTrack, hasAudio: audioTrack !== null, enabled: audioTrack !== null },
         });
       },
-      onMetadata: (metadata) => console.log('[InputSource] Phone stream metadata:', source.id, metadata),
-      onStateChange: (state) => console.log('[InputSource] Phone decoder state:', source.id, state),
+      onMetadata: (metadata) => log.info('Phone stream metadata:', source.id, metadata),
+      onStateChange: (state) => log.info('Phone decoder state:', source.id, state),
       onError: (message) => {
         if (!isCurrentDecoder()) return;
         updateSource(source.id, { error: message, isActive: false, isLoading: false });
       },
       onFpsUpdate: (fps) => {
-        if (fps > 0) console.log('[InputSource] Phone stream fps:', source.id, fps);
+        if (fps > 0) log.info('Phone stream fps:', source.id, fps);
       },
     };
     decoder = ENABLE_WORKER_DECODING && supportsWorkerDecoding() ? factory.createStreamController(options) : factory.createStreamDecoder(options);
@@ -462,7 +466,7 @@ export const useInputSourceStore = create<InputSourceStore>()((set, get) => {
         // Stopped, removed or started anew while the capture opened: close it again. (A region crop is made only
         // while the start is still wanted, so this stream is the bare capture.)
         stopStreamTracks(stream);
-        console.log('[InputSource] Start overtaken, capture closed:', source.id);
+        log.info('Start overtaken, capture closed:', source.id);
         return;
       }
       const audioTrack = stream.getAudioTracks()[0] ?? null;
@@ -472,12 +476,12 @@ export const useInputSourceStore = create<InputSourceStore>()((set, get) => {
         isLoading: false,
         audio: { ...source.audio, audioTrack, hasAudio: audioTrack !== null },
       });
-      console.log('[InputSource] Started source:', source.id, source.type);
+      log.info('Started source:', source.id, source.type);
     } catch (error) {
       if (!wanted()) return;
       const message = messageOf(error, 'Failed to start source');
       updateSource(source.id, { isLoading: false, error: message });
-      console.error('[InputSource] Failed to start source:', source.id, error);
+      log.error('Failed to start source:', source.id, error);
       throw error;
     }
   };
@@ -505,7 +509,7 @@ export const useInputSourceStore = create<InputSourceStore>()((set, get) => {
   const restartInBackground = (sourceId: string) => {
     get()
       .restartSource(sourceId)
-      .catch((error: unknown) => console.error('[InputSource] Failed to restart source:', sourceId, error));
+      .catch((error: unknown) => log.error('Failed to restart source:', sourceId, error));
   };
 
   return {
@@ -548,7 +552,7 @@ export const useInputSourceStore = create<InputSourceStore>()((set, get) => {
     },
 
     async addMediaFileSource(filePath) {
-      console.log('[InputSourceStore] Adding media file source:', filePath);
+      inputSourceStoreLog.info('Adding media file source:', filePath);
       const countBefore = get().sources.length;
       if (countBefore >= MAX_TOTAL_SOURCES) throw limitError();
       try {
@@ -562,7 +566,7 @@ export const useInputSourceStore = create<InputSourceStore>()((set, get) => {
             const answer = await dialog?.getImageDimensions(filePath);
             if (answer) dimensions = { width: answer.width, height: answer.height };
           } catch (error) {
-            console.warn('[InputSourceStore] Failed to get image dimensions:', error);
+            inputSourceStoreLog.warn('Failed to get image dimensions:', error);
           }
         } else {
           try {
@@ -572,7 +576,7 @@ export const useInputSourceStore = create<InputSourceStore>()((set, get) => {
               duration = Number.isFinite(answer.duration) ? answer.duration : null;
             }
           } catch (error) {
-            console.warn('[InputSourceStore] Failed to get video metadata:', error);
+            inputSourceStoreLog.warn('Failed to get video metadata:', error);
           }
         }
         // Another add may have completed while the file was probed: the limit holds for the list as it is now.
@@ -586,10 +590,10 @@ export const useInputSourceStore = create<InputSourceStore>()((set, get) => {
           zIndex: countBefore,
         });
         set({ sources: [...get().sources, source], selectedSourceId: source.id });
-        console.log('[InputSourceStore] Media file source added:', source.id);
+        inputSourceStoreLog.info('Media file source added:', source.id);
         return source.id;
       } catch (error) {
-        console.error('[InputSourceStore] Failed to add media file source:', error);
+        inputSourceStoreLog.error('Failed to add media file source:', error);
         throw error;
       }
     },
@@ -610,7 +614,7 @@ export const useInputSourceStore = create<InputSourceStore>()((set, get) => {
           scenes.updateScene(scene.id, { sources: scene.sources.filter((entry) => entry.sourceId !== sourceId) });
         }
       }
-      console.log('[InputSource] Removed source:', sourceId);
+      log.info('Removed source:', sourceId);
     },
 
     updateSource,
@@ -619,7 +623,7 @@ export const useInputSourceStore = create<InputSourceStore>()((set, get) => {
       const source = findSource(sourceId);
       if (!source) return Promise.reject(new InputSourceError('Source not found', InputSourceErrorCode.DeviceNotFound, sourceId));
       if (source.isActive) {
-        console.log('[InputSource] Source already active:', sourceId);
+        log.info('Source already active:', sourceId);
         return Promise.resolve();
       }
       // A second start while one is under way joins it rather than opening a second capture.
@@ -647,7 +651,7 @@ export const useInputSourceStore = create<InputSourceStore>()((set, get) => {
       // meantime is not overwritten when that answer arrives.
       markStopped(sourceId, abandonedStart);
       if (phoneStop) await phoneStop;
-      console.log('[InputSource] Stopped source:', sourceId);
+      log.info('Stopped source:', sourceId);
     },
 
     async restartSource(sourceId) {
@@ -670,7 +674,7 @@ export const useInputSourceStore = create<InputSourceStore>()((set, get) => {
         set(listingEnded({ availableCameras: cameras }));
         return cameras;
       } catch (error) {
-        console.error('[InputSource] Failed to enumerate cameras:', error);
+        log.error('Failed to enumerate cameras:', error);
         set(listingEnded({}));
         return [];
       }
@@ -736,7 +740,7 @@ export const useInputSourceStore = create<InputSourceStore>()((set, get) => {
       const now = Date.now();
       const { sources } = get();
       set({ sources: sources.map((source) => ({ ...source, style: { ...source.style, ...fields }, updatedAt: now })) });
-      console.log('[InputSource] Applied style to all', sources.length, 'sources:', fields);
+      log.info('Applied style to all', sources.length, 'sources:', fields);
     },
 
     setCameraResolution(sourceId, resolution) {
@@ -825,13 +829,13 @@ export const useInputSourceStore = create<InputSourceStore>()((set, get) => {
         if (settings) {
           await settings.set('multiSource.inputSources', saved);
           await settings.set('multiSource.selectedSourceId', selectedSourceId);
-          console.log('[InputSource] Saved', saved.length, 'sources to settings');
+          log.info('Saved', saved.length, 'sources to settings');
         } else {
-          console.warn('[InputSource] Settings bridge not available, using browser storage');
+          log.warn('Settings bridge not available, using browser storage');
           browserStorage().setItem(BROWSER_STORAGE_KEYS.inputSources, JSON.stringify({ sources: saved, selectedSourceId }));
         }
       } catch (error) {
-        console.error('[InputSource] Failed to save to settings:', error);
+        log.error('Failed to save to settings:', error);
       }
     },
 
@@ -844,7 +848,7 @@ export const useInputSourceStore = create<InputSourceStore>()((set, get) => {
           stored = await settings.get('multiSource.inputSources');
           storedSelection = await settings.get('multiSource.selectedSourceId');
         } else {
-          console.warn('[InputSource] Settings bridge not available, using browser storage');
+          log.warn('Settings bridge not available, using browser storage');
           const text = browserStorage().getItem(BROWSER_STORAGE_KEYS.inputSources);
           if (text) {
             const parsed = JSON.parse(text) as { sources?: unknown; selectedSourceId?: unknown };
@@ -853,7 +857,7 @@ export const useInputSourceStore = create<InputSourceStore>()((set, get) => {
           }
         }
         if (!Array.isArray(stored) || stored.length === 0) {
-          console.log('[InputSource] No saved sources found');
+          log.info('No saved sources found');
           return;
         }
         const sources = stored as InputSource[];
@@ -861,9 +865,9 @@ export const useInputSourceStore = create<InputSourceStore>()((set, get) => {
           sources,
           selectedSourceId: sources.some((source) => source.id === storedSelection) ? (storedSelection as string) : null,
         });
-        console.log('[InputSource] Loaded', sources.length, 'sources from settings');
+        log.info('Loaded', sources.length, 'sources from settings');
       } catch (error) {
-        console.error('[InputSource] Failed to load from settings:', error);
+        log.error('Failed to load from settings:', error);
       }
     },
   };

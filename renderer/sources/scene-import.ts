@@ -17,6 +17,9 @@ import {
   type SceneTransition,
 } from './scene-records';
 import { copyDefault, DEFAULT_SOURCE_STYLE, type Insets, type SourceStyle, type SourceTransform } from './source-records';
+import { createLogger } from '../../bridge/log';
+
+const log = createLogger('Scene');
 
 type Loose = Record<string, unknown>;
 
@@ -181,15 +184,15 @@ export function parseSceneExport(text: string): SceneImportResult {
   try {
     data = JSON.parse(text);
   } catch (error) {
-    console.error('[Scene] Failed to import scenes:', error);
+    log.error('Failed to import scenes:', error);
     return { ok: false, message: 'Invalid import data: the file is not JSON' };
   }
   if (!isRecord(data) || !Array.isArray(data.scenes)) {
-    console.error('[Scene] Invalid import data: missing scenes array');
+    log.error('Invalid import data: missing scenes array');
     return { ok: false, message: 'Invalid import data: missing scenes array' };
   }
   const refuse = (message: string): SceneImportResult => {
-    console.error('[Scene]', message);
+    log.error(message);
     return { ok: false, message };
   };
   if (data.scenes.length === 0) return refuse('Invalid import data: the file holds no scenes');
