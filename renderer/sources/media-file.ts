@@ -123,3 +123,32 @@ export async function readMediaFile(kind: 'image' | 'video', filePath: string): 
   const answer = kind === 'image' ? await dialog.readImageFile(filePath) : await dialog.readVideoFile(filePath);
   return toBytes(answer);
 }
+
+/**
+ * The picture size (and a video's length in seconds) of a file about to be added, asked of the main process.
+ * A failed probe is logged and answers 1920x1080 with no length: the source is still added.
+ */
+export async function probeMediaFile(filePath: string, fileType: MediaFileType): Promise<{ dimensions: Size; duration: number | null }> {
+  let dimensions = { width: 1920, height: 1080 };
+  let duration: number | null = null;
+  const dialog = getBridge()?.dialog;
+  if (fileType === 'image') {
+    try {
+      const answer = await dialog?.getImageDimensions(filePath);
+      if (answer) dimensions = { width: answer.width, height: answer.height };
+    } catch (error) {
+      console.warn('[InputSourceStore] Failed to get image dimensions:', error);
+    }
+  } else {
+    try {
+      const answer = await dialog?.getVideoMetadata(filePath);
+      if (answer) {
+        dimensions = { width: answer.dimensions.width, height: answer.dimensions.height };
+        duration = Number.isFinite(answer.duration) ? answer.duration : null;
+      }
+    } catch (error) {
+      console.warn('[InputSourceStore] Failed to get video metadata:', error);
+    }
+  }
+  return { dimensions, duration };
+}

@@ -3,8 +3,8 @@
 import { create } from 'zustand';
 import { copySlot, getLayoutTemplate, type LayoutId } from './layouts';
 import { MAX_SCENES, MAX_SOURCES_PER_SCENE } from './limits';
-import { browserStorage, BROWSER_STORAGE_KEYS, settingsNamespace } from './persistence';
-import { parseSceneExport } from './scene-import';
+import { loadGroup, saveGroup, SCENE_GROUP } from './persistence';
+import { parseSceneExport, storedScenesOf, transitionOf } from './scene-import';
 import { getSceneMixerHandoff, toAudioTransition } from './scene-mixer';
 import {
   createScene as createSceneRecord,
@@ -93,11 +93,6 @@ function withoutKey<T>(map: Record<string, T>, key: string): Record<string, T> {
 function withoutLink(entry: SceneSource): SceneSource {
   const { linkedToSourceId: _parent, linkedOffset: _offset, ...rest } = entry;
   return rest;
-}
-
-/** A stored or imported transition, or the scene store's own default. */
-function storedTransition(value: unknown): SceneTransition {
-  return value && typeof value === 'object' ? (value as SceneTransition) : copyDefault(DEFAULT_TRANSITION);
 }
 
 export const useSceneStore = create<SceneStore>()((set, get) => {
@@ -463,16 +458,9 @@ export const useSceneStore = create<SceneStore>()((set, get) => {
     async saveToSettings() {
       const { scenes, globalTransition, activeSceneId } = get();
       try {
-        const settings = settingsNamespace();
-        if (settings) {
-          await settings.set('multiSource.scenes', scenes);
-          await settings.set('multiSource.globalTransition', globalTransition);
-          await settings.set('multiSource.lastActiveSceneId', activeSceneId);
-          console.log('[Scene] Saved', scenes.length, 'scenes to settings');
-        } else {
-          console.warn('[Scene] Settings bridge not available, using browser storage');
-          browserStorage().setItem(BROWSER_STORAGE_KEYS.scenes, JSON.stringify({ scenes, activeSceneId, globalTransition }));
-        }
+        const where = await saveGroup(SCENE_GROUP, { scenes, activeSceneId, globalTransition });
+        if (where === 'browser') console.warn('[Scene] Settings bridge not available, using browser storage');
+        else console.log('[Scene] Saved', scenes.length, 'scenes to settings');
       } catch (error) {
         console.error('[Scene] Failed to save to settings:', error);
       }
@@ -480,33 +468,20 @@ export const useSceneStore = create<SceneStore>()((set, get) => {
 
     async loadFromSettings() {
       try {
-        const settings = settingsNamespace();
-        if (settings) {
-          const scenes = await settings.get('multiSource.scenes');
-          const transition = await settings.get('multiSource.globalTransition');
-          const lastActive = await settings.get('multiSource.lastActiveSceneId');
-          if (!Array.isArray(scenes) || scenes.length === 0) return;
-          const list = scenes as Scene[];
-          set({
-            scenes: list,
-            activeSceneId: list.some((scene) => scene.id === lastActive) ? (lastActive as string) : list[0].id,
-            globalTransition: storedTransition(transition),
-          });
-          console.log('[Scene] Loaded', list.length, 'scenes from settings');
-          return;
-        }
-        console.warn('[Scene] Settings bridge not available, using browser storage');
-        const text = browserStorage().getItem(BROWSER_STORAGE_KEYS.scenes);
-        if (!text) return;
-        const stored = JSON.parse(text) as { scenes?: unknown; activeSceneId?: unknown; globalTransition?: unknown };
-        if (!Array.isArray(stored.scenes)) return;
-        const list = stored.scenes as Scene[];
-        set({
-          scenes: list,
-          activeSceneId: typeof stored.activeSceneId === 'string' ? stored.activeSceneId : (list[0]?.id ?? null),
-          globalTransition: storedTransition(stored.globalTransition),
-        });
-        console.log('[Scene] Loaded', list.length, 'scenes from browser storage');
+        const { from, values } = await loadGroup(SCENE_GROUP);
+        if (from === 'browser') console.warn('[Scene] Settings bridge not available, using browser storage');
+        if (!Array.isArray(values.scenes)) return;
+        const list = storedScenesOf(values.scenes);
+        // An empty list in the settings document (or one with nothing usable) leaves the scenes as they are;
+        // browser storage holds exactly what the page saved last, an empty list included.
+        if (list.length === 0 && (from === 'settings' || values.scenes.length > 0)) return;
+        const active = values.activeSceneId;
+        const activeSceneId =
+          from === 'settings'
+            ? list.some((scene) => scene.id === active) ? (active as string) : list[0].id
+            : typeof active === 'string' ? active : (list[0]?.id ?? null);
+        set({ scenes: list, activeSceneId, globalTransition: transitionOf(values.globalTransition) });
+        console.log('[Scene] Loaded', list.length, from === 'settings' ? 'scenes from settings' : 'scenes from browser storage');
       } catch (error) {
         console.error('[Scene] Failed to load from settings:', error);
       }
