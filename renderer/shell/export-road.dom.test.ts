@@ -3,7 +3,8 @@ import { createStore } from 'zustand/vanilla';
 import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
 import { buildVideoMetadata, fileNameOf, handleExport } from './export-road';
 import { connectStores, type RecordingStoreState, type SceneStoreState, type InputSourceStoreState } from './stores';
-import { resetUIStore, useUIStore } from './ui-store';
+import { useToastStore } from './toast-store';
+import { resetUIStore } from './ui-store';
 
 const TAKE = { id: 'rec-1', duration: 12_345, resolution: '', frameRate: 0, filePath: 'Take 1.webm' };
 const transform = { x: 0.1, y: 0.1, width: 0.5, height: 0.5, rotation: 0, scale: 1, crop: { top: 0, right: 0, bottom: 0, left: 0 } };
@@ -72,7 +73,7 @@ describe('export road', () => {
     connect({ thumbnailBase64: 'data:image/jpeg;base64,AAAA' });
     respond({ thumbnail: () => Promise.reject(new Error('disk full')) });
     await expect(handleExport('/v/out.webm', 'webm', 'medium', 'note')).resolves.toBeUndefined();
-    const [toast] = useUIStore.getState().toasts;
+    const [toast] = useToastStore.getState().toasts;
     expect(toast).toMatchObject({ type: 'warning' });
     expect(toast.message).toContain('disk full');
   });

@@ -4,7 +4,7 @@ import { getBridge } from '../bridge';
 import { DEFAULT_SOURCE_STYLE, DEFAULT_SOURCE_TRANSFORM } from '../sources/source-records';
 import type { ExportFormat, ExportQuality } from './slots';
 import { connectedOperations, connectedStores, type InputSourceLike, type SceneLike, type SourceTransformLike } from './stores';
-import { useUIStore } from './ui-store';
+import { showToast } from './toast-store';
 
 export const CURRENT_METADATA_VERSION = 2;
 
@@ -123,7 +123,7 @@ export async function handleExport(outputPath: string, format: ExportFormat, qua
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       console.warn('[App] Export succeeded but the thumbnail could not be saved:', reason);
-      useUIStore.getState().showToast('warning', 'Thumbnail Not Saved', `The video was exported, but its thumbnail could not be saved: ${reason}`);
+      showToast('warning', 'Thumbnail Not Saved', `The video was exported, but its thumbnail could not be saved: ${reason}`);
     }
   }
   console.log('[App] Export and Gallery entry created successfully');

@@ -6,7 +6,9 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
 import { App } from './App';
 import { connectStores, type RecordingState, type RecordingStoreState, type SceneLike } from './stores';
-import { resetUIStore, useUIStore } from './ui-store';
+import { useCountdownStore } from './countdown-store';
+import { useStealthStore } from './stealth-store';
+import { resetUIStore } from './ui-store';
 
 // The recorder's state is driven from here through the shell's store connection until recording lands.
 function recorder(): StoreApi<RecordingStoreState> {
@@ -80,7 +82,7 @@ describe('countdown overlay', () => {
     const started = vi.fn();
     const began = performance.now();
     let endedAt = 0;
-    act(() => useUIStore.getState().startCountdown(3, () => ((endedAt = performance.now()), started())));
+    act(() => useCountdownStore.getState().startCountdown(3, () => ((endedAt = performance.now()), started())));
 
     expect(byTestId('countdown-count')?.textContent).toBe('3');
     expect(container.textContent).toContain('Recording will start in...');
@@ -97,7 +99,7 @@ describe('countdown overlay', () => {
     const started = vi.fn();
     const cancelled = vi.fn();
     byTestId('rail-gallery')!.focus();
-    act(() => useUIStore.getState().startCountdown(3, started, cancelled));
+    act(() => useCountdownStore.getState().startCountdown(3, started, cancelled));
     expect(document.activeElement?.textContent).toBe('Cancel (ESC)');
     await userEvent.keyboard('{Escape}');
     expect(cancelled).toHaveBeenCalledOnce();
@@ -109,9 +111,9 @@ describe('countdown overlay', () => {
 
   it('without cancelling allowed there is no button and Escape does nothing', async () => {
     await mount();
-    act(() => useUIStore.getState().updateCountdownSettings({ allowCancel: false, showMessage: false }));
+    act(() => useCountdownStore.getState().updateCountdownSettings({ allowCancel: false, showMessage: false }));
     const cancelled = vi.fn();
-    act(() => useUIStore.getState().startCountdown(2, () => {}, cancelled));
+    act(() => useCountdownStore.getState().startCountdown(2, () => {}, cancelled));
     expect(container.textContent).not.toContain('Cancel (ESC)');
     expect(container.textContent).not.toContain('Recording will start in...');
     await userEvent.keyboard('{Escape}');
@@ -131,8 +133,8 @@ describe('stealth mode', () => {
     disconnect = connectStores({ recording });
     await mount();
     act(() => {
-      useUIStore.getState().updateStealthModeSettings({ fadeOutDelay: 300, mouseIdleTimeout: 300 });
-      useUIStore.getState().enableStealthMode();
+      useStealthStore.getState().updateStealthModeSettings({ fadeOutDelay: 300, mouseIdleTimeout: 300 });
+      useStealthStore.getState().enableStealthMode();
     });
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(hidden('app-header')).toBe(false); // switched on, but no take is running

@@ -3,6 +3,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { createFakeBridge } from '../../../test-support/fake-bridge';
 import { connectStores, type RecordingState, type RecordingStoreState, type SceneLike } from '../stores';
 import { resetUIStore, useUIStore } from '../ui-store';
+import { useShortcutsStore } from './shortcuts-store';
 import { runShortcutAction } from './actions';
 import { handleShortcutKeyDown } from './useKeyboardShortcuts';
 
@@ -143,16 +144,16 @@ describe('keys the dispatcher leaves to the views', () => {
 
 describe('re-binding through the dispatcher', () => {
   it('records a combination, ends recording when accepted, and keeps waiting after a refusal', () => {
-    useUIStore.getState().startRecordingShortcut('script-reset');
+    useShortcutsStore.getState().startRecordingShortcut('script-reset');
     press('Shift', { shiftKey: true });
-    expect(useUIStore.getState().keyboardShortcuts.isRecording).toBe(true);
+    expect(useShortcutsStore.getState().keyboardShortcuts.isRecording).toBe(true);
     press('b', { metaKey: true });
-    expect(useUIStore.getState().keyboardShortcuts).toMatchObject({ isRecording: true, conflictWarning: 'Conflicts with "Toggle Sidebar"' });
+    expect(useShortcutsStore.getState().keyboardShortcuts).toMatchObject({ isRecording: true, conflictWarning: 'Conflicts with "Toggle Sidebar"' });
     expect(useUIStore.getState().isSidebarCollapsed).toBe(false); // no shortcut runs while recording
     const escape = press('Escape');
     expect(escape.reachedLaterHandlers).toBe(false);
-    expect(useUIStore.getState().keyboardShortcuts).toMatchObject({ isRecording: false, conflictWarning: null });
-    expect(useUIStore.getState().keyboardShortcuts.shortcuts.find((s) => s.id === 'script-reset')!.currentKeys).toEqual(['Escape']);
+    expect(useShortcutsStore.getState().keyboardShortcuts).toMatchObject({ isRecording: false, conflictWarning: null });
+    expect(useShortcutsStore.getState().keyboardShortcuts.shortcuts.find((s) => s.id === 'script-reset')!.currentKeys).toEqual(['Escape']);
   });
 
   it('Space in a text field types and runs nothing', () => {
