@@ -5,35 +5,29 @@ import { createRoot, type Root } from 'react-dom/client';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
 import { App } from './App';
-import { connectStores, type RecordingState, type RecordingStoreState, type SceneLike } from './stores';
+import { createScene, DEFAULT_TRANSITION } from '../sources/scene-records';
+import { connectStores, type RecordingState, type RecordingStoreState, type SceneStoreState } from './stores';
 import { useCountdownStore } from './countdown-store';
 import { useStealthStore } from './stealth-store';
 import { resetUIStore } from './ui-store';
 
-// The recorder's state is driven from here through the shell's store connection until recording lands.
+// The recorder's state is driven from here through the shell's store connection.
 function recorder(): StoreApi<RecordingStoreState> {
   return createStore<RecordingStoreState>()(() => ({ state: 'idle' }));
 }
 
-interface ListState {
-  scenes: SceneLike[];
-  activeSceneId: string | null;
-  loadFromSettings(): Promise<void>;
-  saveToSettings(): Promise<void>;
-  cleanupOrphanedSources(ids: Set<string>): void;
-  getActiveScene(): SceneLike | undefined;
-  activateScene(id: string): void;
-}
+type ListState = SceneStoreState;
 
 function sceneStore(onSave: () => void): StoreApi<ListState> {
   return createStore<ListState>()((set, get) => ({
     scenes: [],
     activeSceneId: null,
+    globalTransition: { ...DEFAULT_TRANSITION },
     loadFromSettings: async () => {},
     saveToSettings: async () => onSave(),
     cleanupOrphanedSources: () => {},
     getActiveScene: () => get().scenes.find((s) => s.id === get().activeSceneId),
-    activateScene: (id) => set({ activeSceneId: id }),
+    activateScene: async (id) => set({ activeSceneId: id }),
   }));
 }
 
@@ -190,7 +184,7 @@ describe('scene autosave', () => {
 
     let lastChange = 0;
     for (const id of ['a', 'b', 'c', 'd']) {
-      act(() => scenes.setState({ scenes: [...scenes.getState().scenes, { id, name: id, sources: [] }] }));
+      act(() => scenes.setState({ scenes: [...scenes.getState().scenes, createScene(id, { id })] }));
       lastChange = performance.now();
       await new Promise((resolve) => setTimeout(resolve, 150));
     }

@@ -21,7 +21,7 @@ export function useStealthMode() {
   );
 }
 
-/** The recorder's state, "idle" while recording has not landed. */
+/** The recorder's state; "idle" while no recorder is connected. */
 export function useRecordingState(): RecordingState {
   return useConnected('recording', (state) => state.state, 'idle');
 }
