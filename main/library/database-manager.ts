@@ -46,6 +46,9 @@ import {
 import { INDEXES, MIGRATIONS, TABLES, indexSql } from './schema';
 import { VideoProjectsRepository } from './video-projects-repository';
 import { YouTubeRepository } from './youtube-repository';
+import { createLogger } from '../../bridge/log';
+
+const log = createLogger('DB');
 
 type Engine = typeof BetterSqlite3;
 type Connection = BetterSqlite3.Database;
@@ -132,7 +135,7 @@ export class DatabaseManager {
   }
 
   private async openDatabase(): Promise<void> {
-    console.log('[DB] Initializing database at:', this.dbPath);
+    log.info('Initializing database at:', this.dbPath);
     try {
       if (!this.engine) this.engine = (await import('better-sqlite3')).default;
       mkdirSync(dirname(this.dbPath), { recursive: true });
@@ -144,10 +147,10 @@ export class DatabaseManager {
         this.moveDamagedFileAside(error);
         this.openFile(this.engine, false);
       }
-      console.log('[DB] Database initialized successfully');
+      log.info('Database initialized successfully');
     } catch (error) {
       this.forget();
-      console.error('[DB] Failed to initialize database:', error);
+      log.error('Failed to initialize database:', error);
       throw error;
     }
   }
@@ -221,7 +224,7 @@ export class DatabaseManager {
     if (existsSync(`${this.dbPath}-wal`)) renameSync(`${this.dbPath}-wal`, `${aside}-wal`);
     rmSync(`${this.dbPath}-shm`, { force: true });
     const reason = error instanceof Error ? error.message : String(error);
-    console.warn(`[DB] ${DATABASE_FILE_NAME} is not a readable SQLite database (${reason}); moved it to ${aside} and created a new one`);
+    log.warn(`${DATABASE_FILE_NAME} is not a readable SQLite database (${reason}); moved it to ${aside} and created a new one`);
   }
 
   /** Creates each table and index that does not exist yet. Existing tables are left as they are. */
@@ -244,11 +247,11 @@ export class DatabaseManager {
         for (const column of migration.columns) {
           if (present.has(column.name)) continue;
           db.exec(`ALTER TABLE ${migration.table} ADD COLUMN ${column.name} ${column.definition}`);
-          console.log(`[DB] Migration: added column ${column.name} to ${migration.table}`);
+          log.info(`Migration: added column ${column.name} to ${migration.table}`);
         }
       }
     } catch (error) {
-      console.error('[DB] Migration error:', error);
+      log.error('Migration error:', error);
     }
   }
 

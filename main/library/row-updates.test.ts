@@ -1,17 +1,18 @@
 // The four field-by-field updates (recordings, video projects, editor projects, channels) share one writer: on a
 // real file, each sets only its own columns, moves `updated_at`, and writes nothing for keys that are no column.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../../bridge/log';
 import type { DatabaseManager } from './database-manager';
-import { captureLogs, openTempLibrary, sampleRecording, sqlite3, type TempLibrary } from './library-fixture';
+import { openTempLibrary, sampleRecording, sqlite3, type TempLibrary } from './library-fixture';
 
 let lib: TempLibrary;
 let db: DatabaseManager;
-let logs: ReturnType<typeof captureLogs>;
+let logs: ReturnType<typeof captureLog>;
 let editorId: string;
 const T0 = 1_760_000_000_000;
 
 beforeEach(async () => {
-  logs = captureLogs();
+  logs = captureLog();
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(T0);
   lib = await openTempLibrary();

@@ -16,6 +16,9 @@ import { useUpdateStore } from './update/update-store';
 import { UnifiedSidebar, type MainView, type SidePanel } from './UnifiedSidebar';
 import { useConnected } from './use-connected';
 import { FilePicker } from './file-picker';
+import { createLogger } from '../../bridge/log';
+
+const log = createLogger('App');
 
 const noHook = () => undefined;
 
@@ -36,7 +39,7 @@ function useStartupWork(): void {
     useUpdateStore
       .getState()
       .checkForUpdates()
-      .catch((error: unknown) => console.error('[App] Failed to check for updates:', error));
+      .catch((error: unknown) => log.error('Failed to check for updates:', error));
     return () => autosave.stop();
   }, []);
 }

@@ -7,6 +7,7 @@ import { buildVideoMetadata, fileNameOf, handleExport } from './export-road';
 import { connectStores, type RecordingStoreState, type SceneStoreState, type InputSourceStoreState } from './stores';
 import { useToastStore } from './toast-store';
 import { resetUIStore } from './ui-store';
+import { captureLog } from '../../bridge/log';
 
 const TAKE = { id: 'rec-1', duration: 12_345, resolution: '', frameRate: 0, filePath: 'Take 1.webm' };
 const halfOpaque = { ...DEFAULT_SOURCE_STYLE, opacity: 0.5 };
@@ -39,16 +40,16 @@ function respond(overrides: { export?: () => unknown; thumbnail?: () => unknown 
 
 const callsTo = (channel: string) => fake.calls.filter((c) => c.channel === channel);
 
+let logs: ReturnType<typeof captureLog>;
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
+  logs = captureLog();
   resetUIStore();
   fake = createFakeBridge();
   fake.install();
 });
 
 afterEach(() => {
+  logs.restore();
   disconnect();
   vi.restoreAllMocks();
   delete window.desktopBridge;

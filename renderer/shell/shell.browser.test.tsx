@@ -10,6 +10,7 @@ import { connectStores, type RecordingState, type RecordingStoreState, type Scen
 import { useCountdownStore } from './countdown-store';
 import { useStealthStore } from './stealth-store';
 import { resetUIStore } from './ui-store';
+import { captureLog } from '../../bridge/log';
 
 // The recorder's state is driven from here through the shell's store connection.
 function recorder(): StoreApi<RecordingStoreState> {
@@ -46,9 +47,9 @@ async function mount() {
 
 const byTestId = (id: string) => container.querySelector<HTMLElement>(`[data-testid="${id}"]`);
 
+let logs: ReturnType<typeof captureLog>;
 beforeEach(() => {
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  logs = captureLog();
   resetUIStore();
   fake = createFakeBridge();
   fake.handle('update', 'check', async () => ({ available: false }));
@@ -56,6 +57,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  logs.restore();
   await act(async () => root?.unmount());
   root = undefined;
   container.remove();

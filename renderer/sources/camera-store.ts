@@ -20,6 +20,9 @@ import {
 } from './frame-styles';
 import { cameraFrameKey, SETTINGS_KEYS } from '../../bridge/settings-keys';
 import { settingsNamespace } from './persistence';
+import { createLogger } from '../../bridge/log';
+
+const log = createLogger('Camera');
 
 export interface CameraStoreState {
   stream: MediaStream | null;
@@ -127,8 +130,8 @@ export function debouncedSaveSettings(key: string, value: unknown, delay = 1000)
     pendingSettings.clear();
     for (const [pendingKey, pendingValue] of writes) {
       writeSetting(pendingKey, pendingValue)
-        .then(() => console.log(`[Camera] Saved setting: ${pendingKey}`))
-        .catch((error: unknown) => console.error(`[Camera] Failed to save setting ${pendingKey}:`, error));
+        .then(() => log.info(`Saved setting: ${pendingKey}`))
+        .catch((error: unknown) => log.error(`Failed to save setting ${pendingKey}:`, error));
     }
   }, delay);
 }
@@ -140,7 +143,7 @@ function writeSetting(key: string, value: unknown): Promise<void> {
 }
 
 function writeSettingNow(key: string, value: unknown): void {
-  writeSetting(key, value).catch((error: unknown) => console.error(`[Camera] Failed to save setting ${key}:`, error));
+  writeSetting(key, value).catch((error: unknown) => log.error(`Failed to save setting ${key}:`, error));
 }
 
 export const useCameraStore = create<CameraStore>()((set, get) => {
@@ -191,7 +194,7 @@ export const useCameraStore = create<CameraStore>()((set, get) => {
       try {
         devices = await listCameraDevices();
       } catch (error) {
-        console.error('[Camera] Failed to enumerate devices:', error);
+        log.error('Failed to enumerate devices:', error);
         set({ error: 'Failed to list camera devices', isLoading: false });
         return;
       }
@@ -204,17 +207,17 @@ export const useCameraStore = create<CameraStore>()((set, get) => {
         const saved = await settings.get(SETTINGS_KEYS.camera.lastSelectedDeviceId);
         if (typeof saved === 'string' && saved) {
           if (devices.some((device) => device.deviceId === saved)) {
-            console.log('[Camera] Restoring last selected device (not starting):', saved);
+            log.info('Restoring last selected device (not starting):', saved);
             if (get().selectedDeviceId === null) set({ selectedDeviceId: saved });
             return;
           }
-          console.log('[Camera] Last used camera no longer available');
+          log.info('Last used camera no longer available');
         }
       } catch (error) {
-        console.warn('[Camera] Failed to load saved camera setting:', error);
+        log.warn('Failed to load saved camera setting:', error);
       }
       if (get().selectedDeviceId !== null) return;
-      console.log('[Camera] Selecting first available device (not starting):', devices[0].deviceId);
+      log.info('Selecting first available device (not starting):', devices[0].deviceId);
       set({ selectedDeviceId: devices[0].deviceId });
     },
 
@@ -228,10 +231,10 @@ export const useCameraStore = create<CameraStore>()((set, get) => {
           await get().startStream();
         } else {
           set({ isLoading: false });
-          console.log('[Camera] Device selected, stream not started (privacy mode)');
+          log.info('Device selected, stream not started (privacy mode)');
         }
       } catch (error) {
-        console.error('[Camera] Failed to select device:', error);
+        log.error('Failed to select device:', error);
         set({ error: 'Failed to select camera device', isLoading: false });
       }
     },
@@ -248,7 +251,7 @@ export const useCameraStore = create<CameraStore>()((set, get) => {
       } catch (error) {
         if (request !== streamRequest) return;
         pendingStart = null;
-        console.error('[Camera] Failed to start stream:', error);
+        log.error('Failed to start stream:', error);
         const name = errorName(error);
         set({
           stream: null,
@@ -261,7 +264,7 @@ export const useCameraStore = create<CameraStore>()((set, get) => {
       }
       if (request !== streamRequest) {
         stopStreamTracks(stream);
-        console.log('[Camera] Stream arrived after it was no longer wanted; stopped');
+        log.info('Stream arrived after it was no longer wanted; stopped');
         return;
       }
       pendingStart = null;

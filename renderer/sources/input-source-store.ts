@@ -42,6 +42,10 @@ import {
 import { SourceRuntime } from './source-runtime';
 import { storedSourcesOf } from './stored-sources';
 import type { VideoStreamGenerator } from './video-stream';
+import { createLogger } from '../../bridge/log';
+
+const log = createLogger('InputSource');
+const inputSourceStoreLog = createLogger('InputSourceStore');
 
 export { ENABLE_WORKER_DECODING, supportsWorkerDecoding };
 
@@ -146,12 +150,12 @@ export const useInputSourceStore = create<InputSourceStore>()((set, get) => {
   const updateSource: Update = (sourceId, fields) => {
     const now = Date.now();
     const found = replaceSource(sourceId, (source) => ({ ...source, ...fields, updatedAt: now }) as InputSource);
-    if (!found) console.warn('[InputSource] updateSource: source not found:', sourceId);
+    if (!found) log.warn('updateSource: source not found:', sourceId);
   };
 
   const append = (source: InputSource, kind: string, label: string, extra: Partial<InputSourceStoreState> = {}) => {
     set({ sources: [...get().sources, source], selectedSourceId: source.id, ...extra });
-    console.log(`[InputSource] Added ${kind} source:`, source.id, label);
+    log.info(`Added ${kind} source:`, source.id, label);
     return source.id;
   };
 
@@ -188,7 +192,7 @@ export const useInputSourceStore = create<InputSourceStore>()((set, get) => {
     if (!source.isActive && !runtime.isStarting(source.id)) return;
     get()
       .restartSource(source.id)
-      .catch((error: unknown) => console.error('[InputSource] Failed to restart source:', source.id, error));
+      .catch((error: unknown) => log.error('Failed to restart source:', source.id, error));
   };
 
   const listings = createSourceListings((fields) => set(fields));
@@ -233,7 +237,7 @@ export const useInputSourceStore = create<InputSourceStore>()((set, get) => {
     },
 
     async addMediaFileSource(filePath) {
-      console.log('[InputSourceStore] Adding media file source:', filePath);
+      inputSourceStoreLog.info('Adding media file source:', filePath);
       const countBefore = get().sources.length;
       if (countBefore >= MAX_TOTAL_SOURCES) throw limitError();
       try {
@@ -251,10 +255,10 @@ export const useInputSourceStore = create<InputSourceStore>()((set, get) => {
           zIndex: countBefore,
         });
         set({ sources: [...get().sources, source], selectedSourceId: source.id });
-        console.log('[InputSourceStore] Media file source added:', source.id);
+        inputSourceStoreLog.info('Media file source added:', source.id);
         return source.id;
       } catch (error) {
-        console.error('[InputSourceStore] Failed to add media file source:', error);
+        inputSourceStoreLog.error('Failed to add media file source:', error);
         throw error;
       }
     },
@@ -275,7 +279,7 @@ export const useInputSourceStore = create<InputSourceStore>()((set, get) => {
           scenes.updateScene(scene.id, { sources: scene.sources.filter((entry) => entry.sourceId !== sourceId) });
         }
       }
-      console.log('[InputSource] Removed source:', sourceId);
+      log.info('Removed source:', sourceId);
     },
 
     updateSource,
@@ -284,7 +288,7 @@ export const useInputSourceStore = create<InputSourceStore>()((set, get) => {
       const source = findSource(sourceId);
       if (!source) return Promise.reject(new InputSourceError('Source not found', InputSourceErrorCode.DeviceNotFound, sourceId));
       if (source.isActive) {
-        console.log('[InputSource] Source already active:', sourceId);
+        log.info('Source already active:', sourceId);
         return Promise.resolve();
       }
       // A second start while one is under way joins it rather than opening a second capture.
@@ -306,7 +310,7 @@ export const useInputSourceStore = create<InputSourceStore>()((set, get) => {
       // meantime is not overwritten when that answer arrives.
       markStopped(sourceId, abandonedStart);
       if (phoneStop) await phoneStop;
-      console.log('[InputSource] Stopped source:', sourceId);
+      log.info('Stopped source:', sourceId);
     },
 
     async restartSource(sourceId) {
@@ -370,7 +374,7 @@ export const useInputSourceStore = create<InputSourceStore>()((set, get) => {
       const now = Date.now();
       const { sources } = get();
       set({ sources: sources.map((source) => ({ ...source, style: { ...source.style, ...fields }, updatedAt: now })) });
-      console.log('[InputSource] Applied style to all', sources.length, 'sources:', fields);
+      log.info('Applied style to all', sources.length, 'sources:', fields);
     },
 
     setCameraResolution(sourceId, resolution) {
@@ -456,29 +460,29 @@ export const useInputSourceStore = create<InputSourceStore>()((set, get) => {
       const saved = sources.map(toSavedSource);
       try {
         const where = await saveGroup(INPUT_SOURCE_GROUP, { sources: saved, selectedSourceId });
-        if (where === 'browser') console.warn('[InputSource] Settings bridge not available, using browser storage');
-        else console.log('[InputSource] Saved', saved.length, 'sources to settings');
+        if (where === 'browser') log.warn('Settings bridge not available, using browser storage');
+        else log.info('Saved', saved.length, 'sources to settings');
       } catch (error) {
-        console.error('[InputSource] Failed to save to settings:', error);
+        log.error('Failed to save to settings:', error);
       }
     },
 
     async loadFromSettings() {
       try {
         const { from, values } = await loadGroup(INPUT_SOURCE_GROUP);
-        if (from === 'browser') console.warn('[InputSource] Settings bridge not available, using browser storage');
+        if (from === 'browser') log.warn('Settings bridge not available, using browser storage');
         const sources = storedSourcesOf(values.sources);
         if (sources.length === 0) {
-          console.log('[InputSource] No saved sources found');
+          log.info('No saved sources found');
           return;
         }
         const dropped = Array.isArray(values.sources) ? values.sources.length - sources.length : 0;
-        if (dropped > 0) console.warn('[InputSource] Dropped', dropped, 'saved sources that could not be read');
+        if (dropped > 0) log.warn('Dropped', dropped, 'saved sources that could not be read');
         const selected = values.selectedSourceId;
         set({ sources, selectedSourceId: sources.some((source) => source.id === selected) ? (selected as string) : null });
-        console.log('[InputSource] Loaded', sources.length, 'sources from settings');
+        log.info('Loaded', sources.length, 'sources from settings');
       } catch (error) {
-        console.error('[InputSource] Failed to load from settings:', error);
+        log.error('Failed to load from settings:', error);
       }
     },
   };

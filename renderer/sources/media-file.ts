@@ -2,6 +2,9 @@
 import { getBridge } from '../bridge';
 import type { MediaFileSource, MediaFileType, Size } from './source-records';
 import { DEFAULT_SOURCE_AUDIO, DEFAULT_SOURCE_STYLE, DEFAULT_SOURCE_TRANSFORM, copyDefault } from './source-records';
+import { createLogger } from '../../bridge/log';
+
+const log = createLogger('InputSourceStore');
 
 /** The lower-cased text after the last "." of a path, or the whole lower-cased path when it has none. */
 export function fileExtension(filePath: string): string {
@@ -137,7 +140,7 @@ export async function probeMediaFile(filePath: string, fileType: MediaFileType):
       const answer = await dialog?.getImageDimensions(filePath);
       if (answer) dimensions = { width: answer.width, height: answer.height };
     } catch (error) {
-      console.warn('[InputSourceStore] Failed to get image dimensions:', error);
+      log.warn('Failed to get image dimensions:', error);
     }
   } else {
     try {
@@ -147,7 +150,7 @@ export async function probeMediaFile(filePath: string, fileType: MediaFileType):
         duration = Number.isFinite(answer.duration) ? answer.duration : null;
       }
     } catch (error) {
-      console.warn('[InputSourceStore] Failed to get video metadata:', error);
+      log.warn('Failed to get video metadata:', error);
     }
   }
   return { dimensions, duration };

@@ -4,21 +4,24 @@ import { useCameraStore } from './camera-store';
 import { useInputSourceStore } from './input-source-store';
 import { useSceneStore } from './scene-store';
 import { createCameraSource, createScreenSource, createScrcpySource } from './source-records';
+import { captureLog } from '../../bridge/log';
 
 const scenes = () => useSceneStore.getState();
 const inputs = () => useInputSourceStore.getState();
 
 let fake: FakeBridge;
 
+let logs: ReturnType<typeof captureLog>;
 beforeEach(() => {
   scenes().reset();
   useInputSourceStore.setState({ sources: [], selectedSourceId: null });
   useCameraStore.getState().reset();
   localStorage.clear();
-  for (const method of ['log', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
+  logs = captureLog();
 });
 
 afterEach(() => {
+  logs.restore();
   vi.restoreAllMocks();
   vi.useRealTimers();
   delete window.desktopBridge;
@@ -99,7 +102,7 @@ describe('scenes in the settings document', () => {
     });
     scenes().createScene('A');
     await expect(scenes().saveToSettings()).resolves.toBeUndefined();
-    expect(console.error).toHaveBeenCalledWith('[Scene] Failed to save to settings:', expect.any(Error));
+    expect(logs.lines).toContainEqual({ level: 'error', tag: expect.any(String), text: expect.stringMatching(/^\[Scene\] Failed to save to settings: Error/) });
   });
 });
 
@@ -165,7 +168,7 @@ describe('input sources in the settings document', () => {
     expect(inputs().sources[0]).toMatchObject({ isActive: false, isLoading: false, error: null });
     expect(inputs().sources[1].transform).toEqual({ x: 0, y: 0, width: 1, height: 1, rotation: 0, scale: 1, crop: { top: 0, right: 0, bottom: 0, left: 0 } });
     expect(inputs().selectedSourceId).toBe(camera.id);
-    expect(console.warn).toHaveBeenCalledWith('[InputSource] Dropped', 2, 'saved sources that could not be read');
+    expect(logs.texts()).toContain('[InputSource] Dropped 2 saved sources that could not be read');
   });
 
   it('keeps the sources in the store when nothing is stored', async () => {
@@ -197,7 +200,7 @@ describe('input sources in browser storage when the bridge has no settings', () 
     localStorage.setItem('teleprompter:inputSources', 'nope');
     await inputs().loadFromSettings();
     expect(inputs().sources).toEqual([]);
-    expect(console.error).toHaveBeenCalledWith('[InputSource] Failed to load from settings:', expect.any(SyntaxError));
+    expect(logs.lines).toContainEqual({ level: 'error', tag: expect.any(String), text: expect.stringMatching(/^\[InputSource\] Failed to load from settings: SyntaxError/) });
   });
 });
 
@@ -267,6 +270,6 @@ describe('the camera frame settings writer', () => {
     });
     useCameraStore.getState().resetCropOffset();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(console.error).toHaveBeenCalledWith('[Camera] Failed to save setting camera.videoFrame.cropOffsetX:', expect.any(Error));
+    expect(logs.lines).toContainEqual({ level: 'error', tag: expect.any(String), text: expect.stringMatching(/^\[Camera\] Failed to save setting camera\.videoFrame\.cropOffsetX: Error/) });
   });
 });

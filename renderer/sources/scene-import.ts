@@ -34,6 +34,9 @@ import {
   type Loose,
 } from './record-checks';
 import { copyDefault, type SourceStyle } from './source-records';
+import { createLogger } from '../../bridge/log';
+
+const log = createLogger('Scene');
 
 export type SceneImportResult =
   | { ok: true; scenes: Scene[]; globalTransition: SceneTransition }
@@ -156,15 +159,15 @@ export function parseSceneExport(text: string): SceneImportResult {
   try {
     data = JSON.parse(text);
   } catch (error) {
-    console.error('[Scene] Failed to import scenes:', error);
+    log.error('Failed to import scenes:', error);
     return { ok: false, message: 'Invalid import data: the file is not JSON' };
   }
   if (!isRecord(data) || !Array.isArray(data.scenes)) {
-    console.error('[Scene] Invalid import data: missing scenes array');
+    log.error('Invalid import data: missing scenes array');
     return { ok: false, message: 'Invalid import data: missing scenes array' };
   }
   const refuse = (message: string): SceneImportResult => {
-    console.error('[Scene]', message);
+    log.error('', message);
     return { ok: false, message };
   };
   if (data.scenes.length === 0) return refuse('Invalid import data: the file holds no scenes');

@@ -5,6 +5,9 @@ import type { CaptureApi } from '../../bridge/namespaces/capture';
 import { getBridge } from '../bridge';
 import { listCameraDevices, type CameraDeviceInfo } from './camera-constraints';
 import type { ScreenSourceInfo, WindowSourceInfo } from './capture-info';
+import { createLogger } from '../../bridge/log';
+
+const log = createLogger('InputSource');
 
 export interface ListingFields {
   isEnumerating: boolean;
@@ -32,7 +35,7 @@ export function createSourceListings(set: (fields: Partial<ListingFields>) => vo
       if (!Array.isArray(found)) throw new Error(`The ${what.slice(0, -1)} listing answered no list`);
       return found;
     } catch (error) {
-      console.error(`[InputSource] Failed to enumerate ${what}:`, error);
+      log.error(`Failed to enumerate ${what}:`, error);
       return null;
     } finally {
       running = Math.max(0, running - 1);

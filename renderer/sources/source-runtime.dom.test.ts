@@ -1,6 +1,7 @@
 // The source runtime on its own: every road out of a phone start (failure, release during each wait, a failing
 // disconnect) leaves no decoder registered and no phone session running.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../../bridge/log';
 import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
 import { setPhoneDecoderFactory, type PhoneStreamDecoder } from './phone-decoder';
 import { createScrcpySource, type InputSource, type InputSourcePatch, type ScrcpySource } from './source-records';
@@ -68,6 +69,7 @@ function phoneSessions(answer: () => Promise<unknown> = async () => ({ sessionId
   fake.handle('scrcpy', 'stopCapture', async (sessionId) => void stops.push(sessionId));
 }
 
+let logs: ReturnType<typeof captureLog>;
 const settled = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => {
@@ -75,10 +77,11 @@ beforeEach(() => {
   decoders = [];
   fake = createFakeBridge();
   fake.install();
-  for (const method of ['log', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
+  logs = captureLog();
 });
 
 afterEach(() => {
+  logs.restore();
   setPhoneDecoderFactory(null);
   vi.restoreAllMocks();
   delete window.desktopBridge;

@@ -25,6 +25,9 @@ import {
   type ScrcpySource,
 } from './source-records';
 import { VideoStreamGenerator } from './video-stream';
+import { createLogger } from '../../bridge/log';
+
+const log = createLogger('InputSource');
 
 /** What the runtime needs of the store of records. */
 export interface SourceRecords {
@@ -71,7 +74,7 @@ function stopPhoneSession(sessionId: string): Promise<void> {
   if (!scrcpy) return Promise.resolve();
   return scrcpy.stopCapture(sessionId).then(
     () => undefined,
-    (error: unknown) => console.error('[InputSource] Failed to stop scrcpy session:', error),
+    (error: unknown) => log.error('Failed to stop scrcpy session:', error),
   );
 }
 
@@ -121,7 +124,7 @@ export class SourceRuntime {
     if (isScrcpySource(source)) {
       const decoder = this.decoders.get(source.id);
       if (decoder) {
-        console.log('[InputSource] Disconnecting scrcpy decoder:', source.id);
+        log.info('Disconnecting scrcpy decoder:', source.id);
         this.disconnect(source.id, decoder);
       }
       if (source.scrcpySessionId) phoneStop = stopPhoneSession(source.scrcpySessionId);
@@ -159,7 +162,7 @@ export class SourceRuntime {
   private disconnect(sourceId: string, decoder: PhoneStreamDecoder): void {
     if (this.decoders.get(sourceId) !== decoder) return;
     this.decoders.delete(sourceId);
-    const failed = (error: unknown) => console.warn('[InputSource] Decoder disconnect failed:', error);
+    const failed = (error: unknown) => log.warn('Decoder disconnect failed:', error);
     try {
       void Promise.resolve(decoder.disconnect()).catch(failed);
     } catch (error) {
@@ -186,16 +189,16 @@ export class SourceRuntime {
         // Stopped, removed or started anew while the capture opened: close it again. (A region crop is made only
         // while the start is still wanted, so this stream is the bare capture.)
         stopStreamTracks(stream);
-        console.log('[InputSource] Start overtaken, capture closed:', source.id);
+        log.info('Start overtaken, capture closed:', source.id);
         return;
       }
       const audioTrack = stream.getAudioTracks()[0] ?? null;
       update({ stream, isActive: true, isLoading: false, audio: { ...source.audio, audioTrack, hasAudio: audioTrack !== null } });
-      console.log('[InputSource] Started source:', source.id, source.type);
+      log.info('Started source:', source.id, source.type);
     } catch (error) {
       if (!wanted()) return;
       update({ isLoading: false, error: messageOf(error, 'Failed to start source') });
-      console.error('[InputSource] Failed to start source:', source.id, error);
+      log.error('Failed to start source:', source.id, error);
       throw error;
     }
   }
@@ -208,7 +211,7 @@ export class SourceRuntime {
           return await requestCameraStream(createCameraConstraints(source.deviceId, source.resolution, source.frameRate));
         } catch (error) {
           if ((error as { name?: unknown } | null)?.name !== 'OverconstrainedError') throw error;
-          console.warn('[InputSource] Camera constraints not satisfiable, retrying with the device alone:', error);
+          log.warn('Camera constraints not satisfiable, retrying with the device alone:', error);
           if (!wanted()) return null;
           return await requestCameraStream(createDeviceOnlyConstraints(source.deviceId));
         }
@@ -225,7 +228,7 @@ export class SourceRuntime {
         return crop.stream;
       }
       case 'swarm':
-        console.log('[InputSource] Swarm source ready (stream will be created by compositor)');
+        log.info('Swarm source ready (stream will be created by compositor)');
         return new MediaStream();
       default:
         throw new InputSourceError('Unknown source type', InputSourceErrorCode.InvalidConfiguration, (source as InputSource).id);
@@ -267,10 +270,10 @@ export class SourceRuntime {
         extra.audio = { ...source.audio, hasAudio: audioTrack !== null, audioTrack };
       }
       update({ stream, isActive: true, isLoading: false, error: null, ...extra });
-      console.log(`[InputSource] Started ${kind} source:`, source.id);
+      log.info(`Started ${kind} source:`, source.id);
     } catch (error) {
       if (!wanted()) return;
-      console.error(`[InputSource] Failed to start ${kind} source:`, error);
+      log.error(`Failed to start ${kind} source:`, error);
       update({ isLoading: false, error: messageOf(error, `Failed to start ${kind} source`) });
     }
   }
@@ -298,21 +301,21 @@ export class SourceRuntime {
       onStreamReady: (stream) => {
         if (!isCurrentDecoder()) return;
         const audioTrack = stream.getAudioTracks()[0] ?? null;
-        console.log('[InputSource] Phone stream ready:', source.id, 'video tracks:', stream.getVideoTracks().length, 'audio tracks:', stream.getAudioTracks().length);
+        log.info('Phone stream ready:', source.id, 'video tracks:', stream.getVideoTracks().length, 'audio tracks:', stream.getAudioTracks().length);
         this.records.update(source.id, {
           stream,
           isActive: true,
           audio: { ...audioAtStart, audioTrack, hasAudio: audioTrack !== null, enabled: audioTrack !== null },
         });
       },
-      onMetadata: (metadata) => console.log('[InputSource] Phone stream metadata:', source.id, metadata),
-      onStateChange: (state) => console.log('[InputSource] Phone decoder state:', source.id, state),
+      onMetadata: (metadata) => log.info('Phone stream metadata:', source.id, metadata),
+      onStateChange: (state) => log.info('Phone decoder state:', source.id, state),
       onError: (message) => {
         if (!isCurrentDecoder()) return;
         this.records.update(source.id, { error: message, isActive: false, isLoading: false });
       },
       onFpsUpdate: (fps) => {
-        if (fps > 0) console.log('[InputSource] Phone stream fps:', source.id, fps);
+        if (fps > 0) log.info('Phone stream fps:', source.id, fps);
       },
     };
     const created = ENABLE_WORKER_DECODING && supportsWorkerDecoding() ? factory.createStreamController(options) : factory.createStreamDecoder(options);

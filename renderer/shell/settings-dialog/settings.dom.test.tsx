@@ -8,6 +8,7 @@ import { useToastStore } from '../toast-store';
 import { useUpdateStore } from '../update/update-store';
 import type { AccountUser } from './AccountSettings';
 import { SettingsModal } from './SettingsModal';
+import { captureLog } from '../../../bridge/log';
 
 let fake: FakeBridge;
 let stored: string | null;
@@ -47,8 +48,9 @@ function signedIn(user: AccountUser | null, logout: () => Promise<unknown> = asy
   disconnect = connectStores({ auth });
 }
 
+let logs: ReturnType<typeof captureLog>;
 beforeEach(() => {
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  logs = captureLog();
   resetUIStore();
   stored = null;
   onClose.mockReset();
@@ -58,6 +60,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  logs.restore();
   cleanup();
   disconnect();
   disconnect = () => {};
@@ -140,7 +143,7 @@ describe('Transcription tab', () => {
     fake.handle('openaiWhisper', 'estimateCost', async () => Promise.reject(new Error('down')));
     open();
     await waitFor(() => expect(screen.getByTestId('cost-estimate').textContent).toBe('$0.00'));
-    expect(console.error).toHaveBeenCalledWith('Failed to estimate cost:', expect.any(Error));
+    expect(logs.lines).toContainEqual({ level: 'error', tag: expect.any(String), text: expect.stringMatching(/^\[TranscriptionSettings\] Failed to estimate cost: Error/) });
   });
 });
 

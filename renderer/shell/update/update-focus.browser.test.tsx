@@ -6,6 +6,7 @@ import { createFakeBridge, type FakeBridge } from '../../../test-support/fake-br
 import { resetUIStore } from '../ui-store';
 import { useUpdateStore } from './update-store';
 import { UpdateModal } from './UpdateModal';
+import { captureLog } from '../../../bridge/log';
 
 // Keyboard use of the update dialog in a real browser, where a focused button that becomes disabled loses the
 // focus to the page's body (jsdom keeps it, so this cannot be seen there).
@@ -15,8 +16,9 @@ let root: Root;
 let container: HTMLDivElement;
 let outside: HTMLButtonElement;
 
+let logs: ReturnType<typeof captureLog>;
 beforeEach(async () => {
-  vi.spyOn(console, 'error').mockImplementation(() => {});
+  logs = captureLog();
   resetUIStore();
   fake = createFakeBridge();
   fake.install();
@@ -31,6 +33,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  logs.restore();
   await act(async () => root.unmount());
   container.remove();
   outside.remove();
