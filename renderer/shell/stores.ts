@@ -4,8 +4,7 @@
 //
 // Handles of stores that exist are typed from those stores (the parts the shell uses, picked); the others are
 // described by what the shell needs of them.
-import type { ScriptStoreState as ScriptStore } from '../script/script-store';
-import { useScriptStore } from '../script/script-store';
+import { useScriptStore, type ScriptStoreState as ScriptStore } from '../script/script-store';
 import { useCameraStore, type CameraStore } from '../sources/camera-store';
 import { useInputSourceStore, type InputSourceStore } from '../sources/input-source-store';
 import { useSceneStore, type SceneStore } from '../sources/scene-store';
