@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { ScriptDisplay } from './ScriptDisplay';
-import { cancelPendingScriptSave, useScriptStore } from './script-store';
+import { cancelPendingScriptSave, subscribeScrollPosition, useScriptStore } from './script-store';
 import { useKeyboardShortcuts } from '../shell/shortcuts/useKeyboardShortcuts';
 import { connectStores } from '../shell/stores';
 
@@ -173,8 +173,8 @@ describe('the scroll loop advances by elapsed time', () => {
       if (how === 'stop') await act(() => store().stopScrolling());
       if (how === 'unmount-in-frame') {
         const root = roots.pop()!;
-        unsubscribe = useScriptStore.subscribe((state) => {
-          if (state.scroll.position > 10) root.unmount();
+        unsubscribe = subscribeScrollPosition((position) => {
+          if (position > 10) root.unmount();
         });
         runFrame(1200);
       }
