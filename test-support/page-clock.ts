@@ -5,9 +5,9 @@ import { vi } from 'vitest';
 
 const STEP_MS = 50;
 
-/** Puts setTimeout and clearTimeout on the test's clock; vi.useRealTimers() (in afterEach) puts them back. */
+/** Puts the page's timeouts and intervals on the test's clock; vi.useRealTimers() (in afterEach) puts them back. */
 export function usePageClock(): void {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
 }
 
 /** One task of the page's own, after those already queued. */

@@ -7,6 +7,7 @@ import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridg
 import { App } from './App';
 import { connectStores, type RecordingState, type RecordingStoreState, type SceneLike } from './stores';
 import { resetUIStore, useUIStore } from './ui-store';
+import { elapse, usePageClock } from '../../test-support/page-clock';
 
 // The recorder's state is driven from here through the shell's store connection until recording lands.
 function recorder(): StoreApi<RecordingStoreState> {
@@ -60,6 +61,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   await act(async () => root?.unmount());
   root = undefined;
   container.remove();
@@ -97,12 +99,13 @@ describe('countdown overlay', () => {
     const started = vi.fn();
     const cancelled = vi.fn();
     byTestId('rail-gallery')!.focus();
+    usePageClock();
     act(() => useUIStore.getState().startCountdown(3, started, cancelled));
     expect(document.activeElement?.textContent).toBe('Cancel (ESC)');
     await userEvent.keyboard('{Escape}');
     expect(cancelled).toHaveBeenCalledOnce();
     expect(document.activeElement).toBe(byTestId('rail-gallery'));
-    await new Promise((resolve) => setTimeout(resolve, 3200));
+    await elapse(3200);
     expect(started).not.toHaveBeenCalled();
     expect(byTestId('countdown-overlay')).toBeNull();
   });
