@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
@@ -216,10 +216,12 @@ describe('navigation keys', () => {
     expect(column.style.transition).toBe('transform 0.2s ease-out');
     await userEvent.keyboard('{End}');
     expect(position()).toBe(column.offsetHeight);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const band = document.querySelector('[data-testid="reading-band"]')!.getBoundingClientRect();
-    const text = document.querySelector('[data-testid="script-text"]')!.getBoundingClientRect();
-    expect(text.bottom).toBeLessThanOrEqual(band.top);
+    // Once the glide has ended, all the text is above the band.
+    await vi.waitFor(() => {
+      const band = document.querySelector('[data-testid="reading-band"]')!.getBoundingClientRect();
+      const text = document.querySelector('[data-testid="script-text"]')!.getBoundingClientRect();
+      expect(text.bottom).toBeLessThanOrEqual(band.top);
+    }, { timeout: 5000, interval: 25 });
     await userEvent.keyboard('{Home}');
     expect(position()).toBe(0);
   });
