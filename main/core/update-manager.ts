@@ -11,6 +11,9 @@ import { appPaths, appVersion } from '../platform/paths';
 import { sendEvent } from './handlers';
 import { getSettingsManager } from './settings-manager';
 import { Updater } from './updater';
+import { createLogger } from '../../bridge/log';
+
+const log = createLogger('UpdateManager');
 
 export const UPDATE_CHECK_INTERVAL = 21_600_000;
 const MB = 1_048_576;
@@ -125,7 +128,7 @@ export class UpdateManager {
         quit: () => app.quit(),
       });
     this.setupAutoUpdater();
-    console.log('[UpdateManager] Initialized');
+    log.info('Initialized');
   }
 
   /** The account service whose signed-in user the checks name; "anonymous" until one is given. */
@@ -141,16 +144,16 @@ export class UpdateManager {
     const updater = this.updater;
     updater.autoDownload = false;
     updater.autoInstallOnAppQuit = false;
-    updater.on('checking-for-update', () => console.log('[UpdateManager] Checking for update...'));
-    updater.on('update-available', (info) => console.log('[UpdateManager] Update available:', info.version));
-    updater.on('update-not-available', (info) => console.log('[UpdateManager] Update not available:', info.version));
+    updater.on('checking-for-update', () => log.info('Checking for update...'));
+    updater.on('update-available', (info) => log.info('Update available:', info.version));
+    updater.on('update-not-available', (info) => log.info('Update not available:', info.version));
     updater.on('error', (error) => {
-      console.error('[UpdateManager] Error in auto-updater:', error);
+      log.error('Error in auto-updater:', error);
       sendEvent(this.mainWindow, 'update', 'onError', error.message);
     });
     updater.on('download-progress', (progress) => {
-      console.log(
-        `[UpdateManager] Download progress: ${Math.round(progress.percent)}% (${(progress.bytesPerSecond / MB).toFixed(2)} MB/s)`,
+      log.info(
+        `Download progress: ${Math.round(progress.percent)}% (${(progress.bytesPerSecond / MB).toFixed(2)} MB/s)`,
       );
       sendEvent(this.mainWindow, 'update', 'onDownloadProgress', {
         percent: progress.percent,
@@ -160,7 +163,7 @@ export class UpdateManager {
       });
     });
     updater.on('update-downloaded', (info) => {
-      console.log('[UpdateManager] Update downloaded:', info.version);
+      log.info('Update downloaded:', info.version);
       sendEvent(this.mainWindow, 'update', 'onDownloadComplete', { version: info.version });
     });
   }
@@ -186,7 +189,7 @@ export class UpdateManager {
 
   async checkForUpdates(): Promise<UpdateCheckResult> {
     if (this.checking) {
-      console.log('[UpdateManager] Update check already in progress, skipping');
+      log.info('Update check already in progress, skipping');
       return { available: false };
     }
     this.checking = true;
@@ -203,22 +206,22 @@ export class UpdateManager {
       }
       const { data, error } = await this.backend.invoke('check-update', body);
       if (error) {
-        console.error('[UpdateManager] Update check failed:', error.message);
+        log.error('Update check failed:', error.message);
         return { available: false, error: error.message || 'Failed to check for updates' };
       }
       this.writeSettings({ lastCheckTime: this.now() });
       if (!data || data.update_available !== true) {
-        console.log('[UpdateManager] No update available');
+        log.info('No update available');
         return { available: false };
       }
       const version = String(data.latest_version ?? '');
       if (version === skipped && data.is_mandatory !== true) {
-        console.log('[UpdateManager] User has skipped this version:', version);
+        log.info('User has skipped this version:', version);
         return { available: false };
       }
       const fileSize = typeof data.file_size === 'number' && Number.isFinite(data.file_size) ? data.file_size : 0;
-      console.log(
-        `[UpdateManager] Update available: ${version} Mandatory: ${data.is_mandatory === true} File size: ${(fileSize / MB).toFixed(2)} MB`,
+      log.info(
+        `Update available: ${version} Mandatory: ${data.is_mandatory === true} File size: ${(fileSize / MB).toFixed(2)} MB`,
       );
       const result: UpdateCheckResult = {
         available: true,
@@ -240,22 +243,22 @@ export class UpdateManager {
 
   /** Downloads the version the last check reported (checking first when none has), verified before it counts. */
   async downloadUpdate(): Promise<void> {
-    console.log('[UpdateManager] Starting update download...');
+    log.info('Starting update download...');
     try {
       if (!this.updater.getTarget()) {
         const found = await this.checkForUpdates();
         if (!found.available) throw new Error(found.error || 'No update is available to download');
       }
       await this.updater.downloadUpdate();
-      console.log('[UpdateManager] Download complete');
+      log.info('Download complete');
     } catch (error) {
-      console.error('[UpdateManager] Download failed:', error);
+      log.error('Download failed:', error);
       throw new Error(messageOf(error) ?? 'Failed to download update');
     }
   }
 
   async installUpdate(): Promise<void> {
-    console.log('[UpdateManager] Installing update and restarting...');
+    log.info('Installing update and restarting...');
     try {
       await this.updater.quitAndInstall();
     } catch (error) {
@@ -264,27 +267,27 @@ export class UpdateManager {
   }
 
   skipVersion(version: string): void {
-    console.log('[UpdateManager] Skipping version:', version);
+    log.info('Skipping version:', version);
     this.writeSettings({ skipVersion: version });
   }
 
   startBackgroundChecks(): void {
     if (this.timer) {
-      console.log('[UpdateManager] Background checks already running');
+      log.info('Background checks already running');
       return;
     }
-    console.log('[UpdateManager] Starting background update checks every', UPDATE_CHECK_INTERVAL / 3_600_000, 'hours');
+    log.info('Starting background update checks every', UPDATE_CHECK_INTERVAL / 3_600_000, 'hours');
     this.timer = setInterval(() => void this.runScheduledCheck(), UPDATE_CHECK_INTERVAL);
     this.timer.unref?.();
   }
 
   private async runScheduledCheck(): Promise<void> {
-    console.log('[UpdateManager] Running scheduled update check');
+    log.info('Running scheduled update check');
     try {
       const result = await this.checkForUpdates();
       if (result.available && this.mainWindow) sendEvent(this.mainWindow, 'update', 'onAvailable', result);
     } catch (error) {
-      console.error('[UpdateManager] Scheduled update check failed:', error);
+      log.error('Scheduled update check failed:', error);
     }
   }
 

@@ -12,6 +12,9 @@ let driver: Promise<typeof import('playwright-core')> | null = null;
 export function loadWindowDriver(): Promise<typeof import('playwright-core')> {
   return (driver ??= import('playwright-core'));
 }
+import { createLogger } from '../../bridge/log';
+
+const log = createLogger('Window');
 
 export interface WindowBounds {
   x?: number;
@@ -131,7 +134,7 @@ export class AppWindow extends EventEmitter<WindowEvents> {
    * interface's own links to the user's browser; anything that still opens a page is closed here.
    */
   private divert(popup: Page): void {
-    console.warn('[Window] Closed a window the page tried to open:', popup.url());
+    log.warn('Closed a window the page tried to open:', popup.url());
     void popup.close().catch(() => undefined);
   }
 
@@ -157,7 +160,7 @@ export class AppWindow extends EventEmitter<WindowEvents> {
       this.poll = setInterval(() => void this.checkBounds(), BOUNDS_POLL_MS);
       this.poll.unref();
     } catch (error) {
-      console.warn('[Window] Window bounds are not available:', (error as Error).message);
+      log.warn('Window bounds are not available:', (error as Error).message);
     }
   }
 

@@ -4,8 +4,8 @@
 import { execFile } from 'node:child_process';
 import { deflate, crc32 } from 'node:zlib';
 import { promisify } from 'node:util';
-import { endsWithProcess } from '../core/media/children';
-import { findMediaProgram } from '../core/media/programs';
+import { endsWithProcess } from './children';
+import { findMediaProgram } from './programs';
 
 export interface X11Monitor {
   index: number;
