@@ -36,8 +36,14 @@ describe('the teleprompter', () => {
         await openScriptView(page);
 
         // Write the script.
+        // The first line key by key; the rest as text inserted line by line (each key is a round trip to the
+        // browser, and forty lines of them take longer than the rest of the test).
         await page.click('.ProseMirror');
-        await page.keyboard.type(SCRIPT_LINES.join('\n'));
+        await page.keyboard.type(SCRIPT_LINES[0]);
+        for (const line of SCRIPT_LINES.slice(1)) {
+          await page.keyboard.press('Enter');
+          await page.keyboard.insertText(line);
+        }
         expect(await statusBar(page)).toContain('Unsaved changes');
         expect(await page.$$eval('.ProseMirror p', (ps) => ps.length)).toBe(SCRIPT_LINES.length);
 

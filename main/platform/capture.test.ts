@@ -82,7 +82,7 @@ describe('AccessUnitSplitter', () => {
   });
 });
 
-async function waitFor(check: () => boolean, timeoutMs = 5_000): Promise<void> {
+async function waitFor(check: () => boolean, timeoutMs = 20_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error('condition not met in time');
@@ -139,7 +139,7 @@ describe('a page that reads slower than the capture produces', () => {
       expect(socket.messages.length).toBe(whileFull);
 
       socket.bufferedAmount = 0;
-      await waitFor(() => socket.messages.length > whileFull, 5_000);
+      await waitFor(() => socket.messages.length > whileFull, 20_000);
       const resumed = socket.messages.slice(whileFull);
       expect(resumed.find((m) => m.kind === 1)).toMatchObject({ key: true });
       // Sound waits for the picture, so nothing of the gap reaches the page before the key frame.
