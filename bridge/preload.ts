@@ -3,6 +3,7 @@
 // the socket stay inside this closure; the page sees only `desktopBridge`.
 import { buildDesktopBridge, type BridgeTransport } from './build-bridge';
 import type { Platform } from './catalogue';
+import { createLogger } from './log';
 import {
   BRIDGE_SOCKET_PATH,
   BULK_PATH,
@@ -11,6 +12,7 @@ import {
   bytesOf,
   decodeFrame,
   encodeFrame,
+  peekFrameId,
   rebuildBuffer,
   resolveBulk,
   undefinedPositions,
@@ -28,6 +30,8 @@ interface BridgeConfig {
 }
 
 declare const __VANTORA_BRIDGE__: BridgeConfig;
+
+const log = createLogger('Bridge');
 
 (() => {
   const config = __VANTORA_BRIDGE__;
@@ -120,10 +124,18 @@ declare const __VANTORA_BRIDGE__: BridgeConfig;
     };
     ws.onmessage = (message) => {
       let frame: Frame;
+      const bytes = new Uint8Array(message.data as ArrayBuffer);
       try {
-        frame = decodeFrame(new Uint8Array(message.data as ArrayBuffer));
+        frame = decodeFrame(bytes);
       } catch (error) {
-        console.error('[Bridge] Dropped a frame that could not be read:', error);
+        // A reply that cannot be read still settles its request, with the reason.
+        const id = peekFrameId(bytes, 'r');
+        const entry = id === null ? undefined : pending.get(id);
+        log.error('A frame from the application could not be read:', error);
+        if (id !== null && entry) {
+          pending.delete(id);
+          entry.reject(new Error(`The reply could not be read: ${(error as Error).message}`));
+        }
         return;
       }
       inbox = inbox.then(() => onFrame(frame)).catch((error: unknown) => console.error('[Bridge]', error));

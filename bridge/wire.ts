@@ -15,10 +15,12 @@ export interface RequestFrame {
   c: string;
   a: unknown[];
   u?: number[];
+  /** The arguments as JSON text instead of `a`, for large plain data (see `encodeFrame`). */
+  j?: string;
 }
 
 export type ReplyFrame =
-  | { t: 'r'; i: number; ok: true; v: unknown; u?: true }
+  | { t: 'r'; i: number; ok: true; v: unknown; u?: true; j?: string }
   | { t: 'r'; i: number; ok: false; e: string };
 
 export interface EventFrame {
@@ -26,6 +28,7 @@ export interface EventFrame {
   c: string;
   p: unknown;
   u?: true;
+  j?: string;
 }
 
 export type Frame = RequestFrame | ReplyFrame | EventFrame;
@@ -149,19 +152,120 @@ function makeCodec(bulkIds: Map<object, string> | null, onBulk: ((ref: BulkRef) 
 const plainCodec = makeCodec(null, null);
 
 /**
+ * Values with at least this many nodes cross as JSON text when they hold only what JSON carries exactly: the
+ * engines' own JSON is several times faster than MessagePack written in script for large structured data (a
+ * library listing of thousands of rows), and the copy that arrives is the same.
+ */
+export const JSON_MIN_NODES = 256;
+
+/**
+ * Whether a value survives JSON unchanged (texts, finite numbers, booleans, null, plain objects and lists), and
+ * is large enough to be worth it. Stops at the first value that JSON would change (a buffer, a date, NaN...).
+ */
+function worthJson(value: unknown): boolean {
+  let nodes = 0;
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const item = stack.pop();
+    nodes += 1;
+    if (item === null || typeof item === 'string' || typeof item === 'boolean') continue;
+    if (typeof item === 'number') {
+      if (!Number.isFinite(item)) return false;
+      continue;
+    }
+    if (typeof item !== 'object') return false; // undefined inside a list, functions, bigints, symbols
+    if (Array.isArray(item)) {
+      for (let i = 0; i < item.length; i += 1) stack.push(item[i]);
+      continue;
+    }
+    const proto = Object.getPrototypeOf(item) as unknown;
+    if (proto !== Object.prototype && proto !== null) return false;
+    for (const key in item) {
+      const field = (item as Record<string, unknown>)[key];
+      if (field !== undefined) stack.push(field); // left out by both encodings
+    }
+  }
+  return nodes >= JSON_MIN_NODES;
+}
+
+function withJsonBody(frame: Frame): Frame {
+  if (frame.t === 'q') return worthJson(frame.a) ? { ...frame, a: [], j: JSON.stringify(frame.a) } : frame;
+  if (frame.t === 'r') return frame.ok && !frame.u && worthJson(frame.v) ? { ...frame, v: null, j: JSON.stringify(frame.v) } : frame;
+  return !frame.u && worthJson(frame.p) ? { ...frame, p: null, j: JSON.stringify(frame.p) } : frame;
+}
+
+/**
  * Encodes a frame. `bulkIds` maps buffers that were sent apart to their ids. Undefined object fields are left
  * out, as they would be in any copy of plain data.
  */
 export function encodeFrame(frame: Frame, bulkIds?: Map<object, string>): Uint8Array {
-  return encode(frame, {
-    extensionCodec: bulkIds && bulkIds.size > 0 ? makeCodec(bulkIds, null) : plainCodec,
+  const hasBulk = !!bulkIds && bulkIds.size > 0;
+  return encode(hasBulk ? frame : withJsonBody(frame), {
+    extensionCodec: hasBulk ? makeCodec(bulkIds, null) : plainCodec,
     ignoreUndefined: true,
   });
 }
 
-/** Decodes a frame; references to buffers sent apart are passed to `onBulk`, whose result takes their place. */
+/**
+ * Decodes a frame; references to buffers sent apart are passed to `onBulk`, whose result takes their place.
+ * Lengths are bounded by the frame's own size, so a frame that declares a list of four billion entries fails
+ * at once instead of reserving room for them.
+ */
 export function decodeFrame(bytes: Uint8Array, onBulk?: (ref: BulkRef) => unknown): Frame {
-  return decode(bytes, { extensionCodec: onBulk ? makeCodec(null, onBulk) : plainCodec }) as Frame;
+  const limit = bytes.byteLength;
+  const frame = decode(bytes, {
+    extensionCodec: onBulk ? makeCodec(null, onBulk) : plainCodec,
+    maxArrayLength: limit,
+    maxMapLength: limit,
+    maxStrLength: limit,
+    maxBinLength: limit,
+    maxExtLength: limit,
+  }) as Frame | null;
+  if (frame === null || typeof frame !== 'object' || Array.isArray(frame)) throw new Error('not a frame');
+  const text = (frame as { j?: unknown }).j;
+  if (typeof text === 'string') {
+    const body: unknown = JSON.parse(text);
+    if (frame.t === 'q') frame.a = body as unknown[];
+    else if (frame.t === 'r' && frame.ok) frame.v = body;
+    else if (frame.t === 'e') frame.p = body;
+    delete (frame as { j?: string }).j;
+  }
+  return frame;
+}
+
+/**
+ * The id of a request or reply frame read from its first bytes, without decoding the rest: both ends write
+ * `t` and then `i` first, so a frame whose body cannot be decoded can still be answered. Null when the bytes do
+ * not start that way.
+ */
+export function peekFrameId(bytes: Uint8Array, kind: 'q' | 'r'): number | null {
+  if (bytes.length < 8 || (bytes[0] & 0xf0) !== 0x80) return null;
+  const t = 0x74;
+  const i = 0x69;
+  if (bytes[1] !== 0xa1 || bytes[2] !== t || bytes[3] !== 0xa1 || bytes[4] !== kind.charCodeAt(0) || bytes[5] !== 0xa1 || bytes[6] !== i) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const tag = bytes[7];
+  if (tag <= 0x7f) return tag;
+  if (tag === 0xcc && bytes.length >= 9) return view.getUint8(8);
+  if (tag === 0xcd && bytes.length >= 10) return view.getUint16(8);
+  if (tag === 0xce && bytes.length >= 12) return view.getUint32(8);
+  if (tag === 0xcf && bytes.length >= 16) {
+    const id = Number(view.getBigUint64(8));
+    return Number.isSafeInteger(id) ? id : null;
+  }
+  return null;
+}
+
+/** Checks that a decoded frame is a well-formed request; answers what is wrong, or null. */
+export function requestProblem(frame: Frame): string | null {
+  if (frame.t !== 'q') return null;
+  if (!Number.isSafeInteger(frame.i) || frame.i < 0) return 'no request id';
+  if (typeof frame.c !== 'string' || frame.c.length === 0 || frame.c.length > 200) return 'no channel';
+  if (!Array.isArray(frame.a)) return 'the arguments are not a list';
+  if (frame.u !== undefined && (!Array.isArray(frame.u) || !frame.u.every((n) => Number.isSafeInteger(n) && n >= 0 && n < frame.a.length))) {
+    return 'bad undefined positions';
+  }
+  return null;
 }
 
 export function isBulkRef(value: unknown): value is BulkRef {

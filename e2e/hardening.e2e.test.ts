@@ -1,0 +1,155 @@
+// The real application probed from outside with bad input: start-up on user-data folders it cannot use, a
+// stale lock, frames and bodies no page of ours would send. Each time the process stays up and answers the
+// next request, or exits with one line that says what to mend.
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { TOKEN_HEADER, decodeFrame, encodeFrame, type Frame } from '../bridge/wire';
+import { launchApp, makeUserData, type RunningApp } from './harness';
+
+/** Starts the app on a user-data folder and answers its exit code and output (it is expected to stop). */
+function startExpectingExit(userData: string): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['dist/main/index.js'], {
+      env: { ...process.env, VANTORA_USER_DATA: userData, VANTORA_HEADLESS: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, output });
+    });
+  });
+}
+
+function canMountReadOnly(dir: string): boolean {
+  return spawnSync('mount', ['-t', 'tmpfs', '-o', 'ro', 'tmpfs', dir], { stdio: 'ignore' }).status === 0;
+}
+
+describe('start-up on a user-data folder it cannot use', () => {
+  it.each([
+    ['a file in place of the folder', (root: string) => (writeFileSync(join(root, 'data'), 'x'), join(root, 'data')), /Cannot start: .*data is a file where the user-data folder belongs/],
+    ['a folder in place of the lock', (root: string) => (mkdirSync(join(root, 'data', 'vantora.lock'), { recursive: true }), join(root, 'data')), /Cannot start: .*vantora\.lock is a folder where a file belongs/],
+    ['a read-only file system', (root: string) => {
+      mkdirSync(join(root, 'ro'));
+      return canMountReadOnly(join(root, 'ro')) ? join(root, 'ro') : null;
+    }, /Cannot start: the user-data folder .*ro is on a read-only file system/],
+  ])('exits 1 with one line on %s', async (_label, prepare, line) => {
+    const root = makeUserData();
+    const userData = prepare(root);
+    try {
+      if (userData === null) return; // this machine does not let the test mount a read-only folder
+      const { code, output } = await startExpectingExit(userData);
+      expect(code).toBe(1);
+      const lines = output.trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^\[App\] /);
+      expect(lines[0]).toMatch(line);
+    } finally {
+      spawnSync('umount', [join(root, 'ro')], { stdio: 'ignore' });
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('takes over a lock whose pid now belongs to an unrelated program, and tightens what others could read', async () => {
+    const userData = makeUserData();
+    const unrelated = spawn('sleep', ['120'], { stdio: 'ignore' });
+    try {
+      writeFileSync(join(userData, 'vantora.lock'), String(unrelated.pid));
+      writeFileSync(join(userData, 'teleprompter-settings.json'), '{}', { mode: 0o644 });
+      chmodSync(userData, 0o755);
+      chmodSync(join(userData, 'teleprompter-settings.json'), 0o644);
+      const app = await launchApp({ userData });
+      try {
+        expect(await app.page.evaluate(() => window.desktopBridge!.ping())).toBe('pong');
+        for (const [path, mode] of [
+          [userData, 0o700],
+          [join(userData, 'teleprompter-settings.json'), 0o600],
+          [join(userData, 'gallery.db'), 0o600],
+          [join(userData, 'vantora.lock'), 0o600],
+        ] as const) {
+          expect((statSync(path).mode & 0o777).toString(8)).toBe(mode.toString(8));
+        }
+      } finally {
+        await app.close();
+      }
+    } finally {
+      unrelated.kill();
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});
+
+/** This launch's token, read from the address of the bridge's socket as the page reconnects. */
+async function bridgeToken(app: RunningApp): Promise<{ origin: string; token: string }> {
+  const cdp = await app.page.context().newCDPSession(app.page);
+  await cdp.send('Network.enable');
+  const created = new Promise<string>((resolve) => cdp.on('Network.webSocketCreated', (event: { url: string }) => resolve(event.url)));
+  await app.page.reload();
+  const url = new URL(await created);
+  return { origin: `http://${url.host}`, token: url.searchParams.get('token') ?? '' };
+}
+
+function openSocket(origin: string, token: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge?token=${token}`, { origin });
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+const text = (value: string) => [0xa0 | value.length, ...Buffer.from(value)];
+
+describe('the running application given frames and bodies no page of ours sends', () => {
+  it('answers or drops each one, stays up and answers the next request', async () => {
+    const app = await launchApp();
+    try {
+      const { origin, token } = await bridgeToken(app);
+      const probes: Array<[string, Buffer, 'reply' | 'close']> = [
+        ['a MessagePack nil', Buffer.from([0xc0]), 'close'],
+        ['a list that declares 4294967294 entries', Buffer.from([0x84, ...text('t'), ...text('q'), ...text('i'), 9, ...text('c'), ...text('ping'), ...text('a'), 0xdd, 0xff, 0xff, 0xff, 0xfe]), 'reply'],
+        ['an own __proto__ key', Buffer.from([0x84, ...text('t'), ...text('q'), ...text('i'), 9, ...text('c'), ...text('ping'), ...text('a'), 0x91, 0x81, ...text('__proto__'), 0x01]), 'reply'],
+      ];
+      for (const [label, bytes, outcome] of probes) {
+        const ws = await openSocket(origin, token);
+        const answer = new Promise<Frame | number>((resolve) => {
+          ws.once('message', (data: Buffer) => resolve(decodeFrame(data)));
+          ws.once('close', (code) => resolve(code));
+        });
+        ws.send(bytes);
+        const got = await answer;
+        if (outcome === 'close') expect(got, label).toBe(1007);
+        else expect(got, label).toMatchObject({ t: 'r', i: 9, ok: false });
+        ws.close();
+        const next = await openSocket(origin, token);
+        const pong = new Promise<Frame>((resolve) => next.once('message', (data: Buffer) => resolve(decodeFrame(data))));
+        next.send(encodeFrame({ t: 'q', i: 1, c: 'ping', a: [] }));
+        expect(await pong, label).toMatchObject({ ok: true, v: 'pong' });
+        next.close();
+      }
+
+      // A body declared above the cap is refused before it is read.
+      const status = await new Promise<number>((resolve, reject) => {
+        const url = new URL(origin);
+        const req = request({ host: url.hostname, port: url.port, path: '/bridge/bulk', method: 'POST', headers: { [TOKEN_HEADER]: token, 'Content-Length': String(5 * 1024 ** 3) } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        req.write(Buffer.alloc(1024));
+      });
+      expect(status).toBe(413);
+      expect(await app.page.evaluate(() => window.desktopBridge!.ping())).toBe('pong');
+      expect(app.process.exitCode).toBeNull();
+    } finally {
+      await app.close();
+    }
+  });
+});
+
