@@ -153,3 +153,56 @@ describe('the running application given frames and bodies no page of ours sends'
   });
 });
 
+
+describe('stored values that used to break later starts', () => {
+  it('refuses what it cannot read back, fails imports of pipes and devices at once, and starts again after a giant window', async () => {
+    const userData = makeUserData();
+    const fifo = join(userData, 'settings-pipe.json');
+    spawnSync('mkfifo', [fifo]);
+    const proto = join(userData, 'proto.json');
+    writeFileSync(proto, '{"script": {"settings": {"__proto__": {"fontSize": 99}}}}');
+    try {
+      const app = await launchApp({ userData });
+      try {
+        const answers = await app.page.evaluate(
+          async ({ fifo, proto }) => {
+            const bridge = window.desktopBridge!;
+            const failure = (call: Promise<unknown>) => call.then(() => 'accepted', (error: Error) => error.message);
+            return {
+              pipe: await failure(bridge.settings.import(fifo)),
+              zero: await failure(bridge.settings.import('/dev/zero')),
+              proto: await failure(bridge.settings.import(proto)),
+              huge: await failure(bridge.settings.set('script.content', 'x'.repeat(17 * 1024 * 1024))),
+              all: Object.keys(await bridge.settings.getAll()).includes('window'),
+              window: await failure(bridge.settings.set('window', { width: 1e9, height: 1e9 })),
+              ping: await bridge.ping(),
+            };
+          },
+          { fifo, proto },
+        );
+        expect(answers).toMatchObject({
+          pipe: expect.stringMatching(/^Failed to import settings: Not a regular file/),
+          zero: expect.stringMatching(/^Failed to import settings: Not a regular file/),
+          proto: expect.stringMatching(/holds the key "__proto__"/),
+          huge: expect.stringMatching(/is too large/),
+          all: true,
+          window: 'accepted',
+          ping: 'pong',
+        });
+      } finally {
+        await app.close();
+      }
+      const again = await launchApp({ userData });
+      try {
+        const [width, height] = await again.page.evaluate(() => [window.outerWidth, window.outerHeight]);
+        expect(width).toBeLessThanOrEqual(7680);
+        expect(height).toBeLessThanOrEqual(4320);
+        expect(await again.page.evaluate(() => window.desktopBridge!.ping())).toBe('pong');
+      } finally {
+        await again.close();
+      }
+    } finally {
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});
