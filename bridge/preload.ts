@@ -221,18 +221,39 @@ const log = createLogger('Bridge');
     openOutside(url);
     return null;
   }) as typeof window.open;
+  // The main window never leaves the interface: without it the page would stay without a bridge.
+  const leavesInterface = (url: string) => {
+    try {
+      return !config.origins.includes(new URL(url, window.location.href).origin);
+    } catch {
+      return true;
+    }
+  };
   document.addEventListener(
     'click',
     (event) => {
       const link = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
-      if (!link || event.defaultPrevented) return;
-      if (link.target === '_blank' || event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1) {
+      if (!link || event.defaultPrevented || link.hasAttribute('download')) return;
+      if (link.target === '_blank' || event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1 || leavesInterface(link.href)) {
         event.preventDefault();
         openOutside(link.href);
       }
     },
     true,
   );
+  // Any other way out (a script setting location, a form) is refused where the page starts it; the main process
+  // turns back whatever still gets through.
+  interface NavigateEventLike extends Event {
+    readonly destination: { readonly url: string };
+    readonly downloadRequest: string | null;
+  }
+  const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
+  navigation?.addEventListener('navigate', (event) => {
+    const navigate = event as NavigateEventLike;
+    if (navigate.downloadRequest !== null || !leavesInterface(navigate.destination.url)) return;
+    if (navigate.cancelable) navigate.preventDefault();
+    log.warn('Refused a navigation away from the interface:', navigate.destination.url);
+  });
 
   Object.defineProperty(window, 'desktopBridge', {
     value: buildDesktopBridge(transport, config.platform),

@@ -2,7 +2,7 @@
 // stale lock, frames and bodies no page of ours would send. Each time the process stays up and answers the
 // next request, or exits with one line that says what to mend.
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -203,6 +203,50 @@ describe('stored values that used to break later starts', () => {
       }
     } finally {
       rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the main window and its origin', () => {
+  it('refuses navigations away from the interface, sends https links to the browser, and turns back any that get through', async () => {
+    const bin = makeUserData();
+    const record = join(bin, 'opened.txt');
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${record}"\n`, { mode: 0o755 });
+    const app = await launchApp({ env: { PATH: `${bin}:${process.env.PATH}` } });
+    try {
+      const home = app.page.url();
+      await app.page.evaluate(() => ((window as unknown as { marker: number }).marker = 1));
+      const attempts: Array<[string, string]> = [
+        ['a plain link to http', `(() => { const a = document.createElement('a'); a.href = 'http://example.com/plain'; document.body.append(a); a.click(); })()`],
+        ['a plain link to https', `(() => { const a = document.createElement('a'); a.href = 'https://example.com/docs'; document.body.append(a); a.click(); })()`],
+        ['location set to about:blank', `location.href = 'about:blank'`],
+        ['location set to another loopback server', `location.href = 'http://127.0.0.1:1/'`],
+        ['a form posted elsewhere', `(() => { const f = document.createElement('form'); f.action = 'http://example.com/form'; f.method = 'post'; document.body.append(f); f.submit(); })()`],
+      ];
+      const messages: string[] = [];
+      app.page.on('console', (message) => messages.push(message.text()));
+      for (const [label, script] of attempts) {
+        await app.page.evaluate(script);
+        const target = /'(https?:[^']+|about:blank)'/.exec(script)?.[1] ?? '';
+        // Script and form navigations are refused by the page's guard, which says so; links never start one.
+        if (!label.includes('link')) await expect.poll(() => messages.some((text) => text.includes(`Refused a navigation away from the interface: ${target}`)), { timeout: 10_000 }).toBe(true);
+        // The same document is still there, bridge and state included.
+        expect(await app.page.evaluate(() => (window as unknown as { marker?: number }).marker), label).toBe(1);
+        expect(app.page.url(), label).toBe(home);
+        expect(await app.page.evaluate(() => window.desktopBridge!.ping()), label).toBe('pong');
+      }
+      await expect.poll(() => (existsSync(record) ? readFileSync(record, 'utf8') : ''), { timeout: 10_000 }).toBe('https://example.com/docs\n');
+
+      // A navigation the page's own guard never saw (started from outside the page) is turned back.
+      const cdp = await app.page.context().newCDPSession(app.page);
+      await cdp.send('Page.navigate', { url: 'about:blank' });
+      await app.waitForLog('[Window] Turned back a navigation away from the interface: about:blank');
+      await expect.poll(() => app.page.url(), { timeout: 15_000 }).toBe(home);
+      await app.page.waitForFunction(() => 'desktopBridge' in window);
+      expect(await app.page.evaluate(() => window.desktopBridge!.ping())).toBe('pong');
+    } finally {
+      await app.close();
+      rmSync(bin, { recursive: true, force: true });
     }
   });
 });

@@ -75,6 +75,7 @@ export async function createMainWindow(options: CreateWindowOptions): Promise<Ma
     headless: options.headless,
     devtoolsPort: options.devtoolsPort,
     fakeMedia: options.fakeMedia,
+    allowedOrigins: [options.transport.origin, ...(extraOrigin ? [extraOrigin] : [])],
     openDevTools: !!options.devUrl && !options.headless,
   });
   window.on('resize', (bounds) => updateStoredWindow({ width: bounds.width, height: bounds.height }));
