@@ -47,6 +47,7 @@ import {
   type SqlValue,
 } from './rows';
 import { INDEXES, MIGRATIONS, RECORDING_COLUMNS, TABLES, indexSql, type RecordingColumn } from './schema';
+import { assertQuickCheck } from './quick-check';
 
 type Engine = typeof BetterSqlite3;
 type Connection = BetterSqlite3.Database;
@@ -289,6 +290,7 @@ export class DatabaseManager {
     this.db = db;
     try {
       if (check) assertIntact(db);
+      else assertQuickCheck(db);
       db.pragma('journal_mode = WAL');
       // FULL: each commit is synced to disk before it returns, so an answered change survives a power cut too.
       db.pragma('synchronous = FULL');
