@@ -250,3 +250,30 @@ describe('the main window and its origin', () => {
     }
   });
 });
+
+describe('a reply the page cannot read', () => {
+  it('fails its request with the reason instead of leaving it waiting', async () => {
+    const userData = makeUserData();
+    // Written by hand: the document holds an own "__proto__" key, which no copy made for the page may carry.
+    writeFileSync(join(userData, 'teleprompter-settings.json'), '{"script": {"settings": {"__proto__": {"fontSize": 99}}}}');
+    try {
+      const app = await launchApp({ userData });
+      try {
+        const answers = await app.page.evaluate(async () => {
+          const bridge = window.desktopBridge!;
+          const outcome = (call: Promise<unknown>) => call.then(() => 'answered', (error: Error) => error.message);
+          return { one: await outcome(bridge.settings.get('script.settings')), all: await outcome(bridge.settings.getAll()), ping: await bridge.ping() };
+        });
+        expect(answers).toEqual({
+          one: expect.stringMatching(/^The reply could not be read: .*__proto__/),
+          all: expect.stringMatching(/^The reply could not be read: .*__proto__/),
+          ping: 'pong',
+        });
+      } finally {
+        await app.close();
+      }
+    } finally {
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});

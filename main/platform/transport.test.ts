@@ -5,6 +5,7 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BULK_THRESHOLD, TOKEN_HEADER, decodeFrame, encodeFrame, type Frame } from '../../bridge/wire';
+import { captureLog } from '../../bridge/log';
 import { IpcMain } from './ipc';
 import { Transport } from './transport';
 
@@ -217,6 +218,21 @@ describe('bad input on the bridge', () => {
     const reply = (await ask(ws, frame)) as { ok: boolean; e: string };
     expect(reply.ok).toBe(false);
     expect(reply.e).toMatch(message);
+    ws.close();
+  });
+
+  it('logs an event that cannot be encoded instead of throwing at its sender, and sends the next one', async () => {
+    const ws = await connect();
+    const next = nextFrame(ws);
+    const log = captureLog();
+    try {
+      expect(() => server.send('update:available', { version: 10n })).not.toThrow();
+    } finally {
+      log.restore();
+    }
+    expect(log.texts()).toEqual([expect.stringMatching(/^\[Bridge\] The event update:available could not be sent:/)]);
+    server.send('update:available', { version: '2.0.0' });
+    expect(await next).toEqual({ t: 'e', c: 'update:available', p: { version: '2.0.0' } });
     ws.close();
   });
 

@@ -130,8 +130,10 @@ export class Transport implements EventSink {
     try {
       bytes = encodeFrame(frame, bulkIds);
     } catch (error) {
+      // The sender goes on (an event has nobody to answer); the loss is logged, never silent.
       this.releaseDownloads(bulkIds);
-      throw error;
+      log.error(`The event ${channel} could not be sent:`, (error as Error).message);
+      return;
     }
     for (const socket of open) socket.send(bytes);
   }
