@@ -3,6 +3,7 @@
 // the socket stay inside this closure; the page sees only `desktopBridge`.
 import { buildDesktopBridge, type BridgeTransport } from './build-bridge';
 import type { Platform } from './catalogue';
+import { fromJsonBody } from './json-body';
 import { createLogger } from './log';
 import {
   BRIDGE_SOCKET_PATH,
@@ -12,6 +13,7 @@ import {
   bytesOf,
   decodeFrame,
   encodeFrame,
+  isBulkRef,
   peekFrameId,
   rebuildBuffer,
   resolveBulk,
@@ -71,7 +73,13 @@ const log = createLogger('Bridge');
     pending.clear();
   };
 
-  const onFrame = async (frame: Frame) => {
+  const onFrame = async (frame: Frame, hasBulk: boolean) => {
+    const resolved = async (value: unknown) => {
+      // A large JSON body was sent apart; anything else may hold buffers sent apart.
+      const json = (frame as { j?: unknown }).j;
+      if (isBulkRef(json)) return fromJsonBody(bytesOf(await fetchBulk(json)));
+      return hasBulk ? resolveBulk(value, fetchBulk) : value;
+    };
     if (frame.t === 'r') {
       const entry = pending.get(frame.i);
       if (!entry) return;
@@ -81,7 +89,7 @@ const log = createLogger('Bridge');
         return;
       }
       try {
-        entry.resolve(frame.u ? undefined : await resolveBulk(frame.v, fetchBulk));
+        entry.resolve(frame.u ? undefined : await resolved(frame.v));
       } catch (error) {
         entry.reject(error as Error);
       }
@@ -90,7 +98,7 @@ const log = createLogger('Bridge');
     if (frame.t === 'e') {
       const set = listeners.get(frame.c);
       if (!set || set.size === 0) return;
-      const payload = frame.u ? undefined : await resolveBulk(frame.p, fetchBulk);
+      const payload = frame.u ? undefined : await resolved(frame.p);
       for (const listener of [...set]) {
         try {
           listener(payload);
@@ -125,8 +133,13 @@ const log = createLogger('Bridge');
     ws.onmessage = (message) => {
       let frame: Frame;
       const bytes = new Uint8Array(message.data as ArrayBuffer);
+      let refs = 0;
       try {
-        frame = decodeFrame(bytes);
+        // Only a frame that references buffers sent apart needs the walk that fetches them.
+        frame = decodeFrame(bytes, (ref) => {
+          refs += 1;
+          return ref;
+        });
       } catch (error) {
         // A reply that cannot be read still settles its request, with the reason.
         const id = peekFrameId(bytes, 'r');
@@ -138,7 +151,7 @@ const log = createLogger('Bridge');
         }
         return;
       }
-      inbox = inbox.then(() => onFrame(frame)).catch((error: unknown) => console.error('[Bridge]', error));
+      inbox = inbox.then(() => onFrame(frame, refs > 0)).catch((error: unknown) => console.error('[Bridge]', error));
     };
     ws.onclose = () => {
       if (socket !== ws) return;

@@ -13,18 +13,30 @@ describe('the wire format', () => {
     ['a large reply holding NaN', { t: 'r', i: 4, ok: true, v: [...rows, Number.NaN] } as Frame, false],
     ['a large reply holding a date', { t: 'r', i: 5, ok: true, v: [...rows, new Date(5)] } as Frame, false],
     ['a small reply', { t: 'r', i: 6, ok: true, v: rows.slice(0, 2) } as Frame, false],
+    ['records whose keys differ in order', { t: 'r', i: 10, ok: true, v: rows.map((row, i) => (i % 2 ? row : { tags: row.tags, id: row.id, duration: row.duration, is_favorite: row.is_favorite, notes: row.notes })) } as Frame, true],
+    ['records with an undefined field', { t: 'r', i: 11, ok: true, v: rows.map((row, i) => (i === 5 ? { ...row, notes: undefined } : row)) } as Frame, true],
+    ['records inside a record inside a list', { t: 'r', i: 12, ok: true, v: { groups: [{ name: 'a', items: rows.slice(0, 40) }, { name: 'b', items: [] }], total: 40 } } as Frame, true],
   ])('carries %s unchanged (as JSON text: %s)', (_label, frame, asJson) => {
     const bytes = encodeFrame(frame);
     expect('j' in (decode(bytes) as object)).toBe(asJson);
     expect(decodeFrame(bytes)).toEqual(frame);
   });
 
-  it('keeps a buffer kind and an own "__proto__" key through the JSON road', () => {
-    const value = JSON.parse(`{"__proto__": {"x": 1}, "list": ${JSON.stringify(rows)}}`) as Record<string, unknown>;
-    const back = decodeFrame(encodeFrame({ t: 'r', i: 9, ok: true, v: value })) as { v: Record<string, unknown> };
-    expect(Object.hasOwn(back.v, '__proto__')).toBe(true);
+  it.each([
+    ['beside a list of records', `{"__proto__": {"x": 1}, "list": ${JSON.stringify(rows)}}`],
+    ['inside every record', JSON.stringify(rows).replaceAll('"id":', '"__proto__":{"x":1},"id":')],
+  ])('keeps an own "__proto__" key %s as a key, never as a prototype', (_label, text) => {
+    const value: unknown = JSON.parse(text);
+    const back = decodeFrame(encodeFrame({ t: 'r', i: 9, ok: true, v: value })) as { v: unknown };
+    expect(back.v).toEqual(value);
+    expect(JSON.stringify(back.v)).toBe(JSON.stringify(value));
     expect(({} as Record<string, unknown>).x).toBeUndefined();
     expect(JSON_MIN_NODES).toBeGreaterThan(1);
+  });
+
+  it('keeps the order of every record\'s keys', () => {
+    const back = decodeFrame(encodeFrame({ t: 'r', i: 14, ok: true, v: rows })) as { v: Array<Record<string, unknown>> };
+    expect(back.v.map((row) => Object.keys(row).join())).toEqual(rows.map((row) => Object.keys(row).join()));
   });
 
   it.each([

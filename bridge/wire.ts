@@ -2,6 +2,9 @@
 // Frames are MessagePack. Byte buffers cross as bytes; buffers above BULK_THRESHOLD travel as HTTP bodies on
 // the same loopback server and are referenced from the frame, because WebSocket frames move bulk bytes slowly.
 import { ExtensionCodec, decode, encode } from '@msgpack/msgpack';
+import { fromJsonBody, toJsonBody } from './json-body';
+
+export { JSON_MIN_NODES } from './json-body';
 
 export const BULK_THRESHOLD = 256 * 1024;
 export const TOKEN_HEADER = 'x-vantora-token';
@@ -15,12 +18,12 @@ export interface RequestFrame {
   c: string;
   a: unknown[];
   u?: number[];
-  /** The arguments as JSON text instead of `a`, for large plain data (see `encodeFrame`). */
-  j?: string;
+  /** The arguments as JSON text (UTF-8 bytes) instead of `a`, for large plain data (see `encodeFrame`). */
+  j?: Uint8Array;
 }
 
 export type ReplyFrame =
-  | { t: 'r'; i: number; ok: true; v: unknown; u?: true; j?: string }
+  | { t: 'r'; i: number; ok: true; v: unknown; u?: true; j?: Uint8Array }
   | { t: 'r'; i: number; ok: false; e: string };
 
 export interface EventFrame {
@@ -28,7 +31,7 @@ export interface EventFrame {
   c: string;
   p: unknown;
   u?: true;
-  j?: string;
+  j?: Uint8Array;
 }
 
 export type Frame = RequestFrame | ReplyFrame | EventFrame;
@@ -151,47 +154,19 @@ function makeCodec(bulkIds: Map<object, string> | null, onBulk: ((ref: BulkRef) 
 
 const plainCodec = makeCodec(null, null);
 
-/**
- * Values with at least this many nodes cross as JSON text when they hold only what JSON carries exactly: the
- * engines' own JSON is several times faster than MessagePack written in script for large structured data (a
- * library listing of thousands of rows), and the copy that arrives is the same.
- */
-export const JSON_MIN_NODES = 256;
-
-/**
- * Whether a value survives JSON unchanged (texts, finite numbers, booleans, null, plain objects and lists), and
- * is large enough to be worth it. Stops at the first value that JSON would change (a buffer, a date, NaN...).
- */
-function worthJson(value: unknown): boolean {
-  let nodes = 0;
-  const stack: unknown[] = [value];
-  while (stack.length > 0) {
-    const item = stack.pop();
-    nodes += 1;
-    if (item === null || typeof item === 'string' || typeof item === 'boolean') continue;
-    if (typeof item === 'number') {
-      if (!Number.isFinite(item)) return false;
-      continue;
-    }
-    if (typeof item !== 'object') return false; // undefined inside a list, functions, bigints, symbols
-    if (Array.isArray(item)) {
-      for (let i = 0; i < item.length; i += 1) stack.push(item[i]);
-      continue;
-    }
-    const proto = Object.getPrototypeOf(item) as unknown;
-    if (proto !== Object.prototype && proto !== null) return false;
-    for (const key in item) {
-      const field = (item as Record<string, unknown>)[key];
-      if (field !== undefined) stack.push(field); // left out by both encodings
-    }
-  }
-  return nodes >= JSON_MIN_NODES;
-}
-
 function withJsonBody(frame: Frame): Frame {
-  if (frame.t === 'q') return worthJson(frame.a) ? { ...frame, a: [], j: JSON.stringify(frame.a) } : frame;
-  if (frame.t === 'r') return frame.ok && !frame.u && worthJson(frame.v) ? { ...frame, v: null, j: JSON.stringify(frame.v) } : frame;
-  return !frame.u && worthJson(frame.p) ? { ...frame, p: null, j: JSON.stringify(frame.p) } : frame;
+  if ((frame as { j?: Uint8Array }).j) return frame; // made by the caller already
+  if (frame.t === 'q') {
+    const body = toJsonBody(frame.a);
+    return body ? { ...frame, a: [], j: body } : frame;
+  }
+  if (frame.t === 'r') {
+    if (!frame.ok || frame.u) return frame;
+    const body = toJsonBody(frame.v);
+    return body ? { ...frame, v: null, j: body } : frame;
+  }
+  const body = frame.u ? null : toJsonBody(frame.p);
+  return body ? { ...frame, p: null, j: body } : frame;
 }
 
 /**
@@ -223,12 +198,12 @@ export function decodeFrame(bytes: Uint8Array, onBulk?: (ref: BulkRef) => unknow
   }) as Frame | null;
   if (frame === null || typeof frame !== 'object' || Array.isArray(frame)) throw new Error('not a frame');
   const text = (frame as { j?: unknown }).j;
-  if (typeof text === 'string') {
-    const body: unknown = JSON.parse(text);
+  if (text instanceof Uint8Array) {
+    const body = fromJsonBody(text);
     if (frame.t === 'q') frame.a = body as unknown[];
     else if (frame.t === 'r' && frame.ok) frame.v = body;
     else if (frame.t === 'e') frame.p = body;
-    delete (frame as { j?: string }).j;
+    delete (frame as { j?: Uint8Array }).j;
   }
   return frame;
 }
@@ -288,15 +263,35 @@ export function restoreUndefined(args: unknown[], positions: number[] | undefine
   return out;
 }
 
-/** Replaces every BulkRef in a decoded value, awaiting the fetch of each. */
-export async function resolveBulk(value: unknown, fetchBulk: (ref: BulkRef) => Promise<ArrayBuffer | ArrayBufferView>, depth = 0): Promise<unknown> {
-  if (depth > 64 || value === null || typeof value !== 'object' || isBinary(value)) return value;
+/**
+ * Replaces every BulkRef in a decoded value with its fetched buffer. The value is walked once without waiting
+ * and the fetches run side by side; a value without references costs only the walk.
+ */
+export async function resolveBulk(value: unknown, fetchBulk: (ref: BulkRef) => Promise<ArrayBuffer | ArrayBufferView>): Promise<unknown> {
   if (isBulkRef(value)) return fetchBulk(value);
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i += 1) value[i] = await resolveBulk(value[i], fetchBulk, depth + 1);
-    return value;
+  const slots: Array<{ holder: Record<string, unknown> | unknown[]; key: string | number; ref: BulkRef }> = [];
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop() as [unknown, number];
+    if (depth > 64 || item === null || typeof item !== 'object' || isBinary(item)) continue;
+    if (Array.isArray(item)) {
+      for (let i = 0; i < item.length; i += 1) {
+        const entry: unknown = item[i];
+        if (isBulkRef(entry)) slots.push({ holder: item, key: i, ref: entry });
+        else if (entry !== null && typeof entry === 'object') stack.push([entry, depth + 1]);
+      }
+      continue;
+    }
+    const record = item as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      const entry = record[key];
+      if (isBulkRef(entry)) slots.push({ holder: record, key, ref: entry });
+      else if (entry !== null && typeof entry === 'object') stack.push([entry, depth + 1]);
+    }
   }
-  const record = value as Record<string, unknown>;
-  for (const key of Object.keys(record)) record[key] = await resolveBulk(record[key], fetchBulk, depth + 1);
+  const buffers = await Promise.all(slots.map((slot) => fetchBulk(slot.ref)));
+  slots.forEach((slot, index) => {
+    (slot.holder as Record<string | number, unknown>)[slot.key] = buffers[index];
+  });
   return value;
 }

@@ -179,7 +179,7 @@ describe('bad input on the bridge', () => {
     ['a text longer than the frame', rawRequest(6, [0xdb, 0x7f, 0xff, 0xff, 0xff]), /./],
     ['a key named __proto__', rawRequest(7, [0x91, 0x81, ...text('__proto__'), 0x01]), /__proto__/],
     ['arguments that are not a list', rawRequest(8, [0x05]), /the arguments are not a list/],
-    ['a JSON body that is not JSON', Buffer.from(encodeFrame({ t: 'q', i: 9, c: 'test:echo', a: [], j: '{nope' } as Frame)), /./],
+    ['a JSON body that is not JSON', Buffer.from(encodeFrame({ t: 'q', i: 9, c: 'test:echo', a: [], j: new TextEncoder().encode('{nope') } as Frame)), /./],
   ])('answers %s with a failure and goes on serving', async (_label, bytes, message) => {
     const ws = await connect();
     const reply = nextFrame(ws);
@@ -218,6 +218,17 @@ describe('bad input on the bridge', () => {
     const reply = (await ask(ws, frame)) as { ok: boolean; e: string };
     expect(reply.ok).toBe(false);
     expect(reply.e).toMatch(message);
+    ws.close();
+  });
+
+  it('sends a large plain reply as JSON fetched apart, which the page reads back whole', async () => {
+    const rows = Array.from({ length: 5000 }, (_, i) => ({ id: `rec_${i}`, name: 'x'.repeat(40), n: i, ok: i % 2 === 0, none: null }));
+    ipc.handle('test:rows', () => rows);
+    const ws = await connect();
+    const reply = (await ask(ws, { t: 'q', i: 4, c: 'test:rows', a: [] })) as { ok: boolean; v: unknown; j: { bulkId: string } };
+    expect(reply).toMatchObject({ ok: true, v: null });
+    const res = await get(`/bridge/bulk/${reply.j.bulkId}`, { [TOKEN_HEADER]: server.token }, server);
+    expect(JSON.parse(res.body.toString('utf8'))).toEqual(rows);
     ws.close();
   });
 

@@ -15,6 +15,7 @@ import { createLogger } from '../../bridge/log';
 import {
   BRIDGE_SOCKET_PATH,
   BULK_PATH,
+  BULK_THRESHOLD,
   TOKEN_HEADER,
   collectBulk,
   bytesOf,
@@ -26,8 +27,10 @@ import {
   restoreUndefined,
   type BulkRef,
   type Frame,
+  type ReplyFrame,
   type RequestFrame,
 } from '../../bridge/wire';
+import { toJsonBody } from '../../bridge/json-body';
 import { BulkStore, type BulkStoreOptions } from './bulk-store';
 import type { EventSink, IpcMain } from './ipc';
 
@@ -124,11 +127,11 @@ export class Transport implements EventSink {
   send(channel: string, payload: unknown): void {
     const open = [...this.sockets].filter((socket) => socket.readyState === socket.OPEN);
     if (open.length === 0) return;
-    const bulkIds = this.stageDownloads(payload, open.length);
     const frame: Frame = payload === undefined ? { t: 'e', c: channel, p: null, u: true } : { t: 'e', c: channel, p: payload };
+    let bulkIds: Map<object, string> | undefined;
     let bytes: Uint8Array;
     try {
-      bytes = encodeFrame(frame, bulkIds);
+      bytes = this.encodeOutgoing(frame, (value) => (bulkIds = this.stageDownloads(value, open.length)));
     } catch (error) {
       // The sender goes on (an event has nobody to answer); the loss is logged, never silent.
       this.releaseDownloads(bulkIds);
@@ -407,28 +410,39 @@ export class Transport implements EventSink {
 
   private async answer(ws: WebSocket, frame: RequestFrame): Promise<void> {
     let reply: Frame;
-    let bulkIds: Map<object, string> | undefined;
     try {
       const args = restoreUndefined(Array.isArray(frame.a) ? frame.a : [], frame.u);
       const value = await this.options.ipc.invoke(frame.c, args);
-      bulkIds = this.stageDownloads(value);
       reply = value === undefined ? { t: 'r', i: frame.i, ok: true, v: null, u: true } : { t: 'r', i: frame.i, ok: true, v: value };
     } catch (error) {
       reply = { t: 'r', i: frame.i, ok: false, e: error instanceof Error ? error.message : String(error) };
     }
-    if (ws.readyState !== ws.OPEN) {
-      this.releaseDownloads(bulkIds);
-      return;
-    }
+    if (ws.readyState !== ws.OPEN) return;
+    let bulkIds: Map<object, string> | undefined;
     let bytes: Uint8Array;
     try {
-      bytes = encodeFrame(reply, bulkIds);
+      bytes = this.encodeOutgoing(reply, (value) => (bulkIds = this.stageDownloads(value)));
     } catch (error) {
       this.releaseDownloads(bulkIds);
       log.error(`The reply to ${frame.c} could not be sent:`, (error as Error).message);
       bytes = encodeFrame({ t: 'r', i: frame.i, ok: false, e: `Reply could not be sent: ${(error as Error).message}` });
     }
     ws.send(bytes);
+  }
+
+  /**
+   * Encodes a reply or event: a large plain body as JSON (staged apart itself when large), anything else as
+   * MessagePack with its large buffers staged apart by `stage`.
+   */
+  private encodeOutgoing(frame: Frame, stage: (value: unknown) => Map<object, string> | undefined): Uint8Array {
+    const body = frame.t === 'r' ? (frame.ok && !frame.u ? frame.v : undefined) : frame.t === 'e' && !frame.u ? frame.p : undefined;
+    const json = body === undefined ? null : toJsonBody(body);
+    if (json) {
+      const withJson: Frame = frame.t === 'e' ? { ...frame, p: null, j: json } : { ...(frame as ReplyFrame & { ok: true }), v: null, j: json };
+      // A large text is fetched as a body, like any large buffer: it moves faster that way than in a frame.
+      return encodeFrame(withJson, json.byteLength > BULK_THRESHOLD ? stage(json) : undefined);
+    }
+    return encodeFrame(frame, body === undefined ? undefined : stage(body));
   }
 
   async close(): Promise<void> {
