@@ -225,7 +225,7 @@ describe('bad input on the bridge', () => {
     const rows = Array.from({ length: 5000 }, (_, i) => ({ id: `rec_${i}`, name: 'x'.repeat(40), n: i, ok: i % 2 === 0, none: null }));
     ipc.handle('test:rows', () => rows);
     const ws = await connect();
-    const reply = (await ask(ws, { t: 'q', i: 4, c: 'test:rows', a: [] })) as { ok: boolean; v: unknown; j: { bulkId: string } };
+    const reply = (await ask(ws, { t: 'q', i: 4, c: 'test:rows', a: [] })) as unknown as { ok: boolean; v: unknown; j: { bulkId: string } };
     expect(reply).toMatchObject({ ok: true, v: null });
     const res = await get(`/bridge/bulk/${reply.j.bulkId}`, { [TOKEN_HEADER]: server.token }, server);
     expect(JSON.parse(res.body.toString('utf8'))).toEqual(rows);
