@@ -4,7 +4,6 @@
 import { buildDesktopBridge, type BridgeTransport } from './build-bridge';
 import type { Platform } from './catalogue';
 import { fromJsonBody } from './json-body';
-import { createLogger } from './log';
 import {
   BRIDGE_SOCKET_PATH,
   BULK_PATH,
@@ -21,6 +20,9 @@ import {
   type BulkRef,
   type Frame,
 } from './wire';
+import { createLogger, formatDetail } from './log';
+
+const log = createLogger('Bridge');
 
 interface BridgeConfig {
   /** Origin of the loopback server, "http://127.0.0.1:PORT". */
@@ -32,8 +34,6 @@ interface BridgeConfig {
 }
 
 declare const __VANTORA_BRIDGE__: BridgeConfig;
-
-const log = createLogger('Bridge');
 
 (() => {
   const config = __VANTORA_BRIDGE__;
@@ -103,7 +103,7 @@ const log = createLogger('Bridge');
         try {
           listener(payload);
         } catch (error) {
-          console.error(error);
+          log.error(formatDetail(error));
         }
       }
     }
@@ -151,7 +151,7 @@ const log = createLogger('Bridge');
         }
         return;
       }
-      inbox = inbox.then(() => onFrame(frame, refs > 0)).catch((error: unknown) => console.error('[Bridge]', error));
+      inbox = inbox.then(() => onFrame(frame, refs > 0)).catch((error: unknown) => log.error(formatDetail(error)));
     };
     ws.onclose = () => {
       if (socket !== ws) return;
@@ -228,7 +228,7 @@ const log = createLogger('Bridge');
   const openOutside = (url: string | URL | undefined) => {
     if (!url) return;
     const target = new URL(String(url), window.location.href);
-    void transport.request('platform:openExternal', [target.href]).catch((error: unknown) => console.warn('[Bridge]', error));
+    void transport.request('platform:openExternal', [target.href]).catch((error: unknown) => log.warn(formatDetail(error)));
   };
   window.open = ((url?: string | URL) => {
     openOutside(url);

@@ -91,7 +91,7 @@ export async function createMainWindow(options: CreateWindowOptions): Promise<Ma
     isDestroyed: () => window.isDestroyed(),
   };
   void window.loadURL(options.devUrl ?? options.transport.indexUrl).catch((error: unknown) => {
-    if (!window.isDestroyed()) console.error('[App] Failed to load the interface:', (error as Error).message);
+    if (!window.isDestroyed()) log.error('Failed to load the interface:', (error as Error).message);
   });
   return handle;
 }

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, watch, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { captureLog } from '../../bridge/log';
 import { MAX_DEPTH, MAX_IMPORT_BYTES, MAX_VALUE_CHARS, SettingsManager, defaultSettings } from './settings-manager';
 
@@ -112,15 +112,15 @@ describe('SettingsManager', () => {
 
   it('moves an unreadable document aside instead of overwriting it', async () => {
     writeFileSync(file, '{"half": ');
-    const log = captureLog();
+    const logs = captureLog();
+    onTestFinished(logs.restore);
     const settings = new SettingsManager(file);
-    log.restore();
-    expect(log.texts()[0]).toMatch(/^\[Settings\] Could not read the settings file/);
     expect(settings.get('general.theme')).toBe('dark');
     await settings.set('x', 1);
     const aside = readdirSync(dir).filter((name) => name.includes('.corrupt-'));
     expect(aside).toHaveLength(1);
     expect(readFileSync(join(dir, aside[0]), 'utf8')).toBe('{"half": ');
+    expect(logs.texts()).toEqual([expect.stringMatching(/^\[Settings\] Could not read the settings file, moved it to .*\.corrupt-/)]);
   });
 
   it('leaves no temp files behind after writes', async () => {

@@ -4,11 +4,11 @@
 // file is being written, share the next write of the file, which runs off the event loop.
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
-import { createLogger } from '../../bridge/log';
 import { sweepAtomicLeftovers, writeFileAtomicAsync } from './atomic-file';
 import { readRegularFile } from './regular-file';
 import { clampStoredWindow } from './window-bounds';
 import { appPaths } from '../platform/paths';
+import { createLogger } from '../../bridge/log';
 
 const log = createLogger('Settings');
 

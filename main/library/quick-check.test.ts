@@ -4,7 +4,8 @@ import { readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DatabaseManager } from './database-manager';
-import { captureLogs, makeTempDir, sampleRecording, sqlite3 } from './library-fixture';
+import { captureLog } from '../../bridge/log';
+import { makeTempDir, sampleRecording, sqlite3 } from './library-fixture';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -15,7 +16,7 @@ async function cleanlyClosedLibrary(): Promise<string> {
   const dir = makeTempDir('vantora-quick-check-');
   dirs.push(dir);
   const db = new DatabaseManager(dir);
-  const logs = captureLogs();
+  const logs = captureLog();
   try {
     await db.initialize();
     for (let i = 0; i < 400; i += 1) db.createRecording(sampleRecording({ notes: 'n'.repeat(200) }));
@@ -41,7 +42,7 @@ describe('the quick check at open', () => {
       writeFileSync(path, bytes);
     }
     const before = readFileSync(path);
-    const logs = captureLogs();
+    const logs = captureLog();
     const db = new DatabaseManager(dir);
     try {
       await db.initialize();
@@ -52,7 +53,7 @@ describe('the quick check at open', () => {
     if (damage) {
       expect(aside).toHaveLength(1);
       expect(readFileSync(join(dir, aside[0])).equals(before)).toBe(true);
-      expect(logs.lines.filter((line) => line.includes('is not a readable SQLite database'))).toHaveLength(1);
+      expect(logs.texts().filter((line) => line.includes('is not a readable SQLite database'))).toHaveLength(1);
       expect(db.getAllRecordings().length).toBe(0);
     } else {
       expect(aside).toEqual([]);

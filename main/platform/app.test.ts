@@ -1,11 +1,11 @@
 // The last line of defence, in a real process: an error that escapes every handler is logged and ends the run
 // through the clean-up; a failure nobody waited for is logged and the process goes on.
 import { spawn } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../library/library-fixture';
 
 const root = join(import.meta.dirname, '..', '..');
 const childScript = join(root, 'node_modules', '.cache', 'vantora-tests', `last-line-${process.pid}.mjs`);
@@ -23,7 +23,7 @@ beforeAll(async () => {
     packages: 'external',
     logLevel: 'warning',
   });
-  userData = makeTempDir('vantora-last-line-');
+  userData = mkdtempSync(join(tmpdir(), 'vantora-last-line-'));
 });
 
 afterAll(() => {

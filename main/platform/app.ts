@@ -3,8 +3,8 @@
 // every handler: it is logged and the clean-up runs, so the process never stays half-alive.
 import { chmodSync, lstatSync, linkSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
-import { createLogger } from '../../bridge/log';
 import { appPaths, appVersion, type AppPaths } from './paths';
+import { createLogger } from '../../bridge/log';
 
 const log = createLogger('App');
 
@@ -92,7 +92,7 @@ class Application {
         try {
           await handler();
         } catch (error) {
-          console.error('[App] Quit handler failed:', error);
+          log.error('Quit handler failed:', error);
         }
       }
       this.releaseLock();

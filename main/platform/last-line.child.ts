@@ -2,14 +2,14 @@
 // argv[2] names the failure ("exception" or "rejection").
 import { app } from './app';
 
-app.onBeforeQuit(() => console.log('clean-up ran'));
+app.onBeforeQuit(() => void process.stdout.write('clean-up ran\n'));
 app.installSignalHandlers();
 const kind = process.argv[2];
 setTimeout(() => {
   if (kind === 'exception') throw new Error('escaped a handler');
   void Promise.reject(new Error('nobody waited for this'));
   setTimeout(() => {
-    console.log('still serving');
+    process.stdout.write('still serving\n');
     void app.quit();
   }, 50);
 }, 10);

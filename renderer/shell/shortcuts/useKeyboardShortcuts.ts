@@ -1,10 +1,13 @@
 import { useEffect } from 'react';
 import { getBridge } from '../../bridge';
 import { connectedStores } from '../stores';
-import { useUIStore } from '../ui-store';
+import { useShortcutsStore } from './shortcuts-store';
 import { runShortcutAction } from './actions';
 import { decideKeyPress } from './dispatcher';
 import { editingModifierFor } from './keys';
+import { createLogger } from '../../../bridge/log';
+
+const log = createLogger('Shortcuts');
 
 function currentPlatform(): string | undefined {
   const platform = getBridge()?.platform;
@@ -14,7 +17,7 @@ function currentPlatform(): string | undefined {
 
 /** Handles one key press of the window: the dispatcher's decision, applied. */
 export function handleShortcutKeyDown(event: KeyboardEvent): void {
-  const store = useUIStore.getState();
+  const store = useShortcutsStore.getState();
   const { shortcuts, isRecording, recordingShortcutId } = store.keyboardShortcuts;
   const decision = decideKeyPress(event, {
     shortcuts,
@@ -26,7 +29,7 @@ export function handleShortcutKeyDown(event: KeyboardEvent): void {
 
   if (decision.preventDefault) event.preventDefault();
   if (decision.stopPropagation) event.stopImmediatePropagation();
-  if (decision.blocked) console.log(`[Shortcuts] Blocked browser shortcut: ${decision.keys.join('+')}`);
+  if (decision.blocked) log.info(`Blocked browser shortcut: ${decision.keys.join('+')}`);
 
   if (isRecording && recordingShortcutId) {
     // While a binding is being recorded the press belongs to the recording alone: Escape, for one, becomes the
@@ -34,12 +37,12 @@ export function handleShortcutKeyDown(event: KeyboardEvent): void {
     event.stopImmediatePropagation();
     if (!decision.record) return;
     store.updateShortcut(recordingShortcutId, decision.record);
-    if (!useUIStore.getState().keyboardShortcuts.conflictWarning) useUIStore.getState().stopRecordingShortcut();
+    if (!useShortcutsStore.getState().keyboardShortcuts.conflictWarning) useShortcutsStore.getState().stopRecordingShortcut();
     return;
   }
 
   if (decision.shortcut) {
-    console.log(`[Shortcuts] Executing action: ${decision.shortcut.action} (${decision.shortcut.name})`);
+    log.info(`Executing action: ${decision.shortcut.action} (${decision.shortcut.name})`);
     runShortcutAction(decision.shortcut.action);
   }
 }
@@ -55,7 +58,7 @@ export function useKeyboardShortcuts({ enabled = true }: { enabled?: boolean } =
     return () => window.removeEventListener('keydown', handleShortcutKeyDown, { capture: true });
   }, [enabled]);
 
-  const keyboardShortcuts = useUIStore((state) => state.keyboardShortcuts);
+  const keyboardShortcuts = useShortcutsStore((state) => state.keyboardShortcuts);
   return {
     shortcuts: keyboardShortcuts.shortcuts,
     isRecording: keyboardShortcuts.isRecording,

@@ -3,8 +3,10 @@ import { userEvent } from 'vitest/browser';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { createFakeBridge, type FakeBridge } from '../../../test-support/fake-bridge';
-import { resetUIStore, useUIStore } from '../ui-store';
+import { resetUIStore } from '../ui-store';
+import { useUpdateStore } from './update-store';
 import { UpdateModal } from './UpdateModal';
+import { captureLog } from '../../../bridge/log';
 
 // Keyboard use of the update dialog in a real browser, where a focused button that becomes disabled loses the
 // focus to the page's body (jsdom keeps it, so this cannot be seen there).
@@ -14,8 +16,9 @@ let root: Root;
 let container: HTMLDivElement;
 let outside: HTMLButtonElement;
 
+let logs: ReturnType<typeof captureLog>;
 beforeEach(async () => {
-  vi.spyOn(console, 'error').mockImplementation(() => {});
+  logs = captureLog();
   resetUIStore();
   fake = createFakeBridge();
   fake.install();
@@ -30,6 +33,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  logs.restore();
   await act(async () => root.unmount());
   container.remove();
   outside.remove();
@@ -39,7 +43,7 @@ afterEach(async () => {
 
 function showUpdate(): void {
   act(() =>
-    useUIStore.setState((s) => ({
+    useUpdateStore.setState((s) => ({
       update: {
         ...s.update,
         updateAvailable: true,
