@@ -20,6 +20,7 @@ import {
   type DesktopSourcesOptions,
 } from '../platform/capture';
 import { ipcMain, type IpcMain } from '../platform/ipc';
+import { handlePlatformRequest } from '../platform/platform-requests';
 import { registerHandlers } from './handlers';
 import { createLogger } from '../../bridge/log';
 
@@ -151,7 +152,7 @@ function captureRequestOf(value: unknown): DesktopCaptureRequest {
  * picture then arrives on the stream address the answer names.
  */
 export function setupDesktopCaptureStreamHandlers(ipc: IpcMain = ipcMain): void {
-  ipc.handle(CAPTURE_OPEN_CHANNEL, async (sourceId: unknown, options: unknown): Promise<DesktopCaptureTicket> => {
+  handlePlatformRequest(ipc, CAPTURE_OPEN_CHANNEL, async (sourceId: unknown, options: unknown): Promise<DesktopCaptureTicket> => {
     if (typeof sourceId !== 'string' || sourceId.length === 0) throw new Error('A capture source id is required');
     try {
       return await openDesktopCapture(sourceId, captureRequestOf(options));
@@ -160,7 +161,7 @@ export function setupDesktopCaptureStreamHandlers(ipc: IpcMain = ipcMain): void 
       throw new Error(error instanceof Error ? error.message : String(error));
     }
   });
-  ipc.handle(CAPTURE_CLOSE_CHANNEL, (captureId: unknown) => {
+  handlePlatformRequest(ipc, CAPTURE_CLOSE_CHANNEL, (captureId: unknown) => {
     if (typeof captureId === 'string') closeDesktopCapture(captureId);
   });
 }

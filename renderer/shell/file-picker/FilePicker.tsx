@@ -31,7 +31,7 @@ export function FilePicker() {
   useEffect(() => {
     const channels = getPlatformChannels();
     if (!channels) return;
-    return channels.listen(FILE_PICKER_SHOW_EVENT, (payload) => setRequest(payload as FilePickerRequest));
+    return channels.listen(FILE_PICKER_SHOW_EVENT, (payload) => setRequest(payload));
   }, []);
 
   if (!request) return null;
@@ -63,7 +63,7 @@ function PickerDialog({ request, onDone }: { request: FilePickerRequest; onDone:
       try {
         const channels = getPlatformChannels();
         if (!channels) throw new Error('The file picker is not available');
-        setListing((await channels.request(FILE_PICKER_LIST_CHANNEL, [path, request.showHidden])) as FolderListing);
+        setListing(await channels.request(FILE_PICKER_LIST_CHANNEL, [path, request.showHidden]));
         setSelected([]);
       } catch (failure) {
         setError(failure instanceof Error ? failure.message : String(failure));

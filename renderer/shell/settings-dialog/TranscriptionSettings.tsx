@@ -70,7 +70,7 @@ export function TranscriptionSettings() {
     try {
       const bridge = getBridge();
       if (!bridge) throw new Error('The desktop bridge is not available');
-      const answer = (await bridge.openaiWhisper.estimateCost(durationMinutes * 60)) as { formatted?: unknown } | null;
+      const answer = await bridge.openaiWhisper.estimateCost(durationMinutes * 60);
       if (mounted.current) setEstimate(typeof answer?.formatted === 'string' ? answer.formatted : '$0.00');
     } catch (failure) {
       log.error('Failed to estimate cost:', failure);
