@@ -4,6 +4,7 @@ import { Button, Card } from '../../ui';
 import { connectedStores } from '../stores';
 import { useConnected } from '../use-connected';
 import { useUIStore } from '../ui-store';
+import { messageOf } from '../../../bridge/error-text';
 
 /** The signed-in user as the account store holds it (the fields this tab reads). */
 export interface AccountUser {
@@ -17,9 +18,6 @@ interface AccountStoreView {
   user: AccountUser | null;
   logout?: () => Promise<unknown>;
 }
-
-const messageOf = (error: unknown): string | undefined =>
-  error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : undefined;
 
 /** "March 5, 2025" in local time; "Unknown" without a readable date. */
 export function formatAccountDate(value: string | undefined): string {
@@ -58,7 +56,7 @@ export function AccountSettings({ version, onClose }: AccountSettingsProps) {
         ui.showToast('success', "You're up to date!", `Version ${version} is the latest version`);
       }
     } catch (error) {
-      ui.showToast('error', 'Update Check Failed', messageOf(error) ?? 'Unknown error');
+      ui.showToast('error', 'Update Check Failed', messageOf(error, 'Unknown error'));
     } finally {
       setChecking(false);
     }
@@ -73,7 +71,7 @@ export function AccountSettings({ version, onClose }: AccountSettingsProps) {
       onClose();
       ui.showToast('success', 'Signed Out', 'You have been successfully signed out');
     } catch (error) {
-      ui.showToast('error', 'Sign Out Failed', messageOf(error) ?? 'Failed to sign out');
+      ui.showToast('error', 'Sign Out Failed', messageOf(error, 'Failed to sign out'));
     }
   };
 
