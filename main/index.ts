@@ -17,6 +17,7 @@ import { setupDesktopCaptureStreamHandlers, setupScreenCaptureHandlers } from '.
 import { setupDialogHandlers } from './core/dialog-handlers';
 import { closeAllDesktopCaptures, setStreamEndpointFactory } from './platform/capture';
 import { InWindowDialogProvider, installDefaultDialogProvider } from './platform/dialog-providers';
+import { loadWindowDriver } from './platform/window';
 import { createLogger } from '../bridge/log';
 
 const log = createLogger('App');
@@ -125,6 +126,8 @@ app.installSignalHandlers();
 
 // ---- Start-up ------------------------------------------------------------------------------------------
 async function startUp(): Promise<void> {
+  // The window driver loads while the database and the server start; a failure shows when the window opens.
+  loadWindowDriver().catch(() => undefined);
   await app.whenReady();
   if (app.isQuitting()) return;
   app.setAppUserModelId('com.lumacue.app');

@@ -1,8 +1,7 @@
 // The update service: asks the hosted backend's function "check-update" whether a newer version exists, keeps when
 // the backend last answered and which version the user skipped, checks again every 6 hours, and drives the
 // updater, passing its progress, completion and errors to the main window.
-import { createClient } from '@supabase/supabase-js';
-import { WebSocket } from 'ws';
+import type { SupabaseClient, createClient } from '@supabase/supabase-js';
 import { arch, platform } from 'node:os';
 import { join } from 'node:path';
 import type { UpdateCheckResult } from '../../bridge/namespaces/update';
@@ -66,16 +65,27 @@ export function backendConfig(env: NodeJS.ProcessEnv = process.env): { url: stri
   return url && anonKey ? { url, anonKey } : null;
 }
 
-/** A backend client for this service alone: no sign-in state kept, no token refreshed. */
+/**
+ * A backend client for this service alone: no sign-in state kept, no token refreshed. The client library is
+ * loaded at the first check, not while the application starts.
+ */
 export function createUpdateBackend(config = backendConfig()): UpdateBackend | null {
   if (!config) return null;
-  const client = createClient(config.url, config.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    // Node 20 has no WebSocket of its own; the client never opens one for function calls, but insists on a class.
-    realtime: { transport: WebSocket as unknown as NonNullable<NonNullable<Parameters<typeof createClient>[2]>['realtime']>['transport'] },
-  });
+  let connecting: Promise<SupabaseClient> | null = null;
+  const connect = () =>
+    (connecting ??= Promise.all([import('@supabase/supabase-js'), import('ws')]).then(([supabase, ws]) =>
+      supabase.createClient(config.url, config.anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        // Node 20 has no WebSocket of its own; the client never opens one for function calls, but insists on a class.
+        realtime: { transport: ws.WebSocket as unknown as NonNullable<NonNullable<Parameters<typeof createClient>[2]>['realtime']>['transport'] },
+      }),
+    ).catch((error: unknown) => {
+      connecting = null; // the next check tries again
+      throw error;
+    }));
   return {
     async invoke(name, body) {
+      const client = await connect();
       const { data, error } = await client.functions.invoke<CheckUpdateResponse>(name, { body });
       return { data: data ?? null, error: error ? { message: error instanceof Error ? error.message : String(error) } : null };
     },

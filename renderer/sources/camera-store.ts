@@ -18,6 +18,7 @@ import {
   type ResolutionPreset,
   type VideoFrameSettings,
 } from './frame-styles';
+import { cameraFrameKey, SETTINGS_KEYS } from '../../bridge/settings-keys';
 import { settingsNamespace } from './persistence';
 import { createLogger } from '../../bridge/log';
 
@@ -181,7 +182,7 @@ export const useCameraStore = create<CameraStore>()((set, get) => {
 
   const saveFrame = (fields: Partial<VideoFrameSettings>) => {
     set({ videoFrame: { ...get().videoFrame, ...fields } });
-    for (const [field, value] of Object.entries(fields)) debouncedSaveSettings(`camera.videoFrame.${field}`, value);
+    for (const [field, value] of Object.entries(fields)) debouncedSaveSettings(cameraFrameKey(field), value);
   };
 
   return {
@@ -203,7 +204,7 @@ export const useCameraStore = create<CameraStore>()((set, get) => {
       try {
         const settings = settingsNamespace();
         if (!settings) throw new Error('The settings bridge is not available');
-        const saved = await settings.get('camera.lastSelectedDeviceId');
+        const saved = await settings.get(SETTINGS_KEYS.camera.lastSelectedDeviceId);
         if (typeof saved === 'string' && saved) {
           if (devices.some((device) => device.deviceId === saved)) {
             log.info('Restoring last selected device (not starting):', saved);
@@ -225,7 +226,7 @@ export const useCameraStore = create<CameraStore>()((set, get) => {
       try {
         cancelStream();
         set({ selectedDeviceId: deviceId });
-        writeSettingNow('camera.lastSelectedDeviceId', deviceId);
+        writeSettingNow(SETTINGS_KEYS.camera.lastSelectedDeviceId, deviceId);
         if (autoStart) {
           await get().startStream();
         } else {
@@ -287,12 +288,12 @@ export const useCameraStore = create<CameraStore>()((set, get) => {
 
     setMirrorHorizontal(mirror) {
       set({ mirrorHorizontal: mirror });
-      writeSettingNow('camera.mirrorHorizontal', mirror);
+      writeSettingNow(SETTINGS_KEYS.camera.mirrorHorizontal, mirror);
     },
 
     setMirrorVertical(mirror) {
       set({ mirrorVertical: mirror });
-      writeSettingNow('camera.mirrorVertical', mirror);
+      writeSettingNow(SETTINGS_KEYS.camera.mirrorVertical, mirror);
     },
 
     setError(error) {

@@ -159,6 +159,18 @@ describe('input sources in the settings document', () => {
     expect(inputs().selectedSourceId).toBeNull();
   });
 
+  it('loads the readable sources of a damaged list, stopped, and drops the others', async () => {
+    const [screen, phone, camera] = runningSources().map((source) => ({ ...source, stream: null, audio: { ...source.audio, audioTrack: null } }));
+    const stored = [{ ...screen, sourceId: 7 }, { ...phone, isActive: true }, 'camera', { ...camera, transform: 'full' }];
+    withBridge({ multiSource: { inputSources: stored, selectedSourceId: camera.id } });
+    await inputs().loadFromSettings();
+    expect(inputs().sources.map((source) => source.id)).toEqual([phone.id, camera.id]);
+    expect(inputs().sources[0]).toMatchObject({ isActive: false, isLoading: false, error: null });
+    expect(inputs().sources[1].transform).toEqual({ x: 0, y: 0, width: 1, height: 1, rotation: 0, scale: 1, crop: { top: 0, right: 0, bottom: 0, left: 0 } });
+    expect(inputs().selectedSourceId).toBe(camera.id);
+    expect(logs.texts()).toContain('[InputSource] Dropped 2 saved sources that could not be read');
+  });
+
   it('keeps the sources in the store when nothing is stored', async () => {
     withBridge();
     const kept = createCameraSource('cam', 'Desk');

@@ -3,8 +3,8 @@
 import { create } from 'zustand';
 import { copySlot, getLayoutTemplate, type LayoutId } from './layouts';
 import { MAX_SCENES, MAX_SOURCES_PER_SCENE } from './limits';
-import { browserStorage, BROWSER_STORAGE_KEYS, settingsNamespace } from './persistence';
-import { parseSceneExport } from './scene-import';
+import { loadGroup, saveGroup, SCENE_GROUP } from './persistence';
+import { parseSceneExport, storedScenesOf, transitionOf } from './scene-import';
 import { getSceneMixerHandoff, toAudioTransition } from './scene-mixer';
 import {
   createScene as createSceneRecord,
@@ -96,11 +96,6 @@ function withoutKey<T>(map: Record<string, T>, key: string): Record<string, T> {
 function withoutLink(entry: SceneSource): SceneSource {
   const { linkedToSourceId: _parent, linkedOffset: _offset, ...rest } = entry;
   return rest;
-}
-
-/** A stored or imported transition, or the scene store's own default. */
-function storedTransition(value: unknown): SceneTransition {
-  return value && typeof value === 'object' ? (value as SceneTransition) : copyDefault(DEFAULT_TRANSITION);
 }
 
 export const useSceneStore = create<SceneStore>()((set, get) => {
@@ -466,16 +461,9 @@ export const useSceneStore = create<SceneStore>()((set, get) => {
     async saveToSettings() {
       const { scenes, globalTransition, activeSceneId } = get();
       try {
-        const settings = settingsNamespace();
-        if (settings) {
-          await settings.set('multiSource.scenes', scenes);
-          await settings.set('multiSource.globalTransition', globalTransition);
-          await settings.set('multiSource.lastActiveSceneId', activeSceneId);
-          log.info('Saved', scenes.length, 'scenes to settings');
-        } else {
-          log.warn('Settings bridge not available, using browser storage');
-          browserStorage().setItem(BROWSER_STORAGE_KEYS.scenes, JSON.stringify({ scenes, activeSceneId, globalTransition }));
-        }
+        const where = await saveGroup(SCENE_GROUP, { scenes, activeSceneId, globalTransition });
+        if (where === 'browser') log.warn('Settings bridge not available, using browser storage');
+        else log.info('Saved', scenes.length, 'scenes to settings');
       } catch (error) {
         log.error('Failed to save to settings:', error);
       }
@@ -483,33 +471,20 @@ export const useSceneStore = create<SceneStore>()((set, get) => {
 
     async loadFromSettings() {
       try {
-        const settings = settingsNamespace();
-        if (settings) {
-          const scenes = await settings.get('multiSource.scenes');
-          const transition = await settings.get('multiSource.globalTransition');
-          const lastActive = await settings.get('multiSource.lastActiveSceneId');
-          if (!Array.isArray(scenes) || scenes.length === 0) return;
-          const list = scenes as Scene[];
-          set({
-            scenes: list,
-            activeSceneId: list.some((scene) => scene.id === lastActive) ? (lastActive as string) : list[0].id,
-            globalTransition: storedTransition(transition),
-          });
-          log.info('Loaded', list.length, 'scenes from settings');
-          return;
-        }
-        log.warn('Settings bridge not available, using browser storage');
-        const text = browserStorage().getItem(BROWSER_STORAGE_KEYS.scenes);
-        if (!text) return;
-        const stored = JSON.parse(text) as { scenes?: unknown; activeSceneId?: unknown; globalTransition?: unknown };
-        if (!Array.isArray(stored.scenes)) return;
-        const list = stored.scenes as Scene[];
-        set({
-          scenes: list,
-          activeSceneId: typeof stored.activeSceneId === 'string' ? stored.activeSceneId : (list[0]?.id ?? null),
-          globalTransition: storedTransition(stored.globalTransition),
-        });
-        log.info('Loaded', list.length, 'scenes from browser storage');
+        const { from, values } = await loadGroup(SCENE_GROUP);
+        if (from === 'browser') log.warn('Settings bridge not available, using browser storage');
+        if (!Array.isArray(values.scenes)) return;
+        const list = storedScenesOf(values.scenes);
+        // An empty list in the settings document (or one with nothing usable) leaves the scenes as they are;
+        // browser storage holds exactly what the page saved last, an empty list included.
+        if (list.length === 0 && (from === 'settings' || values.scenes.length > 0)) return;
+        const active = values.activeSceneId;
+        const activeSceneId =
+          from === 'settings'
+            ? list.some((scene) => scene.id === active) ? (active as string) : list[0].id
+            : typeof active === 'string' ? active : (list[0]?.id ?? null);
+        set({ scenes: list, activeSceneId, globalTransition: transitionOf(values.globalTransition) });
+        log.info('Loaded', list.length, from === 'settings' ? 'scenes from settings' : 'scenes from browser storage');
       } catch (error) {
         log.error('Failed to load from settings:', error);
       }
