@@ -1,10 +1,10 @@
 import { useState, type ReactNode } from 'react';
 import { LogOut, RefreshCw } from 'lucide-react';
+import { messageOf } from '../../../bridge/error-text';
 import { Button, Card } from '../../ui';
 import { connectedStores } from '../stores';
 import { useConnected } from '../use-connected';
 import { useUIStore } from '../ui-store';
-import { messageOf } from '../../../bridge/error-text';
 
 /** The signed-in user as the account store holds it (the fields this tab reads). */
 export interface AccountUser {
@@ -56,7 +56,7 @@ export function AccountSettings({ version, onClose }: AccountSettingsProps) {
         ui.showToast('success', "You're up to date!", `Version ${version} is the latest version`);
       }
     } catch (error) {
-      ui.showToast('error', 'Update Check Failed', messageOf(error, 'Unknown error'));
+      ui.showToast('error', 'Update Check Failed', messageOf(error) ?? 'Unknown error');
     } finally {
       setChecking(false);
     }
@@ -71,7 +71,7 @@ export function AccountSettings({ version, onClose }: AccountSettingsProps) {
       onClose();
       ui.showToast('success', 'Signed Out', 'You have been successfully signed out');
     } catch (error) {
-      ui.showToast('error', 'Sign Out Failed', messageOf(error, 'Failed to sign out'));
+      ui.showToast('error', 'Sign Out Failed', messageOf(error) ?? 'Failed to sign out');
     }
   };
 
