@@ -23,6 +23,7 @@ import { ipcMain, type IpcMain } from '../platform/ipc';
 import { handlePlatformRequest } from '../platform/platform-requests';
 import { registerHandlers } from './handlers';
 import { createLogger } from '../../bridge/log';
+import { messageOf } from '../../bridge/error-text';
 
 const log = createLogger('ScreenCapture');
 
@@ -115,7 +116,7 @@ function logged<A extends unknown[], R>(label: string, fn: (...args: A) => Promi
       return await fn(...args);
     } catch (error) {
       log.error(`${label}:`, error);
-      throw new Error(error instanceof Error ? error.message : String(error));
+      throw new Error(messageOf(error, String(error)));
     }
   };
 }
@@ -158,7 +159,7 @@ export function setupDesktopCaptureStreamHandlers(ipc: IpcMain = ipcMain): void 
       return await openDesktopCapture(sourceId, captureRequestOf(options));
     } catch (error) {
       log.error('Failed to open capture:', error);
-      throw new Error(error instanceof Error ? error.message : String(error));
+      throw new Error(messageOf(error, String(error)));
     }
   });
   handlePlatformRequest(ipc, CAPTURE_CLOSE_CHANNEL, (captureId: unknown) => {

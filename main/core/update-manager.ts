@@ -87,7 +87,7 @@ export function createUpdateBackend(config = backendConfig()): UpdateBackend | n
     async invoke(name, body) {
       const client = await connect();
       const { data, error } = await client.functions.invoke<CheckUpdateResponse>(name, { body });
-      return { data: data ?? null, error: error ? { message: error instanceof Error ? error.message : String(error) } : null };
+      return { data: data ?? null, error: error ? { message: messageOf(error, String(error)) } : null };
     },
   };
 }

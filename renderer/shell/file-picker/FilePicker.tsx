@@ -13,6 +13,7 @@ import { getPlatformChannels } from '../../platform-channels';
 import { Button, Input, Skeleton } from '../../ui';
 import { cn } from '../../ui/cn';
 import { Modal } from '../../ui/Modal';
+import { messageOf } from '../../../bridge/error-text';
 
 function formatSize(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;
@@ -66,7 +67,7 @@ function PickerDialog({ request, onDone }: { request: FilePickerRequest; onDone:
         setListing(await channels.request(FILE_PICKER_LIST_CHANNEL, [path, request.showHidden]));
         setSelected([]);
       } catch (failure) {
-        setError(failure instanceof Error ? failure.message : String(failure));
+        setError(messageOf(failure, String(failure)));
       } finally {
         setLoading(false);
       }
