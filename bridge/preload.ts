@@ -21,6 +21,16 @@ import {
   type Frame,
 } from './wire';
 import { createLogger, formatDetail } from './log';
+import {
+  OPEN_EXTERNAL_CHANNEL,
+  PLATFORM_CHANNEL_PREFIX,
+  type PlatformArgs,
+  type PlatformChannels,
+  type PlatformEventChannel,
+  type PlatformEvents,
+  type PlatformReply,
+  type PlatformRequestChannel,
+} from './platform-catalogue';
 
 const log = createLogger('Bridge');
 
@@ -207,19 +217,20 @@ declare const __VANTORA_BRIDGE__: BridgeConfig;
   connect();
   // The platform's own channels outside the catalogue (desktop capture, the in-window file picker).
   const platformOnly = (channel: string) => {
-    if (typeof channel !== 'string' || !channel.startsWith('platform:')) throw new Error(`Not a platform channel: ${String(channel)}`);
+    if (typeof channel !== 'string' || !channel.startsWith(PLATFORM_CHANNEL_PREFIX)) throw new Error(`Not a platform channel: ${String(channel)}`);
+  };
+  const desktopPlatform: PlatformChannels = {
+    request<C extends PlatformRequestChannel>(channel: C, args: PlatformArgs<C>) {
+      platformOnly(channel);
+      return transport.request(channel, Array.isArray(args) ? args : []) as Promise<PlatformReply<C>>;
+    },
+    listen<C extends PlatformEventChannel>(channel: C, listener: (payload: PlatformEvents[C]) => void) {
+      platformOnly(channel);
+      return transport.listen(channel, (payload) => listener(payload as PlatformEvents[C]));
+    },
   };
   Object.defineProperty(window, 'desktopPlatform', {
-    value: Object.freeze({
-      request(channel: string, args: unknown[] = []) {
-        platformOnly(channel);
-        return transport.request(channel, Array.isArray(args) ? args : []);
-      },
-      listen(channel: string, listener: (payload: unknown) => void) {
-        platformOnly(channel);
-        return transport.listen(channel, listener);
-      },
-    }),
+    value: Object.freeze(desktopPlatform),
     writable: false,
     configurable: false,
     enumerable: false,
@@ -228,7 +239,7 @@ declare const __VANTORA_BRIDGE__: BridgeConfig;
   const openOutside = (url: string | URL | undefined) => {
     if (!url) return;
     const target = new URL(String(url), window.location.href);
-    void transport.request('platform:openExternal', [target.href]).catch((error: unknown) => log.warn(formatDetail(error)));
+    void transport.request(OPEN_EXTERNAL_CHANNEL, [target.href]).catch((error: unknown) => log.warn(formatDetail(error)));
   };
   window.open = ((url?: string | URL) => {
     openOutside(url);
