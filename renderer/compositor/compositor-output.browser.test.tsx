@@ -214,6 +214,8 @@ describe('the compositor panel', () => {
     });
     expect(entry(parent.id).y).toBeCloseTo(before.y, 3);
     expect(entry(parent.id).height).toBeCloseTo(0.05, 3);
+    // The release beside the shrunken box keeps the selection: its handles are still there.
+    await expect.element(page.getByTestId('manipulator-handle-n')).toBeInTheDocument();
     // Resizing does not move the child.
     expect(entry(child.id).x).toBe(childAtResize.x);
 

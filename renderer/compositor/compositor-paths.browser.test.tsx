@@ -196,5 +196,26 @@ describe.each(PATHS)('%s path', (name, Path) => {
     await expectPixels(mounted.canvas, [{ x: W / 2, y: H / 2, colour: WHITE, label: 'background alone' }]);
     await vi.waitFor(() => expect(host.querySelectorAll('canvas')).toHaveLength(1));
     expect(track.readyState).toBe('ended');
+
+    // Shown again, it gets a new canvas; a stop releases that one too.
+    useSceneStore.getState().updateSourceInScene(scene.id, swarm.id, { isVisible: true });
+    await expectPixels(mounted.canvas, [{ x: W / 2, y: H / 2, colour: RED, label: 'swarm picture again' }]);
+    const [again] = useInputSourceStore.getState().sources.find((source) => source.id === swarm.id)!.stream!.getVideoTracks();
+    expect(again).not.toBe(track);
+    mounted.handle.stop();
+    expect(again.readyState).toBe('ended');
+  });
+
+  it('shows live pictures again when the view is left and shown again', async () => {
+    const fixture = solidStream(GREEN);
+    showScene([liveScreenSource(fixture)]);
+    mounted = mountPath(Path);
+    await expectPixels(mounted.canvas, [{ x: W / 2, y: H / 2, colour: GREEN }]);
+    mounted.unmount();
+    mounted = mountPath(Path);
+    await expectPixels(mounted.canvas, [{ x: W / 2, y: H / 2, colour: GREEN, label: 'after the remount' }]);
+    // A picture that changes now must reach the output: the hidden element plays, not a frozen frame.
+    fixture.repaint!([[BLUE, 1]]);
+    await expectPixels(mounted.canvas, [{ x: W / 2, y: H / 2, colour: BLUE, label: 'a new picture' }]);
   });
 });
