@@ -1,19 +1,23 @@
 // The compositor in the real application (headless, fake camera): the active scene's picture in the preview,
 // a scene switch that shows on the next drawn frame, and a frame-rate change that keeps the held output track
 // live, at the new rate.
-import { rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { makeImage } from '../test-support/media-fixtures';
 import { launchApp, makeUserData } from './harness';
 
-function sceneRecord(id: string, name: string, colour: string) {
+const HALF = (x: number) => ({ x, y: 0, width: 0.5, height: 1, rotation: 0, scale: 1, crop: { top: 0, right: 0, bottom: 0, left: 0 } });
+
+function sceneRecord(id: string, name: string, colour: string, sourceIds: string[] = []) {
   const now = Date.now();
   return {
     id,
     name,
-    sources: [],
-    layout: 'single',
+    sources: sourceIds.map((sourceId, i) => ({ sourceId, transform: HALF(i * 0.5), style: null, audioVolume: null, layerOrder: i, isVisible: true })),
+    layout: sourceIds.length === 2 ? 'side-by-side' : 'single',
     background: { type: 'color', value: colour },
     style: { elevation: 'none', padding: 0 },
     transition: { type: 'cut', duration: 0, easing: 'linear' },
@@ -33,17 +37,17 @@ function sceneRecord(id: string, name: string, colour: string) {
   };
 }
 
-/** The centre pixel of the preview canvas. */
-function centre(page: Page): Promise<number[]> {
-  return page.evaluate(() => {
+/** A pixel of the preview canvas, at fractions of its size (the centre by default). */
+function centre(page: Page, at: [number, number] = [0.5, 0.5]): Promise<number[]> {
+  return page.evaluate(([fx, fy]) => {
     const canvas = document.querySelector<HTMLCanvasElement>('[data-testid=compositor-canvas]')!;
     const copy = document.createElement('canvas');
     copy.width = 8;
     copy.height = 8;
     const context = copy.getContext('2d')!;
-    context.drawImage(canvas, canvas.width / 2, canvas.height / 2, 8, 8, 0, 0, 8, 8);
+    context.drawImage(canvas, canvas.width * fx, canvas.height * fy, 8, 8, 0, 0, 8, 8);
     return [...context.getImageData(4, 4, 1, 1).data.slice(0, 3)];
-  });
+  }, at);
 }
 
 describe('the compositor in the application', () => {
@@ -152,6 +156,55 @@ describe('the compositor in the application', () => {
     } finally {
       await app.close();
       rmSync(userData, { recursive: true, force: true });
+    }
+  });
+
+  it('shows a live camera and a picture side by side in the preview', async (context) => {
+    // A scene of the fake camera beside a red picture, saved as the screens save them; both sources come back
+    // stopped and are started from their rows, as a user would after a restart.
+    const userData = makeUserData();
+    const media = mkdtempSync(join(tmpdir(), 'vantora-compositor-media-'));
+    const picture = await makeImage(media, 'still.png', 320, 180);
+    const now = Date.now();
+    const common = { zIndex: 0, audio: { enabled: false, volume: 100, hasAudio: false }, isVisible: true, createdAt: now, updatedAt: now };
+    const inputSources = [
+      { ...common, id: 'source_camera', type: 'camera', name: 'Camera', deviceId: '', deviceLabel: 'Camera' },
+      { ...common, id: 'source_picture', type: 'mediaFile', name: 'still.png', filePath: picture, fileType: 'image', zIndex: 1 },
+    ];
+    const scenes = [sceneRecord('scene_both', 'Both', '#ffffff', ['source_camera', 'source_picture'])];
+    writeFileSync(join(userData, 'teleprompter-settings.json'), JSON.stringify({ multiSource: { inputSources, scenes, lastActiveSceneId: 'scene_both' } }));
+    const app = await launchApp({ userData, env: { VANTORA_FAKE_MEDIA: '1' } });
+    try {
+      const { page } = app;
+      await page.waitForSelector('[data-testid=compositor-canvas]');
+      await page.waitForSelector('[data-testid=panel-sources]');
+      // The sources are started from the source screens; until they are in the shell there is nothing to press.
+      if ((await page.$('[data-testid=add-source-open]')) === null) {
+        context.skip('the source screens are not in the shell yet');
+        return;
+      }
+      for (const name of ['Camera', 'still.png']) await page.getByRole('button', { name: `Start ${name}`, exact: true }).click();
+      // The picture fills the right half with its red; the camera's moving test pattern fills the left.
+      const isRed = ([r, g, b]: number[]) => r > 235 && g < 20 && b < 20;
+      await expect.poll(async () => isRed(await centre(page, [0.75, 0.5])), { timeout: 20_000 }).toBe(true);
+      const cameraSamples: number[][] = [];
+      await expect
+        .poll(
+          async () => {
+            cameraSamples.push(await centre(page, [0.25, 0.5]));
+            const last = cameraSamples[cameraSamples.length - 1];
+            // Neither the white background nor the placeholder, and changing from sample to sample.
+            const isPicture = last.join() !== '255,255,255' && last.join() !== '31,41,55';
+            return isPicture && new Set(cameraSamples.slice(-8).map((sample) => sample.join())).size > 1;
+          },
+          { timeout: 20_000, interval: 250 },
+        )
+        .toBe(true);
+      await page.screenshot({ path: process.env.VANTORA_SCREENSHOT_SOURCES ?? '/tmp/vantora-compositor-sources.png' });
+    } finally {
+      await app.close();
+      rmSync(userData, { recursive: true, force: true });
+      rmSync(media, { recursive: true, force: true });
     }
   });
 });
