@@ -119,6 +119,21 @@ describe.each(PATHS)('%s path', (name, Path) => {
     ]);
   });
 
+  it('draws the border inside the frame edge in any colour form', async () => {
+    const source = liveScreenSource(solidStream(BLUE), { x: 0.25, y: 0.25, width: 0.5, height: 0.5 });
+    source.style = { ...source.style, borderWidth: 8, borderColor: 'rgb(255, 255, 0)' };
+    showScene([source], { layout: 'custom', background: { type: 'color', value: '#ffffff' } });
+    mounted = mountPath(Path);
+    const x0 = 0.25 * W;
+    const y0 = 0.25 * H;
+    await expectPixels(mounted.canvas, [
+      { x: x0 + 2, y: H / 2, colour: YELLOW, label: 'inside the left edge' },
+      { x: W / 2, y: y0 + 0.5 * H - 3, colour: YELLOW, label: 'inside the bottom edge' },
+      { x: W / 2, y: H / 2, colour: BLUE, label: 'middle' },
+      { x: x0 - 8, y: H / 2, colour: WHITE, label: 'well outside' },
+    ]);
+  });
+
   it('fills a gradient background from its first colour at the top left to its last at the bottom right', async () => {
     showScene([], { background: { type: 'gradient', value: 'linear-gradient(135deg, #ff0000 0%, #00ff00 50%, #0000ff 100%)' } });
     mounted = mountPath(Path);
