@@ -72,11 +72,7 @@ export const CompositorCanvas = forwardRef<CompositorCanvasHandle, CompositorCan
     state.previous = start;
 
     const { style: sceneStyle, background, layers } = readFrameScene();
-    if (background.type === 'gradient') drawSceneBackground(context, background, canvas.width, canvas.height);
-    else {
-      context.fillStyle = background.value;
-      context.fillRect(0, 0, canvas.width, canvas.height);
-    }
+    drawSceneBackground(context, background, canvas.width, canvas.height);
     const ids = new Set(layers.map((layer) => layer.id));
     videoCache2d.cleanupVideoCache(ids);
     cleanupSwarmCache(ids);

@@ -151,6 +151,8 @@ describe.each(PATHS)('%s path', (name, Path) => {
       ['hsl(120, 100%, 50%)', GREEN],
       ['white', WHITE],
       ['#ff0000ff', RED],
+      // No colour at all: black, not whatever was drawn last.
+      ['not a colour', [0, 0, 0]],
     ];
     showScene([], { background: { type: 'color', value: forms[0][0] } });
     mounted = mountPath(Path);
