@@ -82,6 +82,10 @@ describe('the compositor in the application', () => {
       });
       await page.reload();
       await page.waitForFunction(() => document.querySelector('[data-testid=compositor-status]')?.getAttribute('data-rendering') === 'true', undefined, { timeout: 30_000 });
+      // The window has only the software rasteriser, which the probe sees; the 2D path is chosen there.
+      expect(consoleLines.find((line) => line.startsWith('[WebGL] Capabilities:'))).toMatch(/SwiftShader/);
+      expect(consoleLines).toContain('[Compositor] WebGL runs on a software rasteriser here, using Canvas2D renderer');
+      expect(await page.getAttribute('[data-testid=compositor-preview]', 'data-renderer')).toBe('2d');
       await expect.poll(() => centre(page), { timeout: 15_000 }).toEqual([255, 0, 0]);
       const watching = page.evaluate(
         () =>
