@@ -6,7 +6,7 @@ import { createLogger } from '../../bridge/log';
 import { isSwarmSource } from '../sources/source-records';
 import { cn } from '../ui/cn';
 import { HIDDEN_CONTAINER_STYLE, readFrameScene, scheduleAutoStart, StatsReporter, useCompositorHandle, type CompositorCanvasHandle, type CompositorCanvasProps } from './canvas-handle';
-import { useCompositorStore } from './compositor-store';
+import { outputFrameDrawn, useCompositorStore } from './compositor-store';
 import { drawFpsOverlay, drawSceneBackground, renderLayer } from './draw-2d';
 import { FrameRateLimiter, PerformanceMonitor } from './frame-pacing';
 import { cleanupSwarmCache, getSwarmCanvas, VideoElementCache } from './hidden-media';
@@ -84,6 +84,7 @@ export const CompositorCanvas = forwardRef<CompositorCanvasHandle, CompositorCan
       renderLayer(context, info, element, sceneStyle, videoCache2d);
     }
     if (showFpsRef.current) drawFpsOverlay(context, frameTime);
+    outputFrameDrawn(start);
     state.stats.add(frameTime, start);
     state.monitor.recordFrame(performance.now() - start);
     state.request = requestAnimationFrame(frame);

@@ -8,7 +8,7 @@ import { createLogger } from '../../bridge/log';
 import { isSwarmSource } from '../sources/source-records';
 import { HIDDEN_CONTAINER_STYLE, readFrameScene, scheduleAutoStart, StatsReporter, useCompositorHandle, type CompositorCanvasHandle, type CompositorCanvasProps } from './canvas-handle';
 import { parseColor, parseGradient } from './colors';
-import { useCompositorStore } from './compositor-store';
+import { outputFrameDrawn, useCompositorStore } from './compositor-store';
 import { cleanupSwarmCache, getSwarmCanvas, VideoElementCache } from './hidden-media';
 import { calculateLayerInfo } from './layer-geometry';
 import { openSceneAudioAnalyser, type SceneAudioAnalyser } from './scene-audio-analyser';
@@ -122,6 +122,7 @@ export const CompositorCanvasWebGL = forwardRef<CompositorCanvasHandle, Composit
       const info = calculateLayerInfo(layer, W, H, sceneStyle.padding || 0);
       renderLayerGpu(holders, info, element, W, H, videoCacheGpu, basicRef.current);
     }
+    outputFrameDrawn(now);
     state.stats.add(frameTime, now);
   };
 
