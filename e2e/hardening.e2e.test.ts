@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { TOKEN_HEADER, decodeFrame, encodeFrame, type Frame } from '../bridge/wire';
 import { launchApp, makeUserData, type RunningApp } from './harness';
+import { startXvfb } from '../test-support/x11';
 
 /** Starts the app on a user-data folder and answers its exit code and output (it is expected to stop). */
 function startExpectingExit(userData: string): Promise<{ code: number | null; output: string }> {
@@ -173,6 +174,7 @@ describe('stored values that used to break later starts', () => {
               zero: await failure(bridge.settings.import('/dev/zero')),
               proto: await failure(bridge.settings.import(proto)),
               huge: await failure(bridge.settings.set('script.content', 'x'.repeat(17 * 1024 * 1024))),
+              deep: await failure(bridge.settings.set('deep', Array.from({ length: 70 }).reduce<unknown>((inner) => ({ inner }), 1))),
               all: Object.keys(await bridge.settings.getAll()).includes('window'),
               window: await failure(bridge.settings.set('window', { width: 1e9, height: 1e9 })),
               ping: await bridge.ping(),
@@ -185,6 +187,7 @@ describe('stored values that used to break later starts', () => {
           zero: expect.stringMatching(/^Failed to import settings: Not a regular file/),
           proto: expect.stringMatching(/holds the key "__proto__"/),
           huge: expect.stringMatching(/is too large/),
+          deep: expect.stringMatching(/is nested too deeply/),
           all: true,
           window: 'accepted',
           ping: 'pong',
@@ -202,6 +205,33 @@ describe('stored values that used to break later starts', () => {
         await again.close();
       }
     } finally {
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a stored window larger than its screen', () => {
+  it('is fitted onto the screen when the window opens, and the fitted bounds are stored', async () => {
+    const server = await startXvfb({ width: 1600, height: 900 });
+    const userData = makeUserData();
+    const file = join(userData, 'teleprompter-settings.json');
+    writeFileSync(file, JSON.stringify({ window: { width: 7680, height: 4320, x: 5000, y: 3000 } }));
+    try {
+      const app = await launchApp({ userData, env: { DISPLAY: server.display, VANTORA_HEADLESS: '0' } });
+      try {
+        await app.waitForLog('[Window] Fitted the window to its screen (1600x900)');
+        // Both the stored bounds and what the page sees lie on the screen (Chromium on X may keep a window a
+        // pixel short of the screen's size).
+        const onScreen = { x: 0, y: 0, width: expect.toSatisfy((w: number) => w > 1590 && w <= 1600), height: expect.toSatisfy((h: number) => h > 890 && h <= 900) };
+        await expect.poll(() => (JSON.parse(readFileSync(file, 'utf8')) as { window: unknown }).window, { timeout: 15_000 }).toEqual(onScreen);
+        const [x, y, width, height] = await app.page.evaluate(() => [window.screenX, window.screenY, window.outerWidth, window.outerHeight]);
+        expect({ x, y, width, height }).toEqual(onScreen);
+        expect(await app.page.evaluate(() => window.desktopBridge!.ping())).toBe('pong');
+      } finally {
+        await app.close();
+      }
+    } finally {
+      await server.close();
       rmSync(userData, { recursive: true, force: true });
     }
   });

@@ -44,6 +44,19 @@ function get(path: string, headers: Record<string, string> = {}, server: Transpo
   });
 }
 
+/** A bridge connection as the page makes it: this launch's token, from the server's own origin. */
+function connectBridge(server: Transport): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/bridge?token=${server.token}`, { origin: server.origin });
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+function nextFrame(ws: WebSocket): Promise<Frame> {
+  return new Promise((resolve) => ws.once('message', (data: Buffer) => resolve(decodeFrame(data))));
+}
+
 describe('the loopback server', () => {
   it('serves the interface cross-origin isolated', async () => {
     const res = await get('/');
@@ -96,13 +109,7 @@ describe('the bridge socket and bulk bodies', () => {
   });
   afterAll(() => server.close());
 
-  const connect = () =>
-    new Promise<WebSocket>((resolve, reject) => {
-      const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/bridge?token=${server.token}`, { origin: server.origin });
-      ws.once('open', () => resolve(ws));
-      ws.once('error', reject);
-    });
-  const nextFrame = (ws: WebSocket) => new Promise<Frame>((resolve) => ws.once('message', (data: Buffer) => resolve(decodeFrame(data))));
+  const connect = () => connectBridge(server);
 
   it('answers a request whose large argument never arrived with a failure instead of leaving it waiting', async () => {
     const ws = await connect();
@@ -157,13 +164,7 @@ describe('bad input on the bridge', () => {
   });
   afterAll(() => server.close());
 
-  const connect = () =>
-    new Promise<WebSocket>((resolve, reject) => {
-      const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/bridge?token=${server.token}`, { origin: server.origin });
-      ws.once('open', () => resolve(ws));
-      ws.once('error', reject);
-    });
-  const nextFrame = (ws: WebSocket) => new Promise<Frame>((resolve) => ws.once('message', (data: Buffer) => resolve(decodeFrame(data))));
+  const connect = () => connectBridge(server);
   const closed = (ws: WebSocket) => new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
   const ask = async (ws: WebSocket, frame: Frame) => {
     const reply = nextFrame(ws);
