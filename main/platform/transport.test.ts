@@ -198,11 +198,12 @@ describe('bad input on the bridge', () => {
     ['a number', Buffer.from([0x2a])],
     ['bytes that are not MessagePack', Buffer.from([0xc1, 0xff, 0x00])],
     ['a request without an id', Buffer.from(encodeFrame({ t: 'q', c: 'ping', a: [] } as unknown as Frame))],
-  ])('closes the connection on %s, and a new one is served', async (_label, bytes) => {
+    ['a text frame', '{"t":"q","i":1,"c":"ping","a":[]}', 1003],
+  ])('closes the connection on %s, and a new one is served', async (_label, bytes, closeCode = 1007) => {
     const ws = await connect();
     const code = closed(ws);
     ws.send(bytes);
-    expect(await code).toBe(1007);
+    expect(await code).toBe(closeCode);
     const again = await connect();
     expect(await ask(again, { t: 'q', i: 1, c: 'ping', a: [] })).toMatchObject({ ok: true, v: 'pong' });
     again.close();
