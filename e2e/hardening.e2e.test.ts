@@ -2,7 +2,7 @@
 // stale lock, frames and bodies no page of ours would send. Each time the process stays up and answers the
 // next request, or exits with one line that says what to mend.
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -82,6 +82,33 @@ describe('start-up on a user-data folder it cannot use', () => {
       }
     } finally {
       unrelated.kill();
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a stale lock whose pid was handed on after the lock was written', () => {
+  it('is taken over even when the new process runs a script of the same name as the application', async () => {
+    const userData = makeUserData();
+    // Started the way the application is (node …/dist/main/index.js), but after the lock was written.
+    const lookalike = join(userData, 'other', 'dist', 'main', 'index.js');
+    mkdirSync(join(lookalike, '..'), { recursive: true });
+    writeFileSync(lookalike, 'setTimeout(() => {}, 120_000);\n');
+    const other = spawn(process.execPath, [lookalike], { stdio: 'ignore' });
+    try {
+      const lock = join(userData, 'vantora.lock');
+      writeFileSync(lock, String(other.pid));
+      const minuteAgo = new Date(Date.now() - 60_000);
+      utimesSync(lock, minuteAgo, minuteAgo);
+      const app = await launchApp({ userData });
+      try {
+        expect(await app.page.evaluate(() => window.desktopBridge!.ping())).toBe('pong');
+        expect(readFileSync(lock, 'utf8')).toBe(String(app.process.pid));
+      } finally {
+        await app.close();
+      }
+    } finally {
+      other.kill();
       rmSync(userData, { recursive: true, force: true });
     }
   });

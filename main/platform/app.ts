@@ -136,9 +136,10 @@ class Application {
           return true;
         } catch (error) {
           if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-          if (lstatSync(path).isDirectory()) throw Object.assign(new Error(`${path} is a folder`), { code: 'EISDIR', path });
+          const lock = lstatSync(path);
+          if (lock.isDirectory()) throw Object.assign(new Error(`${path} is a folder`), { code: 'EISDIR', path });
           const holder = Number.parseInt(readFileSafe(path), 10);
-          if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && isThisApplication(holder)) return false;
+          if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && isThisApplication(holder, lock.mtimeMs)) return false;
           rmSync(path, { force: true });
         }
       }
@@ -179,12 +180,21 @@ function readFileSafe(path: string): string {
   }
 }
 
+/** Slack between a process's start and the lock it writes: clocks are read in different ways. */
+const LOCK_START_SLACK_MS = 5_000;
+/** The unit of the start time in /proc/<pid>/stat (USER_HZ, 100 on Linux). */
+const USER_HZ = 100;
+
 /**
- * Whether a process runs this application: alive, and (where the system shows command lines) started with
- * this application's main script. A lock whose pid was since given to an unrelated program is stale.
+ * Whether a process runs this application: alive, not started after `lockWrittenMs` (a pid handed to a new
+ * process since the lock was written is not the lock's holder, whatever it runs), and (where the system shows
+ * command lines) started with this application's main script. A lock whose pid was since given to an unrelated
+ * program is stale.
  */
-export function isThisApplication(pid: number): boolean {
+export function isThisApplication(pid: number, lockWrittenMs?: number): boolean {
   if (!processAlive(pid)) return false;
+  const started = processStartMs(pid);
+  if (lockWrittenMs !== undefined && started !== null && started > lockWrittenMs + LOCK_START_SLACK_MS) return false;
   let args: string[];
   try {
     args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
@@ -207,6 +217,19 @@ export function isThisApplication(pid: number): boolean {
 /** The last three parts of the main script's path ("dist/main/index.js"), the same for every copy. */
 function mainScriptEnding(): string {
   return sep + resolve(process.argv[1] ?? '').split(sep).slice(-3).join(sep);
+}
+
+/** When a process started, in ms since the epoch, where the system tells (Linux); null elsewhere. */
+function processStartMs(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // Fields after the command name, which is in parentheses and may hold spaces; the start time is the 22nd.
+    const ticks = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
+    const boot = Number(/^btime (\d+)$/m.exec(readFileSync('/proc/stat', 'utf8'))?.[1]);
+    return Number.isFinite(ticks) && Number.isFinite(boot) && boot > 0 ? boot * 1000 + (ticks * 1000) / USER_HZ : null;
+  } catch {
+    return null;
+  }
 }
 
 function processAlive(pid: number): boolean {
