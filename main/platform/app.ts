@@ -4,6 +4,7 @@
 import { chmodSync, lstatSync, linkSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { appPaths, appVersion, type AppPaths } from './paths';
+import { processAlive, processStartMs } from './process-info';
 import { createLogger } from '../../bridge/log';
 
 const log = createLogger('App');
@@ -182,9 +183,6 @@ function readFileSafe(path: string): string {
 
 /** Slack between a process's start and the lock it writes: clocks are read in different ways. */
 const LOCK_START_SLACK_MS = 5_000;
-/** The unit of the start time in /proc/<pid>/stat (USER_HZ, 100 on Linux). */
-const USER_HZ = 100;
-
 /**
  * Whether a process runs this application: alive, not started after `lockWrittenMs` (a pid handed to a new
  * process since the lock was written is not the lock's holder, whatever it runs), and (where the system shows
@@ -217,28 +215,6 @@ export function isThisApplication(pid: number, lockWrittenMs?: number): boolean 
 /** The last three parts of the main script's path ("dist/main/index.js"), the same for every copy. */
 function mainScriptEnding(): string {
   return sep + resolve(process.argv[1] ?? '').split(sep).slice(-3).join(sep);
-}
-
-/** When a process started, in ms since the epoch, where the system tells (Linux); null elsewhere. */
-function processStartMs(pid: number): number | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // Fields after the command name, which is in parentheses and may hold spaces; the start time is the 22nd.
-    const ticks = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
-    const boot = Number(/^btime (\d+)$/m.exec(readFileSync('/proc/stat', 'utf8'))?.[1]);
-    return Number.isFinite(ticks) && Number.isFinite(boot) && boot > 0 ? boot * 1000 + (ticks * 1000) / USER_HZ : null;
-  } catch {
-    return null;
-  }
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 export const app = new Application();

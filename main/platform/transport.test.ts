@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +9,7 @@ import { BULK_THRESHOLD, TOKEN_HEADER, decodeFrame, encodeFrame, type Frame } fr
 import { captureLog } from '../../bridge/log';
 import { IpcMain } from './ipc';
 import { Transport } from './transport';
+import { sweepSpillFolders } from './bulk-store';
 
 let dir: string;
 let transport: Transport;
@@ -295,6 +297,21 @@ describe('bad input on the bridge', () => {
     expect(Buffer.from(received[1] as Uint8Array).equals(bytes)).toBe(true);
     await expect.poll(() => readdirSync(spillDir)).toEqual([]);
     ws.close();
+  });
+
+  it('removes at start the spill folders of runs that were stopped, and keeps those of running ones', async () => {
+    const ended = spawn(process.execPath, ['-e', '']);
+    await new Promise((done) => ended.once('exit', done));
+    const stopped = mkdtempSync(join(tmpdir(), `vantora-bulk-${ended.pid}-`));
+    const running = mkdtempSync(join(tmpdir(), `vantora-bulk-${process.pid}-`));
+    for (const folder of [stopped, running]) writeFileSync(join(folder, 'body'), 'spilled');
+    try {
+      await sweepSpillFolders();
+      expect([existsSync(stopped), existsSync(join(running, 'body'))]).toEqual([false, true]);
+    } finally {
+      rmSync(stopped, { recursive: true, force: true });
+      rmSync(running, { recursive: true, force: true });
+    }
   });
 
   it.each([
