@@ -73,6 +73,8 @@ describe('start-up on a user-data folder it cannot use', () => {
           [userData, 0o700],
           [join(userData, 'teleprompter-settings.json'), 0o600],
           [join(userData, 'gallery.db'), 0o600],
+          [join(userData, 'gallery.db-wal'), 0o600],
+          [join(userData, 'gallery.db-shm'), 0o600],
           [join(userData, 'vantora.lock'), 0o600],
         ] as const) {
           expect((statSync(path).mode & 0o777).toString(8)).toBe(mode.toString(8));

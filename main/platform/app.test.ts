@@ -35,7 +35,8 @@ describe('an error that escapes every handler', () => {
   it.each([
     ['an exception', 'exception', 1, ['[App] Unexpected error; shutting down: Error: escaped a handler', 'clean-up ran'], 'still serving'],
     ['a rejection nobody waited for', 'rejection', 0, ['[App] A failure was left unhandled: Error: nobody waited for this', 'still serving', 'clean-up ran'], null],
-  ])('%s is logged, and the process ends only through its clean-up', async (_label, kind, exitCode, lines, absent) => {
+    ['an exception whose clean-up hangs', 'hang', 1, ['[App] Unexpected error; shutting down: Error: escaped a handler', 'clean-up ran', '[App] Clean-up did not finish within 500 ms; exiting'], 'still serving'],
+  ])('%s is logged, and the process ends only through its clean-up (or its deadline)', async (_label, kind, exitCode, lines, absent) => {
     const { code, output } = await run(kind);
     expect(code).toBe(exitCode);
     let from = 0;

@@ -1,6 +1,7 @@
 // The application's life: ready, all windows closed, activate, and quit with a hold while clean-up runs.
 // SIGINT and SIGTERM ask to quit exactly as closing the last window does, and so does an error that escaped
-// every handler: it is logged and the clean-up runs, so the process never stays half-alive.
+// every handler: it is logged and the clean-up runs, and a clean-up that hangs meets a deadline, so the process
+// never stays half-alive.
 import { chmodSync, lstatSync, linkSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { appPaths, appVersion, type AppPaths } from './paths';
@@ -20,6 +21,8 @@ class Application {
   private lockPath: string | null = null;
   private signalsInstalled = false;
   exitCode = 0;
+  /** How long the quit handlers may take; a clean-up that hangs must not leave the process half-alive. */
+  quitDeadlineMs = 60_000;
 
   get paths(): AppPaths {
     return appPaths();
@@ -89,6 +92,11 @@ class Application {
   quit(): Promise<void> {
     if (this.quitting) return this.quitting;
     this.quitting = (async () => {
+      setTimeout(() => {
+        log.error(`Clean-up did not finish within ${this.quitDeadlineMs} ms; exiting`);
+        this.releaseLock();
+        process.exit(this.exitCode || 1);
+      }, this.quitDeadlineMs);
       for (const handler of this.quitHandlers) {
         try {
           await handler();
