@@ -295,7 +295,7 @@ interface CdpBounds {
 }
 
 /** The part of a screen windows may use, in screen pixels. */
-export interface ScreenArea {
+interface ScreenArea {
   left: number;
   top: number;
   width: number;
@@ -303,7 +303,7 @@ export interface ScreenArea {
 }
 
 /** Bounds no larger than the area, moved so the window lies inside it. */
-export function fitBounds(bounds: WindowBounds, area: ScreenArea): WindowBounds {
+function fitBounds(bounds: WindowBounds, area: ScreenArea): WindowBounds {
   const width = Math.min(bounds.width, area.width);
   const height = Math.min(bounds.height, area.height);
   const into = (at: number | undefined, start: number, room: number) => Math.min(Math.max(at ?? start, start), start + room);
