@@ -13,6 +13,7 @@ import type { IpcMain } from '../platform/ipc';
 import { getVideoMetadata } from './media/ffprobe';
 import { registerHandlers } from './handlers';
 import { readRegularFile } from './regular-file';
+import { messageOf } from '../../bridge/error-text';
 import { createLogger } from '../../bridge/log';
 
 const log = createLogger('Dialog');
@@ -43,7 +44,7 @@ export async function readMediaFile(kind: MediaKind, filePath: string): Promise<
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   } catch (error) {
     log.error(`Failed to read ${kind} file:`, error);
-    throw new Error(error instanceof Error ? error.message : String(error));
+    throw new Error(messageOf(error, String(error)));
   }
 }
 
@@ -111,7 +112,7 @@ export function setupDialogHandlers(deps: DialogHandlerDeps): void {
         return await fn(...args);
       } catch (error) {
         log.error(`${label}:`, error);
-        throw new Error(error instanceof Error ? error.message : String(error));
+        throw new Error(messageOf(error, String(error)));
       }
     };
 
