@@ -170,7 +170,7 @@ describe('checking against the backend function "check-update"', () => {
     settings = new SettingsManager(join(appRoot, 'package.json', 'teleprompter-settings.json'));
     const manager = makeManager();
     manager.skipVersion('1.1.0');
-    await vi.waitFor(() => expect(logs.texts().some((text) => text.startsWith('[UpdateManager] Failed to store the update settings:'))).toBe(true));
+    await vi.waitFor(() => expect(logs.texts().some((text) => text.startsWith('[UpdateManager] Failed to save the update settings:'))).toBe(true));
     expect(manager.getSkippedVersion()).toBeNull();
   });
 });

@@ -50,7 +50,6 @@ export interface UpdateAccountService {
 
 export interface UpdateSettingsStore {
   get(key: string): unknown;
-  /** Answers once the value is on disk. */
   set(key: string, value: unknown): Promise<void>;
 }
 
@@ -177,7 +176,7 @@ export class UpdateManager {
   private writeSettings(change: Partial<UpdateSettings>): void {
     this.settings
       .set(SETTINGS_KEYS.main.updateSettings, { ...this.readSettings(), ...change })
-      .catch((error: unknown) => log.error('Failed to store the update settings:', messageOf(error, String(error))));
+      .catch((error: unknown) => log.error('Failed to save the update settings:', (error as Error).message));
   }
 
   private async userId(): Promise<string> {
