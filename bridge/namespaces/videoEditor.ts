@@ -1,4 +1,5 @@
 import { request, subscription } from '../kinds';
+import type { EditorProject, EditorProjectUpdates } from '../types/library';
 
 /** Channels of `videoEditor`, served by the video-editor group in the main process. */
 export const videoEditorChannels = {
@@ -28,13 +29,16 @@ export const videoEditorChannels = {
 } as const;
 
 export interface VideoEditorApi {
-  createProject(recordingId?: unknown): Promise<unknown>;
-  getProject(projectId?: unknown): Promise<unknown>;
-  getProjectByRecordingId(recordingId?: unknown): Promise<unknown>;
-  updateProject(projectId?: unknown, updates?: unknown): Promise<unknown>;
-  deleteProject(projectId?: unknown): Promise<unknown>;
+  /** The recording's editor project, made when it has none. */
+  createProject(recordingId: string): Promise<EditorProject>;
+  getProject(projectId: string): Promise<EditorProject | null>;
+  getProjectByRecordingId(recordingId: string): Promise<EditorProject | null>;
+  /** Writes the fields it knows; answers the stored project afterwards, or null for an id that names none. */
+  updateProject(projectId: string, updates: EditorProjectUpdates): Promise<EditorProject | null>;
+  deleteProject(projectId: string): Promise<true>;
   runASR(projectId?: unknown, videoPath?: unknown): Promise<unknown>;
-  clearASRCache(recordingId?: unknown): Promise<unknown>;
+  /** Deletes the recording's cached transcription. */
+  clearASRCache(recordingId: string): Promise<true>;
   exportVideo(projectId?: unknown, exportOptions?: unknown): Promise<unknown>;
   alignCaptions(projectId?: unknown, options?: unknown): Promise<unknown>;
   alignTTSAudio(projectId?: unknown, ttsAudioDuration?: unknown, text?: unknown): Promise<unknown>;
@@ -45,10 +49,14 @@ export interface VideoEditorApi {
   generateTTS(projectId?: unknown, options?: unknown): Promise<unknown>;
   clearTTSCache(): Promise<unknown>;
   onTTSProgress(callback: (payload: unknown) => void): () => void;
-  getCachePath(): Promise<unknown>;
-  getTempPath(): Promise<unknown>;
-  loadMetadata(metadataPath?: unknown): Promise<unknown>;
-  saveMetadata(metadataPath?: unknown, metadata?: unknown): Promise<unknown>;
+  /** The transcription cache folder. */
+  getCachePath(): Promise<string>;
+  /** The edited export's temporary folder. */
+  getTempPath(): Promise<string>;
+  /** The sidecar file parsed as JSON, as it stands on disk (its reader checks it), or null when there is none. */
+  loadMetadata(metadataPath: string): Promise<unknown>;
+  /** Writes the document as JSON, indented by two spaces, replacing the file. */
+  saveMetadata(metadataPath: string, metadata: unknown): Promise<void>;
   onASRProgress(callback: (payload: unknown) => void): () => void;
   onExportProgress(callback: (payload: unknown) => void): () => void;
 }
