@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { StreamEndpoint, StreamSocket } from '../main/platform/stream-endpoint';
+import type { StreamEndpoint, StreamSocket } from '../main/platform/capture';
 
 export interface TestStreamServer {
   createStreamEndpoint(): StreamEndpoint;

@@ -6,8 +6,8 @@ import {
   desktopCapturePids,
   openDesktopCapture,
   setStreamEndpointFactory,
+  type StreamSocket,
 } from './capture';
-import type { StreamSocket } from './stream-endpoint';
 
 describe('AccessUnitSplitter', () => {
   const aud = [0, 0, 0, 1, 9, 0xf0];

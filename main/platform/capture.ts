@@ -18,7 +18,6 @@ import {
 } from '../../bridge/capture-stream';
 import { endsWithProcess } from './children';
 import { findMediaProgram } from './programs';
-import type { StreamEndpoint, StreamSocket } from './stream-endpoint';
 import {
   X11GRAB_NO_PROBE,
   X11UnavailableError,
@@ -162,6 +161,23 @@ export async function getDesktopSources(options: DesktopSourcesOptions): Promise
 }
 
 // ---- streaming to the page ----
+
+/** The page's end of a stream endpoint, as the transport hands it over (a `ws` socket fits). */
+export interface StreamSocket {
+  readonly bufferedAmount: number;
+  send(data: Uint8Array | string): void;
+  close(code?: number, reason?: string): void;
+  on(event: 'close', listener: () => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+}
+
+/** A one-time WebSocket address on the loopback transport for one byte stream (the transport makes them). */
+export interface StreamEndpoint {
+  /** ws:// address the page connects to; good for one connection. */
+  url: string;
+  onConnection(callback: (socket: StreamSocket) => void): void;
+  close(): void;
+}
 
 export type StreamEndpointFactory = () => StreamEndpoint;
 

@@ -33,7 +33,7 @@ import {
 import { toJsonBody } from '../../bridge/json-body';
 import { BulkStore, type BulkStoreOptions } from './bulk-store';
 import type { EventSink, IpcMain } from './ipc';
-import type { StreamEndpoint } from './stream-endpoint';
+import type { StreamEndpoint } from './capture';
 
 const log = createLogger('Bridge');
 
