@@ -18,7 +18,6 @@ import { setupDialogHandlers } from './core/dialog-handlers';
 import { closeAllDesktopCaptures, setStreamEndpointFactory } from './platform/capture';
 import { InWindowDialogProvider, installDefaultDialogProvider } from './platform/dialog-providers';
 import { loadWindowDriver } from './platform/window';
-import { messageOf } from '../bridge/error-text';
 import { createLogger } from '../bridge/log';
 
 const log = createLogger('App');
@@ -61,7 +60,7 @@ plan.background.push(() => {
         if (result.isMandatory) log.info('This is a mandatory update');
       } else log.info('No updates available');
     })
-    .catch((error: unknown) => log.error('Update check failed:', messageOf(error, String(error))));
+    .catch((error: unknown) => log.error('Update check failed:', (error as Error).message));
 });
 plan.background.push(() => getUpdateManager().startBackgroundChecks());
 
