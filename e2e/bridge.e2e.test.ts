@@ -121,7 +121,7 @@ describe('desktopBridge over the real transport', () => {
     const result = await page.evaluate(async () => {
       const big = new Uint8Array(5 * 1024 * 1024);
       for (let i = 0; i < big.length; i += 1) big[i] = (i * 7) % 256;
-      const echoed = (await window.desktopBridge!.tempFile.save('rec', big)) as Uint8Array;
+      const echoed = (await window.desktopBridge!.tempFile.save('rec', big)) as unknown as Uint8Array; // the test's echo handler answers the bytes
       let same = echoed.length === big.length;
       for (let i = 0; same && i < big.length; i += 4099) same = echoed[i] === big[i];
       const file = (await window.desktopBridge!.gallery.getVideoFile('/x')) as Uint8Array;

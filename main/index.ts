@@ -9,6 +9,9 @@ import { appPaths } from './platform/paths';
 import { getSettingsManager } from './core/settings-manager';
 import { setupIpcHandlers } from './core/core-handlers';
 import { createMainWindow, devOrigin, type MainWindowHandle } from './core/main-window';
+import { getFFmpegManager } from './recording/ffmpeg-manager';
+import { setupTempFileHandlers } from './recording/temp-file-handlers';
+import { TempFileManager } from './recording/temp-file-manager';
 import { emptyPlan, registerHandlerGroups, runCleanup, runInitSteps } from './core/startup';
 import { getDatabaseManager, getThumbnailGenerator } from './library';
 import { getUpdateManager } from './core/update-manager';
@@ -26,12 +29,17 @@ if (!app.requestSingleInstanceLock()) {
 // ---- Module load: long-lived services, in this order ---------------------------------------------------
 getSettingsManager();
 const db = getDatabaseManager(); // gallery.db in the user-data folder; not opened yet
+const tempFileManager = new TempFileManager(); // working copies of takes, in a private temp folder
 getThumbnailGenerator(); // makes the thumbnails folder
 
 const plan = emptyPlan();
 
 // Awaited initialisations (each failure logged; start-up goes on).
-plan.initSteps.push({ run: () => db.initialize(), failureMessage: '[App] Failed to initialize Gallery database:' });
+plan.initSteps.push(
+  { run: () => db.initialize(), failureMessage: '[App] Failed to initialize Gallery database:' },
+  { run: () => tempFileManager.initialize(), failureMessage: '[App] Failed to initialize Temp File Manager:' },
+  { run: () => getFFmpegManager().initialize(), failureMessage: '[App] Failed to initialize FFmpeg Manager:' },
+);
 
 // Started after the initialisations, without waiting.
 plan.background.push(() => {
@@ -67,6 +75,7 @@ plan.handlerGroups.push(
       setupDialogHandlers({ getFocusedWindow: () => mainWindow });
     },
   },
+  { name: 'setupTempFileHandlers', register: () => setupTempFileHandlers(tempFileManager) },
 );
 
 // Given the main window once it exists.
@@ -76,6 +85,7 @@ plan.windowConsumers.push((window) => getUpdateManager().setMainWindow(window));
 plan.cleanup.push(
   { name: 'update checks', run: () => getUpdateManager().stopBackgroundChecks() },
   { name: 'desktop captures', run: () => closeAllDesktopCaptures() },
+  { name: 'temp files', run: () => tempFileManager.cleanupAllTempFiles() },
   { name: 'database', run: () => db.close() },
 );
 
