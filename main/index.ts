@@ -10,7 +10,9 @@ import { getSettingsManager } from './core/settings-manager';
 import { setupIpcHandlers } from './core/core-handlers';
 import { createMainWindow, devOrigin, type MainWindowHandle } from './core/main-window';
 import { getFFmpegManager } from './recording/ffmpeg-manager';
+import { setupExportHandlers } from './recording/export-handlers';
 import { setupTempFileHandlers } from './recording/temp-file-handlers';
+import { VideoExporter } from './recording/video-exporter';
 import { TempFileManager } from './recording/temp-file-manager';
 import { emptyPlan, registerHandlerGroups, runCleanup, runInitSteps } from './core/startup';
 import { getDatabaseManager, getThumbnailGenerator } from './library';
@@ -76,6 +78,17 @@ plan.handlerGroups.push(
     },
   },
   { name: 'setupTempFileHandlers', register: () => setupTempFileHandlers(tempFileManager) },
+  {
+    name: 'setupExportHandlers',
+    register: () =>
+      setupExportHandlers({
+        exporter: new VideoExporter(getFFmpegManager()),
+        tempFiles: tempFileManager,
+        ffmpeg: getFFmpegManager(),
+        library: db,
+        getWindow: () => mainWindow,
+      }),
+  },
 );
 
 // Given the main window once it exists.

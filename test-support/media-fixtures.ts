@@ -32,3 +32,13 @@ export async function makeImage(dir: string, name: string, width: number, height
   await ffmpeg(['-f', 'lavfi', '-i', `color=c=red:size=${width}x${height}`, '-frames:v', '1', path]);
   return path;
 }
+
+/** A WebM take as the built-in recorder writes one: VP8 picture and Opus sound. */
+export async function makeWebmTake(dir: string, name: string, seconds = 1, size = '160x120'): Promise<string> {
+  const path = join(dir, name);
+  await ffmpeg([
+    '-f', 'lavfi', '-i', `testsrc=size=${size}:rate=30`, '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
+    '-t', String(seconds), '-c:v', 'libvpx', '-deadline', 'realtime', '-c:a', 'libopus', path,
+  ]);
+  return path;
+}
