@@ -21,14 +21,15 @@ import { exportChannels, type ExportApi } from './namespaces/export';
 import { galleryChannels, type GalleryApi } from './namespaces/gallery';
 import { videoEditorChannels, type VideoEditorApi } from './namespaces/videoEditor';
 import { messagesChannels, type MessagesApi } from './namespaces/messages';
+import { recordingChannels, type RecordingApi } from './namespaces/recording';
 
-/** Namespaces in the order the bridge defines them; `script`, `audio` and `recording` have no members. */
+/** Namespaces in the order the bridge defines them; `script` and `audio` have no members. */
 export const CATALOGUE = {
   app: appChannels,
   settings: settingsChannels,
   script: {},
   audio: {},
-  recording: {},
+  recording: recordingChannels,
   capture: captureChannels,
   auth: authChannels,
   update: updateChannels,
@@ -55,7 +56,7 @@ export interface BridgeNamespaces {
   settings: SettingsApi;
   script: EmptyNamespace;
   audio: EmptyNamespace;
-  recording: EmptyNamespace;
+  recording: RecordingApi;
   capture: CaptureApi;
   auth: AuthApi;
   update: UpdateApi;

@@ -11,6 +11,8 @@ import { setupIpcHandlers } from './core/core-handlers';
 import { createMainWindow, devOrigin, type MainWindowHandle } from './core/main-window';
 import { getFFmpegManager } from './recording/ffmpeg-manager';
 import { setupExportHandlers } from './recording/export-handlers';
+import { setupTakeJournalHandlers } from './recording/take-journal-handlers';
+import { TakeJournal } from './recording/take-journal';
 import { setupTempFileHandlers } from './recording/temp-file-handlers';
 import { VideoExporter } from './recording/video-exporter';
 import { TempFileManager } from './recording/temp-file-manager';
@@ -32,6 +34,7 @@ if (!app.requestSingleInstanceLock()) {
 getSettingsManager();
 const db = getDatabaseManager(); // gallery.db in the user-data folder; not opened yet
 const tempFileManager = new TempFileManager(); // working copies of takes, in a private temp folder
+const takeJournal = new TakeJournal(appPaths().userData); // takes written as they are recorded
 getThumbnailGenerator(); // makes the thumbnails folder
 
 const plan = emptyPlan();
@@ -78,6 +81,7 @@ plan.handlerGroups.push(
     },
   },
   { name: 'setupTempFileHandlers', register: () => setupTempFileHandlers(tempFileManager) },
+  { name: 'setupTakeJournalHandlers', register: () => setupTakeJournalHandlers(takeJournal) },
   {
     name: 'setupExportHandlers',
     register: () =>
@@ -99,6 +103,7 @@ plan.cleanup.push(
   { name: 'update checks', run: () => getUpdateManager().stopBackgroundChecks() },
   { name: 'desktop captures', run: () => closeAllDesktopCaptures() },
   { name: 'temp files', run: () => tempFileManager.cleanupAllTempFiles() },
+  { name: 'take journals', run: () => takeJournal.closeAll() },
   { name: 'database', run: () => db.close() },
 );
 
