@@ -5,6 +5,7 @@ import { Film, Images, Inbox, LayoutDashboard, Layers, Mic, MonitorPlay } from '
 import { EmptyState } from '../ui/EmptyState';
 import { ScriptDisplay } from '../script/ScriptDisplay';
 import { ScriptEditorUnified } from '../script/editor/ScriptEditorUnified';
+import { PostRecordingPreviewModal } from '../recording/PostRecordingPreviewModal';
 import { SettingsModal } from './settings-dialog';
 import { UpdateModal, UpdateNotification } from './update';
 import type { RecordingInfoLike } from './stores';
@@ -185,7 +186,7 @@ export const SLOTS: ShellSlots = {
   ProfileManager: Nothing,
   PresetManager: Nothing,
   SettingsModal,
-  PostRecordingPreviewModal: Nothing,
+  PostRecordingPreviewModal,
   UpdateNotification,
   UpdateModal,
   MessageDrawer: Nothing,

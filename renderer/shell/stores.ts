@@ -3,6 +3,7 @@
 // it is skipped. When a subsystem's store lands, its line below names it (import it at the top and set it here).
 //
 // The shapes are the parts of each store the shell uses; a real zustand store of that subsystem satisfies them.
+import { useRecordingStore } from '../recording/recording-store';
 import { useScriptStore } from '../script/script-store';
 import { useCameraStore } from '../sources/camera-store';
 import { useInputSourceStore } from '../sources/input-source-store';
@@ -171,7 +172,7 @@ const landedStores: ConnectedStores = {
   // audioSource: useAudioSourceStore,
   camera: useCameraStore,
   script: useScriptStore,
-  // recording: useRecordingStore,
+  recording: useRecordingStore,
   // compositor: useCompositorStore,
   // audio: useAudioStore,
   // auth: useAuthStore,
