@@ -10,9 +10,6 @@ import { resetUIStore, useUIStore } from '../shell/ui-store';
 import { PostRecordingPreviewModal, type PostRecordingPreviewModalProps } from './PostRecordingPreviewModal';
 import { exportFileName, formatErrorMessage, previewDuration, previewSize } from './preview-text';
 
-// React's act() runs here as it does in jsdom.
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 let fake: FakeBridge;
 let root: Root;
 let container: HTMLDivElement;
