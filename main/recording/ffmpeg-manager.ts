@@ -4,21 +4,13 @@
 // so a road that starts FFmpeg itself can say clearly when there is none.
 import { execFile } from 'node:child_process';
 import { createLogger } from '../../bridge/log';
+import type { EncoderCategory, EncoderInfo, EncoderType } from '../../bridge/types/encoding';
 import { bundledProgramFolders, locateMediaProgram } from '../core/media/programs';
 import { endsWithProcess } from '../core/media/children';
 
 const log = createLogger('FFmpegManager');
 
-export type EncoderType = 'video' | 'audio' | 'subtitle';
-export type EncoderCategory = 'hardware' | 'software';
-
-export interface EncoderInfo {
-  name: string;
-  type: EncoderType;
-  category: EncoderCategory;
-  codec: string;
-  description: string;
-}
+export type { EncoderCategory, EncoderInfo, EncoderType };
 
 export interface FFmpegVersionInfo {
   full: string;
