@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { locateMediaProgram } from '../core/media/programs';
+import { locateMediaProgram } from '../platform/programs';
 import { FFmpegManager, extractCodecFamily, isHardwareEncoder, parseEncoders, parseVersion } from './ffmpeg-manager';
 
 const LISTING = `Encoders:

@@ -5,8 +5,8 @@
 import { execFile } from 'node:child_process';
 import { createLogger } from '../../bridge/log';
 import type { EncoderCategory, EncoderInfo, EncoderType } from '../../bridge/types/encoding';
-import { bundledProgramFolders, locateMediaProgram } from '../core/media/programs';
-import { endsWithProcess } from '../core/media/children';
+import { bundledProgramFolders, locateMediaProgram } from '../platform/programs';
+import { endsWithProcess } from '../platform/children';
 
 const log = createLogger('FFmpegManager');
 

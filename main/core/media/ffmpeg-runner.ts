@@ -1,8 +1,8 @@
 // The conversion half of the FFmpeg runner: one FFmpeg child per command, with progress records read from
 // FFmpeg's machine-readable progress output and failures that carry the tail of its error output.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { endsWithProcess } from './children';
-import { findMediaProgram } from './programs';
+import { endsWithProcess } from '../../platform/children';
+import { findMediaProgram } from '../../platform/programs';
 import { localInputArgument } from './ffprobe';
 
 export interface FFmpegCommand {
