@@ -5,6 +5,7 @@ import type { MemberSpec, RequestSpec, SubscriptionSpec } from './kinds';
 import { appChannels, type AppApi } from './namespaces/app';
 import { settingsChannels, type SettingsApi } from './namespaces/settings';
 import { captureChannels, type CaptureApi } from './namespaces/capture';
+import { audioChannels, type AudioApi } from './namespaces/audio';
 import { authChannels, type AuthApi } from './namespaces/auth';
 import { updateChannels, type UpdateApi } from './namespaces/update';
 import { scrcpyChannels, type ScrcpyApi } from './namespaces/scrcpy';
@@ -22,12 +23,12 @@ import { galleryChannels, type GalleryApi } from './namespaces/gallery';
 import { videoEditorChannels, type VideoEditorApi } from './namespaces/videoEditor';
 import { messagesChannels, type MessagesApi } from './namespaces/messages';
 
-/** Namespaces in the order the bridge defines them; `script`, `audio` and `recording` have no members. */
+/** Namespaces in the order the bridge defines them; `script` and `recording` have no members. */
 export const CATALOGUE = {
   app: appChannels,
   settings: settingsChannels,
   script: {},
-  audio: {},
+  audio: audioChannels,
   recording: {},
   capture: captureChannels,
   auth: authChannels,
@@ -54,7 +55,7 @@ export interface BridgeNamespaces {
   app: AppApi;
   settings: SettingsApi;
   script: EmptyNamespace;
-  audio: EmptyNamespace;
+  audio: AudioApi;
   recording: EmptyNamespace;
   capture: CaptureApi;
   auth: AuthApi;

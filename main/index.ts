@@ -16,6 +16,8 @@ import { setupUpdateHandlers } from './core/update-handlers';
 import { setupDesktopCaptureStreamHandlers, setupScreenCaptureHandlers } from './core/capture-handlers';
 import { setupDialogHandlers } from './core/dialog-handlers';
 import { closeAllDesktopCaptures, setStreamEndpointFactory } from './platform/capture';
+import { closeAllSystemAudio, setSystemAudioEndpointFactory } from './platform/system-audio';
+import { setupAudioHandlers } from './core/audio-handlers';
 import { InWindowDialogProvider, installDefaultDialogProvider } from './platform/dialog-providers';
 
 if (!app.requestSingleInstanceLock()) {
@@ -60,6 +62,7 @@ plan.handlerGroups.push(
       setupDesktopCaptureStreamHandlers();
     },
   },
+  { name: 'setupAudioHandlers', register: () => setupAudioHandlers() },
   {
     name: 'setupDialogHandlers',
     register: () => {
@@ -76,6 +79,7 @@ plan.windowConsumers.push((window) => getUpdateManager().setMainWindow(window));
 plan.cleanup.push(
   { name: 'update checks', run: () => getUpdateManager().stopBackgroundChecks() },
   { name: 'desktop captures', run: () => closeAllDesktopCaptures() },
+  { name: 'system audio', run: () => closeAllSystemAudio() },
   { name: 'database', run: () => db.close() },
 );
 
@@ -139,6 +143,7 @@ async function startUp(): Promise<void> {
   if (app.isQuitting()) return;
   const server = transport;
   setStreamEndpointFactory(() => server.createStreamEndpoint());
+  setSystemAudioEndpointFactory(() => server.createStreamEndpoint());
   await createWindow();
   if (app.isQuitting()) return;
   if (mainWindow) for (const consume of plan.windowConsumers) consume(mainWindow);
