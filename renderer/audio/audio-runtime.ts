@@ -50,6 +50,11 @@ class AudioRuntime {
   readonly elements = new Map<string, { element: HTMLAudioElement; url: string | null }>();
   readonly monitored = new Set<string>();
   mixBus: MixBus | null = null;
+  /**
+   * A silent gain into the speakers that every graph's output feeds: the platform processes only what leads to
+   * its destination, and a source that is neither monitored nor mixed must still reach its meter.
+   */
+  private sink: GainNode | null = null;
   private contextFactory: ContextFactory = () => new AudioContext({ sampleRate: AUDIO_SAMPLE_RATE });
   private upkeep: Promise<void> = Promise.resolve();
 
@@ -88,6 +93,12 @@ class AudioRuntime {
       return existing;
     }
     const graph = createAudioNodeGraph(this.context, id);
+    if (!this.sink) {
+      this.sink = this.context.createGain();
+      this.sink.gain.value = 0;
+      this.sink.connect(this.context.destination);
+    }
+    graph.outputNode.connect(this.sink);
     this.graphs.set(id, graph);
     log.info('Created audio nodes for:', id);
     return graph;
@@ -334,6 +345,8 @@ class AudioRuntime {
       destroyAudioNodeGraph(this.graphs.get(id)!);
     }
     this.graphs.clear();
+    this.sink?.disconnect();
+    this.sink = null;
     this.buffers.clear();
     this.monitored.clear();
     const context = this.context;
