@@ -62,7 +62,7 @@ export function MuteButton({ muted, onClick }: { muted: boolean; onClick: () => 
       }}
       className={cn(
         'size-6 rounded text-[11px] font-bold transition-colors focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand',
-        muted ? 'bg-red-500/25 text-red-300' : 'bg-surface-raised text-fg-secondary hover:bg-surface-hover',
+        muted ? 'bg-red-500/25 text-red-300' : 'bg-surface-sunken text-fg-secondary hover:bg-surface-hover',
       )}
     >
       M
@@ -82,7 +82,7 @@ export function SoloButton({ solo, onClick }: { solo: boolean; onClick: () => vo
       }}
       className={cn(
         'size-6 rounded text-[11px] font-bold transition-colors focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand',
-        solo ? 'bg-yellow-400/25 text-yellow-200' : 'bg-surface-raised text-fg-secondary hover:bg-surface-hover',
+        solo ? 'bg-yellow-400/25 text-yellow-200' : 'bg-surface-sunken text-fg-secondary hover:bg-surface-hover',
       )}
     >
       S
@@ -109,7 +109,7 @@ export function BasicMixControls({ sourceId, disabled = false }: { sourceId: str
           onClick={() => actions.setMute(sourceId, !muted)}
           className={cn(
             'flex-1 rounded-lg px-3 py-1.5 text-xs font-semibold tracking-wide transition-colors focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand',
-            muted ? 'bg-red-500/25 text-red-300 ring-1 ring-red-500/50' : 'bg-surface-raised text-fg-secondary hover:bg-surface-hover',
+            muted ? 'bg-red-500/25 text-red-300 ring-1 ring-red-500/50' : 'bg-surface-sunken text-fg-secondary hover:bg-surface-hover',
           )}
         >
           {muted ? 'MUTED' : 'MUTE'}
@@ -121,7 +121,7 @@ export function BasicMixControls({ sourceId, disabled = false }: { sourceId: str
           onClick={() => actions.setSolo(sourceId, !solo)}
           className={cn(
             'flex-1 rounded-lg px-3 py-1.5 text-xs font-semibold tracking-wide transition-colors focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand',
-            solo ? 'bg-yellow-400/25 text-yellow-200 ring-1 ring-yellow-400/50' : 'bg-surface-raised text-fg-secondary hover:bg-surface-hover',
+            solo ? 'bg-yellow-400/25 text-yellow-200 ring-1 ring-yellow-400/50' : 'bg-surface-sunken text-fg-secondary hover:bg-surface-hover',
           )}
         >
           SOLO
