@@ -5,6 +5,7 @@ import type { MemberSpec, RequestSpec, SubscriptionSpec } from './kinds';
 import { appChannels, type AppApi } from './namespaces/app';
 import { settingsChannels, type SettingsApi } from './namespaces/settings';
 import { captureChannels, type CaptureApi } from './namespaces/capture';
+import { audioChannels, type AudioApi } from './namespaces/audio';
 import { authChannels, type AuthApi } from './namespaces/auth';
 import { updateChannels, type UpdateApi } from './namespaces/update';
 import { scrcpyChannels, type ScrcpyApi } from './namespaces/scrcpy';
@@ -23,12 +24,12 @@ import { videoEditorChannels, type VideoEditorApi } from './namespaces/videoEdit
 import { messagesChannels, type MessagesApi } from './namespaces/messages';
 import { recordingChannels, type RecordingApi } from './namespaces/recording';
 
-/** Namespaces in the order the bridge defines them; `script` and `audio` have no members. */
+/** Namespaces in the order the bridge defines them; `script` has no members. */
 export const CATALOGUE = {
   app: appChannels,
   settings: settingsChannels,
   script: {},
-  audio: {},
+  audio: audioChannels,
   recording: recordingChannels,
   capture: captureChannels,
   auth: authChannels,
@@ -55,7 +56,7 @@ export interface BridgeNamespaces {
   app: AppApi;
   settings: SettingsApi;
   script: EmptyNamespace;
-  audio: EmptyNamespace;
+  audio: AudioApi;
   recording: RecordingApi;
   capture: CaptureApi;
   auth: AuthApi;

@@ -24,6 +24,8 @@ import { setupUpdateHandlers } from './core/update-handlers';
 import { setupDesktopCaptureStreamHandlers, setupScreenCaptureHandlers } from './core/capture-handlers';
 import { setupDialogHandlers } from './core/dialog-handlers';
 import { closeAllDesktopCaptures, setStreamEndpointFactory } from './platform/capture';
+import { closeAllSystemAudio, setSystemAudioEndpointFactory } from './platform/system-audio';
+import { setupAudioHandlers } from './core/audio-handlers';
 import { InWindowDialogProvider, installDefaultDialogProvider } from './platform/dialog-providers';
 import { loadWindowDriver } from './platform/window';
 import { createLogger } from '../bridge/log';
@@ -78,6 +80,7 @@ plan.handlerGroups.push(
       setupDesktopCaptureStreamHandlers();
     },
   },
+  { name: 'setupAudioHandlers', register: () => setupAudioHandlers() },
   {
     name: 'setupDialogHandlers',
     register: () => {
@@ -110,6 +113,7 @@ plan.cleanup.push(
   { name: 'desktop captures', run: () => closeAllDesktopCaptures() },
   { name: 'temp files', run: () => tempFileManager.cleanupAllTempFiles() },
   { name: 'take journals', run: () => takeJournal.closeAll() },
+  { name: 'system audio', run: () => closeAllSystemAudio() },
   { name: 'database', run: () => db.close() },
 );
 
@@ -175,6 +179,7 @@ async function startUp(): Promise<void> {
   if (app.isQuitting()) return;
   const server = transport;
   setStreamEndpointFactory(() => server.createStreamEndpoint());
+  setSystemAudioEndpointFactory(() => server.createStreamEndpoint());
   await createWindow();
   if (app.isQuitting()) return;
   if (mainWindow) for (const consume of plan.windowConsumers) consume(mainWindow);

@@ -1,8 +1,9 @@
 // Where each subsystem's screens plug into the shell. Every slot starts as an empty state (or nothing, for an
 // overlay) and is replaced by the subsystem's own component once it lands: import it above and name it in SLOTS.
 import type { ComponentType, ReactNode } from 'react';
-import { Film, Images, Inbox, LayoutDashboard, Layers, Mic, MonitorPlay } from 'lucide-react';
+import { Film, Images, Inbox, LayoutDashboard, Layers, MonitorPlay } from 'lucide-react';
 import { EmptyState } from '../ui/EmptyState';
+import { AudioSourceManager } from '../audio/screens/AudioSourceManager';
 import { ScriptDisplay } from '../script/ScriptDisplay';
 import { ScriptEditorUnified } from '../script/editor/ScriptEditorUnified';
 import { PostRecordingPreviewModal } from '../recording/PostRecordingPreviewModal';
@@ -103,15 +104,6 @@ function EmptySourceManager({ showHeader }: PanelProps) {
   );
 }
 
-function EmptyAudioSourceManager({ showHeader }: PanelProps) {
-  return (
-    <div className="flex h-full flex-col" data-testid="panel-audio">
-      {showHeader && <PanelHeader title="Audio" />}
-      <EmptyState icon={Mic} title="No audio sources yet" message="Microphones and other audio inputs you add appear here." />
-    </div>
-  );
-}
-
 function EmptySceneManager() {
   return (
     <div className="flex h-full flex-col" data-testid="panel-scenes">
@@ -172,7 +164,7 @@ function OpenGate({ children }: AuthGuardProps) {
 
 export const SLOTS: ShellSlots = {
   SourceManager: EmptySourceManager,
-  AudioSourceManager: EmptyAudioSourceManager,
+  AudioSourceManager,
   SceneManager: EmptySceneManager,
   Compositor: EmptyCompositor,
   ScriptDisplay,

@@ -4,6 +4,7 @@
 //
 // The shapes are the parts of each store the shell uses; a real zustand store of that subsystem satisfies them.
 import { useRecordingStore } from '../recording/recording-store';
+import { useAudioSourceStore, useAudioStore } from '../audio';
 import { useScriptStore } from '../script/script-store';
 import { useCameraStore } from '../sources/camera-store';
 import { useInputSourceStore } from '../sources/input-source-store';
@@ -169,12 +170,12 @@ export interface ConnectedOperations {
 const landedStores: ConnectedStores = {
   scene: useSceneStore,
   inputSource: useInputSourceStore,
-  // audioSource: useAudioSourceStore,
+  audioSource: useAudioSourceStore,
   camera: useCameraStore,
   script: useScriptStore,
   recording: useRecordingStore,
   // compositor: useCompositorStore,
-  // audio: useAudioStore,
+  audio: useAudioStore,
   // auth: useAuthStore,
   // project: useProjectStore,
   // message: useMessageStore,

@@ -1,0 +1,309 @@
+// The audio source store in Chromium with its fake microphone (a steady beep): starting, metering, settings kept
+// for a later start, context upkeep, the one mix bus, a device going away, media files good and bad, saving and
+// loading with damaged records.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLog } from '../../bridge/log';
+import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
+import { DAMAGED_SETTINGS_MESSAGE, SETTINGS_KEYS } from './audio-persistence';
+import { audioRuntime } from './audio-runtime';
+import { DEVICE_LOST_MESSAGE, useAudioSourceStore } from './audio-source-store';
+import { setSystemAudioProvider } from './audio-capture';
+import { AudioSourceError, MAX_AUDIO_SOURCES } from './records';
+
+const store = () => useAudioSourceStore.getState();
+let fake: FakeBridge;
+const files = new Map<string, Uint8Array>();
+
+async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 15_000): Promise<void> {
+  const end = performance.now() + timeoutMs;
+  while (!(await condition())) {
+    if (performance.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** A 16-bit mono WAV file of a sine. */
+function wav(seconds: number, amplitude = 0.5, rate = 48_000): Uint8Array {
+  const frames = Math.round(seconds * rate);
+  const bytes = new Uint8Array(44 + frames * 2);
+  const view = new DataView(bytes.buffer);
+  const text = (at: number, value: string) => [...value].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
+  text(0, 'RIFF');
+  view.setUint32(4, 36 + frames * 2, true);
+  text(8, 'WAVE');
+  text(12, 'fmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, rate, true);
+  view.setUint32(28, rate * 2, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  text(36, 'data');
+  view.setUint32(40, frames * 2, true);
+  for (let i = 0; i < frames; i++) view.setInt16(44 + i * 2, Math.round(amplitude * 32767 * Math.sin((2 * Math.PI * 440 * i) / rate)), true);
+  return bytes;
+}
+
+async function addFakeMicrophone(): Promise<string> {
+  const devices = await store().enumerateMicrophones();
+  expect(devices.length).toBeGreaterThan(0);
+  return store().addMicrophoneSource(devices[0].deviceId, devices[0].label);
+}
+
+/** RMS of a stream read on its own context. */
+async function streamRms(stream: MediaStream, ms = 300): Promise<number> {
+  const context = new AudioContext();
+  const analyser = context.createAnalyser();
+  context.createMediaStreamSource(stream).connect(analyser);
+  const data = new Float32Array(analyser.fftSize);
+  let best = 0;
+  const end = performance.now() + ms;
+  while (performance.now() < end) {
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    analyser.getFloatTimeDomainData(data);
+    let sum = 0;
+    for (const sample of data) sum += sample * sample;
+    best = Math.max(best, Math.sqrt(sum / data.length));
+  }
+  await context.close();
+  return best;
+}
+
+beforeEach(async () => {
+  // Device labels appear once the page has been granted the microphone.
+  const grant = await navigator.mediaDevices.getUserMedia({ audio: true });
+  grant.getTracks().forEach((track) => track.stop());
+  fake = createFakeBridge();
+  fake.handle('dialog', 'readAudioFile', async (path) => {
+    const bytes = files.get(String(path));
+    if (!bytes) throw new Error(`ENOENT: no such file or directory, open '${String(path)}'`);
+    return bytes;
+  });
+  fake.install();
+});
+
+afterEach(() => {
+  store().reset();
+  setSystemAudioProvider(null);
+  files.clear();
+});
+
+describe('microphone sources', () => {
+  it('starts, meters near the tone level, and keeps a volume set before the first start', async () => {
+    const id = await addFakeMicrophone();
+    store().setVolume(id, 150);
+    expect(store().getSourceById(id)!.processing.volume).toBe(150);
+    await store().startSource(id);
+    const source = store().getSourceById(id)!;
+    expect(source).toMatchObject({ isActive: true, isLoading: false, error: null });
+    expect(source.stream!.getAudioTracks()[0].readyState).toBe('live');
+    expect(audioRuntime.graphs.get(id)!.volumeNode.gain.value).toBeCloseTo(1.5, 6);
+    expect(audioRuntime.context!.state).toBe('running');
+    await until(() => (store().levels.get(id)?.normalized ?? 0) > 0.3);
+    expect(store().levels.get(id)!.db).toBeLessThan(6);
+    store().setMute(id, true);
+    await until(() => (store().levels.get(id)?.db ?? 0) < -100);
+  });
+
+  it('stop then start at once leaves the context running while the source is active', async () => {
+    const id = await addFakeMicrophone();
+    await store().startSource(id);
+    for (let i = 0; i < 3; i++) {
+      store().stopSource(id);
+      await store().startSource(id);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(store().getSourceById(id)!.isActive).toBe(true);
+    expect(audioRuntime.context!.state).toBe('running');
+    store().stopSource(id);
+    await until(() => audioRuntime.context!.state === 'suspended');
+    expect(audioRuntime.isMetering).toBe(false);
+  });
+
+  it('a device that goes away while active leaves a clear message on the card and nothing running', async () => {
+    const id = await addFakeMicrophone();
+    const other = await addFakeMicrophone();
+    await store().startSource(id);
+    await store().startSource(other);
+    const track = store().getSourceById(id)!.audioTrack!;
+    track.dispatchEvent(new Event('ended'));
+    const source = store().getSourceById(id)!;
+    expect(source).toMatchObject({ isActive: false, error: DEVICE_LOST_MESSAGE, stream: null });
+    expect(track.readyState).toBe('ended');
+    expect(store().getSourceById(other)!.isActive).toBe(true);
+  });
+
+  it('a removal while the capture opens leaves no capture running', async () => {
+    const id = await addFakeMicrophone();
+    const started = store().startSource(id);
+    store().removeSource(id);
+    await started;
+    expect(store().sources).toEqual([]);
+    expect(audioRuntime.streams.size).toBe(0);
+  });
+
+  it('refuses the eleventh source', async () => {
+    for (let i = 0; i < MAX_AUDIO_SOURCES; i++) await store().addMicrophoneSource(`d${i}`, `Mic ${i}`);
+    await expect(store().addMicrophoneSource('d10', 'Mic 10')).rejects.toMatchObject({ code: 'MAX_SOURCES_REACHED', message: 'Maximum of 10 audio sources reached' });
+  });
+});
+
+describe('mixed output', () => {
+  it('one bus follows starts, mutes and unmutes, and is released when its consumer ends', async () => {
+    const a = await addFakeMicrophone();
+    await store().startSource(a);
+    store().setMute(a, true);
+    const mix = store().getMixedOutputStream()!;
+    expect(mix.getAudioTracks()).toHaveLength(1);
+    expect(await streamRms(mix)).toBeLessThan(0.001);
+    store().setMute(a, false);
+    await until(async () => (await streamRms(mix)) > 0.05);
+    // A source started after the call joins the mix.
+    const b = await addFakeMicrophone();
+    store().stopSource(a);
+    expect(await streamRms(mix)).toBeLessThan(0.001);
+    await store().startSource(b);
+    await until(async () => (await streamRms(mix)) > 0.05);
+    // Solo on another (stopped) source silences b in the mix.
+    store().setSolo(a, true);
+    await until(async () => (await streamRms(mix)) < 0.001);
+    store().setSolo(a, false);
+    store().setMasterBus({ muted: true });
+    await until(async () => (await streamRms(mix)) < 0.001);
+    store().setMasterBus({ muted: false });
+    const second = store().getMixedOutputStream()!;
+    expect(second).not.toBe(mix);
+    mix.getTracks()[0].stop();
+    expect(audioRuntime.mixBus).not.toBeNull();
+    second.getTracks()[0].stop();
+    expect(audioRuntime.mixBus).toBeNull();
+  });
+
+  it('is null without an audio context', () => {
+    const log = captureLog();
+    expect(store().getMixedOutputStream()).toBeNull();
+    log.restore();
+    expect(log.texts()).toContain('[AudioSource] Cannot get mixed output: no audio context');
+  });
+});
+
+describe('media files', () => {
+  it('a short file plays from decoded audio at its start; the name is the text after the last "/"', async () => {
+    files.set('/music/tone.wav', wav(1));
+    const id = await store().addMediaFileSource('/music/tone.wav');
+    const source = store().getSourceById(id)!;
+    expect(source).toMatchObject({ name: 'tone.wav', type: 'media-file', playbackStrategy: 'buffer', isActive: false });
+    await store().startSource(id);
+    expect(store().getSourceById(id)).toMatchObject({ isActive: true, isPlaying: true });
+    await until(() => (store().levels.get(id)?.normalized ?? 0) > 0.3);
+  });
+
+  it.each([
+    ['a file that is not audio', '/music/broken.mp3', new TextEncoder().encode('this is not an audio file at all')],
+    ['a file that cannot be read', '/music/missing.wav', null],
+  ])('%s fails with "Failed to load audio file" and adds nothing', async (_name, path, bytes) => {
+    if (bytes) files.set(path, bytes);
+    const other = await store().addMicrophoneSource('keep', 'Kept');
+    const log = captureLog();
+    const error = await store().addMediaFileSource(path).catch((e: unknown) => e);
+    log.restore();
+    expect(error).toBeInstanceOf(AudioSourceError);
+    expect(error).toMatchObject({ message: 'Failed to load audio file', code: 'FILE_LOAD_FAILED' });
+    expect(store().sources.map((s) => s.id)).toEqual([other]);
+    expect(log.texts().some((line) => line.startsWith('[AudioSource] Failed to load media file:'))).toBe(true);
+  });
+});
+
+describe('system audio', () => {
+  it.each([
+    ['refused', Object.assign(new Error('denied'), { name: 'NotAllowedError' }), 'PERMISSION_DENIED', 'Screen recording permission denied.'],
+    ['missing', Object.assign(new Error('gone'), { name: 'NotFoundError' }), 'DEVICE_NOT_FOUND', 'Screen capture source not found.'],
+    ['no sound server', new Error('No sound server is running'), 'STREAM_FAILED', 'Failed to capture system audio: No sound server is running'],
+  ])('a capture %s leaves its message on the card', async (_name, failure, code, message) => {
+    setSystemAudioProvider({ open: () => Promise.reject(failure) });
+    const id = await store().addSystemAudioSource('screen:0', 'screen:0', 'Screen 1');
+    expect(store().getSourceById(id)!.name).toBe('Screen 1 Audio');
+    await expect(store().startSource(id)).rejects.toMatchObject({ code });
+    expect(store().getSourceById(id)!.error).toContain(message);
+    expect(store().getSourceById(id)!.isLoading).toBe(false);
+  });
+
+  it('a capture without sound fails with the no-audio-track message', async () => {
+    const canvas = document.createElement('canvas');
+    setSystemAudioProvider({ open: async () => canvas.captureStream() });
+    const id = await store().addSystemAudioSource('screen:0', 'screen:0', '');
+    await expect(store().startSource(id)).rejects.toThrow(
+      'Failed to capture system audio: No audio track found in screen capture. The selected screen may not have audio output.',
+    );
+  });
+});
+
+describe('saving and loading', () => {
+  it('saves sources inactive without live objects and loads them back, with the selection and routing', async () => {
+    const id = await addFakeMicrophone();
+    await store().startSource(id);
+    store().setVolume(id, 50);
+    store().setMonitoring(id, true);
+    store().addBus('Voices');
+    store().setMasterBus({ muted: true });
+    await store().saveToSettings();
+    const saved = fake.settings.multiSource as Record<string, unknown>;
+    expect((saved.audioSources as object[])[0]).toMatchObject({ id, isActive: false, stream: null, audioTrack: null, enableMonitoring: true });
+    store().reset();
+    await store().loadFromSettings();
+    expect(store().sources[0]).toMatchObject({ id, isActive: false, error: null, enableMonitoring: true });
+    expect(store().sources[0].processing.volume).toBe(50);
+    expect(store().selectedSourceId).toBe(id);
+    expect(store().buses.map((b) => b.name)).toEqual(['Voices']);
+    expect(store().masterBus.muted).toBe(true);
+    // The loaded settings act from the first start: half volume, heard on the speakers.
+    await store().startSource(id);
+    expect(audioRuntime.graphs.get(id)!.volumeNode.gain.value).toBeCloseTo(0.5, 6);
+    expect(audioRuntime.monitored.has(id)).toBe(true);
+  });
+
+  it('a stored list with wrong types keeps every usable source, with a message on the damaged card', async () => {
+    fake.settings.multiSource = {
+      audioSources: [
+        { id: 'good', type: 'microphone', name: 'Good mic', deviceId: 'x', processing: { volume: 80 } },
+        { id: 'bad', type: 'line-in', name: 42, deviceId: 'y', processing: { volume: 'loud', pan: null, eq: 'yes' }, routing: 7 },
+        'not a source',
+        { id: 'unknown-kind', type: 'video' },
+        null,
+      ],
+      selectedAudioSourceId: { id: 'good' },
+      audioRouting: { buses: 'none', masterBus: { volume: 'max', muted: true } },
+    };
+    const log = captureLog();
+    await store().loadFromSettings();
+    log.restore();
+    const [good, bad] = store().sources;
+    expect(store().sources).toHaveLength(2);
+    expect(good).toMatchObject({ id: 'good', name: 'Good mic', error: null });
+    expect(good.processing.volume).toBe(80);
+    expect(good.processing.eq.enabled).toBe(false);
+    expect(bad).toMatchObject({ id: 'bad', type: 'line-in', name: 'Audio Source', error: DAMAGED_SETTINGS_MESSAGE });
+    expect(bad.processing).toMatchObject({ volume: 100, pan: 0 });
+    expect(bad.processing.eq.lowFreq).toBe(100);
+    expect(bad.routing).toEqual({ busId: null, sendToMaster: true, groupIds: [] });
+    expect(store().selectedSourceId).toBeNull();
+    expect(store().buses).toEqual([]);
+    expect(store().masterBus).toMatchObject({ volume: 100, muted: true });
+    // Saving writes the repaired records back; the stored junk is gone, nothing usable is lost.
+    await store().saveToSettings();
+    expect((fake.settings.multiSource as Record<string, unknown[]>).audioSources.map((s) => (s as { id: string }).id)).toEqual(['good', 'bad']);
+    expect(SETTINGS_KEYS.sources).toBe('multiSource.audioSources');
+  });
+
+  it('browser storage text that is not JSON changes nothing and is logged', async () => {
+    delete window.desktopBridge;
+    localStorage.setItem('teleprompter:audioSources', '{not json');
+    const log = captureLog();
+    await store().loadFromSettings();
+    log.restore();
+    expect(store().sources).toEqual([]);
+    expect(log.texts().some((line) => line.startsWith('[AudioSource] Failed to load from settings:'))).toBe(true);
+    localStorage.removeItem('teleprompter:audioSources');
+  });
+});
