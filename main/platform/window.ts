@@ -95,6 +95,8 @@ export class AppWindow extends EventEmitter<WindowEvents> {
       '--disable-renderer-backgrounding',
       '--disable-backgrounding-occluded-windows',
       '--autoplay-policy=no-user-gesture-required',
+      // WebGL on a machine without a GPU runs on Chromium's software rasteriser, which a headed window refuses without this.
+      '--enable-unsafe-swiftshader',
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',

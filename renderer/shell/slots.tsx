@@ -1,9 +1,10 @@
 // Where each subsystem's screens plug into the shell. Every slot starts as an empty state (or nothing, for an
 // overlay) and is replaced by the subsystem's own component once it lands: import it above and name it in SLOTS.
 import type { ComponentType, ReactNode } from 'react';
-import { Film, Images, Inbox, LayoutDashboard, Layers, MonitorPlay } from 'lucide-react';
+import { Film, Images, Inbox, LayoutDashboard, Layers } from 'lucide-react';
 import { EmptyState } from '../ui/EmptyState';
 import { AudioSourceManager } from '../audio/screens/AudioSourceManager';
+import { Compositor } from '../compositor/Compositor';
 import { ScriptDisplay } from '../script/ScriptDisplay';
 import { ScriptEditorUnified } from '../script/editor/ScriptEditorUnified';
 import { PostRecordingPreviewModal } from '../recording/PostRecordingPreviewModal';
@@ -113,18 +114,6 @@ function EmptySceneManager() {
   );
 }
 
-function EmptyCompositor({ className }: CompositorProps) {
-  return (
-    <div className={className} data-testid="compositor-preview">
-      <div className="flex h-full items-center justify-center p-6">
-        <div className="flex aspect-video max-h-full w-full max-w-full items-center justify-center rounded-xl border border-border bg-surface">
-          <EmptyState icon={MonitorPlay} title="Nothing to show" message="The preview shows your active scene once sources are live." />
-        </div>
-      </div>
-    </div>
-  );
-}
-
 function EmptyGallery() {
   return (
     <div className="h-full" data-testid="view-gallery-empty">
@@ -166,7 +155,7 @@ export const SLOTS: ShellSlots = {
   SourceManager: EmptySourceManager,
   AudioSourceManager,
   SceneManager: EmptySceneManager,
-  Compositor: EmptyCompositor,
+  Compositor,
   ScriptDisplay,
   ScriptEditorUnified,
   GalleryTab: EmptyGallery,

@@ -5,6 +5,7 @@
 // The shapes are the parts of each store the shell uses; a real zustand store of that subsystem satisfies them.
 import { useRecordingStore } from '../recording/recording-store';
 import { useAudioSourceStore, useAudioStore } from '../audio';
+import { useCompositorStore } from '../compositor/compositor-store';
 import { useScriptStore } from '../script/script-store';
 import { useCameraStore } from '../sources/camera-store';
 import { useInputSourceStore } from '../sources/input-source-store';
@@ -174,7 +175,7 @@ const landedStores: ConnectedStores = {
   camera: useCameraStore,
   script: useScriptStore,
   recording: useRecordingStore,
-  // compositor: useCompositorStore,
+  compositor: useCompositorStore,
   audio: useAudioStore,
   // auth: useAuthStore,
   // project: useProjectStore,
