@@ -8,6 +8,7 @@ import { Compositor } from '../compositor/Compositor';
 import { ScriptDisplay } from '../script/ScriptDisplay';
 import { ScriptEditorUnified } from '../script/editor/ScriptEditorUnified';
 import { PostRecordingPreviewModal } from '../recording/PostRecordingPreviewModal';
+import { BottomToolbar } from '../recording/toolbar/BottomToolbar';
 import { SettingsModal } from './settings-dialog';
 import { UpdateModal, UpdateNotification } from './update';
 import type { RecordingInfoLike } from './stores';
@@ -138,10 +139,6 @@ function EmptyInbox() {
   );
 }
 
-function EmptyBottomToolbar() {
-  return <div className="h-16 border-t border-border bg-surface" data-testid="bottom-toolbar-empty" />;
-}
-
 function Nothing() {
   return null;
 }
@@ -162,7 +159,7 @@ export const SLOTS: ShellSlots = {
   DashboardTab: EmptyDashboard,
   InboxPage: EmptyInbox,
   UserMenu: Nothing,
-  BottomToolbar: EmptyBottomToolbar,
+  BottomToolbar,
   CreateProfileModal: Nothing,
   ProfileManager: Nothing,
   PresetManager: Nothing,
