@@ -11,6 +11,7 @@ import { setupIpcHandlers } from './core/core-handlers';
 import { createMainWindow, devOrigin, type MainWindowHandle } from './core/main-window';
 import { emptyPlan, registerHandlerGroups, runCleanup, runInitSteps } from './core/startup';
 import { getDatabaseManager, getThumbnailGenerator } from './library';
+import { setupGalleryHandlers } from './library/gallery-handlers';
 import { getUpdateManager } from './core/update-manager';
 import { setupUpdateHandlers } from './core/update-handlers';
 import { setupDesktopCaptureStreamHandlers, setupScreenCaptureHandlers } from './core/capture-handlers';
@@ -67,6 +68,7 @@ plan.handlerGroups.push(
       setupDialogHandlers({ getFocusedWindow: () => mainWindow });
     },
   },
+  { name: 'setupGalleryHandlers', register: () => setupGalleryHandlers(db, getThumbnailGenerator(), { userData: appPaths().userData, window: () => mainWindow, media: () => transport }) },
 );
 
 // Given the main window once it exists.
