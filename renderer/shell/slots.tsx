@@ -1,10 +1,11 @@
 // Where each subsystem's screens plug into the shell. Every slot starts as an empty state (or nothing, for an
 // overlay) and is replaced by the subsystem's own component once it lands: import it above and name it in SLOTS.
 import type { ComponentType, ReactNode } from 'react';
-import { Film, Images, Inbox, LayoutDashboard, Layers, Mic, MonitorPlay } from 'lucide-react';
+import { Film, Inbox, LayoutDashboard, Layers, Mic, MonitorPlay } from 'lucide-react';
 import { EmptyState } from '../ui/EmptyState';
 import { ScriptDisplay } from '../script/ScriptDisplay';
 import { ScriptEditorUnified } from '../script/editor/ScriptEditorUnified';
+import { GalleryTab } from '../gallery/GalleryTab';
 import { SettingsModal } from './settings-dialog';
 import { UpdateModal, UpdateNotification } from './update';
 import type { RecordingInfoLike } from './stores';
@@ -132,14 +133,6 @@ function EmptyCompositor({ className }: CompositorProps) {
   );
 }
 
-function EmptyGallery() {
-  return (
-    <div className="h-full" data-testid="view-gallery-empty">
-      <EmptyState icon={Images} title="Gallery" message="No recordings yet. Takes you record appear here." />
-    </div>
-  );
-}
-
 function EmptyDashboard() {
   return (
     <div className="h-full" data-testid="view-dashboard-empty">
@@ -176,7 +169,7 @@ export const SLOTS: ShellSlots = {
   Compositor: EmptyCompositor,
   ScriptDisplay,
   ScriptEditorUnified,
-  GalleryTab: EmptyGallery,
+  GalleryTab,
   DashboardTab: EmptyDashboard,
   InboxPage: EmptyInbox,
   UserMenu: Nothing,
