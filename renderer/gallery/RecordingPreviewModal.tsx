@@ -122,7 +122,7 @@ export function RecordingPreviewModal({ recording, onClose }: RecordingPreviewMo
         </Button>
       </header>
       <div className="flex min-h-0 flex-1">
-        <div className="flex min-w-0 flex-1 items-center justify-center bg-black" data-testid="preview-player">
+        <div className="relative flex min-w-0 flex-1 items-center justify-center bg-black" data-testid="preview-player">
           {url ? (
             <video
               key={url}
@@ -130,7 +130,7 @@ export function RecordingPreviewModal({ recording, onClose }: RecordingPreviewMo
               controls
               autoPlay
               preload="metadata"
-              className="size-full object-contain"
+              className="absolute inset-0 size-full object-contain"
               data-testid="preview-video"
               onLoadStart={() => log.info('Video load started')}
               onLoadedMetadata={(event) =>

@@ -1,7 +1,7 @@
 // The recordings as a windowed grid of cards or list of rows: only the rows in view (and a few either side)
 // exist, so a library of ten thousand recordings costs what a screenful does, and scrolling it keeps memory flat.
 // Cards and rows have fixed heights; the grid's columns rise with the width from 1 to 5.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { GalleryRecording } from '../../bridge/types/library';
 import { CARD_INFO_HEIGHT, RecordingCard } from './RecordingCard';
 import { LIST_ROW_HEIGHT, RecordingListItem } from './RecordingListItem';
@@ -44,7 +44,7 @@ export interface VirtualRecordingsProps {
   header?: ReactNode;
 }
 
-export function VirtualRecordings({ recordings, viewMode, onOpen, header }: VirtualRecordingsProps) {
+export const VirtualRecordings = memo(function VirtualRecordings({ recordings, viewMode, onOpen, header }: VirtualRecordingsProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
   const [viewport, setViewport] = useState({ width: 0, height: 0 });
@@ -136,4 +136,4 @@ export function VirtualRecordings({ recordings, viewMode, onOpen, header }: Virt
       </div>
     </div>
   );
-}
+});

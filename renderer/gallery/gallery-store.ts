@@ -15,6 +15,7 @@ export type GallerySortKey = 'date' | 'duration' | 'size' | 'rating' | 'name';
 export type GallerySortOrder = 'asc' | 'desc';
 
 export const LOAD_FAILED = 'Failed to load recordings';
+export const RECORDINGS_ARRIVED_MARK = 'gallery:recordings-arrived';
 export const GALLERY_API_MISSING = 'Gallery API not available';
 
 export interface GalleryState {
@@ -112,6 +113,8 @@ export const useGalleryStore = create<GalleryState>()((set, get) => {
       try {
         const { sortBy, sortOrder } = get();
         const recordings = await api.getRecordings({ sortBy, sortOrder });
+        // A user-timing mark, so the time from the data's arrival to the painted list can be measured.
+        performance.mark(RECORDINGS_ARRIVED_MARK);
         set({ recordings, isLoading: false });
       } catch (error) {
         log.error('Failed to load recordings:', error);
