@@ -88,7 +88,7 @@ describe('desktopBridge over the real transport', () => {
   it('passes arguments unchanged and in order, byte buffers as bytes', async () => {
     const reply = await page.evaluate(() => {
       const data = new Uint8Array([7, 1, 2, 3, 9]);
-      return window.desktopBridge!.gallery.saveRawRecording('rec_1', data, { duration: 12.5, tags: ['a'], nested: { ok: true } });
+      return window.desktopBridge!.gallery.saveRawRecording('rec_1', data, { duration: 12.5, tags: ['a'], nested: { ok: true } } as never);
     });
     expect(reply).toEqual({ id: 'rec_1', size: 5, first: 7, last: 9, isBytes: true, metadata: { duration: 12.5, tags: ['a'], nested: { ok: true } } });
   });

@@ -19,6 +19,7 @@ import { VideoExporter } from './recording/video-exporter';
 import { TempFileManager } from './recording/temp-file-manager';
 import { emptyPlan, registerHandlerGroups, runCleanup, runInitSteps } from './core/startup';
 import { getDatabaseManager, getThumbnailGenerator } from './library';
+import { setupGalleryHandlers } from './library/gallery-handlers';
 import { getUpdateManager } from './core/update-manager';
 import { setupUpdateHandlers } from './core/update-handlers';
 import { setupDesktopCaptureStreamHandlers, setupScreenCaptureHandlers } from './core/capture-handlers';
@@ -102,6 +103,7 @@ plan.handlerGroups.push(
         getWindow: () => mainWindow,
       }),
   },
+  { name: 'setupGalleryHandlers', register: () => setupGalleryHandlers(db, getThumbnailGenerator(), { userData: appPaths().userData, window: () => mainWindow, media: () => transport }) },
 );
 
 // Given the main window once it exists.

@@ -42,3 +42,13 @@ export async function makeWebmTake(dir: string, name: string, seconds = 1, size 
   ]);
   return path;
 }
+
+/** A short VP8 WebM of the given size, as the built-in recorder writes (its frames carry a moving test picture). */
+export async function makeWebm(dir: string, name: string, options: { width: number; height: number; seconds?: number }): Promise<string> {
+  const path = join(dir, name);
+  await ffmpeg([
+    '-f', 'lavfi', '-i', `testsrc=size=${options.width}x${options.height}:rate=30`,
+    '-t', String(options.seconds ?? 1), '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '200k', path,
+  ]);
+  return path;
+}

@@ -37,7 +37,7 @@ function respond(overrides: { export?: () => unknown; thumbnail?: () => unknown 
     await overrides.export?.();
   });
   fake.handle('gallery', 'updateRecording', async () => undefined);
-  fake.handle('gallery', 'saveThumbnail', async () => overrides.thumbnail?.() ?? '/thumbs/rec-1.jpg');
+  fake.handle('gallery', 'saveThumbnail', async () => (overrides.thumbnail?.() as string | undefined) ?? '/thumbs/rec-1.jpg');
 }
 
 const callsTo = (channel: string) => fake.calls.filter((c) => c.channel === channel);

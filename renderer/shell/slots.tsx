@@ -1,7 +1,7 @@
 // Where each subsystem's screens plug into the shell. Every slot starts as an empty state (or nothing, for an
 // overlay) and is replaced by the subsystem's own component once it lands: import it above and name it in SLOTS.
 import type { ComponentType, ReactNode } from 'react';
-import { Film, Images, Inbox, LayoutDashboard, Layers } from 'lucide-react';
+import { Film, Inbox, LayoutDashboard, Layers } from 'lucide-react';
 import { EmptyState } from '../ui/EmptyState';
 import { AudioSourceManager } from '../audio/screens/AudioSourceManager';
 import { Compositor } from '../compositor/Compositor';
@@ -9,6 +9,7 @@ import { ScriptDisplay } from '../script/ScriptDisplay';
 import { ScriptEditorUnified } from '../script/editor/ScriptEditorUnified';
 import { PostRecordingPreviewModal } from '../recording/PostRecordingPreviewModal';
 import { BottomToolbar } from '../recording/toolbar/BottomToolbar';
+import { GalleryTab } from '../gallery/GalleryTab';
 import { SettingsModal } from './settings-dialog';
 import { UpdateModal, UpdateNotification } from './update';
 import type { RecordingInfoLike } from './stores';
@@ -115,14 +116,6 @@ function EmptySceneManager() {
   );
 }
 
-function EmptyGallery() {
-  return (
-    <div className="h-full" data-testid="view-gallery-empty">
-      <EmptyState icon={Images} title="Gallery" message="No recordings yet. Takes you record appear here." />
-    </div>
-  );
-}
-
 function EmptyDashboard() {
   return (
     <div className="h-full" data-testid="view-dashboard-empty">
@@ -155,7 +148,7 @@ export const SLOTS: ShellSlots = {
   Compositor,
   ScriptDisplay,
   ScriptEditorUnified,
-  GalleryTab: EmptyGallery,
+  GalleryTab,
   DashboardTab: EmptyDashboard,
   InboxPage: EmptyInbox,
   UserMenu: Nothing,
