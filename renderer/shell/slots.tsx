@@ -1,9 +1,11 @@
 // Where each subsystem's screens plug into the shell. Every slot starts as an empty state (or nothing, for an
 // overlay) and is replaced by the subsystem's own component once it lands: import it above and name it in SLOTS.
 import type { ComponentType, ReactNode } from 'react';
-import { Film, Images, Inbox, LayoutDashboard, Layers, Mic, MonitorPlay } from 'lucide-react';
+import { Images, Inbox, LayoutDashboard, Mic, MonitorPlay } from 'lucide-react';
 import { EmptyState } from '../ui/EmptyState';
 import { ScriptDisplay } from '../script/ScriptDisplay';
+import { SourceManager } from '../sources/screens/SourceManager';
+import { SceneManager } from '../scenes/SceneManager';
 import { ScriptEditorUnified } from '../script/editor/ScriptEditorUnified';
 import { SettingsModal } from './settings-dialog';
 import { UpdateModal, UpdateNotification } from './update';
@@ -93,29 +95,11 @@ function PanelHeader({ title }: { title: string }) {
   );
 }
 
-function EmptySourceManager({ showHeader }: PanelProps) {
-  return (
-    <div className="flex h-full flex-col" data-testid="panel-sources">
-      {showHeader && <PanelHeader title="Sources" />}
-      <EmptyState icon={Layers} title="No sources yet" message="Cameras, screens, windows and media files you add appear here." />
-    </div>
-  );
-}
-
 function EmptyAudioSourceManager({ showHeader }: PanelProps) {
   return (
     <div className="flex h-full flex-col" data-testid="panel-audio">
       {showHeader && <PanelHeader title="Audio" />}
       <EmptyState icon={Mic} title="No audio sources yet" message="Microphones and other audio inputs you add appear here." />
-    </div>
-  );
-}
-
-function EmptySceneManager() {
-  return (
-    <div className="flex h-full flex-col" data-testid="panel-scenes">
-      <PanelHeader title="Scenes" />
-      <EmptyState icon={Film} title="No scenes yet" message="Scenes you create appear here." />
     </div>
   );
 }
@@ -170,9 +154,9 @@ function OpenGate({ children }: AuthGuardProps) {
 }
 
 export const SLOTS: ShellSlots = {
-  SourceManager: EmptySourceManager,
+  SourceManager,
   AudioSourceManager: EmptyAudioSourceManager,
-  SceneManager: EmptySceneManager,
+  SceneManager,
   Compositor: EmptyCompositor,
   ScriptDisplay,
   ScriptEditorUnified,
