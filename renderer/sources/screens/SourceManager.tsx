@@ -188,7 +188,7 @@ export function SourceManager({ showHeader = true }: SourceManagerProps) {
               {sources.length}/{MAX_TOTAL_SOURCES}
             </span>
           </h2>
-          <Button size="sm" onClick={() => setAdding(true)} disabled={full} leftIcon={<Plus className="size-3.5" aria-hidden="true" />} title={full ? `Maximum of ${MAX_TOTAL_SOURCES} sources reached` : undefined}>
+          <Button size="sm" data-testid="add-source-open" onClick={() => setAdding(true)} disabled={full} leftIcon={<Plus className="size-3.5" aria-hidden="true" />} title={full ? `Maximum of ${MAX_TOTAL_SOURCES} sources reached` : undefined}>
             Add Source
           </Button>
         </div>
