@@ -58,7 +58,7 @@ export function SceneStyleEditor({ sceneId, compact = false }: SceneStyleEditorP
         <p className="text-xs text-fg-muted">Applies shadow to all source frames</p>
       </StyleSection>
 
-      <StyleSection title={`Padding: ${style.padding}px`} compact={compact}>
+      <StyleSection title={`Padding: ${style.padding}px`} compact={compact} caseAsWritten>
         <RangeField
           label="Padding"
           readout={`${style.padding}px`}

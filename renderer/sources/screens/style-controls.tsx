@@ -2,11 +2,26 @@
 import { useId, type ReactNode } from 'react';
 import { cn } from '../../ui';
 
-export function StyleSection({ title, aside, children, dimmed, compact }: { title: ReactNode; aside?: ReactNode; children: ReactNode; dimmed?: boolean; compact?: boolean }) {
+export function StyleSection({
+  title,
+  aside,
+  children,
+  dimmed,
+  compact,
+  caseAsWritten,
+}: {
+  title: ReactNode;
+  aside?: ReactNode;
+  children: ReactNode;
+  dimmed?: boolean;
+  compact?: boolean;
+  /** Keeps the title's own letter case (a title that carries a value, such as "Padding: 40px"). */
+  caseAsWritten?: boolean;
+}) {
   return (
     <section className={cn('flex flex-col', compact ? 'gap-1.5' : 'gap-2', dimmed && 'opacity-50')}>
       <div className="flex items-center justify-between gap-2">
-        <h4 className="text-xs font-semibold tracking-wide text-fg-secondary uppercase">{title}</h4>
+        <h4 className={cn('text-xs font-semibold tracking-wide text-fg-secondary', !caseAsWritten && 'uppercase')}>{title}</h4>
         {aside}
       </div>
       {children}
