@@ -42,7 +42,8 @@ export function SourcePreview({ source, size = 'medium', showOverlay = true, cla
     const video = videoRef.current;
     if (!video) return;
     video.srcObject = stream;
-    if (stream) void video.play().catch(() => undefined);
+    // Autoplay may be refused until the page is used; the tile then shows the first frame only.
+    if (stream) Promise.resolve(video.play()).catch(() => undefined);
     return () => {
       video.srcObject = null;
     };
