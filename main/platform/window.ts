@@ -5,7 +5,17 @@ import { EventEmitter } from 'node:events';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Download, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Download, Page } from 'playwright-core';
+
+// The driver is a large module: loaded once, from the first call, so start-up can begin it beside other work
+// and code that never opens a window never pays for it.
+let driver: Promise<typeof import('playwright-core')> | null = null;
+export function loadWindowDriver(): Promise<typeof import('playwright-core')> {
+  return (driver ??= import('playwright-core'));
+}
+import { createLogger } from '../../bridge/log';
+
+const log = createLogger('Window');
 
 export interface WindowBounds {
   x?: number;
@@ -75,9 +85,9 @@ async function keepDownload(download: Download, folder: string): Promise<void> {
     mkdirSync(folder, { recursive: true });
     const target = downloadTarget(folder, download.suggestedFilename());
     await download.saveAs(target);
-    console.log('[Window] Download saved:', target);
+    log.info('Download saved:', target);
   } catch (error) {
-    console.error('[Window] Failed to save a download:', error);
+    log.error('Failed to save a download:', error);
   }
 }
 
@@ -121,6 +131,7 @@ export class AppWindow extends EventEmitter<WindowEvents> {
     if (options.headless || options.fakeMedia) args.push('--use-fake-ui-for-media-stream');
     if (options.fakeMedia) args.push('--use-fake-device-for-media-stream');
 
+    const { chromium } = await loadWindowDriver();
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.chromiumPath ?? findChromium(),
       headless: options.headless,
@@ -147,7 +158,7 @@ export class AppWindow extends EventEmitter<WindowEvents> {
    * interface's own links to the user's browser; anything that still opens a page is closed here.
    */
   private divert(popup: Page): void {
-    console.warn('[Window] Closed a window the page tried to open:', popup.url());
+    log.warn('Closed a window the page tried to open:', popup.url());
     void popup.close().catch(() => undefined);
   }
 
@@ -175,7 +186,7 @@ export class AppWindow extends EventEmitter<WindowEvents> {
       this.poll = setInterval(() => void this.checkBounds(), BOUNDS_POLL_MS);
       this.poll.unref();
     } catch (error) {
-      console.warn('[Window] Window bounds are not available:', (error as Error).message);
+      log.warn('Window bounds are not available:', (error as Error).message);
     }
   }
 
