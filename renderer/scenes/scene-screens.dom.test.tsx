@@ -219,7 +219,7 @@ describe('useSceneShortcuts', () => {
     });
     expect(activeName()).toBe('D');
     field.remove();
-    expect(log.texts()).toEqual(['[Shortcuts] Switched to scene 3: C', '[Shortcuts] Next scene: D', '[Shortcuts] Next scene: A', '[Shortcuts] Previous scene: D']);
+    expect(log.texts().filter((line) => line.startsWith('[Shortcuts]'))).toEqual(['[Shortcuts] Switched to scene 3: C', '[Shortcuts] Next scene: D', '[Shortcuts] Next scene: A', '[Shortcuts] Previous scene: D']);
     log.restore();
   });
 

@@ -119,7 +119,11 @@ function RegionCaptureDialog({ onClose, onRegionSelected }: Omit<RegionCaptureMo
               <li key={screen.id}>
                 <button
                   type="button"
-                  onClick={() => setChosen(screen)}
+                  onClick={() => {
+                    // Loading from the first render of the step, so the selector is not shown and then replaced.
+                    setLoadingPicture(true);
+                    setChosen(screen);
+                  }}
                   className={cn(
                     'w-full overflow-hidden rounded-xl border border-border bg-surface-sunken text-left transition-colors hover:border-brand',
                     'focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand',
