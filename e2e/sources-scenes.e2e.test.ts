@@ -142,6 +142,12 @@ describe('sources and scenes in the running application', () => {
     const { page } = app;
     for (const file of ['still.png', 'clip.mp4']) {
       await openAddSource(page);
+      if (file === 'still.png') {
+        await page.click('[data-testid=add-source-tab-scrcpy]');
+        await screenshots(page, 'add-source-android');
+        await page.click('[data-testid=add-source-tab-window]');
+        await expect.poll(() => page.textContent('[data-testid=add-source-body]')).toBe('No windows found');
+      }
       await page.click('[data-testid=add-source-tab-mediaFile]');
       await screenshots(page, 'add-source-media');
       await page.click('button:has-text("Choose File...")');
@@ -185,6 +191,17 @@ describe('sources and scenes in the running application', () => {
     await screenshots(page, 'source-style-editor');
     await expectTabReachesAll(page, '[data-testid=panel-sources]');
 
+    // The video's playback controls.
+    const clip = page.locator('[data-testid=source-row]', { hasText: 'clip.mp4' });
+    await clip.getByRole('button', { name: 'Edit clip.mp4' }).click();
+    await clip.getByRole('tab', { name: 'Settings' }).click();
+    await clip.getByRole('button', { name: 'Pause' }).click();
+    await expect.poll(() => clip.getByRole('button', { name: 'Play' }).count()).toBe(1);
+    await screenshots(page, 'source-video-settings');
+    await clip.getByRole('button', { name: 'Play' }).click();
+    await expect.poll(() => clip.getByRole('button', { name: 'Pause' }).count()).toBe(1);
+    await clip.getByRole('button', { name: 'Edit clip.mp4' }).click();
+
     await page.locator('[data-testid=source-row]', { hasText: 'still.png' }).getByRole('button', { name: 'Remove still.png' }).click();
     await page.getByRole('button', { name: 'Confirm remove still.png' }).click();
     expect(await sourceNames(page)).toEqual([cameraName, 'clip.mp4']);
@@ -209,6 +226,10 @@ describe('sources and scenes in the running application', () => {
       await page.getByRole('button', { name: 'Create', exact: true }).click();
     };
     await create('Intro');
+    await page.getByRole('button', { name: 'New Scene' }).click();
+    await page.fill('[placeholder="Scene name"]', 'Interview');
+    await screenshots(page, 'scenes-create-form');
+    await page.getByRole('button', { name: 'Cancel' }).click();
     await create('Interview', 'Side by Side');
     expect(await sceneNames(page)).toEqual(['Intro', 'Interview']);
     const card = (name: string) => page.locator('[data-testid=scene-card]', { has: page.locator(`button[title="Rename \\"${name}\\""]`) });
@@ -223,12 +244,15 @@ describe('sources and scenes in the running application', () => {
     await page.getByRole('menuitem', { name: 'Set as Default' }).click();
     expect(await sceneNames(page)).toEqual(['Intro', 'Interview A', 'Intro (Copy)']);
     await card('Intro (Copy)').getByRole('button', { name: 'More options' }).click();
+    await screenshots(page, 'scene-card-menu');
     await page.getByRole('menuitem', { name: 'Delete' }).click();
     expect(await page.textContent('[data-testid=confirm-message]')).toBe('Delete scene "Intro (Copy)"?');
+    await screenshots(page, 'scene-delete-confirm');
     await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
     expect(await sceneNames(page)).toEqual(['Intro', 'Interview A']);
     expect(await card('Interview A').textContent()).toContain('Default');
     await screenshots(page, 'scenes-list');
+    await expectTabReachesAll(page, '[data-testid=panel-scenes]');
 
     // The editor of the scene that is not active.
     await card('Interview A').getByRole('button', { name: 'Edit scene' }).click();
@@ -256,6 +280,8 @@ describe('sources and scenes in the running application', () => {
     await style.getByTestId('scene-padding').fill('40');
     expect(await style.getByTestId('background-name').textContent()).toBe('Ocean');
     await screenshots(page, 'scene-editor-style');
+    await page.getByTestId('scene-tab-audio').click();
+    await screenshots(page, 'scene-editor-audio');
 
     await page.getByTestId('scene-tab-sources').click();
     const second = page.getByTestId('scene-entry').nth(1);
