@@ -245,6 +245,9 @@ describe('sources and scenes in the running application', () => {
     expect(await sceneNames(page)).toEqual(['Intro', 'Interview A', 'Intro (Copy)']);
     await card('Intro (Copy)').getByRole('button', { name: 'More options' }).click();
     await screenshots(page, 'scene-card-menu');
+    // The menu hangs below its card, not clipped by it: its last item is what the pointer finds at its place.
+    const lastItem = (await page.getByRole('menuitem', { name: 'Delete' }).boundingBox())!;
+    expect(await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.textContent, [lastItem.x + lastItem.width / 2, lastItem.y + lastItem.height / 2])).toBe('Delete');
     await page.getByRole('menuitem', { name: 'Delete' }).click();
     expect(await page.textContent('[data-testid=confirm-message]')).toBe('Delete scene "Intro (Copy)"?');
     await screenshots(page, 'scene-delete-confirm');

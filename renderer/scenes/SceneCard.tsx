@@ -63,7 +63,8 @@ export function SceneCard({ scene, isActive, isEditing, onEdit, onActivate }: Sc
   return (
     <div
       className={cn(
-        'flex min-w-0 flex-col overflow-hidden rounded-xl border bg-surface-sunken transition-colors',
+        // No clipping here: the options menu hangs below the card.
+        'flex min-w-0 flex-col rounded-xl border bg-surface-sunken transition-colors',
         isActive ? 'border-brand ring-1 ring-brand' : isEditing ? 'border-amber-500/70' : 'border-border',
       )}
       data-testid="scene-card"
@@ -74,7 +75,7 @@ export function SceneCard({ scene, isActive, isEditing, onEdit, onActivate }: Sc
         type="button"
         title={`Activate "${scene.name}"`}
         onClick={onActivate}
-        className="group relative aspect-video w-full overflow-hidden focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand focus-visible:ring-inset"
+        className="group relative aspect-video w-full overflow-hidden rounded-t-[11px] focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand focus-visible:ring-inset"
         style={scene.thumbnail ? undefined : { background: scene.background?.value }}
       >
         {scene.thumbnail ? (
