@@ -84,6 +84,7 @@ export async function createMainWindow(options: CreateWindowOptions): Promise<Ma
     headless: options.headless,
     devtoolsPort: options.devtoolsPort,
     fakeMedia: options.fakeMedia,
+    downloadsDir: appPaths().downloads,
     openDevTools: !!options.devUrl && !options.headless,
   });
   window.on('resize', (bounds) => updateStoredWindow({ width: bounds.width, height: bounds.height }));

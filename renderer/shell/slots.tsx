@@ -1,11 +1,13 @@
 // Where each subsystem's screens plug into the shell. Every slot starts as an empty state (or nothing, for an
 // overlay) and is replaced by the subsystem's own component once it lands: import it above and name it in SLOTS.
 import type { ComponentType, ReactNode } from 'react';
-import { Film, Inbox, LayoutDashboard, Layers } from 'lucide-react';
+import { Inbox, LayoutDashboard } from 'lucide-react';
 import { EmptyState } from '../ui/EmptyState';
 import { AudioSourceManager } from '../audio/screens/AudioSourceManager';
 import { Compositor } from '../compositor/Compositor';
 import { ScriptDisplay } from '../script/ScriptDisplay';
+import { SourceManager } from '../sources/screens/SourceManager';
+import { SceneManager } from '../scenes/SceneManager';
 import { ScriptEditorUnified } from '../script/editor/ScriptEditorUnified';
 import { PostRecordingPreviewModal } from '../recording/PostRecordingPreviewModal';
 import { BottomToolbar } from '../recording/toolbar/BottomToolbar';
@@ -90,32 +92,6 @@ export interface ShellSlots {
   AuthGuard: ComponentType<AuthGuardProps>;
 }
 
-function PanelHeader({ title }: { title: string }) {
-  return (
-    <div className="border-b border-border px-4 py-3">
-      <h2 className="font-display text-sm font-semibold tracking-wide text-fg">{title}</h2>
-    </div>
-  );
-}
-
-function EmptySourceManager({ showHeader }: PanelProps) {
-  return (
-    <div className="flex h-full flex-col" data-testid="panel-sources">
-      {showHeader && <PanelHeader title="Sources" />}
-      <EmptyState icon={Layers} title="No sources yet" message="Cameras, screens, windows and media files you add appear here." />
-    </div>
-  );
-}
-
-function EmptySceneManager() {
-  return (
-    <div className="flex h-full flex-col" data-testid="panel-scenes">
-      <PanelHeader title="Scenes" />
-      <EmptyState icon={Film} title="No scenes yet" message="Scenes you create appear here." />
-    </div>
-  );
-}
-
 function EmptyDashboard() {
   return (
     <div className="h-full" data-testid="view-dashboard-empty">
@@ -142,9 +118,9 @@ function OpenGate({ children }: AuthGuardProps) {
 }
 
 export const SLOTS: ShellSlots = {
-  SourceManager: EmptySourceManager,
+  SourceManager,
   AudioSourceManager,
-  SceneManager: EmptySceneManager,
+  SceneManager,
   Compositor,
   ScriptDisplay,
   ScriptEditorUnified,

@@ -11,6 +11,7 @@ import { useCameraStore } from '../sources/camera-store';
 import { useInputSourceStore } from '../sources/input-source-store';
 import { useSceneStore } from '../sources/scene-store';
 import { useCamera } from '../sources/use-camera';
+import { useSceneShortcuts } from '../scenes/use-scene-shortcuts';
 import type { SourceTransform } from '../sources/source-records';
 
 /** What the shell needs of a store: read its state now, and hear about changes. */
@@ -189,7 +190,7 @@ const landedOperations: ConnectedOperations = {
   // setupMessagePollingListeners,
   // saveVideoMetadata,
   useCamera,
-  // useSceneShortcuts,
+  useSceneShortcuts,
 };
 // ----------------------------------------------------------------------------------------------------------------
 
