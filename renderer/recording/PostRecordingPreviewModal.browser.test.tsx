@@ -6,7 +6,8 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { captureLog } from '../../bridge/log';
 import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
-import { resetUIStore, useUIStore } from '../shell/ui-store';
+import { resetUIStore } from '../shell/ui-store';
+import { useToastStore } from '../shell/toast-store';
 import { PostRecordingPreviewModal, type PostRecordingPreviewModalProps } from './PostRecordingPreviewModal';
 import { exportFileName, formatErrorMessage, previewDuration, previewSize } from './preview-text';
 
@@ -121,8 +122,8 @@ describe('the post-recording preview', () => {
     saveDialogAnswer = '/home/me/take.mp4';
     onExport.mockRejectedValueOnce(new Error('Export failed: output duration (1.00s) does not match input (5.00s). File may be corrupted.'));
     await userEvent.click(exportButton());
-    await until(() => useUIStore.getState().toasts.length === 1);
-    expect(useUIStore.getState().toasts[0]).toMatchObject({
+    await until(() => useToastStore.getState().toasts.length === 1);
+    expect(useToastStore.getState().toasts[0]).toMatchObject({
       type: 'error',
       title: 'Export Failed',
       message: 'Export completed but output duration is incorrect. Please try again.',

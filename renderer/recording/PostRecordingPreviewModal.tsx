@@ -5,7 +5,7 @@ import { CheckCircle2, Download, Loader2, X } from 'lucide-react';
 import type { ExportFormatName, ExportQualityName } from '../../bridge/namespaces/export';
 import { createLogger } from '../../bridge/log';
 import { getBridge } from '../bridge';
-import { useUIStore } from '../shell/ui-store';
+import { showToast } from '../shell/toast-store';
 import { Button, Modal } from '../ui';
 import { cn } from '../ui/cn';
 import { exportFileName, formatErrorMessage, previewDuration, previewSize } from './preview-text';
@@ -119,7 +119,7 @@ export function PostRecordingPreviewModal({ recording, thumbnailBase64, onClose,
       onClose();
     } catch (error) {
       log.error('Export failed:', error);
-      useUIStore.getState().showToast('error', 'Export Failed', formatErrorMessage(error), 10_000);
+      showToast('error', 'Export Failed', formatErrorMessage(error), 10_000);
     } finally {
       setExporting(false);
     }

@@ -6,7 +6,7 @@ import { useShallow } from 'zustand/react/shallow';
 import { createLogger } from '../../bridge/log';
 import { useAudioStore } from '../audio';
 import { useOutputStream } from '../compositor/compositor-store';
-import { useUIStore } from '../shell/ui-store';
+import { useCountdownStore } from '../shell/countdown-store';
 import { useCameraStore } from '../sources/camera-store';
 import { useActiveScene } from '../sources/scene-store';
 import { Button } from '../ui';
@@ -41,7 +41,7 @@ export function RecordingControls() {
   const isMonitoring = useAudioStore((s) => s.monitoring.isMonitoring);
   const output = useOutputStream();
   const scene = useActiveScene();
-  const countdown = useUIStore((s) => s.countdownSettings);
+  const countdown = useCountdownStore((s) => s.countdownSettings);
 
   const useCompositor = !!output && !!scene;
   const hasVideoSource = useCompositor || camera.isStreaming;
@@ -65,7 +65,7 @@ export function RecordingControls() {
       if (useCompositor) void store.startRecordingWithSource({ videoStream: picture, audioStream: audio, sourceType: 'compositor', sourceDescription: scene?.name || 'Multi-Source' });
       else void store.startRecording(picture, audio);
     };
-    if (countdown.enabled) useUIStore.getState().startCountdown(countdown.duration, begin, () => log.info('Countdown cancelled'));
+    if (countdown.enabled) useCountdownStore.getState().startCountdown(countdown.duration, begin, () => log.info('Countdown cancelled'));
     else begin();
   };
 

@@ -7,6 +7,7 @@ import { create } from 'zustand';
 import type { TakeJournalInfo } from '../../bridge/namespaces/recording';
 import { createLogger } from '../../bridge/log';
 import { getBridge } from '../bridge';
+import { showToast } from '../shell/toast-store';
 import {
   QUALITY_PRESETS,
   generateFilename,
@@ -274,6 +275,7 @@ export const useRecordingStore = create<RecordingStore>()((set, get) => {
       // The library keeps the take when only the preview copy failed; otherwise the journal keeps it for the next start.
       if (rawSaved) await writer?.finish();
       set({ error: `${SAVE_FAILED_MESSAGE} (${reason})`, state: 'idle' });
+      showToast('error', 'Recording not saved to the gallery', `${reason}. The take was offered as a download instead.`, 10_000);
     }
   }
 
