@@ -158,12 +158,13 @@ class JournalWriter {
   private chain: Promise<void> = Promise.resolve();
   private failed = false;
   private first = true;
+  private closed = false;
 
   constructor(private readonly info: TakeJournalInfo) {}
 
   append(piece: Blob): void {
     const recording = getBridge()?.recording;
-    if (!recording || this.failed) return;
+    if (!recording || this.failed || this.closed) return;
     const info = this.first ? this.info : undefined;
     this.first = false;
     this.chain = this.chain
@@ -176,6 +177,7 @@ class JournalWriter {
 
   /** Waits for the pieces in flight, then removes the journal. */
   async finish(): Promise<void> {
+    this.closed = true;
     await this.chain;
     await getBridge()?.recording.finishTake(this.info.id).catch((error: unknown) => log.warn('Failed to remove the take journal:', error));
   }

@@ -42,7 +42,8 @@ export class TakeRecorder {
       audioBitsPerSecond: options.audioBitsPerSecond,
     });
     this.recorder.ondataavailable = (event) => {
-      if (event.data.size > 0) handlers.onPiece(event.data);
+      // After a cancel the recorder still hands over its last piece; nothing of the take is kept.
+      if (event.data.size > 0 && this.stopHandlerAttached) handlers.onPiece(event.data);
     };
     this.recorder.onstop = () => {
       if (this.stopHandlerAttached) handlers.onStopped();
