@@ -2,16 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
-
-// Layer boundaries: the renderer and the main process meet only through bridge/; only main/platform/ may
-// know about Chromium automation, the X server and the desktop's helper programs.
-const platformOnly = {
-  paths: [
-    { name: 'playwright-core', message: 'Only main/platform/ drives Chromium.' },
-    { name: 'playwright', message: 'Only tests and main/platform/ drive Chromium.' },
-  ],
-  patterns: [],
-};
+import boundaries from './scripts/eslint-boundaries.js';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'resources/**', '**/*.d.ts', 'bench/results/**', '.vantora-test/**'] },
@@ -30,42 +21,19 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: platformOnly.paths,
-          patterns: [{ group: ['**/main/**', '../main/*', 'node:*'], message: 'The renderer reaches the main process only through bridge/.' }],
-        },
-      ],
     },
   },
   {
-    files: ['main/**/*.ts'],
-    ignores: ['main/platform/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: platformOnly.paths,
-          patterns: [{ group: ['**/renderer/**'], message: 'The main process reaches the page only through bridge/.' }],
-        },
-      ],
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: "Literal[value=/^(xdg-open|xdotool|xwininfo|xprop|xrandr|zenity|kdialog|xclip|wl-copy)$/]",
-          message: 'Desktop helper programs are reached only through main/platform/.',
-        },
-      ],
-    },
+    // Layer boundaries (see scripts/eslint-boundaries.js): the renderer and the main process meet only through
+    // bridge/; only main/platform/ knows about Chromium automation, the X server and the desktop's helper programs.
+    files: ['main/**/*.{ts,tsx}', 'renderer/**/*.{ts,tsx}', 'bridge/**/*.{ts,tsx}'],
+    plugins: { vantora: boundaries },
+    rules: { 'vantora/layers': 'error', 'vantora/helper-programs': 'error' },
   },
   {
-    files: ['bridge/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/main/**', '**/renderer/**'], message: 'bridge/ imports neither side.' }] },
-      ],
-    },
+    // Lines go through the tagged logger, so tests read them with captureLog() instead of spying on the console.
+    files: ['main/**/*.{ts,tsx}', 'renderer/**/*.{ts,tsx}', 'bridge/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'bridge/log.ts'],
+    rules: { 'no-console': 'error' },
   },
 );

@@ -17,6 +17,9 @@ import {
   type BulkRef,
   type Frame,
 } from './wire';
+import { createLogger, formatDetail } from './log';
+
+const log = createLogger('Bridge');
 
 interface BridgeConfig {
   /** Origin of the loopback server, "http://127.0.0.1:PORT". */
@@ -91,7 +94,7 @@ declare const __VANTORA_BRIDGE__: BridgeConfig;
         try {
           listener(payload);
         } catch (error) {
-          console.error(error);
+          log.error(formatDetail(error));
         }
       }
     }
@@ -123,10 +126,10 @@ declare const __VANTORA_BRIDGE__: BridgeConfig;
       try {
         frame = decodeFrame(new Uint8Array(message.data as ArrayBuffer));
       } catch (error) {
-        console.error('[Bridge] Dropped a frame that could not be read:', error);
+        log.error('Dropped a frame that could not be read:', error);
         return;
       }
-      inbox = inbox.then(() => onFrame(frame)).catch((error: unknown) => console.error('[Bridge]', error));
+      inbox = inbox.then(() => onFrame(frame)).catch((error: unknown) => log.error(formatDetail(error)));
     };
     ws.onclose = () => {
       if (socket !== ws) return;
@@ -203,7 +206,7 @@ declare const __VANTORA_BRIDGE__: BridgeConfig;
   const openOutside = (url: string | URL | undefined) => {
     if (!url) return;
     const target = new URL(String(url), window.location.href);
-    void transport.request('platform:openExternal', [target.href]).catch((error: unknown) => console.warn('[Bridge]', error));
+    void transport.request('platform:openExternal', [target.href]).catch((error: unknown) => log.warn(formatDetail(error)));
   };
   window.open = ((url?: string | URL) => {
     openOutside(url);

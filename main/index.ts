@@ -19,9 +19,13 @@ import { closeAllDesktopCaptures, setStreamEndpointFactory } from './platform/ca
 import { closeAllSystemAudio, setSystemAudioEndpointFactory } from './platform/system-audio';
 import { setupAudioHandlers } from './core/audio-handlers';
 import { InWindowDialogProvider, installDefaultDialogProvider } from './platform/dialog-providers';
+import { loadWindowDriver } from './platform/window';
+import { createLogger } from '../bridge/log';
+
+const log = createLogger('App');
 
 if (!app.requestSingleInstanceLock()) {
-  console.log('[App] Another instance of Vantora is already running; exiting');
+  log.info('Another instance of Vantora is already running; exiting');
   process.exit(0);
 }
 
@@ -33,21 +37,21 @@ getThumbnailGenerator(); // makes the thumbnails folder
 const plan = emptyPlan();
 
 // Awaited initialisations (each failure logged; start-up goes on).
-plan.initSteps.push({ run: () => db.initialize(), failureMessage: '[App] Failed to initialize Gallery database:' });
+plan.initSteps.push({ run: () => db.initialize(), failureMessage: 'Failed to initialize Gallery database:' });
 
 // Started after the initialisations, without waiting.
 plan.background.push(() => {
-  console.log('[App] Checking for updates...');
+  log.info('Checking for updates...');
   getUpdateManager()
     .checkForUpdates()
     .then((result) => {
-      if (result.error) console.error('[App] Update check failed:', result.error);
+      if (result.error) log.error('Update check failed:', result.error);
       else if (result.available) {
-        console.log('[App] Update available:', result.version);
-        if (result.isMandatory) console.log('[App] This is a mandatory update');
-      } else console.log('[App] No updates available');
+        log.info('Update available:', result.version);
+        if (result.isMandatory) log.info('This is a mandatory update');
+      } else log.info('No updates available');
     })
-    .catch((error: unknown) => console.error('[App] Update check failed:', (error as Error).message));
+    .catch((error: unknown) => log.error('Update check failed:', (error as Error).message));
 });
 plan.background.push(() => getUpdateManager().startBackgroundChecks());
 
@@ -100,7 +104,7 @@ async function createWindow(): Promise<void> {
     headless,
     devtoolsPort,
     fakeMedia,
-    onReadyToShow: () => console.log(`[App] Main window ready to show (${Math.round(performance.now() - startedAt)} ms)`),
+    onReadyToShow: () => log.info(`Main window ready to show (${Math.round(performance.now() - startedAt)} ms)`),
     onClosed: () => {
       mainWindow = null;
       app.notifyAllWindowsClosed();
@@ -126,6 +130,8 @@ app.installSignalHandlers();
 
 // ---- Start-up ------------------------------------------------------------------------------------------
 async function startUp(): Promise<void> {
+  // The window driver loads while the database and the server start; a failure shows when the window opens.
+  loadWindowDriver().catch(() => undefined);
   await app.whenReady();
   if (app.isQuitting()) return;
   app.setAppUserModelId('com.lumacue.app');
@@ -157,7 +163,7 @@ async function startUp(): Promise<void> {
 }
 
 const starting = startUp().catch((error: unknown) => {
-  console.error('[App] Start-up failed:', error);
+  log.error('Start-up failed:', error);
   app.exitCode = 1;
   void app.quit();
 });

@@ -2,9 +2,9 @@
 // Debian or Ubuntu as root (or with sudo), the system programs the application drives.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { accessSync, constants, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // python3, make and g++ build better-sqlite3's native module when `npm ci` finds no prebuilt binary for it.
@@ -12,8 +12,20 @@ const SYSTEM_PACKAGES = ['chromium', 'ffmpeg', 'xvfb', 'nginx', 'libnginx-mod-rt
 // Programs that show whether each package is present, so a set-up machine is not asked again.
 const PROBES = { chromium: 'chromium', ffmpeg: 'ffmpeg', xvfb: 'Xvfb', nginx: 'nginx', adb: 'adb', zenity: 'zenity', sqlite3: 'sqlite3', 'x11-utils': 'xwininfo', 'x11-xserver-utils': 'xrandr', xdotool: 'xdotool', openssl: 'openssl', python3: 'python3', make: 'make', 'g++': 'g++', pulseaudio: 'pulseaudio' };
 
+// Looked up on PATH here rather than through a shell per program: this runs before every start.
 function has(program) {
-  return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', program], { stdio: 'ignore' }).status === 0;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const path = join(dir, program);
+    try {
+      if (!statSync(path).isFile()) continue;
+      accessSync(path, constants.X_OK);
+      return true;
+    } catch {
+      // not in this folder
+    }
+  }
+  return false;
 }
 
 function rtmpModulePresent() {
@@ -47,16 +59,27 @@ function installSystemPackages() {
   run(['apt-get', 'install', '-y', '-qq', '--no-install-recommends', ...missing]);
 }
 
+// The parts of package.json that change what `npm ci` installs; editing a script or the description does not.
+function installFields() {
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  const fields = ['dependencies', 'devDependencies', 'optionalDependencies', 'peerDependencies', 'overrides', 'allowScripts', 'engines'];
+  return JSON.stringify(fields.map((field) => [field, pkg[field] ?? null]));
+}
+
 function installNpmPackages() {
   const lock = join(root, 'package-lock.json');
   const stamp = join(root, 'node_modules', '.vantora-setup');
   // Node's version is part of the stamp: a native module built for another Node does not load.
-  const digest = createHash('sha256').update(readFileSync(lock)).update(readFileSync(join(root, 'package.json'))).update(process.version).digest('hex');
+  const digest = createHash('sha256').update(readFileSync(lock)).update(installFields()).update(process.version).digest('hex');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === digest) return;
   console.log('[setup] Installing npm packages');
   execFileSync('npm', ['ci', '--no-fund', '--no-audit'], { cwd: root, stdio: 'inherit' });
   writeFileSync(stamp, digest);
 }
 
-installSystemPackages();
-installNpmPackages();
+export function setup() {
+  installSystemPackages();
+  installNpmPackages();
+}
+
+if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) setup();

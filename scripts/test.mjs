@@ -21,7 +21,8 @@ function summary() {
 }
 
 try {
-  step('Type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
+  // Everything together, then each process alone (main code without the DOM, renderer code without Node).
+  for (const config of ['tsconfig.json', 'tsconfig.main.json', 'tsconfig.renderer.json']) step(`Type check (${config})`, bin('tsc'), ['--noEmit', '-p', config]);
   step('Lint', bin('eslint'), ['.', '--max-warnings=0']);
   step('Build', process.execPath, [join(root, 'scripts/build.mjs')]);
   rmSync(results, { force: true });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IpcMain } from '../platform/ipc';
+import { captureLog } from '../../bridge/log';
 import { openTestWindow, setWindowIcon, startXvfb, type TestWindow, type TestXServer } from '../../test-support/x11';
 import { createScreenCaptureService, extractAppName, setupScreenCaptureHandlers } from './capture-handlers';
 import type { ScreenSourceInfo, WindowSourceInfo } from '../../bridge/namespaces/capture';
@@ -135,7 +136,7 @@ describe('without an X server', () => {
   it('answers empty lists over the channels and logs one clear line', async () => {
     const previous = process.env.DISPLAY;
     delete process.env.DISPLAY;
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const logs = captureLog();
     try {
       const ipc = new IpcMain();
       setupScreenCaptureHandlers({ ipc });
@@ -143,21 +144,24 @@ describe('without an X server', () => {
       expect(await ipc.invoke('capture:getScreens', [])).toEqual([]);
       expect(await ipc.invoke('capture:getAllSources', [])).toEqual({ windows: [], screens: [] });
       expect(await ipc.invoke('capture:getSourceById', ['screen:0'])).toBeNull();
-      const lines = log.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('lists are empty'));
+      const lines = logs.texts().filter((l) => l.includes('lists are empty'));
       expect(lines).toEqual(['[ScreenCapture] No X server: DISPLAY is not set; screen and window lists are empty']);
     } finally {
-      log.mockRestore();
+      logs.restore();
       process.env.DISPLAY = previous;
     }
   });
 
   it('passes a failure of the capture service on with its message, logged with the channel', async () => {
     const ipc = new IpcMain();
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    setupScreenCaptureHandlers({ ipc, list: async () => Promise.reject(new Error('xprop failed: BadWindow')) });
-    await expect(ipc.invoke('capture:getWindows', [])).rejects.toThrow('xprop failed: BadWindow');
-    expect(error.mock.calls[0][0]).toBe('[ScreenCapture] Failed to get windows:');
-    vi.restoreAllMocks();
+    const logs = captureLog();
+    try {
+      setupScreenCaptureHandlers({ ipc, list: async () => Promise.reject(new Error('xprop failed: BadWindow')) });
+      await expect(ipc.invoke('capture:getWindows', [])).rejects.toThrow('xprop failed: BadWindow');
+      const errors = logs.lines.filter((l) => l.level === 'error').map((l) => l.text);
+      expect(errors[0]).toMatch(/^\[ScreenCapture\] Failed to get windows: Error: xprop failed: BadWindow/);
+    } finally {
+      logs.restore();
+    }
   });
 });

@@ -21,6 +21,9 @@ import {
 } from '../platform/capture';
 import { ipcMain, type IpcMain } from '../platform/ipc';
 import { registerHandlers } from './handlers';
+import { createLogger } from '../../bridge/log';
+
+const log = createLogger('ScreenCapture');
 
 export const DEFAULT_THUMBNAIL_SIZE = { width: 150, height: 150 } as const;
 
@@ -110,7 +113,7 @@ function logged<A extends unknown[], R>(label: string, fn: (...args: A) => Promi
     try {
       return await fn(...args);
     } catch (error) {
-      console.error(`[ScreenCapture] ${label}:`, error);
+      log.error(`${label}:`, error);
       throw new Error(error instanceof Error ? error.message : String(error));
     }
   };
@@ -118,7 +121,7 @@ function logged<A extends unknown[], R>(label: string, fn: (...args: A) => Promi
 
 /** Registers the four "capture:*" channels. */
 export function setupScreenCaptureHandlers(options: { list?: SourceLister; ipc?: IpcMain } = {}): void {
-  console.log('[ScreenCapture] Setting up IPC handlers');
+  log.info('Setting up IPC handlers');
   const service = createScreenCaptureService(options.list);
   registerHandlers(
     'capture',
@@ -130,7 +133,7 @@ export function setupScreenCaptureHandlers(options: { list?: SourceLister; ipc?:
     },
     options.ipc,
   );
-  console.log('[ScreenCapture] IPC handlers registered');
+  log.info('IPC handlers registered');
 }
 
 /** Only the fields a page may set; everything else in its request is ignored. */
@@ -153,7 +156,7 @@ export function setupDesktopCaptureStreamHandlers(ipc: IpcMain = ipcMain): void 
     try {
       return await openDesktopCapture(sourceId, captureRequestOf(options));
     } catch (error) {
-      console.error('[ScreenCapture] Failed to open capture:', error);
+      log.error('Failed to open capture:', error);
       throw new Error(error instanceof Error ? error.message : String(error));
     }
   });

@@ -2,16 +2,18 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { IpcMain } from '../platform/ipc';
 import { QueueDialogProvider } from '../platform/dialog-providers';
 import { makeAudio, makeImage, makeVideo } from '../../test-support/media-fixtures';
 import { setupDialogHandlers } from './dialog-handlers';
+import { captureLog } from '../../bridge/log';
 
 let dir: string;
 let ipc: IpcMain;
 let provider: QueueDialogProvider;
 let focused: unknown;
+let logs: ReturnType<typeof captureLog>;
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'vantora-dialog-'));
@@ -19,13 +21,12 @@ beforeAll(() => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  logs = captureLog();
   ipc = new IpcMain();
   provider = new QueueDialogProvider();
   focused = { id: 'main' };
   setupDialogHandlers({ ipc, provider: () => provider, getFocusedWindow: () => focused });
-  return () => vi.restoreAllMocks();
+  return () => logs.restore();
 });
 
 const ALL_FILES = { name: 'All Files', extensions: ['*'] };
@@ -83,7 +84,7 @@ describe('whole-file reads', () => {
       expect([...answer]).toEqual([...bytes]);
       expect((await ipc.invoke(channel, [join(dir, 'empty.bin')])) as Uint8Array).toHaveLength(0);
     }
-    expect(console.log).toHaveBeenCalledWith('[Dialog] Video file read successfully, size:', 5, 'bytes');
+    expect(logs.texts()).toContain('[Dialog] Video file read successfully, size: 5 bytes');
   });
 
   it.each([
@@ -94,7 +95,7 @@ describe('whole-file reads', () => {
   ])('refuses %s with a clear message', async (_label, make, message) => {
     const path = make();
     await expect(ipc.invoke('dialog:readAudioFile', [path])).rejects.toThrow(message);
-    expect(console.error).toHaveBeenCalledWith('[Dialog] Failed to read audio file:', expect.any(Error));
+    expect(logs.lines.some((l) => l.level === 'error' && l.text.startsWith('[Dialog] Failed to read audio file: Error:'))).toBe(true);
   });
 });
 
@@ -121,6 +122,6 @@ describe('picture size and video metadata', () => {
     expect(answer).not.toHaveProperty('frameRate');
     expect(await ipc.invoke('dialog:getVideoMetadata', [audio])).toBeNull();
     expect(await ipc.invoke('dialog:getVideoMetadata', [join(dir, 'broken.mp4')])).toBeNull();
-    expect(console.error).toHaveBeenCalledWith('[Dialog] Failed to get video metadata:', expect.objectContaining({ message: 'No video stream found' }));
+    expect(logs.lines.some((l) => l.level === 'error' && l.text.startsWith('[Dialog] Failed to get video metadata: Error: No video stream found'))).toBe(true);
   });
 });

@@ -14,6 +14,9 @@ import { getDialogProvider, type DialogProvider, type OpenDialogOptions } from '
 import type { IpcMain } from '../platform/ipc';
 import { getVideoMetadata } from './media/ffprobe';
 import { registerHandlers } from './handlers';
+import { createLogger } from '../../bridge/log';
+
+const log = createLogger('Dialog');
 
 const AUDIO_FILTERS = [
   { name: 'Audio Files', extensions: ['mp3', 'wav', 'ogg', 'flac', 'm4a', 'aac', 'wma', 'opus', 'webm'] },
@@ -51,13 +54,13 @@ type MediaKind = 'audio' | 'video' | 'image';
 const capitalised: Record<MediaKind, string> = { audio: 'Audio', video: 'Video', image: 'Image' };
 
 export async function readMediaFile(kind: MediaKind, filePath: string): Promise<Uint8Array> {
-  console.log(`[Dialog] Reading ${kind} file:`, filePath);
+  log.info(`Reading ${kind} file:`, filePath);
   try {
     const buffer = await readRegularFile(filePath);
-    console.log(`[Dialog] ${capitalised[kind]} file read successfully, size:`, buffer.length, 'bytes');
+    log.info(`${capitalised[kind]} file read successfully, size:`, buffer.length, 'bytes');
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   } catch (error) {
-    console.error(`[Dialog] Failed to read ${kind} file:`, error);
+    log.error(`Failed to read ${kind} file:`, error);
     throw new Error(error instanceof Error ? error.message : String(error));
   }
 }
@@ -74,7 +77,7 @@ export async function getImageDimensions(filePath: string): Promise<ImageDimensi
     if (!size.width || !size.height) return null;
     return { width: size.width, height: size.height };
   } catch (error) {
-    console.error('[Dialog] Failed to get image dimensions:', error);
+    log.error('Failed to get image dimensions:', error);
     return null;
   }
 }
@@ -86,7 +89,7 @@ export async function getVideoMetadataAnswer(filePath: string): Promise<VideoMet
     const [width, height] = probe.resolution.split('x').map(Number);
     return { duration: probe.duration, dimensions: { width, height } };
   } catch (error) {
-    console.error('[Dialog] Failed to get video metadata:', error);
+    log.error('Failed to get video metadata:', error);
     return null;
   }
 }
@@ -112,7 +115,7 @@ function openOptions(options: DialogOptions): OpenDialogOptions {
 
 /** Registers the nine "dialog:*" channels. */
 export function setupDialogHandlers(deps: DialogHandlerDeps): void {
-  console.log('[Dialog] Setting up IPC handlers');
+  log.info('Setting up IPC handlers');
   const provider = deps.provider ?? getDialogProvider;
 
   const requireWindow = () => {
@@ -125,7 +128,7 @@ export function setupDialogHandlers(deps: DialogHandlerDeps): void {
       try {
         return await fn(...args);
       } catch (error) {
-        console.error(`[Dialog] ${label}:`, error);
+        log.error(`${label}:`, error);
         throw new Error(error instanceof Error ? error.message : String(error));
       }
     };
@@ -169,5 +172,5 @@ export function setupDialogHandlers(deps: DialogHandlerDeps): void {
     },
     deps.ipc,
   );
-  console.log('[Dialog] IPC handlers registered');
+  log.info('IPC handlers registered');
 }

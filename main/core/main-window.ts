@@ -6,6 +6,9 @@ import type { EventSink } from '../platform/ipc';
 import type { Transport } from '../platform/transport';
 import { appPaths } from '../platform/paths';
 import { getSettingsManager } from './settings-manager';
+import { createLogger } from '../../bridge/log';
+
+const log = createLogger('App');
 
 export const MIN_WIDTH = 1280;
 export const MIN_HEIGHT = 720;
@@ -96,7 +99,7 @@ export async function createMainWindow(options: CreateWindowOptions): Promise<Ma
     isDestroyed: () => window.isDestroyed(),
   };
   void window.loadURL(options.devUrl ?? options.transport.indexUrl).catch((error: unknown) => {
-    if (!window.isDestroyed()) console.error('[App] Failed to load the interface:', (error as Error).message);
+    if (!window.isDestroyed()) log.error('Failed to load the interface:', (error as Error).message);
   });
   return handle;
 }

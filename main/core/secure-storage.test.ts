@@ -1,12 +1,14 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { decryptString, encryptString, isEncryptionAvailable, readSecretFile, writeSecretFile } from './secure-storage';
+import { captureLog } from '../../bridge/log';
 
 const HOME = '/home/someone/.config/Vantora';
 const FAILED = 'Failed to decrypt data - file may be corrupted or from different machine';
-vi.spyOn(console, 'error').mockImplementation(() => undefined);
+const logs = captureLog();
+afterAll(() => logs.restore());
 
 const flip = (blob: Buffer, at: number) => {
   const copy = Buffer.from(blob);

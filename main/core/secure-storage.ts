@@ -5,6 +5,9 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { writeFileAtomic } from './atomic-file';
 import { appPaths } from '../platform/paths';
+import { createLogger } from '../../bridge/log';
+
+const log = createLogger('SecureStorage');
 
 export const ALGORITHM = 'aes-256-gcm';
 export const KEY_LENGTH = 32;
@@ -49,7 +52,7 @@ export function getEncryptionKey(userDataPath: string = appPaths().userData): Bu
   try {
     material = `${readMachineId()}:${userDataPath}`;
   } catch (error) {
-    console.error('[SecureStorage] Failed to get encryption key:', error);
+    log.error('Failed to get encryption key:', error);
     material = `${FALLBACK_PREFIX}${userDataPath}`;
   }
   return pbkdf2Sync(Buffer.from(material, 'utf8'), SALT, ITERATIONS, KEY_LENGTH, 'sha256');
@@ -63,7 +66,7 @@ export function encryptString(plaintext: string, userDataPath?: string): Buffer 
     const ciphertext = Buffer.concat([cipher.update(plaintext, 'utf8'), cipher.final()]);
     return Buffer.concat([iv, cipher.getAuthTag(), ciphertext]);
   } catch (error) {
-    console.error('[SecureStorage] Encryption failed:', error);
+    log.error('Encryption failed:', error);
     throw new Error('Failed to encrypt data');
   }
 }
@@ -79,7 +82,7 @@ export function decryptString(encryptedData: Uint8Array, userDataPath?: string):
     decipher.setAuthTag(tag);
     return Buffer.concat([decipher.update(blob.subarray(IV_LENGTH + TAG_LENGTH)), decipher.final()]).toString('utf8');
   } catch (error) {
-    console.error('[SecureStorage] Decryption failed:', error);
+    log.error('Decryption failed:', error);
     throw new Error(DECRYPT_FAILED);
   }
 }

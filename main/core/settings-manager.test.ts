@@ -1,7 +1,8 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { captureLog } from '../../bridge/log';
 import { SettingsManager, defaultSettings } from './settings-manager';
 
 let dir: string;
@@ -110,13 +111,15 @@ describe('SettingsManager', () => {
 
   it('moves an unreadable document aside instead of overwriting it', () => {
     writeFileSync(file, '{"half": ');
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const logs = captureLog();
+    onTestFinished(logs.restore);
     const settings = new SettingsManager(file);
     expect(settings.get('general.theme')).toBe('dark');
     settings.set('x', 1);
     const aside = readdirSync(dir).filter((name) => name.includes('.corrupt-'));
     expect(aside).toHaveLength(1);
     expect(readFileSync(join(dir, aside[0]), 'utf8')).toBe('{"half": ');
+    expect(logs.texts()).toEqual([expect.stringMatching(/^\[Settings\] Could not read the settings file, moved it to .*\.corrupt-/)]);
   });
 
   it('leaves no temp files behind after writes', () => {

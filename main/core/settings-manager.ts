@@ -4,6 +4,9 @@ import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from './atomic-file';
 import { appPaths } from '../platform/paths';
+import { createLogger } from '../../bridge/log';
+
+const log = createLogger('Settings');
 
 export type SettingsDocument = Record<string, unknown>;
 
@@ -95,7 +98,7 @@ export class SettingsManager {
       } catch {
         // nothing more to do; the defaults apply
       }
-      console.error(`[Settings] Could not read the settings file, moved it to ${aside}:`, (error as Error).message);
+      log.error(`Could not read the settings file, moved it to ${aside}:`, (error as Error).message);
       return {};
     }
   }

@@ -1,11 +1,11 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { captureLog } from '../../bridge/log';
 import { runCleanup, runInitSteps } from './startup';
 
 describe('clean-up before quitting', () => {
   it('runs every step in order even when one fails, and closes the database last', async () => {
     const ran: string[] = [];
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const logs = captureLog();
     await runCleanup([
       { name: 'update checks', run: () => void ran.push('updates') },
       {
@@ -19,27 +19,30 @@ describe('clean-up before quitting', () => {
       { name: 'database', run: () => void ran.push('database') },
     ]);
     expect(ran).toEqual(['updates', 'phone', 'temp', 'database']);
-    expect(log.mock.calls.map((call) => call[0])).toEqual(['[App] Cleaning up before quit...', '[App] Cleanup complete']);
-    expect(String(error.mock.calls[0][0])).toContain('phone capture');
-    log.mockRestore();
-    error.mockRestore();
+    logs.restore();
+    expect(logs.lines.filter((l) => l.level === 'info').map((l) => l.text)).toEqual(['[App] Cleaning up before quit...', '[App] Cleanup complete']);
+    const errors = logs.lines.filter((l) => l.level === 'error').map((l) => l.text);
+    expect(errors).toEqual([expect.stringMatching(/^\[App\] Cleanup step failed \(phone capture\): Error: adb gone/)]);
   });
 
   it('logs an initialisation failure with its text and goes on', async () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const logs = captureLog();
     const ran: string[] = [];
     await runInitSteps([
       {
         run: () => {
           throw new Error('no ffmpeg');
         },
-        failureMessage: '[App] Failed to initialize FFmpeg Manager:',
-        followUp: '[App] Video export will not be available',
+        failureMessage: 'Failed to initialize FFmpeg Manager:',
+        followUp: 'Video export will not be available',
       },
       { run: () => void ran.push('next'), failureMessage: 'unused' },
     ]);
     expect(ran).toEqual(['next']);
-    expect(error.mock.calls.map((call) => call[0])).toEqual(['[App] Failed to initialize FFmpeg Manager:', '[App] Video export will not be available']);
-    error.mockRestore();
+    logs.restore();
+    expect(logs.lines.map((l) => [l.level, l.text])).toEqual([
+      ['error', expect.stringMatching(/^\[App\] Failed to initialize FFmpeg Manager: Error: no ffmpeg/)],
+      ['error', '[App] Video export will not be available'],
+    ]);
   });
 });

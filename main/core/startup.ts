@@ -2,12 +2,15 @@
 // initialisations, what starts after them, the handler groups in their fixed order, what is handed the main
 // window, and the clean-up before quitting. main/index.ts fills the plan; this module runs it.
 import type { MainWindowHandle } from './main-window';
+import { createLogger } from '../../bridge/log';
+
+const log = createLogger('App');
 
 export interface InitStep {
   run: () => Promise<void> | void;
-  /** Logged with the error when the step fails; start-up goes on. */
+  /** Logged under "[App]" with the error when the step fails; start-up goes on. */
   failureMessage: string;
-  /** Logged after the failure message, when set. */
+  /** Logged under "[App]" after the failure message, when set. */
   followUp?: string;
 }
 
@@ -43,8 +46,8 @@ export async function runInitSteps(steps: InitStep[]): Promise<void> {
     try {
       await step.run();
     } catch (error) {
-      console.error(step.failureMessage, error);
-      if (step.followUp) console.error(step.followUp);
+      log.error(step.failureMessage, error);
+      if (step.followUp) log.error(step.followUp);
     }
   }
 }
@@ -58,13 +61,13 @@ export function registerHandlerGroups(groups: HandlerGroup[]): void {
  * always saved and closed even when an earlier step fails.
  */
 export async function runCleanup(steps: CleanupStep[]): Promise<void> {
-  console.log('[App] Cleaning up before quit...');
+  log.info('Cleaning up before quit...');
   for (const step of steps) {
     try {
       await step.run();
     } catch (error) {
-      console.error(`[App] Cleanup step failed (${step.name}):`, error);
+      log.error(`Cleanup step failed (${step.name}):`, error);
     }
   }
-  console.log('[App] Cleanup complete');
+  log.info('Cleanup complete');
 }

@@ -2,6 +2,9 @@
 import type { IpcMain } from '../platform/ipc';
 import { registerHandlers } from './handlers';
 import { getUpdateManager, type UpdateManager } from './update-manager';
+import { createLogger } from '../../bridge/log';
+
+const log = createLogger('IPC');
 
 const failure = (error: unknown, fallback: string) =>
   new Error(error instanceof Error && error.message ? error.message : fallback);
@@ -12,42 +15,42 @@ export function setupUpdateHandlers(options: { manager?: UpdateManager; ipc?: Ip
     'update',
     {
       async check() {
-        console.log('[IPC] Checking for updates...');
+        log.info('Checking for updates...');
         try {
           return await manager.checkForUpdates();
         } catch (error) {
-          console.error('[IPC] Update check failed:', error);
+          log.error('Update check failed:', error);
           throw failure(error, 'Update check failed');
         }
       },
       async download() {
-        console.log('[IPC] Downloading update...');
+        log.info('Downloading update...');
         try {
           await manager.downloadUpdate();
           return { success: true };
         } catch (error) {
-          console.error('[IPC] Update download failed:', error);
+          log.error('Update download failed:', error);
           throw failure(error, 'Failed to download update');
         }
       },
       async install() {
-        console.log('[IPC] Installing update...');
+        log.info('Installing update...');
         try {
           await manager.installUpdate();
           return { success: true };
         } catch (error) {
-          console.error('[IPC] Update install failed:', error);
+          log.error('Update install failed:', error);
           throw failure(error, 'Failed to install update');
         }
       },
       async skipVersion(version) {
-        console.log('[IPC] Skipping version:', version);
+        log.info('Skipping version:', version);
         try {
           if (typeof version !== 'string' || !version) throw new Error('Failed to skip version');
           manager.skipVersion(version);
           return { success: true };
         } catch (error) {
-          console.error('[IPC] Skip version failed:', error);
+          log.error('Skip version failed:', error);
           throw failure(error, 'Failed to skip version');
         }
       },
@@ -55,7 +58,7 @@ export function setupUpdateHandlers(options: { manager?: UpdateManager; ipc?: Ip
         try {
           return { lastCheckTime: manager.getLastCheckTime() };
         } catch (error) {
-          console.error('[IPC] Get last check time failed:', error);
+          log.error('Get last check time failed:', error);
           throw failure(error, 'Failed to get last check time');
         }
       },
@@ -63,7 +66,7 @@ export function setupUpdateHandlers(options: { manager?: UpdateManager; ipc?: Ip
         try {
           return { skippedVersion: manager.getSkippedVersion() };
         } catch (error) {
-          console.error('[IPC] Get skipped version failed:', error);
+          log.error('Get skipped version failed:', error);
           throw failure(error, 'Failed to get skipped version');
         }
       },

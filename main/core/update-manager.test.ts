@@ -13,11 +13,13 @@ import { SettingsManager } from './settings-manager';
 import { UPDATE_CHECK_INTERVAL, UpdateManager, createUpdateBackend, type UpdateAccountService } from './update-manager';
 import { setupUpdateHandlers } from './update-handlers';
 import { Updater } from './updater';
+import { captureLog } from '../../bridge/log';
 
 let backend: BackendStandIn;
 let files: HttpsFiles;
 let control: CheckUpdateControl;
 let dir: string;
+let logs: ReturnType<typeof captureLog>;
 
 beforeAll(async () => {
   backend = await startBackendStandIn();
@@ -71,11 +73,11 @@ beforeEach(() => {
   control.failure = null;
   control.delayMs = 0;
   control.calls.length = 0;
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  logs = captureLog();
 });
 
 afterEach(() => {
+  logs.restore();
   vi.restoreAllMocks();
   vi.useRealTimers();
   rmSync(dir, { recursive: true, force: true });
@@ -99,7 +101,7 @@ describe('checking against the backend function "check-update"', () => {
     const call = backend.requests.at(-1)!;
     expect(call.headers.authorization).toBe(`Bearer ${backend.anonKey}`);
     expect(manager.getLastCheckTime()).toBeGreaterThanOrEqual(before);
-    expect(console.log).toHaveBeenCalledWith('[UpdateManager] Update available: 1.1.0 Mandatory: false File size: 5.00 MB');
+    expect(logs.texts()).toContain('[UpdateManager] Update available: 1.1.0 Mandatory: false File size: 5.00 MB');
   });
 
   it.each([
@@ -173,7 +175,7 @@ describe('background checks', () => {
     control.release = { version: '1.1.0' };
     manager.startBackgroundChecks();
     manager.startBackgroundChecks();
-    expect(console.log).toHaveBeenCalledWith('[UpdateManager] Background checks already running');
+    expect(logs.texts()).toContain('[UpdateManager] Background checks already running');
     expect(control.calls).toHaveLength(0);
     vi.advanceTimersByTime(UPDATE_CHECK_INTERVAL - 1);
     expect(control.calls).toHaveLength(0);

@@ -1,8 +1,7 @@
 // The update service: asks the hosted backend's function "check-update" whether a newer version exists, keeps when
 // the backend last answered and which version the user skipped, checks again every 6 hours, and drives the
 // updater, passing its progress, completion and errors to the main window.
-import { createClient } from '@supabase/supabase-js';
-import { WebSocket } from 'ws';
+import type { SupabaseClient, createClient } from '@supabase/supabase-js';
 import { arch, platform } from 'node:os';
 import { join } from 'node:path';
 import type { UpdateCheckResult } from '../../bridge/namespaces/update';
@@ -12,6 +11,9 @@ import { appPaths, appVersion } from '../platform/paths';
 import { sendEvent } from './handlers';
 import { getSettingsManager } from './settings-manager';
 import { Updater } from './updater';
+import { createLogger } from '../../bridge/log';
+
+const log = createLogger('UpdateManager');
 
 export const UPDATE_CHECK_INTERVAL = 21_600_000;
 const MB = 1_048_576;
@@ -62,16 +64,27 @@ export function backendConfig(env: NodeJS.ProcessEnv = process.env): { url: stri
   return url && anonKey ? { url, anonKey } : null;
 }
 
-/** A backend client for this service alone: no sign-in state kept, no token refreshed. */
+/**
+ * A backend client for this service alone: no sign-in state kept, no token refreshed. The client library is
+ * loaded at the first check, not while the application starts.
+ */
 export function createUpdateBackend(config = backendConfig()): UpdateBackend | null {
   if (!config) return null;
-  const client = createClient(config.url, config.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    // Node 20 has no WebSocket of its own; the client never opens one for function calls, but insists on a class.
-    realtime: { transport: WebSocket as unknown as NonNullable<NonNullable<Parameters<typeof createClient>[2]>['realtime']>['transport'] },
-  });
+  let connecting: Promise<SupabaseClient> | null = null;
+  const connect = () =>
+    (connecting ??= Promise.all([import('@supabase/supabase-js'), import('ws')]).then(([supabase, ws]) =>
+      supabase.createClient(config.url, config.anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        // Node 20 has no WebSocket of its own; the client never opens one for function calls, but insists on a class.
+        realtime: { transport: ws.WebSocket as unknown as NonNullable<NonNullable<Parameters<typeof createClient>[2]>['realtime']>['transport'] },
+      }),
+    ).catch((error: unknown) => {
+      connecting = null; // the next check tries again
+      throw error;
+    }));
   return {
     async invoke(name, body) {
+      const client = await connect();
       const { data, error } = await client.functions.invoke<CheckUpdateResponse>(name, { body });
       return { data: data ?? null, error: error ? { message: error instanceof Error ? error.message : String(error) } : null };
     },
@@ -115,7 +128,7 @@ export class UpdateManager {
         quit: () => app.quit(),
       });
     this.setupAutoUpdater();
-    console.log('[UpdateManager] Initialized');
+    log.info('Initialized');
   }
 
   /** The account service whose signed-in user the checks name; "anonymous" until one is given. */
@@ -131,16 +144,16 @@ export class UpdateManager {
     const updater = this.updater;
     updater.autoDownload = false;
     updater.autoInstallOnAppQuit = false;
-    updater.on('checking-for-update', () => console.log('[UpdateManager] Checking for update...'));
-    updater.on('update-available', (info) => console.log('[UpdateManager] Update available:', info.version));
-    updater.on('update-not-available', (info) => console.log('[UpdateManager] Update not available:', info.version));
+    updater.on('checking-for-update', () => log.info('Checking for update...'));
+    updater.on('update-available', (info) => log.info('Update available:', info.version));
+    updater.on('update-not-available', (info) => log.info('Update not available:', info.version));
     updater.on('error', (error) => {
-      console.error('[UpdateManager] Error in auto-updater:', error);
+      log.error('Error in auto-updater:', error);
       sendEvent(this.mainWindow, 'update', 'onError', error.message);
     });
     updater.on('download-progress', (progress) => {
-      console.log(
-        `[UpdateManager] Download progress: ${Math.round(progress.percent)}% (${(progress.bytesPerSecond / MB).toFixed(2)} MB/s)`,
+      log.info(
+        `Download progress: ${Math.round(progress.percent)}% (${(progress.bytesPerSecond / MB).toFixed(2)} MB/s)`,
       );
       sendEvent(this.mainWindow, 'update', 'onDownloadProgress', {
         percent: progress.percent,
@@ -150,7 +163,7 @@ export class UpdateManager {
       });
     });
     updater.on('update-downloaded', (info) => {
-      console.log('[UpdateManager] Update downloaded:', info.version);
+      log.info('Update downloaded:', info.version);
       sendEvent(this.mainWindow, 'update', 'onDownloadComplete', { version: info.version });
     });
   }
@@ -176,7 +189,7 @@ export class UpdateManager {
 
   async checkForUpdates(): Promise<UpdateCheckResult> {
     if (this.checking) {
-      console.log('[UpdateManager] Update check already in progress, skipping');
+      log.info('Update check already in progress, skipping');
       return { available: false };
     }
     this.checking = true;
@@ -193,22 +206,22 @@ export class UpdateManager {
       }
       const { data, error } = await this.backend.invoke('check-update', body);
       if (error) {
-        console.error('[UpdateManager] Update check failed:', error.message);
+        log.error('Update check failed:', error.message);
         return { available: false, error: error.message || 'Failed to check for updates' };
       }
       this.writeSettings({ lastCheckTime: this.now() });
       if (!data || data.update_available !== true) {
-        console.log('[UpdateManager] No update available');
+        log.info('No update available');
         return { available: false };
       }
       const version = String(data.latest_version ?? '');
       if (version === skipped && data.is_mandatory !== true) {
-        console.log('[UpdateManager] User has skipped this version:', version);
+        log.info('User has skipped this version:', version);
         return { available: false };
       }
       const fileSize = typeof data.file_size === 'number' && Number.isFinite(data.file_size) ? data.file_size : 0;
-      console.log(
-        `[UpdateManager] Update available: ${version} Mandatory: ${data.is_mandatory === true} File size: ${(fileSize / MB).toFixed(2)} MB`,
+      log.info(
+        `Update available: ${version} Mandatory: ${data.is_mandatory === true} File size: ${(fileSize / MB).toFixed(2)} MB`,
       );
       const result: UpdateCheckResult = {
         available: true,
@@ -230,22 +243,22 @@ export class UpdateManager {
 
   /** Downloads the version the last check reported (checking first when none has), verified before it counts. */
   async downloadUpdate(): Promise<void> {
-    console.log('[UpdateManager] Starting update download...');
+    log.info('Starting update download...');
     try {
       if (!this.updater.getTarget()) {
         const found = await this.checkForUpdates();
         if (!found.available) throw new Error(found.error || 'No update is available to download');
       }
       await this.updater.downloadUpdate();
-      console.log('[UpdateManager] Download complete');
+      log.info('Download complete');
     } catch (error) {
-      console.error('[UpdateManager] Download failed:', error);
+      log.error('Download failed:', error);
       throw new Error(messageOf(error) ?? 'Failed to download update');
     }
   }
 
   async installUpdate(): Promise<void> {
-    console.log('[UpdateManager] Installing update and restarting...');
+    log.info('Installing update and restarting...');
     try {
       await this.updater.quitAndInstall();
     } catch (error) {
@@ -254,27 +267,27 @@ export class UpdateManager {
   }
 
   skipVersion(version: string): void {
-    console.log('[UpdateManager] Skipping version:', version);
+    log.info('Skipping version:', version);
     this.writeSettings({ skipVersion: version });
   }
 
   startBackgroundChecks(): void {
     if (this.timer) {
-      console.log('[UpdateManager] Background checks already running');
+      log.info('Background checks already running');
       return;
     }
-    console.log('[UpdateManager] Starting background update checks every', UPDATE_CHECK_INTERVAL / 3_600_000, 'hours');
+    log.info('Starting background update checks every', UPDATE_CHECK_INTERVAL / 3_600_000, 'hours');
     this.timer = setInterval(() => void this.runScheduledCheck(), UPDATE_CHECK_INTERVAL);
     this.timer.unref?.();
   }
 
   private async runScheduledCheck(): Promise<void> {
-    console.log('[UpdateManager] Running scheduled update check');
+    log.info('Running scheduled update check');
     try {
       const result = await this.checkForUpdates();
       if (result.available && this.mainWindow) sendEvent(this.mainWindow, 'update', 'onAvailable', result);
     } catch (error) {
-      console.error('[UpdateManager] Scheduled update check failed:', error);
+      log.error('Scheduled update check failed:', error);
     }
   }
 

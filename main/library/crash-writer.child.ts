@@ -3,11 +3,12 @@
 // allow for when the kill lands in the middle of it).
 //   node crash-writer.mjs <user-data folder> <round>
 import { writeSync } from 'node:fs';
+import { setLogSink } from '../../bridge/log';
 import { DatabaseManager } from './database-manager';
 
 const [dir, round] = process.argv.slice(2);
 const say = (line: string) => writeSync(1, `${line}\n`);
-console.log = () => {};
+setLogSink(() => {});
 
 const db = new DatabaseManager(dir);
 await db.initialize();

@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseManager } from './database-manager';
-import { captureLogs, makeTempDir, sqlite3 } from './library-fixture';
+import { makeTempDir, sqlite3 } from './library-fixture';
+import { captureLog } from '../../bridge/log';
 
 const ROUNDS = 20;
 const root = join(import.meta.dirname, '..', '..');
@@ -146,7 +147,7 @@ describe('a writer killed with SIGKILL', () => {
       pendingBatches: new Set(),
     };
     let answered = 0;
-    const logs = captureLogs();
+    const logs = captureLog();
     try {
       for (let round = 0; round < ROUNDS; round += 1) {
         // From the very start (killed while opening or creating the schema) to well into the writing loop.

@@ -7,13 +7,14 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseManager } from './database-manager';
 import { INDEXES, RECORDING_COLUMNS, TABLES } from './schema';
-import { captureLogs, makeTempDir, openTempLibrary, sampleRecording, sqlite3, type TempLibrary } from './library-fixture';
+import { makeTempDir, openTempLibrary, sampleRecording, sqlite3, type TempLibrary } from './library-fixture';
+import { captureLog } from '../../bridge/log';
 
-let logs: ReturnType<typeof captureLogs>;
+let logs: ReturnType<typeof captureLog>;
 const cleanups: Array<() => void> = [];
 
 beforeEach(() => {
-  logs = captureLogs();
+  logs = captureLog();
 });
 
 afterEach(() => {
@@ -83,7 +84,7 @@ describe('the database file', () => {
     const again = new DatabaseManager(dir);
     await again.initialize();
     again.close();
-    expect(logs.lines.filter((l) => l.includes('Migration'))).toEqual([]);
+    expect(logs.texts().filter((l) => l.includes('Migration'))).toEqual([]);
     expect(sqlite3(dbPath, 'PRAGMA schema_version', "SELECT group_concat(sql, ';') FROM sqlite_master")).toBe(before);
   });
 
@@ -176,7 +177,7 @@ describe('migrations of an older file', () => {
       deleted_word_ranges: null,
     });
     for (const column of ['status', 'raw_filepath', 'export_format', 'tts_audio_path', 'deleted_word_ranges', 'burn_subtitles']) {
-      expect(logs.lines.some((l) => l.includes('Migration') && l.includes(column))).toBe(true);
+      expect(logs.texts().some((l) => l.includes('Migration') && l.includes(column))).toBe(true);
     }
     db.close();
 
@@ -231,7 +232,7 @@ describe('a file that is not a readable SQLite database', () => {
     const aside = readdirSync(dir).filter((n) => /^gallery\.db\.corrupt-\d+$/.test(n));
     expect(aside).toHaveLength(1);
     expect(readFileSync(join(dir, aside[0])).equals(original)).toBe(true);
-    const moved = logs.lines.filter((l) => l.includes('gallery.db.corrupt-'));
+    const moved = logs.texts().filter((l) => l.includes('gallery.db.corrupt-'));
     expect(moved).toHaveLength(1);
     expect(moved[0]).toMatch(/^\[DB\] /);
 
@@ -269,7 +270,7 @@ describe('a file that is not a readable SQLite database', () => {
     mkdirSync(join(dir, 'gallery.db'));
     const db = new DatabaseManager(dir);
     await expect(db.initialize()).rejects.toThrow();
-    expect(logs.lines.some((l) => l.startsWith('[DB] Failed to initialize database:'))).toBe(true);
+    expect(logs.texts().some((l) => l.startsWith('[DB] Failed to initialize database:'))).toBe(true);
     expect(readdirSync(dir)).toEqual(['gallery.db']);
     expect(() => db.getAllRecordings()).toThrow('Database not initialized');
     expect(() => db.close()).not.toThrow();

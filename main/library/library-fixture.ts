@@ -61,20 +61,3 @@ export function sqlite3(dbPath: string, ...commands: string[]): string {
   return execFileSync('sqlite3', [dbPath, ...commands], { encoding: 'utf8' }).trim();
 }
 
-/** Captures console output (the library logs every step) until `restore`. */
-export function captureLogs(): { lines: string[]; restore(): void } {
-  const lines: string[] = [];
-  const original = { log: console.log, warn: console.warn, error: console.error };
-  const capture = (...args: unknown[]) => {
-    lines.push(args.map((a) => (a instanceof Error ? a.message : String(a))).join(' '));
-  };
-  console.log = capture;
-  console.warn = capture;
-  console.error = capture;
-  return {
-    lines,
-    restore() {
-      Object.assign(console, original);
-    },
-  };
-}

@@ -3,15 +3,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Caption, DeletedWordRange, EditorProjectUpdates, VideoProject, VideoProjectFilters, VideoProjectUpdates } from '../../bridge/types/library';
 import { DEFAULT_SUBTITLE_STYLE } from '../../bridge/types/library';
 import type { DatabaseManager } from './database-manager';
-import { captureLogs, openTempLibrary, sampleRecording, sqlite3, type TempLibrary } from './library-fixture';
+import { openTempLibrary, sampleRecording, sqlite3, type TempLibrary } from './library-fixture';
+import { captureLog } from '../../bridge/log';
 
 let lib: TempLibrary;
 let db: DatabaseManager;
-let logs: ReturnType<typeof captureLogs>;
+let logs: ReturnType<typeof captureLog>;
 const T0 = 1_760_000_000_000;
 
 beforeEach(async () => {
-  logs = captureLogs();
+  logs = captureLog();
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(T0);
   lib = await openTempLibrary();

@@ -4,14 +4,15 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GalleryRecording, NewGalleryRecording, RecordingFilters } from '../../bridge/types/library';
 import type { DatabaseManager } from './database-manager';
-import { captureLogs, openTempLibrary, sampleRecording, sqlite3, type TempLibrary } from './library-fixture';
+import { openTempLibrary, sampleRecording, sqlite3, type TempLibrary } from './library-fixture';
+import { captureLog } from '../../bridge/log';
 
 let lib: TempLibrary;
 let db: DatabaseManager;
-let logs: ReturnType<typeof captureLogs>;
+let logs: ReturnType<typeof captureLog>;
 
 beforeEach(async () => {
-  logs = captureLogs();
+  logs = captureLog();
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(1_750_000_000_000);
   lib = await openTempLibrary();

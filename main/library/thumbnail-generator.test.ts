@@ -3,7 +3,8 @@ import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'no
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ThumbnailGenerator } from './thumbnail-generator';
-import { captureLogs, makeTempDir } from './library-fixture';
+import { makeTempDir } from './library-fixture';
+import { captureLog } from '../../bridge/log';
 
 // A real 1x1 JPEG.
 const JPEG = Buffer.from(
@@ -14,10 +15,10 @@ const dataUrl = (type: string, bytes: Buffer = JPEG) => `data:image/${type};base
 
 let dir: string;
 let store: ThumbnailGenerator;
-let logs: ReturnType<typeof captureLogs>;
+let logs: ReturnType<typeof captureLog>;
 
 beforeEach(() => {
-  logs = captureLogs();
+  logs = captureLog();
   dir = join(makeTempDir(), 'user-data');
   store = new ThumbnailGenerator(dir);
 });
@@ -33,7 +34,7 @@ describe('ThumbnailGenerator', () => {
   it('creates the thumbnails folder with its parents and says so', () => {
     expect(store.getThumbnailsDirectory()).toBe(join(dir, 'thumbnails'));
     expect(existsSync(join(dir, 'thumbnails'))).toBe(true);
-    expect(logs.lines).toContain(`[Thumbnails] Created thumbnails directory: ${join(dir, 'thumbnails')}`);
+    expect(logs.texts()).toContain(`[Thumbnails] Created thumbnails directory: ${join(dir, 'thumbnails')}`);
   });
 
   it('writes a JPEG data URL as <id>.jpeg, finds it, deletes it once, then only warns', async () => {
@@ -46,7 +47,7 @@ describe('ThumbnailGenerator', () => {
     await store.deleteThumbnail('rec_1');
     expect(store.hasThumbnail('rec_1')).toBe(false);
     await expect(store.deleteThumbnail('rec_1')).resolves.toBeUndefined();
-    expect(logs.lines).toContain('[Thumbnails] No thumbnail found to delete for: rec_1');
+    expect(logs.texts()).toContain('[Thumbnails] No thumbnail found to delete for: rec_1');
   });
 
   it('replaces a file of the same name', async () => {
@@ -64,7 +65,7 @@ describe('ThumbnailGenerator', () => {
   ])('refuses %s with "Invalid base64 image data format"', async (_name, text) => {
     await expect(store.saveThumbnail('rec_1', text)).rejects.toThrow('Invalid base64 image data format');
     expect(files()).toEqual([]);
-    expect(logs.lines.some((l) => l.startsWith('[Thumbnails] Failed to save thumbnail:'))).toBe(true);
+    expect(logs.texts().some((l) => l.startsWith('[Thumbnails] Failed to save thumbnail:'))).toBe(true);
   });
 
   it('deletes only the first known extension when several exist', async () => {
@@ -90,7 +91,7 @@ describe('ThumbnailGenerator', () => {
     writeFileSync(join(store.getThumbnailsDirectory(), 'stray'), 'x');
     await store.cleanupOrphanedThumbnails(['keep']);
     expect(files()).toEqual(['keep.jpeg']);
-    expect(logs.lines).toContain('[Thumbnails] Cleaned up 2 orphaned thumbnails');
+    expect(logs.texts()).toContain('[Thumbnails] Cleaned up 2 orphaned thumbnails');
     await store.cleanupOrphanedThumbnails([]);
     expect(files()).toEqual([]);
   });
@@ -98,7 +99,7 @@ describe('ThumbnailGenerator', () => {
   it('cleanup never fails, even when the folder is gone', async () => {
     rmSync(store.getThumbnailsDirectory(), { recursive: true });
     await expect(store.cleanupOrphanedThumbnails([])).resolves.toBeUndefined();
-    expect(logs.lines.some((l) => l.startsWith('[Thumbnails] Failed to cleanup orphaned thumbnails:'))).toBe(true);
+    expect(logs.texts().some((l) => l.startsWith('[Thumbnails] Failed to cleanup orphaned thumbnails:'))).toBe(true);
     // Writes then fail with the file system's message until the store is made again.
     await expect(store.saveThumbnail('rec_1', dataUrl('jpeg'))).rejects.toThrow(/ENOENT/);
   });

@@ -3,6 +3,9 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { readdir, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { createLogger } from '../../bridge/log';
+
+const log = createLogger('Thumbnails');
 
 /** The extensions that lookups and deletion know, in the order they are tried. */
 export const THUMBNAIL_EXTENSIONS = ['jpeg', 'jpg', 'png', 'webp'] as const;
@@ -25,7 +28,7 @@ export class ThumbnailGenerator {
     this.thumbnailsDir = join(appDataPath, 'thumbnails');
     if (!existsSync(this.thumbnailsDir)) {
       mkdirSync(this.thumbnailsDir, { recursive: true });
-      console.log('[Thumbnails] Created thumbnails directory:', this.thumbnailsDir);
+      log.info('Created thumbnails directory:', this.thumbnailsDir);
     }
   }
 
@@ -39,10 +42,10 @@ export class ThumbnailGenerator {
       const bytes = Buffer.from(payload, 'base64');
       const path = join(this.thumbnailsDir, `${recordingId}.${type}`);
       await writeFile(path, bytes);
-      console.log('[Thumbnails] Saved thumbnail:', path, `(${bytes.length} bytes)`);
+      log.info('Saved thumbnail:', path, `(${bytes.length} bytes)`);
       return path;
     } catch (error) {
-      console.error('[Thumbnails] Failed to save thumbnail:', error);
+      log.error('Failed to save thumbnail:', error);
       throw error;
     }
   }
@@ -56,7 +59,7 @@ export class ThumbnailGenerator {
       await writeFile(path, buffer);
       return path;
     } catch (error) {
-      console.error('[Thumbnails] Failed to save thumbnail from buffer:', error);
+      log.error('Failed to save thumbnail from buffer:', error);
       throw error;
     }
   }
@@ -70,13 +73,13 @@ export class ThumbnailGenerator {
       try {
         await unlink(path);
       } catch (error) {
-        console.error('[Thumbnails] Failed to delete thumbnail:', error);
+        log.error('Failed to delete thumbnail:', error);
         throw error;
       }
-      console.log('[Thumbnails] Deleted thumbnail:', path);
+      log.info('Deleted thumbnail:', path);
       return;
     }
-    console.warn('[Thumbnails] No thumbnail found to delete for:', recordingId);
+    log.warn('No thumbnail found to delete for:', recordingId);
   }
 
   /** The first existing file of the id with a known extension, or null. */
@@ -108,12 +111,12 @@ export class ThumbnailGenerator {
         const id = dot >= 0 && (THUMBNAIL_EXTENSIONS as readonly string[]).includes(extension) ? name.slice(0, dot) : name;
         if (keep.has(id)) continue;
         await unlink(join(this.thumbnailsDir, name));
-        console.log('[Thumbnails] Deleted orphaned thumbnail:', name);
+        log.info('Deleted orphaned thumbnail:', name);
         deleted += 1;
       }
-      if (deleted > 0) console.log('[Thumbnails] Cleaned up', deleted, 'orphaned thumbnails');
+      if (deleted > 0) log.info('Cleaned up', deleted, 'orphaned thumbnails');
     } catch (error) {
-      console.error('[Thumbnails] Failed to cleanup orphaned thumbnails:', error);
+      log.error('Failed to cleanup orphaned thumbnails:', error);
     }
   }
 }

@@ -2,15 +2,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CachedVideoInput } from '../../bridge/types/library';
 import type { DatabaseManager } from './database-manager';
-import { captureLogs, openTempLibrary, sqlite3, type TempLibrary } from './library-fixture';
+import { openTempLibrary, sqlite3, type TempLibrary } from './library-fixture';
+import { captureLog } from '../../bridge/log';
 
 let lib: TempLibrary;
 let db: DatabaseManager;
-let logs: ReturnType<typeof captureLogs>;
+let logs: ReturnType<typeof captureLog>;
 const T0 = 1_770_000_000_000;
 
 beforeEach(async () => {
-  logs = captureLogs();
+  logs = captureLog();
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(T0);
   lib = await openTempLibrary();

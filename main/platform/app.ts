@@ -3,6 +3,9 @@
 import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { appPaths, appVersion, type AppPaths } from './paths';
+import { createLogger } from '../../bridge/log';
+
+const log = createLogger('App');
 
 type QuitHandler = () => Promise<void> | void;
 type PathName = 'userData' | 'temp' | 'downloads' | 'home' | 'appData' | 'exe' | 'module' | 'appPath' | 'resources';
@@ -88,7 +91,7 @@ class Application {
         try {
           await handler();
         } catch (error) {
-          console.error('[App] Quit handler failed:', error);
+          log.error('Quit handler failed:', error);
         }
       }
       this.releaseLock();

@@ -16,8 +16,8 @@ import {
   type DesktopCaptureRequest,
   type DesktopCaptureTicket,
 } from '../../bridge/capture-stream';
-import { endsWithProcess } from '../core/media/children';
-import { findMediaProgram } from '../core/media/programs';
+import { endsWithProcess } from './children';
+import { findMediaProgram } from './programs';
 import {
   X11GRAB_NO_PROBE,
   X11UnavailableError,
@@ -36,6 +36,9 @@ import {
   type GrabTarget,
   type X11Monitor,
 } from './x11';
+import { createLogger } from '../../bridge/log';
+
+const log = createLogger('ScreenCapture');
 
 // ---- listing ----
 
@@ -62,7 +65,7 @@ let unavailableLogged = false;
 function noteUnavailable(error: X11UnavailableError): void {
   if (unavailableLogged) return;
   unavailableLogged = true;
-  console.log(`[ScreenCapture] ${error.message}; screen and window lists are empty`);
+  log.info(`${error.message}; screen and window lists are empty`);
 }
 
 function screenName(monitor: X11Monitor, count: number): string {
@@ -456,7 +459,7 @@ class CaptureSession {
 
   private fail(message: string): void {
     if (this.closed) return;
-    console.warn(`[ScreenCapture] ${message}`);
+    log.warn(`${message}`);
     this.send(JSON.stringify({ type: 'error', message }));
     this.close();
   }
@@ -465,7 +468,7 @@ class CaptureSession {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.connectTimer);
-    if (reason) console.log(`[ScreenCapture] Capture ${this.id} closed: ${reason}`);
+    if (reason) log.info(`Capture ${this.id} closed: ${reason}`);
     for (const child of [this.video, this.audio]) if (child && child.exitCode === null) child.kill('SIGKILL');
     this.video = null;
     this.audio = null;

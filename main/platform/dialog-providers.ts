@@ -15,7 +15,7 @@ import {
   type FolderEntry,
   type FolderListing,
 } from '../../bridge/file-picker';
-import { endsWithProcess } from '../core/media/children';
+import { endsWithProcess } from './children';
 import type { EventSink, IpcMain } from './ipc';
 import {
   setDialogProvider,

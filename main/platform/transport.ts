@@ -22,6 +22,9 @@ import {
   type RequestFrame,
 } from '../../bridge/wire';
 import type { EventSink, IpcMain } from './ipc';
+import { createLogger } from '../../bridge/log';
+
+const log = createLogger('Bridge');
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -399,7 +402,7 @@ export class Transport implements EventSink {
         this.releaseUploads(referenced);
         // A request the page is waiting for is answered with the failure rather than left hanging.
         const id = requestIdOf(data);
-        console.error('[Bridge] Dropped a malformed frame:', (error as Error).message);
+        log.error('Dropped a malformed frame:', (error as Error).message);
         if (id !== null) this.replyFailure(ws, id, `The request could not be read: ${(error as Error).message}`);
         return;
       }

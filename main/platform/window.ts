@@ -4,7 +4,17 @@
 import { EventEmitter } from 'node:events';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+
+// The driver is a large module: loaded once, from the first call, so start-up can begin it beside other work
+// and code that never opens a window never pays for it.
+let driver: Promise<typeof import('playwright-core')> | null = null;
+export function loadWindowDriver(): Promise<typeof import('playwright-core')> {
+  return (driver ??= import('playwright-core'));
+}
+import { createLogger } from '../../bridge/log';
+
+const log = createLogger('Window');
 
 export interface WindowBounds {
   x?: number;
@@ -97,6 +107,7 @@ export class AppWindow extends EventEmitter<WindowEvents> {
     if (options.headless || options.fakeMedia) args.push('--use-fake-ui-for-media-stream');
     if (options.fakeMedia) args.push('--use-fake-device-for-media-stream');
 
+    const { chromium } = await loadWindowDriver();
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.chromiumPath ?? findChromium(),
       headless: options.headless,
@@ -123,7 +134,7 @@ export class AppWindow extends EventEmitter<WindowEvents> {
    * interface's own links to the user's browser; anything that still opens a page is closed here.
    */
   private divert(popup: Page): void {
-    console.warn('[Window] Closed a window the page tried to open:', popup.url());
+    log.warn('Closed a window the page tried to open:', popup.url());
     void popup.close().catch(() => undefined);
   }
 
@@ -149,7 +160,7 @@ export class AppWindow extends EventEmitter<WindowEvents> {
       this.poll = setInterval(() => void this.checkBounds(), BOUNDS_POLL_MS);
       this.poll.unref();
     } catch (error) {
-      console.warn('[Window] Window bounds are not available:', (error as Error).message);
+      log.warn('Window bounds are not available:', (error as Error).message);
     }
   }
 

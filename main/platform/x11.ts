@@ -3,8 +3,8 @@
 // frames of either grabbed by FFmpeg's x11grab. Only this module and capture.ts talk to the X server.
 import { execFile } from 'node:child_process';
 import { deflateSync, crc32 } from 'node:zlib';
-import { endsWithProcess } from '../core/media/children';
-import { findMediaProgram } from '../core/media/programs';
+import { endsWithProcess } from './children';
+import { findMediaProgram } from './programs';
 
 export interface X11Monitor {
   index: number;

@@ -41,6 +41,32 @@ describe('parseScriptContent', () => {
     expect(parseScriptContent(content, options)).toBe(expected);
   });
 
+  // Removed elements keep their text in place, whichever element held it.
+  it.each([
+    ['Markdown table keeps its header row', '| Name | Line |\n|---|---|\n| Ann | Hello |', BOTH, ['Name', 'Line', 'Ann', 'Hello']],
+    ['table written as HTML', '<table><thead><tr><th>Head</th></tr></thead><tbody><tr><td>Cell</td></tr></tbody></table>', NEITHER, ['Head', 'Cell']],
+    ['formula text', '<math><mi>x</mi><mo>=</mo><mn>2</mn><mtext>done</mtext></math>', NEITHER, ['x', '=', '2', 'done']],
+    ['media fallback text', '<video src="v.mp4">No video here</video><audio>No sound here</audio>', NEITHER, ['No video here', 'No sound here']],
+  ])('%s', (_name, content, options, texts) => {
+    const host = document.createElement('div');
+    host.innerHTML = parseScriptContent(content, options);
+    for (const text of texts) expect(host.textContent).toContain(text);
+    expect(host.querySelector('table, thead, th, td, math, video, audio')).toBeNull();
+  });
+
+  // Editor HTML reaches the sanitiser exactly as written, whatever its blocks hold.
+  it.each([
+    ['code block with a blank line', '<pre><code>line1\n\nline3</code></pre><p>Say **this**</p>', '<p>Say **this**</p>', 'line1\n\nline3'],
+    ['code block in a quote', '<blockquote><pre><code>a\n\nb</code></pre></blockquote><p>Say **this**</p>', '<p>Say **this**</p>', 'a\n\nb'],
+    ['code block in a list', '<ul><li><pre><code>a\n\n# not a heading</code></pre></li></ul><p>__two__</p>', '<p>__two__</p>', '# not a heading'],
+    ['indented line after a blank line', '<ol><li><pre><code>a\n\n    indented *x*</code></pre></li></ol><p>[link](x)</p>', '<p>[link](x)</p>', '    indented *x*'],
+  ])('%s', (_name, content, kept, text) => {
+    const html = parseScriptContent(content, BOTH);
+    expect(html).toContain(kept);
+    expect(html).toContain(text);
+    expect(html).not.toMatch(/<(strong|em|code|pre|a)\b/);
+  });
+
   it('an absent content gives the empty text', () => {
     expect(parseScriptContent(undefined, BOTH)).toBe('');
     expect(parseScriptContent(null, NEITHER)).toBe('');

@@ -56,8 +56,13 @@ const SANITIZE_CONFIG: Config = {
   ALLOW_DATA_ATTR: false,
   ALLOW_ARIA_ATTR: false,
   ALLOW_UNKNOWN_PROTOCOLS: false,
-  // Removed elements leave their text; scripts, styles, SVG, frames and the like go with their content.
+  // Removed elements leave their text (table headers, formulas, media fallback text); only elements whose
+  // content is never shown as the page's text go with it. This replaces the sanitiser's longer default list.
   KEEP_CONTENT: true,
+  FORBID_CONTENTS: [
+    'script', 'style', 'template', 'noscript', 'iframe', 'noembed', 'noframes', 'head', 'title',
+    'svg', 'desc', 'foreignobject', 'annotation-xml', 'selectedcontent', 'colgroup',
+  ],
 };
 
 function sanitize(html: string): string {
@@ -69,7 +74,10 @@ export function parseScriptContent(content: string | null | undefined, options: 
   if (!content) return '';
   let html = content;
   if (options.enableHighlighting) html = parseHighlights(html);
-  html = options.enableMarkdown ? (markdown.parse(html) as string) : html.replace(/\n/g, '<br>');
+  if (!options.enableMarkdown) html = html.replace(/\n/g, '<br>');
+  // Editor HTML skips Markdown entirely: a blank line inside one of its code blocks would otherwise end the
+  // HTML block there and let Markdown act on the rest of the document.
+  else if (!isEditorHtml(content)) html = markdown.parse(html) as string;
   return sanitize(html);
 }
 

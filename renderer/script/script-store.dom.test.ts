@@ -6,6 +6,7 @@ import {
   useScriptStore,
   type ScriptStoreState,
 } from './script-store';
+import { captureLog } from '../../bridge/log';
 
 const store = () => useScriptStore.getState();
 const setCalls = (fake: FakeBridge) => fake.calls.filter((call) => call.channel === 'settings:set');
@@ -18,15 +19,16 @@ function installBridge(settings: Record<string, unknown> = {}): FakeBridge {
   return fake;
 }
 
+let logs: ReturnType<typeof captureLog>;
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
+  logs = captureLog();
   store().reset();
   installBridge();
 });
 
 afterEach(() => {
+  logs.restore();
   cancelPendingScriptSave();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -107,7 +109,7 @@ describe('the shared 500 ms save', () => {
     });
     store().setFontSize(44);
     await vi.advanceTimersByTimeAsync(500);
-    expect(console.error).toHaveBeenCalledWith('[ScriptStore] Failed to save settings:', expect.any(Error));
+    expect(logs.lines).toContainEqual({ level: 'error', tag: expect.any(String), text: expect.stringMatching(/^\[ScriptStore\] Failed to save settings: Error/) });
     expect(store().settings.fontSize).toBe(44);
   });
 
@@ -165,7 +167,7 @@ describe('load at start', () => {
     store().setFontSize(50);
     await store().loadScriptSettings();
     expect(store().settings.fontSize).toBe(50);
-    expect(console.error).toHaveBeenCalledWith('[ScriptStore] Failed to load saved settings:', expect.any(Error));
+    expect(logs.lines).toContainEqual({ level: 'error', tag: expect.any(String), text: expect.stringMatching(/^\[ScriptStore\] Failed to load saved settings: Error/) });
   });
 
   it('without a bridge nothing changes', async () => {

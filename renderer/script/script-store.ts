@@ -4,6 +4,9 @@
 // timer for both); the script's text persists under "script.content" when the editor's save step runs.
 import { create } from 'zustand';
 import { getBridge } from '../bridge';
+import { createLogger } from '../../bridge/log';
+
+const log = createLogger('ScriptStore');
 
 export interface ScriptSettings {
   /** Typographic points, 12-72. */
@@ -229,9 +232,9 @@ async function writeSettings(settings: ScriptSettings, speed: number): Promise<v
     const bridge = getBridge();
     if (!bridge) throw new Error('The desktop bridge is not available');
     await Promise.all([bridge.settings.set(SETTINGS_KEY, settings), bridge.settings.set(SCROLL_SPEED_KEY, speed)]);
-    console.log('[ScriptStore] Saved settings to persistent storage');
+    log.info('Saved settings to persistent storage');
   } catch (error) {
-    console.error('[ScriptStore] Failed to save settings:', error);
+    log.error('Failed to save settings:', error);
   }
 }
 
@@ -345,15 +348,15 @@ export const useScriptStore = create<ScriptStoreState>()((set, get) => {
         if (isPlainObject(storedSettings)) {
           // Stored fields are taken as they are (unknown ones included); missing ones take their defaults.
           update.settings = { ...DEFAULT_SCRIPT_SETTINGS, ...storedSettings } as ScriptSettings;
-          console.log('[ScriptStore] Restored script settings from storage');
+          log.info('Restored script settings from storage');
         }
         if (typeof storedSpeed === 'number' && !Number.isNaN(storedSpeed)) {
           update.scroll = { ...DEFAULT_SCROLL_STATE, speed: Math.min(10, Math.max(0, storedSpeed)) };
-          console.log('[ScriptStore] Restored scroll speed:', storedSpeed);
+          log.info('Restored scroll speed:', storedSpeed);
         }
         if (update.settings || update.scroll) set(update);
       } catch (error) {
-        console.error('[ScriptStore] Failed to load saved settings:', error);
+        log.error('Failed to load saved settings:', error);
       }
       await contentLoad;
     },
@@ -366,7 +369,7 @@ export const useScriptStore = create<ScriptStoreState>()((set, get) => {
         await bridge.settings.set(CONTENT_KEY, content);
         return true;
       } catch (error) {
-        console.error('[ScriptStore] Failed to save script:', error);
+        log.error('Failed to save script:', error);
         return false;
       }
     },
@@ -383,9 +386,9 @@ export const useScriptStore = create<ScriptStoreState>()((set, get) => {
         uiState: { ...get().uiState, autoSaveStatus: 'saved' },
         editorState: { hasUnsavedChanges: false },
       });
-      console.log('[ScriptStore] Restored script from storage');
+      log.info('Restored script from storage');
     } catch (error) {
-      console.error('[ScriptStore] Failed to load saved script:', error);
+      log.error('Failed to load saved script:', error);
     }
   }
 });

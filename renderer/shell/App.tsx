@@ -14,6 +14,9 @@ import { useUIStore } from './ui-store';
 import { UnifiedSidebar, type MainView, type SidePanel } from './UnifiedSidebar';
 import { useConnected } from './use-connected';
 import { FilePicker } from './file-picker';
+import { createLogger } from '../../bridge/log';
+
+const log = createLogger('App');
 
 const noHook = () => undefined;
 
@@ -34,7 +37,7 @@ function useStartupWork(): void {
     useUIStore
       .getState()
       .checkForUpdates()
-      .catch((error: unknown) => console.error('[App] Failed to check for updates:', error));
+      .catch((error: unknown) => log.error('Failed to check for updates:', error));
     return () => autosave.stop();
   }, []);
 }

@@ -4,6 +4,7 @@ import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridg
 import { buildVideoMetadata, fileNameOf, handleExport } from './export-road';
 import { connectStores, type RecordingStoreState, type SceneStoreState, type InputSourceStoreState } from './stores';
 import { resetUIStore, useUIStore } from './ui-store';
+import { captureLog } from '../../bridge/log';
 
 const TAKE = { id: 'rec-1', duration: 12_345, resolution: '', frameRate: 0, filePath: 'Take 1.webm' };
 const transform = { x: 0.1, y: 0.1, width: 0.5, height: 0.5, rotation: 0, scale: 1, crop: { top: 0, right: 0, bottom: 0, left: 0 } };
@@ -39,16 +40,16 @@ function respond(overrides: { export?: () => unknown; thumbnail?: () => unknown 
 
 const callsTo = (channel: string) => fake.calls.filter((c) => c.channel === channel);
 
+let logs: ReturnType<typeof captureLog>;
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
+  logs = captureLog();
   resetUIStore();
   fake = createFakeBridge();
   fake.install();
 });
 
 afterEach(() => {
+  logs.restore();
   disconnect();
   vi.restoreAllMocks();
   delete window.desktopBridge;

@@ -5,6 +5,9 @@ import { DEFAULT_SOURCE_STYLE, DEFAULT_SOURCE_TRANSFORM } from '../sources/sourc
 import type { ExportFormat, ExportQuality } from './slots';
 import { connectedOperations, connectedStores, type InputSourceLike, type SceneLike, type SourceTransformLike } from './stores';
 import { useUIStore } from './ui-store';
+import { createLogger } from '../../bridge/log';
+
+const log = createLogger('App');
 
 export const CURRENT_METADATA_VERSION = 2;
 
@@ -77,16 +80,16 @@ async function writeSidecar(outputPath: string, take: { duration: number; resolu
     const stores = connectedStores();
     const scene = stores.scene?.getState().getActiveScene();
     if (!scene) {
-      console.warn('[App] No active scene found, skipping metadata export');
+      log.warn('No active scene found, skipping metadata export');
       return;
     }
     const saveVideoMetadata = connectedOperations().saveVideoMetadata;
     if (!saveVideoMetadata) return;
     const record = buildVideoMetadata(scene, stores.inputSource?.getState().sources ?? [], take);
     await saveVideoMetadata(outputPath, record);
-    console.log('[App] Video metadata saved for export:', outputPath);
+    log.info('Video metadata saved for export:', outputPath);
   } catch (error) {
-    console.error('[App] Failed to save video metadata:', error);
+    log.error('Failed to save video metadata:', error);
   }
 }
 
@@ -112,7 +115,7 @@ export async function handleExport(outputPath: string, format: ExportFormat, qua
       notes: notes ? notes : null,
     });
   } catch (error) {
-    console.error('[App] Export failed:', error);
+    log.error('Export failed:', error);
     throw error;
   }
 
@@ -122,9 +125,9 @@ export async function handleExport(outputPath: string, format: ExportFormat, qua
       await bridge.gallery.saveThumbnail(take.id, thumbnail);
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
-      console.warn('[App] Export succeeded but the thumbnail could not be saved:', reason);
+      log.warn('Export succeeded but the thumbnail could not be saved:', reason);
       useUIStore.getState().showToast('warning', 'Thumbnail Not Saved', `The video was exported, but its thumbnail could not be saved: ${reason}`);
     }
   }
-  console.log('[App] Export and Gallery entry created successfully');
+  log.info('Export and Gallery entry created successfully');
 }

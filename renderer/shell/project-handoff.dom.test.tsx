@@ -5,6 +5,7 @@ import { useScriptStore } from '../script/script-store';
 import { HAND_BACK_DELAY_MS, useProjectHandBack, useProjectHandOff } from './project-handoff';
 import { connectStores, type ProjectLike, type ProjectStoreState, type RecordingStoreState } from './stores';
 import type { MainView } from './UnifiedSidebar';
+import { captureLog } from '../../bridge/log';
 
 let project: StoreApi<ProjectStoreState>;
 let recording: StoreApi<RecordingStoreState>;
@@ -18,9 +19,10 @@ function Host() {
   return null;
 }
 
+let logs: ReturnType<typeof captureLog>;
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  logs = captureLog();
   views = [];
   useScriptStore.getState().reset();
   recording = createStore<RecordingStoreState>()(() => ({ state: 'idle', previewRecording: null }));
@@ -39,6 +41,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  logs.restore();
   cleanup();
   disconnect();
   vi.useRealTimers();

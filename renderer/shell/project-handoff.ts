@@ -3,6 +3,9 @@ import { useEffect, useRef } from 'react';
 import { connectedStores } from './stores';
 import { useConnected } from './use-connected';
 import type { MainView } from './UnifiedSidebar';
+import { createLogger } from '../../bridge/log';
+
+const log = createLogger('App');
 
 export const HAND_BACK_DELAY_MS = 500;
 
@@ -23,11 +26,11 @@ export function useProjectHandOff(setMainView: (view: MainView) => void): void {
     }
     if (handedOff.current === currentProject.id) return;
     handedOff.current = currentProject.id;
-    console.log('[App] Switching to Edit Script tab for project recording');
+    log.info('Switching to Edit Script tab for project recording');
     setMainView('script');
     const script = currentProject.script;
-    if (script) console.log('[App] Loading project script into script editor:', script.length, 'characters');
-    else console.log('[App] No script found in project, creating empty script');
+    if (script) log.info('Loading project script into script editor:', script.length, 'characters');
+    else log.info('No script found in project, creating empty script');
     connectedStores().script?.getState().setScriptContent(script || '');
   }, [isRecordingForProject, currentProject, setMainView]);
 }
@@ -44,7 +47,7 @@ export function useProjectHandBack(setMainView: (view: MainView) => void): void 
     handledTake.current = previewRecording.id;
     const project = connectedStores().project?.getState();
     if (!project) return;
-    console.log('[App] Recording complete, linking to project and returning to dashboard');
+    log.info('Recording complete, linking to project and returning to dashboard');
     project
       .finishRecordingForProject(previewRecording.id)
       .then(() => setTimeout(() => setMainView('dashboard'), HAND_BACK_DELAY_MS))

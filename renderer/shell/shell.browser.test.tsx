@@ -7,6 +7,7 @@ import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridg
 import { App } from './App';
 import { connectStores, type RecordingState, type RecordingStoreState, type SceneLike } from './stores';
 import { resetUIStore, useUIStore } from './ui-store';
+import { captureLog } from '../../bridge/log';
 
 // The recorder's state is driven from here through the shell's store connection until recording lands.
 function recorder(): StoreApi<RecordingStoreState> {
@@ -50,9 +51,9 @@ async function mount() {
 
 const byTestId = (id: string) => container.querySelector<HTMLElement>(`[data-testid="${id}"]`);
 
+let logs: ReturnType<typeof captureLog>;
 beforeEach(() => {
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  logs = captureLog();
   resetUIStore();
   fake = createFakeBridge();
   fake.handle('update', 'check', async () => ({ available: false }));
@@ -60,6 +61,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  logs.restore();
   await act(async () => root?.unmount());
   root = undefined;
   container.remove();

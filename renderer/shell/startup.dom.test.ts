@@ -5,6 +5,7 @@ import { getBridge } from '../bridge';
 import { loadPersistedData, startAutosave, type Autosave } from './startup';
 import type { ConnectedStores, InputSourceLike, SceneLike } from './stores';
 import { resetUIStore } from './ui-store';
+import { captureLog, createLogger } from '../../bridge/log';
 
 // Small stand-ins for the scene, input-source and audio-source stores: they keep their lists under the same
 // settings keys as the real stores and load and save through the bridge the same way.
@@ -52,7 +53,7 @@ function sourceStore(key: string, failLoad = false): StoreApi<SourceState> {
         const sources = (await getBridge()!.settings.get(key)) as InputSourceLike[] | undefined;
         if (Array.isArray(sources) && sources.length > 0) set({ sources });
       } catch (error) {
-        console.error('load failed', error); // like the real stores: logged, not passed on
+        createLogger('InputSource').error('Failed to load from settings:', error); // like the real stores: logged, not passed on
       }
     },
     async saveToSettings() {
@@ -90,15 +91,15 @@ function setUp(settings: Record<string, unknown>, options: { sceneLoadDelay?: nu
   return stores satisfies ConnectedStores;
 }
 
+let logs: ReturnType<typeof captureLog>;
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  logs = captureLog();
   resetUIStore();
 });
 
 afterEach(() => {
+  logs.restore();
   autosave?.stop();
   autosave = undefined;
   vi.useRealTimers();

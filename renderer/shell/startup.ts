@@ -2,12 +2,15 @@
 import { getBridge } from '../bridge';
 import { connectedOperations, connectedStores, type ConnectedStores } from './stores';
 import { useUIStore } from './ui-store';
+import { createLogger } from '../../bridge/log';
+
+const log = createLogger('App');
 
 function startQuietly(name: string, run: (() => unknown) | undefined): void {
   if (!run) return;
   Promise.resolve()
     .then(run)
-    .catch((error: unknown) => console.error(`[App] ${name} failed:`, error));
+    .catch((error: unknown) => log.error(`${name} failed:`, error));
 }
 
 /** The stores that the start-up loads and the autosave saves. */
@@ -54,7 +57,7 @@ async function storeLoaded(name: SavedStore, state: object): Promise<boolean> {
 
 /** Loads the saved state of the stores at start, and says which of them did load. */
 export async function loadPersistedData(stores: Readonly<ConnectedStores> = connectedStores()): Promise<LoadResult> {
-  console.log('[App] Loading persisted data on startup...');
+  log.info('Loading persisted data on startup...');
   const operations = connectedOperations();
   startQuietly('Loading profiles', operations.loadProfilesFromStorage);
   startQuietly('Loading streaming settings', operations.loadStreamingSettings);
@@ -72,19 +75,19 @@ export async function loadPersistedData(stores: Readonly<ConnectedStores> = conn
       const store = stores[name];
       if (store && !(await storeLoaded(name, store.getState()))) notLoaded.push(name);
     }
-    if (notLoaded.length > 0) console.warn('[App] Stored data did not load:', notLoaded.join(', '));
+    if (notLoaded.length > 0) log.warn('Stored data did not load:', notLoaded.join(', '));
     if (stores.scene && stores.inputSource) {
       if (notLoaded.includes('inputSource')) {
-        console.warn('[App] Input sources did not load; scene entries kept as stored');
+        log.warn('Input sources did not load; scene entries kept as stored');
       } else {
         const ids = new Set(stores.inputSource.getState().sources.map((source) => source.id));
         stores.scene.getState().cleanupOrphanedSources(ids);
       }
     }
-    console.log('[App] All persisted data loaded successfully');
+    log.info('All persisted data loaded successfully');
     return { ok: true, notLoaded };
   } catch (error) {
-    console.error('[App] Failed to load persisted data:', error);
+    log.error('Failed to load persisted data:', error);
     return { ok: false, notLoaded: [] };
   }
 }
@@ -136,7 +139,7 @@ export function startAutosave(loaded: Promise<LoadResult>, stores: Readonly<Conn
       try {
         await Promise.all(toSave.map((name) => stores[name]?.getState().saveToSettings()));
       } catch (error) {
-        console.error('[App] Failed to save data:', error);
+        log.error('Failed to save data:', error);
       }
     });
   };

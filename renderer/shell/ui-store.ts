@@ -14,6 +14,9 @@ import {
   type FloatingPanelId,
   type FloatingPanels,
 } from './panels';
+import { createLogger } from '../../bridge/log';
+
+const log = createLogger('UI');
 
 export { formatShortcut, isValidShortcut, shortcutsConflict };
 
@@ -286,7 +289,7 @@ function writeSetting(key: string, value: unknown): void {
   const bridge = getBridge();
   if (!bridge) return;
   bridge.settings.set(key, value).catch((error: unknown) => {
-    console.warn(`[UI] Could not save "${key}":`, messageOf(error, 'unknown error'));
+    log.warn(`Could not save "${key}":`, messageOf(error, 'unknown error'));
   });
 }
 

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFrame } from './__fixtures__/frames';
 import { useInputSourceStore } from './input-source-store';
 import { isCameraSource } from './source-records';
+import { captureLog } from '../../bridge/log';
 
 const inputs = () => useInputSourceStore.getState();
 const realGetUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
@@ -25,12 +26,14 @@ function watchCamera(answer?: (constraints: MediaStreamConstraints, call: number
 
 const overconstrained = () => Promise.reject(new DOMException('Cannot satisfy constraints', 'OverconstrainedError'));
 
+let logs: ReturnType<typeof captureLog>;
 beforeEach(() => {
   inputs().reset();
-  for (const method of ['log', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
+  logs = captureLog();
 });
 
 afterEach(() => {
+  logs.restore();
   for (const source of inputs().sources) inputs().removeSource(source.id);
   vi.restoreAllMocks();
 });

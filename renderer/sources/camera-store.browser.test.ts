@@ -5,6 +5,7 @@ import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridg
 import { readFrame } from './__fixtures__/frames';
 import { cameraSelectors, useCameraStore } from './camera-store';
 import { useCamera } from './use-camera';
+import { captureLog } from '../../bridge/log';
 
 const camera = () => useCameraStore.getState();
 const realGetUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
@@ -29,15 +30,17 @@ function watchCamera(answer?: (constraints: MediaStreamConstraints, call: number
   return { requests, opened, liveAtRequest, liveTracks: () => opened.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live') };
 }
 
+let logs: ReturnType<typeof captureLog>;
 beforeEach(async () => {
   camera().reset();
   fake = createFakeBridge();
   fake.install();
   fakeDeviceId = (await realEnumerate()).find((device) => device.kind === 'videoinput')!.deviceId;
-  for (const method of ['log', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
+  logs = captureLog();
 });
 
 afterEach(() => {
+  logs.restore();
   camera().reset();
   vi.restoreAllMocks();
   delete window.desktopBridge;

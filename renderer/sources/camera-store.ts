@@ -18,7 +18,11 @@ import {
   type ResolutionPreset,
   type VideoFrameSettings,
 } from './frame-styles';
+import { cameraFrameKey, SETTINGS_KEYS } from '../../bridge/settings-keys';
 import { settingsNamespace } from './persistence';
+import { createLogger } from '../../bridge/log';
+
+const log = createLogger('Camera');
 
 export interface CameraStoreState {
   stream: MediaStream | null;
@@ -126,8 +130,8 @@ export function debouncedSaveSettings(key: string, value: unknown, delay = 1000)
     pendingSettings.clear();
     for (const [pendingKey, pendingValue] of writes) {
       writeSetting(pendingKey, pendingValue)
-        .then(() => console.log(`[Camera] Saved setting: ${pendingKey}`))
-        .catch((error: unknown) => console.error(`[Camera] Failed to save setting ${pendingKey}:`, error));
+        .then(() => log.info(`Saved setting: ${pendingKey}`))
+        .catch((error: unknown) => log.error(`Failed to save setting ${pendingKey}:`, error));
     }
   }, delay);
 }
@@ -139,7 +143,7 @@ function writeSetting(key: string, value: unknown): Promise<void> {
 }
 
 function writeSettingNow(key: string, value: unknown): void {
-  writeSetting(key, value).catch((error: unknown) => console.error(`[Camera] Failed to save setting ${key}:`, error));
+  writeSetting(key, value).catch((error: unknown) => log.error(`Failed to save setting ${key}:`, error));
 }
 
 export const useCameraStore = create<CameraStore>()((set, get) => {
@@ -178,7 +182,7 @@ export const useCameraStore = create<CameraStore>()((set, get) => {
 
   const saveFrame = (fields: Partial<VideoFrameSettings>) => {
     set({ videoFrame: { ...get().videoFrame, ...fields } });
-    for (const [field, value] of Object.entries(fields)) debouncedSaveSettings(`camera.videoFrame.${field}`, value);
+    for (const [field, value] of Object.entries(fields)) debouncedSaveSettings(cameraFrameKey(field), value);
   };
 
   return {
@@ -190,7 +194,7 @@ export const useCameraStore = create<CameraStore>()((set, get) => {
       try {
         devices = await listCameraDevices();
       } catch (error) {
-        console.error('[Camera] Failed to enumerate devices:', error);
+        log.error('Failed to enumerate devices:', error);
         set({ error: 'Failed to list camera devices', isLoading: false });
         return;
       }
@@ -200,20 +204,20 @@ export const useCameraStore = create<CameraStore>()((set, get) => {
       try {
         const settings = settingsNamespace();
         if (!settings) throw new Error('The settings bridge is not available');
-        const saved = await settings.get('camera.lastSelectedDeviceId');
+        const saved = await settings.get(SETTINGS_KEYS.camera.lastSelectedDeviceId);
         if (typeof saved === 'string' && saved) {
           if (devices.some((device) => device.deviceId === saved)) {
-            console.log('[Camera] Restoring last selected device (not starting):', saved);
+            log.info('Restoring last selected device (not starting):', saved);
             if (get().selectedDeviceId === null) set({ selectedDeviceId: saved });
             return;
           }
-          console.log('[Camera] Last used camera no longer available');
+          log.info('Last used camera no longer available');
         }
       } catch (error) {
-        console.warn('[Camera] Failed to load saved camera setting:', error);
+        log.warn('Failed to load saved camera setting:', error);
       }
       if (get().selectedDeviceId !== null) return;
-      console.log('[Camera] Selecting first available device (not starting):', devices[0].deviceId);
+      log.info('Selecting first available device (not starting):', devices[0].deviceId);
       set({ selectedDeviceId: devices[0].deviceId });
     },
 
@@ -222,15 +226,15 @@ export const useCameraStore = create<CameraStore>()((set, get) => {
       try {
         cancelStream();
         set({ selectedDeviceId: deviceId });
-        writeSettingNow('camera.lastSelectedDeviceId', deviceId);
+        writeSettingNow(SETTINGS_KEYS.camera.lastSelectedDeviceId, deviceId);
         if (autoStart) {
           await get().startStream();
         } else {
           set({ isLoading: false });
-          console.log('[Camera] Device selected, stream not started (privacy mode)');
+          log.info('Device selected, stream not started (privacy mode)');
         }
       } catch (error) {
-        console.error('[Camera] Failed to select device:', error);
+        log.error('Failed to select device:', error);
         set({ error: 'Failed to select camera device', isLoading: false });
       }
     },
@@ -247,7 +251,7 @@ export const useCameraStore = create<CameraStore>()((set, get) => {
       } catch (error) {
         if (request !== streamRequest) return;
         pendingStart = null;
-        console.error('[Camera] Failed to start stream:', error);
+        log.error('Failed to start stream:', error);
         const name = errorName(error);
         set({
           stream: null,
@@ -260,7 +264,7 @@ export const useCameraStore = create<CameraStore>()((set, get) => {
       }
       if (request !== streamRequest) {
         stopStreamTracks(stream);
-        console.log('[Camera] Stream arrived after it was no longer wanted; stopped');
+        log.info('Stream arrived after it was no longer wanted; stopped');
         return;
       }
       pendingStart = null;
@@ -284,12 +288,12 @@ export const useCameraStore = create<CameraStore>()((set, get) => {
 
     setMirrorHorizontal(mirror) {
       set({ mirrorHorizontal: mirror });
-      writeSettingNow('camera.mirrorHorizontal', mirror);
+      writeSettingNow(SETTINGS_KEYS.camera.mirrorHorizontal, mirror);
     },
 
     setMirrorVertical(mirror) {
       set({ mirrorVertical: mirror });
-      writeSettingNow('camera.mirrorVertical', mirror);
+      writeSettingNow(SETTINGS_KEYS.camera.mirrorVertical, mirror);
     },
 
     setError(error) {

@@ -8,6 +8,7 @@ import { setDesktopCaptureProvider, type DesktopCaptureRequest } from './desktop
 import { scrcpyDecoders, useInputSourceStore } from './input-source-store';
 import { setPhoneDecoderFactory, type PhoneStreamDecoder, type ScrcpyDecoderOptions } from './phone-decoder';
 import { isScrcpySource } from './source-records';
+import { captureLog } from '../../bridge/log';
 
 const inputs = () => useInputSourceStore.getState();
 const screenBounds = { x: 0, y: 0, width: 320, height: 240 };
@@ -80,14 +81,16 @@ function phoneBridge(startAnswer: () => Promise<unknown> = async () => ({ sessio
   return stops;
 }
 
+let logs: ReturnType<typeof captureLog>;
 beforeEach(() => {
   inputs().reset();
   fake = createFakeBridge();
   fake.install();
-  for (const method of ['log', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
+  logs = captureLog();
 });
 
 afterEach(async () => {
+  logs.restore();
   for (const source of inputs().sources) inputs().removeSource(source.id);
   setDesktopCaptureProvider(null);
   setPhoneDecoderFactory(null);

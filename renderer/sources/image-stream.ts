@@ -3,6 +3,9 @@
 import { messageOf } from './errors';
 import { imageMimeType, readMediaFile } from './media-file';
 import type { Size } from './source-records';
+import { createLogger } from '../../bridge/log';
+
+const log = createLogger('ImageStreamGenerator');
 
 const TAG = '[ImageStreamGenerator]';
 
@@ -64,7 +67,7 @@ class AnimationFrames {
         this.index = next;
         this.shownAt = now;
       })
-      .catch((error: unknown) => console.warn(TAG, 'Failed to decode frame', next, error))
+      .catch((error: unknown) => log.warn('Failed to decode frame', next, error))
       .finally(() => {
         this.pending = false;
       });
@@ -109,15 +112,15 @@ export class ImageStreamGenerator {
   }
 
   async start(): Promise<MediaStream> {
-    console.log(TAG, 'Starting for', this.filePath, this.isAnimated ? '(animated)' : '(static)');
+    log.info('Starting for', this.filePath, this.isAnimated ? '(animated)' : '(static)');
     const type = imageMimeType(this.filePath);
     let bytes: Uint8Array<ArrayBuffer>;
     try {
       bytes = await readMediaFile('image', this.filePath);
-      console.log(TAG, 'Received', bytes.byteLength, 'bytes');
+      log.info('Received', bytes.byteLength, 'bytes');
       const blob = new Blob([bytes], { type });
       this.objectUrl = URL.createObjectURL(blob);
-      console.log(TAG, 'Resource of', blob.size, 'bytes typed', type);
+      log.info('Resource of', blob.size, 'bytes typed', type);
     } catch (error) {
       this.stop();
       throw new Error(`Failed to load image file: ${messageOf(error)}`);
@@ -140,7 +143,7 @@ export class ImageStreamGenerator {
       this.stop();
       throw new Error('Image stream stopped while it started');
     }
-    console.log(TAG, 'Loaded', this.canvas.width, 'x', this.canvas.height);
+    log.info('Loaded', this.canvas.width, 'x', this.canvas.height);
 
     this.draw();
     this.running = true;
@@ -155,7 +158,7 @@ export class ImageStreamGenerator {
     } else {
       this.stream = this.canvas.captureStream(1);
     }
-    console.log(TAG, 'Captured stream at', this.isAnimated ? 30 : 1, 'fps');
+    log.info('Captured stream at', this.isAnimated ? 30 : 1, 'fps');
     return this.stream;
   }
 
@@ -177,7 +180,7 @@ export class ImageStreamGenerator {
     if (this.stream) {
       for (const track of this.stream.getTracks()) track.stop();
       this.stream = null;
-      console.log(TAG, 'Stopped', this.filePath);
+      log.info('Stopped', this.filePath);
     }
     this.animation?.close();
     this.animation = null;

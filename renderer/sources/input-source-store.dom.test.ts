@@ -4,6 +4,7 @@ import { InputSourceError } from './errors';
 import { useInputSourceStore } from './input-source-store';
 import { useSceneStore } from './scene-store';
 import { isCameraSource, isRegionSource, type InputSource } from './source-records';
+import { captureLog } from '../../bridge/log';
 
 const inputs = () => useInputSourceStore.getState();
 const scenes = () => useSceneStore.getState();
@@ -11,6 +12,7 @@ const bounds = { x: 0, y: 0, width: 1920, height: 1080 };
 
 let fake: FakeBridge;
 
+let logs: ReturnType<typeof captureLog>;
 beforeEach(() => {
   inputs().reset();
   scenes().reset();
@@ -18,10 +20,11 @@ beforeEach(() => {
   fake.handle('dialog', 'getImageDimensions', async () => ({ width: 640, height: 480 }));
   fake.handle('dialog', 'getVideoMetadata', async () => ({ duration: 12.5, dimensions: { width: 1280, height: 720 } }));
   fake.install();
-  for (const method of ['log', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
+  logs = captureLog();
 });
 
 afterEach(() => {
+  logs.restore();
   vi.restoreAllMocks();
   vi.useRealTimers();
   delete window.desktopBridge;
@@ -145,7 +148,7 @@ describe('removing and updating sources', () => {
     expect(inputs().getSourceById(other)).toBe(before[1]);
     expect(before[0].transform.rotation).toBe(0);
     inputs().updateSource('nope', { name: 'x' });
-    expect(console.warn).toHaveBeenCalledWith('[InputSource] updateSource: source not found:', 'nope');
+    expect(logs.lines).toContainEqual({ level: 'warn', tag: 'InputSource', text: '[InputSource] updateSource: source not found: nope' });
   });
 
   it('changes only camera sources with the camera setters', async () => {
@@ -175,7 +178,7 @@ describe('removing and updating sources', () => {
 
   it('lays a style over every source, and logs the count even with none', async () => {
     inputs().applyStyleToAllSources({ borderWidth: 2 });
-    expect(console.log).toHaveBeenCalledWith('[InputSource] Applied style to all', 0, 'sources:', { borderWidth: 2 });
+    expect(logs.texts()).toContain('[InputSource] Applied style to all 0 sources: {"borderWidth":2}');
     await inputs().addSwarmSource();
     await inputs().addCameraSource('c', 'C');
     inputs().applyStyleToAllSources({ cornerRadius: 'pill' });

@@ -2,6 +2,9 @@
 import { getBridge } from '../bridge';
 import type { MediaFileSource, MediaFileType, Size } from './source-records';
 import { DEFAULT_SOURCE_AUDIO, DEFAULT_SOURCE_STYLE, DEFAULT_SOURCE_TRANSFORM, copyDefault } from './source-records';
+import { createLogger } from '../../bridge/log';
+
+const log = createLogger('InputSourceStore');
 
 /** The lower-cased text after the last "." of a path, or the whole lower-cased path when it has none. */
 export function fileExtension(filePath: string): string {
@@ -122,4 +125,33 @@ export async function readMediaFile(kind: 'image' | 'video', filePath: string): 
   if (!dialog) throw new Error('The desktop bridge is not available');
   const answer = kind === 'image' ? await dialog.readImageFile(filePath) : await dialog.readVideoFile(filePath);
   return toBytes(answer);
+}
+
+/**
+ * The picture size (and a video's length in seconds) of a file about to be added, asked of the main process.
+ * A failed probe is logged and answers 1920x1080 with no length: the source is still added.
+ */
+export async function probeMediaFile(filePath: string, fileType: MediaFileType): Promise<{ dimensions: Size; duration: number | null }> {
+  let dimensions = { width: 1920, height: 1080 };
+  let duration: number | null = null;
+  const dialog = getBridge()?.dialog;
+  if (fileType === 'image') {
+    try {
+      const answer = await dialog?.getImageDimensions(filePath);
+      if (answer) dimensions = { width: answer.width, height: answer.height };
+    } catch (error) {
+      log.warn('Failed to get image dimensions:', error);
+    }
+  } else {
+    try {
+      const answer = await dialog?.getVideoMetadata(filePath);
+      if (answer) {
+        dimensions = { width: answer.dimensions.width, height: answer.dimensions.height };
+        duration = Number.isFinite(answer.duration) ? answer.duration : null;
+      }
+    } catch (error) {
+      log.warn('Failed to get video metadata:', error);
+    }
+  }
+  return { dimensions, duration };
 }

@@ -10,6 +10,7 @@ import { ImageStreamGenerator } from './image-stream';
 import { mediaFileGenerators, useInputSourceStore } from './input-source-store';
 import { isMediaFileSource, type MediaFileSource } from './source-records';
 import { VideoStreamGenerator } from './video-stream';
+import { captureLog } from '../../bridge/log';
 
 const inputs = () => useInputSourceStore.getState();
 
@@ -65,6 +66,7 @@ const started = async (path: string): Promise<MediaFileSource> => {
   return source;
 };
 
+let logs: ReturnType<typeof captureLog>;
 beforeEach(async () => {
   inputs().reset();
   files.clear();
@@ -80,10 +82,11 @@ beforeEach(async () => {
   fake.handle('dialog', 'getImageDimensions', async (path) => (String(path).endsWith('half.png') ? { width: 64, height: 32 } : { width: 32, height: 32 }));
   fake.handle('dialog', 'getVideoMetadata', async (path) => (String(path).endsWith('.webm') ? { duration: 2.008, dimensions: { width: 64, height: 48 } } : null));
   fake.install();
-  for (const method of ['log', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
+  logs = captureLog();
 });
 
 afterEach(() => {
+  logs.restore();
   for (const source of inputs().sources) inputs().removeSource(source.id);
   vi.restoreAllMocks();
   delete window.desktopBridge;

@@ -4,21 +4,24 @@ import { useCameraStore } from './camera-store';
 import { useInputSourceStore } from './input-source-store';
 import { useSceneStore } from './scene-store';
 import { createCameraSource, createScreenSource, createScrcpySource } from './source-records';
+import { captureLog } from '../../bridge/log';
 
 const scenes = () => useSceneStore.getState();
 const inputs = () => useInputSourceStore.getState();
 
 let fake: FakeBridge;
 
+let logs: ReturnType<typeof captureLog>;
 beforeEach(() => {
   scenes().reset();
   useInputSourceStore.setState({ sources: [], selectedSourceId: null });
   useCameraStore.getState().reset();
   localStorage.clear();
-  for (const method of ['log', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
+  logs = captureLog();
 });
 
 afterEach(() => {
+  logs.restore();
   vi.restoreAllMocks();
   vi.useRealTimers();
   delete window.desktopBridge;
@@ -99,7 +102,7 @@ describe('scenes in the settings document', () => {
     });
     scenes().createScene('A');
     await expect(scenes().saveToSettings()).resolves.toBeUndefined();
-    expect(console.error).toHaveBeenCalledWith('[Scene] Failed to save to settings:', expect.any(Error));
+    expect(logs.lines).toContainEqual({ level: 'error', tag: expect.any(String), text: expect.stringMatching(/^\[Scene\] Failed to save to settings: Error/) });
   });
 });
 
@@ -156,6 +159,18 @@ describe('input sources in the settings document', () => {
     expect(inputs().selectedSourceId).toBeNull();
   });
 
+  it('loads the readable sources of a damaged list, stopped, and drops the others', async () => {
+    const [screen, phone, camera] = runningSources().map((source) => ({ ...source, stream: null, audio: { ...source.audio, audioTrack: null } }));
+    const stored = [{ ...screen, sourceId: 7 }, { ...phone, isActive: true }, 'camera', { ...camera, transform: 'full' }];
+    withBridge({ multiSource: { inputSources: stored, selectedSourceId: camera.id } });
+    await inputs().loadFromSettings();
+    expect(inputs().sources.map((source) => source.id)).toEqual([phone.id, camera.id]);
+    expect(inputs().sources[0]).toMatchObject({ isActive: false, isLoading: false, error: null });
+    expect(inputs().sources[1].transform).toEqual({ x: 0, y: 0, width: 1, height: 1, rotation: 0, scale: 1, crop: { top: 0, right: 0, bottom: 0, left: 0 } });
+    expect(inputs().selectedSourceId).toBe(camera.id);
+    expect(logs.texts()).toContain('[InputSource] Dropped 2 saved sources that could not be read');
+  });
+
   it('keeps the sources in the store when nothing is stored', async () => {
     withBridge();
     const kept = createCameraSource('cam', 'Desk');
@@ -185,7 +200,7 @@ describe('input sources in browser storage when the bridge has no settings', () 
     localStorage.setItem('teleprompter:inputSources', 'nope');
     await inputs().loadFromSettings();
     expect(inputs().sources).toEqual([]);
-    expect(console.error).toHaveBeenCalledWith('[InputSource] Failed to load from settings:', expect.any(SyntaxError));
+    expect(logs.lines).toContainEqual({ level: 'error', tag: expect.any(String), text: expect.stringMatching(/^\[InputSource\] Failed to load from settings: SyntaxError/) });
   });
 });
 
@@ -255,6 +270,6 @@ describe('the camera frame settings writer', () => {
     });
     useCameraStore.getState().resetCropOffset();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(console.error).toHaveBeenCalledWith('[Camera] Failed to save setting camera.videoFrame.cropOffsetX:', expect.any(Error));
+    expect(logs.lines).toContainEqual({ level: 'error', tag: expect.any(String), text: expect.stringMatching(/^\[Camera\] Failed to save setting camera\.videoFrame\.cropOffsetX: Error/) });
   });
 });

@@ -2,6 +2,10 @@
 // decoder both take these options, connect to the relay and hand over a live stream. The phone capture
 // module registers its factory here at start-up.
 
+import { createLogger } from '../../bridge/log';
+
+const log = createLogger('InputSource');
+
 export interface ScrcpyDecoderOptions {
   /** The loopback WebSocket address of the relay. */
   wsUrl: string;
@@ -44,12 +48,12 @@ export const ENABLE_WORKER_DECODING = true;
 /** Whether the worker decoder can run here: background workers exist and at least 4 cores are reported. */
 export function supportsWorkerDecoding(): boolean {
   if (typeof Worker === 'undefined') {
-    console.log('[InputSource] Worker not supported, using fallback decoder');
+    log.info('Worker not supported, using fallback decoder');
     return false;
   }
   const cores = typeof navigator === 'undefined' ? undefined : navigator.hardwareConcurrency;
   if (typeof cores === 'number' && cores > 0 && cores < 4) {
-    console.log('[InputSource] Insufficient CPU cores (<4), using fallback decoder');
+    log.info('Insufficient CPU cores (<4), using fallback decoder');
     return false;
   }
   return true;

@@ -1,6 +1,9 @@
 // A region source shows only its part of the screen: every frame of the whole-screen capture is passed on
 // with its visible rectangle narrowed to the region (no pixel copy), through a generated track.
 import type { CaptureRegion } from './source-records';
+import { createLogger } from '../../bridge/log';
+
+const log = createLogger('InputSource');
 
 interface Rect {
   x: number;
@@ -87,7 +90,7 @@ export function cropToRegion(screen: MediaStream, region: CaptureRegion): Region
     .pipeThrough(crop)
     .pipeTo(generator.writable, { signal: abort.signal })
     .catch((error: unknown) => {
-      if (!abort.signal.aborted) console.warn('[InputSource] Region crop ended:', error);
+      if (!abort.signal.aborted) log.warn('Region crop ended:', error);
     });
 
   let stopped = false;

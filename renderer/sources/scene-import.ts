@@ -1,6 +1,7 @@
-// Reading a scene export file. The file comes from outside, so nothing of it is taken on trust: every scene is
-// rebuilt from the fields a scene has, each checked for its type and range; anything else is dropped, and the
-// limits on scenes and entries hold as they do for scenes made here.
+// Reading scenes that come from outside the page: a scene export file, or the list read back from the settings
+// document. Nothing of either is taken on trust: every scene is rebuilt from the fields a scene has, each checked
+// for its type and range; anything else is dropped, and the limits on scenes and entries hold as they do for
+// scenes made here.
 import { getLayoutTemplate, type LayoutId } from './layouts';
 import { MAX_SCENES, MAX_SOURCES_PER_SCENE } from './limits';
 import {
@@ -16,74 +17,48 @@ import {
   type SceneStyle,
   type SceneTransition,
 } from './scene-records';
-import { copyDefault, DEFAULT_SOURCE_STYLE, type Insets, type SourceStyle, type SourceTransform } from './source-records';
+import {
+  booleanOr,
+  clamp,
+  DATA_IMAGE_URL,
+  HEX_COLOUR,
+  isFiniteNumber,
+  isName,
+  isRecord,
+  numberOr,
+  oneOf,
+  safeKeys,
+  sourceStyleOf,
+  sourceStylePatchOf,
+  transformOf,
+  type Loose,
+} from './record-checks';
+import { copyDefault, type SourceStyle } from './source-records';
+import { createLogger } from '../../bridge/log';
 
-type Loose = Record<string, unknown>;
+const log = createLogger('Scene');
 
 export type SceneImportResult =
   | { ok: true; scenes: Scene[]; globalTransition: SceneTransition }
   | { ok: false; message: string };
 
-const isRecord = (value: unknown): value is Loose => typeof value === 'object' && value !== null && !Array.isArray(value);
-const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
-const numberOr = (value: unknown, fallback: number) => (isFiniteNumber(value) ? value : fallback);
-const booleanOr = (value: unknown, fallback: boolean) => (typeof value === 'boolean' ? value : fallback);
-const oneOf = <T extends string>(value: unknown, allowed: readonly T[], fallback: T): T =>
-  typeof value === 'string' && (allowed as readonly string[]).includes(value) ? (value as T) : fallback;
-
-/** Raster pictures inlined as base64 data URLs; nothing that would load from elsewhere. */
-const DATA_IMAGE_URL = /^data:image\/(png|jpeg|gif|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
-const HEX_COLOUR = /^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
 const FUNCTION_COLOUR = /^(?:rgba?|hsla?)\([0-9\s.,%+-]+\)$/i;
 const NAMED_COLOUR = /^[a-z]{3,20}$/i;
 const GRADIENT = /^linear-gradient\(\s*-?[0-9.]+deg(?:\s*,\s*(?:#[0-9a-f]{3,8}|(?:rgba?|hsla?)\([0-9\s.,%+-]+\)|[a-z]{3,20})\s+-?[0-9.]+%)+\s*\)$/i;
 
-function safeKeys(value: unknown): [string, unknown][] {
-  if (!isRecord(value)) return [];
-  return Object.entries(value).filter(([key]) => key !== '__proto__');
-}
+type StyleReader = (value: unknown) => Partial<SourceStyle> | null;
 
-function insets(value: unknown, low: number, high: number): Insets {
-  const from = isRecord(value) ? value : {};
-  const side = (key: keyof Insets) => clamp(numberOr(from[key], 0), low, high);
-  return { top: side('top'), right: side('right'), bottom: side('bottom'), left: side('left') };
-}
-
-function transformOf(value: unknown): SourceTransform | null {
-  if (!isRecord(value)) return null;
-  const { x, y, width, height } = value;
-  if (!isFiniteNumber(x) || !isFiniteNumber(y) || !isFiniteNumber(width) || !isFiniteNumber(height)) return null;
-  return { x, y, width, height, rotation: numberOr(value.rotation, 0), scale: numberOr(value.scale, 1), crop: insets(value.crop, 0, 1) };
-}
-
-function sourceStyleOf(value: unknown): Partial<SourceStyle> | null {
-  if (!isRecord(value)) return null;
-  const defaults = copyDefault(DEFAULT_SOURCE_STYLE);
-  return {
-    aspectRatio: oneOf(value.aspectRatio, ['16:9', '9:16', '4:3', '1:1', '21:9', 'free'] as const, defaults.aspectRatio),
-    cornerRadius: oneOf(value.cornerRadius, ['none', 'small', 'medium', 'large', 'pill'] as const, defaults.cornerRadius),
-    borderWidth: clamp(numberOr(value.borderWidth, defaults.borderWidth), 0, 10),
-    borderColor: typeof value.borderColor === 'string' && HEX_COLOUR.test(value.borderColor) ? value.borderColor : defaults.borderColor,
-    opacity: clamp(numberOr(value.opacity, defaults.opacity), 0, 1),
-    cropOffsetX: clamp(numberOr(value.cropOffsetX, 0), -1, 1),
-    cropOffsetY: clamp(numberOr(value.cropOffsetY, 0), -1, 1),
-    scaleMode: oneOf(value.scaleMode, ['cover', 'contain', 'stretch'] as const, defaults.scaleMode),
-    padding: insets(value.padding, 0, 100),
-  };
-}
-
-function entryOf(value: unknown, index: number): SceneSource | null {
-  if (!isRecord(value) || typeof value.sourceId !== 'string' || value.sourceId === '') return null;
+function entryOf(value: unknown, index: number, styleOf: StyleReader): SceneSource | null {
+  if (!isRecord(value) || !isName(value.sourceId)) return null;
   const entry: SceneSource = {
     sourceId: value.sourceId,
     transform: transformOf(value.transform),
-    style: sourceStyleOf(value.style),
+    style: styleOf(value.style),
     audioVolume: isFiniteNumber(value.audioVolume) ? clamp(value.audioVolume, 0, 100) : null,
     layerOrder: numberOr(value.layerOrder, index),
     isVisible: booleanOr(value.isVisible, true),
   };
-  if (typeof value.linkedToSourceId === 'string' && value.linkedToSourceId !== '') {
+  if (isName(value.linkedToSourceId)) {
     entry.linkedToSourceId = value.linkedToSourceId;
     const offset = isRecord(value.linkedOffset) ? value.linkedOffset : {};
     entry.linkedOffset = { x: numberOr(offset.x, 0), y: numberOr(offset.y, 0) };
@@ -146,18 +121,21 @@ function audioMixOf(value: unknown): SceneAudioMix {
   };
 }
 
-function sceneOf(value: Loose, name: string): Scene | { tooManyEntries: number } {
+function entriesOf(value: Loose, styleOf: StyleReader): SceneSource[] {
   const seen = new Set<string>();
   const entries: SceneSource[] = [];
   (Array.isArray(value.sources) ? value.sources : []).forEach((raw, index) => {
-    const entry = entryOf(raw, index);
+    const entry = entryOf(raw, index, styleOf);
     if (!entry || seen.has(entry.sourceId)) return;
     seen.add(entry.sourceId);
     entries.push(entry);
   });
-  if (entries.length > MAX_SOURCES_PER_SCENE) return { tooManyEntries: entries.length };
+  return entries;
+}
 
-  const fresh = createScene(name);
+/** A scene rebuilt from `value` under `name`; a fresh id unless `id` is given. */
+function sceneOf(value: Loose, name: string, entries: SceneSource[], id?: string): Scene {
+  const fresh = createScene(name, id === undefined ? {} : { id });
   const scene: Scene = {
     ...fresh,
     sources: entries,
@@ -181,15 +159,15 @@ export function parseSceneExport(text: string): SceneImportResult {
   try {
     data = JSON.parse(text);
   } catch (error) {
-    console.error('[Scene] Failed to import scenes:', error);
+    log.error('Failed to import scenes:', error);
     return { ok: false, message: 'Invalid import data: the file is not JSON' };
   }
   if (!isRecord(data) || !Array.isArray(data.scenes)) {
-    console.error('[Scene] Invalid import data: missing scenes array');
+    log.error('Invalid import data: missing scenes array');
     return { ok: false, message: 'Invalid import data: missing scenes array' };
   }
   const refuse = (message: string): SceneImportResult => {
-    console.error('[Scene]', message);
+    log.error('', message);
     return { ok: false, message };
   };
   if (data.scenes.length === 0) return refuse('Invalid import data: the file holds no scenes');
@@ -200,13 +178,30 @@ export function parseSceneExport(text: string): SceneImportResult {
   const scenes: Scene[] = [];
   for (const [index, raw] of data.scenes.entries()) {
     if (!isRecord(raw) || typeof raw.name !== 'string') return refuse(`Invalid import data: scene ${index + 1} is not a scene`);
-    const scene = sceneOf(raw, raw.name);
-    if ('tooManyEntries' in scene) {
-      return refuse(
-        `Invalid import data: scene "${raw.name}" has ${scene.tooManyEntries} sources, at most ${MAX_SOURCES_PER_SCENE} are allowed`,
-      );
+    const entries = entriesOf(raw, sourceStyleOf);
+    if (entries.length > MAX_SOURCES_PER_SCENE) {
+      return refuse(`Invalid import data: scene "${raw.name}" has ${entries.length} sources, at most ${MAX_SOURCES_PER_SCENE} are allowed`);
     }
-    scenes.push(scene);
+    scenes.push(sceneOf(raw, raw.name, entries));
   }
   return { ok: true, scenes, globalTransition: transitionOf(data.globalTransition) };
+}
+
+/**
+ * The scenes of a list read back from the settings document, under the ids they were saved with. A stored list
+ * is ours, so it is not refused whole, and an entry's style keeps only the fields it overrides: an entry that is no scene (no id, or an id already seen) is dropped, a
+ * missing name becomes "Scene", and the limits cut what lies beyond them.
+ */
+export function storedScenesOf(value: unknown): Scene[] {
+  if (!Array.isArray(value)) return [];
+  const seen = new Set<string>();
+  const scenes: Scene[] = [];
+  for (const raw of value) {
+    if (scenes.length === MAX_SCENES) break;
+    if (!isRecord(raw) || !isName(raw.id) || seen.has(raw.id)) continue;
+    seen.add(raw.id);
+    const name = typeof raw.name === 'string' ? raw.name : 'Scene';
+    scenes.push(sceneOf(raw, name, entriesOf(raw, sourceStylePatchOf).slice(0, MAX_SOURCES_PER_SCENE), raw.id));
+  }
+  return scenes;
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setSceneMixerHandoff, type AudioTransition, type SceneAudioMixer } from './scene-mixer';
 import type { Scene } from './scene-records';
 import { useSceneStore } from './scene-store';
+import { captureLog } from '../../bridge/log';
 
 const store = () => useSceneStore.getState();
 const scene = (id: string) => store().getSceneById(id)!;
@@ -13,14 +14,14 @@ function sceneWith(layout: Parameters<ReturnType<typeof store>['createScene']>[1
   return id;
 }
 
+let logs: ReturnType<typeof captureLog>;
 beforeEach(() => {
   store().reset();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  logs = captureLog();
 });
 
 afterEach(() => {
+  logs.restore();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
   setSceneMixerHandoff(null);
@@ -108,9 +109,9 @@ describe('refusals', () => {
   ] as const)('%s: a neutral answer, a warning and no change', (_label, prepare, act, answer, warning) => {
     const context = prepare();
     const before = { ...store() };
-    vi.mocked(console.warn).mockClear();
+    logs.lines.length = 0;
     expect(act(context)).toBe(answer);
-    expect(console.warn).toHaveBeenCalledWith(...warning);
+    expect(logs.lines.filter((l) => l.level === 'warn').map((l) => l.text)).toEqual([warning.join(' ')]);
     expect(store().scenes).toBe(before.scenes);
     expect(store().activeSceneId).toBe(before.activeSceneId);
   });
@@ -118,7 +119,7 @@ describe('refusals', () => {
   it('activating a missing scene warns and keeps the active one', async () => {
     const { full } = twoScenes();
     await expect(store().activateScene('nope')).resolves.toBeUndefined();
-    expect(console.warn).toHaveBeenCalledWith('[Scene] Scene not found:', 'nope');
+    expect(logs.lines).toContainEqual({ level: 'warn', tag: 'Scene', text: '[Scene] Scene not found: nope' });
     expect(store().activeSceneId).toBe(full);
   });
 });

@@ -3,8 +3,8 @@
 import { create } from 'zustand';
 import { copySlot, getLayoutTemplate, type LayoutId } from './layouts';
 import { MAX_SCENES, MAX_SOURCES_PER_SCENE } from './limits';
-import { browserStorage, BROWSER_STORAGE_KEYS, settingsNamespace } from './persistence';
-import { parseSceneExport } from './scene-import';
+import { loadGroup, saveGroup, SCENE_GROUP } from './persistence';
+import { parseSceneExport, storedScenesOf, transitionOf } from './scene-import';
 import { getSceneMixerHandoff, toAudioTransition } from './scene-mixer';
 import {
   createScene as createSceneRecord,
@@ -17,6 +17,9 @@ import {
   type SceneTransition,
 } from './scene-records';
 import { copyDefault, type SourceTransform } from './source-records';
+import { createLogger } from '../../bridge/log';
+
+const log = createLogger('Scene');
 
 export interface SceneStoreState {
   scenes: Scene[];
@@ -95,11 +98,6 @@ function withoutLink(entry: SceneSource): SceneSource {
   return rest;
 }
 
-/** A stored or imported transition, or the scene store's own default. */
-function storedTransition(value: unknown): SceneTransition {
-  return value && typeof value === 'object' ? (value as SceneTransition) : copyDefault(DEFAULT_TRANSITION);
-}
-
 export const useSceneStore = create<SceneStore>()((set, get) => {
   const findScene = (sceneId: string) => get().scenes.find((scene) => scene.id === sceneId);
 
@@ -113,7 +111,7 @@ export const useSceneStore = create<SceneStore>()((set, get) => {
   const addAudioSource = (scene: Scene, audioSourceId: string): boolean => {
     const mix = scene.audioMix;
     if (mix.audioSourceIds.includes(audioSourceId)) {
-      console.warn('[Scene] Audio source already in scene:', audioSourceId);
+      log.warn('Audio source already in scene:', audioSourceId);
       return false;
     }
     updateScene(scene.id, {
@@ -124,7 +122,7 @@ export const useSceneStore = create<SceneStore>()((set, get) => {
         audioSourceMutes: { ...mix.audioSourceMutes, [audioSourceId]: false },
       },
     });
-    console.log('[Scene] Added audio source to scene:', audioSourceId, scene.id);
+    log.info('Added audio source to scene:', audioSourceId, scene.id);
     return true;
   };
 
@@ -138,7 +136,7 @@ export const useSceneStore = create<SceneStore>()((set, get) => {
         audioSourceMutes: withoutKey(mix.audioSourceMutes, audioSourceId),
       },
     });
-    console.log('[Scene] Removed audio source from scene:', audioSourceId, scene.id);
+    log.info('Removed audio source from scene:', audioSourceId, scene.id);
   };
 
   return {
@@ -156,7 +154,7 @@ export const useSceneStore = create<SceneStore>()((set, get) => {
 
     setDefaultScene(sceneId) {
       set({ scenes: get().scenes.map((scene) => ({ ...scene, isDefault: scene.id === sceneId })) });
-      console.log('[Scene] Set default scene:', sceneId);
+      log.info('Set default scene:', sceneId);
     },
 
     updateSourceInScene(sceneId, sourceId, fields) {
@@ -219,43 +217,43 @@ export const useSceneStore = create<SceneStore>()((set, get) => {
     createScene(name, layoutId = 'single') {
       const { scenes } = get();
       if (scenes.length >= MAX_SCENES) {
-        console.warn(`[Scene] Maximum of ${MAX_SCENES} scenes reached`);
+        log.warn(`Maximum of ${MAX_SCENES} scenes reached`);
         return '';
       }
       const first = scenes.length === 0;
       const scene = createSceneRecord(name, { layout: layoutId, isDefault: first });
       set(first ? { scenes: [scene], activeSceneId: scene.id } : { scenes: [...scenes, scene] });
-      console.log('[Scene] Created scene:', scene.id, name);
+      log.info('Created scene:', scene.id, name);
       return scene.id;
     },
 
     duplicateScene(sceneId) {
       const original = findScene(sceneId);
       if (!original) {
-        console.warn('[Scene] Source scene not found:', sceneId);
+        log.warn('Source scene not found:', sceneId);
         return null;
       }
       const { scenes } = get();
       if (scenes.length >= MAX_SCENES) {
-        console.warn(`[Scene] Maximum of ${MAX_SCENES} scenes reached`);
+        log.warn(`Maximum of ${MAX_SCENES} scenes reached`);
         return null;
       }
       const copy = duplicateSceneRecord(original);
       set({ scenes: [...scenes, copy] });
-      console.log('[Scene] Duplicated scene:', sceneId, '->', copy.id);
+      log.info('Duplicated scene:', sceneId, '->', copy.id);
       return copy.id;
     },
 
     deleteScene(sceneId) {
       const { scenes, activeSceneId, previewSceneId, editingSceneId } = get();
-      console.log('[Scene] deleteScene called for:', sceneId, 'scenes:', scenes.length);
+      log.info('deleteScene called for:', sceneId, 'scenes:', scenes.length);
       if (scenes.length <= 1) {
-        console.warn('[Scene] Cannot delete the last scene');
+        log.warn('Cannot delete the last scene');
         globalThis.alert?.('Cannot delete the last scene. At least one scene must remain.');
         return;
       }
       if (!scenes.some((scene) => scene.id === sceneId)) {
-        console.warn('[Scene] Scene not found:', sceneId);
+        log.warn('Scene not found:', sceneId);
         return;
       }
       const remaining = scenes.filter((scene) => scene.id !== sceneId);
@@ -264,22 +262,22 @@ export const useSceneStore = create<SceneStore>()((set, get) => {
       if (previewSceneId === sceneId) next.previewSceneId = null;
       if (editingSceneId === sceneId) Object.assign(next, { editingSceneId: null, isEditingScene: false });
       set(next);
-      console.log('[Scene] Deleted scene:', sceneId);
+      log.info('Deleted scene:', sceneId);
     },
 
     async activateScene(sceneId, transition) {
       const scene = findScene(sceneId);
       if (!scene) {
-        console.warn('[Scene] Scene not found:', sceneId);
+        log.warn('Scene not found:', sceneId);
         return;
       }
       if (get().activeSceneId === sceneId) {
-        console.log('[Scene] Scene already active:', sceneId);
+        log.info('Scene already active:', sceneId);
         return;
       }
       const effective = transition ?? scene.transition ?? get().globalTransition;
       set({ activeSceneId: sceneId, previewSceneId: null });
-      console.log('[Scene] Activated scene:', sceneId, 'with transition:', effective.type);
+      log.info('Activated scene:', sceneId, 'with transition:', effective.type);
 
       try {
         const handoff = getSceneMixerHandoff();
@@ -287,25 +285,25 @@ export const useSceneStore = create<SceneStore>()((set, get) => {
         const audioSources = handoff?.getAudioSources() ?? [];
         if (mixer && audioSources.length > 0) {
           await mixer.switchScene(scene, audioSources, toAudioTransition(effective));
-          console.log('[Scene] Updated audio mixer for scene:', sceneId);
+          log.info('Updated audio mixer for scene:', sceneId);
         }
       } catch (error) {
-        console.warn('[Scene] Failed to update audio mixer:', error);
+        log.warn('Failed to update audio mixer:', error);
       }
     },
 
     addSourceToScene(sceneId, sourceId, slotIndex) {
       const scene = findScene(sceneId);
       if (!scene) {
-        console.warn('[Scene] Scene not found:', sceneId);
+        log.warn('Scene not found:', sceneId);
         return false;
       }
       if (scene.sources.some((entry) => entry.sourceId === sourceId)) {
-        console.warn('[Scene] Source already in scene:', sourceId);
+        log.warn('Source already in scene:', sourceId);
         return false;
       }
       if (scene.sources.length >= MAX_SOURCES_PER_SCENE) {
-        console.warn(`[Scene] Maximum of ${MAX_SOURCES_PER_SCENE} sources per scene reached`);
+        log.warn(`Maximum of ${MAX_SOURCES_PER_SCENE} sources per scene reached`);
         return false;
       }
       const count = scene.sources.length;
@@ -317,7 +315,7 @@ export const useSceneStore = create<SceneStore>()((set, get) => {
         transform = { x: offset, y: offset, width: 0.5, height: 0.5, rotation: 0, scale: 1, crop: { top: 0, right: 0, bottom: 0, left: 0 } };
       }
       updateScene(sceneId, { sources: [...scene.sources, createSceneSourceConfig(sourceId, count, transform)] });
-      console.log('[Scene] Added source to scene:', sourceId, sceneId);
+      log.info('Added source to scene:', sourceId, sceneId);
       return true;
     },
 
@@ -328,7 +326,7 @@ export const useSceneStore = create<SceneStore>()((set, get) => {
         sources: scene.sources.filter((entry) => entry.sourceId !== sourceId),
         audioMix: { ...scene.audioMix, sourceVolumes: withoutKey(scene.audioMix.sourceVolumes, sourceId) },
       });
-      console.log('[Scene] Removed source from scene:', sourceId, sceneId);
+      log.info('Removed source from scene:', sourceId, sceneId);
     },
 
     reorderSourcesInScene(sceneId, sourceIds) {
@@ -350,14 +348,14 @@ export const useSceneStore = create<SceneStore>()((set, get) => {
       const scene = findScene(sceneId);
       if (!scene) return;
       if (sourceId === parentSourceId) {
-        console.warn('[Scene] Cannot link source to itself');
+        log.warn('Cannot link source to itself');
         return;
       }
       let sources = scene.sources;
       let changed = false;
       let parent = sources.find((entry) => entry.sourceId === parentSourceId);
       if (parent && parent.linkedToSourceId === sourceId) {
-        console.warn('[Scene] Circular link detected, unlinking parent first');
+        log.warn('Circular link detected, unlinking parent first');
         const unlinked = withoutLink(parent);
         sources = sources.map((entry) => (entry === parent ? unlinked : entry));
         parent = unlinked;
@@ -369,7 +367,7 @@ export const useSceneStore = create<SceneStore>()((set, get) => {
           child.transform && parent.transform ? { x: child.transform.x - parent.transform.x, y: child.transform.y - parent.transform.y } : { x: 0, y: 0 };
         sources = sources.map((entry) => (entry === child ? { ...entry, linkedToSourceId: parentSourceId, linkedOffset: offset } : entry));
         changed = true;
-        console.log('[Scene] Linked source', sourceId, 'to', parentSourceId, 'offset:', offset);
+        log.info('Linked source', sourceId, 'to', parentSourceId, 'offset:', offset);
       }
       if (changed) updateScene(sceneId, { sources });
     },
@@ -378,7 +376,7 @@ export const useSceneStore = create<SceneStore>()((set, get) => {
       const scene = findScene(sceneId);
       if (!scene) return;
       updateScene(sceneId, { sources: scene.sources.map((entry) => (entry.sourceId === sourceId ? withoutLink(entry) : entry)) });
-      console.log('[Scene] Unlinked source', sourceId);
+      log.info('Unlinked source', sourceId);
     },
 
     applyLayout(sceneId, layoutId) {
@@ -386,14 +384,14 @@ export const useSceneStore = create<SceneStore>()((set, get) => {
       if (!scene) return;
       const template = getLayoutTemplate(layoutId);
       if (!template) {
-        console.warn('[Scene] Unknown layout:', layoutId);
+        log.warn('Unknown layout:', layoutId);
         return;
       }
       const sources = scene.sources.map((entry, index) =>
         index < template.slots.length ? { ...entry, transform: copySlot(template.slots[index]) } : entry,
       );
       updateScene(sceneId, { layout: template.id, sources });
-      console.log('[Scene] Applied layout:', layoutId, sceneId);
+      log.info('Applied layout:', layoutId, sceneId);
     },
 
     setSourceVolume(sceneId, sourceId, volume) {
@@ -406,7 +404,7 @@ export const useSceneStore = create<SceneStore>()((set, get) => {
     addAudioSourceToScene(sceneId, audioSourceId) {
       const scene = findScene(sceneId);
       if (!scene) {
-        console.warn('[Scene] Scene not found:', sceneId);
+        log.warn('Scene not found:', sceneId);
         return false;
       }
       return addAudioSource(scene, audioSourceId);
@@ -422,7 +420,7 @@ export const useSceneStore = create<SceneStore>()((set, get) => {
       if (!scene) return;
       const mix = scene.audioMix;
       if (!mix.audioSourceIds.includes(audioSourceId)) {
-        console.warn('[Scene] Audio source not in scene:', audioSourceId);
+        log.warn('Audio source not in scene:', audioSourceId);
         return;
       }
       updateScene(sceneId, { audioMix: { ...mix, audioSourceVolumes: { ...mix.audioSourceVolumes, [audioSourceId]: clamp(volume, 0, 200) } } });
@@ -433,7 +431,7 @@ export const useSceneStore = create<SceneStore>()((set, get) => {
       if (!scene) return;
       const mix = scene.audioMix;
       if (!mix.audioSourceIds.includes(audioSourceId)) {
-        console.warn('[Scene] Audio source not in scene:', audioSourceId);
+        log.warn('Audio source not in scene:', audioSourceId);
         return;
       }
       updateScene(sceneId, { audioMix: { ...mix, audioSourceMutes: { ...mix.audioSourceMutes, [audioSourceId]: muted } } });
@@ -442,7 +440,7 @@ export const useSceneStore = create<SceneStore>()((set, get) => {
     toggleAudioSourceInScene(sceneId, audioSourceId) {
       const scene = findScene(sceneId);
       if (!scene) {
-        console.warn('[Scene] Scene not found:', sceneId);
+        log.warn('Scene not found:', sceneId);
         return;
       }
       if (scene.audioMix.audioSourceIds.includes(audioSourceId)) removeAudioSource(scene, audioSourceId);
@@ -456,59 +454,39 @@ export const useSceneStore = create<SceneStore>()((set, get) => {
         return false;
       }
       set({ scenes: result.scenes, activeSceneId: result.scenes[0]?.id ?? null, globalTransition: result.globalTransition, error: null });
-      console.log('[Scene] Imported', result.scenes.length, 'scenes');
+      log.info('Imported', result.scenes.length, 'scenes');
       return true;
     },
 
     async saveToSettings() {
       const { scenes, globalTransition, activeSceneId } = get();
       try {
-        const settings = settingsNamespace();
-        if (settings) {
-          await settings.set('multiSource.scenes', scenes);
-          await settings.set('multiSource.globalTransition', globalTransition);
-          await settings.set('multiSource.lastActiveSceneId', activeSceneId);
-          console.log('[Scene] Saved', scenes.length, 'scenes to settings');
-        } else {
-          console.warn('[Scene] Settings bridge not available, using browser storage');
-          browserStorage().setItem(BROWSER_STORAGE_KEYS.scenes, JSON.stringify({ scenes, activeSceneId, globalTransition }));
-        }
+        const where = await saveGroup(SCENE_GROUP, { scenes, activeSceneId, globalTransition });
+        if (where === 'browser') log.warn('Settings bridge not available, using browser storage');
+        else log.info('Saved', scenes.length, 'scenes to settings');
       } catch (error) {
-        console.error('[Scene] Failed to save to settings:', error);
+        log.error('Failed to save to settings:', error);
       }
     },
 
     async loadFromSettings() {
       try {
-        const settings = settingsNamespace();
-        if (settings) {
-          const scenes = await settings.get('multiSource.scenes');
-          const transition = await settings.get('multiSource.globalTransition');
-          const lastActive = await settings.get('multiSource.lastActiveSceneId');
-          if (!Array.isArray(scenes) || scenes.length === 0) return;
-          const list = scenes as Scene[];
-          set({
-            scenes: list,
-            activeSceneId: list.some((scene) => scene.id === lastActive) ? (lastActive as string) : list[0].id,
-            globalTransition: storedTransition(transition),
-          });
-          console.log('[Scene] Loaded', list.length, 'scenes from settings');
-          return;
-        }
-        console.warn('[Scene] Settings bridge not available, using browser storage');
-        const text = browserStorage().getItem(BROWSER_STORAGE_KEYS.scenes);
-        if (!text) return;
-        const stored = JSON.parse(text) as { scenes?: unknown; activeSceneId?: unknown; globalTransition?: unknown };
-        if (!Array.isArray(stored.scenes)) return;
-        const list = stored.scenes as Scene[];
-        set({
-          scenes: list,
-          activeSceneId: typeof stored.activeSceneId === 'string' ? stored.activeSceneId : (list[0]?.id ?? null),
-          globalTransition: storedTransition(stored.globalTransition),
-        });
-        console.log('[Scene] Loaded', list.length, 'scenes from browser storage');
+        const { from, values } = await loadGroup(SCENE_GROUP);
+        if (from === 'browser') log.warn('Settings bridge not available, using browser storage');
+        if (!Array.isArray(values.scenes)) return;
+        const list = storedScenesOf(values.scenes);
+        // An empty list in the settings document (or one with nothing usable) leaves the scenes as they are;
+        // browser storage holds exactly what the page saved last, an empty list included.
+        if (list.length === 0 && (from === 'settings' || values.scenes.length > 0)) return;
+        const active = values.activeSceneId;
+        const activeSceneId =
+          from === 'settings'
+            ? list.some((scene) => scene.id === active) ? (active as string) : list[0].id
+            : typeof active === 'string' ? active : (list[0]?.id ?? null);
+        set({ scenes: list, activeSceneId, globalTransition: transitionOf(values.globalTransition) });
+        log.info('Loaded', list.length, from === 'settings' ? 'scenes from settings' : 'scenes from browser storage');
       } catch (error) {
-        console.error('[Scene] Failed to load from settings:', error);
+        log.error('Failed to load from settings:', error);
       }
     },
 
@@ -521,9 +499,9 @@ export const useSceneStore = create<SceneStore>()((set, get) => {
         if (removed === 0) continue;
         total += removed;
         updateScene(scene.id, { sources: kept });
-        console.log(`[Scene] Cleaned up ${removed} orphaned source(s) from scene "${scene.name}"`);
+        log.info(`Cleaned up ${removed} orphaned source(s) from scene "${scene.name}"`);
       }
-      if (total > 0) console.log(`[Scene] Total orphaned sources cleaned up: ${total}`);
+      if (total > 0) log.info(`Total orphaned sources cleaned up: ${total}`);
     },
   };
 });

@@ -4,8 +4,9 @@
 import { messageOf } from './errors';
 import { readMediaFile, videoMimeType } from './media-file';
 import type { Size } from './source-records';
+import { createLogger } from '../../bridge/log';
 
-const TAG = '[VideoStreamGenerator]';
+const log = createLogger('VideoStreamGenerator');
 
 /** Chromium's capture of a playing media element (not in the DOM typings). */
 interface CapturableMediaElement extends HTMLVideoElement {
@@ -21,10 +22,10 @@ export class VideoStreamGenerator {
 
   private readonly handleTimeUpdate = () => this.timeUpdateCallback?.(this.video.currentTime);
   private readonly handleEnded = () => {
-    console.log(TAG, 'Video ended');
+    log.info('Video ended');
     this.endedCallback?.();
   };
-  private readonly handleError = () => console.error(TAG, 'Video error:', this.video.error);
+  private readonly handleError = () => log.error('Video error:', this.video.error);
 
   constructor(
     private readonly filePath: string,
@@ -44,13 +45,13 @@ export class VideoStreamGenerator {
   }
 
   async start(): Promise<MediaStream> {
-    console.log(TAG, 'Starting for', this.filePath);
+    log.info('Starting for', this.filePath);
     try {
       const bytes = await readMediaFile('video', this.filePath);
-      console.log(TAG, 'Received', bytes.byteLength, 'bytes');
+      log.info('Received', bytes.byteLength, 'bytes');
       const blob = new Blob([bytes], { type: videoMimeType(this.filePath) });
       this.objectUrl = URL.createObjectURL(blob);
-      console.log(TAG, 'Resource of', blob.size, 'bytes typed', blob.type);
+      log.info('Resource of', blob.size, 'bytes typed', blob.type);
       this.video.src = this.objectUrl;
     } catch (error) {
       this.stop();
@@ -59,13 +60,13 @@ export class VideoStreamGenerator {
 
     try {
       await this.loadMetadata();
-      console.log(TAG, 'Loaded', this.video.videoWidth, 'x', this.video.videoHeight, 'duration', this.video.duration);
+      log.info('Loaded', this.video.videoWidth, 'x', this.video.videoHeight, 'duration', this.video.duration);
       const stream = this.video.captureStream?.() ?? null;
       if (!stream) throw new Error('Failed to capture stream from video element');
       this.stream = stream;
-      console.log(TAG, 'Captured stream with', stream.getTracks().length, 'tracks');
+      log.info('Captured stream with', stream.getTracks().length, 'tracks');
       await this.video.play();
-      console.log(TAG, 'Playing');
+      log.info('Playing');
       return stream;
     } catch (error) {
       this.stop();
@@ -96,15 +97,15 @@ export class VideoStreamGenerator {
   async play(): Promise<void> {
     try {
       await this.video.play();
-      console.log(TAG, 'Play');
+      log.info('Play');
     } catch (error) {
-      console.warn(TAG, 'Failed to play:', error);
+      log.warn('Failed to play:', error);
     }
   }
 
   pause(): void {
     this.video.pause();
-    console.log(TAG, 'Paused');
+    log.info('Paused');
   }
 
   seek(time: number): void {
@@ -112,17 +113,17 @@ export class VideoStreamGenerator {
     let target = Math.max(0, time);
     if (Number.isFinite(duration)) target = Math.min(target, duration);
     this.video.currentTime = target;
-    console.log(TAG, 'Seeked to', target);
+    log.info('Seeked to', target);
   }
 
   setLoop(loop: boolean): void {
     this.video.loop = loop;
-    console.log(TAG, 'Loop', loop);
+    log.info('Loop', loop);
   }
 
   setPlaybackRate(rate: number): void {
     this.video.playbackRate = Math.min(2, Math.max(0.25, rate));
-    console.log(TAG, 'Playback rate', this.video.playbackRate);
+    log.info('Playback rate', this.video.playbackRate);
   }
 
   getCurrentTime(): number {
@@ -182,7 +183,7 @@ export class VideoStreamGenerator {
     if (this.objectUrl) {
       URL.revokeObjectURL(this.objectUrl);
       this.objectUrl = null;
-      console.log(TAG, 'Stopped', this.filePath);
+      log.info('Stopped', this.filePath);
     }
   }
 }

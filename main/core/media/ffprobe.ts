@@ -1,8 +1,8 @@
 // The metadata probe of the FFmpeg runner: ffprobe on one local file, read as JSON, with a time limit.
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
-import { endsWithProcess } from './children';
-import { findMediaProgram } from './programs';
+import { endsWithProcess } from '../../platform/children';
+import { findMediaProgram } from '../../platform/programs';
 
 export const PROBE_TIMEOUT_MS = 30_000;
 

@@ -16,6 +16,9 @@ import { InlineToolbar } from './InlineToolbar';
 import { RichTextEditor } from './RichTextEditor';
 import { SlashCommandMenu } from './SlashCommandMenu';
 import { useSaveStep } from './use-save-step';
+import { createLogger } from '../../../bridge/log';
+
+const log = createLogger('ScriptEditorUnified');
 
 export const EDITOR_PLACEHOLDER = 'Type / for commands, or start writing your script...';
 
@@ -30,7 +33,7 @@ export function ScriptEditorUnified() {
   usePageKeys();
 
   useEffect(() => {
-    console.log('[ScriptEditorUnified] Flow state:', flowState);
+    log.info('Flow state:', flowState);
   }, [flowState]);
 
   const store = useScriptStore.getState;

@@ -4,6 +4,9 @@ import { maskSecret } from '../../../bridge/secret-mask';
 import { getBridge } from '../../bridge';
 import { Button, Card } from '../../ui';
 import { cn } from '../../ui/cn';
+import { createLogger } from '../../../bridge/log';
+
+const log = createLogger('TranscriptionSettings');
 
 export const OPENAI_KEY_PREFIX = 'sk-';
 export const OPENAI_KEYS_URL = 'https://platform.openai.com/api-keys';
@@ -59,7 +62,7 @@ export function TranscriptionSettings() {
         if (mounted.current && typeof shown === 'string' && shown) setApiKey(maskSecret(shown));
       }
     } catch (failure) {
-      console.error('Failed to check API key status:', failure);
+      log.error('Failed to check API key status:', failure);
     }
   }, []);
 
@@ -70,7 +73,7 @@ export function TranscriptionSettings() {
       const answer = (await bridge.openaiWhisper.estimateCost(durationMinutes * 60)) as { formatted?: unknown } | null;
       if (mounted.current) setEstimate(typeof answer?.formatted === 'string' ? answer.formatted : '$0.00');
     } catch (failure) {
-      console.error('Failed to estimate cost:', failure);
+      log.error('Failed to estimate cost:', failure);
       if (mounted.current) setEstimate('$0.00');
     }
   }, []);

@@ -6,6 +6,7 @@ import { connectStores, type AuthStoreState } from '../stores';
 import { resetUIStore, useUIStore, type SettingsTab } from '../ui-store';
 import type { AccountUser } from './AccountSettings';
 import { SettingsModal } from './SettingsModal';
+import { captureLog } from '../../../bridge/log';
 
 let fake: FakeBridge;
 let stored: string | null;
@@ -45,8 +46,9 @@ function signedIn(user: AccountUser | null, logout: () => Promise<unknown> = asy
   disconnect = connectStores({ auth });
 }
 
+let logs: ReturnType<typeof captureLog>;
 beforeEach(() => {
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  logs = captureLog();
   resetUIStore();
   stored = null;
   onClose.mockReset();
@@ -56,6 +58,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  logs.restore();
   cleanup();
   disconnect();
   disconnect = () => {};
@@ -138,7 +141,7 @@ describe('Transcription tab', () => {
     fake.handle('openaiWhisper', 'estimateCost', async () => Promise.reject(new Error('down')));
     open();
     await waitFor(() => expect(screen.getByTestId('cost-estimate').textContent).toBe('$0.00'));
-    expect(console.error).toHaveBeenCalledWith('Failed to estimate cost:', expect.any(Error));
+    expect(logs.lines).toContainEqual({ level: 'error', tag: expect.any(String), text: expect.stringMatching(/^\[TranscriptionSettings\] Failed to estimate cost: Error/) });
   });
 });
 

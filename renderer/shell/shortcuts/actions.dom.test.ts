@@ -5,6 +5,7 @@ import { connectStores, type RecordingState, type RecordingStoreState, type Scen
 import { resetUIStore, useUIStore } from '../ui-store';
 import { runShortcutAction } from './actions';
 import { handleShortcutKeyDown } from './useKeyboardShortcuts';
+import { captureLog } from '../../../bridge/log';
 
 interface SceneState {
   scenes: SceneLike[];
@@ -31,9 +32,9 @@ function press(key: string, init: KeyboardEventInit = {}, target: EventTarget = 
   return { prevented: event.defaultPrevented, reachedLaterHandlers: later.mock.calls.length > 0 };
 }
 
+let logs: ReturnType<typeof captureLog>;
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  logs = captureLog();
   resetUIStore();
   calls = [];
   scenes = createStore<SceneState>()((set) => ({ scenes: [], activeSceneId: null, activateScene: (id) => set({ activeSceneId: id }) }));
@@ -49,6 +50,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  logs.restore();
   disconnect();
   vi.restoreAllMocks();
 });
@@ -110,7 +112,7 @@ describe('recording actions', () => {
     undo();
     runShortcutAction('toggleRecording');
     expect(calls).toEqual(['startRecordingWithSource:compositor:Multi-Source', 'startRecording']);
-    expect(console.warn).toHaveBeenCalledWith('[Shortcuts] Cannot start recording: no video source');
+    expect(logs.lines).toContainEqual({ level: 'warn', tag: 'Shortcuts', text: '[Shortcuts] Cannot start recording: no video source' });
   });
 });
 

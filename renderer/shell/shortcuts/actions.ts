@@ -1,6 +1,9 @@
 // What each shortcut action does, over the stores that have landed; an action whose store is absent does nothing.
 import { connectedStores } from '../stores';
 import { useUIStore } from '../ui-store';
+import { createLogger } from '../../../bridge/log';
+
+const log = createLogger('Shortcuts');
 
 function activateSceneAt(index: number): void {
   const scene = connectedStores().scene?.getState();
@@ -35,7 +38,7 @@ function toggleRecording(): void {
   const activeScene = scene?.scenes.find((s) => s.id === scene.activeSceneId);
   const microphone = stores.audio?.getState().mediaStream ?? undefined;
   if (compositor?.isRendering && compositor.outputStream && activeScene) {
-    console.log('[Shortcuts] Recording from compositor (video) + legacy audio');
+    log.info('Recording from compositor (video) + legacy audio');
     void recorder.startRecordingWithSource?.({
       videoStream: compositor.outputStream,
       audioStream: microphone,
@@ -46,11 +49,11 @@ function toggleRecording(): void {
   }
   const camera = stores.camera?.getState().stream;
   if (camera) {
-    console.log('[Shortcuts] Recording from camera');
+    log.info('Recording from camera');
     void recorder.startRecording?.(camera, microphone);
     return;
   }
-  console.warn('[Shortcuts] Cannot start recording: no video source');
+  log.warn('Cannot start recording: no video source');
 }
 
 function togglePause(): void {
@@ -72,7 +75,7 @@ export function runShortcutAction(action: string): void {
       useUIStore.getState().toggleSidebar();
       return;
     case 'toggleFullscreen':
-      console.log('[Shortcuts] Fullscreen toggle not yet implemented');
+      log.info('Fullscreen toggle not yet implemented');
       return;
     case 'toggleRecording':
       toggleRecording();
@@ -102,6 +105,6 @@ export function runShortcutAction(action: string): void {
       stepScene(-1);
       return;
     default:
-      console.warn(`[Shortcuts] Unknown action: ${action}`);
+      log.warn(`Unknown action: ${action}`);
   }
 }

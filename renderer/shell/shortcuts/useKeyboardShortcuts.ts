@@ -5,6 +5,9 @@ import { useUIStore } from '../ui-store';
 import { runShortcutAction } from './actions';
 import { decideKeyPress } from './dispatcher';
 import { editingModifierFor } from './keys';
+import { createLogger } from '../../../bridge/log';
+
+const log = createLogger('Shortcuts');
 
 function currentPlatform(): string | undefined {
   const platform = getBridge()?.platform;
@@ -26,7 +29,7 @@ export function handleShortcutKeyDown(event: KeyboardEvent): void {
 
   if (decision.preventDefault) event.preventDefault();
   if (decision.stopPropagation) event.stopImmediatePropagation();
-  if (decision.blocked) console.log(`[Shortcuts] Blocked browser shortcut: ${decision.keys.join('+')}`);
+  if (decision.blocked) log.info(`Blocked browser shortcut: ${decision.keys.join('+')}`);
 
   if (isRecording && recordingShortcutId) {
     // While a binding is being recorded the press belongs to the recording alone: Escape, for one, becomes the
@@ -39,7 +42,7 @@ export function handleShortcutKeyDown(event: KeyboardEvent): void {
   }
 
   if (decision.shortcut) {
-    console.log(`[Shortcuts] Executing action: ${decision.shortcut.action} (${decision.shortcut.name})`);
+    log.info(`Executing action: ${decision.shortcut.action} (${decision.shortcut.name})`);
     runShortcutAction(decision.shortcut.action);
   }
 }

@@ -5,6 +5,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { createFakeBridge, type FakeBridge } from '../../../test-support/fake-bridge';
 import { resetUIStore, useUIStore } from '../ui-store';
 import { UpdateModal } from './UpdateModal';
+import { captureLog } from '../../../bridge/log';
 
 // Keyboard use of the update dialog in a real browser, where a focused button that becomes disabled loses the
 // focus to the page's body (jsdom keeps it, so this cannot be seen there).
@@ -14,8 +15,9 @@ let root: Root;
 let container: HTMLDivElement;
 let outside: HTMLButtonElement;
 
+let logs: ReturnType<typeof captureLog>;
 beforeEach(async () => {
-  vi.spyOn(console, 'error').mockImplementation(() => {});
+  logs = captureLog();
   resetUIStore();
   fake = createFakeBridge();
   fake.install();
@@ -30,6 +32,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  logs.restore();
   await act(async () => root.unmount());
   container.remove();
   outside.remove();

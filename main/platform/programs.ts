@@ -1,7 +1,7 @@
 // Where the FFmpeg programs are found: shipped beside the application first, then the system's own.
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { appPaths } from '../../platform/paths';
+import { appPaths } from './paths';
 
 export type MediaProgram = 'ffmpeg' | 'ffprobe';
 

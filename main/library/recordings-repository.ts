@@ -1,0 +1,311 @@
+// The recordings and their tags: the gallery's rows, its lists (the library's hot path), search, statistics and
+// the tag links. Outside input reaches SQL only as bound parameters; sort columns and directions are chosen here.
+import { existsSync } from 'node:fs';
+import type { GalleryRecording, GalleryStatistics, GalleryTag, NewGalleryRecording, RecordingFilters, RecordingUpdates } from '../../bridge/types/library';
+import { updateRow, type LibraryConnection } from './library-connection';
+import { bindValue, flag, orNull, recordingFromValues, type SqlValue } from './rows';
+import { RECORDING_COLUMNS, type RecordingColumn } from './schema';
+
+const RECORDING_SELECT = `SELECT ${RECORDING_COLUMNS.join(', ')} FROM recordings`;
+/** A recording's tag ids as one value ("3,17,4"; NULL without tags). */
+const TAG_IDS_OF_RECORDING = '(SELECT group_concat(tag_id) FROM recording_tags WHERE recording_id = recordings.id)';
+const TAG_COLUMNS = 'id, name, color, created_at';
+
+interface RecordingQuery {
+  where: string;
+  params: SqlValue[];
+  order: string;
+}
+
+/** Columns an update may set: every column of `recordings` but `id` and `updated_at`. */
+const UPDATABLE_RECORDING_COLUMNS: ReadonlyMap<string, RecordingColumn> = new Map(
+  RECORDING_COLUMNS.filter((c) => c !== 'id' && c !== 'updated_at').map((c) => [c, c]),
+);
+
+const SORT_COLUMNS: ReadonlyMap<string, string> = new Map([
+  ['date', 'created_at'],
+  ['duration', 'duration'],
+  ['size', 'file_size'],
+  ['rating', 'rating'],
+  ['name', 'filename'],
+]);
+
+export class RecordingsRepository {
+  constructor(private readonly db: LibraryConnection) {}
+
+  createRecording(recording: NewGalleryRecording): string {
+    const now = Date.now();
+    const r = recording as unknown as Record<string, unknown>;
+    const values: SqlValue[] = [
+      bindValue(r.id, 'id'),
+      bindValue(r.filename, 'filename'),
+      bindValue(r.filepath, 'filepath'),
+      bindValue(r.start_time, 'start_time'),
+      bindValue(r.end_time, 'end_time'),
+      bindValue(r.duration, 'duration'),
+      bindValue(r.file_size, 'file_size'),
+      bindValue(r.camera_device, 'camera_device'),
+      bindValue(r.resolution, 'resolution'),
+      bindValue(r.frame_rate, 'frame_rate'),
+      bindValue(r.video_bitrate, 'video_bitrate'),
+      bindValue(r.audio_bitrate, 'audio_bitrate'),
+      orNull(r.thumbnail_path, 'thumbnail_path'),
+      orNull(r.notes, 'notes'),
+      r.rating ? bindValue(r.rating, 'rating') : 0,
+      flag(r.is_favorite),
+      now,
+      now,
+      1,
+      null,
+      r.status ? bindValue(r.status, 'status') : 'raw',
+      orNull(r.raw_filepath, 'raw_filepath'),
+      orNull(r.export_format, 'export_format'),
+    ];
+    this.db.write(() =>
+      this.db.statement(
+        `INSERT INTO recordings (${RECORDING_COLUMNS.join(', ')}) VALUES (${RECORDING_COLUMNS.map(() => '?').join(', ')})`,
+      ).run(values),
+    );
+    return recording.id;
+  }
+
+  getRecording(id: string): GalleryRecording | null {
+    const row = this.db.statement(`${RECORDING_SELECT} WHERE id = ?`).raw(true).get(bindValue(id, 'id')) as unknown[] | undefined;
+    return row ? recordingFromValues(row) : null;
+  }
+
+  getAllRecordings(filters?: RecordingFilters): GalleryRecording[] {
+    return this.listRecordings(this.listQuery(filters, true), false);
+  }
+
+  searchRecordings(query: string, filters?: RecordingFilters): GalleryRecording[] {
+    return this.listRecordings(this.searchQuery(query, filters), false);
+  }
+
+  /**
+   * `getAllRecordings` with each recording's tags (ordered by name) attached, as the gallery hands the list
+   * over: one query for the rows with their tag ids, one for the tags.
+   */
+  getAllRecordingsWithTags(filters?: RecordingFilters): GalleryRecording[] {
+    return this.listRecordings(this.listQuery(filters, true), true);
+  }
+
+  /** `searchRecordings` with each recording's tags attached. */
+  searchRecordingsWithTags(query: string, filters?: RecordingFilters): GalleryRecording[] {
+    return this.listRecordings(this.searchQuery(query, filters), true);
+  }
+
+  // Lists are the library's hot path (the whole gallery at once). The engine renders each row as one JSON array
+  // and the rows are parsed in one go, which costs far less than the engine's per-value conversion; reals are
+  // rendered with all their digits, so the values are exactly those `getRecording` gives.
+  private listRecordings(query: RecordingQuery, withTags: boolean): GalleryRecording[] {
+    const rows = this.listValues(query, withTags);
+    const recordings: GalleryRecording[] = new Array(rows.length);
+    if (!withTags) {
+      for (let i = 0; i < rows.length; i += 1) recordings[i] = recordingFromValues(rows[i]);
+      return recordings;
+    }
+    const tagsOf = this.tagListReader();
+    for (let i = 0; i < rows.length; i += 1) {
+      const recording = recordingFromValues(rows[i]);
+      recording.tags = tagsOf(rows[i][RECORDING_COLUMNS.length]);
+      recordings[i] = recording;
+    }
+    return recordings;
+  }
+
+  private listValues({ where, params, order }: RecordingQuery, withTags: boolean): unknown[][] {
+    const tagIds = withTags ? `, ${TAG_IDS_OF_RECORDING}` : '';
+    try {
+      const texts = this.db.statement(`SELECT json_array(${RECORDING_COLUMNS.join(', ')}${tagIds}) FROM recordings${where}${order}`)
+        .pluck(true)
+        .all(params) as string[];
+      return JSON.parse(`[${texts.join(',')}]`) as unknown[][];
+    } catch (error) {
+      // A file written by something else may hold a BLOB, which JSON cannot carry: read value by value instead.
+      if (!(error instanceof Error && /BLOB/i.test(error.message))) throw error;
+      return this.db.statement(`SELECT ${RECORDING_COLUMNS.join(', ')}${tagIds} FROM recordings${where}${order}`)
+        .raw(true)
+        .all(params) as unknown[][];
+    }
+  }
+
+  /** Turns a list of tag ids as the engine joins them ("3,17,4") into the tags, ordered by name. */
+  private tagListReader(): (ids: unknown) => GalleryTag[] {
+    const tags = this.getAllTags();
+    const rank = new Map<number, number>();
+    tags.forEach((tag, i) => rank.set(tag.id, i));
+    // Many recordings share one set of tags: sort each distinct set once.
+    const sets = new Map<string, GalleryTag[]>();
+    return (ids) => {
+      if (typeof ids !== 'string' || ids === '') return [];
+      let set = sets.get(ids);
+      if (!set) {
+        set = ids
+          .split(',')
+          .map((id) => rank.get(Number(id)))
+          .filter((i): i is number => i !== undefined)
+          .sort((a, b) => a - b)
+          .map((i) => tags[i]);
+        sets.set(ids, set);
+      }
+      const out: GalleryTag[] = new Array(set.length);
+      for (let i = 0; i < set.length; i += 1) {
+        const tag = set[i];
+        out[i] = { id: tag.id, name: tag.name, color: tag.color, created_at: tag.created_at };
+      }
+      return out;
+    };
+  }
+
+  private orderBy(filters: RecordingFilters | undefined): string {
+    const key = filters?.sortBy || 'date';
+    const column = SORT_COLUMNS.get(key);
+    if (!column) return '';
+    const order = filters?.sortOrder;
+    return ` ORDER BY ${column} ${typeof order === 'string' && order.toLowerCase() === 'asc' ? 'ASC' : 'DESC'}`;
+  }
+
+  private filterClauses(filters: RecordingFilters | undefined, withDates: boolean, where: string[], params: SqlValue[]): void {
+    if (!filters) return;
+    if (filters.favorites === true) where.push('is_favorite = 1');
+    const rating = Number(filters.rating);
+    if (rating > 0) {
+      where.push('rating >= ?');
+      params.push(rating);
+    }
+    if (!withDates) return;
+    const from = Number(filters.dateFrom);
+    if (filters.dateFrom !== undefined && filters.dateFrom !== null && from) {
+      where.push('created_at >= ?');
+      params.push(from);
+    }
+    const to = Number(filters.dateTo);
+    if (filters.dateTo !== undefined && filters.dateTo !== null && to) {
+      where.push('created_at <= ?');
+      params.push(to);
+    }
+  }
+
+  private listQuery(filters: RecordingFilters | undefined, withDates: boolean): RecordingQuery {
+    const where: string[] = [];
+    const params: SqlValue[] = [];
+    this.filterClauses(filters, withDates, where, params);
+    return { where: where.length ? ` WHERE ${where.join(' AND ')}` : '', params, order: this.orderBy(filters) };
+  }
+
+  private searchQuery(query: string, filters: RecordingFilters | undefined): RecordingQuery {
+    const pattern = `%${query ?? ''}%`;
+    const where = [
+      `(filename LIKE ? OR notes LIKE ? OR id IN (
+         SELECT rt.recording_id FROM recording_tags rt JOIN tags t ON t.id = rt.tag_id WHERE t.name LIKE ?))`,
+    ];
+    const params: SqlValue[] = [pattern, pattern, pattern];
+    this.filterClauses(filters, false, where, params);
+    return { where: ` WHERE ${where.join(' AND ')}`, params, order: this.orderBy(filters) };
+  }
+
+  /** Sets the named columns (unknown keys are ignored) and `updated_at`; with nothing to set, writes nothing. */
+  updateRecording(id: string, updates: RecordingUpdates): void {
+    updateRow(this.db, 'recordings', id, updates, (key, value) => {
+      const column = UPDATABLE_RECORDING_COLUMNS.get(key);
+      return column ? [column, bindValue(value, column)] : null;
+    });
+  }
+
+  /** Deletes the row; its tag links and editor projects go with it, linked video projects lose the link. */
+  deleteRecording(id: string): void {
+    this.db.write(() => this.db.statement('DELETE FROM recordings WHERE id = ?').run(bindValue(id, 'id')));
+  }
+
+  setFavorite(recordingId: string, isFavorite: boolean): void {
+    this.updateRecording(recordingId, { is_favorite: isFavorite });
+  }
+
+  setRating(recordingId: string, rating: number): void {
+    this.updateRecording(recordingId, { rating });
+  }
+
+  updateNotes(recordingId: string, notes: string): void {
+    this.updateRecording(recordingId, { notes });
+  }
+
+  saveThumbnail(recordingId: string, thumbnailPath: string): void {
+    this.updateRecording(recordingId, { thumbnail_path: thumbnailPath });
+  }
+
+  /** Checks whether the recording's file is still at `filepath` and stores the answer. */
+  verifyFileExists(recordingId: string): boolean {
+    const recording = this.getRecording(recordingId);
+    if (!recording) return false;
+    const exists = existsSync(recording.filepath);
+    this.updateRecording(recordingId, { file_exists: exists, last_verified: Date.now() });
+    return exists;
+  }
+
+  getStatistics(): GalleryStatistics {
+    const totals = this.db.statement(
+      `SELECT COUNT(*) AS totalRecordings,
+              COALESCE(SUM(duration), 0) AS totalDuration,
+              COALESCE(SUM(file_size), 0) AS totalSize,
+              COALESCE(SUM(CASE WHEN is_favorite = 1 THEN 1 ELSE 0 END), 0) AS favoriteCount
+       FROM recordings`,
+    ).get() as Record<string, unknown>;
+    const tags = this.db.statement('SELECT COUNT(*) AS tagCount FROM tags').get() as { tagCount: number };
+    return {
+      totalRecordings: Number(totals.totalRecordings) || 0,
+      totalDuration: Number(totals.totalDuration) || 0,
+      totalSize: Number(totals.totalSize) || 0,
+      favoriteCount: Number(totals.favoriteCount) || 0,
+      tagCount: Number(tags.tagCount) || 0,
+    };
+  }
+
+  // -- tags ------------------------------------------------------------------------------------------------
+
+  createTag(name: string, color?: string | null): number {
+    const info = this.db.write(() =>
+      this.db.statement('INSERT INTO tags (name, color, created_at) VALUES (?, ?, ?)').run(
+        bindValue(name, 'name'),
+        orNull(color, 'color'),
+        Date.now(),
+      ),
+    );
+    return Number(info.lastInsertRowid);
+  }
+
+  getAllTags(): GalleryTag[] {
+    return this.db.statement(`SELECT ${TAG_COLUMNS} FROM tags ORDER BY name`).all() as GalleryTag[];
+  }
+
+  deleteTag(id: number): void {
+    this.db.write(() => this.db.statement('DELETE FROM tags WHERE id = ?').run(bindValue(id, 'id')));
+  }
+
+  /** Links a tag to a recording; a link that exists already stays as it is. */
+  addTagToRecording(recordingId: string, tagId: number): void {
+    this.db.write(() =>
+      this.db.statement('INSERT OR IGNORE INTO recording_tags (recording_id, tag_id) VALUES (?, ?)').run(
+        bindValue(recordingId, 'recording_id'),
+        bindValue(tagId, 'tag_id'),
+      ),
+    );
+  }
+
+  removeTagFromRecording(recordingId: string, tagId: number): void {
+    this.db.write(() =>
+      this.db.statement('DELETE FROM recording_tags WHERE recording_id = ? AND tag_id = ?').run(
+        bindValue(recordingId, 'recording_id'),
+        bindValue(tagId, 'tag_id'),
+      ),
+    );
+  }
+
+  getRecordingTags(recordingId: string): GalleryTag[] {
+    return this.db.statement(
+      `SELECT t.id, t.name, t.color, t.created_at FROM tags t
+       JOIN recording_tags rt ON rt.tag_id = t.id
+       WHERE rt.recording_id = ? ORDER BY t.name`,
+    ).all(bindValue(recordingId, 'recording_id')) as GalleryTag[];
+  }
+}
