@@ -7,8 +7,8 @@ import type { Readable } from 'node:stream';
 import { CAPTURE_MESSAGE_AUDIO, SYSTEM_AUDIO_CHANNELS, SYSTEM_AUDIO_SAMPLE_RATE } from '../../bridge/capture-stream';
 import type { SystemAudioStatus, SystemAudioTicket } from '../../bridge/namespaces/audio';
 import { createLogger } from '../../bridge/log';
-import { endsWithProcess } from '../core/media/children';
-import { findMediaProgram } from '../core/media/programs';
+import { endsWithProcess } from './children';
+import { findMediaProgram } from './programs';
 import { captureMessage, systemAudioAvailable, type StreamEndpoint, type StreamEndpointFactory, type StreamSocket } from './capture';
 
 const log = createLogger('SystemAudio');
