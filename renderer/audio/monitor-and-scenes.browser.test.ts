@@ -133,5 +133,11 @@ describe('scene activation and the scene mixer', () => {
     expect(mixer.getState().sourceGains.size).toBe(0);
     mixer.start();
     expect([...mixer.getState().sourceGains.keys()]).toEqual([micId]);
+
+    // The scene's source stops and starts again: the mixer follows without another activation.
+    audio.stopSource(micId);
+    expect(mixer.getState().sourceGains.size).toBe(0);
+    await audio.startSource(micId);
+    expect(mixer.getState().sourceGains.get(micId)!.gain.value).toBeCloseTo(0.5, 6);
   });
 });
