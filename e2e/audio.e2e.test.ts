@@ -208,6 +208,13 @@ describe('audio mixer in the application', () => {
       await cards.first().getByText('70%').waitFor();
       await cards.nth(1).getByTestId('audio-source-error').getByText('Some saved settings of this source were not valid').waitFor();
       if (shots) await app.page.screenshot({ path: join(shots, 'damaged.png') });
+
+      // The recording microphone: chosen here and switched on, it is what a take records.
+      const monitor = app.page.getByTestId('microphone-monitor');
+      await monitor.getByLabel('Microphone for recording').selectOption({ index: 1 });
+      await monitor.getByRole('switch').click();
+      await monitor.getByText('Takes include this microphone').waitFor();
+      await monitor.getByRole('meter').waitFor();
     } finally {
       await app.close();
       rmSync(userData, { recursive: true, force: true });
