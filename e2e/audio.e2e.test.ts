@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { pulseAudioInstalled, startSoundServer } from '../test-support/pulse';
 import { launchApp, makeUserData, type RunningApp } from './harness';
 
 const run = promisify(execFile);
@@ -207,9 +208,51 @@ describe('audio mixer in the application', () => {
       await cards.first().getByText('70%').waitFor();
       await cards.nth(1).getByTestId('audio-source-error').getByText('Some saved settings of this source were not valid').waitFor();
       if (shots) await app.page.screenshot({ path: join(shots, 'damaged.png') });
+
+      // The recording microphone: chosen here and switched on, it is what a take records.
+      const monitor = app.page.getByTestId('microphone-monitor');
+      await monitor.getByLabel('Microphone for recording').selectOption({ index: 1 });
+      await monitor.getByRole('switch').click();
+      await monitor.getByText('Takes include this microphone').waitFor();
+      await monitor.getByRole('meter').waitFor();
     } finally {
       await app.close();
       rmSync(userData, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(!pulseAudioInstalled())('system audio from a running sound server is added from the dialog and metered', async () => {
+    const sound = await startSoundServer();
+    sound.playTone(440);
+    const app = await launchApp({ env: { ...FAKE_MEDIA, PULSE_SERVER: sound.server } });
+    try {
+      await openAudioPanel(app.page);
+      await app.page.getByRole('button', { name: 'System', exact: true }).click();
+      const dialog = app.page.getByRole('dialog', { name: 'Add Audio Source' });
+      await dialog.getByRole('button', { name: 'Add System Audio' }).click();
+      await dialog.waitFor({ state: 'detached', timeout: 20_000 });
+      const card = app.page.getByTestId('audio-source-card').first();
+      await card.getByText('Active').waitFor();
+      // FFmpeg's sine plays at 1/8 of full scale, about -21 dB.
+      expect(await loudestReadout(app.page, card)).toBeGreaterThan(-30);
+      if (shots) await app.page.screenshot({ path: join(shots, 'system-audio.png') });
+    } finally {
+      await app.close();
+      await sound.close();
+    }
+  });
+
+  it('without a sound server the System Audio tab says so', async () => {
+    const app = await launchApp({ env: { ...FAKE_MEDIA, PULSE_SERVER: '', XDG_RUNTIME_DIR: join(work, 'no-runtime') } });
+    try {
+      await openAudioPanel(app.page);
+      await app.page.getByRole('button', { name: 'System', exact: true }).click();
+      const notice = app.page.getByTestId('system-audio-unavailable');
+      await notice.getByText('No sound server is running (PulseAudio or PipeWire)').waitFor();
+      expect(await app.page.locator('[role=tab][aria-selected=true]').textContent()).toBe('System Audio');
+      if (shots) await app.page.screenshot({ path: join(shots, 'no-sound-server.png') });
+    } finally {
+      await app.close();
     }
   });
 });

@@ -64,6 +64,9 @@ class AudioRuntime {
   private frameHandle: number | null = null;
   private timerHandle: ReturnType<typeof setTimeout> | null = null;
   private lastPublish = 0;
+  private lastFrame = 0;
+  /** The next slot to measure. */
+  private cursor = 0;
   private publisher: LevelPublisher | null = null;
   private readonly tick = (): void => this.meterFrame();
 
@@ -287,6 +290,7 @@ class AudioRuntime {
   private startLoop(): void {
     if (this.isMetering) return;
     this.lastPublish = 0;
+    this.lastFrame = 0;
     this.schedule();
     log.info('Started metering loop');
   }
@@ -309,27 +313,39 @@ class AudioRuntime {
     }
   }
 
-  /** One display refresh: measure every metered source into its own reading; no allocation here. */
+  /**
+   * One display refresh. Readings reach the store every 50 ms, so each source needs measuring only once in that
+   * time: the sources are measured in turn, as many per refresh as keep every one of them fresh at that rate. Each
+   * reading is written into its own object; nothing is allocated here.
+   */
   meterFrame(now = performance.now()): void {
     this.frameHandle = null;
     this.timerHandle = null;
     const slots = this.slots;
-    for (let i = 0; i < slots.length; i++) {
-      const slot = slots[i];
-      const db = measureAudioLevel(slot.graph.analyserNode, 0, slot.graph.levelBuffer);
-      const level = slot.level;
-      level.db = db;
-      level.normalized = Math.min(1, Math.max(0, (db + 60) / 60));
-      level.peak = db;
-      level.isClipping = db >= -3;
+    const count = slots.length;
+    if (count > 0) {
+      const elapsed = this.lastFrame ? now - this.lastFrame : LEVEL_PUBLISH_INTERVAL_MS;
+      const share = Math.min(1, Math.max(0, elapsed) / LEVEL_PUBLISH_INTERVAL_MS);
+      const due = Math.min(count, Math.ceil(count * share));
+      for (let n = 0; n < due; n++) {
+        if (this.cursor >= count) this.cursor = 0;
+        const slot = slots[this.cursor++];
+        const db = measureAudioLevel(slot.graph.analyserNode, 0, slot.graph.levelBuffer);
+        const level = slot.level;
+        level.db = db;
+        level.normalized = Math.min(1, Math.max(0, (db + 60) / 60));
+        level.peak = db;
+        level.isClipping = db >= -3;
+      }
     }
+    this.lastFrame = now;
     if (this.publisher && now - this.lastPublish >= LEVEL_PUBLISH_INTERVAL_MS) {
       this.lastPublish = now;
       this.readings.clear();
-      for (let i = 0; i < slots.length; i++) this.readings.set(slots[i].id, slots[i].level);
+      for (let i = 0; i < count; i++) this.readings.set(slots[i].id, slots[i].level);
       this.publisher(this.readings);
     }
-    if (slots.length > 0) this.schedule();
+    if (count > 0) this.schedule();
   }
 
   /** Everything released; the context closed without waiting. */

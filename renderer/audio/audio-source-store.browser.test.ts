@@ -7,7 +7,9 @@ import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridg
 import { DAMAGED_SETTINGS_MESSAGE, SETTINGS_KEYS } from './audio-persistence';
 import { audioRuntime } from './audio-runtime';
 import { DEVICE_LOST_MESSAGE, useAudioSourceStore } from './audio-source-store';
+import { setDesktopCaptureProvider } from '../sources/desktop-capture';
 import { setSystemAudioProvider } from './audio-capture';
+import { hasAudioOutput } from './has-audio-output';
 import { AudioSourceError, MAX_AUDIO_SOURCES } from './records';
 
 const store = () => useAudioSourceStore.getState();
@@ -199,6 +201,24 @@ describe('media files', () => {
     await until(() => (store().levels.get(id)?.normalized ?? 0) > 0.3);
   });
 
+  it('a file loaded from settings has no decoded audio: it starts on an element, silent until played', async () => {
+    files.set('/music/long.wav', wav(1));
+    fake.settings.multiSource = {
+      audioSources: [{ id: 'file', type: 'media-file', name: 'long.wav', filePath: '/music/long.wav', fileName: 'long.wav', duration: 1, playbackStrategy: 'buffer' }],
+    };
+    await store().loadFromSettings();
+    await store().startSource('file');
+    expect(store().getSourceById('file')).toMatchObject({ isActive: true, isPlaying: false, stream: null });
+    expect(audioRuntime.elements.has('file')).toBe(true);
+    await store().playMediaFile('file');
+    expect(store().getSourceById('file')).toMatchObject({ isPlaying: true, isPaused: false });
+    await until(() => (store().levels.get('file')?.normalized ?? 0) > 0.3);
+    store().pauseMediaFile('file');
+    expect(store().getSourceById('file')).toMatchObject({ isPlaying: false, isPaused: true });
+    store().removeSource('file');
+    expect(audioRuntime.elements.has('file')).toBe(false);
+  });
+
   it.each([
     ['a file that is not audio', '/music/broken.mp3', new TextEncoder().encode('this is not an audio file at all')],
     ['a file that cannot be read', '/music/missing.wav', null],
@@ -216,6 +236,32 @@ describe('media files', () => {
 });
 
 describe('system audio', () => {
+  it('hasAudioOutput answers from a probe capture and stops it either way', async () => {
+    const canvas = document.createElement('canvas');
+    const probes: MediaStream[] = [];
+    setDesktopCaptureProvider({
+      open: async ({ sourceId }) => {
+        if (sourceId === 'screen:9') throw new Error('gone');
+        const stream = canvas.captureStream();
+        if (sourceId === 'screen:1') {
+          const context = new AudioContext();
+          const destination = context.createMediaStreamDestination();
+          stream.addTrack(destination.stream.getAudioTracks()[0]);
+        }
+        probes.push(stream);
+        return stream;
+      },
+    });
+    try {
+      expect(await hasAudioOutput('screen:0')).toBe(false);
+      expect(await hasAudioOutput('screen:1')).toBe(true);
+      expect(await hasAudioOutput('screen:9')).toBe(false);
+      expect(probes.flatMap((p) => p.getTracks()).every((t) => t.readyState === 'ended')).toBe(true);
+    } finally {
+      setDesktopCaptureProvider(null);
+    }
+  });
+
   it.each([
     ['refused', Object.assign(new Error('denied'), { name: 'NotAllowedError' }), 'PERMISSION_DENIED', 'Screen recording permission denied.'],
     ['missing', Object.assign(new Error('gone'), { name: 'NotFoundError' }), 'DEVICE_NOT_FOUND', 'Screen capture source not found.'],

@@ -80,6 +80,11 @@ export const DEVICE_LOST_MESSAGE = 'The audio device was disconnected. Reconnect
 export interface AudioSourceState {
   sources: AudioSource[];
   selectedSourceId: string | null;
+  /**
+   * Latest reading per source. The level loop updates the readings in place every 50 ms and announces them on
+   * `useAudioLevelClock`, so metering allocates nothing and wakes no other reader of this store; read a reading
+   * through `useAudioSourceLevel` or `getState()`.
+   */
   levels: Map<string, AudioLevel>;
   buses: AudioBus[];
   groups: AudioGroup[];
@@ -769,16 +774,18 @@ async function readAudioBytes(filePath: string): Promise<Uint8Array<ArrayBuffer>
   return toBytes(await dialog.readAudioFile(filePath));
 }
 
-/** Readings from the level loop reach the store here, copied so readers see a change. */
+/** Ticks once per published set of readings; what meters listen to. */
+export const useAudioLevelClock = create<{ tick: number }>()(() => ({ tick: 0 }));
+
+/** Readings from the level loop reach the store here: the same reading objects each time, and a tick. */
 audioRuntime.setLevelPublisher((readings) => {
-  useAudioSourceStore.setState((state) => {
-    const levels = new Map(state.levels);
-    for (const [id, level] of readings) levels.set(id, { db: level.db, normalized: level.normalized, peak: level.peak, isClipping: level.isClipping });
-    return { levels };
-  });
+  const { levels } = useAudioSourceStore.getState();
+  for (const [id, level] of readings) if (levels.get(id) !== level) levels.set(id, level);
+  useAudioLevelClock.setState({ tick: useAudioLevelClock.getState().tick + 1 });
 });
 
-/** One source's latest reading; the silent default before the first. */
+/** One source's latest reading; the silent default before the first. Redrawn with every new reading. */
 export function useAudioSourceLevel(sourceId: string): AudioLevel {
-  return useAudioSourceStore((state) => state.levels.get(sourceId) ?? DEFAULT_AUDIO_LEVEL);
+  useAudioLevelClock((clock) => clock.tick);
+  return useAudioSourceStore((state) => state.levels).get(sourceId) ?? DEFAULT_AUDIO_LEVEL;
 }

@@ -2,6 +2,8 @@
 // routing, bus, group and master-bus records, meter readings, limits, colours, the error type and two decibel
 // conversions. Nothing here touches an audio graph or a store. Live objects (streams, tracks, decoded audio,
 // media elements) are owned by the audio runtime; a record only points at its source's live stream.
+// Somewhat over 500 lines: one shared vocabulary of plain types and defaults, kept together so every module of the
+// mixer reads the same names.
 
 export type AudioSourceType = 'microphone' | 'system-audio' | 'media-file' | 'line-in';
 

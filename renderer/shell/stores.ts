@@ -4,6 +4,7 @@
 //
 // Handles of stores that exist are typed from those stores (the parts the shell uses, picked); the others are
 // described by what the shell needs of them.
+import { useAudioSourceStore, useAudioStore, type AudioStore } from '../audio';
 import { useScriptStore, type ScriptStoreState as ScriptStore } from '../script/script-store';
 import { useCameraStore, type CameraStore } from '../sources/camera-store';
 import { useInputSourceStore, type InputSourceStore } from '../sources/input-source-store';
@@ -71,9 +72,7 @@ export interface CompositorStoreState {
   outputStream: MediaStream | null | undefined;
 }
 
-export interface AudioStoreState {
-  mediaStream: MediaStream | null;
-}
+export type AudioStoreState = Pick<AudioStore, 'mediaStream'>;
 
 export interface AuthStoreState {
   user: { id: string } | null;

@@ -31,7 +31,7 @@ export function TabButton(props: { type: AudioSourceType; selectedType: AudioSou
       aria-selected={selected}
       onClick={() => props.onSelect(props.type)}
       className={cn(
-        'flex flex-1 items-center justify-center gap-1.5 border-b-2 px-2 py-2.5 text-xs font-medium transition-colors focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-brand',
+        'flex flex-1 items-center justify-center gap-1.5 whitespace-nowrap border-b-2 px-1.5 py-2.5 text-xs font-medium transition-colors focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-brand',
         selected ? 'border-brand text-white' : 'border-transparent text-fg-secondary hover:text-fg',
       )}
     >

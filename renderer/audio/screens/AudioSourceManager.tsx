@@ -97,7 +97,7 @@ export function AudioSourceManager({ showHeader }: { showHeader: boolean }) {
           </ul>
         )}
       </div>
-      <AddAudioSourceModal isOpen={dialog.open} initialType={dialog.type} onClose={() => setDialog((d) => ({ ...d, open: false }))} />
+      <AddAudioSourceModal key={dialog.open ? dialog.type : 'closed'} isOpen={dialog.open} initialType={dialog.type} onClose={() => setDialog((d) => ({ ...d, open: false }))} />
     </div>
   );
 }
