@@ -11,7 +11,6 @@ import { useInputSourceStore, type InputSourceStore } from '../sources/input-sou
 import { useSceneStore, type SceneStore } from '../sources/scene-store';
 import { useCamera } from '../sources/use-camera';
 import { useRecordingStore } from '../recording/recording-store';
-import { useAudioSourceStore, useAudioStore } from '../audio';
 import { useCompositorStore } from '../compositor/compositor-store';
 import { useSceneShortcuts } from '../scenes/use-scene-shortcuts';
 
