@@ -16,10 +16,10 @@ const CARD_BORDER = 2;
 
 /** Columns of the grid for the width available to it. */
 export function gridColumns(width: number): number {
-  if (width < 560) return 1;
-  if (width < 860) return 2;
-  if (width < 1180) return 3;
-  if (width < 1500) return 4;
+  if (width < 520) return 1;
+  if (width < 820) return 2;
+  if (width < 1100) return 3;
+  if (width < 1450) return 4;
   return 5;
 }
 
