@@ -10,7 +10,7 @@ import type { GalleryViewModeValue } from './gallery-store';
 const PADDING = 24;
 const GRID_GAP = 16;
 const LIST_GAP = 8;
-const OVERSCAN_ROWS = 2;
+const OVERSCAN_ROWS = 1;
 /** Card border, top and bottom. */
 const CARD_BORDER = 2;
 
@@ -36,6 +36,8 @@ function layoutFor(mode: GalleryViewModeValue, width: number): Layout {
   return { columns, rowHeight: Math.ceil((cardWidth * 9) / 16 + CARD_INFO_HEIGHT + CARD_BORDER), gap: GRID_GAP };
 }
 
+let lastViewport = { width: 0, height: 0 };
+
 export interface VirtualRecordingsProps {
   recordings: GalleryRecording[];
   viewMode: GalleryViewModeValue;
@@ -47,7 +49,8 @@ export interface VirtualRecordingsProps {
 export const VirtualRecordings = memo(function VirtualRecordings({ recordings, viewMode, onOpen, header }: VirtualRecordingsProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
-  const [viewport, setViewport] = useState({ width: 0, height: 0 });
+  // The size last measured, so that a page shown again lays out its first frame at the right width.
+  const [viewport, setViewport] = useState(lastViewport);
   const [scrollTop, setScrollTop] = useState(0);
   const [bodyTop, setBodyTop] = useState(0);
 
@@ -55,7 +58,8 @@ export const VirtualRecordings = memo(function VirtualRecordings({ recordings, v
     const element = scrollRef.current;
     if (!element) return;
     const measure = () => {
-      setViewport({ width: Math.max(0, element.clientWidth - PADDING * 2), height: element.clientHeight });
+      lastViewport = { width: Math.max(0, element.clientWidth - PADDING * 2), height: element.clientHeight };
+      setViewport(lastViewport);
       setBodyTop(bodyRef.current?.offsetTop ?? 0);
     };
     measure();
