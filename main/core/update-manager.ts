@@ -5,6 +5,7 @@ import type { SupabaseClient, createClient } from '@supabase/supabase-js';
 import { arch, platform } from 'node:os';
 import { join } from 'node:path';
 import type { UpdateCheckResult } from '../../bridge/namespaces/update';
+import { SETTINGS_KEYS } from '../../bridge/settings-keys';
 import { app } from '../platform/app';
 import type { EventSink } from '../platform/ipc';
 import { appPaths, appVersion } from '../platform/paths';
@@ -169,13 +170,13 @@ export class UpdateManager {
   }
 
   private readSettings(): UpdateSettings {
-    const stored = this.settings.get('updateSettings');
+    const stored = this.settings.get(SETTINGS_KEYS.main.updateSettings);
     return stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as UpdateSettings) : {};
   }
 
   /** Changes some fields of "updateSettings", writing the others back as they stand now. */
   private writeSettings(change: Partial<UpdateSettings>): void {
-    this.settings.set('updateSettings', { ...this.readSettings(), ...change });
+    this.settings.set(SETTINGS_KEYS.main.updateSettings, { ...this.readSettings(), ...change });
   }
 
   private async userId(): Promise<string> {

@@ -10,7 +10,9 @@ import { StealthModeWrapper, useStealthTrigger } from './stealth';
 import { loadPersistedData, startAutosave } from './startup';
 import { connectedOperations, connectedStores } from './stores';
 import { Toaster } from './Toaster';
+import { useStealthStore } from './stealth-store';
 import { useUIStore } from './ui-store';
+import { useUpdateStore } from './update/update-store';
 import { UnifiedSidebar, type MainView, type SidePanel } from './UnifiedSidebar';
 import { useConnected } from './use-connected';
 import { FilePicker } from './file-picker';
@@ -34,7 +36,7 @@ function useStartupWork(): void {
   useEffect(() => {
     const loaded = loadPersistedData();
     const autosave = startAutosave(loaded);
-    useUIStore
+    useUpdateStore
       .getState()
       .checkForUpdates()
       .catch((error: unknown) => log.error('Failed to check for updates:', error));
@@ -166,8 +168,8 @@ export function App() {
 
   const settingsModal = useUIStore((state) => state.settingsModal);
   const closeSettings = useUIStore((state) => state.closeSettings);
-  const stealthHidden = useUIStore((state) => state.stealthMode.isActive);
-  const fadeMs = useUIStore((state) => state.stealthModeSettings.fadeOutDuration);
+  const stealthHidden = useStealthStore((state) => state.stealthMode.isActive);
+  const fadeMs = useStealthStore((state) => state.stealthModeSettings.fadeOutDuration);
   const chromeStyle: CSSProperties = {
     opacity: stealthHidden ? 0 : 1,
     pointerEvents: stealthHidden ? 'none' : undefined,

@@ -1,6 +1,6 @@
 import { CircleAlert, CircleCheck, Info, TriangleAlert, X, type LucideIcon } from 'lucide-react';
 import { cn } from '../ui/cn';
-import { useUIStore, type Toast, type ToastType } from './ui-store';
+import { useToastStore, type Toast, type ToastType } from './toast-store';
 
 const LOOK: Record<ToastType, { icon: LucideIcon; accent: string; label: string }> = {
   success: { icon: CircleCheck, accent: 'text-green-400 border-l-success', label: 'Success' },
@@ -10,7 +10,7 @@ const LOOK: Record<ToastType, { icon: LucideIcon; accent: string; label: string 
 };
 
 function ToastCard({ toast }: { toast: Toast }) {
-  const hideToast = useUIStore((state) => state.hideToast);
+  const hideToast = useToastStore((state) => state.hideToast);
   const look = LOOK[toast.type];
   const Icon = look.icon;
   return (
@@ -52,7 +52,7 @@ function ToastCard({ toast }: { toast: Toast }) {
 
 /** The stack of notices posted through `showToast`, newest at the bottom, above the bottom toolbar. */
 export function Toaster() {
-  const toasts = useUIStore((state) => state.toasts);
+  const toasts = useToastStore((state) => state.toasts);
   return (
     <section aria-label="Notifications" className="pointer-events-none fixed right-6 bottom-24 z-[90]">
       <ol className="flex flex-col items-end gap-3" aria-live="polite" aria-relevant="additions">

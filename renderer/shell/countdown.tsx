@@ -1,11 +1,11 @@
 import { useEffect, useRef } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { Button } from '../ui';
-import { selectCountdown, selectCountdownSettings, useUIStore } from './ui-store';
+import { selectCountdown, selectCountdownSettings, useCountdownStore } from './countdown-store';
 
 /** The countdown with its settings and actions, for screens. */
 export function useCountdown() {
-  return useUIStore(
+  return useCountdownStore(
     useShallow((state) => ({
       countdown: selectCountdown(state),
       settings: selectCountdownSettings(state),

@@ -1,12 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
 import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
+import { createScene, createSceneSourceConfig } from '../sources/scene-records';
+import { createCameraSource, DEFAULT_SOURCE_STYLE } from '../sources/source-records';
 import { buildVideoMetadata, fileNameOf, handleExport } from './export-road';
 import { connectStores, type RecordingStoreState, type SceneStoreState, type InputSourceStoreState } from './stores';
-import { resetUIStore, useUIStore } from './ui-store';
+import { useToastStore } from './toast-store';
+import { resetUIStore } from './ui-store';
 import { captureLog } from '../../bridge/log';
 
 const TAKE = { id: 'rec-1', duration: 12_345, resolution: '', frameRate: 0, filePath: 'Take 1.webm' };
+const halfOpaque = { ...DEFAULT_SOURCE_STYLE, opacity: 0.5 };
 const transform = { x: 0.1, y: 0.1, width: 0.5, height: 0.5, rotation: 0, scale: 1, crop: { top: 0, right: 0, bottom: 0, left: 0 } };
 
 let fake: FakeBridge;
@@ -14,18 +18,14 @@ let disconnect: () => void = () => {};
 let metadataWrites: Array<{ path: string; record: unknown }>;
 
 function connect(recording: Partial<RecordingStoreState>, withScene = true) {
-  const scene = {
-    id: 'scene-1',
-    name: 'Main',
-    sources: [{ sourceId: 'cam', transform: null }, { sourceId: 'removed', transform }],
-  };
+  const scene = createScene('Main', { id: 'scene-1', sources: [createSceneSourceConfig('cam'), createSceneSourceConfig('removed', 1, transform)] });
   metadataWrites = [];
   disconnect = connectStores(
     {
       recording: createStore<RecordingStoreState>()(() => ({ state: 'idle', previewRecording: TAKE, thumbnailBase64: null, ...recording })),
       scene: withScene ? createStore<Pick<SceneStoreState, 'getActiveScene'>>()(() => ({ getActiveScene: () => scene })) as never : undefined,
       inputSource: createStore<Pick<InputSourceStoreState, 'sources'>>()(() => ({
-        sources: [{ id: 'cam', type: 'camera', name: 'Webcam', transform, style: { opacity: 1 } }],
+        sources: [{ ...createCameraSource('cam-device', 'Webcam'), id: 'cam', transform }],
       })) as never,
     },
     { saveVideoMetadata: async (path, record) => void metadataWrites.push({ path, record }) },
@@ -73,7 +73,7 @@ describe('export road', () => {
     connect({ thumbnailBase64: 'data:image/jpeg;base64,AAAA' });
     respond({ thumbnail: () => Promise.reject(new Error('disk full')) });
     await expect(handleExport('/v/out.webm', 'webm', 'medium', 'note')).resolves.toBeUndefined();
-    const [toast] = useUIStore.getState().toasts;
+    const [toast] = useToastStore.getState().toasts;
     expect(toast).toMatchObject({ type: 'warning' });
     expect(toast.message).toContain('disk full');
   });
@@ -121,8 +121,8 @@ describe('file name and sidecar', () => {
 
   it('describes live and removed sources, with the take defaults filled in', () => {
     const record = buildVideoMetadata(
-      { id: 'scene-1', name: 'Main', sources: [{ sourceId: 'cam', transform: null }, { sourceId: 'removed' }] },
-      [{ id: 'cam', type: 'screen', name: 'Desktop', transform, style: { opacity: 0.5 } }],
+      { id: 'scene-1', sources: [{ sourceId: 'cam', transform: null }, { sourceId: 'removed', transform: null }] },
+      [{ id: 'cam', type: 'screen', name: 'Desktop', transform, style: halfOpaque }],
       TAKE,
       1000,
     );
@@ -130,7 +130,7 @@ describe('file name and sidecar', () => {
       version: 2,
       exportedAt: 1000,
       sources: [
-        { id: 'cam', type: 'screen', transform, style: { opacity: 0.5 }, label: 'Desktop', swarmReplaced: false },
+        { id: 'cam', type: 'screen', transform, style: halfOpaque, label: 'Desktop', swarmReplaced: false },
         {
           id: 'removed',
           type: 'camera',

@@ -1,10 +1,11 @@
 // What happens when the user exports a finished take from the post-recording preview: the export itself, the
 // video metadata sidecar, the library row and its thumbnail.
 import { getBridge } from '../bridge';
-import { DEFAULT_SOURCE_STYLE, DEFAULT_SOURCE_TRANSFORM } from '../sources/source-records';
+import type { Scene, SceneSource } from '../sources/scene-records';
+import { DEFAULT_SOURCE_STYLE, DEFAULT_SOURCE_TRANSFORM, type InputSource, type SourceTransform } from '../sources/source-records';
 import type { ExportFormat, ExportQuality } from './slots';
-import { connectedOperations, connectedStores, type InputSourceLike, type SceneLike, type SourceTransformLike } from './stores';
-import { useUIStore } from './ui-store';
+import { connectedOperations, connectedStores } from './stores';
+import { showToast } from './toast-store';
 import { createLogger } from '../../bridge/log';
 
 const log = createLogger('App');
@@ -14,7 +15,7 @@ export const CURRENT_METADATA_VERSION = 2;
 export interface VideoSourceEntry {
   id: string;
   type: string;
-  transform: SourceTransformLike;
+  transform: SourceTransform;
   style: object;
   label: string;
   swarmReplaced: boolean;
@@ -37,9 +38,13 @@ export function fileNameOf(path: string, platform: string): string {
   return parts[parts.length - 1] ?? '';
 }
 
+/** The parts of a scene and of its sources that the metadata records. */
+export type MetadataScene = Pick<Scene, 'id'> & { sources: readonly Pick<SceneSource, 'sourceId' | 'transform'>[] };
+export type MetadataSource = Pick<InputSource, 'id' | 'type' | 'name' | 'transform' | 'style'>;
+
 export function buildVideoMetadata(
-  scene: SceneLike,
-  sources: readonly InputSourceLike[],
+  scene: MetadataScene,
+  sources: readonly MetadataSource[],
   take: { duration: number; resolution: string; frameRate: number },
   now = Date.now(),
 ): VideoSourceMetadata {
@@ -126,7 +131,7 @@ export async function handleExport(outputPath: string, format: ExportFormat, qua
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       log.warn('Export succeeded but the thumbnail could not be saved:', reason);
-      useUIStore.getState().showToast('warning', 'Thumbnail Not Saved', `The video was exported, but its thumbnail could not be saved: ${reason}`);
+      showToast('warning', 'Thumbnail Not Saved', `The video was exported, but its thumbnail could not be saved: ${reason}`);
     }
   }
   log.info('Export and Gallery entry created successfully');

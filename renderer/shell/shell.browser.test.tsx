@@ -5,34 +5,30 @@ import { createRoot, type Root } from 'react-dom/client';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
 import { App } from './App';
-import { connectStores, type RecordingState, type RecordingStoreState, type SceneLike } from './stores';
-import { resetUIStore, useUIStore } from './ui-store';
+import { createScene, DEFAULT_TRANSITION } from '../sources/scene-records';
+import { connectStores, type RecordingState, type RecordingStoreState, type SceneStoreState } from './stores';
+import { useCountdownStore } from './countdown-store';
+import { useStealthStore } from './stealth-store';
+import { resetUIStore } from './ui-store';
 import { captureLog } from '../../bridge/log';
 
-// The recorder's state is driven from here through the shell's store connection until recording lands.
+// The recorder's state is driven from here through the shell's store connection.
 function recorder(): StoreApi<RecordingStoreState> {
   return createStore<RecordingStoreState>()(() => ({ state: 'idle' }));
 }
 
-interface ListState {
-  scenes: SceneLike[];
-  activeSceneId: string | null;
-  loadFromSettings(): Promise<void>;
-  saveToSettings(): Promise<void>;
-  cleanupOrphanedSources(ids: Set<string>): void;
-  getActiveScene(): SceneLike | undefined;
-  activateScene(id: string): void;
-}
+type ListState = SceneStoreState;
 
 function sceneStore(onSave: () => void): StoreApi<ListState> {
   return createStore<ListState>()((set, get) => ({
     scenes: [],
     activeSceneId: null,
+    globalTransition: { ...DEFAULT_TRANSITION },
     loadFromSettings: async () => {},
     saveToSettings: async () => onSave(),
     cleanupOrphanedSources: () => {},
     getActiveScene: () => get().scenes.find((s) => s.id === get().activeSceneId),
-    activateScene: (id) => set({ activeSceneId: id }),
+    activateScene: async (id) => set({ activeSceneId: id }),
   }));
 }
 
@@ -82,7 +78,7 @@ describe('countdown overlay', () => {
     const started = vi.fn();
     const began = performance.now();
     let endedAt = 0;
-    act(() => useUIStore.getState().startCountdown(3, () => ((endedAt = performance.now()), started())));
+    act(() => useCountdownStore.getState().startCountdown(3, () => ((endedAt = performance.now()), started())));
 
     expect(byTestId('countdown-count')?.textContent).toBe('3');
     expect(container.textContent).toContain('Recording will start in...');
@@ -99,7 +95,7 @@ describe('countdown overlay', () => {
     const started = vi.fn();
     const cancelled = vi.fn();
     byTestId('rail-gallery')!.focus();
-    act(() => useUIStore.getState().startCountdown(3, started, cancelled));
+    act(() => useCountdownStore.getState().startCountdown(3, started, cancelled));
     expect(document.activeElement?.textContent).toBe('Cancel (ESC)');
     await userEvent.keyboard('{Escape}');
     expect(cancelled).toHaveBeenCalledOnce();
@@ -111,9 +107,9 @@ describe('countdown overlay', () => {
 
   it('without cancelling allowed there is no button and Escape does nothing', async () => {
     await mount();
-    act(() => useUIStore.getState().updateCountdownSettings({ allowCancel: false, showMessage: false }));
+    act(() => useCountdownStore.getState().updateCountdownSettings({ allowCancel: false, showMessage: false }));
     const cancelled = vi.fn();
-    act(() => useUIStore.getState().startCountdown(2, () => {}, cancelled));
+    act(() => useCountdownStore.getState().startCountdown(2, () => {}, cancelled));
     expect(container.textContent).not.toContain('Cancel (ESC)');
     expect(container.textContent).not.toContain('Recording will start in...');
     await userEvent.keyboard('{Escape}');
@@ -133,8 +129,8 @@ describe('stealth mode', () => {
     disconnect = connectStores({ recording });
     await mount();
     act(() => {
-      useUIStore.getState().updateStealthModeSettings({ fadeOutDelay: 300, mouseIdleTimeout: 300 });
-      useUIStore.getState().enableStealthMode();
+      useStealthStore.getState().updateStealthModeSettings({ fadeOutDelay: 300, mouseIdleTimeout: 300 });
+      useStealthStore.getState().enableStealthMode();
     });
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(hidden('app-header')).toBe(false); // switched on, but no take is running
@@ -190,7 +186,7 @@ describe('scene autosave', () => {
 
     let lastChange = 0;
     for (const id of ['a', 'b', 'c', 'd']) {
-      act(() => scenes.setState({ scenes: [...scenes.getState().scenes, { id, name: id, sources: [] }] }));
+      act(() => scenes.setState({ scenes: [...scenes.getState().scenes, createScene(id, { id })] }));
       lastChange = performance.now();
       await new Promise((resolve) => setTimeout(resolve, 150));
     }

@@ -3,54 +3,47 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
 import { getBridge } from '../bridge';
 import { loadPersistedData, startAutosave, type Autosave } from './startup';
-import type { ConnectedStores, InputSourceLike, SceneLike } from './stores';
+import { createScene, createSceneSourceConfig, DEFAULT_TRANSITION, type Scene } from '../sources/scene-records';
+import { createCameraSource, type InputSource } from '../sources/source-records';
+import type { ConnectedStores, InputSourceStoreState, SceneStoreState } from './stores';
 import { resetUIStore } from './ui-store';
 import { captureLog, createLogger } from '../../bridge/log';
 
 // Small stand-ins for the scene, input-source and audio-source stores: they keep their lists under the same
 // settings keys as the real stores and load and save through the bridge the same way.
-interface SceneState {
-  scenes: SceneLike[];
-  activeSceneId: string | null;
-  loadFromSettings(): Promise<void>;
-  saveToSettings(): Promise<void>;
-  cleanupOrphanedSources(ids: Set<string>): void;
-  getActiveScene(): SceneLike | undefined;
-  activateScene(id: string): void;
-}
-interface SourceState {
-  sources: InputSourceLike[];
-  loadFromSettings(): Promise<void>;
-  saveToSettings(): Promise<void>;
-}
+type SceneState = SceneStoreState;
+type SourceState = InputSourceStoreState;
 
 function sceneStore(loadDelay = 0): StoreApi<SceneState> {
   return createStore<SceneState>()((set, get) => ({
     scenes: [],
     activeSceneId: null,
+    globalTransition: { ...DEFAULT_TRANSITION },
     async loadFromSettings() {
       await new Promise((resolve) => setTimeout(resolve, loadDelay));
-      const scenes = (await getBridge()!.settings.get('multiSource.scenes')) as SceneLike[] | undefined;
+      const scenes = (await getBridge()!.settings.get('multiSource.scenes')) as Scene[] | undefined;
       if (Array.isArray(scenes) && scenes.length > 0) set({ scenes, activeSceneId: scenes[0].id });
     },
     async saveToSettings() {
       await getBridge()!.settings.set('multiSource.scenes', get().scenes);
     },
     cleanupOrphanedSources(ids) {
-      set({ scenes: get().scenes.map((s) => ({ ...s, sources: s.sources.filter((e) => ids.has(e.sourceId)) })) });
+      const kept = new Set(ids);
+      set({ scenes: get().scenes.map((s) => ({ ...s, sources: s.sources.filter((e) => kept.has(e.sourceId)) })) });
     },
     getActiveScene: () => get().scenes.find((s) => s.id === get().activeSceneId),
-    activateScene: (id) => set({ activeSceneId: id }),
+    activateScene: async (id) => set({ activeSceneId: id }),
   }));
 }
 
 function sourceStore(key: string, failLoad = false): StoreApi<SourceState> {
   return createStore<SourceState>()((set, get) => ({
     sources: [],
+    selectedSourceId: null,
     async loadFromSettings() {
       try {
         if (failLoad) throw new Error('damaged');
-        const sources = (await getBridge()!.settings.get(key)) as InputSourceLike[] | undefined;
+        const sources = (await getBridge()!.settings.get(key)) as InputSource[] | undefined;
         if (Array.isArray(sources) && sources.length > 0) set({ sources });
       } catch (error) {
         createLogger('InputSource').error('Failed to load from settings:', error); // like the real stores: logged, not passed on
@@ -62,14 +55,9 @@ function sourceStore(key: string, failLoad = false): StoreApi<SourceState> {
   }));
 }
 
-const source = (id: string): InputSourceLike => ({
-  id,
-  type: 'camera',
-  name: id,
-  transform: { x: 0, y: 0, width: 1, height: 1, rotation: 0, scale: 1, crop: { top: 0, right: 0, bottom: 0, left: 0 } },
-  style: {},
-});
-const scene = (id: string, ...sourceIds: string[]): SceneLike => ({ id, name: id, sources: sourceIds.map((sourceId) => ({ sourceId })) });
+const source = (id: string): InputSource => ({ ...createCameraSource(id, id), id, createdAt: 0, updatedAt: 0 });
+const scene = (id: string, ...sourceIds: string[]): Scene =>
+  createScene(id, { id, sources: sourceIds.map((sourceId) => createSceneSourceConfig(sourceId)), createdAt: 0, updatedAt: 0 });
 
 async function settled<T>(work: Promise<T>): Promise<T> {
   await vi.advanceTimersByTimeAsync(100);
@@ -115,7 +103,7 @@ describe('start-up load', () => {
     await vi.advanceTimersByTimeAsync(600);
     expect(await loaded).toEqual({ ok: true, notLoaded: [] });
     expect(stores.scene.getState().scenes[0].sources.map((e) => e.sourceId)).toEqual(['a']);
-    expect((fake.settings.multiSource as { scenes: SceneLike[] }).scenes[0].sources).toEqual([{ sourceId: 'a' }]);
+    expect((fake.settings.multiSource as { scenes: Scene[] }).scenes[0].sources).toEqual([createSceneSourceConfig('a')]);
   });
 
   it('after a failed input-source load keeps every scene entry, and the autosave keeps the stored sources', async () => {
@@ -126,7 +114,7 @@ describe('start-up load', () => {
     await vi.advanceTimersByTimeAsync(600);
     expect(await loaded).toEqual({ ok: true, notLoaded: ['inputSource'] });
     expect(stores.scene.getState().scenes[0].sources.map((e) => e.sourceId)).toEqual(['a', 'b']);
-    const stored = () => fake.settings.multiSource as { scenes: SceneLike[]; inputSources: InputSourceLike[] };
+    const stored = () => fake.settings.multiSource as { scenes: Scene[]; inputSources: InputSource[] };
     expect(saves()).toBe(1); // the scenes are saved as usual...
     expect(stored().inputSources).toEqual(storedSources); // ...but the empty source list is not written over the stored one
 
@@ -158,7 +146,7 @@ describe('scene autosave', () => {
     expect(saves()).toBe(0);
     await vi.advanceTimersByTimeAsync(1500);
     expect(saves()).toBe(1);
-    expect((fake.settings.multiSource as { scenes: SceneLike[] }).scenes).toEqual(stored);
+    expect((fake.settings.multiSource as { scenes: Scene[] }).scenes).toEqual(stored);
   });
 
   it('a burst of changes gives one save, 500 ms after the last', async () => {
@@ -197,7 +185,7 @@ describe('scene autosave', () => {
     stores.scene.setState({ scenes: [scene('last')] });
     window.dispatchEvent(new Event('pagehide'));
     await vi.advanceTimersByTimeAsync(0);
-    expect((fake.settings.multiSource as { scenes: SceneLike[] }).scenes).toEqual([scene('last')]);
+    expect((fake.settings.multiSource as { scenes: Scene[] }).scenes).toEqual([scene('last')]);
   });
 
   it('after a failed load nothing is saved until the user changes something', async () => {

@@ -1,12 +1,12 @@
 import { useEffect, useRef } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { useConnected } from './use-connected';
-import { selectStealthMode, selectStealthModeSettings, useUIStore } from './ui-store';
+import { selectStealthMode, selectStealthModeSettings, useStealthStore } from './stealth-store';
 import type { RecordingState } from './stores';
 
 /** Stealth mode with its settings and actions, for screens. */
 export function useStealthMode() {
-  return useUIStore(
+  return useStealthStore(
     useShallow((state) => ({
       stealthMode: selectStealthMode(state),
       settings: selectStealthModeSettings(state),
@@ -21,21 +21,21 @@ export function useStealthMode() {
   );
 }
 
-/** The recorder's state, "idle" while recording has not landed. */
+/** The recorder's state; "idle" while no recorder is connected. */
 export function useRecordingState(): RecordingState {
   return useConnected('recording', (state) => state.state, 'idle');
 }
 
 /** Watches the user's input while stealth mode is on during a take, and shows the chrome again on any of it. */
 export function StealthModeWrapper() {
-  const isEnabled = useUIStore((state) => state.stealthMode.isEnabled);
+  const isEnabled = useStealthStore((state) => state.stealthMode.isEnabled);
   const recordingState = useRecordingState();
 
   useEffect(() => {
     if (!isEnabled || recordingState !== 'recording') return;
     const onInput = () => {
       // While the chrome is shown input does nothing, so it cannot postpone the next hiding.
-      if (useUIStore.getState().stealthMode.isActive) useUIStore.getState().deactivateStealthMode();
+      if (useStealthStore.getState().stealthMode.isActive) useStealthStore.getState().deactivateStealthMode();
     };
     const options = { capture: true, passive: true } as const;
     // keyup as well: a press that the shortcut dispatcher takes never reaches later keydown listeners.
@@ -55,17 +55,17 @@ export function StealthModeWrapper() {
  * then could not be brought back (and its controls would still take the keyboard focus, unseen).
  */
 export function useStealthTrigger(): void {
-  const isEnabled = useUIStore((state) => state.stealthMode.isEnabled);
+  const isEnabled = useStealthStore((state) => state.stealthMode.isEnabled);
   const recordingState = useRecordingState();
   const previous = useRef<RecordingState>(recordingState);
 
   useEffect(() => {
-    if (recordingState === 'recording' && isEnabled) useUIStore.getState().activateStealthMode();
+    if (recordingState === 'recording' && isEnabled) useStealthStore.getState().activateStealthMode();
   }, [recordingState, isEnabled]);
 
   useEffect(() => {
     const was = previous.current;
     previous.current = recordingState;
-    if (was === 'recording' && recordingState !== 'recording') useUIStore.getState().revealChrome();
+    if (was === 'recording' && recordingState !== 'recording') useStealthStore.getState().revealChrome();
   }, [recordingState]);
 }

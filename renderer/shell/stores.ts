@@ -1,14 +1,14 @@
-// The one place that says which stores of other subsystems the shell talks to. The shell reads and calls them
-// only through the handles below; a subsystem that has not landed yet is simply absent, and everything that needs
-// it is skipped. When a subsystem's store lands, its line below names it (import it at the top and set it here).
+// The stores of other subsystems that the shell reads and calls, in one place. The shell uses them only through
+// the handles below; a subsystem whose store is not connected is simply absent, and everything that needs it is
+// skipped. A page that hosts the shell, or a test, can connect stores of its own (`connectStores`).
 //
-// The shapes are the parts of each store the shell uses; a real zustand store of that subsystem satisfies them.
-import { useScriptStore } from '../script/script-store';
-import { useCameraStore } from '../sources/camera-store';
-import { useInputSourceStore } from '../sources/input-source-store';
-import { useSceneStore } from '../sources/scene-store';
+// Handles of stores that exist are typed from those stores (the parts the shell uses, picked); the others are
+// described by what the shell needs of them.
+import { useScriptStore, type ScriptStoreState as ScriptStore } from '../script/script-store';
+import { useCameraStore, type CameraStore } from '../sources/camera-store';
+import { useInputSourceStore, type InputSourceStore } from '../sources/input-source-store';
+import { useSceneStore, type SceneStore } from '../sources/scene-store';
 import { useCamera } from '../sources/use-camera';
-import type { SourceTransform } from '../sources/source-records';
 
 /** What the shell needs of a store: read its state now, and hear about changes. */
 export interface StoreHandle<S> {
@@ -16,64 +16,21 @@ export interface StoreHandle<S> {
   subscribe(listener: (state: S, previous: S) => void): () => void;
 }
 
-export type SourceTransformLike = SourceTransform;
+export type SceneStoreState = Pick<
+  SceneStore,
+  'scenes' | 'activeSceneId' | 'globalTransition' | 'loadFromSettings' | 'saveToSettings' | 'cleanupOrphanedSources' | 'getActiveScene' | 'activateScene'
+>;
 
-export interface SceneEntryLike {
-  sourceId: string;
-  transform?: SourceTransformLike | null;
-}
+export type InputSourceStoreState = Pick<InputSourceStore, 'sources' | 'selectedSourceId' | 'loadFromSettings' | 'saveToSettings'>;
 
-export interface SceneLike {
-  id: string;
-  name: string;
-  sources: SceneEntryLike[];
-}
+export type CameraStoreState = Pick<CameraStore, 'isStreaming' | 'error' | 'stream'>;
 
-export interface SceneStoreState {
-  scenes: SceneLike[];
-  activeSceneId: string | null;
-  globalTransition?: unknown;
-  loadFromSettings(): Promise<void>;
-  saveToSettings(): Promise<void>;
-  cleanupOrphanedSources(existingSourceIds: Set<string>): void;
-  getActiveScene(): SceneLike | undefined | null;
-  activateScene(sceneId: string): unknown;
-}
-
-export interface InputSourceLike {
-  id: string;
-  type: string;
-  name: string;
-  transform: SourceTransformLike;
-  style: object;
-}
-
-export interface InputSourceStoreState {
-  sources: InputSourceLike[];
-  selectedSourceId?: string | null;
-  loadFromSettings(): Promise<void>;
-  saveToSettings(): Promise<void>;
-}
+export type ScriptStoreState = Pick<ScriptStore, 'isEditMode' | 'setScriptContent' | 'toggleScrolling' | 'setScrollPosition' | 'toggleEditMode' | 'loadScriptSettings'>;
 
 export interface AudioSourceStoreState {
   sources: unknown[];
   loadFromSettings(): Promise<void>;
   saveToSettings(): Promise<void>;
-}
-
-export interface CameraStoreState {
-  isStreaming: boolean;
-  error: string | null;
-  stream: MediaStream | null;
-}
-
-export interface ScriptStoreState {
-  isEditMode: boolean;
-  setScriptContent(content: string): void;
-  toggleScrolling(): void;
-  setScrollPosition(position: number): void;
-  toggleEditMode(): void;
-  loadScriptSettings?(): Promise<void>;
 }
 
 export type RecordingState = 'idle' | 'recording' | 'paused' | 'stopping';
@@ -164,34 +121,20 @@ export interface ConnectedOperations {
   useSceneShortcuts?: (options: { enabled?: boolean }) => unknown;
 }
 
-// ---- The stores of the subsystems that have landed ------------------------------------------------------------
-const landedStores: ConnectedStores = {
+/** The stores of this application that the shell is connected to from the start. */
+const applicationStores: ConnectedStores = {
   scene: useSceneStore,
   inputSource: useInputSourceStore,
-  // audioSource: useAudioSourceStore,
   camera: useCameraStore,
   script: useScriptStore,
-  // recording: useRecordingStore,
-  // compositor: useCompositorStore,
-  // audio: useAudioStore,
-  // auth: useAuthStore,
-  // project: useProjectStore,
-  // message: useMessageStore,
 };
 
-const landedOperations: ConnectedOperations = {
-  // loadProfilesFromStorage,
-  // loadStreamingSettings,
-  // loadScriptSettings,
-  // setupMessagePollingListeners,
-  // saveVideoMetadata,
+const applicationOperations: ConnectedOperations = {
   useCamera,
-  // useSceneShortcuts,
 };
-// ----------------------------------------------------------------------------------------------------------------
 
-let stores: ConnectedStores = { ...landedStores };
-let operations: ConnectedOperations = { ...landedOperations };
+let stores: ConnectedStores = { ...applicationStores };
+let operations: ConnectedOperations = { ...applicationOperations };
 
 /** The stores the shell can use now. */
 export function connectedStores(): Readonly<ConnectedStores> {

@@ -7,7 +7,7 @@ const noSubscription = () => () => {};
 
 /**
  * Reads one value of another subsystem's store and re-renders on its change; gives `fallback` while that store
- * has not landed. The selector must give a stable value (a field, not a new object).
+ * is not connected. The selector must give a stable value (a field, not a new object).
  */
 export function useConnected<K extends keyof ConnectedStores, U>(key: K, selector: (state: StateOf<K>) => U, fallback: U): U {
   const store = connectedStores()[key] as StoreHandle<StateOf<K>> | undefined;

@@ -128,3 +128,41 @@ export function duplicateScene(scene: Scene): Scene {
     audioMix: { ...scene.audioMix, sourceVolumes: { ...scene.audioMix.sourceVolumes } },
   };
 }
+
+/** The map without one key. */
+export function withoutKey<T>(map: Record<string, T>, key: string): Record<string, T> {
+  const { [key]: _removed, ...rest } = map;
+  return rest;
+}
+
+/** The entry without its link to a parent. */
+export function withoutLink(entry: SceneSource): SceneSource {
+  const { linkedToSourceId: _parent, linkedOffset: _offset, ...rest } = entry;
+  return rest;
+}
+
+/**
+ * The entries with `sourceId` linked to `parentSourceId` at their present distance (0, 0 when either has no own
+ * placement). A parent linked to the child is unlinked first, so no two entries follow each other. The same
+ * array comes back when nothing changed (either entry missing).
+ */
+export function linkEntries(
+  entries: SceneSource[],
+  sourceId: string,
+  parentSourceId: string,
+): { sources: SceneSource[]; unlinkedParent: boolean; offset: { x: number; y: number } | null } {
+  let sources = entries;
+  let parent = sources.find((entry) => entry.sourceId === parentSourceId);
+  const unlinkedParent = parent !== undefined && parent.linkedToSourceId === sourceId;
+  if (parent && unlinkedParent) {
+    const unlinked = withoutLink(parent);
+    sources = sources.map((entry) => (entry === parent ? unlinked : entry));
+    parent = unlinked;
+  }
+  const child = sources.find((entry) => entry.sourceId === sourceId);
+  if (!child || !parent) return { sources, unlinkedParent, offset: null };
+  const offset =
+    child.transform && parent.transform ? { x: child.transform.x - parent.transform.x, y: child.transform.y - parent.transform.y } : { x: 0, y: 0 };
+  sources = sources.map((entry) => (entry === child ? { ...entry, linkedToSourceId: parentSourceId, linkedOffset: offset } : entry));
+  return { sources, unlinkedParent, offset };
+}

@@ -13,6 +13,9 @@ import {
   duplicateScene as duplicateSceneRecord,
   type Scene,
   type SceneAudioMix,
+  linkEntries,
+  withoutKey,
+  withoutLink,
   type SceneSource,
   type SceneTransition,
 } from './scene-records';
@@ -87,16 +90,6 @@ function initialState(): SceneStoreState {
 }
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
-
-function withoutKey<T>(map: Record<string, T>, key: string): Record<string, T> {
-  const { [key]: _removed, ...rest } = map;
-  return rest;
-}
-
-function withoutLink(entry: SceneSource): SceneSource {
-  const { linkedToSourceId: _parent, linkedOffset: _offset, ...rest } = entry;
-  return rest;
-}
 
 export const useSceneStore = create<SceneStore>()((set, get) => {
   const findScene = (sceneId: string) => get().scenes.find((scene) => scene.id === sceneId);
@@ -351,25 +344,10 @@ export const useSceneStore = create<SceneStore>()((set, get) => {
         log.warn('Cannot link source to itself');
         return;
       }
-      let sources = scene.sources;
-      let changed = false;
-      let parent = sources.find((entry) => entry.sourceId === parentSourceId);
-      if (parent && parent.linkedToSourceId === sourceId) {
-        log.warn('Circular link detected, unlinking parent first');
-        const unlinked = withoutLink(parent);
-        sources = sources.map((entry) => (entry === parent ? unlinked : entry));
-        parent = unlinked;
-        changed = true;
-      }
-      const child = sources.find((entry) => entry.sourceId === sourceId);
-      if (child && parent) {
-        const offset =
-          child.transform && parent.transform ? { x: child.transform.x - parent.transform.x, y: child.transform.y - parent.transform.y } : { x: 0, y: 0 };
-        sources = sources.map((entry) => (entry === child ? { ...entry, linkedToSourceId: parentSourceId, linkedOffset: offset } : entry));
-        changed = true;
-        log.info('Linked source', sourceId, 'to', parentSourceId, 'offset:', offset);
-      }
-      if (changed) updateScene(sceneId, { sources });
+      const link = linkEntries(scene.sources, sourceId, parentSourceId);
+      if (link.unlinkedParent) log.warn('Circular link detected, unlinking parent first');
+      if (link.offset) log.info('Linked source', sourceId, 'to', parentSourceId, 'offset:', link.offset);
+      if (link.sources !== scene.sources) updateScene(sceneId, { sources: link.sources });
     },
 
     unlinkSource(sceneId, sourceId) {

@@ -3,7 +3,8 @@ import { LogOut, RefreshCw } from 'lucide-react';
 import { Button, Card } from '../../ui';
 import { connectedStores } from '../stores';
 import { useConnected } from '../use-connected';
-import { useUIStore } from '../ui-store';
+import { showToast } from '../toast-store';
+import { useUpdateStore } from '../update/update-store';
 
 /** The signed-in user as the account store holds it (the fields this tab reads). */
 export interface AccountUser {
@@ -51,29 +52,27 @@ export function AccountSettings({ version, onClose }: AccountSettingsProps) {
 
   const handleCheckForUpdates = async () => {
     setChecking(true);
-    const ui = useUIStore.getState();
     try {
-      await ui.checkForUpdates();
-      if (!useUIStore.getState().update.updateAvailable) {
-        ui.showToast('success', "You're up to date!", `Version ${version} is the latest version`);
+      await useUpdateStore.getState().checkForUpdates();
+      if (!useUpdateStore.getState().update.updateAvailable) {
+        showToast('success', "You're up to date!", `Version ${version} is the latest version`);
       }
     } catch (error) {
-      ui.showToast('error', 'Update Check Failed', messageOf(error) ?? 'Unknown error');
+      showToast('error', 'Update Check Failed', messageOf(error) ?? 'Unknown error');
     } finally {
       setChecking(false);
     }
   };
 
   const handleSignOut = async () => {
-    const ui = useUIStore.getState();
     try {
       const auth = connectedStores().auth?.getState() as AccountStoreView | undefined;
       if (!auth?.logout) throw new Error('Failed to sign out');
       await auth.logout();
       onClose();
-      ui.showToast('success', 'Signed Out', 'You have been successfully signed out');
+      showToast('success', 'Signed Out', 'You have been successfully signed out');
     } catch (error) {
-      ui.showToast('error', 'Sign Out Failed', messageOf(error) ?? 'Failed to sign out');
+      showToast('error', 'Sign Out Failed', messageOf(error) ?? 'Failed to sign out');
     }
   };
 

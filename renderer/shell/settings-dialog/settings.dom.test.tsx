@@ -3,7 +3,9 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { createStore } from 'zustand/vanilla';
 import { createFakeBridge, type FakeBridge } from '../../../test-support/fake-bridge';
 import { connectStores, type AuthStoreState } from '../stores';
-import { resetUIStore, useUIStore, type SettingsTab } from '../ui-store';
+import { resetUIStore, type SettingsTab } from '../ui-store';
+import { useToastStore } from '../toast-store';
+import { useUpdateStore } from '../update/update-store';
 import type { AccountUser } from './AccountSettings';
 import { SettingsModal } from './SettingsModal';
 import { captureLog } from '../../../bridge/log';
@@ -180,11 +182,11 @@ describe('Account tab', () => {
   ])('Check for Updates with %s posts the right notice', async (_label, answer, earlier, toasts) => {
     signedIn(user);
     fake.handle('update', 'check', async () => answer);
-    if (earlier) act(() => useUIStore.setState((s) => ({ update: { ...s.update, updateAvailable: true } })));
+    if (earlier) act(() => useUpdateStore.setState((s) => ({ update: { ...s.update, updateAvailable: true } })));
     open('account');
     await waitFor(() => screen.getByText('v1.0.0'));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: /Check for Updates/ })));
-    expect(useUIStore.getState().toasts.map(({ type, title, message }) => ({ type, title, message }))).toEqual(toasts);
+    expect(useToastStore.getState().toasts.map(({ type, title, message }) => ({ type, title, message }))).toEqual(toasts);
   });
 
   it('signs out and closes, or keeps the dialog and says why', async () => {
@@ -192,14 +194,14 @@ describe('Account tab', () => {
     open('account');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Sign Out' })));
     expect(onClose).toHaveBeenCalledTimes(1);
-    expect(useUIStore.getState().toasts.at(-1)).toMatchObject({ title: 'Signed Out', message: 'You have been successfully signed out' });
+    expect(useToastStore.getState().toasts.at(-1)).toMatchObject({ title: 'Signed Out', message: 'You have been successfully signed out' });
     cleanup();
     disconnect();
     signedIn(user, async () => Promise.reject(new Error('Logout failed')));
     open('account');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Sign Out' })));
     expect(onClose).toHaveBeenCalledTimes(1);
-    expect(useUIStore.getState().toasts.at(-1)).toMatchObject({ type: 'error', title: 'Sign Out Failed', message: 'Logout failed' });
+    expect(useToastStore.getState().toasts.at(-1)).toMatchObject({ type: 'error', title: 'Sign Out Failed', message: 'Logout failed' });
   });
 
   it('switches tabs by click and by arrow keys; only the close button closes', async () => {

@@ -3,7 +3,8 @@ import { Check, Keyboard, Lightbulb, Pen, RotateCcw, TriangleAlert, X } from 'lu
 import { cn } from '../../ui/cn';
 import { Button } from '../../ui';
 import { Modal } from '../../ui/Modal';
-import { formatShortcut, useUIStore } from '../ui-store';
+import { formatShortcut } from './keys';
+import { useShortcutsStore } from './shortcuts-store';
 import { CATEGORY_NAMES, CATEGORY_ORDER, type KeyboardShortcut, type ShortcutCategory } from './defaults';
 
 export interface ShortcutManagerProps {
@@ -34,7 +35,7 @@ function KeyCaps({ keys }: { keys: readonly string[] }) {
 }
 
 function ShortcutRow({ shortcut, isBeingRecorded }: { shortcut: KeyboardShortcut; isBeingRecorded: boolean }) {
-  const { enableShortcut, startRecordingShortcut, resetShortcut } = useUIStore.getState();
+  const { enableShortcut, startRecordingShortcut, resetShortcut } = useShortcutsStore.getState();
   const isCustom = !sameOrderedKeys(shortcut.currentKeys, shortcut.defaultKeys);
   const checkboxId = useId();
   return (
@@ -98,8 +99,8 @@ function ShortcutRow({ shortcut, isBeingRecorded }: { shortcut: KeyboardShortcut
 }
 
 function RecordingLayer() {
-  const conflictWarning = useUIStore((state) => state.keyboardShortcuts.conflictWarning);
-  const stopRecordingShortcut = useUIStore((state) => state.stopRecordingShortcut);
+  const conflictWarning = useShortcutsStore((state) => state.keyboardShortcuts.conflictWarning);
+  const stopRecordingShortcut = useShortcutsStore((state) => state.stopRecordingShortcut);
   const headingId = useId();
   return (
     <Modal labelledBy={headingId} zIndexClass="z-[70]" className="w-[28rem] p-8 text-center">
@@ -145,9 +146,9 @@ function ConfirmResetAll({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
 
 /** The dialog in which shortcuts are switched on and off, re-bound and reset. */
 export function ShortcutManager({ isOpen, onClose }: ShortcutManagerProps) {
-  const shortcuts = useUIStore((state) => state.keyboardShortcuts.shortcuts);
-  const isRecording = useUIStore((state) => state.keyboardShortcuts.isRecording);
-  const recordingShortcutId = useUIStore((state) => state.keyboardShortcuts.recordingShortcutId);
+  const shortcuts = useShortcutsStore((state) => state.keyboardShortcuts.shortcuts);
+  const isRecording = useShortcutsStore((state) => state.keyboardShortcuts.isRecording);
+  const recordingShortcutId = useShortcutsStore((state) => state.keyboardShortcuts.recordingShortcutId);
   const [category, setCategory] = useState<ShortcutCategory>(rememberedCategory);
   const [confirming, setConfirming] = useState(false);
   const titleId = useId();
@@ -240,7 +241,7 @@ export function ShortcutManager({ isOpen, onClose }: ShortcutManagerProps) {
         <ConfirmResetAll
           onAnswer={(yes) => {
             setConfirming(false);
-            if (yes) useUIStore.getState().resetAllShortcuts();
+            if (yes) useShortcutsStore.getState().resetAllShortcuts();
           }}
         />
       )}

@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { createFakeBridge } from '../../../test-support/fake-bridge';
-import { connectStores, type RecordingState, type RecordingStoreState, type SceneLike } from '../stores';
+import { createScene, type Scene } from '../../sources/scene-records';
+import { connectStores, type RecordingState, type RecordingStoreState } from '../stores';
 import { resetUIStore, useUIStore } from '../ui-store';
+import { useShortcutsStore } from './shortcuts-store';
 import { runShortcutAction } from './actions';
 import { handleShortcutKeyDown } from './useKeyboardShortcuts';
 import { captureLog } from '../../../bridge/log';
 
 interface SceneState {
-  scenes: SceneLike[];
+  scenes: Scene[];
   activeSceneId: string | null;
   activateScene(id: string): void;
 }
@@ -19,7 +21,7 @@ let calls: string[];
 let disconnect: () => void;
 
 const makeScenes = (count: number, active: string | null) =>
-  scenes.setState({ scenes: Array.from({ length: count }, (_, i) => ({ id: `s${i + 1}`, name: `S${i + 1}`, sources: [] })), activeSceneId: active });
+  scenes.setState({ scenes: Array.from({ length: count }, (_, i) => createScene(`S${i + 1}`, { id: `s${i + 1}` })), activeSceneId: active });
 
 function press(key: string, init: KeyboardEventInit = {}, target: EventTarget = document.body) {
   const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init });
@@ -105,7 +107,7 @@ describe('recording actions', () => {
     const camera = createStore(() => ({ isStreaming: true, error: null, stream }));
     const undo = connectStores({ compositor, camera });
     makeScenes(1, 's1');
-    scenes.setState({ scenes: [{ id: 's1', name: '', sources: [] }] });
+    scenes.setState({ scenes: [createScene('', { id: 's1' })] });
     runShortcutAction('toggleRecording');
     scenes.setState({ activeSceneId: null });
     runShortcutAction('toggleRecording');
@@ -145,22 +147,22 @@ describe('keys the dispatcher leaves to the views', () => {
 
 describe('re-binding through the dispatcher', () => {
   it('records a combination, ends recording when accepted, and keeps waiting after a refusal', () => {
-    useUIStore.getState().startRecordingShortcut('script-reset');
+    useShortcutsStore.getState().startRecordingShortcut('script-reset');
     press('Shift', { shiftKey: true });
-    expect(useUIStore.getState().keyboardShortcuts.isRecording).toBe(true);
+    expect(useShortcutsStore.getState().keyboardShortcuts.isRecording).toBe(true);
     press('b', { metaKey: true });
-    expect(useUIStore.getState().keyboardShortcuts).toMatchObject({ isRecording: true, conflictWarning: 'Conflicts with "Toggle Sidebar"' });
+    expect(useShortcutsStore.getState().keyboardShortcuts).toMatchObject({ isRecording: true, conflictWarning: 'Conflicts with "Toggle Sidebar"' });
     expect(useUIStore.getState().isSidebarCollapsed).toBe(false); // no shortcut runs while recording
     const escape = press('Escape');
     expect(escape.reachedLaterHandlers).toBe(false);
-    expect(useUIStore.getState().keyboardShortcuts).toMatchObject({ isRecording: false, conflictWarning: null });
-    expect(useUIStore.getState().keyboardShortcuts.shortcuts.find((s) => s.id === 'script-reset')!.currentKeys).toEqual(['Escape']);
+    expect(useShortcutsStore.getState().keyboardShortcuts).toMatchObject({ isRecording: false, conflictWarning: null });
+    expect(useShortcutsStore.getState().keyboardShortcuts.shortcuts.find((s) => s.id === 'script-reset')!.currentKeys).toEqual(['Escape']);
   });
 
   it('Space in a text field types and runs nothing', () => {
     const input = document.body.appendChild(document.createElement('input'));
     const toggle = vi.fn();
-    const undo = connectStores({ script: createStore(() => ({ isEditMode: true, setScriptContent() {}, toggleScrolling: toggle, setScrollPosition() {}, toggleEditMode() {} })) });
+    const undo = connectStores({ script: createStore(() => ({ isEditMode: true, setScriptContent() {}, toggleScrolling: toggle, setScrollPosition() {}, toggleEditMode() {}, loadScriptSettings: async () => {} })) });
     expect(press(' ', {}, input)).toEqual({ prevented: false, reachedLaterHandlers: true });
     expect(press(' ')).toEqual({ prevented: true, reachedLaterHandlers: false });
     expect(toggle).toHaveBeenCalledOnce();

@@ -1,4 +1,4 @@
-// What each shortcut action does, over the stores that have landed; an action whose store is absent does nothing.
+// What each shortcut action does, over the connected stores; an action whose store is not connected does nothing.
 import { connectedStores } from '../stores';
 import { useUIStore } from '../ui-store';
 import { createLogger } from '../../../bridge/log';

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { getBridge } from '../../bridge';
 import { connectedStores } from '../stores';
-import { useUIStore } from '../ui-store';
+import { useShortcutsStore } from './shortcuts-store';
 import { runShortcutAction } from './actions';
 import { decideKeyPress } from './dispatcher';
 import { editingModifierFor } from './keys';
@@ -17,7 +17,7 @@ function currentPlatform(): string | undefined {
 
 /** Handles one key press of the window: the dispatcher's decision, applied. */
 export function handleShortcutKeyDown(event: KeyboardEvent): void {
-  const store = useUIStore.getState();
+  const store = useShortcutsStore.getState();
   const { shortcuts, isRecording, recordingShortcutId } = store.keyboardShortcuts;
   const decision = decideKeyPress(event, {
     shortcuts,
@@ -37,7 +37,7 @@ export function handleShortcutKeyDown(event: KeyboardEvent): void {
     event.stopImmediatePropagation();
     if (!decision.record) return;
     store.updateShortcut(recordingShortcutId, decision.record);
-    if (!useUIStore.getState().keyboardShortcuts.conflictWarning) useUIStore.getState().stopRecordingShortcut();
+    if (!useShortcutsStore.getState().keyboardShortcuts.conflictWarning) useShortcutsStore.getState().stopRecordingShortcut();
     return;
   }
 
@@ -58,7 +58,7 @@ export function useKeyboardShortcuts({ enabled = true }: { enabled?: boolean } =
     return () => window.removeEventListener('keydown', handleShortcutKeyDown, { capture: true });
   }, [enabled]);
 
-  const keyboardShortcuts = useUIStore((state) => state.keyboardShortcuts);
+  const keyboardShortcuts = useShortcutsStore((state) => state.keyboardShortcuts);
   return {
     shortcuts: keyboardShortcuts.shortcuts,
     isRecording: keyboardShortcuts.isRecording,

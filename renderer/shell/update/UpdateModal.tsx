@@ -3,16 +3,16 @@ import { Download, RefreshCw, X } from 'lucide-react';
 import { Button } from '../../ui';
 import { cn } from '../../ui/cn';
 import { Modal } from '../../ui/Modal';
-import { useUIStore } from '../ui-store';
+import { useUpdateStore } from './update-store';
 import { formatMB, isDownloadComplete } from './update-view';
 
 /** The update dialog: the new version, its size and notes, the download's progress, and install or skip. */
 export function UpdateModal() {
-  const update = useUIStore((state) => state.update);
-  const downloadUpdate = useUIStore((state) => state.downloadUpdate);
-  const installUpdate = useUIStore((state) => state.installUpdate);
-  const skipThisVersion = useUIStore((state) => state.skipThisVersion);
-  const closeUpdateModal = useUIStore((state) => state.closeUpdateModal);
+  const update = useUpdateStore((state) => state.update);
+  const downloadUpdate = useUpdateStore((state) => state.downloadUpdate);
+  const installUpdate = useUpdateStore((state) => state.installUpdate);
+  const skipThisVersion = useUpdateStore((state) => state.skipThisVersion);
+  const closeUpdateModal = useUpdateStore((state) => state.closeUpdateModal);
   const titleId = useId();
   // Whether the last download ended in a failure (the download action itself never fails; it leaves the error).
   const [downloadFailed, setDownloadFailed] = useState(false);
@@ -29,7 +29,7 @@ export function UpdateModal() {
   const startDownload = async () => {
     setDownloadFailed(false);
     await downloadUpdate();
-    setDownloadFailed(useUIStore.getState().update.updateError !== null);
+    setDownloadFailed(useUpdateStore.getState().update.updateError !== null);
   };
 
   const mandatory = info.isMandatory;

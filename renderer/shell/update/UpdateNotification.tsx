@@ -1,14 +1,14 @@
 import { motion } from 'motion/react';
 import { Sparkles, X } from 'lucide-react';
 import { Button } from '../../ui';
-import { useUIStore } from '../ui-store';
+import { useUpdateStore } from './update-store';
 import { formatMB } from './update-view';
 
 /** The small notice in the top-right corner for an update that is not mandatory. */
 export function UpdateNotification() {
-  const update = useUIStore((state) => state.update);
-  const remindMeLater = useUIStore((state) => state.remindMeLater);
-  const openUpdateModal = useUIStore((state) => state.openUpdateModal);
+  const update = useUpdateStore((state) => state.update);
+  const remindMeLater = useUpdateStore((state) => state.remindMeLater);
+  const openUpdateModal = useUpdateStore((state) => state.openUpdateModal);
   const info = update.updateInfo;
   if (!update.showUpdateToast || !info || info.isMandatory) return null;
 

@@ -3,7 +3,8 @@ import { userEvent } from 'vitest/browser';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { createFakeBridge, type FakeBridge } from '../../../test-support/fake-bridge';
-import { resetUIStore, useUIStore } from '../ui-store';
+import { resetUIStore } from '../ui-store';
+import { useUpdateStore } from './update-store';
 import { UpdateModal } from './UpdateModal';
 import { captureLog } from '../../../bridge/log';
 
@@ -42,7 +43,7 @@ afterEach(async () => {
 
 function showUpdate(): void {
   act(() =>
-    useUIStore.setState((s) => ({
+    useUpdateStore.setState((s) => ({
       update: {
         ...s.update,
         updateAvailable: true,

@@ -1,4 +1,4 @@
-import type { UpdateState } from '../ui-store';
+import type { UpdateState } from './update-store';
 
 /** Bytes in MB with one decimal, as the update screens show sizes. */
 export function formatMB(bytes: number): string {

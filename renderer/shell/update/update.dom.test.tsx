@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createFakeBridge, type FakeBridge } from '../../../test-support/fake-bridge';
 import type { UpdateDownloadProgress } from '../../../bridge/namespaces/update';
-import { resetUIStore, useUIStore, type UpdateInfo } from '../ui-store';
+import { resetUIStore } from '../ui-store';
+import { useUpdateStore, type UpdateInfo } from './update-store';
 import { UpdateModal } from './UpdateModal';
 import { UpdateNotification } from './UpdateNotification';
 
@@ -17,10 +18,10 @@ const INFO: UpdateInfo = {
   checksum: 'ab'.repeat(32),
 };
 
-function showUpdate(info: Partial<UpdateInfo> = {}, extra: Partial<ReturnType<typeof useUIStore.getState>['update']> = {}) {
+function showUpdate(info: Partial<UpdateInfo> = {}, extra: Partial<ReturnType<typeof useUpdateStore.getState>['update']> = {}) {
   const updateInfo = { ...INFO, ...info };
   act(() =>
-    useUIStore.setState((s) => ({
+    useUpdateStore.setState((s) => ({
       update: { ...s.update, updateAvailable: true, updateInfo, showUpdateModal: true, ...extra },
     })),
   );
@@ -73,7 +74,7 @@ describe('UpdateModal', () => {
     expect(button('Close')).toBeNull();
     expect(button('Skip This Version')).toBeNull();
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
-    act(() => useUIStore.getState().closeUpdateModal());
+    act(() => useUpdateStore.getState().closeUpdateModal());
     expect(screen.getByTestId('update-modal')).toBeTruthy();
   });
 
@@ -97,7 +98,7 @@ describe('UpdateModal', () => {
     fake.handle('update', 'install', async () => ({ success: true }));
     showUpdate();
     await act(async () => fireEvent.click(button('Download & Install')!));
-    expect(useUIStore.getState().update.downloadProgress?.percent).toBe(100);
+    expect(useUpdateStore.getState().update.downloadProgress?.percent).toBe(100);
     expect(screen.getByText('✓ Download complete! Click "Install & Restart" to apply the update.')).toBeTruthy();
     expect(button('Skip This Version')).toBeNull();
     await act(async () => fireEvent.click(button('Install & Restart')!));
@@ -151,13 +152,13 @@ describe('UpdateNotification', () => {
   const notice = () => screen.queryByTestId('update-notification');
 
   it('shows an optional update; Later hides it, Update Now opens the dialog', () => {
-    act(() => useUIStore.setState((s) => ({ update: { ...s.update, updateInfo: { ...INFO, fileSize: 0 }, showUpdateToast: true } })));
+    act(() => useUpdateStore.setState((s) => ({ update: { ...s.update, updateInfo: { ...INFO, fileSize: 0 }, showUpdateToast: true } })));
     expect(notice()?.textContent).toContain('Version 1.4.0 is ready to install');
     expect(notice()?.textContent).toContain('Size: 0.0 MB');
     fireEvent.click(button('Later')!);
     expect(notice()).toBeNull();
 
-    act(() => useUIStore.setState((s) => ({ update: { ...s.update, showUpdateToast: true } })));
+    act(() => useUpdateStore.setState((s) => ({ update: { ...s.update, showUpdateToast: true } })));
     expect(screen.getByTitle('Remind me later')).toBeTruthy();
     fireEvent.click(button('Update Now')!);
     expect(notice()).toBeNull();
@@ -165,7 +166,7 @@ describe('UpdateNotification', () => {
   });
 
   it('never shows for a mandatory update', () => {
-    act(() => useUIStore.setState((s) => ({ update: { ...s.update, updateInfo: { ...INFO, isMandatory: true }, showUpdateToast: true } })));
+    act(() => useUpdateStore.setState((s) => ({ update: { ...s.update, updateInfo: { ...INFO, isMandatory: true }, showUpdateToast: true } })));
     expect(notice()).toBeNull();
   });
 });
