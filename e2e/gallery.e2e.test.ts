@@ -233,7 +233,10 @@ describe('the gallery with 200 recordings', () => {
       expect(played.time).toBeCloseTo(1.5, 0);
       expect(played.src).toMatch(/\/media\/[0-9a-f]{32}\.(webm|mp4)$/);
       await expect.poll(() => mediaResponses.some((r) => r.url === played.src && r.status === 206 && r.range !== undefined)).toBe(true);
-      if (id === 'rec_199') await shot(page, 'gallery-preview', 1920, 1080);
+      if (id === 'rec_199') {
+        await shot(page, 'gallery-preview', 1920, 1080);
+        await shot(page, 'gallery-preview', 1280, 720);
+      }
       await page.click('button[aria-label="Close preview"]');
       await page.waitForSelector('[data-testid=preview-video]', { state: 'detached' });
     }
@@ -249,6 +252,8 @@ describe('the gallery with 200 recordings', () => {
     await page.click('button:has-text("Create Tag")');
     await page.waitForSelector('[data-testid=tag-list] >> text=Launch');
     expect(await page.inputValue('[data-testid=tag-name]')).toBe('');
+    await shot(page, 'gallery-tag-manager', 1280, 720);
+    await page.setViewportSize({ width: 1920, height: 1080 });
     await page.click('button:has-text("Close")');
 
     await page.click('[data-recording-id=rec_197]');
