@@ -14,6 +14,7 @@ import { setupEncoderChoiceHandlers } from './recording/encoder-choice-handlers'
 import { setupExportHandlers } from './recording/export-handlers';
 import { setupTakeJournalHandlers } from './recording/take-journal-handlers';
 import { TakeJournal } from './recording/take-journal';
+import { libraryForQuitSave, saveTakesLeftOpen } from './recording/quit-save';
 import { setupTempFileHandlers } from './recording/temp-file-handlers';
 import { VideoExporter } from './recording/video-exporter';
 import { TempFileManager } from './recording/temp-file-manager';
@@ -120,12 +121,17 @@ plan.handlerGroups.push(
 // Given the main window once it exists.
 plan.windowConsumers.push((window) => getUpdateManager().setMainWindow(window));
 
+// A take being recorded or saved when the application quits goes into the library from its journal.
+const saveTakesAtQuit = async (): Promise<void> => {
+  await saveTakesLeftOpen(takeJournal, libraryForQuitSave({ db, thumbnails: getThumbnailGenerator(), userData: appPaths().userData }));
+};
+
 // Clean-up before quitting, in this order; the database is saved and closed last.
 plan.cleanup.push(
   { name: 'update checks', run: () => getUpdateManager().stopBackgroundChecks() },
   { name: 'desktop captures', run: () => closeAllDesktopCaptures() },
   { name: 'temp files', run: () => tempFileManager.cleanupAllTempFiles() },
-  { name: 'take journals', run: () => takeJournal.closeAll() },
+  { name: 'takes left open', run: saveTakesAtQuit },
   { name: 'system audio', run: () => closeAllSystemAudio() },
   { name: 'database', run: () => db.close() },
 );
