@@ -145,14 +145,7 @@ export function GalleryTab() {
 
       {showFilters && <GalleryFilters />}
 
-      {firstLoad ? (
-        <div className="flex flex-1 flex-col p-6">
-          {errorBox}
-          <div className="flex flex-1 items-center justify-center gap-2 text-sm text-fg-secondary" data-testid="gallery-loading">
-            <Loader2 className="size-4 animate-spin" /> Loading recordings...
-          </div>
-        </div>
-      ) : shown.length === 0 ? (
+      {!firstLoad && shown.length === 0 ? (
         <div className="flex flex-1 flex-col p-6">
           {errorBox}
           <div className="flex flex-1 flex-col items-center justify-center gap-1 text-center" data-testid="gallery-empty">
@@ -163,11 +156,23 @@ export function GalleryTab() {
           </div>
         </div>
       ) : (
+        // Mounted while the first load runs, so the list has its size before the data arrives.
         <VirtualRecordings
           recordings={shown}
           viewMode={viewMode}
           onOpen={open}
-          header={errorBox}
+          header={
+            firstLoad ? (
+              <>
+                {errorBox}
+                <div className="flex h-64 items-center justify-center gap-2 text-sm text-fg-secondary" data-testid="gallery-loading">
+                  <Loader2 className="size-4 animate-spin" /> Loading recordings...
+                </div>
+              </>
+            ) : (
+              errorBox
+            )
+          }
         />
       )}
 

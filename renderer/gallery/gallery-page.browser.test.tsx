@@ -197,6 +197,29 @@ describe('the gallery page', () => {
     await vi.waitFor(() => expect($('[data-recording-id=rec_1000]')).toBeNull());
   });
 
+  it('shows the loading text in the list area until the first load lands; a failed one shows the error over the empty state', async () => {
+    let answer!: (rows: GalleryRecording[]) => void;
+    fake.handle('gallery', 'getRecordings', () => new Promise<GalleryRecording[]>((resolve) => (answer = resolve)));
+    await act(async () => root.render(<GalleryTab />));
+    await vi.waitFor(() => expect($('[data-testid=gallery-loading]')).not.toBeNull());
+    expect($('[data-testid=gallery-scroll] [data-testid=gallery-loading]')).not.toBeNull(); // the list is already laid out
+    expect($('[data-testid=gallery-empty]')).toBeNull();
+    await act(async () => answer(library.slice(0, 3)));
+    await vi.waitFor(() => expect($$('[data-testid=recording-card]')).toHaveLength(3));
+    expect($('[data-testid=gallery-loading]')).toBeNull();
+
+    await act(async () => root.unmount());
+    useGalleryStore.setState(initial, true);
+    root = createRoot(host);
+    fake.handle('gallery', 'getRecordings', async () => {
+      throw new Error('Database not initialized');
+    });
+    await render();
+    await vi.waitFor(() => expect($('[data-testid=gallery-error]')?.textContent).toBe('Failed to load recordings'));
+    expect($('[data-testid=gallery-empty]')).not.toBeNull();
+    expect($('[data-testid=gallery-loading]')).toBeNull();
+  });
+
   it('shows the empty states', async () => {
     library = [];
     await render();
