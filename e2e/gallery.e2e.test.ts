@@ -322,6 +322,7 @@ describe('the gallery with 200 recordings', () => {
     await page.click('button:has-text("Import Video")');
     await page.dblclick('[data-testid=file-picker] button[data-entry]:has-text("notes.mp4")');
     await app.waitForLog('[Gallery IPC] Error in importVideo:');
+    await page.waitForSelector('text=Import Failed');
     await page.waitForSelector('button:has-text("Import Video"):not([disabled])');
     await waitForCount(page, 1);
     await page.fill('[data-testid=gallery-search]', '');

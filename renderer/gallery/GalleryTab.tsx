@@ -5,6 +5,8 @@ import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'rea
 import { Filter, LayoutGrid, List, Loader2, Search, Settings, Upload } from 'lucide-react';
 import type { GalleryRecording } from '../../bridge/types/library';
 import { createLogger } from '../../bridge/log';
+import { messageOf } from '../../bridge/error-text';
+import { showToast } from '../shell/toast-store';
 import { Button } from '../ui/Button';
 import { cn } from '../ui/cn';
 import { filterRecordings } from './gallery-filter';
@@ -56,6 +58,8 @@ export function GalleryTab() {
       await useGalleryStore.getState().importVideo();
     } catch (failure) {
       log.error('Failed to import video:', failure);
+      // Said to the user too: a file that is no video otherwise looks like an import that did nothing.
+      showToast('error', 'Import Failed', messageOf(failure, 'The video could not be imported'));
     } finally {
       setIsImporting(false);
     }

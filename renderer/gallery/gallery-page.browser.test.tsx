@@ -6,6 +6,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { GalleryRecording, GalleryTag } from '../../bridge/types/library';
 import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
+import { resetToastStore, useToastStore } from '../shell/toast-store';
 import { useGalleryStore } from './gallery-store';
 import { GalleryTab } from './GalleryTab';
 
@@ -218,6 +219,22 @@ describe('the gallery page', () => {
     await vi.waitFor(() => expect($('[data-testid=gallery-error]')?.textContent).toBe('Failed to load recordings'));
     expect($('[data-testid=gallery-empty]')).not.toBeNull();
     expect($('[data-testid=gallery-loading]')).toBeNull();
+  });
+
+  it('disables the import while it runs, and tells the user why a file was refused', async () => {
+    let refuse!: (error: Error) => void;
+    fake.handle('gallery', 'importVideo', () => new Promise<string | null>((_, reject) => (refuse = reject)));
+    resetToastStore();
+    await render();
+    const button = () => $$('button').find((b) => b.textContent?.includes('Import')) as HTMLButtonElement;
+    await click(button());
+    expect(button().textContent).toBe('Importing...');
+    expect(button().disabled).toBe(true);
+    await act(async () => refuse(new Error('No video stream found')));
+    await vi.waitFor(() => expect(button().textContent).toBe('Import Video'));
+    expect(button().disabled).toBe(false);
+    expect(useToastStore.getState().toasts.map((t) => [t.type, t.title, t.message])).toEqual([['error', 'Import Failed', 'No video stream found']]);
+    resetToastStore();
   });
 
   it('shows the empty states', async () => {
