@@ -248,6 +248,56 @@ describe('the gallery page', () => {
   });
 });
 
+describe('the filter band', () => {
+  const clearButton = () => $$('button').find((b) => b.textContent?.includes('Clear Filters')) ?? null;
+
+  it('toggles the minimum rating on its own star, offers Clear only for a filter, and clears the search with it', async () => {
+    await render();
+    await click($$('button').find((b) => b.textContent === 'Filters')!);
+    expect($('[data-testid=gallery-filters]')).not.toBeNull();
+    await act(async () => useGalleryStore.getState().setSearchQuery('take'));
+    expect(clearButton()).toBeNull(); // the search text alone is no filter
+
+    await click($('[aria-label="At least 3 stars"]'));
+    expect(useGalleryStore.getState().minRating).toBe(3);
+    await click($('[aria-label="At least 3 stars"]'));
+    expect(useGalleryStore.getState().minRating).toBe(0);
+    await click($('[aria-label="At least 3 stars"]'));
+    await click($('[aria-label="At least 4 stars"]'));
+    expect(useGalleryStore.getState().minRating).toBe(4);
+
+    const ring = (name: string) => $$('[data-testid=gallery-filters] button').find((b) => b.textContent === name)!;
+    expect($$('[data-testid=gallery-filters] button').filter((b) => TAGS.some((t) => t.name === b.textContent)).map((b) => b.textContent)).toEqual(
+      TAGS.map((t) => t.name),
+    );
+    await click(ring('Beta'));
+    expect(ring('Beta').getAttribute('aria-pressed')).toBe('true');
+    expect(ring('Beta').style.backgroundColor).toBe('rgb(107, 114, 128)'); // a tag without colour
+
+    await click(clearButton());
+    expect(useGalleryStore.getState()).toMatchObject({ searchQuery: '', selectedTags: [], minRating: 0, showFavoritesOnly: false });
+    expect($<HTMLInputElement>('[data-testid=gallery-search]')!.value).toBe('');
+    expect(clearButton()).toBeNull();
+  });
+
+  it('reloads in the other direction from the order button, and shows the empty library totals', async () => {
+    await render();
+    await click($$('button').find((b) => b.textContent === 'Filters')!);
+    const order = $<HTMLButtonElement>('[data-testid=gallery-order]')!;
+    expect([order.textContent, order.title]).toEqual(['↓ Desc', 'Descending']);
+    await click(order);
+    await vi.waitFor(() => expect(order.textContent).toBe('↑ Asc'));
+    expect(order.title).toBe('Ascending');
+    expect(fake.calls.filter((c) => c.channel === 'gallery:getRecordings').map((c) => c.args[0])).toEqual([
+      { sortBy: 'date', sortOrder: 'desc' },
+      { sortBy: 'date', sortOrder: 'asc' },
+    ]);
+
+    await act(async () => useGalleryStore.setState({ statistics: { totalRecordings: 0, totalDuration: 0, totalSize: 0, favoriteCount: 0, tagCount: 0 } }));
+    expect($('[data-testid=gallery-stats]')!.textContent).toBe('Total: 0 • Duration: 0s • Size: 0 B');
+  });
+});
+
 describe('the preview', () => {
   beforeEach(() => {
     library[0] = rec(1000, { rating: 3, tags: [TAGS[0]] });
