@@ -157,6 +157,15 @@ export function setupGalleryHandlers(db: DatabaseManager, thumbnailGen: Thumbnai
     assertPlainName(recordingId, 'recording id');
     if (!(data instanceof Uint8Array)) throw new Error('The recording data must be bytes');
     const meta = metadata ?? ({} as RawRecordingMetadata);
+    // A second take under an id the library holds would overwrite that recording's file and then fail on its
+    // row: refuse it before touching the file. (Without a database the row step below says so, as before.)
+    let existing: GalleryRecording | null = null;
+    try {
+      existing = db.getRecording(recordingId);
+    } catch {
+      existing = null;
+    }
+    if (existing) throw new Error(`A recording with the id ${recordingId} already exists`);
     const rawFilepath = await writeRawRecording(deps.userData, recordingId, data);
     db.createRecording({
       id: recordingId,
