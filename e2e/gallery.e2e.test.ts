@@ -195,6 +195,10 @@ describe('the gallery with 200 recordings', () => {
     await waitForCount(page, 20);
     await page.click('[aria-label="At least 4 stars"]');
     await waitForCount(page, seeds.filter((s) => s.favorite && s.rating >= 4).length);
+    await page.click('[data-testid=recording-row] >> nth=0 >> button[title="More options"]');
+    await shot(page, 'gallery-filters-menu', 1280, 720);
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await page.keyboard.press('Escape');
     await page.click('button:has-text("Clear Filters")');
     await waitForCount(page, COUNT);
     await page.click('[data-testid=gallery-filters] button:has-text("Demo")');
@@ -322,6 +326,7 @@ describe('the gallery with 200 recordings', () => {
     await page.click('button:has-text("Import Video")');
     await page.dblclick('[data-testid=file-picker] button[data-entry]:has-text("notes.mp4")');
     await app.waitForLog('[Gallery IPC] Error in importVideo:');
+    await page.waitForSelector('text=Import Failed');
     await page.waitForSelector('button:has-text("Import Video"):not([disabled])');
     await waitForCount(page, 1);
     await page.fill('[data-testid=gallery-search]', '');
@@ -345,6 +350,8 @@ describe('the gallery with 200 recordings', () => {
     expect(broken.text).toContain(seeds[193].filename);
     await page.click(`[data-recording-id=${seeds[195].id}] button[aria-label^="Preview"]`);
     await page.waitForSelector('[data-testid=preview-failure] >> text=Video file not found');
+    await shot(page, 'gallery-preview-missing', 1280, 720);
+    await page.setViewportSize({ width: 1920, height: 1080 });
     await page.click('[aria-label="2 stars"]');
     await page.click('button[aria-label="Close preview"]');
     await expect.poll(async () => (await page.evaluate((id) => window.desktopBridge!.gallery.getRecording(id), seeds[195].id))!.rating).toBe(2);

@@ -2,6 +2,7 @@
 // thumbnail when one came with it. The gallery's raw-save channel and the save of takes left open at quit share it.
 import { basename } from 'node:path';
 import type { RawRecordingMetadata } from '../../bridge/namespaces/gallery';
+import type { GalleryRecording } from '../../bridge/types/library';
 import { createLogger } from '../../bridge/log';
 import type { DatabaseManager } from './database-manager';
 import { assertPlainName, writeRawRecording } from './gallery-files';
@@ -26,6 +27,15 @@ export async function saveRawRecording(target: RawSaveTarget, recordingId: strin
   assertPlainName(recordingId, 'recording id');
   if (!(data instanceof Uint8Array)) throw new Error('The recording data must be bytes');
   const meta = metadata ?? ({} as RawRecordingMetadata);
+  // A second take under an id the library holds would overwrite that recording's file and then fail on its
+  // row: refuse it before touching the file. (Without a database the row step below says so, as before.)
+  let existing: GalleryRecording | null = null;
+  try {
+    existing = db.getRecording(recordingId);
+  } catch {
+    existing = null;
+  }
+  if (existing) throw new Error(`A recording with the id ${recordingId} already exists`);
   const rawFilepath = await writeRawRecording(target.userData, recordingId, data);
   db.createRecording({
     id: recordingId,
