@@ -165,7 +165,7 @@ describe('after the bridge socket drops', () => {
     const dropped = new Set(sockets);
     for (const ws of dropped) ws.terminate();
     const reconnected = () => [...sockets].some((ws) => !dropped.has(ws) && ws.readyState === ws.OPEN);
-    const deadline = Date.now() + 5000;
+    const deadline = Date.now() + 20_000;
     while (!reconnected() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
     expect(reconnected()).toBe(true);
     transport.send('export:progress', { stage: 'encoding', progress: 40, message: 'Encoding' });

@@ -2,7 +2,7 @@
 // the order the application relies on (no channel answers before the handler groups are registered, and the
 // window exists only after the last group). Each subsystem adds its services to the plan below.
 import { join } from 'node:path';
-import { app } from './platform/app';
+import { app, startFailureLine, tightenUserData } from './platform/app';
 import { ipcMain } from './platform/ipc';
 import { Transport } from './platform/transport';
 import { appPaths } from './platform/paths';
@@ -10,7 +10,7 @@ import { getSettingsManager } from './core/settings-manager';
 import { setupIpcHandlers } from './core/core-handlers';
 import { createMainWindow, devOrigin, type MainWindowHandle } from './core/main-window';
 import { emptyPlan, registerHandlerGroups, runCleanup, runInitSteps } from './core/startup';
-import { getDatabaseManager, getThumbnailGenerator } from './library';
+import { getDatabaseManager, getThumbnailGenerator, type DatabaseManager } from './library';
 import { getUpdateManager } from './core/update-manager';
 import { setupUpdateHandlers } from './core/update-handlers';
 import { setupDesktopCaptureStreamHandlers, setupScreenCaptureHandlers } from './core/capture-handlers';
@@ -24,15 +24,26 @@ import { createLogger } from '../bridge/log';
 
 const log = createLogger('App');
 
-if (!app.requestSingleInstanceLock()) {
-  log.info('Another instance of Vantora is already running; exiting');
-  process.exit(0);
-}
-
 // ---- Module load: long-lived services, in this order ---------------------------------------------------
-getSettingsManager();
-const db = getDatabaseManager(); // gallery.db in the user-data folder; not opened yet
-getThumbnailGenerator(); // makes the thumbnails folder
+// A user-data folder the application cannot use (read-only, a file in its place...) stops the start with one
+// line that says what to mend, not with a stack trace.
+function loadServices(): DatabaseManager {
+  try {
+    if (!app.requestSingleInstanceLock()) {
+      log.info('Another instance of Vantora is already running; exiting');
+      process.exit(0);
+    }
+    tightenUserData(appPaths().userData);
+    getSettingsManager();
+    const library = getDatabaseManager(); // gallery.db in the user-data folder; not opened yet
+    getThumbnailGenerator(); // makes the thumbnails folder
+    return library;
+  } catch (error) {
+    log.error(startFailureLine(error));
+    process.exit(1);
+  }
+}
+const db = loadServices();
 
 const plan = emptyPlan();
 
@@ -136,6 +147,7 @@ async function startUp(): Promise<void> {
   if (app.isQuitting()) return;
   app.setAppUserModelId('com.lumacue.app');
   await runInitSteps(plan.initSteps);
+  tightenUserData(appPaths().userData); // the files the initialisations made (gallery.db on a first start)
   if (app.isQuitting()) return;
   for (const start of plan.background) start();
   registerHandlerGroups(plan.handlerGroups);

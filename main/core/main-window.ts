@@ -5,13 +5,12 @@ import { AppWindow, type WindowBounds } from '../platform/window';
 import type { EventSink } from '../platform/ipc';
 import type { Transport } from '../platform/transport';
 import { appPaths } from '../platform/paths';
-import { getSettingsManager } from './settings-manager';
 import { createLogger } from '../../bridge/log';
+import { getSettingsManager } from './settings-manager';
+import { MIN_HEIGHT, MIN_WIDTH, windowBoundsFrom } from './window-bounds';
 
+export { MIN_HEIGHT, MIN_WIDTH };
 const log = createLogger('App');
-
-export const MIN_WIDTH = 1280;
-export const MIN_HEIGHT = 720;
 export const WINDOW_BACKGROUND = '#1a1a1a';
 export const WINDOW_TITLE = 'LM - Vantora';
 
@@ -21,22 +20,14 @@ export interface MainWindowHandle extends EventSink {
 }
 
 function storedBounds(): WindowBounds {
-  const stored = getSettingsManager().get('window') as Partial<WindowBounds> | undefined;
-  const width = Number.isFinite(stored?.width) ? Math.max(Number(stored?.width), MIN_WIDTH) : 1920;
-  const height = Number.isFinite(stored?.height) ? Math.max(Number(stored?.height), MIN_HEIGHT) : 1080;
-  const bounds: WindowBounds = { width, height };
-  if (Number.isFinite(stored?.x) && Number.isFinite(stored?.y)) {
-    bounds.x = Number(stored?.x);
-    bounds.y = Number(stored?.y);
-  }
-  return bounds;
+  return windowBoundsFrom(getSettingsManager().get('window'));
 }
 
 /** Reads "window", changes some fields and writes the whole object back. */
 function updateStoredWindow(fields: Partial<WindowBounds>): void {
   const settings = getSettingsManager();
   const current = (settings.get('window') as Record<string, unknown> | undefined) ?? {};
-  settings.set('window', { ...current, ...fields });
+  settings.set('window', { ...current, ...fields }).catch((error: unknown) => log.error('Failed to store the window bounds:', (error as Error).message));
 }
 
 function bridgeScript(transport: Transport, extraOrigin: string | undefined): string {
@@ -84,6 +75,7 @@ export async function createMainWindow(options: CreateWindowOptions): Promise<Ma
     headless: options.headless,
     devtoolsPort: options.devtoolsPort,
     fakeMedia: options.fakeMedia,
+    allowedOrigins: [options.transport.origin, ...(extraOrigin ? [extraOrigin] : [])],
     openDevTools: !!options.devUrl && !options.headless,
   });
   window.on('resize', (bounds) => updateStoredWindow({ width: bounds.width, height: bounds.height }));

@@ -13,6 +13,7 @@ import { sendEvent } from './handlers';
 import { getSettingsManager } from './settings-manager';
 import { Updater } from './updater';
 import { createLogger } from '../../bridge/log';
+import { messageOf } from '../../bridge/error-text';
 
 const log = createLogger('UpdateManager');
 
@@ -87,7 +88,7 @@ export function createUpdateBackend(config = backendConfig()): UpdateBackend | n
     async invoke(name, body) {
       const client = await connect();
       const { data, error } = await client.functions.invoke<CheckUpdateResponse>(name, { body });
-      return { data: data ?? null, error: error ? { message: error instanceof Error ? error.message : String(error) } : null };
+      return { data: data ?? null, error: error ? { message: messageOf(error, String(error)) } : null };
     },
   };
 }
@@ -100,9 +101,6 @@ export interface UpdateManagerOptions {
   version?: () => string;
   now?: () => number;
 }
-
-const messageOf = (error: unknown): string | undefined =>
-  error instanceof Error ? error.message || undefined : typeof error === 'string' && error ? error : undefined;
 
 export class UpdateManager {
   private readonly backend: UpdateBackend | null;
@@ -236,7 +234,7 @@ export class UpdateManager {
       this.updater.setTarget({ version, downloadUrl: result.downloadUrl ?? '', checksum: result.checksum ?? '', fileSize });
       return result;
     } catch (error) {
-      return { available: false, error: messageOf(error) ?? 'Unexpected error checking for updates' };
+      return { available: false, error: messageOf(error, 'Unexpected error checking for updates') };
     } finally {
       this.checking = false;
     }
@@ -254,7 +252,7 @@ export class UpdateManager {
       log.info('Download complete');
     } catch (error) {
       log.error('Download failed:', error);
-      throw new Error(messageOf(error) ?? 'Failed to download update');
+      throw new Error(messageOf(error, 'Failed to download update'));
     }
   }
 
@@ -263,7 +261,7 @@ export class UpdateManager {
     try {
       await this.updater.quitAndInstall();
     } catch (error) {
-      throw new Error(messageOf(error) ?? 'Failed to install update');
+      throw new Error(messageOf(error, 'Failed to install update'));
     }
   }
 

@@ -44,6 +44,7 @@ import {
   zipRow,
 } from './rows';
 import { INDEXES, MIGRATIONS, TABLES, indexSql } from './schema';
+import { assertQuickCheck } from './quick-check';
 import { VideoProjectsRepository } from './video-projects-repository';
 import { YouTubeRepository } from './youtube-repository';
 import { createLogger } from '../../bridge/log';
@@ -202,6 +203,7 @@ export class DatabaseManager {
     this.db = db;
     try {
       if (check) assertIntact(db);
+      else assertQuickCheck(db);
       db.pragma('journal_mode = WAL');
       // FULL: each commit is synced to disk before it returns, so an answered change survives a power cut too.
       db.pragma('synchronous = FULL');

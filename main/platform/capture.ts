@@ -122,7 +122,7 @@ async function windowSources(size: GrabSize, icons: boolean): Promise<DesktopCap
     display_id: '',
     thumbnail:
       (await grabThumbnail({ kind: 'window', xid: window.xid }, size)) ?? (await grabVisiblePart(window.xid, desktop(), size)),
-    appIcon: icons ? iconDataUrl(window.icon) : null,
+    appIcon: icons ? await iconDataUrl(window.icon) : null,
   }));
 }
 
@@ -242,43 +242,81 @@ async function resolveTarget(sourceId: string): Promise<ResolvedTarget> {
   return { target: part, width: part.width, height: part.height };
 }
 
-/** Splits an H.264 Annex B byte stream into access units at each access unit delimiter. */
+/**
+ * Splits an H.264 Annex B byte stream into access units at each access unit delimiter. Linear in the bytes however
+ * they are cut: each byte is searched once and copied into the held unit once (plus the amortised cost of growing
+ * the holding buffer), so a key frame of megabytes arriving in pipe-sized chunks costs no more per byte than a
+ * small frame. A unit handed out is never written to again.
+ */
 export class AccessUnitSplitter {
-  private pending: Buffer = Buffer.alloc(0);
   private static readonly AUD = Buffer.from([0, 0, 1, 9]);
+  private static readonly START_CODE = Buffer.from([0, 0, 1]);
+  private static readonly MIN_CAPACITY = 64 * 1024;
+  /** Held bytes are buffer[head, tail): the unit being gathered, from its delimiter on. */
+  private buffer: Buffer = Buffer.alloc(0);
+  private head = 0;
+  private tail = 0;
+  /** Where the next search for a delimiter starts; every delimiter starting before it has been seen. */
+  private scanFrom = 1;
 
   constructor(private readonly onUnit: (unit: Buffer, key: boolean) => void) {}
 
   push(chunk: Buffer): void {
-    this.pending = this.pending.length ? Buffer.concat([this.pending, chunk]) : chunk;
-    let searchFrom = 1;
+    if (chunk.length === 0) return;
+    this.append(chunk);
+    const held = this.buffer.subarray(0, this.tail);
     for (;;) {
-      const at = this.pending.indexOf(AccessUnitSplitter.AUD, searchFrom);
+      const at = held.indexOf(AccessUnitSplitter.AUD, this.scanFrom);
       if (at < 0) break;
-      const start = at > 0 && this.pending[at - 1] === 0 ? at - 1 : at;
-      if (start > 0) {
-        const unit = this.pending.subarray(0, start);
+      // A four-byte start code's leading zero belongs to the unit it starts.
+      const start = at > this.head && held[at - 1] === 0 ? at - 1 : at;
+      if (start > this.head) {
+        const unit = held.subarray(this.head, start);
+        this.head = start;
         this.onUnit(unit, AccessUnitSplitter.isKey(unit));
-        this.pending = this.pending.subarray(start);
-        searchFrom = 1 + (this.pending[0] === 0 && this.pending[1] === 0 && this.pending[2] === 0 ? 1 : 0);
-      } else {
-        searchFrom = at + 4;
       }
+      this.scanFrom = at + AccessUnitSplitter.AUD.length;
     }
+    // A delimiter may straddle this chunk's end: its first bytes are searched again with the next chunk.
+    this.scanFrom = Math.max(this.scanFrom, this.tail - (AccessUnitSplitter.AUD.length - 1), this.head + 1);
   }
 
   /** Whatever is left once the stream has ended. */
   flush(): void {
-    if (this.pending.length > 0) this.onUnit(this.pending, AccessUnitSplitter.isKey(this.pending));
-    this.pending = Buffer.alloc(0);
+    if (this.tail > this.head) {
+      const unit = this.buffer.subarray(this.head, this.tail);
+      this.onUnit(unit, AccessUnitSplitter.isKey(unit));
+    }
+    this.buffer = Buffer.alloc(0);
+    this.head = 0;
+    this.tail = 0;
+    this.scanFrom = 1;
+  }
+
+  /**
+   * Adds a chunk after the held bytes. When it does not fit, the held bytes move into a new buffer at least twice
+   * their size, never into the old one, whose units may still be in use.
+   */
+  private append(chunk: Buffer): void {
+    if (this.tail + chunk.length > this.buffer.length) {
+      const held = this.tail - this.head;
+      const next = Buffer.allocUnsafe(Math.max(AccessUnitSplitter.MIN_CAPACITY, 2 * (held + chunk.length)));
+      this.buffer.copy(next, 0, this.head, this.tail);
+      this.buffer = next;
+      this.scanFrom -= this.head;
+      this.head = 0;
+      this.tail = held;
+    }
+    chunk.copy(this.buffer, this.tail);
+    this.tail += chunk.length;
   }
 
   /** An access unit holding an IDR slice. */
   static isKey(unit: Buffer): boolean {
-    let at = unit.indexOf(Buffer.from([0, 0, 1]));
+    let at = unit.indexOf(AccessUnitSplitter.START_CODE);
     while (at >= 0 && at + 3 < unit.length) {
       if ((unit[at + 3] & 0x1f) === 5) return true;
-      at = unit.indexOf(Buffer.from([0, 0, 1]), at + 3);
+      at = unit.indexOf(AccessUnitSplitter.START_CODE, at + 3);
     }
     return false;
   }

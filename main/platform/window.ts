@@ -39,6 +39,8 @@ export interface WindowOptions {
   chromiumPath?: string;
   /** Chromium's built-in fake camera and microphone, with the permission prompt accepted (a test aid). */
   fakeMedia?: boolean;
+  /** Origins the window may show; a navigation elsewhere is turned back to the interface. */
+  allowedOrigins?: string[];
 }
 
 type WindowEvents = {
@@ -72,6 +74,8 @@ export class AppWindow extends EventEmitter<WindowEvents> {
   private last: WindowBounds;
   private poll: NodeJS.Timeout | null = null;
   private cdp: CDPSession | null = null;
+  /** The interface's address, once loaded: where a navigation away is turned back to. */
+  private home: string | null = null;
   private windowId: number | null = null;
 
   private constructor(
@@ -100,6 +104,8 @@ export class AppWindow extends EventEmitter<WindowEvents> {
       '--disable-sync',
       '--no-first-run',
       '--no-default-browser-check',
+      // The application window shows no browser bars: no offer to restore pages after an unclean exit.
+      '--hide-crash-restore-bubble',
     ];
     if (bounds.x !== undefined && bounds.y !== undefined) args.push(`--window-position=${bounds.x},${bounds.y}`);
     if (options.devtoolsPort) args.push(`--remote-debugging-port=${options.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
@@ -108,18 +114,36 @@ export class AppWindow extends EventEmitter<WindowEvents> {
     if (options.fakeMedia) args.push('--use-fake-device-for-media-stream');
 
     const { chromium } = await loadWindowDriver();
-    const context = await chromium.launchPersistentContext(options.profileDir, {
-      executablePath: options.chromiumPath ?? findChromium(),
-      headless: options.headless,
-      args,
-      viewport: null,
-      ignoreDefaultArgs: ['--enable-automation', '--disable-extensions'],
-      // Chromium refuses its sandbox as root; everyone else keeps it.
-      chromiumSandbox: process.getuid?.() !== 0,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    const launch = (sandbox: boolean) =>
+      chromium.launchPersistentContext(options.profileDir, {
+        executablePath: options.chromiumPath ?? findChromium(),
+        headless: options.headless,
+        // Without the sandbox Chromium puts a warning bar over the page; a window run that way by design (as
+        // root, where the sandbox cannot run) says so once in the log instead.
+        args: sandbox ? args : [...args, '--test-type'],
+        viewport: null,
+        ignoreDefaultArgs: ['--enable-automation', '--disable-extensions'],
+        chromiumSandbox: sandbox,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    // The sandbox is kept wherever it can run: Chromium refuses it as root, and a system without the kernel
+    // features it needs fails its launch, which is then retried without it.
+    const asRoot = process.getuid?.() === 0;
+    let context: BrowserContext;
+    if (asRoot) {
+      log.info('Running as root: the window runs without Chromium\'s sandbox');
+      context = await launch(false);
+    } else {
+      try {
+        context = await launch(true);
+      } catch (error) {
+        if (!/sandbox/i.test((error as Error).message)) throw error;
+        log.warn('Chromium\'s sandbox cannot run on this system; the window runs without it');
+        context = await launch(false);
+      }
+    }
     const page = context.pages()[0] ?? (await context.newPage());
     // Any further tab the browser opens by itself is not part of the application.
     for (const extra of context.pages().slice(1)) await extra.close().catch(() => undefined);
@@ -147,6 +171,9 @@ export class AppWindow extends EventEmitter<WindowEvents> {
       if (opened !== this.page) void this.divert(opened);
     });
     this.context.on('close', () => this.markClosed());
+    this.page.on('framenavigated', (frame) => {
+      if (frame === this.page.mainFrame()) this.turnBack(frame.url());
+    });
     this.page.on('close', () => this.markClosed());
     this.page.once('domcontentloaded', () => {
       if (!this.destroyed) this.emit('ready-to-show');
@@ -193,7 +220,24 @@ export class AppWindow extends EventEmitter<WindowEvents> {
   }
 
   async loadURL(url: string): Promise<void> {
+    this.home = url;
     await this.page.goto(url, { waitUntil: 'domcontentloaded' });
+  }
+
+  /** A main-window navigation away from the interface that got past the page's own guard goes back home. */
+  private turnBack(url: string): void {
+    const home = this.home;
+    if (!home || this.destroyed || url.startsWith('chrome-error:')) return;
+    const allowed = [new URL(home).origin, ...(this.options.allowedOrigins ?? [])];
+    let origin = 'null';
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      // not a URL with an origin: turned back
+    }
+    if (allowed.includes(origin)) return;
+    log.warn('Turned back a navigation away from the interface:', url);
+    void this.page.goto(home, { waitUntil: 'domcontentloaded' }).catch(() => undefined);
   }
 
   getBounds(): WindowBounds {

@@ -33,7 +33,7 @@ function platformOpener(): DesktopCaptureOpener | null {
   const channels = getPlatformChannels();
   if (!channels) return null;
   return {
-    open: (sourceId, request) => channels.request(CAPTURE_OPEN_CHANNEL, [sourceId, request]) as Promise<DesktopCaptureTicket>,
+    open: (sourceId, request) => channels.request(CAPTURE_OPEN_CHANNEL, [sourceId, request]),
     close: (captureId) => void channels.request(CAPTURE_CLOSE_CHANNEL, [captureId]).catch(() => undefined),
   };
 }

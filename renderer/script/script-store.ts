@@ -244,6 +244,31 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 
 const SCROLL_RESET = { position: 0, isScrolling: false, isPaused: false } as const;
 
+// The scroll position changes every frame while scrolling runs, and only the text column draws it. So a change of
+// the position alone is written into the current scroll record in place and announced to position listeners only:
+// no new state object, and none of the store's selector hooks wakes. Everything else changes through the store as
+// before; a position that such a change carries (a reset, a new script) is announced as well.
+type PositionListener = (position: number) => void;
+const positionListeners = new Set<PositionListener>();
+let announcedPosition = DEFAULT_SCROLL_STATE.position;
+
+function announcePosition(position: number): void {
+  if (Object.is(position, announcedPosition)) return;
+  announcedPosition = position;
+  for (const listener of [...positionListeners]) listener(position);
+}
+
+/**
+ * Calls `listener` with each new scroll position, including every frame's step while scrolling runs (which the
+ * store's own subscribers and selector hooks do not see). Returns the unsubscribe function.
+ */
+export function subscribeScrollPosition(listener: PositionListener): () => void {
+  positionListeners.add(listener);
+  return () => {
+    positionListeners.delete(listener);
+  };
+}
+
 export const useScriptStore = create<ScriptStoreState>()((set, get) => {
   /** Replaces some settings fields and schedules the shared save. */
   const changeSettings = (patch: Partial<ScriptSettings>) => {
@@ -296,7 +321,14 @@ export const useScriptStore = create<ScriptStoreState>()((set, get) => {
       changeSettings({ windowPosition: clamp(position, range('windowPosition'), current('windowPosition')) }),
 
     setScrollPosition(position) {
-      setScroll({ position: position < 0 ? 0 : position });
+      const next = position < 0 ? 0 : position;
+      const scroll = get().scroll;
+      if (Object.isFrozen(scroll)) setScroll({ position: next });
+      else {
+        // A frame's step: written in place and announced to what draws it, without waking the store's readers.
+        scroll.position = next;
+        announcePosition(next);
+      }
     },
     setScrollSpeed(speed) {
       const next = clamp(speed, range('speed'), get().scroll.speed);
@@ -392,6 +424,8 @@ export const useScriptStore = create<ScriptStoreState>()((set, get) => {
     }
   }
 });
+
+useScriptStore.subscribe((state) => announcePosition(state.scroll.position));
 
 /** Cancels a pending settings save (tests and teardown). */
 export function cancelPendingScriptSave(): void {
