@@ -268,6 +268,19 @@ describe('media files', () => {
     expect(audioRuntime.elements.has('file')).toBe(false);
   });
 
+  it('a reset while a saved file is being read for its start leaves no element behind', async () => {
+    files.set('/music/long.wav', wavBytes(1));
+    fake.settings.multiSource = {
+      audioSources: [{ id: 'file', type: 'media-file', name: 'long.wav', filePath: '/music/long.wav', fileName: 'long.wav', duration: 300, playbackStrategy: 'element' }],
+    };
+    await store().loadFromSettings();
+    const started = store().startSource('file');
+    store().reset();
+    await started;
+    expect(audioRuntime.elements.size).toBe(0);
+    expect(audioRuntime.graphs.size).toBe(0);
+  });
+
   it('play and pause change nothing for a file played from decoded audio', async () => {
     files.set('/music/short.wav', wavBytes(1));
     const id = await store().addMediaFileSource('/music/short.wav');

@@ -641,7 +641,7 @@ export const useAudioSourceStore = create<AudioSourceStore>()((set, get) => {
     clearError: () => set({ error: null }),
 
     reset() {
-      for (const source of get().sources) if (source.isActive) get().stopSource(source.id);
+      for (const source of get().sources) if (source.isActive || source.isLoading) get().stopSource(source.id);
       for (const id of [...trackWatchers.keys()]) unwatchTracks(id);
       audioRuntime.reset();
       set(initialState());
