@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { pulseAudioInstalled, startSoundServer } from '../test-support/pulse';
+import { wavBytes } from '../test-support/wav';
 import { launchApp, makeUserData, type RunningApp } from './harness';
 
 const run = promisify(execFile);
@@ -184,8 +185,10 @@ describe('audio mixer in the application', () => {
     }
   });
 
-  it('a stored list with wrong types shows a message on the damaged card and keeps the rest', async () => {
+  it('a stored list with wrong types shows a message on the damaged card and keeps the rest; a stored file plays', async () => {
     const userData = makeUserData();
+    const song = join(work, 'song.wav');
+    writeFileSync(song, wavBytes(3));
     writeFileSync(
       join(userData, 'teleprompter-settings.json'),
       JSON.stringify({
@@ -194,6 +197,7 @@ describe('audio mixer in the application', () => {
             { id: 'audio_source_1_good', type: 'microphone', name: 'Desk mic', deviceId: 'default', processing: { volume: 70 } },
             { id: 'audio_source_2_bad', type: 'microphone', name: 'Old mic', deviceId: 5, processing: { volume: 'loud', solo: 'yes' } },
             'garbage',
+            { id: 'audio_source_3_song', type: 'media-file', name: 'song.wav', filePath: song, fileName: 'song.wav', duration: 3, playbackStrategy: 'buffer' },
           ],
           selectedAudioSourceId: 12,
         },
@@ -204,10 +208,23 @@ describe('audio mixer in the application', () => {
       await openAudioPanel(app.page);
       const cards = app.page.getByTestId('audio-source-card');
       await cards.nth(1).waitFor();
-      expect(await cards.count()).toBe(2);
+      expect(await cards.count()).toBe(3);
       await cards.first().getByText('70%').waitFor();
       await cards.nth(1).getByTestId('audio-source-error').getByText('Some saved settings of this source were not valid').waitFor();
       if (shots) await app.page.screenshot({ path: join(shots, 'damaged.png') });
+
+      // A stored file comes back without its decoded audio: it starts on a media element and sounds once played.
+      const file = cards.nth(2);
+      await file.getByRole('button', { name: 'Start' }).click();
+      const transport = app.page.getByRole('group', { name: 'song.wav playback' });
+      await transport.getByRole('button', { name: 'Loop' }).click();
+      await transport.getByRole('button', { name: 'Play' }).click();
+      await transport.getByRole('button', { name: 'Pause' }).waitFor();
+      expect(await loudestReadout(app.page, file)).toBeGreaterThan(-20);
+      if (shots) {
+        await file.scrollIntoViewIfNeeded();
+        await app.page.screenshot({ path: join(shots, 'media-file.png') });
+      }
 
       // The recording microphone: chosen here and switched on, it is what a take records.
       const monitor = app.page.getByTestId('microphone-monitor');

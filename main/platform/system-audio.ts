@@ -1,40 +1,37 @@
 // The desktop's sound: FFmpeg reads the PulseAudio/PipeWire monitor of the default output and its raw float
 // samples go to the page over a one-time loopback WebSocket, in the audio messages of the capture stream. No
 // picture is grabbed, so this works without an X server.
-import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import type { ChildProcessByStdio } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { CAPTURE_MESSAGE_AUDIO, SYSTEM_AUDIO_CHANNELS, SYSTEM_AUDIO_SAMPLE_RATE } from '../../bridge/capture-stream';
 import type { SystemAudioStatus, SystemAudioTicket } from '../../bridge/namespaces/audio';
 import { createLogger } from '../../bridge/log';
-import { endsWithProcess } from './children';
-import { findMediaProgram } from './programs';
-import { captureMessage, systemAudioAvailable, type StreamEndpoint, type StreamEndpointFactory, type StreamSocket } from './capture';
+import { DEFAULT_SYSTEM_AUDIO_INPUT, captureMessage, spawnSystemAudioReader, systemAudioAvailable, type StreamEndpoint, type StreamEndpointFactory, type StreamSocket } from './capture';
 
 const log = createLogger('SystemAudio');
 
 export const NO_SOUND_SERVER_MESSAGE =
   'No sound server is running (PulseAudio or PipeWire), so the desktop\u2019s sound cannot be captured here.';
 
-const DEFAULT_INPUT = ['-f', 'pulse', '-i', '@DEFAULT_MONITOR@'];
 const CONNECT_TIMEOUT_MS = 15_000;
 /** A page this far behind gets no more sound until it has caught up. */
 const MAX_BUFFERED_BYTES = 2 * 1024 * 1024;
 
 let endpointFactory: StreamEndpointFactory | null = null;
 /** FFmpeg input arguments; the default output's monitor unless a test names another. */
-let inputArgs: string[] = DEFAULT_INPUT;
+let inputArgs: readonly string[] = DEFAULT_SYSTEM_AUDIO_INPUT;
 
 export function setSystemAudioEndpointFactory(factory: StreamEndpointFactory | null): void {
   endpointFactory = factory;
 }
 
 export function setSystemAudioInput(args: string[] | null): void {
-  inputArgs = args ?? DEFAULT_INPUT;
+  inputArgs = args ?? DEFAULT_SYSTEM_AUDIO_INPUT;
 }
 
 export function getSystemAudioStatus(): SystemAudioStatus {
-  if (inputArgs === DEFAULT_INPUT && !systemAudioAvailable()) return { available: false, message: NO_SOUND_SERVER_MESSAGE };
+  if (inputArgs === DEFAULT_SYSTEM_AUDIO_INPUT && !systemAudioAvailable()) return { available: false, message: NO_SOUND_SERVER_MESSAGE };
   return { available: true, message: null };
 }
 
@@ -49,7 +46,7 @@ class SystemAudioSession {
   constructor(
     readonly id: string,
     private readonly endpoint: StreamEndpoint,
-    private readonly input: string[],
+    private readonly input: readonly string[],
     private readonly onClosed: (id: string) => void,
   ) {
     this.connectTimer = setTimeout(() => this.close('no page connected'), CONNECT_TIMEOUT_MS);
@@ -69,36 +66,12 @@ class SystemAudioSession {
   }
 
   private start(): void {
-    const args = [
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      ...this.input,
-      '-vn',
-      '-ac',
-      String(SYSTEM_AUDIO_CHANNELS),
-      '-ar',
-      String(SYSTEM_AUDIO_SAMPLE_RATE),
-      '-f',
-      'f32le',
-      'pipe:1',
-    ];
-    const child = endsWithProcess(spawn(findMediaProgram('ffmpeg'), args, { stdio: ['ignore', 'pipe', 'pipe'] }));
-    this.child = child;
-    const frameBytes = 4 * SYSTEM_AUDIO_CHANNELS;
-    let carry = Buffer.alloc(0);
-    let frames = 0;
     let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      const data = carry.length ? Buffer.concat([carry, chunk]) : chunk;
-      const usable = data.length - (data.length % frameBytes);
-      carry = Buffer.from(data.subarray(usable));
-      if (usable === 0 || !this.socket) return;
-      const timeUs = (frames / SYSTEM_AUDIO_SAMPLE_RATE) * 1e6;
-      frames += usable / frameBytes;
-      if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) return;
-      this.send(captureMessage(CAPTURE_MESSAGE_AUDIO, SYSTEM_AUDIO_CHANNELS, timeUs, data.subarray(0, usable)));
+    const child = spawnSystemAudioReader(this.input, (timeUs, pcm) => {
+      if (!this.socket || this.socket.bufferedAmount > MAX_BUFFERED_BYTES) return;
+      this.send(captureMessage(CAPTURE_MESSAGE_AUDIO, SYSTEM_AUDIO_CHANNELS, timeUs, pcm));
     });
+    this.child = child;
     child.stderr.on('data', (chunk: Buffer) => {
       stderr = (stderr + chunk.toString('utf8')).slice(-2000);
     });

@@ -38,6 +38,18 @@ interface MeterSlot {
   graph: AudioNodeGraph;
 }
 
+/**
+ * A source's meter reading from its level in dB, written into the reading it already has: normalised over
+ * -60..0 dB, the peak the same level (no hold), clipping from -3 dB up.
+ */
+export function writeLevelReading(level: AudioLevel, db: number): AudioLevel {
+  level.db = db;
+  level.normalized = Math.min(1, Math.max(0, (db + 60) / 60));
+  level.peak = db;
+  level.isClipping = db >= -3;
+  return level;
+}
+
 type LevelPublisher = (readings: ReadonlyMap<string, AudioLevel>) => void;
 type ContextFactory = () => AudioContext;
 
@@ -95,13 +107,20 @@ class AudioRuntime {
       log.info('Nodes already exist for:', id);
       return existing;
     }
-    const graph = createAudioNodeGraph(this.context, id);
-    if (!this.sink) {
-      this.sink = this.context.createGain();
-      this.sink.gain.value = 0;
-      this.sink.connect(this.context.destination);
+    let graph: AudioNodeGraph;
+    try {
+      graph = createAudioNodeGraph(this.context, id);
+      if (!this.sink) {
+        const sink = this.context.createGain();
+        sink.gain.value = 0;
+        sink.connect(this.context.destination);
+        this.sink = sink;
+      }
+      graph.outputNode.connect(this.sink);
+    } catch (error) {
+      log.error('Cannot create nodes:', id, error);
+      return null;
     }
-    graph.outputNode.connect(this.sink);
     this.graphs.set(id, graph);
     log.info('Created audio nodes for:', id);
     return graph;
@@ -330,12 +349,7 @@ class AudioRuntime {
       for (let n = 0; n < due; n++) {
         if (this.cursor >= count) this.cursor = 0;
         const slot = slots[this.cursor++];
-        const db = measureAudioLevel(slot.graph.analyserNode, 0, slot.graph.levelBuffer);
-        const level = slot.level;
-        level.db = db;
-        level.normalized = Math.min(1, Math.max(0, (db + 60) / 60));
-        level.peak = db;
-        level.isClipping = db >= -3;
+        writeLevelReading(slot.level, measureAudioLevel(slot.graph.analyserNode, 0, slot.graph.levelBuffer));
       }
     }
     this.lastFrame = now;

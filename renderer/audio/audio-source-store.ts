@@ -6,6 +6,7 @@
 // Over 500 lines: the whole life of a source (add, start by kind, stop, remove, processing, media transport) is
 // one state machine and reads best in one place; routing and persistence helpers live beside it.
 import { create } from 'zustand';
+import { messageOf } from '../../bridge/error-text';
 import { createLogger } from '../../bridge/log';
 import type { ScreenSourceInfo } from '../../bridge/namespaces/capture';
 import { getBridge } from '../bridge';
@@ -51,7 +52,6 @@ import {
   createMediaFileSource,
   createMicrophoneSource,
   createSystemAudioSource,
-  messageOf,
   type AudioBus,
   type AudioDeviceInfo,
   type AudioGroup,
@@ -76,6 +76,8 @@ const log = createLogger('AudioSource');
 
 /** Shown on a card whose device went away while it ran. */
 export const DEVICE_LOST_MESSAGE = 'The audio device was disconnected. Reconnect it and press Start.';
+/** Shown on a media file's card when its element cannot play it. */
+export const MEDIA_PLAY_FAILED_MESSAGE = 'The audio file could not be played. It may be damaged or no longer where it was.';
 
 export interface AudioSourceState {
   sources: AudioSource[];
@@ -130,6 +132,8 @@ export interface AudioSourceActions {
   pauseMediaFile(id: string): void;
   seekMediaFile(id: string, seconds: number): void;
   setLoop(id: string, loop: boolean): void;
+  /** Whether a started media file plays through a media element (and so waits for `playMediaFile`). */
+  hasMediaElement(id: string): boolean;
   initializeAudioContext(): void;
   createAudioNodes(id: string): void;
   destroyAudioNodes(id: string): void;
@@ -252,9 +256,19 @@ export const useAudioSourceStore = create<AudioSourceStore>()((set, get) => {
     trackWatchers.delete(id);
   }
 
+  /** A start that failed, even after its source was marked active, leaves it stopped with the failure on its card. */
   function failStart(id: string, error: unknown): never {
-    get().updateSource(id, { isLoading: false, error: messageOf(error, 'Failed to start source') });
+    const source = get().getSourceById(id);
+    const graph = audioRuntime.graphs.get(id);
+    if (graph) {
+      audioRuntime.haltPlayer(id);
+      disconnectSourceFromGraph(graph);
+    }
+    audioRuntime.releaseElement(id, false);
+    const playback = source?.type === 'media-file' ? { isPlaying: false, isPaused: false } : {};
+    get().updateSource(id, { ...playback, stream: null, audioTrack: null, isActive: false, isLoading: false, error: messageOf(error, 'Failed to start source') });
     log.error('Failed to start source:', id, error);
+    if (source?.isActive) afterStopped();
     throw error;
   }
 
@@ -282,7 +296,13 @@ export const useAudioSourceStore = create<AudioSourceStore>()((set, get) => {
     } else {
       let held = audioRuntime.elements.get(source.id);
       if (!held) {
-        const bytes = await readAudioBytes(source.filePath);
+        let bytes: Uint8Array<ArrayBuffer>;
+        try {
+          bytes = await readAudioBytes(source.filePath);
+        } catch (error) {
+          log.error('Failed to load media file:', source.filePath, error);
+          throw new AudioSourceError('Failed to load audio file', AudioSourceErrorCode.FileLoadFailed, source.id);
+        }
         if (startTickets.get(source.id) !== ticket) return;
         const url = URL.createObjectURL(new Blob([bytes]));
         const element = new Audio();
@@ -556,8 +576,15 @@ export const useAudioSourceStore = create<AudioSourceStore>()((set, get) => {
       const source = get().getSourceById(id);
       const held = audioRuntime.elements.get(id);
       if (!source || source.type !== 'media-file' || !held) return;
-      await held.element.play();
-      get().updateSource(id, { isPlaying: true, isPaused: false });
+      try {
+        await held.element.play();
+      } catch (error) {
+        // A file the element cannot play (damaged, or changed on disk since it was added): said on its card.
+        log.error('Failed to play media file:', id, error);
+        get().updateSource(id, { error: MEDIA_PLAY_FAILED_MESSAGE });
+        return;
+      }
+      get().updateSource(id, { isPlaying: true, isPaused: false, error: null });
     },
     pauseMediaFile(id) {
       const source = get().getSourceById(id);
@@ -580,6 +607,8 @@ export const useAudioSourceStore = create<AudioSourceStore>()((set, get) => {
       if (held) held.element.loop = loop;
       get().updateSource(id, { loop });
     },
+
+    hasMediaElement: (id) => audioRuntime.elements.has(id),
 
     initializeAudioContext() {
       audioRuntime.initializeAudioContext();
@@ -612,7 +641,7 @@ export const useAudioSourceStore = create<AudioSourceStore>()((set, get) => {
     clearError: () => set({ error: null }),
 
     reset() {
-      for (const source of get().sources) if (source.isActive) get().stopSource(source.id);
+      for (const source of get().sources) if (source.isActive || source.isLoading) get().stopSource(source.id);
       for (const id of [...trackWatchers.keys()]) unwatchTracks(id);
       audioRuntime.reset();
       set(initialState());

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { writeLevelReading } from './audio-runtime';
 import {
   DEFAULT_AUDIO_PROCESSING,
   amplitudeToDb,
@@ -52,4 +53,16 @@ describe('audio source records', () => {
     [2, 6.0206],
     [0.000001, -120],
   ])('amplitudeToDb(%d) is %d', (amplitude, db) => expect(amplitudeToDb(amplitude)).toBeCloseTo(db, 3));
+
+  it.each([
+    ['silence', -200, { db: -200, normalized: 0, peak: -200, isClipping: false }],
+    ['-30 dB', -30, { db: -30, normalized: 0.5, peak: -30, isClipping: false }],
+    ['-3.1 dB', -3.1, { db: -3.1, peak: -3.1, isClipping: false }],
+    ['-3 dB', -3, { db: -3, peak: -3, isClipping: true }],
+    ['+2 dB', 2, { db: 2, normalized: 1, peak: 2, isClipping: true }],
+  ])('a source metered at %s reads %o', (_name, db, reading) => {
+    const level = { db: -60, normalized: 0, peak: -60, isClipping: false };
+    expect(writeLevelReading(level, db)).toBe(level);
+    expect(level).toMatchObject(reading);
+  });
 });

@@ -519,9 +519,3 @@ export function dbToNormalized(db: number, minDb: number, maxDb: number): number
 export function amplitudeToDb(amplitude: number): number {
   return amplitude <= 0 ? -60 : 20 * Math.log10(amplitude);
 }
-
-export function messageOf(error: unknown, fallback: string): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  return fallback;
-}

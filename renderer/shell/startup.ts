@@ -98,7 +98,7 @@ export async function loadPersistedData(stores: Readonly<ConnectedStores> = conn
 const SAVED_FIELDS: Record<SavedStore, readonly string[]> = {
   scene: ['scenes', 'globalTransition', 'activeSceneId'],
   inputSource: ['sources', 'selectedSourceId'],
-  audioSource: ['sources', 'selectedAudioSourceId', 'buses', 'groups', 'masterBus'],
+  audioSource: ['sources', 'selectedSourceId', 'buses', 'groups', 'masterBus'],
 };
 
 export const AUTOSAVE_DELAY_MS = 500;

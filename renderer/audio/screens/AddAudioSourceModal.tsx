@@ -2,6 +2,7 @@
 // started at once, and the dialog closes when all went well.
 import { ArrowLeftRight, Mic, Monitor, Music, X, type LucideIcon } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
+import { messageOf } from '../../../bridge/error-text';
 import { Button } from '../../ui/Button';
 import { Modal } from '../../ui/Modal';
 import { cn } from '../../ui/cn';
@@ -104,7 +105,7 @@ export function AddAudioSourceModal({ isOpen, onClose, initialType }: AddAudioSo
       await run();
       onClose();
     } catch (failure) {
-      setError(failure instanceof Error ? failure.message : tab.failure);
+      setError(messageOf(failure, tab.failure));
     } finally {
       setIsAdding(false);
     }

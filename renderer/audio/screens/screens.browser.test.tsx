@@ -8,8 +8,10 @@ import { useAudioSourceStore } from '../audio-source-store';
 import { MAX_AUDIO_SOURCES, type AudioSourceType } from '../records';
 import { AddAudioSourceModal } from './AddAudioSourceModal';
 import { AudioSourceCard } from './AudioSourceCard';
+import { AudioSourceManager } from './AudioSourceManager';
 import { meterColour } from './meters';
 import { formatGain, formatPan } from './mix-controls';
+import { wavBytes } from '../../../test-support/wav';
 
 const store = () => useAudioSourceStore.getState();
 let fake: FakeBridge;
@@ -33,27 +35,6 @@ async function render(node: React.ReactNode): Promise<void> {
 
 const byText = (text: string) => [...document.querySelectorAll<HTMLElement>('button, [role=tab]')].find((el) => el.textContent?.trim() === text);
 const click = (el: HTMLElement | undefined) => act(async () => el!.click());
-
-function wav(seconds: number): Uint8Array {
-  const rate = 8000;
-  const frames = seconds * rate;
-  const bytes = new Uint8Array(44 + frames * 2);
-  const view = new DataView(bytes.buffer);
-  const text = (at: number, value: string) => [...value].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
-  text(0, 'RIFF');
-  view.setUint32(4, 36 + frames * 2, true);
-  text(8, 'WAVEfmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, rate, true);
-  view.setUint32(28, rate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  text(36, 'data');
-  view.setUint32(40, frames * 2, true);
-  return bytes;
-}
 
 function Dialog({ open, type, onClose }: { open: boolean; type?: AudioSourceType; onClose: () => void }) {
   return <AddAudioSourceModal isOpen={open} initialType={type} onClose={onClose} />;
@@ -106,7 +87,7 @@ describe('add-audio-source dialog', () => {
   });
 
   it('adds a media file without starting it; an undecodable one shows the store\'s message and stays open', async () => {
-    const files: Record<string, Uint8Array> = { '/sounds/ok.wav': wav(1), '/sounds/bad.wav': new TextEncoder().encode('garbage') };
+    const files: Record<string, Uint8Array> = { '/sounds/ok.wav': wavBytes(1, { amplitude: 0, rate: 8000 }), '/sounds/bad.wav': new TextEncoder().encode('garbage') };
     let next = '/sounds/bad.wav';
     fake.handle('dialog', 'openAudioFile', async () => ({ canceled: false, filePaths: [next] }));
     fake.handle('dialog', 'readAudioFile', async (path) => files[String(path)]);
@@ -131,6 +112,28 @@ describe('add-audio-source dialog', () => {
     // Chromium's fake inputs are named "Fake Audio Input N": the word "input" marks an interface.
     expect(labels.every((label) => label?.endsWith('Audio Interface'))).toBe(true);
     expect(document.querySelector('[aria-label="Audio inputs"] [aria-pressed=true]')).not.toBeNull();
+  });
+});
+
+describe('audio panel', () => {
+  it('a started file that plays through an element gets Play, Pause and Loop on its card', async () => {
+    fake.settings.multiSource = {
+      audioSources: [{ id: 'song', type: 'media-file', name: 'song.wav', filePath: '/sounds/song.wav', fileName: 'song.wav', duration: 200, playbackStrategy: 'element' }],
+    };
+    fake.handle('dialog', 'readAudioFile', async () => wavBytes(1));
+    await store().loadFromSettings();
+    await render(<AudioSourceManager showHeader />);
+    expect(container.querySelector('[aria-label="song.wav playback"]')).toBeNull();
+    await click(container.querySelector<HTMLElement>('button[title=Start]')!);
+    await until(() => Boolean(byText('Play')));
+    await click(byText('Play'));
+    await until(() => Boolean(byText('Pause')));
+    expect(store().getSourceById('song')).toMatchObject({ isPlaying: true });
+    await click(byText('Loop'));
+    expect(byText('Loop')!.getAttribute('aria-pressed')).toBe('true');
+    expect(store().getSourceById('song')).toMatchObject({ loop: true });
+    await click(byText('Pause'));
+    expect(store().getSourceById('song')).toMatchObject({ isPlaying: false, isPaused: true });
   });
 });
 
