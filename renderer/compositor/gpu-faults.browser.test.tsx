@@ -2,6 +2,8 @@
 // whose size changes while drawing, and a lost and restored context; and the swarm's analyser, fed from the
 // scene's audio.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setLogSink, type LogLine } from '../../bridge/log';
+import { useSceneStore } from '../sources/scene-store';
 import { CompositorCanvasWebGL } from './CompositorCanvasWebGL';
 import { CompositorCanvas } from './CompositorCanvas';
 import { useCompositorStore } from './compositor-store';
@@ -84,30 +86,50 @@ describe('GPU path faults', () => {
     ]);
   });
 
-  // Chromium's software GL here never restores a lost context (measured: no "webglcontextrestored" within
-  // seconds of restoreContext), so this shows the loss side: drawing pauses without errors and the output stops
-  // cleanly; on restoration the resources are made again over the new context.
-  it('pauses on a lost context and still stops cleanly', async () => {
-    showScene([liveScreenSource(solidStream(GREEN))]);
-    mounted = mountPath(CompositorCanvasWebGL);
-    await expectPixels(mounted.canvas, [{ x: 320, y: 180, colour: GREEN }]);
-    const errors: unknown[] = [];
-    const onError = (event: ErrorEvent) => errors.push(event.error);
-    window.addEventListener('error', onError);
-    const gl = mounted.canvas.getContext('webgl2') ?? mounted.canvas.getContext('webgl');
-    const lost = new Promise<Event>((resolve) => mounted!.canvas.addEventListener('webglcontextlost', resolve, { once: true }));
-    gl!.getExtension('WEBGL_lose_context')!.loseContext();
-    const event = await lost;
-    // The compositor asked to keep the context, so the browser may restore it.
-    expect(event.defaultPrevented).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    window.removeEventListener('error', onError);
-    expect(errors).toEqual([]);
-    const track = useCompositorStore.getState().outputStream!.getVideoTracks()[0];
-    mounted.unmount();
-    mounted = null;
-    expect(useCompositorStore.getState().isRendering).toBe(false);
-    expect(track.readyState).toBe('ended');
+  it('pauses on a lost context, rebuilds its resources when it is restored, and stops cleanly', async () => {
+    const lines: LogLine[] = [];
+    const previousSink = setLogSink((line) => lines.push(line));
+    try {
+      showScene([liveScreenSource(solidStream(GREEN), { x: 0.25, y: 0.25, width: 0.5, height: 0.5 })], { background: { type: 'color', value: '#0000ff' } });
+      mounted = mountPath(CompositorCanvasWebGL);
+      await expectPixels(mounted.canvas, [{ x: 320, y: 180, colour: GREEN }]);
+      const errors: unknown[] = [];
+      const onError = (event: ErrorEvent) => errors.push(event.error);
+      window.addEventListener('error', onError);
+      const gl = mounted.canvas.getContext('webgl2') ?? mounted.canvas.getContext('webgl');
+      const extension = gl!.getExtension('WEBGL_lose_context')!;
+      const lost = new Promise<Event>((resolve) => mounted!.canvas.addEventListener('webglcontextlost', resolve, { once: true }));
+      extension.loseContext();
+      const event = await lost;
+      // The compositor asked to keep the context, so the browser may restore it.
+      expect(event.defaultPrevented).toBe(true);
+      // Frames go on arriving while the context is gone; none of them may throw.
+      for (let i = 0; i < 10; i += 1) await new Promise((resolve) => requestAnimationFrame(resolve));
+      expect(useCompositorStore.getState().isRendering).toBe(true);
+
+      const restored = new Promise<Event>((resolve) => mounted!.canvas.addEventListener('webglcontextrestored', resolve, { once: true }));
+      extension.restoreContext();
+      await restored;
+      // New programs and textures over the restored context: the scene is drawn again, and follows a change.
+      await expectPixels(mounted.canvas, [
+        { x: 320, y: 180, colour: GREEN, label: 'layer after restore' },
+        { x: 10, y: 10, colour: BLUE, label: 'background after restore' },
+      ]);
+      const scene = useSceneStore.getState().getActiveScene()!;
+      useSceneStore.getState().updateScene(scene.id, { background: { type: 'color', value: '#ff0000' } });
+      await expectPixels(mounted.canvas, [{ x: 10, y: 10, colour: RED, label: 'new background' }]);
+      window.removeEventListener('error', onError);
+      expect(errors).toEqual([]);
+      expect(lines.map((line) => line.text)).toContain('[WebGL] Context restored; resources rebuilt');
+
+      const track = useCompositorStore.getState().outputStream!.getVideoTracks()[0];
+      mounted.unmount();
+      mounted = null;
+      expect(useCompositorStore.getState().isRendering).toBe(false);
+      expect(track.readyState).toBe('ended');
+    } finally {
+      setLogSink(previousSink);
+    }
   });
 });
 
