@@ -80,6 +80,7 @@ export async function createMainWindow(options: CreateWindowOptions): Promise<Ma
     headless: options.headless,
     devtoolsPort: options.devtoolsPort,
     fakeMedia: options.fakeMedia,
+    downloadsDir: appPaths().downloads,
     allowedOrigins: [options.transport.origin, ...(extraOrigin ? [extraOrigin] : [])],
     openDevTools: !!options.devUrl && !options.headless,
   });

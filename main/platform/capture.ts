@@ -85,7 +85,8 @@ export function systemAudioAvailable(): boolean {
   return Boolean(runtime && existsSync(join(runtime, 'pulse', 'native')));
 }
 
-const DEFAULT_SYSTEM_AUDIO_INPUT = ['-f', 'pulse', '-i', '@DEFAULT_MONITOR@'];
+/** The default output's monitor: the sound the desktop plays. */
+export const DEFAULT_SYSTEM_AUDIO_INPUT: readonly string[] = ['-f', 'pulse', '-i', '@DEFAULT_MONITOR@'];
 
 interface ResolvedTarget {
   target: GrabTarget;
@@ -205,6 +206,41 @@ export function captureMessage(kind: number, flags: number, timeUs: number, payl
   return message;
 }
 
+/**
+ * FFmpeg reading `input` as raw float samples at the capture's rate and channel count. Pieces are handed on in
+ * whole frames (a read can end inside one), each with its time from the first sample.
+ */
+export function spawnSystemAudioReader(input: readonly string[], onPcm: (timeUs: number, pcm: Buffer) => void): ChildProcessByStdio<null, Readable, Readable> {
+  const args = [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    ...input,
+    '-vn',
+    '-ac',
+    String(SYSTEM_AUDIO_CHANNELS),
+    '-ar',
+    String(SYSTEM_AUDIO_SAMPLE_RATE),
+    '-f',
+    'f32le',
+    'pipe:1',
+  ];
+  const child = endsWithProcess(spawn(findMediaProgram('ffmpeg'), args, { stdio: ['ignore', 'pipe', 'pipe'] }));
+  const frameBytes = 4 * SYSTEM_AUDIO_CHANNELS;
+  let carry = Buffer.alloc(0);
+  let frames = 0;
+  child.stdout.on('data', (chunk: Buffer) => {
+    const data = carry.length ? Buffer.concat([carry, chunk]) : chunk;
+    const usable = data.length - (data.length % frameBytes);
+    carry = Buffer.from(data.subarray(usable));
+    if (usable === 0) return;
+    const timeUs = (frames / SYSTEM_AUDIO_SAMPLE_RATE) * 1e6;
+    frames += usable / frameBytes;
+    onPcm(timeUs, data.subarray(0, usable));
+  });
+  return child;
+}
+
 /** FFmpeg arguments that grab the target and write H.264 Annex B, one access unit after another, to stdout. */
 export function videoCaptureArgs(target: GrabTarget, frameRate: number, cursor: boolean): string[] {
   return [
@@ -257,7 +293,7 @@ class CaptureSession {
     private readonly resolved: ResolvedTarget,
     private readonly frameRate: number,
     private readonly cursor: boolean,
-    private readonly audioInput: string[] | null,
+    private readonly audioInput: readonly string[] | null,
     private readonly onClosed: (id: string) => void,
   ) {
     this.connectTimer = setTimeout(() => this.close('no page connected'), CONNECT_TIMEOUT_MS);
@@ -331,36 +367,12 @@ class CaptureSession {
     return true;
   }
 
-  private startAudio(input: string[]): void {
-    const args = [
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      ...input,
-      '-vn',
-      '-ac',
-      String(SYSTEM_AUDIO_CHANNELS),
-      '-ar',
-      String(SYSTEM_AUDIO_SAMPLE_RATE),
-      '-f',
-      'f32le',
-      'pipe:1',
-    ];
-    const child = endsWithProcess(spawn(findMediaProgram('ffmpeg'), args, { stdio: ['ignore', 'pipe', 'pipe'] }));
-    this.audio = child;
-    const frameBytes = 4 * SYSTEM_AUDIO_CHANNELS;
-    let carry = Buffer.alloc(0);
-    let frames = 0;
-    child.stdout.on('data', (chunk: Buffer) => {
-      const data = carry.length ? Buffer.concat([carry, chunk]) : chunk;
-      const usable = data.length - (data.length % frameBytes);
-      carry = Buffer.from(data.subarray(usable));
-      if (usable === 0) return;
-      const timeUs = (frames / SYSTEM_AUDIO_SAMPLE_RATE) * 1e6;
-      frames += usable / frameBytes;
+  private startAudio(input: readonly string[]): void {
+    const child = spawnSystemAudioReader(input, (timeUs, pcm) => {
       if (this.pageIsBehind(null)) return;
-      this.send(captureMessage(CAPTURE_MESSAGE_AUDIO, SYSTEM_AUDIO_CHANNELS, timeUs, data.subarray(0, usable)));
+      this.send(captureMessage(CAPTURE_MESSAGE_AUDIO, SYSTEM_AUDIO_CHANNELS, timeUs, pcm));
     });
+    this.audio = child;
     child.stderr.resume();
     child.on('error', () => undefined);
     child.on('close', () => {

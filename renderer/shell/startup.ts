@@ -105,10 +105,15 @@ export async function loadPersistedData(stores: Readonly<ConnectedStores> = conn
 const SAVED_FIELDS: Record<SavedStore, readonly string[]> = {
   scene: ['scenes', 'globalTransition', 'activeSceneId'],
   inputSource: ['sources', 'selectedSourceId'],
-  audioSource: ['sources', 'selectedAudioSourceId', 'buses', 'groups', 'masterBus'],
+  audioSource: ['sources', 'selectedSourceId', 'buses', 'groups', 'masterBus'],
 };
 
 export const AUTOSAVE_DELAY_MS = 500;
+/**
+ * The longest a due save waits while changes keep coming: a playing video source renews its position several
+ * times a second, and without this ceiling its changes would put the save off for as long as it plays.
+ */
+export const AUTOSAVE_MAX_WAIT_MS = 3000;
 
 export interface Autosave {
   /** Saves at once when a save is due (before the window closes). */
@@ -151,11 +156,14 @@ export function startAutosave(loaded: Promise<LoadResult>, stores: Readonly<Conn
     });
   };
 
+  let dueSince = 0;
   const schedule = () => {
     if (stopped) return;
+    const now = Date.now();
+    if (!due || timer === null) dueSince = now;
     due = true;
     if (timer !== null) clearTimeout(timer);
-    timer = setTimeout(saveNow, AUTOSAVE_DELAY_MS);
+    timer = setTimeout(saveNow, Math.max(0, Math.min(AUTOSAVE_DELAY_MS, dueSince + AUTOSAVE_MAX_WAIT_MS - now)));
   };
 
   const unsubscribers: Array<() => void> = [];
