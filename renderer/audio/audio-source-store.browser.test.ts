@@ -11,6 +11,7 @@ import { setDesktopCaptureProvider } from '../sources/desktop-capture';
 import { setSystemAudioProvider } from './audio-capture';
 import { hasAudioOutput } from './has-audio-output';
 import { AudioSourceError, DEFAULT_BUS_COLORS, DEFAULT_GROUP_COLORS, MAX_AUDIO_SOURCES } from './records';
+import { streamRms } from '../../test-support/stream-level';
 import { wavBytes } from '../../test-support/wav';
 
 const store = () => useAudioSourceStore.getState();
@@ -29,25 +30,6 @@ async function addFakeMicrophone(): Promise<string> {
   const devices = await store().enumerateMicrophones();
   expect(devices.length).toBeGreaterThan(0);
   return store().addMicrophoneSource(devices[0].deviceId, devices[0].label);
-}
-
-/** RMS of a stream read on its own context. */
-async function streamRms(stream: MediaStream, ms = 300): Promise<number> {
-  const context = new AudioContext();
-  const analyser = context.createAnalyser();
-  context.createMediaStreamSource(stream).connect(analyser);
-  const data = new Float32Array(analyser.fftSize);
-  let best = 0;
-  const end = performance.now() + ms;
-  while (performance.now() < end) {
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    analyser.getFloatTimeDomainData(data);
-    let sum = 0;
-    for (const sample of data) sum += sample * sample;
-    best = Math.max(best, Math.sqrt(sum / data.length));
-  }
-  await context.close();
-  return best;
 }
 
 /** The platform's device list replaced for one test by the given inputs (a stand-in for plugged-in hardware). */
