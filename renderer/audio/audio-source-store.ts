@@ -475,55 +475,24 @@ export const useAudioSourceStore = create<AudioSourceStore>()((set, get) => {
       for (const source of get().sources) if (source.isActive || source.isLoading) get().stopSource(source.id);
     },
 
-    async enumerateMicrophones() {
-      set({ isEnumerating: true });
-      try {
-        const list = (await listAudioInputs()).map((d) => ({
-          deviceId: d.deviceId,
-          label: d.label || `Microphone ${d.deviceId.slice(0, 8)}`,
-          groupId: d.groupId,
-        }));
-        set({ availableMicrophones: list, isEnumerating: false });
-        log.info('Enumerated microphones:', list.length);
-        return list;
-      } catch (error) {
-        log.error('Failed to enumerate microphones:', error);
-        set({ isEnumerating: false });
-        return [];
-      }
-    },
+    enumerateMicrophones: () =>
+      runListing('availableMicrophones', 'microphones', async () =>
+        (await listAudioInputs()).map((d) => ({ deviceId: d.deviceId, label: d.label || `Microphone ${d.deviceId.slice(0, 8)}`, groupId: d.groupId })),
+      ),
 
-    async enumerateLineIns() {
-      set({ isEnumerating: true });
-      try {
-        const list = (await listAudioInputs())
+    enumerateLineIns: () =>
+      runListing('availableLineIns', 'line-ins', async () =>
+        (await listAudioInputs())
           .filter((d) => LINE_IN_WORDS.some((word) => d.label.toLowerCase().includes(word)))
-          .map((d) => ({ deviceId: d.deviceId, label: d.label, groupId: d.groupId }));
-        set({ availableLineIns: list, isEnumerating: false });
-        log.info('Enumerated line-ins:', list.length);
-        return list;
-      } catch (error) {
-        log.error('Failed to enumerate line-ins:', error);
-        set({ isEnumerating: false });
-        return [];
-      }
-    },
+          .map((d) => ({ deviceId: d.deviceId, label: d.label, groupId: d.groupId })),
+      ),
 
-    async enumerateScreens() {
-      set({ isEnumerating: true });
-      try {
+    enumerateScreens: () =>
+      runListing('availableScreens', 'screens', async () => {
         const capture = getBridge()?.capture;
         if (!capture) throw new Error('Screen listing needs the desktop application');
-        const list = await capture.getScreens();
-        set({ availableScreens: list, isEnumerating: false });
-        log.info('Enumerated screens:', list.length);
-        return list;
-      } catch (error) {
-        log.error('Failed to enumerate screens:', error);
-        set({ isEnumerating: false });
-        return [];
-      }
-    },
+        return capture.getScreens();
+      }),
 
     async refreshAllSources() {
       await Promise.all([get().enumerateMicrophones(), get().enumerateLineIns(), get().enumerateScreens()]);
@@ -775,6 +744,25 @@ export const useAudioSourceStore = create<AudioSourceStore>()((set, get) => {
       }
     },
   };
+
+  /** One listing: marks the store as enumerating, keeps the old list on failure (answering an empty one). */
+  async function runListing<K extends 'availableMicrophones' | 'availableLineIns' | 'availableScreens'>(
+    field: K,
+    what: string,
+    list: () => Promise<AudioSourceState[K]>,
+  ): Promise<AudioSourceState[K]> {
+    set({ isEnumerating: true });
+    try {
+      const found = await list();
+      set({ [field]: found, isEnumerating: false } as Pick<AudioSourceState, K | 'isEnumerating'>);
+      log.info(`Enumerated ${what}:`, found.length);
+      return found;
+    } catch (error) {
+      log.error(`Failed to enumerate ${what}:`, error);
+      set({ isEnumerating: false });
+      return [] as AudioSourceState[K];
+    }
+  }
 
   function checkRoom(): void {
     if (get().sources.length >= MAX_AUDIO_SOURCES) {
