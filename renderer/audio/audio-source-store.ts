@@ -200,18 +200,18 @@ function mixPlanOf(state: AudioSourceState) {
 }
 
 export const useAudioSourceStore = create<AudioSourceStore>()((set, get) => {
-  const anyActive = () => get().sources.some((source) => source.isActive);
 
-  /** After any change of activity: the level loop, the mix bus and (on the way down) the context follow. */
-  function afterActivityChange(): void {
-    const { sources } = get();
-    audioRuntime.meterSources(sources.filter((s) => s.isActive && audioRuntime.graphs.has(s.id)).map((s) => s.id));
+  /** After a source became active: the level loop and the mix bus take it in. */
+  function afterStarted(): void {
+    startMeteringLoopIfNeeded();
     audioRuntime.syncMixBus(mixPlanOf(get()));
   }
 
+  /** After a stop or removal: the context is suspended if nothing is active, the loop and the bus let go. */
   function afterStopped(): void {
-    void audioRuntime.suspendIfIdle(anyActive);
-    afterActivityChange();
+    void suspendAudioContextIfIdle();
+    stopMeteringLoopIfIdle();
+    audioRuntime.syncMixBus(mixPlanOf(get()));
   }
 
   function sourceIsSoloedMap(override?: { id: string; solo: boolean }) {
@@ -273,8 +273,8 @@ export const useAudioSourceStore = create<AudioSourceStore>()((set, get) => {
   }
 
   async function finishStart(): Promise<void> {
-    await audioRuntime.resumeIfNeeded(anyActive);
-    afterActivityChange();
+    await resumeAudioContextIfNeeded();
+    afterStarted();
     const context = audioRuntime.context;
     log.info('Audio context state:', context?.state);
     if (context?.state === 'suspended') {
@@ -790,6 +790,31 @@ async function readAudioBytes(filePath: string): Promise<Uint8Array<ArrayBuffer>
   if (!dialog) throw new Error('The desktop bridge is not available');
   return toBytes(await dialog.readAudioFile(filePath));
 }
+
+// Metering and context upkeep, called by the store's actions once a source's new activity is recorded. The level
+// loop measures exactly the active sources that have a graph, so starting and stopping it both follow that set.
+const meteredIds = () =>
+  useAudioSourceStore
+    .getState()
+    .sources.filter((s) => s.isActive && audioRuntime.graphs.has(s.id))
+    .map((s) => s.id);
+const anySourceActive = () => useAudioSourceStore.getState().sources.some((s) => s.isActive);
+
+/** Starts the one level loop when a source is active and none runs; a running loop takes the new source in. */
+export function startMeteringLoopIfNeeded(): void {
+  audioRuntime.meterSources(meteredIds());
+}
+
+/** Stops the level loop when no source is active; a loop still needed lets the stopped source go. */
+export function stopMeteringLoopIfIdle(): void {
+  audioRuntime.meterSources(meteredIds());
+}
+
+/** Resumes a suspended context while a source is active, after any suspend already asked for. */
+export const resumeAudioContextIfNeeded = (): Promise<void> => audioRuntime.resumeIfNeeded(anySourceActive);
+
+/** Suspends the context when, by its turn, no source is active. */
+export const suspendAudioContextIfIdle = (): Promise<void> => audioRuntime.suspendIfIdle(anySourceActive);
 
 /** Ticks once per published set of readings; what meters listen to. */
 export const useAudioLevelClock = create<{ tick: number }>()(() => ({ tick: 0 }));
