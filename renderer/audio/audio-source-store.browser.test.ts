@@ -246,6 +246,12 @@ describe('media files', () => {
     await until(() => (store().levels.get('file')?.normalized ?? 0) > 0.3);
     store().pauseMediaFile('file');
     expect(store().getSourceById('file')).toMatchObject({ isPlaying: false, isPaused: true });
+    // Stopped and started again, the same element plays through the same graph.
+    store().stopSource('file');
+    await store().startSource('file');
+    await store().playMediaFile('file');
+    expect(store().getSourceById('file')).toMatchObject({ isActive: true, isPlaying: true, error: null });
+    await until(() => (store().levels.get('file')?.normalized ?? 0) > 0.3);
     store().removeSource('file');
     expect(audioRuntime.elements.has('file')).toBe(false);
   });

@@ -200,7 +200,6 @@ function mixPlanOf(state: AudioSourceState) {
 }
 
 export const useAudioSourceStore = create<AudioSourceStore>()((set, get) => {
-
   /** After a source became active: the level loop and the mix bus take it in. */
   function afterStarted(): void {
     startMeteringLoopIfNeeded();
@@ -307,11 +306,11 @@ export const useAudioSourceStore = create<AudioSourceStore>()((set, get) => {
         const url = URL.createObjectURL(new Blob([bytes]));
         const element = new Audio();
         element.src = url;
-        held = { element, url };
+        held = { element, url, node: null };
         audioRuntime.elements.set(source.id, held);
       }
       held.element.loop = source.loop;
-      connectSourceToGraph(context, held.element, graph);
+      held.node = connectSourceToGraph(context, held.node ?? held.element, graph) as MediaElementAudioSourceNode | null;
       get().updateSource(source.id, { stream: null, audioTrack: null, isActive: true, isLoading: false });
       log.info('Started media file (element):', source.id);
     }
