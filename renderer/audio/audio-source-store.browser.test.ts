@@ -230,6 +230,12 @@ describe('media files', () => {
     await store().startSource(id);
     expect(store().getSourceById(id)).toMatchObject({ isActive: true, isPlaying: true });
     await until(() => (store().levels.get(id)?.normalized ?? 0) > 0.3);
+    // A stop halts the player; the next start plays the file again from its start.
+    store().stopSource(id);
+    expect(store().getSourceById(id)).toMatchObject({ isActive: false, isPlaying: false, currentTime: 0 });
+    await store().startSource(id);
+    expect(store().getSourceById(id)).toMatchObject({ isActive: true, isPlaying: true });
+    await until(() => (store().levels.get(id)?.normalized ?? 0) > 0.3);
   });
 
   it('a file loaded from settings has no decoded audio: it starts on an element, silent until played', async () => {
