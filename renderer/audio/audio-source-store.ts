@@ -76,6 +76,8 @@ const log = createLogger('AudioSource');
 
 /** Shown on a card whose device went away while it ran. */
 export const DEVICE_LOST_MESSAGE = 'The audio device was disconnected. Reconnect it and press Start.';
+/** Shown on a system-audio card whose sound stopped arriving while it ran. */
+export const SYSTEM_AUDIO_LOST_MESSAGE = 'The system sound stopped arriving (the sound server went away). Press Start to try again.';
 /** Shown on a media file's card when its element cannot play it. */
 export const MEDIA_PLAY_FAILED_MESSAGE = 'The audio file could not be played. It may be damaged or no longer where it was.';
 
@@ -241,7 +243,7 @@ export const useAudioSourceStore = create<AudioSourceStore>()((set, get) => {
       if (!source?.isActive) return;
       log.warn('Audio device ended while active:', id);
       get().stopSource(id);
-      get().updateSource(id, { error: DEVICE_LOST_MESSAGE });
+      get().updateSource(id, { error: source.type === 'system-audio' ? SYSTEM_AUDIO_LOST_MESSAGE : DEVICE_LOST_MESSAGE });
     };
     const tracks = stream.getAudioTracks();
     for (const track of tracks) track.addEventListener('ended', onEnded);
