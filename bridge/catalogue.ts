@@ -22,14 +22,15 @@ import { exportChannels, type ExportApi } from './namespaces/export';
 import { galleryChannels, type GalleryApi } from './namespaces/gallery';
 import { videoEditorChannels, type VideoEditorApi } from './namespaces/videoEditor';
 import { messagesChannels, type MessagesApi } from './namespaces/messages';
+import { recordingChannels, type RecordingApi } from './namespaces/recording';
 
-/** Namespaces in the order the bridge defines them; `script` and `recording` have no members. */
+/** Namespaces in the order the bridge defines them; `script` has no members. */
 export const CATALOGUE = {
   app: appChannels,
   settings: settingsChannels,
   script: {},
   audio: audioChannels,
-  recording: {},
+  recording: recordingChannels,
   capture: captureChannels,
   auth: authChannels,
   update: updateChannels,
@@ -56,7 +57,7 @@ export interface BridgeNamespaces {
   settings: SettingsApi;
   script: EmptyNamespace;
   audio: AudioApi;
-  recording: EmptyNamespace;
+  recording: RecordingApi;
   capture: CaptureApi;
   auth: AuthApi;
   update: UpdateApi;

@@ -285,10 +285,11 @@ describe('large structured replies', () => {
       const same = await app.page.evaluate(async () => {
         const bridge = window.desktopBridge!;
         const scenes = Array.from({ length: 3000 }, (_, i) => ({ id: `scene_${i}`, name: `Scene ${i} ${'·'.repeat(i % 7)}`, sources: [{ id: `s${i}`, visible: i % 2 === 0, x: i / 3 }], thumbnail: null }));
-        await bridge.settings.set('multiSource.scenes', scenes);
-        const all = (await bridge.settings.getAll()) as { multiSource: { scenes: unknown[] } };
-        const one = await bridge.settings.get('multiSource.scenes');
-        return JSON.stringify(all.multiSource.scenes) === JSON.stringify(scenes) && JSON.stringify(one) === JSON.stringify(scenes);
+        // Under a key of its own: the running scene store saves "multiSource" whenever it likes.
+        await bridge.settings.set('largeReplyProbe.scenes', scenes);
+        const all = (await bridge.settings.getAll()) as { largeReplyProbe: { scenes: unknown[] } };
+        const one = await bridge.settings.get('largeReplyProbe.scenes');
+        return JSON.stringify(all.largeReplyProbe.scenes) === JSON.stringify(scenes) && JSON.stringify(one) === JSON.stringify(scenes);
       });
       expect(same).toBe(true);
     } finally {

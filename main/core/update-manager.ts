@@ -201,7 +201,7 @@ export class UpdateManager {
         architecture: arch(),
         user_id: await this.userId(),
       };
-      const skipped = this.readSettings().skipVersion ?? null;
+      const skipped = this.getSkippedVersion();
       if (!this.backend) {
         return { available: false, error: 'Update checks are not configured: set VANTORA_BACKEND_URL and VANTORA_BACKEND_ANON_KEY' };
       }

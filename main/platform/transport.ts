@@ -33,6 +33,7 @@ import {
 import { toJsonBody } from '../../bridge/json-body';
 import { BulkStore, type BulkStoreOptions } from './bulk-store';
 import type { EventSink, IpcMain } from './ipc';
+import type { StreamEndpoint } from './capture';
 
 const log = createLogger('Bridge');
 
@@ -44,13 +45,6 @@ export interface TransportOptions {
   extraOrigin?: string;
   /** Limits of bulk bodies (tests use small ones). */
   bulk?: BulkStoreOptions;
-}
-
-export interface StreamEndpoint {
-  /** ws:// address the page connects to; good for one connection. */
-  url: string;
-  onConnection(callback: (socket: WebSocket) => void): void;
-  close(): void;
 }
 
 const MISSING_BULK = 'A large argument did not arrive';

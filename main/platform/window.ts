@@ -4,7 +4,8 @@
 import { EventEmitter } from 'node:events';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { basename, extname, join } from 'node:path';
+import type { BrowserContext, CDPSession, Download, Page } from 'playwright-core';
 
 // The driver is a large module: loaded once, from the first call, so start-up can begin it beside other work
 // and code that never opens a window never pays for it.
@@ -39,6 +40,8 @@ export interface WindowOptions {
   chromiumPath?: string;
   /** Chromium's built-in fake camera and microphone, with the permission prompt accepted (a test aid). */
   fakeMedia?: boolean;
+  /** Where files the page downloads are kept (the driver would otherwise drop them when the window closes). */
+  downloadsDir?: string;
   /** Origins the window may show; a navigation elsewhere is turned back to the interface. */
   allowedOrigins?: string[];
 }
@@ -67,6 +70,27 @@ export function findChromium(): string {
     }
   }
   throw new Error('Chromium was not found on PATH (chromium, chromium-browser, google-chrome); set VANTORA_CHROMIUM');
+}
+
+/** A free name for a download in `folder`: the suggested name, else "name (2).ext" and so on. */
+export function downloadTarget(folder: string, suggested: string, exists: (path: string) => boolean = existsSync): string {
+  const safe = basename(suggested.replace(/\\/g, '/')).replace(/^\.+/, '') || 'download';
+  const ext = extname(safe);
+  const stem = safe.slice(0, safe.length - ext.length);
+  let candidate = join(folder, safe);
+  for (let n = 2; exists(candidate); n += 1) candidate = join(folder, `${stem} (${n})${ext}`);
+  return candidate;
+}
+
+async function keepDownload(download: Download, folder: string): Promise<void> {
+  try {
+    mkdirSync(folder, { recursive: true });
+    const target = downloadTarget(folder, download.suggestedFilename());
+    await download.saveAs(target);
+    log.info('Download saved:', target);
+  } catch (error) {
+    log.error('Failed to save a download:', error);
+  }
 }
 
 export class AppWindow extends EventEmitter<WindowEvents> {
@@ -99,6 +123,8 @@ export class AppWindow extends EventEmitter<WindowEvents> {
       '--disable-renderer-backgrounding',
       '--disable-backgrounding-occluded-windows',
       '--autoplay-policy=no-user-gesture-required',
+      // WebGL on a machine without a GPU runs on Chromium's software rasteriser, which a headed window refuses without this.
+      '--enable-unsafe-swiftshader',
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
@@ -175,6 +201,8 @@ export class AppWindow extends EventEmitter<WindowEvents> {
       if (frame === this.page.mainFrame()) this.turnBack(frame.url());
     });
     this.page.on('close', () => this.markClosed());
+    const downloadsDir = this.options.downloadsDir;
+    if (downloadsDir) this.page.on('download', (download) => void keepDownload(download, downloadsDir));
     this.page.once('domcontentloaded', () => {
       if (!this.destroyed) this.emit('ready-to-show');
     });

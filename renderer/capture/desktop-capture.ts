@@ -12,6 +12,7 @@ import {
   type DesktopCaptureRequest,
   type DesktopCaptureTicket,
 } from '../../bridge/capture-stream';
+import { messageOf } from '../../bridge/error-text';
 import { getPlatformChannels } from '../platform-channels';
 import { codecFromAccessUnit } from './h264';
 
@@ -186,7 +187,7 @@ export async function captureDesktopSource(sourceId: string, options: DesktopCap
       if (bytes[0] === CAPTURE_MESSAGE_VIDEO) onVideo(bytes[1], timeUs, payload);
       else if (bytes[0] === CAPTURE_MESSAGE_AUDIO) onAudio(bytes[1], timeUs, payload);
     } catch (error) {
-      finish(`Decoding the capture failed: ${(error as Error).message}`, true);
+      finish(`Decoding the capture failed: ${messageOf(error, String(error))}`, true);
     }
   };
   socket.onerror = () => finish('The capture stream failed', true);
