@@ -77,6 +77,11 @@ describe('microphone sources', () => {
     expect(audioRuntime.context!.state).toBe('running');
     await until(() => (store().levels.get(id)?.normalized ?? 0) > 0.3);
     expect(store().levels.get(id)!.db).toBeLessThan(6);
+    // Readers that compute from the readings hear of each publication through the store itself.
+    const seen: number[] = [];
+    const unsubscribe = useAudioSourceStore.subscribe((state) => seen.push(state.levels.get(id)!.db));
+    await until(() => new Set(seen).size >= 3);
+    unsubscribe();
     store().setMute(id, true);
     await until(() => (store().levels.get(id)?.db ?? 0) < -100);
   });

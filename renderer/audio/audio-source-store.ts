@@ -85,9 +85,10 @@ export interface AudioSourceState {
   sources: AudioSource[];
   selectedSourceId: string | null;
   /**
-   * Latest reading per source. The level loop updates the readings in place every 50 ms and announces them on
-   * `useAudioLevelClock`, so metering allocates nothing and wakes no other reader of this store; read a reading
-   * through `useAudioSourceLevel` or `getState()`.
+   * Latest reading per source. The level loop updates the readings in place and publishes them every 50 ms: the
+   * store then notifies its readers (a selector that computes from `levels` sees the new values) and ticks
+   * `useAudioLevelClock`. The map and its readings keep their identity, so metering allocates nothing of its own;
+   * a meter of one source reads it through `useAudioSourceLevel`.
    */
   levels: Map<string, AudioLevel>;
   buses: AudioBus[];
@@ -824,6 +825,7 @@ export const useAudioLevelClock = create<{ tick: number }>()(() => ({ tick: 0 })
 audioRuntime.setLevelPublisher((readings) => {
   const { levels } = useAudioSourceStore.getState();
   for (const [id, level] of readings) if (levels.get(id) !== level) levels.set(id, level);
+  useAudioSourceStore.setState({ levels });
   useAudioLevelClock.setState({ tick: useAudioLevelClock.getState().tick + 1 });
 });
 
