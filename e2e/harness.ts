@@ -1,14 +1,16 @@
 // Starts the real application headless with its own user-data folder and hands a test the Playwright page of
 // its window, reached through the development aid VANTORA_DEVTOOLS_PORT.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+// Beside e2e/ in the tree; a benchmark bundles this file elsewhere and runs from the repository root.
+const besideTests = join(dirname(fileURLToPath(import.meta.url)), '..');
+const root = existsSync(join(besideTests, 'package.json')) ? besideTests : process.cwd();
 // A start takes about a second alone, but many times that on a machine busy with other test runs.
 const START_TIMEOUT_MS = 90_000;
 

@@ -9,13 +9,25 @@ import { appPaths } from './platform/paths';
 import { getSettingsManager } from './core/settings-manager';
 import { setupIpcHandlers } from './core/core-handlers';
 import { createMainWindow, devOrigin, type MainWindowHandle } from './core/main-window';
+import { getFFmpegManager } from './recording/ffmpeg-manager';
+import { setupEncoderChoiceHandlers } from './recording/encoder-choice-handlers';
+import { setupExportHandlers } from './recording/export-handlers';
+import { setupTakeJournalHandlers } from './recording/take-journal-handlers';
+import { TakeJournal } from './recording/take-journal';
+import { libraryForQuitSave, saveTakesLeftOpen } from './recording/quit-save';
+import { setupTempFileHandlers } from './recording/temp-file-handlers';
+import { VideoExporter } from './recording/video-exporter';
+import { TempFileManager } from './recording/temp-file-manager';
 import { emptyPlan, registerHandlerGroups, runCleanup, runInitSteps } from './core/startup';
 import { getDatabaseManager, getThumbnailGenerator, type DatabaseManager } from './library';
+import { setupGalleryHandlers } from './library/gallery-handlers';
 import { getUpdateManager } from './core/update-manager';
 import { setupUpdateHandlers } from './core/update-handlers';
 import { setupDesktopCaptureStreamHandlers, setupScreenCaptureHandlers } from './core/capture-handlers';
 import { setupDialogHandlers } from './core/dialog-handlers';
 import { closeAllDesktopCaptures, setStreamEndpointFactory } from './platform/capture';
+import { closeAllSystemAudio, setSystemAudioEndpointFactory } from './platform/system-audio';
+import { setupAudioHandlers } from './core/audio-handlers';
 import { InWindowDialogProvider, installDefaultDialogProvider } from './platform/dialog-providers';
 import { loadWindowDriver } from './platform/window';
 import { createLogger } from '../bridge/log';
@@ -42,11 +54,17 @@ function loadServices(): DatabaseManager {
   }
 }
 const db = loadServices();
+const tempFileManager = new TempFileManager(); // working copies of takes, in a private temp folder
+const takeJournal = new TakeJournal(appPaths().userData); // takes written as they are recorded
 
 const plan = emptyPlan();
 
 // Awaited initialisations (each failure logged; start-up goes on).
-plan.initSteps.push({ run: () => db.initialize(), failureMessage: 'Failed to initialize Gallery database:' });
+plan.initSteps.push(
+  { run: () => db.initialize(), failureMessage: 'Failed to initialize Gallery database:' },
+  { run: () => tempFileManager.initialize(), failureMessage: 'Failed to initialize Temp File Manager:' },
+  { run: () => getFFmpegManager().initialize(), failureMessage: 'Failed to initialize FFmpeg Manager:', followUp: 'Video export will not be available' },
+);
 
 // Started after the initialisations, without waiting.
 plan.background.push(() => {
@@ -75,6 +93,7 @@ plan.handlerGroups.push(
       setupDesktopCaptureStreamHandlers();
     },
   },
+  { name: 'setupAudioHandlers', register: () => setupAudioHandlers() },
   {
     name: 'setupDialogHandlers',
     register: () => {
@@ -82,15 +101,38 @@ plan.handlerGroups.push(
       setupDialogHandlers({ getFocusedWindow: () => mainWindow });
     },
   },
+  { name: 'setupTempFileHandlers', register: () => setupTempFileHandlers(tempFileManager) },
+  { name: 'setupTakeJournalHandlers', register: () => setupTakeJournalHandlers(takeJournal) },
+  { name: 'setupEncoderChoiceHandlers', register: () => setupEncoderChoiceHandlers(getFFmpegManager()) },
+  {
+    name: 'setupExportHandlers',
+    register: () =>
+      setupExportHandlers({
+        exporter: new VideoExporter(getFFmpegManager()),
+        tempFiles: tempFileManager,
+        ffmpeg: getFFmpegManager(),
+        library: db,
+        getWindow: () => mainWindow,
+      }),
+  },
+  { name: 'setupGalleryHandlers', register: () => setupGalleryHandlers(db, getThumbnailGenerator(), { userData: appPaths().userData, window: () => mainWindow, media: () => transport }) },
 );
 
 // Given the main window once it exists.
 plan.windowConsumers.push((window) => getUpdateManager().setMainWindow(window));
 
+// A take being recorded or saved when the application quits goes into the library from its journal.
+const saveTakesAtQuit = async (): Promise<void> => {
+  await saveTakesLeftOpen(takeJournal, libraryForQuitSave({ db, thumbnails: getThumbnailGenerator(), userData: appPaths().userData }));
+};
+
 // Clean-up before quitting, in this order; the database is saved and closed last.
 plan.cleanup.push(
   { name: 'update checks', run: () => getUpdateManager().stopBackgroundChecks() },
   { name: 'desktop captures', run: () => closeAllDesktopCaptures() },
+  { name: 'temp files', run: () => tempFileManager.cleanupAllTempFiles() },
+  { name: 'takes left open', run: saveTakesAtQuit },
+  { name: 'system audio', run: () => closeAllSystemAudio() },
   { name: 'database', run: () => db.close() },
 );
 
@@ -157,6 +199,7 @@ async function startUp(): Promise<void> {
   if (app.isQuitting()) return;
   const server = transport;
   setStreamEndpointFactory(() => server.createStreamEndpoint());
+  setSystemAudioEndpointFactory(() => server.createStreamEndpoint());
   await createWindow();
   if (app.isQuitting()) return;
   if (mainWindow) for (const consume of plan.windowConsumers) consume(mainWindow);

@@ -126,7 +126,7 @@ export async function runBridgeBench(): Promise<void> {
       const bareMs: number[] = [];
       for (let run = 0; run < runs + 1; run += 1) {
         let start = performance.now();
-        const back = (await bridge.tempFile.save('bench', data)) as Uint8Array;
+        const back = (await bridge.tempFile.save('bench', data)) as unknown as Uint8Array; // the bench's echo handler answers the bytes
         if (back.length !== data.length) throw new Error('bulk echo lost bytes');
         if (run > 0) bridgeMs.push(performance.now() - start);
         start = performance.now();

@@ -12,13 +12,8 @@ import {
   type DesktopCaptureRequest,
   type DesktopCaptureTicket,
 } from '../../bridge/capture-stream';
-import {
-  closeDesktopCapture,
-  getDesktopSources,
-  openDesktopCapture,
-  type DesktopCapturerSource,
-  type DesktopSourcesOptions,
-} from '../platform/capture';
+import { closeDesktopCapture, openDesktopCapture } from '../platform/capture';
+import { getDesktopSources, type DesktopCapturerSource, type DesktopSourcesOptions } from '../platform/desktop-sources';
 import { ipcMain, type IpcMain } from '../platform/ipc';
 import { handlePlatformRequest } from '../platform/platform-requests';
 import { registerHandlers } from './handlers';

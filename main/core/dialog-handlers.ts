@@ -9,10 +9,12 @@ import type {
   VideoMetadataAnswer,
 } from '../../bridge/namespaces/dialog';
 import { getDialogProvider, type DialogProvider, type OpenDialogOptions } from '../platform/dialogs';
+import { noteHandedOutPaths } from '../platform/handed-out-files';
 import type { IpcMain } from '../platform/ipc';
 import { getVideoMetadata } from './media/ffprobe';
 import { registerHandlers } from './handlers';
 import { readRegularFile } from './regular-file';
+import { messageOf } from '../../bridge/error-text';
 import { createLogger } from '../../bridge/log';
 
 const log = createLogger('Dialog');
@@ -43,7 +45,7 @@ export async function readMediaFile(kind: MediaKind, filePath: string): Promise<
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   } catch (error) {
     log.error(`Failed to read ${kind} file:`, error);
-    throw new Error(error instanceof Error ? error.message : String(error));
+    throw new Error(messageOf(error, String(error)));
   }
 }
 
@@ -98,7 +100,23 @@ function openOptions(options: DialogOptions): OpenDialogOptions {
 /** Registers the nine "dialog:*" channels. */
 export function setupDialogHandlers(deps: DialogHandlerDeps): void {
   log.info('Setting up IPC handlers');
-  const provider = deps.provider ?? getDialogProvider;
+  const chooseProvider = deps.provider ?? getDialogProvider;
+  // What the user chose is noted, so that the library's file channels may later serve it.
+  const provider = (): DialogProvider => {
+    const chosen = chooseProvider();
+    return {
+      showOpenDialog: async (options) => {
+        const answer = await chosen.showOpenDialog(options);
+        if (!answer.canceled) noteHandedOutPaths(answer.filePaths);
+        return answer;
+      },
+      showSaveDialog: async (options) => {
+        const answer = await chosen.showSaveDialog(options);
+        if (!answer.canceled) noteHandedOutPaths([answer.filePath]);
+        return answer;
+      },
+    };
+  };
 
   const requireWindow = () => {
     if (!deps.getFocusedWindow()) throw new Error(NO_FOCUSED_WINDOW);
@@ -111,7 +129,7 @@ export function setupDialogHandlers(deps: DialogHandlerDeps): void {
         return await fn(...args);
       } catch (error) {
         log.error(`${label}:`, error);
-        throw new Error(error instanceof Error ? error.message : String(error));
+        throw new Error(messageOf(error, String(error)));
       }
     };
 

@@ -5,7 +5,9 @@ import { AppWindow, type WindowBounds } from '../platform/window';
 import type { EventSink } from '../platform/ipc';
 import type { Transport } from '../platform/transport';
 import { appPaths } from '../platform/paths';
+import { messageOf } from '../../bridge/error-text';
 import { createLogger } from '../../bridge/log';
+import { SETTINGS_KEYS } from '../../bridge/settings-keys';
 import { getSettingsManager } from './settings-manager';
 import { MIN_HEIGHT, MIN_WIDTH, windowBoundsFrom } from './window-bounds';
 
@@ -20,14 +22,17 @@ export interface MainWindowHandle extends EventSink {
 }
 
 function storedBounds(): WindowBounds {
-  return windowBoundsFrom(getSettingsManager().get('window'));
+  return windowBoundsFrom(getSettingsManager().get(SETTINGS_KEYS.main.window));
 }
 
 /** Reads "window", changes some fields and writes the whole object back. */
 function updateStoredWindow(fields: Partial<WindowBounds>): void {
   const settings = getSettingsManager();
-  const current = (settings.get('window') as Record<string, unknown> | undefined) ?? {};
-  settings.set('window', { ...current, ...fields }).catch((error: unknown) => log.error('Failed to store the window bounds:', (error as Error).message));
+  const stored = settings.get(SETTINGS_KEYS.main.window);
+  const current = stored !== null && typeof stored === 'object' && !Array.isArray(stored) ? stored : {};
+  settings
+    .set(SETTINGS_KEYS.main.window, { ...current, ...fields })
+    .catch((error: unknown) => log.error('Failed to store the window bounds:', messageOf(error, String(error))));
 }
 
 function bridgeScript(transport: Transport, extraOrigin: string | undefined): string {
@@ -75,6 +80,7 @@ export async function createMainWindow(options: CreateWindowOptions): Promise<Ma
     headless: options.headless,
     devtoolsPort: options.devtoolsPort,
     fakeMedia: options.fakeMedia,
+    downloadsDir: appPaths().downloads,
     allowedOrigins: [options.transport.origin, ...(extraOrigin ? [extraOrigin] : [])],
     openDevTools: !!options.devUrl && !options.headless,
   });
@@ -91,7 +97,7 @@ export async function createMainWindow(options: CreateWindowOptions): Promise<Ma
     isDestroyed: () => window.isDestroyed(),
   };
   void window.loadURL(options.devUrl ?? options.transport.indexUrl).catch((error: unknown) => {
-    if (!window.isDestroyed()) log.error('Failed to load the interface:', (error as Error).message);
+    if (!window.isDestroyed()) log.error('Failed to load the interface:', messageOf(error, String(error)));
   });
   return handle;
 }

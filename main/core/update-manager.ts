@@ -50,7 +50,7 @@ export interface UpdateAccountService {
 
 export interface UpdateSettingsStore {
   get(key: string): unknown;
-  set(key: string, value: unknown): void;
+  set(key: string, value: unknown): Promise<void>;
 }
 
 interface UpdateSettings {
@@ -174,7 +174,9 @@ export class UpdateManager {
 
   /** Changes some fields of "updateSettings", writing the others back as they stand now. */
   private writeSettings(change: Partial<UpdateSettings>): void {
-    this.settings.set(SETTINGS_KEYS.main.updateSettings, { ...this.readSettings(), ...change });
+    this.settings
+      .set(SETTINGS_KEYS.main.updateSettings, { ...this.readSettings(), ...change })
+      .catch((error: unknown) => log.error('Failed to save the update settings:', (error as Error).message));
   }
 
   private async userId(): Promise<string> {
@@ -199,7 +201,7 @@ export class UpdateManager {
         architecture: arch(),
         user_id: await this.userId(),
       };
-      const skipped = this.readSettings().skipVersion ?? null;
+      const skipped = this.getSkippedVersion();
       if (!this.backend) {
         return { available: false, error: 'Update checks are not configured: set VANTORA_BACKEND_URL and VANTORA_BACKEND_ANON_KEY' };
       }

@@ -4,7 +4,8 @@
 import { EventEmitter } from 'node:events';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { basename, extname, join } from 'node:path';
+import type { BrowserContext, CDPSession, Download, Page } from 'playwright-core';
 
 // The driver is a large module: loaded once, from the first call, so start-up can begin it beside other work
 // and code that never opens a window never pays for it.
@@ -39,6 +40,8 @@ export interface WindowOptions {
   chromiumPath?: string;
   /** Chromium's built-in fake camera and microphone, with the permission prompt accepted (a test aid). */
   fakeMedia?: boolean;
+  /** Where files the page downloads are kept (the driver would otherwise drop them when the window closes). */
+  downloadsDir?: string;
   /** Origins the window may show; a navigation elsewhere is turned back to the interface. */
   allowedOrigins?: string[];
 }
@@ -67,6 +70,27 @@ export function findChromium(): string {
     }
   }
   throw new Error('Chromium was not found on PATH (chromium, chromium-browser, google-chrome); set VANTORA_CHROMIUM');
+}
+
+/** A free name for a download in `folder`: the suggested name, else "name (2).ext" and so on. */
+export function downloadTarget(folder: string, suggested: string, exists: (path: string) => boolean = existsSync): string {
+  const safe = basename(suggested.replace(/\\/g, '/')).replace(/^\.+/, '') || 'download';
+  const ext = extname(safe);
+  const stem = safe.slice(0, safe.length - ext.length);
+  let candidate = join(folder, safe);
+  for (let n = 2; exists(candidate); n += 1) candidate = join(folder, `${stem} (${n})${ext}`);
+  return candidate;
+}
+
+async function keepDownload(download: Download, folder: string): Promise<void> {
+  try {
+    mkdirSync(folder, { recursive: true });
+    const target = downloadTarget(folder, download.suggestedFilename());
+    await download.saveAs(target);
+    log.info('Download saved:', target);
+  } catch (error) {
+    log.error('Failed to save a download:', error);
+  }
 }
 
 export class AppWindow extends EventEmitter<WindowEvents> {
@@ -177,6 +201,8 @@ export class AppWindow extends EventEmitter<WindowEvents> {
       if (frame === this.page.mainFrame()) this.turnBack(frame.url());
     });
     this.page.on('close', () => this.markClosed());
+    const downloadsDir = this.options.downloadsDir;
+    if (downloadsDir) this.page.on('download', (download) => void keepDownload(download, downloadsDir));
     this.page.once('domcontentloaded', () => {
       if (!this.destroyed) this.emit('ready-to-show');
     });
@@ -186,11 +212,32 @@ export class AppWindow extends EventEmitter<WindowEvents> {
       const found = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: CdpBounds };
       this.windowId = found.windowId;
       this.last = fromCdp(found.bounds);
+      if (!this.options.headless) await this.fitToScreen();
       this.poll = setInterval(() => void this.checkBounds(), BOUNDS_POLL_MS);
       this.poll.unref();
     } catch (error) {
       log.warn('Window bounds are not available:', (error as Error).message);
     }
+  }
+
+  /**
+   * Brings a window larger than its screen, or placed off it, onto the screen: the stored bounds are only kept
+   * within sane limits, since the screen is known once a window is open. The bounds poll then reports (and the
+   * caller stores) the fitted bounds. A headless window has no screen and keeps its size.
+   */
+  private async fitToScreen(): Promise<void> {
+    let area: ScreenArea;
+    try {
+      area = await this.page.evaluate<ScreenArea>('({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })');
+    } catch (error) {
+      log.warn('The screen size is not available:', (error as Error).message);
+      return;
+    }
+    if (!(area.width > 0 && area.height > 0)) return;
+    const fitted = fitBounds(this.last, area);
+    if (fitted.width === this.last.width && fitted.height === this.last.height && fitted.x === this.last.x && fitted.y === this.last.y) return;
+    log.info(`Fitted the window to its screen (${area.width}x${area.height})`);
+    await this.setBounds(fitted).catch((error: unknown) => log.warn('Could not fit the window to its screen:', (error as Error).message));
   }
 
   private async checkBounds(): Promise<void> {
@@ -273,6 +320,22 @@ interface CdpBounds {
   width?: number;
   height?: number;
   windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+/** The part of a screen windows may use, in screen pixels. */
+interface ScreenArea {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Bounds no larger than the area, moved so the window lies inside it. */
+function fitBounds(bounds: WindowBounds, area: ScreenArea): WindowBounds {
+  const width = Math.min(bounds.width, area.width);
+  const height = Math.min(bounds.height, area.height);
+  const into = (at: number | undefined, start: number, room: number) => Math.min(Math.max(at ?? start, start), start + room);
+  return { width, height, x: into(bounds.x, area.left, area.width - width), y: into(bounds.y, area.top, area.height - height) };
 }
 
 function rgba(hex: string): { r: number; g: number; b: number; a: number } {

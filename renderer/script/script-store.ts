@@ -5,6 +5,7 @@
 import { create } from 'zustand';
 import { getBridge } from '../bridge';
 import { createLogger } from '../../bridge/log';
+import { SETTINGS_KEYS } from '../../bridge/settings-keys';
 
 const log = createLogger('ScriptStore');
 
@@ -123,9 +124,6 @@ export const SCRIPT_SETTING_RANGES = {
   speed: [0, 10],
 } as const satisfies Record<string, readonly [number, number]>;
 
-export const SETTINGS_KEY = 'script.settings';
-export const SCROLL_SPEED_KEY = 'script.scrollSpeed';
-export const CONTENT_KEY = 'script.content';
 const SAVE_DELAY_MS = 500;
 
 function randomTail(length: number): string {
@@ -231,7 +229,7 @@ async function writeSettings(settings: ScriptSettings, speed: number): Promise<v
   try {
     const bridge = getBridge();
     if (!bridge) throw new Error('The desktop bridge is not available');
-    await Promise.all([bridge.settings.set(SETTINGS_KEY, settings), bridge.settings.set(SCROLL_SPEED_KEY, speed)]);
+    await Promise.all([bridge.settings.set(SETTINGS_KEYS.script.settings, settings), bridge.settings.set(SETTINGS_KEYS.script.scrollSpeed, speed)]);
     log.info('Saved settings to persistent storage');
   } catch (error) {
     log.error('Failed to save settings:', error);
@@ -373,8 +371,8 @@ export const useScriptStore = create<ScriptStoreState>()((set, get) => {
       try {
         if (!bridge) throw new Error('The desktop bridge is not available');
         const [storedSettings, storedSpeed] = await Promise.all([
-          bridge.settings.get(SETTINGS_KEY),
-          bridge.settings.get(SCROLL_SPEED_KEY),
+          bridge.settings.get(SETTINGS_KEYS.script.settings),
+          bridge.settings.get(SETTINGS_KEYS.script.scrollSpeed),
         ]);
         const update: Partial<DataFields> = {};
         if (isPlainObject(storedSettings)) {
@@ -398,7 +396,7 @@ export const useScriptStore = create<ScriptStoreState>()((set, get) => {
       try {
         const bridge = getBridge();
         if (!bridge) throw new Error('The desktop bridge is not available');
-        await bridge.settings.set(CONTENT_KEY, content);
+        await bridge.settings.set(SETTINGS_KEYS.script.content, content);
         return true;
       } catch (error) {
         log.error('Failed to save script:', error);
@@ -411,7 +409,7 @@ export const useScriptStore = create<ScriptStoreState>()((set, get) => {
   async function loadContent(bridge: ReturnType<typeof getBridge>): Promise<void> {
     if (!bridge) return;
     try {
-      const stored = await bridge.settings.get(CONTENT_KEY);
+      const stored = await bridge.settings.get(SETTINGS_KEYS.script.content);
       if (typeof stored !== 'string' || stored.length === 0 || get().currentScript) return;
       set({
         currentScript: createScript('Untitled Script', stored),

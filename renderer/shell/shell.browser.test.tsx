@@ -142,7 +142,7 @@ describe('stealth mode', () => {
     setState('recording');
     await vi.waitFor(() => expect(hidden('app-header')).toBe(true), { timeout: 2000, interval: 25 });
     expect(hidden('left-rail')).toBe(true);
-    expect(byTestId('bottom-toolbar-empty')!.closest<HTMLElement>('[style*="opacity: 0"]')).toBeNull();
+    expect(byTestId('bottom-toolbar')!.closest<HTMLElement>('[style*="opacity: 0"]')).toBeNull();
     expect(hidden('view-compositor')).toBe(false);
 
     await userEvent.hover(byTestId('compositor-preview')!);
