@@ -163,7 +163,7 @@ describe('the compositor in the application', () => {
     }
   });
 
-  it('shows a live camera and a picture side by side in the preview', async (context) => {
+  it('shows a live camera and a picture side by side in the preview', async () => {
     // A scene of the fake camera beside a red picture, saved as the screens save them; both sources come back
     // stopped and are started from their rows, as a user would after a restart.
     const userData = makeUserData();
@@ -182,11 +182,6 @@ describe('the compositor in the application', () => {
       const { page } = app;
       await page.waitForSelector('[data-testid=compositor-canvas]');
       await page.waitForSelector('[data-testid=panel-sources]');
-      // The sources are started from the source screens; until they are in the shell there is nothing to press.
-      if ((await page.$('[data-testid=add-source-open]')) === null) {
-        context.skip('the source screens are not in the shell yet');
-        return;
-      }
       for (const name of ['Camera', 'still.png']) await page.getByRole('button', { name: `Start ${name}`, exact: true }).click();
       // The picture fills the right half with its red; the camera's moving test pattern fills the left.
       const isRed = ([r, g, b]: number[]) => r > 235 && g < 20 && b < 20;
