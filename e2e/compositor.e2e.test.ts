@@ -1,6 +1,6 @@
 // The compositor in the real application (headless, fake camera): the active scene's picture in the preview,
-// a scene switch that shows on the next drawn frame, and a frame-rate change that keeps the held output track
-// live, at the new rate.
+// a scene switch that shows on the next drawn frame, a frame-rate change that keeps the held output track live
+// at the new rate, a swarm visual drawn from its own canvas, and a live camera beside a picture.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -156,6 +156,22 @@ describe('the compositor in the application', () => {
       expect(at60).toBeGreaterThan(at24);
       await page.keyboard.press('1');
       await expect.poll(() => centre(page), { timeout: 10_000 }).toEqual([255, 0, 0]);
+
+      // A swarm visual added from the source screens: the red scene has no entries, so every active source is
+      // drawn, and the swarm's own canvas (its dark gradient and moving particles) covers the red.
+      await page.getByRole('button', { name: 'Swarm Visual' }).click();
+      const swarmSamples: string[] = [];
+      await expect
+        .poll(
+          async () => {
+            const [r, g, b] = await centre(page, [0.5, 0.5]);
+            swarmSamples.push(`${r},${g},${b}`);
+            return r < 120 && new Set(swarmSamples.slice(-10)).size > 1;
+          },
+          { timeout: 20_000, interval: 200 },
+        )
+        .toBe(true);
+      expect(consoleLines.some((line) => line.startsWith('[CompositorCanvas] Created Swarm canvas for source:'))).toBe(true);
       await page.screenshot({ path: process.env.VANTORA_SCREENSHOT ?? '/tmp/vantora-compositor.png' });
     } finally {
       await app.close();
