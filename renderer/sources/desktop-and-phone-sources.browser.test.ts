@@ -9,6 +9,7 @@ import { scrcpyDecoders, useInputSourceStore } from './input-source-store';
 import { setPhoneDecoderFactory, type PhoneStreamDecoder, type ScrcpyDecoderOptions } from './phone-decoder';
 import { isScrcpySource } from './source-records';
 import { captureLog } from '../../bridge/log';
+import type { ScrcpyCaptureResult } from '../../bridge/namespaces/scrcpy';
 
 const inputs = () => useInputSourceStore.getState();
 const screenBounds = { x: 0, y: 0, width: 320, height: 240 };
@@ -76,7 +77,8 @@ function installPhone(connectResult: () => Promise<void> = async () => undefined
 
 function phoneBridge(startAnswer: () => Promise<unknown> = async () => ({ sessionId: 'scrcpy_serial_0011223344556677', videoStreamUrl: 'ws://127.0.0.1:27186', audioStreamUrl: null, resolution: '1280x720', fps: 30 })) {
   const stops: unknown[] = [];
-  fake.handle('scrcpy', 'startCapture', startAnswer);
+  // Answers may be malformed on purpose: the runtime checks what it is given.
+  fake.handle('scrcpy', 'startCapture', startAnswer as () => Promise<ScrcpyCaptureResult>);
   fake.handle('scrcpy', 'stopCapture', async (sessionId) => void stops.push(sessionId));
   return stops;
 }
