@@ -216,12 +216,12 @@ describe('phone sources', () => {
     const picture = quarteredCanvasStream();
     cleanups.push(picture.stop);
     const stream = new MediaStream(picture.stream.getVideoTracks());
-    decoder.options.onStreamReady(stream);
+    decoder.options.onStreamReady!(stream);
     expect(inputs().getSourceById(id)).toMatchObject({ isActive: true, stream, audio: { hasAudio: false, enabled: false } });
     const tone = toneTrack();
     cleanups.push(tone.close);
     stream.addTrack(tone.track);
-    decoder.options.onStreamReady(stream);
+    decoder.options.onStreamReady!(stream);
     expect(inputs().getSourceById(id)!.audio).toMatchObject({ hasAudio: true, enabled: true, audioTrack: tone.track });
 
     await inputs().stopSource(id);
@@ -239,7 +239,7 @@ describe('phone sources', () => {
     const decoders = installPhone();
     const id = await inputs().addScrcpySource('serial', 'Pixel 8');
     await inputs().startSource(id);
-    decoders[0].options.onError('WebSocket connection error');
+    decoders[0].options.onError!('WebSocket connection error');
     expect(inputs().getSourceById(id)).toMatchObject({ error: 'WebSocket connection error', isActive: false, isLoading: false });
     expect(scrcpyDecoders.has(id)).toBe(true);
     await inputs().stopSource(id);
@@ -252,7 +252,7 @@ describe('phone sources', () => {
     const decoders = installPhone();
     const id = await inputs().addScrcpySource('serial', 'Pixel 8');
     await inputs().startSource(id);
-    decoders[0].options.onError('WebSocket connection error');
+    decoders[0].options.onError!('WebSocket connection error');
     await inputs().startSource(id);
     expect(decoders.map((decoder) => decoder.disconnected)).toEqual([true, false]);
     expect(scrcpyDecoders.get(id)).toBe(decoders[1]);
@@ -261,7 +261,7 @@ describe('phone sources', () => {
     // The first decoder's late picture no longer reaches the source.
     const picture = quarteredCanvasStream();
     cleanups.push(picture.stop);
-    decoders[0].options.onStreamReady(picture.stream);
+    decoders[0].options.onStreamReady!(picture.stream);
     expect(inputs().getSourceById(id)!.isActive).toBe(false);
   });
 
