@@ -18,6 +18,7 @@ import { setupDialogHandlers } from './core/dialog-handlers';
 import { closeAllDesktopCaptures, setStreamEndpointFactory } from './platform/capture';
 import { InWindowDialogProvider, installDefaultDialogProvider } from './platform/dialog-providers';
 import { loadWindowDriver } from './platform/window';
+import { getScrcpyServerManager, setupScrcpyHandlers, setStreamClientOrigins } from './phone';
 import { createLogger } from '../bridge/log';
 
 const log = createLogger('App');
@@ -57,6 +58,7 @@ plan.background.push(() => getUpdateManager().startBackgroundChecks());
 plan.handlerGroups.push(
   { name: 'setupIpcHandlers', register: setupIpcHandlers },
   { name: 'setupUpdateHandlers', register: () => setupUpdateHandlers() },
+  { name: 'setupScrcpyHandlers', register: () => setupScrcpyHandlers() },
   {
     name: 'setupScreenCaptureHandlers',
     register: () => {
@@ -80,6 +82,7 @@ plan.windowConsumers.push((window) => getUpdateManager().setMainWindow(window));
 plan.cleanup.push(
   { name: 'update checks', run: () => getUpdateManager().stopBackgroundChecks() },
   { name: 'desktop captures', run: () => closeAllDesktopCaptures() },
+  { name: 'phone sessions', run: () => getScrcpyServerManager().cleanupAll() },
   { name: 'database', run: () => db.close() },
 );
 
@@ -144,6 +147,8 @@ async function startUp(): Promise<void> {
   await transport.start();
   if (app.isQuitting()) return;
   const server = transport;
+  // The phone stream relay takes page clients only from the interface's own origins.
+  setStreamClientOrigins(() => [server.origin, ...(devUrl ? [devOrigin(devUrl)] : [])]);
   setStreamEndpointFactory(() => server.createStreamEndpoint());
   await createWindow();
   if (app.isQuitting()) return;

@@ -83,6 +83,8 @@ export interface ScrcpyCaptureResult {
 export interface ScrcpyAdbCheck {
   available: boolean;
   version: string | null;
+  /** Why a phone cannot start here for want of the phone server (scrcpy-server.jar), or null when it is in place. */
+  serverJarError: string | null;
 }
 
 export type ScrcpyVideoCodec = 'h264' | 'h265' | 'av1';

@@ -254,7 +254,7 @@ describe('sessions through the stand-in adb server', () => {
     setupScrcpyHandlers({ adb, sessions: manager, ipc });
     const devices = (await ipc.invoke('scrcpy:listDevices', [])) as Array<{ id: string }>;
     expect(devices.map((d) => d.id)).toEqual(['PHONE1', 'MUTE']);
-    expect(await ipc.invoke('scrcpy:checkAdb', [])).toEqual({ available: true, version: '41' });
+    expect(await ipc.invoke('scrcpy:checkAdb', [])).toEqual({ available: true, version: '41', serverJarError: null });
     const answer = (await ipc.invoke('scrcpy:startCapture', [
       { deviceId: 'PHONE1', deviceModel: 'Pixel Stand-in', settings: { ...DEFAULT_SCRCPY_SETTINGS, cameraFacing: 'back' } },
     ])) as { sessionId: string; videoStreamUrl: string; audioStreamUrl: null; resolution: null; fps: number };
@@ -272,6 +272,7 @@ describe('without adb', () => {
     const adb = new ADBManager('plan9');
     setupScrcpyHandlers({ adb, sessions: new ScrcpyServerManager({ adb, relay: new ScrcpyStreamProxy({ wsPort: 0 }) }), ipc });
     await expect(ipc.invoke('scrcpy:listDevices', [])).rejects.toThrow(/^Failed to list devices\. Is ADB installed and in PATH\?$/);
-    expect(await ipc.invoke('scrcpy:checkAdb', [])).toEqual({ available: false, version: null });
+    // No adb, and no phone server either: the check says both, so the picker can show why nothing will start.
+    expect(await ipc.invoke('scrcpy:checkAdb', [])).toEqual({ available: false, version: null, serverJarError: expect.stringMatching(/^Scrcpy server JAR not found at: .*\nThe phone server \(scrcpy-server\.jar, version 3\.2\) does not ship/) });
   });
 });

@@ -113,10 +113,10 @@ export function setupScrcpyHandlers(options: { adb?: ADBManager; sessions?: Scrc
               log.warn('Failed to get ADB version:', error);
             }
           }
-          return { available, version };
+          return { available, version, serverJarError: sessions.serverJarProblem() };
         } catch (error) {
           log.error('ADB check failed:', error);
-          return { available: false, version: null };
+          return { available: false, version: null, serverJarError: null };
         }
       },
     },

@@ -58,7 +58,7 @@ export interface ServerManagerOptions {
   relay?: ScrcpyStreamProxy;
   /** The loopback port the tunnel leads to; 0 lets the system pick one. */
   videoPort?: number;
-  /** A folder the user named that holds the phone server; asked at each start. */
+  /** A folder the user named that holds the phone server; asked at each start. Default: VANTORA_SCRCPY_SERVER_DIR. */
   serverFolder?: () => string | null;
   /** The adb program for the server's shell; found as the adb client finds it when not given. */
   adbPath?: () => string | null;
@@ -183,13 +183,23 @@ export class ScrcpyServerManager {
   getServerJarPath(): string {
     const bundled = join(appPaths().resources, 'scrcpy-server', SCRCPY_SERVER_FILENAME);
     if (existsSync(bundled)) return bundled;
-    const folder = this.options.serverFolder?.() ?? null;
+    const folder = this.options.serverFolder ? this.options.serverFolder() : process.env.VANTORA_SCRCPY_SERVER_DIR || null;
     const named = folder ? join(folder, SCRCPY_SERVER_FILENAME) : null;
     if (named && existsSync(named)) return named;
     throw new Error(
       `Scrcpy server JAR not found at: ${named ?? bundled}\n` +
-        `The phone server (scrcpy-server.jar, version 3.2) does not ship with this application: place it in ${join(appPaths().resources, 'scrcpy-server')} or name its folder in the phone settings.`,
+        `The phone server (scrcpy-server.jar, version 3.2) does not ship with this application: place it in ${join(appPaths().resources, 'scrcpy-server')} or name its folder in VANTORA_SCRCPY_SERVER_DIR.`,
     );
+  }
+
+  /** Why a start would fail for want of the phone server, or null when it is in place. */
+  serverJarProblem(): string | null {
+    try {
+      this.getServerJarPath();
+      return null;
+    } catch (error) {
+      return messageOf(error);
+    }
   }
 
   getAdbPath(): string {

@@ -180,6 +180,7 @@ export function ScrcpyDevicePicker({ onSelect, selectedDeviceId }: ScrcpyDeviceP
   const [isLoading, setIsLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [adbVersion, setAdbVersion] = useState<string | null>(null);
+  const [serverJarError, setServerJarError] = useState<string | null>(null);
   const [captureAudio, setCaptureAudio] = useState(true);
   const [qualityMode, setQualityMode] = useState<ScrcpyQualityMode>('game');
   const [showSetupInstructions, setShowSetupInstructions] = useState(false);
@@ -263,6 +264,7 @@ export function ScrcpyDevicePicker({ onSelect, selectedDeviceId }: ScrcpyDeviceP
       ?.scrcpy?.checkAdb()
       .then((check) => {
         if (check.available && check.version) setAdbVersion(check.version);
+        setServerJarError(check.serverJarError ?? null);
       })
       .catch((failure: unknown) => log.warn('Failed to get ADB version:', failure));
   }, [loadDevices]);
@@ -331,6 +333,13 @@ export function ScrcpyDevicePicker({ onSelect, selectedDeviceId }: ScrcpyDeviceP
       {showSetupInstructions && <SetupInstructions onClose={() => setShowSetupInstructions(false)} />}
 
       {adbVersion && !error && <p className="text-xs text-fg-muted">ADB Version: {adbVersion}</p>}
+
+      {serverJarError && (
+        <div role="alert" className="flex gap-2 rounded-lg border border-red-500/30 bg-red-500/10 p-3 text-sm text-red-200">
+          <AlertTriangle aria-hidden="true" className="mt-0.5 size-4 shrink-0" />
+          <p className="whitespace-pre-line">{serverJarError}</p>
+        </div>
+      )}
 
       <Segmented
         label="Video Source"
