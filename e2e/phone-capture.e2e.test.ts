@@ -3,14 +3,13 @@
 // handlers in this process; and in headless Chromium the device picker, the input-source store and the phone
 // decoders (worker road and main-thread fallback) bundled from the renderer's sources.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, chromiumTestArgs } from '../test-support/chromium';
 import { startStandInAdbServer, type ServerShell, type StandInAdbServer } from '../test-support/adb-server';
+import { servePhonePage, type PhonePageServer } from '../test-support/phone-page-server';
 import { makePcmPackets, makePhoneVideo, playPhone, type PhoneVideo, type RunningPhone } from '../test-support/phone-stand-in';
 import { IpcMain } from '../main/platform/ipc';
 import { ADBManager } from '../main/phone/adb-manager';
@@ -46,26 +45,11 @@ interface PhoneTestWindow {
   };
 }
 
-async function bundle(entry: string): Promise<string> {
-  const result = await build({
-    entryPoints: [entry],
-    bundle: true,
-    format: 'esm',
-    write: false,
-    target: 'chrome120',
-    jsx: 'automatic',
-    loader: { '.css': 'empty' },
-    define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'error',
-  });
-  return result.outputFiles[0].text;
-}
-
 describe('an Android phone as a live source', () => {
   let adbServer: StandInAdbServer;
   let relay: ScrcpyStreamProxy;
   let manager: ScrcpyServerManager;
-  let http: Server;
+  let pageServer: PhonePageServer | null = null;
   let browser: Browser;
   let page: Page;
   let video: PhoneVideo;
@@ -102,18 +86,8 @@ describe('an Android phone as a live source', () => {
     });
     process.env.ANDROID_ADB_SERVER_PORT = String(adbServer.port);
 
-    const [pageScript, workerScript] = await Promise.all([bundle('test-support/phone-page.tsx'), bundle('renderer/workers/scrcpy-video-worker.ts')]);
-    http = createServer((req, res) => {
-      if (req.url === '/phone/page.js' || req.url?.startsWith('/workers/')) {
-        res.setHeader('content-type', 'text/javascript');
-        res.end(req.url === '/phone/page.js' ? pageScript : workerScript);
-        return;
-      }
-      res.setHeader('content-type', 'text/html');
-      res.end('<!doctype html><title>phone</title><body style="background:#1a1a1a;color:#eee"><div id="picker"></div><div id="panel"></div><script type="module" src="/phone/page.js"></script></body>');
-    });
-    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-    origin = `http://127.0.0.1:${(http.address() as { port: number }).port}`;
+    pageServer = await servePhonePage('test-support/phone-page.tsx', '<div id="picker"></div><div id="panel"></div>');
+    origin = pageServer.origin;
 
     relay = new ScrcpyStreamProxy({ wsPort: 0, allowedOrigins: () => [origin] });
     const adb = new ADBManager();
@@ -132,7 +106,7 @@ describe('an Android phone as a live source', () => {
     await browser?.close();
     await manager?.cleanupAll();
     await adbServer?.close();
-    await new Promise<void>((resolve) => (http ? http.close(() => resolve()) : resolve()));
+    await pageServer?.close();
     rmSync(dir, { recursive: true, force: true });
     if (savedPort === undefined) delete process.env.ANDROID_ADB_SERVER_PORT;
     else process.env.ANDROID_ADB_SERVER_PORT = savedPort;

@@ -50,7 +50,7 @@ const withStart = (unit: Buffer) => Buffer.concat([START, unit]);
  * H.264 of a picture in one colour per quarter (top left red, top right green, bottom left blue, bottom right
  * white), or FFmpeg's moving test pattern; a key frame every `gop` frames.
  */
-export async function makePhoneVideo(options: { width: number; height: number; fps: number; frames: number; gop?: number; pattern?: 'quarters' | 'testsrc' }): Promise<PhoneVideo> {
+export async function makePhoneVideo(options: { width: number; height: number; fps: number; frames: number; gop?: number; pattern?: 'quarters' | 'testsrc'; bitrate?: number }): Promise<PhoneVideo> {
   const { width, height, fps, frames } = options;
   const w = width / 2;
   const h = height / 2;
@@ -69,6 +69,7 @@ export async function makePhoneVideo(options: { width: number; height: number; f
     [
       '-hide_banner', '-loglevel', 'error', ...source, '-frames:v', String(frames),
       '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p',
+      ...(options.bitrate ? ['-b:v', String(options.bitrate), '-maxrate', String(options.bitrate), '-bufsize', String(options.bitrate / 2)] : []),
       '-g', String(options.gop ?? fps), '-x264-params', 'slices=1:sliced-threads=0:aud=0',
       '-bsf:v', 'filter_units=remove_types=6', '-f', 'h264', '-',
     ],
