@@ -5,6 +5,7 @@ import type { MemberSpec, RequestSpec, SubscriptionSpec } from './kinds';
 import { appChannels, type AppApi } from './namespaces/app';
 import { settingsChannels, type SettingsApi } from './namespaces/settings';
 import { captureChannels, type CaptureApi } from './namespaces/capture';
+import { audioChannels, type AudioApi } from './namespaces/audio';
 import { authChannels, type AuthApi } from './namespaces/auth';
 import { updateChannels, type UpdateApi } from './namespaces/update';
 import { scrcpyChannels, type ScrcpyApi } from './namespaces/scrcpy';
@@ -21,14 +22,15 @@ import { exportChannels, type ExportApi } from './namespaces/export';
 import { galleryChannels, type GalleryApi } from './namespaces/gallery';
 import { videoEditorChannels, type VideoEditorApi } from './namespaces/videoEditor';
 import { messagesChannels, type MessagesApi } from './namespaces/messages';
+import { recordingChannels, type RecordingApi } from './namespaces/recording';
 
-/** Namespaces in the order the bridge defines them; `script`, `audio` and `recording` have no members. */
+/** Namespaces in the order the bridge defines them; `script` has no members. */
 export const CATALOGUE = {
   app: appChannels,
   settings: settingsChannels,
   script: {},
-  audio: {},
-  recording: {},
+  audio: audioChannels,
+  recording: recordingChannels,
   capture: captureChannels,
   auth: authChannels,
   update: updateChannels,
@@ -54,8 +56,8 @@ export interface BridgeNamespaces {
   app: AppApi;
   settings: SettingsApi;
   script: EmptyNamespace;
-  audio: EmptyNamespace;
-  recording: EmptyNamespace;
+  audio: AudioApi;
+  recording: RecordingApi;
   capture: CaptureApi;
   auth: AuthApi;
   update: UpdateApi;
@@ -136,12 +138,23 @@ type AllNamespacesMatch = {
 const catalogueMatchesInterfaces: AllNamespacesMatch = true;
 void catalogueMatchesInterfaces;
 
+/** The member specs of one namespace, by member name. */
+export function membersOf(namespace: NamespaceName): Readonly<Record<string, MemberSpec>> {
+  return CATALOGUE[namespace];
+}
+
+/** The channel of one member; a member the catalogue does not hold is a programming error. */
+export function channelOf(namespace: NamespaceName, member: string): string {
+  const spec = Object.hasOwn(membersOf(namespace), member) ? membersOf(namespace)[member] : undefined;
+  if (!spec) throw new Error(`Unknown bridge member ${namespace}.${member}`);
+  return spec.channel;
+}
+
 /** Every member spec with its namespace, in catalogue order. */
 export function listMembers(): Array<{ namespace: NamespaceName; member: string; spec: MemberSpec }> {
   const out: Array<{ namespace: NamespaceName; member: string; spec: MemberSpec }> = [];
   for (const namespace of Object.keys(CATALOGUE) as NamespaceName[]) {
-    const members = CATALOGUE[namespace] as Record<string, MemberSpec>;
-    for (const member of Object.keys(members)) out.push({ namespace, member, spec: members[member] });
+    for (const [member, spec] of Object.entries(membersOf(namespace))) out.push({ namespace, member, spec });
   }
   return out;
 }

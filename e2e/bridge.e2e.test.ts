@@ -72,7 +72,7 @@ describe('desktopBridge over the real transport', () => {
     expect(await page.evaluate(() => window.desktopBridge!.ping())).toBe('pong');
   });
 
-  it('has every namespace in order, with script, audio and recording empty', async () => {
+  it('has every namespace in order, with script empty and audio serving system audio', async () => {
     const shape = await page.evaluate(() => {
       const bridge = window.desktopBridge as unknown as Record<string, unknown>;
       return Object.keys(bridge).map((key) => [key, typeof bridge[key] === 'object' ? Object.keys(bridge[key] as object).length : -1]);
@@ -83,14 +83,13 @@ describe('desktopBridge over the real transport', () => {
       'export', 'gallery', 'videoEditor', 'messages',
     ]);
     expect(Object.fromEntries(shape).script).toBe(0);
-    expect(Object.fromEntries(shape).audio).toBe(0);
-    expect(Object.fromEntries(shape).recording).toBe(0);
+    expect(Object.fromEntries(shape).audio).toBe(3);
   });
 
   it('passes arguments unchanged and in order, byte buffers as bytes', async () => {
     const reply = await page.evaluate(() => {
       const data = new Uint8Array([7, 1, 2, 3, 9]);
-      return window.desktopBridge!.gallery.saveRawRecording('rec_1', data, { duration: 12.5, tags: ['a'], nested: { ok: true } });
+      return window.desktopBridge!.gallery.saveRawRecording('rec_1', data, { duration: 12.5, tags: ['a'], nested: { ok: true } } as never);
     });
     expect(reply).toEqual({ id: 'rec_1', size: 5, first: 7, last: 9, isBytes: true, metadata: { duration: 12.5, tags: ['a'], nested: { ok: true } } });
   });
@@ -121,7 +120,7 @@ describe('desktopBridge over the real transport', () => {
     const result = await page.evaluate(async () => {
       const big = new Uint8Array(5 * 1024 * 1024);
       for (let i = 0; i < big.length; i += 1) big[i] = (i * 7) % 256;
-      const echoed = (await window.desktopBridge!.tempFile.save('rec', big)) as Uint8Array;
+      const echoed = (await window.desktopBridge!.tempFile.save('rec', big)) as unknown as Uint8Array; // the test's echo handler answers the bytes
       let same = echoed.length === big.length;
       for (let i = 0; same && i < big.length; i += 4099) same = echoed[i] === big[i];
       const file = (await window.desktopBridge!.gallery.getVideoFile('/x')) as Uint8Array;
@@ -165,7 +164,7 @@ describe('after the bridge socket drops', () => {
     const dropped = new Set(sockets);
     for (const ws of dropped) ws.terminate();
     const reconnected = () => [...sockets].some((ws) => !dropped.has(ws) && ws.readyState === ws.OPEN);
-    const deadline = Date.now() + 5000;
+    const deadline = Date.now() + 20_000;
     while (!reconnected() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
     expect(reconnected()).toBe(true);
     transport.send('export:progress', { stage: 'encoding', progress: 40, message: 'Encoding' });

@@ -1,14 +1,18 @@
 // Starts the real application headless with its own user-data folder and hands a test the Playwright page of
 // its window, reached through the development aid VANTORA_DEVTOOLS_PORT.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+// Beside e2e/ in the tree; a benchmark bundles this file elsewhere and runs from the repository root.
+const besideTests = join(dirname(fileURLToPath(import.meta.url)), '..');
+const root = existsSync(join(besideTests, 'package.json')) ? besideTests : process.cwd();
+// A start takes about a second alone, but many times that on a machine busy with other test runs.
+const START_TIMEOUT_MS = 90_000;
 
 export interface LaunchOptions {
   /** Reuse a user-data folder (to test what survives a restart); a fresh temporary one otherwise. */
@@ -78,7 +82,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   child.stderr?.on('data', onData);
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
 
-  const waitForLog = (pattern: string | RegExp, timeoutMs = 30_000) =>
+  const waitForLog = (pattern: string | RegExp, timeoutMs = START_TIMEOUT_MS) =>
     new Promise<void>((resolve, reject) => {
       const check = () => {
         if (matches(output, pattern)) {
@@ -113,7 +117,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     ]);
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
     const page = await findAppPage(browser);
-    await page.waitForFunction(() => 'desktopBridge' in window);
+    await page.waitForFunction(() => 'desktopBridge' in window, null, { timeout: START_TIMEOUT_MS });
     return {
       page,
       browser,
@@ -137,7 +141,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
 }
 
 async function findAppPage(browser: Browser): Promise<Page> {
-  const deadline = Date.now() + 15_000;
+  const deadline = Date.now() + START_TIMEOUT_MS;
   while (Date.now() < deadline) {
     for (const context of browser.contexts()) {
       for (const page of context.pages()) {

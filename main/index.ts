@@ -2,20 +2,32 @@
 // the order the application relies on (no channel answers before the handler groups are registered, and the
 // window exists only after the last group). Each subsystem adds its services to the plan below.
 import { join } from 'node:path';
-import { app } from './platform/app';
+import { app, startFailureLine, tightenUserData } from './platform/app';
 import { ipcMain } from './platform/ipc';
 import { Transport } from './platform/transport';
 import { appPaths } from './platform/paths';
 import { getSettingsManager } from './core/settings-manager';
 import { setupIpcHandlers } from './core/core-handlers';
 import { createMainWindow, devOrigin, type MainWindowHandle } from './core/main-window';
+import { getFFmpegManager } from './recording/ffmpeg-manager';
+import { setupEncoderChoiceHandlers } from './recording/encoder-choice-handlers';
+import { setupExportHandlers } from './recording/export-handlers';
+import { setupTakeJournalHandlers } from './recording/take-journal-handlers';
+import { TakeJournal } from './recording/take-journal';
+import { libraryForQuitSave, saveTakesLeftOpen } from './recording/quit-save';
+import { setupTempFileHandlers } from './recording/temp-file-handlers';
+import { VideoExporter } from './recording/video-exporter';
+import { TempFileManager } from './recording/temp-file-manager';
 import { emptyPlan, registerHandlerGroups, runCleanup, runInitSteps } from './core/startup';
-import { getDatabaseManager, getThumbnailGenerator } from './library';
+import { getDatabaseManager, getThumbnailGenerator, type DatabaseManager } from './library';
+import { setupGalleryHandlers } from './library/gallery-handlers';
 import { getUpdateManager } from './core/update-manager';
 import { setupUpdateHandlers } from './core/update-handlers';
 import { setupDesktopCaptureStreamHandlers, setupScreenCaptureHandlers } from './core/capture-handlers';
 import { setupDialogHandlers } from './core/dialog-handlers';
 import { closeAllDesktopCaptures, setStreamEndpointFactory } from './platform/capture';
+import { closeAllSystemAudio, setSystemAudioEndpointFactory } from './platform/system-audio';
+import { setupAudioHandlers } from './core/audio-handlers';
 import { InWindowDialogProvider, installDefaultDialogProvider } from './platform/dialog-providers';
 import { loadWindowDriver } from './platform/window';
 import { getScrcpyServerManager, setupScrcpyHandlers, setStreamClientOrigins } from './phone';
@@ -23,20 +35,37 @@ import { createLogger } from '../bridge/log';
 
 const log = createLogger('App');
 
-if (!app.requestSingleInstanceLock()) {
-  log.info('Another instance of Vantora is already running; exiting');
-  process.exit(0);
-}
-
 // ---- Module load: long-lived services, in this order ---------------------------------------------------
-getSettingsManager();
-const db = getDatabaseManager(); // gallery.db in the user-data folder; not opened yet
-getThumbnailGenerator(); // makes the thumbnails folder
+// A user-data folder the application cannot use (read-only, a file in its place...) stops the start with one
+// line that says what to mend, not with a stack trace.
+function loadServices(): DatabaseManager {
+  try {
+    if (!app.requestSingleInstanceLock()) {
+      log.info('Another instance of Vantora is already running; exiting');
+      process.exit(0);
+    }
+    tightenUserData(appPaths().userData);
+    getSettingsManager();
+    const library = getDatabaseManager(); // gallery.db in the user-data folder; not opened yet
+    getThumbnailGenerator(); // makes the thumbnails folder
+    return library;
+  } catch (error) {
+    log.error(startFailureLine(error));
+    process.exit(1);
+  }
+}
+const db = loadServices();
+const tempFileManager = new TempFileManager(); // working copies of takes, in a private temp folder
+const takeJournal = new TakeJournal(appPaths().userData); // takes written as they are recorded
 
 const plan = emptyPlan();
 
 // Awaited initialisations (each failure logged; start-up goes on).
-plan.initSteps.push({ run: () => db.initialize(), failureMessage: 'Failed to initialize Gallery database:' });
+plan.initSteps.push(
+  { run: () => db.initialize(), failureMessage: 'Failed to initialize Gallery database:' },
+  { run: () => tempFileManager.initialize(), failureMessage: 'Failed to initialize Temp File Manager:' },
+  { run: () => getFFmpegManager().initialize(), failureMessage: 'Failed to initialize FFmpeg Manager:' },
+);
 
 // Started after the initialisations, without waiting.
 plan.background.push(() => {
@@ -66,6 +95,7 @@ plan.handlerGroups.push(
       setupDesktopCaptureStreamHandlers();
     },
   },
+  { name: 'setupAudioHandlers', register: () => setupAudioHandlers() },
   {
     name: 'setupDialogHandlers',
     register: () => {
@@ -73,16 +103,39 @@ plan.handlerGroups.push(
       setupDialogHandlers({ getFocusedWindow: () => mainWindow });
     },
   },
+  { name: 'setupTempFileHandlers', register: () => setupTempFileHandlers(tempFileManager) },
+  { name: 'setupTakeJournalHandlers', register: () => setupTakeJournalHandlers(takeJournal) },
+  { name: 'setupEncoderChoiceHandlers', register: () => setupEncoderChoiceHandlers(getFFmpegManager()) },
+  {
+    name: 'setupExportHandlers',
+    register: () =>
+      setupExportHandlers({
+        exporter: new VideoExporter(getFFmpegManager()),
+        tempFiles: tempFileManager,
+        ffmpeg: getFFmpegManager(),
+        library: db,
+        getWindow: () => mainWindow,
+      }),
+  },
+  { name: 'setupGalleryHandlers', register: () => setupGalleryHandlers(db, getThumbnailGenerator(), { userData: appPaths().userData, window: () => mainWindow, media: () => transport }) },
 );
 
 // Given the main window once it exists.
 plan.windowConsumers.push((window) => getUpdateManager().setMainWindow(window));
+
+// A take being recorded or saved when the application quits goes into the library from its journal.
+const saveTakesAtQuit = async (): Promise<void> => {
+  await saveTakesLeftOpen(takeJournal, libraryForQuitSave({ db, thumbnails: getThumbnailGenerator(), userData: appPaths().userData }));
+};
 
 // Clean-up before quitting, in this order; the database is saved and closed last.
 plan.cleanup.push(
   { name: 'update checks', run: () => getUpdateManager().stopBackgroundChecks() },
   { name: 'desktop captures', run: () => closeAllDesktopCaptures() },
   { name: 'phone sessions', run: () => getScrcpyServerManager().cleanupAll() },
+  { name: 'temp files', run: () => tempFileManager.cleanupAllTempFiles() },
+  { name: 'takes left open', run: saveTakesAtQuit },
+  { name: 'system audio', run: () => closeAllSystemAudio() },
   { name: 'database', run: () => db.close() },
 );
 
@@ -135,6 +188,7 @@ async function startUp(): Promise<void> {
   if (app.isQuitting()) return;
   app.setAppUserModelId('com.lumacue.app');
   await runInitSteps(plan.initSteps);
+  tightenUserData(appPaths().userData); // the files the initialisations made (gallery.db on a first start)
   if (app.isQuitting()) return;
   for (const start of plan.background) start();
   registerHandlerGroups(plan.handlerGroups);
@@ -150,6 +204,7 @@ async function startUp(): Promise<void> {
   // The phone stream relay takes page clients only from the interface's own origins.
   setStreamClientOrigins(() => [server.origin, ...(devUrl ? [devOrigin(devUrl)] : [])]);
   setStreamEndpointFactory(() => server.createStreamEndpoint());
+  setSystemAudioEndpointFactory(() => server.createStreamEndpoint());
   await createWindow();
   if (app.isQuitting()) return;
   if (mainWindow) for (const consume of plan.windowConsumers) consume(mainWindow);

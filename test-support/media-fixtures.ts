@@ -32,3 +32,23 @@ export async function makeImage(dir: string, name: string, width: number, height
   await ffmpeg(['-f', 'lavfi', '-i', `color=c=red:size=${width}x${height}`, '-frames:v', '1', path]);
   return path;
 }
+
+/** A WebM take as the built-in recorder writes one: VP8 picture and Opus sound. */
+export async function makeWebmTake(dir: string, name: string, seconds = 1, size = '160x120'): Promise<string> {
+  const path = join(dir, name);
+  await ffmpeg([
+    '-f', 'lavfi', '-i', `testsrc=size=${size}:rate=30`, '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
+    '-t', String(seconds), '-c:v', 'libvpx', '-deadline', 'realtime', '-c:a', 'libopus', path,
+  ]);
+  return path;
+}
+
+/** A short VP8 WebM of the given size, as the built-in recorder writes (its frames carry a moving test picture). */
+export async function makeWebm(dir: string, name: string, options: { width: number; height: number; seconds?: number }): Promise<string> {
+  const path = join(dir, name);
+  await ffmpeg([
+    '-f', 'lavfi', '-i', `testsrc=size=${options.width}x${options.height}:rate=30`,
+    '-t', String(options.seconds ?? 1), '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '200k', path,
+  ]);
+  return path;
+}

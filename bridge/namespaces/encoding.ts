@@ -1,4 +1,5 @@
 import { request } from '../kinds';
+import type { BitratePreset, EncoderCategory, EncoderInfo, EncoderSelection, EncodingValidation } from '../types/encoding';
 
 /** Channels of `encoding`, served by the encoding group in the main process. */
 export const encodingChannels = {
@@ -29,13 +30,15 @@ export interface EncodingApi {
   getStats(sessionId?: unknown): Promise<unknown>;
   getActiveSessions(): Promise<unknown>;
   saveAudioTemp(audioData?: unknown, format?: unknown): Promise<unknown>;
-  selectBestEncoder(codec?: unknown, quality?: unknown, targetBitrate?: unknown): Promise<unknown>;
-  getAvailableEncoders(): Promise<unknown>;
-  getEncoder(name?: unknown): Promise<unknown>;
-  getHardwareEncoders(): Promise<unknown>;
-  getBitratePreset(width?: unknown, height?: unknown, fps?: unknown, quality?: unknown, encoderType?: unknown): Promise<unknown>;
-  estimateFileSize(videoBitrate?: unknown, audioBitrate?: unknown, durationSeconds?: unknown): Promise<unknown>;
-  validateConfiguration(encoderName?: unknown, width?: unknown, height?: unknown, fps?: unknown, bitrate?: unknown): Promise<unknown>;
+  /** The platform's hardware encoder of the family, else a software one; bitrate in bits per second. */
+  selectBestEncoder(codec?: string, quality?: string, targetBitrate?: number): Promise<EncoderSelection>;
+  getAvailableEncoders(): Promise<EncoderInfo[]>;
+  getEncoder(name: string): Promise<EncoderInfo | null>;
+  getHardwareEncoders(): Promise<EncoderInfo[]>;
+  getBitratePreset(width: number, height: number, fps: number, quality: string, encoderType?: EncoderCategory): Promise<BitratePreset>;
+  /** Bytes. */
+  estimateFileSize(videoBitrate: number, audioBitrate: number, durationSeconds: number): Promise<number>;
+  validateConfiguration(encoderName: string, width: number, height: number, fps: number, bitrate: number): Promise<EncodingValidation>;
   initSharedBuffers(sessionId?: unknown, width?: unknown, height?: unknown, poolSize?: unknown): Promise<unknown>;
   sendFrameMetadata(sessionId?: unknown, metadata?: unknown): Promise<unknown>;
   getSharedBufferStats(sessionId?: unknown): Promise<unknown>;

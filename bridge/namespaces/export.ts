@@ -10,11 +10,30 @@ export const exportChannels = {
   getEstimatedSize: request('export:getEstimatedSize'),
 } as const;
 
+export type ExportFormatName = 'webm' | 'mp4' | 'mov' | 'avi';
+export type ExportQualityName = 'low' | 'medium' | 'high' | 'ultra';
+
+export interface ExportProgressEvent {
+  recordingId: string;
+  /** 0 to 100, not rounded. */
+  progress: number;
+}
+
+export type FFmpegCheck = { available: boolean; version: string | null; path: string | null } | { available: false; error: string };
+export type FormatCheck = { supported: boolean } | { supported: false; error: string };
+
+export interface EstimatedSize {
+  estimatedSize: number;
+  multiplier: number;
+}
+
 export interface ExportApi {
-  showSaveDialog(defaultFilename?: unknown, format?: unknown): Promise<unknown>;
-  recording(recordingId?: unknown, outputPath?: unknown, format?: unknown, quality?: unknown, durationHint?: unknown): Promise<unknown>;
-  onProgress(callback: (payload: unknown) => void): () => void;
-  checkFFmpeg(): Promise<unknown>;
-  checkFormat(format?: unknown): Promise<unknown>;
-  getEstimatedSize(originalSize?: unknown, format?: unknown, quality?: unknown): Promise<unknown>;
+  /** The path chosen in a save dialog, or null when cancelled. */
+  showSaveDialog(defaultFilename: string, format: ExportFormatName): Promise<string | null>;
+  /** Exports the take (its temp copy, else its library file); progress arrives on `onProgress`. */
+  recording(recordingId: string, outputPath: string, format: ExportFormatName, quality: ExportQualityName, durationHint?: number): Promise<void>;
+  onProgress(callback: (payload: ExportProgressEvent) => void): () => void;
+  checkFFmpeg(): Promise<FFmpegCheck>;
+  checkFormat(format: string): Promise<FormatCheck>;
+  getEstimatedSize(originalSize: number, format: ExportFormatName, quality: ExportQualityName): Promise<EstimatedSize>;
 }

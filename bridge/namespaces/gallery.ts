@@ -1,4 +1,42 @@
 import { request } from '../kinds';
+import type {
+  GalleryRecording,
+  GalleryStatistics,
+  GalleryTag,
+  NewGalleryRecording,
+  RecordingFilters,
+  RecordingUpdates,
+} from '../types/library';
+
+/** What the recorder sends with a take's bytes when it files the take in the library. */
+export interface RawRecordingMetadata {
+  /** ms since the epoch */
+  startTime: number;
+  /** ms since the epoch; missing or 0: the time of the request */
+  endTime?: number;
+  /** seconds */
+  duration: number;
+  cameraDevice?: string;
+  /** "1920x1080" */
+  resolution?: string;
+  frameRate?: number;
+  /** bits per second */
+  videoBitrate?: number;
+  audioBitrate?: number;
+  notes?: string;
+  /** An image data URL (the recorder sends a 320-pixel-wide JPEG). */
+  thumbnailBase64?: string;
+}
+
+export interface RawRecordingSaved {
+  rawFilepath: string;
+  recordingId: string;
+}
+
+export interface RenamedVideo {
+  success: true;
+  newPath: string;
+}
 
 /** Channels of `gallery`, served by the gallery group in the main process. */
 export const galleryChannels = {
@@ -26,37 +64,43 @@ export const galleryChannels = {
   generateThumbnail: request('gallery:generateThumbnail'),
   deleteThumbnail: request('gallery:deleteThumbnail'),
   getVideoFile: request('gallery:getVideoFile'),
+  getVideoUrl: request('gallery:getVideoUrl'),
   getThumbnail: request('gallery:getThumbnail'),
   renameExportedVideo: request('gallery:renameExportedVideo'),
   importVideo: request('gallery:importVideo'),
 } as const;
 
 export interface GalleryApi {
-  getRecordings(filters?: unknown): Promise<unknown>;
-  getRecording(id?: unknown): Promise<unknown>;
-  createRecording(recording?: unknown): Promise<unknown>;
-  updateRecording(id?: unknown, updates?: unknown): Promise<unknown>;
-  deleteRecording(id?: unknown): Promise<unknown>;
-  saveRawRecording(recordingId?: unknown, data?: unknown, metadata?: unknown): Promise<unknown>;
-  getTags(): Promise<unknown>;
-  createTag(name?: unknown, color?: unknown): Promise<unknown>;
-  deleteTag(id?: unknown): Promise<unknown>;
-  addTagToRecording(recordingId?: unknown, tagId?: unknown): Promise<unknown>;
-  removeTagFromRecording(recordingId?: unknown, tagId?: unknown): Promise<unknown>;
-  getRecordingTags(recordingId?: unknown): Promise<unknown>;
-  setFavorite(recordingId?: unknown, isFavorite?: unknown): Promise<unknown>;
-  setRating(recordingId?: unknown, rating?: unknown): Promise<unknown>;
-  updateNotes(recordingId?: unknown, notes?: unknown): Promise<unknown>;
-  searchRecordings(query?: unknown, filters?: unknown): Promise<unknown>;
-  verifyFile(recordingId?: unknown): Promise<unknown>;
-  openInFinder(filepath?: unknown): Promise<unknown>;
-  copyPath(filepath?: unknown): Promise<unknown>;
-  getStatistics(): Promise<unknown>;
-  saveThumbnail(recordingId?: unknown, base64Data?: unknown): Promise<unknown>;
-  generateThumbnail(recordingId?: unknown, base64Data?: unknown): Promise<unknown>;
-  deleteThumbnail(recordingId?: unknown): Promise<unknown>;
-  getVideoFile(filepath?: unknown): Promise<unknown>;
-  getThumbnail(thumbnailPath?: unknown): Promise<unknown>;
-  renameExportedVideo(recordingId?: unknown, newFilename?: unknown): Promise<unknown>;
-  importVideo(): Promise<unknown>;
+  getRecordings(filters?: RecordingFilters): Promise<GalleryRecording[]>;
+  getRecording(id: string): Promise<GalleryRecording | null>;
+  createRecording(recording: NewGalleryRecording): Promise<string>;
+  updateRecording(id: string, updates: RecordingUpdates): Promise<void>;
+  /** Removes the row and its thumbnail; the video files stay on disk. */
+  deleteRecording(id: string): Promise<void>;
+  saveRawRecording(recordingId: string, data: Uint8Array, metadata: RawRecordingMetadata): Promise<RawRecordingSaved>;
+  getTags(): Promise<GalleryTag[]>;
+  createTag(name: string, color: string | null): Promise<number>;
+  deleteTag(id: number): Promise<void>;
+  addTagToRecording(recordingId: string, tagId: number): Promise<void>;
+  removeTagFromRecording(recordingId: string, tagId: number): Promise<void>;
+  getRecordingTags(recordingId: string): Promise<GalleryTag[]>;
+  setFavorite(recordingId: string, isFavorite: boolean): Promise<void>;
+  setRating(recordingId: string, rating: number): Promise<void>;
+  updateNotes(recordingId: string, notes: string): Promise<void>;
+  searchRecordings(query: string, filters?: RecordingFilters): Promise<GalleryRecording[]>;
+  verifyFile(recordingId: string): Promise<boolean>;
+  /** Only files the library knows or a dialog handed out. */
+  openInFinder(filepath: string): Promise<void>;
+  copyPath(filepath: string): Promise<void>;
+  getStatistics(): Promise<GalleryStatistics>;
+  saveThumbnail(recordingId: string, base64Data: string): Promise<string>;
+  generateThumbnail(recordingId: string, base64Data: string): Promise<string>;
+  deleteThumbnail(recordingId: string): Promise<void>;
+  /** The whole file, for callers that need the bytes; size-capped. Playback goes through `getVideoUrl`. */
+  getVideoFile(filepath: string): Promise<Uint8Array>;
+  /** A media-endpoint address (range requests) that plays the recording's file. */
+  getVideoUrl(recordingId: string): Promise<string>;
+  getThumbnail(thumbnailPath: string): Promise<string | null>;
+  renameExportedVideo(recordingId: string, newFilename: string): Promise<RenamedVideo>;
+  importVideo(): Promise<string | null>;
 }

@@ -8,9 +8,14 @@ export const tempFileChannels = {
   cleanup: request('tempFile:cleanup'),
 } as const;
 
+/** Working copies of takes while the preview is open; each answers the copy's path or its bytes. */
 export interface TempFileApi {
-  save(recordingId?: unknown, data?: unknown): Promise<unknown>;
-  get(recordingId?: unknown): Promise<unknown>;
-  rename(recordingId?: unknown, newFilename?: unknown): Promise<unknown>;
-  cleanup(recordingId?: unknown): Promise<unknown>;
+  /** Saves the take's bytes as the copy of `recordingId` (a plain name); answers the copy's path. */
+  save(recordingId: string, data: Uint8Array): Promise<string>;
+  /** The copy's bytes, exactly the file's length. */
+  get(recordingId: string): Promise<Uint8Array>;
+  /** Gives the copy the user's name (made safe, ending in ".webm"); answers the new path. */
+  rename(recordingId: string, newFilename: string): Promise<string>;
+  /** Deletes the copy; never fails. */
+  cleanup(recordingId: string): Promise<void>;
 }

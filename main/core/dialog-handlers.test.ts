@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { IpcMain } from '../platform/ipc';
 import { QueueDialogProvider } from '../platform/dialog-providers';
+import { forgetHandedOutPaths, wasHandedOut } from '../platform/handed-out-files';
 import { makeAudio, makeImage, makeVideo } from '../../test-support/media-fixtures';
 import { setupDialogHandlers } from './dialog-handlers';
 import { captureLog } from '../../bridge/log';
@@ -61,6 +62,17 @@ describe('dialogs and the options they are shown with', () => {
     provider.queueSave({ canceled: true });
     expect(await ipc.invoke('dialog:saveFile', [{ title: 'Save as', defaultPath: '/tmp/x.json' }])).toEqual({ canceled: true });
     expect(provider.requests[0]).toEqual({ kind: 'save', options: { title: 'Save as', defaultPath: '/tmp/x.json' } });
+  });
+
+  it('notes what the user chose, so the library may serve it later; a dismissal notes nothing', async () => {
+    forgetHandedOutPaths();
+    provider.queueOpen({ canceled: false, filePaths: ['/tmp/chosen.webm'] }).queueSave({ canceled: false, filePath: '/tmp/out.mp4' });
+    provider.queueOpen({ canceled: true, filePaths: ['/tmp/dismissed.webm'] });
+    await ipc.invoke('dialog:openMediaFile', []);
+    await ipc.invoke('dialog:saveFile', [{}]);
+    await ipc.invoke('dialog:openFile', [{}]);
+    expect([wasHandedOut('/tmp/chosen.webm'), wasHandedOut('/tmp/out.mp4'), wasHandedOut('/tmp/dismissed.webm')]).toEqual([true, true, false]);
+    forgetHandedOutPaths();
   });
 
   it.each(['dialog:openAudioFile', 'dialog:openFile', 'dialog:saveFile', 'dialog:openMediaFile'])(

@@ -44,8 +44,10 @@ import {
   zipRow,
 } from './rows';
 import { INDEXES, MIGRATIONS, TABLES, indexSql } from './schema';
+import { assertQuickCheck } from './quick-check';
 import { VideoProjectsRepository } from './video-projects-repository';
 import { YouTubeRepository } from './youtube-repository';
+import { messageOf } from '../../bridge/error-text';
 import { createLogger } from '../../bridge/log';
 
 const log = createLogger('DB');
@@ -73,7 +75,7 @@ function errorCode(error: unknown): string {
 
 function asWriteFailure(error: unknown): unknown {
   if (!WRITE_FAILURE_CODE.test(errorCode(error))) return error;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error, String(error));
   return new Error(`Failed to write the library database: ${message}`, { cause: error });
 }
 
@@ -202,6 +204,7 @@ export class DatabaseManager {
     this.db = db;
     try {
       if (check) assertIntact(db);
+      else assertQuickCheck(db);
       db.pragma('journal_mode = WAL');
       // FULL: each commit is synced to disk before it returns, so an answered change survives a power cut too.
       db.pragma('synchronous = FULL');
@@ -223,7 +226,7 @@ export class DatabaseManager {
     // The write-ahead log belongs to the old file: it must not be replayed into the new one.
     if (existsSync(`${this.dbPath}-wal`)) renameSync(`${this.dbPath}-wal`, `${aside}-wal`);
     rmSync(`${this.dbPath}-shm`, { force: true });
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = messageOf(error, String(error));
     log.warn(`${DATABASE_FILE_NAME} is not a readable SQLite database (${reason}); moved it to ${aside} and created a new one`);
   }
 

@@ -22,11 +22,10 @@ export function bundledProgramFolders(): string[] {
 }
 
 /**
- * The path of an FFmpeg program: `binaries` under the resources folder, the application folder's resources or
- * the user-data folder, else the first match on PATH; the bare name when none is found (spawning then fails with
- * ENOENT, which callers report).
+ * The path of an FFmpeg program actually present: `binaries` under the resources folder, the application
+ * folder's resources or the user-data folder, else the first match on PATH; null when there is none.
  */
-export function findMediaProgram(name: MediaProgram): string {
+export function locateMediaProgram(name: MediaProgram): string | null {
   const file = process.platform === 'win32' ? `${name}.exe` : name;
   for (const folder of bundledProgramFolders()) {
     const candidate = join(folder, file);
@@ -37,5 +36,10 @@ export function findMediaProgram(name: MediaProgram): string {
     const candidate = join(folder, file);
     if (isExecutableFile(candidate)) return candidate;
   }
-  return file;
+  return null;
+}
+
+/** As `locateMediaProgram`, but the bare name when none is found (spawning then fails with ENOENT, which callers report). */
+export function findMediaProgram(name: MediaProgram): string {
+  return locateMediaProgram(name) ?? (process.platform === 'win32' ? `${name}.exe` : name);
 }

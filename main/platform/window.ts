@@ -4,7 +4,8 @@
 import { EventEmitter } from 'node:events';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { basename, extname, join } from 'node:path';
+import type { BrowserContext, CDPSession, Download, Page } from 'playwright-core';
 
 // The driver is a large module: loaded once, from the first call, so start-up can begin it beside other work
 // and code that never opens a window never pays for it.
@@ -39,6 +40,10 @@ export interface WindowOptions {
   chromiumPath?: string;
   /** Chromium's built-in fake camera and microphone, with the permission prompt accepted (a test aid). */
   fakeMedia?: boolean;
+  /** Where files the page downloads are kept (the driver would otherwise drop them when the window closes). */
+  downloadsDir?: string;
+  /** Origins the window may show; a navigation elsewhere is turned back to the interface. */
+  allowedOrigins?: string[];
 }
 
 type WindowEvents = {
@@ -67,11 +72,34 @@ export function findChromium(): string {
   throw new Error('Chromium was not found on PATH (chromium, chromium-browser, google-chrome); set VANTORA_CHROMIUM');
 }
 
+/** A free name for a download in `folder`: the suggested name, else "name (2).ext" and so on. */
+export function downloadTarget(folder: string, suggested: string, exists: (path: string) => boolean = existsSync): string {
+  const safe = basename(suggested.replace(/\\/g, '/')).replace(/^\.+/, '') || 'download';
+  const ext = extname(safe);
+  const stem = safe.slice(0, safe.length - ext.length);
+  let candidate = join(folder, safe);
+  for (let n = 2; exists(candidate); n += 1) candidate = join(folder, `${stem} (${n})${ext}`);
+  return candidate;
+}
+
+async function keepDownload(download: Download, folder: string): Promise<void> {
+  try {
+    mkdirSync(folder, { recursive: true });
+    const target = downloadTarget(folder, download.suggestedFilename());
+    await download.saveAs(target);
+    log.info('Download saved:', target);
+  } catch (error) {
+    log.error('Failed to save a download:', error);
+  }
+}
+
 export class AppWindow extends EventEmitter<WindowEvents> {
   private destroyed = false;
   private last: WindowBounds;
   private poll: NodeJS.Timeout | null = null;
   private cdp: CDPSession | null = null;
+  /** The interface's address, once loaded: where a navigation away is turned back to. */
+  private home: string | null = null;
   private windowId: number | null = null;
 
   private constructor(
@@ -95,11 +123,15 @@ export class AppWindow extends EventEmitter<WindowEvents> {
       '--disable-renderer-backgrounding',
       '--disable-backgrounding-occluded-windows',
       '--autoplay-policy=no-user-gesture-required',
+      // WebGL on a machine without a GPU runs on Chromium's software rasteriser, which a headed window refuses without this.
+      '--enable-unsafe-swiftshader',
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
       '--no-default-browser-check',
+      // The application window shows no browser bars: no offer to restore pages after an unclean exit.
+      '--hide-crash-restore-bubble',
     ];
     if (bounds.x !== undefined && bounds.y !== undefined) args.push(`--window-position=${bounds.x},${bounds.y}`);
     if (options.devtoolsPort) args.push(`--remote-debugging-port=${options.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
@@ -108,18 +140,36 @@ export class AppWindow extends EventEmitter<WindowEvents> {
     if (options.fakeMedia) args.push('--use-fake-device-for-media-stream');
 
     const { chromium } = await loadWindowDriver();
-    const context = await chromium.launchPersistentContext(options.profileDir, {
-      executablePath: options.chromiumPath ?? findChromium(),
-      headless: options.headless,
-      args,
-      viewport: null,
-      ignoreDefaultArgs: ['--enable-automation', '--disable-extensions'],
-      // Chromium refuses its sandbox as root; everyone else keeps it.
-      chromiumSandbox: process.getuid?.() !== 0,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    const launch = (sandbox: boolean) =>
+      chromium.launchPersistentContext(options.profileDir, {
+        executablePath: options.chromiumPath ?? findChromium(),
+        headless: options.headless,
+        // Without the sandbox Chromium puts a warning bar over the page; a window run that way by design (as
+        // root, where the sandbox cannot run) says so once in the log instead.
+        args: sandbox ? args : [...args, '--test-type'],
+        viewport: null,
+        ignoreDefaultArgs: ['--enable-automation', '--disable-extensions'],
+        chromiumSandbox: sandbox,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    // The sandbox is kept wherever it can run: Chromium refuses it as root, and a system without the kernel
+    // features it needs fails its launch, which is then retried without it.
+    const asRoot = process.getuid?.() === 0;
+    let context: BrowserContext;
+    if (asRoot) {
+      log.info('Running as root: the window runs without Chromium\'s sandbox');
+      context = await launch(false);
+    } else {
+      try {
+        context = await launch(true);
+      } catch (error) {
+        if (!/sandbox/i.test((error as Error).message)) throw error;
+        log.warn('Chromium\'s sandbox cannot run on this system; the window runs without it');
+        context = await launch(false);
+      }
+    }
     const page = context.pages()[0] ?? (await context.newPage());
     // Any further tab the browser opens by itself is not part of the application.
     for (const extra of context.pages().slice(1)) await extra.close().catch(() => undefined);
@@ -147,7 +197,12 @@ export class AppWindow extends EventEmitter<WindowEvents> {
       if (opened !== this.page) void this.divert(opened);
     });
     this.context.on('close', () => this.markClosed());
+    this.page.on('framenavigated', (frame) => {
+      if (frame === this.page.mainFrame()) this.turnBack(frame.url());
+    });
     this.page.on('close', () => this.markClosed());
+    const downloadsDir = this.options.downloadsDir;
+    if (downloadsDir) this.page.on('download', (download) => void keepDownload(download, downloadsDir));
     this.page.once('domcontentloaded', () => {
       if (!this.destroyed) this.emit('ready-to-show');
     });
@@ -193,7 +248,24 @@ export class AppWindow extends EventEmitter<WindowEvents> {
   }
 
   async loadURL(url: string): Promise<void> {
+    this.home = url;
     await this.page.goto(url, { waitUntil: 'domcontentloaded' });
+  }
+
+  /** A main-window navigation away from the interface that got past the page's own guard goes back home. */
+  private turnBack(url: string): void {
+    const home = this.home;
+    if (!home || this.destroyed || url.startsWith('chrome-error:')) return;
+    const allowed = [new URL(home).origin, ...(this.options.allowedOrigins ?? [])];
+    let origin = 'null';
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      // not a URL with an origin: turned back
+    }
+    if (allowed.includes(origin)) return;
+    log.warn('Turned back a navigation away from the interface:', url);
+    void this.page.goto(home, { waitUntil: 'domcontentloaded' }).catch(() => undefined);
   }
 
   getBounds(): WindowBounds {

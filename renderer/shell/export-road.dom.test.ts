@@ -33,9 +33,11 @@ function connect(recording: Partial<RecordingStoreState>, withScene = true) {
 }
 
 function respond(overrides: { export?: () => unknown; thumbnail?: () => unknown } = {}) {
-  fake.handle('export', 'recording', async () => overrides.export?.());
+  fake.handle('export', 'recording', async () => {
+    await overrides.export?.();
+  });
   fake.handle('gallery', 'updateRecording', async () => undefined);
-  fake.handle('gallery', 'saveThumbnail', async () => overrides.thumbnail?.() ?? '/thumbs/rec-1.jpg');
+  fake.handle('gallery', 'saveThumbnail', async () => (overrides.thumbnail?.() as string | undefined) ?? '/thumbs/rec-1.jpg');
 }
 
 const callsTo = (channel: string) => fake.calls.filter((c) => c.channel === channel);

@@ -1,10 +1,17 @@
 // Where each subsystem's screens plug into the shell. Every slot starts as an empty state (or nothing, for an
 // overlay) and is replaced by the subsystem's own component once it lands: import it above and name it in SLOTS.
 import type { ComponentType, ReactNode } from 'react';
-import { Film, Images, Inbox, LayoutDashboard, Layers, Mic, MonitorPlay } from 'lucide-react';
+import { Inbox, LayoutDashboard } from 'lucide-react';
 import { EmptyState } from '../ui/EmptyState';
+import { AudioSourceManager } from '../audio/screens/AudioSourceManager';
+import { Compositor } from '../compositor/Compositor';
 import { ScriptDisplay } from '../script/ScriptDisplay';
+import { SourceManager } from '../sources/screens/SourceManager';
+import { SceneManager } from '../scenes/SceneManager';
 import { ScriptEditorUnified } from '../script/editor/ScriptEditorUnified';
+import { PostRecordingPreviewModal } from '../recording/PostRecordingPreviewModal';
+import { BottomToolbar } from '../recording/toolbar/BottomToolbar';
+import { GalleryTab } from '../gallery/GalleryTab';
 import { SettingsModal } from './settings-dialog';
 import { UpdateModal, UpdateNotification } from './update';
 import type { RecordingInfoLike } from './stores';
@@ -85,61 +92,6 @@ export interface ShellSlots {
   AuthGuard: ComponentType<AuthGuardProps>;
 }
 
-function PanelHeader({ title }: { title: string }) {
-  return (
-    <div className="border-b border-border px-4 py-3">
-      <h2 className="font-display text-sm font-semibold tracking-wide text-fg">{title}</h2>
-    </div>
-  );
-}
-
-function EmptySourceManager({ showHeader }: PanelProps) {
-  return (
-    <div className="flex h-full flex-col" data-testid="panel-sources">
-      {showHeader && <PanelHeader title="Sources" />}
-      <EmptyState icon={Layers} title="No sources yet" message="Cameras, screens, windows and media files you add appear here." />
-    </div>
-  );
-}
-
-function EmptyAudioSourceManager({ showHeader }: PanelProps) {
-  return (
-    <div className="flex h-full flex-col" data-testid="panel-audio">
-      {showHeader && <PanelHeader title="Audio" />}
-      <EmptyState icon={Mic} title="No audio sources yet" message="Microphones and other audio inputs you add appear here." />
-    </div>
-  );
-}
-
-function EmptySceneManager() {
-  return (
-    <div className="flex h-full flex-col" data-testid="panel-scenes">
-      <PanelHeader title="Scenes" />
-      <EmptyState icon={Film} title="No scenes yet" message="Scenes you create appear here." />
-    </div>
-  );
-}
-
-function EmptyCompositor({ className }: CompositorProps) {
-  return (
-    <div className={className} data-testid="compositor-preview">
-      <div className="flex h-full items-center justify-center p-6">
-        <div className="flex aspect-video max-h-full w-full max-w-full items-center justify-center rounded-xl border border-border bg-surface">
-          <EmptyState icon={MonitorPlay} title="Nothing to show" message="The preview shows your active scene once sources are live." />
-        </div>
-      </div>
-    </div>
-  );
-}
-
-function EmptyGallery() {
-  return (
-    <div className="h-full" data-testid="view-gallery-empty">
-      <EmptyState icon={Images} title="Gallery" message="No recordings yet. Takes you record appear here." />
-    </div>
-  );
-}
-
 function EmptyDashboard() {
   return (
     <div className="h-full" data-testid="view-dashboard-empty">
@@ -156,10 +108,6 @@ function EmptyInbox() {
   );
 }
 
-function EmptyBottomToolbar() {
-  return <div className="h-16 border-t border-border bg-surface" data-testid="bottom-toolbar-empty" />;
-}
-
 function Nothing() {
   return null;
 }
@@ -170,22 +118,22 @@ function OpenGate({ children }: AuthGuardProps) {
 }
 
 export const SLOTS: ShellSlots = {
-  SourceManager: EmptySourceManager,
-  AudioSourceManager: EmptyAudioSourceManager,
-  SceneManager: EmptySceneManager,
-  Compositor: EmptyCompositor,
+  SourceManager,
+  AudioSourceManager,
+  SceneManager,
+  Compositor,
   ScriptDisplay,
   ScriptEditorUnified,
-  GalleryTab: EmptyGallery,
+  GalleryTab,
   DashboardTab: EmptyDashboard,
   InboxPage: EmptyInbox,
   UserMenu: Nothing,
-  BottomToolbar: EmptyBottomToolbar,
+  BottomToolbar,
   CreateProfileModal: Nothing,
   ProfileManager: Nothing,
   PresetManager: Nothing,
   SettingsModal,
-  PostRecordingPreviewModal: Nothing,
+  PostRecordingPreviewModal,
   UpdateNotification,
   UpdateModal,
   MessageDrawer: Nothing,

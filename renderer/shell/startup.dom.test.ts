@@ -163,6 +163,18 @@ describe('scene autosave', () => {
     expect(saves()).toBe(afterStart + 1);
   });
 
+  it('changes that never pause (a playing video renewing its position) are still saved within 3 s', async () => {
+    const stores = setUp({});
+    autosave = startAutosave(Promise.resolve({ ok: true, notLoaded: [] }), stores);
+    await vi.advanceTimersByTimeAsync(600);
+    const afterStart = saves();
+    for (let tick = 0; tick < 12; tick += 1) {
+      stores.inputSource.setState({ sources: [{ ...source('clip'), name: `t${tick}` }] });
+      await vi.advanceTimersByTimeAsync(250);
+    }
+    expect(saves()).toBe(afterStart + 1);
+  });
+
   it.each([
     ['a scene rename', (s: ReturnType<typeof setUp>) => s.scene.setState({ scenes: s.scene.getState().scenes.map((x) => ({ ...x, name: 'Renamed' })) })],
     ['an input-source change', (s: ReturnType<typeof setUp>) => s.inputSource.setState({ sources: [{ ...source('a'), name: 'Cam 2' }] })],

@@ -1,0 +1,133 @@
+// The compositor's two drawing paths in headless Chromium (software GL here): a 1920x1080 output of four moving
+// 1280x720 canvas streams in a 2x2 grid, at 30 and 60 fps. Per run: the draw loop's time per frame (p50/p99),
+// frames dropped at the consumer (a video element on the output stream) and the rate it measured.
+//   node bench/run-ts.mjs bench/compositor/compositor.bench.ts runCompositorBench [seconds=30]
+import { createServer, type Server } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize } from 'node:path';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
+import { chromiumPath, chromiumTestArgs } from '../../test-support/chromium';
+
+const root = process.cwd();
+const pageDir = join(root, 'bench/compositor/page');
+const outDir = join(root, 'node_modules/.cache/vantora-bench/compositor-page');
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+
+function serve(dir: string): Promise<{ server: Server; url: string }> {
+  const server = createServer(async (request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)).replace(/^([/\\])+/, '');
+    const file = join(dir, path === '' ? 'index.html' : path);
+    if (!file.startsWith(dir)) return void response.writeHead(403).end();
+    try {
+      const body = await readFile(file);
+      response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      resolve({ server, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/` });
+    }),
+  );
+}
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+}
+
+interface Mark {
+  presented: number;
+  time: number;
+}
+interface Reading extends Mark {
+  drawTimes: number[];
+}
+interface BenchApi {
+  start(fps: number): void;
+  mark(): Mark;
+  read(): Reading;
+}
+
+interface Run {
+  path: string;
+  fps: number;
+  p50: number;
+  p99: number;
+  drawn: number;
+  measured: number;
+  dropped: number;
+  expected: number;
+}
+
+export async function runCompositorBench(secondsArg = '30'): Promise<void> {
+  const seconds = Number(secondsArg);
+  await build({
+    configFile: false,
+    root: pageDir,
+    base: './',
+    logLevel: 'warn',
+    plugins: [react()],
+    // Kept unminified: the page tells the draw loop's callback by its name.
+    build: { outDir, emptyOutDir: true, target: 'chrome120', minify: false },
+  });
+  const { server, url } = await serve(outDir);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...chromiumTestArgs(), '--disable-background-timer-throttling'] });
+  const runs: Run[] = [];
+  let gpuRenderer = '';
+  try {
+    for (const path of ['2d', 'gpu']) {
+      for (const fps of [30, 60]) {
+        const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+        page.on('pageerror', (error) => console.error('[bench] page error:', error));
+        await page.goto(`${url}?path=${path}`);
+        await page.waitForFunction(() => 'bench' in window);
+        if (!gpuRenderer) {
+          gpuRenderer = await page.evaluate(() => {
+            const gl = document.createElement('canvas').getContext('webgl2');
+            const info = gl?.getExtension('WEBGL_debug_renderer_info');
+            return info ? String(gl!.getParameter(info.UNMASKED_RENDERER_WEBGL)) : 'unknown';
+          });
+        }
+        await page.evaluate((rate) => (window as unknown as { bench: BenchApi }).bench.start(rate), fps);
+        await page.waitForTimeout(3000);
+        const start = await page.evaluate(() => (window as unknown as { bench: BenchApi }).bench.mark());
+        await page.waitForTimeout(seconds * 1000);
+        const end = await page.evaluate(() => (window as unknown as { bench: BenchApi }).bench.read());
+        await page.close();
+        const duration = (end.time - start.time) / 1000;
+        const frames = end.presented - start.presented;
+        const expected = Math.round(fps * duration);
+        runs.push({
+          path,
+          fps,
+          p50: quantile(end.drawTimes, 0.5),
+          p99: quantile(end.drawTimes, 0.99),
+          drawn: end.drawTimes.length / duration,
+          measured: frames / duration,
+          dropped: Math.max(0, expected - frames),
+          expected,
+        });
+      }
+    }
+  } finally {
+    await browser.close();
+    server.close();
+  }
+  console.log(`Compositor bench: 1920x1080 output, four moving 1280x720 canvas streams (2x2 grid), ${seconds} s per run, headless Chromium, WebGL renderer "${gpuRenderer}"`);
+  console.log('target | path | draw work/frame p50 | p99     | loop draws/s | consumer fps | dropped at consumer');
+  for (const fps of [30, 60]) {
+    for (const run of runs.filter((r) => r.fps === fps)) {
+      const pct = ((run.dropped / run.expected) * 100).toFixed(1);
+      console.log(
+        `${String(fps).padStart(6)} | ${run.path.padEnd(4)} | ${run.p50.toFixed(2).padStart(10)} ms       | ${run.p99.toFixed(2).padStart(6)} ms | ${run.drawn.toFixed(1).padStart(12)} | ${run.measured.toFixed(1).padStart(12)} | ${run.dropped} of ${run.expected} (${pct} %)`,
+      );
+    }
+  }
+  console.log('goals: 0 dropped at 30 fps on the chosen path, at most 1 % at 60 fps, consumer rate within 2 % of the target');
+}

@@ -1,0 +1,84 @@
+// The bench page: one drawing path composing four moving 1280x720 canvas streams into a 1920x1080 output, with
+// a video element consuming the output stream and counting the frames it receives.
+import { createRef } from 'react';
+import { createRoot } from 'react-dom/client';
+import { CompositorCanvas } from '../../../renderer/compositor/CompositorCanvas';
+import { CompositorCanvasWebGL } from '../../../renderer/compositor/CompositorCanvasWebGL';
+import type { CompositorCanvasHandle } from '../../../renderer/compositor/canvas-handle';
+import { useCompositorStore } from '../../../renderer/compositor/compositor-store';
+import { copySlot, getLayoutTemplate } from '../../../renderer/sources/layouts';
+import { createScene, createSceneSourceConfig } from '../../../renderer/sources/scene-records';
+import { useSceneStore } from '../../../renderer/sources/scene-store';
+import { useInputSourceStore } from '../../../renderer/sources/input-source-store';
+import { createScreenSource } from '../../../renderer/sources/source-records';
+
+const params = new URLSearchParams(location.search);
+const path = params.get('path') === 'gpu' ? 'gpu' : '2d';
+
+// Time spent in the draw loop's own display-refresh callback ("frame" on the 2D path, "render" on the GPU path).
+const drawTimes: number[] = [];
+const nativeRaf = window.requestAnimationFrame.bind(window);
+window.requestAnimationFrame = (callback: FrameRequestCallback) =>
+  nativeRaf((now) => {
+    if (callback.name !== 'frame' && callback.name !== 'render') return callback(now);
+    const began = performance.now();
+    callback(now);
+    drawTimes.push(performance.now() - began);
+  });
+
+function movingSource(index: number) {
+  const canvas = document.createElement('canvas');
+  canvas.width = 1280;
+  canvas.height = 720;
+  const context = canvas.getContext('2d')!;
+  const hue = index * 90;
+  const paint = (now: number) => {
+    context.fillStyle = `hsl(${hue}, 60%, 30%)`;
+    context.fillRect(0, 0, 1280, 720);
+    context.fillStyle = `hsl(${hue + 40}, 90%, 60%)`;
+    const x = (now / 4 + index * 200) % 1180;
+    context.fillRect(x, 200 + 100 * Math.sin(now / 500), 100, 320);
+    nativeRaf(paint);
+  };
+  nativeRaf(paint);
+  const stream = canvas.captureStream(30);
+  return { ...createScreenSource(`screen:${index}`, String(index), `Moving ${index}`, { x: 0, y: 0, width: 1280, height: 720 }), isActive: true, stream };
+}
+
+const sources = [0, 1, 2, 3].map(movingSource);
+useInputSourceStore.setState({ sources });
+const grid = getLayoutTemplate('grid-2x2')!;
+const scene = createScene('Bench', { layout: 'grid-2x2', sources: sources.map((s, i) => createSceneSourceConfig(s.id, i, copySlot(grid.slots[i]))) });
+useSceneStore.setState({ scenes: [scene], activeSceneId: scene.id });
+
+const ref = createRef<CompositorCanvasHandle>();
+const Path = path === 'gpu' ? CompositorCanvasWebGL : CompositorCanvas;
+createRoot(document.getElementById('root')!).render(<Path ref={ref} autoStart={false} style={{ width: 960, height: 540 }} />);
+
+const consumer = document.createElement('video');
+consumer.muted = true;
+consumer.autoplay = true;
+consumer.style.cssText = 'position:fixed;right:0;bottom:0;width:160px;height:90px';
+document.body.appendChild(consumer);
+let presented = 0;
+const onFrame = (_now: number, metadata: VideoFrameCallbackMetadata) => {
+  presented = metadata.presentedFrames;
+  consumer.requestVideoFrameCallback(onFrame);
+};
+
+const bench = {
+  start(fps: number) {
+    useCompositorStore.getState().setTargetFrameRate(fps);
+    ref.current!.start();
+    consumer.srcObject = useCompositorStore.getState().outputStream;
+    consumer.requestVideoFrameCallback(onFrame);
+  },
+  mark() {
+    drawTimes.length = 0;
+    return { presented, time: performance.now(), stats: useCompositorStore.getState().stats };
+  },
+  read() {
+    return { presented, time: performance.now(), drawTimes: [...drawTimes], renderer: path, stats: useCompositorStore.getState().stats };
+  },
+};
+(window as unknown as { bench: typeof bench }).bench = bench;

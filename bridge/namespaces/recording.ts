@@ -1,0 +1,47 @@
+import { request } from '../kinds';
+
+/** Channels of `recording`, served by the take journal in the main process. */
+export const recordingChannels = {
+  appendChunk: request('recording:appendChunk'),
+  finishTake: request('recording:finishTake'),
+  listInterruptedTakes: request('recording:listInterruptedTakes'),
+  discardInterruptedTake: request('recording:discardInterruptedTake'),
+  readInterruptedTake: request('recording:readInterruptedTake'),
+} as const;
+
+/** What a take's journal knows of it, written when it starts. */
+export interface TakeJournalInfo {
+  /** The take's id ("rec_…"). */
+  id: string;
+  /** Milliseconds since the epoch. */
+  startTime: number;
+  cameraDevice: string;
+  resolution: string;
+  frameRate: number;
+  videoBitrate: number;
+  audioBitrate: number;
+  mimeType: string;
+}
+
+/** A take whose window or main process ended before it was saved. */
+export interface InterruptedTake extends TakeJournalInfo {
+  /** Bytes written so far. */
+  size: number;
+  /** When its last piece arrived, ms since the epoch. */
+  lastWrite: number;
+}
+
+export interface RecordingApi {
+  /**
+   * Appends one piece of a running take to its journal, so a crash leaves a playable file up to the last
+   * piece. The first piece carries the take's info; later ones may leave it out.
+   */
+  appendChunk(takeId: string, bytes: Uint8Array, info?: TakeJournalInfo): Promise<void>;
+  /** The take was saved (or cancelled): its journal goes. */
+  finishTake(takeId: string): Promise<void>;
+  /** Takes left by an earlier run, newest first. */
+  listInterruptedTakes(): Promise<InterruptedTake[]>;
+  discardInterruptedTake(takeId: string): Promise<void>;
+  /** The bytes of an interrupted take, to save it into the library like a finished one. */
+  readInterruptedTake(takeId: string): Promise<Uint8Array>;
+}

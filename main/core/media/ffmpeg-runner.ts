@@ -1,0 +1,114 @@
+// The conversion half of the FFmpeg runner: one FFmpeg child per command, with progress records read from
+// FFmpeg's machine-readable progress output and failures that carry the tail of its error output.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { endsWithProcess } from '../../platform/children';
+import { findMediaProgram } from '../../platform/programs';
+import { localInputArgument } from './ffprobe';
+
+export interface FFmpegCommand {
+  input: string;
+  output: string;
+  videoCodec?: string;
+  audioCodec?: string;
+  /** The output container (FFmpeg's muxer name). */
+  format?: string;
+  /** Further output options, in order, each already split into arguments. */
+  outputOptions?: string[];
+}
+
+export interface FFmpegProgress {
+  /** Percent when the runner knows it; the caller works it out from the time mark otherwise. */
+  percent?: number;
+  /** Output time as "HH:MM:SS.micro". */
+  timemark?: string;
+}
+
+export interface FFmpegRunHooks {
+  onStart?: (commandLine: string) => void;
+  onProgress?: (progress: FFmpegProgress) => void;
+  /** The program; found beside the application or on PATH when not given. */
+  program?: string;
+}
+
+/** How much of FFmpeg's error output is kept for a failure: the tail, where the reason is. */
+const STDERR_TAIL_BYTES = 64 * 1024;
+
+export class FFmpegError extends Error {
+  constructor(
+    message: string,
+    readonly stderr: string,
+  ) {
+    super(message);
+    this.name = 'FFmpegError';
+  }
+}
+
+/** The arguments of a command: input, codecs, container, options, output; local paths never read as protocols. */
+export function buildArguments(command: FFmpegCommand): string[] {
+  const args = ['-hide_banner', '-nostdin', '-nostats', '-progress', 'pipe:1', '-i', localInputArgument(command.input)];
+  if (command.videoCodec) args.push('-c:v', command.videoCodec);
+  if (command.audioCodec) args.push('-c:a', command.audioCodec);
+  if (command.format) args.push('-f', command.format);
+  args.push(...(command.outputOptions ?? []), localInputArgument(command.output));
+  return args;
+}
+
+/** The last meaningful line of FFmpeg's error output (its closing "Conversion failed!" says nothing of why). */
+function failureLine(stderr: string): string {
+  const lines = stderr
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line && line !== 'Conversion failed!');
+  return lines[lines.length - 1] ?? 'unknown error';
+}
+
+function timemarkFromMicros(micros: number): string {
+  const totalSeconds = micros / 1_000_000;
+  const hours = Math.floor(totalSeconds / 3600);
+  const minutes = Math.floor((totalSeconds % 3600) / 60);
+  const seconds = totalSeconds % 60;
+  return `${String(hours).padStart(2, '0')}:${String(minutes).padStart(2, '0')}:${seconds.toFixed(6).padStart(9, '0')}`;
+}
+
+/** Runs one command; completes when FFmpeg exits 0, fails with its last error line otherwise. */
+export function runFFmpeg(command: FFmpegCommand, hooks: FFmpegRunHooks = {}): Promise<void> {
+  const program = hooks.program ?? findMediaProgram('ffmpeg');
+  const args = buildArguments(command);
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = endsWithProcess(spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] }));
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    let stderr = '';
+    let pending = '';
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      stderr = (stderr + chunk).slice(-STDERR_TAIL_BYTES);
+    });
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      pending += chunk;
+      let newline = pending.indexOf('\n');
+      while (newline !== -1) {
+        const line = pending.slice(0, newline).trim();
+        pending = pending.slice(newline + 1);
+        newline = pending.indexOf('\n');
+        const [key, value] = line.split('=');
+        if ((key === 'out_time_us' || key === 'out_time_ms') && /^\d+$/.test(value ?? '')) {
+          hooks.onProgress?.({ timemark: timemarkFromMicros(Number(value)) });
+        }
+      }
+    });
+    child.once('spawn', () => hooks.onStart?.([program, ...args].join(' ')));
+    child.once('error', (error: NodeJS.ErrnoException) => {
+      reject(error.code === 'ENOENT' ? new FFmpegError('FFmpeg binary not found', stderr) : new FFmpegError(`Failed to run FFmpeg: ${error.message}`, stderr));
+    });
+    child.once('close', (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new FFmpegError(signal ? `FFmpeg was stopped (${signal})` : `FFmpeg failed: ${failureLine(stderr)}`, stderr));
+    });
+  });
+}

@@ -1,0 +1,101 @@
+// The video files the library writes itself into its `recordings` folder (raw takes and imported copies), the
+// rename of a row's file, and the readers of video and thumbnail files that the window names by path.
+import { constants, existsSync } from 'node:fs';
+import { copyFile, mkdir, open, rename, stat, writeFile } from 'node:fs/promises';
+import { basename, dirname, extname, join } from 'node:path';
+import { createLogger } from '../../bridge/log';
+
+const log = createLogger('Gallery IPC');
+
+/** The largest file "gallery:getVideoFile" hands over whole; playback goes through the media endpoint. */
+export const VIDEO_FILE_READ_LIMIT = 512 * 1024 * 1024;
+
+export const RECORDINGS_FOLDER = 'recordings';
+
+/** An id or name that becomes part of a file name must be a plain name. */
+export function assertPlainName(value: unknown, what: string): asserts value is string {
+  if (typeof value !== 'string' || value.length === 0) throw new Error(`Invalid ${what}: a non-empty name is required`);
+  if (/[/\\]/.test(value)) throw new Error(`Invalid ${what}: it must not contain "/" or "\\"`);
+}
+
+/** The `recordings` folder, created with its parents when missing. */
+export async function ensureRecordingsFolder(userData: string): Promise<string> {
+  const folder = join(userData, RECORDINGS_FOLDER);
+  if (!existsSync(folder)) {
+    await mkdir(folder, { recursive: true });
+    log.info('Created recordings directory:', folder);
+  }
+  return folder;
+}
+
+/** Writes a take whole as `<id>_raw.webm`, replacing a file of that name; answers its path. */
+export async function writeRawRecording(userData: string, recordingId: string, data: Uint8Array): Promise<string> {
+  const folder = await ensureRecordingsFolder(userData);
+  const path = join(folder, `${recordingId}_raw.webm`);
+  await writeFile(path, data);
+  return path;
+}
+
+/** Copies an outside file as "imported_" + the time + its extension exactly as it stood. */
+export async function copyImportedVideo(userData: string, source: string, now: number): Promise<string> {
+  const folder = await ensureRecordingsFolder(userData);
+  const path = join(folder, `imported_${now}${extname(source)}`);
+  await copyFile(source, path);
+  return path;
+}
+
+/** Renames a file within its folder, keeping its extension; the same name renames nothing. */
+export async function renameKeepingExtension(oldPath: string, newFilename: string): Promise<string> {
+  if (!existsSync(oldPath)) throw new Error('Original file not found');
+  const newPath = join(dirname(oldPath), `${newFilename}${extname(oldPath)}`);
+  if (newPath === oldPath) return newPath;
+  if (existsSync(newPath)) throw new Error('A file with this name already exists');
+  await rename(oldPath, newPath);
+  return newPath;
+}
+
+/** The whole file, when it is a regular file no larger than the read limit. */
+export async function readVideoFileCapped(path: string, limit = VIDEO_FILE_READ_LIMIT): Promise<Uint8Array> {
+  let size: number;
+  try {
+    const stats = await stat(path);
+    if (!stats.isFile()) throw new Error('not a file');
+    size = stats.size;
+  } catch {
+    throw new Error('Video file not found');
+  }
+  if (size > limit) {
+    const mb = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MB`;
+    throw new Error(`Video file is too large to read whole (${mb(size)}; the limit is ${mb(limit)})`);
+  }
+  // Non-blocking open, so that a pipe put in the file's place cannot hold the request.
+  const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const buffer = await handle.readFile();
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A thumbnail file as a data URL labelled image/jpeg, or null when it is missing or unreadable. */
+export async function readThumbnailDataUrl(path: string): Promise<string | null> {
+  try {
+    const stats = await stat(path);
+    if (!stats.isFile()) return null;
+    const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+    try {
+      const bytes = await handle.readFile();
+      return `data:image/jpeg;base64,${bytes.toString('base64')}`;
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log.error('Failed to read thumbnail:', error);
+    return null;
+  }
+}
+
+export function fileNameOf(path: string): string {
+  return basename(path);
+}

@@ -1,0 +1,214 @@
+// The "gallery:*" channels over the library database and the thumbnail store. Most are one database operation;
+// the raw save, the import, the rename, the delete and the file readers carry logic of their own. Channels that
+// take a path from the window serve only files the library knows or a dialog handed out (see file-access.ts),
+// and videos play through the media endpoint with range requests rather than whole in memory.
+import { randomUUID } from 'node:crypto';
+import { rm, stat } from 'node:fs/promises';
+import { basename } from 'node:path';
+import type { NamespaceHandlers } from '../../bridge/catalogue';
+import type { GalleryRecording } from '../../bridge/types/library';
+import { createLogger } from '../../bridge/log';
+import { getVideoMetadata } from '../core/media/ffprobe';
+import { registerHandlers } from '../core/handlers';
+import { getDialogProvider, type DialogProvider } from '../platform/dialogs';
+import type { IpcMain } from '../platform/ipc';
+import { showItemInFolder } from '../platform/shell';
+import { writeClipboardText } from '../platform/clipboard';
+import type { DatabaseManager } from './database-manager';
+import type { ThumbnailGenerator } from './thumbnail-generator';
+import { LibraryFileAccess } from './file-access';
+import { saveRawRecording } from './raw-save';
+import {
+  assertPlainName,
+  copyImportedVideo,
+  readThumbnailDataUrl,
+  readVideoFileCapped,
+  renameKeepingExtension,
+} from './gallery-files';
+
+const log = createLogger('Gallery IPC');
+
+export const IMPORT_FILTERS = [
+  { name: 'Video Files', extensions: ['mp4', 'webm', 'mov', 'avi', 'mkv', 'm4v'] },
+  { name: 'All Files', extensions: ['*'] },
+];
+
+/** The media endpoint's part that hands files to the page by an opaque address. */
+export interface MediaFiles {
+  registerMediaFile(path: string): string;
+  revokeMediaFile(url: string): void;
+}
+
+export interface GalleryHandlerDeps {
+  /** The user-data folder; the `recordings` folder lives in it. */
+  userData: string;
+  /** The application window, or null when there is none (the import's dialog belongs to it). */
+  window: () => unknown;
+  /** The media endpoint, once the transport runs. */
+  media: () => MediaFiles | null;
+  dialogs?: () => DialogProvider;
+  revealInFolder?: (path: string) => Promise<void>;
+  copyText?: (text: string) => Promise<void>;
+  ipc?: IpcMain;
+}
+
+type Handlers = NamespaceHandlers<'gallery'>;
+
+/** Registers the "gallery:*" channels over the given database and thumbnail store. */
+export function setupGalleryHandlers(db: DatabaseManager, thumbnailGen: ThumbnailGenerator, deps: GalleryHandlerDeps): void {
+  log.info('Setting up Gallery handlers...');
+  const dialogs = deps.dialogs ?? getDialogProvider;
+  const reveal = deps.revealInFolder ?? showItemInFolder;
+  const copyText = deps.copyText ?? writeClipboardText;
+  const access = new LibraryFileAccess(db, thumbnailGen.getThumbnailsDirectory());
+  // One media address per recording while its file stays where it is.
+  const mediaUrls = new Map<string, { path: string; url: string }>();
+
+  const withTags = (recording: GalleryRecording): GalleryRecording => ({ ...recording, tags: db.getRecordingTags(recording.id) });
+
+  const forgetMediaUrl = (id: string) => {
+    const entry = mediaUrls.get(id);
+    if (!entry) return;
+    mediaUrls.delete(id);
+    deps.media()?.revokeMediaFile(entry.url);
+  };
+
+  const handlers: Handlers = {
+    getRecordings: (filters) => db.getAllRecordingsWithTags(filters),
+    getRecording: (id) => {
+      const recording = db.getRecording(id);
+      return recording ? withTags(recording) : null;
+    },
+    createRecording: (recording) => db.createRecording(recording),
+    updateRecording: (id, updates) => db.updateRecording(id, updates),
+    deleteRecording: async (id) => {
+      const recording = db.getRecording(id);
+      if (recording?.thumbnail_path) await thumbnailGen.deleteThumbnail(id);
+      db.deleteRecording(id);
+      forgetMediaUrl(id);
+    },
+    saveRawRecording: async (recordingId, data, metadata) => saveRawRecording({ db, thumbnails: thumbnailGen, userData: deps.userData }, recordingId, data, metadata),
+    getTags: () => db.getAllTags(),
+    createTag: (name, color) => db.createTag(name, color),
+    deleteTag: (id) => db.deleteTag(id),
+    addTagToRecording: (recordingId, tagId) => db.addTagToRecording(recordingId, tagId),
+    removeTagFromRecording: (recordingId, tagId) => db.removeTagFromRecording(recordingId, tagId),
+    getRecordingTags: (recordingId) => db.getRecordingTags(recordingId),
+    setFavorite: (recordingId, isFavorite) => db.setFavorite(recordingId, isFavorite),
+    setRating: (recordingId, rating) => db.setRating(recordingId, rating),
+    updateNotes: (recordingId, notes) => db.updateNotes(recordingId, notes),
+    searchRecordings: (query, filters) => db.searchRecordingsWithTags(query, filters),
+    verifyFile: (recordingId) => db.verifyFileExists(recordingId),
+    openInFinder: async (filepath) => {
+      access.assertKnown(filepath);
+      await reveal(filepath);
+    },
+    copyPath: async (filepath) => {
+      access.assertKnown(filepath);
+      await copyText(filepath);
+    },
+    getStatistics: () => db.getStatistics(),
+    saveThumbnail: async (recordingId, base64Data) => {
+      const path = await thumbnailGen.saveThumbnail(recordingId, base64Data);
+      db.saveThumbnail(recordingId, path);
+      return path;
+    },
+    generateThumbnail: (recordingId, base64Data) => thumbnailGen.saveThumbnail(recordingId, base64Data),
+    deleteThumbnail: (recordingId) => thumbnailGen.deleteThumbnail(recordingId),
+    getVideoFile: async (filepath) => {
+      access.assertKnown(filepath);
+      return readVideoFileCapped(filepath);
+    },
+    getVideoUrl: async (recordingId) => {
+      const recording = db.getRecording(recordingId);
+      if (!recording) throw new Error('Recording not found');
+      const media = deps.media();
+      if (!media) throw new Error('The media endpoint is not available');
+      try {
+        if (!(await stat(recording.filepath)).isFile()) throw new Error('not a file');
+      } catch {
+        throw new Error('Video file not found');
+      }
+      const known = mediaUrls.get(recordingId);
+      if (known?.path === recording.filepath) return known.url;
+      forgetMediaUrl(recordingId);
+      const url = media.registerMediaFile(recording.filepath);
+      mediaUrls.set(recordingId, { path: recording.filepath, url });
+      return url;
+    },
+    renameExportedVideo: async (recordingId, newFilename) => {
+      assertPlainName(newFilename, 'file name');
+      const recording = db.getRecording(recordingId);
+      if (!recording) throw new Error('Recording not found');
+      const newPath = await renameKeepingExtension(recording.filepath, newFilename);
+      db.updateRecording(recordingId, { filename: basename(newPath), filepath: newPath });
+      return { success: true as const, newPath };
+    },
+    importVideo: async () => importVideo(),
+  };
+
+  async function importVideo(): Promise<string | null> {
+    if (!deps.window()) throw new Error('Window not found');
+    const answer = await dialogs().showOpenDialog({
+      title: 'Import Video',
+      buttonLabel: 'Import',
+      properties: ['openFile'],
+      filters: IMPORT_FILTERS,
+    });
+    const source = answer.canceled ? undefined : answer.filePaths[0];
+    if (!source) return null;
+    const sourceStats = await stat(source);
+    if (!sourceStats.isFile()) throw new Error('Only a regular file can be imported');
+    const copy = await copyImportedVideo(deps.userData, source, Date.now());
+    try {
+      const metadata = await getVideoMetadata(copy);
+      const now = Date.now();
+      const id = randomUUID();
+      db.createRecording({
+        id,
+        filename: basename(copy),
+        filepath: copy,
+        start_time: now,
+        end_time: now + metadata.duration * 1000,
+        duration: metadata.duration,
+        file_size: sourceStats.size,
+        camera_device: null,
+        resolution: metadata.resolution,
+        frame_rate: metadata.frameRate,
+        video_bitrate: null,
+        audio_bitrate: null,
+        thumbnail_path: null,
+        notes: `Imported from: ${basename(source)}`,
+        rating: 0,
+        is_favorite: false,
+      });
+      log.info('Imported video:', source, '->', copy);
+      return id;
+    } catch (error) {
+      // No row will ever name the copy, and the library deletes none of its files: do not leave it behind.
+      await rm(copy, { force: true }).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  // Every channel but the thumbnail reader logs its failure and passes the message on unchanged.
+  const wrapped: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  for (const [member, handler] of Object.entries(handlers) as Array<[string, (...args: unknown[]) => unknown]>) {
+    wrapped[member] = async (...args: unknown[]) => {
+      try {
+        return await handler(...args);
+      } catch (error) {
+        log.error(`Error in ${member}:`, error);
+        throw new Error(error instanceof Error ? error.message : String(error));
+      }
+    };
+  }
+  wrapped.getThumbnail = async (thumbnailPath: unknown) => {
+    if (typeof thumbnailPath !== 'string' || !access.isKnown(thumbnailPath)) {
+      log.warn('Refused a thumbnail outside the library:', thumbnailPath);
+      return null;
+    }
+    return readThumbnailDataUrl(thumbnailPath);
+  };
+  registerHandlers('gallery', wrapped as Handlers, deps.ipc);
+}

@@ -1,0 +1,391 @@
+// The live side of the audio mixer: the one audio context, each source's processing graph, the captured streams,
+// decoded audio, media elements and buffer players, the speaker (monitoring) connections, the mix bus and the
+// level loop. The audio source store holds records and calls in here; everything made here is released here, on
+// stop, removal, failure and reset.
+//
+// Context upkeep is ordered on one queue: a suspend asked for when the last source stops runs only if no source
+// has become active by the time its turn comes, and a start waits for the queue before it resumes. So an active
+// source always finds the context running.
+import { createLogger } from '../../bridge/log';
+import { createAudioNodeGraph, destroyAudioNodeGraph, measureAudioLevel, type AudioNodeGraph } from './node-graph';
+import type { AudioLevel } from './records';
+
+const log = createLogger('AudioSource');
+
+export const AUDIO_SAMPLE_RATE = 48_000;
+/** Readings reach the store at most this often (ms); the loop itself measures once per display refresh. */
+export const LEVEL_PUBLISH_INTERVAL_MS = 50;
+
+export interface MixBus {
+  gain: GainNode;
+  destination: MediaStreamAudioDestinationNode;
+  /** Source ids whose graph output feeds the bus gain. */
+  connected: Set<string>;
+  /** Streams handed to consumers (a take, a live stream); the bus lives while one is still live. */
+  consumers: Set<MediaStream>;
+}
+
+/** What the mix bus should carry now: the sources to feed it and the master gain. */
+export interface MixPlan {
+  sourceIds: readonly string[];
+  masterGain: number;
+}
+
+/** One reading per metered source, reused frame after frame. */
+interface MeterSlot {
+  id: string;
+  level: AudioLevel;
+  graph: AudioNodeGraph;
+}
+
+/**
+ * A source's meter reading from its level in dB, written into the reading it already has: normalised over
+ * -60..0 dB, the peak the same level (no hold), clipping from -3 dB up.
+ */
+export function writeLevelReading(level: AudioLevel, db: number): AudioLevel {
+  level.db = db;
+  level.normalized = Math.min(1, Math.max(0, (db + 60) / 60));
+  level.peak = db;
+  level.isClipping = db >= -3;
+  return level;
+}
+
+type LevelPublisher = (readings: ReadonlyMap<string, AudioLevel>) => void;
+type ContextFactory = () => AudioContext;
+
+class AudioRuntime {
+  context: AudioContext | null = null;
+  readonly graphs = new Map<string, AudioNodeGraph>();
+  /** Captured streams this runtime stops on stop and removal. */
+  readonly streams = new Map<string, MediaStream>();
+  readonly buffers = new Map<string, AudioBuffer>();
+  readonly elements = new Map<string, { element: HTMLAudioElement; url: string | null }>();
+  readonly monitored = new Set<string>();
+  mixBus: MixBus | null = null;
+  /**
+   * A silent gain into the speakers that every graph's output feeds: the platform processes only what leads to
+   * its destination, and a source that is neither monitored nor mixed must still reach its meter.
+   */
+  private sink: GainNode | null = null;
+  private contextFactory: ContextFactory = () => new AudioContext({ sampleRate: AUDIO_SAMPLE_RATE });
+  private upkeep: Promise<void> = Promise.resolve();
+
+  // Level loop state: slots are rebuilt only when the set of metered sources changes, never per frame.
+  private slots: MeterSlot[] = [];
+  private readonly readings = new Map<string, AudioLevel>();
+  private frameHandle: number | null = null;
+  private timerHandle: ReturnType<typeof setTimeout> | null = null;
+  private lastPublish = 0;
+  private lastFrame = 0;
+  /** The next slot to measure. */
+  private cursor = 0;
+  private publisher: LevelPublisher | null = null;
+  private readonly tick = (): void => this.meterFrame();
+
+  /** A test or bench can make contexts of its own (an OfflineAudioContext-backed stand-in is not needed). */
+  setContextFactory(factory: ContextFactory | null): void {
+    this.contextFactory = factory ?? (() => new AudioContext({ sampleRate: AUDIO_SAMPLE_RATE }));
+  }
+
+  initializeAudioContext(): AudioContext {
+    if (this.context) {
+      log.info('Audio context already initialized');
+      return this.context;
+    }
+    this.context = this.contextFactory();
+    log.info('Initialized audio context at 48kHz');
+    return this.context;
+  }
+
+  createGraph(id: string): AudioNodeGraph | null {
+    if (!this.context) {
+      log.error('Cannot create nodes: no audio context');
+      return null;
+    }
+    const existing = this.graphs.get(id);
+    if (existing) {
+      log.info('Nodes already exist for:', id);
+      return existing;
+    }
+    let graph: AudioNodeGraph;
+    try {
+      graph = createAudioNodeGraph(this.context, id);
+      if (!this.sink) {
+        const sink = this.context.createGain();
+        sink.gain.value = 0;
+        sink.connect(this.context.destination);
+        this.sink = sink;
+      }
+      graph.outputNode.connect(this.sink);
+    } catch (error) {
+      log.error('Cannot create nodes:', id, error);
+      return null;
+    }
+    this.graphs.set(id, graph);
+    log.info('Created audio nodes for:', id);
+    return graph;
+  }
+
+  destroyGraph(id: string): boolean {
+    const graph = this.graphs.get(id);
+    if (!graph) return false;
+    this.disconnectFromBus(id);
+    this.monitored.delete(id);
+    destroyAudioNodeGraph(graph);
+    this.graphs.delete(id);
+    this.readings.delete(id);
+    this.rebuildSlots(this.slots.map((slot) => slot.id).filter((slotId) => slotId !== id));
+    log.info('Destroyed audio nodes for:', id);
+    return true;
+  }
+
+  /** Stops and forgets a source's captured stream. */
+  releaseStream(id: string): void {
+    const stream = this.streams.get(id);
+    if (!stream) return;
+    for (const track of stream.getTracks()) track.stop();
+    this.streams.delete(id);
+  }
+
+  releaseElement(id: string, clear: boolean): void {
+    const held = this.elements.get(id);
+    if (!held) return;
+    held.element.pause();
+    if (!clear) {
+      held.element.currentTime = 0;
+      return;
+    }
+    held.element.removeAttribute('src');
+    held.element.load();
+    if (held.url) URL.revokeObjectURL(held.url);
+    this.elements.delete(id);
+  }
+
+  /** Halts a buffer player (it cannot be started again) and drops it from the graph. */
+  haltPlayer(id: string): void {
+    const node = this.graphs.get(id)?.sourceNode;
+    if (node && node instanceof AudioBufferSourceNode) {
+      try {
+        node.stop();
+      } catch {
+        // never started
+      }
+    }
+  }
+
+  setMonitored(id: string, on: boolean): boolean {
+    const graph = this.graphs.get(id);
+    if (!graph || !this.context) return false;
+    try {
+      if (on && !this.monitored.has(id)) {
+        graph.outputNode.connect(this.context.destination);
+        this.monitored.add(id);
+      } else if (!on && this.monitored.has(id)) {
+        graph.outputNode.disconnect(this.context.destination);
+        this.monitored.delete(id);
+      }
+    } catch {
+      // A failed speaker connection changes nothing else.
+    }
+    return true;
+  }
+
+  // ---- context upkeep ---------------------------------------------------------------------------------------------
+
+  /** Waits for any queued suspend, then resumes the context if it is suspended. */
+  resumeIfNeeded(isAnyActive: () => boolean): Promise<void> {
+    const run = this.upkeep.then(async () => {
+      const context = this.context;
+      if (!context || !isAnyActive() || context.state !== 'suspended') return;
+      await context.resume();
+      log.info('Resumed audio context');
+    });
+    this.upkeep = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Queues a suspend that happens only if, when its turn comes, no source is active. */
+  suspendIfIdle(isAnyActive: () => boolean): Promise<void> {
+    const run = this.upkeep.then(async () => {
+      const context = this.context;
+      if (!context || isAnyActive() || context.state !== 'running') return;
+      await context.suspend();
+      log.info('Suspended audio context (idle)');
+    });
+    this.upkeep = run.catch(() => undefined);
+    return run.catch((error: unknown) => log.warn('Could not suspend the audio context:', error));
+  }
+
+  // ---- mix bus ----------------------------------------------------------------------------------------------------
+
+  /** A stream of the mix for one consumer; the bus is made on first use and follows `plan` from then on. */
+  acquireMixedOutput(plan: MixPlan): MediaStream | null {
+    const context = this.context;
+    if (!context) return null;
+    if (!this.mixBus) {
+      const gain = context.createGain();
+      const destination = context.createMediaStreamDestination();
+      gain.connect(destination);
+      this.mixBus = { gain, destination, connected: new Set(), consumers: new Set() };
+    }
+    this.syncMixBus(plan);
+    const bus = this.mixBus;
+    const track = bus.destination.stream.getAudioTracks()[0].clone();
+    const stream = new MediaStream([track]);
+    bus.consumers.add(stream);
+    // Stopping the track is how a consumer says it is done (the take ended, the live stream stopped).
+    const stop = track.stop.bind(track);
+    track.stop = () => {
+      stop();
+      this.releaseMixedOutput(stream);
+    };
+    return stream;
+  }
+
+  releaseMixedOutput(stream: MediaStream): void {
+    const bus = this.mixBus;
+    if (!bus || !bus.consumers.delete(stream)) return;
+    for (const track of stream.getTracks()) if (track.readyState !== 'ended') track.stop();
+    if (bus.consumers.size > 0) return;
+    for (const id of [...bus.connected]) this.disconnectFromBus(id);
+    bus.gain.disconnect();
+    for (const track of bus.destination.stream.getTracks()) track.stop();
+    this.mixBus = null;
+    log.info('Released the mixed output');
+  }
+
+  syncMixBus(plan: MixPlan): void {
+    const bus = this.mixBus;
+    if (!bus) return;
+    bus.gain.gain.value = plan.masterGain;
+    const wanted = new Set(plan.sourceIds.filter((id) => this.graphs.has(id)));
+    for (const id of [...bus.connected]) if (!wanted.has(id)) this.disconnectFromBus(id);
+    for (const id of wanted) {
+      if (bus.connected.has(id)) continue;
+      this.graphs.get(id)!.outputNode.connect(bus.gain);
+      bus.connected.add(id);
+    }
+  }
+
+  private disconnectFromBus(id: string): void {
+    const bus = this.mixBus;
+    const graph = this.graphs.get(id);
+    if (!bus || !bus.connected.delete(id) || !graph) return;
+    try {
+      graph.outputNode.disconnect(bus.gain);
+    } catch {
+      // already apart
+    }
+  }
+
+  // ---- level loop -------------------------------------------------------------------------------------------------
+
+  setLevelPublisher(publisher: LevelPublisher | null): void {
+    this.publisher = publisher;
+  }
+
+  /** Meters exactly these sources (those active with a graph); starts or stops the loop to match. */
+  meterSources(ids: readonly string[]): void {
+    this.rebuildSlots(ids);
+    if (this.slots.length > 0) this.startLoop();
+    else this.stopLoop();
+  }
+
+  get isMetering(): boolean {
+    return this.frameHandle !== null || this.timerHandle !== null;
+  }
+
+  private rebuildSlots(ids: readonly string[]): void {
+    const next: MeterSlot[] = [];
+    for (const id of ids) {
+      const graph = this.graphs.get(id);
+      if (!graph) continue;
+      const kept = this.slots.find((slot) => slot.id === id);
+      next.push(kept && kept.graph === graph ? kept : { id, graph, level: { db: -60, normalized: 0, peak: -60, isClipping: false } });
+    }
+    this.slots = next;
+  }
+
+  private startLoop(): void {
+    if (this.isMetering) return;
+    this.lastPublish = 0;
+    this.lastFrame = 0;
+    this.schedule();
+    log.info('Started metering loop');
+  }
+
+  private stopLoop(): void {
+    if (!this.isMetering) return;
+    if (this.frameHandle !== null) cancelAnimationFrame(this.frameHandle);
+    if (this.timerHandle !== null) clearTimeout(this.timerHandle);
+    this.frameHandle = null;
+    this.timerHandle = null;
+    log.info('Stopped metering loop (idle)');
+  }
+
+  private schedule(): void {
+    // A hidden window gets no display refreshes; readings still reach the store at their own rate then.
+    if (typeof requestAnimationFrame === 'function' && !(typeof document !== 'undefined' && document.hidden)) {
+      this.frameHandle = requestAnimationFrame(this.tick);
+    } else {
+      this.timerHandle = setTimeout(this.tick, LEVEL_PUBLISH_INTERVAL_MS);
+    }
+  }
+
+  /**
+   * One display refresh. Readings reach the store every 50 ms, so each source needs measuring only once in that
+   * time: the sources are measured in turn, as many per refresh as keep every one of them fresh at that rate. Each
+   * reading is written into its own object; nothing is allocated here.
+   */
+  meterFrame(now = performance.now()): void {
+    this.frameHandle = null;
+    this.timerHandle = null;
+    const slots = this.slots;
+    const count = slots.length;
+    if (count > 0) {
+      const elapsed = this.lastFrame ? now - this.lastFrame : LEVEL_PUBLISH_INTERVAL_MS;
+      const share = Math.min(1, Math.max(0, elapsed) / LEVEL_PUBLISH_INTERVAL_MS);
+      const due = Math.min(count, Math.ceil(count * share));
+      for (let n = 0; n < due; n++) {
+        if (this.cursor >= count) this.cursor = 0;
+        const slot = slots[this.cursor++];
+        writeLevelReading(slot.level, measureAudioLevel(slot.graph.analyserNode, 0, slot.graph.levelBuffer));
+      }
+    }
+    this.lastFrame = now;
+    if (this.publisher && now - this.lastPublish >= LEVEL_PUBLISH_INTERVAL_MS) {
+      this.lastPublish = now;
+      this.readings.clear();
+      for (let i = 0; i < count; i++) this.readings.set(slots[i].id, slots[i].level);
+      this.publisher(this.readings);
+    }
+    if (count > 0) this.schedule();
+  }
+
+  /** Everything released; the context closed without waiting. */
+  reset(): void {
+    this.stopLoop();
+    this.slots = [];
+    this.readings.clear();
+    for (const id of [...this.streams.keys()]) this.releaseStream(id);
+    for (const id of [...this.elements.keys()]) this.releaseElement(id, true);
+    for (const stream of [...(this.mixBus?.consumers ?? [])]) this.releaseMixedOutput(stream);
+    for (const id of [...this.graphs.keys()]) {
+      this.haltPlayer(id);
+      destroyAudioNodeGraph(this.graphs.get(id)!);
+    }
+    this.graphs.clear();
+    this.sink?.disconnect();
+    this.sink = null;
+    this.buffers.clear();
+    this.monitored.clear();
+    const context = this.context;
+    this.context = null;
+    this.upkeep = Promise.resolve();
+    if (context && context.state !== 'closed') void context.close().catch(() => undefined);
+  }
+}
+
+/** The one runtime of the audio source store. */
+export const audioRuntime = new AudioRuntime();
+export type { AudioRuntime };

@@ -1,0 +1,820 @@
+// The audio source store: the mixer's source records, the selection, the latest meter readings, the device and
+// screen listings, the bus, group and master-bus records, and saving and loading. Live objects (the audio context,
+// graphs, streams, elements, the mix bus, the level loop) belong to the audio runtime; records only point at a
+// running source's stream, which the scene mixer reads.
+//
+// Over 500 lines: the whole life of a source (add, start by kind, stop, remove, processing, media transport) is
+// one state machine and reads best in one place; routing and persistence helpers live beside it.
+import { create } from 'zustand';
+import { messageOf } from '../../bridge/error-text';
+import { createLogger } from '../../bridge/log';
+import type { ScreenSourceInfo } from '../../bridge/namespaces/capture';
+import { getBridge } from '../bridge';
+import { toBytes } from '../sources/media-file';
+import { captureDevice, captureSystemAudio, lineInConstraints, microphoneConstraints } from './audio-capture';
+import {
+  BROWSER_STORAGE_KEY,
+  SETTINGS_KEYS,
+  reviveRouting,
+  reviveSources,
+  toSavedSource,
+  type AudioRoutingRecord,
+} from './audio-persistence';
+import { audioRuntime } from './audio-runtime';
+import {
+  applyProcessingToGraph,
+  applySoloLogic,
+  connectSourceToGraph,
+  disconnectSourceFromGraph,
+  updateCompressor,
+  updateDelay,
+  updateEQNodes,
+  updateGain,
+  updateNoiseGate,
+  updatePan,
+  updateReverb,
+  updateVolume,
+} from './node-graph';
+import {
+  AudioSourceError,
+  AudioSourceErrorCode,
+  DEFAULT_AUDIO_LEVEL,
+  DEFAULT_BUS_COLORS,
+  DEFAULT_GROUP_COLORS,
+  DEFAULT_MASTER_BUS,
+  MAX_AUDIO_SOURCES,
+  MAX_BUSES,
+  MAX_GROUPS,
+  copyDefault,
+  createAudioBus,
+  createAudioGroup,
+  createLineInSource,
+  createMediaFileSource,
+  createMicrophoneSource,
+  createSystemAudioSource,
+  type AudioBus,
+  type AudioDeviceInfo,
+  type AudioGroup,
+  type AudioLevel,
+  type AudioProcessing,
+  type AudioSource,
+  type AudioSourcePatch,
+  type AudioSourceType,
+  type CompressorSettings,
+  type DelaySettings,
+  type EQSettings,
+  type LineInSource,
+  type MasterBus,
+  type MediaFileAudioSource,
+  type MicrophoneSource,
+  type NoiseGateSettings,
+  type ReverbSettings,
+  type SystemAudioSource,
+} from './records';
+
+const log = createLogger('AudioSource');
+
+/** Shown on a card whose device went away while it ran. */
+export const DEVICE_LOST_MESSAGE = 'The audio device was disconnected. Reconnect it and press Start.';
+/** Shown on a media file's card when its element cannot play it. */
+export const MEDIA_PLAY_FAILED_MESSAGE = 'The audio file could not be played. It may be damaged or no longer where it was.';
+
+export interface AudioSourceState {
+  sources: AudioSource[];
+  selectedSourceId: string | null;
+  /**
+   * Latest reading per source. The level loop updates the readings in place every 50 ms and announces them on
+   * `useAudioLevelClock`, so metering allocates nothing and wakes no other reader of this store; read a reading
+   * through `useAudioSourceLevel` or `getState()`.
+   */
+  levels: Map<string, AudioLevel>;
+  buses: AudioBus[];
+  groups: AudioGroup[];
+  masterBus: MasterBus;
+  error: string | null;
+  isEnumerating: boolean;
+  availableMicrophones: AudioDeviceInfo[];
+  availableLineIns: AudioDeviceInfo[];
+  availableScreens: ScreenSourceInfo[];
+  /** Whether the store's audio context exists (the context itself is the runtime's). */
+  hasAudioContext: boolean;
+}
+
+export interface AudioSourceActions {
+  addMicrophoneSource(deviceId: string, deviceLabel?: string, overrides?: Partial<MicrophoneSource>): Promise<string>;
+  addSystemAudioSource(sourceId: string, displayId: string, displayName?: string, overrides?: Partial<SystemAudioSource>): Promise<string>;
+  addMediaFileSource(filePath: string, overrides?: Partial<MediaFileAudioSource>): Promise<string>;
+  addLineInSource(deviceId: string, deviceLabel?: string, overrides?: Partial<LineInSource>): Promise<string>;
+  removeSource(id: string): void;
+  updateSource(id: string, patch: AudioSourcePatch): void;
+  selectSource(id: string | null): void;
+  startSource(id: string): Promise<void>;
+  stopSource(id: string): void;
+  restartSource(id: string): Promise<void>;
+  stopAllSources(): void;
+  enumerateMicrophones(): Promise<AudioDeviceInfo[]>;
+  enumerateLineIns(): Promise<AudioDeviceInfo[]>;
+  enumerateScreens(): Promise<ScreenSourceInfo[]>;
+  refreshAllSources(): Promise<void>;
+  setProcessing(id: string, changes: Partial<AudioProcessing>): void;
+  setVolume(id: string, volume: number): void;
+  setMute(id: string, muted: boolean): void;
+  setSolo(id: string, solo: boolean): void;
+  setPan(id: string, pan: number): void;
+  setGain(id: string, gain: number): void;
+  setEQ(id: string, eq: Partial<EQSettings>): void;
+  setCompressor(id: string, compressor: Partial<CompressorSettings>): void;
+  setNoiseGate(id: string, gate: Partial<NoiseGateSettings>): void;
+  setReverb(id: string, reverb: Partial<ReverbSettings>): void;
+  setDelay(id: string, delay: Partial<DelaySettings>): void;
+  setMonitoring(id: string, enabled: boolean): void;
+  playMediaFile(id: string): Promise<void>;
+  pauseMediaFile(id: string): void;
+  seekMediaFile(id: string, seconds: number): void;
+  setLoop(id: string, loop: boolean): void;
+  /** Whether a started media file plays through a media element (and so waits for `playMediaFile`). */
+  hasMediaElement(id: string): boolean;
+  initializeAudioContext(): void;
+  createAudioNodes(id: string): void;
+  destroyAudioNodes(id: string): void;
+  updateAudioGraph(): void;
+  getSourceById(id: string): AudioSource | undefined;
+  getActiveSources(): AudioSource[];
+  getSourcesByType(type: AudioSourceType): AudioSource[];
+  setError(error: string): void;
+  clearError(): void;
+  reset(): void;
+  addBus(name: string, color?: string): string;
+  removeBus(busId: string): void;
+  updateBus(busId: string, patch: Partial<AudioBus>): void;
+  routeSourceToBus(sourceId: string, busId: string | null): void;
+  addGroup(name: string, sourceIds: string[], color?: string): string;
+  removeGroup(groupId: string): void;
+  updateGroup(groupId: string, patch: Partial<AudioGroup>): void;
+  addSourceToGroup(sourceId: string, groupId: string): void;
+  removeSourceFromGroup(sourceId: string, groupId: string): void;
+  setMasterBus(patch: Partial<Pick<MasterBus, 'volume' | 'muted'>>): void;
+  getMixedOutputStream(): MediaStream | null;
+  releaseMixedOutputStream(stream: MediaStream): void;
+  saveToSettings(): Promise<void>;
+  loadFromSettings(): Promise<void>;
+}
+
+export type AudioSourceStore = AudioSourceState & AudioSourceActions;
+
+function initialState(): AudioSourceState {
+  return {
+    sources: [],
+    selectedSourceId: null,
+    levels: new Map(),
+    buses: [],
+    groups: [],
+    masterBus: copyDefault(DEFAULT_MASTER_BUS),
+    error: null,
+    isEnumerating: false,
+    availableMicrophones: [],
+    availableLineIns: [],
+    availableScreens: [],
+    hasAudioContext: false,
+  };
+}
+
+/** Start counters: a stop or removal during a start makes that start release what it obtained. */
+const startTickets = new Map<string, number>();
+/** Listeners on a running source's tracks, removed when the source stops. */
+const trackWatchers = new Map<string, () => void>();
+
+const LINE_IN_WORDS = ['line', 'aux', 'mixer', 'interface'];
+
+async function listAudioInputs(): Promise<MediaDeviceInfo[]> {
+  if (!navigator.mediaDevices?.enumerateDevices) throw new Error('Media devices are not available');
+  return (await navigator.mediaDevices.enumerateDevices()).filter((device) => device.kind === 'audioinput');
+}
+
+function mixPlanOf(state: AudioSourceState) {
+  const bus = state.masterBus;
+  return {
+    sourceIds: state.sources.filter((s) => s.isActive && s.isVisible).map((s) => s.id),
+    masterGain: bus.muted ? 0 : bus.volume / 100,
+  };
+}
+
+export const useAudioSourceStore = create<AudioSourceStore>()((set, get) => {
+  const anyActive = () => get().sources.some((source) => source.isActive);
+
+  /** After any change of activity: the level loop, the mix bus and (on the way down) the context follow. */
+  function afterActivityChange(): void {
+    const { sources } = get();
+    audioRuntime.meterSources(sources.filter((s) => s.isActive && audioRuntime.graphs.has(s.id)).map((s) => s.id));
+    audioRuntime.syncMixBus(mixPlanOf(get()));
+  }
+
+  function afterStopped(): void {
+    void audioRuntime.suspendIfIdle(anyActive);
+    afterActivityChange();
+  }
+
+  function sourceIsSoloedMap(override?: { id: string; solo: boolean }) {
+    const states = new Map<string, Pick<AudioProcessing, 'volume' | 'muted' | 'solo'>>();
+    for (const source of get().sources) {
+      const { volume, muted, solo } = source.processing;
+      states.set(source.id, { volume, muted, solo: override && override.id === source.id ? override.solo : solo });
+    }
+    return states;
+  }
+
+  /** A new graph gets the source's whole stored processing (and any change asked for before the start). */
+  function makeGraph(source: AudioSource) {
+    if (audioRuntime.graphs.has(source.id)) return audioRuntime.graphs.get(source.id)!;
+    get().createAudioNodes(source.id);
+    const graph = audioRuntime.graphs.get(source.id);
+    const context = audioRuntime.context;
+    if (!graph || !context) return undefined;
+    applyProcessingToGraph(context, graph, source.processing);
+    applySoloLogic(audioRuntime.graphs, sourceIsSoloedMap());
+    if (source.enableMonitoring) audioRuntime.setMonitored(source.id, true);
+    return graph;
+  }
+
+  function watchTracks(id: string, stream: MediaStream): void {
+    const onEnded = () => {
+      const source = get().getSourceById(id);
+      if (!source?.isActive) return;
+      log.warn('Audio device ended while active:', id);
+      get().stopSource(id);
+      get().updateSource(id, { error: DEVICE_LOST_MESSAGE });
+    };
+    const tracks = stream.getAudioTracks();
+    for (const track of tracks) track.addEventListener('ended', onEnded);
+    trackWatchers.set(id, () => {
+      for (const track of tracks) track.removeEventListener('ended', onEnded);
+    });
+  }
+
+  function unwatchTracks(id: string): void {
+    trackWatchers.get(id)?.();
+    trackWatchers.delete(id);
+  }
+
+  /** A start that failed, even after its source was marked active, leaves it stopped with the failure on its card. */
+  function failStart(id: string, error: unknown): never {
+    const source = get().getSourceById(id);
+    const graph = audioRuntime.graphs.get(id);
+    if (graph) {
+      audioRuntime.haltPlayer(id);
+      disconnectSourceFromGraph(graph);
+    }
+    audioRuntime.releaseElement(id, false);
+    const playback = source?.type === 'media-file' ? { isPlaying: false, isPaused: false } : {};
+    get().updateSource(id, { ...playback, stream: null, audioTrack: null, isActive: false, isLoading: false, error: messageOf(error, 'Failed to start source') });
+    log.error('Failed to start source:', id, error);
+    if (source?.isActive) afterStopped();
+    throw error;
+  }
+
+  async function finishStart(): Promise<void> {
+    await audioRuntime.resumeIfNeeded(anyActive);
+    afterActivityChange();
+    const context = audioRuntime.context;
+    log.info('Audio context state:', context?.state);
+    if (context?.state === 'suspended') {
+      await context.resume().catch((error: unknown) => log.warn('Second resume failed:', error));
+    }
+  }
+
+  async function startMediaFile(source: MediaFileAudioSource, ticket: number): Promise<void> {
+    const context = audioRuntime.context!;
+    const buffer = audioRuntime.buffers.get(source.id);
+    const graph = makeGraph(source);
+    if (!graph) throw new AudioSourceError('Failed to start media file: no processing graph', AudioSourceErrorCode.InvalidConfiguration, source.id);
+    if (source.playbackStrategy === 'buffer' && buffer) {
+      const player = connectSourceToGraph(context, buffer, graph) as AudioBufferSourceNode;
+      player.loop = source.loop;
+      player.start();
+      get().updateSource(source.id, { isActive: true, isLoading: false, isPlaying: true, isPaused: false });
+      log.info('Started media file (buffer):', source.id);
+    } else {
+      let held = audioRuntime.elements.get(source.id);
+      if (!held) {
+        let bytes: Uint8Array<ArrayBuffer>;
+        try {
+          bytes = await readAudioBytes(source.filePath);
+        } catch (error) {
+          log.error('Failed to load media file:', source.filePath, error);
+          throw new AudioSourceError('Failed to load audio file', AudioSourceErrorCode.FileLoadFailed, source.id);
+        }
+        if (startTickets.get(source.id) !== ticket) return;
+        const url = URL.createObjectURL(new Blob([bytes]));
+        const element = new Audio();
+        element.src = url;
+        held = { element, url };
+        audioRuntime.elements.set(source.id, held);
+      }
+      held.element.loop = source.loop;
+      connectSourceToGraph(context, held.element, graph);
+      get().updateSource(source.id, { stream: null, audioTrack: null, isActive: true, isLoading: false });
+      log.info('Started media file (element):', source.id);
+    }
+    await finishStart();
+  }
+
+  async function obtainCapture(source: AudioSource): Promise<{ stream: MediaStream; track: MediaStreamTrack | undefined }> {
+    if (source.type === 'system-audio') {
+      try {
+        const captured = await captureSystemAudio(source);
+        log.info('System audio captured:', source.id, true, captured.track.label);
+        return captured;
+      } catch (error) {
+        log.error('System audio capture failed:', error);
+        throw error;
+      }
+    }
+    const constraints = source.type === 'microphone' ? microphoneConstraints(source) : lineInConstraints(source as LineInSource);
+    const stream = await captureDevice(constraints);
+    return { stream, track: stream?.getAudioTracks()[0] };
+  }
+
+  return {
+    ...initialState(),
+
+    async addMicrophoneSource(deviceId, deviceLabel, overrides) {
+      return addSource(createMicrophoneSource(deviceId, deviceLabel, overrides), 'Added microphone source:', deviceLabel);
+    },
+    async addSystemAudioSource(sourceId, displayId, displayName, overrides) {
+      return addSource(createSystemAudioSource(sourceId, displayId, displayName, overrides), 'Added system audio source:', displayName);
+    },
+    async addLineInSource(deviceId, deviceLabel, overrides) {
+      return addSource(createLineInSource(deviceId, deviceLabel, overrides), 'Added line-in source:', deviceLabel);
+    },
+    async addMediaFileSource(filePath, overrides) {
+      checkRoom();
+      get().initializeAudioContext();
+      const context = audioRuntime.context;
+      if (!context) throw new AudioSourceError('Audio context not initialized', AudioSourceErrorCode.InvalidConfiguration);
+      const fileName = filePath.slice(filePath.lastIndexOf('/') + 1) || 'Audio File';
+      let buffer: AudioBuffer;
+      try {
+        const bytes = await readAudioBytes(filePath);
+        buffer = await context.decodeAudioData(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer);
+      } catch (error) {
+        log.error('Failed to load media file:', filePath, error);
+        throw new AudioSourceError('Failed to load audio file', AudioSourceErrorCode.FileLoadFailed);
+      }
+      checkRoom();
+      const source = createMediaFileSource(filePath, fileName, buffer.duration, overrides);
+      audioRuntime.buffers.set(source.id, buffer);
+      return addSource(source, 'Added media file source:', fileName);
+    },
+
+    removeSource(id) {
+      const source = get().getSourceById(id);
+      if (source) {
+        startTickets.set(id, (startTickets.get(id) ?? 0) + 1);
+        unwatchTracks(id);
+        audioRuntime.releaseStream(id);
+        audioRuntime.haltPlayer(id);
+        audioRuntime.releaseElement(id, true);
+        get().destroyAudioNodes(id);
+        audioRuntime.buffers.delete(id);
+        set((state) => ({
+          sources: state.sources.filter((s) => s.id !== id),
+          selectedSourceId: state.selectedSourceId === id ? null : state.selectedSourceId,
+        }));
+      }
+      log.info('Removed source:', id);
+      afterStopped();
+    },
+
+    updateSource(id, patch) {
+      set((state) => {
+        if (!state.sources.some((s) => s.id === id)) return state;
+        return { sources: state.sources.map((s) => (s.id === id ? ({ ...s, ...patch, updatedAt: Date.now() } as AudioSource) : s)) };
+      });
+    },
+
+    selectSource(id) {
+      set({ selectedSourceId: id });
+    },
+
+    async startSource(id) {
+      const source = get().getSourceById(id);
+      if (!source) throw new AudioSourceError('Source not found', AudioSourceErrorCode.DeviceNotFound, id);
+      if (source.isActive) {
+        log.info('Source already active:', id);
+        return;
+      }
+      // A second start while one is under way waits for nothing new: the first one decides.
+      if (source.isLoading) return;
+      if (!audioRuntime.context) throw new AudioSourceError('Audio context not initialized', AudioSourceErrorCode.InvalidConfiguration, id);
+      const ticket = (startTickets.get(id) ?? 0) + 1;
+      startTickets.set(id, ticket);
+      get().updateSource(id, { isLoading: true, error: null });
+      try {
+        if (source.type === 'media-file') {
+          await startMediaFile(source, ticket);
+          return;
+        }
+        const { stream, track } = await obtainCapture(source);
+        if (startTickets.get(id) !== ticket || !get().getSourceById(id)) {
+          // Stopped or removed while the capture was opening: let it go at once.
+          for (const t of stream?.getTracks() ?? []) t.stop();
+          return;
+        }
+        if (!stream || !track) {
+          for (const t of stream?.getTracks() ?? []) t.stop();
+          throw new AudioSourceError('Failed to acquire audio stream', AudioSourceErrorCode.StreamFailed, id);
+        }
+        audioRuntime.streams.set(id, stream);
+        const graph = makeGraph(get().getSourceById(id)!);
+        if (graph) connectSourceToGraph(audioRuntime.context, stream, graph);
+        else log.error('Failed to get audio nodes after creation!');
+        watchTracks(id, stream);
+        get().updateSource(id, { stream, audioTrack: track, isActive: true, isLoading: false });
+        log.info('Started source:', id, source.type);
+        if (track.readyState === 'ended') {
+          // The device went away between the capture and now.
+          get().stopSource(id);
+          get().updateSource(id, { error: DEVICE_LOST_MESSAGE });
+          return;
+        }
+        await finishStart();
+      } catch (error) {
+        // A start overtaken by a stop or removal ends quietly: what it obtained is already released.
+        if (startTickets.get(id) !== ticket) return;
+        unwatchTracks(id);
+        audioRuntime.releaseStream(id);
+        failStart(id, error);
+      }
+    },
+
+    stopSource(id) {
+      const source = get().getSourceById(id);
+      if (!source) return;
+      startTickets.set(id, (startTickets.get(id) ?? 0) + 1);
+      unwatchTracks(id);
+      audioRuntime.releaseStream(id);
+      const graph = audioRuntime.graphs.get(id);
+      if (source.type === 'media-file') {
+        audioRuntime.haltPlayer(id);
+        audioRuntime.releaseElement(id, false);
+        get().updateSource(id, { stream: null, audioTrack: null, isActive: false, isLoading: false, isPlaying: false, isPaused: false, currentTime: 0 });
+      } else {
+        get().updateSource(id, { stream: null, audioTrack: null, isActive: false, isLoading: false });
+      }
+      if (graph) disconnectSourceFromGraph(graph);
+      log.info('Stopped source:', id);
+      afterStopped();
+    },
+
+    async restartSource(id) {
+      get().stopSource(id);
+      await get().startSource(id);
+    },
+
+    stopAllSources() {
+      for (const source of get().sources) if (source.isActive || source.isLoading) get().stopSource(source.id);
+    },
+
+    async enumerateMicrophones() {
+      set({ isEnumerating: true });
+      try {
+        const list = (await listAudioInputs()).map((d) => ({
+          deviceId: d.deviceId,
+          label: d.label || `Microphone ${d.deviceId.slice(0, 8)}`,
+          groupId: d.groupId,
+        }));
+        set({ availableMicrophones: list, isEnumerating: false });
+        log.info('Enumerated microphones:', list.length);
+        return list;
+      } catch (error) {
+        log.error('Failed to enumerate microphones:', error);
+        set({ isEnumerating: false });
+        return [];
+      }
+    },
+
+    async enumerateLineIns() {
+      set({ isEnumerating: true });
+      try {
+        const list = (await listAudioInputs())
+          .filter((d) => LINE_IN_WORDS.some((word) => d.label.toLowerCase().includes(word)))
+          .map((d) => ({ deviceId: d.deviceId, label: d.label, groupId: d.groupId }));
+        set({ availableLineIns: list, isEnumerating: false });
+        log.info('Enumerated line-ins:', list.length);
+        return list;
+      } catch (error) {
+        log.error('Failed to enumerate line-ins:', error);
+        set({ isEnumerating: false });
+        return [];
+      }
+    },
+
+    async enumerateScreens() {
+      set({ isEnumerating: true });
+      try {
+        const capture = getBridge()?.capture;
+        if (!capture) throw new Error('Screen listing needs the desktop application');
+        const list = await capture.getScreens();
+        set({ availableScreens: list, isEnumerating: false });
+        log.info('Enumerated screens:', list.length);
+        return list;
+      } catch (error) {
+        log.error('Failed to enumerate screens:', error);
+        set({ isEnumerating: false });
+        return [];
+      }
+    },
+
+    async refreshAllSources() {
+      await Promise.all([get().enumerateMicrophones(), get().enumerateLineIns(), get().enumerateScreens()]);
+    },
+
+    setProcessing(id, changes) {
+      const source = get().getSourceById(id);
+      if (!source) return;
+      const context = audioRuntime.context;
+      const graph = audioRuntime.graphs.get(id);
+      const processing = { ...source.processing, ...changes };
+      if (!context || !graph) {
+        // Not started yet: the stored value is put in force when its graph is made at the first start.
+        get().updateSource(id, { processing });
+        if ('solo' in changes) applySoloLogic(audioRuntime.graphs, sourceIsSoloedMap());
+        return;
+      }
+      const soloStates = sourceIsSoloedMap({ id, solo: processing.solo });
+      const anySoloed = [...soloStates.values()].some((s) => s.solo);
+      if ('eq' in changes) updateEQNodes(context, graph, processing.eq);
+      if ('compressor' in changes) updateCompressor(context, graph, processing.compressor);
+      if ('noiseGate' in changes) updateNoiseGate(context, graph, processing.noiseGate);
+      if ('reverb' in changes) void updateReverb(context, graph, processing.reverb);
+      if ('delay' in changes) updateDelay(context, graph, processing.delay);
+      if ('volume' in changes || 'muted' in changes) updateVolume(graph, processing, anySoloed);
+      if ('pan' in changes) updatePan(graph, processing.pan);
+      if ('gain' in changes) updateGain(graph, processing.gain);
+      if ('solo' in changes) applySoloLogic(audioRuntime.graphs, soloStates);
+      get().updateSource(id, { processing });
+    },
+
+    setVolume: (id, volume) => get().setProcessing(id, { volume }),
+    setMute: (id, muted) => get().setProcessing(id, { muted }),
+    setSolo: (id, solo) => get().setProcessing(id, { solo }),
+    setPan: (id, pan) => get().setProcessing(id, { pan }),
+    setGain: (id, gain) => get().setProcessing(id, { gain }),
+    setEQ: (id, eq) => mergeEffect(id, 'eq', eq),
+    setCompressor: (id, compressor) => mergeEffect(id, 'compressor', compressor),
+    setNoiseGate: (id, gate) => mergeEffect(id, 'noiseGate', gate),
+    setReverb: (id, reverb) => mergeEffect(id, 'reverb', reverb),
+    setDelay: (id, delay) => mergeEffect(id, 'delay', delay),
+
+    setMonitoring(id, enabled) {
+      if (!get().getSourceById(id)) return;
+      get().updateSource(id, { enableMonitoring: enabled });
+      if (audioRuntime.setMonitored(id, enabled)) log.info(enabled ? 'Monitoring enabled for:' : 'Monitoring disabled for:', id);
+    },
+
+    async playMediaFile(id) {
+      const source = get().getSourceById(id);
+      const held = audioRuntime.elements.get(id);
+      if (!source || source.type !== 'media-file' || !held) return;
+      try {
+        await held.element.play();
+      } catch (error) {
+        // A file the element cannot play (damaged, or changed on disk since it was added): said on its card.
+        log.error('Failed to play media file:', id, error);
+        get().updateSource(id, { error: MEDIA_PLAY_FAILED_MESSAGE });
+        return;
+      }
+      get().updateSource(id, { isPlaying: true, isPaused: false, error: null });
+    },
+    pauseMediaFile(id) {
+      const source = get().getSourceById(id);
+      const held = audioRuntime.elements.get(id);
+      if (!source || source.type !== 'media-file' || !held) return;
+      held.element.pause();
+      get().updateSource(id, { isPlaying: false, isPaused: true });
+    },
+    seekMediaFile(id, seconds) {
+      const source = get().getSourceById(id);
+      const held = audioRuntime.elements.get(id);
+      if (!source || source.type !== 'media-file' || !held || !Number.isFinite(seconds)) return;
+      held.element.currentTime = seconds;
+      get().updateSource(id, { currentTime: seconds });
+    },
+    setLoop(id, loop) {
+      const source = get().getSourceById(id);
+      if (!source || source.type !== 'media-file') return;
+      const held = audioRuntime.elements.get(id);
+      if (held) held.element.loop = loop;
+      get().updateSource(id, { loop });
+    },
+
+    hasMediaElement: (id) => audioRuntime.elements.has(id),
+
+    initializeAudioContext() {
+      audioRuntime.initializeAudioContext();
+      if (!get().hasAudioContext) set({ hasAudioContext: true });
+    },
+    createAudioNodes(id) {
+      if (audioRuntime.graphs.has(id)) {
+        log.info('Nodes already exist for:', id);
+        return;
+      }
+      if (!audioRuntime.createGraph(id)) return;
+      set((state) => ({ levels: new Map(state.levels).set(id, { ...DEFAULT_AUDIO_LEVEL }) }));
+    },
+    destroyAudioNodes(id) {
+      if (!audioRuntime.destroyGraph(id)) return;
+      set((state) => {
+        const levels = new Map(state.levels);
+        levels.delete(id);
+        return { levels };
+      });
+    },
+    updateAudioGraph() {
+      applySoloLogic(audioRuntime.graphs, sourceIsSoloedMap());
+    },
+
+    getSourceById: (id) => get().sources.find((s) => s.id === id),
+    getActiveSources: () => get().sources.filter((s) => s.isActive),
+    getSourcesByType: (type) => get().sources.filter((s) => s.type === type),
+    setError: (error) => set({ error }),
+    clearError: () => set({ error: null }),
+
+    reset() {
+      for (const source of get().sources) if (source.isActive || source.isLoading) get().stopSource(source.id);
+      for (const id of [...trackWatchers.keys()]) unwatchTracks(id);
+      audioRuntime.reset();
+      set(initialState());
+      log.info('Reset complete');
+    },
+
+    addBus(name, color) {
+      const { buses } = get();
+      if (buses.length >= MAX_BUSES) throw new Error(`Maximum of ${MAX_BUSES} buses reached`);
+      const bus = createAudioBus(name, color ?? DEFAULT_BUS_COLORS[buses.length % DEFAULT_BUS_COLORS.length]);
+      set({ buses: [...buses, bus] });
+      log.info('Added bus:', bus.id, name);
+      return bus.id;
+    },
+    removeBus(busId) {
+      for (const source of get().sources) {
+        if (source.routing.busId === busId) get().updateSource(source.id, { routing: { ...source.routing, busId: null } });
+      }
+      set((state) => ({ buses: state.buses.filter((b) => b.id !== busId) }));
+      log.info('Removed bus:', busId);
+    },
+    updateBus(busId, patch) {
+      set((state) => ({ buses: state.buses.map((b) => (b.id === busId ? { ...b, ...patch, updatedAt: Date.now() } : b)) }));
+    },
+    routeSourceToBus(sourceId, busId) {
+      const source = get().getSourceById(sourceId);
+      if (!source) return;
+      get().updateSource(sourceId, { routing: { ...source.routing, busId } });
+      log.info('Routed source to bus:', sourceId, busId);
+    },
+    addGroup(name, sourceIds, color) {
+      const { groups } = get();
+      if (groups.length >= MAX_GROUPS) throw new Error(`Maximum of ${MAX_GROUPS} groups reached`);
+      const group = createAudioGroup(name, sourceIds, { color: color ?? DEFAULT_GROUP_COLORS[groups.length % DEFAULT_GROUP_COLORS.length] });
+      set({ groups: [...groups, group] });
+      log.info('Added group:', group.id, name);
+      return group.id;
+    },
+    removeGroup(groupId) {
+      set((state) => ({ groups: state.groups.filter((g) => g.id !== groupId) }));
+      log.info('Removed group:', groupId);
+    },
+    updateGroup(groupId, patch) {
+      set((state) => ({ groups: state.groups.map((g) => (g.id === groupId ? { ...g, ...patch, updatedAt: Date.now() } : g)) }));
+    },
+    addSourceToGroup(sourceId, groupId) {
+      const group = get().groups.find((g) => g.id === groupId);
+      if (group && !group.sourceIds.includes(sourceId)) get().updateGroup(groupId, { sourceIds: [...group.sourceIds, sourceId] });
+    },
+    removeSourceFromGroup(sourceId, groupId) {
+      const group = get().groups.find((g) => g.id === groupId);
+      if (group) get().updateGroup(groupId, { sourceIds: group.sourceIds.filter((id) => id !== sourceId) });
+    },
+    setMasterBus(patch) {
+      const masterBus = { ...get().masterBus, ...patch };
+      if (typeof masterBus.volume !== 'number' || !Number.isFinite(masterBus.volume)) masterBus.volume = 100;
+      masterBus.volume = Math.min(200, Math.max(0, masterBus.volume));
+      set({ masterBus });
+      audioRuntime.syncMixBus(mixPlanOf(get()));
+    },
+
+    getMixedOutputStream() {
+      if (!audioRuntime.context) {
+        log.warn('Cannot get mixed output: no audio context');
+        return null;
+      }
+      return audioRuntime.acquireMixedOutput(mixPlanOf(get()));
+    },
+    releaseMixedOutputStream(stream) {
+      audioRuntime.releaseMixedOutput(stream);
+    },
+
+    async saveToSettings() {
+      const state = get();
+      const sources = state.sources.map(toSavedSource);
+      const routing: AudioRoutingRecord = { buses: state.buses, groups: state.groups, masterBus: state.masterBus };
+      try {
+        const settings = getBridge()?.settings;
+        if (settings) {
+          await settings.set(SETTINGS_KEYS.sources, sources);
+          await settings.set(SETTINGS_KEYS.selectedId, state.selectedSourceId);
+          await settings.set(SETTINGS_KEYS.routing, routing);
+          log.info('Saved', sources.length, 'audio sources to settings');
+        } else {
+          log.warn('Settings bridge not available, using browser storage');
+          localStorage.setItem(BROWSER_STORAGE_KEY, JSON.stringify({ sources, selectedSourceId: state.selectedSourceId, routing }));
+        }
+      } catch (error) {
+        log.error('Failed to save to settings:', error);
+      }
+    },
+
+    async loadFromSettings() {
+      try {
+        let rawSources: unknown;
+        let rawSelected: unknown;
+        let rawRouting: unknown;
+        const settings = getBridge()?.settings;
+        if (settings) {
+          rawSources = await settings.get(SETTINGS_KEYS.sources);
+          rawSelected = await settings.get(SETTINGS_KEYS.selectedId);
+          rawRouting = await settings.get(SETTINGS_KEYS.routing);
+        } else {
+          log.warn('Settings bridge not available, using browser storage');
+          const text = localStorage.getItem(BROWSER_STORAGE_KEY);
+          if (text !== null) {
+            const parsed = JSON.parse(text) as { sources?: unknown; selectedSourceId?: unknown; routing?: unknown } | null;
+            rawSources = parsed?.sources;
+            rawSelected = parsed?.selectedSourceId;
+            rawRouting = parsed?.routing;
+          }
+        }
+        const sources = reviveSources(rawSources);
+        if (!sources || sources.length === 0) {
+          log.info('No saved audio sources found');
+          return;
+        }
+        const routing = reviveRouting(rawRouting);
+        const selectedSourceId = typeof rawSelected === 'string' && sources.some((s) => s.id === rawSelected) ? rawSelected : null;
+        set((state) => ({
+          sources,
+          selectedSourceId,
+          buses: routing.buses ?? state.buses,
+          groups: routing.groups ?? state.groups,
+          masterBus: routing.masterBus ?? state.masterBus,
+        }));
+        get().initializeAudioContext();
+        log.info('Loaded', sources.length, 'audio sources from settings');
+      } catch (error) {
+        log.error('Failed to load from settings:', error);
+      }
+    },
+  };
+
+  function checkRoom(): void {
+    if (get().sources.length >= MAX_AUDIO_SOURCES) {
+      throw new AudioSourceError(`Maximum of ${MAX_AUDIO_SOURCES} audio sources reached`, AudioSourceErrorCode.MaxSourcesReached);
+    }
+  }
+
+  function addSource(source: AudioSource, line: string, label: string | undefined): string {
+    checkRoom();
+    get().initializeAudioContext();
+    set((state) => ({ sources: [...state.sources, source], selectedSourceId: source.id }));
+    log.info(line, source.id, label ?? source.name);
+    return source.id;
+  }
+
+  function mergeEffect<K extends 'eq' | 'compressor' | 'noiseGate' | 'reverb' | 'delay'>(id: string, key: K, partial: Partial<AudioProcessing[K]>): void {
+    const source = get().getSourceById(id);
+    if (!source) return;
+    get().setProcessing(id, { [key]: { ...source.processing[key], ...partial } } as Partial<AudioProcessing>);
+  }
+});
+
+async function readAudioBytes(filePath: string): Promise<Uint8Array<ArrayBuffer>> {
+  const dialog = getBridge()?.dialog;
+  if (!dialog) throw new Error('The desktop bridge is not available');
+  return toBytes(await dialog.readAudioFile(filePath));
+}
+
+/** Ticks once per published set of readings; what meters listen to. */
+export const useAudioLevelClock = create<{ tick: number }>()(() => ({ tick: 0 }));
+
+/** Readings from the level loop reach the store here: the same reading objects each time, and a tick. */
+audioRuntime.setLevelPublisher((readings) => {
+  const { levels } = useAudioSourceStore.getState();
+  for (const [id, level] of readings) if (levels.get(id) !== level) levels.set(id, level);
+  useAudioLevelClock.setState({ tick: useAudioLevelClock.getState().tick + 1 });
+});
+
+/** One source's latest reading; the silent default before the first. Redrawn with every new reading. */
+export function useAudioSourceLevel(sourceId: string): AudioLevel {
+  useAudioLevelClock((clock) => clock.tick);
+  return useAudioSourceStore((state) => state.levels).get(sourceId) ?? DEFAULT_AUDIO_LEVEL;
+}

@@ -1,0 +1,12 @@
+// The audio mixer: source records, processing graphs, the audio source store, metering, the scene mixer, the
+// microphone monitor and their screens.
+import { installSceneMixerLink } from './scene-mixer-link';
+
+export * from './records';
+export * from './node-graph';
+export * from './audio-source-store';
+export * from './audio-persistence';
+export * from './scene-mixer';
+export * from './microphone-monitor-store';
+
+installSceneMixerLink();

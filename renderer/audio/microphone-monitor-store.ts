@@ -1,0 +1,215 @@
+// The single-microphone monitor: lists the audio inputs, opens the chosen one, keeps its raw stream for
+// recording and measures its level once per display refresh. Its capture, copy, context and level loop are live
+// objects held in this module beside the store and released by every stop.
+import { create } from 'zustand';
+import { createLogger } from '../../bridge/log';
+import {
+  DEFAULT_AUDIO_LEVEL,
+  DEFAULT_AUDIO_MONITORING,
+  DEFAULT_AUDIO_SETTINGS,
+  DEFAULT_VU_METER_CONFIG,
+  amplitudeToDb,
+  copyDefault,
+  dbToNormalized,
+  type AudioLevel,
+  type AudioMonitoring,
+  type MicrophoneSettings,
+  type VUMeterConfig,
+} from './records';
+
+const log = createLogger('AudioStore');
+
+export interface AudioStoreState {
+  monitoring: AudioMonitoring;
+  settings: MicrophoneSettings;
+  vuMeterConfig: VUMeterConfig;
+  audioContext: AudioContext | null;
+  analyserNode: AnalyserNode | null;
+  /** The captured microphone stream while monitoring: what a take records as its sound. */
+  mediaStream: MediaStream | null;
+  animationFrameId: number | null;
+}
+
+export interface AudioStoreActions {
+  enumerateDevices(): Promise<void>;
+  selectDevice(deviceId: string): Promise<void>;
+  startMonitoring(): Promise<void>;
+  stopMonitoring(): void;
+  toggleMonitoring(): void;
+  updateLevel(level: AudioLevel): void;
+  setInputGain(gain: number): void;
+  setAVSyncDelay(ms: number): void;
+  setMonitoringVolume(volume: number): void;
+  setClipThreshold(db: number): void;
+  setLowLevelThreshold(db: number): void;
+  reset(): void;
+  cleanup(): void;
+}
+
+export type AudioStore = AudioStoreState & AudioStoreActions;
+
+const clamp = (value: number, min: number, max: number) => Math.min(max, Math.max(min, Number.isFinite(value) ? value : min));
+
+function initialState(): AudioStoreState {
+  return {
+    monitoring: copyDefault(DEFAULT_AUDIO_MONITORING),
+    settings: copyDefault(DEFAULT_AUDIO_SETTINGS),
+    vuMeterConfig: copyDefault(DEFAULT_VU_METER_CONFIG),
+    audioContext: null,
+    analyserNode: null,
+    mediaStream: null,
+    animationFrameId: null,
+  };
+}
+
+/** The copy of the capture that feeds the meter; stopped with the capture. */
+let meterCopy: MediaStream | null = null;
+/** A start waiting for its capture: a second start waits for it instead of opening another. */
+let pendingStart: Promise<void> | null = null;
+/** Bumped by every stop, so a start that finishes after a stop releases what it opened. */
+let generation = 0;
+
+export const useAudioStore = create<AudioStore>()((set, get) => ({
+  ...initialState(),
+
+  async enumerateDevices() {
+    try {
+      const devices = (await navigator.mediaDevices.enumerateDevices())
+        .filter((d) => d.kind === 'audioinput')
+        .map((d) => ({ deviceId: d.deviceId, label: d.label || `Microphone ${d.deviceId.slice(0, 8)}`, groupId: d.groupId }));
+      set((state) => ({ monitoring: { ...state.monitoring, devices } }));
+      log.info('Enumerated audio devices:', devices.length);
+    } catch (error) {
+      log.error('Failed to enumerate audio devices:', error);
+    }
+  },
+
+  async selectDevice(deviceId) {
+    const device = get().monitoring.devices.find((d) => d.deviceId === deviceId);
+    if (!device) {
+      log.error('Device not found:', deviceId);
+      return;
+    }
+    if (get().monitoring.isMonitoring || pendingStart) get().stopMonitoring();
+    set((state) => ({ settings: { ...state.settings, deviceId }, monitoring: { ...state.monitoring, selectedDevice: device } }));
+    log.info('Selected audio device:', device.label);
+    if (get().settings.enableMonitoring) await get().startMonitoring();
+  },
+
+  startMonitoring() {
+    if (get().monitoring.isMonitoring) {
+      log.warn('Already monitoring');
+      return Promise.resolve();
+    }
+    if (pendingStart) return pendingStart;
+    const mine = generation;
+    const run = (async () => {
+      let stream: MediaStream | null = null;
+      let copy: MediaStream | null = null;
+      let context: AudioContext | null = null;
+      try {
+        const deviceId = get().settings.deviceId;
+        stream = await navigator.mediaDevices.getUserMedia({ audio: deviceId ? { deviceId: { exact: deviceId } } : true, video: false });
+        if (mine !== generation) throw new Error('stopped while starting');
+        context = new AudioContext({ sampleRate: 48_000 });
+        const analyser = context.createAnalyser();
+        analyser.fftSize = 2048;
+        analyser.smoothingTimeConstant = 0.8;
+        copy = new MediaStream(stream.getTracks().map((track) => track.clone()));
+        context.createMediaStreamSource(copy).connect(analyser);
+        meterCopy = copy;
+        set((state) => ({ audioContext: context, analyserNode: analyser, mediaStream: stream, monitoring: { ...state.monitoring, isMonitoring: true } }));
+        log.info('Audio stream available for recording:', stream.getAudioTracks().length, 'tracks');
+        startLevelMonitoringLoop();
+        log.info('Started audio monitoring');
+      } catch (error) {
+        for (const track of [...(stream?.getTracks() ?? []), ...(copy?.getTracks() ?? [])]) track.stop();
+        if (context) void context.close().catch(() => undefined);
+        if (mine === generation) log.error('Failed to start audio monitoring:', error);
+      }
+    })();
+    const tracked: Promise<void> = run.finally(() => {
+      if (pendingStart === tracked) pendingStart = null;
+    });
+    pendingStart = tracked;
+    return tracked;
+  },
+
+  stopMonitoring() {
+    generation += 1;
+    pendingStart = null;
+    const { animationFrameId, mediaStream, audioContext } = get();
+    if (animationFrameId !== null) cancelAnimationFrame(animationFrameId);
+    for (const track of [...(mediaStream?.getTracks() ?? []), ...(meterCopy?.getTracks() ?? [])]) track.stop();
+    meterCopy = null;
+    if (audioContext && audioContext.state !== 'closed') void audioContext.close().catch(() => undefined);
+    set((state) => ({
+      audioContext: null,
+      analyserNode: null,
+      mediaStream: null,
+      animationFrameId: null,
+      monitoring: { ...state.monitoring, isMonitoring: false, level: { ...DEFAULT_AUDIO_LEVEL } },
+    }));
+    log.info('Stopped audio monitoring');
+  },
+
+  toggleMonitoring() {
+    const enableMonitoring = !get().settings.enableMonitoring;
+    set((state) => ({ settings: { ...state.settings, enableMonitoring } }));
+    if (enableMonitoring && get().settings.deviceId && !get().monitoring.isMonitoring) void get().startMonitoring();
+    else if (!enableMonitoring && (get().monitoring.isMonitoring || pendingStart)) get().stopMonitoring();
+  },
+
+  updateLevel(level) {
+    set((state) => ({ monitoring: { ...state.monitoring, level } }));
+  },
+
+  setInputGain: (gain) => set((state) => ({ settings: { ...state.settings, inputGain: clamp(gain, 0, 2) } })),
+  setAVSyncDelay: (ms) => set((state) => ({ settings: { ...state.settings, avSyncDelay: clamp(ms, -500, 500) } })),
+  setMonitoringVolume: (volume) => set((state) => ({ settings: { ...state.settings, monitoringVolume: clamp(volume, 0, 1) } })),
+  setClipThreshold: (db) => set((state) => ({ settings: { ...state.settings, clipThreshold: clamp(db, -10, 0) } })),
+  setLowLevelThreshold: (db) => set((state) => ({ settings: { ...state.settings, lowLevelThreshold: clamp(db, -60, -20) } })),
+
+  cleanup() {
+    if (get().monitoring.isMonitoring || pendingStart) get().stopMonitoring();
+  },
+
+  reset() {
+    get().cleanup();
+    set(initialState());
+  },
+}));
+
+/** RMS of unsigned time-domain bytes, as amplitude 0..1. */
+export function byteRms(data: Uint8Array): number {
+  let sum = 0;
+  for (let i = 0; i < data.length; i++) {
+    const sample = (data[i] - 128) / 128;
+    sum += sample * sample;
+  }
+  return Math.sqrt(sum / data.length);
+}
+
+/** The reading of one refresh: dB of the RMS times the input gain, the falling peak, the clip flag. */
+export function monitorReading(rms: number, inputGain: number, previousPeak: number, scale: VUMeterConfig, clipThreshold: number): AudioLevel {
+  const db = amplitudeToDb(rms * inputGain);
+  return { db, normalized: dbToNormalized(db, scale.minDb, scale.maxDb), peak: Math.max(db, previousPeak - 0.5), isClipping: db >= clipThreshold };
+}
+
+/** The level loop: one byte buffer for the whole run, one reading per display refresh. */
+export function startLevelMonitoringLoop(): void {
+  const { analyserNode, vuMeterConfig } = useAudioStore.getState();
+  if (!analyserNode) return;
+  const buffer = new Uint8Array(analyserNode.frequencyBinCount);
+  let peak = -60;
+  const frame = () => {
+    const state = useAudioStore.getState();
+    if (!state.monitoring.isMonitoring || !state.analyserNode) return;
+    state.analyserNode.getByteTimeDomainData(buffer);
+    const reading = monitorReading(byteRms(buffer), state.settings.inputGain, peak, vuMeterConfig, state.settings.clipThreshold);
+    peak = reading.peak;
+    state.updateLevel(reading);
+    useAudioStore.setState({ animationFrameId: requestAnimationFrame(frame) });
+  };
+  useAudioStore.setState({ animationFrameId: requestAnimationFrame(frame) });
+}

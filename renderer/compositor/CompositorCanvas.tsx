@@ -1,0 +1,176 @@
+// The canvas 2D drawing path: the active scene, layer by layer, into one opaque output canvas on each paced
+// display frame. The compositor store turns the canvas into the output stream. The teleprompter text is never
+// drawn here.
+import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
+import { createLogger } from '../../bridge/log';
+import { isSwarmSource } from '../sources/source-records';
+import { cn } from '../ui/cn';
+import { HIDDEN_CONTAINER_STYLE, readFrameScene, StatsReporter, type CompositorCanvasHandle, type CompositorCanvasProps } from './canvas-handle';
+import { useCompositorStore } from './compositor-store';
+import { drawFpsOverlay, drawSceneBackground, renderLayer } from './draw-2d';
+import { FrameRateLimiter, PerformanceMonitor } from './frame-pacing';
+import { cleanupSwarmCache, getSwarmCanvas, VideoElementCache } from './hidden-media';
+import { calculateLayerInfo } from './layer-geometry';
+import { openSceneAudioAnalyser, type SceneAudioAnalyser } from './scene-audio-analyser';
+
+const log = createLogger('CompositorCanvas');
+
+/** The 2D path's hidden video elements, shared by every 2D compositor. */
+export const videoCache2d = new VideoElementCache('2d');
+
+export const CompositorCanvas = forwardRef<CompositorCanvasHandle, CompositorCanvasProps>(function CompositorCanvas(
+  { width = 1920, height = 1080, showFps = false, autoStart = true, className, style, onReady },
+  ref,
+) {
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  const hiddenRef = useRef<HTMLDivElement | null>(null);
+  const run = useRef({
+    rendering: false,
+    context: null as CanvasRenderingContext2D | null,
+    request: 0,
+    previous: 0,
+    limiter: new FrameRateLimiter(60),
+    monitor: new PerformanceMonitor(60, 5000),
+    stream: null as MediaStream | null,
+    stats: new StatsReporter(performance.now()),
+    audio: null as SceneAudioAnalyser | null,
+    autoStartTried: false,
+  });
+  const onReadyRef = useRef(onReady);
+  onReadyRef.current = onReady;
+  const showFpsRef = useRef(showFps);
+  showFpsRef.current = showFps;
+
+  const frame = () => {
+    const state = run.current;
+    if (!state.rendering) return;
+    const canvas = canvasRef.current;
+    if (!canvas) {
+      state.request = requestAnimationFrame(frame);
+      return;
+    }
+    if (!state.context) state.context = canvas.getContext('2d', { alpha: false, desynchronized: true });
+    const context = state.context;
+    if (!context) {
+      state.request = requestAnimationFrame(frame);
+      return;
+    }
+    const start = performance.now();
+    if (!state.limiter.shouldRender(start)) {
+      state.request = requestAnimationFrame(frame);
+      return;
+    }
+    context.imageSmoothingEnabled = true;
+    context.imageSmoothingQuality = 'high';
+    const frameTime = start - state.previous;
+    state.previous = start;
+
+    const { style: sceneStyle, background, layers } = readFrameScene();
+    if (background.type === 'gradient') drawSceneBackground(context, background, canvas.width, canvas.height);
+    else {
+      context.fillStyle = background.value;
+      context.fillRect(0, 0, canvas.width, canvas.height);
+    }
+    const ids = new Set(layers.map((layer) => layer.id));
+    videoCache2d.cleanupVideoCache(ids);
+    cleanupSwarmCache(ids);
+    for (const layer of layers) {
+      const element = isSwarmSource(layer)
+        ? getSwarmCanvas(layer, state.audio?.analyser ?? null, hiddenRef.current)
+        : videoCache2d.getVideoElement(layer.id, layer.stream, hiddenRef.current);
+      const info = calculateLayerInfo(layer, canvas.width, canvas.height, sceneStyle.padding || 0);
+      renderLayer(context, info, element, sceneStyle, videoCache2d);
+    }
+    if (showFpsRef.current) drawFpsOverlay(context, frameTime);
+    state.stats.add(frameTime, start);
+    state.monitor.recordFrame(performance.now() - start);
+    state.request = requestAnimationFrame(frame);
+  };
+
+  const start = () => {
+    const state = run.current;
+    if (state.rendering) {
+      log.info('Already rendering, skipping start');
+      return;
+    }
+    const canvas = canvasRef.current;
+    if (!canvas) {
+      log.error('No canvas element - cannot start');
+      return;
+    }
+    const { outputResolution } = useCompositorStore.getState();
+    canvas.width = outputResolution.width;
+    canvas.height = outputResolution.height;
+    state.stream = canvas.captureStream(60);
+    state.audio = openSceneAudioAnalyser();
+    useCompositorStore.getState().startCompositor(canvas);
+    state.rendering = true;
+    state.limiter.reset();
+    state.monitor.fullReset();
+    state.previous = performance.now();
+    state.request = requestAnimationFrame(frame);
+    log.info('✓ Started rendering successfully', `${canvas.width}x${canvas.height}`);
+    onReadyRef.current?.();
+  };
+
+  const stop = () => {
+    const state = run.current;
+    const wasRendering = state.rendering;
+    state.rendering = false;
+    cancelAnimationFrame(state.request);
+    for (const track of state.stream?.getTracks() ?? []) track.stop();
+    state.stream = null;
+    state.context = null;
+    videoCache2d.cleanupVideoCache(new Set());
+    cleanupSwarmCache(new Set());
+    state.audio?.close();
+    state.audio = null;
+    if (wasRendering) {
+      useCompositorStore.getState().stopCompositor();
+      log.info('Stopped rendering');
+    }
+  };
+
+  useImperativeHandle(ref, () => ({
+    start,
+    stop,
+    captureFrame: () => canvasRef.current?.toDataURL('image/png') ?? null,
+    getOutputStream: () => run.current.stream,
+    getCanvas: () => canvasRef.current,
+  }));
+
+  useEffect(() => {
+    const state = run.current;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    if (autoStart && !state.autoStartTried) {
+      state.autoStartTried = true;
+      timer = setTimeout(() => {
+        timer = null;
+        if (!run.current.rendering) start();
+      }, 100);
+    }
+    // While rendering, the canvas follows the output size.
+    const unsubscribe = useCompositorStore.subscribe((next, previous) => {
+      const canvas = canvasRef.current;
+      if (!run.current.rendering || !canvas || next.outputResolution === previous.outputResolution) return;
+      const { width: w, height: h } = next.outputResolution;
+      if (canvas.width === w && canvas.height === h) return;
+      canvas.width = w;
+      canvas.height = h;
+      log.info('Resized to', `${w}x${h}`);
+    });
+    return () => {
+      if (timer) clearTimeout(timer);
+      unsubscribe();
+      stop();
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- one set-up per mount
+  }, []);
+
+  return (
+    <>
+      <div ref={hiddenRef} style={HIDDEN_CONTAINER_STYLE} aria-hidden="true" />
+      <canvas ref={canvasRef} width={width} height={height} className={cn('bg-black', className)} style={style} data-testid="compositor-canvas" />
+    </>
+  );
+});

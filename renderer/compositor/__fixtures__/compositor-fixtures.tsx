@@ -1,0 +1,161 @@
+// Helpers of the compositor's browser tests: canvas-stream sources of solid or striped colours, a scene over
+// them, either drawing path mounted headless, and the output's pixels.
+import { createRef, type ComponentType, type RefAttributes } from 'react';
+import { createRoot } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import { vi } from 'vitest';
+import { useInputSourceStore } from '../../sources/input-source-store';
+import { createScene, createSceneSourceConfig, type Scene } from '../../sources/scene-records';
+import { useSceneStore } from '../../sources/scene-store';
+import { createCameraSource, createScreenSource, type InputSource, type SourceTransform } from '../../sources/source-records';
+import type { CompositorCanvasHandle, CompositorCanvasProps } from '../canvas-handle';
+import { useCompositorStore } from '../compositor-store';
+
+export type Rgb = [number, number, number];
+
+export const RED: Rgb = [255, 0, 0];
+export const GREEN: Rgb = [0, 255, 0];
+export const BLUE: Rgb = [0, 0, 255];
+export const YELLOW: Rgb = [255, 255, 0];
+export const MAGENTA: Rgb = [255, 0, 255];
+export const CYAN: Rgb = [0, 255, 255];
+export const WHITE: Rgb = [255, 255, 255];
+
+const hex = ([r, g, b]: Rgb) => `rgb(${r}, ${g}, ${b})`;
+
+export interface ColourStream {
+  stream: MediaStream;
+  stop(): void;
+}
+
+/** A live canvas stream of vertical stripes: `stripes` gives each colour's share of the width, left to right. */
+export function stripedStream(stripes: [Rgb, number][], width = 320, height = 180): ColourStream {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d')!;
+  let frame = 0;
+  const paint = () => {
+    let x = 0;
+    for (const [colour, share] of stripes) {
+      context.fillStyle = hex(colour);
+      context.fillRect(Math.round(x), 0, Math.ceil(share * width), height);
+      x += share * width;
+    }
+    // One pixel that changes, so every frame is new content.
+    context.fillStyle = frame++ % 2 ? '#010101' : '#020202';
+    context.fillRect(0, 0, 1, 1);
+  };
+  paint();
+  const stream = canvas.captureStream(30);
+  const timer = setInterval(paint, 33);
+  return {
+    stream,
+    stop() {
+      clearInterval(timer);
+      for (const track of stream.getTracks()) track.stop();
+    },
+  };
+}
+
+export const solidStream = (colour: Rgb, width = 320, height = 180) => stripedStream([[colour, 1]], width, height);
+
+/** A stream whose track never delivers a frame. */
+export function frozenStream(): ColourStream {
+  const canvas = document.createElement('canvas');
+  const stream = canvas.captureStream(0);
+  return { stream, stop: () => stream.getTracks().forEach((track) => track.stop()) };
+}
+
+const streams: ColourStream[] = [];
+
+export function liveScreenSource(stream: ColourStream, transform: Partial<SourceTransform> = {}, fields: Partial<InputSource> = {}): InputSource {
+  streams.push(stream);
+  const source = createScreenSource('screen:0', '0', 'Fixture', { x: 0, y: 0, width: 320, height: 180 });
+  return { ...source, ...fields, isActive: true, stream: stream.stream, transform: { ...source.transform, ...transform } } as InputSource;
+}
+
+export function liveCameraSource(stream: ColourStream, fields: Partial<InputSource> = {}): InputSource {
+  streams.push(stream);
+  const source = createCameraSource('fixture', 'Fixture camera');
+  return { ...source, ...fields, isActive: true, stream: stream.stream } as InputSource;
+}
+
+/** Puts the sources in the store and makes a scene over them (entries with the given transforms) active. */
+export function showScene(sources: InputSource[], scene: Partial<Scene> = {}, transforms?: (SourceTransform | null)[]): Scene {
+  useInputSourceStore.setState({ sources });
+  const record = createScene('Fixture scene', {
+    sources: sources.map((source, i) => createSceneSourceConfig(source.id, i, transforms?.[i] ?? null)),
+    ...scene,
+  });
+  useSceneStore.setState({ scenes: [record], activeSceneId: record.id });
+  return record;
+}
+
+export const OUTPUT = { width: 640, height: 360, label: 'test' };
+
+export interface Mounted {
+  handle: CompositorCanvasHandle;
+  canvas: HTMLCanvasElement;
+  /** The element the path is mounted in, hidden elements included. */
+  host: HTMLElement;
+  unmount(): void;
+}
+
+export function mountPath(Component: ComponentType<CompositorCanvasProps & RefAttributes<CompositorCanvasHandle>>): Mounted {
+  useCompositorStore.getState().setOutputResolution(OUTPUT);
+  const host = document.createElement('div');
+  host.style.cssText = 'width:640px;height:360px;position:relative';
+  document.body.appendChild(host);
+  const root = createRoot(host);
+  const ref = createRef<CompositorCanvasHandle>();
+  flushSync(() => root.render(<Component ref={ref} autoStart={false} width={OUTPUT.width} height={OUTPUT.height} />));
+  const handle = ref.current!;
+  handle.start();
+  return {
+    handle,
+    canvas: handle.getCanvas()!,
+    host,
+    unmount() {
+      root.unmount();
+      host.remove();
+    },
+  };
+}
+
+export function resetFixtures(): void {
+  for (const stream of streams.splice(0)) stream.stop();
+  useInputSourceStore.setState({ sources: [] });
+  useSceneStore.setState({ scenes: [], activeSceneId: null });
+  useCompositorStore.getState().reset();
+}
+
+/** The RGB at a pixel of a canvas (2D or GPU with a preserved drawing buffer). */
+export function pixelAt(canvas: HTMLCanvasElement, x: number, y: number): Rgb {
+  const copy = document.createElement('canvas');
+  copy.width = canvas.width;
+  copy.height = canvas.height;
+  const context = copy.getContext('2d')!;
+  context.drawImage(canvas, 0, 0);
+  const [r, g, b] = context.getImageData(Math.round(x), Math.round(y), 1, 1).data;
+  return [r, g, b];
+}
+
+export function near(actual: Rgb, expected: Rgb, tolerance = 40): boolean {
+  return actual.every((value, i) => Math.abs(value - expected[i]) <= tolerance);
+}
+
+/** Waits until every probe shows its colour; on time-out the failure names what each probe showed. */
+export async function expectPixels(canvas: HTMLCanvasElement, probes: { x: number; y: number; colour: Rgb; label?: string }[], timeout = 15_000): Promise<void> {
+  await vi.waitFor(
+    () => {
+      const misses = probes
+        .map((probe) => ({ probe, seen: pixelAt(canvas, probe.x, probe.y) }))
+        .filter(({ probe, seen }) => !near(seen, probe.colour));
+      if (misses.length > 0) {
+        throw new Error(misses.map(({ probe, seen }) => `${probe.label ?? ''} (${probe.x},${probe.y}) saw ${seen} expected ${probe.colour}`).join('; '));
+      }
+    },
+    { timeout, interval: 50 },
+  );
+}

@@ -1,0 +1,158 @@
+// Drawing one frame's parts on a 2D context: the scene background, a layer (shadow, placeholder, picture with
+// its crop and mirroring, border) and the rate overlay.
+import { createLogger } from '../../bridge/log';
+import { ELEVATION_LEVELS } from '../sources/frame-styles';
+import type { SceneBackground, SceneStyle } from '../sources/scene-records';
+import { isCameraSource, isScrcpySource } from '../sources/source-records';
+import { parseGradientColors } from './colors';
+import { containRect, cornerRadius, coverWindow, frameRect, styleOf, type LayerInfo, type Rect } from './layer-geometry';
+import type { VideoElementCache } from './hidden-media';
+
+const log = createLogger('Compositor');
+
+export const PLACEHOLDER_COLOR = '#1f2937';
+const WARNING_WINDOW_MS = 5000;
+
+export function roundRect(context: CanvasRenderingContext2D, x: number, y: number, width: number, height: number, radius: number, newPath = true): void {
+  const r = Math.max(0, Math.min(radius, width / 2, height / 2));
+  if (newPath) context.beginPath();
+  context.moveTo(x + r, y);
+  context.lineTo(x + width - r, y);
+  context.quadraticCurveTo(x + width, y, x + width, y + r);
+  context.lineTo(x + width, y + height - r);
+  context.quadraticCurveTo(x + width, y + height, x + width - r, y + height);
+  context.lineTo(x + r, y + height);
+  context.quadraticCurveTo(x, y + height, x, y + height - r);
+  context.lineTo(x, y + r);
+  context.quadraticCurveTo(x, y, x + r, y);
+  context.closePath();
+}
+
+/** Fills the canvas with a scene background: a colour, or a gradient along the diagonal with its colours evenly spaced. */
+export function drawSceneBackground(context: CanvasRenderingContext2D, background: SceneBackground, width: number, height: number): void {
+  if (background.type === 'gradient') {
+    const colors = parseGradientColors(background.value);
+    if (colors.length >= 2) {
+      const gradient = context.createLinearGradient(0, 0, width, height);
+      colors.forEach((colour, i) => gradient.addColorStop(i / (colors.length - 1), colour));
+      context.fillStyle = gradient;
+    } else {
+      context.fillStyle = '#000000';
+    }
+  } else {
+    context.fillStyle = background.value;
+  }
+  context.fillRect(0, 0, width, height);
+}
+
+type Drawable = HTMLVideoElement | HTMLCanvasElement | undefined;
+
+function pictureSize(element: Drawable): [number, number] {
+  if (!element) return [0, 0];
+  if (element instanceof HTMLVideoElement) return [element.videoWidth, element.videoHeight];
+  return [element.width, element.height];
+}
+
+const scrcpyWarned = new Map<string, number>();
+
+function warnNotReady(layer: LayerInfo, reason: string): void {
+  if (!isScrcpySource(layer.source)) return;
+  const now = performance.now();
+  const last = scrcpyWarned.get(layer.sourceId);
+  if (last !== undefined && now - last < WARNING_WINDOW_MS) return;
+  scrcpyWarned.set(layer.sourceId, now);
+  log.warn(`Scrcpy source "${layer.source.name}" not ready: ${reason}`);
+}
+
+export function renderLayer(context: CanvasRenderingContext2D, layer: LayerInfo, element: Drawable, sceneStyle: SceneStyle, cache: VideoElementCache): void {
+  const style = styleOf(layer.source);
+  const { x, y, width: w, height: h } = layer;
+  context.save();
+  context.globalAlpha = layer.opacity;
+  if (layer.rotation !== 0) {
+    context.translate(x + w / 2, y + h / 2);
+    context.rotate((layer.rotation * Math.PI) / 180);
+    context.translate(-(x + w / 2), -(y + h / 2));
+  }
+  const [vw, vh] = pictureSize(element);
+  const frame = frameRect({ x, y, width: w, height: h }, style, vw, vh);
+  const radius = cornerRadius(style, frame);
+
+  const elevation = ELEVATION_LEVELS.find((level) => level.id === sceneStyle.elevation);
+  if (sceneStyle.elevation !== 'none' && elevation && elevation.shadowSize > 0) {
+    // A shadow takes the alpha of the shape that casts it, so a near-transparent fill casts none: the frame is
+    // filled opaque with everything but its outside clipped away, leaving only the shadow around it.
+    const n = elevation.shadowSize;
+    const reach = 24 * n + 8 * n + Math.max(frame.width, frame.height);
+    context.save();
+    context.beginPath();
+    context.rect(frame.x - reach, frame.y - reach, frame.width + 2 * reach, frame.height + 2 * reach);
+    roundRect(context, frame.x, frame.y, frame.width, frame.height, radius, false);
+    context.clip('evenodd');
+    context.shadowColor = 'rgba(0, 0, 0, 0.3)';
+    context.shadowBlur = 24 * n;
+    context.shadowOffsetX = 0;
+    context.shadowOffsetY = 8 * n;
+    context.fillStyle = '#000000';
+    roundRect(context, frame.x, frame.y, frame.width, frame.height, radius);
+    context.fill();
+    context.restore();
+  }
+
+  const isVideo = element instanceof HTMLVideoElement;
+  const readyCanvas = !isVideo && !!element && vw > 0 && vh > 0;
+  const readyVideo = isVideo && element.readyState >= 1 && vw > 0 && vh > 0;
+  const wasReady = cache.everReady.has(layer.sourceId);
+  if (readyVideo) cache.everReady.set(layer.sourceId, true);
+  if (!readyCanvas && !wasReady && (!element || (isVideo && element.readyState === 0) || vw === 0 || vh === 0)) {
+    context.fillStyle = PLACEHOLDER_COLOR;
+    roundRect(context, frame.x, frame.y, frame.width, frame.height, radius);
+    context.fill();
+    context.restore();
+    const reason = !element ? 'no video element' : isVideo && element.readyState === 0 ? `readyState=${element.readyState}` : vw === 0 || vh === 0 ? `dimensions=${vw}x${vh}` : 'unknown';
+    warnNotReady(layer, reason);
+    return;
+  }
+  if (!element || vw === 0 || vh === 0) {
+    context.restore();
+    return;
+  }
+
+  context.save();
+  roundRect(context, frame.x, frame.y, frame.width, frame.height, radius);
+  context.clip();
+  let source: Rect = { x: 0, y: 0, width: vw, height: vh };
+  let target: Rect = frame;
+  const mode = style.scaleMode ?? 'cover';
+  if (mode === 'cover') {
+    const window = coverWindow(vw, vh, frame, style.cropOffsetX, style.cropOffsetY);
+    source = { x: window.x0 * vw, y: window.y0 * vh, width: window.sx * vw, height: window.sy * vh };
+  } else if (mode === 'contain') {
+    target = containRect(vw, vh, frame);
+  }
+  const camera = isCameraSource(layer.source) ? layer.source : null;
+  if (camera && (camera.mirrorHorizontal || camera.mirrorVertical)) {
+    context.translate(target.x + target.width / 2, target.y + target.height / 2);
+    context.scale(camera.mirrorHorizontal ? -1 : 1, camera.mirrorVertical ? -1 : 1);
+    context.translate(-(target.x + target.width / 2), -(target.y + target.height / 2));
+  }
+  context.drawImage(element, source.x, source.y, source.width, source.height, target.x, target.y, target.width, target.height);
+  context.restore();
+
+  if (style.borderWidth > 0) {
+    context.strokeStyle = style.borderColor;
+    context.lineWidth = style.borderWidth;
+    roundRect(context, frame.x, frame.y, frame.width, frame.height, radius);
+    context.stroke();
+  }
+  context.restore();
+}
+
+export function drawFpsOverlay(context: CanvasRenderingContext2D, frameTime: number): void {
+  const value = frameTime > 0 ? Math.round(1000 / frameTime) : 0;
+  context.fillStyle = 'rgba(0, 0, 0, 0.7)';
+  context.fillRect(10, 10, 80, 30);
+  context.fillStyle = '#00ff00';
+  context.font = '14px monospace';
+  context.fillText(`FPS: ${value}`, 20, 30);
+}

@@ -1,0 +1,58 @@
+// The analyser that drives swarm layers: fed from the scene's audio (the scene mixer's output stream) while the
+// mixer runs, so a swarm in a scene reacts to the scene's sound. Nothing is played to the speakers.
+import { createLogger } from '../../bridge/log';
+import { useCompositorStore } from './compositor-store';
+
+const log = createLogger('CompositorCanvas');
+
+export class SceneAudioAnalyser {
+  readonly context: AudioContext;
+  readonly analyser: AnalyserNode;
+  private input: MediaStreamAudioSourceNode | null = null;
+  private inputStream: MediaStream | null = null;
+  private readonly unsubscribe: () => void;
+
+  constructor() {
+    this.context = new AudioContext();
+    this.analyser = this.context.createAnalyser();
+    this.analyser.fftSize = 2048;
+    this.analyser.smoothingTimeConstant = 0.8;
+    this.follow(useCompositorStore.getState().audioOutputStream);
+    this.unsubscribe = useCompositorStore.subscribe((state, previous) => {
+      if (state.audioOutputStream !== previous.audioOutputStream) this.follow(state.audioOutputStream);
+    });
+  }
+
+  private follow(stream: MediaStream | null): void {
+    if (stream === this.inputStream) return;
+    this.input?.disconnect();
+    this.input = null;
+    this.inputStream = stream;
+    if (!stream || stream.getAudioTracks().length === 0) return;
+    try {
+      this.input = this.context.createMediaStreamSource(stream);
+      this.input.connect(this.analyser);
+    } catch (error) {
+      log.error('Failed to connect scene audio to the Swarm analyser:', error);
+    }
+  }
+
+  close(): void {
+    this.unsubscribe();
+    this.input?.disconnect();
+    this.input = null;
+    void this.context.close().catch(() => undefined);
+  }
+}
+
+/** An analyser on the scene audio, or null (logged) where the page has no audio. */
+export function openSceneAudioAnalyser(): SceneAudioAnalyser | null {
+  try {
+    const analyser = new SceneAudioAnalyser();
+    log.info('Audio analyzer initialized for Swarm');
+    return analyser;
+  } catch (error) {
+    log.error('Failed to create audio analyzer:', error);
+    return null;
+  }
+}

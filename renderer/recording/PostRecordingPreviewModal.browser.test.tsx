@@ -1,0 +1,172 @@
+// The post-recording preview in real Chromium: it plays the take's temp copy, renames the copy as the name is
+// typed, proposes the export name for the chosen format, and turns export failures into plain words.
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { captureLog } from '../../bridge/log';
+import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
+import { resetUIStore } from '../shell/ui-store';
+import { useToastStore } from '../shell/toast-store';
+import { PostRecordingPreviewModal, type PostRecordingPreviewModalProps } from './PostRecordingPreviewModal';
+import { exportFileName, formatErrorMessage, previewDuration, previewSize } from './preview-text';
+
+let fake: FakeBridge;
+let root: Root;
+let container: HTMLDivElement;
+let log: ReturnType<typeof captureLog>;
+let onClose: Mock<() => void>;
+let onExport: Mock<PostRecordingPreviewModalProps['onExport']>;
+let saveDialogAnswer: string | null;
+
+/** A real one-second WebM made by the page's own recorder. */
+async function recordWebm(): Promise<Uint8Array> {
+  const canvas = document.createElement('canvas');
+  canvas.width = 160;
+  canvas.height = 90;
+  const context = canvas.getContext('2d')!;
+  const timer = setInterval(() => {
+    context.fillStyle = `hsl(${Math.random() * 360} 70% 50%)`;
+    context.fillRect(0, 0, 160, 90);
+  }, 30);
+  const stream = canvas.captureStream(30);
+  const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
+  const parts: Blob[] = [];
+  recorder.ondataavailable = (e) => parts.push(e.data);
+  const done = new Promise((resolve) => (recorder.onstop = resolve));
+  recorder.start();
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  recorder.stop();
+  await done;
+  clearInterval(timer);
+  stream.getTracks().forEach((t) => t.stop());
+  return new Uint8Array(await new Blob(parts).arrayBuffer());
+}
+
+const recording = { id: 'rec_1', filePath: 'teleprompter_2025-03-04_05-06-07.webm', duration: 65_000, fileSize: 1536, resolution: '' };
+
+async function show(): Promise<void> {
+  await act(async () =>
+    root.render(<PostRecordingPreviewModal recording={recording} thumbnailBase64="data:image/jpeg;base64,AA==" onClose={onClose} onExport={onExport} />),
+  );
+}
+
+const calls = (channel: string) => fake.calls.filter((c) => c.channel === channel);
+async function until(condition: () => boolean): Promise<void> {
+  const start = performance.now();
+  while (!condition()) {
+    if (performance.now() - start > 10_000) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+let webm: Uint8Array;
+beforeEach(async () => {
+  log = captureLog();
+  resetUIStore();
+  webm ??= await recordWebm();
+  fake = createFakeBridge();
+  fake.handle('tempFile', 'get', async () => webm);
+  fake.handle('tempFile', 'rename', async (_id, name) => `/tmp/${name}`);
+  fake.handle('export', 'checkFFmpeg', async () => ({ available: true, version: 'Available', path: '/usr/bin/ffmpeg' }));
+  saveDialogAnswer = '/home/me/take.mov';
+  fake.handle('export', 'showSaveDialog', async () => saveDialogAnswer);
+  fake.install();
+  onClose = vi.fn<() => void>();
+  onExport = vi.fn<PostRecordingPreviewModalProps['onExport']>(async () => undefined);
+  container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+});
+afterEach(async () => {
+  await act(async () => root.unmount());
+  container.remove();
+  delete window.desktopBridge;
+  log.restore();
+});
+
+describe('the post-recording preview', () => {
+  it('plays the temp copy and shows the figures', async () => {
+    await show();
+    await until(() => !!document.querySelector('[data-testid="preview-video"]'));
+    const video = document.querySelector<HTMLVideoElement>('[data-testid="preview-video"]')!;
+    await until(() => video.readyState >= 1);
+    expect(video.videoWidth).toBe(160);
+    expect(container.ownerDocument.body.textContent).toContain('1:05');
+    expect(container.ownerDocument.body.textContent).toContain('1.5 KB');
+    expect(container.ownerDocument.body.textContent).toContain('Unknown');
+  });
+
+  it('renames the copy on every keystroke and proposes the name with the format chosen', async () => {
+    await show();
+    const field = document.querySelector<HTMLInputElement>('input[placeholder="recording.webm"]')!;
+    await userEvent.clear(field);
+    await userEvent.type(field, 'My take.webm');
+    expect(calls('tempFile:rename').at(-1)?.args).toEqual(['rec_1', 'My take.webm']);
+    expect(calls('tempFile:rename').length).toBeGreaterThanOrEqual('My take.webm'.length);
+    await userEvent.selectOptions(document.querySelector('select')!, 'mov');
+    await userEvent.click(document.querySelector<HTMLButtonElement>('button:not([aria-label])[class*="bg-brand"]')!);
+    await until(() => onClose.mock.calls.length === 1);
+    expect(calls('export:showSaveDialog')[0].args).toEqual(['My take.mov', 'mov']);
+    expect(onExport).toHaveBeenCalledWith('/home/me/take.mov', 'mov', 'high', '');
+  });
+
+  it('a cancelled save dialog leaves the dialog ready; a failed export says why in plain words and keeps it open', async () => {
+    saveDialogAnswer = null;
+    await show();
+    const exportButton = () => [...document.querySelectorAll('button')].find((b) => /Export/.test(b.textContent ?? ''))!;
+    await userEvent.click(exportButton());
+    await until(() => !exportButton().disabled && calls('export:showSaveDialog').length === 1);
+    expect(onExport).not.toHaveBeenCalled();
+
+    saveDialogAnswer = '/home/me/take.mp4';
+    onExport.mockRejectedValueOnce(new Error('Export failed: output duration (1.00s) does not match input (5.00s). File may be corrupted.'));
+    await userEvent.click(exportButton());
+    await until(() => useToastStore.getState().toasts.length === 1);
+    expect(useToastStore.getState().toasts[0]).toMatchObject({
+      type: 'error',
+      title: 'Export Failed',
+      message: 'Export completed but output duration is incorrect. Please try again.',
+    });
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it('moves the bar only for its own recording id', async () => {
+    fake.handle('export', 'showSaveDialog', () => new Promise(() => undefined));
+    await show();
+    await userEvent.click([...document.querySelectorAll('button')].find((b) => /Export Copy/.test(b.textContent ?? ''))!);
+    await act(async () => fake.emit('export', 'onProgress', { recordingId: 'other', progress: 80 }));
+    expect(document.body.textContent).toContain('0%');
+    await act(async () => fake.emit('export', 'onProgress', { recordingId: 'rec_1', progress: 42.4 }));
+    expect(document.body.textContent).toContain('42%');
+  });
+
+  it('fixes the format to WebM when FFmpeg is unavailable', async () => {
+    fake.handle('export', 'checkFFmpeg', async () => ({ available: false as const, error: 'FFmpeg binary not found' }));
+    await show();
+    await until(() => document.body.textContent!.includes('FFmpeg unavailable - WebM export only'));
+    const select = document.querySelector('select')!;
+    expect(select.value).toBe('webm');
+    expect(select.disabled).toBe(true);
+  });
+});
+
+describe('preview texts', () => {
+  it.each([
+    [3_725_000, '1:02:05'],
+    [65_000, '1:05'],
+    [5_000, '0:05'],
+  ])('duration %i ms reads %s', (ms, text) => expect(previewDuration(ms)).toBe(text));
+  it.each([
+    [1536, '1.5 KB'],
+    [1_073_741_824, '1.00 GB'],
+    [10, '10 B'],
+  ])('size %i reads %s', (bytes, text) => expect(previewSize(bytes)).toBe(text));
+  it.each([
+    ['take.webm', 'mov', 'take.mov'],
+    ['take', 'mov', 'take'],
+  ])('%s exported as %s is proposed as %s', (name, format, proposed) => expect(exportFileName(name, format)).toBe(proposed));
+  it('keeps an unknown failure as it is', () => {
+    expect(formatErrorMessage(new Error('Output directory is not writable: /ro'))).toBe('Output directory is not writable: /ro');
+  });
+});

@@ -1,0 +1,276 @@
+// The bar along the bottom of the window, under every view: scene quick switch and output controls, the record
+// toggle with its pause button, the script, recording and streaming panels, stealth mode, the compositor status
+// and a level meter.
+import { useEffect, useRef, useState } from 'react';
+import { Camera, Circle, Eye, EyeOff, FileText, Mic, Pause, Play, Settings, Square, Wifi } from 'lucide-react';
+import { useShallow } from 'zustand/react/shallow';
+import { useAudioSourceStore } from '../../audio';
+import { downloadSnapshot } from '../../compositor/Compositor';
+import { OUTPUT_RESOLUTIONS, useCompositorStore, useOutputStream } from '../../compositor/compositor-store';
+import { ScriptPanel } from '../../script/ScriptPanel';
+import { useStealthMode } from '../../shell/stealth';
+import { useCameraStore } from '../../sources/camera-store';
+import { useInputSourceStore } from '../../sources/input-source-store';
+import { useActiveScene, useSceneStore, useScenes } from '../../sources/scene-store';
+import { EmptyState } from '../../ui';
+import { cn } from '../../ui/cn';
+import { InterruptedTakes } from '../InterruptedTakes';
+import { RecordingPanel } from '../RecordingPanel';
+import { useRecordingStore } from '../recording-store';
+import { ActionButton } from './ActionButton';
+import { ToolbarPanel } from './ToolbarPanel';
+import { audioPercent, buildTakeAudio, formatTimerDuration, meanLevel, sceneAudioTracks, type TakeAudio } from './take-audio';
+
+type PanelName = 'script' | 'recording' | 'streaming';
+
+const SELECT = 'rounded-md border border-border bg-surface-raised px-2 py-1 text-xs text-fg focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand disabled:opacity-60';
+
+/** The take's sound graph is the bar's until the recorder is back to idle after it. */
+function useTakeAudioOwner() {
+  const owned = useRef<TakeAudio | null>(null);
+  const state = useRecordingStore((s) => s.state);
+  const seenRunning = useRef(false);
+  useEffect(() => {
+    if (state !== 'idle') seenRunning.current = true;
+    else if (seenRunning.current) {
+      seenRunning.current = false;
+      owned.current?.release();
+      owned.current = null;
+    }
+  }, [state]);
+  useEffect(() => () => owned.current?.release(), []);
+  return owned;
+}
+
+function SceneButtons() {
+  const scenes = useScenes();
+  const active = useActiveScene();
+  if (scenes.length === 0) return null;
+  return (
+    <div className="flex items-center gap-1" role="group" aria-label="Scenes">
+      {scenes.slice(0, 9).map((scene, index) => (
+        <button
+          key={scene.id}
+          type="button"
+          title={`Scene ${index + 1}: ${scene.name}`}
+          aria-label={`Scene ${index + 1}: ${scene.name}`}
+          aria-pressed={scene.id === active?.id}
+          onClick={() => void useSceneStore.getState().activateScene(scene.id)}
+          className={cn(
+            'size-7 rounded-md text-xs font-semibold transition-colors focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand',
+            scene.id === active?.id ? 'bg-brand text-white' : 'bg-surface-raised text-fg-secondary hover:bg-surface-hover',
+          )}
+        >
+          {index + 1}
+        </button>
+      ))}
+      {scenes.length > 9 && <span className="px-1 text-xs text-fg-muted">+{scenes.length - 9}</span>}
+      {active && <span className="mx-2 h-6 w-px bg-border" aria-hidden="true" />}
+    </div>
+  );
+}
+
+function OutputControls() {
+  const { resolution, frameRate, isRendering } = useCompositorStore(
+    useShallow((s) => ({ resolution: s.outputResolution, frameRate: s.outputFrameRate, isRendering: s.isRendering })),
+  );
+  return (
+    <div className="flex items-center gap-2 text-xs text-fg-secondary">
+      <label className="flex items-center gap-1">
+        Resolution:
+        <select className={SELECT} value={resolution.label} disabled title="Resolution locked to 1080p">
+          {OUTPUT_RESOLUTIONS.map((r) => (
+            <option key={r.label}>{r.label}</option>
+          ))}
+        </select>
+      </label>
+      <label className="flex items-center gap-1">
+        FPS:
+        <select className={SELECT} value={frameRate} onChange={(e) => useCompositorStore.getState().setTargetFrameRate(Number(e.target.value))}>
+          {[24, 30, 60].map((fps) => (
+            <option key={fps} value={fps}>
+              {fps}
+            </option>
+          ))}
+        </select>
+      </label>
+      <button
+        type="button"
+        title="Capture snapshot"
+        aria-label="Capture snapshot"
+        disabled={!isRendering}
+        onClick={() => {
+          const png = useCompositorStore.getState().captureSnapshot();
+          if (png) downloadSnapshot(png);
+        }}
+        className="rounded-md p-1.5 text-fg-secondary hover:bg-surface-hover hover:text-fg disabled:opacity-40 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand"
+      >
+        <Camera className="size-4" aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+function TakeBadge() {
+  const { state, duration } = useRecordingStore(useShallow((s) => ({ state: s.state, duration: s.duration })));
+  if (state === 'recording')
+    return (
+      <span className="ml-2 flex items-center gap-1.5 rounded-md bg-error/15 px-2 py-1 text-xs font-semibold text-error" data-testid="rec-badge">
+        <span className="size-2 animate-pulse rounded-full bg-error" aria-hidden="true" />
+        REC <span className="font-mono tabular-nums">{formatTimerDuration(duration / 1000)}</span>
+      </span>
+    );
+  if (state === 'paused')
+    return (
+      <span className="ml-2 flex items-center gap-1.5 rounded-md bg-warning/15 px-2 py-1 text-xs font-semibold text-warning">
+        <span className="size-2 rounded-full bg-warning" aria-hidden="true" />
+        PAUSED
+      </span>
+    );
+  return null;
+}
+
+function CompositorStatus() {
+  const { isRendering, fps } = useCompositorStore(useShallow((s) => ({ isRendering: s.isRendering, fps: s.stats.fps })));
+  const sources = useInputSourceStore((s) => s.sources);
+  return (
+    <div className="flex items-center gap-3 text-xs text-fg-secondary">
+      {isRendering ? (
+        <span className="flex items-center gap-1.5">
+          <span className="size-2 animate-pulse rounded-full bg-success" aria-hidden="true" /> Live {Math.round(fps)} FPS
+        </span>
+      ) : (
+        <span className="flex items-center gap-1.5">
+          <span className="size-2 rounded-full bg-fg-muted" aria-hidden="true" /> Idle
+        </span>
+      )}
+      <span>
+        {sources.filter((s) => s.isActive).length} / {sources.length} sources
+      </span>
+    </div>
+  );
+}
+
+function LevelMeter() {
+  const percent = useAudioSourceStore((s) => audioPercent(meanLevel(s.sources, s.levels)));
+  return (
+    <div className="flex items-center gap-2" title="Microphone level">
+      <Mic className="size-4 text-fg-secondary" aria-hidden="true" />
+      <div className="h-2 w-24 overflow-hidden rounded-full bg-surface-raised" role="meter" aria-label="Audio level" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(percent)}>
+        <div className={cn('h-full rounded-full', percent > 80 ? 'bg-error' : percent > 60 ? 'bg-warning' : 'bg-success')} style={{ width: `${percent}%` }} />
+      </div>
+    </div>
+  );
+}
+
+export function BottomToolbar() {
+  const [panel, setPanel] = useState<PanelName | null>(null);
+  const { state, pause, resume, stop } = useRecordingStore(
+    useShallow((s) => ({ state: s.state, pause: s.pauseRecording, resume: s.resumeRecording, stop: s.stopRecording })),
+  );
+  const camera = useCameraStore(useShallow((s) => ({ isStreaming: s.isStreaming, stream: s.stream, styledStream: s.styledStream })));
+  const output = useOutputStream();
+  const scene = useActiveScene();
+  const stealth = useStealthMode();
+  const takeAudio = useTakeAudioOwner();
+
+  const recording = state === 'recording';
+  const paused = state === 'paused';
+  const canRecord = camera.isStreaming || (!!output && !!scene);
+  const toggle = (name: PanelName) => setPanel((open) => (open === name ? null : name));
+
+  const handleRecordToggle = () => {
+    if (recording || paused) {
+      void stop();
+      return;
+    }
+    if (state !== 'idle') return;
+    const store = useRecordingStore.getState();
+    let audio: TakeAudio;
+    if (output && scene) {
+      audio = buildTakeAudio(sceneAudioTracks(scene, useInputSourceStore.getState().sources));
+      takeAudio.current = audio;
+      void store.startRecordingWithSource({ videoStream: output, audioStream: audio.stream, sourceType: 'compositor', sourceDescription: scene.name || 'Multi-Source', releaseAudio: audio.release });
+    } else if (camera.styledStream || camera.stream) {
+      const picture = (camera.styledStream ?? camera.stream)!;
+      audio = buildTakeAudio([]);
+      takeAudio.current = audio;
+      void store.startRecordingWithSource({
+        videoStream: picture,
+        audioStream: audio.stream,
+        sourceType: 'camera',
+        sourceDescription: picture.getVideoTracks()[0]?.label || 'Camera',
+        releaseAudio: audio.release,
+      });
+    }
+  };
+
+  const recordLook = recording
+    ? 'bg-error text-white ring-4 ring-error/40 shadow-lg shadow-error/40'
+    : paused
+      ? 'bg-warning text-white'
+      : canRecord
+        ? 'bg-error text-white hover:brightness-110'
+        : 'bg-surface-raised text-fg-muted opacity-50';
+
+  return (
+    <div className="relative flex h-16 items-center justify-between gap-4 border-t border-border bg-surface px-4" data-testid="bottom-toolbar">
+      <InterruptedTakes />
+      <div className="flex min-w-0 flex-1 items-center">
+        <SceneButtons />
+        {scene && <OutputControls />}
+        <TakeBadge />
+      </div>
+
+      <div className="flex items-center gap-2">
+        <ActionButton active={panel === 'script'} onClick={() => toggle('script')} icon={FileText} label="Script" color="green" />
+        <button
+          type="button"
+          title={recording || paused ? 'Stop Recording' : 'Start Recording'}
+          aria-label={recording || paused ? 'Stop Recording' : 'Start Recording'}
+          disabled={!(recording || paused || canRecord)}
+          onClick={handleRecordToggle}
+          className={cn('flex size-12 items-center justify-center rounded-full transition-all focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand focus-visible:ring-offset-2 focus-visible:ring-offset-surface', recordLook)}
+          data-testid="record-button"
+        >
+          {recording || paused ? <Square className="size-5 fill-current" aria-hidden="true" /> : <Circle className="size-5 fill-current" aria-hidden="true" />}
+        </button>
+        {(recording || paused) && (
+          <button
+            type="button"
+            title={paused ? 'Resume' : 'Pause'}
+            aria-label={paused ? 'Resume' : 'Pause'}
+            onClick={paused ? resume : pause}
+            className="flex size-10 items-center justify-center rounded-xl border border-border bg-surface-raised text-fg hover:bg-surface-hover focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand"
+          >
+            {paused ? <Play className="size-5" aria-hidden="true" /> : <Pause className="size-5" aria-hidden="true" />}
+          </button>
+        )}
+        <ActionButton active={panel === 'recording'} onClick={() => toggle('recording')} icon={Settings} label="Settings" color="orange" />
+        <ActionButton active={panel === 'streaming'} onClick={() => toggle('streaming')} icon={Wifi} label="Stream" color="purple" />
+        <ActionButton active={stealth.isEnabled} onClick={() => (stealth.isEnabled ? stealth.disable() : stealth.enable())} icon={stealth.isEnabled ? Eye : EyeOff} label="Stealth" color="purple" />
+      </div>
+
+      <div className="flex flex-1 items-center justify-end gap-4">
+        {scene && <CompositorStatus />}
+        <LevelMeter />
+      </div>
+
+      {panel === 'script' && (
+        <ToolbarPanel icon={FileText} title="Script Controls" onClose={() => setPanel(null)}>
+          <ScriptPanel />
+        </ToolbarPanel>
+      )}
+      {panel === 'recording' && (
+        <ToolbarPanel icon={Settings} title="Recording Settings" onClose={() => setPanel(null)}>
+          <RecordingPanel />
+        </ToolbarPanel>
+      )}
+      {panel === 'streaming' && (
+        <ToolbarPanel icon={Wifi} title="Live Streaming" onClose={() => setPanel(null)}>
+          <EmptyState icon={Wifi} title="Streaming is not set up" message="Live streaming to YouTube, Twitch, Facebook or your own RTMP server is not available in this build yet." />
+        </ToolbarPanel>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,84 @@
+// The sound of a take started from the toolbar: the audio tracks of the active scene's live sources and the
+// mixer's mixed output, summed into one track. The graph and the mixed output belong to the take and are
+// released once, when it ends.
+import { createLogger } from '../../../bridge/log';
+import { useAudioSourceStore } from '../../audio';
+import type { Scene } from '../../sources/scene-records';
+import type { InputSource } from '../../sources/source-records';
+
+const log = createLogger('BottomToolbar');
+
+export interface TakeAudio {
+  stream: MediaStream | undefined;
+  release: () => void;
+}
+
+/** The audio tracks of the scene's sources that are live, in the scene's order, hidden entries included. */
+export function sceneAudioTracks(scene: Scene, sources: readonly InputSource[]): MediaStreamTrack[] {
+  const tracks: MediaStreamTrack[] = [];
+  for (const entry of scene.sources) {
+    const source = sources.find((s) => s.id === entry.sourceId);
+    if (!source?.isActive || !source.stream) continue;
+    const audio = source.stream.getAudioTracks();
+    if (source.type === 'scrcpy' && audio.length === 0) log.warn('Phone source has no sound; capture audio is', String((source as { settings?: { audio?: boolean } }).settings?.audio));
+    tracks.push(...audio);
+  }
+  return tracks;
+}
+
+/** Sums the given tracks and the mixer's output into one track; `release` closes the graph and hands back the mix. */
+export function buildTakeAudio(tracks: MediaStreamTrack[], withMix = true): TakeAudio {
+  const store = useAudioSourceStore.getState();
+  const mixed = withMix ? store.getMixedOutputStream() : null;
+  const all = [...tracks, ...(mixed?.getAudioTracks() ?? [])];
+  const releaseMix = () => {
+    if (mixed) store.releaseMixedOutputStream(mixed);
+  };
+  if (all.length === 0) {
+    log.info('No audio tracks available for recording');
+    releaseMix();
+    return { stream: undefined, release: () => undefined };
+  }
+  const context = new AudioContext();
+  const sum = context.createGain();
+  sum.gain.value = 1;
+  const destination = context.createMediaStreamDestination();
+  all.forEach((track, index) => {
+    try {
+      context.createMediaStreamSource(new MediaStream([track])).connect(sum);
+    } catch (error) {
+      log.error(`Failed to connect audio track ${index + 1}`, error);
+    }
+  });
+  sum.connect(destination);
+  let released = false;
+  return {
+    stream: destination.stream,
+    release: () => {
+      if (released) return;
+      released = true;
+      destination.stream.getTracks().forEach((t) => t.stop());
+      void context.close().catch(() => undefined);
+      releaseMix();
+    },
+  };
+}
+
+/** The mean level of the active, unmuted sources in dB, minus infinity without any. */
+export function meanLevel(sources: ReadonlyArray<{ id: string; isActive: boolean; processing: { muted: boolean } }>, levels: ReadonlyMap<string, { db: number }>): number {
+  const counted = sources.filter((s) => s.isActive && !s.processing.muted);
+  if (counted.length === 0) return -Infinity;
+  return counted.reduce((sum, s) => sum + (levels.get(s.id)?.db ?? -Infinity), 0) / counted.length;
+}
+
+export function audioPercent(meanDb: number): number {
+  if (!Number.isFinite(meanDb)) return 0;
+  return Math.min(100, Math.max(0, ((meanDb + 60) / 60) * 100));
+}
+
+/** "HH:MM:SS" from seconds. */
+export function formatTimerDuration(seconds: number): string {
+  const s = Math.floor(seconds);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(Math.floor(s / 3600))}:${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}`;
+}
