@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { launchApp, type RunningApp } from './harness';
+import { screenshots } from './screens-support';
 import { startStandInAdbServer, type ServerShell, type StandInAdbServer } from '../test-support/adb-server';
 import { makePhoneVideo, playPhone, type RunningPhone } from '../test-support/phone-stand-in';
 import type { ScrcpyCaptureResult, ScrcpySettings } from '../bridge/namespaces/scrcpy';
@@ -28,7 +29,7 @@ describe('phone capture in the running application', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'vantora-phone-app-'));
     writeFileSync(join(dir, 'scrcpy-server.jar'), 'jar');
-    const video = await makePhoneVideo({ width: 320, height: 240, fps: 30, frames: 30, gop: 30 });
+    const video = await makePhoneVideo({ width: 640, height: 360, fps: 30, frames: 30, gop: 30 });
     adbServer = await startStandInAdbServer({
       devices: [
         {
@@ -96,12 +97,57 @@ describe('phone capture in the running application', () => {
         }),
       result.videoStreamUrl,
     );
-    expect(seen.meta).toEqual({ type: 'device-meta', data: { deviceName: 'Pixel Stand-in', width: 320, height: 240, videoCodec: 'h264' } });
+    expect(seen.meta).toEqual({ type: 'device-meta', data: { deviceName: 'Pixel Stand-in', width: 640, height: 360, videoCodec: 'h264' } });
 
     await app.page.evaluate((id) => window.desktopBridge!.scrcpy.stopCapture(id), result.sessionId);
     await shells[0].closed;
     expect(adbServer.reverses.get('PHONE1')?.size).toBe(0);
     await app.waitForLog(`[ScrcpyServerManager] ✓ Session stopped: ${result.sessionId}`);
+  });
+
+  it('adds the phone from the add-source dialog: its tile shows the fixture colours, and an unplugged phone says so', async () => {
+    const { page } = app;
+    await page.waitForSelector('[data-testid=panel-sources]');
+    await page.click('[data-testid=add-source-open]');
+    await page.click('[data-testid=add-source-tab-scrcpy]');
+    await page.getByRole('button', { name: /Pixel Stand-in/ }).click();
+    await screenshots(page, 'add-source-android-phone');
+    await page.click('[data-testid=add-source-confirm]');
+    await page.waitForSelector('[data-testid=add-source-body]', { state: 'detached', timeout: 20_000 });
+    const row = page.locator('[data-testid=source-row]', { hasText: 'Pixel Stand-in' });
+    await expect.poll(() => row.locator('[data-testid=source-state]').textContent(), { timeout: 20_000 }).toBe('Live');
+    const sourceId = (await row.getAttribute('data-source-id'))!;
+    const pixels = await page.evaluate(async (id) => {
+      const video = document.querySelector<HTMLVideoElement>(`[data-source-id="${id}"] video`)!;
+      const end = Date.now() + 10_000;
+      while ((video.readyState < 2 || video.videoWidth === 0) && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const canvas = document.createElement('canvas');
+      canvas.width = video.videoWidth;
+      canvas.height = video.videoHeight;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(video, 0, 0);
+      return [[0.25, 0.25], [0.75, 0.25], [0.25, 0.75], [0.75, 0.75]].map(([x, y]) => [...ctx.getImageData(Math.floor(x * canvas.width), Math.floor(y * canvas.height), 1, 1).data.slice(0, 3)]);
+    }, sourceId);
+    const expected = [[255, 0, 0], [0, 255, 0], [0, 0, 255], [255, 255, 255]];
+    pixels.forEach((pixel, i) => pixel.forEach((value, c) => expect(Math.abs(value - expected[i][c])).toBeLessThan(40)));
+    await screenshots(page, 'phone-source-live');
+
+    // Its settings, from the source's editor: a new quality mode restarts it with the mode's values.
+    await row.getByRole('button', { name: /Edit/ }).click();
+    await row.getByRole('tab', { name: 'Settings' }).click();
+    await row.getByRole('radio', { name: /Cinema Mode/ }).click();
+    await screenshots(page, 'phone-source-settings');
+    const starts = shells.length;
+    await row.getByRole('button', { name: 'Apply Changes' }).click();
+    await expect.poll(() => shells.length, { timeout: 20_000 }).toBe(starts + 1);
+    expect(shells.at(-1)!.args).toEqual(expect.arrayContaining(['display_buffer=4000', 'max_size=1920', 'video_bit_rate=15000000', 'max_fps=60']));
+    await expect.poll(() => row.locator('[data-testid=source-state]').textContent(), { timeout: 20_000 }).toBe('Live');
+    await row.getByText('No changes to apply').waitFor();
+
+    await expect.poll(() => phones.length, { timeout: 10_000 }).toBe(starts + 1);
+    phones.at(-1)!.unplug();
+    await expect.poll(() => row.locator('[data-testid=source-state]').textContent(), { timeout: 20_000 }).toMatch(/unplugged/);
   });
 
   it('ends a running session when the application quits', async () => {

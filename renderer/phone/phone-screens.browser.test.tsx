@@ -12,6 +12,7 @@ import type { ScrcpySource } from '../sources/source-records';
 import { setPhoneDecoderFactory, type ScrcpyDecoderOptions } from '../sources/phone-decoder';
 import { ScrcpyDevicePicker, type ScrcpySelection } from './ScrcpyDevicePicker';
 import { ScrcpySettingsPanel } from './ScrcpySettingsPanel';
+import { AddSourceModal } from '../sources/screens/AddSourceModal';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
 let root: Root;
@@ -192,5 +193,38 @@ describe('phone source settings panel', () => {
     expect(sent[1]).toMatchObject({ qualityMode: 'cinema', maxResolution: 1920, videoBitrate: 15_000_000, audioBitrate: 192_000, maxFps: 60 });
     expect(source().scrcpySessionId).toBe('scrcpy_PHONE1_2');
     await settle();
+  });
+});
+
+describe('the add-source dialog\'s Android tab', () => {
+  const inputs = () => useInputSourceStore.getState();
+
+  beforeEach(() => {
+    for (const existing of inputs().sources) inputs().removeSource(existing.id);
+    fake.handle('scrcpy', 'checkAdb', async () => ({ available: true, version: '41', serverJarError: null }));
+    fake.handle('scrcpy', 'listDevices', async () => [phone()]);
+    fake.handle('scrcpy', 'stopCapture', async () => undefined);
+    setPhoneDecoderFactory({
+      createStreamController: () => ({ connect: async () => undefined, disconnect: () => undefined }),
+      createStreamDecoder: () => ({ connect: async () => undefined, disconnect: () => undefined }),
+    });
+  });
+
+  it('adds the picked phone with the mode\'s preset values and starts it; a failed start stays in the dialog', async () => {
+    const sent: ScrcpySettings[] = [];
+    fake.handle('scrcpy', 'startCapture', async ({ settings }) => {
+      sent.push(settings);
+      throw new Error('Failed to start scrcpy session: Scrcpy server JAR not found at: /r/scrcpy-server.jar');
+    });
+    let closed = 0;
+    mount(<AddSourceModal isOpen onClose={() => void (closed += 1)} />);
+    await userEvent.click(page.getByRole('tab', { name: 'Android' }));
+    await expect.element(page.getByRole('button', { name: 'Add Source' })).toBeDisabled();
+    await userEvent.click(page.getByRole('button', { name: /Pixel 8/ }));
+    await userEvent.click(page.getByRole('radio', { name: /Recording Mode/ }));
+    await userEvent.click(page.getByRole('button', { name: 'Add Source' }));
+    await expect.element(page.getByTestId('add-source-error')).toHaveTextContent(/Scrcpy server JAR not found/);
+    expect(sent[0]).toMatchObject({ qualityMode: 'recording', maxResolution: 1920, videoBitrate: 8_000_000, audioBitrate: 128_000, maxFps: 30, videoSource: 'screen', captureAudio: true });
+    expect(closed).toBe(0);
   });
 });
