@@ -123,10 +123,11 @@ export class ADBManager {
     return this.client;
   }
 
+  /** Whether adb can list the devices; an adb server that does not answer within the listing's time-out counts as not. */
   async isAdbAvailable(): Promise<boolean> {
     try {
       const client = await this.ready();
-      await client.listDevices();
+      await withTimeout(client.listDevices(), ADB_OPERATION_TIMEOUT, 'ADB did not answer in time');
       return true;
     } catch (error) {
       log.warn('ADB not available:', messageOf(error));

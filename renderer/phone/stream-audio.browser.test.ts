@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createLogger } from '../../bridge/log';
 import { ScrcpyAudioPath, fillChannels } from './stream-audio';
+import { captureWithSound, makeCanvas } from './picture';
 
 const log = createLogger('ScrcpyStreamDecoder');
 const paths: ScrcpyAudioPath[] = [];
@@ -85,6 +86,12 @@ describe('phone audio path', () => {
     later.subject.initialize(RAW);
     expect(later.attached).toEqual([]);
     expect(later.subject.track()?.readyState).toBe('live');
+    // The picture's stream, made now, carries the sound.
+    const canvas = makeCanvas(64, 48, 'no 2D context').canvas;
+    const picture = captureWithSound(canvas, null, later.subject);
+    expect(picture.getAudioTracks()).toEqual([later.subject.track()]);
+    expect(picture.getVideoTracks()).toHaveLength(1);
+    for (const track of picture.getVideoTracks()) track.stop();
   });
 
   it('skips an Opus header and takes the next packet as time 0; an unknown codec stays silent', () => {

@@ -89,7 +89,7 @@ export class ScrcpyStreamDecoder implements PhoneStreamDecoder {
   private dropUntilThreshold = 10;
   private optimizeForLatency = true;
   private droppedFrames = 0;
-  readonly audio: ScrcpyAudioPath;
+  private readonly audio: ScrcpyAudioPath;
 
   constructor(private readonly options: ScrcpyDecoderOptions) {
     this.wsUrl = options.wsUrl;
@@ -178,7 +178,7 @@ export class ScrcpyStreamDecoder implements PhoneStreamDecoder {
     this.options.onError?.(message);
   }
 
-  handleMessage(data: ArrayBuffer | string): void {
+  private handleMessage(data: ArrayBuffer | string): void {
     if (typeof data !== 'string') {
       this.handleBinaryFrame(new Uint8Array(data));
       return;
