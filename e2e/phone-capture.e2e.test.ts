@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, chromiumTestArgs } from '../test-support/chromium';
 import { startStandInAdbServer, type ServerShell, type StandInAdbServer } from '../test-support/adb-server';
 import { servePhonePage, type PhonePageServer } from '../test-support/phone-page-server';
-import { makePcmPackets, makePhoneVideo, playPhone, type PhoneVideo, type RunningPhone } from '../test-support/phone-stand-in';
+import { AUDIO_CODEC_OPUS, AUDIO_CODEC_RAW, makeOpusPackets, makePcmPackets, makePhoneVideo, playPhone, type PhoneVideo, type RunningPhone } from '../test-support/phone-stand-in';
 import { IpcMain } from '../main/platform/ipc';
 import { ADBManager } from '../main/phone/adb-manager';
 import { ScrcpyServerManager } from '../main/phone/server-manager';
@@ -41,6 +41,7 @@ interface PhoneTestWindow {
     stop(id: string): Promise<void>;
     breakWorkers(): void;
     start(id: string): Promise<void>;
+    setAudioCodec(id: string, codec: string): void;
     restoreWorkers(): void;
   };
 }
@@ -63,7 +64,9 @@ describe('an Android phone as a live source', () => {
     dir = mkdtempSync(join(tmpdir(), 'vantora-phone-e2e-'));
     writeFileSync(join(dir, 'scrcpy-server.jar'), 'jar');
     video = await makePhoneVideo({ width: 640, height: 360, fps: 30, frames: 60, gop: 30 });
-    const audio = makePcmPackets({ seconds: 1 });
+    const pcm = makePcmPackets({ seconds: 1 });
+    const opus = await makeOpusPackets({ seconds: 1 });
+    expect(opus[0].subarray(0, 8).toString()).toBe('OpusHead');
     adbServer = await startStandInAdbServer({
       devices: [
         {
@@ -75,7 +78,10 @@ describe('an Android phone as a live source', () => {
             shell.print('[server] INFO: Device: Pixel Stand-in\n');
             const port = Number(shell.reverseTarget('localabstract:scrcpy_00000000')?.replace('tcp:', ''));
             const withAudio = shell.args.includes('audio=true');
-            void playPhone({ port, video, audio: withAudio ? audio : null, seconds: 120 }).then((phone) => {
+            // The phone encodes its sound as the server's arguments ask: Opus by default, or raw PCM.
+            const raw = shell.args.includes('audio_codec=raw');
+            const audio = withAudio ? (raw ? pcm : opus) : null;
+            void playPhone({ port, video, audio, audioCodec: raw ? AUDIO_CODEC_RAW : AUDIO_CODEC_OPUS, seconds: 120 }).then((phone) => {
               phones.push(phone);
               void shell.closed.then(() => phone.unplug());
             });
@@ -170,13 +176,14 @@ describe('an Android phone as a live source', () => {
     sourceId = await call('addFromSelection');
     const running = await waitFor(() => stateOf(sourceId), (s) => s.isActive && s.audioTracks === 1 && !!s.sessionId, 'the source to run with sound');
     expect(running).toMatchObject({ error: null, videoTracks: 1, hasAudio: true, fallback: false });
-    expect(shells[0].args).toContain('audio=true');
+    expect(shells[0].args).toEqual(expect.arrayContaining(['audio=true', 'audio_codec=opus']));
 
     const picture = await call('samplePixels', sourceId, QUARTERS);
     expect([picture.width, picture.height]).toEqual([640, 360]);
     expectQuarters(picture.pixels);
     const level = await call('audioLevel', sourceId);
-    expect(level).toBeGreaterThan(0.05);
+    // FFmpeg's sine is at an eighth of full scale; silence would be 0.
+    expect(level).toBeGreaterThan(0.02);
   });
 
   it('applies a new quality mode by restarting the source', async () => {
@@ -209,9 +216,12 @@ describe('an Android phone as a live source', () => {
 
   it('falls back to the main-thread decoder after three worker failures, and still shows the picture', async () => {
     await call('breakWorkers');
+    // This time the phone sends raw PCM.
+    await call('setAudioCodec', sourceId, 'raw');
     await call('start', sourceId);
     const state = await waitFor(() => stateOf(sourceId), (s) => s.isActive && s.fallback === true, 'the fallback decoder', 30_000);
     expect(state.error).toBeNull();
+    expect(shells.at(-1)!.args).toContain('audio_codec=raw');
     const picture = await call('samplePixels', sourceId, QUARTERS);
     expectQuarters(picture.pixels);
     expect(await call('audioLevel', sourceId)).toBeGreaterThan(0.05);

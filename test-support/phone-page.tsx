@@ -127,6 +127,7 @@ const phoneTest = {
     });
   },
   start: (id: string) => store().startSource(id),
+  setAudioCodec: (id: string, codec: string) => store().updateSource(id, { scrcpySettings: { ...source(id).scrcpySettings, audioCodec: codec } }),
   stop: (id: string) => store().stopSource(id),
   /** Makes every worker fail at once, as a worker whose module throws would. */
   breakWorkers() {

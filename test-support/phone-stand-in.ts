@@ -104,6 +104,39 @@ export function makePcmPackets(options: { seconds: number; frequency?: number; f
   return packets;
 }
 
+/**
+ * Opus packets of a sine made by FFmpeg (20 ms each, stereo, 48 kHz), taken out of its Ogg pages: the first is
+ * the "OpusHead" header, then "OpusTags", then audio, as the phone's encoder hands them over.
+ */
+export async function makeOpusPackets(options: { seconds: number; frequency?: number }): Promise<Buffer[]> {
+  const { stdout } = await run(
+    'ffmpeg',
+    [
+      '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=${options.frequency ?? 440}:sample_rate=48000`,
+      '-t', String(options.seconds), '-ac', '2', '-c:a', 'libopus', '-b:a', '96k', '-frame_duration', '20', '-f', 'ogg', '-',
+    ],
+    { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
+  );
+  const packets: Buffer[] = [];
+  let partial: Buffer[] = [];
+  let at = 0;
+  while (at + 27 <= stdout.length && stdout.toString('latin1', at, at + 4) === 'OggS') {
+    const segments = stdout[at + 26];
+    const table = stdout.subarray(at + 27, at + 27 + segments);
+    let body = at + 27 + segments;
+    for (const size of table) {
+      partial.push(stdout.subarray(body, body + size));
+      body += size;
+      if (size < 255) {
+        packets.push(Buffer.concat(partial));
+        partial = [];
+      }
+    }
+    at = body;
+  }
+  return packets;
+}
+
 /** The phone server's 76-byte video header: the name in 64 bytes, codec id, width, height. */
 export function videoHeader(name: string, width: number, height: number, codecId = 0x68323634): Buffer {
   const header = Buffer.alloc(76);
@@ -123,6 +156,7 @@ export function packet(pts: bigint, data: Buffer): Buffer {
 }
 
 export const AUDIO_CODEC_RAW = 0x00726177;
+export const AUDIO_CODEC_OPUS = 0x6f707573;
 
 /** A TCP connection to the relay's listener, opened as the phone server opens it. */
 export function connectPhone(port: number): Promise<Socket> {
@@ -152,6 +186,8 @@ export async function playPhone(options: {
   video: PhoneVideo;
   name?: string;
   audio?: Buffer[] | null;
+  /** The audio codec id the audio connection starts with; raw PCM when not given. */
+  audioCodec?: number;
   seconds?: number;
 }): Promise<RunningPhone> {
   const { video } = options;
@@ -165,7 +201,7 @@ export async function playPhone(options: {
   videoSocket.write(packet(0n, video.config));
   if (audioSocket) {
     const head = Buffer.alloc(4);
-    head.writeUInt32BE(AUDIO_CODEC_RAW, 0);
+    head.writeUInt32BE(options.audioCodec ?? AUDIO_CODEC_RAW, 0);
     audioSocket.write(head);
   }
   const frameUs = 1_000_000 / video.fps;
@@ -184,8 +220,10 @@ export async function playPhone(options: {
       videoSocket.write(packet(BigInt(Math.round(i * frameUs)), frame));
       // 20 ms audio packets, kept level with the picture's clock.
       while (audioSocket && audioIndex * 20_000 <= i * frameUs) {
-        const pcm = audioPackets[audioIndex % audioPackets.length];
-        audioSocket.write(packet(BigInt(audioIndex * 20_000), pcm));
+        // Headers (an Opus stream's first two packets) go once; the sound after them loops.
+        const loopFrom = options.audioCodec === AUDIO_CODEC_OPUS ? 2 : 0;
+        const index = audioIndex < audioPackets.length ? audioIndex : loopFrom + ((audioIndex - loopFrom) % (audioPackets.length - loopFrom));
+        audioSocket.write(packet(BigInt(audioIndex * 20_000), audioPackets[index]));
         audioIndex += 1;
       }
     }
