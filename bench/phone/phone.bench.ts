@@ -2,7 +2,7 @@
 // the page, and whether decoding keeps the sent rate with flat memory. The phone is simulated here (H.264 made
 // by FFmpeg, sent at its frame rate over the phone server's socket protocol) and the relay is the real one; the
 // page is headless Chromium with software decoding.
-//   node bench/run-ts.mjs bench/phone/phone.bench.ts runPhoneBench [seconds=60] [width=1920] [height=1080] [fps=60] [road=worker] [bitrate=15000000]
+//   node bench/run-ts.mjs bench/phone/phone.bench.ts runPhoneBench [seconds=60] [width=1920] [height=1080] [fps=60] [road=worker] [bitrate=15000000] [pattern=testsrc|quarters]
 // (15 Mbit/s at 1080p60 is what the cinema mode asks of the phone.)
 import { chromium } from 'playwright-core';
 import { chromiumPath, chromiumTestArgs } from '../../test-support/chromium';
@@ -26,10 +26,10 @@ function percentile(sorted: number[], p: number): number {
 
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 
-export async function runPhoneBench(seconds = '60', width = '1920', height = '1080', fps = '60', road = 'worker', bitrate = '15000000'): Promise<void> {
+export async function runPhoneBench(seconds = '60', width = '1920', height = '1080', fps = '60', road = 'worker', bitrate = '15000000', pattern = 'testsrc'): Promise<void> {
   const rate = Number(fps);
   const duration = Number(seconds);
-  const video = await makePhoneVideo({ width: Number(width), height: Number(height), fps: rate, frames: rate * 2, gop: rate, pattern: 'testsrc', bitrate: Number(bitrate) });
+  const video = await makePhoneVideo({ width: Number(width), height: Number(height), fps: rate, frames: rate * 2, gop: rate, pattern: pattern === 'quarters' ? 'quarters' : 'testsrc', bitrate: Number(bitrate) });
   const bytes = video.frames.reduce((sum, frame) => sum + frame.length, 0);
   console.log(`[bench] phone video ${width}x${height}@${fps}: ${video.frames.length} frames looped, ${((bytes * 8) / 2 / 1e6).toFixed(1)} Mbit/s`);
 
