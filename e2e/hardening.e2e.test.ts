@@ -2,13 +2,14 @@
 // stale lock, frames and bodies no page of ours would send. Each time the process stays up and answers the
 // next request, or exits with one line that says what to mend.
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { TOKEN_HEADER, decodeFrame, encodeFrame, type Frame } from '../bridge/wire';
 import { launchApp, makeUserData, type RunningApp } from './harness';
+import { startXvfb } from '../test-support/x11';
 
 /** Starts the app on a user-data folder and answers its exit code and output (it is expected to stop). */
 function startExpectingExit(userData: string): Promise<{ code: number | null; output: string }> {
@@ -72,6 +73,8 @@ describe('start-up on a user-data folder it cannot use', () => {
           [userData, 0o700],
           [join(userData, 'teleprompter-settings.json'), 0o600],
           [join(userData, 'gallery.db'), 0o600],
+          [join(userData, 'gallery.db-wal'), 0o600],
+          [join(userData, 'gallery.db-shm'), 0o600],
           [join(userData, 'vantora.lock'), 0o600],
         ] as const) {
           expect((statSync(path).mode & 0o777).toString(8)).toBe(mode.toString(8));
@@ -81,6 +84,33 @@ describe('start-up on a user-data folder it cannot use', () => {
       }
     } finally {
       unrelated.kill();
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a stale lock whose pid was handed on after the lock was written', () => {
+  it('is taken over even when the new process runs a script of the same name as the application', async () => {
+    const userData = makeUserData();
+    // Started the way the application is (node …/dist/main/index.js), but after the lock was written.
+    const lookalike = join(userData, 'other', 'dist', 'main', 'index.js');
+    mkdirSync(join(lookalike, '..'), { recursive: true });
+    writeFileSync(lookalike, 'setTimeout(() => {}, 120_000);\n');
+    const other = spawn(process.execPath, [lookalike], { stdio: 'ignore' });
+    try {
+      const lock = join(userData, 'vantora.lock');
+      writeFileSync(lock, String(other.pid));
+      const minuteAgo = new Date(Date.now() - 60_000);
+      utimesSync(lock, minuteAgo, minuteAgo);
+      const app = await launchApp({ userData });
+      try {
+        expect(await app.page.evaluate(() => window.desktopBridge!.ping())).toBe('pong');
+        expect(readFileSync(lock, 'utf8')).toBe(String(app.process.pid));
+      } finally {
+        await app.close();
+      }
+    } finally {
+      other.kill();
       rmSync(userData, { recursive: true, force: true });
     }
   });
@@ -173,6 +203,7 @@ describe('stored values that used to break later starts', () => {
               zero: await failure(bridge.settings.import('/dev/zero')),
               proto: await failure(bridge.settings.import(proto)),
               huge: await failure(bridge.settings.set('script.content', 'x'.repeat(17 * 1024 * 1024))),
+              deep: await failure(bridge.settings.set('deep', Array.from({ length: 70 }).reduce<unknown>((inner) => ({ inner }), 1))),
               all: Object.keys(await bridge.settings.getAll()).includes('window'),
               window: await failure(bridge.settings.set('window', { width: 1e9, height: 1e9 })),
               ping: await bridge.ping(),
@@ -185,6 +216,7 @@ describe('stored values that used to break later starts', () => {
           zero: expect.stringMatching(/^Failed to import settings: Not a regular file/),
           proto: expect.stringMatching(/holds the key "__proto__"/),
           huge: expect.stringMatching(/is too large/),
+          deep: expect.stringMatching(/is nested too deeply/),
           all: true,
           window: 'accepted',
           ping: 'pong',
@@ -202,6 +234,33 @@ describe('stored values that used to break later starts', () => {
         await again.close();
       }
     } finally {
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a stored window larger than its screen', () => {
+  it('is fitted onto the screen when the window opens, and the fitted bounds are stored', async () => {
+    const server = await startXvfb({ width: 1600, height: 900 });
+    const userData = makeUserData();
+    const file = join(userData, 'teleprompter-settings.json');
+    writeFileSync(file, JSON.stringify({ window: { width: 7680, height: 4320, x: 5000, y: 3000 } }));
+    try {
+      const app = await launchApp({ userData, env: { DISPLAY: server.display, VANTORA_HEADLESS: '0' } });
+      try {
+        await app.waitForLog('[Window] Fitted the window to its screen (1600x900)');
+        // Both the stored bounds and what the page sees lie on the screen (Chromium on X may keep a window a
+        // pixel short of the screen's size).
+        const onScreen = { x: 0, y: 0, width: expect.toSatisfy((w: number) => w > 1590 && w <= 1600), height: expect.toSatisfy((h: number) => h > 890 && h <= 900) };
+        await expect.poll(() => (JSON.parse(readFileSync(file, 'utf8')) as { window: unknown }).window, { timeout: 15_000 }).toEqual(onScreen);
+        const [x, y, width, height] = await app.page.evaluate(() => [window.screenX, window.screenY, window.outerWidth, window.outerHeight]);
+        expect({ x, y, width, height }).toEqual(onScreen);
+        expect(await app.page.evaluate(() => window.desktopBridge!.ping())).toBe('pong');
+      } finally {
+        await app.close();
+      }
+    } finally {
+      await server.close();
       rmSync(userData, { recursive: true, force: true });
     }
   });

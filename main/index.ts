@@ -64,7 +64,7 @@ const plan = emptyPlan();
 plan.initSteps.push(
   { run: () => db.initialize(), failureMessage: 'Failed to initialize Gallery database:' },
   { run: () => tempFileManager.initialize(), failureMessage: 'Failed to initialize Temp File Manager:' },
-  { run: () => getFFmpegManager().initialize(), failureMessage: 'Failed to initialize FFmpeg Manager:' },
+  { run: () => getFFmpegManager().initialize(), failureMessage: 'Failed to initialize FFmpeg Manager:', followUp: 'Video export will not be available' },
 );
 
 // Started after the initialisations, without waiting.

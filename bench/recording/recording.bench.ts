@@ -58,6 +58,8 @@ export async function runRecordingBench(secondsArg = '60'): Promise<void> {
     await page.setViewportSize({ width: 1920, height: 1080 });
     await page.waitForFunction(() => document.querySelector('[data-testid=compositor-status]')?.getAttribute('data-rendering') === 'true', undefined, { timeout: 60_000 });
     await page.waitForSelector('[data-testid=record-button]:not([disabled])', { timeout: 60_000 });
+    // The output at 30 fps, chosen in the toolbar as a user would.
+    await page.locator('[data-testid=bottom-toolbar] label:has-text("FPS:") select').selectOption(String(FPS));
 
     await page.click('[data-testid=record-button]');
     const started = Date.now();

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { captureLog } from '../../bridge/log';
-import { MAX_DEPTH, MAX_IMPORT_BYTES, MAX_VALUE_CHARS, SettingsManager, defaultSettings } from './settings-manager';
+import { MAX_DEPTH, MAX_DOCUMENT_CHARS, MAX_IMPORT_BYTES, MAX_VALUE_CHARS, SettingsManager, defaultSettings } from './settings-manager';
 
 let dir: string;
 let file: string;
@@ -157,6 +157,36 @@ describe('SettingsManager given values it could store but not read back', () => 
     const settings = new SettingsManager(file);
     await settings.set('deep', nested(MAX_DEPTH - 2));
     expect(new SettingsManager(file).get('deep')).toEqual(nested(MAX_DEPTH - 2));
+  });
+});
+
+describe('SettingsManager near the size of the whole document', () => {
+  // Each value inside its own cap; two fit in the document, three are more than it may hold.
+  const big = (letter: string) => letter.repeat(Math.floor(MAX_DOCUMENT_CHARS * 0.4));
+
+  it('refuses a value that would take the document past its cap, and takes values that replace or shrink', async () => {
+    const settings = new SettingsManager(file);
+    await settings.set('a', big('a'));
+    await settings.set('b', big('b'));
+    await expect(settings.set('c', big('c'))).rejects.toThrow(/^Settings value for 'c' would make the settings too large \(\d+\.\d MB; at most 32 MB in all\)$/);
+    await settings.set('a', big('z')); // a replacement does not grow the document
+    const source = join(dir, 'import.json');
+    writeFileSync(source, JSON.stringify({ c: big('c') }));
+    await expect(settings.importSettings(source)).rejects.toThrow(/^Failed to import settings: the file would make the settings too large/);
+    await settings.set('b', undefined);
+    await settings.set('c', big('c'));
+    const again = new SettingsManager(file);
+    expect([again.get('a'), again.get('b'), again.get('c')]).toEqual([big('z'), undefined, big('c')]);
+  });
+
+  it('keeps taking changes that do not grow a document stored past the cap', async () => {
+    writeFileSync(file, JSON.stringify({ a: big('a'), b: big('b'), c: big('c') }));
+    const settings = new SettingsManager(file);
+    await settings.set('general.countdown', 5);
+    await expect(settings.set('d', 'x'.repeat(1000))).rejects.toThrow(/too large/);
+    await settings.set('c', undefined);
+    await settings.set('d', 'x'.repeat(1000));
+    expect(JSON.stringify(new SettingsManager(file).getAll()).length).toBeLessThan(MAX_DOCUMENT_CHARS);
   });
 });
 

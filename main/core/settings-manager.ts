@@ -47,7 +47,12 @@ export const SETTINGS_FILE_NAME = 'teleprompter-settings.json';
 const FORBIDDEN_KEYS = new Set(['__proto__', 'prototype', 'constructor']);
 /** One value's size as JSON text; a larger one would slow every later write of the document. */
 export const MAX_VALUE_CHARS = 16 * 1024 * 1024;
-/** A file to import: the document with room to spare. */
+/**
+ * The whole document as JSON text. Every write of the file turns the document into text on the event loop, so a
+ * larger one would slow every later write however small; an export of it still fits an import.
+ */
+export const MAX_DOCUMENT_CHARS = 32 * 1024 * 1024;
+/** A file to import: the document with room to spare (an export is indented). */
 export const MAX_IMPORT_BYTES = 64 * 1024 * 1024;
 /** Key path and value nesting together, well inside what the bridge carries back. */
 export const MAX_DEPTH = 64;
@@ -66,11 +71,19 @@ export function splitKeyPath(path: string): string[] {
   return keys;
 }
 
+const megabytes = (chars: number) => (chars / 1048576).toFixed(1);
+
+/** A value's size as JSON text (undefined, which removes a value, takes none). */
+function jsonSize(value: unknown): number {
+  return value === undefined ? 0 : (JSON.stringify(value)?.length ?? 0);
+}
+
 /**
  * Refuses a value that could be stored but not read back: one holding its own "__proto__" key (legal JSON, but
- * no copy of it can be made safely), one nested deeper than the bridge carries, or one too large.
+ * no copy of it can be made safely), one nested deeper than the bridge carries, or one too large. Answers the
+ * value's size as JSON text.
  */
-export function checkStorable(path: string, keys: string[], value: unknown): void {
+export function checkStorable(path: string, keys: string[], value: unknown): number {
   const stack: Array<[unknown, number]> = [[value, keys.length]];
   while (stack.length > 0) {
     const [item, depth] = stack.pop() as [unknown, number];
@@ -83,10 +96,16 @@ export function checkStorable(path: string, keys: string[], value: unknown): voi
     if (Object.hasOwn(item, '__proto__')) throw new Error(`Settings value for '${path}' holds the key "__proto__", which cannot be stored`);
     for (const entry of Object.values(item)) stack.push([entry, depth + 1]);
   }
-  const size = value === undefined ? 0 : (JSON.stringify(value)?.length ?? 0);
+  const size = jsonSize(value);
   if (size > MAX_VALUE_CHARS) {
-    throw new Error(`Settings value for '${path}' is too large (${(size / 1048576).toFixed(1)} MB; at most ${MAX_VALUE_CHARS / 1048576} MB)`);
+    throw new Error(`Settings value for '${path}' is too large (${megabytes(size)} MB; at most ${MAX_VALUE_CHARS / 1048576} MB)`);
   }
+  return size;
+}
+
+/** Why a change is refused that would take the whole document to `size`. */
+function tooLargeInAll(size: number): string {
+  return `would make the settings too large (${megabytes(size)} MB; at most ${MAX_DOCUMENT_CHARS / 1048576} MB in all)`;
 }
 
 function readPath(doc: unknown, keys: string[]): unknown {
@@ -143,6 +162,8 @@ export class SettingsManager {
   /** Changes made in memory and not yet part of a write. */
   private queue: PendingChange[] = [];
   private flushing = false;
+  /** The document's size as JSON text, kept as values change (measured whole at load, reset and import). */
+  private documentChars: number;
 
   constructor(private readonly filePath: string) {
     const swept = sweepAtomicLeftovers(filePath);
@@ -152,6 +173,7 @@ export class SettingsManager {
       if (this.document[key] !== undefined) this.document[key] = rule(this.document[key]);
     }
     this.durable = JSON.stringify(this.document);
+    this.documentChars = this.durable.length;
   }
 
   private load(): SettingsDocument {
@@ -199,6 +221,7 @@ export class SettingsManager {
         // file still holds, and go into the next write.
         this.document = JSON.parse(this.durable) as SettingsDocument;
         for (const later of this.queue) later.apply(this.document);
+        this.documentChars = jsonSize(this.document);
         for (const change of batch) change.reject(error as Error);
       }
     }
@@ -215,8 +238,12 @@ export class SettingsManager {
 
   async set(key: string, value: unknown): Promise<void> {
     const keys = splitKeyPath(key);
-    checkStorable(key, keys, value);
+    const size = checkStorable(key, keys, value);
+    const projected = this.documentChars - jsonSize(readPath(this.document, keys)) + size;
+    // A document already past the limit (written before it existed) still takes changes that do not grow it.
+    if (projected > MAX_DOCUMENT_CHARS && projected > this.documentChars) throw new Error(`Settings value for '${key}' ${tooLargeInAll(projected)}`);
     const copy = structuredClone(value);
+    this.documentChars = projected;
     await this.change((doc) => writePath(doc, keys, copy));
   }
 
@@ -228,6 +255,7 @@ export class SettingsManager {
     await this.change((doc) => {
       for (const key of Object.keys(doc)) delete doc[key];
       Object.assign(doc, structuredClone(defaultSettings));
+      this.documentChars = jsonSize(doc);
     });
   }
 
@@ -257,6 +285,12 @@ export class SettingsManager {
       }
       return [keys, value] as const;
     });
+    // Measured on a trial copy: an import is rare, and its keys may overlap one another.
+    const trial = structuredClone(this.document);
+    for (const [keys, value] of entries) writePath(trial, keys, value);
+    const size = jsonSize(trial);
+    if (size > MAX_DOCUMENT_CHARS && size > this.documentChars) throw new Error(`Failed to import settings: the file ${tooLargeInAll(size)}`);
+    this.documentChars = size;
     await this.change((doc) => {
       for (const [keys, value] of entries) writePath(doc, keys, value);
     });

@@ -1,6 +1,7 @@
 // Limits of the main window's stored size and position. A stored value past them (a window a billion pixels
 // wide, from an import or a faulty write) would keep every later start from showing its page, so values are
-// brought within them both when "window" is written and when it is read.
+// brought within them both when "window" is written and when it is read. The screen itself is known only once
+// the window is open: the window is then fitted onto it, and the fitted bounds are stored.
 import type { WindowBounds } from '../platform/window';
 
 export const MIN_WIDTH = 1280;

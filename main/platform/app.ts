@@ -1,9 +1,11 @@
 // The application's life: ready, all windows closed, activate, and quit with a hold while clean-up runs.
 // SIGINT and SIGTERM ask to quit exactly as closing the last window does, and so does an error that escaped
-// every handler: it is logged and the clean-up runs, so the process never stays half-alive.
+// every handler: it is logged and the clean-up runs, and a clean-up that hangs meets a deadline, so the process
+// never stays half-alive.
 import { chmodSync, lstatSync, linkSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { appPaths, appVersion, type AppPaths } from './paths';
+import { processAlive, processStartMs } from './process-info';
 import { createLogger } from '../../bridge/log';
 
 const log = createLogger('App');
@@ -19,6 +21,8 @@ class Application {
   private lockPath: string | null = null;
   private signalsInstalled = false;
   exitCode = 0;
+  /** How long the quit handlers may take; a clean-up that hangs must not leave the process half-alive. */
+  quitDeadlineMs = 60_000;
 
   get paths(): AppPaths {
     return appPaths();
@@ -88,6 +92,11 @@ class Application {
   quit(): Promise<void> {
     if (this.quitting) return this.quitting;
     this.quitting = (async () => {
+      setTimeout(() => {
+        log.error(`Clean-up did not finish within ${this.quitDeadlineMs} ms; exiting`);
+        this.releaseLock();
+        process.exit(this.exitCode || 1);
+      }, this.quitDeadlineMs);
       for (const handler of this.quitHandlers) {
         try {
           await handler();
@@ -136,9 +145,10 @@ class Application {
           return true;
         } catch (error) {
           if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-          if (lstatSync(path).isDirectory()) throw Object.assign(new Error(`${path} is a folder`), { code: 'EISDIR', path });
+          const lock = lstatSync(path);
+          if (lock.isDirectory()) throw Object.assign(new Error(`${path} is a folder`), { code: 'EISDIR', path });
           const holder = Number.parseInt(readFileSafe(path), 10);
-          if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && isThisApplication(holder)) return false;
+          if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && isThisApplication(holder, lock.mtimeMs)) return false;
           rmSync(path, { force: true });
         }
       }
@@ -179,12 +189,18 @@ function readFileSafe(path: string): string {
   }
 }
 
+/** Slack between a process's start and the lock it writes: clocks are read in different ways. */
+const LOCK_START_SLACK_MS = 5_000;
 /**
- * Whether a process runs this application: alive, and (where the system shows command lines) started with
- * this application's main script. A lock whose pid was since given to an unrelated program is stale.
+ * Whether a process runs this application: alive, not started after `lockWrittenMs` (a pid handed to a new
+ * process since the lock was written is not the lock's holder, whatever it runs), and (where the system shows
+ * command lines) started with this application's main script. A lock whose pid was since given to an unrelated
+ * program is stale.
  */
-export function isThisApplication(pid: number): boolean {
+export function isThisApplication(pid: number, lockWrittenMs?: number): boolean {
   if (!processAlive(pid)) return false;
+  const started = processStartMs(pid);
+  if (lockWrittenMs !== undefined && started !== null && started > lockWrittenMs + LOCK_START_SLACK_MS) return false;
   let args: string[];
   try {
     args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
@@ -207,15 +223,6 @@ export function isThisApplication(pid: number): boolean {
 /** The last three parts of the main script's path ("dist/main/index.js"), the same for every copy. */
 function mainScriptEnding(): string {
   return sep + resolve(process.argv[1] ?? '').split(sep).slice(-3).join(sep);
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 export const app = new Application();

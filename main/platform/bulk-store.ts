@@ -1,14 +1,16 @@
 // Bulk bodies of the bridge: buffers too large for a WebSocket frame, uploaded by the page as HTTP bodies and
 // referenced from the request that follows, and buffers of replies and events staged for the page to fetch.
 // An upload is capped (a larger one is refused before it is read), and one above the spill size is written to
-// a private temporary folder as it arrives instead of being held in memory until its request comes.
+// a private temporary folder as it arrives instead of being held in memory until its request comes. The folder
+// is named by the process's id, so the folders of runs that were killed are found and removed at the next start.
 import { constants as bufferConstants } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, type WriteStream, createWriteStream } from 'node:fs';
-import { open, rm } from 'node:fs/promises';
+import { open, readdir, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { processAlive } from './process-info';
 import { createLogger } from '../../bridge/log';
 
 const log = createLogger('Bridge');
@@ -19,6 +21,7 @@ export const MAX_BULK_BYTES = Math.min(bufferConstants.MAX_LENGTH, 4 * 1024 ** 3
 export const SPILL_BYTES = 64 * 1024 * 1024;
 const BULK_TTL_MS = 60_000;
 const READ_CHUNK = 64 * 1024 * 1024;
+const SPILL_PREFIX = 'vantora-bulk-';
 
 export class BodyTooLargeError extends Error {}
 
@@ -47,6 +50,7 @@ export class BulkStore {
   constructor(options: BulkStoreOptions = {}) {
     this.maxBytes = options.maxBytes ?? MAX_BULK_BYTES;
     this.spillBytes = options.spillBytes ?? SPILL_BYTES;
+    void sweepSpillFolders();
   }
 
   /** Reads one upload body and answers its id; refuses (413) a body above the cap without keeping it. */
@@ -174,7 +178,7 @@ export class BulkStore {
 
   private ensureSpillDir(): string {
     // mkdtemp makes the folder readable by its owner only.
-    this.spillDir ??= mkdtempSync(join(tmpdir(), 'vantora-bulk-'));
+    this.spillDir ??= mkdtempSync(join(tmpdir(), `${SPILL_PREFIX}${process.pid}-`));
     return this.spillDir;
   }
 
@@ -195,6 +199,24 @@ export class BulkStore {
     timer.unref();
     return timer;
   }
+}
+
+/** Removes the spill folders of runs that ended without their clean-up (killed), off the start's path. */
+export async function sweepSpillFolders(): Promise<number> {
+  let removed = 0;
+  try {
+    for (const name of await readdir(tmpdir())) {
+      const owner = new RegExp(`^${SPILL_PREFIX}(\\d+)-`).exec(name);
+      if (!owner || processAlive(Number(owner[1]))) continue;
+      // Another user's folder stays where it is (not ours to remove), and the sweep goes on.
+      const gone = await rm(join(tmpdir(), name), { recursive: true, force: true }).then(() => true, () => false);
+      if (gone) removed += 1;
+    }
+  } catch (error) {
+    log.warn('Could not sweep the bridge\'s temporary folders:', (error as Error).message);
+  }
+  if (removed > 0) log.info(`Removed ${removed} temporary folder(s) left by runs that were stopped`);
+  return removed;
 }
 
 /** Reads a file of known size into one buffer, in pieces (one read call is limited to 2 GiB). */

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +9,7 @@ import { BULK_THRESHOLD, TOKEN_HEADER, decodeFrame, encodeFrame, type Frame } fr
 import { captureLog } from '../../bridge/log';
 import { IpcMain } from './ipc';
 import { Transport } from './transport';
+import { sweepSpillFolders } from './bulk-store';
 
 let dir: string;
 let transport: Transport;
@@ -42,6 +44,19 @@ function get(path: string, headers: Record<string, string> = {}, server: Transpo
     req.on('error', reject);
     req.end();
   });
+}
+
+/** A bridge connection as the page makes it: this launch's token, from the server's own origin. */
+function connectBridge(server: Transport): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/bridge?token=${server.token}`, { origin: server.origin });
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+function nextFrame(ws: WebSocket): Promise<Frame> {
+  return new Promise((resolve) => ws.once('message', (data: Buffer) => resolve(decodeFrame(data))));
 }
 
 describe('the loopback server', () => {
@@ -96,13 +111,7 @@ describe('the bridge socket and bulk bodies', () => {
   });
   afterAll(() => server.close());
 
-  const connect = () =>
-    new Promise<WebSocket>((resolve, reject) => {
-      const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/bridge?token=${server.token}`, { origin: server.origin });
-      ws.once('open', () => resolve(ws));
-      ws.once('error', reject);
-    });
-  const nextFrame = (ws: WebSocket) => new Promise<Frame>((resolve) => ws.once('message', (data: Buffer) => resolve(decodeFrame(data))));
+  const connect = () => connectBridge(server);
 
   it('answers a request whose large argument never arrived with a failure instead of leaving it waiting', async () => {
     const ws = await connect();
@@ -157,13 +166,7 @@ describe('bad input on the bridge', () => {
   });
   afterAll(() => server.close());
 
-  const connect = () =>
-    new Promise<WebSocket>((resolve, reject) => {
-      const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/bridge?token=${server.token}`, { origin: server.origin });
-      ws.once('open', () => resolve(ws));
-      ws.once('error', reject);
-    });
-  const nextFrame = (ws: WebSocket) => new Promise<Frame>((resolve) => ws.once('message', (data: Buffer) => resolve(decodeFrame(data))));
+  const connect = () => connectBridge(server);
   const closed = (ws: WebSocket) => new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
   const ask = async (ws: WebSocket, frame: Frame) => {
     const reply = nextFrame(ws);
@@ -197,11 +200,12 @@ describe('bad input on the bridge', () => {
     ['a number', Buffer.from([0x2a])],
     ['bytes that are not MessagePack', Buffer.from([0xc1, 0xff, 0x00])],
     ['a request without an id', Buffer.from(encodeFrame({ t: 'q', c: 'ping', a: [] } as unknown as Frame))],
-  ])('closes the connection on %s, and a new one is served', async (_label, bytes) => {
+    ['a text frame', '{"t":"q","i":1,"c":"ping","a":[]}', 1003],
+  ])('closes the connection on %s, and a new one is served', async (_label, bytes, closeCode = 1007) => {
     const ws = await connect();
     const code = closed(ws);
     ws.send(bytes);
-    expect(await code).toBe(1007);
+    expect(await code).toBe(closeCode);
     const again = await connect();
     expect(await ask(again, { t: 'q', i: 1, c: 'ping', a: [] })).toMatchObject({ ok: true, v: 'pong' });
     again.close();
@@ -293,6 +297,21 @@ describe('bad input on the bridge', () => {
     expect(Buffer.from(received[1] as Uint8Array).equals(bytes)).toBe(true);
     await expect.poll(() => readdirSync(spillDir)).toEqual([]);
     ws.close();
+  });
+
+  it('removes at start the spill folders of runs that were stopped, and keeps those of running ones', async () => {
+    const ended = spawn(process.execPath, ['-e', '']);
+    await new Promise((done) => ended.once('exit', done));
+    const stopped = mkdtempSync(join(tmpdir(), `vantora-bulk-${ended.pid}-`));
+    const running = mkdtempSync(join(tmpdir(), `vantora-bulk-${process.pid}-`));
+    for (const folder of [stopped, running]) writeFileSync(join(folder, 'body'), 'spilled');
+    try {
+      await sweepSpillFolders();
+      expect([existsSync(stopped), existsSync(join(running, 'body'))]).toEqual([false, true]);
+    } finally {
+      rmSync(stopped, { recursive: true, force: true });
+      rmSync(running, { recursive: true, force: true });
+    }
   });
 
   it.each([

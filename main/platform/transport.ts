@@ -50,6 +50,8 @@ export interface TransportOptions {
 const MISSING_BULK = 'A large argument did not arrive';
 /** Close code for a frame that is not the bridge's (the WebSocket code for data that does not fit its type). */
 const BAD_FRAME_CLOSE = 1007;
+/** Close code for a text frame (the WebSocket code for a kind of data the endpoint does not take). */
+const TEXT_FRAME_CLOSE = 1003;
 const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
 
 /** Where a buffer sent apart goes in a decoded request, until its body has been read. */
@@ -334,7 +336,12 @@ export class Transport implements EventSink {
     ws.on('close', () => this.sockets.delete(ws));
     ws.on('error', () => this.sockets.delete(ws));
     ws.on('message', (data: Buffer, isBinary: boolean) => {
-      if (!isBinary) return;
+      if (!isBinary) {
+        // The bridge speaks binary frames only; text is no frame of ours and gets no answer but the close.
+        log.warn('Refused a text frame on the bridge');
+        ws.close(TEXT_FRAME_CLOSE, 'text frame');
+        return;
+      }
       this.receiveFrame(ws, data).catch((error: unknown) => {
         // Nothing about one frame may end the process; the request, when known, is answered.
         log.error('A request failed outside its handler:', error);

@@ -212,11 +212,32 @@ export class AppWindow extends EventEmitter<WindowEvents> {
       const found = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: CdpBounds };
       this.windowId = found.windowId;
       this.last = fromCdp(found.bounds);
+      if (!this.options.headless) await this.fitToScreen();
       this.poll = setInterval(() => void this.checkBounds(), BOUNDS_POLL_MS);
       this.poll.unref();
     } catch (error) {
       log.warn('Window bounds are not available:', (error as Error).message);
     }
+  }
+
+  /**
+   * Brings a window larger than its screen, or placed off it, onto the screen: the stored bounds are only kept
+   * within sane limits, since the screen is known once a window is open. The bounds poll then reports (and the
+   * caller stores) the fitted bounds. A headless window has no screen and keeps its size.
+   */
+  private async fitToScreen(): Promise<void> {
+    let area: ScreenArea;
+    try {
+      area = await this.page.evaluate<ScreenArea>('({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })');
+    } catch (error) {
+      log.warn('The screen size is not available:', (error as Error).message);
+      return;
+    }
+    if (!(area.width > 0 && area.height > 0)) return;
+    const fitted = fitBounds(this.last, area);
+    if (fitted.width === this.last.width && fitted.height === this.last.height && fitted.x === this.last.x && fitted.y === this.last.y) return;
+    log.info(`Fitted the window to its screen (${area.width}x${area.height})`);
+    await this.setBounds(fitted).catch((error: unknown) => log.warn('Could not fit the window to its screen:', (error as Error).message));
   }
 
   private async checkBounds(): Promise<void> {
@@ -299,6 +320,22 @@ interface CdpBounds {
   width?: number;
   height?: number;
   windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+/** The part of a screen windows may use, in screen pixels. */
+interface ScreenArea {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Bounds no larger than the area, moved so the window lies inside it. */
+function fitBounds(bounds: WindowBounds, area: ScreenArea): WindowBounds {
+  const width = Math.min(bounds.width, area.width);
+  const height = Math.min(bounds.height, area.height);
+  const into = (at: number | undefined, start: number, room: number) => Math.min(Math.max(at ?? start, start), start + room);
+  return { width, height, x: into(bounds.x, area.left, area.width - width), y: into(bounds.y, area.top, area.height - height) };
 }
 
 function rgba(hex: string): { r: number; g: number; b: number; a: number } {
