@@ -30,6 +30,7 @@ import { closeAllSystemAudio, setSystemAudioEndpointFactory } from './platform/s
 import { setupAudioHandlers } from './core/audio-handlers';
 import { InWindowDialogProvider, installDefaultDialogProvider } from './platform/dialog-providers';
 import { loadWindowDriver } from './platform/window';
+import { getScrcpyServerManager, setupScrcpyHandlers, setStreamClientOrigins } from './phone';
 import { createLogger } from '../bridge/log';
 
 const log = createLogger('App');
@@ -86,6 +87,7 @@ plan.background.push(() => getUpdateManager().startBackgroundChecks());
 plan.handlerGroups.push(
   { name: 'setupIpcHandlers', register: setupIpcHandlers },
   { name: 'setupUpdateHandlers', register: () => setupUpdateHandlers() },
+  { name: 'setupScrcpyHandlers', register: () => setupScrcpyHandlers() },
   {
     name: 'setupScreenCaptureHandlers',
     register: () => {
@@ -130,6 +132,7 @@ const saveTakesAtQuit = async (): Promise<void> => {
 plan.cleanup.push(
   { name: 'update checks', run: () => getUpdateManager().stopBackgroundChecks() },
   { name: 'desktop captures', run: () => closeAllDesktopCaptures() },
+  { name: 'phone sessions', run: () => getScrcpyServerManager().cleanupAll() },
   { name: 'temp files', run: () => tempFileManager.cleanupAllTempFiles() },
   { name: 'takes left open', run: saveTakesAtQuit },
   { name: 'system audio', run: () => closeAllSystemAudio() },
@@ -198,6 +201,8 @@ async function startUp(): Promise<void> {
   await transport.start();
   if (app.isQuitting()) return;
   const server = transport;
+  // The phone stream relay takes page clients only from the interface's own origins.
+  setStreamClientOrigins(() => [server.origin, ...(devUrl ? [devOrigin(devUrl)] : [])]);
   setStreamEndpointFactory(() => server.createStreamEndpoint());
   setSystemAudioEndpointFactory(() => server.createStreamEndpoint());
   await createWindow();
