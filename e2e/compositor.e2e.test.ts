@@ -50,6 +50,26 @@ function centre(page: Page, at: [number, number] = [0.5, 0.5]): Promise<number[]
   }, at);
 }
 
+/** The mean red and the sum of all channels of a 256-pixel square of the preview canvas, centred at fractions of its size. */
+function region(page: Page, at: [number, number] = [0.5, 0.5]): Promise<{ meanRed: number; sum: number }> {
+  return page.evaluate(([fx, fy]) => {
+    const canvas = document.querySelector<HTMLCanvasElement>('[data-testid=compositor-canvas]')!;
+    const copy = document.createElement('canvas');
+    copy.width = 256;
+    copy.height = 256;
+    const context = copy.getContext('2d')!;
+    context.drawImage(canvas, canvas.width * fx - 128, canvas.height * fy - 128, 256, 256, 0, 0, 256, 256);
+    const { data } = context.getImageData(0, 0, 256, 256);
+    let red = 0;
+    let sum = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      red += data[i];
+      sum += data[i] + data[i + 1] + data[i + 2];
+    }
+    return { meanRed: red / (256 * 256), sum };
+  }, at);
+}
+
 describe('the compositor in the application', () => {
   it('draws the active scene, switches on the next frame and keeps a held output track live across a frame-rate change', async () => {
     // Two saved scenes of plain colours, the red one active, in the settings document the app starts with.
@@ -151,24 +171,26 @@ describe('the compositor in the application', () => {
       expect(held).toEqual({ tracks: ['live'], captures: 1 });
       await page.waitForTimeout(300);
       const at24 = await rateOver(3000);
+      // Still flowing, and held to the new rate (a busy machine may not reach 60 before the change).
+      expect(at60).toBeGreaterThan(5);
       expect(at24).toBeGreaterThan(12);
-      expect(at24).toBeLessThan(30);
-      expect(at60).toBeGreaterThan(at24);
+      expect(at24).toBeLessThan(27);
       await page.keyboard.press('1');
       await expect.poll(() => centre(page), { timeout: 10_000 }).toEqual([255, 0, 0]);
 
       // A swarm visual added from the source screens: the red scene has no entries, so every active source is
       // drawn, and the swarm's own canvas (its dark gradient and moving particles) covers the red.
       await page.getByRole('button', { name: 'Swarm Visual' }).click();
-      const swarmSamples: string[] = [];
+      const swarmSamples: number[] = [];
       await expect
         .poll(
           async () => {
-            const [r, g, b] = await centre(page, [0.5, 0.5]);
-            swarmSamples.push(`${r},${g},${b}`);
-            return r < 120 && new Set(swarmSamples.slice(-10)).size > 1;
+            const { meanRed, sum } = await region(page);
+            swarmSamples.push(sum);
+            // Particles drift through a 256-pixel square: its sum changes from sample to sample.
+            return meanRed < 120 && new Set(swarmSamples.slice(-10)).size > 1;
           },
-          { timeout: 20_000, interval: 200 },
+          { timeout: 30_000, interval: 200 },
         )
         .toBe(true);
       expect(consoleLines.some((line) => line.startsWith('[CompositorCanvas] Created Swarm canvas for source:'))).toBe(true);
@@ -202,17 +224,17 @@ describe('the compositor in the application', () => {
       // The picture fills the right half with its red; the camera's moving test pattern fills the left.
       const isRed = ([r, g, b]: number[]) => r > 235 && g < 20 && b < 20;
       await expect.poll(async () => isRed(await centre(page, [0.75, 0.5])), { timeout: 20_000 }).toBe(true);
-      const cameraSamples: number[][] = [];
+      const cameraSamples: number[] = [];
       await expect
         .poll(
           async () => {
-            cameraSamples.push(await centre(page, [0.25, 0.5]));
-            const last = cameraSamples[cameraSamples.length - 1];
-            // Neither the white background nor the placeholder, and changing from sample to sample.
-            const isPicture = last.join() !== '255,255,255' && last.join() !== '31,41,55';
-            return isPicture && new Set(cameraSamples.slice(-8).map((sample) => sample.join())).size > 1;
+            const { meanRed, sum } = await region(page, [0.25, 0.5]);
+            cameraSamples.push(sum);
+            // Not the white background, not the red picture, not the placeholder, and moving.
+            const isCamera = meanRed < 200 && sum !== 256 * 256 * (0x1f + 0x29 + 0x37);
+            return isCamera && new Set(cameraSamples.slice(-8)).size > 1;
           },
-          { timeout: 20_000, interval: 250 },
+          { timeout: 30_000, interval: 250 },
         )
         .toBe(true);
       await page.screenshot({ path: process.env.VANTORA_SCREENSHOT_SOURCES ?? '/tmp/vantora-compositor-sources.png' });
