@@ -104,6 +104,28 @@ describe.each(PATHS)('%s path', (name, Path) => {
     ]);
   });
 
+  it('turns a layer about its centre, leaves the bars of "contain" unpainted and lays a half-opaque layer over the background', async () => {
+    // A wide box turned a quarter: it now stands upright about the same centre.
+    const turned = liveScreenSource(solidStream(RED), { x: 0.05, y: 0.4, width: 0.3, height: 0.2, rotation: 90 });
+    // A 16:9 picture in a square frame, contained: a band across the middle, the white above and below it.
+    const contained = liveScreenSource(solidStream(BLUE), { x: 0.4, y: 0.1, width: 180 / W, height: 180 / H });
+    contained.style = { ...contained.style, scaleMode: 'contain' };
+    const faint = liveScreenSource(solidStream(BLUE), { x: 0.75, y: 0.25, width: 0.2, height: 0.5 });
+    faint.style = { ...faint.style, opacity: 0.5 };
+    showScene([turned, contained, faint], { layout: 'custom', background: { type: 'color', value: '#ffffff' } });
+    mounted = mountPath(Path);
+    const cx = 0.2 * W;
+    const cy = 0.5 * H;
+    const band = (180 * 9) / 16;
+    await expectPixels(mounted.canvas, [
+      { x: cx, y: cy - 0.1 * W + 4, colour: RED, label: 'turned: above the old box' },
+      { x: cx - 0.15 * W + 4, y: cy, colour: WHITE, label: 'turned: the old left end' },
+      { x: 0.4 * W + 90, y: 0.1 * H + 90, colour: BLUE, label: 'contain: the band' },
+      { x: 0.4 * W + 90, y: 0.1 * H + (180 - band) / 4, colour: WHITE, label: 'contain: the bar above' },
+      { x: 0.85 * W, y: 0.5 * H, colour: [128, 128, 255], label: 'half opaque over white' },
+    ]);
+  });
+
   it('rounds corners so the background shows through them', async () => {
     const source = liveScreenSource(solidStream(GREEN), { x: 0.25, y: 0.25, width: 0.5, height: 0.5 });
     source.style = { ...source.style, cornerRadius: 'large' };
