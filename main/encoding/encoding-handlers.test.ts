@@ -74,13 +74,17 @@ describe('a session', () => {
     expect(log.texts()).toContain(`[Encoding IPC] Session not found: ${sessionId}`);
   });
 
-  it('leaves the map when its FFmpeg dies; the next frame is refused', async () => {
+  it('leaves the map when its FFmpeg dies; the next frame is refused, and a late stop answers what was written', async () => {
     const { sessionId } = (await invoke('start', good('dies.mp4'))) as { sessionId: string };
-    await invoke('sendFrame', sessionId, frame());
+    for (let i = 0; i < 60 && !existsSync(join(downloads, 'dies.mp4')); i++) {
+      await invoke('sendFrame', sessionId, frame(), i * 33.34);
+      await new Promise((r) => setTimeout(r, 20));
+    }
     process.kill(sessions.activeSessions.get(sessionId)!.worker.pid!, 'SIGKILL');
     const end = Date.now() + 5000;
     while (sessions.activeSessions.has(sessionId) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     await expect(invoke('sendFrame', sessionId, frame())).rejects.toThrow(`Encoding session not found: ${sessionId}`);
+    expect(await invoke('stop', sessionId)).toMatchObject({ fileSize: statSync(join(downloads, 'dies.mp4')).size });
   });
 
   it('carries frames through a shared pool written by another thread', async () => {

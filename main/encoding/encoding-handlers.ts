@@ -22,6 +22,8 @@ const log = createLogger('Encoding IPC');
 const MAX_CHUNK_BYTES = 16 * 1024 * 1024;
 const MAX_AUDIO_BLOCK_BYTES = 4 * 1024 * 1024;
 const MAX_POOL_SIZE = 16;
+/** Sessions that ended by themselves whose totals are still answered to a late "encoding:stop". */
+const ENDED_KEPT = 32;
 const AUDIO_TEMP_FOLDER = 'vantora-audio';
 
 export interface EncodingHandlerOptions {
@@ -86,6 +88,11 @@ export function setupEncodingHandlers(ffmpeg: FFmpegManager, options: EncodingHa
   const activeSessions = new Map<string, Session>();
   const sharedBufferManagers = new Map<string, SharedBufferManager>();
   const issuedAudio = new Set<string>();
+  const ended = new Map<string, EncodingStats>();
+  const rememberEnd = (id: string, stats: EncodingStats) => {
+    ended.set(id, stats);
+    for (const old of ended.keys()) if (ended.size > ENDED_KEPT) ended.delete(old);
+  };
   const events = new EventEmitter();
   events.on('encoding:progress-internal', (id: string, progress: unknown) => log.info(`Progress for ${id}:`, progress));
   events.on('encoding:complete-internal', (id: string, stats: unknown) => log.info(`Complete for ${id}:`, stats));
@@ -120,11 +127,13 @@ export function setupEncodingHandlers(ffmpeg: FFmpegManager, options: EncodingHa
           worker.on('progress', (progress) => events.emit('encoding:progress-internal', id, progress));
           worker.on('complete', (stats) => {
             log.info('Encoding complete:', stats);
+            rememberEnd(id, stats);
             events.emit('encoding:complete-internal', id, stats);
             endSession(id);
           });
           worker.on('error', (error) => {
             log.error('Encoding error:', error.message);
+            rememberEnd(id, worker.getStats());
             events.emit('encoding:error-internal', id, error);
             endSession(id);
           });
@@ -156,6 +165,9 @@ export function setupEncodingHandlers(ffmpeg: FFmpegManager, options: EncodingHa
       stop: (id) =>
         logged('Error stopping encoding:', async (): Promise<EncodingStats> => {
           log.info('Stopping encoding session:', id);
+          // A session whose FFmpeg ended by itself answers what it wrote, so the page can keep that part.
+          const gone = typeof id === 'string' && !activeSessions.has(id) ? ended.get(id) : undefined;
+          if (gone) return gone;
           const session = find(id);
           await session.worker.stop();
           endSession(id as string);
