@@ -37,6 +37,8 @@ class FFmpegTake {
   extractor: FrameExtractor | null = null;
   sound: PcmCapture | null = null;
   animationFrameId: number | null = null;
+  /** The frame request under way, which a stop lets finish before it ends the session. */
+  inFlight: Promise<unknown> | null = null;
   lost = false;
   /** The mixed audio output is handed back once, unless the WebM road takes the rest of the take over. */
   private audioReleased = false;
@@ -174,13 +176,14 @@ function frameLoop(current: FFmpegTake, access: RecordingStoreAccess): void {
         current.context.drawImage(current.video, 0, 0, current.width, current.height);
         if (extractor.useSharedBuffers) {
           const metadata = extractor.extractFrameToSharedBuffer();
-          if (metadata) await requireBridge().encoding.sendFrameMetadata(current.sessionId, metadata);
+          if (metadata) await (current.inFlight = requireBridge().encoding.sendFrameMetadata(current.sessionId, metadata));
         } else {
           const frame = extractor.extractFrame() && extractor.getNextFrame();
-          if (frame) await requireBridge().encoding.sendFrame(current.sessionId, frame.data, frame.timestamp);
+          if (frame) await (current.inFlight = requireBridge().encoding.sendFrame(current.sessionId, frame.data, frame.timestamp));
         }
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
+        if (take !== current) return; // the take ended while the frame was on its way
         if (message.includes(SESSION_GONE)) {
           await sessionLost(current, access, 'The encoder stopped unexpectedly');
           return;
@@ -318,6 +321,7 @@ export async function stopFFmpegRecording(access: RecordingStoreAccess): Promise
   take = null;
   const durationMs = access.get().duration || Date.now() - current.info.startTime;
   current.release();
+  await current.inFlight?.catch(() => undefined);
   try {
     const bridge = requireBridge();
     const stats = current.sessionId ? await bridge.encoding.stop(current.sessionId) : null;
