@@ -57,6 +57,34 @@ interface Row {
   export_format: string | null;
 }
 
+/** A fake microphone in the mixer, a scene, and the FFmpeg road turned on. */
+async function prepare(page: Page): Promise<void> {
+  // Chromium's fake microphone as an audio source: its sound goes into the take through the mixer.
+  await page.click('[data-testid=rail-audio]');
+  await page.waitForSelector('[data-testid=panel-audio]');
+  await page.getByRole('button', { name: 'Add Audio Source' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Add Audio Source' });
+  await dialog.getByRole('button', { name: 'Add Microphone' }).click();
+  await dialog.waitFor({ state: 'detached', timeout: 20_000 });
+  await page.click('[data-testid=rail-scenes]');
+  await page.getByRole('button', { name: 'New Scene' }).click();
+  await page.fill('[placeholder="Scene name"]', 'Interview');
+  await page.getByRole('button', { name: 'Create', exact: true }).click();
+  await useFFmpegEncoding(page);
+  await page.waitForSelector('[data-testid=record-button]:not([disabled])', { timeout: 30_000 });
+}
+
+const badgeAt = (page: Page, pattern: RegExp) =>
+  page.waitForFunction((source) => new RegExp(source).test(document.querySelector('[data-testid=rec-badge]')?.textContent ?? ''), pattern.source, { timeout: 60_000 });
+
+async function rowsOf(page: Page, count: number): Promise<Row[]> {
+  let rows: Row[] = [];
+  for (const end = Date.now() + 60_000; rows.length < count && Date.now() < end; await new Promise((r) => setTimeout(r, 250))) {
+    rows = (await page.evaluate(() => window.desktopBridge!.gallery.getRecordings())) as Row[];
+  }
+  return rows;
+}
+
 describe('the FFmpeg recording road in the running application', () => {
   let home: string;
   let userData: string;
@@ -77,28 +105,12 @@ describe('the FFmpeg recording road in the running application', () => {
   it('records a 10 s take into an H.264 and AAC MP4 as long as the take, listed in the gallery', async () => {
     app = await launchApp({ userData, env: { VANTORA_FAKE_MEDIA: '1', HOME: home, XDG_DOWNLOAD_DIR: join(home, 'Downloads') } });
     const { page } = app;
-    // Chromium's fake microphone as an audio source: its sound goes into the take through the mixer.
-    await page.click('[data-testid=rail-audio]');
-    await page.waitForSelector('[data-testid=panel-audio]');
-    await page.getByRole('button', { name: 'Add Audio Source' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Add Audio Source' });
-    await dialog.getByRole('button', { name: 'Add Microphone' }).click();
-    await dialog.waitFor({ state: 'detached', timeout: 20_000 });
-    await page.click('[data-testid=rail-scenes]');
-    await page.getByRole('button', { name: 'New Scene' }).click();
-    await page.fill('[placeholder="Scene name"]', 'Interview');
-    await page.getByRole('button', { name: 'Create', exact: true }).click();
-    await useFFmpegEncoding(page);
-
-    await page.waitForSelector('[data-testid=record-button]:not([disabled])', { timeout: 30_000 });
+    await prepare(page);
     await page.click('[data-testid=record-button]');
     await app.waitForLog('[Encoding IPC] Encoding session started:', 30_000);
-    await page.waitForFunction(() => /00:00:1\d/.test(document.querySelector('[data-testid=rec-badge]')?.textContent ?? ''), null, { timeout: 60_000 });
+    await badgeAt(page, /00:00:1\d/);
     await page.click('[data-testid=record-button]');
-    let rows: Row[] = [];
-    for (const end = Date.now() + 60_000; rows.length === 0 && Date.now() < end; await new Promise((r) => setTimeout(r, 250))) {
-      rows = (await page.evaluate(() => window.desktopBridge!.gallery.getRecordings())) as Row[];
-    }
+    const rows = await rowsOf(page, 1);
     expect(rows).toHaveLength(1);
     const [row] = rows;
     expect(row).toMatchObject({ status: 'exported', export_format: 'mp4' });
@@ -115,5 +127,33 @@ describe('the FFmpeg recording road in the running application', () => {
     await page.click('[data-testid=rail-gallery]');
     await page.getByText(row.filename).first().waitFor({ timeout: 30_000 });
     await screenshots(page, 'gallery-ffmpeg-take');
+  }, 240_000);
+
+  it('when FFmpeg dies mid-take: the user is told, the part written is filed and playable, the rest is recorded as WebM', async () => {
+    app = await launchApp({ userData, env: { VANTORA_FAKE_MEDIA: '1', HOME: home, XDG_DOWNLOAD_DIR: join(home, 'Downloads') } });
+    const { page } = app;
+    await prepare(page);
+    await page.click('[data-testid=record-button]');
+    await badgeAt(page, /00:00:0[4-9]/);
+    const { stdout } = await run('ps', ['-eo', 'pid=,args=']);
+    const ffmpeg = stdout
+      .split('\n')
+      .filter((line) => line.includes('ffmpeg') && line.includes(join(home, 'Downloads')))
+      .map((line) => Number(line.trim().split(/\s+/)[0]));
+    expect(ffmpeg).toHaveLength(1);
+    process.kill(ffmpeg[0], 'SIGKILL');
+    await page.getByText('FFmpeg encoding stopped').waitFor({ timeout: 30_000 });
+    await screenshots(page, 'ffmpeg-session-lost');
+    const [partial] = await rowsOf(page, 1);
+    expect(partial).toMatchObject({ status: 'exported', export_format: 'mp4' });
+    expect(partial.file_size).toBeGreaterThan(0);
+    expect((await probe(partial.filepath)).duration).toBeGreaterThan(2);
+    // The take goes on, now on the WebM road, and is saved with its preview when stopped.
+    await badgeAt(page, /00:00:0[01]/);
+    await badgeAt(page, /00:00:0[2-9]/);
+    await page.click('[data-testid=record-button]');
+    await page.waitForSelector('[data-testid=post-recording-preview]', { timeout: 60_000 });
+    const rows = await rowsOf(page, 2);
+    expect(rows.map((r) => r.status).sort()).toEqual(['exported', 'raw']);
   }, 240_000);
 });
