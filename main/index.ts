@@ -30,6 +30,7 @@ import { closeAllSystemAudio, setSystemAudioEndpointFactory } from './platform/s
 import { setupAudioHandlers } from './core/audio-handlers';
 import { InWindowDialogProvider, installDefaultDialogProvider } from './platform/dialog-providers';
 import { loadWindowDriver } from './platform/window';
+import { getScrcpyServerManager, setupScrcpyHandlers, setStreamClientOrigins } from './phone';
 import { createLogger } from '../bridge/log';
 
 const log = createLogger('App');
@@ -87,6 +88,7 @@ plan.background.push(() => getUpdateManager().startBackgroundChecks());
 plan.handlerGroups.push(
   { name: 'setupIpcHandlers', register: setupIpcHandlers },
   { name: 'setupUpdateHandlers', register: () => setupUpdateHandlers() },
+  { name: 'setupScrcpyHandlers', register: () => setupScrcpyHandlers() },
   {
     name: 'setupScreenCaptureHandlers',
     register: () => {
@@ -138,6 +140,7 @@ plan.cleanup.push(
   { name: 'desktop captures', run: () => closeAllDesktopCaptures() },
   // Sessions still running end in order, so their files are complete.
   { name: 'encoding sessions', run: () => encodingSessions?.stopAll() },
+  { name: 'phone sessions', run: () => getScrcpyServerManager().cleanupAll() },
   { name: 'temp files', run: () => tempFileManager.cleanupAllTempFiles() },
   { name: 'takes left open', run: saveTakesAtQuit },
   { name: 'system audio', run: () => closeAllSystemAudio() },
@@ -206,6 +209,8 @@ async function startUp(): Promise<void> {
   await transport.start();
   if (app.isQuitting()) return;
   const server = transport;
+  // The phone stream relay takes page clients only from the interface's own origins.
+  setStreamClientOrigins(() => [server.origin, ...(devUrl ? [devOrigin(devUrl)] : [])]);
   setStreamEndpointFactory(() => server.createStreamEndpoint());
   setSystemAudioEndpointFactory(() => server.createStreamEndpoint());
   await createWindow();
