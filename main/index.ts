@@ -10,7 +10,7 @@ import { getSettingsManager } from './core/settings-manager';
 import { setupIpcHandlers } from './core/core-handlers';
 import { createMainWindow, devOrigin, type MainWindowHandle } from './core/main-window';
 import { getFFmpegManager } from './recording/ffmpeg-manager';
-import { setupEncoderChoiceHandlers } from './recording/encoder-choice-handlers';
+import { setupEncodingHandlers, type EncodingSessions } from './encoding/encoding-handlers';
 import { setupExportHandlers } from './recording/export-handlers';
 import { setupTakeJournalHandlers } from './recording/take-journal-handlers';
 import { TakeJournal } from './recording/take-journal';
@@ -59,6 +59,7 @@ const tempFileManager = new TempFileManager(); // working copies of takes, in a 
 const takeJournal = new TakeJournal(appPaths().userData); // takes written as they are recorded
 
 const plan = emptyPlan();
+let encodingSessions: EncodingSessions | null = null;
 
 // Awaited initialisations (each failure logged; start-up goes on).
 plan.initSteps.push(
@@ -105,7 +106,6 @@ plan.handlerGroups.push(
   },
   { name: 'setupTempFileHandlers', register: () => setupTempFileHandlers(tempFileManager) },
   { name: 'setupTakeJournalHandlers', register: () => setupTakeJournalHandlers(takeJournal) },
-  { name: 'setupEncoderChoiceHandlers', register: () => setupEncoderChoiceHandlers(getFFmpegManager()) },
   {
     name: 'setupExportHandlers',
     register: () =>
@@ -116,6 +116,12 @@ plan.handlerGroups.push(
         library: db,
         getWindow: () => mainWindow,
       }),
+  },
+  {
+    name: 'setupEncodingHandlers',
+    register: () => {
+      encodingSessions = setupEncodingHandlers(getFFmpegManager());
+    },
   },
   { name: 'setupGalleryHandlers', register: () => setupGalleryHandlers(db, getThumbnailGenerator(), { userData: appPaths().userData, window: () => mainWindow, media: () => transport }) },
 );
@@ -132,6 +138,8 @@ const saveTakesAtQuit = async (): Promise<void> => {
 plan.cleanup.push(
   { name: 'update checks', run: () => getUpdateManager().stopBackgroundChecks() },
   { name: 'desktop captures', run: () => closeAllDesktopCaptures() },
+  // Sessions still running end in order, so their files are complete.
+  { name: 'encoding sessions', run: () => encodingSessions?.stopAll() },
   { name: 'phone sessions', run: () => getScrcpyServerManager().cleanupAll() },
   { name: 'temp files', run: () => tempFileManager.cleanupAllTempFiles() },
   { name: 'takes left open', run: saveTakesAtQuit },
