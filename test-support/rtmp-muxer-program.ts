@@ -19,6 +19,10 @@ export interface MuxerRecordEntry {
 
 export interface MuxerProgram {
   path: string;
+  /** Changes the mode of the next start of the program. */
+  setMode(mode: string): void;
+  /** How many times the program was started. */
+  starts(): number;
   /** What the stand-in received so far, one entry per message. */
   received(): MuxerRecordEntry[];
 }
@@ -28,11 +32,17 @@ export function writeMuxerProgram(folder: string, mode = 'normal'): MuxerProgram
   const binaries = join(folder, 'binaries');
   mkdirSync(binaries, { recursive: true });
   const path = join(binaries, 'rtmp-muxer');
-  const recordPath = join(folder, `received-${mode}.jsonl`);
-  writeFileSync(path, `#!/bin/sh\nexec "${process.execPath}" "${standIn}" "${mode}" "${recordPath}"\n`);
+  const recordPath = join(folder, 'received.jsonl');
+  const modePath = join(folder, 'mode');
+  const startsPath = join(folder, 'starts');
+  writeFileSync(modePath, mode);
+  writeFileSync(startsPath, '');
+  writeFileSync(path, `#!/bin/sh\necho x >> "${startsPath}"\nexec "${process.execPath}" "${standIn}" "$(cat "${modePath}")" "${recordPath}"\n`);
   chmodSync(path, 0o755);
   return {
     path,
+    setMode: (next) => writeFileSync(modePath, next),
+    starts: () => readFileSync(startsPath, 'utf8').split('\n').filter(Boolean).length,
     received: () => {
       try {
         return readFileSync(recordPath, 'utf8')

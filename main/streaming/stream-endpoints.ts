@@ -85,13 +85,7 @@ export function requireRtmpUrl(url: string): string {
   if (/[\s\u0000-\u001f\u007f]/.test(trimmed)) throw new Error('The RTMP server URL must not contain spaces');
   const scheme = /^([a-z][a-z0-9+.-]*):\/\//i.exec(trimmed)?.[1]?.toLowerCase();
   if (scheme !== 'rtmp' && scheme !== 'rtmps') throw new Error('The RTMP server URL must begin with rtmp:// or rtmps://');
-  let host = '';
-  try {
-    host = new URL(`http${trimmed.slice(scheme.length)}`).hostname;
-  } catch {
-    host = '';
-  }
-  if (!host) throw new Error('The RTMP server URL has no server name');
+  if (!/^[a-z]+:\/\/[^/?#@]+/i.test(trimmed)) throw new Error('The RTMP server URL has no server name');
   // The scheme is written in lower case: the encoding worker treats only "rtmp://" and "rtmps://" as a stream.
   return `${scheme}${trimmed.slice(scheme.length)}`;
 }
