@@ -42,9 +42,12 @@ export function maskStreamUrl(url: string): string {
   return slash === -1 ? url : `${url.slice(0, slash)}/***`;
 }
 
-/** `text` with every occurrence of `key` taken out (and its URL-encoded form, which FFmpeg may print). */
+/**
+ * `text` with every occurrence of `key` taken out (and its URL-encoded form, which FFmpeg may print). A key shorter
+ * than the shortest valid one never reaches a URL or a program, so no text can hold it; it is left alone.
+ */
 export function scrubKey(text: string, key: string | undefined): string {
-  if (!key) return text;
+  if (!key || key.length < 10) return text;
   let out = text.split(key).join('***');
   const encoded = encodeURIComponent(key);
   if (encoded !== key) out = out.split(encoded).join('***');
