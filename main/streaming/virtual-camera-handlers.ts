@@ -1,6 +1,6 @@
 // The request channels of "virtualCamera:*". The manager is made by the first init and kept for the whole run.
 import { createLogger } from '../../bridge/log';
-import type { VirtualCameraConfig, VirtualCameraResult } from '../../bridge/types/streaming';
+import type { VirtualCameraConfig, VirtualCameraResult, VirtualCameraStatus } from '../../bridge/types/streaming';
 import { registerHandlers } from '../core/handlers';
 import type { IpcMain } from '../platform/ipc';
 import { DEFAULT_CONFIG, VirtualCameraManager, type VirtualCameraOptions } from './virtual-camera-manager';
@@ -57,7 +57,7 @@ export function setupVirtualCameraHandlers(options: VirtualCameraOptions = {}, i
           return failure('Error stopping:', error, 'Failed to stop virtual camera');
         }
       },
-      getStatus: () => {
+      getStatus: (): VirtualCameraStatus => {
         if (!virtualCameraManager) return { state: 'inactive', fps: 0, framesSent: 0, clientsConnected: 0, latencyMs: 0 };
         try {
           return virtualCameraManager.getStatus();

@@ -79,6 +79,11 @@ export class VirtualCameraManager extends EventEmitter<VirtualCameraEvents> {
     this.emit('state-changed', next);
   }
 
+  /** The state now (a stop may have changed it while a start waited). */
+  private current(): VirtualCameraState {
+    return this.state;
+  }
+
   getConfig(): VirtualCameraConfig {
     return { ...this.config };
   }
@@ -112,7 +117,7 @@ export class VirtualCameraManager extends EventEmitter<VirtualCameraEvents> {
       const folder = await ensurePrivateTempDir(SOCKET_FOLDER, this.options.tempRoot);
       this.socketPath = join(folder, SOCKET_NAME);
       await this.connect();
-      if (this.state !== 'starting') throw new Error('Virtual camera stopped while starting');
+      if (this.current() !== 'starting') throw new Error('Virtual camera stopped while starting');
       this.framesSent = 0;
       this.framesDropped = 0;
       this.startTime = Date.now();
@@ -120,7 +125,7 @@ export class VirtualCameraManager extends EventEmitter<VirtualCameraEvents> {
       log.info(`Virtual camera started successfully: ${this.config.width}x${this.config.height} @ ${this.config.fps}fps ${this.config.pixelFormat}`);
     } catch (error) {
       const message = (error as Error).message || 'Unknown error';
-      if (this.state === 'starting') {
+      if (this.current() === 'starting') {
         this.error = message;
         this.setState('error');
         this.emit('error', error as Error);
