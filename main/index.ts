@@ -30,6 +30,10 @@ import { setupAudioHandlers } from './core/audio-handlers';
 import { InWindowDialogProvider, installDefaultDialogProvider } from './platform/dialog-providers';
 import { loadWindowDriver } from './platform/window';
 import { createLogger } from '../bridge/log';
+import { EncodingWorker } from './encoding/encoding-worker';
+import { setupStreamingHandlers, stopAllStreamingSessions } from './streaming/streaming-handlers';
+import { StreamKeyStore } from './streaming/stream-key-store';
+import { setupVirtualCameraHandlers } from './streaming/virtual-camera-handlers';
 
 const log = createLogger('App');
 
@@ -93,6 +97,17 @@ plan.handlerGroups.push(
   { name: 'setupTakeJournalHandlers', register: () => setupTakeJournalHandlers(takeJournal) },
   { name: 'setupEncoderChoiceHandlers', register: () => setupEncoderChoiceHandlers(getFFmpegManager()) },
   {
+    name: 'setupStreamingHandlers',
+    register: () =>
+      setupStreamingHandlers({
+        ffmpeg: getFFmpegManager(),
+        keyStore: new StreamKeyStore(appPaths().userData),
+        settings: { get: () => getSettingsManager().get('streaming'), set: (value) => getSettingsManager().set('streaming', value) },
+        manager: { createWorker: (ffmpegPath) => new EncodingWorker(ffmpegPath) },
+      }),
+  },
+  { name: 'setupVirtualCameraHandlers', register: () => setupVirtualCameraHandlers() },
+  {
     name: 'setupExportHandlers',
     register: () =>
       setupExportHandlers({
@@ -113,6 +128,7 @@ plan.windowConsumers.push((window) => getUpdateManager().setMainWindow(window));
 plan.cleanup.push(
   { name: 'update checks', run: () => getUpdateManager().stopBackgroundChecks() },
   { name: 'desktop captures', run: () => closeAllDesktopCaptures() },
+  { name: 'live streams', run: () => stopAllStreamingSessions() },
   { name: 'temp files', run: () => tempFileManager.cleanupAllTempFiles() },
   { name: 'take journals', run: () => takeJournal.closeAll() },
   { name: 'system audio', run: () => closeAllSystemAudio() },

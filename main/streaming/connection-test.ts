@@ -5,7 +5,8 @@ import { spawn } from 'node:child_process';
 import { createLogger } from '../../bridge/log';
 import type { ConnectionTestResult } from '../../bridge/types/streaming';
 import { endsWithProcess } from '../platform/children';
-import { maskStreamUrl, scrubKey } from './stream-endpoints';
+import { maskStreamUrl } from '../encoding/stream-url';
+import { scrubKey } from './stream-endpoints';
 
 const log = createLogger('Streaming IPC');
 

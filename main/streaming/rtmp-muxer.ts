@@ -8,7 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { createLogger } from '../../bridge/log';
 import { endsWithProcess } from '../platform/children';
-import { maskStreamUrl } from './stream-endpoints';
+import { maskStreamUrl } from '../encoding/stream-url';
 
 const log = createLogger('RtmpMuxer');
 

@@ -36,12 +36,6 @@ export function isStreamPlatform(value: unknown): value is StreamPlatform {
   return typeof value === 'string' && (STREAM_PLATFORMS as readonly string[]).includes(value);
 }
 
-/** A URL with its last path segment, from the last "/" on, shown as "/***". */
-export function maskStreamUrl(url: string): string {
-  const slash = url.lastIndexOf('/');
-  return slash === -1 ? url : `${url.slice(0, slash)}/***`;
-}
-
 /**
  * `text` with every occurrence of `key` taken out (and its URL-encoded form, which FFmpeg may print). A key shorter
  * than the shortest valid one never reaches a URL or a program, so no text can hold it; it is left alone.

@@ -93,7 +93,9 @@ describe('ingest URLs and keys', () => {
 
   it('scrubs the key, also URL-encoded, from any text', () => {
     expect(scrubKey(`rtmp://h/live/${KEY}: Connection refused ${KEY}`, KEY)).toBe('rtmp://h/live/***: Connection refused ***');
-    expect(scrubKey('key a/b here a%2Fb', 'a/b')).toBe('key *** here ***');
+    expect(scrubKey('key abc/def/ghij here abc%2Fdef%2Fghij', 'abc/def/ghij')).toBe('key *** here ***');
+    // Too short to be a key that reached any URL: left alone.
+    expect(scrubKey('Stream key too short', 'short')).toBe('Stream key too short');
     expect(requireRtmpUrl('rtmps://h/x')).toBe('rtmps://h/x');
   });
 
@@ -214,11 +216,16 @@ describe('StreamingManager on the muxing road', () => {
     for (let i = 0; i < 4; i += 1) await manager.sendFrame(annexBChunk(false, 1000));
     await waitFor(() => states.includes('reconnecting'));
     expect(manager.getHealth().state).toBe('reconnecting');
+    // The page goes on sending; the new program counts as reconnected once it reports "connected".
+    const feeding = setInterval(() => void manager.sendFrame(annexBChunk(true, 1000)), 50);
     await waitFor(() => manager.getState() === 'live');
+    clearInterval(feeding);
     expect(program.starts()).toBe(2);
-    await manager.sendFrame(annexBChunk(true, 1000));
     const stats = manager.getStats();
-    expect(stats).toMatchObject({ totalFrames: 6, totalBytes: 6000, reconnections: 1 });
+    expect(stats.reconnections).toBe(1);
+    // Five frames before the loss; what was sent while reconnecting was either handed over or counted as dropped.
+    expect(stats.totalFrames).toBeGreaterThanOrEqual(6);
+    expect(stats.totalBytes).toBe(stats.totalFrames * 1000);
     // The bytes of both runs over the time of both runs, not over the second run alone.
     expect(stats.avgBitrate).toBeLessThan((6000 * 8) / Math.max(stats.duration, 0.001));
     expect(states).toEqual(['connecting', 'live', 'reconnecting', 'live']);

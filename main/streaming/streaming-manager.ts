@@ -10,51 +10,20 @@
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { createLogger } from '../../bridge/log';
+import { createLogger, redactFromLogs } from '../../bridge/log';
+import type { EncodingConfig } from '../../bridge/types/encoding';
 import type { StreamConfig, StreamHealth, StreamQuality, StreamState, StreamStats } from '../../bridge/types/streaming';
+import type { EncodingWorker } from '../encoding/encoding-worker';
+import { maskStreamUrl } from '../encoding/stream-url';
 import { appPaths } from '../platform/paths';
 import { AudioPacer } from './audio-pacer';
 import { RtmpMuxer } from './rtmp-muxer';
-import { buildRtmpUrl, maskStreamUrl, scrubKey } from './stream-endpoints';
+import { buildRtmpUrl, scrubKey } from './stream-endpoints';
 
 const log = createLogger('StreamingManager');
 
-/** What the FFmpeg transport is started with (the encoding worker's configuration). */
-export interface StreamEncodingConfig {
-  outputPath: string;
-  width: number;
-  height: number;
-  frameRate: number;
-  videoCodec: string;
-  videoBitrate: number;
-  audioCodec?: string;
-  audioBitrate?: number;
-  audioPath?: string;
-  captureAudio?: boolean;
-  preset?: string;
-  inputPixelFormat?: string;
-  outputPixelFormat?: string;
-  inputFormat?: string;
-  maxrate?: number;
-  bufsize?: number;
-}
-
-export interface StreamWorkerEvents {
-  error: [Error];
-  complete: [unknown];
-  progress: [{ bitrate: number }];
-}
-
 /** What the manager uses of an encoding worker. */
-export interface StreamWorker {
-  start(config: StreamEncodingConfig): Promise<void>;
-  sendFrame(frame: Uint8Array): Promise<void>;
-  sendAudioData(pcm: Uint8Array): void;
-  stop(): Promise<void>;
-  /** Frames or chunks the worker dropped because its queue was full. */
-  readonly droppedFrames: number;
-  on<E extends keyof StreamWorkerEvents>(event: E, listener: (...args: StreamWorkerEvents[E]) => void): unknown;
-}
+export type StreamWorker = Pick<EncodingWorker, 'start' | 'sendFrame' | 'sendAudioData' | 'stop' | 'counts' | 'on'>;
 
 export interface StreamMuxer {
   start(config: { rtmpUrl: string; width: number; height: number; fps: number; videoBitrate: number; audioBitrate: number }): Promise<void>;
@@ -63,6 +32,7 @@ export interface StreamMuxer {
   stop(): Promise<void>;
   isRunning(): boolean;
   on(event: 'error', listener: (error: Error) => void): unknown;
+  on(event: 'connected', listener: () => void): unknown;
   on(event: 'progress', listener: (progress: { bitrate?: number }) => void): unknown;
   on(event: 'stopped', listener: (stopped: unknown) => void): unknown;
   on(event: 'exited', listener: (exit: { code: number | null; signal: NodeJS.Signals | null }) => void): unknown;
@@ -116,6 +86,7 @@ export function nextBitrateTarget(current: number, severity: 'critical' | 'poor'
 
 export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
   static readonly STARTUP_GRACE_SECONDS = STARTUP_GRACE_SECONDS;
+  static CONFIRM_TIMEOUT_MS = 10_000;
   private encodingWorker: StreamWorker | null = null;
   private rtmpMuxer: StreamMuxer | null = null;
   private state: StreamState = 'disconnected';
@@ -135,6 +106,8 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
   private readonly maxReconnectAttempts = 5;
   private readonly reconnectDelay: number;
   private lastError: string | undefined;
+  /** The current transport has shown that it reached the server. */
+  private transportReached = false;
   private pacer: AudioPacer;
   /** Seconds of earlier transport runs, so the average bitrate divides all bytes by all the time live. */
   private earlierRunsSeconds = 0;
@@ -185,6 +158,8 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
 
   async start(config: StreamConfig): Promise<void> {
     if (this.state !== 'disconnected') throw new Error(`Cannot start stream: current state is ${this.state}`);
+    // Whatever prints the URL from now on (FFmpeg's own messages included) prints it without the key.
+    redactFromLogs(config.streamKey);
     this.config = config;
     this.currentBitrate = config.videoBitrate;
     this.lastError = undefined;
@@ -220,6 +195,7 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
       `Starting stream: ${config.platform} ${config.width}x${config.height} @ ${config.fps}fps ${(config.videoBitrate / 1_000_000).toFixed(1)} Mbps to ${maskStreamUrl(this.url)}`,
     );
     this.pacer = new AudioPacer();
+    this.transportReached = false;
     if (config.useWebCodecs === true) {
       const muxerPath = this.findRtmpMuxerPath();
       if (muxerPath) return this.startWithNativeMuxer(muxerPath);
@@ -246,6 +222,7 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
       this.fail(cleaned);
       this.onTransportLost(muxer, cleaned);
     });
+    muxer.on('connected', () => (this.transportReached = true));
     muxer.on('progress', (progress) => {
       if (typeof progress.bitrate === 'number' && progress.bitrate > 0) this.lastEncodedBitrate = progress.bitrate;
     });
@@ -271,7 +248,7 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
 
   private async startWithEncodingWorker(copyH264: boolean): Promise<void> {
     const config = this.config!;
-    const encoding: StreamEncodingConfig = copyH264
+    const encoding: EncodingConfig = copyH264
       ? {
           outputPath: this.url,
           width: config.width,
@@ -315,6 +292,7 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
       this.onTransportLost(worker, new Error('FFmpeg ended the stream'));
     });
     worker.on('progress', (progress) => {
+      this.transportReached = true;
       if (progress.bitrate > 0) this.lastEncodedBitrate = progress.bitrate * 1000;
     });
     this.encodingWorker = worker;
@@ -345,11 +323,11 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
     let failure: Error | null = null;
     if (muxer) handedOver = muxer.sendVideoChunk(frame);
     else if (worker) {
-      const droppedBefore = worker.droppedFrames;
+      const droppedBefore = worker.counts.droppedFrames;
       try {
         await worker.sendFrame(frame);
         // A frame the worker let go because its queue was full did not reach FFmpeg.
-        handedOver = worker.droppedFrames === droppedBefore;
+        handedOver = worker.counts.droppedFrames === droppedBefore;
       } catch (error) {
         failure = this.clean(error);
       }
@@ -370,6 +348,11 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
 
   sendAudioData(pcm: Uint8Array): void {
     if (!this.rtmpMuxer && !this.encodingWorker) return;
+    // The raw road's worker puts frames and sound on its own clock; the others count samples and need pacing.
+    if (this.encodingWorker && this.config?.useWebCodecs !== true) {
+      this.encodingWorker.sendAudioData(pcm);
+      return;
+    }
     // Sound before the first video frame of a run has no place on its time line yet.
     if (!this.pacer.started) return;
     const { silenceBytes, block } = this.pacer.pace(pcm);
@@ -468,6 +451,7 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
       if (this.state !== 'reconnecting') return;
       try {
         await this.startStream();
+        await this.confirmConnected();
       } catch (error) {
         log.error('Reconnection failed:', this.clean(error).message);
         this.lastError = this.clean(error).message;
@@ -491,6 +475,39 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
       log.info('Reconnection successful');
       return;
     }
+  }
+
+  /**
+   * A restarted transport counts as reconnected once it shows it reached the server: the muxing program's
+   * "connected" line, or FFmpeg's first progress report (written once its output is open). A transport that fails
+   * first fails the attempt, so the five attempts are five real tries; with no sign either way within
+   * CONFIRM_TIMEOUT_MS (no frames coming, say) the attempt is taken as good.
+   */
+  private confirmConnected(): Promise<void> {
+    const transport = this.rtmpMuxer ?? this.encodingWorker;
+    if (!transport) return Promise.reject(new Error('Stream not started'));
+    if (this.transportReached) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const emitter = transport as unknown as EventEmitter;
+      const done = (error?: Error) => {
+        clearTimeout(timer);
+        emitter.off('connected', onGood);
+        emitter.off('progress', onGood);
+        emitter.off('error', onBad);
+        emitter.off('exited', onExit);
+        emitter.off('complete', onExit);
+        if (error) reject(error);
+        else resolve();
+      };
+      const onGood = () => done();
+      const onBad = (error: Error) => done(this.clean(error));
+      const onExit = () => done(new Error('The transport ended while connecting'));
+      const timer = setTimeout(() => done(), StreamingManager.CONFIRM_TIMEOUT_MS);
+      emitter.on(this.rtmpMuxer ? 'connected' : 'progress', onGood);
+      emitter.on('error', onBad);
+      emitter.on('exited', onExit);
+      emitter.on('complete', onExit);
+    });
   }
 
   private async stopTransports(): Promise<void> {
