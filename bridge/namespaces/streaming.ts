@@ -37,8 +37,8 @@ export interface StreamingApi {
   /** One I420 frame (raw road) or one H.264 chunk: the manager takes either. */
   sendFrame(sessionId: string, frameData: Uint8Array): Promise<void>;
   sendChunk(sessionId: string, chunkData: Uint8Array): Promise<void>;
-  /** PCM, 32-bit float little-endian, 48,000 Hz, mono. */
-  sendAudio(sessionId: string, pcmData: Uint8Array): Promise<void>;
+  /** PCM, 32-bit float little-endian, 48,000 Hz, mono: the samples, or their bytes. */
+  sendAudio(sessionId: string, pcmData: Float32Array | Uint8Array): Promise<void>;
   stop(sessionId: string): Promise<StreamStats>;
   getHealth(sessionId: string): Promise<StreamHealth>;
   getStats(sessionId: string): Promise<StreamStats>;

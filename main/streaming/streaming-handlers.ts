@@ -170,7 +170,7 @@ export function setupStreamingHandlers(deps: StreamingHandlerDeps): void {
       },
       sendAudio: (sessionId, pcm) => {
         const manager = typeof sessionId === 'string' ? activeSessions.get(sessionId) : undefined;
-        if (manager && pcm instanceof Uint8Array) manager.sendAudioData(pcm);
+        if (manager && ArrayBuffer.isView(pcm)) manager.sendAudioData(new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength));
       },
       stop: async (sessionId) => {
         const manager = session(sessionId);

@@ -13,6 +13,7 @@ import { useRecordingStore } from '../recording/recording-store';
 import { useAudioSourceStore, useAudioStore } from '../audio';
 import { useCompositorStore } from '../compositor/compositor-store';
 import { useSceneShortcuts } from '../scenes/use-scene-shortcuts';
+import { loadStreamingSettings } from '../streaming/streaming-store';
 
 /** What the shell needs of a store: read its state now, and hear about changes. */
 export interface StoreHandle<S> {
@@ -138,6 +139,7 @@ const applicationStores: ConnectedStores = {
 };
 
 const applicationOperations: ConnectedOperations = {
+  loadStreamingSettings,
   useCamera,
   useSceneShortcuts,
 };
