@@ -10,7 +10,7 @@ import { getSettingsManager } from './core/settings-manager';
 import { setupIpcHandlers } from './core/core-handlers';
 import { createMainWindow, devOrigin, type MainWindowHandle } from './core/main-window';
 import { getFFmpegManager } from './recording/ffmpeg-manager';
-import { setupEncoderChoiceHandlers } from './recording/encoder-choice-handlers';
+import { setupEncodingHandlers, type EncodingSessions } from './encoding/encoding-handlers';
 import { setupExportHandlers } from './recording/export-handlers';
 import { setupTakeJournalHandlers } from './recording/take-journal-handlers';
 import { TakeJournal } from './recording/take-journal';
@@ -50,6 +50,7 @@ const takeJournal = new TakeJournal(appPaths().userData); // takes written as th
 getThumbnailGenerator(); // makes the thumbnails folder
 
 const plan = emptyPlan();
+let encodingSessions: EncodingSessions | null = null;
 
 // Awaited initialisations (each failure logged; start-up goes on).
 plan.initSteps.push(
@@ -95,18 +96,6 @@ plan.handlerGroups.push(
   },
   { name: 'setupTempFileHandlers', register: () => setupTempFileHandlers(tempFileManager) },
   { name: 'setupTakeJournalHandlers', register: () => setupTakeJournalHandlers(takeJournal) },
-  { name: 'setupEncoderChoiceHandlers', register: () => setupEncoderChoiceHandlers(getFFmpegManager()) },
-  {
-    name: 'setupStreamingHandlers',
-    register: () =>
-      setupStreamingHandlers({
-        ffmpeg: getFFmpegManager(),
-        keyStore: new StreamKeyStore(appPaths().userData),
-        settings: { get: () => getSettingsManager().get('streaming'), set: (value) => getSettingsManager().set('streaming', value) },
-        manager: { createWorker: (ffmpegPath) => new EncodingWorker(ffmpegPath) },
-      }),
-  },
-  { name: 'setupVirtualCameraHandlers', register: () => setupVirtualCameraHandlers() },
   {
     name: 'setupExportHandlers',
     register: () =>
@@ -118,6 +107,23 @@ plan.handlerGroups.push(
         getWindow: () => mainWindow,
       }),
   },
+  {
+    name: 'setupEncodingHandlers',
+    register: () => {
+      encodingSessions = setupEncodingHandlers(getFFmpegManager());
+    },
+  },
+  {
+    name: 'setupStreamingHandlers',
+    register: () =>
+      setupStreamingHandlers({
+        ffmpeg: getFFmpegManager(),
+        keyStore: new StreamKeyStore(appPaths().userData),
+        settings: { get: () => getSettingsManager().get('streaming'), set: (value) => getSettingsManager().set('streaming', value) },
+        manager: { createWorker: (ffmpegPath) => new EncodingWorker(ffmpegPath) },
+      }),
+  },
+  { name: 'setupVirtualCameraHandlers', register: () => setupVirtualCameraHandlers() },
   { name: 'setupGalleryHandlers', register: () => setupGalleryHandlers(db, getThumbnailGenerator(), { userData: appPaths().userData, window: () => mainWindow, media: () => transport }) },
 );
 
@@ -129,6 +135,8 @@ plan.cleanup.push(
   { name: 'update checks', run: () => getUpdateManager().stopBackgroundChecks() },
   { name: 'desktop captures', run: () => closeAllDesktopCaptures() },
   { name: 'live streams', run: () => stopAllStreamingSessions() },
+  // Sessions still running end in order, so their files are complete.
+  { name: 'encoding sessions', run: () => encodingSessions?.stopAll() },
   { name: 'temp files', run: () => tempFileManager.cleanupAllTempFiles() },
   { name: 'take journals', run: () => takeJournal.closeAll() },
   { name: 'system audio', run: () => closeAllSystemAudio() },

@@ -97,3 +97,24 @@ export interface EncodingStats {
   /** Bytes; 0 when the output is not a file. */
   fileSize: number;
 }
+
+/** State words of a shared frame pool: which side holds a buffer. */
+export const BufferState = { AVAILABLE: 0, WRITING: 1, READING: 2 } as const;
+
+/** The announcement of one frame written into a shared frame pool. */
+export interface FrameMetadata {
+  bufferIndex: number;
+  /** Milliseconds of the writer's monotonic clock when the frame was converted. */
+  timestamp: number;
+  frameIndex: number;
+  width: number;
+  height: number;
+}
+
+export interface PoolStatistics {
+  poolSize: number;
+  /** Bytes. */
+  bufferSize: number;
+  availableBuffers: number;
+  totalUseCount: number;
+}

@@ -327,7 +327,8 @@ export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
     this.emit('progress', progress);
   }
 
-  private stats(): EncodingStats {
+  /** The run's totals so far (the output file's size as it is now). */
+  getStats(): EncodingStats {
     const encodingTime = Date.now() - this.startTime;
     const output = this.config?.outputPath ?? '';
     let fileSize = 0;
@@ -342,7 +343,7 @@ export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
   }
 
   private handleComplete(): void {
-    const stats = this.stats();
+    const stats = this.getStats();
     this.isRunning = false;
     this.isReady = false;
     log.info('Encoding complete:', stats);

@@ -106,6 +106,7 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
   private readonly maxReconnectAttempts = 5;
   private readonly reconnectDelay: number;
   private lastError: string | undefined;
+  private floorLogged = false;
   /** The current transport has shown that it reached the server. */
   private transportReached = false;
   private pacer: AudioPacer;
@@ -406,7 +407,9 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
     if (!this.config) return;
     const next = nextBitrateTarget(this.currentBitrate, severity);
     if (next === this.currentBitrate) {
-      log.warn('Bitrate already at minimum (1 Mbps)');
+      // Said once: the rule runs on every health poll, and the floor does not change.
+      if (!this.floorLogged) log.warn('Bitrate already at minimum (1 Mbps)');
+      this.floorLogged = true;
       return;
     }
     log.info(`Reducing bitrate: ${(this.currentBitrate / 1_000_000).toFixed(2)} -> ${(next / 1_000_000).toFixed(2)} Mbps`);
@@ -550,5 +553,6 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
     this.lastFrameCount = 0;
     this.earlierRunsSeconds = 0;
     this.lastError = undefined;
+    this.floorLogged = false;
   }
 }

@@ -4,12 +4,11 @@
 // of a shared frame pool and answers only the frame's metadata. The extractor runs no timer: callers poll
 // `shouldExtractFrame` on their own tick.
 import { createLogger } from '../../bridge/log';
+import { BufferState, type FrameMetadata } from '../../bridge/types/encoding';
+
+export { BufferState, type FrameMetadata };
 
 const log = createLogger('FrameExtractor');
-
-/** State words of the shared frame pool: who holds a buffer. */
-export const BufferState = { AVAILABLE: 0, WRITING: 1, READING: 2 } as const;
-export type BufferStateValue = (typeof BufferState)[keyof typeof BufferState];
 
 export interface FrameExtractorConfig {
   /** Frames per second the rate gate lets through. */
@@ -30,16 +29,6 @@ export interface ExtractedFrame {
   timestamp: number;
   /** 0 for the first frame after a start. */
   frameIndex: number;
-}
-
-/** The announcement of one frame written into the pool. */
-export interface FrameMetadata {
-  bufferIndex: number;
-  /** Milliseconds of the monotonic clock when the conversion ended. */
-  timestamp: number;
-  frameIndex: number;
-  width: number;
-  height: number;
 }
 
 /** A surface whose picture can be drawn elsewhere and whose size can be read. */
