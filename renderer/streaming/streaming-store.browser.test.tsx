@@ -79,8 +79,8 @@ beforeEach(() => {
   fake.handle('streaming', 'getHealth', () => reported);
   fake.handle('streaming', 'stop', () => ({ totalFrames: 10, totalBytes: 1000, avgBitrate: 800, duration: 10, droppedFrames: 0, reconnections: 0 }));
   fake.handle('encoding', 'selectBestEncoder', () => ({
-    config: { name: 'libx264', type: 'software', codec: 'h264', platform: 'linux', preset: 'veryfast', bitrate: 1_000_000, maxrate: 1_100_000, bufsize: 2_000_000 },
-    encoderInfo: { name: 'libx264', type: 'video', category: 'software', codec: 'h264', description: 'x264' },
+    config: { name: 'libx264', type: 'software' as const, codec: 'h264', platform: 'linux', preset: 'veryfast', bitrate: 1_000_000, maxrate: 1_100_000, bufsize: 2_000_000 },
+    encoderInfo: { name: 'libx264', type: 'video' as const, category: 'software' as const, codec: 'h264', description: 'x264' },
     isFallback: false,
     reason: 'software',
   }));
