@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../bridge/log';
 import { annexBChunk, writeMuxerProgram } from '../../test-support/rtmp-muxer-program';
 import { BACKLOG_LIMIT_BYTES, frameMessage, isKeyChunk, RtmpMuxer, type RtmpMuxerConfig } from './rtmp-muxer';
+import { waitFor } from '../../test-support/wait';
 
 const config: RtmpMuxerConfig = {
   rtmpUrl: 'rtmp://127.0.0.1:1935/live/secret-key-123456',
@@ -15,13 +16,6 @@ const config: RtmpMuxerConfig = {
   audioBitrate: 128_000,
 };
 
-const waitFor = async (check: () => boolean, timeoutMs = 10_000) => {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-};
 
 describe('message framing', () => {
   it.each([

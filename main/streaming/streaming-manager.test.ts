@@ -8,6 +8,7 @@ import { annexBChunk, writeMuxerProgram, type MuxerProgram } from '../../test-su
 import { AudioPacer } from './audio-pacer';
 import { classifyQuality, latencyOf, nextBitrateTarget, StreamingManager } from './streaming-manager';
 import { buildRtmpUrl, estimateUploadSpeed, requireRtmpUrl, scrubKey, validateStreamKey } from './stream-endpoints';
+import { waitFor } from '../../test-support/wait';
 
 const KEY = 'abcdefghijklmnopqrstuvwx';
 
@@ -31,13 +32,6 @@ function streamConfig(over: Partial<StreamConfig> = {}): StreamConfig {
   };
 }
 
-const waitFor = async (check: () => boolean, timeoutMs = 15_000) => {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-};
 
 describe('health rules', () => {
   it.each([
@@ -227,7 +221,7 @@ describe('StreamingManager on the muxing road', () => {
     expect(stats.totalFrames).toBeGreaterThanOrEqual(6);
     expect(stats.totalBytes).toBe(stats.totalFrames * 1000);
     // The bytes of both runs over the time of both runs, not over the second run alone.
-    expect(stats.avgBitrate).toBeLessThan((6000 * 8) / Math.max(stats.duration, 0.001));
+    expect(stats.avgBitrate).toBeLessThan((stats.totalBytes * 8) / Math.max(stats.duration, 0.001));
     expect(states).toEqual(['connecting', 'live', 'reconnecting', 'live']);
   });
 

@@ -8,6 +8,7 @@ import type { StreamConfig, StreamState } from '../../bridge/types/streaming';
 import { nginxRtmpAvailable, startNginxRtmp, type NginxRtmp } from '../../test-support/nginx-rtmp';
 import { EncodingWorker } from '../encoding/encoding-worker';
 import { StreamingManager } from './streaming-manager';
+import { waitFor } from '../../test-support/wait';
 
 const run = promisify(execFile);
 const KEY = 'test-stream-key-0123456789';
@@ -70,13 +71,6 @@ const config = (url: string): StreamConfig => ({
   useWebCodecs: false,
 });
 
-const waitFor = async (check: () => boolean, timeoutMs: number) => {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-};
 
 describe.skipIf(!nginxRtmpAvailable())('live stream to nginx over the FFmpeg road', () => {
   let nginx: NginxRtmp;

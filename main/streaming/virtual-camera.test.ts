@@ -9,16 +9,10 @@ import { privateTempPath } from '../platform/private-temp';
 import { startCameraExtension, type CameraExtension } from '../../test-support/camera-extension';
 import { resetVirtualCameraForTests, setupVirtualCameraHandlers } from './virtual-camera-handlers';
 import { SOCKET_FOLDER, SOCKET_NAME, type VirtualCameraOptions } from './virtual-camera-manager';
+import { waitFor } from '../../test-support/wait';
 
 const FRAME = 1920 * 1080 * 3;
 
-const waitFor = async (check: () => boolean, timeoutMs = 10_000) => {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-};
 
 describe('virtual camera channels', () => {
   let root: string;
