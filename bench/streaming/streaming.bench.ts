@@ -24,24 +24,31 @@ function rssMiB(pid: number): number {
 
 /** The last packet time of each stream of the file, in seconds. */
 async function lastPacketTimes(path: string): Promise<{ video: number; audio: number; videoPackets: number }> {
-  const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'packet=stream_index,pts_time,codec_type', '-of', 'csv=p=0', path], {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'packet=codec_type,pts_time', '-of', 'csv=p=0', path], {
     maxBuffer: 512 * 1024 * 1024,
   });
-  const { stdout: streams } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=index,codec_type', '-of', 'csv=p=0', path]);
-  const kinds = new Map(streams.trim().split('\n').map((line) => line.split(',') as [string, string]).map(([index, kind]) => [index, kind]));
   let video = 0;
   let audio = 0;
   let videoPackets = 0;
   for (const line of stdout.trim().split('\n')) {
-    const [index, time] = line.split(',');
-    const t = Number(time);
-    if (!Number.isFinite(t)) continue;
-    if (kinds.get(index) === 'video') {
+    const fields = line.split(',');
+    const kind = fields.find((field) => field === 'video' || field === 'audio');
+    const t = Number(fields.find((field) => field !== kind));
+    if (!kind || !Number.isFinite(t)) continue;
+    if (kind === 'video') {
       video = Math.max(video, t);
       videoPackets += 1;
-    } else if (kinds.get(index) === 'audio') audio = Math.max(audio, t);
+    } else audio = Math.max(audio, t);
   }
   return { video, audio, videoPackets };
+}
+
+/** Which road the session took, from the main process's log. */
+function roadOf(logs: string): string {
+  if (logs.includes('[RtmpMuxer] Starting')) return 'H.264 from the page, muxing program';
+  if (/FFmpeg command: .* -f h264 -i pipe:0/.test(logs)) return 'H.264 from the page, copied by FFmpeg';
+  if (/FFmpeg command: .* -f rawvideo/.test(logs)) return 'raw I420 frames encoded by FFmpeg';
+  return 'unknown road';
 }
 
 async function sessionHealth(page: Page) {
@@ -70,7 +77,6 @@ export async function runStreamingBench(secondsArg = '600'): Promise<void> {
     await page.waitForSelector('[data-testid=key-verdict] [aria-label="Stream key accepted"]');
     await page.click('[data-testid=go-live]');
     await page.waitForSelector('[data-testid=live-badge]', { timeout: 60_000 });
-    const road = /WebCodecs H\.264|raw frames to FFmpeg/.exec(app.logs())?.[0] ?? 'unknown road';
     await new Promise((resolve) => setTimeout(resolve, 5000));
     const pid = app.process.pid!;
     const memoryStart = rssMiB(pid);
@@ -92,7 +98,7 @@ export async function runStreamingBench(secondsArg = '600'): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const file = nginx.recordings().at(-1);
     const times = file ? await lastPacketTimes(file) : { video: Number.NaN, audio: Number.NaN, videoPackets: 0 };
-    console.log(`Streaming bench: ${seconds} s live at 1920x1080, 30 fps (${road})`);
+    console.log(`Streaming bench: ${seconds} s live at 1920x1080, 30 fps (${roadOf(app.logs())})`);
     console.log(`  frames handed to the transport: ${stats?.totalFrames}; dropped in the main process: ${stats?.droppedFrames}; dropped shown on screen (page and main): ${droppedInPage}`);
     console.log(`  recorded: ${times.videoPackets} video packets, last video ${times.video.toFixed(3)} s, last audio ${times.audio.toFixed(3)} s`);
     console.log(`  audio-video drift at the end: ${((times.video - times.audio) * 1000).toFixed(1)} ms`);

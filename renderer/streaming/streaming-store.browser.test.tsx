@@ -110,8 +110,9 @@ describe('stream encoder', () => {
     const chunks: Array<{ bytes: Uint8Array; key: boolean }> = [];
     const encoder = new WebCodecsStreamEncoder((bytes, key) => chunks.push({ bytes, key }));
     const config = { width: 320, height: 240, fps: 30, bitrate: 1_000_000, keyframeInterval: 2 };
-    const support = await VideoEncoder.isConfigSupported(encoderSettings(config));
-    if (!support.supported) {
+    const hardware = await VideoEncoder.isConfigSupported(encoderSettings(config));
+    const any = await VideoEncoder.isConfigSupported(encoderSettings(config, 'no-preference'));
+    if (!hardware.supported && !any.supported) {
       await expect(encoder.configure(config)).rejects.toThrow('WebCodecs H.264 encoding not supported for 320x240@30fps');
       encoder.close();
       expect(log.texts()).toContain('[WebCodecsEncoder] Closed after 0 frames');
@@ -119,13 +120,22 @@ describe('stream encoder', () => {
     }
     await encoder.configure(config);
     const surface = canvas();
-    for (let i = 0; i < 61; i += 1) encoder.encodeFrame(surface);
+    // Paced as the frame loop paces it, so nothing waits in the encoder long.
+    for (let i = 0; i < 61; i += 1) {
+      expect(encoder.encodeFrame(surface)).toBe(true);
+      if (i % 4 === 3) await encoder.flush();
+    }
     await encoder.flush();
     expect(chunks.length).toBe(61);
     expect(chunks[0].key).toBe(true);
     expect(chunks[60].key).toBe(true);
     // Annex B: the first chunk begins with a start code.
     expect([...chunks[0].bytes.subarray(0, 3)]).toEqual([0, 0, 0]);
+    // A burst the encoder cannot take at once: pictures beyond its backlog are skipped and counted, not queued.
+    for (let i = 0; i < 60; i += 1) encoder.encodeFrame(surface);
+    expect(encoder.framesSkipped).toBeGreaterThan(0);
+    expect(encoder.framesEncoded + encoder.framesSkipped).toBe(121);
+    await encoder.flush();
     encoder.close();
     expect(encoder.encodeFrame(surface)).toBe(false);
   });

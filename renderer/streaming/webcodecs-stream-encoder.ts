@@ -1,5 +1,5 @@
 // The pictures of a canvas as an H.264 Annex B byte stream for a live stream, with the platform's video encoder
-// (hardware preferred). The caller paces the frames; the stream's time line counts them (frame n is at n / fps s).
+// (hardware preferred, else the platform's own). The caller paces the frames; the stream's time line counts them (frame n is at n / fps s).
 //
 // The encoder's backlog is bounded: while more than MAX_PENDING frames wait inside it, a new picture is not handed
 // over but counted as skipped, and the next one handed over is asked to be a key frame, so a slow encoder makes the
@@ -23,7 +23,7 @@ export interface StreamEncoderConfig {
 
 export type ChunkCallback = (chunk: Uint8Array, isKeyFrame: boolean) => void;
 
-export function encoderSettings(config: StreamEncoderConfig): VideoEncoderConfig {
+export function encoderSettings(config: StreamEncoderConfig, hardwareAcceleration: HardwareAcceleration = 'prefer-hardware'): VideoEncoderConfig {
   return {
     codec: STREAM_CODEC,
     width: config.width,
@@ -31,7 +31,7 @@ export function encoderSettings(config: StreamEncoderConfig): VideoEncoderConfig
     bitrate: config.bitrate,
     bitrateMode: 'constant',
     framerate: config.fps,
-    hardwareAcceleration: 'prefer-hardware',
+    hardwareAcceleration,
     latencyMode: 'realtime',
     avc: { format: 'annexb' },
   };
@@ -69,8 +69,14 @@ export class WebCodecsStreamEncoder {
     this.fps = config.fps;
     this.keyframeIntervalFrames = config.fps * config.keyframeInterval;
     this.frameIndex = 0;
-    const settings = encoderSettings(config);
-    const support = await VideoEncoder.isConfigSupported(settings);
+    // Hardware first; where the platform has none for these settings, its own encoder (the platform's answer
+    // decides either way).
+    let settings = encoderSettings(config);
+    let support = await VideoEncoder.isConfigSupported(settings);
+    if (!support.supported) {
+      settings = encoderSettings(config, 'no-preference');
+      support = await VideoEncoder.isConfigSupported(settings);
+    }
     if (!support.supported) throw new Error(`WebCodecs H.264 encoding not supported for ${config.width}x${config.height}@${config.fps}fps`);
     const encoder = new VideoEncoder({
       output: (chunk) => {
@@ -86,7 +92,7 @@ export class WebCodecsStreamEncoder {
     encoder.configure(settings);
     this.encoder = encoder;
     log.info(
-      `Configured: ${STREAM_CODEC} ${config.width}x${config.height} ${(config.bitrate / 1_000_000).toFixed(1)}Mbps @ ${config.fps}fps, key frame every ${config.keyframeInterval}s (${this.keyframeIntervalFrames} frames), hardware ${support.config?.hardwareAcceleration ?? 'no-preference'}`,
+      `Configured: ${STREAM_CODEC} ${config.width}x${config.height} ${(config.bitrate / 1_000_000).toFixed(1)}Mbps @ ${config.fps}fps, key frame every ${config.keyframeInterval}s (${this.keyframeIntervalFrames} frames), hardware ${settings.hardwareAcceleration}`,
     );
   }
 
