@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { nginxRtmpAvailable, startNginxRtmp, type NginxRtmp } from '../test-support/nginx-rtmp';
 import { launchApp, type RunningApp } from './harness';
-import { screenshots } from './screens-support';
+import { expectTabReachesAll, screenshots } from './screens-support';
 
 const run = promisify(execFile);
 const KEY = 'e2e-stream-key-Zx81Qv2p';
@@ -129,6 +129,7 @@ describe.skipIf(!nginxRtmpAvailable())('live streaming in the running applicatio
     await page.waitForSelector('[data-testid=streaming-panel]');
     expect(await page.isDisabled('[data-testid=go-live]')).toBe(true);
     await page.waitForSelector('[data-testid=stream-key-required]');
+    await expectTabReachesAll(page, '[data-testid=streaming-panel]');
     await page.fill('#stream-key', 'abc def');
     await page.press('#stream-key', 'Tab');
     await page.waitForSelector('text=Stream key too short (minimum 10 characters)');

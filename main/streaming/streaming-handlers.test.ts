@@ -100,6 +100,14 @@ describe('streaming channels', () => {
     expect(logs.texts().join('\n')).not.toContain(KEY);
   });
 
+  it('stops every live session when the application quits, each program told to stop', async () => {
+    const { sessionId } = await call<{ sessionId: string }>('streaming:start', config());
+    await call('streaming:sendChunk', sessionId, annexBChunk(true, 1000));
+    await stopAllStreamingSessions();
+    expect(activeSessions.size).toBe(0);
+    expect(program.received().at(-1)).toMatchObject({ type: 255, chunks: 1 });
+  });
+
   it.each([
     ['a key with spaces', { streamKey: 'live_abcde fghij0123456789' }, 'must not contain spaces'],
     ['a key too short', { streamKey: 'short' }, 'Stream key too short (minimum 10 characters)'],
