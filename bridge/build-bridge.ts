@@ -1,5 +1,4 @@
-import { CATALOGUE, PING_CHANNEL, type DesktopBridge, type Platform } from './catalogue';
-import type { MemberSpec } from './kinds';
+import { CATALOGUE, membersOf, PING_CHANNEL, type DesktopBridge, type NamespaceName, type Platform } from './catalogue';
 
 /** What `desktopBridge` needs underneath: requests with replies and event listeners, by channel name. */
 export interface BridgeTransport {
@@ -17,9 +16,9 @@ export function buildDesktopBridge(transport: BridgeTransport, platform: Platfor
     ping: () => transport.request(PING_CHANNEL, []),
     platform,
   };
-  for (const [namespace, members] of Object.entries(CATALOGUE)) {
+  for (const namespace of Object.keys(CATALOGUE) as NamespaceName[]) {
     const api: Record<string, unknown> = {};
-    for (const [member, spec] of Object.entries(members as Record<string, MemberSpec>)) {
+    for (const [member, spec] of Object.entries(membersOf(namespace))) {
       api[member] = spec.kind === 'request' ? requester(transport, spec.channel) : subscriber(transport, spec.channel);
     }
     bridge[namespace] = Object.freeze(api);

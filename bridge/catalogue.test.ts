@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CATALOGUE, allEventChannels, allRequestChannels, listMembers } from './catalogue';
+import { CATALOGUE, allEventChannels, allRequestChannels, channelOf, listMembers } from './catalogue';
 
 describe('channel catalogue', () => {
   it('has the 193 request channels and 11 event channels, each named once', () => {
@@ -21,5 +21,16 @@ describe('channel catalogue', () => {
       'openaiWhisper', 'project', 'dialog', 'tempFile', 'encoding', 'streaming', 'virtualCamera', 'export', 'gallery',
       'videoEditor', 'messages',
     ]);
+  });
+
+  it.each([
+    ['settings', 'get', 'settings:get'],
+    ['update', 'onDownloadProgress', 'update:download-progress'],
+    ['settings', 'toString', null],
+    ['script', 'constructor', null],
+    ['app', 'missing', null],
+  ] as const)('looks up %s.%s by its own members only', (namespace, member, channel) => {
+    if (channel) expect(channelOf(namespace, member)).toBe(channel);
+    else expect(() => channelOf(namespace, member)).toThrow(`Unknown bridge member ${namespace}.${member}`);
   });
 });

@@ -138,12 +138,23 @@ type AllNamespacesMatch = {
 const catalogueMatchesInterfaces: AllNamespacesMatch = true;
 void catalogueMatchesInterfaces;
 
+/** The member specs of one namespace, by member name. */
+export function membersOf(namespace: NamespaceName): Readonly<Record<string, MemberSpec>> {
+  return CATALOGUE[namespace];
+}
+
+/** The channel of one member; a member the catalogue does not hold is a programming error. */
+export function channelOf(namespace: NamespaceName, member: string): string {
+  const spec = Object.hasOwn(membersOf(namespace), member) ? membersOf(namespace)[member] : undefined;
+  if (!spec) throw new Error(`Unknown bridge member ${namespace}.${member}`);
+  return spec.channel;
+}
+
 /** Every member spec with its namespace, in catalogue order. */
 export function listMembers(): Array<{ namespace: NamespaceName; member: string; spec: MemberSpec }> {
   const out: Array<{ namespace: NamespaceName; member: string; spec: MemberSpec }> = [];
   for (const namespace of Object.keys(CATALOGUE) as NamespaceName[]) {
-    const members = CATALOGUE[namespace] as Record<string, MemberSpec>;
-    for (const member of Object.keys(members)) out.push({ namespace, member, spec: members[member] });
+    for (const [member, spec] of Object.entries(membersOf(namespace))) out.push({ namespace, member, spec });
   }
   return out;
 }

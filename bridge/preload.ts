@@ -3,6 +3,7 @@
 // the socket stay inside this closure; the page sees only `desktopBridge`.
 import { buildDesktopBridge, type BridgeTransport } from './build-bridge';
 import type { Platform } from './catalogue';
+import { fromJsonBody } from './json-body';
 import {
   BRIDGE_SOCKET_PATH,
   BULK_PATH,
@@ -11,6 +12,8 @@ import {
   bytesOf,
   decodeFrame,
   encodeFrame,
+  isBulkRef,
+  peekFrameId,
   rebuildBuffer,
   resolveBulk,
   undefinedPositions,
@@ -18,6 +21,16 @@ import {
   type Frame,
 } from './wire';
 import { createLogger, formatDetail } from './log';
+import {
+  OPEN_EXTERNAL_CHANNEL,
+  PLATFORM_CHANNEL_PREFIX,
+  type PlatformArgs,
+  type PlatformChannels,
+  type PlatformEventChannel,
+  type PlatformEvents,
+  type PlatformReply,
+  type PlatformRequestChannel,
+} from './platform-catalogue';
 
 const log = createLogger('Bridge');
 
@@ -70,7 +83,13 @@ declare const __VANTORA_BRIDGE__: BridgeConfig;
     pending.clear();
   };
 
-  const onFrame = async (frame: Frame) => {
+  const onFrame = async (frame: Frame, hasBulk: boolean) => {
+    const resolved = async (value: unknown) => {
+      // A large JSON body was sent apart; anything else may hold buffers sent apart.
+      const json = (frame as { j?: unknown }).j;
+      if (isBulkRef(json)) return fromJsonBody(bytesOf(await fetchBulk(json)));
+      return hasBulk ? resolveBulk(value, fetchBulk) : value;
+    };
     if (frame.t === 'r') {
       const entry = pending.get(frame.i);
       if (!entry) return;
@@ -80,7 +99,7 @@ declare const __VANTORA_BRIDGE__: BridgeConfig;
         return;
       }
       try {
-        entry.resolve(frame.u ? undefined : await resolveBulk(frame.v, fetchBulk));
+        entry.resolve(frame.u ? undefined : await resolved(frame.v));
       } catch (error) {
         entry.reject(error as Error);
       }
@@ -89,7 +108,7 @@ declare const __VANTORA_BRIDGE__: BridgeConfig;
     if (frame.t === 'e') {
       const set = listeners.get(frame.c);
       if (!set || set.size === 0) return;
-      const payload = frame.u ? undefined : await resolveBulk(frame.p, fetchBulk);
+      const payload = frame.u ? undefined : await resolved(frame.p);
       for (const listener of [...set]) {
         try {
           listener(payload);
@@ -123,13 +142,26 @@ declare const __VANTORA_BRIDGE__: BridgeConfig;
     };
     ws.onmessage = (message) => {
       let frame: Frame;
+      const bytes = new Uint8Array(message.data as ArrayBuffer);
+      let refs = 0;
       try {
-        frame = decodeFrame(new Uint8Array(message.data as ArrayBuffer));
+        // Only a frame that references buffers sent apart needs the walk that fetches them.
+        frame = decodeFrame(bytes, (ref) => {
+          refs += 1;
+          return ref;
+        });
       } catch (error) {
-        log.error('Dropped a frame that could not be read:', error);
+        // A reply that cannot be read still settles its request, with the reason.
+        const id = peekFrameId(bytes, 'r');
+        const entry = id === null ? undefined : pending.get(id);
+        log.error('A frame from the application could not be read:', error);
+        if (id !== null && entry) {
+          pending.delete(id);
+          entry.reject(new Error(`The reply could not be read: ${(error as Error).message}`));
+        }
         return;
       }
-      inbox = inbox.then(() => onFrame(frame)).catch((error: unknown) => log.error(formatDetail(error)));
+      inbox = inbox.then(() => onFrame(frame, refs > 0)).catch((error: unknown) => log.error(formatDetail(error)));
     };
     ws.onclose = () => {
       if (socket !== ws) return;
@@ -185,19 +217,20 @@ declare const __VANTORA_BRIDGE__: BridgeConfig;
   connect();
   // The platform's own channels outside the catalogue (desktop capture, the in-window file picker).
   const platformOnly = (channel: string) => {
-    if (typeof channel !== 'string' || !channel.startsWith('platform:')) throw new Error(`Not a platform channel: ${String(channel)}`);
+    if (typeof channel !== 'string' || !channel.startsWith(PLATFORM_CHANNEL_PREFIX)) throw new Error(`Not a platform channel: ${String(channel)}`);
+  };
+  const desktopPlatform: PlatformChannels = {
+    request<C extends PlatformRequestChannel>(channel: C, args: PlatformArgs<C>) {
+      platformOnly(channel);
+      return transport.request(channel, Array.isArray(args) ? args : []) as Promise<PlatformReply<C>>;
+    },
+    listen<C extends PlatformEventChannel>(channel: C, listener: (payload: PlatformEvents[C]) => void) {
+      platformOnly(channel);
+      return transport.listen(channel, (payload) => listener(payload as PlatformEvents[C]));
+    },
   };
   Object.defineProperty(window, 'desktopPlatform', {
-    value: Object.freeze({
-      request(channel: string, args: unknown[] = []) {
-        platformOnly(channel);
-        return transport.request(channel, Array.isArray(args) ? args : []);
-      },
-      listen(channel: string, listener: (payload: unknown) => void) {
-        platformOnly(channel);
-        return transport.listen(channel, listener);
-      },
-    }),
+    value: Object.freeze(desktopPlatform),
     writable: false,
     configurable: false,
     enumerable: false,
@@ -206,24 +239,45 @@ declare const __VANTORA_BRIDGE__: BridgeConfig;
   const openOutside = (url: string | URL | undefined) => {
     if (!url) return;
     const target = new URL(String(url), window.location.href);
-    void transport.request('platform:openExternal', [target.href]).catch((error: unknown) => log.warn(formatDetail(error)));
+    void transport.request(OPEN_EXTERNAL_CHANNEL, [target.href]).catch((error: unknown) => log.warn(formatDetail(error)));
   };
   window.open = ((url?: string | URL) => {
     openOutside(url);
     return null;
   }) as typeof window.open;
+  // The main window never leaves the interface: without it the page would stay without a bridge.
+  const leavesInterface = (url: string) => {
+    try {
+      return !config.origins.includes(new URL(url, window.location.href).origin);
+    } catch {
+      return true;
+    }
+  };
   document.addEventListener(
     'click',
     (event) => {
       const link = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
-      if (!link || event.defaultPrevented) return;
-      if (link.target === '_blank' || event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1) {
+      if (!link || event.defaultPrevented || link.hasAttribute('download')) return;
+      if (link.target === '_blank' || event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1 || leavesInterface(link.href)) {
         event.preventDefault();
         openOutside(link.href);
       }
     },
     true,
   );
+  // Any other way out (a script setting location, a form) is refused where the page starts it; the main process
+  // turns back whatever still gets through.
+  interface NavigateEventLike extends Event {
+    readonly destination: { readonly url: string };
+    readonly downloadRequest: string | null;
+  }
+  const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
+  navigation?.addEventListener('navigate', (event) => {
+    const navigate = event as NavigateEventLike;
+    if (navigate.downloadRequest !== null || !leavesInterface(navigate.destination.url)) return;
+    if (navigate.cancelable) navigate.preventDefault();
+    log.warn('Refused a navigation away from the interface:', navigate.destination.url);
+  });
 
   Object.defineProperty(window, 'desktopBridge', {
     value: buildDesktopBridge(transport, config.platform),

@@ -14,6 +14,12 @@ export const SETTINGS_KEYS = {
     globalTransition: 'multiSource.globalTransition',
     lastActiveSceneId: 'multiSource.lastActiveSceneId',
   },
+  /** The audio source store: its sources, the selection and the routing. */
+  audio: {
+    sources: 'multiSource.audioSources',
+    selectedSourceId: 'multiSource.selectedAudioSourceId',
+    routing: 'multiSource.audioRouting',
+  },
   /** The single main camera. Frame fields are stored one key each under `camera.videoFrame.`. */
   camera: {
     lastSelectedDeviceId: 'camera.lastSelectedDeviceId',

@@ -2,6 +2,9 @@
 // Frames are MessagePack. Byte buffers cross as bytes; buffers above BULK_THRESHOLD travel as HTTP bodies on
 // the same loopback server and are referenced from the frame, because WebSocket frames move bulk bytes slowly.
 import { ExtensionCodec, decode, encode } from '@msgpack/msgpack';
+import { fromJsonBody, toJsonBody } from './json-body';
+
+export { JSON_MIN_NODES } from './json-body';
 
 export const BULK_THRESHOLD = 256 * 1024;
 export const TOKEN_HEADER = 'x-vantora-token';
@@ -15,10 +18,12 @@ export interface RequestFrame {
   c: string;
   a: unknown[];
   u?: number[];
+  /** The arguments as JSON text (UTF-8 bytes) instead of `a`, for large plain data (see `encodeFrame`). */
+  j?: Uint8Array;
 }
 
 export type ReplyFrame =
-  | { t: 'r'; i: number; ok: true; v: unknown; u?: true }
+  | { t: 'r'; i: number; ok: true; v: unknown; u?: true; j?: Uint8Array }
   | { t: 'r'; i: number; ok: false; e: string };
 
 export interface EventFrame {
@@ -26,6 +31,7 @@ export interface EventFrame {
   c: string;
   p: unknown;
   u?: true;
+  j?: Uint8Array;
 }
 
 export type Frame = RequestFrame | ReplyFrame | EventFrame;
@@ -148,20 +154,93 @@ function makeCodec(bulkIds: Map<object, string> | null, onBulk: ((ref: BulkRef) 
 
 const plainCodec = makeCodec(null, null);
 
+function withJsonBody(frame: Frame): Frame {
+  if ((frame as { j?: Uint8Array }).j) return frame; // made by the caller already
+  if (frame.t === 'q') {
+    const body = toJsonBody(frame.a);
+    return body ? { ...frame, a: [], j: body } : frame;
+  }
+  if (frame.t === 'r') {
+    if (!frame.ok || frame.u) return frame;
+    const body = toJsonBody(frame.v);
+    return body ? { ...frame, v: null, j: body } : frame;
+  }
+  const body = frame.u ? null : toJsonBody(frame.p);
+  return body ? { ...frame, p: null, j: body } : frame;
+}
+
 /**
  * Encodes a frame. `bulkIds` maps buffers that were sent apart to their ids. Undefined object fields are left
  * out, as they would be in any copy of plain data.
  */
 export function encodeFrame(frame: Frame, bulkIds?: Map<object, string>): Uint8Array {
-  return encode(frame, {
-    extensionCodec: bulkIds && bulkIds.size > 0 ? makeCodec(bulkIds, null) : plainCodec,
+  const hasBulk = !!bulkIds && bulkIds.size > 0;
+  return encode(hasBulk ? frame : withJsonBody(frame), {
+    extensionCodec: hasBulk ? makeCodec(bulkIds, null) : plainCodec,
     ignoreUndefined: true,
   });
 }
 
-/** Decodes a frame; references to buffers sent apart are passed to `onBulk`, whose result takes their place. */
+/**
+ * Decodes a frame; references to buffers sent apart are passed to `onBulk`, whose result takes their place.
+ * Lengths are bounded by the frame's own size, so a frame that declares a list of four billion entries fails
+ * at once instead of reserving room for them.
+ */
 export function decodeFrame(bytes: Uint8Array, onBulk?: (ref: BulkRef) => unknown): Frame {
-  return decode(bytes, { extensionCodec: onBulk ? makeCodec(null, onBulk) : plainCodec }) as Frame;
+  const limit = bytes.byteLength;
+  const frame = decode(bytes, {
+    extensionCodec: onBulk ? makeCodec(null, onBulk) : plainCodec,
+    maxArrayLength: limit,
+    maxMapLength: limit,
+    maxStrLength: limit,
+    maxBinLength: limit,
+    maxExtLength: limit,
+  }) as Frame | null;
+  if (frame === null || typeof frame !== 'object' || Array.isArray(frame)) throw new Error('not a frame');
+  const text = (frame as { j?: unknown }).j;
+  if (text instanceof Uint8Array) {
+    const body = fromJsonBody(text);
+    if (frame.t === 'q') frame.a = body as unknown[];
+    else if (frame.t === 'r' && frame.ok) frame.v = body;
+    else if (frame.t === 'e') frame.p = body;
+    delete (frame as { j?: Uint8Array }).j;
+  }
+  return frame;
+}
+
+/**
+ * The id of a request or reply frame read from its first bytes, without decoding the rest: both ends write
+ * `t` and then `i` first, so a frame whose body cannot be decoded can still be answered. Null when the bytes do
+ * not start that way.
+ */
+export function peekFrameId(bytes: Uint8Array, kind: 'q' | 'r'): number | null {
+  if (bytes.length < 8 || (bytes[0] & 0xf0) !== 0x80) return null;
+  const t = 0x74;
+  const i = 0x69;
+  if (bytes[1] !== 0xa1 || bytes[2] !== t || bytes[3] !== 0xa1 || bytes[4] !== kind.charCodeAt(0) || bytes[5] !== 0xa1 || bytes[6] !== i) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const tag = bytes[7];
+  if (tag <= 0x7f) return tag;
+  if (tag === 0xcc && bytes.length >= 9) return view.getUint8(8);
+  if (tag === 0xcd && bytes.length >= 10) return view.getUint16(8);
+  if (tag === 0xce && bytes.length >= 12) return view.getUint32(8);
+  if (tag === 0xcf && bytes.length >= 16) {
+    const id = Number(view.getBigUint64(8));
+    return Number.isSafeInteger(id) ? id : null;
+  }
+  return null;
+}
+
+/** Checks that a decoded frame is a well-formed request; answers what is wrong, or null. */
+export function requestProblem(frame: Frame): string | null {
+  if (frame.t !== 'q') return null;
+  if (!Number.isSafeInteger(frame.i) || frame.i < 0) return 'no request id';
+  if (typeof frame.c !== 'string' || frame.c.length === 0 || frame.c.length > 200) return 'no channel';
+  if (!Array.isArray(frame.a)) return 'the arguments are not a list';
+  if (frame.u !== undefined && (!Array.isArray(frame.u) || !frame.u.every((n) => Number.isSafeInteger(n) && n >= 0 && n < frame.a.length))) {
+    return 'bad undefined positions';
+  }
+  return null;
 }
 
 export function isBulkRef(value: unknown): value is BulkRef {
@@ -184,15 +263,35 @@ export function restoreUndefined(args: unknown[], positions: number[] | undefine
   return out;
 }
 
-/** Replaces every BulkRef in a decoded value, awaiting the fetch of each. */
-export async function resolveBulk(value: unknown, fetchBulk: (ref: BulkRef) => Promise<ArrayBuffer | ArrayBufferView>, depth = 0): Promise<unknown> {
-  if (depth > 64 || value === null || typeof value !== 'object' || isBinary(value)) return value;
+/**
+ * Replaces every BulkRef in a decoded value with its fetched buffer. The value is walked once without waiting
+ * and the fetches run side by side; a value without references costs only the walk.
+ */
+export async function resolveBulk(value: unknown, fetchBulk: (ref: BulkRef) => Promise<ArrayBuffer | ArrayBufferView>): Promise<unknown> {
   if (isBulkRef(value)) return fetchBulk(value);
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i += 1) value[i] = await resolveBulk(value[i], fetchBulk, depth + 1);
-    return value;
+  const slots: Array<{ holder: Record<string, unknown> | unknown[]; key: string | number; ref: BulkRef }> = [];
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop() as [unknown, number];
+    if (depth > 64 || item === null || typeof item !== 'object' || isBinary(item)) continue;
+    if (Array.isArray(item)) {
+      for (let i = 0; i < item.length; i += 1) {
+        const entry: unknown = item[i];
+        if (isBulkRef(entry)) slots.push({ holder: item, key: i, ref: entry });
+        else if (entry !== null && typeof entry === 'object') stack.push([entry, depth + 1]);
+      }
+      continue;
+    }
+    const record = item as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      const entry = record[key];
+      if (isBulkRef(entry)) slots.push({ holder: record, key, ref: entry });
+      else if (entry !== null && typeof entry === 'object') stack.push([entry, depth + 1]);
+    }
   }
-  const record = value as Record<string, unknown>;
-  for (const key of Object.keys(record)) record[key] = await resolveBulk(record[key], fetchBulk, depth + 1);
+  const buffers = await Promise.all(slots.map((slot) => fetchBulk(slot.ref)));
+  slots.forEach((slot, index) => {
+    (slot.holder as Record<string | number, unknown>)[slot.key] = buffers[index];
+  });
   return value;
 }

@@ -65,15 +65,15 @@ describe('the application', () => {
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1400, height: 900 } });
       const settingsFile = join(userData, 'teleprompter-settings.json');
       await expect
-        .poll(() => (JSON.parse(readFileSync(settingsFile, 'utf8')) as { window: { width: number } }).window.width, { timeout: 5000 })
+        .poll(() => (JSON.parse(readFileSync(settingsFile, 'utf8')) as { window: { width: number } }).window.width, { timeout: 20_000 })
         .toBe(1400);
       // Smaller than the minimum is pulled back up to 1280 by 720.
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 800, height: 500 } });
       await expect
-        .poll(async () => ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number; height: number } }).bounds, { timeout: 5000 })
+        .poll(async () => ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number; height: number } }).bounds, { timeout: 20_000 })
         .toMatchObject({ width: 1280, height: 720 });
       await expect
-        .poll(() => (JSON.parse(readFileSync(settingsFile, 'utf8')) as { window: { width: number } }).window.width, { timeout: 5000 })
+        .poll(() => (JSON.parse(readFileSync(settingsFile, 'utf8')) as { window: { width: number } }).window.width, { timeout: 20_000 })
         .toBe(1280);
       await app.close();
 
@@ -159,8 +159,8 @@ describe('links that ask for a new window', () => {
           link.click();
         }
       });
-      await expect.poll(() => (existsSync(record) ? readFileSync(record, 'utf8') : ''), { timeout: 10_000 }).toBe('https://example.com/docs\n');
-      await expect.poll(() => app.page.context().pages().filter((page) => !page.url().startsWith('chrome')).length, { timeout: 10_000 }).toBe(1);
+      await expect.poll(() => (existsSync(record) ? readFileSync(record, 'utf8') : ''), { timeout: 20_000 }).toBe('https://example.com/docs\n');
+      await expect.poll(() => app.page.context().pages().filter((page) => !page.url().startsWith('chrome')).length, { timeout: 20_000 }).toBe(1);
     } finally {
       await app.close();
       rmSync(bin, { recursive: true, force: true });

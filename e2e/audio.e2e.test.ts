@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { pulseAudioInstalled, startSoundServer } from '../test-support/pulse';
+import { wavBytes } from '../test-support/wav';
 import { launchApp, makeUserData, type RunningApp } from './harness';
 
 const run = promisify(execFile);
@@ -183,8 +185,10 @@ describe('audio mixer in the application', () => {
     }
   });
 
-  it('a stored list with wrong types shows a message on the damaged card and keeps the rest', async () => {
+  it('a stored list with wrong types shows a message on the damaged card and keeps the rest; a stored file plays', async () => {
     const userData = makeUserData();
+    const song = join(work, 'song.wav');
+    writeFileSync(song, wavBytes(3));
     writeFileSync(
       join(userData, 'teleprompter-settings.json'),
       JSON.stringify({
@@ -193,6 +197,7 @@ describe('audio mixer in the application', () => {
             { id: 'audio_source_1_good', type: 'microphone', name: 'Desk mic', deviceId: 'default', processing: { volume: 70 } },
             { id: 'audio_source_2_bad', type: 'microphone', name: 'Old mic', deviceId: 5, processing: { volume: 'loud', solo: 'yes' } },
             'garbage',
+            { id: 'audio_source_3_song', type: 'media-file', name: 'song.wav', filePath: song, fileName: 'song.wav', duration: 3, playbackStrategy: 'buffer' },
           ],
           selectedAudioSourceId: 12,
         },
@@ -203,13 +208,72 @@ describe('audio mixer in the application', () => {
       await openAudioPanel(app.page);
       const cards = app.page.getByTestId('audio-source-card');
       await cards.nth(1).waitFor();
-      expect(await cards.count()).toBe(2);
+      expect(await cards.count()).toBe(3);
       await cards.first().getByText('70%').waitFor();
       await cards.nth(1).getByTestId('audio-source-error').getByText('Some saved settings of this source were not valid').waitFor();
       if (shots) await app.page.screenshot({ path: join(shots, 'damaged.png') });
+
+      // A stored file comes back without its decoded audio: it starts on a media element and sounds once played.
+      const file = cards.nth(2);
+      await file.getByRole('button', { name: 'Start' }).click();
+      const transport = app.page.getByRole('group', { name: 'song.wav playback' });
+      await transport.getByRole('button', { name: 'Loop' }).click();
+      await transport.getByRole('button', { name: 'Play' }).click();
+      await transport.getByRole('button', { name: 'Pause' }).waitFor();
+      expect(await loudestReadout(app.page, file)).toBeGreaterThan(-20);
+      if (shots) {
+        await file.scrollIntoViewIfNeeded();
+        await app.page.screenshot({ path: join(shots, 'media-file.png') });
+      }
+
+      // The recording microphone: chosen here and switched on, it is what a take records.
+      const monitor = app.page.getByTestId('microphone-monitor');
+      await monitor.getByLabel('Microphone for recording').selectOption({ index: 1 });
+      await monitor.getByRole('switch').click();
+      await monitor.getByText('Takes include this microphone').waitFor();
+      await monitor.getByRole('meter').waitFor();
     } finally {
       await app.close();
       rmSync(userData, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(!pulseAudioInstalled())('system audio from a running sound server is added from the dialog and metered; the server going away is said on its card', async () => {
+    const sound = await startSoundServer();
+    sound.playTone(440);
+    const app = await launchApp({ env: { ...FAKE_MEDIA, PULSE_SERVER: sound.server } });
+    try {
+      await openAudioPanel(app.page);
+      await app.page.getByRole('button', { name: 'System', exact: true }).click();
+      const dialog = app.page.getByRole('dialog', { name: 'Add Audio Source' });
+      await dialog.getByRole('button', { name: 'Add System Audio' }).click();
+      await dialog.waitFor({ state: 'detached', timeout: 20_000 });
+      const card = app.page.getByTestId('audio-source-card').first();
+      await card.getByText('Active').waitFor();
+      // FFmpeg's sine plays at 1/8 of full scale, about -21 dB.
+      expect(await loudestReadout(app.page, card)).toBeGreaterThan(-30);
+      if (shots) await app.page.screenshot({ path: join(shots, 'system-audio.png') });
+      // The sound server goes away while the source runs: the card says so and the source stops.
+      await sound.close();
+      await card.getByTestId('audio-source-error').getByText('The system sound stopped arriving').waitFor({ timeout: 20_000 });
+      await card.getByText('Error', { exact: true }).waitFor();
+    } finally {
+      await app.close();
+      await sound.close();
+    }
+  });
+
+  it('without a sound server the System Audio tab says so', async () => {
+    const app = await launchApp({ env: { ...FAKE_MEDIA, PULSE_SERVER: '', XDG_RUNTIME_DIR: join(work, 'no-runtime') } });
+    try {
+      await openAudioPanel(app.page);
+      await app.page.getByRole('button', { name: 'System', exact: true }).click();
+      const notice = app.page.getByTestId('system-audio-unavailable');
+      await notice.getByText('No sound server is running (PulseAudio or PipeWire)').waitFor();
+      expect(await app.page.locator('[role=tab][aria-selected=true]').textContent()).toBe('System Audio');
+      if (shots) await app.page.screenshot({ path: join(shots, 'no-sound-server.png') });
+    } finally {
+      await app.close();
     }
   });
 });

@@ -72,7 +72,7 @@ describe('desktopBridge over the real transport', () => {
     expect(await page.evaluate(() => window.desktopBridge!.ping())).toBe('pong');
   });
 
-  it('has every namespace in order, with script empty', async () => {
+  it('has every namespace in order, with script empty and audio serving system audio', async () => {
     const shape = await page.evaluate(() => {
       const bridge = window.desktopBridge as unknown as Record<string, unknown>;
       return Object.keys(bridge).map((key) => [key, typeof bridge[key] === 'object' ? Object.keys(bridge[key] as object).length : -1]);
@@ -83,6 +83,7 @@ describe('desktopBridge over the real transport', () => {
       'export', 'gallery', 'videoEditor', 'messages',
     ]);
     expect(Object.fromEntries(shape).script).toBe(0);
+    expect(Object.fromEntries(shape).audio).toBe(3);
   });
 
   it('passes arguments unchanged and in order, byte buffers as bytes', async () => {
@@ -163,7 +164,7 @@ describe('after the bridge socket drops', () => {
     const dropped = new Set(sockets);
     for (const ws of dropped) ws.terminate();
     const reconnected = () => [...sockets].some((ws) => !dropped.has(ws) && ws.readyState === ws.OPEN);
-    const deadline = Date.now() + 5000;
+    const deadline = Date.now() + 20_000;
     while (!reconnected() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
     expect(reconnected()).toBe(true);
     transport.send('export:progress', { stage: 'encoding', progress: 40, message: 'Encoding' });

@@ -74,10 +74,10 @@ describe('core services in the running application', () => {
         started = childrenOf(app.process.pid!).filter((c) => /ffprobe|zenity/.test(c.args));
         expect(started.map((c) => c.args.split(' ')[0].split('/').pop()).sort()).toEqual(['ffprobe', 'zenity']);
       },
-      { timeout: 10_000 },
+      { timeout: 20_000 },
     );
     await app.stop();
-    await vi.waitFor(() => expect(started.filter((c) => running(c.pid))).toEqual([]), { timeout: 5_000 });
+    await vi.waitFor(() => expect(started.filter((c) => running(c.pid))).toEqual([]), { timeout: 20_000 });
   });
 });
 

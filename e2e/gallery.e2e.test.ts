@@ -195,6 +195,10 @@ describe('the gallery with 200 recordings', () => {
     await waitForCount(page, 20);
     await page.click('[aria-label="At least 4 stars"]');
     await waitForCount(page, seeds.filter((s) => s.favorite && s.rating >= 4).length);
+    await page.click('[data-testid=recording-row] >> nth=0 >> button[title="More options"]');
+    await shot(page, 'gallery-filters-menu', 1280, 720);
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await page.keyboard.press('Escape');
     await page.click('button:has-text("Clear Filters")');
     await waitForCount(page, COUNT);
     await page.click('[data-testid=gallery-filters] button:has-text("Demo")');
@@ -233,7 +237,10 @@ describe('the gallery with 200 recordings', () => {
       expect(played.time).toBeCloseTo(1.5, 0);
       expect(played.src).toMatch(/\/media\/[0-9a-f]{32}\.(webm|mp4)$/);
       await expect.poll(() => mediaResponses.some((r) => r.url === played.src && r.status === 206 && r.range !== undefined)).toBe(true);
-      if (id === 'rec_199') await shot(page, 'gallery-preview', 1920, 1080);
+      if (id === 'rec_199') {
+        await shot(page, 'gallery-preview', 1920, 1080);
+        await shot(page, 'gallery-preview', 1280, 720);
+      }
       await page.click('button[aria-label="Close preview"]');
       await page.waitForSelector('[data-testid=preview-video]', { state: 'detached' });
     }
@@ -249,6 +256,8 @@ describe('the gallery with 200 recordings', () => {
     await page.click('button:has-text("Create Tag")');
     await page.waitForSelector('[data-testid=tag-list] >> text=Launch');
     expect(await page.inputValue('[data-testid=tag-name]')).toBe('');
+    await shot(page, 'gallery-tag-manager', 1280, 720);
+    await page.setViewportSize({ width: 1920, height: 1080 });
     await page.click('button:has-text("Close")');
 
     await page.click('[data-recording-id=rec_197]');
@@ -317,6 +326,7 @@ describe('the gallery with 200 recordings', () => {
     await page.click('button:has-text("Import Video")');
     await page.dblclick('[data-testid=file-picker] button[data-entry]:has-text("notes.mp4")');
     await app.waitForLog('[Gallery IPC] Error in importVideo:');
+    await page.waitForSelector('text=Import Failed');
     await page.waitForSelector('button:has-text("Import Video"):not([disabled])');
     await waitForCount(page, 1);
     await page.fill('[data-testid=gallery-search]', '');
@@ -340,6 +350,8 @@ describe('the gallery with 200 recordings', () => {
     expect(broken.text).toContain(seeds[193].filename);
     await page.click(`[data-recording-id=${seeds[195].id}] button[aria-label^="Preview"]`);
     await page.waitForSelector('[data-testid=preview-failure] >> text=Video file not found');
+    await shot(page, 'gallery-preview-missing', 1280, 720);
+    await page.setViewportSize({ width: 1920, height: 1080 });
     await page.click('[aria-label="2 stars"]');
     await page.click('button[aria-label="Close preview"]');
     await expect.poll(async () => (await page.evaluate((id) => window.desktopBridge!.gallery.getRecording(id), seeds[195].id))!.rating).toBe(2);

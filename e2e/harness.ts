@@ -11,6 +11,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 // Beside e2e/ in the tree; a benchmark bundles this file elsewhere and runs from the repository root.
 const besideTests = join(dirname(fileURLToPath(import.meta.url)), '..');
 const root = existsSync(join(besideTests, 'package.json')) ? besideTests : process.cwd();
+// A start takes about a second alone, but many times that on a machine busy with other test runs.
+const START_TIMEOUT_MS = 90_000;
 
 export interface LaunchOptions {
   /** Reuse a user-data folder (to test what survives a restart); a fresh temporary one otherwise. */
@@ -80,7 +82,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   child.stderr?.on('data', onData);
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
 
-  const waitForLog = (pattern: string | RegExp, timeoutMs = 30_000) =>
+  const waitForLog = (pattern: string | RegExp, timeoutMs = START_TIMEOUT_MS) =>
     new Promise<void>((resolve, reject) => {
       const check = () => {
         if (matches(output, pattern)) {
@@ -115,7 +117,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     ]);
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
     const page = await findAppPage(browser);
-    await page.waitForFunction(() => 'desktopBridge' in window);
+    await page.waitForFunction(() => 'desktopBridge' in window, null, { timeout: START_TIMEOUT_MS });
     return {
       page,
       browser,
@@ -139,7 +141,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
 }
 
 async function findAppPage(browser: Browser): Promise<Page> {
-  const deadline = Date.now() + 15_000;
+  const deadline = Date.now() + START_TIMEOUT_MS;
   while (Date.now() < deadline) {
     for (const context of browser.contexts()) {
       for (const page of context.pages()) {

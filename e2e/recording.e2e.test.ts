@@ -1,6 +1,6 @@
 // Takes in the real application: recorded from the bottom toolbar over an active scene, saved into the library
 // with a thumbnail, previewed, renamed and exported through the in-window save picker; a take cut short by
-// SIGKILL offered at the next start; a cancelled take leaving nothing; a library folder that cannot be written
+// SIGKILL offered at the next start; a take being saved when the window closes saved all the same; a cancelled take leaving nothing; a library folder that cannot be written
 // offering the take as a download with a message.
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -19,6 +19,12 @@ async function decodedSeconds(path: string): Promise<number> {
   const { stderr } = await run('ffmpeg', ['-hide_banner', '-nostats', '-i', path, '-map', '0:v:0', '-f', 'null', '-', '-progress', 'pipe:2']);
   const times = [...stderr.matchAll(/out_time_us=(\d+)/g)].map((m) => Number(m[1]));
   return (times.at(-1) ?? 0) / 1_000_000;
+}
+
+async function probeImage(path: string): Promise<{ codec: string; width: number }> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', path]);
+  const [stream] = (JSON.parse(stdout) as { streams: Array<{ codec_name: string; width: number }> }).streams;
+  return { codec: stream.codec_name, width: stream.width };
 }
 
 async function probe(path: string): Promise<{ codecs: string[]; duration: number }> {
@@ -44,10 +50,24 @@ async function createScene(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: 'Create', exact: true }).click();
 }
 
+/** The audio panel's recording microphone: the first fake microphone, switched on. */
+async function switchOnRecordingMicrophone(page: Page): Promise<void> {
+  await page.click('[data-testid=rail-audio]');
+  const monitor = page.getByTestId('microphone-monitor');
+  await monitor.getByLabel('Microphone for recording').selectOption({ index: 1 });
+  await monitor.getByRole('switch').click();
+  await monitor.getByText('Takes include this microphone').waitFor();
+}
+
 /** Starts a take from the record button and waits until the badge shows `seconds` recorded. */
 async function recordFor(page: Page, seconds: number): Promise<void> {
   await page.waitForSelector('[data-testid=record-button]:not([disabled])', { timeout: 30_000 });
   await page.click('[data-testid=record-button]');
+  await badgeReaches(page, seconds);
+}
+
+/** Waits until the toolbar's badge shows at least `seconds` recorded (pauses are not counted). */
+async function badgeReaches(page: Page, seconds: number): Promise<void> {
   await page.waitForFunction((s) => {
     const badge = document.querySelector('[data-testid=rec-badge]')?.textContent ?? '';
     const match = /(\d\d):(\d\d):(\d\d)/.exec(badge);
@@ -59,11 +79,12 @@ describe('recording in the running application', () => {
   let home: string;
   let userData: string;
   let app: RunningApp | null = null;
-  const env = () => ({ VANTORA_FAKE_MEDIA: '1', HOME: home, XDG_DOWNLOAD_DIR: join(home, 'Downloads') });
+  const env = () => ({ VANTORA_FAKE_MEDIA: '1', HOME: home, XDG_DOWNLOAD_DIR: join(home, 'Downloads'), TMPDIR: join(home, 'tmp') });
 
   beforeEach(() => {
     home = mkdtempSync(join(tmpdir(), 'vantora-rec-home-'));
     mkdirSync(join(home, 'Downloads'));
+    mkdirSync(join(home, 'tmp'));
     userData = makeUserData();
   });
   afterEach(async () => {
@@ -73,20 +94,43 @@ describe('recording in the running application', () => {
     rmSync(userData, { recursive: true, force: true });
   });
 
-  it('records from the toolbar, files the take with a thumbnail, previews, renames and exports it', async () => {
+  it('records a take with a countdown and a pause, files it with a thumbnail, previews, renames and exports it', async () => {
     app = await launchApp({ userData, env: env() });
     const { page } = app;
     await createScene(page, 'Interview');
-    await recordFor(page, 3);
+    await switchOnRecordingMicrophone(page);
+
+    // The recording panel's controls: the countdown first, then 4 s, a 3 s pause, 3 s more.
+    await page.click('[data-testid=bottom-toolbar] button[aria-label="Settings"]');
+    const controls = page.getByTestId('recording-controls');
+    await controls.getByRole('button', { name: 'Start Recording' }).click({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Cancel (ESC)' }).waitFor();
+    await screenshots(page, 'countdown');
+    await badgeReaches(page, 4);
+    await controls.getByRole('button', { name: 'Pause' }).click();
+    const pausedAt = Date.now();
+    await page.waitForFunction((since) => Date.now() - since >= 3000, pausedAt, { polling: 100 });
+    await controls.getByRole('button', { name: 'Resume' }).click();
+    await badgeReaches(page, 7);
     await screenshots(page, 'toolbar-recording');
-    await page.click('[data-testid=record-button]');
+    await controls.getByRole('button', { name: 'Stop & Save' }).click();
     await page.waitForSelector('[data-testid=post-recording-preview]', { timeout: 60_000 });
 
     const [row] = await rows(page);
     expect(row.raw_filepath).toMatch(/recordings\/rec_\d+_[a-z0-9]{7}_raw\.webm$/);
-    expect(existsSync(row.thumbnail_path!)).toBe(true);
-    expect(row.duration).toBeGreaterThan(2.5);
-    expect(await decodedSeconds(row.raw_filepath!)).toBeGreaterThan(2.5);
+    const take = await probe(row.raw_filepath!);
+    expect(take.codecs.some((codec) => codec === 'vp8' || codec === 'vp9')).toBe(true);
+    expect(take.codecs).toContain('opus');
+    // About 7 s: the 3 s of the pause are not in the file.
+    const seconds = await decodedSeconds(row.raw_filepath!);
+    expect(seconds).toBeGreaterThan(6);
+    expect(seconds).toBeLessThan(8.5);
+    expect(row.duration).toBeGreaterThan(6);
+    const thumbnail = await probeImage(row.thumbnail_path!);
+    expect(thumbnail).toEqual({ codec: 'mjpeg', width: 320 });
+    // The temp copy the preview plays and exports from.
+    const tempFolder = join(home, 'tmp', `teleprompter-recordings-${process.getuid!()}`);
+    expect(readdirSync(tempFolder).filter((name) => name.includes(row.id))).toHaveLength(1);
     // The journal of the take is gone once it is in the library.
     expect(readdirSync(join(userData, 'takes-in-progress'))).toEqual([]);
 
@@ -104,11 +148,39 @@ describe('recording in the running application', () => {
     });
 
     const exported = (await rows(page))[0];
-    expect(exported.filepath).toMatch(/My first take\.mp4$/);
+    expect(exported.filepath).toBe(join(home, 'Downloads', 'My first take.mp4'));
     const media = await probe(exported.filepath);
     expect(media.codecs).toContain('h264');
-    expect(media.duration).toBeGreaterThan(2.5);
-  }, 240_000);
+    expect(media.duration).toBeGreaterThan(6);
+
+    // Every other format and quality of the exporter, each with its progress reaching 100.
+    const expected: Record<string, string[]> = { mp4: ['aac', 'h264'], webm: ['opus', 'vp9'], mov: ['aac', 'h264'], avi: ['mjpeg', 'pcm_s16le'] };
+    for (const format of ['mp4', 'webm', 'mov', 'avi'] as const) {
+      for (const quality of ['low', 'medium', 'high', 'ultra'] as const) {
+        const out = join(home, 'Downloads', `take-${quality}.${format}`);
+        const last = await page.evaluate(
+          async ({ id, out, format, quality }) => {
+            const bridge = window.desktopBridge!;
+            let highest = 0;
+            const stop = bridge.export.onProgress((event) => {
+              if (event.recordingId === id) highest = Math.max(highest, event.progress);
+            });
+            try {
+              await bridge.export.recording(id, out, format, quality);
+              return highest;
+            } finally {
+              stop();
+            }
+          },
+          { id: row.id, out, format, quality },
+        );
+        expect(last, `${format} ${quality}`).toBe(100);
+        const file = await probe(out);
+        expect(file.codecs, `${format} ${quality}`).toEqual(expected[format]);
+        expect(Math.abs(file.duration - seconds), `${format} ${quality}`).toBeLessThan(0.5);
+      }
+    }
+  }, 600_000);
 
   it('offers a take cut short by SIGKILL at the next start and saves what was recorded', async () => {
     app = await launchApp({ userData, env: env() });
@@ -127,6 +199,26 @@ describe('recording in the running application', () => {
     await page.waitForSelector('[data-testid=interrupted-takes]', { state: 'detached', timeout: 30_000 });
     const [row] = await rows(page);
     expect(await decodedSeconds(row.raw_filepath!)).toBeGreaterThanOrEqual(4);
+  }, 240_000);
+
+  it('closing the window while a take is being saved still saves it', async () => {
+    app = await launchApp({ userData, env: env() });
+    await createScene(app.page, 'Interview');
+    await recordFor(app.page, 3);
+    const exited = new Promise((resolve) => app!.process.once('exit', resolve));
+    await app.page.click('[data-testid=record-button]');
+    // The user closes the window at once: the take is still being put together in the page.
+    await app.page.close({ runBeforeUnload: false });
+    await exited;
+    await app.browser.close().catch(() => undefined);
+
+    app = await launchApp({ userData, env: env() });
+    const { page } = app;
+    const [row, ...others] = await rows(page);
+    expect(others).toEqual([]);
+    expect(await decodedSeconds(row.raw_filepath!)).toBeGreaterThan(2.5);
+    expect(existsSync(row.thumbnail_path!)).toBe(true);
+    expect(await page.evaluate(() => window.desktopBridge!.recording.listInterruptedTakes())).toEqual([]);
   }, 240_000);
 
   it('a cancelled take leaves no row, no file and no journal', async () => {

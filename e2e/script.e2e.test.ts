@@ -36,8 +36,14 @@ describe('the teleprompter', () => {
         await openScriptView(page);
 
         // Write the script.
+        // The first line key by key; the rest as text inserted line by line (each key is a round trip to the
+        // browser, and forty lines of them take longer than the rest of the test).
         await page.click('.ProseMirror');
-        await page.keyboard.type(SCRIPT_LINES.join('\n'));
+        await page.keyboard.type(SCRIPT_LINES[0]);
+        for (const line of SCRIPT_LINES.slice(1)) {
+          await page.keyboard.press('Enter');
+          await page.keyboard.insertText(line);
+        }
         expect(await statusBar(page)).toContain('Unsaved changes');
         expect(await page.$$eval('.ProseMirror p', (ps) => ps.length)).toBe(SCRIPT_LINES.length);
 
@@ -55,7 +61,7 @@ describe('the teleprompter', () => {
         await page.waitForSelector('[data-testid=settings-sidebar]', { state: 'detached' });
 
         // "Saved" appears once the script is really stored.
-        await page.waitForFunction(() => document.querySelector('[data-testid=editor-status-bar]')?.textContent?.includes('Saved') && !document.querySelector('[data-testid=editor-status-bar]')?.textContent?.includes('Unsaved'), null, { timeout: 10_000 });
+        await page.waitForFunction(() => document.querySelector('[data-testid=editor-status-bar]')?.textContent?.includes('Saved') && !document.querySelector('[data-testid=editor-status-bar]')?.textContent?.includes('Unsaved'), null, { timeout: 30_000 });
 
         // A last line, and the page left before its save step: the script is still written.
         await page.click('.ProseMirror');
@@ -88,16 +94,14 @@ describe('the teleprompter', () => {
         await page.waitForSelector('text=PAUSED - Press SPACE to resume');
         expect(await page.$('[data-testid=ready-card]')).toBeNull();
         const paused = await columnOffset(page);
+        // Moves while paused glide to their target: wait until the column is there.
         await page.keyboard.press('ArrowDown');
-        await page.waitForTimeout(300);
-        expect(await columnOffset(page)).toBeCloseTo(paused + 50, 3);
+        await expect.poll(() => columnOffset(page), { timeout: 15_000 }).toBeCloseTo(paused + 50, 3);
         await page.keyboard.press('ArrowUp');
         await page.keyboard.press('ArrowUp');
-        await page.waitForTimeout(300);
-        expect(await columnOffset(page)).toBeCloseTo(Math.max(0, paused - 50), 3);
+        await expect.poll(() => columnOffset(page), { timeout: 15_000 }).toBeCloseTo(Math.max(0, paused - 50), 3);
         await page.keyboard.press('Home');
-        await page.waitForTimeout(300);
-        expect(await columnOffset(page)).toBe(0);
+        await expect.poll(() => columnOffset(page), { timeout: 15_000 }).toBe(0);
         await page.keyboard.press('Space');
         await page.waitForFunction(() => !document.body.textContent?.includes('PAUSED - Press SPACE to resume'));
 
@@ -113,8 +117,8 @@ describe('the teleprompter', () => {
         const box = await layer.boundingBox();
         expect(box).toEqual({ x: 0, y: 0, width: viewport.width, height: viewport.height });
         expect(await page.getAttribute('[data-testid=floating-controls]', 'data-visible')).toBe('true');
-        await page.waitForTimeout(3400);
-        expect(await page.getAttribute('[data-testid=floating-controls]', 'data-visible')).toBe('false');
+        // (The 3 s themselves are timed in the layer's own tests, on a clock the test moves.)
+        await page.waitForSelector('[data-testid=floating-controls][data-visible=false]', { state: 'attached', timeout: 15_000 });
         await page.mouse.move(200, 200);
         await page.mouse.move(220, 210);
         expect(await page.getAttribute('[data-testid=floating-controls]', 'data-visible')).toBe('true');

@@ -74,7 +74,8 @@ describe('the shell', () => {
       for (const combination of ['Control+r', 'Control+R', 'F5', 'Control+F5', 'Control+w', 'Control+q', 'Control+Shift+T']) {
         await page.keyboard.press(combination);
       }
-      await page.waitForTimeout(300);
+      // Every press has been handled once its line is logged; a reload would have dropped the marker by then.
+      await expect.poll(() => logged.filter((line) => line.startsWith('[Shortcuts] Blocked browser shortcut:')).length, { timeout: 15_000 }).toBe(7);
       expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(42);
       expect(logged.filter((line) => line.startsWith('[Shortcuts] Blocked browser shortcut:'))).toEqual([
         '[Shortcuts] Blocked browser shortcut: Ctrl+R',

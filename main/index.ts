@@ -2,7 +2,7 @@
 // the order the application relies on (no channel answers before the handler groups are registered, and the
 // window exists only after the last group). Each subsystem adds its services to the plan below.
 import { join } from 'node:path';
-import { app } from './platform/app';
+import { app, startFailureLine, tightenUserData } from './platform/app';
 import { ipcMain } from './platform/ipc';
 import { Transport } from './platform/transport';
 import { appPaths } from './platform/paths';
@@ -14,11 +14,12 @@ import { setupEncodingHandlers, type EncodingSessions } from './encoding/encodin
 import { setupExportHandlers } from './recording/export-handlers';
 import { setupTakeJournalHandlers } from './recording/take-journal-handlers';
 import { TakeJournal } from './recording/take-journal';
+import { libraryForQuitSave, saveTakesLeftOpen } from './recording/quit-save';
 import { setupTempFileHandlers } from './recording/temp-file-handlers';
 import { VideoExporter } from './recording/video-exporter';
 import { TempFileManager } from './recording/temp-file-manager';
 import { emptyPlan, registerHandlerGroups, runCleanup, runInitSteps } from './core/startup';
-import { getDatabaseManager, getThumbnailGenerator } from './library';
+import { getDatabaseManager, getThumbnailGenerator, type DatabaseManager } from './library';
 import { setupGalleryHandlers } from './library/gallery-handlers';
 import { getUpdateManager } from './core/update-manager';
 import { setupUpdateHandlers } from './core/update-handlers';
@@ -37,17 +38,28 @@ import { setupVirtualCameraHandlers } from './streaming/virtual-camera-handlers'
 
 const log = createLogger('App');
 
-if (!app.requestSingleInstanceLock()) {
-  log.info('Another instance of Vantora is already running; exiting');
-  process.exit(0);
-}
-
 // ---- Module load: long-lived services, in this order ---------------------------------------------------
-getSettingsManager();
-const db = getDatabaseManager(); // gallery.db in the user-data folder; not opened yet
+// A user-data folder the application cannot use (read-only, a file in its place...) stops the start with one
+// line that says what to mend, not with a stack trace.
+function loadServices(): DatabaseManager {
+  try {
+    if (!app.requestSingleInstanceLock()) {
+      log.info('Another instance of Vantora is already running; exiting');
+      process.exit(0);
+    }
+    tightenUserData(appPaths().userData);
+    getSettingsManager();
+    const library = getDatabaseManager(); // gallery.db in the user-data folder; not opened yet
+    getThumbnailGenerator(); // makes the thumbnails folder
+    return library;
+  } catch (error) {
+    log.error(startFailureLine(error));
+    process.exit(1);
+  }
+}
+const db = loadServices();
 const tempFileManager = new TempFileManager(); // working copies of takes, in a private temp folder
 const takeJournal = new TakeJournal(appPaths().userData); // takes written as they are recorded
-getThumbnailGenerator(); // makes the thumbnails folder
 
 const plan = emptyPlan();
 let encodingSessions: EncodingSessions | null = null;
@@ -56,7 +68,7 @@ let encodingSessions: EncodingSessions | null = null;
 plan.initSteps.push(
   { run: () => db.initialize(), failureMessage: 'Failed to initialize Gallery database:' },
   { run: () => tempFileManager.initialize(), failureMessage: 'Failed to initialize Temp File Manager:' },
-  { run: () => getFFmpegManager().initialize(), failureMessage: 'Failed to initialize FFmpeg Manager:' },
+  { run: () => getFFmpegManager().initialize(), failureMessage: 'Failed to initialize FFmpeg Manager:', followUp: 'Video export will not be available' },
 );
 
 // Started after the initialisations, without waiting.
@@ -130,6 +142,11 @@ plan.handlerGroups.push(
 // Given the main window once it exists.
 plan.windowConsumers.push((window) => getUpdateManager().setMainWindow(window));
 
+// A take being recorded or saved when the application quits goes into the library from its journal.
+const saveTakesAtQuit = async (): Promise<void> => {
+  await saveTakesLeftOpen(takeJournal, libraryForQuitSave({ db, thumbnails: getThumbnailGenerator(), userData: appPaths().userData }));
+};
+
 // Clean-up before quitting, in this order; the database is saved and closed last.
 plan.cleanup.push(
   { name: 'update checks', run: () => getUpdateManager().stopBackgroundChecks() },
@@ -138,7 +155,7 @@ plan.cleanup.push(
   // Sessions still running end in order, so their files are complete.
   { name: 'encoding sessions', run: () => encodingSessions?.stopAll() },
   { name: 'temp files', run: () => tempFileManager.cleanupAllTempFiles() },
-  { name: 'take journals', run: () => takeJournal.closeAll() },
+  { name: 'takes left open', run: saveTakesAtQuit },
   { name: 'system audio', run: () => closeAllSystemAudio() },
   { name: 'database', run: () => db.close() },
 );
@@ -192,6 +209,7 @@ async function startUp(): Promise<void> {
   if (app.isQuitting()) return;
   app.setAppUserModelId('com.lumacue.app');
   await runInitSteps(plan.initSteps);
+  tightenUserData(appPaths().userData); // the files the initialisations made (gallery.db on a first start)
   if (app.isQuitting()) return;
   for (const start of plan.background) start();
   registerHandlerGroups(plan.handlerGroups);

@@ -1,11 +1,9 @@
-// The platform's own requests and events outside `desktopBridge` (channels beginning "platform:"): opening a
-// desktop capture, the in-window file picker. The bridge script publishes them as `window.desktopPlatform`.
+// The platform's own requests and events outside `desktopBridge` (channels beginning "platform:", typed in
+// bridge/platform-catalogue.ts): opening a desktop capture, the in-window file picker. The bridge script
+// publishes them as `window.desktopPlatform`.
+import type { PlatformChannels } from '../bridge/platform-catalogue';
 
-export interface PlatformChannels {
-  request(channel: string, args: unknown[]): Promise<unknown>;
-  /** Starts one listener; the function returned removes exactly it. */
-  listen(channel: string, listener: (payload: unknown) => void): () => void;
-}
+export type { PlatformChannels };
 
 declare global {
   interface Window {

@@ -12,7 +12,7 @@ const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 // Everything each output is made from: source folders walked whole (Tailwind scans the interface's folder for
 // class names, so a file no module imports still counts), and the files that steer the tools. The lock file
 // stands for the tools and packages themselves.
-const SHARED_FILES = ['package.json', 'package-lock.json', 'tsconfig.json', 'scripts/build.mjs'];
+const SHARED_FILES = ['package.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.base.json', 'scripts/build.mjs'];
 const TARGETS = {
   main: {
     dirs: ['main', 'bridge'],

@@ -10,8 +10,7 @@ import type {
   RequestMember,
   SubscriptionMember,
 } from '../bridge/catalogue';
-import { CATALOGUE } from '../bridge/catalogue';
-import type { MemberSpec } from '../bridge/kinds';
+import { channelOf } from '../bridge/catalogue';
 
 type AnyHandler = (...args: unknown[]) => unknown;
 
@@ -71,12 +70,10 @@ export function createFakeBridge(options: { platform?: Platform; settings?: Reco
       return bridge;
     },
     handle(namespace, member, handler) {
-      const spec = (CATALOGUE[namespace] as Record<string, MemberSpec>)[member as string];
-      handlers.set(spec.channel, handler as AnyHandler);
+      handlers.set(channelOf(namespace, member as string), handler as AnyHandler);
     },
     emit(namespace, member, payload) {
-      const spec = (CATALOGUE[namespace] as Record<string, MemberSpec>)[member as string];
-      for (const listener of [...(listeners.get(spec.channel) ?? [])]) listener(payload);
+      for (const listener of [...(listeners.get(channelOf(namespace, member as string)) ?? [])]) listener(payload);
     },
     listenerCount(channel) {
       return listeners.get(channel)?.size ?? 0;

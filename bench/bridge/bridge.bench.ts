@@ -1,5 +1,7 @@
 // Bridge speed in headless Chromium: a small request's round trip through desktopBridge beside a bare
-// WebSocket echo, and a 64 MiB buffer sent page -> main -> page beside a bare fetch-with-Blob echo.
+// WebSocket echo, a 64 MiB buffer sent page -> main -> page beside a bare fetch-with-Blob echo, and the
+// gallery's whole list of a 10,000-recording library from the request to objects in the page (with the real
+// database, and with the rows ready, which is the bridge's own share).
 //   npm run build && node bench/run-ts.mjs bench/bridge/bridge.bench.ts runBridgeBench
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -7,13 +9,34 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { WebSocketServer } from 'ws';
+import { DatabaseManager } from '../../main/library/database-manager';
 import { IpcMain } from '../../main/platform/ipc';
+import { seed } from '../library/library.bench';
 import { Transport } from '../../main/platform/transport';
 import { chromiumPath, chromiumTestArgs } from '../../test-support/chromium';
 
 const CALLS = 10_000;
 const BULK_MIB = 64;
 const BULK_RUNS = 5;
+const LIBRARY_ROWS = 10_000;
+const LIST_RUNS = 15;
+
+/** A library of LIBRARY_ROWS recordings (three tags each) on a real gallery.db. */
+async function openLibrary(folder: string): Promise<DatabaseManager> {
+  const quiet = console.log;
+  console.log = () => {};
+  try {
+    const fresh = new DatabaseManager(folder);
+    await fresh.initialize();
+    fresh.close();
+    seed(fresh.dbPath, LIBRARY_ROWS);
+    const db = new DatabaseManager(folder);
+    await db.initialize();
+    return db;
+  } finally {
+    console.log = quiet;
+  }
+}
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -24,6 +47,17 @@ export async function runBridgeBench(): Promise<void> {
   ipc.handle('ping', () => 'pong');
   ipc.handle('tempFile:save', (_id, data) => data);
   const staticDir = mkdtempSync(join(tmpdir(), 'vantora-bench-'));
+  const library = await openLibrary(mkdtempSync(join(tmpdir(), 'vantora-bench-library-')));
+  ipc.handle('gallery:getRecordings', (filters) => library.getAllRecordingsWithTags(filters as undefined));
+  const readyRows = library.getAllRecordingsWithTags();
+  // The same rows without the query, on a member the page can call (the page reaches catalogue members only).
+  ipc.handle('gallery:getStatistics', () => readyRows);
+  const dbMs: number[] = [];
+  for (let run = 0; run < LIST_RUNS; run += 1) {
+    const start = performance.now();
+    library.getAllRecordingsWithTags();
+    dbMs.push(performance.now() - start);
+  }
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>bench</title>');
   const transport = new Transport({ ipc, staticDir });
   await transport.start();
@@ -106,6 +140,27 @@ export async function runBridgeBench(): Promise<void> {
     { mib: BULK_MIB, runs: BULK_RUNS, bareHttpPort },
   );
 
+  const list = await page.evaluate(
+    async ({ runs, rows }) => {
+      const bridge = window.desktopBridge!;
+      const measure = async (call: () => Promise<unknown>) => {
+        const times: number[] = [];
+        for (let run = 0; run < runs + 2; run += 1) {
+          const start = performance.now();
+          const got = (await call()) as Array<{ id: string; tags?: unknown[] }>;
+          if (got.length !== rows || !got[0].id || !Array.isArray(got[0].tags)) throw new Error('the list came back wrong');
+          if (run >= 2) times.push(performance.now() - start);
+        }
+        return times;
+      };
+      return {
+        withDatabase: await measure(() => bridge.gallery.getRecordings({})),
+        rowsReady: await measure(() => bridge.gallery.getStatistics()),
+      };
+    },
+    { runs: LIST_RUNS, rows: LIBRARY_ROWS },
+  );
+
   const sortNum = (values: number[]) => [...values].sort((a, b) => a - b);
   const b = sortNum(small.bridgeTimes);
   const w = sortNum(small.bareTimes);
@@ -119,9 +174,16 @@ export async function runBridgeBench(): Promise<void> {
   console.log(`bridge ${BULK_MIB} MiB round trip: ${median(bulk.bridgeMs).toFixed(1)} ms median, ${bridgeRate.toFixed(0)} MiB/s`);
   console.log(`bare fetch-with-Blob echo:     ${median(bulk.bareMs).toFixed(1)} ms median, ${bareRate.toFixed(0)} MiB/s`);
   console.log(`bridge / bare throughput: ${(bridgeRate / bareRate).toFixed(2)}  (goal: >= 0.8)`);
+  const worst = (values: number[]) => Math.max(...values);
+  console.log(
+    `${LIBRARY_ROWS} library rows, request to objects in the page: ${median(list.withDatabase).toFixed(1)} ms median, ${worst(list.withDatabase).toFixed(1)} ms worst  (goal: <= 100)`,
+  );
+  console.log(`  of which the database query in the main process:     ${median(dbMs).toFixed(1)} ms median`);
+  console.log(`  the same rows already in hand (the bridge's share):  ${median(list.rowsReady).toFixed(1)} ms median, ${worst(list.rowsReady).toFixed(1)} ms worst`);
 
   await browser.close();
   await transport.close();
+  library.close();
   bareWs.close();
   bareHttp.close();
 }

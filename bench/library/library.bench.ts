@@ -50,7 +50,7 @@ async function timeAsync(runs: number, fn: () => Promise<void>): Promise<number[
 }
 
 /** Fills the library in one transaction straight on the file (seeding is not what is measured). */
-function seed(dbPath: string, count: number): void {
+export function seed(dbPath: string, count: number): void {
   const db = new Database(dbPath);
   const insertTag = db.prepare('INSERT INTO tags (name, color, created_at) VALUES (?, ?, ?)');
   const insertRecording = db.prepare(

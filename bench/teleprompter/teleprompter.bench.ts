@@ -30,6 +30,7 @@ interface BenchApi {
   start(speed: number): void;
   stop(): void;
   position(): number;
+  positionUpdates(updates: number): { selectorRunsPerUpdate: number; microsecondsPerUpdate: number };
 }
 
 function quantile(values: number[], q: number): number {
@@ -134,6 +135,7 @@ export async function runTeleprompterBench(secondsArg = '30', throttledArg = '10
     await page.waitForFunction(() => 'bench' in window);
     await page.waitForSelector('[data-testid=script-text] p');
     const conversion = await page.evaluate(() => (window as unknown as { bench: BenchApi }).bench.convert(20));
+    const updates = await page.evaluate(() => (window as unknown as { bench: BenchApi }).bench.positionUpdates(20_000));
     const reading = await scroll(page, seconds, 1);
     const readingSlow = await scroll(page, throttled, 6);
 
@@ -147,6 +149,10 @@ export async function runTeleprompterBench(secondsArg = '30', throttledArg = '10
     console.log(
       `conversion to display HTML: editor HTML first ${first(conversion.html.times).toFixed(1)} ms, median ${quantile(conversion.html.times, 0.5).toFixed(1)} ms;` +
         ` plain Markdown first ${first(conversion.plain.times).toFixed(1)} ms, median ${quantile(conversion.plain.times, 0.5).toFixed(1)} ms  (goal: <= 20 ms)`,
+    );
+    console.log(
+      `one scroll frame's position update, reading window and 20 other store readers mounted: ${updates.selectorRunsPerUpdate.toFixed(1)} selector runs, ` +
+        `${updates.microsecondsPerUpdate.toFixed(2)} us  (goal: no selector runs; only the column's transform)`,
     );
     console.log(`scrolling at speed ${SPEED} (expected ${SPEED * 60} px/s on screen at any frame rate):`);
     console.log(line(`reading window, ${seconds} s`, reading));

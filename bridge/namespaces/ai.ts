@@ -1,4 +1,86 @@
 import { request } from '../kinds';
+import type { ScriptStyle } from '../types/library';
+
+// Option records of the generation requests. Every field but those marked required may be left out; a missing,
+// empty or zero count, style or duration takes its default, and a missing or empty text leaves its part out.
+
+export interface TitleOptions {
+  /** 5 when left out. */
+  count?: number;
+  transcript?: string;
+  context?: string;
+}
+
+export interface DescriptionOptions {
+  title?: string;
+  transcript?: string;
+  context?: string;
+  includeTimestamps?: boolean;
+}
+
+export interface TagOptions {
+  /** 10 when left out; at most this many come back. */
+  count?: number;
+  title?: string;
+  description?: string;
+  transcript?: string;
+}
+
+export interface TopicOptions {
+  /** 5 when left out. */
+  count?: number;
+  /** Required. */
+  context: string;
+  niche?: string;
+}
+
+export interface ScriptOptions {
+  /** Required. */
+  topic: string;
+  context?: string;
+  /** "professional" when left out. */
+  style?: ScriptStyle;
+  /** Minutes; 5 when left out. */
+  duration?: number;
+}
+
+/** One turn of a chat history; the main process reads only `role` and `content`. */
+export interface ChatMessage {
+  role: 'user' | 'model';
+  content: string;
+  /** ms since the epoch */
+  timestamp: number;
+}
+
+/** What "ai:generateChannelDescription" is given for one channel. */
+export interface ChannelDescriptionOptions {
+  channelTitle: string;
+  /** Only the first 20 are used. */
+  videoTitles: string[];
+  /** Left out when there are no analytics. */
+  analytics?: {
+    /** seconds */
+    avgDuration: number;
+    /** videos per month */
+    uploadFrequency: number;
+    topTopics: string[];
+  };
+}
+
+export interface VideoTopicOptions {
+  videos: Array<{ title: string; description?: string }>;
+}
+
+export interface ContentSuggestionOptions {
+  channelTitle: string;
+  topPerformingTopics: string[];
+  recentVideoTitles: string[];
+  analytics?: {
+    avgViewsPerVideo: number;
+    /** percent */
+    avgEngagementRate: number;
+  };
+}
 
 /** Channels of `ai`, served by the AI group in the main process. */
 export const aiChannels = {
@@ -19,18 +101,24 @@ export const aiChannels = {
 } as const;
 
 export interface AiApi {
-  hasApiKey(): Promise<unknown>;
-  setApiKey(apiKey?: unknown, skipValidation?: unknown): Promise<unknown>;
-  removeApiKey(): Promise<unknown>;
-  getApiKey(): Promise<unknown>;
-  generateTitles(options?: unknown): Promise<unknown>;
-  generateDescription(options?: unknown): Promise<unknown>;
-  generateTags(options?: unknown): Promise<unknown>;
-  generateTopics(options?: unknown): Promise<unknown>;
-  generateScript(options?: unknown): Promise<unknown>;
-  refineScript(script?: unknown, feedback?: unknown): Promise<unknown>;
-  chat(messages?: unknown, newMessage?: unknown): Promise<unknown>;
-  generateChannelDescription(options?: unknown): Promise<unknown>;
-  analyzeVideoTopics(options?: unknown): Promise<unknown>;
-  generateContentSuggestions(options?: unknown): Promise<unknown>;
+  /** Whether a key is configured; never fails (false on a failure). */
+  hasApiKey(): Promise<boolean>;
+  /** Stores the key (checked with the service unless `skipValidation`); every problem fails the request. */
+  setApiKey(apiKey: string, skipValidation?: boolean): Promise<void>;
+  removeApiKey(): Promise<void>;
+  /** Not served: the window never gets the stored key back, and a call fails. Use `hasApiKey`. */
+  getApiKey(): Promise<never>;
+  generateTitles(options: TitleOptions): Promise<string[]>;
+  generateDescription(options: DescriptionOptions): Promise<string>;
+  generateTags(options: TagOptions): Promise<string[]>;
+  generateTopics(options: TopicOptions): Promise<string[]>;
+  generateScript(options: ScriptOptions): Promise<string>;
+  refineScript(script: string, feedback: string): Promise<string>;
+  /** The reply to `newMessage` after the history, as it comes (not trimmed). */
+  chat(messages: ChatMessage[], newMessage: string): Promise<string>;
+  generateChannelDescription(options: ChannelDescriptionOptions): Promise<string>;
+  /** Topic of each video, by its title. */
+  analyzeVideoTopics(options: VideoTopicOptions): Promise<Record<string, string>>;
+  /** At most 5 suggestions. */
+  generateContentSuggestions(options: ContentSuggestionOptions): Promise<string[]>;
 }

@@ -1,4 +1,5 @@
 import { request } from '../kinds';
+import type { AuthActionResult, AuthAnswer, AuthUser, AuthUserMetadata } from '../types/accounts';
 
 /** Channels of `auth`, served by the accounts group in the main process. */
 export const authChannels = {
@@ -13,12 +14,16 @@ export const authChannels = {
 } as const;
 
 export interface AuthApi {
-  signup(email?: unknown, password?: unknown, fullName?: unknown): Promise<unknown>;
-  login(email?: unknown, password?: unknown): Promise<unknown>;
-  logout(): Promise<unknown>;
-  getUser(): Promise<unknown>;
-  getAccessToken(): Promise<unknown>;
-  requestPasswordReset(email?: unknown): Promise<unknown>;
-  updatePassword(newPassword?: unknown): Promise<unknown>;
-  updateProfile(updates?: unknown): Promise<unknown>;
+  signup(email: string, password: string, fullName: string): Promise<AuthAnswer>;
+  /** A banned account fails with the ban error text (a JSON object whose `type` is "BAN_ERROR"). */
+  login(email: string, password: string): Promise<AuthAnswer>;
+  logout(): Promise<AuthActionResult>;
+  /** The user of the stored session, or null; fails only with the ban error text. */
+  getUser(): Promise<AuthUser | null>;
+  /** The access token, or null; never fails. */
+  getAccessToken(): Promise<string | null>;
+  requestPasswordReset(email: string): Promise<AuthActionResult>;
+  updatePassword(newPassword: string): Promise<AuthActionResult>;
+  /** Sets the user's metadata. */
+  updateProfile(updates: AuthUserMetadata): Promise<AuthActionResult>;
 }

@@ -1,4 +1,18 @@
 import { request, subscription } from '../kinds';
+import type {
+  AlignmentOptions,
+  AlignmentResult,
+  AlignmentStatistics,
+  EditorExportOptions,
+  EditorExportProgress,
+  ProjectProgress,
+  StageProgress,
+  TranscriptionResult,
+  TTSOptions,
+  TTSResult,
+  TTSVoice,
+} from '../types/editor';
+import type { EditorProject, EditorProjectUpdates } from '../types/library';
 
 /** Channels of `videoEditor`, served by the video-editor group in the main process. */
 export const videoEditorChannels = {
@@ -28,27 +42,39 @@ export const videoEditorChannels = {
 } as const;
 
 export interface VideoEditorApi {
-  createProject(recordingId?: unknown): Promise<unknown>;
-  getProject(projectId?: unknown): Promise<unknown>;
-  getProjectByRecordingId(recordingId?: unknown): Promise<unknown>;
-  updateProject(projectId?: unknown, updates?: unknown): Promise<unknown>;
-  deleteProject(projectId?: unknown): Promise<unknown>;
-  runASR(projectId?: unknown, videoPath?: unknown): Promise<unknown>;
-  clearASRCache(recordingId?: unknown): Promise<unknown>;
-  exportVideo(projectId?: unknown, exportOptions?: unknown): Promise<unknown>;
-  alignCaptions(projectId?: unknown, options?: unknown): Promise<unknown>;
-  alignTTSAudio(projectId?: unknown, ttsAudioDuration?: unknown, text?: unknown): Promise<unknown>;
-  getAlignmentStats(projectId?: unknown): Promise<unknown>;
-  exportAlignmentSRT(projectId?: unknown, wordsPerSubtitle?: unknown): Promise<unknown>;
-  getTTSVoices(): Promise<unknown>;
-  previewTTSVoice(voiceId?: unknown, sampleText?: unknown): Promise<unknown>;
-  generateTTS(projectId?: unknown, options?: unknown): Promise<unknown>;
-  clearTTSCache(): Promise<unknown>;
-  onTTSProgress(callback: (payload: unknown) => void): () => void;
-  getCachePath(): Promise<unknown>;
-  getTempPath(): Promise<unknown>;
-  loadMetadata(metadataPath?: unknown): Promise<unknown>;
-  saveMetadata(metadataPath?: unknown, metadata?: unknown): Promise<unknown>;
-  onASRProgress(callback: (payload: unknown) => void): () => void;
-  onExportProgress(callback: (payload: unknown) => void): () => void;
+  /** The recording's editor project, made when it has none. */
+  createProject(recordingId: string): Promise<EditorProject>;
+  getProject(projectId: string): Promise<EditorProject | null>;
+  getProjectByRecordingId(recordingId: string): Promise<EditorProject | null>;
+  /** Writes the fields it knows; answers the stored project afterwards, or null for an id that names none. */
+  updateProject(projectId: string, updates: EditorProjectUpdates): Promise<EditorProject | null>;
+  deleteProject(projectId: string): Promise<true>;
+  /** Transcribes the video into the project's captions. */
+  runASR(projectId: string, videoPath: string): Promise<TranscriptionResult>;
+  /** Deletes the recording's cached transcription. */
+  clearASRCache(recordingId: string): Promise<true>;
+  /** Writes the edited video; answers the output path. */
+  exportVideo(projectId: string, exportOptions: EditorExportOptions): Promise<string>;
+  alignCaptions(projectId: string, options?: AlignmentOptions): Promise<AlignmentResult>;
+  /** The project's words rescaled to a narration of `ttsAudioDuration` seconds. */
+  alignTTSAudio(projectId: string, ttsAudioDuration: number, text: string): Promise<AlignmentResult>;
+  getAlignmentStats(projectId: string): Promise<AlignmentStatistics>;
+  /** SRT text, `wordsPerSubtitle` (5 when left out) words per cue. */
+  exportAlignmentSRT(projectId: string, wordsPerSubtitle?: number): Promise<string>;
+  getTTSVoices(): Promise<TTSVoice[]>;
+  /** Answers the path of a preview sound file. */
+  previewTTSVoice(voiceId: string, sampleText?: string): Promise<string>;
+  generateTTS(projectId: string, options?: TTSOptions): Promise<TTSResult>;
+  clearTTSCache(): Promise<true>;
+  onTTSProgress(callback: (payload: ProjectProgress<StageProgress>) => void): () => void;
+  /** The transcription cache folder. */
+  getCachePath(): Promise<string>;
+  /** The edited export's temporary folder. */
+  getTempPath(): Promise<string>;
+  /** The sidecar file parsed as JSON, as it stands on disk (its reader checks it), or null when there is none. */
+  loadMetadata(metadataPath: string): Promise<unknown>;
+  /** Writes the document as JSON, indented by two spaces, replacing the file. */
+  saveMetadata(metadataPath: string, metadata: unknown): Promise<void>;
+  onASRProgress(callback: (payload: ProjectProgress<StageProgress>) => void): () => void;
+  onExportProgress(callback: (payload: ProjectProgress<EditorExportProgress>) => void): () => void;
 }

@@ -1,4 +1,16 @@
 import { request, subscription } from '../kinds';
+import type { CachedVideo, ChannelAnalytics, YouTubeChannel } from '../types/library';
+import type {
+  ChannelInfo,
+  YouTubeLinkResult,
+  YouTubeListOptions,
+  YouTubeMetadataChange,
+  YouTubeUploadProgress,
+  YouTubeUploadRequest,
+  YouTubeUploadResult,
+  YouTubeVideo,
+  YouTubeVideoPage,
+} from '../types/youtube';
 
 /** Channels of `youtube`, served by the YouTube group in the main process. */
 export const youtubeChannels = {
@@ -21,20 +33,28 @@ export const youtubeChannels = {
 } as const;
 
 export interface YoutubeApi {
-  isAuthenticated(): Promise<unknown>;
-  authenticate(): Promise<unknown>;
-  logout(): Promise<unknown>;
-  getChannel(): Promise<unknown>;
-  listVideos(options?: unknown): Promise<unknown>;
-  uploadVideo(options?: unknown): Promise<unknown>;
-  onUploadProgress(callback: (payload: unknown) => void): () => void;
-  updateMetadata(videoId?: unknown, metadata?: unknown): Promise<unknown>;
-  getVideo(videoId?: unknown): Promise<unknown>;
-  deleteVideo(videoId?: unknown): Promise<unknown>;
-  listChannels(): Promise<unknown>;
-  switchChannel(channelId?: unknown): Promise<unknown>;
-  disconnectChannel(channelId?: unknown): Promise<unknown>;
-  syncVideos(maxResults?: unknown): Promise<unknown>;
-  getCachedVideos(channelId?: unknown, limit?: unknown): Promise<unknown>;
-  getAnalytics(channelId?: unknown): Promise<unknown>;
+  /** Never fails: false on a failure. */
+  isAuthenticated(): Promise<boolean>;
+  /** Links a channel and makes it the active one; never fails ({success: false, error}). */
+  authenticate(): Promise<YouTubeLinkResult>;
+  /** Unlinks the current channel; its stored row stays. */
+  logout(): Promise<void>;
+  getChannel(): Promise<ChannelInfo>;
+  listVideos(options?: YouTubeListOptions): Promise<YouTubeVideoPage>;
+  uploadVideo(options: YouTubeUploadRequest): Promise<YouTubeUploadResult>;
+  onUploadProgress(callback: (payload: YouTubeUploadProgress) => void): () => void;
+  updateMetadata(videoId: string, metadata: YouTubeMetadataChange): Promise<void>;
+  getVideo(videoId: string): Promise<YouTubeVideo>;
+  deleteVideo(videoId: string): Promise<void>;
+  /** The stored channels, most recently updated first. */
+  listChannels(): Promise<YouTubeChannel[]>;
+  switchChannel(channelId: string): Promise<boolean>;
+  /** Removes the channel with its cached videos and analytics. */
+  disconnectChannel(channelId: string): Promise<void>;
+  /** Keeps the newest videos of the active channel in the cache (100 when no number or 0 is given). */
+  syncVideos(maxResults?: number): Promise<void>;
+  /** The cached videos, newest publication first. */
+  getCachedVideos(channelId: string, limit?: number): Promise<CachedVideo[]>;
+  /** Stored analytics of the last 24 hours, or newly computed ones. */
+  getAnalytics(channelId: string): Promise<ChannelAnalytics>;
 }

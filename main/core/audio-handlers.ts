@@ -1,4 +1,5 @@
 // The "audio:*" channels: the desktop's sound for system-audio sources, through the platform layer.
+import { messageOf } from '../../bridge/error-text';
 import { createLogger } from '../../bridge/log';
 import { ipcMain, type IpcMain } from '../platform/ipc';
 import { closeSystemAudio, getSystemAudioStatus, openSystemAudio } from '../platform/system-audio';
@@ -16,7 +17,7 @@ export function setupAudioHandlers(ipc: IpcMain = ipcMain): void {
           return openSystemAudio();
         } catch (error) {
           log.error('Failed to open system audio:', error);
-          throw new Error(error instanceof Error ? error.message : String(error));
+          throw new Error(messageOf(error, String(error)));
         }
       },
       closeSystemAudio: async (captureId: string) => {

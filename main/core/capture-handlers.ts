@@ -12,16 +12,13 @@ import {
   type DesktopCaptureRequest,
   type DesktopCaptureTicket,
 } from '../../bridge/capture-stream';
-import {
-  closeDesktopCapture,
-  getDesktopSources,
-  openDesktopCapture,
-  type DesktopCapturerSource,
-  type DesktopSourcesOptions,
-} from '../platform/capture';
+import { closeDesktopCapture, openDesktopCapture } from '../platform/capture';
+import { getDesktopSources, type DesktopCapturerSource, type DesktopSourcesOptions } from '../platform/desktop-sources';
 import { ipcMain, type IpcMain } from '../platform/ipc';
+import { handlePlatformRequest } from '../platform/platform-requests';
 import { registerHandlers } from './handlers';
 import { createLogger } from '../../bridge/log';
+import { messageOf } from '../../bridge/error-text';
 
 const log = createLogger('ScreenCapture');
 
@@ -114,7 +111,7 @@ function logged<A extends unknown[], R>(label: string, fn: (...args: A) => Promi
       return await fn(...args);
     } catch (error) {
       log.error(`${label}:`, error);
-      throw new Error(error instanceof Error ? error.message : String(error));
+      throw new Error(messageOf(error, String(error)));
     }
   };
 }
@@ -151,16 +148,16 @@ function captureRequestOf(value: unknown): DesktopCaptureRequest {
  * picture then arrives on the stream address the answer names.
  */
 export function setupDesktopCaptureStreamHandlers(ipc: IpcMain = ipcMain): void {
-  ipc.handle(CAPTURE_OPEN_CHANNEL, async (sourceId: unknown, options: unknown): Promise<DesktopCaptureTicket> => {
+  handlePlatformRequest(ipc, CAPTURE_OPEN_CHANNEL, async (sourceId: unknown, options: unknown): Promise<DesktopCaptureTicket> => {
     if (typeof sourceId !== 'string' || sourceId.length === 0) throw new Error('A capture source id is required');
     try {
       return await openDesktopCapture(sourceId, captureRequestOf(options));
     } catch (error) {
       log.error('Failed to open capture:', error);
-      throw new Error(error instanceof Error ? error.message : String(error));
+      throw new Error(messageOf(error, String(error)));
     }
   });
-  ipc.handle(CAPTURE_CLOSE_CHANNEL, (captureId: unknown) => {
+  handlePlatformRequest(ipc, CAPTURE_CLOSE_CHANNEL, (captureId: unknown) => {
     if (typeof captureId === 'string') closeDesktopCapture(captureId);
   });
 }

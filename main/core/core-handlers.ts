@@ -2,14 +2,15 @@
 import { ipcMain } from '../platform/ipc';
 import { app } from '../platform/app';
 import { openExternal } from '../platform/shell';
+import { handlePlatformRequest } from '../platform/platform-requests';
+import { OPEN_EXTERNAL_CHANNEL } from '../../bridge/platform-catalogue';
 import { registerHandlers } from './handlers';
 import { getSettingsManager } from './settings-manager';
 
 export function setupIpcHandlers(): void {
   const settings = getSettingsManager();
   ipcMain.handle('ping', () => 'pong');
-  // Links the page wants opened in a new window: https only, in the user's browser.
-  ipcMain.handle('platform:openExternal', (url) => openExternal(String(url)));
+  handlePlatformRequest(ipcMain, OPEN_EXTERNAL_CHANNEL, (url: unknown) => openExternal(String(url)));
   registerHandlers('settings', {
     get: (key) => settings.get(key),
     set: (key, value) => settings.setNested(key, value),

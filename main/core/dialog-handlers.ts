@@ -1,7 +1,5 @@
 // The "dialog:*" channels: open and save dialogs through the platform's dialog provider, whole-file reads of the
 // media files the window plays from memory, a picture's size and a video's length and size.
-import { constants } from 'node:fs';
-import { open } from 'node:fs/promises';
 import { imageSize } from 'image-size';
 import type {
   DialogOptions,
@@ -15,6 +13,8 @@ import { noteHandedOutPaths } from '../platform/handed-out-files';
 import type { IpcMain } from '../platform/ipc';
 import { getVideoMetadata } from './media/ffprobe';
 import { registerHandlers } from './handlers';
+import { readRegularFile } from './regular-file';
+import { messageOf } from '../../bridge/error-text';
 import { createLogger } from '../../bridge/log';
 
 const log = createLogger('Dialog');
@@ -34,23 +34,6 @@ const MEDIA_FILTERS = [
 /** Enough of a file to find any common picture format's size in its header. */
 const IMAGE_HEADER_BYTES = 512 * 1024;
 
-/** Reads a regular file whole (or its first `limit` bytes); anything else (folder, pipe, device) is refused. */
-export async function readRegularFile(filePath: string, limit?: number): Promise<Buffer> {
-  if (typeof filePath !== 'string' || filePath.length === 0) throw new Error('A file path is required');
-  // Non-blocking open, so that a pipe with no writer cannot hold the request before the check below.
-  const handle = await open(filePath, constants.O_RDONLY | constants.O_NONBLOCK);
-  try {
-    const stats = await handle.stat();
-    if (!stats.isFile()) throw new Error(`Not a regular file: ${filePath}`);
-    if (limit === undefined) return await handle.readFile();
-    const buffer = Buffer.alloc(Math.min(limit, stats.size));
-    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
-    return buffer.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
-  }
-}
-
 type MediaKind = 'audio' | 'video' | 'image';
 const capitalised: Record<MediaKind, string> = { audio: 'Audio', video: 'Video', image: 'Image' };
 
@@ -62,7 +45,7 @@ export async function readMediaFile(kind: MediaKind, filePath: string): Promise<
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   } catch (error) {
     log.error(`Failed to read ${kind} file:`, error);
-    throw new Error(error instanceof Error ? error.message : String(error));
+    throw new Error(messageOf(error, String(error)));
   }
 }
 
@@ -73,7 +56,7 @@ export const readImageFile = (filePath: string) => readMediaFile('image', filePa
 /** A picture's size in pixels, or null when the file is missing, unreadable or no picture. */
 export async function getImageDimensions(filePath: string): Promise<ImageDimensions | null> {
   try {
-    const header = await readRegularFile(filePath, IMAGE_HEADER_BYTES);
+    const header = await readRegularFile(filePath, { firstBytes: IMAGE_HEADER_BYTES });
     const size = imageSize(header);
     if (!size.width || !size.height) return null;
     return { width: size.width, height: size.height };
@@ -146,7 +129,7 @@ export function setupDialogHandlers(deps: DialogHandlerDeps): void {
         return await fn(...args);
       } catch (error) {
         log.error(`${label}:`, error);
-        throw new Error(error instanceof Error ? error.message : String(error));
+        throw new Error(messageOf(error, String(error)));
       }
     };
 

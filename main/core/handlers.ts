@@ -1,20 +1,13 @@
 // Typed registration of request handlers and sending of events, by catalogue namespace and member, so a
 // handler with the wrong arguments or reply does not compile.
 import {
-  CATALOGUE,
+  channelOf,
   type EventPayload,
   type NamespaceHandlers,
   type NamespaceName,
   type SubscriptionMember,
 } from '../../bridge/catalogue';
-import type { MemberSpec } from '../../bridge/kinds';
 import { ipcMain, type ChannelHandler, type EventSink, type IpcMain } from '../platform/ipc';
-
-export function channelOf(namespace: NamespaceName, member: string): string {
-  const spec = (CATALOGUE[namespace] as Record<string, MemberSpec>)[member];
-  if (!spec) throw new Error(`Unknown bridge member ${namespace}.${member}`);
-  return spec.channel;
-}
 
 /** Registers handlers for request members of one namespace. */
 export function registerHandlers<N extends NamespaceName>(

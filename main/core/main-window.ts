@@ -5,13 +5,14 @@ import { AppWindow, type WindowBounds } from '../platform/window';
 import type { EventSink } from '../platform/ipc';
 import type { Transport } from '../platform/transport';
 import { appPaths } from '../platform/paths';
-import { getSettingsManager } from './settings-manager';
+import { messageOf } from '../../bridge/error-text';
 import { createLogger } from '../../bridge/log';
+import { SETTINGS_KEYS } from '../../bridge/settings-keys';
+import { getSettingsManager } from './settings-manager';
+import { MIN_HEIGHT, MIN_WIDTH, windowBoundsFrom } from './window-bounds';
 
+export { MIN_HEIGHT, MIN_WIDTH };
 const log = createLogger('App');
-
-export const MIN_WIDTH = 1280;
-export const MIN_HEIGHT = 720;
 export const WINDOW_BACKGROUND = '#1a1a1a';
 export const WINDOW_TITLE = 'LM - Vantora';
 
@@ -21,22 +22,17 @@ export interface MainWindowHandle extends EventSink {
 }
 
 function storedBounds(): WindowBounds {
-  const stored = getSettingsManager().get('window') as Partial<WindowBounds> | undefined;
-  const width = Number.isFinite(stored?.width) ? Math.max(Number(stored?.width), MIN_WIDTH) : 1920;
-  const height = Number.isFinite(stored?.height) ? Math.max(Number(stored?.height), MIN_HEIGHT) : 1080;
-  const bounds: WindowBounds = { width, height };
-  if (Number.isFinite(stored?.x) && Number.isFinite(stored?.y)) {
-    bounds.x = Number(stored?.x);
-    bounds.y = Number(stored?.y);
-  }
-  return bounds;
+  return windowBoundsFrom(getSettingsManager().get(SETTINGS_KEYS.main.window));
 }
 
 /** Reads "window", changes some fields and writes the whole object back. */
 function updateStoredWindow(fields: Partial<WindowBounds>): void {
   const settings = getSettingsManager();
-  const current = (settings.get('window') as Record<string, unknown> | undefined) ?? {};
-  settings.set('window', { ...current, ...fields });
+  const stored = settings.get(SETTINGS_KEYS.main.window);
+  const current = stored !== null && typeof stored === 'object' && !Array.isArray(stored) ? stored : {};
+  settings
+    .set(SETTINGS_KEYS.main.window, { ...current, ...fields })
+    .catch((error: unknown) => log.error('Failed to store the window bounds:', messageOf(error, String(error))));
 }
 
 function bridgeScript(transport: Transport, extraOrigin: string | undefined): string {
@@ -85,6 +81,7 @@ export async function createMainWindow(options: CreateWindowOptions): Promise<Ma
     devtoolsPort: options.devtoolsPort,
     fakeMedia: options.fakeMedia,
     downloadsDir: appPaths().downloads,
+    allowedOrigins: [options.transport.origin, ...(extraOrigin ? [extraOrigin] : [])],
     openDevTools: !!options.devUrl && !options.headless,
   });
   window.on('resize', (bounds) => updateStoredWindow({ width: bounds.width, height: bounds.height }));
@@ -100,7 +97,7 @@ export async function createMainWindow(options: CreateWindowOptions): Promise<Ma
     isDestroyed: () => window.isDestroyed(),
   };
   void window.loadURL(options.devUrl ?? options.transport.indexUrl).catch((error: unknown) => {
-    if (!window.isDestroyed()) log.error('Failed to load the interface:', (error as Error).message);
+    if (!window.isDestroyed()) log.error('Failed to load the interface:', messageOf(error, String(error)));
   });
   return handle;
 }

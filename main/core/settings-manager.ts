@@ -1,8 +1,12 @@
 // The one settings document of the application: a JSON file named "teleprompter-settings" in the user-data
-// folder, read and written by dotted key paths with whole values. Every write persists the document at once.
+// folder, read and written by dotted key paths with whole values. A write changes the document at once (later
+// reads see it) and answers once the document holding it is on disk. Writes that arrive together, or while the
+// file is being written, share the next write of the file, which runs off the event loop.
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from './atomic-file';
+import { sweepAtomicLeftovers, writeFileAtomicAsync } from './atomic-file';
+import { readRegularFile } from './regular-file';
+import { clampStoredWindow } from './window-bounds';
 import { appPaths } from '../platform/paths';
 import { createLogger } from '../../bridge/log';
 
@@ -41,6 +45,17 @@ export const defaultSettings: SettingsDocument = {
 
 export const SETTINGS_FILE_NAME = 'teleprompter-settings.json';
 const FORBIDDEN_KEYS = new Set(['__proto__', 'prototype', 'constructor']);
+/** One value's size as JSON text; a larger one would slow every later write of the document. */
+export const MAX_VALUE_CHARS = 16 * 1024 * 1024;
+/**
+ * The whole document as JSON text. Every write of the file turns the document into text on the event loop, so a
+ * larger one would slow every later write however small; an export of it still fits an import.
+ */
+export const MAX_DOCUMENT_CHARS = 32 * 1024 * 1024;
+/** A file to import: the document with room to spare (an export is indented). */
+export const MAX_IMPORT_BYTES = 64 * 1024 * 1024;
+/** Key path and value nesting together, well inside what the bridge carries back. */
+export const MAX_DEPTH = 64;
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -56,6 +71,43 @@ export function splitKeyPath(path: string): string[] {
   return keys;
 }
 
+const megabytes = (chars: number) => (chars / 1048576).toFixed(1);
+
+/** A value's size as JSON text (undefined, which removes a value, takes none). */
+function jsonSize(value: unknown): number {
+  return value === undefined ? 0 : (JSON.stringify(value)?.length ?? 0);
+}
+
+/**
+ * Refuses a value that could be stored but not read back: one holding its own "__proto__" key (legal JSON, but
+ * no copy of it can be made safely), one nested deeper than the bridge carries, or one too large. Answers the
+ * value's size as JSON text.
+ */
+export function checkStorable(path: string, keys: string[], value: unknown): number {
+  const stack: Array<[unknown, number]> = [[value, keys.length]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop() as [unknown, number];
+    if (item === null || typeof item !== 'object') continue;
+    if (depth >= MAX_DEPTH) throw new Error(`Settings value for '${path}' is nested too deeply (at most ${MAX_DEPTH} levels)`);
+    if (Array.isArray(item)) {
+      for (const entry of item) stack.push([entry, depth + 1]);
+      continue;
+    }
+    if (Object.hasOwn(item, '__proto__')) throw new Error(`Settings value for '${path}' holds the key "__proto__", which cannot be stored`);
+    for (const entry of Object.values(item)) stack.push([entry, depth + 1]);
+  }
+  const size = jsonSize(value);
+  if (size > MAX_VALUE_CHARS) {
+    throw new Error(`Settings value for '${path}' is too large (${megabytes(size)} MB; at most ${MAX_VALUE_CHARS / 1048576} MB)`);
+  }
+  return size;
+}
+
+/** Why a change is refused that would take the whole document to `size`. */
+function tooLargeInAll(size: number): string {
+  return `would make the settings too large (${megabytes(size)} MB; at most ${MAX_DOCUMENT_CHARS / 1048576} MB in all)`;
+}
+
 function readPath(doc: unknown, keys: string[]): unknown {
   let node = doc;
   for (const key of keys) {
@@ -63,6 +115,24 @@ function readPath(doc: unknown, keys: string[]): unknown {
     node = node[key];
   }
   return node;
+}
+
+/** Values that must stay within limits whatever is written to them, by top-level key. */
+const KEY_RULES: Record<string, (value: unknown) => unknown> = {
+  window: clampStoredWindow,
+};
+
+function writePath(doc: Record<string, unknown>, keys: string[], value: unknown): void {
+  let node = doc;
+  for (const segment of keys.slice(0, -1)) {
+    if (!isPlainObject(node[segment])) node[segment] = {};
+    node = node[segment] as Record<string, unknown>;
+  }
+  const last = keys[keys.length - 1];
+  if (value === undefined) delete node[last];
+  else node[last] = structuredClone(value);
+  const rule = KEY_RULES[keys[0]];
+  if (rule && doc[keys[0]] !== undefined) doc[keys[0]] = rule(doc[keys[0]]);
 }
 
 /**
@@ -77,11 +147,33 @@ function withDefaults(stored: unknown, defaults: unknown): unknown {
   return out;
 }
 
+type Change = (doc: SettingsDocument) => void;
+
+interface PendingChange {
+  apply: Change;
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
 export class SettingsManager {
   private document: SettingsDocument;
+  /** The document as the file holds it: what a failed write falls back to. */
+  private durable: string;
+  /** Changes made in memory and not yet part of a write. */
+  private queue: PendingChange[] = [];
+  private flushing = false;
+  /** The document's size as JSON text, kept as values change (measured whole at load, reset and import). */
+  private documentChars: number;
 
   constructor(private readonly filePath: string) {
+    const swept = sweepAtomicLeftovers(filePath);
+    if (swept > 0) log.info(`Removed ${swept} temporary file(s) left by interrupted writes`);
     this.document = withDefaults(this.load(), defaultSettings) as SettingsDocument;
+    for (const [key, rule] of Object.entries(KEY_RULES)) {
+      if (this.document[key] !== undefined) this.document[key] = rule(this.document[key]);
+    }
+    this.durable = JSON.stringify(this.document);
+    this.documentChars = this.durable.length;
   }
 
   private load(): SettingsDocument {
@@ -103,8 +195,37 @@ export class SettingsManager {
     }
   }
 
-  private persist(): void {
-    writeFileAtomic(this.filePath, JSON.stringify(this.document, null, 2));
+  /** Applies a change now and answers once a write holding it has reached the disk. */
+  private change(apply: Change): Promise<void> {
+    apply(this.document);
+    return new Promise((resolve, reject) => {
+      this.queue.push({ apply, resolve, reject });
+      if (!this.flushing) {
+        this.flushing = true;
+        // Everything changed in this turn of the event loop goes into the first write.
+        setImmediate(() => void this.flush());
+      }
+    });
+  }
+
+  private async flush(): Promise<void> {
+    while (this.queue.length > 0) {
+      const batch = this.queue.splice(0);
+      const text = JSON.stringify(this.document, null, 2);
+      try {
+        await writeFileAtomicAsync(this.filePath, text);
+        this.durable = text;
+        for (const change of batch) change.resolve();
+      } catch (error) {
+        // The changes of this write are undone; those that arrived meanwhile are applied again over what the
+        // file still holds, and go into the next write.
+        this.document = JSON.parse(this.durable) as SettingsDocument;
+        for (const later of this.queue) later.apply(this.document);
+        this.documentChars = jsonSize(this.document);
+        for (const change of batch) change.reject(error as Error);
+      }
+    }
+    this.flushing = false;
   }
 
   get(key: string): unknown {
@@ -115,78 +236,64 @@ export class SettingsManager {
     return this.get(path);
   }
 
-  set(key: string, value: unknown): void {
+  async set(key: string, value: unknown): Promise<void> {
     const keys = splitKeyPath(key);
-    const next = structuredClone(this.document);
-    let node: Record<string, unknown> = next;
-    for (const segment of keys.slice(0, -1)) {
-      if (!isPlainObject(node[segment])) node[segment] = {};
-      node = node[segment] as Record<string, unknown>;
-    }
-    const last = keys[keys.length - 1];
-    if (value === undefined) delete node[last];
-    else node[last] = structuredClone(value);
-    const previous = this.document;
-    this.document = next;
-    try {
-      this.persist();
-    } catch (error) {
-      this.document = previous;
-      throw error;
-    }
+    const size = checkStorable(key, keys, value);
+    const projected = this.documentChars - jsonSize(readPath(this.document, keys)) + size;
+    // A document already past the limit (written before it existed) still takes changes that do not grow it.
+    if (projected > MAX_DOCUMENT_CHARS && projected > this.documentChars) throw new Error(`Settings value for '${key}' ${tooLargeInAll(projected)}`);
+    const copy = structuredClone(value);
+    this.documentChars = projected;
+    await this.change((doc) => writePath(doc, keys, copy));
   }
 
-  setNested(path: string, value: unknown): void {
-    this.set(path, value);
+  setNested(path: string, value: unknown): Promise<void> {
+    return this.set(path, value);
   }
 
-  reset(): void {
-    const previous = this.document;
-    this.document = structuredClone(defaultSettings);
-    try {
-      this.persist();
-    } catch (error) {
-      this.document = previous;
-      throw error;
-    }
+  async reset(): Promise<void> {
+    await this.change((doc) => {
+      for (const key of Object.keys(doc)) delete doc[key];
+      Object.assign(doc, structuredClone(defaultSettings));
+      this.documentChars = jsonSize(doc);
+    });
   }
 
   getAll(): SettingsDocument {
     return structuredClone(this.document);
   }
 
-  exportSettings(filePath: string): void {
-    writeFileAtomic(filePath, JSON.stringify(this.document, null, 2));
+  async exportSettings(filePath: string): Promise<void> {
+    await writeFileAtomicAsync(filePath, JSON.stringify(this.document, null, 2));
   }
 
   /** Merges the file's top-level keys (each a key path) into the document; nothing changes on a bad file. */
-  importSettings(filePath: string): void {
+  async importSettings(filePath: string): Promise<void> {
     let parsed: unknown;
     try {
-      parsed = JSON.parse(readFileSync(filePath, 'utf8'));
+      parsed = JSON.parse((await readRegularFile(filePath, { maxBytes: MAX_IMPORT_BYTES })).toString('utf8'));
     } catch (error) {
       throw new Error(`Failed to import settings: ${(error as Error).message}`);
     }
     if (!isPlainObject(parsed)) throw new Error('Failed to import settings: the file does not hold a JSON object');
-    for (const key of Object.keys(parsed)) splitKeyPath(key);
-    const previous = this.document;
-    const next = structuredClone(this.document);
-    try {
-      for (const [key, value] of Object.entries(parsed)) {
-        const keys = splitKeyPath(key);
-        let node: Record<string, unknown> = next;
-        for (const segment of keys.slice(0, -1)) {
-          if (!isPlainObject(node[segment])) node[segment] = {};
-          node = node[segment] as Record<string, unknown>;
-        }
-        node[keys[keys.length - 1]] = structuredClone(value);
+    const entries = Object.entries(parsed).map(([key, value]) => {
+      const keys = splitKeyPath(key);
+      try {
+        checkStorable(key, keys, value);
+      } catch (error) {
+        throw new Error(`Failed to import settings: ${(error as Error).message}`);
       }
-      this.document = next;
-      this.persist();
-    } catch (error) {
-      this.document = previous;
-      throw error;
-    }
+      return [keys, value] as const;
+    });
+    // Measured on a trial copy: an import is rare, and its keys may overlap one another.
+    const trial = structuredClone(this.document);
+    for (const [keys, value] of entries) writePath(trial, keys, value);
+    const size = jsonSize(trial);
+    if (size > MAX_DOCUMENT_CHARS && size > this.documentChars) throw new Error(`Failed to import settings: the file ${tooLargeInAll(size)}`);
+    this.documentChars = size;
+    await this.change((doc) => {
+      for (const [keys, value] of entries) writePath(doc, keys, value);
+    });
   }
 }
 

@@ -3,11 +3,11 @@ import type { IpcMain } from '../platform/ipc';
 import { registerHandlers } from './handlers';
 import { getUpdateManager, type UpdateManager } from './update-manager';
 import { createLogger } from '../../bridge/log';
+import { messageOf } from '../../bridge/error-text';
 
 const log = createLogger('IPC');
 
-const failure = (error: unknown, fallback: string) =>
-  new Error(error instanceof Error && error.message ? error.message : fallback);
+const failure = (error: unknown, fallback: string) => new Error(messageOf(error, fallback));
 
 export function setupUpdateHandlers(options: { manager?: UpdateManager; ipc?: IpcMain } = {}): void {
   const manager = options.manager ?? getUpdateManager();

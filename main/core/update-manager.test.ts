@@ -164,6 +164,15 @@ describe('checking against the backend function "check-update"', () => {
     expect(manager.getLastCheckTime()).toBeGreaterThan(0);
     expect(control.calls).toHaveLength(1);
   });
+
+  it('logs a skipped version that cannot be stored, and keeps no version it could not store', async () => {
+    // A folder that cannot be made: a file stands where it should be.
+    settings = new SettingsManager(join(appRoot, 'package.json', 'teleprompter-settings.json'));
+    const manager = makeManager();
+    manager.skipVersion('1.1.0');
+    await vi.waitFor(() => expect(logs.texts().some((text) => text.startsWith('[UpdateManager] Failed to save the update settings:'))).toBe(true));
+    expect(manager.getSkippedVersion()).toBeNull();
+  });
 });
 
 describe('background checks', () => {

@@ -13,6 +13,7 @@ import { sendEvent } from './handlers';
 import { getSettingsManager } from './settings-manager';
 import { Updater } from './updater';
 import { createLogger } from '../../bridge/log';
+import { messageOf } from '../../bridge/error-text';
 
 const log = createLogger('UpdateManager');
 
@@ -49,7 +50,7 @@ export interface UpdateAccountService {
 
 export interface UpdateSettingsStore {
   get(key: string): unknown;
-  set(key: string, value: unknown): void;
+  set(key: string, value: unknown): Promise<void>;
 }
 
 interface UpdateSettings {
@@ -87,7 +88,7 @@ export function createUpdateBackend(config = backendConfig()): UpdateBackend | n
     async invoke(name, body) {
       const client = await connect();
       const { data, error } = await client.functions.invoke<CheckUpdateResponse>(name, { body });
-      return { data: data ?? null, error: error ? { message: error instanceof Error ? error.message : String(error) } : null };
+      return { data: data ?? null, error: error ? { message: messageOf(error, String(error)) } : null };
     },
   };
 }
@@ -100,9 +101,6 @@ export interface UpdateManagerOptions {
   version?: () => string;
   now?: () => number;
 }
-
-const messageOf = (error: unknown): string | undefined =>
-  error instanceof Error ? error.message || undefined : typeof error === 'string' && error ? error : undefined;
 
 export class UpdateManager {
   private readonly backend: UpdateBackend | null;
@@ -176,7 +174,9 @@ export class UpdateManager {
 
   /** Changes some fields of "updateSettings", writing the others back as they stand now. */
   private writeSettings(change: Partial<UpdateSettings>): void {
-    this.settings.set(SETTINGS_KEYS.main.updateSettings, { ...this.readSettings(), ...change });
+    this.settings
+      .set(SETTINGS_KEYS.main.updateSettings, { ...this.readSettings(), ...change })
+      .catch((error: unknown) => log.error('Failed to save the update settings:', (error as Error).message));
   }
 
   private async userId(): Promise<string> {
@@ -201,7 +201,7 @@ export class UpdateManager {
         architecture: arch(),
         user_id: await this.userId(),
       };
-      const skipped = this.readSettings().skipVersion ?? null;
+      const skipped = this.getSkippedVersion();
       if (!this.backend) {
         return { available: false, error: 'Update checks are not configured: set VANTORA_BACKEND_URL and VANTORA_BACKEND_ANON_KEY' };
       }
@@ -236,7 +236,7 @@ export class UpdateManager {
       this.updater.setTarget({ version, downloadUrl: result.downloadUrl ?? '', checksum: result.checksum ?? '', fileSize });
       return result;
     } catch (error) {
-      return { available: false, error: messageOf(error) ?? 'Unexpected error checking for updates' };
+      return { available: false, error: messageOf(error, 'Unexpected error checking for updates') };
     } finally {
       this.checking = false;
     }
@@ -254,7 +254,7 @@ export class UpdateManager {
       log.info('Download complete');
     } catch (error) {
       log.error('Download failed:', error);
-      throw new Error(messageOf(error) ?? 'Failed to download update');
+      throw new Error(messageOf(error, 'Failed to download update'));
     }
   }
 
@@ -263,7 +263,7 @@ export class UpdateManager {
     try {
       await this.updater.quitAndInstall();
     } catch (error) {
-      throw new Error(messageOf(error) ?? 'Failed to install update');
+      throw new Error(messageOf(error, 'Failed to install update'));
     }
   }
 

@@ -3,37 +3,25 @@
 // check, opens without being set aside, and holds every change that had answered before the kill; batches are
 // there whole or not at all.
 import { spawn } from 'node:child_process';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseManager } from './database-manager';
 import { makeTempDir, sqlite3 } from './library-fixture';
 import { captureLog } from '../../bridge/log';
+import { bundleChildScript } from '../../test-support/child-script';
 
 const ROUNDS = 20;
-const root = join(import.meta.dirname, '..', '..');
-// Inside node_modules so that the bundle's own imports (better-sqlite3) resolve from the project.
-const childScript = join(root, 'node_modules', '.cache', 'vantora-tests', `crash-writer-${process.pid}.mjs`);
+let childScript = '';
 let dir: string;
 
 beforeAll(async () => {
-  mkdirSync(join(childScript, '..'), { recursive: true });
-  await build({
-    entryPoints: [join(import.meta.dirname, 'crash-writer.child.ts')],
-    outfile: childScript,
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
+  childScript = await bundleChildScript(join(import.meta.dirname, 'crash-writer.child.ts'), 'crash-writer');
   dir = makeTempDir('vantora-crash-');
 });
 
 afterAll(() => {
-  rmSync(childScript, { force: true });
+  if (childScript) rmSync(childScript, { force: true });
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 

@@ -44,8 +44,10 @@ import {
   zipRow,
 } from './rows';
 import { INDEXES, MIGRATIONS, TABLES, indexSql } from './schema';
+import { assertQuickCheck } from './quick-check';
 import { VideoProjectsRepository } from './video-projects-repository';
 import { YouTubeRepository } from './youtube-repository';
+import { messageOf } from '../../bridge/error-text';
 import { createLogger } from '../../bridge/log';
 
 const log = createLogger('DB');
@@ -73,20 +75,8 @@ function errorCode(error: unknown): string {
 
 function asWriteFailure(error: unknown): unknown {
   if (!WRITE_FAILURE_CODE.test(errorCode(error))) return error;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error, String(error));
   return new Error(`Failed to write the library database: ${message}`, { cause: error });
-}
-
-class DamagedDatabaseError extends Error {
-  readonly code = 'SQLITE_CORRUPT';
-}
-
-/** Fails with a damaged-file error unless the engine's quick check of the whole file answers "ok". */
-function assertIntact(db: Connection): void {
-  const problems = (db.pragma('quick_check(3)') as Array<{ quick_check: string }>).map((r) => r.quick_check);
-  if (problems.length !== 1 || problems[0] !== 'ok') {
-    throw new DamagedDatabaseError(`database disk image is malformed (${problems.join('; ').replace(/\s+/g, ' ')})`);
-  }
 }
 
 // -- the manager -----------------------------------------------------------------------------------------------
@@ -156,12 +146,12 @@ export class DatabaseManager {
   }
 
   /**
-   * Whether the file needs the full check of every page before use: when it was not closed cleanly (its
+   * Whether the file is checked before a read-write connection touches it: when it was not closed cleanly (its
    * write-ahead log is still there) or was not written in WAL mode (by the older whole-file saver, whose
-   * interrupted saves left damaged files behind, or by another program). A file this manager closed cleanly
-   * skips it: the check reads the whole file, and its cost grows with the library.
+   * interrupted saves left damaged files behind, or by another program). A file this manager closed cleanly is
+   * checked by the read-write open itself, which leaves it as it was found.
    */
-  private needsFullCheck(): boolean {
+  private needsCheckBeforeOpen(): boolean {
     const header = Buffer.alloc(100);
     let length = 0;
     const fd = openSync(this.dbPath, 'r');
@@ -179,15 +169,16 @@ export class DatabaseManager {
   /**
    * Checks an existing file, when in doubt, through a read-only connection, which never writes to it (not even
    * the log's checkpoint on close), so that a damaged file can be set aside exactly as it was found. Answers
-   * false when the check could not be made that way (a log that needs recovery first); the read-write open
-   * checks then.
+   * whether the file is checked already; when not (a cleanly closed file, or a log that needs recovery before
+   * a read-only connection can read it), the read-write open checks it.
    */
   private checkExistingFile(engine: Engine): boolean {
-    if (!existsSync(this.dbPath) || !this.needsFullCheck()) return true;
+    if (!existsSync(this.dbPath)) return true;
+    if (!this.needsCheckBeforeOpen()) return false;
     let probe: Connection | null = null;
     try {
       probe = new engine(this.dbPath, { readonly: true, fileMustExist: true, timeout: this.busyTimeoutMs });
-      assertIntact(probe);
+      assertQuickCheck(probe);
       return true;
     } catch (error) {
       if (DAMAGED_FILE_CODE.test(errorCode(error))) throw error;
@@ -201,7 +192,7 @@ export class DatabaseManager {
     const db = new engine(this.dbPath, { timeout: this.busyTimeoutMs });
     this.db = db;
     try {
-      if (check) assertIntact(db);
+      if (check) assertQuickCheck(db);
       db.pragma('journal_mode = WAL');
       // FULL: each commit is synced to disk before it returns, so an answered change survives a power cut too.
       db.pragma('synchronous = FULL');
@@ -223,7 +214,7 @@ export class DatabaseManager {
     // The write-ahead log belongs to the old file: it must not be replayed into the new one.
     if (existsSync(`${this.dbPath}-wal`)) renameSync(`${this.dbPath}-wal`, `${aside}-wal`);
     rmSync(`${this.dbPath}-shm`, { force: true });
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = messageOf(error, String(error));
     log.warn(`${DATABASE_FILE_NAME} is not a readable SQLite database (${reason}); moved it to ${aside} and created a new one`);
   }
 

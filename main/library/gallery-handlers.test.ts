@@ -141,6 +141,17 @@ describe('gallery:saveRawRecording', () => {
     expect(log.texts().some((t) => t.startsWith('[Gallery IPC] Failed to save thumbnail:'))).toBe(true);
   });
 
+  it('refuses a second take under an id the library holds, leaving the first take\'s file and row', async () => {
+    const first = new Uint8Array([1, 2, 3]);
+    await call('saveRawRecording', 'rec_4', first, META);
+    const rawPath = join(recordingsDir(), 'rec_4_raw.webm');
+    expect(await failure('saveRawRecording', 'rec_4', new Uint8Array([9, 9, 9, 9]), { ...META, duration: 99 })).toBe(
+      'A recording with the id rec_4 already exists',
+    );
+    expect(Buffer.compare(readFileSync(rawPath), Buffer.from(first))).toBe(0);
+    expect(await call<GalleryRecording>('getRecording', 'rec_4')).toMatchObject({ duration: 12.5, file_size: 3 });
+  });
+
   it('fails without a row when the database is closed, after the file is written', async () => {
     lib.db.close();
     expect(await failure('saveRawRecording', 'rec_3', new Uint8Array([1]), META)).toBe('Database not initialized');

@@ -6,7 +6,6 @@ import { randomUUID } from 'node:crypto';
 import { rm, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { NamespaceHandlers } from '../../bridge/catalogue';
-import type { RawRecordingMetadata } from '../../bridge/namespaces/gallery';
 import type { GalleryRecording } from '../../bridge/types/library';
 import { createLogger } from '../../bridge/log';
 import { getVideoMetadata } from '../core/media/ffprobe';
@@ -18,13 +17,13 @@ import { writeClipboardText } from '../platform/clipboard';
 import type { DatabaseManager } from './database-manager';
 import type { ThumbnailGenerator } from './thumbnail-generator';
 import { LibraryFileAccess } from './file-access';
+import { saveRawRecording } from './raw-save';
 import {
   assertPlainName,
   copyImportedVideo,
   readThumbnailDataUrl,
   readVideoFileCapped,
   renameKeepingExtension,
-  writeRawRecording,
 } from './gallery-files';
 
 const log = createLogger('Gallery IPC');
@@ -51,11 +50,6 @@ export interface GalleryHandlerDeps {
   revealInFolder?: (path: string) => Promise<void>;
   copyText?: (text: string) => Promise<void>;
   ipc?: IpcMain;
-}
-
-/** null for missing, empty or 0, as a take's optional metadata is stored. */
-function orNull<T>(value: T | undefined | null): T | null {
-  return value === undefined || value === null || (value as unknown) === '' || (value as unknown) === 0 ? null : value;
 }
 
 type Handlers = NamespaceHandlers<'gallery'>;
@@ -93,7 +87,7 @@ export function setupGalleryHandlers(db: DatabaseManager, thumbnailGen: Thumbnai
       db.deleteRecording(id);
       forgetMediaUrl(id);
     },
-    saveRawRecording: async (recordingId, data, metadata) => saveRawRecording(recordingId, data, metadata),
+    saveRawRecording: async (recordingId, data, metadata) => saveRawRecording({ db, thumbnails: thumbnailGen, userData: deps.userData }, recordingId, data, metadata),
     getTags: () => db.getAllTags(),
     createTag: (name, color) => db.createTag(name, color),
     deleteTag: (id) => db.deleteTag(id),
@@ -152,39 +146,6 @@ export function setupGalleryHandlers(db: DatabaseManager, thumbnailGen: Thumbnai
     },
     importVideo: async () => importVideo(),
   };
-
-  async function saveRawRecording(recordingId: string, data: Uint8Array, metadata: RawRecordingMetadata) {
-    assertPlainName(recordingId, 'recording id');
-    if (!(data instanceof Uint8Array)) throw new Error('The recording data must be bytes');
-    const meta = metadata ?? ({} as RawRecordingMetadata);
-    const rawFilepath = await writeRawRecording(deps.userData, recordingId, data);
-    db.createRecording({
-      id: recordingId,
-      filename: basename(rawFilepath),
-      filepath: rawFilepath,
-      start_time: meta.startTime,
-      end_time: meta.endTime ? meta.endTime : Date.now(),
-      duration: meta.duration,
-      file_size: data.byteLength,
-      camera_device: orNull(meta.cameraDevice),
-      resolution: orNull(meta.resolution),
-      frame_rate: orNull(meta.frameRate),
-      video_bitrate: orNull(meta.videoBitrate),
-      audio_bitrate: orNull(meta.audioBitrate),
-      notes: orNull(meta.notes),
-      status: 'raw',
-      raw_filepath: rawFilepath,
-    });
-    if (meta.thumbnailBase64) {
-      try {
-        const path = await thumbnailGen.saveThumbnail(recordingId, meta.thumbnailBase64);
-        db.saveThumbnail(recordingId, path);
-      } catch (error) {
-        log.error('Failed to save thumbnail:', error);
-      }
-    }
-    return { rawFilepath, recordingId };
-  }
 
   async function importVideo(): Promise<string | null> {
     if (!deps.window()) throw new Error('Window not found');

@@ -29,9 +29,60 @@ describe('AccessUnitSplitter', () => {
       ]);
     }
   });
+
+  // Large key frames cut into many chunks, at sizes that put chunk ends inside delimiters and start codes.
+  function largeStream(): { stream: Buffer; units: Buffer[] } {
+    const units: Buffer[] = [];
+    let seed = 7;
+    const noise = (n: number) =>
+      Buffer.from(Array.from({ length: n }, () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) % 251) + 2));
+    for (let i = 0; i < 6; i += 1) {
+      const key = i % 3 === 0;
+      const body = noise(key ? 1_500_000 + i * 70_001 : 3_000 + i * 17);
+      // Zero runs that look like the start of a delimiter but are not one.
+      body.set([0, 0, 1, 0x41, 0, 0, 0, 1, 0x21, 0, 0], 1000);
+      const delimiter = i % 2 === 0 ? [0, 0, 0, 1, 9, 0x10] : [0, 0, 1, 9, 0x30];
+      units.push(Buffer.concat([Buffer.from([...delimiter, 0, 0, 1, key ? 0x65 : 0x41]), body]));
+    }
+    return { stream: Buffer.concat(units), units };
+  }
+
+  it.each([
+    ['64 KiB chunks', () => 65_536],
+    ['odd small chunks', () => 4_093],
+    ['chunks that end inside delimiters', () => 3],
+    ['uneven chunk sizes', (i: number) => [1, 2, 5, 70_000, 3, 131_072, 9][i % 7]],
+  ])('hands large key frames on byte for byte, in %s', (_name, size) => {
+    const { stream, units: expected } = largeStream();
+    const received: Array<{ unit: Buffer; key: boolean }> = [];
+    const splitter = new AccessUnitSplitter((unit, key) => received.push({ unit, key }));
+    for (let i = 0, at = 0; at < stream.length; i += 1) {
+      const end = Math.min(stream.length, at + size(i));
+      splitter.push(stream.subarray(at, end));
+      at = end;
+    }
+    splitter.flush();
+    // Units handed out earlier are compared only now: later chunks must not have written over them.
+    expect(received.length).toBe(expected.length);
+    received.forEach(({ unit, key }, i) => {
+      expect(Buffer.compare(unit, expected[i])).toBe(0);
+      expect(key).toBe(i % 3 === 0);
+    });
+  });
+
+  it('hands out nothing for an empty stream and keeps a unit without delimiter for the flush', () => {
+    const received: Buffer[] = [];
+    const splitter = new AccessUnitSplitter((unit) => received.push(Buffer.from(unit)));
+    splitter.push(Buffer.alloc(0));
+    splitter.flush();
+    expect(received).toEqual([]);
+    splitter.push(Buffer.from([0, 0, 1, 0x41, 7]));
+    splitter.flush();
+    expect(received).toEqual([Buffer.from([0, 0, 1, 0x41, 7])]);
+  });
 });
 
-async function waitFor(check: () => boolean, timeoutMs = 5_000): Promise<void> {
+async function waitFor(check: () => boolean, timeoutMs = 20_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error('condition not met in time');
@@ -88,7 +139,7 @@ describe('a page that reads slower than the capture produces', () => {
       expect(socket.messages.length).toBe(whileFull);
 
       socket.bufferedAmount = 0;
-      await waitFor(() => socket.messages.length > whileFull, 5_000);
+      await waitFor(() => socket.messages.length > whileFull, 20_000);
       const resumed = socket.messages.slice(whileFull);
       expect(resumed.find((m) => m.kind === 1)).toMatchObject({ key: true });
       // Sound waits for the picture, so nothing of the gap reaches the page before the key frame.

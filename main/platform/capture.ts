@@ -1,10 +1,9 @@
-// Desktop capture: the listing of screens and windows with thumbnails and icons, and capture of one of them by id
-// as H.264 from FFmpeg's x11grab, streamed to the page over a loopback WebSocket where it is decoded into a live
-// track. System audio, when asked for, is the PulseAudio/PipeWire monitor source read by FFmpeg as raw samples.
+// Desktop capture of one screen or window by its id (listed by desktop-sources.ts) as H.264 from FFmpeg's
+// x11grab, streamed to the page over a loopback WebSocket where it is decoded into a live track. System audio,
+// when asked for, is the PulseAudio/PipeWire monitor source read by FFmpeg as raw samples.
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import {
@@ -17,148 +16,22 @@ import {
   type DesktopCaptureTicket,
 } from '../../bridge/capture-stream';
 import { endsWithProcess } from './children';
+import { areaOf, parseSourceId } from './desktop-sources';
 import { findMediaProgram } from './programs';
 import {
   X11GRAB_NO_PROBE,
-  X11UnavailableError,
   findWindow,
   fullyOnDesktop,
-  grabThumbnail,
-  iconDataUrl,
   listMonitors,
-  listWindows,
-  mapLimited,
   visiblePart,
   windowGeometry,
   x11Display,
   x11grabInput,
-  type GrabSize,
   type GrabTarget,
-  type X11Monitor,
 } from './x11';
 import { createLogger } from '../../bridge/log';
 
 const log = createLogger('ScreenCapture');
-
-// ---- listing ----
-
-export type DesktopSourceType = 'window' | 'screen';
-
-export interface DesktopSourcesOptions {
-  types: DesktopSourceType[];
-  thumbnailSize: GrabSize;
-  fetchWindowIcons: boolean;
-}
-
-/** One capturable source, with its pictures already encoded as data URLs. */
-export interface DesktopCapturerSource {
-  id: string;
-  name: string;
-  /** The display a screen shows; empty for windows. */
-  display_id: string;
-  thumbnail: string | null;
-  appIcon: string | null;
-}
-
-let unavailableLogged = false;
-
-function noteUnavailable(error: X11UnavailableError): void {
-  if (unavailableLogged) return;
-  unavailableLogged = true;
-  log.info(`${error.message}; screen and window lists are empty`);
-}
-
-function screenName(monitor: X11Monitor, count: number): string {
-  return count === 1 ? 'Entire Screen' : `Screen ${monitor.index + 1}`;
-}
-
-export function screenSourceId(monitor: X11Monitor): string {
-  return `screen:${monitor.index}`;
-}
-
-export function windowSourceId(xid: number): string {
-  return `window:${xid}`;
-}
-
-export type ParsedSourceId = { kind: 'screen'; index: number } | { kind: 'window'; xid: number } | null;
-
-export function parseSourceId(id: string): ParsedSourceId {
-  const screen = /^screen:(\d+)(?::\d+)?$/.exec(id);
-  if (screen) return { kind: 'screen', index: Number(screen[1]) };
-  const window = /^window:(\d+)(?::\d+)?$/.exec(id);
-  if (window) return { kind: 'window', xid: Number(window[1]) };
-  return null;
-}
-
-function areaOf(monitor: X11Monitor): GrabTarget {
-  return { kind: 'area', x: monitor.x, y: monitor.y, width: monitor.width, height: monitor.height };
-}
-
-/**
- * Thumbnails grabbed at once. Each grab is one short FFmpeg run whose start-up is most of its 0.1 s, so a listing
- * of many windows is bound by how many run side by side; a bound keeps a desktop of a hundred windows from
- * starting a hundred programs at once.
- */
-const PARALLEL_GRABS = Math.min(8, Math.max(2, availableParallelism()));
-
-async function screenSources(size: GrabSize): Promise<DesktopCapturerSource[]> {
-  const monitors = await listMonitors();
-  return mapLimited(monitors, PARALLEL_GRABS, async (monitor) => ({
-    id: screenSourceId(monitor),
-    name: screenName(monitor, monitors.length),
-    display_id: monitor.name,
-    thumbnail: await grabThumbnail(areaOf(monitor), size),
-    appIcon: null,
-  }));
-}
-
-async function windowSources(size: GrabSize, icons: boolean): Promise<DesktopCapturerSource[]> {
-  const windows = await listWindows({ icons });
-  let root: Promise<GrabSize> | null = null;
-  const desktop = () => (root ??= windowGeometry('root'));
-  return mapLimited(windows, PARALLEL_GRABS, async (window) => ({
-    id: windowSourceId(window.xid),
-    name: window.title,
-    display_id: '',
-    thumbnail:
-      (await grabThumbnail({ kind: 'window', xid: window.xid }, size)) ?? (await grabVisiblePart(window.xid, desktop(), size)),
-    appIcon: icons ? iconDataUrl(window.icon) : null,
-  }));
-}
-
-/** The thumbnail of the part of a window on the desktop, for a window that is partly off it; null otherwise. */
-async function grabVisiblePart(xid: number, root: Promise<GrabSize>, size: GrabSize): Promise<string | null> {
-  try {
-    const geometry = await windowGeometry(xid);
-    const desktop = await root;
-    if (!geometry.viewable || fullyOnDesktop(geometry, desktop)) return null;
-    const part = visiblePart(geometry, desktop);
-    return part ? await grabThumbnail(part, size) : null;
-  } catch (error) {
-    if (error instanceof X11UnavailableError) throw error;
-    return null; // the window went away
-  }
-}
-
-/**
- * The sources of the asked kinds, windows first, as the X server shows them now. Without a reachable X server the
- * answer is empty and one log line says why.
- */
-export async function getDesktopSources(options: DesktopSourcesOptions): Promise<DesktopCapturerSource[]> {
-  try {
-    const out: DesktopCapturerSource[] = [];
-    if (options.types.includes('window')) out.push(...(await windowSources(options.thumbnailSize, options.fetchWindowIcons)));
-    if (options.types.includes('screen')) out.push(...(await screenSources(options.thumbnailSize)));
-    unavailableLogged = false;
-    return out;
-  } catch (error) {
-    if (error instanceof X11UnavailableError) {
-      noteUnavailable(error);
-      return [];
-    }
-    throw error;
-  }
-}
 
 // ---- streaming to the page ----
 
@@ -171,8 +44,9 @@ export interface StreamSocket {
   on(event: 'error', listener: (error: Error) => void): unknown;
 }
 
-/** A one-time WebSocket address on the loopback transport for one byte stream. */
+/** A one-time WebSocket address on the loopback transport for one byte stream (the transport makes them). */
 export interface StreamEndpoint {
+  /** ws:// address the page connects to; good for one connection. */
   url: string;
   onConnection(callback: (socket: StreamSocket) => void): void;
   close(): void;
@@ -211,7 +85,8 @@ export function systemAudioAvailable(): boolean {
   return Boolean(runtime && existsSync(join(runtime, 'pulse', 'native')));
 }
 
-const DEFAULT_SYSTEM_AUDIO_INPUT = ['-f', 'pulse', '-i', '@DEFAULT_MONITOR@'];
+/** The default output's monitor: the sound the desktop plays. */
+export const DEFAULT_SYSTEM_AUDIO_INPUT: readonly string[] = ['-f', 'pulse', '-i', '@DEFAULT_MONITOR@'];
 
 interface ResolvedTarget {
   target: GrabTarget;
@@ -242,43 +117,81 @@ async function resolveTarget(sourceId: string): Promise<ResolvedTarget> {
   return { target: part, width: part.width, height: part.height };
 }
 
-/** Splits an H.264 Annex B byte stream into access units at each access unit delimiter. */
+/**
+ * Splits an H.264 Annex B byte stream into access units at each access unit delimiter. Linear in the bytes however
+ * they are cut: each byte is searched once and copied into the held unit once (plus the amortised cost of growing
+ * the holding buffer), so a key frame of megabytes arriving in pipe-sized chunks costs no more per byte than a
+ * small frame. A unit handed out is never written to again.
+ */
 export class AccessUnitSplitter {
-  private pending: Buffer = Buffer.alloc(0);
   private static readonly AUD = Buffer.from([0, 0, 1, 9]);
+  private static readonly START_CODE = Buffer.from([0, 0, 1]);
+  private static readonly MIN_CAPACITY = 64 * 1024;
+  /** Held bytes are buffer[head, tail): the unit being gathered, from its delimiter on. */
+  private buffer: Buffer = Buffer.alloc(0);
+  private head = 0;
+  private tail = 0;
+  /** Where the next search for a delimiter starts; every delimiter starting before it has been seen. */
+  private scanFrom = 1;
 
   constructor(private readonly onUnit: (unit: Buffer, key: boolean) => void) {}
 
   push(chunk: Buffer): void {
-    this.pending = this.pending.length ? Buffer.concat([this.pending, chunk]) : chunk;
-    let searchFrom = 1;
+    if (chunk.length === 0) return;
+    this.append(chunk);
+    const held = this.buffer.subarray(0, this.tail);
     for (;;) {
-      const at = this.pending.indexOf(AccessUnitSplitter.AUD, searchFrom);
+      const at = held.indexOf(AccessUnitSplitter.AUD, this.scanFrom);
       if (at < 0) break;
-      const start = at > 0 && this.pending[at - 1] === 0 ? at - 1 : at;
-      if (start > 0) {
-        const unit = this.pending.subarray(0, start);
+      // A four-byte start code's leading zero belongs to the unit it starts.
+      const start = at > this.head && held[at - 1] === 0 ? at - 1 : at;
+      if (start > this.head) {
+        const unit = held.subarray(this.head, start);
+        this.head = start;
         this.onUnit(unit, AccessUnitSplitter.isKey(unit));
-        this.pending = this.pending.subarray(start);
-        searchFrom = 1 + (this.pending[0] === 0 && this.pending[1] === 0 && this.pending[2] === 0 ? 1 : 0);
-      } else {
-        searchFrom = at + 4;
       }
+      this.scanFrom = at + AccessUnitSplitter.AUD.length;
     }
+    // A delimiter may straddle this chunk's end: its first bytes are searched again with the next chunk.
+    this.scanFrom = Math.max(this.scanFrom, this.tail - (AccessUnitSplitter.AUD.length - 1), this.head + 1);
   }
 
   /** Whatever is left once the stream has ended. */
   flush(): void {
-    if (this.pending.length > 0) this.onUnit(this.pending, AccessUnitSplitter.isKey(this.pending));
-    this.pending = Buffer.alloc(0);
+    if (this.tail > this.head) {
+      const unit = this.buffer.subarray(this.head, this.tail);
+      this.onUnit(unit, AccessUnitSplitter.isKey(unit));
+    }
+    this.buffer = Buffer.alloc(0);
+    this.head = 0;
+    this.tail = 0;
+    this.scanFrom = 1;
+  }
+
+  /**
+   * Adds a chunk after the held bytes. When it does not fit, the held bytes move into a new buffer at least twice
+   * their size, never into the old one, whose units may still be in use.
+   */
+  private append(chunk: Buffer): void {
+    if (this.tail + chunk.length > this.buffer.length) {
+      const held = this.tail - this.head;
+      const next = Buffer.allocUnsafe(Math.max(AccessUnitSplitter.MIN_CAPACITY, 2 * (held + chunk.length)));
+      this.buffer.copy(next, 0, this.head, this.tail);
+      this.buffer = next;
+      this.scanFrom -= this.head;
+      this.head = 0;
+      this.tail = held;
+    }
+    chunk.copy(this.buffer, this.tail);
+    this.tail += chunk.length;
   }
 
   /** An access unit holding an IDR slice. */
   static isKey(unit: Buffer): boolean {
-    let at = unit.indexOf(Buffer.from([0, 0, 1]));
+    let at = unit.indexOf(AccessUnitSplitter.START_CODE);
     while (at >= 0 && at + 3 < unit.length) {
       if ((unit[at + 3] & 0x1f) === 5) return true;
-      at = unit.indexOf(Buffer.from([0, 0, 1]), at + 3);
+      at = unit.indexOf(AccessUnitSplitter.START_CODE, at + 3);
     }
     return false;
   }
@@ -291,6 +204,41 @@ export function captureMessage(kind: number, flags: number, timeUs: number, payl
   message.writeDoubleBE(timeUs, 2);
   message.set(payload, CAPTURE_HEADER_BYTES);
   return message;
+}
+
+/**
+ * FFmpeg reading `input` as raw float samples at the capture's rate and channel count. Pieces are handed on in
+ * whole frames (a read can end inside one), each with its time from the first sample.
+ */
+function spawnSystemAudioReader(input: readonly string[], onPcm: (timeUs: number, pcm: Buffer) => void): ChildProcessByStdio<null, Readable, Readable> {
+  const args = [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    ...input,
+    '-vn',
+    '-ac',
+    String(SYSTEM_AUDIO_CHANNELS),
+    '-ar',
+    String(SYSTEM_AUDIO_SAMPLE_RATE),
+    '-f',
+    'f32le',
+    'pipe:1',
+  ];
+  const child = endsWithProcess(spawn(findMediaProgram('ffmpeg'), args, { stdio: ['ignore', 'pipe', 'pipe'] }));
+  const frameBytes = 4 * SYSTEM_AUDIO_CHANNELS;
+  let carry = Buffer.alloc(0);
+  let frames = 0;
+  child.stdout.on('data', (chunk: Buffer) => {
+    const data = carry.length ? Buffer.concat([carry, chunk]) : chunk;
+    const usable = data.length - (data.length % frameBytes);
+    carry = Buffer.from(data.subarray(usable));
+    if (usable === 0) return;
+    const timeUs = (frames / SYSTEM_AUDIO_SAMPLE_RATE) * 1e6;
+    frames += usable / frameBytes;
+    onPcm(timeUs, data.subarray(0, usable));
+  });
+  return child;
 }
 
 /** FFmpeg arguments that grab the target and write H.264 Annex B, one access unit after another, to stdout. */
@@ -342,10 +290,11 @@ class CaptureSession {
   constructor(
     readonly id: string,
     private readonly endpoint: StreamEndpoint,
-    private readonly resolved: ResolvedTarget,
+    /** What to grab; null for a capture of the desktop's sound alone. */
+    private readonly resolved: ResolvedTarget | null,
     private readonly frameRate: number,
     private readonly cursor: boolean,
-    private readonly audioInput: string[] | null,
+    private readonly audioInput: readonly string[] | null,
     private readonly onClosed: (id: string) => void,
   ) {
     this.connectTimer = setTimeout(() => this.close('no page connected'), CONNECT_TIMEOUT_MS);
@@ -365,7 +314,7 @@ class CaptureSession {
     this.socket = socket;
     socket.on('close', () => this.close());
     socket.on('error', () => this.close());
-    this.startVideo();
+    if (this.resolved) this.startVideo(this.resolved);
     if (this.audioInput) this.startAudio(this.audioInput);
   }
 
@@ -378,8 +327,8 @@ class CaptureSession {
     }
   }
 
-  private startVideo(): void {
-    const args = videoCaptureArgs(this.resolved.target, this.frameRate, this.cursor);
+  private startVideo(resolved: ResolvedTarget): void {
+    const args = videoCaptureArgs(resolved.target, this.frameRate, this.cursor);
     const child = endsWithProcess(spawn(findMediaProgram('ffmpeg'), args, { stdio: ['ignore', 'pipe', 'pipe'] }));
     this.video = child;
     let stderr = '';
@@ -403,7 +352,7 @@ class CaptureSession {
 
   /**
    * Whether to drop this piece because the page is behind. Pictures resume only at a key frame, since the frames
-   * after a gap cannot be decoded without one; sound resumes with the video.
+   * after a gap cannot be decoded without one; sound resumes with the video, or once drained when it is alone.
    */
   private pageIsBehind(key: boolean | null): boolean {
     const queued = this.socket?.bufferedAmount ?? 0;
@@ -412,48 +361,32 @@ class CaptureSession {
       this.dropping = true;
       return true;
     }
-    if (key === true && queued <= RESUME_BUFFERED_BYTES) {
+    if ((key === true || !this.resolved) && queued <= RESUME_BUFFERED_BYTES) {
       this.dropping = false;
       return false;
     }
     return true;
   }
 
-  private startAudio(input: string[]): void {
-    const args = [
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      ...input,
-      '-vn',
-      '-ac',
-      String(SYSTEM_AUDIO_CHANNELS),
-      '-ar',
-      String(SYSTEM_AUDIO_SAMPLE_RATE),
-      '-f',
-      'f32le',
-      'pipe:1',
-    ];
-    const child = endsWithProcess(spawn(findMediaProgram('ffmpeg'), args, { stdio: ['ignore', 'pipe', 'pipe'] }));
-    this.audio = child;
-    const frameBytes = 4 * SYSTEM_AUDIO_CHANNELS;
-    let carry = Buffer.alloc(0);
-    let frames = 0;
-    child.stdout.on('data', (chunk: Buffer) => {
-      const data = carry.length ? Buffer.concat([carry, chunk]) : chunk;
-      const usable = data.length - (data.length % frameBytes);
-      carry = Buffer.from(data.subarray(usable));
-      if (usable === 0) return;
-      const timeUs = (frames / SYSTEM_AUDIO_SAMPLE_RATE) * 1e6;
-      frames += usable / frameBytes;
+  private startAudio(input: readonly string[]): void {
+    const child = spawnSystemAudioReader(input, (timeUs, pcm) => {
       if (this.pageIsBehind(null)) return;
-      this.send(captureMessage(CAPTURE_MESSAGE_AUDIO, SYSTEM_AUDIO_CHANNELS, timeUs, data.subarray(0, usable)));
+      this.send(captureMessage(CAPTURE_MESSAGE_AUDIO, SYSTEM_AUDIO_CHANNELS, timeUs, pcm));
     });
-    child.stderr.resume();
-    child.on('error', () => undefined);
-    child.on('close', () => {
+    this.audio = child;
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr = (stderr + chunk.toString('utf8')).slice(-2000);
+    });
+    child.on('error', (error) => {
+      if (!this.resolved) this.fail(`Failed to start FFmpeg: ${error.message}`);
+    });
+    child.on('close', (code, signal) => {
       if (this.audio === child) this.audio = null;
-      if (!this.closed) this.send(JSON.stringify({ type: 'audio-ended' }));
+      if (this.closed) return;
+      // Beside a picture the sound may end alone; a capture of the sound alone ends with it, saying why.
+      if (this.resolved) this.send(JSON.stringify({ type: 'audio-ended' }));
+      else this.fail(`The sound server capture stopped: ${stderr.trim().split('\n').pop() || signal || `exit ${code}`}`);
     });
   }
 
@@ -508,6 +441,18 @@ export async function openDesktopCapture(sourceId: string, options: DesktopCaptu
   );
   sessions.set(captureId, session);
   return { captureId, url: endpoint.url, width: resolved.width, height: resolved.height, frameRate, audio: audioInput !== null };
+}
+
+/**
+ * Prepares a capture of the desktop's sound alone, read by FFmpeg from `input` (no picture, so no X server is
+ * needed); the page connects to the answered address as for `openDesktopCapture`, and closing is the same.
+ */
+export function openAudioCapture(input: readonly string[], makeEndpoint: StreamEndpointFactory | null = endpointFactory): { captureId: string; url: string } {
+  if (!makeEndpoint) throw new Error('System audio is not available: no stream endpoint');
+  const endpoint = makeEndpoint();
+  const captureId = randomUUID();
+  sessions.set(captureId, new CaptureSession(captureId, endpoint, null, 0, false, input, (id) => sessions.delete(id)));
+  return { captureId, url: endpoint.url };
 }
 
 export function closeDesktopCapture(captureId: string): void {

@@ -17,6 +17,7 @@ import {
 } from '../../bridge/file-picker';
 import { endsWithProcess } from './children';
 import type { EventSink, IpcMain } from './ipc';
+import { handlePlatformRequest, sendPlatformEvent } from './platform-requests';
 import {
   setDialogProvider,
   type DialogProvider,
@@ -248,8 +249,8 @@ export class InWindowDialogProvider implements DialogProvider {
     ipc: Pick<IpcMain, 'handle'>,
     private readonly home: string = homedir(),
   ) {
-    ipc.handle(FILE_PICKER_LIST_CHANNEL, (path: unknown, showHidden: unknown) => listFolder(path, showHidden));
-    ipc.handle(FILE_PICKER_ANSWER_CHANNEL, (answer: unknown) => this.settle(answer));
+    handlePlatformRequest(ipc, FILE_PICKER_LIST_CHANNEL, (path: unknown, showHidden: unknown) => listFolder(path, showHidden));
+    handlePlatformRequest(ipc, FILE_PICKER_ANSWER_CHANNEL, (answer: unknown) => this.settle(answer));
   }
 
   private settle(answer: unknown): void {
@@ -271,7 +272,7 @@ export class InWindowDialogProvider implements DialogProvider {
     const requestId = randomUUID();
     return new Promise((resolvePromise) => {
       this.pending.set(requestId, { mode: request.mode, resolve: resolvePromise });
-      sink.send(FILE_PICKER_SHOW_EVENT, { ...request, requestId });
+      sendPlatformEvent(sink, FILE_PICKER_SHOW_EVENT, { ...request, requestId });
     });
   }
 

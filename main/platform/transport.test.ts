@@ -1,12 +1,15 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BULK_THRESHOLD, TOKEN_HEADER, decodeFrame, encodeFrame, type Frame } from '../../bridge/wire';
+import { captureLog } from '../../bridge/log';
 import { IpcMain } from './ipc';
 import { Transport } from './transport';
+import { sweepSpillFolders } from './bulk-store';
 
 let dir: string;
 let transport: Transport;
@@ -41,6 +44,19 @@ function get(path: string, headers: Record<string, string> = {}, server: Transpo
     req.on('error', reject);
     req.end();
   });
+}
+
+/** A bridge connection as the page makes it: this launch's token, from the server's own origin. */
+function connectBridge(server: Transport): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/bridge?token=${server.token}`, { origin: server.origin });
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+function nextFrame(ws: WebSocket): Promise<Frame> {
+  return new Promise((resolve) => ws.once('message', (data: Buffer) => resolve(decodeFrame(data))));
 }
 
 describe('the loopback server', () => {
@@ -95,13 +111,7 @@ describe('the bridge socket and bulk bodies', () => {
   });
   afterAll(() => server.close());
 
-  const connect = () =>
-    new Promise<WebSocket>((resolve, reject) => {
-      const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/bridge?token=${server.token}`, { origin: server.origin });
-      ws.once('open', () => resolve(ws));
-      ws.once('error', reject);
-    });
-  const nextFrame = (ws: WebSocket) => new Promise<Frame>((resolve) => ws.once('message', (data: Buffer) => resolve(decodeFrame(data))));
+  const connect = () => connectBridge(server);
 
   it('answers a request whose large argument never arrived with a failure instead of leaving it waiting', async () => {
     const ws = await connect();
@@ -132,5 +142,214 @@ describe('the bridge socket and bulk bodies', () => {
     expect((await get('/bridge/bulk/x', {}, server)).status).toBe(403);
     const url = server.registerMediaFile(join(dir, 'clip.webm'));
     expect((await get(new URL(url).pathname, {}, server)).headers['cross-origin-resource-policy']).toBe('same-origin');
+  });
+});
+
+describe('bad input on the bridge', () => {
+  const ipc = new IpcMain();
+  let server: Transport;
+  let received: unknown[] = [];
+  ipc.handle('ping', () => 'pong');
+  ipc.handle('test:echo', (...args) => {
+    received = args;
+    return args.length;
+  });
+  ipc.handle('test:throws', () => {
+    throw new Error('handler failed');
+  });
+  ipc.handle('test:bigint', () => 10n);
+  let spillDir: string;
+
+  beforeAll(async () => {
+    server = new Transport({ ipc, staticDir: join(dir, 'site'), bulk: { maxBytes: 64 * 1024, spillBytes: 4096 } });
+    await server.start();
+  });
+  afterAll(() => server.close());
+
+  const connect = () => connectBridge(server);
+  const closed = (ws: WebSocket) => new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+  const ask = async (ws: WebSocket, frame: Frame) => {
+    const reply = nextFrame(ws);
+    ws.send(encodeFrame(frame));
+    return reply;
+  };
+  const text = (value: string) => [0xa0 | value.length, ...Buffer.from(value)];
+  /** {t:'q', i:id, c:'test:echo', a:<raw>} written by hand, for bodies no encoder would make. */
+  const rawRequest = (id: number, args: number[]) => Buffer.from([0x84, ...text('t'), ...text('q'), ...text('i'), id, ...text('c'), ...text('test:echo'), ...text('a'), ...args]);
+
+  it.each([
+    ['a list that declares four billion entries', rawRequest(5, [0xdd, 0xff, 0xff, 0xff, 0xfe]), /Max length exceeded/],
+    ['a text longer than the frame', rawRequest(6, [0xdb, 0x7f, 0xff, 0xff, 0xff]), /./],
+    ['a key named __proto__', rawRequest(7, [0x91, 0x81, ...text('__proto__'), 0x01]), /__proto__/],
+    ['arguments that are not a list', rawRequest(8, [0x05]), /the arguments are not a list/],
+    ['a JSON body that is not JSON', Buffer.from(encodeFrame({ t: 'q', i: 9, c: 'test:echo', a: [], j: new TextEncoder().encode('{nope') } as Frame)), /./],
+  ])('answers %s with a failure and goes on serving', async (_label, bytes, message) => {
+    const ws = await connect();
+    const reply = nextFrame(ws);
+    ws.send(bytes);
+    const frame = await reply;
+    expect(frame).toMatchObject({ t: 'r', i: bytes[7], ok: false });
+    expect((frame as { e: string }).e).toMatch(/^The request could not be read: /);
+    expect((frame as { e: string }).e).toMatch(message);
+    expect(await ask(ws, { t: 'q', i: 100, c: 'ping', a: [] })).toEqual({ t: 'r', i: 100, ok: true, v: 'pong' });
+    ws.close();
+  });
+
+  it.each([
+    ['a MessagePack nil', Buffer.from([0xc0])],
+    ['a number', Buffer.from([0x2a])],
+    ['bytes that are not MessagePack', Buffer.from([0xc1, 0xff, 0x00])],
+    ['a request without an id', Buffer.from(encodeFrame({ t: 'q', c: 'ping', a: [] } as unknown as Frame))],
+    ['a text frame', '{"t":"q","i":1,"c":"ping","a":[]}', 1003],
+  ])('closes the connection on %s, and a new one is served', async (_label, bytes, closeCode = 1007) => {
+    const ws = await connect();
+    const code = closed(ws);
+    ws.send(bytes);
+    expect(await code).toBe(closeCode);
+    const again = await connect();
+    expect(await ask(again, { t: 'q', i: 1, c: 'ping', a: [] })).toMatchObject({ ok: true, v: 'pong' });
+    again.close();
+  });
+
+  it.each([
+    ['a channel with no handler', 'test:none', "No handler registered for 'test:none'"],
+    ['a handler that throws', 'test:throws', 'handler failed'],
+    ['a reply that cannot be encoded', 'test:bigint', /^Reply could not be sent: /],
+    ['undefined positions outside the arguments', 'test:echo', 'The request could not be read: bad undefined positions'],
+  ])('answers %s as a failure', async (_label, channel, message) => {
+    const ws = await connect();
+    const frame: Frame = { t: 'q', i: 3, c: channel, a: [], ...(channel === 'test:echo' ? { u: [4] } : {}) };
+    const reply = (await ask(ws, frame)) as { ok: boolean; e: string };
+    expect(reply.ok).toBe(false);
+    expect(reply.e).toMatch(message);
+    ws.close();
+  });
+
+  it('sends a large plain reply as JSON fetched apart, which the page reads back whole', async () => {
+    const rows = Array.from({ length: 5000 }, (_, i) => ({ id: `rec_${i}`, name: 'x'.repeat(40), n: i, ok: i % 2 === 0, none: null }));
+    ipc.handle('test:rows', () => rows);
+    const ws = await connect();
+    const reply = (await ask(ws, { t: 'q', i: 4, c: 'test:rows', a: [] })) as unknown as { ok: boolean; v: unknown; j: { bulkId: string } };
+    expect(reply).toMatchObject({ ok: true, v: null });
+    const res = await get(`/bridge/bulk/${reply.j.bulkId}`, { [TOKEN_HEADER]: server.token }, server);
+    expect(JSON.parse(res.body.toString('utf8'))).toEqual(rows);
+    ws.close();
+  });
+
+  it('logs an event that cannot be encoded instead of throwing at its sender, and sends the next one', async () => {
+    const ws = await connect();
+    const next = nextFrame(ws);
+    const log = captureLog();
+    try {
+      expect(() => server.send('update:available', { version: 10n })).not.toThrow();
+    } finally {
+      log.restore();
+    }
+    expect(log.texts()).toEqual([expect.stringMatching(/^\[Bridge\] The event update:available could not be sent:/)]);
+    server.send('update:available', { version: '2.0.0' });
+    expect(await next).toEqual({ t: 'e', c: 'update:available', p: { version: '2.0.0' } });
+    ws.close();
+  });
+
+  const post = (headers: Record<string, string>, body?: Buffer | (() => AsyncGenerator<Buffer>), host?: string) => {
+    const url = new URL(server.origin);
+    return new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = request({ host: url.hostname, port: url.port, path: '/bridge/bulk', method: 'POST', headers: { [TOKEN_HEADER]: server.token, ...(host ? { Host: host } : {}), ...headers } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+      });
+      req.on('error', (error) => (String(error).includes('EPIPE') || String(error).includes('ECONNRESET') ? undefined : reject(error)));
+      if (typeof body === 'function') {
+        void (async () => {
+          for await (const chunk of body()) if (!req.write(chunk)) await new Promise((done) => req.once('drain', done));
+          req.end();
+        })().catch(() => undefined);
+      } else req.end(body);
+    });
+  };
+
+  it.each([
+    ['declared above the cap', { 'Content-Length': String(5 * 1024 ** 3) }, undefined],
+    ['growing past the cap without a declared length', {}, async function* () {
+      for (let i = 0; i < 100; i += 1) yield Buffer.alloc(4096, 1);
+    }],
+  ])('refuses a bulk body %s with 413 and goes on serving', async (_label, headers, body) => {
+    const res = await post(headers, body);
+    expect(res.status).toBe(413);
+    expect(res.body).toMatch(/at most 65536 bytes/);
+    const ws = await connect();
+    expect(await ask(ws, { t: 'q', i: 1, c: 'ping', a: [] })).toMatchObject({ ok: true, v: 'pong' });
+    ws.close();
+  });
+
+  it('keeps a body above the spill size on disk until its request, and hands the handler the same bytes', async () => {
+    const bytes = Buffer.from(Array.from({ length: 20_000 }, (_, i) => (i * 7) % 251));
+    const res = await post({}, bytes);
+    expect(res.status).toBe(200);
+    spillDir = readdirSync(tmpdir()).filter((name) => name.startsWith('vantora-bulk-')).map((name) => join(tmpdir(), name)).find((path) => readdirSync(path).length > 0) ?? '';
+    expect(spillDir).not.toBe('');
+    const ws = await connect();
+    const big = new Uint8Array(BULK_THRESHOLD + 1);
+    const reply = nextFrame(ws);
+    ws.send(encodeFrame({ t: 'q', i: 2, c: 'test:echo', a: ['id', big] }, new Map([[big, res.body]])));
+    expect(await reply).toMatchObject({ ok: true, v: 2 });
+    expect(Buffer.from(received[1] as Uint8Array).equals(bytes)).toBe(true);
+    await expect.poll(() => readdirSync(spillDir)).toEqual([]);
+    ws.close();
+  });
+
+  it('removes at start the spill folders of runs that were stopped, and keeps those of running ones', async () => {
+    const ended = spawn(process.execPath, ['-e', '']);
+    await new Promise((done) => ended.once('exit', done));
+    const stopped = mkdtempSync(join(tmpdir(), `vantora-bulk-${ended.pid}-`));
+    const running = mkdtempSync(join(tmpdir(), `vantora-bulk-${process.pid}-`));
+    for (const folder of [stopped, running]) writeFileSync(join(folder, 'body'), 'spilled');
+    try {
+      await sweepSpillFolders();
+      expect([existsSync(stopped), existsSync(join(running, 'body'))]).toEqual([false, true]);
+    } finally {
+      rmSync(stopped, { recursive: true, force: true });
+      rmSync(running, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['another host name', 'rebound.example'],
+    ['a loopback name on another port', 'localhost:1'],
+  ])('refuses requests that name %s as their host', async (_label, name) => {
+    const host = name.includes(':') ? name : `${name}:${new URL(server.origin).port}`;
+    expect((await get('/', { Host: host }, server)).status).toBe(403);
+    expect((await post({}, Buffer.from('x'), host)).status).toBe(403);
+    await expect(
+      new Promise((resolve, reject) => {
+        const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/bridge?token=${server.token}`, { origin: server.origin, headers: { Host: host } });
+        ws.once('open', () => resolve('open'));
+        ws.once('error', reject);
+      }),
+    ).rejects.toThrow(/403/);
+    expect((await get('/', { Host: `localhost:${new URL(server.origin).port}` }, server)).status).toBe(200);
+  });
+});
+
+describe('the interface folder', () => {
+  it.each([
+    ['a link to a file outside', 'outside-link.txt', 404],
+    ['a link to a folder outside', 'outside-dir/secret.txt', 404],
+    ['a link to a file inside', 'inside-link.html', 200],
+    ['a folder', 'sub', 404],
+  ])('serves %s only when it resolves to a regular file inside', async (_label, path, status) => {
+    const site = join(dir, 'site');
+    mkdirSync(join(site, 'sub'), { recursive: true });
+    for (const [link, target] of [
+      ['outside-link.txt', join(dir, 'secret.txt')],
+      ['outside-dir', dir],
+      ['inside-link.html', join(site, 'index.html')],
+    ]) {
+      if (!existsSync(join(site, link))) symlinkSync(target, join(site, link));
+    }
+    const res = await get(`/${path}`);
+    expect(res.status).toBe(status);
+    expect(res.body.toString()).not.toContain('outside the site');
   });
 });

@@ -1,64 +1,41 @@
 // The loopback server between the main process and the window: it serves the built interface, the bridge's
 // WebSocket, bulk buffers as HTTP bodies, files handed out to the page (with range requests) and byte streams.
-// Every bridge connection must carry this launch's random token and come from the interface's own origin.
-import { createReadStream, statSync } from 'node:fs';
+// Every bridge connection must carry this launch's random token and come from the interface's own origin, and
+// every request must name this server by a loopback host name (a page elsewhere that rebinds a name of its own
+// to 127.0.0.1 gets nothing). A frame is checked whole before use: one that cannot be read is answered with a
+// failure when its id can be found, and otherwise ends its connection; the server goes on serving.
+import { realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { extname, join, resolve, sep } from 'node:path';
+import { serveFile } from './serve-file';
 import type { Duplex } from 'node:stream';
-import { decode } from '@msgpack/msgpack';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { createLogger } from '../../bridge/log';
 import {
   BRIDGE_SOCKET_PATH,
   BULK_PATH,
+  BULK_THRESHOLD,
   TOKEN_HEADER,
   collectBulk,
   bytesOf,
   decodeFrame,
   encodeFrame,
+  peekFrameId,
   rebuildBuffer,
+  requestProblem,
   restoreUndefined,
+  type BulkRef,
   type Frame,
+  type ReplyFrame,
   type RequestFrame,
 } from '../../bridge/wire';
+import { toJsonBody } from '../../bridge/json-body';
+import { BulkStore, type BulkStoreOptions } from './bulk-store';
 import type { EventSink, IpcMain } from './ipc';
-import { createLogger } from '../../bridge/log';
+import type { StreamEndpoint } from './capture';
 
 const log = createLogger('Bridge');
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-  '.onnx': 'application/octet-stream',
-  '.mp4': 'video/mp4',
-  '.m4v': 'video/mp4',
-  '.mov': 'video/quicktime',
-  '.webm': 'video/webm',
-  '.mkv': 'video/x-matroska',
-  '.avi': 'video/x-msvideo',
-  '.mp3': 'audio/mpeg',
-  '.wav': 'audio/wav',
-  '.ogg': 'audio/ogg',
-  '.m4a': 'audio/mp4',
-  '.aac': 'audio/aac',
-  '.flac': 'audio/flac',
-};
-
-const BULK_TTL_MS = 60_000;
 
 export interface TransportOptions {
   ipc: IpcMain;
@@ -66,23 +43,21 @@ export interface TransportOptions {
   staticDir: string;
   /** An extra origin allowed to use the bridge (the development server's). */
   extraOrigin?: string;
-}
-
-export interface StreamEndpoint {
-  /** ws:// address the page connects to; good for one connection. */
-  url: string;
-  onConnection(callback: (socket: WebSocket) => void): void;
-  close(): void;
-}
-
-interface BulkEntry {
-  bytes: Uint8Array;
-  timer: NodeJS.Timeout;
-  /** Fetches still allowed (an event sent to several pages is fetched by each). */
-  fetches: number;
+  /** Limits of bulk bodies (tests use small ones). */
+  bulk?: BulkStoreOptions;
 }
 
 const MISSING_BULK = 'A large argument did not arrive';
+/** Close code for a frame that is not the bridge's (the WebSocket code for data that does not fit its type). */
+const BAD_FRAME_CLOSE = 1007;
+/** Close code for a text frame (the WebSocket code for a kind of data the endpoint does not take). */
+const TEXT_FRAME_CLOSE = 1003;
+const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
+
+/** Where a buffer sent apart goes in a decoded request, until its body has been read. */
+class BulkSlot {
+  constructor(readonly ref: BulkRef) {}
+}
 
 function sameSecret(a: string, b: string): boolean {
   const left = Buffer.from(a);
@@ -97,14 +72,15 @@ export class Transport implements EventSink {
   private readonly sockets = new Set<WebSocket>();
   private readonly bridgeWss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 1 << 30 });
   private readonly streamWss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 1 << 30 });
-  private readonly uploads = new Map<string, BulkEntry>();
-  private readonly downloads = new Map<string, BulkEntry>();
+  private readonly bulk: BulkStore;
   private readonly media = new Map<string, string>();
   private readonly streams = new Map<string, { key: string; onConnection: ((socket: WebSocket) => void) | null }>();
   private readonly staticRoot: string;
+  private realStaticRoot: string | null = null;
 
   constructor(private readonly options: TransportOptions) {
     this.staticRoot = resolve(options.staticDir);
+    this.bulk = new BulkStore(options.bulk);
   }
 
   async start(): Promise<void> {
@@ -137,19 +113,26 @@ export class Transport implements EventSink {
     return origin === this.origin || (!!this.options.extraOrigin && origin === this.options.extraOrigin);
   }
 
+  /** The request names this server by a loopback name and its port. */
+  private allowedHost(host: string | undefined): boolean {
+    return !!host && LOOPBACK_HOSTS.some((name) => host === `${name}:${this.port}`);
+  }
+
   // ---- events to the page -------------------------------------------------------------------------------
 
   send(channel: string, payload: unknown): void {
     const open = [...this.sockets].filter((socket) => socket.readyState === socket.OPEN);
     if (open.length === 0) return;
-    const bulkIds = this.stageDownloads(payload, open.length);
     const frame: Frame = payload === undefined ? { t: 'e', c: channel, p: null, u: true } : { t: 'e', c: channel, p: payload };
+    let bulkIds: Map<object, string> | undefined;
     let bytes: Uint8Array;
     try {
-      bytes = encodeFrame(frame, bulkIds);
+      bytes = this.encodeOutgoing(frame, (value) => (bulkIds = this.stageDownloads(value, open.length)));
     } catch (error) {
+      // The sender goes on (an event has nobody to answer); the loss is logged, never silent.
       this.releaseDownloads(bulkIds);
-      throw error;
+      log.error(`The event ${channel} could not be sent:`, (error as Error).message);
+      return;
     }
     for (const socket of open) socket.send(bytes);
   }
@@ -213,6 +196,10 @@ export class Transport implements EventSink {
   }
 
   private async handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!this.allowedHost(req.headers.host)) {
+      res.writeHead(403).end();
+      return;
+    }
     const url = new URL(req.url ?? '/', this.origin);
     this.setCommonHeaders(res);
     this.setCors(req, res);
@@ -233,7 +220,7 @@ export class Transport implements EventSink {
       }
       // The development page lives on another origin and must still be able to play handed-out files.
       if (this.options.extraOrigin) res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
-      serveFile(req, res, path);
+      await serveFile(req, res, path);
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -248,11 +235,24 @@ export class Transport implements EventSink {
       return;
     }
     const path = resolve(join(this.staticRoot, relative));
-    if (path !== this.staticRoot && !path.startsWith(this.staticRoot + sep)) {
+    if (!inside(this.staticRoot, path)) {
       res.writeHead(403).end();
       return;
     }
-    serveFile(req, res, path);
+    // Only regular files whose real place is inside the interface's folder: a link inside it leads nowhere.
+    let real: string;
+    try {
+      this.realStaticRoot ??= await realpath(this.staticRoot);
+      real = await realpath(path);
+    } catch {
+      res.writeHead(404).end();
+      return;
+    }
+    if (!inside(this.realStaticRoot, real)) {
+      res.writeHead(404).end();
+      return;
+    }
+    await serveFile(req, res, real);
   }
 
   private tokenOk(req: IncomingMessage): boolean {
@@ -268,75 +268,27 @@ export class Transport implements EventSink {
       return;
     }
     if (req.method === 'POST' && url.pathname === BULK_PATH) {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      req.on('data', (chunk: Buffer) => {
-        chunks.push(chunk);
-        size += chunk.length;
-      });
-      req.on('end', () => {
-        const id = randomBytes(12).toString('hex');
-        const bytes = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size);
-        this.uploads.set(id, { bytes, timer: this.expire(this.uploads, id), fetches: 1 });
-        res.writeHead(200, { 'Content-Type': 'text/plain' }).end(id);
-      });
-      req.on('error', () => res.destroy());
+      this.bulk.receive(req, res);
       return;
     }
     if (req.method === 'GET') {
-      const id = url.pathname.slice(BULK_PATH.length + 1);
-      const entry = this.downloads.get(id);
-      if (!entry) {
-        res.writeHead(404).end();
-        return;
-      }
-      entry.fetches -= 1;
-      if (entry.fetches <= 0) {
-        this.downloads.delete(id);
-        clearTimeout(entry.timer);
-      }
-      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': entry.bytes.byteLength });
-      res.end(entry.bytes);
+      this.bulk.serveDownload(url.pathname.slice(BULK_PATH.length + 1), res);
       return;
     }
     res.writeHead(405).end();
-  }
-
-  private expire(map: Map<string, BulkEntry>, id: string): NodeJS.Timeout {
-    const timer = setTimeout(() => map.delete(id), BULK_TTL_MS);
-    timer.unref();
-    return timer;
   }
 
   private stageDownloads(value: unknown, fetches = 1): Map<object, string> | undefined {
     const big = collectBulk(value);
     if (big.length === 0) return undefined;
     const ids = new Map<object, string>();
-    for (const buffer of big) {
-      const id = randomBytes(12).toString('hex');
-      this.downloads.set(id, { bytes: bytesOf(buffer), timer: this.expire(this.downloads, id), fetches });
-      ids.set(buffer, id);
-    }
+    for (const buffer of big) ids.set(buffer, this.bulk.stage(bytesOf(buffer), fetches));
     return ids;
   }
 
   /** Drops staged buffers that no page will fetch (the reply could not be sent). */
   private releaseDownloads(ids: Map<object, string> | undefined): void {
-    if (!ids) return;
-    for (const id of ids.values()) {
-      const entry = this.downloads.get(id);
-      if (entry) clearTimeout(entry.timer);
-      this.downloads.delete(id);
-    }
-  }
-
-  /** Drops uploads a request referenced but will never use (the request could not be decoded). */
-  private releaseUploads(ids: string[]): void {
-    for (const id of ids) {
-      const entry = this.uploads.get(id);
-      if (entry) clearTimeout(entry.timer);
-      this.uploads.delete(id);
-    }
+    if (ids) this.bulk.releaseDownloads(ids.values());
   }
 
   // ---- WebSocket ----------------------------------------------------------------------------------------
@@ -347,7 +299,7 @@ export class Transport implements EventSink {
       socket.write(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       socket.destroy();
     };
-    if (!this.allowedOrigin(req.headers.origin)) {
+    if (!this.allowedHost(req.headers.host) || !this.allowedOrigin(req.headers.origin)) {
       refuse(403, 'Forbidden');
       return;
     }
@@ -384,36 +336,73 @@ export class Transport implements EventSink {
     ws.on('close', () => this.sockets.delete(ws));
     ws.on('error', () => this.sockets.delete(ws));
     ws.on('message', (data: Buffer, isBinary: boolean) => {
-      if (!isBinary) return;
-      const referenced: string[] = [];
-      let missing = false;
-      let frame: Frame;
-      try {
-        frame = decodeFrame(data, (ref) => {
-          referenced.push(ref.bulkId);
-          const entry = this.uploads.get(ref.bulkId);
-          if (!entry) {
-            missing = true;
-            return null;
-          }
-          return rebuildBuffer(ref.kind, entry.bytes);
-        });
-      } catch (error) {
-        this.releaseUploads(referenced);
-        // A request the page is waiting for is answered with the failure rather than left hanging.
-        const id = requestIdOf(data);
-        log.error('Dropped a malformed frame:', (error as Error).message);
+      if (!isBinary) {
+        // The bridge speaks binary frames only; text is no frame of ours and gets no answer but the close.
+        log.warn('Refused a text frame on the bridge');
+        ws.close(TEXT_FRAME_CLOSE, 'text frame');
+        return;
+      }
+      this.receiveFrame(ws, data).catch((error: unknown) => {
+        // Nothing about one frame may end the process; the request, when known, is answered.
+        log.error('A request failed outside its handler:', error);
+        const id = peekFrameId(data, 'q');
         if (id !== null) this.replyFailure(ws, id, `The request could not be read: ${(error as Error).message}`);
-        return;
-      }
-      this.releaseUploads(referenced);
-      if (frame.t !== 'q') return;
-      if (missing || typeof frame.c !== 'string') {
-        this.replyFailure(ws, frame.i, missing ? MISSING_BULK : 'The request could not be read: no channel');
-        return;
-      }
-      void this.answer(ws, frame);
+      });
     });
+  }
+
+  private async receiveFrame(ws: WebSocket, data: Buffer): Promise<void> {
+    const slots: BulkSlot[] = [];
+    let frame: Frame;
+    try {
+      frame = decodeFrame(data, (ref) => {
+        const slot = new BulkSlot(ref);
+        slots.push(slot);
+        return slot;
+      });
+    } catch (error) {
+      this.refuseFrame(ws, data, slots, (error as Error).message);
+      return;
+    }
+    if (frame.t !== 'q') {
+      this.bulk.releaseUploads(slots.map((slot) => slot.ref.bulkId));
+      return;
+    }
+    const problem = requestProblem(frame);
+    if (problem) {
+      this.refuseFrame(ws, data, slots, problem);
+      return;
+    }
+    if (slots.length > 0) {
+      if (!slots.every((slot) => this.bulk.hasUpload(slot.ref.bulkId))) {
+        this.bulk.releaseUploads(slots.map((slot) => slot.ref.bulkId));
+        this.replyFailure(ws, frame.i, MISSING_BULK);
+        return;
+      }
+      const buffers = new Map<BulkSlot, ArrayBuffer | ArrayBufferView>();
+      try {
+        for (const slot of slots) {
+          const bytes = await this.bulk.takeUpload(slot.ref.bulkId);
+          if (!bytes) throw new Error(MISSING_BULK);
+          buffers.set(slot, rebuildBuffer(slot.ref.kind, bytes));
+        }
+      } catch (error) {
+        this.bulk.releaseUploads(slots.map((slot) => slot.ref.bulkId));
+        this.replyFailure(ws, frame.i, (error as Error).message);
+        return;
+      }
+      frame.a = fillSlots(frame.a, buffers) as unknown[];
+    }
+    await this.answer(ws, frame);
+  }
+
+  /** A frame that is not a well-formed request: answered when its id can be read, else its connection ends. */
+  private refuseFrame(ws: WebSocket, data: Uint8Array, slots: BulkSlot[], reason: string): void {
+    this.bulk.releaseUploads(slots.map((slot) => slot.ref.bulkId));
+    const id = peekFrameId(data, 'q');
+    log.warn(`Refused a malformed frame (${reason})`);
+    if (id !== null) this.replyFailure(ws, id, `The request could not be read: ${reason}`);
+    else ws.close(BAD_FRAME_CLOSE, 'malformed frame');
   }
 
   private replyFailure(ws: WebSocket, id: number, message: string): void {
@@ -422,36 +411,45 @@ export class Transport implements EventSink {
 
   private async answer(ws: WebSocket, frame: RequestFrame): Promise<void> {
     let reply: Frame;
-    let bulkIds: Map<object, string> | undefined;
     try {
       const args = restoreUndefined(Array.isArray(frame.a) ? frame.a : [], frame.u);
       const value = await this.options.ipc.invoke(frame.c, args);
-      bulkIds = this.stageDownloads(value);
       reply = value === undefined ? { t: 'r', i: frame.i, ok: true, v: null, u: true } : { t: 'r', i: frame.i, ok: true, v: value };
     } catch (error) {
       reply = { t: 'r', i: frame.i, ok: false, e: error instanceof Error ? error.message : String(error) };
     }
-    if (ws.readyState !== ws.OPEN) {
-      this.releaseDownloads(bulkIds);
-      return;
-    }
+    if (ws.readyState !== ws.OPEN) return;
+    let bulkIds: Map<object, string> | undefined;
     let bytes: Uint8Array;
     try {
-      bytes = encodeFrame(reply, bulkIds);
+      bytes = this.encodeOutgoing(reply, (value) => (bulkIds = this.stageDownloads(value)));
     } catch (error) {
       this.releaseDownloads(bulkIds);
+      log.error(`The reply to ${frame.c} could not be sent:`, (error as Error).message);
       bytes = encodeFrame({ t: 'r', i: frame.i, ok: false, e: `Reply could not be sent: ${(error as Error).message}` });
     }
     ws.send(bytes);
   }
 
+  /**
+   * Encodes a reply or event: a large plain body as JSON (staged apart itself when large), anything else as
+   * MessagePack with its large buffers staged apart by `stage`.
+   */
+  private encodeOutgoing(frame: Frame, stage: (value: unknown) => Map<object, string> | undefined): Uint8Array {
+    const body = frame.t === 'r' ? (frame.ok && !frame.u ? frame.v : undefined) : frame.t === 'e' && !frame.u ? frame.p : undefined;
+    const json = body === undefined ? null : toJsonBody(body);
+    if (json) {
+      const withJson: Frame = frame.t === 'e' ? { ...frame, p: null, j: json } : { ...(frame as ReplyFrame & { ok: true }), v: null, j: json };
+      // A large text is fetched as a body, like any large buffer: it moves faster that way than in a frame.
+      return encodeFrame(withJson, json.byteLength > BULK_THRESHOLD ? stage(json) : undefined);
+    }
+    return encodeFrame(frame, body === undefined ? undefined : stage(body));
+  }
+
   async close(): Promise<void> {
     for (const ws of this.sockets) ws.terminate();
     this.sockets.clear();
-    for (const map of [this.uploads, this.downloads]) {
-      for (const entry of map.values()) clearTimeout(entry.timer);
-      map.clear();
-    }
+    this.bulk.close();
     const server = this.server;
     this.server = null;
     if (server) {
@@ -461,59 +459,19 @@ export class Transport implements EventSink {
   }
 }
 
-/** The id of a request frame that could not be decoded whole, when its envelope can still be read. */
-function requestIdOf(data: Uint8Array): number | null {
-  try {
-    // Without our extension codec, extension values decode as opaque data instead of failing.
-    const envelope = decode(data) as { t?: unknown; i?: unknown } | null;
-    if (envelope && envelope.t === 'q' && typeof envelope.i === 'number') return envelope.i;
-  } catch {
-    // not even the envelope is readable
-  }
-  return null;
+function inside(root: string, path: string): boolean {
+  return path === root || path.startsWith(root + sep);
 }
 
-/** Serves one file with a single byte range when asked (what video elements use to seek). */
-function serveFile(req: IncomingMessage, res: ServerResponse, path: string): void {
-  let size: number;
-  try {
-    const stat = statSync(path);
-    if (!stat.isFile()) throw new Error('not a file');
-    size = stat.size;
-  } catch {
-    res.writeHead(404).end();
-    return;
+/** Puts the buffers read for a request where the decoder left their slots. */
+function fillSlots(value: unknown, buffers: Map<BulkSlot, ArrayBuffer | ArrayBufferView>, depth = 0): unknown {
+  if (value instanceof BulkSlot) return buffers.get(value);
+  if (depth > 64 || value === null || typeof value !== 'object' || ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i += 1) value[i] = fillSlots(value[i], buffers, depth + 1);
+    return value;
   }
-  res.setHeader('Content-Type', CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream');
-  res.setHeader('Accept-Ranges', 'bytes');
-  res.setHeader('Cache-Control', 'no-cache');
-  const range = req.headers.range;
-  let start = 0;
-  let end = size - 1;
-  let status = 200;
-  if (range) {
-    const match = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
-    if (!match || (match[1] === '' && match[2] === '')) {
-      res.writeHead(416, { 'Content-Range': `bytes */${size}` }).end();
-      return;
-    }
-    if (match[1] === '') {
-      start = Math.max(0, size - Number(match[2]));
-    } else {
-      start = Number(match[1]);
-      end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
-    }
-    if (start > end || start >= size) {
-      res.writeHead(416, { 'Content-Range': `bytes */${size}` }).end();
-      return;
-    }
-    status = 206;
-    res.setHeader('Content-Range', `bytes ${start}-${end}/${size}`);
-  }
-  res.writeHead(status, { 'Content-Length': size === 0 ? 0 : end - start + 1 });
-  if (req.method === 'HEAD' || size === 0) {
-    res.end();
-    return;
-  }
-  createReadStream(path, { start, end }).on('error', () => res.destroy()).pipe(res);
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) record[key] = fillSlots(record[key], buffers, depth + 1);
+  return value;
 }

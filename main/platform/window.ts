@@ -42,6 +42,8 @@ export interface WindowOptions {
   fakeMedia?: boolean;
   /** Where files the page downloads are kept (the driver would otherwise drop them when the window closes). */
   downloadsDir?: string;
+  /** Origins the window may show; a navigation elsewhere is turned back to the interface. */
+  allowedOrigins?: string[];
 }
 
 type WindowEvents = {
@@ -96,6 +98,8 @@ export class AppWindow extends EventEmitter<WindowEvents> {
   private last: WindowBounds;
   private poll: NodeJS.Timeout | null = null;
   private cdp: CDPSession | null = null;
+  /** The interface's address, once loaded: where a navigation away is turned back to. */
+  private home: string | null = null;
   private windowId: number | null = null;
 
   private constructor(
@@ -126,6 +130,8 @@ export class AppWindow extends EventEmitter<WindowEvents> {
       '--disable-sync',
       '--no-first-run',
       '--no-default-browser-check',
+      // The application window shows no browser bars: no offer to restore pages after an unclean exit.
+      '--hide-crash-restore-bubble',
     ];
     if (bounds.x !== undefined && bounds.y !== undefined) args.push(`--window-position=${bounds.x},${bounds.y}`);
     if (options.devtoolsPort) args.push(`--remote-debugging-port=${options.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
@@ -134,18 +140,36 @@ export class AppWindow extends EventEmitter<WindowEvents> {
     if (options.fakeMedia) args.push('--use-fake-device-for-media-stream');
 
     const { chromium } = await loadWindowDriver();
-    const context = await chromium.launchPersistentContext(options.profileDir, {
-      executablePath: options.chromiumPath ?? findChromium(),
-      headless: options.headless,
-      args,
-      viewport: null,
-      ignoreDefaultArgs: ['--enable-automation', '--disable-extensions'],
-      // Chromium refuses its sandbox as root; everyone else keeps it.
-      chromiumSandbox: process.getuid?.() !== 0,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    const launch = (sandbox: boolean) =>
+      chromium.launchPersistentContext(options.profileDir, {
+        executablePath: options.chromiumPath ?? findChromium(),
+        headless: options.headless,
+        // Without the sandbox Chromium puts a warning bar over the page; a window run that way by design (as
+        // root, where the sandbox cannot run) says so once in the log instead.
+        args: sandbox ? args : [...args, '--test-type'],
+        viewport: null,
+        ignoreDefaultArgs: ['--enable-automation', '--disable-extensions'],
+        chromiumSandbox: sandbox,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    // The sandbox is kept wherever it can run: Chromium refuses it as root, and a system without the kernel
+    // features it needs fails its launch, which is then retried without it.
+    const asRoot = process.getuid?.() === 0;
+    let context: BrowserContext;
+    if (asRoot) {
+      log.info('Running as root: the window runs without Chromium\'s sandbox');
+      context = await launch(false);
+    } else {
+      try {
+        context = await launch(true);
+      } catch (error) {
+        if (!/sandbox/i.test((error as Error).message)) throw error;
+        log.warn('Chromium\'s sandbox cannot run on this system; the window runs without it');
+        context = await launch(false);
+      }
+    }
     const page = context.pages()[0] ?? (await context.newPage());
     // Any further tab the browser opens by itself is not part of the application.
     for (const extra of context.pages().slice(1)) await extra.close().catch(() => undefined);
@@ -173,6 +197,9 @@ export class AppWindow extends EventEmitter<WindowEvents> {
       if (opened !== this.page) void this.divert(opened);
     });
     this.context.on('close', () => this.markClosed());
+    this.page.on('framenavigated', (frame) => {
+      if (frame === this.page.mainFrame()) this.turnBack(frame.url());
+    });
     this.page.on('close', () => this.markClosed());
     const downloadsDir = this.options.downloadsDir;
     if (downloadsDir) this.page.on('download', (download) => void keepDownload(download, downloadsDir));
@@ -185,11 +212,32 @@ export class AppWindow extends EventEmitter<WindowEvents> {
       const found = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: CdpBounds };
       this.windowId = found.windowId;
       this.last = fromCdp(found.bounds);
+      if (!this.options.headless) await this.fitToScreen();
       this.poll = setInterval(() => void this.checkBounds(), BOUNDS_POLL_MS);
       this.poll.unref();
     } catch (error) {
       log.warn('Window bounds are not available:', (error as Error).message);
     }
+  }
+
+  /**
+   * Brings a window larger than its screen, or placed off it, onto the screen: the stored bounds are only kept
+   * within sane limits, since the screen is known once a window is open. The bounds poll then reports (and the
+   * caller stores) the fitted bounds. A headless window has no screen and keeps its size.
+   */
+  private async fitToScreen(): Promise<void> {
+    let area: ScreenArea;
+    try {
+      area = await this.page.evaluate<ScreenArea>('({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })');
+    } catch (error) {
+      log.warn('The screen size is not available:', (error as Error).message);
+      return;
+    }
+    if (!(area.width > 0 && area.height > 0)) return;
+    const fitted = fitBounds(this.last, area);
+    if (fitted.width === this.last.width && fitted.height === this.last.height && fitted.x === this.last.x && fitted.y === this.last.y) return;
+    log.info(`Fitted the window to its screen (${area.width}x${area.height})`);
+    await this.setBounds(fitted).catch((error: unknown) => log.warn('Could not fit the window to its screen:', (error as Error).message));
   }
 
   private async checkBounds(): Promise<void> {
@@ -221,7 +269,24 @@ export class AppWindow extends EventEmitter<WindowEvents> {
   }
 
   async loadURL(url: string): Promise<void> {
+    this.home = url;
     await this.page.goto(url, { waitUntil: 'domcontentloaded' });
+  }
+
+  /** A main-window navigation away from the interface that got past the page's own guard goes back home. */
+  private turnBack(url: string): void {
+    const home = this.home;
+    if (!home || this.destroyed || url.startsWith('chrome-error:')) return;
+    const allowed = [new URL(home).origin, ...(this.options.allowedOrigins ?? [])];
+    let origin = 'null';
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      // not a URL with an origin: turned back
+    }
+    if (allowed.includes(origin)) return;
+    log.warn('Turned back a navigation away from the interface:', url);
+    void this.page.goto(home, { waitUntil: 'domcontentloaded' }).catch(() => undefined);
   }
 
   getBounds(): WindowBounds {
@@ -255,6 +320,22 @@ interface CdpBounds {
   width?: number;
   height?: number;
   windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+/** The part of a screen windows may use, in screen pixels. */
+interface ScreenArea {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Bounds no larger than the area, moved so the window lies inside it. */
+function fitBounds(bounds: WindowBounds, area: ScreenArea): WindowBounds {
+  const width = Math.min(bounds.width, area.width);
+  const height = Math.min(bounds.height, area.height);
+  const into = (at: number | undefined, start: number, room: number) => Math.min(Math.max(at ?? start, start), start + room);
+  return { width, height, x: into(bounds.x, area.left, area.width - width), y: into(bounds.y, area.top, area.height - height) };
 }
 
 function rgba(hex: string): { r: number; g: number; b: number; a: number } {

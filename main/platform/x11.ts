@@ -2,7 +2,8 @@
 // viewable top-level windows where no window manager keeps one), their titles and icons (xprop), and single
 // frames of either grabbed by FFmpeg's x11grab. Only this module and capture.ts talk to the X server.
 import { execFile } from 'node:child_process';
-import { deflateSync, crc32 } from 'node:zlib';
+import { deflate, crc32 } from 'node:zlib';
+import { promisify } from 'node:util';
 import { endsWithProcess } from './children';
 import { findMediaProgram } from './programs';
 
@@ -235,16 +236,64 @@ export function unquoteXprop(text: string): string {
 export interface WindowProperties {
   title: string | null;
   types: string[];
-  iconCardinals: number[] | null;
+  iconCardinals: Uint32Array | null;
 }
 
-/** Splits xprop's answer for _NET_WM_NAME, WM_NAME, _NET_WM_WINDOW_TYPE and _NET_WM_ICON. */
-export function parseWindowProperties(text: string): WindowProperties {
+/**
+ * xprop's comma-separated "32c" list read straight into 32-bit cells, in one pass over the bytes with no string
+ * per number: an icon list holds tens of thousands of them. Entries that are not unsigned 32-bit numbers are left
+ * out.
+ */
+export function parseCardinals(bytes: Uint8Array, from = 0, to = bytes.length): Uint32Array {
+  // Every entry takes at least a digit and a separator.
+  const out = new Uint32Array(Math.floor((to - from) / 2) + 1);
+  let count = 0;
+  let value = 0;
+  let digits = 0;
+  let valid = true;
+  for (let i = from; i <= to; i += 1) {
+    const c = i < to ? bytes[i] : 44;
+    if (c >= 48 && c <= 57) {
+      value = value * 10 + (c - 48);
+      digits += 1;
+    } else if (c === 44) {
+      if (digits > 0 && valid && value <= 0xffffffff) out[count++] = value;
+      value = 0;
+      digits = 0;
+      valid = true;
+    } else if (c !== 32 && c !== 9 && c !== 13) valid = false;
+  }
+  return out.subarray(0, count);
+}
+
+const ICON_PREFIX = '_NET_WM_ICON=';
+
+/** Where the line starting with `prefix` begins in `bytes`, or -1. */
+function lineStarting(bytes: Buffer, prefix: string): number {
+  for (let at = bytes.indexOf(prefix); at >= 0; at = bytes.indexOf(prefix, at + 1)) {
+    if (at === 0 || bytes[at - 1] === 10) return at;
+  }
+  return -1;
+}
+
+/**
+ * Splits xprop's answer for _NET_WM_NAME, WM_NAME, _NET_WM_WINDOW_TYPE and _NET_WM_ICON. The icon line, by far
+ * the longest, is read from the bytes as they came; only the other lines become text.
+ */
+export function parseWindowProperties(answer: string | Uint8Array): WindowProperties {
+  let bytes = typeof answer === 'string' ? Buffer.from(answer, 'utf8') : Buffer.from(answer.buffer, answer.byteOffset, answer.byteLength);
+  let iconCardinals: Uint32Array | null = null;
+  const at = lineStarting(bytes, ICON_PREFIX);
+  if (at >= 0) {
+    const newline = bytes.indexOf(10, at);
+    const end = newline < 0 ? bytes.length : newline;
+    iconCardinals = parseCardinals(bytes, at + ICON_PREFIX.length, end);
+    bytes = Buffer.concat([bytes.subarray(0, at), bytes.subarray(end)]);
+  }
   let netName: string | null = null;
   let wmName: string | null = null;
   let types: string[] = [];
-  let iconCardinals: number[] | null = null;
-  for (const line of text.split('\n')) {
+  for (const line of bytes.toString('utf8').split('\n')) {
     if (line.startsWith('_NET_WM_NAME') && line.includes('=')) netName = unquoteXprop(line.slice(line.indexOf('=')));
     else if (line.startsWith('WM_NAME') && line.includes('=')) wmName = unquoteXprop(line.slice(line.indexOf('=')));
     else if (line.startsWith('_NET_WM_WINDOW_TYPE') && line.includes('=')) {
@@ -253,19 +302,13 @@ export function parseWindowProperties(text: string): WindowProperties {
         .split(',')
         .map((t) => t.trim())
         .filter(Boolean);
-    } else if (line.startsWith('_NET_WM_ICON=')) {
-      iconCardinals = line
-        .slice('_NET_WM_ICON='.length)
-        .split(',')
-        .map((n) => Number(n.trim()))
-        .filter((n) => Number.isFinite(n));
     }
   }
   return { title: netName ?? wmName, types, iconCardinals };
 }
 
 /** The largest icon in a _NET_WM_ICON list (width, height, then ARGB pixels, repeated), as RGBA. */
-export function pickIcon(cardinals: readonly number[] | null): X11Icon | null {
+export function pickIcon(cardinals: ArrayLike<number> | null): X11Icon | null {
   if (!cardinals) return null;
   let best: { width: number; height: number; offset: number } | null = null;
   let offset = 0;
@@ -300,7 +343,7 @@ async function readWindow(xid: number, managed: boolean, withIcon: boolean): Pro
     const atoms = ['_NET_WM_NAME', 'WM_NAME', '_NET_WM_WINDOW_TYPE'];
     if (withIcon) atoms.push('_NET_WM_ICON');
     const { stdout } = await run('xprop', ['-id', String(xid), '-notype', '-f', '_NET_WM_ICON', '32c', '=$0+\\n', ...atoms]);
-    const props = parseWindowProperties(stdout.toString('utf8'));
+    const props = parseWindowProperties(stdout);
     if (props.types.some((t) => SKIPPED_TYPES.has(t))) return null;
     // A window without any name property is not an application window (no window manager draws a title).
     if (props.title === null && !managed) return null;
@@ -410,8 +453,10 @@ function pngChunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, typeAndData, crc]);
 }
 
-/** Encodes RGBA pixels as a PNG file. */
-export function encodePng(icon: X11Icon): Buffer {
+const deflateAsync = promisify(deflate);
+
+/** Encodes RGBA pixels as a PNG file; the compression runs off the main loop. */
+export async function encodePng(icon: X11Icon): Promise<Buffer> {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(icon.width, 0);
   header.writeUInt32BE(icon.height, 4);
@@ -426,11 +471,11 @@ export function encodePng(icon: X11Icon): Buffer {
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(raw)),
+    pngChunk('IDAT', await deflateAsync(raw)),
     pngChunk('IEND', Buffer.alloc(0)),
   ]);
 }
 
-export function iconDataUrl(icon: X11Icon | null): string | null {
-  return icon ? `data:image/png;base64,${encodePng(icon).toString('base64')}` : null;
+export async function iconDataUrl(icon: X11Icon | null): Promise<string | null> {
+  return icon ? `data:image/png;base64,${(await encodePng(icon)).toString('base64')}` : null;
 }

@@ -1,10 +1,11 @@
 // The "export:*" channels: the save dialog, the export of a take with progress events, and three small checks.
 import { constants, existsSync } from 'node:fs';
 import { access } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { ExportFormatName, FFmpegCheck } from '../../bridge/namespaces/export';
 import { createLogger } from '../../bridge/log';
 import { registerHandlers, sendEvent } from '../core/handlers';
+import { app } from '../platform/app';
 import { getDialogProvider, type FileFilter } from '../platform/dialogs';
 import type { EventSink, IpcMain } from '../platform/ipc';
 import type { FFmpegManager } from './ffmpeg-manager';
@@ -57,8 +58,10 @@ export function setupExportHandlers(deps: ExportHandlerDeps): void {
           return null;
         }
         const filter = isFormatSupported(format) ? FORMAT_FILTERS[format] : undefined;
+        // A bare file name opens in the downloads folder, not wherever the application was started from.
+        const defaultPath = defaultFilename && basename(defaultFilename) === defaultFilename ? join(app.getPath('downloads'), defaultFilename) : defaultFilename;
         try {
-          const result = await getDialogProvider().showSaveDialog({ title: 'Export Recording', defaultPath: defaultFilename, filters: filter ? [filter] : undefined });
+          const result = await getDialogProvider().showSaveDialog({ title: 'Export Recording', defaultPath, filters: filter ? [filter] : undefined });
           return result.canceled || !result.filePath ? null : result.filePath;
         } catch (error) {
           log.error('Save dialog failed:', error);

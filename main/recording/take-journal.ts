@@ -40,6 +40,8 @@ export class TakeJournal {
   private readonly queues = new Map<string, Promise<unknown>>();
   /** Journals of this run: never offered as interrupted while they are being written. */
   private readonly ownTakes = new Set<string>();
+  /** Set at quit: pieces that arrive later would start journals without their beginning. */
+  private released = false;
 
   constructor(userData: string) {
     this.dir = join(userData, JOURNAL_FOLDER);
@@ -71,6 +73,7 @@ export class TakeJournal {
     if (!(bytes instanceof Uint8Array)) throw new Error('A piece of a take must be sent as bytes');
     if (bytes.byteLength > MAX_PIECE_BYTES) throw new Error(`A piece of a take is larger than ${MAX_PIECE_BYTES / 1_048_576} MB`);
     if (info !== undefined && (!isInfo(info) || info.id !== takeId)) throw new Error('The take info does not describe this take');
+    if (this.released) throw new Error('The application is quitting; the take is being saved');
     return this.serial(takeId, async () => {
       let take = this.open.get(takeId);
       if (!take) {
@@ -157,6 +160,20 @@ export class TakeJournal {
     } finally {
       await handle.close();
     }
+  }
+
+  /**
+   * At quit: lets the pieces in flight land, closes the files of this run's takes and answers the journals they
+   * leave (takes being recorded or being saved), which from now on read and discard like interrupted ones.
+   */
+  async releaseOwnTakes(): Promise<InterruptedTake[]> {
+    this.released = true;
+    const ids = [...this.ownTakes];
+    await Promise.all(ids.map((id) => this.queues.get(id)));
+    await this.closeAll();
+    for (const id of ids) this.ownTakes.delete(id);
+    const left = new Set(ids);
+    return (await this.listInterruptedTakes()).filter((take) => left.has(take.id));
   }
 
   /** Closes the files of takes still being written (at quit); their journals stay for the next start. */

@@ -38,6 +38,18 @@ interface MeterSlot {
   graph: AudioNodeGraph;
 }
 
+/**
+ * A source's meter reading from its level in dB, written into the reading it already has: normalised over
+ * -60..0 dB, the peak the same level (no hold), clipping from -3 dB up.
+ */
+export function writeLevelReading(level: AudioLevel, db: number): AudioLevel {
+  level.db = db;
+  level.normalized = Math.min(1, Math.max(0, (db + 60) / 60));
+  level.peak = db;
+  level.isClipping = db >= -3;
+  return level;
+}
+
 type LevelPublisher = (readings: ReadonlyMap<string, AudioLevel>) => void;
 type ContextFactory = () => AudioContext;
 
@@ -47,7 +59,8 @@ class AudioRuntime {
   /** Captured streams this runtime stops on stop and removal. */
   readonly streams = new Map<string, MediaStream>();
   readonly buffers = new Map<string, AudioBuffer>();
-  readonly elements = new Map<string, { element: HTMLAudioElement; url: string | null }>();
+  /** Media elements of element-played files, with the one source node each can have, kept across stops. */
+  readonly elements = new Map<string, { element: HTMLAudioElement; url: string | null; node: MediaElementAudioSourceNode | null }>();
   readonly monitored = new Set<string>();
   mixBus: MixBus | null = null;
   /**
@@ -64,6 +77,9 @@ class AudioRuntime {
   private frameHandle: number | null = null;
   private timerHandle: ReturnType<typeof setTimeout> | null = null;
   private lastPublish = 0;
+  private lastFrame = 0;
+  /** The next slot to measure. */
+  private cursor = 0;
   private publisher: LevelPublisher | null = null;
   private readonly tick = (): void => this.meterFrame();
 
@@ -92,13 +108,20 @@ class AudioRuntime {
       log.info('Nodes already exist for:', id);
       return existing;
     }
-    const graph = createAudioNodeGraph(this.context, id);
-    if (!this.sink) {
-      this.sink = this.context.createGain();
-      this.sink.gain.value = 0;
-      this.sink.connect(this.context.destination);
+    let graph: AudioNodeGraph;
+    try {
+      graph = createAudioNodeGraph(this.context, id);
+      if (!this.sink) {
+        const sink = this.context.createGain();
+        sink.gain.value = 0;
+        sink.connect(this.context.destination);
+        this.sink = sink;
+      }
+      graph.outputNode.connect(this.sink);
+    } catch (error) {
+      log.error('Cannot create nodes:', id, error);
+      return null;
     }
-    graph.outputNode.connect(this.sink);
     this.graphs.set(id, graph);
     log.info('Created audio nodes for:', id);
     return graph;
@@ -133,6 +156,7 @@ class AudioRuntime {
       held.element.currentTime = 0;
       return;
     }
+    held.node?.disconnect();
     held.element.removeAttribute('src');
     held.element.load();
     if (held.url) URL.revokeObjectURL(held.url);
@@ -287,6 +311,7 @@ class AudioRuntime {
   private startLoop(): void {
     if (this.isMetering) return;
     this.lastPublish = 0;
+    this.lastFrame = 0;
     this.schedule();
     log.info('Started metering loop');
   }
@@ -309,27 +334,34 @@ class AudioRuntime {
     }
   }
 
-  /** One display refresh: measure every metered source into its own reading; no allocation here. */
+  /**
+   * One display refresh. Readings reach the store every 50 ms, so each source needs measuring only once in that
+   * time: the sources are measured in turn, as many per refresh as keep every one of them fresh at that rate. Each
+   * reading is written into its own object; nothing is allocated here.
+   */
   meterFrame(now = performance.now()): void {
     this.frameHandle = null;
     this.timerHandle = null;
     const slots = this.slots;
-    for (let i = 0; i < slots.length; i++) {
-      const slot = slots[i];
-      const db = measureAudioLevel(slot.graph.analyserNode, 0, slot.graph.levelBuffer);
-      const level = slot.level;
-      level.db = db;
-      level.normalized = Math.min(1, Math.max(0, (db + 60) / 60));
-      level.peak = db;
-      level.isClipping = db >= -3;
+    const count = slots.length;
+    if (count > 0) {
+      const elapsed = this.lastFrame ? now - this.lastFrame : LEVEL_PUBLISH_INTERVAL_MS;
+      const share = Math.min(1, Math.max(0, elapsed) / LEVEL_PUBLISH_INTERVAL_MS);
+      const due = Math.min(count, Math.ceil(count * share));
+      for (let n = 0; n < due; n++) {
+        if (this.cursor >= count) this.cursor = 0;
+        const slot = slots[this.cursor++];
+        writeLevelReading(slot.level, measureAudioLevel(slot.graph.analyserNode, 0, slot.graph.levelBuffer));
+      }
     }
+    this.lastFrame = now;
     if (this.publisher && now - this.lastPublish >= LEVEL_PUBLISH_INTERVAL_MS) {
       this.lastPublish = now;
       this.readings.clear();
-      for (let i = 0; i < slots.length; i++) this.readings.set(slots[i].id, slots[i].level);
+      for (let i = 0; i < count; i++) this.readings.set(slots[i].id, slots[i].level);
       this.publisher(this.readings);
     }
-    if (slots.length > 0) this.schedule();
+    if (count > 0) this.schedule();
   }
 
   /** Everything released; the context closed without waiting. */

@@ -6,9 +6,13 @@ import { captureLog } from '../../bridge/log';
 import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
 import { DAMAGED_SETTINGS_MESSAGE, SETTINGS_KEYS } from './audio-persistence';
 import { audioRuntime } from './audio-runtime';
-import { DEVICE_LOST_MESSAGE, useAudioSourceStore } from './audio-source-store';
+import { DEVICE_LOST_MESSAGE, MEDIA_PLAY_FAILED_MESSAGE, useAudioSourceStore } from './audio-source-store';
+import { setDesktopCaptureProvider } from '../sources/desktop-capture';
 import { setSystemAudioProvider } from './audio-capture';
-import { AudioSourceError, MAX_AUDIO_SOURCES } from './records';
+import { hasAudioOutput } from './has-audio-output';
+import { AudioSourceError, DEFAULT_BUS_COLORS, DEFAULT_GROUP_COLORS, MAX_AUDIO_SOURCES } from './records';
+import { streamRms } from '../../test-support/stream-level';
+import { wavBytes } from '../../test-support/wav';
 
 const store = () => useAudioSourceStore.getState();
 let fake: FakeBridge;
@@ -22,52 +26,23 @@ async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 15
   }
 }
 
-/** A 16-bit mono WAV file of a sine. */
-function wav(seconds: number, amplitude = 0.5, rate = 48_000): Uint8Array {
-  const frames = Math.round(seconds * rate);
-  const bytes = new Uint8Array(44 + frames * 2);
-  const view = new DataView(bytes.buffer);
-  const text = (at: number, value: string) => [...value].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
-  text(0, 'RIFF');
-  view.setUint32(4, 36 + frames * 2, true);
-  text(8, 'WAVE');
-  text(12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, rate, true);
-  view.setUint32(28, rate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  text(36, 'data');
-  view.setUint32(40, frames * 2, true);
-  for (let i = 0; i < frames; i++) view.setInt16(44 + i * 2, Math.round(amplitude * 32767 * Math.sin((2 * Math.PI * 440 * i) / rate)), true);
-  return bytes;
-}
-
 async function addFakeMicrophone(): Promise<string> {
   const devices = await store().enumerateMicrophones();
   expect(devices.length).toBeGreaterThan(0);
   return store().addMicrophoneSource(devices[0].deviceId, devices[0].label);
 }
 
-/** RMS of a stream read on its own context. */
-async function streamRms(stream: MediaStream, ms = 300): Promise<number> {
-  const context = new AudioContext();
-  const analyser = context.createAnalyser();
-  context.createMediaStreamSource(stream).connect(analyser);
-  const data = new Float32Array(analyser.fftSize);
-  let best = 0;
-  const end = performance.now() + ms;
-  while (performance.now() < end) {
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    analyser.getFloatTimeDomainData(data);
-    let sum = 0;
-    for (const sample of data) sum += sample * sample;
-    best = Math.max(best, Math.sqrt(sum / data.length));
-  }
-  await context.close();
-  return best;
+/** The platform's device list replaced for one test by the given inputs (a stand-in for plugged-in hardware). */
+function listDevices(devices: { deviceId: string; label: string }[] | Error): () => void {
+  const media = navigator.mediaDevices;
+  Object.defineProperty(media, 'enumerateDevices', {
+    configurable: true,
+    value: async () => {
+      if (devices instanceof Error) throw devices;
+      return devices.map((d) => ({ ...d, kind: 'audioinput', groupId: 'g', toJSON: () => d }));
+    },
+  });
+  return () => void delete (media as unknown as Record<string, unknown>).enumerateDevices;
 }
 
 beforeEach(async () => {
@@ -102,6 +77,11 @@ describe('microphone sources', () => {
     expect(audioRuntime.context!.state).toBe('running');
     await until(() => (store().levels.get(id)?.normalized ?? 0) > 0.3);
     expect(store().levels.get(id)!.db).toBeLessThan(6);
+    // Readers that compute from the readings hear of each publication through the store itself.
+    const seen: number[] = [];
+    const unsubscribe = useAudioSourceStore.subscribe((state) => seen.push(state.levels.get(id)!.db));
+    await until(() => new Set(seen).size >= 3);
+    unsubscribe();
     store().setMute(id, true);
     await until(() => (store().levels.get(id)?.db ?? 0) < -100);
   });
@@ -147,6 +127,64 @@ describe('microphone sources', () => {
     for (let i = 0; i < MAX_AUDIO_SOURCES; i++) await store().addMicrophoneSource(`d${i}`, `Mic ${i}`);
     await expect(store().addMicrophoneSource('d10', 'Mic 10')).rejects.toMatchObject({ code: 'MAX_SOURCES_REACHED', message: 'Maximum of 10 audio sources reached' });
   });
+
+  it('one level loop serves every active source; the last stop ends it, suspends the context and keeps the last reading', async () => {
+    const log = captureLog();
+    const a = await addFakeMicrophone();
+    const b = await addFakeMicrophone();
+    expect(audioRuntime.isMetering).toBe(false);
+    await store().startSource(a);
+    await store().startSource(b);
+    expect(log.texts().filter((line) => line === '[AudioSource] Started metering loop')).toHaveLength(1);
+    await until(() => (store().levels.get(a)?.normalized ?? 0) > 0.3 && (store().levels.get(b)?.normalized ?? 0) > 0.3);
+    store().stopSource(a);
+    expect(audioRuntime.isMetering).toBe(true);
+    store().stopSource(b);
+    log.restore();
+    expect(audioRuntime.isMetering).toBe(false);
+    await until(() => audioRuntime.context!.state === 'suspended');
+    const kept = store().levels.get(b)!.db;
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    expect(store().levels.get(b)!.db).toBe(kept);
+    expect(kept).toBeGreaterThan(-40);
+    store().removeSource(b);
+    expect(store().levels.has(b)).toBe(false);
+  });
+
+  it('soloing one of three active sources silences the other two; taking it off restores each its own volume and mute', async () => {
+    const ids = [await addFakeMicrophone(), await addFakeMicrophone(), await addFakeMicrophone()];
+    for (const id of ids) await store().startSource(id);
+    store().setVolume(ids[1], 50);
+    store().setMute(ids[2], true);
+    const gains = () => ids.map((id) => audioRuntime.graphs.get(id)!.volumeNode.gain.value);
+    store().setSolo(ids[0], true);
+    expect(gains()).toEqual([1, 0, 0]);
+    store().setVolume(ids[1], 180);
+    expect(gains()).toEqual([1, 0, 0]);
+    store().setSolo(ids[0], false);
+    expect(gains()[0]).toBe(1);
+    expect(gains()[1]).toBeCloseTo(1.8, 6);
+    expect(gains()[2]).toBe(0);
+  });
+
+  it('selection follows adds and removals; reset empties the store and the next add makes a new context', async () => {
+    const a = await store().addMicrophoneSource('a', 'A');
+    const b = await store().addLineInSource('b', '');
+    expect(store().selectedSourceId).toBe(b);
+    expect(store().getSourceById(b)!.name).toBe('Line In');
+    store().removeSource(a);
+    expect(store().selectedSourceId).toBe(b);
+    store().removeSource(b);
+    expect(store().selectedSourceId).toBeNull();
+    const context = audioRuntime.context!;
+    store().reset();
+    expect(store().sources).toEqual([]);
+    expect(audioRuntime.context).toBeNull();
+    await until(() => context.state === 'closed');
+    await store().addMicrophoneSource('c', 'C');
+    expect(audioRuntime.context).not.toBeNull();
+    expect(audioRuntime.context).not.toBe(context);
+  });
 });
 
 describe('mixed output', () => {
@@ -190,13 +228,105 @@ describe('mixed output', () => {
 
 describe('media files', () => {
   it('a short file plays from decoded audio at its start; the name is the text after the last "/"', async () => {
-    files.set('/music/tone.wav', wav(1));
+    files.set('/music/tone.wav', wavBytes(1));
     const id = await store().addMediaFileSource('/music/tone.wav');
     const source = store().getSourceById(id)!;
     expect(source).toMatchObject({ name: 'tone.wav', type: 'media-file', playbackStrategy: 'buffer', isActive: false });
     await store().startSource(id);
     expect(store().getSourceById(id)).toMatchObject({ isActive: true, isPlaying: true });
     await until(() => (store().levels.get(id)?.normalized ?? 0) > 0.3);
+    // A stop halts the player; the next start plays the file again from its start.
+    store().stopSource(id);
+    expect(store().getSourceById(id)).toMatchObject({ isActive: false, isPlaying: false, currentTime: 0 });
+    await store().startSource(id);
+    expect(store().getSourceById(id)).toMatchObject({ isActive: true, isPlaying: true });
+    await until(() => (store().levels.get(id)?.normalized ?? 0) > 0.3);
+  });
+
+  it('a file loaded from settings has no decoded audio: it starts on an element, silent until played', async () => {
+    files.set('/music/long.wav', wavBytes(1));
+    fake.settings.multiSource = {
+      audioSources: [{ id: 'file', type: 'media-file', name: 'long.wav', filePath: '/music/long.wav', fileName: 'long.wav', duration: 1, playbackStrategy: 'buffer' }],
+    };
+    await store().loadFromSettings();
+    await store().startSource('file');
+    expect(store().getSourceById('file')).toMatchObject({ isActive: true, isPlaying: false, stream: null });
+    expect(audioRuntime.elements.has('file')).toBe(true);
+    await store().playMediaFile('file');
+    expect(store().getSourceById('file')).toMatchObject({ isPlaying: true, isPaused: false });
+    await until(() => (store().levels.get('file')?.normalized ?? 0) > 0.3);
+    store().pauseMediaFile('file');
+    expect(store().getSourceById('file')).toMatchObject({ isPlaying: false, isPaused: true });
+    // Stopped and started again, the same element plays through the same graph.
+    store().stopSource('file');
+    await store().startSource('file');
+    await store().playMediaFile('file');
+    expect(store().getSourceById('file')).toMatchObject({ isActive: true, isPlaying: true, error: null });
+    await until(() => (store().levels.get('file')?.normalized ?? 0) > 0.3);
+    store().removeSource('file');
+    expect(audioRuntime.elements.has('file')).toBe(false);
+  });
+
+  it('a reset while a saved file is being read for its start leaves no element behind', async () => {
+    files.set('/music/long.wav', wavBytes(1));
+    fake.settings.multiSource = {
+      audioSources: [{ id: 'file', type: 'media-file', name: 'long.wav', filePath: '/music/long.wav', fileName: 'long.wav', duration: 300, playbackStrategy: 'element' }],
+    };
+    await store().loadFromSettings();
+    const started = store().startSource('file');
+    store().reset();
+    await started;
+    expect(audioRuntime.elements.size).toBe(0);
+    expect(audioRuntime.graphs.size).toBe(0);
+  });
+
+  it('play and pause change nothing for a file played from decoded audio', async () => {
+    files.set('/music/short.wav', wavBytes(1));
+    const id = await store().addMediaFileSource('/music/short.wav');
+    await store().startSource(id);
+    const before = store().getSourceById(id);
+    await store().playMediaFile(id);
+    store().pauseMediaFile(id);
+    expect(store().getSourceById(id)).toBe(before);
+  });
+
+  it('a start that cannot make the processing graph fails with a message instead of claiming to play', async () => {
+    files.set('/music/tone.wav', wavBytes(1));
+    audioRuntime.setContextFactory(() => {
+      const context = new AudioContext({ sampleRate: 48_000 });
+      context.createStereoPanner = () => {
+        throw new DOMException('Stereo panning is not supported', 'NotSupportedError');
+      };
+      return context;
+    });
+    try {
+      const id = await store().addMediaFileSource('/music/tone.wav');
+      const log = captureLog();
+      await expect(store().startSource(id)).rejects.toMatchObject({ code: 'INVALID_CONFIGURATION' });
+      log.restore();
+      expect(store().getSourceById(id)).toMatchObject({ isActive: false, isPlaying: false, isLoading: false, error: 'Failed to start media file: no processing graph' });
+      expect(audioRuntime.isMetering).toBe(false);
+    } finally {
+      audioRuntime.setContextFactory(null);
+    }
+  });
+
+  it('a saved file gone from disk fails its start on the card; one the element cannot play says so on Play', async () => {
+    fake.settings.multiSource = {
+      audioSources: [
+        { id: 'gone', type: 'media-file', name: 'gone.wav', filePath: '/music/gone.wav', fileName: 'gone.wav', duration: 300, playbackStrategy: 'element' },
+        { id: 'junk', type: 'media-file', name: 'junk.mp3', filePath: '/music/junk.mp3', fileName: 'junk.mp3', duration: 300, playbackStrategy: 'element' },
+      ],
+    };
+    files.set('/music/junk.mp3', new TextEncoder().encode('not a sound'));
+    await store().loadFromSettings();
+    const log = captureLog();
+    await expect(store().startSource('gone')).rejects.toMatchObject({ code: 'FILE_LOAD_FAILED', message: 'Failed to load audio file' });
+    expect(store().getSourceById('gone')).toMatchObject({ isActive: false, error: 'Failed to load audio file' });
+    await store().startSource('junk');
+    await store().playMediaFile('junk');
+    log.restore();
+    expect(store().getSourceById('junk')).toMatchObject({ isActive: true, isPlaying: false, error: MEDIA_PLAY_FAILED_MESSAGE });
   });
 
   it.each([
@@ -216,6 +346,32 @@ describe('media files', () => {
 });
 
 describe('system audio', () => {
+  it('hasAudioOutput answers from a probe capture and stops it either way', async () => {
+    const canvas = document.createElement('canvas');
+    const probes: MediaStream[] = [];
+    setDesktopCaptureProvider({
+      open: async ({ sourceId }) => {
+        if (sourceId === 'screen:9') throw new Error('gone');
+        const stream = canvas.captureStream();
+        if (sourceId === 'screen:1') {
+          const context = new AudioContext();
+          const destination = context.createMediaStreamDestination();
+          stream.addTrack(destination.stream.getAudioTracks()[0]);
+        }
+        probes.push(stream);
+        return stream;
+      },
+    });
+    try {
+      expect(await hasAudioOutput('screen:0')).toBe(false);
+      expect(await hasAudioOutput('screen:1')).toBe(true);
+      expect(await hasAudioOutput('screen:9')).toBe(false);
+      expect(probes.flatMap((p) => p.getTracks()).every((t) => t.readyState === 'ended')).toBe(true);
+    } finally {
+      setDesktopCaptureProvider(null);
+    }
+  });
+
   it.each([
     ['refused', Object.assign(new Error('denied'), { name: 'NotAllowedError' }), 'PERMISSION_DENIED', 'Screen recording permission denied.'],
     ['missing', Object.assign(new Error('gone'), { name: 'NotFoundError' }), 'DEVICE_NOT_FOUND', 'Screen capture source not found.'],
@@ -236,6 +392,84 @@ describe('system audio', () => {
     await expect(store().startSource(id)).rejects.toThrow(
       'Failed to capture system audio: No audio track found in screen capture. The selected screen may not have audio output.',
     );
+  });
+});
+
+describe('listings', () => {
+  it('names unlabelled inputs, keeps line inputs by label, and a failure keeps the old list', async () => {
+    let restore = listDevices([
+      { deviceId: 'usb-interface-1', label: 'USB Audio Interface' },
+      { deviceId: 'builtin-0', label: 'Built-in Microphone' },
+      { deviceId: 'rear-line', label: 'Line In (Rear)' },
+      { deviceId: 'abcdefghijkl', label: '' },
+      { deviceId: 'short', label: '' },
+    ]);
+    try {
+      const microphones = await store().enumerateMicrophones();
+      expect(microphones.map((m) => m.label)).toEqual(['USB Audio Interface', 'Built-in Microphone', 'Line In (Rear)', 'Microphone abcdefgh', 'Microphone short']);
+      expect((await store().enumerateLineIns()).map((d) => d.label)).toEqual(['USB Audio Interface', 'Line In (Rear)']);
+      expect(store().availableLineIns).toHaveLength(2);
+    } finally {
+      restore();
+    }
+    restore = listDevices(new Error('device listing refused'));
+    const log = captureLog();
+    try {
+      expect(await store().enumerateMicrophones()).toEqual([]);
+    } finally {
+      restore();
+      log.restore();
+    }
+    expect(store().availableMicrophones).toHaveLength(5);
+    expect(store().isEnumerating).toBe(false);
+    expect(log.texts().some((line) => line.startsWith('[AudioSource] Failed to enumerate microphones:'))).toBe(true);
+  });
+});
+
+describe('buses and groups', () => {
+  it('four buses take the default colours in turn; a fifth is refused; a removed bus unroutes its sources', async () => {
+    const buses = ['A', 'B', 'C', 'D'].map((name) => store().addBus(name));
+    expect(store().buses.map((b) => b.color)).toEqual([...DEFAULT_BUS_COLORS]);
+    const error = (() => {
+      try {
+        store().addBus('E');
+      } catch (e) {
+        return e;
+      }
+    })();
+    expect(error).toBeInstanceOf(Error);
+    expect(error).not.toBeInstanceOf(AudioSourceError);
+    expect((error as Error).message).toBe('Maximum of 4 buses reached');
+    const x = await store().addMicrophoneSource('x', 'X');
+    const y = await store().addMicrophoneSource('y', 'Y');
+    store().routeSourceToBus(x, buses[1]);
+    store().routeSourceToBus(y, buses[1]);
+    store().removeBus(buses[1]);
+    expect(store().sources.map((s) => s.routing.busId)).toEqual([null, null]);
+    // The colour follows the count, so it can repeat one still in use.
+    store().addBus('F');
+    expect(store().buses.at(-1)!.color).toBe('#f59e0b');
+  });
+
+  it('eight groups take the default colours; a ninth is refused; members are added once and taken out', async () => {
+    const groups = DEFAULT_GROUP_COLORS.map((_, i) => store().addGroup(`G${i}`, []));
+    expect(store().groups.map((g) => g.color)).toEqual([...DEFAULT_GROUP_COLORS]);
+    expect(() => store().addGroup('G8', [])).toThrow('Maximum of 8 groups reached');
+    store().addSourceToGroup('s1', groups[0]);
+    store().addSourceToGroup('s1', groups[0]);
+    store().addSourceToGroup('s2', groups[0]);
+    expect(store().groups[0].sourceIds).toEqual(['s1', 's2']);
+    store().removeSourceFromGroup('s1', groups[0]);
+    expect(store().groups[0].sourceIds).toEqual(['s2']);
+    store().removeGroup(groups[0]);
+    expect(store().groups).toHaveLength(7);
+  });
+
+  it('saved routing without saved sources is not loaded', async () => {
+    fake.settings.multiSource = { audioSources: [], audioRouting: { buses: [{ id: 'bus_1', name: 'Saved' }], masterBus: { volume: 40 } } };
+    await store().loadFromSettings();
+    expect(store().buses).toEqual([]);
+    expect(store().masterBus.volume).toBe(100);
   });
 });
 

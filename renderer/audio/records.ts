@@ -2,6 +2,8 @@
 // routing, bus, group and master-bus records, meter readings, limits, colours, the error type and two decibel
 // conversions. Nothing here touches an audio graph or a store. Live objects (streams, tracks, decoded audio,
 // media elements) are owned by the audio runtime; a record only points at its source's live stream.
+// Somewhat over 500 lines: one shared vocabulary of plain types and defaults, kept together so every module of the
+// mixer reads the same names.
 
 export type AudioSourceType = 'microphone' | 'system-audio' | 'media-file' | 'line-in';
 
@@ -516,10 +518,4 @@ export function dbToNormalized(db: number, minDb: number, maxDb: number): number
 /** 20 log10(amplitude); 0 or below gives -60. Small positive amplitudes are not floored. */
 export function amplitudeToDb(amplitude: number): number {
   return amplitude <= 0 ? -60 : 20 * Math.log10(amplitude);
-}
-
-export function messageOf(error: unknown, fallback: string): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  return fallback;
 }

@@ -1,9 +1,10 @@
 // The desktop's sound as a live audio track: the main process reads the sound server's monitor source with FFmpeg
 // and sends raw float samples over a loopback WebSocket; here they are fed into a MediaStreamTrackGenerator.
-import { CAPTURE_HEADER_BYTES, CAPTURE_MESSAGE_AUDIO, type CaptureControlMessage } from '../../bridge/capture-stream';
+import { CAPTURE_HEADER_BYTES, CAPTURE_MESSAGE_AUDIO, parseCaptureControl } from '../../bridge/capture-stream';
 import type { SystemAudioStatus } from '../../bridge/namespaces/audio';
 import { createLogger } from '../../bridge/log';
 import { getBridge } from '../bridge';
+import { captureAudioData } from '../capture/desktop-capture';
 
 const log = createLogger('AudioSource');
 
@@ -57,25 +58,17 @@ export async function openSystemAudioStream(): Promise<MediaStream> {
   socket.onmessage = (event: MessageEvent<ArrayBuffer | string>) => {
     if (ended) return;
     if (typeof event.data === 'string') {
-      let message: CaptureControlMessage | null = null;
-      try {
-        message = JSON.parse(event.data) as CaptureControlMessage;
-      } catch {
-        return;
-      }
+      const message = parseCaptureControl(event.data);
+      if (!message) return;
       if (message.type === 'error') finish(message.message);
       else if (message.type === 'audio-ended') finish('The sound server stopped sending sound');
       return;
     }
     const bytes = new Uint8Array(event.data);
     if (bytes.length <= CAPTURE_HEADER_BYTES || bytes[0] !== CAPTURE_MESSAGE_AUDIO) return;
-    const channels = bytes[1];
-    if (channels < 1) return;
     const timeUs = new DataView(event.data).getFloat64(2, false);
-    const samples = new Float32Array(event.data.slice(CAPTURE_HEADER_BYTES, CAPTURE_HEADER_BYTES + Math.floor((bytes.length - CAPTURE_HEADER_BYTES) / 4) * 4));
-    const frames = Math.floor(samples.length / channels);
-    if (frames < 1) return;
-    const data = new AudioData({ format: 'f32', sampleRate: ticket.sampleRate, numberOfChannels: channels, numberOfFrames: frames, timestamp: timeUs, data: samples });
+    const data = captureAudioData(bytes[1], timeUs, bytes.subarray(CAPTURE_HEADER_BYTES), ticket.sampleRate);
+    if (!data) return;
     writer.write(data).catch(() => finish('stopped'));
     if (first) {
       clearTimeout(timer);

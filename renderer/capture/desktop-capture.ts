@@ -8,12 +8,23 @@ import {
   CAPTURE_MESSAGE_VIDEO,
   CAPTURE_OPEN_CHANNEL,
   SYSTEM_AUDIO_SAMPLE_RATE,
-  type CaptureControlMessage,
+  parseCaptureControl,
   type DesktopCaptureRequest,
   type DesktopCaptureTicket,
 } from '../../bridge/capture-stream';
+import { messageOf } from '../../bridge/error-text';
 import { getPlatformChannels } from '../platform-channels';
 import { codecFromAccessUnit } from './h264';
+
+/** One audio message of the capture stream (raw interleaved float samples) as audio data; null when it holds none. */
+export function captureAudioData(channels: number, timeUs: number, payload: Uint8Array, sampleRate = SYSTEM_AUDIO_SAMPLE_RATE): AudioData | null {
+  if (channels < 1) return null;
+  const frames = Math.floor(payload.byteLength / 4 / channels);
+  if (frames < 1) return null;
+  const samples = new Float32Array(frames * channels);
+  new Uint8Array(samples.buffer).set(payload.subarray(0, samples.byteLength));
+  return new AudioData({ format: 'f32', sampleRate, numberOfChannels: channels, numberOfFrames: frames, timestamp: timeUs, data: samples });
+}
 
 /** How the page asks the main process to open and close a capture. */
 export interface DesktopCaptureOpener {
@@ -33,7 +44,7 @@ function platformOpener(): DesktopCaptureOpener | null {
   const channels = getPlatformChannels();
   if (!channels) return null;
   return {
-    open: (sourceId, request) => channels.request(CAPTURE_OPEN_CHANNEL, [sourceId, request]) as Promise<DesktopCaptureTicket>,
+    open: (sourceId, request) => channels.request(CAPTURE_OPEN_CHANNEL, [sourceId, request]),
     close: (captureId) => void channels.request(CAPTURE_CLOSE_CHANNEL, [captureId]).catch(() => undefined),
   };
 }
@@ -154,29 +165,16 @@ export async function captureDesktopSource(sourceId: string, options: DesktopCap
   }
 
   function onAudio(channels: number, timeUs: number, payload: Uint8Array): void {
-    if (!audioWriter || channels < 1) return;
-    const samples = new Float32Array(Math.floor(payload.byteLength / 4));
-    new Uint8Array(samples.buffer).set(payload.subarray(0, samples.byteLength));
-    const data = new AudioData({
-      format: 'f32',
-      sampleRate: SYSTEM_AUDIO_SAMPLE_RATE,
-      numberOfChannels: channels,
-      numberOfFrames: samples.length / channels,
-      timestamp: timeUs,
-      data: samples,
-    });
-    audioWriter.write(data).catch(() => undefined);
+    if (!audioWriter) return;
+    const data = captureAudioData(channels, timeUs, payload);
+    if (data) audioWriter.write(data).catch(() => undefined);
   }
 
   socket.onmessage = (event: MessageEvent<ArrayBuffer | string>) => {
     if (ended) return;
     if (typeof event.data === 'string') {
-      let message: CaptureControlMessage | null = null;
-      try {
-        message = JSON.parse(event.data) as CaptureControlMessage;
-      } catch {
-        return;
-      }
+      const message = parseCaptureControl(event.data);
+      if (!message) return;
       if (message.type === 'error') finish(message.message, true);
       else if (message.type === 'audio-ended') audioWriter?.close().catch(() => undefined);
       return;
@@ -189,7 +187,7 @@ export async function captureDesktopSource(sourceId: string, options: DesktopCap
       if (bytes[0] === CAPTURE_MESSAGE_VIDEO) onVideo(bytes[1], timeUs, payload);
       else if (bytes[0] === CAPTURE_MESSAGE_AUDIO) onAudio(bytes[1], timeUs, payload);
     } catch (error) {
-      finish(`Decoding the capture failed: ${(error as Error).message}`, true);
+      finish(`Decoding the capture failed: ${messageOf(error, String(error))}`, true);
     }
   };
   socket.onerror = () => finish('The capture stream failed', true);

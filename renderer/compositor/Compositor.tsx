@@ -196,8 +196,8 @@ export function Compositor({ showControls = true, className, onReady }: Composit
         )}
         {isCustom && isRendering && canvasSize.width > 0 && (
           <div
-            className="absolute overflow-hidden rounded-lg"
-            style={{ left: canvasSize.left, top: canvasSize.top, width: canvasSize.width, height: canvasSize.height }}
+            className="overflow-hidden rounded-lg"
+            style={{ position: 'absolute', left: canvasSize.left, top: canvasSize.top, width: canvasSize.width, height: canvasSize.height }}
           >
             <SourceManipulator containerWidth={canvasSize.width} containerHeight={canvasSize.height} scenePadding={manipulatorPadding} enabled />
           </div>

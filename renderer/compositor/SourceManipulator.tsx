@@ -117,7 +117,6 @@ export function SourceManipulator({ containerWidth: W, containerHeight: H, scene
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [drag, setDrag] = useState<DragState>(idle);
   const dragRef = useRef(drag);
-  dragRef.current = drag;
   const P = scenePadding;
 
   const shown: ShownEntry[] = [];
@@ -150,7 +149,7 @@ export function SourceManipulator({ containerWidth: W, containerHeight: H, scene
         linked.set(child.sourceId, structuredClone(child.transform ?? childSource.transform));
       }
     }
-    setDrag({
+    const next: DragState = {
       isDragging: handle === 'move',
       isResizing: handle !== 'move',
       sourceId,
@@ -159,52 +158,65 @@ export function SourceManipulator({ containerWidth: W, containerHeight: H, scene
       startY: event.clientY,
       startTransform: structuredClone(item.entry.transform ?? item.source.transform),
       linkedStartTransforms: linked,
-    });
+    };
+    dragRef.current = next;
+    setDrag(next);
+    detach();
+    listeners.current = { move: handleMouseMove, up: handleMouseUp };
+    window.addEventListener('mousemove', listeners.current.move);
+    window.addEventListener('mouseup', listeners.current.up);
   };
 
-  const handleMouseMove = useCallback(
-    (event: MouseEvent) => {
-      const state = dragRef.current;
-      const scenes = useSceneStore.getState();
-      const scene = scenes.getActiveScene();
-      if (!state.sourceId || !state.startTransform || !state.handle || !scene) return;
-      const dx = event.clientX - state.startX;
-      const dy = event.clientY - state.startY;
-      const box = draggedBox(getPixelBounds(state.startTransform, W, H, P), state.handle, dx, dy, W, H, P);
-      const fractions = pixelToNormalized(box, W, H, P);
-      const entry = scene.sources.find((candidate) => candidate.sourceId === state.sourceId);
-      const base = entry?.transform ?? state.startTransform;
-      scenes.updateSourceInScene(scene.id, state.sourceId, { transform: { ...base, ...fractions } });
-      if (state.handle !== 'move') return;
-      const ddx = dx / (W - 2 * P);
-      const ddy = dy / (H - 2 * P);
-      for (const [childId, start] of state.linkedStartTransforms) {
-        const x = Math.max(0, Math.min(1 - start.width, start.x + ddx));
-        const y = Math.max(0, Math.min(1 - start.height, start.y + ddy));
-        scenes.updateSourceInScene(scene.id, childId, { transform: { ...start, x, y } });
-      }
-    },
-    [W, H, P],
-  );
+  // The drag's window listeners are attached in the press itself, so no move between the press and the next
+  // render is lost; they go with the release or the overlay.
+  const geometry = useRef({ W, H, P });
+  geometry.current = { W, H, P };
+  const listeners = useRef<{ move: (event: MouseEvent) => void; up: () => void } | null>(null);
+  const detach = useCallback(() => {
+    if (!listeners.current) return;
+    window.removeEventListener('mousemove', listeners.current.move);
+    window.removeEventListener('mouseup', listeners.current.up);
+    listeners.current = null;
+  }, []);
+  useEffect(() => detach, [detach]);
 
-  const handleMouseUp = useCallback(() => setDrag(idle()), []);
+  const handleMouseMove = (event: MouseEvent) => {
+    const state = dragRef.current;
+    const { W: width, H: height, P: padding } = geometry.current;
+    const scenes = useSceneStore.getState();
+    const scene = scenes.getActiveScene();
+    if (!state.sourceId || !state.startTransform || !state.handle || !scene) return;
+    const dx = event.clientX - state.startX;
+    const dy = event.clientY - state.startY;
+    const box = draggedBox(getPixelBounds(state.startTransform, width, height, padding), state.handle, dx, dy, width, height, padding);
+    const fractions = pixelToNormalized(box, width, height, padding);
+    const entry = scene.sources.find((candidate) => candidate.sourceId === state.sourceId);
+    const base = entry?.transform ?? state.startTransform;
+    scenes.updateSourceInScene(scene.id, state.sourceId, { transform: { ...base, ...fractions } });
+    if (state.handle !== 'move') return;
+    const ddx = dx / (width - 2 * padding);
+    const ddy = dy / (height - 2 * padding);
+    for (const [childId, start] of state.linkedStartTransforms) {
+      const x = Math.max(0, Math.min(1 - start.width, start.x + ddx));
+      const y = Math.max(0, Math.min(1 - start.height, start.y + ddy));
+      scenes.updateSourceInScene(scene.id, childId, { transform: { ...start, x, y } });
+    }
+  };
+
+  const handleMouseUp = () => {
+    detach();
+    dragRef.current = idle();
+    setDrag(idle());
+  };
 
   const active = drag.isDragging || drag.isResizing;
-  useEffect(() => {
-    if (!active) return;
-    window.addEventListener('mousemove', handleMouseMove);
-    window.addEventListener('mouseup', handleMouseUp);
-    return () => {
-      window.removeEventListener('mousemove', handleMouseMove);
-      window.removeEventListener('mouseup', handleMouseUp);
-    };
-  }, [active, handleMouseMove, handleMouseUp]);
 
   if (!enabled || !activeScene || activeScene.layout !== 'custom') return null;
 
   return (
     <div
-      className="absolute inset-0 select-none"
+      className="select-none"
+      style={{ position: 'absolute', inset: 0 }}
       data-testid="source-manipulator"
       onClick={() => select(null)}
     >
@@ -219,7 +231,7 @@ export function SourceManipulator({ containerWidth: W, containerHeight: H, scene
               'absolute cursor-move rounded-sm border-2',
               selected ? 'border-brand bg-brand/10' : 'border-transparent hover:border-white/40',
             )}
-            style={{ left: box.x, top: box.y, width: box.width, height: box.height }}
+            style={{ position: 'absolute', left: box.x, top: box.y, width: box.width, height: box.height }}
             onMouseDown={(event) => handleMouseDown(event, source.id, 'move')}
             onClick={(event) => {
               event.stopPropagation();
@@ -248,7 +260,7 @@ export function SourceManipulator({ containerWidth: W, containerHeight: H, scene
                 key={`${source.id}-${handle}`}
                 data-testid={`manipulator-handle-${handle}`}
                 className="absolute rounded-[2px] border border-brand bg-white"
-                style={{ left: cx - HANDLE_SIZE / 2, top: cy - HANDLE_SIZE / 2, width: HANDLE_SIZE, height: HANDLE_SIZE, cursor: `${handle}-resize` }}
+                style={{ position: 'absolute', left: cx - HANDLE_SIZE / 2, top: cy - HANDLE_SIZE / 2, width: HANDLE_SIZE, height: HANDLE_SIZE, cursor: `${handle}-resize` }}
                 onMouseDown={(event) => handleMouseDown(event, source.id, handle)}
                 onClick={(event) => event.stopPropagation()}
               />

@@ -1,7 +1,11 @@
 // Both drawing paths against the same fixtures: live canvas streams of solid and striped colours in scenes of
 // every layout, read back from the output canvas by pixels.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { copySlot, LAYOUT_TEMPLATES } from '../sources/layouts';
+import { useInputSourceStore } from '../sources/input-source-store';
+import { useSceneStore } from '../sources/scene-store';
+import { createSwarmSource, type InputSource } from '../sources/source-records';
+import { useSwarmStore } from '../swarm/swarm-config';
 import { CompositorCanvas } from './CompositorCanvas';
 import { CompositorCanvasWebGL } from './CompositorCanvasWebGL';
 import {
@@ -41,6 +45,7 @@ afterEach(() => {
   mounted?.unmount();
   mounted = null;
   resetFixtures();
+  useSwarmStore.getState().resetToDefaults();
 });
 
 const W = OUTPUT.width;
@@ -167,5 +172,29 @@ describe.each(PATHS)('%s path', (name, Path) => {
       expect(below).toEqual([255, 255, 255]);
       expect(above).toEqual([255, 255, 255]);
     }
+  });
+  it('draws a swarm source from its own hidden canvas, made once, and removes it with the layer', async () => {
+    // A red swarm background with particles too small to paint, so the picture is one colour.
+    useSwarmStore.getState().setBackgroundColors(['#ff0000', '#ff0000']);
+    useSwarmStore.getState().setSizeRange(0.01, 0.01);
+    useSwarmStore.getState().setGlowIntensity(0);
+    // A started swarm source holds a stream without tracks until its canvas takes over.
+    const swarm: InputSource = { ...createSwarmSource('Swarm', { dimensions: { width: 320, height: 180 } }), isActive: true, stream: new MediaStream() };
+    showScene([swarm], { background: { type: 'color', value: '#ffffff' } });
+    mounted = mountPath(Path);
+    await expectPixels(mounted.canvas, [{ x: W / 2, y: H / 2, colour: RED, label: 'swarm picture' }]);
+    const updated = useInputSourceStore.getState().sources.find((source) => source.id === swarm.id)!;
+    const [track] = updated.stream!.getVideoTracks();
+    expect(updated.isActive).toBe(true);
+    expect(track.readyState).toBe('live');
+    const { host } = mounted;
+    // The output canvas and one hidden swarm canvas.
+    expect(host.querySelectorAll('canvas')).toHaveLength(2);
+
+    const scene = useSceneStore.getState().getActiveScene()!;
+    useSceneStore.getState().updateSourceInScene(scene.id, swarm.id, { isVisible: false });
+    await expectPixels(mounted.canvas, [{ x: W / 2, y: H / 2, colour: WHITE, label: 'background alone' }]);
+    await vi.waitFor(() => expect(host.querySelectorAll('canvas')).toHaveLength(1));
+    expect(track.readyState).toBe('ended');
   });
 });

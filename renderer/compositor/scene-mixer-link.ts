@@ -1,19 +1,11 @@
 // The scene audio mixer as the compositor store uses it: made on the first start on a 48 kHz audio context of
 // its own, started and stopped with the output, destroyed by the store's reset.
-import type { Scene } from '../sources/scene-records';
-import type { AudioTransition } from '../sources/scene-mixer';
+import { SceneMixer } from '../audio/scene-mixer';
 
-export interface CompositorSceneMixer {
-  start(): void;
-  stop(): void;
-  destroy(): void;
-  setMasterGain(gain: number): void;
-  /** One and the same stream for the mixer's life. */
-  getOutputStream(): MediaStream;
-  switchScene(scene: Scene, audioSources: readonly never[], transition?: AudioTransition): Promise<void>;
-}
+export type CompositorSceneMixer = Pick<SceneMixer, 'start' | 'stop' | 'destroy' | 'setMasterGain' | 'getOutputStream' | 'switchScene'>;
 
-/** A new mixer, or null where the page has no audio. */
+/** A new mixer on a new 48 kHz audio context, or null where the page has no audio. */
 export function createSceneMixer(): CompositorSceneMixer | null {
-  return null;
+  if (typeof AudioContext === 'undefined') return null;
+  return new SceneMixer({ audioContext: new AudioContext({ sampleRate: 48_000 }), masterGain: 1, sampleRate: 48_000 });
 }

@@ -5,6 +5,8 @@ import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'rea
 import { Filter, LayoutGrid, List, Loader2, Search, Settings, Upload } from 'lucide-react';
 import type { GalleryRecording } from '../../bridge/types/library';
 import { createLogger } from '../../bridge/log';
+import { messageOf } from '../../bridge/error-text';
+import { showToast } from '../shell/toast-store';
 import { Button } from '../ui/Button';
 import { cn } from '../ui/cn';
 import { filterRecordings } from './gallery-filter';
@@ -56,6 +58,8 @@ export function GalleryTab() {
       await useGalleryStore.getState().importVideo();
     } catch (failure) {
       log.error('Failed to import video:', failure);
+      // Said to the user too: a file that is no video otherwise looks like an import that did nothing.
+      showToast('error', 'Import Failed', messageOf(failure, 'The video could not be imported'));
     } finally {
       setIsImporting(false);
     }
@@ -145,14 +149,7 @@ export function GalleryTab() {
 
       {showFilters && <GalleryFilters />}
 
-      {firstLoad ? (
-        <div className="flex flex-1 flex-col p-6">
-          {errorBox}
-          <div className="flex flex-1 items-center justify-center gap-2 text-sm text-fg-secondary" data-testid="gallery-loading">
-            <Loader2 className="size-4 animate-spin" /> Loading recordings...
-          </div>
-        </div>
-      ) : shown.length === 0 ? (
+      {!firstLoad && shown.length === 0 ? (
         <div className="flex flex-1 flex-col p-6">
           {errorBox}
           <div className="flex flex-1 flex-col items-center justify-center gap-1 text-center" data-testid="gallery-empty">
@@ -163,11 +160,23 @@ export function GalleryTab() {
           </div>
         </div>
       ) : (
+        // Mounted while the first load runs, so the list has its size before the data arrives.
         <VirtualRecordings
           recordings={shown}
           viewMode={viewMode}
           onOpen={open}
-          header={errorBox}
+          header={
+            firstLoad ? (
+              <>
+                {errorBox}
+                <div className="flex h-64 items-center justify-center gap-2 text-sm text-fg-secondary" data-testid="gallery-loading">
+                  <Loader2 className="size-4 animate-spin" /> Loading recordings...
+                </div>
+              </>
+            ) : (
+              errorBox
+            )
+          }
         />
       )}
 

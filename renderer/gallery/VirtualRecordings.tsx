@@ -10,16 +10,16 @@ import type { GalleryViewModeValue } from './gallery-store';
 const PADDING = 24;
 const GRID_GAP = 16;
 const LIST_GAP = 8;
-const OVERSCAN_ROWS = 2;
+const OVERSCAN_ROWS = 1;
 /** Card border, top and bottom. */
 const CARD_BORDER = 2;
 
 /** Columns of the grid for the width available to it. */
 export function gridColumns(width: number): number {
-  if (width < 560) return 1;
-  if (width < 860) return 2;
-  if (width < 1180) return 3;
-  if (width < 1500) return 4;
+  if (width < 520) return 1;
+  if (width < 820) return 2;
+  if (width < 1100) return 3;
+  if (width < 1450) return 4;
   return 5;
 }
 
@@ -36,6 +36,8 @@ function layoutFor(mode: GalleryViewModeValue, width: number): Layout {
   return { columns, rowHeight: Math.ceil((cardWidth * 9) / 16 + CARD_INFO_HEIGHT + CARD_BORDER), gap: GRID_GAP };
 }
 
+let lastViewport = { width: 0, height: 0 };
+
 export interface VirtualRecordingsProps {
   recordings: GalleryRecording[];
   viewMode: GalleryViewModeValue;
@@ -47,7 +49,8 @@ export interface VirtualRecordingsProps {
 export const VirtualRecordings = memo(function VirtualRecordings({ recordings, viewMode, onOpen, header }: VirtualRecordingsProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
-  const [viewport, setViewport] = useState({ width: 0, height: 0 });
+  // The size last measured, so that a page shown again lays out its first frame at the right width.
+  const [viewport, setViewport] = useState(lastViewport);
   const [scrollTop, setScrollTop] = useState(0);
   const [bodyTop, setBodyTop] = useState(0);
 
@@ -55,7 +58,8 @@ export const VirtualRecordings = memo(function VirtualRecordings({ recordings, v
     const element = scrollRef.current;
     if (!element) return;
     const measure = () => {
-      setViewport({ width: Math.max(0, element.clientWidth - PADDING * 2), height: element.clientHeight });
+      lastViewport = { width: Math.max(0, element.clientWidth - PADDING * 2), height: element.clientHeight };
+      setViewport(lastViewport);
       setBodyTop(bodyRef.current?.offsetTop ?? 0);
     };
     measure();

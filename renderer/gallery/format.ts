@@ -25,7 +25,8 @@ export function formatRelativeDate(ms: number, now: number = Date.now()): string
 /** The folder part of a path, whichever separator the platform uses. */
 export function folderOf(path: string): string {
   const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
-  return cut > 0 ? path.slice(0, cut) : path;
+  if (cut < 0) return path;
+  return cut === 0 ? path[0] : path.slice(0, cut); // a file at the root stays in the root
 }
 
 /** The delete confirmation: says where the video file really stays. */

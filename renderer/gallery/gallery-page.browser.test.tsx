@@ -6,6 +6,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { GalleryRecording, GalleryTag } from '../../bridge/types/library';
 import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
+import { resetToastStore, useToastStore } from '../shell/toast-store';
 import { useGalleryStore } from './gallery-store';
 import { GalleryTab } from './GalleryTab';
 
@@ -197,6 +198,45 @@ describe('the gallery page', () => {
     await vi.waitFor(() => expect($('[data-recording-id=rec_1000]')).toBeNull());
   });
 
+  it('shows the loading text in the list area until the first load lands; a failed one shows the error over the empty state', async () => {
+    let answer!: (rows: GalleryRecording[]) => void;
+    fake.handle('gallery', 'getRecordings', () => new Promise<GalleryRecording[]>((resolve) => (answer = resolve)));
+    await act(async () => root.render(<GalleryTab />));
+    await vi.waitFor(() => expect($('[data-testid=gallery-loading]')).not.toBeNull());
+    expect($('[data-testid=gallery-scroll] [data-testid=gallery-loading]')).not.toBeNull(); // the list is already laid out
+    expect($('[data-testid=gallery-empty]')).toBeNull();
+    await act(async () => answer(library.slice(0, 3)));
+    await vi.waitFor(() => expect($$('[data-testid=recording-card]')).toHaveLength(3));
+    expect($('[data-testid=gallery-loading]')).toBeNull();
+
+    await act(async () => root.unmount());
+    useGalleryStore.setState(initial, true);
+    root = createRoot(host);
+    fake.handle('gallery', 'getRecordings', async () => {
+      throw new Error('Database not initialized');
+    });
+    await render();
+    await vi.waitFor(() => expect($('[data-testid=gallery-error]')?.textContent).toBe('Failed to load recordings'));
+    expect($('[data-testid=gallery-empty]')).not.toBeNull();
+    expect($('[data-testid=gallery-loading]')).toBeNull();
+  });
+
+  it('disables the import while it runs, and tells the user why a file was refused', async () => {
+    let refuse!: (error: Error) => void;
+    fake.handle('gallery', 'importVideo', () => new Promise<string | null>((_, reject) => (refuse = reject)));
+    resetToastStore();
+    await render();
+    const button = () => $$('button').find((b) => b.textContent?.includes('Import')) as HTMLButtonElement;
+    await click(button());
+    expect(button().textContent).toBe('Importing...');
+    expect(button().disabled).toBe(true);
+    await act(async () => refuse(new Error('No video stream found')));
+    await vi.waitFor(() => expect(button().textContent).toBe('Import Video'));
+    expect(button().disabled).toBe(false);
+    expect(useToastStore.getState().toasts.map((t) => [t.type, t.title, t.message])).toEqual([['error', 'Import Failed', 'No video stream found']]);
+    resetToastStore();
+  });
+
   it('shows the empty states', async () => {
     library = [];
     await render();
@@ -205,6 +245,56 @@ describe('the gallery page', () => {
     await act(async () => useGalleryStore.getState().setSearchQuery('zzz'));
     expect(search.value).toBe('zzz');
     await vi.waitFor(() => expect($('[data-testid=gallery-empty]')!.textContent).toContain('Try adjusting your filters'));
+  });
+});
+
+describe('the filter band', () => {
+  const clearButton = () => $$('button').find((b) => b.textContent?.includes('Clear Filters')) ?? null;
+
+  it('toggles the minimum rating on its own star, offers Clear only for a filter, and clears the search with it', async () => {
+    await render();
+    await click($$('button').find((b) => b.textContent === 'Filters')!);
+    expect($('[data-testid=gallery-filters]')).not.toBeNull();
+    await act(async () => useGalleryStore.getState().setSearchQuery('take'));
+    expect(clearButton()).toBeNull(); // the search text alone is no filter
+
+    await click($('[aria-label="At least 3 stars"]'));
+    expect(useGalleryStore.getState().minRating).toBe(3);
+    await click($('[aria-label="At least 3 stars"]'));
+    expect(useGalleryStore.getState().minRating).toBe(0);
+    await click($('[aria-label="At least 3 stars"]'));
+    await click($('[aria-label="At least 4 stars"]'));
+    expect(useGalleryStore.getState().minRating).toBe(4);
+
+    const ring = (name: string) => $$('[data-testid=gallery-filters] button').find((b) => b.textContent === name)!;
+    expect($$('[data-testid=gallery-filters] button').filter((b) => TAGS.some((t) => t.name === b.textContent)).map((b) => b.textContent)).toEqual(
+      TAGS.map((t) => t.name),
+    );
+    await click(ring('Beta'));
+    expect(ring('Beta').getAttribute('aria-pressed')).toBe('true');
+    expect(ring('Beta').style.backgroundColor).toBe('rgb(107, 114, 128)'); // a tag without colour
+
+    await click(clearButton());
+    expect(useGalleryStore.getState()).toMatchObject({ searchQuery: '', selectedTags: [], minRating: 0, showFavoritesOnly: false });
+    expect($<HTMLInputElement>('[data-testid=gallery-search]')!.value).toBe('');
+    expect(clearButton()).toBeNull();
+  });
+
+  it('reloads in the other direction from the order button, and shows the empty library totals', async () => {
+    await render();
+    await click($$('button').find((b) => b.textContent === 'Filters')!);
+    const order = $<HTMLButtonElement>('[data-testid=gallery-order]')!;
+    expect([order.textContent, order.title]).toEqual(['↓ Desc', 'Descending']);
+    await click(order);
+    await vi.waitFor(() => expect(order.textContent).toBe('↑ Asc'));
+    expect(order.title).toBe('Ascending');
+    expect(fake.calls.filter((c) => c.channel === 'gallery:getRecordings').map((c) => c.args[0])).toEqual([
+      { sortBy: 'date', sortOrder: 'desc' },
+      { sortBy: 'date', sortOrder: 'asc' },
+    ]);
+
+    await act(async () => useGalleryStore.setState({ statistics: { totalRecordings: 0, totalDuration: 0, totalSize: 0, favoriteCount: 0, tagCount: 0 } }));
+    expect($('[data-testid=gallery-stats]')!.textContent).toBe('Total: 0 • Duration: 0s • Size: 0 B');
   });
 });
 

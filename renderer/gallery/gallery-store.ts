@@ -3,15 +3,17 @@
 // the `gallery` channels; nothing is kept on disk. Changes after a request are applied to the state current when
 // the answer arrives, so overlapping actions on different recordings do not undo one another.
 import { create } from 'zustand';
-import type { GalleryRecording, GalleryStatistics, GalleryTag } from '../../bridge/types/library';
+import type { GalleryRecording, GallerySortBy, GalleryStatistics, GalleryTag, GalleryViewMode } from '../../bridge/types/library';
 import { createLogger } from '../../bridge/log';
 import { getBridge } from '../bridge';
 import { filterRecordings } from './gallery-filter';
 
 const log = createLogger('Gallery Store');
 
-export type GalleryViewModeValue = 'grid' | 'list';
-export type GallerySortKey = 'date' | 'duration' | 'size' | 'rating' | 'name';
+/** "grid" or "list", as the library's view modes spell them. */
+export type GalleryViewModeValue = `${GalleryViewMode}`;
+/** The library's sort keys as text. */
+export type GallerySortKey = `${GallerySortBy}`;
 export type GallerySortOrder = 'asc' | 'desc';
 
 export const LOAD_FAILED = 'Failed to load recordings';

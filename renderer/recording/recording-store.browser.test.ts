@@ -130,6 +130,45 @@ describe('a take on the WebM road', () => {
     expect(calls('recording:finishTake')).toHaveLength(0);
   });
 
+  it('a recorder error keeps the take "stopping" until it is saved whole, and no new take starts meanwhile', async () => {
+    // The platform's recorder, noted as it is made, so the test can make it fail as a real one does.
+    const recorders: MediaRecorder[] = [];
+    const Original = window.MediaRecorder;
+    window.MediaRecorder = class extends Original {
+      constructor(stream: MediaStream, options?: MediaRecorderOptions) {
+        super(stream, options);
+        recorders.push(this);
+      }
+    } as typeof MediaRecorder;
+    let releaseSave: () => void = () => undefined;
+    const saveHeld = new Promise<void>((resolve) => (releaseSave = resolve));
+    fake.handle('gallery', 'saveRawRecording', async (id) => {
+      await saveHeld;
+      return { rawFilepath: `/lib/${id}_raw.webm`, recordingId: id } as never;
+    });
+    try {
+      const source = liveSource();
+      await useRecordingStore.getState().startRecording(source.videoStream, source.audioStream);
+      await until(() => useRecordingStore.getState().duration >= 1100);
+      recorders[0].dispatchEvent(new Event('error'));
+      expect(useRecordingStore.getState()).toMatchObject({ state: 'stopping', error: 'The recorder failed' });
+
+      await until(() => calls('gallery:saveRawRecording').length === 1);
+      const second = liveSource();
+      await useRecordingStore.getState().startRecording(second.videoStream, second.audioStream);
+      expect(recorders).toHaveLength(1);
+      expect(useRecordingStore.getState().state).toBe('stopping');
+
+      releaseSave();
+      await until(() => useRecordingStore.getState().state === 'idle');
+      // What was saved is every piece the recorder gave, not what arrived before the error.
+      const [, bytes] = calls('gallery:saveRawRecording')[0].args as [string, Uint8Array];
+      expect(bytes.byteLength).toBe(calls('recording:appendChunk').reduce((sum, c) => sum + (c.args[1] as Uint8Array).byteLength, 0));
+    } finally {
+      window.MediaRecorder = Original;
+    }
+  });
+
   it('cancel saves nothing, removes the journal and hands back the audio', async () => {
     const source = liveSource();
     await useRecordingStore.getState().startRecordingWithSource({ ...source, sourceType: 'camera', sourceDescription: 'Cam', releaseAudio: source.release });

@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { ScriptDisplay } from './ScriptDisplay';
-import { cancelPendingScriptSave, useScriptStore } from './script-store';
+import { cancelPendingScriptSave, subscribeScrollPosition, useScriptStore } from './script-store';
 import { useKeyboardShortcuts } from '../shell/shortcuts/useKeyboardShortcuts';
 import { connectStores } from '../shell/stores';
 
@@ -173,8 +173,8 @@ describe('the scroll loop advances by elapsed time', () => {
       if (how === 'stop') await act(() => store().stopScrolling());
       if (how === 'unmount-in-frame') {
         const root = roots.pop()!;
-        unsubscribe = useScriptStore.subscribe((state) => {
-          if (state.scroll.position > 10) root.unmount();
+        unsubscribe = subscribeScrollPosition((position) => {
+          if (position > 10) root.unmount();
         });
         runFrame(1200);
       }
@@ -216,10 +216,12 @@ describe('navigation keys', () => {
     expect(column.style.transition).toBe('transform 0.2s ease-out');
     await userEvent.keyboard('{End}');
     expect(position()).toBe(column.offsetHeight);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const band = document.querySelector('[data-testid="reading-band"]')!.getBoundingClientRect();
-    const text = document.querySelector('[data-testid="script-text"]')!.getBoundingClientRect();
-    expect(text.bottom).toBeLessThanOrEqual(band.top);
+    // Once the glide has ended, all the text is above the band.
+    await vi.waitFor(() => {
+      const band = document.querySelector('[data-testid="reading-band"]')!.getBoundingClientRect();
+      const text = document.querySelector('[data-testid="script-text"]')!.getBoundingClientRect();
+      expect(text.bottom).toBeLessThanOrEqual(band.top);
+    }, { timeout: 5000, interval: 25 });
     await userEvent.keyboard('{Home}');
     expect(position()).toBe(0);
   });

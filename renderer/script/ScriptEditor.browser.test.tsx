@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
@@ -8,10 +8,12 @@ import { placeInlineToolbar } from './editor/InlineToolbar';
 import { filterSlashCommands } from './editor/slash-commands';
 import { cancelPendingScriptSave, useScriptStore } from './script-store';
 import { useUIStore } from '../shell/ui-store';
+import { elapse, settle as settlePage, usePageClock } from '../../test-support/page-clock';
 
 const store = () => useScriptStore.getState();
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const settle = () => wait(20);
+const settle = () => settlePage(20);
+const useSaveClock = usePageClock;
 
 let root: Root | null = null;
 let fake: FakeBridge;
@@ -48,6 +50,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   root?.unmount();
   root = null;
   document.body.innerHTML = '';
@@ -78,29 +81,30 @@ describe('writing a script', () => {
 
   it('"Saved" is true: the save step writes the script, and an edit during it keeps "Unsaved changes"', async () => {
     await mountPage();
+    useSaveClock();
     await typeInEditor('Hello');
-    await wait(4800);
+    await elapse(4800);
     expect(fake.settings.script).toBeUndefined();
-    await wait(350);
+    await elapse(350);
     // The saving step: both indicators side by side.
     expect(statusText()).toContain('Saving...');
     expect(statusText()).toContain('Unsaved changes');
-    await wait(500);
+    await elapse(500);
     expect(statusText()).toContain('Saved');
     expect(statusText()).not.toContain('Unsaved');
     expect(fake.settings.script).toEqual({ content: '<p>Hello</p>' });
 
     // An edit while the step runs: the text written is not the text in the store, so no "Saved".
     await typeInEditor('!');
-    await wait(5100);
+    await elapse(5100);
     await typeInEditor('?');
-    await wait(600);
+    await elapse(600);
     expect(statusText()).toContain('Unsaved changes');
     expect(statusText()).not.toContain('Saved');
-    await wait(5600);
+    await elapse(5600);
     expect(statusText()).toContain('Saved');
     expect(fake.settings.script).toEqual({ content: '<p>Hello!?</p>' });
-  }, 30_000);
+  });
 
   it('leaving the page before the save step still writes the script', async () => {
     await mountPage();
@@ -117,12 +121,13 @@ describe('writing a script', () => {
       throw new Error('disk full');
     });
     await mountPage();
+    useSaveClock();
     await typeInEditor('Lost?');
-    await wait(5700);
+    await elapse(5700);
     expect(statusText()).toContain('Unsaved changes');
     expect(statusText()).not.toContain('Saved');
     expect(useUIStore.getState().toasts.map((toast) => toast.title)).toContain('Script not saved');
-  }, 15_000);
+  });
 });
 
 describe('content put into the store from elsewhere', () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
@@ -7,10 +7,11 @@ import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridg
 import { TeleprompterOverlay } from './TeleprompterOverlay';
 import { PreviewBar } from './PreviewBar';
 import { cancelPendingScriptSave, useScriptStore } from './script-store';
+import { elapse, settle as settlePage, usePageClock } from '../../test-support/page-clock';
 
 const store = () => useScriptStore.getState();
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const settle = () => wait(0);
+const settle = () => settlePage(0);
 
 let roots: Root[] = [];
 let fake: FakeBridge;
@@ -45,6 +46,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   roots.forEach((root) => root.unmount());
   roots = [];
   document.body.innerHTML = '';
@@ -94,48 +96,51 @@ describe('presenting layer', () => {
   it('controls show for 3 seconds with the mouse at rest, and come back on a movement', async () => {
     await mount(<Beneath />);
     await mount(<TeleprompterOverlay />);
+    usePageClock();
     store().setFlowState('presenting');
     await settle();
     expect(controlsVisible()).toBe(true);
-    await wait(2600);
+    await elapse(2600);
     expect(controlsVisible()).toBe(true);
-    await wait(700);
+    await elapse(700);
     expect(controlsVisible()).toBe(false);
     expect(getComputedStyle(controls()).pointerEvents).toBe('none');
 
     await moveMouseAway();
     await settle();
     expect(controlsVisible()).toBe(true);
-    await wait(3300);
+    await elapse(3300);
     expect(controlsVisible()).toBe(false);
   });
 
   it('the pointer resting on the panel keeps the controls; 3 seconds after it leaves they hide', async () => {
     await mount(<Beneath />);
     await mount(<TeleprompterOverlay />);
+    usePageClock();
     store().setFlowState('presenting');
     await settle();
     await userEvent.hover(page.getByRole('button', { name: 'Exit presentation mode' }));
-    await wait(3500);
+    await elapse(3500);
     expect(controlsVisible()).toBe(true);
     await moveMouseAway(150);
-    await wait(2500);
+    await elapse(2500);
     expect(controlsVisible()).toBe(true);
-    await wait(800);
+    await elapse(800);
     expect(controlsVisible()).toBe(false);
   });
 
   it('hidden controls come back when the keyboard reaches them', async () => {
     await mount(<Beneath />);
     await mount(<TeleprompterOverlay />);
+    usePageClock();
     store().setFlowState('presenting');
-    await wait(3200);
+    await elapse(3200);
     expect(controlsVisible()).toBe(false);
     await userEvent.tab();
     expect(document.activeElement?.getAttribute('aria-label')).toBe('Play scrolling');
     await settle();
     expect(controlsVisible()).toBe(true);
-    await wait(3200);
+    await elapse(3200);
     expect(controlsVisible()).toBe(false);
   });
 
@@ -160,8 +165,7 @@ describe('presenting layer', () => {
     const before = { ...store().scroll };
     await userEvent.keyboard(' ');
     expect(store().scroll.isPaused).toBe(before.isPaused);
-    await wait(600);
-    expect((fake.settings.script as { scrollSpeed: number }).scrollSpeed).toBeCloseTo(speed, 5);
+    await expect.poll(() => (fake.settings.script as { scrollSpeed?: number } | undefined)?.scrollSpeed).toBeCloseTo(speed, 5);
 
     await userEvent.click(page.getByRole('button', { name: 'Exit presentation mode' }));
     expect(store().flowState).toBe('editing');
@@ -185,8 +189,7 @@ describe('preview bar', () => {
     expect(bar.textContent).toContain('(Click to expand)');
     await userEvent.click(page.getByRole('button', { name: 'Expand preview' }));
     expect(store().uiState.isPreviewBarOpen).toBe(true);
-    await wait(350);
-    expect(bar.getBoundingClientRect().height).toBeCloseTo(256, 0);
+    await expect.poll(() => bar.getBoundingClientRect().height).toBeCloseTo(256, 0);
     const text = document.querySelector<HTMLElement>('[data-testid="script-text"]')!;
     // 32 pt at half size: 16 pt.
     expect(parseFloat(getComputedStyle(text).fontSize)).toBeCloseTo((16 * 4) / 3, 2);

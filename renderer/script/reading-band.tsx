@@ -2,7 +2,7 @@
 // text column, laid out inside whatever reading area the caller gives it.
 import { useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { parseScriptContent } from './script-content';
-import { useScriptStore, type ScriptSettings } from './script-store';
+import { subscribeScrollPosition, useScriptStore, type ScriptSettings } from './script-store';
 import './script.css';
 
 /** The band's background colour at its own opacity ("#rrggbb"; anything else is mixed as given). */
@@ -51,8 +51,8 @@ export function useScrollFlags(): { isScrolling: boolean; isPaused: boolean; isR
 }
 
 /**
- * Moves the column by the store's scroll position straight on the element, so a scroll frame costs a style
- * change and no render.
+ * Moves the column by the scroll position straight on the element, so a scroll frame costs a style change: no
+ * render, and no other reader of the store is woken.
  */
 function usePositionTransform(columnRef: RefObject<HTMLDivElement | null>): void {
   useLayoutEffect(() => {
@@ -65,7 +65,7 @@ function usePositionTransform(columnRef: RefObject<HTMLDivElement | null>): void
       column.style.transform = `translate3d(0, ${-position}px, 0)`;
     };
     apply(useScriptStore.getState().scroll.position);
-    return useScriptStore.subscribe((state) => apply(state.scroll.position));
+    return subscribeScrollPosition(apply);
   }, [columnRef]);
 }
 

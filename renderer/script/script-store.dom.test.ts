@@ -3,6 +3,7 @@ import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridg
 import {
   cancelPendingScriptSave,
   DEFAULT_SCRIPT_SETTINGS,
+  subscribeScrollPosition,
   useScriptStore,
   type ScriptStoreState,
 } from './script-store';
@@ -247,5 +248,50 @@ describe('scroll and flow states', () => {
     store().createNewScript('Talk');
     expect(store().currentScript).toMatchObject({ title: 'Talk', content: '' });
     expect(store().scroll).toEqual({ position: 0, speed: 6, isScrolling: false, isPaused: false });
+  });
+});
+
+describe('the scroll position reaches only what draws it', () => {
+  it('a position step wakes position listeners only; other changes wake the store and carry their position', () => {
+    const positions: number[] = [];
+    const storeUpdates = vi.fn();
+    const unsubscribePosition = subscribeScrollPosition((position) => positions.push(position));
+    const unsubscribeStore = useScriptStore.subscribe(storeUpdates);
+    try {
+      store().startScrolling();
+      storeUpdates.mockClear();
+      for (const step of [1.5, 3, 4.5, -2]) store().setScrollPosition(step);
+      expect(positions).toEqual([1.5, 3, 4.5, 0]);
+      expect(storeUpdates).not.toHaveBeenCalled();
+      // Readers still find the position where they always did, and later changes keep it.
+      store().setScrollPosition(90);
+      expect(store().scroll.position).toBe(90);
+      store().pauseScrolling();
+      expect(store().scroll).toMatchObject({ position: 90, isPaused: true });
+      expect(storeUpdates).toHaveBeenCalledTimes(1);
+      expect(positions.at(-1)).toBe(90);
+      // Resets through the store are announced once each.
+      positions.length = 0;
+      store().resetScroll();
+      store().setScrollPosition(40);
+      store().createNewScript('Next');
+      store().setScrollPosition(40);
+      store().reset();
+      expect(positions).toEqual([0, 40, 0, 40, 0]);
+    } finally {
+      unsubscribePosition();
+      unsubscribeStore();
+    }
+  });
+
+  it('an unsubscribed listener hears nothing more, and a frozen scroll record is replaced, not written to', () => {
+    const listener = vi.fn();
+    const unsubscribe = subscribeScrollPosition(listener);
+    unsubscribe();
+    store().setScrollPosition(10);
+    expect(listener).not.toHaveBeenCalled();
+    useScriptStore.setState({ scroll: Object.freeze({ position: 0, speed: 2, isScrolling: true, isPaused: false }) });
+    store().setScrollPosition(25);
+    expect(store().scroll.position).toBe(25);
   });
 });

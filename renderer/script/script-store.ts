@@ -5,6 +5,7 @@
 import { create } from 'zustand';
 import { getBridge } from '../bridge';
 import { createLogger } from '../../bridge/log';
+import { SETTINGS_KEYS } from '../../bridge/settings-keys';
 
 const log = createLogger('ScriptStore');
 
@@ -123,9 +124,6 @@ export const SCRIPT_SETTING_RANGES = {
   speed: [0, 10],
 } as const satisfies Record<string, readonly [number, number]>;
 
-export const SETTINGS_KEY = 'script.settings';
-export const SCROLL_SPEED_KEY = 'script.scrollSpeed';
-export const CONTENT_KEY = 'script.content';
 const SAVE_DELAY_MS = 500;
 
 function randomTail(length: number): string {
@@ -231,7 +229,7 @@ async function writeSettings(settings: ScriptSettings, speed: number): Promise<v
   try {
     const bridge = getBridge();
     if (!bridge) throw new Error('The desktop bridge is not available');
-    await Promise.all([bridge.settings.set(SETTINGS_KEY, settings), bridge.settings.set(SCROLL_SPEED_KEY, speed)]);
+    await Promise.all([bridge.settings.set(SETTINGS_KEYS.script.settings, settings), bridge.settings.set(SETTINGS_KEYS.script.scrollSpeed, speed)]);
     log.info('Saved settings to persistent storage');
   } catch (error) {
     log.error('Failed to save settings:', error);
@@ -243,6 +241,31 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 const SCROLL_RESET = { position: 0, isScrolling: false, isPaused: false } as const;
+
+// The scroll position changes every frame while scrolling runs, and only the text column draws it. So a change of
+// the position alone is written into the current scroll record in place and announced to position listeners only:
+// no new state object, and none of the store's selector hooks wakes. Everything else changes through the store as
+// before; a position that such a change carries (a reset, a new script) is announced as well.
+type PositionListener = (position: number) => void;
+const positionListeners = new Set<PositionListener>();
+let announcedPosition = DEFAULT_SCROLL_STATE.position;
+
+function announcePosition(position: number): void {
+  if (Object.is(position, announcedPosition)) return;
+  announcedPosition = position;
+  for (const listener of [...positionListeners]) listener(position);
+}
+
+/**
+ * Calls `listener` with each new scroll position, including every frame's step while scrolling runs (which the
+ * store's own subscribers and selector hooks do not see). Returns the unsubscribe function.
+ */
+export function subscribeScrollPosition(listener: PositionListener): () => void {
+  positionListeners.add(listener);
+  return () => {
+    positionListeners.delete(listener);
+  };
+}
 
 export const useScriptStore = create<ScriptStoreState>()((set, get) => {
   /** Replaces some settings fields and schedules the shared save. */
@@ -296,7 +319,14 @@ export const useScriptStore = create<ScriptStoreState>()((set, get) => {
       changeSettings({ windowPosition: clamp(position, range('windowPosition'), current('windowPosition')) }),
 
     setScrollPosition(position) {
-      setScroll({ position: position < 0 ? 0 : position });
+      const next = position < 0 ? 0 : position;
+      const scroll = get().scroll;
+      if (Object.isFrozen(scroll)) setScroll({ position: next });
+      else {
+        // A frame's step: written in place and announced to what draws it, without waking the store's readers.
+        scroll.position = next;
+        announcePosition(next);
+      }
     },
     setScrollSpeed(speed) {
       const next = clamp(speed, range('speed'), get().scroll.speed);
@@ -341,8 +371,8 @@ export const useScriptStore = create<ScriptStoreState>()((set, get) => {
       try {
         if (!bridge) throw new Error('The desktop bridge is not available');
         const [storedSettings, storedSpeed] = await Promise.all([
-          bridge.settings.get(SETTINGS_KEY),
-          bridge.settings.get(SCROLL_SPEED_KEY),
+          bridge.settings.get(SETTINGS_KEYS.script.settings),
+          bridge.settings.get(SETTINGS_KEYS.script.scrollSpeed),
         ]);
         const update: Partial<DataFields> = {};
         if (isPlainObject(storedSettings)) {
@@ -366,7 +396,7 @@ export const useScriptStore = create<ScriptStoreState>()((set, get) => {
       try {
         const bridge = getBridge();
         if (!bridge) throw new Error('The desktop bridge is not available');
-        await bridge.settings.set(CONTENT_KEY, content);
+        await bridge.settings.set(SETTINGS_KEYS.script.content, content);
         return true;
       } catch (error) {
         log.error('Failed to save script:', error);
@@ -379,7 +409,7 @@ export const useScriptStore = create<ScriptStoreState>()((set, get) => {
   async function loadContent(bridge: ReturnType<typeof getBridge>): Promise<void> {
     if (!bridge) return;
     try {
-      const stored = await bridge.settings.get(CONTENT_KEY);
+      const stored = await bridge.settings.get(SETTINGS_KEYS.script.content);
       if (typeof stored !== 'string' || stored.length === 0 || get().currentScript) return;
       set({
         currentScript: createScript('Untitled Script', stored),
@@ -392,6 +422,8 @@ export const useScriptStore = create<ScriptStoreState>()((set, get) => {
     }
   }
 });
+
+useScriptStore.subscribe((state) => announcePosition(state.scroll.position));
 
 /** Cancels a pending settings save (tests and teardown). */
 export function cancelPendingScriptSave(): void {

@@ -6,6 +6,7 @@ import { DEFAULT_SOURCE_STYLE, DEFAULT_SOURCE_TRANSFORM, type InputSource, type 
 import type { ExportFormat, ExportQuality } from './slots';
 import { connectedOperations, connectedStores } from './stores';
 import { showToast } from './toast-store';
+import { messageOf } from '../../bridge/error-text';
 import { createLogger } from '../../bridge/log';
 
 const log = createLogger('App');
@@ -129,7 +130,7 @@ export async function handleExport(outputPath: string, format: ExportFormat, qua
     try {
       await bridge.gallery.saveThumbnail(take.id, thumbnail);
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = messageOf(error, String(error));
       log.warn('Export succeeded but the thumbnail could not be saved:', reason);
       showToast('warning', 'Thumbnail Not Saved', `The video was exported, but its thumbnail could not be saved: ${reason}`);
     }

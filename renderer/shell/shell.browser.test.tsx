@@ -11,6 +11,7 @@ import { useCountdownStore } from './countdown-store';
 import { useStealthStore } from './stealth-store';
 import { resetUIStore } from './ui-store';
 import { captureLog } from '../../bridge/log';
+import { elapse, usePageClock } from '../../test-support/page-clock';
 
 // The recorder's state is driven from here through the shell's store connection.
 function recorder(): StoreApi<RecordingStoreState> {
@@ -57,6 +58,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   logs.restore();
   await act(async () => root?.unmount());
   root = undefined;
@@ -95,12 +97,13 @@ describe('countdown overlay', () => {
     const started = vi.fn();
     const cancelled = vi.fn();
     byTestId('rail-gallery')!.focus();
+    usePageClock();
     act(() => useCountdownStore.getState().startCountdown(3, started, cancelled));
     expect(document.activeElement?.textContent).toBe('Cancel (ESC)');
     await userEvent.keyboard('{Escape}');
     expect(cancelled).toHaveBeenCalledOnce();
     expect(document.activeElement).toBe(byTestId('rail-gallery'));
-    await new Promise((resolve) => setTimeout(resolve, 3200));
+    await elapse(3200);
     expect(started).not.toHaveBeenCalled();
     expect(byTestId('countdown-overlay')).toBeNull();
   });

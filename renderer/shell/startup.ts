@@ -3,6 +3,8 @@ import { getBridge } from '../bridge';
 import { connectedOperations, connectedStores, type ConnectedStores } from './stores';
 import { useUIStore } from './ui-store';
 import { createLogger } from '../../bridge/log';
+import { SETTINGS_KEYS, type SettingsKey } from '../../bridge/settings-keys';
+import { BROWSER_STORAGE_KEYS } from '../sources/persistence';
 
 const log = createLogger('App');
 
@@ -18,10 +20,15 @@ export type SavedStore = 'scene' | 'inputSource' | 'audioSource';
 
 // Where each store keeps its list, and which field of its state holds it; read here only to tell a failed load
 // from an empty one.
-const STORED_LISTS: Record<SavedStore, { setting: string; browserKey: string; browserField: string; stateField: string }> = {
-  scene: { setting: 'multiSource.scenes', browserKey: 'teleprompter:scenes', browserField: 'scenes', stateField: 'scenes' },
-  inputSource: { setting: 'multiSource.inputSources', browserKey: 'teleprompter:inputSources', browserField: 'sources', stateField: 'sources' },
-  audioSource: { setting: 'multiSource.audioSources', browserKey: 'teleprompter:audioSources', browserField: 'sources', stateField: 'sources' },
+const STORED_LISTS: Record<SavedStore, { setting: SettingsKey; browserKey: string; browserField: string; stateField: string }> = {
+  scene: { setting: SETTINGS_KEYS.sources.scenes, browserKey: BROWSER_STORAGE_KEYS.scenes, browserField: 'scenes', stateField: 'scenes' },
+  inputSource: {
+    setting: SETTINGS_KEYS.sources.inputSources,
+    browserKey: BROWSER_STORAGE_KEYS.inputSources,
+    browserField: 'sources',
+    stateField: 'sources',
+  },
+  audioSource: { setting: SETTINGS_KEYS.audio.sources, browserKey: BROWSER_STORAGE_KEYS.audioSources, browserField: 'sources', stateField: 'sources' },
 };
 
 export interface LoadResult {
@@ -98,7 +105,7 @@ export async function loadPersistedData(stores: Readonly<ConnectedStores> = conn
 const SAVED_FIELDS: Record<SavedStore, readonly string[]> = {
   scene: ['scenes', 'globalTransition', 'activeSceneId'],
   inputSource: ['sources', 'selectedSourceId'],
-  audioSource: ['sources', 'selectedAudioSourceId', 'buses', 'groups', 'masterBus'],
+  audioSource: ['sources', 'selectedSourceId', 'buses', 'groups', 'masterBus'],
 };
 
 export const AUTOSAVE_DELAY_MS = 500;

@@ -4,14 +4,14 @@
 //
 // Handles of stores that exist are typed from those stores (the parts the shell uses, picked); the others are
 // described by what the shell needs of them.
+import { useAudioSourceStore, useAudioStore, type AudioStore } from '../audio';
+import { useCompositorStore, type CompositorStore } from '../compositor/compositor-store';
 import { useScriptStore, type ScriptStoreState as ScriptStore } from '../script/script-store';
 import { useCameraStore, type CameraStore } from '../sources/camera-store';
 import { useInputSourceStore, type InputSourceStore } from '../sources/input-source-store';
 import { useSceneStore, type SceneStore } from '../sources/scene-store';
 import { useCamera } from '../sources/use-camera';
 import { useRecordingStore } from '../recording/recording-store';
-import { useAudioSourceStore, useAudioStore } from '../audio';
-import { useCompositorStore } from '../compositor/compositor-store';
 import { useSceneShortcuts } from '../scenes/use-scene-shortcuts';
 import { loadStreamingSettings } from '../streaming/streaming-store';
 
@@ -67,14 +67,9 @@ export interface RecordingStoreState {
   resumeRecording?(): unknown;
 }
 
-export interface CompositorStoreState {
-  isRendering: boolean;
-  outputStream: MediaStream | null | undefined;
-}
+export type CompositorStoreState = Pick<CompositorStore, 'isRendering' | 'outputStream'>;
 
-export interface AudioStoreState {
-  mediaStream: MediaStream | null;
-}
+export type AudioStoreState = Pick<AudioStore, 'mediaStream'>;
 
 export interface AuthStoreState {
   user: { id: string } | null;

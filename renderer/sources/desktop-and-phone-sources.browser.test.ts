@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
 import { colourName, quarteredCanvasStream, readFrame, toneTrack } from './__fixtures__/frames';
-import { setDesktopCaptureProvider, type DesktopCaptureRequest } from './desktop-capture';
+import { setDesktopCaptureProvider, type DesktopSourceCapture } from './desktop-capture';
 import { scrcpyDecoders, useInputSourceStore } from './input-source-store';
 import { setPhoneDecoderFactory, type PhoneStreamDecoder, type ScrcpyDecoderOptions } from './phone-decoder';
 import { isScrcpySource } from './source-records';
@@ -18,7 +18,7 @@ let fake: FakeBridge;
 
 /** A desktop capture that paints four coloured quarters, with system audio when asked. */
 function installCapture(hold?: Promise<void>) {
-  const requests: DesktopCaptureRequest[] = [];
+  const requests: DesktopSourceCapture[] = [];
   const streams: MediaStream[] = [];
   setDesktopCaptureProvider({
     async open(request) {

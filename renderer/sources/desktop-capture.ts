@@ -1,12 +1,12 @@
 // What the input sources need of desktop capture: a capture id (from the "capture:*" listings) turned into a live
 // stream. By default that is the page's capture module; a test can put a stand-in in its place.
+import type { DesktopCaptureRequest } from '../../bridge/capture-stream';
 import { captureDesktopSource } from '../capture/desktop-capture';
 
-export interface DesktopCaptureRequest {
+/** One listed window or screen to capture, with the options of the capture request. */
+export interface DesktopSourceCapture extends DesktopCaptureRequest {
   /** The desktop-capture id of a window or screen, as the listings give it. */
   sourceId: string;
-  /** Also capture the desktop's system audio (screens only). */
-  audio: boolean;
 }
 
 export interface DesktopCaptureProvider {
@@ -14,11 +14,11 @@ export interface DesktopCaptureProvider {
    * Opens a live capture of the window or screen. The stream belongs to the caller, which ends it by stopping
    * its tracks; stopping them must release everything the capture holds (the grabber included).
    */
-  open(request: DesktopCaptureRequest): Promise<MediaStream>;
+  open(request: DesktopSourceCapture): Promise<MediaStream>;
 }
 
 const pageCapture: DesktopCaptureProvider = {
-  open: ({ sourceId, audio }) => captureDesktopSource(sourceId, { audio }),
+  open: ({ sourceId, ...request }) => captureDesktopSource(sourceId, request),
 };
 
 let provider: DesktopCaptureProvider = pageCapture;
@@ -28,6 +28,6 @@ export function setDesktopCaptureProvider(next: DesktopCaptureProvider | null): 
   provider = next ?? pageCapture;
 }
 
-export function openDesktopCapture(request: DesktopCaptureRequest): Promise<MediaStream> {
+export function openDesktopCapture(request: DesktopSourceCapture): Promise<MediaStream> {
   return provider.open(request);
 }

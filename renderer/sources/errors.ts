@@ -24,9 +24,4 @@ export class InputSourceError extends Error {
   }
 }
 
-/** The message of a failure, or "Unknown error" when it carries none. */
-export function messageOf(error: unknown, fallback = 'Unknown error'): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  return fallback;
-}
+export { messageOf } from '../../bridge/error-text';

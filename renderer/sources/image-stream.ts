@@ -123,7 +123,7 @@ export class ImageStreamGenerator {
       log.info('Resource of', blob.size, 'bytes typed', type);
     } catch (error) {
       this.stop();
-      throw new Error(`Failed to load image file: ${messageOf(error)}`);
+      throw new Error(`Failed to load image file: ${messageOf(error, 'Unknown error')}`);
     }
 
     try {

@@ -8,6 +8,7 @@ import { getBridge } from '../bridge';
 export const BROWSER_STORAGE_KEYS = {
   scenes: 'teleprompter:scenes',
   inputSources: 'teleprompter:inputSources',
+  audioSources: 'teleprompter:audioSources',
 } as const;
 
 export function settingsNamespace(): SettingsApi | undefined {

@@ -55,7 +55,7 @@ export class VideoStreamGenerator {
       this.video.src = this.objectUrl;
     } catch (error) {
       this.stop();
-      throw new Error(`Failed to load video file: ${messageOf(error)}`);
+      throw new Error(`Failed to load video file: ${messageOf(error, 'Unknown error')}`);
     }
 
     try {

@@ -107,6 +107,19 @@ const api = {
   position(): number {
     return mode === 'bare' ? barePosition : useScriptStore.getState().scroll.position;
   },
+  /**
+   * With the application's count of store selectors mounted: how many selector runs and how much time one scroll
+   * frame's position update costs, over `updates` updates.
+   */
+  positionUpdates(updates: number): { selectorRunsPerUpdate: number; microsecondsPerUpdate: number } {
+    const store = useScriptStore.getState();
+    const from = store.scroll.position;
+    const runsBefore = selectorRuns;
+    const start = performance.now();
+    for (let i = 1; i <= updates; i++) useScriptStore.getState().setScrollPosition(from + i * 0.5);
+    const elapsed = performance.now() - start;
+    return { selectorRunsPerUpdate: (selectorRuns - runsBefore) / updates, microsecondsPerUpdate: (elapsed * 1000) / updates };
+  },
 };
 (window as unknown as { bench: typeof api }).bench = api;
 
@@ -123,10 +136,25 @@ function Bare() {
   );
 }
 
+// Stand-ins for the rest of the application's store readers (side panel, toolbar, editor, overlay): the
+// application holds 28 selector hooks on this store, the reading window a handful of them.
+let selectorRuns = 0;
+const WATCHED = ['isScrolling', 'isPaused', 'speed'] as const;
+function Watcher({ index }: { index: number }) {
+  useScriptStore((s) => {
+    selectorRuns++;
+    return index % 4 === 3 ? s.settings.fontSize : s.scroll[WATCHED[index % 3]];
+  });
+  return null;
+}
+
 function Reading() {
   return (
     <div style={{ position: 'fixed', inset: 0, background: 'linear-gradient(135deg, #1f2937, #0f172a)' }}>
       <ScriptDisplay />
+      {Array.from({ length: 20 }, (_, i) => (
+        <Watcher key={i} index={i} />
+      ))}
     </div>
   );
 }

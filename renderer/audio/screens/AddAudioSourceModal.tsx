@@ -2,6 +2,7 @@
 // started at once, and the dialog closes when all went well.
 import { ArrowLeftRight, Mic, Monitor, Music, X, type LucideIcon } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
+import { messageOf } from '../../../bridge/error-text';
 import { Button } from '../../ui/Button';
 import { Modal } from '../../ui/Modal';
 import { cn } from '../../ui/cn';
@@ -31,7 +32,7 @@ export function TabButton(props: { type: AudioSourceType; selectedType: AudioSou
       aria-selected={selected}
       onClick={() => props.onSelect(props.type)}
       className={cn(
-        'flex flex-1 items-center justify-center gap-1.5 border-b-2 px-2 py-2.5 text-xs font-medium transition-colors focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-brand',
+        'flex flex-1 items-center justify-center gap-1.5 whitespace-nowrap border-b-2 px-1.5 py-2.5 text-xs font-medium transition-colors focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-brand',
         selected ? 'border-brand text-white' : 'border-transparent text-fg-secondary hover:text-fg',
       )}
     >
@@ -104,7 +105,7 @@ export function AddAudioSourceModal({ isOpen, onClose, initialType }: AddAudioSo
       await run();
       onClose();
     } catch (failure) {
-      setError(failure instanceof Error ? failure.message : tab.failure);
+      setError(messageOf(failure, tab.failure));
     } finally {
       setIsAdding(false);
     }

@@ -1,12 +1,12 @@
 // The shell's audio side panel: the recording microphone, the master of the mix, quick adds and one card per
 // audio source (start, stop, adjust, remove).
-import { ArrowLeftRight, Mic, Monitor, Music, Plus, Volume2, VolumeX } from 'lucide-react';
+import { ArrowLeftRight, Mic, Monitor, Music, Pause, Play, Plus, Repeat, Volume2, VolumeX } from 'lucide-react';
 import { useId, useState } from 'react';
 import { Button } from '../../ui/Button';
 import { EmptyState } from '../../ui/EmptyState';
 import { cn } from '../../ui/cn';
 import { useAudioSourceStore } from '../audio-source-store';
-import { MAX_AUDIO_SOURCES, type AudioSourceType } from '../records';
+import { MAX_AUDIO_SOURCES, type AudioSourceType, type MediaFileAudioSource } from '../records';
 import { AddAudioSourceModal, QuickAddButton } from './AddAudioSourceModal';
 import { AudioSourceCard } from './AudioSourceCard';
 import { MicrophoneMonitorPanel } from './MicrophoneMonitorPanel';
@@ -51,6 +51,39 @@ function MasterStrip() {
   );
 }
 
+/**
+ * Play, pause and loop of a started media file that plays through a media element (a long file, or one loaded
+ * from the saved settings): such a file stays silent after its start until it is played.
+ */
+function MediaTransport({ source }: { source: MediaFileAudioSource }) {
+  const usesElement = useAudioSourceStore((s) => s.hasMediaElement(source.id));
+  if (!source.isActive || !usesElement) return null;
+  const store = () => useAudioSourceStore.getState();
+  const button = 'flex items-center gap-1.5 rounded-md px-2 py-1 text-xs focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand';
+  return (
+    <div className="-mt-1 flex items-center gap-2 rounded-b-xl border border-t-0 border-border bg-surface-sunken px-3 py-1.5" role="group" aria-label={`${source.name} playback`}>
+      <button
+        type="button"
+        aria-label={source.isPlaying ? 'Pause' : 'Play'}
+        onClick={() => (source.isPlaying ? store().pauseMediaFile(source.id) : void store().playMediaFile(source.id))}
+        className={cn(button, 'bg-brand/15 text-brand hover:bg-brand/25')}
+      >
+        {source.isPlaying ? <Pause className="size-3.5" aria-hidden="true" /> : <Play className="size-3.5" aria-hidden="true" />}
+        {source.isPlaying ? 'Pause' : 'Play'}
+      </button>
+      <button
+        type="button"
+        aria-pressed={source.loop}
+        onClick={() => store().setLoop(source.id, !source.loop)}
+        className={cn(button, source.loop ? 'bg-surface-hover text-fg' : 'text-fg-secondary hover:bg-surface-hover')}
+      >
+        <Repeat className="size-3.5" aria-hidden="true" />
+        Loop
+      </button>
+    </div>
+  );
+}
+
 export function AudioSourceManager({ showHeader }: { showHeader: boolean }) {
   const sources = useAudioSourceStore((s) => s.sources);
   const selectedSourceId = useAudioSourceStore((s) => s.selectedSourceId);
@@ -92,12 +125,13 @@ export function AudioSourceManager({ showHeader }: { showHeader: boolean }) {
                   onSelect={() => useAudioSourceStore.getState().selectSource(source.id)}
                   onRemove={() => useAudioSourceStore.getState().removeSource(source.id)}
                 />
+                {source.type === 'media-file' && <MediaTransport source={source} />}
               </li>
             ))}
           </ul>
         )}
       </div>
-      <AddAudioSourceModal isOpen={dialog.open} initialType={dialog.type} onClose={() => setDialog((d) => ({ ...d, open: false }))} />
+      <AddAudioSourceModal key={dialog.open ? dialog.type : 'closed'} isOpen={dialog.open} initialType={dialog.type} onClose={() => setDialog((d) => ({ ...d, open: false }))} />
     </div>
   );
 }

@@ -3,6 +3,7 @@
 import { AlertTriangle, Check, FileAudio, Loader2, Mic, Monitor, RefreshCw, SquareTerminal } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { SystemAudioStatus } from '../../../bridge/namespaces/audio';
+import { messageOf } from '../../../bridge/error-text';
 import { createLogger } from '../../../bridge/log';
 import { getBridge } from '../../bridge';
 import { Button } from '../../ui/Button';
@@ -109,7 +110,7 @@ export function SystemAudioPicker({ onAdd, disabled }: PickerProps) {
     let live = true;
     systemAudioStatus()
       .then((answer) => live && setStatus(answer))
-      .catch((error: unknown) => live && setStatus({ available: false, message: error instanceof Error ? error.message : 'System audio is not available.' }));
+      .catch((error: unknown) => live && setStatus({ available: false, message: messageOf(error, 'System audio is not available.') }));
     return () => {
       live = false;
     };
@@ -160,7 +161,7 @@ export function MediaFilePicker({ onAdd, disabled }: { onAdd: (filePath: string)
       const answer = await dialog.openAudioFile({ title: 'Choose an audio file' });
       if (!answer.canceled && answer.filePaths[0]) onAdd(answer.filePaths[0]);
     } catch (failure) {
-      setError(failure instanceof Error ? failure.message : 'The file could not be chosen.');
+      setError(messageOf(failure, 'The file could not be chosen.'));
     }
   }
   return (

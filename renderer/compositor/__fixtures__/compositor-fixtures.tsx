@@ -97,6 +97,8 @@ export const OUTPUT = { width: 640, height: 360, label: 'test' };
 export interface Mounted {
   handle: CompositorCanvasHandle;
   canvas: HTMLCanvasElement;
+  /** The element the path is mounted in, hidden elements included. */
+  host: HTMLElement;
   unmount(): void;
 }
 
@@ -113,6 +115,7 @@ export function mountPath(Component: ComponentType<CompositorCanvasProps & RefAt
   return {
     handle,
     canvas: handle.getCanvas()!,
+    host,
     unmount() {
       root.unmount();
       host.remove();

@@ -13,6 +13,7 @@ import { getPlatformChannels } from '../../platform-channels';
 import { Button, Input, Skeleton } from '../../ui';
 import { cn } from '../../ui/cn';
 import { Modal } from '../../ui/Modal';
+import { messageOf } from '../../../bridge/error-text';
 
 function formatSize(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;
@@ -31,7 +32,7 @@ export function FilePicker() {
   useEffect(() => {
     const channels = getPlatformChannels();
     if (!channels) return;
-    return channels.listen(FILE_PICKER_SHOW_EVENT, (payload) => setRequest(payload as FilePickerRequest));
+    return channels.listen(FILE_PICKER_SHOW_EVENT, (payload) => setRequest(payload));
   }, []);
 
   if (!request) return null;
@@ -63,10 +64,10 @@ function PickerDialog({ request, onDone }: { request: FilePickerRequest; onDone:
       try {
         const channels = getPlatformChannels();
         if (!channels) throw new Error('The file picker is not available');
-        setListing((await channels.request(FILE_PICKER_LIST_CHANNEL, [path, request.showHidden])) as FolderListing);
+        setListing(await channels.request(FILE_PICKER_LIST_CHANNEL, [path, request.showHidden]));
         setSelected([]);
       } catch (failure) {
-        setError(failure instanceof Error ? failure.message : String(failure));
+        setError(messageOf(failure, String(failure)));
       } finally {
         setLoading(false);
       }

@@ -7,6 +7,7 @@ import {
   type FilePickerRequest,
   type FolderListing,
 } from '../../../bridge/file-picker';
+import type { PlatformChannels } from '../../../bridge/platform-catalogue';
 import { FilePicker } from './FilePicker';
 
 const FOLDERS: Record<string, FolderListing> = {
@@ -56,7 +57,7 @@ beforeEach(() => {
       if (channel === FILE_PICKER_SHOW_EVENT) show = listener as typeof show;
       return () => undefined;
     },
-  };
+  } as PlatformChannels; // one stand-in for every channel: its replies are per channel, not per type
   render(<FilePicker />);
 });
 

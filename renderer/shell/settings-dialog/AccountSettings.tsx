@@ -1,5 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { LogOut, RefreshCw } from 'lucide-react';
+import { messageOf } from '../../../bridge/error-text';
 import { Button, Card } from '../../ui';
 import { connectedStores } from '../stores';
 import { useConnected } from '../use-connected';
@@ -18,9 +19,6 @@ interface AccountStoreView {
   user: AccountUser | null;
   logout?: () => Promise<unknown>;
 }
-
-const messageOf = (error: unknown): string | undefined =>
-  error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : undefined;
 
 /** "March 5, 2025" in local time; "Unknown" without a readable date. */
 export function formatAccountDate(value: string | undefined): string {

@@ -5,6 +5,7 @@ import { getBridge } from '../../bridge';
 import { Button, Card } from '../../ui';
 import { cn } from '../../ui/cn';
 import { createLogger } from '../../../bridge/log';
+import { messageOf } from '../../../bridge/error-text';
 
 const log = createLogger('TranscriptionSettings');
 
@@ -13,9 +14,6 @@ export const OPENAI_KEYS_URL = 'https://platform.openai.com/api-keys';
 export const OPENAI_PRIVACY_URL = 'https://openai.com/policies/privacy-policy';
 const KEY_PLACEHOLDER = OPENAI_KEY_PREFIX + 'x'.repeat(32);
 const DEFAULT_ESTIMATE = '$0.06';
-
-const messageOf = (error: unknown): string | undefined =>
-  error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : undefined;
 
 /** The whole-number part of what was typed; anything not a number, or below 1, is 1. */
 export function parseDuration(text: string): number {
@@ -70,7 +68,7 @@ export function TranscriptionSettings() {
     try {
       const bridge = getBridge();
       if (!bridge) throw new Error('The desktop bridge is not available');
-      const answer = (await bridge.openaiWhisper.estimateCost(durationMinutes * 60)) as { formatted?: unknown } | null;
+      const answer = await bridge.openaiWhisper.estimateCost(durationMinutes * 60);
       if (mounted.current) setEstimate(typeof answer?.formatted === 'string' ? answer.formatted : '$0.00');
     } catch (failure) {
       log.error('Failed to estimate cost:', failure);
@@ -105,7 +103,7 @@ export function TranscriptionSettings() {
         setSuccess(null);
       });
     } catch (failure) {
-      if (mounted.current) setError(messageOf(failure) ?? 'Failed to save API key');
+      if (mounted.current) setError(messageOf(failure, 'Failed to save API key'));
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -126,7 +124,7 @@ export function TranscriptionSettings() {
       setSuccess('API key removed successfully');
       later(() => setSuccess(null));
     } catch (failure) {
-      if (mounted.current) setError(messageOf(failure) ?? 'Failed to remove API key');
+      if (mounted.current) setError(messageOf(failure, 'Failed to remove API key'));
     } finally {
       if (mounted.current) setBusy(false);
     }

@@ -2,6 +2,7 @@
 // progress, and the last failure. The checks, the download and the install run in the main process.
 import { create } from 'zustand';
 import type { UpdateCheckResult, UpdateDownloadProgress } from '../../../bridge/namespaces/update';
+import { messageOf } from '../../../bridge/error-text';
 import { getBridge } from '../../bridge';
 
 export interface UpdateInfo {
@@ -43,12 +44,6 @@ export interface UpdateStore {
   closeUpdateModal(): void;
   remindMeLater(): void;
   setUpdateError(error: string | null): void;
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  return fallback;
 }
 
 export const useUpdateStore = create<UpdateStore>()((set, get) => {

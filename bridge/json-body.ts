@@ -1,0 +1,44 @@
+// Large plain values cross the bridge as JSON text instead of MessagePack: the engines' own JSON is several
+// times faster than MessagePack written in script for large structured data (a library listing of thousands of
+// rows), and the copy that arrives is the same.
+
+/** Values with fewer nodes than this stay MessagePack (no gain, and small frames stay as they were). */
+export const JSON_MIN_NODES = 256;
+
+/** Counts the nodes of a value that survives JSON unchanged; -1 at the first value JSON would change. */
+function plainNodes(value: unknown, depth: number): number {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return 1;
+  if (typeof value === 'number') return Number.isFinite(value) ? 1 : -1;
+  // undefined inside a list, functions, bigints, symbols; and nesting deeper than any reply of ours
+  if (typeof value !== 'object' || depth > 200) return -1;
+  let nodes = 1;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i += 1) {
+      const inner = plainNodes(value[i], depth + 1);
+      if (inner < 0) return -1;
+      nodes += inner;
+    }
+    return nodes;
+  }
+  const proto = Object.getPrototypeOf(value) as unknown;
+  if (proto !== Object.prototype && proto !== null) return -1; // buffers, dates, maps...
+  for (const key in value) {
+    const field = (value as Record<string, unknown>)[key];
+    if (field === undefined) continue; // left out by both encodings
+    const inner = plainNodes(field, depth + 1);
+    if (inner < 0) return -1;
+    nodes += inner;
+  }
+  return nodes;
+}
+
+/** The value as JSON bytes, or null when it should cross as MessagePack. */
+export function toJsonBody(value: unknown): Uint8Array | null {
+  if (plainNodes(value, 0) < JSON_MIN_NODES) return null;
+  // Text crosses as bytes: MessagePack's own text encoding walks every character in script.
+  return new TextEncoder().encode(JSON.stringify(value));
+}
+
+export function fromJsonBody(bytes: Uint8Array): unknown {
+  return JSON.parse(new TextDecoder().decode(bytes));
+}

@@ -1,0 +1,157 @@
+// The compositor in the real application (headless, fake camera): the active scene's picture in the preview,
+// a scene switch that shows on the next drawn frame, and a frame-rate change that keeps the held output track
+// live, at the new rate.
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { launchApp, makeUserData } from './harness';
+
+function sceneRecord(id: string, name: string, colour: string) {
+  const now = Date.now();
+  return {
+    id,
+    name,
+    sources: [],
+    layout: 'single',
+    background: { type: 'color', value: colour },
+    style: { elevation: 'none', padding: 0 },
+    transition: { type: 'cut', duration: 0, easing: 'linear' },
+    audioMix: {
+      masterVolume: 100,
+      masterMuted: false,
+      sourceVolumes: {},
+      includeDedicatedAudio: true,
+      dedicatedAudioVolume: 100,
+      audioSourceIds: [],
+      audioSourceVolumes: {},
+      audioSourceMutes: {},
+    },
+    isDefault: false,
+    createdAt: now,
+    updatedAt: now,
+  };
+}
+
+/** The centre pixel of the preview canvas. */
+function centre(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>('[data-testid=compositor-canvas]')!;
+    const copy = document.createElement('canvas');
+    copy.width = 8;
+    copy.height = 8;
+    const context = copy.getContext('2d')!;
+    context.drawImage(canvas, canvas.width / 2, canvas.height / 2, 8, 8, 0, 0, 8, 8);
+    return [...context.getImageData(4, 4, 1, 1).data.slice(0, 3)];
+  });
+}
+
+describe('the compositor in the application', () => {
+  it('draws the active scene, switches on the next frame and keeps a held output track live across a frame-rate change', async () => {
+    // Two saved scenes of plain colours, the red one active, in the settings document the app starts with.
+    const userData = makeUserData();
+    const scenes = [sceneRecord('scene_red', 'Red', '#ff0000'), sceneRecord('scene_blue', 'Blue', '#0000ff')];
+    writeFileSync(join(userData, 'teleprompter-settings.json'), JSON.stringify({ multiSource: { scenes, lastActiveSceneId: 'scene_red' } }));
+    const app = await launchApp({ userData, env: { VANTORA_FAKE_MEDIA: '1' } });
+    const consoleLines: string[] = [];
+    try {
+      const { page } = app;
+      page.on('console', (message) => consoleLines.push(message.text()));
+      await page.waitForSelector('[data-testid=compositor-canvas]');
+      await page.waitForFunction(() => document.querySelector('[data-testid=compositor-status]')?.getAttribute('data-rendering') === 'true', undefined, { timeout: 30_000 });
+      await expect.poll(() => centre(page), { timeout: 15_000 }).toEqual([255, 0, 0]);
+
+      // Count display refreshes from the key press until the picture shows the other scene. The shell's key
+      // dispatcher stops the key for later listeners, so the press is noted by a listener installed first.
+      // The output stream is the capture of the preview canvas that the page asks for without a fixed rate (its
+      // frames are requested at the chosen rate); a consumer in the page holds it as a take or a stream would.
+      await page.addInitScript(() => {
+        window.addEventListener('keydown', () => ((window as unknown as { keyAt: number }).keyAt = performance.now()), { capture: true });
+        const own = window as unknown as { outputCaptures: MediaStream[] };
+        own.outputCaptures = [];
+        const capture = HTMLCanvasElement.prototype.captureStream;
+        HTMLCanvasElement.prototype.captureStream = function (this: HTMLCanvasElement, rate?: number) {
+          const stream = capture.call(this, rate);
+          if (rate === 0 && this.dataset.testid === 'compositor-canvas') own.outputCaptures.push(stream);
+          return stream;
+        };
+      });
+      await page.reload();
+      await page.waitForFunction(() => document.querySelector('[data-testid=compositor-status]')?.getAttribute('data-rendering') === 'true', undefined, { timeout: 30_000 });
+      await expect.poll(() => centre(page), { timeout: 15_000 }).toEqual([255, 0, 0]);
+      const watching = page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const canvas = document.querySelector<HTMLCanvasElement>('[data-testid=compositor-canvas]')!;
+            const copy = document.createElement('canvas').getContext('2d')!;
+            let framesSinceKey = 0;
+            let frames = 0;
+            const look = () => {
+              frames += 1;
+              if ((window as unknown as { keyAt?: number }).keyAt !== undefined) framesSinceKey += 1;
+              copy.drawImage(canvas, canvas.width / 2, canvas.height / 2, 1, 1, 0, 0, 1, 1);
+              const [r, , b] = copy.getImageData(0, 0, 1, 1).data;
+              if (b > 200 && r < 50) resolve(framesSinceKey);
+              else if (frames < 1200) requestAnimationFrame(look);
+              else resolve(-1);
+            };
+            requestAnimationFrame(look);
+          }),
+      );
+      await page.keyboard.press('2');
+      const frames = await watching;
+      // The 2D loop draws at most 60 a second, so the switch may wait one skipped refresh.
+      expect(frames).toBeGreaterThan(0);
+      expect(frames).toBeLessThanOrEqual(3);
+
+      // Hold the output in a video element and count the frames it receives, before and after a rate change.
+      await page.evaluate(() => {
+        const own = window as unknown as { outputCaptures: MediaStream[]; consumer: { frames: number; stream: MediaStream } };
+        const stream = own.outputCaptures[own.outputCaptures.length - 1];
+        const video = document.createElement('video');
+        video.muted = true;
+        video.autoplay = true;
+        video.srcObject = stream;
+        video.style.cssText = 'position:fixed;width:64px;height:36px;right:0;bottom:0;opacity:0.01';
+        document.body.appendChild(video);
+        own.consumer = { frames: 0, stream };
+        const onFrame = () => {
+          own.consumer.frames += 1;
+          video.requestVideoFrameCallback(onFrame);
+        };
+        video.requestVideoFrameCallback(onFrame);
+      });
+      const rateOver = (ms: number) =>
+        page.evaluate(async (span) => {
+          const { consumer } = window as unknown as { consumer: { frames: number } };
+          const before = consumer.frames;
+          const began = performance.now();
+          await new Promise((resolve) => setTimeout(resolve, span));
+          return ((consumer.frames - before) * 1000) / (performance.now() - began);
+        }, ms);
+      await expect.poll(() => rateOver(500), { timeout: 15_000 }).toBeGreaterThan(5);
+      const at60 = await rateOver(2000);
+      await page.selectOption('[data-testid=compositor-fps]', '24');
+      await expect.poll(() => consoleLines.some((line) => line.includes('[Compositor] Target FPS: 24'))).toBe(true);
+      expect(await page.getAttribute('[data-testid=compositor-status]', 'data-rendering')).toBe('true');
+      expect(consoleLines.some((line) => line.includes('[Compositor] Stopped'))).toBe(false);
+      const held = await page.evaluate(() => {
+        const own = window as unknown as { outputCaptures: MediaStream[]; consumer: { stream: MediaStream } };
+        return { tracks: own.consumer.stream.getVideoTracks().map((track) => track.readyState), captures: own.outputCaptures.length };
+      });
+      // The same track, still live, and no new capture made for the new rate.
+      expect(held).toEqual({ tracks: ['live'], captures: 1 });
+      await page.waitForTimeout(300);
+      const at24 = await rateOver(3000);
+      expect(at24).toBeGreaterThan(12);
+      expect(at24).toBeLessThan(30);
+      expect(at60).toBeGreaterThan(at24);
+      await page.keyboard.press('1');
+      await expect.poll(() => centre(page), { timeout: 10_000 }).toEqual([255, 0, 0]);
+      await page.screenshot({ path: process.env.VANTORA_SCREENSHOT ?? '/tmp/vantora-compositor.png' });
+    } finally {
+      await app.close();
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});

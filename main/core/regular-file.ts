@@ -1,0 +1,38 @@
+// Reads of files a caller names (media files to play, settings to import): regular files only, opened without
+// blocking, so that a pipe with no writer, a device or a folder is refused at once instead of holding the event
+// loop (and every request behind it) or reading without end.
+import { constants } from 'node:fs';
+import { open } from 'node:fs/promises';
+
+export interface RegularFileRead {
+  /** Read only this many bytes from the start (a picture's header). */
+  firstBytes?: number;
+  /** Refuse a file larger than this, with a message that says so. */
+  maxBytes?: number;
+}
+
+export async function readRegularFile(filePath: string, options: RegularFileRead = {}): Promise<Buffer> {
+  if (typeof filePath !== 'string' || filePath.length === 0) throw new Error('A file path is required');
+  const handle = await open(filePath, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw new Error(`Not a regular file: ${filePath}`);
+    if (options.maxBytes !== undefined && stats.size > options.maxBytes) {
+      throw new Error(`${filePath} is too large (${stats.size} bytes; at most ${options.maxBytes})`);
+    }
+    const wanted = options.firstBytes === undefined ? stats.size : Math.min(options.firstBytes, stats.size);
+    if (options.firstBytes === undefined && options.maxBytes === undefined) return await handle.readFile();
+    // Never more than the size seen above (plus one byte, to notice a file that grew meanwhile).
+    const buffer = Buffer.alloc(wanted + (options.firstBytes === undefined ? 1 : 0));
+    let read = 0;
+    while (read < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, read, buffer.length - read, read);
+      if (bytesRead === 0) break;
+      read += bytesRead;
+    }
+    if (options.firstBytes === undefined && read > wanted) throw new Error(`${filePath} changed while it was read`);
+    return buffer.subarray(0, read);
+  } finally {
+    await handle.close();
+  }
+}

@@ -1,0 +1,237 @@
+// Bulk bodies of the bridge: buffers too large for a WebSocket frame, uploaded by the page as HTTP bodies and
+// referenced from the request that follows, and buffers of replies and events staged for the page to fetch.
+// An upload is capped (a larger one is refused before it is read), and one above the spill size is written to
+// a private temporary folder as it arrives instead of being held in memory until its request comes. The folder
+// is named by the process's id, so the folders of runs that were killed are found and removed at the next start.
+import { constants as bufferConstants } from 'node:buffer';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, type WriteStream, createWriteStream } from 'node:fs';
+import { open, readdir, rm } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { processAlive } from './process-info';
+import { createLogger } from '../../bridge/log';
+
+const log = createLogger('Bridge');
+
+/** The largest body one buffer can hold here: a take of that size is the largest the application can save. */
+export const MAX_BULK_BYTES = Math.min(bufferConstants.MAX_LENGTH, 4 * 1024 ** 3);
+/** Bodies above this size go to disk while they wait for their request. */
+export const SPILL_BYTES = 64 * 1024 * 1024;
+const BULK_TTL_MS = 60_000;
+const READ_CHUNK = 64 * 1024 * 1024;
+const SPILL_PREFIX = 'vantora-bulk-';
+
+export class BodyTooLargeError extends Error {}
+
+interface Held {
+  bytes: Uint8Array | null;
+  /** Where a spilled body waits, with its size. */
+  file: string | null;
+  size: number;
+  timer: NodeJS.Timeout;
+  /** Fetches still allowed (an event sent to several pages is fetched by each). */
+  fetches: number;
+}
+
+export interface BulkStoreOptions {
+  maxBytes?: number;
+  spillBytes?: number;
+}
+
+export class BulkStore {
+  readonly maxBytes: number;
+  private readonly spillBytes: number;
+  private readonly uploads = new Map<string, Held>();
+  private readonly downloads = new Map<string, Held>();
+  private spillDir: string | null = null;
+
+  constructor(options: BulkStoreOptions = {}) {
+    this.maxBytes = options.maxBytes ?? MAX_BULK_BYTES;
+    this.spillBytes = options.spillBytes ?? SPILL_BYTES;
+    void sweepSpillFolders();
+  }
+
+  /** Reads one upload body and answers its id; refuses (413) a body above the cap without keeping it. */
+  receive(req: IncomingMessage, res: ServerResponse): void {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > this.maxBytes) {
+      this.refuseTooLarge(req, res);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let file: string | null = null;
+    let sink: WriteStream | null = null;
+    let failed = false;
+    const fail = (error: Error) => {
+      if (failed) return;
+      failed = true;
+      sink?.destroy();
+      if (file) void rm(file, { force: true });
+      if (error instanceof BodyTooLargeError) this.refuseTooLarge(req, res);
+      else res.destroy();
+    };
+    req.on('data', (chunk: Buffer) => {
+      if (failed) return;
+      size += chunk.length;
+      if (size > this.maxBytes) {
+        fail(new BodyTooLargeError());
+        return;
+      }
+      if (!sink && size > this.spillBytes) {
+        file = join(this.ensureSpillDir(), randomBytes(12).toString('hex'));
+        sink = createWriteStream(file, { mode: 0o600 });
+        sink.on('error', (error) => fail(error));
+        for (const held of chunks.splice(0)) sink.write(held);
+      }
+      if (sink) {
+        if (!sink.write(chunk)) {
+          req.pause();
+          sink.once('drain', () => req.resume());
+        }
+      } else chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (failed) return;
+      const done = () => {
+        if (failed) return;
+        const id = randomBytes(12).toString('hex');
+        const bytes = file ? null : chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size);
+        this.uploads.set(id, { bytes, file, size, timer: this.expire(this.uploads, id), fetches: 1 });
+        res.writeHead(200, { 'Content-Type': 'text/plain' }).end(id);
+      };
+      if (sink) sink.end(done);
+      else done();
+    });
+    req.on('error', (error) => fail(error));
+  }
+
+  private refuseTooLarge(req: IncomingMessage, res: ServerResponse): void {
+    log.warn(`Refused a large argument above ${this.maxBytes} bytes`);
+    if (!res.headersSent) {
+      res.writeHead(413, { 'Content-Type': 'text/plain', Connection: 'close' });
+      res.end(`A large argument may hold at most ${this.maxBytes} bytes`);
+    }
+    // Nothing more of the body is read; the connection goes once the answer is out.
+    res.once('finish', () => req.destroy());
+    req.unpipe();
+  }
+
+  hasUpload(id: string): boolean {
+    return this.uploads.has(id);
+  }
+
+  /** Takes an upload for its request (each is used once), reading a spilled one back. Null when it is gone. */
+  async takeUpload(id: string): Promise<Uint8Array | null> {
+    const held = this.drop(this.uploads, id);
+    if (!held) return null;
+    if (!held.file) return held.bytes;
+    try {
+      return await readWhole(held.file, held.size);
+    } finally {
+      void rm(held.file, { force: true });
+    }
+  }
+
+  /** Drops uploads a request referenced but will never use. */
+  releaseUploads(ids: Iterable<string>): void {
+    for (const id of ids) {
+      const held = this.drop(this.uploads, id);
+      if (held?.file) void rm(held.file, { force: true });
+    }
+  }
+
+  /** Keeps a buffer for the page to fetch `fetches` times; answers its id. */
+  stage(bytes: Uint8Array, fetches = 1): string {
+    const id = randomBytes(12).toString('hex');
+    this.downloads.set(id, { bytes, file: null, size: bytes.byteLength, timer: this.expire(this.downloads, id), fetches });
+    return id;
+  }
+
+  releaseDownloads(ids: Iterable<string>): void {
+    for (const id of ids) this.drop(this.downloads, id);
+  }
+
+  /** Serves one staged buffer. */
+  serveDownload(id: string, res: ServerResponse): void {
+    const held = this.downloads.get(id);
+    if (!held?.bytes) {
+      res.writeHead(404).end();
+      return;
+    }
+    held.fetches -= 1;
+    if (held.fetches <= 0) this.drop(this.downloads, id);
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': held.bytes.byteLength });
+    res.end(held.bytes);
+  }
+
+  close(): void {
+    for (const map of [this.uploads, this.downloads]) {
+      for (const held of map.values()) clearTimeout(held.timer);
+      map.clear();
+    }
+    if (this.spillDir) rmSync(this.spillDir, { recursive: true, force: true });
+    this.spillDir = null;
+  }
+
+  private ensureSpillDir(): string {
+    // mkdtemp makes the folder readable by its owner only.
+    this.spillDir ??= mkdtempSync(join(tmpdir(), `${SPILL_PREFIX}${process.pid}-`));
+    return this.spillDir;
+  }
+
+  private drop(map: Map<string, Held>, id: string): Held | null {
+    const held = map.get(id);
+    if (!held) return null;
+    clearTimeout(held.timer);
+    map.delete(id);
+    return held;
+  }
+
+  private expire(map: Map<string, Held>, id: string): NodeJS.Timeout {
+    const timer = setTimeout(() => {
+      const held = map.get(id);
+      map.delete(id);
+      if (held?.file) void rm(held.file, { force: true });
+    }, BULK_TTL_MS);
+    timer.unref();
+    return timer;
+  }
+}
+
+/** Removes the spill folders of runs that ended without their clean-up (killed), off the start's path. */
+export async function sweepSpillFolders(): Promise<number> {
+  let removed = 0;
+  try {
+    for (const name of await readdir(tmpdir())) {
+      const owner = new RegExp(`^${SPILL_PREFIX}(\\d+)-`).exec(name);
+      if (!owner || processAlive(Number(owner[1]))) continue;
+      // Another user's folder stays where it is (not ours to remove), and the sweep goes on.
+      const gone = await rm(join(tmpdir(), name), { recursive: true, force: true }).then(() => true, () => false);
+      if (gone) removed += 1;
+    }
+  } catch (error) {
+    log.warn('Could not sweep the bridge\'s temporary folders:', (error as Error).message);
+  }
+  if (removed > 0) log.info(`Removed ${removed} temporary folder(s) left by runs that were stopped`);
+  return removed;
+}
+
+/** Reads a file of known size into one buffer, in pieces (one read call is limited to 2 GiB). */
+async function readWhole(path: string, size: number): Promise<Uint8Array> {
+  const handle = await open(path, 'r');
+  try {
+    const out = Buffer.allocUnsafe(size);
+    let offset = 0;
+    while (offset < size) {
+      const { bytesRead } = await handle.read(out, offset, Math.min(READ_CHUNK, size - offset), offset);
+      if (bytesRead === 0) throw new Error('A large argument was cut short');
+      offset += bytesRead;
+    }
+    return out;
+  } finally {
+    await handle.close();
+  }
+}

@@ -1,0 +1,86 @@
+// Takes left open at quit go into a real library (SQLite file, recordings folder, FFmpeg thumbnail) from their
+// journals; a take the page already saved is not saved twice, and a failed save keeps the journal for the next start.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { TakeJournalInfo } from '../../bridge/namespaces/recording';
+import { makeWebmTake } from '../../test-support/media-fixtures';
+import { probeMedia } from '../core/media/ffprobe';
+import { DatabaseManager, ThumbnailGenerator } from '../library';
+import { libraryForQuitSave, saveTakesLeftOpen, type QuitSaveLibrary } from './quit-save';
+import { TakeJournal } from './take-journal';
+
+let userData: string;
+let db: DatabaseManager;
+let library: QuitSaveLibrary;
+
+beforeEach(async () => {
+  userData = mkdtempSync(join(tmpdir(), 'vantora-quit-save-'));
+  db = new DatabaseManager(userData);
+  await db.initialize();
+  library = libraryForQuitSave({ db, thumbnails: new ThumbnailGenerator(userData), userData });
+});
+afterEach(() => {
+  db.close();
+  rmSync(userData, { recursive: true, force: true });
+});
+
+const info = (id: string): TakeJournalInfo => ({
+  id,
+  startTime: Date.now() - 3000,
+  cameraDevice: 'Compositor (Interview)',
+  resolution: '640x480',
+  frameRate: 30,
+  videoBitrate: 2_500_000,
+  audioBitrate: 128_000,
+  mimeType: 'video/webm;codecs=vp9,opus',
+});
+
+/** A journal holding a real WebM take in pieces, as the recorder sends them. */
+async function journalWithTake(journal: TakeJournal, id: string): Promise<Buffer> {
+  const bytes = readFileSync(await makeWebmTake(userData, `${id}-source.webm`, 3));
+  const size = Math.ceil(bytes.length / 4);
+  for (let at = 0; at < bytes.length; at += size) {
+    await journal.appendChunk(id, new Uint8Array(bytes.subarray(at, at + size)), at === 0 ? info(id) : undefined);
+  }
+  return bytes;
+}
+
+describe('takes left open at quit', () => {
+  it('saves a take still open into the library with its file, row and thumbnail, and removes its journal', async () => {
+    const journal = new TakeJournal(userData);
+    const bytes = await journalWithTake(journal, 'rec_1_open');
+
+    expect(await saveTakesLeftOpen(journal, library)).toEqual(['rec_1_open']);
+
+    const row = db.getRecording('rec_1_open')!;
+    expect(row).toMatchObject({ status: 'raw', file_size: bytes.length, camera_device: 'Compositor (Interview)' });
+    expect(readFileSync(row.raw_filepath!).equals(bytes)).toBe(true);
+    const thumbnail = await probeMedia(row.thumbnail_path!);
+    expect(thumbnail.streams[0]).toMatchObject({ codec_name: 'mjpeg', width: 320 });
+    expect(await new TakeJournal(userData).listInterruptedTakes()).toEqual([]);
+    // Pieces that still arrive would start a journal without its beginning.
+    await expect(journal.appendChunk('rec_1_open', new Uint8Array([1]))).rejects.toThrow(/quitting/);
+  });
+
+  it('leaves a take the page already saved as it is and only removes the journal', async () => {
+    const journal = new TakeJournal(userData);
+    await journalWithTake(journal, 'rec_2_saved');
+    await library.saveRaw('rec_2_saved', new Uint8Array([9, 9, 9]), { startTime: 1, duration: 3 });
+
+    expect(await saveTakesLeftOpen(journal, library)).toEqual([]);
+    expect(db.getRecording('rec_2_saved')?.file_size).toBe(3);
+    expect(await new TakeJournal(userData).listInterruptedTakes()).toEqual([]);
+  });
+
+  it('keeps the journal for the next start when the library cannot take it', async () => {
+    const journal = new TakeJournal(userData);
+    await journalWithTake(journal, 'rec_3_kept');
+    const failing: QuitSaveLibrary = { ...library, saveRaw: () => Promise.reject(new Error('disk full')) };
+
+    expect(await saveTakesLeftOpen(journal, failing)).toEqual([]);
+    const [offered] = await new TakeJournal(userData).listInterruptedTakes();
+    expect(offered.id).toBe('rec_3_kept');
+  });
+});
