@@ -101,7 +101,15 @@ export async function runStreamingBench(secondsArg = '600'): Promise<void> {
     console.log(`Streaming bench: ${seconds} s live at 1920x1080, 30 fps (${roadOf(app.logs())})`);
     console.log(`  frames handed to the transport: ${stats?.totalFrames}; dropped in the main process: ${stats?.droppedFrames}; dropped shown on screen (page and main): ${droppedInPage}`);
     console.log(`  recorded: ${times.videoPackets} video packets, last video ${times.video.toFixed(3)} s, last audio ${times.audio.toFixed(3)} s`);
-    console.log(`  audio-video drift at the end: ${((times.video - times.audio) * 1000).toFixed(1)} ms`);
+    // The file's last packets differ by up to one sound block (85 ms, the page sends sound in blocks of 4,096
+    // samples) besides any drift; the session's own measure compares the sound with the clock the video is on.
+    const clock = /Sound against the clock at the end: (-?[\d.]+) ms \(silence added (\d+) ms, left out (\d+) ms\)/.exec(app.logs());
+    console.log(`  last video packet minus last audio packet in the file: ${((times.video - times.audio) * 1000).toFixed(1)} ms`);
+    console.log(
+      clock
+        ? `  audio-video drift at the end (sound against the session's clock): ${clock[1]} ms; silence added ${clock[2]} ms, sound left out ${clock[3]} ms over the run`
+        : '  audio-video drift on the session clock: not reported (no sound paced on this road)',
+    );
     console.log(`  main-process memory: ${memoryStart.toFixed(1)} MiB once live, ${memoryEnd.toFixed(1)} MiB at the end (${(memoryEnd - memoryStart).toFixed(1)} MiB)`);
     console.log(`  key in the log: ${app.logs().includes(KEY) ? 'YES' : 'no'}`);
   } finally {

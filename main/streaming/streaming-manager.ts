@@ -525,6 +525,10 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
   async stop(): Promise<StreamStats> {
     if (this.state === 'disconnected') throw new Error('Stream is not active');
     this.setState('stopping');
+    if (this.pacer.started) {
+      const { silenceMs, leftOutMs } = this.pacer.totals();
+      log.info(`Sound against the clock at the end: ${this.pacer.errorMs().toFixed(1)} ms (silence added ${silenceMs.toFixed(0)} ms, left out ${leftOutMs.toFixed(0)} ms)`);
+    }
     try {
       await this.stopTransports();
       const stats = this.getStats();
