@@ -45,6 +45,11 @@ export class AudioPacer {
     return ((this.samplesWritten - expected) / SAMPLE_RATE) * 1000;
   }
 
+  /** The lasting difference, with bridge jitter smoothed out, in ms (positive: sound ahead of the clock). */
+  driftMs(): number {
+    return this.smoothedErrorMs;
+  }
+
   totals(): { silenceMs: number; leftOutMs: number } {
     return { silenceMs: (this.silenceAdded / SAMPLE_RATE) * 1000, leftOutMs: (this.samplesLeftOut / SAMPLE_RATE) * 1000 };
   }

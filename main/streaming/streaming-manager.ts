@@ -366,11 +366,6 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
     else this.encodingWorker?.sendAudioData(pcm);
   }
 
-  /** Where the sound stands against the session's clock, in ms (for the bench and the log). */
-  audioDriftMs(): number {
-    return this.pacer.started ? this.pacer.errorMs() : 0;
-  }
-
   private runSeconds(now: number): number {
     return this.startTime ? (now - this.startTime) / 1000 : 0;
   }
@@ -527,7 +522,7 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
     this.setState('stopping');
     if (this.pacer.started) {
       const { silenceMs, leftOutMs } = this.pacer.totals();
-      log.info(`Sound against the clock at the end: ${this.pacer.errorMs().toFixed(1)} ms (silence added ${silenceMs.toFixed(0)} ms, left out ${leftOutMs.toFixed(0)} ms)`);
+      log.info(`Sound against the clock at the end: ${this.pacer.driftMs().toFixed(1)} ms (silence added ${silenceMs.toFixed(0)} ms, left out ${leftOutMs.toFixed(0)} ms)`);
     }
     try {
       await this.stopTransports();
