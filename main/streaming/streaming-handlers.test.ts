@@ -8,7 +8,8 @@ import type { ConnectionTestResult, StreamConfig, StreamHealth, StreamStats } fr
 import { IpcMain } from '../platform/ipc';
 import { runningChildPids } from '../platform/children';
 import { FFmpegManager } from '../recording/ffmpeg-manager';
-import { freePort, nginxRtmpAvailable, startNginxRtmp, type NginxRtmp } from '../../test-support/nginx-rtmp';
+import { nginxRtmpAvailable, startNginxRtmp, type NginxRtmp } from '../../test-support/nginx-rtmp';
+import { freePort } from '../../test-support/ports';
 import { annexBChunk, writeMuxerProgram, type MuxerProgram } from '../../test-support/rtmp-muxer-program';
 import { StreamKeyStore, STREAM_KEYS_FILE } from './stream-key-store';
 import { activeSessions, setupStreamingHandlers, stopAllStreamingSessions } from './streaming-handlers';
