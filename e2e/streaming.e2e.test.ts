@@ -2,6 +2,8 @@
 // the RTMP module on loopback, recording what it receives), the key checked and the connection tested, 20 s live,
 // then the recording probed; a server that goes away for 5 s and comes back; and the key grepped for in the log.
 import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -96,6 +98,9 @@ describe.skipIf(!nginxRtmpAvailable())('live streaming in the running applicatio
     expect(Math.abs(Number(video?.start_time ?? 0) - Number(audio?.start_time ?? 0))).toBeLessThan(0.1);
 
     expect(app.logs()).not.toContain(KEY);
+    // The key is kept encrypted; the settings document holds it blank.
+    expect(readFileSync(join(app.userData, 'teleprompter-settings.json'), 'utf8')).not.toContain(KEY);
+    expect(readFileSync(join(app.userData, '.stream_keys')).toString('latin1')).not.toContain(KEY);
     // On screen the key shows only in its masked field.
     expect(await page.evaluate(() => document.body.innerText)).not.toContain(KEY);
   }, 240_000);
