@@ -25,7 +25,10 @@ export const AUDIO_BLOCK = 4096;
 const HEALTH_INTERVAL_MS = 1000;
 
 export interface SessionCallbacks {
-  /** True while frames and sound may go out (the store's state is "live"). */
+  /**
+   * True while frames and sound may go out: the store is "live", or "reconnecting" (the main process needs
+   * pictures to bring a new transport up, and counts what it cannot pass on as dropped).
+   */
   isLive(): boolean;
   onHealth(health: StreamHealth): void;
   /** The stream encoder failed; the session carries no more video. */

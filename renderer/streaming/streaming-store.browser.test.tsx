@@ -186,9 +186,9 @@ describe('streaming store', () => {
 
     reported = health({ state: 'reconnecting', reconnectAttempt: 2 });
     await until(() => useStreamingStore.getState().state === 'reconnecting');
+    // Pictures keep going while the main process reconnects: a new transport needs them to come up.
     const sentBefore = calls(road).length;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(calls(road).length).toBe(sentBefore);
+    await until(() => calls(road).length > sentBefore + 2);
     reported = health({ state: 'live', reconnections: 1 });
     await until(() => useStreamingStore.getState().state === 'live');
 

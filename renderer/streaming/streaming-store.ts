@@ -215,7 +215,7 @@ export const useStreamingStore = create<StreamingStore>((set, get) => ({
     set({ state: 'live', sessionId });
 
     const live = new StreamSession(api, sessionId, {
-      isLive: () => get().state === 'live',
+      isLive: () => get().state === 'live' || get().state === 'reconnecting',
       onHealth: (health) => {
         const current = get();
         if (current.sessionId !== sessionId) return;
