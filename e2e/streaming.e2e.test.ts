@@ -127,6 +127,24 @@ describe.skipIf(!nginxRtmpAvailable())('live streaming in the running applicatio
     expect(app.logs()).not.toContain(KEY);
   }, 240_000);
 
+  it('quitting while live ends the stream in order and leaves no FFmpeg behind', async () => {
+    app = await launchApp({ env: { VANTORA_FAKE_MEDIA: '1' } });
+    const { page } = app;
+    await createScene(page, 'Live');
+    await setUpCustomServer(page, nginx.url);
+    const before = nginx.recordings().length;
+    await page.click('[data-testid=go-live]');
+    await waitForLive(page);
+    await page.waitForSelector('[data-testid=stream-health]', { timeout: 10_000 });
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(await app.stop()).toBe(0);
+    expect(app.logs()).toMatch(/\[Streaming IPC\] .* stopped:/);
+    const { stdout } = await run('ps', ['-eo', 'args']);
+    expect(stdout).not.toContain(`127.0.0.1:${nginx.port}/live`);
+    const info = await probe(nginx.recordings().at(before) ?? nginx.recordings().at(-1)!);
+    expect(Number(info.format.duration)).toBeGreaterThan(2);
+  }, 120_000);
+
   it('refuses bad input on screen: a key of the wrong form, a server of another scheme; and stops once', async () => {
     app = await launchApp({ env: { VANTORA_FAKE_MEDIA: '1' } });
     const { page } = app;
