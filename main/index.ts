@@ -30,6 +30,7 @@ import { closeAllSystemAudio, setSystemAudioEndpointFactory } from './platform/s
 import { setupAudioHandlers } from './core/audio-handlers';
 import { InWindowDialogProvider, installDefaultDialogProvider } from './platform/dialog-providers';
 import { loadWindowDriver } from './platform/window';
+import { getScrcpyServerManager, setupScrcpyHandlers, setStreamClientOrigins } from './phone';
 import { createLogger } from '../bridge/log';
 import { EncodingWorker } from './encoding/encoding-worker';
 import { setupStreamingHandlers, stopAllStreamingSessions } from './streaming/streaming-handlers';
@@ -91,6 +92,7 @@ plan.background.push(() => getUpdateManager().startBackgroundChecks());
 plan.handlerGroups.push(
   { name: 'setupIpcHandlers', register: setupIpcHandlers },
   { name: 'setupUpdateHandlers', register: () => setupUpdateHandlers() },
+  { name: 'setupScrcpyHandlers', register: () => setupScrcpyHandlers() },
   {
     name: 'setupScreenCaptureHandlers',
     register: () => {
@@ -154,6 +156,7 @@ plan.cleanup.push(
   { name: 'live streams', run: () => stopAllStreamingSessions() },
   // Sessions still running end in order, so their files are complete.
   { name: 'encoding sessions', run: () => encodingSessions?.stopAll() },
+  { name: 'phone sessions', run: () => getScrcpyServerManager().cleanupAll() },
   { name: 'temp files', run: () => tempFileManager.cleanupAllTempFiles() },
   { name: 'takes left open', run: saveTakesAtQuit },
   { name: 'system audio', run: () => closeAllSystemAudio() },
@@ -222,6 +225,8 @@ async function startUp(): Promise<void> {
   await transport.start();
   if (app.isQuitting()) return;
   const server = transport;
+  // The phone stream relay takes page clients only from the interface's own origins.
+  setStreamClientOrigins(() => [server.origin, ...(devUrl ? [devOrigin(devUrl)] : [])]);
   setStreamEndpointFactory(() => server.createStreamEndpoint());
   setSystemAudioEndpointFactory(() => server.createStreamEndpoint());
   await createWindow();

@@ -222,6 +222,17 @@ describe('queue and ends, with stand-ins', () => {
     worker.kill();
   });
 
+  it('keeps only a bounded tail of a chatty FFmpeg\'s error output', async () => {
+    const chatty = standIn('chatty', 'i=0; while [ $i -lt 3000 ]; do echo "line $i of noise that FFmpeg might print about its input" >&2; i=$((i+1)); done; echo "the real reason" >&2; exit 1');
+    const worker = new EncodingWorker(chatty);
+    const failed = new Promise<Error>((resolve) => worker.on('error', resolve));
+    await worker.start(fileConfig('chatty.mp4'));
+    await failed;
+    const kept = (worker as unknown as { stderrBuffer: string }).stderrBuffer;
+    expect(kept.length).toBeLessThanOrEqual(64 * 1024);
+    expect(kept.trimEnd().endsWith('the real reason')).toBe(true);
+  });
+
   it('fails with "not running" before a start, and a program that cannot start is an error event', async () => {
     const worker = new EncodingWorker(join(dir, 'missing-ffmpeg'));
     await expect(worker.sendFrame(frameOf(0))).rejects.toThrow('Encoding worker is not running');

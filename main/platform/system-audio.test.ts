@@ -95,6 +95,8 @@ describe.skipIf(!pulseAudioInstalled())('system audio from a real sound server',
   it('a page that goes away ends the capture', async () => {
     const ticket = openSystemAudio();
     const socket = new WebSocket(ticket.url);
+    // Connected first: a socket closed while it connects reports an error of its own, not the page going away.
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
     await until(() => systemAudioPid(ticket.captureId) !== undefined);
     const pid = systemAudioPid(ticket.captureId)!;
     socket.close();

@@ -4,7 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../bridge/log';
 import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
-import { DAMAGED_SETTINGS_MESSAGE, SETTINGS_KEYS } from './audio-persistence';
+import { SETTINGS_KEYS } from '../../bridge/settings-keys';
+import { DAMAGED_SETTINGS_MESSAGE } from './audio-persistence';
 import { audioRuntime } from './audio-runtime';
 import { DEVICE_LOST_MESSAGE, MEDIA_PLAY_FAILED_MESSAGE, useAudioSourceStore } from './audio-source-store';
 import { setDesktopCaptureProvider } from '../sources/desktop-capture';
@@ -527,7 +528,7 @@ describe('saving and loading', () => {
     // Saving writes the repaired records back; the stored junk is gone, nothing usable is lost.
     await store().saveToSettings();
     expect((fake.settings.multiSource as Record<string, unknown[]>).audioSources.map((s) => (s as { id: string }).id)).toEqual(['good', 'bad']);
-    expect(SETTINGS_KEYS.sources).toBe('multiSource.audioSources');
+    expect(SETTINGS_KEYS.audio.sources).toBe('multiSource.audioSources');
   });
 
   it('browser storage text that is not JSON changes nothing and is logged', async () => {

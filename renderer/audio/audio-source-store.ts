@@ -7,6 +7,7 @@
 // one state machine and reads best in one place; routing and persistence helpers live beside it.
 import { create } from 'zustand';
 import { messageOf } from '../../bridge/error-text';
+import { SETTINGS_KEYS } from '../../bridge/settings-keys';
 import { createLogger } from '../../bridge/log';
 import type { ScreenSourceInfo } from '../../bridge/namespaces/capture';
 import { getBridge } from '../bridge';
@@ -14,7 +15,6 @@ import { toBytes } from '../sources/media-file';
 import { captureDevice, captureSystemAudio, lineInConstraints, microphoneConstraints } from './audio-capture';
 import {
   BROWSER_STORAGE_KEY,
-  SETTINGS_KEYS,
   reviveRouting,
   reviveSources,
   toSavedSource,
@@ -692,9 +692,9 @@ export const useAudioSourceStore = create<AudioSourceStore>()((set, get) => {
       try {
         const settings = getBridge()?.settings;
         if (settings) {
-          await settings.set(SETTINGS_KEYS.sources, sources);
-          await settings.set(SETTINGS_KEYS.selectedId, state.selectedSourceId);
-          await settings.set(SETTINGS_KEYS.routing, routing);
+          await settings.set(SETTINGS_KEYS.audio.sources, sources);
+          await settings.set(SETTINGS_KEYS.audio.selectedSourceId, state.selectedSourceId);
+          await settings.set(SETTINGS_KEYS.audio.routing, routing);
           log.info('Saved', sources.length, 'audio sources to settings');
         } else {
           log.warn('Settings bridge not available, using browser storage');
@@ -712,9 +712,9 @@ export const useAudioSourceStore = create<AudioSourceStore>()((set, get) => {
         let rawRouting: unknown;
         const settings = getBridge()?.settings;
         if (settings) {
-          rawSources = await settings.get(SETTINGS_KEYS.sources);
-          rawSelected = await settings.get(SETTINGS_KEYS.selectedId);
-          rawRouting = await settings.get(SETTINGS_KEYS.routing);
+          rawSources = await settings.get(SETTINGS_KEYS.audio.sources);
+          rawSelected = await settings.get(SETTINGS_KEYS.audio.selectedSourceId);
+          rawRouting = await settings.get(SETTINGS_KEYS.audio.routing);
         } else {
           log.warn('Settings bridge not available, using browser storage');
           const text = localStorage.getItem(BROWSER_STORAGE_KEY);

@@ -10,8 +10,8 @@ import { useToastStore } from '../shell/toast-store';
 let fake: FakeBridge;
 let log: ReturnType<typeof captureLog>;
 let live: Array<() => void> = [];
-let frames: Array<{ bytes: number; timestamp: number | undefined }>;
-let audio: Array<{ bytes: number; timestamp: number | undefined }>;
+let frames: Array<{ bytes: number; timestamp: number | undefined; luma: number }>;
+let audio: Array<{ bytes: number; timestamp: number | undefined; samples: Float32Array }>;
 let sessionAlive: boolean;
 
 function liveSource(width = 320, height = 180) {
@@ -67,10 +67,10 @@ beforeEach(() => {
   });
   fake.handle('encoding', 'sendFrame', async (_id, data, timestamp) => {
     if (!sessionAlive) throw new Error('Encoding session not found: encoding-1-abcdefghi');
-    frames.push({ bytes: data.byteLength, timestamp });
+    frames.push({ bytes: data.byteLength, timestamp, luma: data[0] });
   });
   fake.handle('encoding', 'sendAudio', async (_id, data, timestamp) => {
-    audio.push({ bytes: data.byteLength, timestamp });
+    audio.push({ bytes: data.byteLength, timestamp, samples: new Float32Array(data.buffer, data.byteOffset, data.byteLength / 4) });
   });
   fake.handle('encoding', 'stop', async () => ({ totalFrames: frames.length, avgFps: 30, encodingTime: 1000, fileSize: 123_456 }));
   fake.handle('encoding', 'kill', async () => undefined);
@@ -112,6 +112,57 @@ describe('a take on the FFmpeg road', () => {
     expect(row.filepath).toBe(config.outputPath);
     expect(source.released()).toBe(1);
     expect(store.getState().showPreviewModal).toBe(false);
+  });
+
+  it('stamps a flash and a click made at the same moment within a frame of each other', async () => {
+    const canvas = Object.assign(document.createElement('canvas'), { width: 160, height: 120 });
+    const context = canvas.getContext('2d')!;
+    const paint = (colour: string) => {
+      context.fillStyle = colour;
+      context.fillRect(0, 0, 160, 120);
+    };
+    paint('#000');
+    const keepDrawing = setInterval(() => context.fillRect(0, 0, 1, 1), 10); // keeps the canvas stream delivering
+    const videoStream = canvas.captureStream(30);
+    const sound = new AudioContext({ sampleRate: 48_000 });
+    const tone = sound.createConstantSource();
+    const gate = sound.createGain();
+    gate.gain.value = 0;
+    const destination = sound.createMediaStreamDestination();
+    tone.connect(gate).connect(destination);
+    tone.start();
+    live.push(() => {
+      clearInterval(keepDrawing);
+      videoStream.getTracks().forEach((t) => t.stop());
+      void sound.close();
+    });
+    const store = useRecordingStore;
+    await store.getState().startRecordingWithSource({ videoStream, audioStream: destination.stream, sourceType: 'camera', sourceDescription: 'Camera' });
+    await until(() => frames.length >= 20 && audio.length >= 8);
+    const offsets: number[] = [];
+    for (let k = 0; k < 3; k++) {
+      paint('#fff');
+      gate.gain.setValueAtTime(0.9, sound.currentTime);
+      const flashedAt = performance.now();
+      await new Promise((r) => setTimeout(r, 300));
+      paint('#000');
+      gate.gain.setValueAtTime(0, sound.currentTime);
+      await new Promise((r) => setTimeout(r, 700));
+      const frame = frames.find((f) => f.luma > 128 && f.timestamp! >= flashedAt - 5);
+      let click: number | undefined;
+      for (const block of audio) {
+        const i = block.samples.findIndex((v) => v > 0.3);
+        if (i >= 0 && block.timestamp! + (i * 1000) / 48_000 >= flashedAt - 200) {
+          click = block.timestamp! + (i * 1000) / 48_000;
+          break;
+        }
+      }
+      offsets.push(frame!.timestamp! - click!);
+      frames.length = 0;
+      audio.length = 0;
+    }
+    await store.getState().stopRecording();
+    for (const offset of offsets) expect(Math.abs(offset)).toBeLessThanOrEqual(1000 / 30);
   });
 
   it('takes the WebM road when the FFmpeg road cannot start, and leaves no session behind', async () => {

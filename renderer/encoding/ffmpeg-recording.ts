@@ -13,7 +13,7 @@ import { getBridge } from '../bridge';
 import { generateFilename, generateRecordingId, getBitrateForResolution } from '../recording/recording-format';
 import type { RecordingInfo, RecordingSourceConfig, RecordingStore } from '../recording/recording-store';
 import { showToast } from '../shell/toast-store';
-import { FrameExtractor, evenSize } from './frame-extractor';
+import { FrameConverter, FrameExtractor, evenSize } from './frame-extractor';
 import { PcmCapture } from './pcm-capture';
 
 const log = createLogger('Recording/FFmpeg');
@@ -35,8 +35,11 @@ function requireBridge() {
 class FFmpegTake {
   sessionId: string | null = null;
   extractor: FrameExtractor | null = null;
+  converter: FrameConverter | null = null;
   sound: PcmCapture | null = null;
   animationFrameId: number | null = null;
+  /** Frame requests under way, which a stop lets finish before it ends the session. */
+  readonly inFlight = new Set<Promise<void>>();
   lost = false;
   /** The mixed audio output is handed back once, unless the WebM road takes the rest of the take over. */
   private audioReleased = false;
@@ -80,6 +83,8 @@ class FFmpegTake {
     if (this.animationFrameId !== null) cancelAnimationFrame(this.animationFrameId);
     this.animationFrameId = null;
     this.extractor?.stop();
+    this.converter?.close();
+    this.converter = null;
     this.sound?.close();
     this.sound = null;
   }
@@ -165,32 +170,55 @@ async function sessionLost(current: FFmpegTake, access: RecordingStoreAccess, re
   await access.get().startWebmRecording(current.source);
 }
 
+/**
+ * Frames whose requests may be under way at once. A 1080p frame takes longer to cross to the main process than
+ * to make, so the next frame is made while the last one travels; the bound keeps frames from piling up.
+ */
+const MAX_FRAMES_IN_FLIGHT = 2;
+/**
+ * The extractor's rate gate refuses a display tick that comes a hair before a whole interval, which on a 60 Hz
+ * display costs a 30 fps take a quarter of its frames. A little headroom lets every due tick through; a frame more
+ * than the rate falls in the slot of the one before and takes its place in the main process.
+ */
+const GATE_HEADROOM = 1.1;
+
 function frameLoop(current: FFmpegTake, access: RecordingStoreAccess): void {
-  const pass = async () => {
+  const onFailure = async (error: unknown, pool: boolean) => {
+    const message = error instanceof Error ? error.message : String(error);
+    if (take !== current) return; // the take ended while the frame was on its way
+    if (message.includes(SESSION_GONE)) await sessionLost(current, access, 'The encoder stopped unexpectedly');
+    else log.error(pool ? 'Error sending frame metadata:' : 'Error sending frame:', message);
+  };
+  const pass = () => {
     const extractor = current.extractor;
     if (take !== current || current.lost || access.get().state !== 'recording' || !extractor || !current.sessionId) return;
-    if (extractor.shouldExtractFrame()) {
+    if (current.inFlight.size < MAX_FRAMES_IN_FLIGHT && extractor.shouldExtractFrame()) {
+      const pool = extractor.useSharedBuffers;
       try {
         current.context.drawImage(current.video, 0, 0, current.width, current.height);
-        if (extractor.useSharedBuffers) {
+        let request: Promise<void> | null = null;
+        if (pool) {
           const metadata = extractor.extractFrameToSharedBuffer();
-          if (metadata) await requireBridge().encoding.sendFrameMetadata(current.sessionId, metadata);
+          if (metadata) request = requireBridge().encoding.sendFrameMetadata(current.sessionId, metadata);
         } else {
-          const frame = extractor.extractFrame() && extractor.getNextFrame();
-          if (frame) await requireBridge().encoding.sendFrame(current.sessionId, frame.data, frame.timestamp);
+          const id = current.sessionId;
+          const converter = (current.converter ??= new FrameConverter());
+          request = extractor.extractFrameAsync(converter).then((made) => {
+            const frame = made && extractor.getNextFrame();
+            return frame ? requireBridge().encoding.sendFrame(id, frame.data, frame.timestamp) : undefined;
+          });
+        }
+        if (request) {
+          const sent: Promise<void> = request.catch((error: unknown) => onFailure(error, pool)).finally(() => current.inFlight.delete(sent));
+          current.inFlight.add(sent);
         }
       } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
-        if (message.includes(SESSION_GONE)) {
-          await sessionLost(current, access, 'The encoder stopped unexpectedly');
-          return;
-        }
-        log.error(extractor.useSharedBuffers ? 'Error sending frame metadata:' : 'Error sending frame:', message);
+        void onFailure(error, pool);
       }
     }
-    if (take === current && access.get().state === 'recording') current.animationFrameId = requestAnimationFrame(() => void pass());
+    if (take === current && access.get().state === 'recording') current.animationFrameId = requestAnimationFrame(pass);
   };
-  void pass();
+  pass();
 }
 
 /** Starts a take on the FFmpeg road; fails (with nothing left running) when it cannot. */
@@ -262,7 +290,7 @@ export async function startFFmpegRecording(config: RecordingSourceConfig, access
       bufsize: encoder.bufsize,
     });
     current.sessionId = sessionId;
-    const extractor = new FrameExtractor(current.canvas, { targetFps: fps, maxQueueSize: 5, debug: true });
+    const extractor = new FrameExtractor(current.canvas, { targetFps: fps * GATE_HEADROOM, maxQueueSize: 5, debug: true });
     try {
       if (typeof SharedArrayBuffer === 'undefined' || !globalThis.crossOriginIsolated) throw new Error('shared memory is not offered');
       const pool = await bridge.encoding.initSharedBuffers(sessionId, width, height, 5);
@@ -318,6 +346,7 @@ export async function stopFFmpegRecording(access: RecordingStoreAccess): Promise
   take = null;
   const durationMs = access.get().duration || Date.now() - current.info.startTime;
   current.release();
+  await Promise.all(current.inFlight);
   try {
     const bridge = requireBridge();
     const stats = current.sessionId ? await bridge.encoding.stop(current.sessionId) : null;

@@ -2,7 +2,7 @@
 // of shared buffers.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../bridge/log';
-import { BufferState, FrameExtractor, rgbaToYuv420 } from './frame-extractor';
+import { BufferState, FrameConverter, FrameExtractor, rgbaToYuv420 } from './frame-extractor';
 
 let log: ReturnType<typeof captureLog>;
 beforeEach(() => (log = captureLog()));
@@ -78,6 +78,25 @@ describe('copy road', () => {
     expect(frame.data.byteLength).toBe(1_382_400);
     expect(frame.data[360 * 1280 + 100]).toBe(82); // red on the left
     expect(frame.data[360 * 1280 + 1200]).toBe(41); // blue on the right
+  });
+
+  it('converts on a worker thread to the same bytes, in order, and queues like the page-thread road', async () => {
+    const source = canvasOf(64, 32, (c) => {
+      c.fillStyle = 'rgb(255,0,0)';
+      c.fillRect(0, 0, 32, 32);
+      c.fillStyle = 'rgb(0,255,0)';
+      c.fillRect(32, 0, 32, 32);
+    });
+    const extractor = new FrameExtractor(source, { targetFps: 30 });
+    const converter = new FrameConverter();
+    extractor.start();
+    const expected = extractor.extractFrame()!.data;
+    extractor.getNextFrame();
+    const frames = await Promise.all([extractor.extractFrameAsync(converter), extractor.extractFrameAsync(converter)]);
+    expect(frames.map((f) => f!.frameIndex)).toEqual([1, 2]);
+    expect([...frames[0]!.data]).toEqual([...expected]);
+    expect(extractor.getQueueSize()).toBe(2);
+    converter.close();
   });
 
   it('rounds odd sizes down to even', () => {

@@ -52,23 +52,38 @@ export function i420Size(width: number, height: number): number {
  */
 export function rgbaToYuv420Direct(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number, target: Uint8Array): void {
   const ySize = width * height;
+  const stride = width * 4;
   let uIndex = ySize;
   let vIndex = ySize + ySize / 4;
-  let yIndex = 0;
-  const stride = width * 4;
-  for (let row = 0; row < height; row++) {
-    const rowStart = row * stride;
-    const chromaRow = (row & 1) === 0;
-    for (let col = 0; col < width; col++) {
-      const p = rowStart + col * 4;
-      const r = rgba[p];
-      const g = rgba[p + 1];
-      const b = rgba[p + 2];
-      target[yIndex++] = ((66 * r + 129 * g + 25 * b + 128) >> 8) + 16;
-      if (chromaRow && (col & 1) === 0) {
-        target[uIndex++] = ((-38 * r - 74 * g + 112 * b + 128) >> 8) + 128;
-        target[vIndex++] = ((112 * r - 94 * g - 18 * b + 128) >> 8) + 128;
-      }
+  // Two rows at a time: each 2 × 2 block gives four Y samples and its top-left pixel's U and V.
+  for (let row = 0; row < height; row += 2) {
+    let p = row * stride;
+    let q = p + stride;
+    let y0 = row * width;
+    let y1 = y0 + width;
+    for (let col = 0; col < width; col += 2) {
+      let r = rgba[p];
+      let g = rgba[p + 1];
+      let b = rgba[p + 2];
+      target[y0] = ((66 * r + 129 * g + 25 * b + 128) >> 8) + 16;
+      target[uIndex++] = ((-38 * r - 74 * g + 112 * b + 128) >> 8) + 128;
+      target[vIndex++] = ((112 * r - 94 * g - 18 * b + 128) >> 8) + 128;
+      r = rgba[p + 4];
+      g = rgba[p + 5];
+      b = rgba[p + 6];
+      target[y0 + 1] = ((66 * r + 129 * g + 25 * b + 128) >> 8) + 16;
+      r = rgba[q];
+      g = rgba[q + 1];
+      b = rgba[q + 2];
+      target[y1] = ((66 * r + 129 * g + 25 * b + 128) >> 8) + 16;
+      r = rgba[q + 4];
+      g = rgba[q + 5];
+      b = rgba[q + 6];
+      target[y1 + 1] = ((66 * r + 129 * g + 25 * b + 128) >> 8) + 16;
+      p += 8;
+      q += 8;
+      y0 += 2;
+      y1 += 2;
     }
   }
 }
@@ -78,6 +93,52 @@ export function rgbaToYuv420(rgba: Uint8Array | Uint8ClampedArray, width: number
   const out = new Uint8Array(i420Size(width, height));
   rgbaToYuv420Direct(rgba, width, height, out);
   return out;
+}
+
+/**
+ * Converts RGBA pictures to I420 on a worker thread. The worker runs the same conversion as the page, from its
+ * own source text; pixels and frames move between the threads without copies.
+ */
+export class FrameConverter {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, { resolve(frame: Uint8Array): void; reject(error: Error): void }>();
+  private nextId = 1;
+
+  constructor() {
+    const source = `const convert = ${rgbaToYuv420Direct.toString()};
+self.onmessage = (event) => {
+  const { id, pixels, width, height } = event.data;
+  const frame = new Uint8Array(width * height * 3 / 2);
+  convert(pixels, width, height, frame);
+  self.postMessage({ id, frame }, [frame.buffer]);
+};`;
+    const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+    this.worker = new Worker(url);
+    URL.revokeObjectURL(url);
+    this.worker.onmessage = (event: MessageEvent<{ id: number; frame: Uint8Array }>) => {
+      const entry = this.pending.get(event.data.id);
+      this.pending.delete(event.data.id);
+      entry?.resolve(event.data.frame);
+    };
+    this.worker.onerror = (event) => {
+      for (const entry of this.pending.values()) entry.reject(new Error(event.message || 'The frame converter failed'));
+      this.pending.clear();
+    };
+  }
+
+  convert(pixels: Uint8ClampedArray, width: number, height: number): Promise<Uint8Array> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ id, pixels, width, height }, [pixels.buffer]);
+    });
+  }
+
+  close(): void {
+    this.worker.terminate();
+    for (const entry of this.pending.values()) entry.reject(new Error('The frame converter was closed'));
+    this.pending.clear();
+  }
 }
 
 function makeSurface(width: number, height: number): { canvas: FrameSource; context: Context2D } {
@@ -199,6 +260,31 @@ export class FrameExtractor {
     const timestamp = performance.now();
     const frame: ExtractedFrame = { data, timestamp, frameIndex: this.frameIndex };
     this.frameIndex += 1;
+    this.frameQueue.push(frame);
+    this.recordTimes(started, converting, timestamp);
+    return frame;
+  }
+
+  /**
+   * Copy road with the conversion off the page's thread: the pixels are read here and converted by `converter`
+   * (a worker), so the page can draw and read the next picture meanwhile. Otherwise as `extractFrame`.
+   */
+  async extractFrameAsync(converter: FrameConverter): Promise<ExtractedFrame | null> {
+    if (!this.running) throw new Error('Frame extractor is not running');
+    if (this.frameQueue.length >= this.config.maxQueueSize) {
+      log.warn('Frame queue full, dropping frame');
+      return null;
+    }
+    const started = performance.now();
+    const pixels = this.readPixels();
+    if (!pixels) return null;
+    const converting = performance.now();
+    const frameIndex = this.frameIndex;
+    this.frameIndex += 1;
+    const data = await converter.convert(pixels, this.config.outputWidth, this.config.outputHeight);
+    const timestamp = performance.now();
+    const frame: ExtractedFrame = { data, timestamp, frameIndex };
+    if (!this.running) return null;
     this.frameQueue.push(frame);
     this.recordTimes(started, converting, timestamp);
     return frame;
