@@ -126,6 +126,8 @@ describe('RtmpMuxer against the stand-in program', () => {
     }
     expect(Date.now() - started).toBeGreaterThanOrEqual(490);
     expect(errors).toEqual([]);
+    // On a busy machine the program may only reach its 300 ms after the start has completed.
+    await waitFor(() => exits.length > 0);
     expect(exits).toEqual([0]);
     expect(muxer.isRunning()).toBe(false);
   });

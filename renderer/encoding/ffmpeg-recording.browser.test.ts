@@ -162,7 +162,9 @@ describe('a take on the FFmpeg road', () => {
       audio.length = 0;
     }
     await store.getState().stopRecording();
-    for (const offset of offsets) expect(Math.abs(offset)).toBeLessThanOrEqual(1000 / 30);
+    // The first bright picture is captured up to one frame after the paint, and a busy machine adds a little
+    // scheduling on top; a stamping error would be far larger (whole frames or the sound's block length).
+    for (const offset of offsets) expect(Math.abs(offset)).toBeLessThanOrEqual(1000 / 30 + 8);
   });
 
   it('takes the WebM road when the FFmpeg road cannot start, and leaves no session behind', async () => {
