@@ -14,18 +14,11 @@ import { hasAudioOutput } from './has-audio-output';
 import { AudioSourceError, DEFAULT_BUS_COLORS, DEFAULT_GROUP_COLORS, MAX_AUDIO_SOURCES } from './records';
 import { streamRms } from '../../test-support/stream-level';
 import { wavBytes } from '../../test-support/wav';
+import { waitFor as until } from '../../test-support/wait';
 
 const store = () => useAudioSourceStore.getState();
 let fake: FakeBridge;
 const files = new Map<string, Uint8Array>();
-
-async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 15_000): Promise<void> {
-  const end = performance.now() + timeoutMs;
-  while (!(await condition())) {
-    if (performance.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 async function addFakeMicrophone(): Promise<string> {
   const devices = await store().enumerateMicrophones();

@@ -9,14 +9,7 @@ import { installSceneMixerLink } from './scene-mixer-link';
 import { byteRms, monitorReading, useAudioStore } from './microphone-monitor-store';
 import { DEFAULT_VU_METER_CONFIG } from './records';
 import { SceneMixer, getCurrentSceneMixer } from './scene-mixer';
-
-async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 15_000): Promise<void> {
-  const end = performance.now() + timeoutMs;
-  while (!(await condition())) {
-    if (performance.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+import { waitFor as until } from '../../test-support/wait';
 
 const monitor = () => useAudioStore.getState();
 const captures: MediaStream[] = [];

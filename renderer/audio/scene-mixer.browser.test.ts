@@ -5,6 +5,7 @@ import { captureLog } from '../../bridge/log';
 import { createScene, type Scene } from '../sources/scene-records';
 import { SceneMixer, getCurrentSceneMixer, setSceneMixerActiveSceneProvider, type SceneMixerSource } from './scene-mixer';
 import { streamRms } from '../../test-support/stream-level';
+import { waitFor as until } from '../../test-support/wait';
 
 interface Call {
   param: AudioParam;
@@ -72,14 +73,6 @@ function newMixer(masterGain = 1): SceneMixer {
 
 /** RMS of the mixer's output, read on its own context over about 200 ms. */
 const outputRms = (mixer: SceneMixer) => streamRms(mixer.getOutputStream(), 200, mixer.getState().audioContext);
-
-async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
-  const end = performance.now() + timeoutMs;
-  while (!(await condition())) {
-    if (performance.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 let sources: SceneMixerSource[];
 

@@ -6,6 +6,7 @@ import type { EncoderSelection, EncodingConfig } from '../../bridge/types/encodi
 import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
 import { useRecordingStore } from '../recording/recording-store';
 import { useToastStore } from '../shell/toast-store';
+import { waitFor as until } from '../../test-support/wait';
 
 let fake: FakeBridge;
 let log: ReturnType<typeof captureLog>;
@@ -37,13 +38,6 @@ function liveSource(width = 320, height = 180) {
   return { videoStream, audioStream: destination.stream, releaseAudio: () => (released += 1), released: () => released };
 }
 
-async function until(condition: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const start = performance.now();
-  while (!condition()) {
-    if (performance.now() - start > timeoutMs) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 const calls = (channel: string) => fake.calls.filter((c) => c.channel === channel);
 

@@ -10,6 +10,7 @@ import { resetUIStore } from '../shell/ui-store';
 import { useToastStore } from '../shell/toast-store';
 import { PostRecordingPreviewModal, type PostRecordingPreviewModalProps } from './PostRecordingPreviewModal';
 import { exportFileName, formatErrorMessage, previewDuration, previewSize } from './preview-text';
+import { waitFor as until } from '../../test-support/wait';
 
 let fake: FakeBridge;
 let root: Root;
@@ -52,13 +53,6 @@ async function show(): Promise<void> {
 }
 
 const calls = (channel: string) => fake.calls.filter((c) => c.channel === channel);
-async function until(condition: () => boolean): Promise<void> {
-  const start = performance.now();
-  while (!condition()) {
-    if (performance.now() - start > 10_000) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 let webm: Uint8Array;
 beforeEach(async () => {

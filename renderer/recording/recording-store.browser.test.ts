@@ -5,6 +5,7 @@ import { captureLog } from '../../bridge/log';
 import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
 import { formatDuration, formatFileSize, generateFilename, getBitrateForResolution } from './recording-format';
 import { SAVE_FAILED_MESSAGE, useRecordingStore } from './recording-store';
+import { waitFor as until } from '../../test-support/wait';
 
 let fake: FakeBridge;
 let log: ReturnType<typeof captureLog>;
@@ -37,13 +38,6 @@ function liveSource(): { videoStream: MediaStream; audioStream: MediaStream; aud
   return { videoStream, audioStream: destination.stream, audioReleased: () => released, release: () => (released = true) };
 }
 
-async function until(condition: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const start = performance.now();
-  while (!condition()) {
-    if (performance.now() - start > timeoutMs) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 const calls = (channel: string) => fake.calls.filter((c) => c.channel === channel);
 
