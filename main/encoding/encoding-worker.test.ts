@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLog } from '../../bridge/log';
 import type { EncodingConfig } from '../../bridge/types/encoding';
 import { locateMediaProgram } from '../platform/programs';
-import { EncodingWorker } from './encoding-worker';
+import { EncodingWorker, startsKeyFrame } from './encoding-worker';
 import { PCM_RATE } from './media-clock';
 
 const run = promisify(execFile);
@@ -220,6 +220,35 @@ describe('queue and ends, with stand-ins', () => {
     // The first is with the pipe; four wait; the sixth found the queue full.
     expect(worker.counts).toMatchObject({ droppedFrames: 1, queued: 5 });
     worker.kill();
+  });
+
+  it('with H.264 chunks that FFmpeg stops reading, drops the picture up to the next key frame once 8 MB wait', async () => {
+    const worker = new EncodingWorker(standIn('stuck-h264', 'sleep 30'));
+    await worker.start(fileConfig('h.mp4', { inputFormat: 'h264', videoCodec: 'copy' }));
+    const chunk = (nalType: number) => {
+      const bytes = new Uint8Array(1 << 20);
+      bytes.set([0, 0, 0, 1, 0x60 | nalType]);
+      return bytes;
+    };
+    // Sixteen 1 MB delta chunks: the first ones go to the pipe, the rest are dropped once 8 MB wait unread.
+    for (let i = 0; i < 16; i++) await worker.sendFrame(chunk(1), i * 33);
+    const stalled = worker.counts;
+    expect(stalled.droppedFrames).toBeGreaterThan(0);
+    expect(stalled.frameCount).toBeLessThanOrEqual(10);
+    // Still stalled: even a key frame waits for the pipe to empty.
+    await worker.sendFrame(chunk(5), 16 * 33);
+    expect(worker.counts.frameCount).toBe(stalled.frameCount);
+    worker.kill();
+  });
+
+  it.each([
+    ['an IDR slice after a 4-byte start code', [0, 0, 0, 1, 0x65, 0x88], true],
+    ['parameter sets after a 3-byte start code', [0, 0, 1, 0x67, 0x42], true],
+    ['a delta slice', [0, 0, 0, 1, 0x41, 0x9a], false],
+    ['a start code at the very end', [0x41, 0, 0, 1], false],
+    ['no start code', [0x65, 0x65, 0x65], false],
+  ])('finds a key frame in %s: %s', (_what, bytes, expected) => {
+    expect(startsKeyFrame(new Uint8Array(bytes as number[]))).toBe(expected);
   });
 
   it('keeps only a bounded tail of a chatty FFmpeg\'s error output', async () => {

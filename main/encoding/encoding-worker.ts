@@ -42,11 +42,29 @@ interface QueuedFrame {
 /** Whole numbers without a fraction, others in plain decimal. */
 const num = (value: number) => (Number.isInteger(value) ? String(value) : String(Number(value.toFixed(6))));
 const isH264 = (config: EncodingConfig) => config.inputFormat === 'h264';
+
+/** Whether an Annex B chunk holds the start of a key frame (an IDR slice, or the parameter sets before one). */
+export function startsKeyFrame(chunk: Uint8Array): boolean {
+  for (let i = 0; i + 3 < chunk.length; i++) {
+    if (chunk[i] !== 0 || chunk[i + 1] !== 0) continue;
+    const at = chunk[i + 2] === 1 ? i + 3 : chunk[i + 2] === 0 && chunk[i + 3] === 1 ? i + 4 : -1;
+    if (at < 0 || at >= chunk.length) continue;
+    const type = chunk[at] & 0x1f;
+    if (type === 5 || type === 7) return true;
+  }
+  return false;
+}
 const usesX26x = (codec: string | undefined) => !!codec && (codec.includes('libx264') || codec.includes('libx265'));
 
 export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
   static readonly MAX_QUEUE_SIZE_RAW = 4;
   static readonly MAX_QUEUE_SIZE_H264 = 600;
+  /**
+   * H.264 chunks are written without waiting for the pipe; above this much unread by FFmpeg (a stalled network
+   * behind it), chunks are dropped up to the next key frame so the backlog stays bounded and the picture whole.
+   */
+  static readonly MAX_PENDING_H264_BYTES = 8 * 1024 * 1024;
+  private awaitingKeyFrame = false;
 
   private ffmpegProcess: ChildProcess | null = null;
   private config: EncodingConfig | null = null;
@@ -139,6 +157,7 @@ export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
     this.startTime = Date.now();
     this.frameCount = 0;
     this.droppedFrames = 0;
+    this.awaitingKeyFrame = false;
     this.isReady = false;
     this.isRunning = true;
     this.isStopping = false;
@@ -224,6 +243,18 @@ export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
           log.warn(`H.264 queue full (${EncodingWorker.MAX_QUEUE_SIZE_H264}), dropping chunks! Stream will be corrupted.`);
         }
         return;
+      }
+      const pending = this.ffmpegProcess.stdin?.writableLength ?? 0;
+      if (pending > EncodingWorker.MAX_PENDING_H264_BYTES && !this.awaitingKeyFrame) {
+        this.awaitingKeyFrame = true;
+        log.warn(`FFmpeg is not keeping up (${Math.round(pending / 1_048_576)} MB waiting): dropping the picture up to the next key frame`);
+      }
+      if (this.awaitingKeyFrame) {
+        if (pending > EncodingWorker.MAX_PENDING_H264_BYTES || !startsKeyFrame(frameData)) {
+          this.droppedFrames += 1;
+          return;
+        }
+        this.awaitingKeyFrame = false;
       }
       if (this.frameCount === 0 && this.writeQueue.length === 0) {
         log.info('First h264 chunk: ', frameData.byteLength, Buffer.from(frameData.subarray(0, 16)).toString('hex'));
