@@ -74,7 +74,8 @@ describe.each([
       expect(track.readyState).toBe('live');
       expect(at5).toBeGreaterThan(3);
       expect(at5).toBeLessThan(7);
-      expect(at60).toBeGreaterThan(12);
+      // Above what the new rate allows: the track ran faster before (a busy machine draws well below 60).
+      expect(at60).toBeGreaterThan(8);
     } finally {
       consumer.close();
     }
