@@ -115,33 +115,45 @@ export class RecordingsRepository {
   // rendered with all their digits, so the values are exactly those `getRecording` gives. With tags, the same
   // text is the list as the window takes it, so the window's copy is sent without building the records here.
   private listRecordings(query: RecordingQuery): GalleryRecording[] {
-    const texts = this.rowTexts(query, false);
-    if (!texts) return (this.rawRows(query, false)).map(recordingFromValues);
+    const texts = this.rowTexts(query);
+    if (!texts) return this.rawRows(query, false).map(recordingFromValues);
     return (JSON.parse(`[${texts.join(',')}]`) as unknown[][]).map(recordingFromValues);
   }
 
   private listWithTags(query: RecordingQuery): GalleryRecording[] {
-    const text = this.listText(query);
-    return text === null ? this.rawListWithTags(query) : recordingsFromWire(JSON.parse(text));
+    const bytes = this.listBytes(query);
+    return bytes === null ? this.rawListWithTags(query) : recordingsFromWire(JSON.parse(bytes.toString('utf8')));
   }
 
   private replyWithTags(query: RecordingQuery): RecordingListReply {
-    const text = this.listText(query);
-    return text === null ? this.rawListWithTags(query) : new JsonReply<GalleryRecording[]>(Buffer.from(text), 'recordings');
+    const bytes = this.listBytes(query);
+    return bytes === null ? this.rawListWithTags(query) : new JsonReply<GalleryRecording[]>(bytes, 'recordings');
   }
 
-  /** The list with tags as `RecordingListWire` JSON text; null when a row holds a value JSON cannot carry. */
-  private listText(query: RecordingQuery): string | null {
-    const texts = this.rowTexts(query, true);
-    if (!texts) return null;
-    return `{"tags":${JSON.stringify(this.getAllTags())},"rows":[${texts.join(',')}]}`;
+  /**
+   * The list with tags as `RecordingListWire` JSON text (UTF-8), the rows joined by the engine itself; null when
+   * a row holds a value JSON cannot carry. The rows are joined in the order the inner statement gives them (an
+   * aggregate over an ordered subquery keeps that order; the listing tests hold it to every sort).
+   */
+  private listBytes({ where, params, order }: RecordingQuery): Buffer | null {
+    let rows: Buffer;
+    try {
+      rows = this.db.statement(
+        `SELECT CAST('[' || coalesce(group_concat(r, ','), '') || ']' AS BLOB) FROM (SELECT json_array(${RECORDING_COLUMNS.join(', ')}, ${TAG_IDS_OF_RECORDING}) AS r FROM recordings${where}${order})`,
+      )
+        .pluck(true)
+        .get(params) as Buffer;
+    } catch (error) {
+      if (error instanceof Error && /BLOB/i.test(error.message)) return null;
+      throw error;
+    }
+    return Buffer.concat([Buffer.from(`{"tags":${JSON.stringify(this.getAllTags())},"rows":`), rows, Buffer.from('}')]);
   }
 
   /** Each row as the engine's JSON array text; null when a row holds a BLOB, which JSON cannot carry. */
-  private rowTexts({ where, params, order }: RecordingQuery, withTags: boolean): string[] | null {
-    const tagIds = withTags ? `, ${TAG_IDS_OF_RECORDING}` : '';
+  private rowTexts({ where, params, order }: RecordingQuery): string[] | null {
     try {
-      return this.db.statement(`SELECT json_array(${RECORDING_COLUMNS.join(', ')}${tagIds}) FROM recordings${where}${order}`)
+      return this.db.statement(`SELECT json_array(${RECORDING_COLUMNS.join(', ')}) FROM recordings${where}${order}`)
         .pluck(true)
         .all(params) as string[];
     } catch (error) {
