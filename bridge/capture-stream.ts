@@ -38,3 +38,16 @@ export const SYSTEM_AUDIO_SAMPLE_RATE = 48_000;
 export const SYSTEM_AUDIO_CHANNELS = 2;
 
 export type CaptureControlMessage = { type: 'error'; message: string } | { type: 'audio-ended' };
+
+/** A text message of the capture stream, or null when it is none of the known ones. */
+export function parseCaptureControl(text: string): CaptureControlMessage | null {
+  let message: { type?: unknown; message?: unknown } | null;
+  try {
+    message = JSON.parse(text) as { type?: unknown; message?: unknown } | null;
+  } catch {
+    return null;
+  }
+  if (message?.type === 'audio-ended') return { type: 'audio-ended' };
+  if (message?.type === 'error') return { type: 'error', message: typeof message.message === 'string' ? message.message : 'The capture failed' };
+  return null;
+}

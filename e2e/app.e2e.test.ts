@@ -19,7 +19,8 @@ describe('the application', () => {
           pong: await bridge.ping(),
           platform: bridge.platform,
           version: await bridge.app.getVersion(),
-          transition: await bridge.settings.get('multiSource.globalTransition'),
+          // A default no store writes at start (the scene autosave writes its own transition 500 ms after mount).
+          general: await bridge.settings.get('general'),
           camera: await bridge.settings.get('camera'),
           missing: await bridge.settings.get('camera.lastSelectedDeviceId'),
           unregistered: await bridge.youtube.getChannel().then(
@@ -32,7 +33,7 @@ describe('the application', () => {
         pong: 'pong',
         platform: 'linux',
         version: '1.0.0',
-        transition: { type: 'cut', duration: 300, easing: 'ease-out' },
+        general: { theme: 'dark', countdown: 3, stealthMode: true, language: 'en' },
         camera: { videoFrame: { padding: 12 } },
         missing: undefined,
         unregistered: "No handler registered for 'youtube:getChannel'",

@@ -238,7 +238,7 @@ describe('audio mixer in the application', () => {
     }
   });
 
-  it.skipIf(!pulseAudioInstalled())('system audio from a running sound server is added from the dialog and metered', async () => {
+  it.skipIf(!pulseAudioInstalled())('system audio from a running sound server is added from the dialog and metered; the server going away is said on its card', async () => {
     const sound = await startSoundServer();
     sound.playTone(440);
     const app = await launchApp({ env: { ...FAKE_MEDIA, PULSE_SERVER: sound.server } });
@@ -253,6 +253,10 @@ describe('audio mixer in the application', () => {
       // FFmpeg's sine plays at 1/8 of full scale, about -21 dB.
       expect(await loudestReadout(app.page, card)).toBeGreaterThan(-30);
       if (shots) await app.page.screenshot({ path: join(shots, 'system-audio.png') });
+      // The sound server goes away while the source runs: the card says so and the source stops.
+      await sound.close();
+      await card.getByTestId('audio-source-error').getByText('The system sound stopped arriving').waitFor({ timeout: 20_000 });
+      await card.getByText('Error', { exact: true }).waitFor();
     } finally {
       await app.close();
       await sound.close();

@@ -10,7 +10,7 @@ import { getSettingsManager } from './core/settings-manager';
 import { setupIpcHandlers } from './core/core-handlers';
 import { createMainWindow, devOrigin, type MainWindowHandle } from './core/main-window';
 import { getFFmpegManager } from './recording/ffmpeg-manager';
-import { setupEncoderChoiceHandlers } from './recording/encoder-choice-handlers';
+import { setupEncodingHandlers, type EncodingSessions } from './encoding/encoding-handlers';
 import { setupExportHandlers } from './recording/export-handlers';
 import { setupTakeJournalHandlers } from './recording/take-journal-handlers';
 import { TakeJournal } from './recording/take-journal';
@@ -30,6 +30,7 @@ import { closeAllSystemAudio, setSystemAudioEndpointFactory } from './platform/s
 import { setupAudioHandlers } from './core/audio-handlers';
 import { InWindowDialogProvider, installDefaultDialogProvider } from './platform/dialog-providers';
 import { loadWindowDriver } from './platform/window';
+import { getScrcpyServerManager, setupScrcpyHandlers, setStreamClientOrigins } from './phone';
 import { createLogger } from '../bridge/log';
 
 const log = createLogger('App');
@@ -58,12 +59,13 @@ const tempFileManager = new TempFileManager(); // working copies of takes, in a 
 const takeJournal = new TakeJournal(appPaths().userData); // takes written as they are recorded
 
 const plan = emptyPlan();
+let encodingSessions: EncodingSessions | null = null;
 
 // Awaited initialisations (each failure logged; start-up goes on).
 plan.initSteps.push(
   { run: () => db.initialize(), failureMessage: 'Failed to initialize Gallery database:' },
   { run: () => tempFileManager.initialize(), failureMessage: 'Failed to initialize Temp File Manager:' },
-  { run: () => getFFmpegManager().initialize(), failureMessage: 'Failed to initialize FFmpeg Manager:' },
+  { run: () => getFFmpegManager().initialize(), failureMessage: 'Failed to initialize FFmpeg Manager:', followUp: 'Video export will not be available' },
 );
 
 // Started after the initialisations, without waiting.
@@ -86,6 +88,7 @@ plan.background.push(() => getUpdateManager().startBackgroundChecks());
 plan.handlerGroups.push(
   { name: 'setupIpcHandlers', register: setupIpcHandlers },
   { name: 'setupUpdateHandlers', register: () => setupUpdateHandlers() },
+  { name: 'setupScrcpyHandlers', register: () => setupScrcpyHandlers() },
   {
     name: 'setupScreenCaptureHandlers',
     register: () => {
@@ -103,7 +106,6 @@ plan.handlerGroups.push(
   },
   { name: 'setupTempFileHandlers', register: () => setupTempFileHandlers(tempFileManager) },
   { name: 'setupTakeJournalHandlers', register: () => setupTakeJournalHandlers(takeJournal) },
-  { name: 'setupEncoderChoiceHandlers', register: () => setupEncoderChoiceHandlers(getFFmpegManager()) },
   {
     name: 'setupExportHandlers',
     register: () =>
@@ -114,6 +116,12 @@ plan.handlerGroups.push(
         library: db,
         getWindow: () => mainWindow,
       }),
+  },
+  {
+    name: 'setupEncodingHandlers',
+    register: () => {
+      encodingSessions = setupEncodingHandlers(getFFmpegManager());
+    },
   },
   { name: 'setupGalleryHandlers', register: () => setupGalleryHandlers(db, getThumbnailGenerator(), { userData: appPaths().userData, window: () => mainWindow, media: () => transport }) },
 );
@@ -130,6 +138,9 @@ const saveTakesAtQuit = async (): Promise<void> => {
 plan.cleanup.push(
   { name: 'update checks', run: () => getUpdateManager().stopBackgroundChecks() },
   { name: 'desktop captures', run: () => closeAllDesktopCaptures() },
+  // Sessions still running end in order, so their files are complete.
+  { name: 'encoding sessions', run: () => encodingSessions?.stopAll() },
+  { name: 'phone sessions', run: () => getScrcpyServerManager().cleanupAll() },
   { name: 'temp files', run: () => tempFileManager.cleanupAllTempFiles() },
   { name: 'takes left open', run: saveTakesAtQuit },
   { name: 'system audio', run: () => closeAllSystemAudio() },
@@ -198,6 +209,8 @@ async function startUp(): Promise<void> {
   await transport.start();
   if (app.isQuitting()) return;
   const server = transport;
+  // The phone stream relay takes page clients only from the interface's own origins.
+  setStreamClientOrigins(() => [server.origin, ...(devUrl ? [devOrigin(devUrl)] : [])]);
   setStreamEndpointFactory(() => server.createStreamEndpoint());
   setSystemAudioEndpointFactory(() => server.createStreamEndpoint());
   await createWindow();

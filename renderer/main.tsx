@@ -2,6 +2,9 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles.css';
 import { App } from './shell/App';
+import { installPhoneDecoders } from './phone';
+
+installPhoneDecoders();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

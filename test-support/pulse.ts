@@ -62,9 +62,11 @@ export async function startSoundServer(): Promise<TestSoundServer> {
     },
     async close() {
       for (const player of players) player.kill('SIGKILL');
-      const exited = new Promise((resolve) => daemon.once('exit', resolve));
-      daemon.kill('SIGTERM');
-      await exited;
+      if (daemon.exitCode === null && daemon.signalCode === null) {
+        const exited = new Promise((resolve) => daemon.once('exit', resolve));
+        daemon.kill('SIGTERM');
+        await exited;
+      }
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,5 +1,15 @@
 import { request } from '../kinds';
-import type { BitratePreset, EncoderCategory, EncoderInfo, EncoderSelection, EncodingValidation } from '../types/encoding';
+import type {
+  BitratePreset,
+  EncoderCategory,
+  EncoderInfo,
+  EncoderSelection,
+  EncodingConfig,
+  EncodingStats,
+  EncodingValidation,
+  FrameMetadata,
+  PoolStatistics,
+} from '../types/encoding';
 
 /** Channels of `encoding`, served by the encoding group in the main process. */
 export const encodingChannels = {
@@ -9,6 +19,7 @@ export const encodingChannels = {
   kill: request('encoding:kill'),
   getStats: request('encoding:getStats'),
   getActiveSessions: request('encoding:getActiveSessions'),
+  sendAudio: request('encoding:sendAudio'),
   saveAudioTemp: request('encoding:saveAudioTemp'),
   selectBestEncoder: request('encoding:selectBestEncoder'),
   getAvailableEncoders: request('encoding:getAvailableEncoders'),
@@ -22,14 +33,30 @@ export const encodingChannels = {
   getSharedBufferStats: request('encoding:getSharedBufferStats'),
 } as const;
 
+/** The pool of one session as the page would receive it: the very memory the main process reads. */
+export interface SharedFramePoolHandle {
+  buffers: SharedArrayBuffer[];
+  stateBuffer: SharedArrayBuffer;
+}
+
 export interface EncodingApi {
-  start(config?: unknown): Promise<unknown>;
-  sendFrame(sessionId?: unknown, frameData?: unknown): Promise<unknown>;
-  stop(sessionId?: unknown): Promise<unknown>;
-  kill(sessionId?: unknown): Promise<unknown>;
-  getStats(sessionId?: unknown): Promise<unknown>;
-  getActiveSessions(): Promise<unknown>;
-  saveAudioTemp(audioData?: unknown, format?: unknown): Promise<unknown>;
+  /**
+   * Starts one FFmpeg session. The output is an ".mp4" file directly in the downloads folder that does not exist
+   * yet, or an "rtmp://"/"rtmps://" address; codecs come from FFmpeg's listing; an `audioPath` must be one that
+   * `saveAudioTemp` answered in this run.
+   */
+  start(config: EncodingConfig): Promise<{ sessionId: string }>;
+  /** One raw I420 frame (exactly width × height × 1.5 bytes) or one H.264 chunk; `timestamp` in ms of the page's monotonic clock. */
+  sendFrame(sessionId: string, frameData: Uint8Array, timestamp?: number): Promise<void>;
+  /** Answers once FFmpeg has ended and the file is complete, with the run's totals. */
+  stop(sessionId: string): Promise<EncodingStats>;
+  kill(sessionId: string): Promise<void>;
+  getStats(sessionId: string): Promise<{ sessionId: string; isActive: true }>;
+  getActiveSessions(): Promise<string[]>;
+  /** Live sound: 32-bit float PCM, 48 kHz, mono; `timestamp` is its first sample's time on the page's clock. Never fails. */
+  sendAudio(sessionId: string, pcmData: Uint8Array, timestamp?: number): Promise<void>;
+  /** Writes the bytes to a new file in the user's private temp folder and answers its path. */
+  saveAudioTemp(audioData: Uint8Array, format?: string): Promise<string>;
   /** The platform's hardware encoder of the family, else a software one; bitrate in bits per second. */
   selectBestEncoder(codec?: string, quality?: string, targetBitrate?: number): Promise<EncoderSelection>;
   getAvailableEncoders(): Promise<EncoderInfo[]>;
@@ -39,7 +66,8 @@ export interface EncodingApi {
   /** Bytes. */
   estimateFileSize(videoBitrate: number, audioBitrate: number, durationSeconds: number): Promise<number>;
   validateConfiguration(encoderName: string, width: number, height: number, fps: number, bitrate: number): Promise<EncodingValidation>;
-  initSharedBuffers(sessionId?: unknown, width?: unknown, height?: unknown, poolSize?: unknown): Promise<unknown>;
-  sendFrameMetadata(sessionId?: unknown, metadata?: unknown): Promise<unknown>;
-  getSharedBufferStats(sessionId?: unknown): Promise<unknown>;
+  /** Fails where the window cannot share memory with the main process; frames then go as bytes. */
+  initSharedBuffers(sessionId: string, width: number, height: number, poolSize?: number): Promise<SharedFramePoolHandle>;
+  sendFrameMetadata(sessionId: string, metadata: FrameMetadata): Promise<void>;
+  getSharedBufferStats(sessionId: string): Promise<PoolStatistics>;
 }

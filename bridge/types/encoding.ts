@@ -49,3 +49,72 @@ export interface EncodingValidation {
   valid: boolean;
   warnings: string[];
 }
+
+/** One encoding session's settings. Bitrates in bits per second, sizes in pixels. */
+export interface EncodingConfig {
+  /** A file path, or an "rtmp://"/"rtmps://" address (a live FLV stream). */
+  outputPath: string;
+  width?: number;
+  height?: number;
+  frameRate: number;
+  videoCodec?: string;
+  videoBitrate?: number;
+  audioCodec?: string;
+  audioBitrate?: number;
+  /** An audio file put into the output; deleted by the worker when the run ends. */
+  audioPath?: string;
+  /** Live audio on descriptor 3: 32-bit float little-endian PCM, 48,000 Hz, mono. */
+  captureAudio?: boolean;
+  preset?: string;
+  crf?: number;
+  hardwareOptions?: Record<string, string | number>;
+  inputPixelFormat?: string;
+  outputPixelFormat?: string;
+  /** "h264" for an Annex B byte stream; raw frames otherwise. */
+  inputFormat?: string;
+  maxrate?: number;
+  bufsize?: number;
+}
+
+export interface EncodingProgress {
+  frame: number;
+  fps: number;
+  /** Kilobits per second, as FFmpeg prints it. */
+  bitrate: number;
+  /** Bytes. */
+  size: number;
+  /** Seconds of output written. */
+  time: number;
+  /** Percent, 0 to 100. */
+  progress: number;
+}
+
+export interface EncodingStats {
+  totalFrames: number;
+  avgFps: number;
+  /** Milliseconds. */
+  encodingTime: number;
+  /** Bytes; 0 when the output is not a file. */
+  fileSize: number;
+}
+
+/** State words of a shared frame pool: which side holds a buffer. */
+export const BufferState = { AVAILABLE: 0, WRITING: 1, READING: 2 } as const;
+
+/** The announcement of one frame written into a shared frame pool. */
+export interface FrameMetadata {
+  bufferIndex: number;
+  /** Milliseconds of the writer's monotonic clock when the frame was converted. */
+  timestamp: number;
+  frameIndex: number;
+  width: number;
+  height: number;
+}
+
+export interface PoolStatistics {
+  poolSize: number;
+  /** Bytes. */
+  bufferSize: number;
+  availableBuffers: number;
+  totalUseCount: number;
+}

@@ -210,7 +210,7 @@ export function captureMessage(kind: number, flags: number, timeUs: number, payl
  * FFmpeg reading `input` as raw float samples at the capture's rate and channel count. Pieces are handed on in
  * whole frames (a read can end inside one), each with its time from the first sample.
  */
-export function spawnSystemAudioReader(input: readonly string[], onPcm: (timeUs: number, pcm: Buffer) => void): ChildProcessByStdio<null, Readable, Readable> {
+function spawnSystemAudioReader(input: readonly string[], onPcm: (timeUs: number, pcm: Buffer) => void): ChildProcessByStdio<null, Readable, Readable> {
   const args = [
     '-hide_banner',
     '-loglevel',
@@ -290,7 +290,8 @@ class CaptureSession {
   constructor(
     readonly id: string,
     private readonly endpoint: StreamEndpoint,
-    private readonly resolved: ResolvedTarget,
+    /** What to grab; null for a capture of the desktop's sound alone. */
+    private readonly resolved: ResolvedTarget | null,
     private readonly frameRate: number,
     private readonly cursor: boolean,
     private readonly audioInput: readonly string[] | null,
@@ -313,7 +314,7 @@ class CaptureSession {
     this.socket = socket;
     socket.on('close', () => this.close());
     socket.on('error', () => this.close());
-    this.startVideo();
+    if (this.resolved) this.startVideo(this.resolved);
     if (this.audioInput) this.startAudio(this.audioInput);
   }
 
@@ -326,8 +327,8 @@ class CaptureSession {
     }
   }
 
-  private startVideo(): void {
-    const args = videoCaptureArgs(this.resolved.target, this.frameRate, this.cursor);
+  private startVideo(resolved: ResolvedTarget): void {
+    const args = videoCaptureArgs(resolved.target, this.frameRate, this.cursor);
     const child = endsWithProcess(spawn(findMediaProgram('ffmpeg'), args, { stdio: ['ignore', 'pipe', 'pipe'] }));
     this.video = child;
     let stderr = '';
@@ -351,7 +352,7 @@ class CaptureSession {
 
   /**
    * Whether to drop this piece because the page is behind. Pictures resume only at a key frame, since the frames
-   * after a gap cannot be decoded without one; sound resumes with the video.
+   * after a gap cannot be decoded without one; sound resumes with the video, or once drained when it is alone.
    */
   private pageIsBehind(key: boolean | null): boolean {
     const queued = this.socket?.bufferedAmount ?? 0;
@@ -360,7 +361,7 @@ class CaptureSession {
       this.dropping = true;
       return true;
     }
-    if (key === true && queued <= RESUME_BUFFERED_BYTES) {
+    if ((key === true || !this.resolved) && queued <= RESUME_BUFFERED_BYTES) {
       this.dropping = false;
       return false;
     }
@@ -373,11 +374,19 @@ class CaptureSession {
       this.send(captureMessage(CAPTURE_MESSAGE_AUDIO, SYSTEM_AUDIO_CHANNELS, timeUs, pcm));
     });
     this.audio = child;
-    child.stderr.resume();
-    child.on('error', () => undefined);
-    child.on('close', () => {
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr = (stderr + chunk.toString('utf8')).slice(-2000);
+    });
+    child.on('error', (error) => {
+      if (!this.resolved) this.fail(`Failed to start FFmpeg: ${error.message}`);
+    });
+    child.on('close', (code, signal) => {
       if (this.audio === child) this.audio = null;
-      if (!this.closed) this.send(JSON.stringify({ type: 'audio-ended' }));
+      if (this.closed) return;
+      // Beside a picture the sound may end alone; a capture of the sound alone ends with it, saying why.
+      if (this.resolved) this.send(JSON.stringify({ type: 'audio-ended' }));
+      else this.fail(`The sound server capture stopped: ${stderr.trim().split('\n').pop() || signal || `exit ${code}`}`);
     });
   }
 
@@ -432,6 +441,18 @@ export async function openDesktopCapture(sourceId: string, options: DesktopCaptu
   );
   sessions.set(captureId, session);
   return { captureId, url: endpoint.url, width: resolved.width, height: resolved.height, frameRate, audio: audioInput !== null };
+}
+
+/**
+ * Prepares a capture of the desktop's sound alone, read by FFmpeg from `input` (no picture, so no X server is
+ * needed); the page connects to the answered address as for `openDesktopCapture`, and closing is the same.
+ */
+export function openAudioCapture(input: readonly string[], makeEndpoint: StreamEndpointFactory | null = endpointFactory): { captureId: string; url: string } {
+  if (!makeEndpoint) throw new Error('System audio is not available: no stream endpoint');
+  const endpoint = makeEndpoint();
+  const captureId = randomUUID();
+  sessions.set(captureId, new CaptureSession(captureId, endpoint, null, 0, false, input, (id) => sessions.delete(id)));
+  return { captureId, url: endpoint.url };
 }
 
 export function closeDesktopCapture(captureId: string): void {

@@ -95,10 +95,38 @@ describe.skipIf(!pulseAudioInstalled())('system audio from a real sound server',
   it('a page that goes away ends the capture', async () => {
     const ticket = openSystemAudio();
     const socket = new WebSocket(ticket.url);
+    // Connected first: a socket closed while it connects reports an error of its own, not the page going away.
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
     await until(() => systemAudioPid(ticket.captureId) !== undefined);
     const pid = systemAudioPid(ticket.captureId)!;
     socket.close();
     await until(() => !alive(pid));
     expect(systemAudioPid(ticket.captureId)).toBeUndefined();
+  });
+
+  it('a sound server that goes away ends the capture with the reason on the page', async () => {
+    const own = await startSoundServer();
+    const back = withEnv({ PULSE_SERVER: own.server });
+    try {
+      own.playTone(440);
+      const ticket = openSystemAudio();
+      const socket = new WebSocket(ticket.url);
+      const texts: string[] = [];
+      let sound = 0;
+      socket.on('message', (data: Buffer, isBinary: boolean) => {
+        if (isBinary) sound += 1;
+        else texts.push(data.toString('utf8'));
+      });
+      await until(() => sound > 0);
+      const pid = systemAudioPid(ticket.captureId)!;
+      await own.close();
+      await until(() => socket.readyState === WebSocket.CLOSED);
+      expect(alive(pid)).toBe(false);
+      const error = texts.map((text) => JSON.parse(text) as { type: string; message?: string }).find((m) => m.type === 'error');
+      expect(error?.message).toMatch(/^The sound server capture stopped: /);
+    } finally {
+      back();
+      await own.close();
+    }
   });
 });

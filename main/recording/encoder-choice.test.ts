@@ -5,20 +5,30 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLog } from '../../bridge/log';
 import { IpcMain } from '../platform/ipc';
 import { setupEncoderChoiceHandlers } from './encoder-choice-handlers';
-import { estimateFileSize, getBitratePreset, getResolutionCategory, validateConfiguration } from './encoder-presets';
+import {
+  estimateFileSize,
+  formatFileSize,
+  getBitratePreset,
+  getEncoderAdjustedBitrate,
+  getQualityPresetDescriptions,
+  getRecommendedPreset,
+  getResolutionCategory,
+  validateConfiguration,
+} from './encoder-presets';
 import { FFmpegManager } from './ffmpeg-manager';
-import { HardwareEncoderManager } from './hardware-encoder-manager';
+import { HardwareEncoderManager, probeEncoder } from './hardware-encoder-manager';
 
 let dir: string;
 let log: ReturnType<typeof captureLog>;
 
-/** An FFmpeg stand-in that lists the given encoder lines. */
-async function managerListing(lines: string[]): Promise<FFmpegManager> {
+/** An FFmpeg stand-in that lists the given encoder lines; with `encodes` false, any other command fails. */
+async function managerListing(lines: string[], encodes = true): Promise<FFmpegManager> {
   const name = `ffmpeg-${Math.random().toString(36).slice(2)}`;
   const listing = join(dir, `${name}.txt`);
   writeFileSync(listing, `Encoders:\n V..... = Video\n ------\n${lines.map((l) => ` ${l}`).join('\n')}\n`);
   const program = join(dir, name);
-  writeFileSync(program, `#!/bin/sh\ncat "${listing}"\n`);
+  const other = encodes ? 'exit 0' : 'echo "Failed to initialise VAAPI connection" >&2; exit 1';
+  writeFileSync(program, `#!/bin/sh\ncase "$*" in *-encoders*) cat "${listing}";; *) ${other};; esac\n`);
   chmodSync(program, 0o755);
   const manager = new FFmpegManager(() => program);
   await manager.initialize();
@@ -56,6 +66,20 @@ describe('choosing an encoder', () => {
     const selection = await new HardwareEncoderManager(ffmpeg, 'darwin').selectBestEncoder('h264', 'quality', 8_000_000);
     expect(selection).toMatchObject({ isFallback: true, reason: 'No hardware encoder available, using libx264 software encoder' });
     expect(selection.config).toMatchObject({ type: 'software', crf: 23, preset: 'slow', pixelFormat: 'yuv420p' });
+  });
+
+  it('falls back to libx264 when the chosen hardware encoder fails its test encode', async () => {
+    const ffmpeg = await managerListing(['V....D libx264              x264', 'V....D h264_vaapi           VAAPI'], false);
+    const selection = await new HardwareEncoderManager(ffmpeg, 'linux').selectBestEncoder('h264', 'medium', 8_000_000);
+    expect(selection).toMatchObject({ isFallback: true, reason: 'Hardware encoder h264_vaapi failed a test encode, using libx264 software encoder' });
+    expect(selection.config).toMatchObject({ name: 'libx264', type: 'software', crf: 23 });
+  });
+
+  it('on this machine chooses an encoder that really encodes', async () => {
+    const ffmpeg = new FFmpegManager();
+    await ffmpeg.initialize();
+    const selection = await new HardwareEncoderManager(ffmpeg).selectBestEncoder('h264', 'medium', 8_000_000);
+    expect(await probeEncoder(ffmpeg.getFFmpegPath()!, selection.config)).toBe(true);
   });
 
   it('fails clearly when the family has no encoder', async () => {
@@ -100,5 +124,38 @@ describe('presets', () => {
 
   it('estimates 8 Mb/s and 192 kb/s over a minute at 67,584,000 bytes', () => {
     expect(estimateFileSize(8_000_000, 192_000, 60)).toBe(67_584_000);
+  });
+});
+
+describe('descriptions and helpers', () => {
+  const manager = new HardwareEncoderManager(new FFmpegManager(() => null), 'linux');
+  const config = (name: string, type: 'hardware' | 'software', platform = 'darwin') =>
+    ({ name, type, codec: 'h264', platform, preset: 'medium', bitrate: 8_000_000, maxrate: 10_000_000, bufsize: 16_000_000 }) as const;
+
+  it.each([
+    [config('h264_videotoolbox', 'hardware'), 'macOS VideoToolbox H264 (Hardware)', 5],
+    [config('h264_nvenc', 'hardware'), 'NVIDIA NVENC H264 (Hardware)', 4],
+    [config('h264_vaapi', 'hardware', 'linux'), 'VA-API H264 (Hardware)', 6],
+    [config('h264_omx', 'hardware'), 'h264_omx (Hardware)', 30],
+    [config('libx264', 'software'), 'x264 H264 Software Encoder', 40],
+  ])('%o is described as %s at %i ms a frame', (c, text, ms) => {
+    expect(manager.getEncoderDescription(c)).toBe(text);
+    expect(manager.estimatePerformance(c)).toBe(ms);
+  });
+
+  it('builds output arguments: crf replaces the rates for software, options follow for hardware', () => {
+    expect(manager.generateFFmpegArgs({ ...config('libx264', 'software'), pixelFormat: 'yuv420p', crf: 23 })).toEqual(['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-preset', 'medium', '-crf', '23']);
+    expect(manager.generateFFmpegArgs({ ...config('h264_qsv', 'hardware'), hardwareOptions: manager.getQuickSyncOptions('slow') })).toEqual([
+      '-c:v', 'h264_qsv', '-b:v', '8000000', '-maxrate', '10000000', '-bufsize', '16000000', '-preset', 'slow', '-look_ahead', '1', '-look_ahead_depth', '40',
+    ]);
+  });
+
+  it('formats sizes, recommends presets and scales rates by encoder kind', () => {
+    expect(formatFileSize(1536)).toBe('1.5 KB');
+    expect(formatFileSize(5 * 1024 ** 5)).toBe('5120.0 TB');
+    expect([getRecommendedPreset('live'), getRecommendedPreset('archive'), getRecommendedPreset('other')]).toEqual(['fast', 'quality', undefined]);
+    expect(getEncoderAdjustedBitrate('h264_nvenc', 10_000_000)).toBe(8_500_000);
+    expect(getEncoderAdjustedBitrate('libx264', 10_000_000)).toBe(10_000_000);
+    expect(getQualityPresetDescriptions().medium).toBe('Balanced speed and quality - Recommended for most use cases');
   });
 });

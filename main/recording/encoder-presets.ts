@@ -91,3 +91,29 @@ export function validateConfiguration(encoderName: string, width: number, height
   if (bitrate > base * 3) warnings.push(`Bitrate ${formatBitrate(bitrate)} is very high for ${category}, file size will be large`);
   return { valid: warnings.length === 0, warnings };
 }
+
+export function getQualityPresetDescriptions(): Record<EncodingQuality, string> {
+  return Object.fromEntries(Object.entries(QUALITY_TABLE).map(([name, row]) => [name, row.description])) as Record<EncodingQuality, string>;
+}
+
+export function getRecommendedPreset(useCase: string): EncodingQuality | undefined {
+  return ({ live: 'fast', recording: 'medium', export: 'slow', archive: 'quality' } as Record<string, EncodingQuality>)[useCase];
+}
+
+export function formatFileSize(bytes: number): string {
+  const units = ['B', 'KB', 'MB', 'GB', 'TB'];
+  let size = bytes;
+  let unit = 0;
+  while (size >= 1024 && unit < units.length - 1) {
+    size /= 1024;
+    unit += 1;
+  }
+  return `${size.toFixed(1)} ${units[unit]}`;
+}
+
+/** The base rate scaled by encoder kind (hardware encoders reach the same quality with fewer bits). */
+export function getEncoderAdjustedBitrate(encoderName: string, baseBitrate: number): number {
+  const factors: Array<[string, number]> = [['videotoolbox', 0.9], ['nvenc', 0.85], ['qsv', 0.9], ['amf', 0.9]];
+  const factor = factors.find(([fragment]) => encoderName.includes(fragment))?.[1] ?? 1;
+  return Math.round(baseBitrate * factor);
+}

@@ -1,7 +1,7 @@
 // Takes of this run still open when the application quits: one being saved when the window closed, or one still
 // being recorded. Each is saved into the library from its journal (the pieces already on disk), unless the page's
 // own save got there first, so quitting never leaves a stopped take behind.
-import type { InterruptedTake } from '../../bridge/namespaces/recording';
+import { journalTakeMetadata } from '../../bridge/namespaces/recording';
 import type { RawRecordingMetadata } from '../../bridge/namespaces/gallery';
 import { createLogger } from '../../bridge/log';
 import { join } from 'node:path';
@@ -18,20 +18,6 @@ export interface QuitSaveLibrary {
   makeThumbnail(id: string, mediaPath: string): Promise<void>;
 }
 
-function metadataOf(take: InterruptedTake): RawRecordingMetadata {
-  return {
-    startTime: take.startTime,
-    endTime: take.lastWrite,
-    duration: Math.max(0, (take.lastWrite - take.startTime) / 1000),
-    cameraDevice: take.cameraDevice,
-    resolution: take.resolution,
-    frameRate: take.frameRate,
-    videoBitrate: take.videoBitrate,
-    audioBitrate: take.audioBitrate,
-    notes: 'Saved when the application quit',
-  };
-}
-
 /** Saves every take this run left open; answers the ids saved. Failures are logged and the journal kept. */
 export async function saveTakesLeftOpen(journal: TakeJournal, library: QuitSaveLibrary): Promise<string[]> {
   const saved: string[] = [];
@@ -39,7 +25,7 @@ export async function saveTakesLeftOpen(journal: TakeJournal, library: QuitSaveL
     try {
       if (!library.hasRecording(take.id)) {
         const bytes = await journal.readInterruptedTake(take.id);
-        const { rawFilepath } = await library.saveRaw(take.id, bytes, metadataOf(take));
+        const { rawFilepath } = await library.saveRaw(take.id, bytes, journalTakeMetadata(take, 'Saved when the application quit'));
         await library.makeThumbnail(take.id, rawFilepath).catch((error: unknown) => log.warn('No thumbnail for the take saved at quit:', error));
         saved.push(take.id);
         log.info('Saved the take left open at quit:', take.id);

@@ -17,11 +17,6 @@ import {
 
 const log = createLogger('AudioSource');
 
-export const SETTINGS_KEYS = {
-  sources: 'multiSource.audioSources',
-  selectedId: 'multiSource.selectedAudioSourceId',
-  routing: 'multiSource.audioRouting',
-} as const;
 export const BROWSER_STORAGE_KEY = 'teleprompter:audioSources';
 
 /** Shown on a card whose saved settings had values that could not be used. */

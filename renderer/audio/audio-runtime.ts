@@ -59,7 +59,8 @@ class AudioRuntime {
   /** Captured streams this runtime stops on stop and removal. */
   readonly streams = new Map<string, MediaStream>();
   readonly buffers = new Map<string, AudioBuffer>();
-  readonly elements = new Map<string, { element: HTMLAudioElement; url: string | null }>();
+  /** Media elements of element-played files, with the one source node each can have, kept across stops. */
+  readonly elements = new Map<string, { element: HTMLAudioElement; url: string | null; node: MediaElementAudioSourceNode | null }>();
   readonly monitored = new Set<string>();
   mixBus: MixBus | null = null;
   /**
@@ -155,6 +156,7 @@ class AudioRuntime {
       held.element.currentTime = 0;
       return;
     }
+    held.node?.disconnect();
     held.element.removeAttribute('src');
     held.element.load();
     if (held.url) URL.revokeObjectURL(held.url);

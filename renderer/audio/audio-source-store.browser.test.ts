@@ -4,13 +4,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../bridge/log';
 import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
-import { DAMAGED_SETTINGS_MESSAGE, SETTINGS_KEYS } from './audio-persistence';
+import { SETTINGS_KEYS } from '../../bridge/settings-keys';
+import { DAMAGED_SETTINGS_MESSAGE } from './audio-persistence';
 import { audioRuntime } from './audio-runtime';
 import { DEVICE_LOST_MESSAGE, MEDIA_PLAY_FAILED_MESSAGE, useAudioSourceStore } from './audio-source-store';
 import { setDesktopCaptureProvider } from '../sources/desktop-capture';
 import { setSystemAudioProvider } from './audio-capture';
 import { hasAudioOutput } from './has-audio-output';
 import { AudioSourceError, DEFAULT_BUS_COLORS, DEFAULT_GROUP_COLORS, MAX_AUDIO_SOURCES } from './records';
+import { streamRms } from '../../test-support/stream-level';
 import { wavBytes } from '../../test-support/wav';
 
 const store = () => useAudioSourceStore.getState();
@@ -29,25 +31,6 @@ async function addFakeMicrophone(): Promise<string> {
   const devices = await store().enumerateMicrophones();
   expect(devices.length).toBeGreaterThan(0);
   return store().addMicrophoneSource(devices[0].deviceId, devices[0].label);
-}
-
-/** RMS of a stream read on its own context. */
-async function streamRms(stream: MediaStream, ms = 300): Promise<number> {
-  const context = new AudioContext();
-  const analyser = context.createAnalyser();
-  context.createMediaStreamSource(stream).connect(analyser);
-  const data = new Float32Array(analyser.fftSize);
-  let best = 0;
-  const end = performance.now() + ms;
-  while (performance.now() < end) {
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    analyser.getFloatTimeDomainData(data);
-    let sum = 0;
-    for (const sample of data) sum += sample * sample;
-    best = Math.max(best, Math.sqrt(sum / data.length));
-  }
-  await context.close();
-  return best;
 }
 
 /** The platform's device list replaced for one test by the given inputs (a stand-in for plugged-in hardware). */
@@ -95,6 +78,11 @@ describe('microphone sources', () => {
     expect(audioRuntime.context!.state).toBe('running');
     await until(() => (store().levels.get(id)?.normalized ?? 0) > 0.3);
     expect(store().levels.get(id)!.db).toBeLessThan(6);
+    // Readers that compute from the readings hear of each publication through the store itself.
+    const seen: number[] = [];
+    const unsubscribe = useAudioSourceStore.subscribe((state) => seen.push(state.levels.get(id)!.db));
+    await until(() => new Set(seen).size >= 3);
+    unsubscribe();
     store().setMute(id, true);
     await until(() => (store().levels.get(id)?.db ?? 0) < -100);
   });
@@ -248,6 +236,12 @@ describe('media files', () => {
     await store().startSource(id);
     expect(store().getSourceById(id)).toMatchObject({ isActive: true, isPlaying: true });
     await until(() => (store().levels.get(id)?.normalized ?? 0) > 0.3);
+    // A stop halts the player; the next start plays the file again from its start.
+    store().stopSource(id);
+    expect(store().getSourceById(id)).toMatchObject({ isActive: false, isPlaying: false, currentTime: 0 });
+    await store().startSource(id);
+    expect(store().getSourceById(id)).toMatchObject({ isActive: true, isPlaying: true });
+    await until(() => (store().levels.get(id)?.normalized ?? 0) > 0.3);
   });
 
   it('a file loaded from settings has no decoded audio: it starts on an element, silent until played', async () => {
@@ -264,6 +258,12 @@ describe('media files', () => {
     await until(() => (store().levels.get('file')?.normalized ?? 0) > 0.3);
     store().pauseMediaFile('file');
     expect(store().getSourceById('file')).toMatchObject({ isPlaying: false, isPaused: true });
+    // Stopped and started again, the same element plays through the same graph.
+    store().stopSource('file');
+    await store().startSource('file');
+    await store().playMediaFile('file');
+    expect(store().getSourceById('file')).toMatchObject({ isActive: true, isPlaying: true, error: null });
+    await until(() => (store().levels.get('file')?.normalized ?? 0) > 0.3);
     store().removeSource('file');
     expect(audioRuntime.elements.has('file')).toBe(false);
   });
@@ -528,7 +528,7 @@ describe('saving and loading', () => {
     // Saving writes the repaired records back; the stored junk is gone, nothing usable is lost.
     await store().saveToSettings();
     expect((fake.settings.multiSource as Record<string, unknown[]>).audioSources.map((s) => (s as { id: string }).id)).toEqual(['good', 'bad']);
-    expect(SETTINGS_KEYS.sources).toBe('multiSource.audioSources');
+    expect(SETTINGS_KEYS.audio.sources).toBe('multiSource.audioSources');
   });
 
   it('browser storage text that is not JSON changes nothing and is logged', async () => {

@@ -7,6 +7,7 @@
 // one state machine and reads best in one place; routing and persistence helpers live beside it.
 import { create } from 'zustand';
 import { messageOf } from '../../bridge/error-text';
+import { SETTINGS_KEYS } from '../../bridge/settings-keys';
 import { createLogger } from '../../bridge/log';
 import type { ScreenSourceInfo } from '../../bridge/namespaces/capture';
 import { getBridge } from '../bridge';
@@ -14,7 +15,6 @@ import { toBytes } from '../sources/media-file';
 import { captureDevice, captureSystemAudio, lineInConstraints, microphoneConstraints } from './audio-capture';
 import {
   BROWSER_STORAGE_KEY,
-  SETTINGS_KEYS,
   reviveRouting,
   reviveSources,
   toSavedSource,
@@ -76,6 +76,8 @@ const log = createLogger('AudioSource');
 
 /** Shown on a card whose device went away while it ran. */
 export const DEVICE_LOST_MESSAGE = 'The audio device was disconnected. Reconnect it and press Start.';
+/** Shown on a system-audio card whose sound stopped arriving while it ran. */
+export const SYSTEM_AUDIO_LOST_MESSAGE = 'The system sound stopped arriving (the sound server went away). Press Start to try again.';
 /** Shown on a media file's card when its element cannot play it. */
 export const MEDIA_PLAY_FAILED_MESSAGE = 'The audio file could not be played. It may be damaged or no longer where it was.';
 
@@ -83,9 +85,10 @@ export interface AudioSourceState {
   sources: AudioSource[];
   selectedSourceId: string | null;
   /**
-   * Latest reading per source. The level loop updates the readings in place every 50 ms and announces them on
-   * `useAudioLevelClock`, so metering allocates nothing and wakes no other reader of this store; read a reading
-   * through `useAudioSourceLevel` or `getState()`.
+   * Latest reading per source. The level loop updates the readings in place and publishes them every 50 ms: the
+   * store then notifies its readers (a selector that computes from `levels` sees the new values) and ticks
+   * `useAudioLevelClock`. The map and its readings keep their identity, so metering allocates nothing of its own;
+   * a meter of one source reads it through `useAudioSourceLevel`.
    */
   levels: Map<string, AudioLevel>;
   buses: AudioBus[];
@@ -200,18 +203,17 @@ function mixPlanOf(state: AudioSourceState) {
 }
 
 export const useAudioSourceStore = create<AudioSourceStore>()((set, get) => {
-  const anyActive = () => get().sources.some((source) => source.isActive);
-
-  /** After any change of activity: the level loop, the mix bus and (on the way down) the context follow. */
-  function afterActivityChange(): void {
-    const { sources } = get();
-    audioRuntime.meterSources(sources.filter((s) => s.isActive && audioRuntime.graphs.has(s.id)).map((s) => s.id));
+  /** After a source became active: the level loop and the mix bus take it in. */
+  function afterStarted(): void {
+    startMeteringLoopIfNeeded();
     audioRuntime.syncMixBus(mixPlanOf(get()));
   }
 
+  /** After a stop or removal: the context is suspended if nothing is active, the loop and the bus let go. */
   function afterStopped(): void {
-    void audioRuntime.suspendIfIdle(anyActive);
-    afterActivityChange();
+    void suspendAudioContextIfIdle();
+    stopMeteringLoopIfIdle();
+    audioRuntime.syncMixBus(mixPlanOf(get()));
   }
 
   function sourceIsSoloedMap(override?: { id: string; solo: boolean }) {
@@ -242,7 +244,7 @@ export const useAudioSourceStore = create<AudioSourceStore>()((set, get) => {
       if (!source?.isActive) return;
       log.warn('Audio device ended while active:', id);
       get().stopSource(id);
-      get().updateSource(id, { error: DEVICE_LOST_MESSAGE });
+      get().updateSource(id, { error: source.type === 'system-audio' ? SYSTEM_AUDIO_LOST_MESSAGE : DEVICE_LOST_MESSAGE });
     };
     const tracks = stream.getAudioTracks();
     for (const track of tracks) track.addEventListener('ended', onEnded);
@@ -273,8 +275,8 @@ export const useAudioSourceStore = create<AudioSourceStore>()((set, get) => {
   }
 
   async function finishStart(): Promise<void> {
-    await audioRuntime.resumeIfNeeded(anyActive);
-    afterActivityChange();
+    await resumeAudioContextIfNeeded();
+    afterStarted();
     const context = audioRuntime.context;
     log.info('Audio context state:', context?.state);
     if (context?.state === 'suspended') {
@@ -307,11 +309,11 @@ export const useAudioSourceStore = create<AudioSourceStore>()((set, get) => {
         const url = URL.createObjectURL(new Blob([bytes]));
         const element = new Audio();
         element.src = url;
-        held = { element, url };
+        held = { element, url, node: null };
         audioRuntime.elements.set(source.id, held);
       }
       held.element.loop = source.loop;
-      connectSourceToGraph(context, held.element, graph);
+      held.node = connectSourceToGraph(context, held.node ?? held.element, graph) as MediaElementAudioSourceNode | null;
       get().updateSource(source.id, { stream: null, audioTrack: null, isActive: true, isLoading: false });
       log.info('Started media file (element):', source.id);
     }
@@ -475,55 +477,24 @@ export const useAudioSourceStore = create<AudioSourceStore>()((set, get) => {
       for (const source of get().sources) if (source.isActive || source.isLoading) get().stopSource(source.id);
     },
 
-    async enumerateMicrophones() {
-      set({ isEnumerating: true });
-      try {
-        const list = (await listAudioInputs()).map((d) => ({
-          deviceId: d.deviceId,
-          label: d.label || `Microphone ${d.deviceId.slice(0, 8)}`,
-          groupId: d.groupId,
-        }));
-        set({ availableMicrophones: list, isEnumerating: false });
-        log.info('Enumerated microphones:', list.length);
-        return list;
-      } catch (error) {
-        log.error('Failed to enumerate microphones:', error);
-        set({ isEnumerating: false });
-        return [];
-      }
-    },
+    enumerateMicrophones: () =>
+      runListing('availableMicrophones', 'microphones', async () =>
+        (await listAudioInputs()).map((d) => ({ deviceId: d.deviceId, label: d.label || `Microphone ${d.deviceId.slice(0, 8)}`, groupId: d.groupId })),
+      ),
 
-    async enumerateLineIns() {
-      set({ isEnumerating: true });
-      try {
-        const list = (await listAudioInputs())
+    enumerateLineIns: () =>
+      runListing('availableLineIns', 'line-ins', async () =>
+        (await listAudioInputs())
           .filter((d) => LINE_IN_WORDS.some((word) => d.label.toLowerCase().includes(word)))
-          .map((d) => ({ deviceId: d.deviceId, label: d.label, groupId: d.groupId }));
-        set({ availableLineIns: list, isEnumerating: false });
-        log.info('Enumerated line-ins:', list.length);
-        return list;
-      } catch (error) {
-        log.error('Failed to enumerate line-ins:', error);
-        set({ isEnumerating: false });
-        return [];
-      }
-    },
+          .map((d) => ({ deviceId: d.deviceId, label: d.label, groupId: d.groupId })),
+      ),
 
-    async enumerateScreens() {
-      set({ isEnumerating: true });
-      try {
+    enumerateScreens: () =>
+      runListing('availableScreens', 'screens', async () => {
         const capture = getBridge()?.capture;
         if (!capture) throw new Error('Screen listing needs the desktop application');
-        const list = await capture.getScreens();
-        set({ availableScreens: list, isEnumerating: false });
-        log.info('Enumerated screens:', list.length);
-        return list;
-      } catch (error) {
-        log.error('Failed to enumerate screens:', error);
-        set({ isEnumerating: false });
-        return [];
-      }
-    },
+        return capture.getScreens();
+      }),
 
     async refreshAllSources() {
       await Promise.all([get().enumerateMicrophones(), get().enumerateLineIns(), get().enumerateScreens()]);
@@ -721,9 +692,9 @@ export const useAudioSourceStore = create<AudioSourceStore>()((set, get) => {
       try {
         const settings = getBridge()?.settings;
         if (settings) {
-          await settings.set(SETTINGS_KEYS.sources, sources);
-          await settings.set(SETTINGS_KEYS.selectedId, state.selectedSourceId);
-          await settings.set(SETTINGS_KEYS.routing, routing);
+          await settings.set(SETTINGS_KEYS.audio.sources, sources);
+          await settings.set(SETTINGS_KEYS.audio.selectedSourceId, state.selectedSourceId);
+          await settings.set(SETTINGS_KEYS.audio.routing, routing);
           log.info('Saved', sources.length, 'audio sources to settings');
         } else {
           log.warn('Settings bridge not available, using browser storage');
@@ -741,9 +712,9 @@ export const useAudioSourceStore = create<AudioSourceStore>()((set, get) => {
         let rawRouting: unknown;
         const settings = getBridge()?.settings;
         if (settings) {
-          rawSources = await settings.get(SETTINGS_KEYS.sources);
-          rawSelected = await settings.get(SETTINGS_KEYS.selectedId);
-          rawRouting = await settings.get(SETTINGS_KEYS.routing);
+          rawSources = await settings.get(SETTINGS_KEYS.audio.sources);
+          rawSelected = await settings.get(SETTINGS_KEYS.audio.selectedSourceId);
+          rawRouting = await settings.get(SETTINGS_KEYS.audio.routing);
         } else {
           log.warn('Settings bridge not available, using browser storage');
           const text = localStorage.getItem(BROWSER_STORAGE_KEY);
@@ -776,6 +747,25 @@ export const useAudioSourceStore = create<AudioSourceStore>()((set, get) => {
     },
   };
 
+  /** One listing: marks the store as enumerating, keeps the old list on failure (answering an empty one). */
+  async function runListing<K extends 'availableMicrophones' | 'availableLineIns' | 'availableScreens'>(
+    field: K,
+    what: string,
+    list: () => Promise<AudioSourceState[K]>,
+  ): Promise<AudioSourceState[K]> {
+    set({ isEnumerating: true });
+    try {
+      const found = await list();
+      set({ [field]: found, isEnumerating: false } as Pick<AudioSourceState, K | 'isEnumerating'>);
+      log.info(`Enumerated ${what}:`, found.length);
+      return found;
+    } catch (error) {
+      log.error(`Failed to enumerate ${what}:`, error);
+      set({ isEnumerating: false });
+      return [] as AudioSourceState[K];
+    }
+  }
+
   function checkRoom(): void {
     if (get().sources.length >= MAX_AUDIO_SOURCES) {
       throw new AudioSourceError(`Maximum of ${MAX_AUDIO_SOURCES} audio sources reached`, AudioSourceErrorCode.MaxSourcesReached);
@@ -803,6 +793,31 @@ async function readAudioBytes(filePath: string): Promise<Uint8Array<ArrayBuffer>
   return toBytes(await dialog.readAudioFile(filePath));
 }
 
+// Metering and context upkeep, called by the store's actions once a source's new activity is recorded. The level
+// loop measures exactly the active sources that have a graph, so starting and stopping it both follow that set.
+const meteredIds = () =>
+  useAudioSourceStore
+    .getState()
+    .sources.filter((s) => s.isActive && audioRuntime.graphs.has(s.id))
+    .map((s) => s.id);
+const anySourceActive = () => useAudioSourceStore.getState().sources.some((s) => s.isActive);
+
+/** Starts the one level loop when a source is active and none runs; a running loop takes the new source in. */
+export function startMeteringLoopIfNeeded(): void {
+  audioRuntime.meterSources(meteredIds());
+}
+
+/** Stops the level loop when no source is active; a loop still needed lets the stopped source go. */
+export function stopMeteringLoopIfIdle(): void {
+  audioRuntime.meterSources(meteredIds());
+}
+
+/** Resumes a suspended context while a source is active, after any suspend already asked for. */
+export const resumeAudioContextIfNeeded = (): Promise<void> => audioRuntime.resumeIfNeeded(anySourceActive);
+
+/** Suspends the context when, by its turn, no source is active. */
+export const suspendAudioContextIfIdle = (): Promise<void> => audioRuntime.suspendIfIdle(anySourceActive);
+
 /** Ticks once per published set of readings; what meters listen to. */
 export const useAudioLevelClock = create<{ tick: number }>()(() => ({ tick: 0 }));
 
@@ -810,6 +825,7 @@ export const useAudioLevelClock = create<{ tick: number }>()(() => ({ tick: 0 })
 audioRuntime.setLevelPublisher((readings) => {
   const { levels } = useAudioSourceStore.getState();
   for (const [id, level] of readings) if (levels.get(id) !== level) levels.set(id, level);
+  useAudioSourceStore.setState({ levels });
   useAudioLevelClock.setState({ tick: useAudioLevelClock.getState().tick + 1 });
 });
 

@@ -3,6 +3,7 @@
 // objects held in this module beside the store and released by every stop.
 import { create } from 'zustand';
 import { createLogger } from '../../bridge/log';
+import { showToast } from '../shell/toast-store';
 import {
   DEFAULT_AUDIO_LEVEL,
   DEFAULT_AUDIO_MONITORING,
@@ -69,6 +70,20 @@ let pendingStart: Promise<void> | null = null;
 /** Bumped by every stop, so a start that finishes after a stop releases what it opened. */
 let generation = 0;
 
+/**
+ * A microphone unplugged while monitored ends its track: the monitor stops (a take must not record a dead track)
+ * and the user is told, instead of the meter freezing in silence.
+ */
+function watchForLoss(stream: MediaStream): void {
+  const onEnded = () => {
+    if (useAudioStore.getState().mediaStream !== stream) return;
+    log.warn('Microphone ended while monitoring');
+    useAudioStore.getState().stopMonitoring();
+    showToast('warning', 'Recording microphone disconnected', 'Reconnect it, then choose it again to record with sound.');
+  };
+  for (const track of stream.getAudioTracks()) track.addEventListener('ended', onEnded, { once: true });
+}
+
 export const useAudioStore = create<AudioStore>()((set, get) => ({
   ...initialState(),
 
@@ -118,6 +133,7 @@ export const useAudioStore = create<AudioStore>()((set, get) => ({
         copy = new MediaStream(stream.getTracks().map((track) => track.clone()));
         context.createMediaStreamSource(copy).connect(analyser);
         meterCopy = copy;
+        watchForLoss(stream);
         set((state) => ({ audioContext: context, analyserNode: analyser, mediaStream: stream, monitoring: { ...state.monitoring, isMonitoring: true } }));
         log.info('Audio stream available for recording:', stream.getAudioTracks().length, 'tracks');
         startLevelMonitoringLoop();

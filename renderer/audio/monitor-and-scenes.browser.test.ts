@@ -2,6 +2,7 @@
 // stop, clamped settings, its readings), and the link from scene activation to the scene mixer: the active scene's
 // audio sources reach the mix when a scene is activated and when a mixer starts.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useToastStore } from '../shell/toast-store';
 import { useSceneStore } from '../sources/scene-store';
 import { useAudioSourceStore } from './audio-source-store';
 import { installSceneMixerLink } from './scene-mixer-link';
@@ -66,6 +67,16 @@ describe('microphone monitor', () => {
     await starting;
     expect(monitor().monitoring.isMonitoring).toBe(false);
     expect(captures[1].getTracks().every((t) => t.readyState === 'ended')).toBe(true);
+  });
+
+  it('a microphone that goes away while monitored stops the monitor and says so', async () => {
+    await monitor().startMonitoring();
+    const [track] = monitor().mediaStream!.getAudioTracks();
+    track.dispatchEvent(new Event('ended'));
+    expect(monitor().monitoring.isMonitoring).toBe(false);
+    expect(monitor().mediaStream).toBeNull();
+    expect(captures[0].getTracks().every((t) => t.readyState === 'ended')).toBe(true);
+    expect(useToastStore.getState().toasts.at(-1)).toMatchObject({ type: 'warning', title: 'Recording microphone disconnected' });
   });
 
   it('choosing a device with the switch on starts it; an unlisted device changes nothing', async () => {

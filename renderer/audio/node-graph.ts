@@ -26,8 +26,11 @@ export interface AudioNodeGraph {
   levelBuffer: Uint8Array<ArrayBuffer>;
 }
 
-/** The audio of a source as the graph can take it. */
-export type GraphInput = MediaStream | HTMLMediaElement | AudioBuffer;
+/**
+ * The audio of a source as the graph can take it; an element source node made earlier is taken as it is, since a
+ * media element can feed only one such node in its life.
+ */
+export type GraphInput = MediaStream | HTMLMediaElement | AudioBuffer | MediaElementAudioSourceNode;
 
 export const MAX_DELAY_SECONDS = 2;
 /** Echoes must fade: a feedback of 1 or more would ring for ever and grow. */
@@ -85,7 +88,8 @@ export function connectSourceToGraph(context: BaseAudioContext, input: GraphInpu
   disconnectSourceFromGraph(graph);
   let node: AudioNode | null = null;
   const live = context as AudioContext;
-  if (typeof MediaStream !== 'undefined' && input instanceof MediaStream) node = live.createMediaStreamSource(input);
+  if (typeof MediaElementAudioSourceNode !== 'undefined' && input instanceof MediaElementAudioSourceNode) node = input;
+  else if (typeof MediaStream !== 'undefined' && input instanceof MediaStream) node = live.createMediaStreamSource(input);
   else if (typeof HTMLMediaElement !== 'undefined' && input instanceof HTMLMediaElement) node = live.createMediaElementSource(input);
   else if (typeof AudioBuffer !== 'undefined' && input instanceof AudioBuffer) {
     const player = context.createBufferSource();

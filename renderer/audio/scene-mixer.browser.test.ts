@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../bridge/log';
 import { createScene, type Scene } from '../sources/scene-records';
 import { SceneMixer, getCurrentSceneMixer, setSceneMixerActiveSceneProvider, type SceneMixerSource } from './scene-mixer';
+import { streamRms } from '../../test-support/stream-level';
 
 interface Call {
   param: AudioParam;
@@ -69,25 +70,8 @@ function newMixer(masterGain = 1): SceneMixer {
   return new SceneMixer({ audioContext, masterGain, sampleRate: 48_000 });
 }
 
-/** RMS of the mixer's output, read on its own context over about 100 ms. */
-async function outputRms(mixer: SceneMixer): Promise<number> {
-  const context = mixer.getState().audioContext;
-  const analyser = context.createAnalyser();
-  analyser.fftSize = 2048;
-  const input = context.createMediaStreamSource(mixer.getOutputStream());
-  input.connect(analyser);
-  const samples = new Float32Array(analyser.fftSize);
-  let best = 0;
-  for (let i = 0; i < 10; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    analyser.getFloatTimeDomainData(samples);
-    let sum = 0;
-    for (const sample of samples) sum += sample * sample;
-    best = Math.max(best, Math.sqrt(sum / samples.length));
-  }
-  input.disconnect();
-  return best;
-}
+/** RMS of the mixer's output, read on its own context over about 200 ms. */
+const outputRms = (mixer: SceneMixer) => streamRms(mixer.getOutputStream(), 200, mixer.getState().audioContext);
 
 async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
   const end = performance.now() + timeoutMs;

@@ -1,6 +1,6 @@
 // The desktop's sound as a live audio track: the main process reads the sound server's monitor source with FFmpeg
 // and sends raw float samples over a loopback WebSocket; here they are fed into a MediaStreamTrackGenerator.
-import { CAPTURE_HEADER_BYTES, CAPTURE_MESSAGE_AUDIO, type CaptureControlMessage } from '../../bridge/capture-stream';
+import { CAPTURE_HEADER_BYTES, CAPTURE_MESSAGE_AUDIO, parseCaptureControl } from '../../bridge/capture-stream';
 import type { SystemAudioStatus } from '../../bridge/namespaces/audio';
 import { createLogger } from '../../bridge/log';
 import { getBridge } from '../bridge';
@@ -58,12 +58,8 @@ export async function openSystemAudioStream(): Promise<MediaStream> {
   socket.onmessage = (event: MessageEvent<ArrayBuffer | string>) => {
     if (ended) return;
     if (typeof event.data === 'string') {
-      let message: CaptureControlMessage | null = null;
-      try {
-        message = JSON.parse(event.data) as CaptureControlMessage;
-      } catch {
-        return;
-      }
+      const message = parseCaptureControl(event.data);
+      if (!message) return;
       if (message.type === 'error') finish(message.message);
       else if (message.type === 'audio-ended') finish('The sound server stopped sending sound');
       return;

@@ -8,7 +8,7 @@ import {
   CAPTURE_MESSAGE_VIDEO,
   CAPTURE_OPEN_CHANNEL,
   SYSTEM_AUDIO_SAMPLE_RATE,
-  type CaptureControlMessage,
+  parseCaptureControl,
   type DesktopCaptureRequest,
   type DesktopCaptureTicket,
 } from '../../bridge/capture-stream';
@@ -173,12 +173,8 @@ export async function captureDesktopSource(sourceId: string, options: DesktopCap
   socket.onmessage = (event: MessageEvent<ArrayBuffer | string>) => {
     if (ended) return;
     if (typeof event.data === 'string') {
-      let message: CaptureControlMessage | null = null;
-      try {
-        message = JSON.parse(event.data) as CaptureControlMessage;
-      } catch {
-        return;
-      }
+      const message = parseCaptureControl(event.data);
+      if (!message) return;
       if (message.type === 'error') finish(message.message, true);
       else if (message.type === 'audio-ended') audioWriter?.close().catch(() => undefined);
       return;

@@ -1,12 +1,12 @@
 // One recording in the grid: thumbnail with badges, name with favourite toggle and menu, date and size, rating,
 // tags, and the picture and camera line. Its height is fixed, so the grid can be windowed.
 import { memo, useState } from 'react';
-import { EllipsisVertical, Star } from 'lucide-react';
+import { Star } from 'lucide-react';
 import { formatGalleryFileSize, type GalleryRecording } from '../../bridge/types/library';
 import { Skeleton } from '../ui/Skeleton';
 import { cn } from '../ui/cn';
 import { formatClockDuration, formatRelativeDate } from './format';
-import { cardLog as log, FavoriteToggle, ItemMenu, RatingStars, TagChips, useFileCheck, useThumbnail } from './item-parts';
+import { cardLog as log, ItemActions, RatingStars, TagChips, useFileCheck, useThumbnail } from './item-parts';
 
 /** The card's text area below the picture, in pixels; the grid sizes its rows from it. */
 export const CARD_INFO_HEIGHT = 128;
@@ -17,7 +17,6 @@ export interface RecordingItemProps {
 }
 
 export const RecordingCard = memo(function RecordingCard({ recording, onClick }: RecordingItemProps) {
-  const [showMenu, setShowMenu] = useState(false);
   const [isDeleting, setIsDeleting] = useState(false);
   const [imageFailed, setImageFailed] = useState(false);
   const thumbnail = useThumbnail(recording.thumbnail_path, log);
@@ -71,22 +70,7 @@ export const RecordingCard = memo(function RecordingCard({ recording, onClick }:
           <span className="min-w-0 flex-1 truncate text-sm font-medium text-fg" title={recording.filename}>
             {recording.filename}
           </span>
-          <FavoriteToggle recording={recording} log={log} />
-          <button
-            type="button"
-            className="rounded-md p-1 text-fg-secondary hover:bg-surface-hover hover:text-fg focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand"
-            title="More options"
-            aria-label="More options"
-            aria-haspopup="menu"
-            aria-expanded={showMenu}
-            onClick={(event) => {
-              event.stopPropagation();
-              setShowMenu((open) => !open);
-            }}
-          >
-            <EllipsisVertical className="size-4" />
-          </button>
-          {showMenu && <ItemMenu recording={recording} log={log} onClose={() => setShowMenu(false)} onDeleting={setIsDeleting} />}
+          <ItemActions recording={recording} log={log} onDeleting={setIsDeleting} />
         </div>
         <div className="flex items-center justify-between text-xs text-fg-secondary">
           <span>{formatRelativeDate(recording.created_at)}</span>

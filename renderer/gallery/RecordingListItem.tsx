@@ -1,17 +1,16 @@
 // One recording in the list: a small thumbnail, the name with its favourite mark, date, size and picture size,
 // rating and tags side by side, and the favourite toggle and menu at the right end. Fixed height, for windowing.
 import { memo, useState } from 'react';
-import { EllipsisVertical, Star } from 'lucide-react';
+import { Star } from 'lucide-react';
 import { formatGalleryFileSize } from '../../bridge/types/library';
 import { cn } from '../ui/cn';
 import { formatClockDuration, formatRelativeDate } from './format';
-import { FavoriteToggle, ItemMenu, RatingStars, rowLog as log, TagChips, useFileCheck, useThumbnail } from './item-parts';
+import { ItemActions, RatingStars, rowLog as log, TagChips, useFileCheck, useThumbnail } from './item-parts';
 import type { RecordingItemProps } from './RecordingCard';
 
 export const LIST_ROW_HEIGHT = 76;
 
 export const RecordingListItem = memo(function RecordingListItem({ recording, onClick }: RecordingItemProps) {
-  const [showMenu, setShowMenu] = useState(false);
   const [isDeleting, setIsDeleting] = useState(false);
   const [imageFailed, setImageFailed] = useState(false);
   const thumbnail = useThumbnail(recording.thumbnail_path, log);
@@ -68,22 +67,7 @@ export const RecordingListItem = memo(function RecordingListItem({ recording, on
         </div>
       </div>
       <div className="relative flex shrink-0 items-center gap-1">
-        <FavoriteToggle recording={recording} log={log} />
-        <button
-          type="button"
-          className="rounded-md p-1 text-fg-secondary hover:bg-surface-hover hover:text-fg focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand"
-          title="More options"
-          aria-label="More options"
-          aria-haspopup="menu"
-          aria-expanded={showMenu}
-          onClick={(event) => {
-            event.stopPropagation();
-            setShowMenu((open) => !open);
-          }}
-        >
-          <EllipsisVertical className="size-4" />
-        </button>
-        {showMenu && <ItemMenu recording={recording} log={log} onClose={() => setShowMenu(false)} onDeleting={setIsDeleting} />}
+        <ItemActions recording={recording} log={log} onDeleting={setIsDeleting} />
       </div>
     </div>
   );

@@ -1,7 +1,7 @@
 // Pieces shared by the recording card and the list row: rating stars, tag chips, the favourite toggle, the
 // action menu with its delete confirmation, and the thumbnail loading.
 import { useEffect, useState, type ReactNode } from 'react';
-import { FolderOpen, Copy, Star, Trash2 } from 'lucide-react';
+import { EllipsisVertical, FolderOpen, Copy, Star, Trash2 } from 'lucide-react';
 import type { GalleryRecording, GalleryTag } from '../../bridge/types/library';
 import { createLogger, type Logger } from '../../bridge/log';
 import { cn } from '../ui/cn';
@@ -237,6 +237,31 @@ export function ItemMenu({ recording, log, onClose, onDeleting, extra }: ItemMen
           <Trash2 className="size-4" /> Delete from Gallery
         </button>
       </div>
+    </>
+  );
+}
+
+/** The favourite toggle and the "More options" button with its menu, as cards and rows show them. */
+export function ItemActions({ recording, log, onDeleting }: { recording: GalleryRecording; log: Logger; onDeleting: (deleting: boolean) => void }) {
+  const [showMenu, setShowMenu] = useState(false);
+  return (
+    <>
+      <FavoriteToggle recording={recording} log={log} />
+      <button
+        type="button"
+        className="rounded-md p-1 text-fg-secondary hover:bg-surface-hover hover:text-fg focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand"
+        title="More options"
+        aria-label="More options"
+        aria-haspopup="menu"
+        aria-expanded={showMenu}
+        onClick={(event) => {
+          event.stopPropagation();
+          setShowMenu((open) => !open);
+        }}
+      >
+        <EllipsisVertical className="size-4" />
+      </button>
+      {showMenu && <ItemMenu recording={recording} log={log} onClose={() => setShowMenu(false)} onDeleting={onDeleting} />}
     </>
   );
 }

@@ -2,7 +2,7 @@
 // this dialog offers to save each into the library (up to its last second) or to discard it.
 import { useEffect, useId, useState } from 'react';
 import { AlertTriangle } from 'lucide-react';
-import type { InterruptedTake } from '../../bridge/namespaces/recording';
+import { journalTakeMetadata, type InterruptedTake } from '../../bridge/namespaces/recording';
 import { createLogger } from '../../bridge/log';
 import { getBridge } from '../bridge';
 import { Button, Modal } from '../ui';
@@ -19,15 +19,7 @@ export async function saveInterruptedTake(take: InterruptedTake): Promise<void> 
   const blob = new Blob([bytes as BlobPart], { type: take.mimeType });
   const thumbnail = await captureThumbnailToBase64(blob).catch(() => undefined);
   await bridge.gallery.saveRawRecording(take.id, bytes, {
-    startTime: take.startTime,
-    endTime: take.lastWrite,
-    duration: Math.max(0, (take.lastWrite - take.startTime) / 1000),
-    cameraDevice: take.cameraDevice,
-    resolution: take.resolution,
-    frameRate: take.frameRate,
-    videoBitrate: take.videoBitrate,
-    audioBitrate: take.audioBitrate,
-    notes: 'Recovered after the application closed during the take',
+    ...journalTakeMetadata(take, 'Recovered after the application closed during the take'),
     ...(thumbnail ? { thumbnailBase64: thumbnail } : {}),
   });
   await bridge.recording.discardInterruptedTake(take.id);

@@ -18,6 +18,7 @@ import {
   type QualityPreset,
 } from './recording-format';
 import { captureThumbnailToBase64, saveRecording } from './take-media';
+import { cancelFFmpegRecording, isFFmpegTakeActive, startFFmpegRecording, stopFFmpegRecording } from '../encoding/ffmpeg-recording';
 import { TakeRecorder } from './take-recorder';
 
 const log = createLogger('Recording');
@@ -295,7 +296,15 @@ export const useRecordingStore = create<RecordingStore>()((set, get) => {
         log.warn('Cannot start - already recording');
         return;
       }
-      if (get().settings.useFFmpegEncoding) log.warn('The FFmpeg recording road is not available here; recording to WebM');
+      // The FFmpeg road (renderer/encoding) when it is chosen; the WebM road when it cannot start.
+      if (get().settings.useFFmpegEncoding) {
+        try {
+          await startFFmpegRecording(config, { get, set });
+          return;
+        } catch (error) {
+          log.warn('FFmpeg recording could not start; recording to WebM:', error);
+        }
+      }
       await get().startWebmRecording(config);
     },
 
@@ -366,6 +375,12 @@ export const useRecordingStore = create<RecordingStore>()((set, get) => {
       const { state, streamRecorder } = get();
       if (state !== 'recording' && state !== 'paused') {
         log.warn('Cannot stop - not recording');
+        return;
+      }
+      if (isFFmpegTakeActive()) {
+        set({ state: 'stopping' });
+        stopTimer();
+        await stopFFmpegRecording({ get, set });
         return;
       }
       if (streamRecorder) set({ duration: streamRecorder.elapsed() });
@@ -455,6 +470,7 @@ export const useRecordingStore = create<RecordingStore>()((set, get) => {
 
     cleanup() {
       stopTimer();
+      cancelFFmpegRecording();
       const recorder = get().streamRecorder;
       if (recorder && recorder.state !== 'inactive') recorder.stop();
       set({ streamRecorder: null });

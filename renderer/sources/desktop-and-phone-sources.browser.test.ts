@@ -9,6 +9,7 @@ import { scrcpyDecoders, useInputSourceStore } from './input-source-store';
 import { setPhoneDecoderFactory, type PhoneStreamDecoder, type ScrcpyDecoderOptions } from './phone-decoder';
 import { isScrcpySource } from './source-records';
 import { captureLog } from '../../bridge/log';
+import type { ScrcpyCaptureResult } from '../../bridge/namespaces/scrcpy';
 
 const inputs = () => useInputSourceStore.getState();
 const screenBounds = { x: 0, y: 0, width: 320, height: 240 };
@@ -76,7 +77,8 @@ function installPhone(connectResult: () => Promise<void> = async () => undefined
 
 function phoneBridge(startAnswer: () => Promise<unknown> = async () => ({ sessionId: 'scrcpy_serial_0011223344556677', videoStreamUrl: 'ws://127.0.0.1:27186', audioStreamUrl: null, resolution: '1280x720', fps: 30 })) {
   const stops: unknown[] = [];
-  fake.handle('scrcpy', 'startCapture', startAnswer);
+  // Answers may be malformed on purpose: the runtime checks what it is given.
+  fake.handle('scrcpy', 'startCapture', startAnswer as () => Promise<ScrcpyCaptureResult>);
   fake.handle('scrcpy', 'stopCapture', async (sessionId) => void stops.push(sessionId));
   return stops;
 }
@@ -214,12 +216,12 @@ describe('phone sources', () => {
     const picture = quarteredCanvasStream();
     cleanups.push(picture.stop);
     const stream = new MediaStream(picture.stream.getVideoTracks());
-    decoder.options.onStreamReady(stream);
+    decoder.options.onStreamReady!(stream);
     expect(inputs().getSourceById(id)).toMatchObject({ isActive: true, stream, audio: { hasAudio: false, enabled: false } });
     const tone = toneTrack();
     cleanups.push(tone.close);
     stream.addTrack(tone.track);
-    decoder.options.onStreamReady(stream);
+    decoder.options.onStreamReady!(stream);
     expect(inputs().getSourceById(id)!.audio).toMatchObject({ hasAudio: true, enabled: true, audioTrack: tone.track });
 
     await inputs().stopSource(id);
@@ -237,7 +239,7 @@ describe('phone sources', () => {
     const decoders = installPhone();
     const id = await inputs().addScrcpySource('serial', 'Pixel 8');
     await inputs().startSource(id);
-    decoders[0].options.onError('WebSocket connection error');
+    decoders[0].options.onError!('WebSocket connection error');
     expect(inputs().getSourceById(id)).toMatchObject({ error: 'WebSocket connection error', isActive: false, isLoading: false });
     expect(scrcpyDecoders.has(id)).toBe(true);
     await inputs().stopSource(id);
@@ -250,7 +252,7 @@ describe('phone sources', () => {
     const decoders = installPhone();
     const id = await inputs().addScrcpySource('serial', 'Pixel 8');
     await inputs().startSource(id);
-    decoders[0].options.onError('WebSocket connection error');
+    decoders[0].options.onError!('WebSocket connection error');
     await inputs().startSource(id);
     expect(decoders.map((decoder) => decoder.disconnected)).toEqual([true, false]);
     expect(scrcpyDecoders.get(id)).toBe(decoders[1]);
@@ -259,7 +261,7 @@ describe('phone sources', () => {
     // The first decoder's late picture no longer reaches the source.
     const picture = quarteredCanvasStream();
     cleanups.push(picture.stop);
-    decoders[0].options.onStreamReady(picture.stream);
+    decoders[0].options.onStreamReady!(picture.stream);
     expect(inputs().getSourceById(id)!.isActive).toBe(false);
   });
 

@@ -3,20 +3,28 @@
 // module registers its factory here at start-up.
 
 import { createLogger } from '../../bridge/log';
+import type { ScrcpyAudioMeta, ScrcpyDeviceMeta } from '../../bridge/namespaces/scrcpy';
 
 const log = createLogger('InputSource');
+
+/** The states both phone decoders report. */
+export type ScrcpyDecoderState = 'disconnected' | 'connecting' | 'initializing' | 'decoding' | 'error';
 
 export interface ScrcpyDecoderOptions {
   /** The loopback WebSocket address of the relay. */
   wsUrl: string;
-  debug: boolean;
-  enableAudio: boolean;
+  /** Also write the debug lines; false when absent. */
+  debug?: boolean;
+  /** Decode and play the phone's sound into the stream; true when absent. */
+  enableAudio?: boolean;
   /** The decoded picture's stream; called again with the same stream when a sound track is added to it. */
-  onStreamReady: (stream: MediaStream) => void;
-  onMetadata: (metadata: unknown) => void;
-  onStateChange: (state: string) => void;
-  onError: (message: string) => void;
-  onFpsUpdate: (fps: number) => void;
+  onStreamReady?: (stream: MediaStream) => void;
+  onMetadata?: (metadata: ScrcpyDeviceMeta) => void;
+  onAudioMetadata?: (metadata: ScrcpyAudioMeta) => void;
+  onStateChange?: (state: ScrcpyDecoderState) => void;
+  onError?: (message: string) => void;
+  /** Decoded frames per second, about once a second while frames come. */
+  onFpsUpdate?: (fps: number) => void;
 }
 
 /** A running phone decoder (`ScrcpyStreamController` or `ScrcpyStreamDecoder`). */

@@ -1,30 +1,8 @@
 // Capture settings of a phone source and the quality modes they are drawn from.
 
-export type ScrcpyQualityMode = 'game' | 'recording' | 'cinema';
+import type { ScrcpyQualityMode, ScrcpySettings } from '../../bridge/namespaces/scrcpy';
 
-export interface ScrcpySettings {
-  /** Pixels of the picture's longer side. */
-  maxResolution: number;
-  /** Bits per second. */
-  videoBitrate: number;
-  /** 0 or less: no cap. */
-  maxFps: number;
-  videoCodec: string;
-  videoSource: 'screen' | 'camera';
-  cameraId: string | null;
-  cameraFacing: 'front' | 'back' | null;
-  captureAudio: boolean;
-  audioSource: 'output' | 'mic';
-  audioBitrate: number;
-  audioCodec: string;
-  rotation: number;
-  crop: null;
-  lockVideoOrientation: boolean;
-  stayAwake: boolean;
-  turnScreenOff: boolean;
-  showTouches: boolean;
-  qualityMode: ScrcpyQualityMode;
-}
+export type { ScrcpyQualityMode, ScrcpySettings };
 
 export const DEFAULT_SCRCPY_SETTINGS: Readonly<ScrcpySettings> = Object.freeze({
   maxResolution: 1280,

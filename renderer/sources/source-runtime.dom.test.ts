@@ -6,6 +6,7 @@ import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridg
 import { setPhoneDecoderFactory, type PhoneStreamDecoder } from './phone-decoder';
 import { createScrcpySource, type InputSource, type InputSourcePatch, type ScrcpySource } from './source-records';
 import { SourceRuntime } from './source-runtime';
+import type { ScrcpyCaptureResult } from '../../bridge/namespaces/scrcpy';
 
 const SESSION = 'scrcpy_serial_0011223344556677';
 
@@ -65,7 +66,8 @@ function installPhone(connectWith: () => Promise<void>, disconnectKind: Disconne
 }
 
 function phoneSessions(answer: () => Promise<unknown> = async () => ({ sessionId: SESSION, videoStreamUrl: 'ws://127.0.0.1:27186' })) {
-  fake.handle('scrcpy', 'startCapture', answer);
+  // Answers may be malformed on purpose: the runtime checks what it is given.
+  fake.handle('scrcpy', 'startCapture', answer as () => Promise<ScrcpyCaptureResult>);
   fake.handle('scrcpy', 'stopCapture', async (sessionId) => void stops.push(sessionId));
 }
 

@@ -50,44 +50,33 @@ function Slider(props: {
   );
 }
 
-export function MuteButton({ muted, onClick }: { muted: boolean; onClick: () => void }) {
+/** A one-letter toggle of the compact row; a click on it does not reach the row. */
+function LetterToggle({ letter, title, on, onTint, onClick }: { letter: string; title: string; on: boolean; onTint: string; onClick: () => void }) {
   return (
     <button
       type="button"
-      title={muted ? 'Unmute' : 'Mute'}
-      aria-pressed={muted}
+      title={title}
+      aria-pressed={on}
       onClick={(event) => {
         event.stopPropagation();
         onClick();
       }}
       className={cn(
         'size-6 rounded text-[11px] font-bold transition-colors focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand',
-        muted ? 'bg-red-500/25 text-red-300' : 'bg-surface-sunken text-fg-secondary hover:bg-surface-hover',
+        on ? onTint : 'bg-surface-sunken text-fg-secondary hover:bg-surface-hover',
       )}
     >
-      M
+      {letter}
     </button>
   );
 }
 
+export function MuteButton({ muted, onClick }: { muted: boolean; onClick: () => void }) {
+  return <LetterToggle letter="M" title={muted ? 'Unmute' : 'Mute'} on={muted} onTint="bg-red-500/25 text-red-300" onClick={onClick} />;
+}
+
 export function SoloButton({ solo, onClick }: { solo: boolean; onClick: () => void }) {
-  return (
-    <button
-      type="button"
-      title={solo ? 'Unsolo' : 'Solo'}
-      aria-pressed={solo}
-      onClick={(event) => {
-        event.stopPropagation();
-        onClick();
-      }}
-      className={cn(
-        'size-6 rounded text-[11px] font-bold transition-colors focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand',
-        solo ? 'bg-yellow-400/25 text-yellow-200' : 'bg-surface-sunken text-fg-secondary hover:bg-surface-hover',
-      )}
-    >
-      S
-    </button>
-  );
+  return <LetterToggle letter="S" title={solo ? 'Unsolo' : 'Solo'} on={solo} onTint="bg-yellow-400/25 text-yellow-200" onClick={onClick} />;
 }
 
 export function BasicMixControls({ sourceId, disabled = false }: { sourceId: string; disabled?: boolean }) {

@@ -160,6 +160,27 @@ describe('audio source card', () => {
     expect(container.textContent).toContain('Advanced controls (EQ, Compressor, Effects) coming in Phase 11.5');
   });
 
+  it('the compact row selects on a click; its M and S toggle mute and solo without selecting', async () => {
+    const id = await store().addMicrophoneSource('x', 'Desk mic');
+    let selects = 0;
+    const Row = () => {
+      const source = useAudioSourceStore((s) => s.sources.find((x) => x.id === id))!;
+      return <AudioSourceCard source={source} compact isSelected={selects > 0} onSelect={() => selects++} />;
+    };
+    await render(<Row />);
+    const row = container.querySelector<HTMLElement>('[data-testid=audio-source-row]')!;
+    expect(row.textContent).toContain('Desk mic');
+    expect(container.querySelector('button[title=Mute]')!.textContent).toBe('M');
+    await click(container.querySelector<HTMLElement>('button[title=Mute]')!);
+    await click(container.querySelector<HTMLElement>('button[title=Solo]')!);
+    expect(store().getSourceById(id)!.processing).toMatchObject({ muted: true, solo: true });
+    expect(container.querySelector('button[title=Unmute]')!.getAttribute('aria-pressed')).toBe('true');
+    expect(container.querySelector('button[title=Unsolo]')).not.toBeNull();
+    expect(selects).toBe(0);
+    await click(row);
+    expect(selects).toBe(1);
+  });
+
   it.each([
     [0, 'C'],
     [-0.25, 'L25'],

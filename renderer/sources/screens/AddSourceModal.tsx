@@ -11,6 +11,8 @@ import { addAndStart, addMediaFile } from './add-source';
 import { MediaFilePicker } from './MediaFilePicker';
 import { RegionCaptureModal } from './RegionCaptureModal';
 import { CameraOption, ScreenOption, WindowOption } from './source-options';
+import { DEFAULT_SCRCPY_SETTINGS, SCRCPY_QUALITY_PRESETS } from '../scrcpy-settings';
+import { ScrcpyDevicePicker, type ScrcpySelection } from '../../phone/ScrcpyDevicePicker';
 
 const log = createLogger('AddSourceModal');
 
@@ -25,6 +27,13 @@ const TABS: ReadonlyArray<{ id: AddSourceTab; label: string; icon: LucideIcon }>
   { id: 'mediaFile', label: 'Media', icon: FileVideo },
 ];
 
+/** The phone the device picker reported last, with the choices made for it. */
+interface PhoneChoice {
+  deviceId: string;
+  deviceModel: string;
+  selection: ScrcpySelection;
+}
+
 export interface AddSourceModalProps {
   isOpen: boolean;
   onClose: () => void;
@@ -37,6 +46,7 @@ export function AddSourceModal({ isOpen, onClose }: AddSourceModalProps) {
   const [isAdding, setIsAdding] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [regionOpen, setRegionOpen] = useState(false);
+  const [phone, setPhone] = useState<PhoneChoice | null>(null);
   const titleId = useId();
 
   const cameras = useInputSourceStore((state) => state.availableCameras);
@@ -47,6 +57,7 @@ export function AddSourceModal({ isOpen, onClose }: AddSourceModalProps) {
   useEffect(() => {
     if (!isOpen) return;
     setChosen(null);
+    setPhone(null);
     setError(null);
     const store = useInputSourceStore.getState();
     if (tab === 'camera') void store.enumerateCameras();
@@ -91,6 +102,18 @@ export function AddSourceModal({ isOpen, onClose }: AddSourceModalProps) {
         const found = store.availableScreens.find((candidate) => candidate.id === chosen);
         if (!found) throw new Error('Screen not found');
         await addAndStart(() => store.addScreenSource(found.id, found.display_id, found.name, { x: 0, y: 0, width: 1920, height: 1080 }), 'Failed to add source');
+      } else if (tab === 'scrcpy') {
+        if (!phone?.deviceModel) throw new Error('Device model not found');
+        const preset = SCRCPY_QUALITY_PRESETS[phone.selection.qualityMode];
+        const scrcpySettings = {
+          ...DEFAULT_SCRCPY_SETTINGS,
+          ...phone.selection,
+          maxResolution: preset.maxResolution,
+          videoBitrate: preset.videoBitrate,
+          audioBitrate: preset.audioBitrate,
+          maxFps: preset.maxFps,
+        };
+        await addAndStart(() => store.addScrcpySource(phone.deviceId, phone.deviceModel, { scrcpySettings }), 'Failed to add source');
       } else {
         throw new Error('Device model not found');
       }
@@ -170,7 +193,17 @@ export function AddSourceModal({ isOpen, onClose }: AddSourceModalProps) {
               <p className="text-sm">Scanning for sources...</p>
             </div>
           ) : (
-            <TabBody tab={tab} chosen={chosen} onChoose={setChosen} onOpenRegion={() => setRegionOpen(true)} onAddFile={addFile} />
+            <TabBody
+              tab={tab}
+              chosen={chosen}
+              onChoose={setChosen}
+              onOpenRegion={() => setRegionOpen(true)}
+              onAddFile={addFile}
+              onPhone={(choice) => {
+                setPhone(choice);
+                setChosen(choice.deviceId);
+              }}
+            />
           )}
           {error && (
             <p role="alert" className="mt-4 rounded-xl border border-red-500/30 bg-red-500/10 px-4 py-3 text-sm text-red-300" data-testid="add-source-error">
@@ -200,9 +233,10 @@ interface TabBodyProps {
   onChoose: (id: string) => void;
   onOpenRegion: () => void;
   onAddFile: (filePath: string) => Promise<void>;
+  onPhone: (choice: PhoneChoice) => void;
 }
 
-function TabBody({ tab, chosen, onChoose, onOpenRegion, onAddFile }: TabBodyProps) {
+function TabBody({ tab, chosen, onChoose, onOpenRegion, onAddFile, onPhone }: TabBodyProps) {
   const cameras = useInputSourceStore((state) => state.availableCameras);
   const windows = useInputSourceStore((state) => state.availableWindows);
   const screens = useInputSourceStore((state) => state.availableScreens);
@@ -248,15 +282,11 @@ function TabBody({ tab, chosen, onChoose, onOpenRegion, onAddFile }: TabBodyProp
         </div>
       );
     case 'scrcpy':
-      // The phone device picker belongs to phone capture; until it is set up this tab only says so.
       return (
-        <div className="flex flex-col items-center gap-3 py-8 text-center" data-testid="phone-picker-placeholder">
-          <div className="flex size-14 items-center justify-center rounded-2xl border border-border bg-surface-raised text-fg-muted">
-            <Smartphone className="size-6" aria-hidden="true" />
-          </div>
-          <h3 className="font-display text-base font-semibold text-fg">Android Phone</h3>
-          <p className="max-w-sm text-sm text-fg-secondary">Phone capture is not set up in this version yet. Connected phones will be listed here.</p>
-        </div>
+        <ScrcpyDevicePicker
+          selectedDeviceId={chosen}
+          onSelect={(deviceId, deviceModel, _device, selection) => onPhone({ deviceId, deviceModel, selection: { ...selection } })}
+        />
       );
     case 'mediaFile':
       return <MediaFilePicker onAdd={onAddFile} />;

@@ -1,11 +1,12 @@
 // The settings of one source that only its type has: a camera's size, rate and mirroring, a video's playback,
-// a region's rectangle.
+// a region's rectangle, a phone's capture settings.
 import { useId, useState } from 'react';
 import { Pause, Play, Repeat } from 'lucide-react';
 import { Button } from '../../ui';
 import { RESOLUTIONS } from '../frame-styles';
 import { useInputSourceStore } from '../input-source-store';
-import { isCameraSource, isMediaFileSource, isRegionSource, type InputSource, type RegionSource } from '../source-records';
+import { isCameraSource, isMediaFileSource, isRegionSource, isScrcpySource, type InputSource, type RegionSource } from '../source-records';
+import { ScrcpySettingsPanel } from '../../phone/ScrcpySettingsPanel';
 import { RegionAdjustModal } from './RegionAdjustModal';
 import { ChoiceButton, RangeField, StyleSection } from './style-controls';
 
@@ -41,11 +42,12 @@ function formatTime(seconds: number): string {
 }
 
 export function hasSourceSettings(source: InputSource): boolean {
-  return isCameraSource(source) || (isMediaFileSource(source) && source.fileType === 'video') || isRegionSource(source);
+  return isCameraSource(source) || (isMediaFileSource(source) && source.fileType === 'video') || isRegionSource(source) || isScrcpySource(source);
 }
 
 export function SourceSettings({ source }: { source: InputSource }) {
   const store = useInputSourceStore.getState();
+  if (isScrcpySource(source)) return <ScrcpySettingsPanel source={source} compact />;
   if (isCameraSource(source)) {
     return (
       <StyleSection title="Camera">

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useInputSourceStore } from '../input-source-store';
 import { MAX_TOTAL_SOURCES } from '../limits';
 import {
@@ -160,7 +160,7 @@ describe('AddSourceModal', () => {
       expect(screen.queryByRole('button', { name: 'Add Source' })).toBeNull();
     }
     fireEvent.click(screen.getByTestId('add-source-tab-scrcpy'));
-    expect(within(screen.getByTestId('phone-picker-placeholder')).getByText(/not set up/)).toBeTruthy();
+    expect(screen.getByText('Select Android Device')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Add Source' })).toHaveProperty('disabled', true);
   });
 

@@ -1,0 +1,159 @@
+// The FFmpeg recording road in the real application: a 10-second take from the bottom toolbar over an active scene
+// (Chromium's fake camera and microphone) becomes an H.264 and AAC MP4 in the downloads folder, as long as the take,
+// filed in the library and shown in the gallery.
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { launchApp, makeUserData, type RunningApp } from './harness';
+import { screenshots } from './screens-support';
+
+const run = promisify(execFile);
+
+async function probe(path: string): Promise<{ codecs: string[]; duration: number }> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', path]);
+  const parsed = JSON.parse(stdout) as { streams: Array<{ codec_name: string }>; format: { duration?: string } };
+  return { codecs: parsed.streams.map((s) => s.codec_name).sort(), duration: Number(parsed.format.duration ?? 0) };
+}
+
+/**
+ * Turns the recording option `useFFmpegEncoding` on. No screen offers it, so the test finds the recording store
+ * among the page's objects through the DevTools protocol and calls its own setter.
+ */
+async function useFFmpegEncoding(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const { result: prototype } = (await cdp.send('Runtime.evaluate', { expression: 'Object.prototype' })) as { result: { objectId: string } };
+  const { objects } = (await cdp.send('Runtime.queryObjects', { prototypeObjectId: prototype.objectId })) as { objects: { objectId: string } };
+  const { result } = (await cdp.send('Runtime.callFunctionOn', {
+    objectId: objects.objectId,
+    returnByValue: true,
+    functionDeclaration: `function () {
+      for (const candidate of this) {
+        if (candidate && typeof candidate.getState === 'function' && typeof candidate.subscribe === 'function') {
+          const state = candidate.getState();
+          if (state && typeof state.setUseFFmpegEncoding === 'function') {
+            state.setUseFFmpegEncoding(true);
+            return candidate.getState().settings.useFFmpegEncoding;
+          }
+        }
+      }
+      return false;
+    }`,
+  })) as { result: { value: boolean } };
+  await cdp.detach();
+  expect(result.value).toBe(true);
+}
+
+interface Row {
+  id: string;
+  filename: string;
+  filepath: string;
+  duration: number;
+  file_size: number;
+  status: string;
+  export_format: string | null;
+}
+
+/** A fake microphone in the mixer, a scene, and the FFmpeg road turned on. */
+async function prepare(page: Page): Promise<void> {
+  // Chromium's fake microphone as an audio source: its sound goes into the take through the mixer.
+  await page.click('[data-testid=rail-audio]');
+  await page.waitForSelector('[data-testid=panel-audio]');
+  await page.getByRole('button', { name: 'Add Audio Source' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Add Audio Source' });
+  await dialog.getByRole('button', { name: 'Add Microphone' }).click();
+  await dialog.waitFor({ state: 'detached', timeout: 20_000 });
+  await page.click('[data-testid=rail-scenes]');
+  await page.getByRole('button', { name: 'New Scene' }).click();
+  await page.fill('[placeholder="Scene name"]', 'Interview');
+  await page.getByRole('button', { name: 'Create', exact: true }).click();
+  await useFFmpegEncoding(page);
+  await page.waitForSelector('[data-testid=record-button]:not([disabled])', { timeout: 30_000 });
+}
+
+const badgeAt = (page: Page, pattern: RegExp) =>
+  page.waitForFunction((source) => new RegExp(source).test(document.querySelector('[data-testid=rec-badge]')?.textContent ?? ''), pattern.source, { timeout: 60_000 });
+
+async function rowsOf(page: Page, count: number): Promise<Row[]> {
+  let rows: Row[] = [];
+  for (const end = Date.now() + 60_000; rows.length < count && Date.now() < end; await new Promise((r) => setTimeout(r, 250))) {
+    rows = (await page.evaluate(() => window.desktopBridge!.gallery.getRecordings())) as Row[];
+  }
+  return rows;
+}
+
+describe('the FFmpeg recording road in the running application', () => {
+  let home: string;
+  let userData: string;
+  let app: RunningApp | null = null;
+
+  beforeEach(() => {
+    home = mkdtempSync(join(tmpdir(), 'vantora-ffmpeg-home-'));
+    mkdirSync(join(home, 'Downloads'));
+    userData = makeUserData();
+  });
+  afterEach(async () => {
+    await app?.close();
+    app = null;
+    rmSync(home, { recursive: true, force: true });
+    rmSync(userData, { recursive: true, force: true });
+  });
+
+  it('records a 10 s take into an H.264 and AAC MP4 as long as the take, listed in the gallery', async () => {
+    app = await launchApp({ userData, env: { VANTORA_FAKE_MEDIA: '1', HOME: home, XDG_DOWNLOAD_DIR: join(home, 'Downloads') } });
+    const { page } = app;
+    await prepare(page);
+    await page.click('[data-testid=record-button]');
+    await app.waitForLog('[Encoding IPC] Encoding session started:', 30_000);
+    await badgeAt(page, /00:00:1\d/);
+    await page.click('[data-testid=record-button]');
+    const rows = await rowsOf(page, 1);
+    expect(rows).toHaveLength(1);
+    const [row] = rows;
+    expect(row).toMatchObject({ status: 'exported', export_format: 'mp4' });
+    expect(row.filepath).toBe(join(home, 'Downloads', row.filename));
+    expect(row.filename).toMatch(/^teleprompter_.*\.mp4$/);
+    expect(row.file_size).toBe(statSync(row.filepath).size);
+    const media = await probe(row.filepath);
+    expect(media.codecs).toEqual(['aac', 'h264']);
+    expect(row.duration).toBeGreaterThanOrEqual(10);
+    expect(row.duration).toBeLessThan(11);
+    expect(Math.abs(media.duration - row.duration)).toBeLessThanOrEqual(0.3);
+    expect(app.logs()).not.toContain('[Encoding IPC] Error sending frame');
+
+    await page.click('[data-testid=rail-gallery]');
+    await page.getByText(row.filename).first().waitFor({ timeout: 30_000 });
+    await screenshots(page, 'gallery-ffmpeg-take');
+  }, 240_000);
+
+  it('when FFmpeg dies mid-take: the user is told, the part written is filed and playable, the rest is recorded as WebM', async () => {
+    app = await launchApp({ userData, env: { VANTORA_FAKE_MEDIA: '1', HOME: home, XDG_DOWNLOAD_DIR: join(home, 'Downloads') } });
+    const { page } = app;
+    await prepare(page);
+    await page.click('[data-testid=record-button]');
+    await badgeAt(page, /00:00:0[4-9]/);
+    const { stdout } = await run('ps', ['-eo', 'pid=,args=']);
+    const ffmpeg = stdout
+      .split('\n')
+      .filter((line) => line.includes('ffmpeg') && line.includes(join(home, 'Downloads')))
+      .map((line) => Number(line.trim().split(/\s+/)[0]));
+    expect(ffmpeg).toHaveLength(1);
+    process.kill(ffmpeg[0], 'SIGKILL');
+    await page.getByText('FFmpeg encoding stopped').waitFor({ timeout: 30_000 });
+    await screenshots(page, 'ffmpeg-session-lost');
+    const [partial] = await rowsOf(page, 1);
+    expect(partial).toMatchObject({ status: 'exported', export_format: 'mp4' });
+    expect(partial.file_size).toBeGreaterThan(0);
+    expect((await probe(partial.filepath)).duration).toBeGreaterThan(2);
+    // The take goes on, now on the WebM road, and is saved with its preview when stopped.
+    await badgeAt(page, /00:00:0[01]/);
+    await badgeAt(page, /00:00:0[2-9]/);
+    await page.click('[data-testid=record-button]');
+    await page.waitForSelector('[data-testid=post-recording-preview]', { timeout: 60_000 });
+    const rows = await rowsOf(page, 2);
+    expect(rows.map((r) => r.status).sort()).toEqual(['exported', 'raw']);
+  }, 240_000);
+});

@@ -1,0 +1,222 @@
+// The encoding channels with this machine's FFmpeg: sessions into a downloads folder of the test's own, the frame
+// pool fed by a writer thread, temporary sound files, and everything the page might send that must be refused.
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { Worker } from 'node:worker_threads';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { captureLog } from '../../bridge/log';
+import type { EncodingConfig } from '../../bridge/types/encoding';
+import { runningChildPids } from '../platform/children';
+import { IpcMain } from '../platform/ipc';
+import { locateMediaProgram } from '../platform/programs';
+import { FFmpegManager } from '../recording/ffmpeg-manager';
+import { setupEncodingHandlers, type EncodingSessions } from './encoding-handlers';
+
+const run = promisify(execFile);
+// Made while the file loads: the tables of cases below name paths inside it.
+const root = mkdtempSync(join(tmpdir(), 'vantora-encoding-'));
+const downloads = join(root, 'Downloads');
+mkdirSync(downloads);
+let ipc: IpcMain;
+let sessions: EncodingSessions;
+let log: ReturnType<typeof captureLog>;
+const invoke = (channel: string, ...args: unknown[]) => ipc.invoke(`encoding:${channel}`, args);
+
+const W = 64;
+const H = 48;
+const frame = (luma = 100) => new Uint8Array((W * H * 3) / 2).fill(luma);
+const good = (name: string, extra: Partial<EncodingConfig> = {}): EncodingConfig => ({
+  outputPath: join(downloads, name),
+  width: W,
+  height: H,
+  frameRate: 30,
+  videoCodec: 'libx264',
+  videoBitrate: 500_000,
+  preset: 'ultrafast',
+  crf: 28,
+  ...extra,
+});
+
+beforeAll(async () => {
+  log = captureLog();
+  const ffmpeg = new FFmpegManager();
+  await ffmpeg.initialize();
+  ipc = new IpcMain();
+  sessions = setupEncodingHandlers(ffmpeg, { ipc, downloads: () => downloads, tempRoot: root, sharedMemory: true });
+});
+afterAll(async () => {
+  await sessions.stopAll();
+  log.restore();
+  rmSync(root, { recursive: true, force: true });
+});
+
+async function probeFrames(path: string): Promise<number> {
+  const { stdout } = await run(locateMediaProgram('ffprobe')!, ['-v', 'error', '-count_frames', '-show_entries', 'stream=nb_read_frames', '-of', 'csv=p=0', path]);
+  return Number(stdout.trim());
+}
+
+describe('a session', () => {
+  it('records frames into a new MP4 in the downloads folder and is gone once stopped', async () => {
+    const { sessionId } = (await invoke('start', good('take.mp4'))) as { sessionId: string };
+    expect(sessionId).toMatch(/^encoding-\d+-[0-9a-z]{9}$/);
+    expect(await invoke('getActiveSessions')).toEqual([sessionId]);
+    const t0 = 1_000;
+    for (let i = 0; i < 30; i++) await invoke('sendFrame', sessionId, frame(i * 8), t0 + i * 33.34);
+    const stats = (await invoke('stop', sessionId)) as { fileSize: number; totalFrames: number };
+    expect(stats.fileSize).toBe(statSync(join(downloads, 'take.mp4')).size);
+    expect(await probeFrames(join(downloads, 'take.mp4'))).toBeGreaterThanOrEqual(30);
+    await expect(invoke('getStats', sessionId)).rejects.toThrow(`Encoding session not found: ${sessionId}`);
+    expect(await invoke('getActiveSessions')).toEqual([]);
+    await invoke('kill', sessionId);
+    expect(log.texts()).toContain(`[Encoding IPC] Session not found: ${sessionId}`);
+  });
+
+  it('leaves the map when its FFmpeg dies; the next frame is refused, and a late stop answers what was written', async () => {
+    const { sessionId } = (await invoke('start', good('dies.mp4'))) as { sessionId: string };
+    for (let i = 0; i < 60 && !existsSync(join(downloads, 'dies.mp4')); i++) {
+      await invoke('sendFrame', sessionId, frame(), i * 33.34);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    process.kill(sessions.activeSessions.get(sessionId)!.worker.pid!, 'SIGKILL');
+    const end = Date.now() + 5000;
+    while (sessions.activeSessions.has(sessionId) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    await expect(invoke('sendFrame', sessionId, frame())).rejects.toThrow(`Encoding session not found: ${sessionId}`);
+    expect(await invoke('stop', sessionId)).toMatchObject({ fileSize: statSync(join(downloads, 'dies.mp4')).size });
+  });
+
+  it('carries frames through a shared pool written by another thread', async () => {
+    const { sessionId } = (await invoke('start', good('pool.mp4'))) as { sessionId: string };
+    await expect(invoke('initSharedBuffers', 'encoding-1-nosuchone', W, H, 5)).rejects.toThrow('Encoding session not found: encoding-1-nosuchone');
+    await invoke('initSharedBuffers', sessionId, W, H, 5);
+    const pool = (await invoke('initSharedBuffers', sessionId, W, H, 3)) as { buffers: SharedArrayBuffer[]; stateBuffer: SharedArrayBuffer };
+    expect(pool.buffers).toHaveLength(3); // the second pool replaced the first
+    // A buffer nobody wrote: skipped with a warning, nothing changes.
+    await invoke('sendFrameMetadata', sessionId, { bufferIndex: 0, timestamp: 0, frameIndex: 0, width: W, height: H });
+    expect(log.texts()).toContain('[Encoding IPC] Buffer 0 not in correct state');
+    const writer = new Worker(
+      `const { parentPort, workerData: { buffers, stateBuffer } } = require('node:worker_threads');
+       const states = new Int32Array(stateBuffer);
+       let i = 0;
+       parentPort.on('message', () => {
+         const index = i % buffers.length;
+         if (Atomics.load(states, index) !== 0) { parentPort.postMessage(null); return; }
+         Atomics.store(states, index, 1);
+         new Uint8Array(buffers[index]).fill(i * 4);
+         parentPort.postMessage({ bufferIndex: index, timestamp: 5000 + i * 33.34, frameIndex: i, width: ${W}, height: ${H} });
+         i++;
+       });`,
+      { eval: true, workerData: pool },
+    );
+    for (let n = 0; n < 45; n++) {
+      const metadata = await new Promise((resolve) => {
+        writer.once('message', resolve);
+        writer.postMessage('next');
+      });
+      expect(metadata).not.toBeNull();
+      await invoke('sendFrameMetadata', sessionId, metadata);
+    }
+    await writer.terminate();
+    expect(await invoke('getSharedBufferStats', sessionId)).toMatchObject({ poolSize: 3, availableBuffers: 3, totalUseCount: 45 });
+    await invoke('stop', sessionId);
+    await expect(invoke('getSharedBufferStats', sessionId)).rejects.toThrow(`Shared buffer manager not found for session: ${sessionId}`);
+    expect(await probeFrames(join(downloads, 'pool.mp4'))).toBeGreaterThanOrEqual(45);
+  });
+});
+
+describe('temporary sound', () => {
+  it('writes exactly the bytes sent into the private temp folder, as .wav unless told', async () => {
+    const path = (await invoke('saveAudioTemp', new Uint8Array([1, 2, 3]))) as string;
+    expect(path).toMatch(/vantora-audio-\d+\/teleprompter-audio-\d+\.wav$/);
+    expect([...readFileSync(path)]).toEqual([1, 2, 3]);
+    expect(statSync(join(path, '..')).mode & 0o777).toBe(0o700);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+  });
+
+  it.each(['../x', 'a.b', 'mp3/', ''])('refuses the format %j and writes nothing', async (format) => {
+    await expect(invoke('saveAudioTemp', new Uint8Array([1]), format)).rejects.toThrow('plain file extension');
+  });
+
+  it('lets an issued sound file into a session, which deletes it when stopped', async () => {
+    const wav = join(root, 'tone.wav');
+    await run(locateMediaProgram('ffmpeg')!, ['-v', 'error', '-f', 'lavfi', '-i', 'sine=d=1', '-y', wav]);
+    const path = (await invoke('saveAudioTemp', new Uint8Array(readFileSync(wav)), 'wav')) as string;
+    const { sessionId } = (await invoke('start', good('with-sound.mp4', { audioPath: path }))) as { sessionId: string };
+    for (let i = 0; i < 10; i++) await invoke('sendFrame', sessionId, frame(), i * 33.34);
+    await invoke('stop', sessionId);
+    expect(existsSync(path)).toBe(false);
+  });
+});
+
+describe('what the page must not be able to do', () => {
+  const outsider = () => join(root, 'precious.wav');
+  beforeAll(() => {
+    writeFileSync(outsider(), 'keep me');
+    writeFileSync(join(downloads, 'existing.mp4'), 'the user file');
+  });
+
+  it.each([
+    ['an output outside the downloads folder', { outputPath: join(root, 'x.mp4') }, 'must be an .mp4 file in the downloads folder'],
+    ['an output climbing out of it', { outputPath: join(downloads, '..', 'x.mp4') }, 'must be an .mp4 file in the downloads folder'],
+    ['an output in a subfolder', { outputPath: join(downloads, 'sub', 'x.mp4') }, 'must be an .mp4 file in the downloads folder'],
+    ['another kind of file', { outputPath: join(downloads, 'x.sh') }, 'must be an .mp4 file in the downloads folder'],
+    ['a file that exists', { outputPath: join(downloads, 'existing.mp4') }, 'already exists'],
+    ['another protocol', { outputPath: 'http://example.com/x.mp4' }, 'must be an .mp4 file'],
+    ['a stream address without a host', { outputPath: 'rtmp:///live' }, 'rtmp:// or rtmps:// address with a host'],
+    ['a sound file not issued', { audioPath: outsider() }, 'audioPath must be a sound file saved by this application'],
+    ['a codec FFmpeg does not list', { videoCodec: 'libx264 -i /etc/passwd' }, 'is not one that FFmpeg lists'],
+    ['an audio codec that is a video codec', { audioCodec: 'libx264' }, 'is not one that FFmpeg lists'],
+    ['an option not in the sets', { hardwareOptions: { f: 'null' } }, 'is not an encoder option'],
+    ['an option with an odd value', { hardwareOptions: { preset: 'p4 -y' } }, 'must have a plain value'],
+    ['an option with a structured value', { hardwareOptions: { qp: { a: 1 } } }, 'must have a plain value'],
+    ['an absurd width', { width: 100_000 }, 'width must be a whole number from 16 to 7680'],
+    ['an odd height', { height: 47 }, 'must be even'],
+    ['no frame rate', { frameRate: Number.NaN }, 'frameRate must be a number'],
+    ['an absurd bitrate', { videoBitrate: 1e12 }, 'videoBitrate must be'],
+    ['a preset that is not a name', { preset: '--help' }, 'preset must be a preset name'],
+    ['an input pixel format of another size', { inputPixelFormat: 'rgba' }, 'inputPixelFormat must be one of'],
+  ])('refuses %s', async (_what, change, message) => {
+    await expect(invoke('start', { ...good('refused.mp4'), ...change })).rejects.toThrow(message);
+    expect(await invoke('getActiveSessions')).toEqual([]);
+    expect(runningChildPids()).toEqual([]);
+    expect(readFileSync(outsider(), 'utf8')).toBe('keep me');
+    expect(existsSync(join(downloads, 'refused.mp4'))).toBe(false);
+  });
+
+  it.each([
+    ['sendFrame', ['encoding-0-unknownid', frame()]],
+    ['stop', ['encoding-0-unknownid']],
+    ['getStats', [{ not: 'an id' }]],
+    ['sendFrameMetadata', ['encoding-0-unknownid', { bufferIndex: 0 }]],
+  ])('refuses %s for a session that does not exist', async (channel, args) => {
+    await expect(invoke(channel, ...args)).rejects.toThrow('Encoding session not found');
+  });
+
+  it('refuses frames of the wrong size and a pool of another size, and keeps the session', async () => {
+    const { sessionId } = (await invoke('start', good('sizes.mp4'))) as { sessionId: string };
+    await expect(invoke('sendFrame', sessionId, new Uint8Array(10))).rejects.toThrow('Frame size does not match the session: 10 bytes, expected 4608');
+    await expect(invoke('sendFrame', sessionId, 'not bytes')).rejects.toThrow('The frame must be bytes');
+    await expect(invoke('initSharedBuffers', sessionId, 1920, 1080, 5)).rejects.toThrow('The pool size must match the session');
+    await expect(invoke('initSharedBuffers', sessionId, W, H, 1000)).rejects.toThrow('The pool holds 1 to 16 buffers');
+    await invoke('sendAudio', 'encoding-0-unknownid', new Uint8Array(16)); // sound for no session is dropped quietly
+    expect(await invoke('getActiveSessions')).toEqual([sessionId]);
+    await invoke('kill', sessionId);
+  });
+
+  it('fails the pool where the window cannot share memory, and a start without FFmpeg', async () => {
+    const other = new IpcMain();
+    const missing = new FFmpegManager(() => null);
+    await missing.initialize();
+    setupEncodingHandlers(missing, { ipc: other, downloads: () => downloads, tempRoot: root });
+    await expect(other.invoke('encoding:start', [good('none.mp4')])).rejects.toThrow('FFmpeg binary not found');
+    const separate = new IpcMain();
+    const ffmpeg = new FFmpegManager();
+    await ffmpeg.initialize();
+    setupEncodingHandlers(ffmpeg, { ipc: separate, downloads: () => downloads, tempRoot: root });
+    const { sessionId } = (await separate.invoke('encoding:start', [good('no-pool.mp4')])) as { sessionId: string };
+    await expect(separate.invoke('encoding:initSharedBuffers', [sessionId, W, H, 5])).rejects.toThrow('Shared memory cannot be handed to the window');
+    await separate.invoke('encoding:kill', [sessionId]);
+  });
+});

@@ -1,0 +1,275 @@
+// The encoding request channels: sessions of one EncodingWorker each (by session id), their frame pools, live
+// sound, and temporary sound files; the encoder listing, choice and preset channels are registered beside them.
+// Everything the page sends is checked before it reaches FFmpeg or the file system (encoding-config-check.ts).
+import { EventEmitter } from 'node:events';
+import { join } from 'node:path';
+import { createLogger } from '../../bridge/log';
+import type { EncodingConfig, EncodingStats, FrameMetadata } from '../../bridge/types/encoding';
+import { registerHandlers } from '../core/handlers';
+import type { IpcMain } from '../platform/ipc';
+import { appPaths } from '../platform/paths';
+import { createExclusive, ensurePrivateTempDir } from '../platform/private-temp';
+import { setupEncoderChoiceHandlers } from '../recording/encoder-choice-handlers';
+import type { FFmpegManager } from '../recording/ffmpeg-manager';
+import { checkEncodingConfig } from './encoding-config-check';
+import { EncodingWorker } from './encoding-worker';
+import { SharedBufferManager } from './shared-buffer-manager';
+import { maskStreamUrl } from './stream-url';
+
+const log = createLogger('Encoding IPC');
+
+/** Largest H.264 chunk and sound block taken in one request. */
+const MAX_CHUNK_BYTES = 16 * 1024 * 1024;
+const MAX_AUDIO_BLOCK_BYTES = 4 * 1024 * 1024;
+const MAX_POOL_SIZE = 16;
+/** Sessions that ended by themselves whose totals are still answered to a late "encoding:stop". */
+const ENDED_KEPT = 32;
+const AUDIO_TEMP_FOLDER = 'vantora-audio';
+
+export interface EncodingHandlerOptions {
+  ipc?: IpcMain;
+  /** The downloads folder, where recorded files go. */
+  downloads?: () => string;
+  /** Where the private temp folder for sound files is made (the system temp folder by default). */
+  tempRoot?: string;
+  /**
+   * Whether the caller of the channels sees this process's memory. The window is a separate program that reaches
+   * us over loopback, so by default a pool cannot be handed over and "encoding:initSharedBuffers" fails.
+   */
+  sharedMemory?: boolean;
+}
+
+interface Session {
+  worker: EncodingWorker;
+  config: EncodingConfig;
+  /** Bytes of one raw frame; 0 for H.264 input. */
+  frameBytes: number;
+}
+
+/** The group's state, reachable for tests and for quitting. */
+export interface EncodingSessions {
+  activeSessions: Map<string, Session>;
+  sharedBufferManagers: Map<string, SharedBufferManager>;
+  /** Raises "encoding:progress-internal", "encoding:complete-internal" and "encoding:error-internal". */
+  events: EventEmitter;
+  /** Stops every session still running (at quit). */
+  stopAll(): Promise<void>;
+}
+
+function sessionId(): string {
+  return `encoding-${Date.now()}-${Math.random().toString(36).slice(2, 11).padEnd(9, '0')}`;
+}
+
+function bytes(value: unknown, what: string, max: number): Uint8Array {
+  if (!(value instanceof Uint8Array)) throw new Error(`${what} must be bytes`);
+  if (value.byteLength > max) throw new Error(`${what} is too large: ${value.byteLength} bytes`);
+  return value;
+}
+
+function stamp(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new Error('The time stamp must be a number');
+  return value;
+}
+
+/** Logs a handler's failure under its own text, then fails the request with the same message. */
+async function logged<T>(failureText: string, work: () => T | Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    log.error(failureText, error instanceof Error ? error.message : error);
+    throw error;
+  }
+}
+
+export function setupEncodingHandlers(ffmpeg: FFmpegManager, options: EncodingHandlerOptions = {}): EncodingSessions {
+  const ipc = options.ipc;
+  const downloads = options.downloads ?? (() => appPaths().downloads);
+  const activeSessions = new Map<string, Session>();
+  const sharedBufferManagers = new Map<string, SharedBufferManager>();
+  const issuedAudio = new Set<string>();
+  const ended = new Map<string, EncodingStats>();
+  const rememberEnd = (id: string, stats: EncodingStats) => {
+    ended.set(id, stats);
+    for (const old of ended.keys()) if (ended.size > ENDED_KEPT) ended.delete(old);
+  };
+  const events = new EventEmitter();
+  events.on('encoding:progress-internal', (id: string, progress: unknown) => log.info(`Progress for ${id}:`, progress));
+  events.on('encoding:complete-internal', (id: string, stats: unknown) => log.info(`Complete for ${id}:`, stats));
+  events.on('encoding:error-internal', (id: string, error: Error) => log.error(`Error for ${id}:`, error.message));
+
+  const endSession = (id: string) => {
+    const session = activeSessions.get(id);
+    activeSessions.delete(id);
+    sharedBufferManagers.get(id)?.cleanup();
+    sharedBufferManagers.delete(id);
+    if (session?.config.audioPath) issuedAudio.delete(session.config.audioPath);
+  };
+
+  const find = (id: unknown): Session => {
+    const session = typeof id === 'string' ? activeSessions.get(id) : undefined;
+    if (!session) throw new Error(`Encoding session not found: ${String(id)}`);
+    return session;
+  };
+
+  setupEncoderChoiceHandlers(ffmpeg, ipc);
+  registerHandlers(
+    'encoding',
+    {
+      start: (input) =>
+        logged('Error starting encoding:', async () => {
+          const program = ffmpeg.getFFmpegPath();
+          if (!program) throw new Error('FFmpeg binary not found');
+          const config = checkEncodingConfig(input, { downloads: downloads(), encoders: await ffmpeg.getAvailableEncoders(), issuedAudio });
+          log.info('Starting encoding session:', maskStreamUrl(config.outputPath), `${config.width}x${config.height}`, config.frameRate, config.videoCodec);
+          const id = sessionId();
+          const worker = new EncodingWorker(program);
+          worker.on('progress', (progress) => events.emit('encoding:progress-internal', id, progress));
+          worker.on('complete', (stats) => {
+            log.info('Encoding complete:', stats);
+            rememberEnd(id, stats);
+            events.emit('encoding:complete-internal', id, stats);
+            endSession(id);
+          });
+          worker.on('error', (error) => {
+            log.error('Encoding error:', error.message);
+            rememberEnd(id, worker.getStats());
+            events.emit('encoding:error-internal', id, error);
+            endSession(id);
+          });
+          await worker.start(config);
+          const frameBytes = config.inputFormat === 'h264' ? 0 : (config.width! * config.height! * 3) / 2;
+          // A program that could not be started has already reported itself; such a session is never listed.
+          if (worker.running) activeSessions.set(id, { worker, config, frameBytes });
+          log.info('Encoding session started:', id);
+          return { sessionId: id };
+        }),
+
+      sendFrame: (id, frameData, timestamp) =>
+        logged('Error sending frame:', async () => {
+          const session = find(id);
+          const frame = bytes(frameData, 'The frame', session.frameBytes || MAX_CHUNK_BYTES);
+          if (session.frameBytes && frame.byteLength !== session.frameBytes) {
+            throw new Error(`Frame size does not match the session: ${frame.byteLength} bytes, expected ${session.frameBytes}`);
+          }
+          await session.worker.sendFrame(frame, stamp(timestamp));
+        }),
+
+      sendAudio: (id, pcmData, timestamp) => {
+        const session = typeof id === 'string' ? activeSessions.get(id) : undefined;
+        if (!session || !(pcmData instanceof Uint8Array) || pcmData.byteLength > MAX_AUDIO_BLOCK_BYTES) return;
+        const time = typeof timestamp === 'number' && Number.isFinite(timestamp) ? timestamp : undefined;
+        session.worker.sendAudioData(pcmData, time);
+      },
+
+      stop: (id) =>
+        logged('Error stopping encoding:', async (): Promise<EncodingStats> => {
+          log.info('Stopping encoding session:', id);
+          // A session whose FFmpeg ended by itself answers what it wrote, so the page can keep that part.
+          const gone = typeof id === 'string' && !activeSessions.has(id) ? ended.get(id) : undefined;
+          if (gone) return gone;
+          const session = find(id);
+          await session.worker.stop();
+          endSession(id as string);
+          const stats = session.worker.getStats();
+          // A stopped run deletes its sound file as a completed one does.
+          session.worker.cleanup();
+          return stats;
+        }),
+
+      kill: (id) =>
+        logged('Error killing encoding:', () => {
+          log.info('Force killing encoding session:', id);
+          const session = typeof id === 'string' ? activeSessions.get(id) : undefined;
+          if (!session) {
+            log.warn(`Session not found: ${String(id)}`);
+            return;
+          }
+          session.worker.kill();
+          endSession(id as string);
+          session.worker.cleanup();
+        }),
+
+      getStats: (id) =>
+        logged('Error getting stats:', () => {
+          find(id);
+          return { sessionId: id, isActive: true as const };
+        }),
+
+      getActiveSessions: () => logged('Error getting active sessions:', () => [...activeSessions.keys()]),
+
+      initSharedBuffers: (id, width, height, poolSize = 5) =>
+        logged('Error initializing shared buffers:', () => {
+          log.info('Initializing shared buffers:', id, `${width}x${height}`, poolSize);
+          const session = find(id);
+          if (width !== session.config.width || height !== session.config.height) throw new Error('The pool size must match the session');
+          if (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > MAX_POOL_SIZE) throw new Error(`The pool holds 1 to ${MAX_POOL_SIZE} buffers`);
+          if (!options.sharedMemory) throw new Error('Shared memory cannot be handed to the window here; frames are sent as bytes');
+          const pool = new SharedBufferManager();
+          pool.createBufferPool(width, height, poolSize);
+          sharedBufferManagers.get(id)?.cleanup();
+          sharedBufferManagers.set(id, pool);
+          const buffers = pool.getBuffers();
+          log.info(`Shared buffers ready: ${buffers.length}, ${((buffers.length * buffers[0].byteLength) / 1048576).toFixed(2)} MB`);
+          return { buffers, stateBuffer: pool.getStateBuffer() };
+        }),
+
+      sendFrameMetadata: (id, metadata) =>
+        logged('Error sending frame metadata:', async () => {
+          const session = find(id);
+          const pool = sharedBufferManagers.get(id);
+          if (!pool) throw new Error(`Shared buffer manager not found for session: ${id}`);
+          const frame = metadata as FrameMetadata | undefined;
+          const index = frame?.bufferIndex;
+          if (typeof index !== 'number' || !pool.markBufferReading(index)) {
+            log.warn(`Buffer ${String(index)} not in correct state`);
+            return;
+          }
+          const copy = pool.copyFrame(index);
+          await session.worker.sendFrame(copy, stamp(frame?.timestamp));
+          pool.updateMetadata({ bufferIndex: index, timestamp: Number(frame?.timestamp) || 0, frameIndex: Number(frame?.frameIndex) || 0, width: 0, height: 0 });
+          pool.releaseBuffer(index);
+        }),
+
+      getSharedBufferStats: (id) =>
+        logged('Error getting shared buffer stats:', () => {
+          const pool = sharedBufferManagers.get(id);
+          if (!pool) throw new Error(`Shared buffer manager not found for session: ${id}`);
+          return pool.getStatistics();
+        }),
+
+      saveAudioTemp: (audioData, format = 'wav') =>
+        logged('Error saving audio temp file:', async () => {
+          if (typeof format !== 'string' || !/^[A-Za-z0-9]{1,10}$/.test(format)) throw new Error('The audio format must be a plain file extension (letters and digits)');
+          const data = bytes(audioData, 'The audio', 2 * 1024 * 1024 * 1024);
+          const folder = await ensurePrivateTempDir(AUDIO_TEMP_FOLDER, options.tempRoot);
+          for (let ms = Date.now(); ; ms += 1) {
+            const path = join(folder, `teleprompter-audio-${ms}.${format}`);
+            const file = await createExclusive(path).catch((error: NodeJS.ErrnoException) => {
+              if (error.code === 'EEXIST') return null;
+              throw error;
+            });
+            if (!file) continue;
+            try {
+              await file.writeFile(data);
+            } finally {
+              await file.close();
+            }
+            issuedAudio.add(path);
+            log.info('Saved temporary audio file:', path);
+            return path;
+          }
+        }),
+    },
+    ipc,
+  );
+
+  return {
+    activeSessions,
+    sharedBufferManagers,
+    events,
+    async stopAll() {
+      await Promise.all([...activeSessions.keys()].map(async (id) => activeSessions.get(id)?.worker.stop().finally(() => endSession(id))));
+    },
+  };
+}

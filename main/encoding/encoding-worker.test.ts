@@ -1,0 +1,288 @@
+// The encoding worker with this machine's real FFmpeg (frames and sound into an MP4 that is probed and decoded
+// back) and with small FFmpeg stand-ins for the ends that a real FFmpeg does not show on demand.
+import { execFile } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { captureLog } from '../../bridge/log';
+import type { EncodingConfig } from '../../bridge/types/encoding';
+import { locateMediaProgram } from '../platform/programs';
+import { EncodingWorker } from './encoding-worker';
+import { PCM_RATE } from './media-clock';
+
+const run = promisify(execFile);
+const ffmpeg = locateMediaProgram('ffmpeg')!;
+const ffprobe = locateMediaProgram('ffprobe')!;
+let dir: string;
+let log: ReturnType<typeof captureLog>;
+
+beforeAll(() => {
+  log = captureLog();
+  dir = mkdtempSync(join(tmpdir(), 'vantora-worker-'));
+});
+afterAll(() => {
+  log.restore();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A stand-in FFmpeg: a shell script. */
+function standIn(name: string, body: string): string {
+  const path = join(dir, name);
+  writeFileSync(path, `#!/bin/sh\n${body}\n`);
+  chmodSync(path, 0o755);
+  return path;
+}
+
+const W = 64;
+const H = 48;
+const FRAME = (W * H * 3) / 2;
+/** A frame of one grey level (Y), neutral chroma. */
+function frameOf(luma: number): Uint8Array {
+  const frame = new Uint8Array(FRAME).fill(128);
+  frame.fill(luma, 0, W * H);
+  return frame;
+}
+
+function fileConfig(name: string, extra: Partial<EncodingConfig> = {}): EncodingConfig {
+  return { outputPath: join(dir, name), width: W, height: H, frameRate: 30, videoCodec: 'libx264', videoBitrate: 500_000, preset: 'ultrafast', crf: 23, ...extra };
+}
+
+async function probe(path: string): Promise<{ duration: number; frames: number; codecs: string[] }> {
+  const { stdout } = await run(ffprobe, ['-v', 'error', '-count_frames', '-show_entries', 'format=duration:stream=codec_name,nb_read_frames', '-of', 'json', path]);
+  const json = JSON.parse(stdout) as { format: { duration: string }; streams: Array<{ codec_name: string; nb_read_frames?: string }> };
+  const video = json.streams.find((s) => s.codec_name === 'h264');
+  return { duration: Number(json.format.duration), frames: Number(video?.nb_read_frames ?? 0), codecs: json.streams.map((s) => s.codec_name) };
+}
+
+const waitFor = async (condition: () => boolean, timeoutMs = 10_000) => {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('Timed out waiting');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+
+describe('arguments', () => {
+  const worker = new EncodingWorker('ffmpeg');
+  const raw = (extra: Partial<EncodingConfig>) => worker.buildFFmpegArgs({ outputPath: '/tmp/a.mp4', width: 1920, height: 1080, frameRate: 30, videoCodec: 'libx264', videoBitrate: 8_000_000, ...extra });
+
+  it('uses preset and crf for x264, and bitrate options for any other encoder', () => {
+    const x264 = raw({ preset: 'medium', crf: 23 });
+    expect(x264).toEqual(expect.arrayContaining(['-preset', 'medium', '-crf', '23']));
+    expect(x264).not.toContain('-b:v');
+    const nvenc = raw({ videoCodec: 'h264_nvenc', preset: 'medium', crf: 23 });
+    expect(nvenc).not.toContain('-crf');
+    expect(nvenc).not.toContain('-preset');
+    expect(nvenc).toEqual(expect.arrayContaining(['-b:v', '8000000', '-maxrate', '10000000', '-bufsize', '16000000']));
+  });
+
+  it.each([
+    ['a file', '/tmp/a.mp4', ['-movflags', '+frag_keyframe+empty_moov+default_base_moof'], ['anullsrc=channel_layout=stereo:sample_rate=44100', '-shortest']],
+    ['a stream', 'rtmp://host/app/key', ['-f', 'flv', 'anullsrc=channel_layout=stereo:sample_rate=44100', '-c:a', 'aac', '-shortest', '-g', '60'], ['-movflags']],
+    ['a stream in capitals, which is a file', 'RTMP://host/app/key', ['-movflags'], ['flv']],
+  ])('for %s', (_what, outputPath, present, absent) => {
+    const args = raw({ outputPath });
+    expect(args).toEqual(expect.arrayContaining(present));
+    for (const a of absent) expect(args).not.toContain(a);
+  });
+
+  it('puts "-pix_fmt yuv420p" after the container options unless an output format is given', () => {
+    const plain = raw({});
+    expect(plain.indexOf('-pix_fmt', plain.indexOf('-movflags'))).toBeGreaterThan(0);
+    const nv12 = raw({ outputPixelFormat: 'nv12' });
+    expect(nv12.slice(nv12.indexOf('-c:v'), nv12.indexOf('-c:v') + 4)).toEqual(['-c:v', 'libx264', '-pix_fmt', 'nv12']);
+    expect(nv12.filter((a) => a === '-pix_fmt')).toHaveLength(2); // the input's and the output's
+  });
+
+  it('reads sound from descriptor 3 as 48 kHz mono float, and copies an H.264 input', () => {
+    expect(raw({ captureAudio: true })).toEqual(expect.arrayContaining(['-f', 'f32le', '-ar', '48000', '-ac', '1', '-i', 'pipe:3']));
+    const h264 = worker.buildFFmpegArgs({ outputPath: 'rtmps://host/app/key', frameRate: 30, inputFormat: 'h264', captureAudio: true });
+    expect(h264).toEqual(expect.arrayContaining(['-use_wallclock_as_timestamps', '1', '-c:v', 'copy', '-c:a', 'aac', '-ar', '44100', '-ac', '2', '-b:a', '128000']));
+    expect(h264).not.toContain('-shortest');
+  });
+});
+
+describe('progress', () => {
+  it('reads frame, time and size, with progress against the frames written', () => {
+    const worker = new EncodingWorker('ffmpeg');
+    const seen: number[] = [];
+    worker.on('progress', (p) => seen.push(p.progress));
+    (worker as unknown as { frameCount: number; config: EncodingConfig }).config = fileConfig('x.mp4');
+    (worker as unknown as { frameCount: number }).frameCount = 150;
+    worker.parseProgress('frame=150\nfps=30.0\nbitrate= 512.3kbits/s\ntotal_size=2048\nout_time=00:00:05.000000\n');
+    (worker as unknown as { frameCount: number }).frameCount = 300;
+    worker.parseProgress('frame=150 fps=30 time=00:00:05.00 size=2kB');
+    worker.parseProgress('bitrate=N/A\n');
+    expect(seen).toEqual([100, 50]);
+  });
+});
+
+describe('with real FFmpeg', () => {
+  it('makes a take of frames arriving slower than the rate last as long as the take, stamped on arrival', async () => {
+    const worker = new EncodingWorker(ffmpeg);
+    const errors: Error[] = [];
+    worker.on('error', (e) => errors.push(e));
+    await worker.start(fileConfig('slow.mp4'));
+    const started = performance.now();
+    let n = 0;
+    // About 20 frames a second into a 30 fps file, for 3 seconds of wall clock.
+    while (performance.now() - started < 3000) {
+      await worker.sendFrame(frameOf(n++ % 2 ? 200 : 40));
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const elapsed = (performance.now() - started) / 1000;
+    await worker.stop();
+    expect(errors).toEqual([]);
+    const { duration, frames } = await probe(join(dir, 'slow.mp4'));
+    expect(Math.abs(duration - elapsed) / elapsed).toBeLessThan(0.02);
+    expect(Math.abs(frames - elapsed * 30) / (elapsed * 30)).toBeLessThan(0.02);
+  });
+
+  it('muxes sound from descriptor 3 in sync: each click within one frame of its flash', async () => {
+    const worker = new EncodingWorker(ffmpeg);
+    const output = join(dir, 'sync.mp4');
+    await worker.start(fileConfig('sync.mp4', { captureAudio: true }));
+    const flashes = [1000, 2000, 3000, 4000];
+    const base = 50_000; // the sender's clock
+    // Sound begins 300 ms before the first picture, in blocks of 4,096 samples, each stamped with its first sample.
+    const block = 4096;
+    const soundStart = base - 300;
+    for (let first = 0; first < 5.2 * PCM_RATE; first += block) {
+      const samples = new Float32Array(block);
+      for (let i = 0; i < block; i++) {
+        const t = soundStart + ((first + i) * 1000) / PCM_RATE;
+        if (flashes.some((f) => t - base >= f && t - base < f + 10)) samples[i] = 0.9;
+      }
+      worker.sendAudioData(new Uint8Array(samples.buffer), soundStart + (first * 1000) / PCM_RATE);
+    }
+    // Pictures at an uneven 20-28 fps; the flash frames carry their exact times.
+    const times: number[] = [];
+    for (let t = 0, i = 0; t < 5000; t += 36 + ((i++ * 7) % 14)) if (!flashes.some((f) => t >= f && t < f + 30)) times.push(t);
+    times.push(...flashes);
+    times.sort((a, b) => a - b);
+    for (const t of times) {
+      await waitFor(() => worker.counts.queued < 2); // as fast as FFmpeg reads, none dropped
+      await worker.sendFrame(frameOf(flashes.includes(t) ? 235 : 16), base + t);
+    }
+    expect(worker.counts.droppedFrames).toBe(0);
+    await worker.stop(base + 5000);
+    const { codecs, duration } = await probe(output);
+    expect(codecs).toEqual(['h264', 'aac']);
+    expect(duration).toBeGreaterThan(4.9);
+    const luma = (await run(ffmpeg, ['-v', 'error', '-i', output, '-vf', 'scale=4:4,format=gray', '-f', 'rawvideo', '-'], { encoding: 'buffer', maxBuffer: 1 << 26 })).stdout;
+    const flashTimes: number[] = [];
+    for (let f = 0; f * 16 < luma.length; f++) if (luma[f * 16] > 128 && (f === 0 || luma[(f - 1) * 16] <= 128)) flashTimes.push(f / 30);
+    const pcm = (await run(ffmpeg, ['-v', 'error', '-i', output, '-f', 'f32le', '-ac', '1', '-ar', '48000', '-'], { encoding: 'buffer', maxBuffer: 1 << 26 })).stdout;
+    const sound = new Float32Array(pcm.buffer, pcm.byteOffset, Math.floor(pcm.byteLength / 4));
+    const clickTimes: number[] = [];
+    let quietUntil = 0;
+    for (let s = 0; s < sound.length; s++) {
+      if (s >= quietUntil && Math.abs(sound[s]) > 0.3) {
+        clickTimes.push(s / PCM_RATE);
+        quietUntil = s + PCM_RATE / 2;
+      }
+    }
+    expect(flashTimes).toHaveLength(4);
+    expect(clickTimes).toHaveLength(4);
+    flashTimes.forEach((flash, k) => expect(Math.abs(flash - clickTimes[k])).toBeLessThanOrEqual(1 / 30));
+    // Against the take's own times: within a frame, plus the AAC encoder's start-up delay (1,024 samples) by which
+    // a fragmented MP4, having no edit list, shifts both streams alike.
+    flashTimes.forEach((flash, k) => expect(Math.abs(flash - flashes[k] / 1000)).toBeLessThanOrEqual(1 / 30 + 1024 / PCM_RATE));
+  });
+
+  it('reports a failing encoder as an error event, and deletes the sound file it was given', async () => {
+    const audioPath = join(dir, 'sound.wav');
+    writeFileSync(audioPath, 'not audio');
+    const worker = new EncodingWorker(ffmpeg);
+    const failed = new Promise<Error>((resolve) => worker.on('error', resolve));
+    await worker.start(fileConfig('bad.mp4', { videoCodec: 'no_such_encoder', audioPath }));
+    // FFmpeg reads its first input before it looks at the encoder.
+    let settled = false;
+    void failed.then(() => (settled = true));
+    for (let i = 0; i < 100 && !settled; i++) {
+      await worker.sendFrame(frameOf(0), i * 34).catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect((await failed).message).toMatch(/^FFmpeg process exited with code \d+$/);
+    expect(existsSync(audioPath)).toBe(false);
+    await expect(worker.sendFrame(frameOf(0))).rejects.toThrow('Encoding worker is not running');
+  });
+});
+
+describe('queue and ends, with stand-ins', () => {
+  it('keeps four raw frames waiting and drops the fifth without failing, keeping its time', async () => {
+    const worker = new EncodingWorker(standIn('stuck', 'sleep 30'));
+    await worker.start(fileConfig('q.mp4'));
+    const big = () => new Uint8Array(1 << 20);
+    for (let i = 0; i < 6; i++) await worker.sendFrame(big(), i * 34);
+    // The first is with the pipe; four wait; the sixth found the queue full.
+    expect(worker.counts).toMatchObject({ droppedFrames: 1, queued: 5 });
+    worker.kill();
+  });
+
+  it('keeps only a bounded tail of a chatty FFmpeg\'s error output', async () => {
+    const chatty = standIn('chatty', 'i=0; while [ $i -lt 3000 ]; do echo "line $i of noise that FFmpeg might print about its input" >&2; i=$((i+1)); done; echo "the real reason" >&2; exit 1');
+    const worker = new EncodingWorker(chatty);
+    const failed = new Promise<Error>((resolve) => worker.on('error', resolve));
+    await worker.start(fileConfig('chatty.mp4'));
+    await failed;
+    const kept = (worker as unknown as { stderrBuffer: string }).stderrBuffer;
+    expect(kept.length).toBeLessThanOrEqual(64 * 1024);
+    expect(kept.trimEnd().endsWith('the real reason')).toBe(true);
+  });
+
+  it('fails with "not running" before a start, and a program that cannot start is an error event', async () => {
+    const worker = new EncodingWorker(join(dir, 'missing-ffmpeg'));
+    await expect(worker.sendFrame(frameOf(0))).rejects.toThrow('Encoding worker is not running');
+    const failed = new Promise<Error>((resolve) => worker.on('error', resolve));
+    await worker.start(fileConfig('none.mp4'));
+    expect((await failed).message).toMatch(/^FFmpeg process error: spawn .* ENOENT$/);
+  });
+
+  it('stop: SIGTERM 3 s after the input closes, SIGKILL at 6 s, and done by 6.5 s', async () => {
+    const obeysTerm = standIn('ignores-eof', 'cat > /dev/null; exec sleep 30');
+    const ignoresTerm = standIn('ignores-term', "trap '' TERM; cat > /dev/null; while :; do sleep 0.2; done");
+    const timed = async (program: string) => {
+      const worker = new EncodingWorker(program);
+      const events: string[] = [];
+      worker.on('complete', () => events.push('complete'));
+      worker.on('error', () => events.push('error'));
+      await worker.start(fileConfig(`${program.length}.mp4`));
+      await worker.sendFrame(frameOf(0));
+      await waitFor(() => worker.counts.queued === 0);
+      const began = performance.now();
+      await worker.stop();
+      return { seconds: (performance.now() - began) / 1000, events };
+    };
+    const [term, kill] = await Promise.all([timed(obeysTerm), timed(ignoresTerm)]);
+    expect(term.seconds).toBeGreaterThanOrEqual(2.9);
+    expect(term.seconds).toBeLessThan(4.5);
+    // SIGKILL's exit is seen at once; without it the stop would give up half a second later.
+    expect(kill.seconds).toBeGreaterThanOrEqual(5.9);
+    expect(kill.seconds).toBeLessThan(6.6);
+    expect([...term.events, ...kill.events]).toEqual([]);
+    expect(log.texts()).toEqual(expect.arrayContaining([expect.stringContaining('sending SIGTERM'), expect.stringContaining('sending SIGKILL')]));
+  }, 20_000);
+
+  it('stop after FFmpeg ended by itself completes at once; a stopped run reports no completion and keeps its sound file', async () => {
+    const quick = new EncodingWorker(standIn('quick', 'exit 0'));
+    const done = new Promise((resolve) => quick.on('complete', resolve));
+    await quick.start(fileConfig('quick.mp4'));
+    await done;
+    const began = performance.now();
+    await quick.stop();
+    expect(performance.now() - began).toBeLessThan(100);
+
+    const audioPath = join(dir, 'kept.wav');
+    writeFileSync(audioPath, 'x');
+    const polite = new EncodingWorker(standIn('polite', 'cat > /dev/null; exit 0'));
+    const events: string[] = [];
+    polite.on('complete', () => events.push('complete'));
+    await polite.start(fileConfig('polite.mp4', { audioPath }));
+    await polite.stop();
+    expect(events).toEqual([]);
+    expect(existsSync(audioPath)).toBe(true);
+  });
+});

@@ -1,0 +1,458 @@
+// One FFmpeg child for one encoding session: raw I420 frames (encoded here) or an H.264 Annex B stream (copied)
+// on standard input, optional live sound on descriptor 3, progress read from standard error. Raw frames are put
+// on a fixed clock (media-clock.ts) so the output lasts as long as the frames' time stamps say, whatever rate they
+// arrive at. Raw frames wait for the pipe (they are megabytes each; at most MAX_QUEUE_SIZE_RAW wait, and a frame
+// that finds the queue full is dropped but its time is kept by repeating the newest waiting one); H.264 chunks are
+// written at once, because FFmpeg stamps them with the wall clock as it reads them.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { existsSync, statSync, unlinkSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Writable } from 'node:stream';
+import { createLogger } from '../../bridge/log';
+import type { EncodingConfig, EncodingProgress, EncodingStats } from '../../bridge/types/encoding';
+import { endsWithProcess } from '../platform/children';
+import { AudioAligner, FrameClock } from './media-clock';
+import { isStreamUrl, maskStreamUrl } from './stream-url';
+
+const log = createLogger('EncodingWorker');
+
+/** Standard-error text kept for failure logs: the tail, where FFmpeg says what went wrong. */
+const STDERR_TAIL_CHARS = 64 * 1024;
+/** Time a stop gives the waiting frames to reach FFmpeg before its input is closed regardless. */
+const FLUSH_TIMEOUT_MS = 3000;
+const SIGTERM_AFTER_MS = 3000;
+const SIGKILL_AFTER_MS = 6000;
+const AFTER_SIGKILL_MS = 500;
+const H264_LOG_PREFIXES = ['frame=', 'fps=', 'stream_', 'bitrate=', 'total_size=', 'out_time', 'dup_frames=', 'drop_frames=', 'speed=', 'progress='];
+
+export interface EncodingWorkerEvents {
+  ready: [];
+  progress: [EncodingProgress];
+  complete: [EncodingStats];
+  error: [Error];
+}
+
+interface QueuedFrame {
+  data: Uint8Array;
+  /** Times the frame is still to be written (a raw frame may fill several slots of the clock). */
+  repeats: number;
+}
+
+/** Whole numbers without a fraction, others in plain decimal. */
+const num = (value: number) => (Number.isInteger(value) ? String(value) : String(Number(value.toFixed(6))));
+const isH264 = (config: EncodingConfig) => config.inputFormat === 'h264';
+const usesX26x = (codec: string | undefined) => !!codec && (codec.includes('libx264') || codec.includes('libx265'));
+
+export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
+  static readonly MAX_QUEUE_SIZE_RAW = 4;
+  static readonly MAX_QUEUE_SIZE_H264 = 600;
+
+  private ffmpegProcess: ChildProcess | null = null;
+  private config: EncodingConfig | null = null;
+  private startTime = 0;
+  private frameCount = 0;
+  private droppedFrames = 0;
+  private isReady = false;
+  private isRunning = false;
+  private isStopping = false;
+  private stderrBuffer = '';
+  private writeQueue: QueuedFrame[] = [];
+  private isWriting = false;
+  private clock: FrameClock | null = null;
+  private audio: AudioAligner | null = null;
+  private lastFrame: Uint8Array | null = null;
+  private drained: (() => void) | null = null;
+
+  constructor(private readonly ffmpegPath: string) {
+    super();
+  }
+
+  get running(): boolean {
+    return this.isRunning;
+  }
+
+  get ready(): boolean {
+    return this.isReady;
+  }
+
+  /** Frames handed to FFmpeg's input (repeats included) and frames dropped because the queue was full. */
+  get counts(): { frameCount: number; droppedFrames: number; queued: number } {
+    return { frameCount: this.frameCount, droppedFrames: this.droppedFrames, queued: this.writeQueue.reduce((n, item) => n + item.repeats, 0) };
+  }
+
+  /** FFmpeg's process id while it runs. */
+  get pid(): number | undefined {
+    return this.ffmpegProcess?.pid;
+  }
+
+  buildFFmpegArgs(config: EncodingConfig): string[] {
+    const rtmp = isStreamUrl(config.outputPath);
+    const output = rtmp ? config.outputPath : `file:${resolve(config.outputPath)}`;
+    const audioCodec = config.audioCodec ?? 'aac';
+    const audioBitrate = num(config.audioBitrate ?? 128_000);
+    const audioInput: string[] = config.captureAudio
+      ? ['-f', 'f32le', '-ar', '48000', '-ac', '1', '-i', 'pipe:3']
+      : config.audioPath
+        ? ['-i', `file:${resolve(config.audioPath)}`]
+        : rtmp
+          ? ['-f', 'lavfi', '-i', 'anullsrc=channel_layout=stereo:sample_rate=44100']
+          : [];
+    // A file is written as fragmented MP4, flushed as it goes: a take whose FFmpeg dies keeps what was written up
+    // to its last fragment, and the end needs no rewrite of the whole file (which a long take could not finish
+    // within the stop's time-outs).
+    const container = rtmp
+      ? ['-f', 'flv', '-flvflags', 'no_duration_filesize']
+      : ['-movflags', '+frag_keyframe+empty_moov+default_base_moof', '-flush_packets', '1'];
+    const args: string[] = [];
+    if (isH264(config)) {
+      args.push('-loglevel', 'info', '-probesize', '512000', '-analyzeduration', '0', '-use_wallclock_as_timestamps', '1');
+      args.push('-fflags', '+genpts+discardcorrupt', '-framerate', num(config.frameRate), '-f', 'h264', '-i', 'pipe:0');
+      args.push(...audioInput, '-c:v', 'copy');
+      if (config.captureAudio || config.audioPath || rtmp) args.push('-c:a', audioCodec, '-ar', '44100', '-ac', '2', '-b:a', audioBitrate);
+      args.push(...container, '-progress', 'pipe:2', '-y', output);
+      return args;
+    }
+    const videoBitrate = config.videoBitrate ?? 0;
+    const maxrate = config.maxrate || Math.floor(videoBitrate * 1.25);
+    const bufsize = config.bufsize || Math.floor(videoBitrate * 2);
+    args.push('-f', 'rawvideo', '-pix_fmt', config.inputPixelFormat ?? 'yuv420p', '-s', `${config.width}x${config.height}`);
+    args.push('-r', num(config.frameRate), '-i', 'pipe:0', ...audioInput, '-c:v', config.videoCodec ?? 'libx264');
+    if (config.outputPixelFormat) args.push('-pix_fmt', config.outputPixelFormat);
+    if (config.preset && usesX26x(config.videoCodec)) args.push('-preset', config.preset);
+    if (config.crf !== undefined && usesX26x(config.videoCodec)) args.push('-crf', num(config.crf));
+    else args.push('-b:v', num(videoBitrate), '-maxrate', num(maxrate), '-bufsize', num(bufsize));
+    // A key frame every 2 seconds: for a live stream's viewers, and for a file's fragments.
+    args.push('-g', num(Math.max(1, Math.round(config.frameRate * 2))));
+    for (const [key, value] of Object.entries(config.hardwareOptions ?? {})) args.push(`-${key}`, String(value));
+    if (config.audioPath || rtmp) args.push('-c:a', audioCodec, '-b:a', audioBitrate);
+    args.push(...container);
+    if (!config.outputPixelFormat) args.push('-pix_fmt', 'yuv420p');
+    if (rtmp && !config.audioPath && !config.captureAudio) args.push('-shortest');
+    args.push('-progress', 'pipe:2', '-y', output);
+    return args;
+  }
+
+  async start(config: EncodingConfig): Promise<void> {
+    if (this.isRunning) throw new Error('Encoding worker is already running');
+    this.config = config;
+    this.startTime = Date.now();
+    this.frameCount = 0;
+    this.droppedFrames = 0;
+    this.isReady = false;
+    this.isRunning = true;
+    this.isStopping = false;
+    this.isWriting = false;
+    this.writeQueue = [];
+    this.stderrBuffer = '';
+    this.lastFrame = null;
+    this.clock = isH264(config) ? null : new FrameClock(config.frameRate);
+    this.audio = null;
+    const output = maskStreamUrl(config.outputPath);
+    log.info('Starting FFmpeg process...', {
+      output,
+      size: `${config.width}x${config.height}`,
+      frameRate: config.frameRate,
+      videoCodec: config.videoCodec,
+      videoBitrate: `${((config.videoBitrate ?? 0) / 1_000_000).toFixed(1)} Mbps`,
+    });
+    const args = this.buildFFmpegArgs(config);
+    log.info('FFmpeg command:', this.ffmpegPath, args.map((a) => (a === config.outputPath ? output : a)).join(' '));
+
+    const stdio: Array<'pipe' | 'ignore'> = ['pipe', 'ignore', 'pipe'];
+    if (config.captureAudio) stdio.push('pipe');
+    const child = spawn(this.ffmpegPath, args, { stdio });
+    this.ffmpegProcess = child;
+    endsWithProcess(child);
+    child.on('error', (error) => {
+      if (this.ffmpegProcess === child) this.handleError(new Error(`FFmpeg process error: ${error.message}`));
+    });
+    child.on('exit', (code, signal) => {
+      log.info(`Process exited with code ${code}, signal ${signal}`);
+      if (this.ffmpegProcess !== child) return;
+      this.ffmpegProcess = null;
+      if (this.isStopping) return;
+      if (code === 0) this.handleComplete();
+      else if (code !== null) this.handleError(new Error(`FFmpeg process exited with code ${code}`));
+      else this.handleError(new Error(`FFmpeg process killed with signal ${signal}`));
+    });
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (text: string) => {
+      this.stderrBuffer = (this.stderrBuffer + text).slice(-STDERR_TAIL_CHARS);
+      this.parseProgress(text);
+      this.echoStderr(text);
+    });
+    child.stdin?.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'EPIPE') {
+        log.error('FFmpeg stdin pipe broken (process likely crashed)');
+        log.error('Last FFmpeg stderr:', this.stderrBuffer.slice(-500));
+      } else log.error('FFmpeg stdin error:', error);
+    });
+    const audioPipe = config.captureAudio ? (child.stdio[3] as Writable | null) : null;
+    if (audioPipe) {
+      audioPipe.on('error', (error) => log.warn('FFmpeg audio pipe error:', error.message));
+      if (this.clock) this.audio = new AudioAligner(this.clock, (bytes) => audioPipe.write(bytes));
+    }
+    this.isReady = true;
+    this.emit('ready');
+    log.info('Ready to receive frames');
+  }
+
+  private echoStderr(text: string): void {
+    if (this.config && isH264(this.config)) {
+      const lines = text
+        .split('\n')
+        .map((line) => line.trim())
+        .filter((line) => line && !H264_LOG_PREFIXES.some((prefix) => line.startsWith(prefix)));
+      if (lines.length > 0) log.info('FFmpeg:', lines.join('\n'));
+    } else if (/Error|error|Invalid|failed/.test(text)) log.error('FFmpeg stderr:', text.trim());
+  }
+
+  /**
+   * Queues one raw frame or one H.264 chunk; completes once it is queued or dropped. `timestamp` is the frame's
+   * time in milliseconds of the sender's monotonic clock (arrival time when absent). The bytes are kept, not
+   * copied, until written.
+   */
+  async sendFrame(frameData: Uint8Array, timestamp?: number): Promise<void> {
+    const config = this.config;
+    if (!this.isRunning || !this.ffmpegProcess || !config) throw new Error('Encoding worker is not running');
+    if (!this.isReady) throw new Error('Encoding worker is not ready');
+    if (isH264(config)) {
+      if (this.writeQueue.length >= EncodingWorker.MAX_QUEUE_SIZE_H264) {
+        this.droppedFrames += 1;
+        if (this.droppedFrames % 60 === 1) {
+          log.warn(`H.264 queue full (${EncodingWorker.MAX_QUEUE_SIZE_H264}), dropping chunks! Stream will be corrupted.`);
+        }
+        return;
+      }
+      if (this.frameCount === 0 && this.writeQueue.length === 0) {
+        log.info('First h264 chunk: ', frameData.byteLength, Buffer.from(frameData.subarray(0, 16)).toString('hex'));
+      }
+      this.writeQueue.push({ data: frameData, repeats: 1 });
+      this.processWriteQueue();
+      return;
+    }
+    const arrival = performance.now();
+    const { repeatPrevious, count, replacePrevious } = this.clock!.place(timestamp, arrival);
+    if (replacePrevious) this.replaceNewest(frameData);
+    if (repeatPrevious > 0 && this.lastFrame) this.enqueueRaw(this.lastFrame, repeatPrevious);
+    if (count > 0) {
+      this.enqueueRaw(frameData, count);
+      this.lastFrame = frameData;
+    }
+    this.audio?.flushHeld();
+    this.processWriteQueue();
+  }
+
+  /** A newer picture for the last slot given out, while that slot still waits to be written. */
+  private replaceNewest(data: Uint8Array): void {
+    const newest = this.writeQueue[this.writeQueue.length - 1];
+    if (!newest || newest.data !== this.lastFrame) return;
+    if (newest.repeats === 1) newest.data = data;
+    else if (this.writeQueue.length < EncodingWorker.MAX_QUEUE_SIZE_RAW) {
+      newest.repeats -= 1;
+      this.writeQueue.push({ data, repeats: 1 });
+    } else return;
+    this.lastFrame = data;
+  }
+
+  private enqueueRaw(data: Uint8Array, repeats: number): void {
+    const newest = this.writeQueue[this.writeQueue.length - 1];
+    if (newest && newest.data === data) {
+      newest.repeats += repeats;
+      return;
+    }
+    if (this.writeQueue.length >= EncodingWorker.MAX_QUEUE_SIZE_RAW) {
+      // The picture is lost, its time is not: the newest waiting frame is shown for it.
+      this.droppedFrames += 1;
+      newest.repeats += repeats;
+      return;
+    }
+    this.writeQueue.push({ data, repeats });
+  }
+
+  /** Live sound: 32-bit float PCM, 48 kHz, mono; `timestamp` is its first sample's time on the sender's clock. */
+  sendAudioData(pcmData: Uint8Array, timestamp?: number): void {
+    if (!this.isRunning || !this.ffmpegProcess) return;
+    const pipe = this.ffmpegProcess.stdio[3] as Writable | null | undefined;
+    if (!pipe || pipe.destroyed || pipe.writableEnded) return;
+    if (this.audio) this.audio.push(pcmData, timestamp, performance.now());
+    else pipe.write(pcmData);
+  }
+
+  processWriteQueue(): void {
+    const stdin = this.ffmpegProcess?.stdin;
+    while (!this.isWriting && this.writeQueue.length > 0 && stdin && !stdin.destroyed && !stdin.writableEnded) {
+      const item = this.writeQueue[0];
+      item.repeats -= 1;
+      if (item.repeats <= 0) this.writeQueue.shift();
+      this.frameCount += 1;
+      const flowing = stdin.write(item.data);
+      if (!flowing && !(this.config && isH264(this.config))) {
+        this.isWriting = true;
+        stdin.once('drain', () => {
+          this.isWriting = false;
+          this.processWriteQueue();
+        });
+      }
+    }
+    if (this.writeQueue.length === 0 && !this.isWriting && this.drained) {
+      const done = this.drained;
+      this.drained = null;
+      done();
+    }
+  }
+
+  parseProgress(text: string): void {
+    const number = (pattern: RegExp) => {
+      const match = pattern.exec(text);
+      return match ? Number(match[1]) : undefined;
+    };
+    const frame = number(/frame=\s*(\d+)/);
+    const fps = number(/fps=\s*([\d.]+)/);
+    const bitrate = number(/bitrate=\s*([\d.]+)/);
+    if ([frame, fps, bitrate].every((value) => value === undefined || Number.isNaN(value))) return;
+    const size = number(/size=\s*(\d+)/) ?? 0;
+    const time = /time=\s*(\d+):(\d+):([\d.]+)/.exec(text);
+    const seconds = time ? Number(time[1]) * 3600 + Number(time[2]) * 60 + Number(time[3]) : 0;
+    const expected = this.frameCount / (this.config?.frameRate || 60);
+    const progress: EncodingProgress = {
+      frame: frame ?? 0,
+      fps: Number.isNaN(fps) ? 0 : (fps ?? 0),
+      bitrate: Number.isNaN(bitrate) ? 0 : (bitrate ?? 0),
+      size: size * 1024,
+      time: seconds,
+      progress: expected > 0 ? Math.min(100, (seconds / expected) * 100) : 0,
+    };
+    this.emit('progress', progress);
+  }
+
+  /** The run's totals so far (the output file's size as it is now). */
+  getStats(): EncodingStats {
+    const encodingTime = Date.now() - this.startTime;
+    const output = this.config?.outputPath ?? '';
+    let fileSize = 0;
+    if (output && !isStreamUrl(output)) {
+      try {
+        fileSize = statSync(output).size;
+      } catch {
+        fileSize = 0;
+      }
+    }
+    return { totalFrames: this.frameCount, avgFps: encodingTime > 0 ? this.frameCount / (encodingTime / 1000) : 0, encodingTime, fileSize };
+  }
+
+  private handleComplete(): void {
+    const stats = this.getStats();
+    this.isRunning = false;
+    this.isReady = false;
+    log.info('Encoding complete:', stats);
+    this.emit('complete', stats);
+    this.cleanup();
+  }
+
+  private handleError(error: Error): void {
+    log.error('Error:', maskStreamUrl(error.message));
+    log.error('FFmpeg stderr:', this.stderrBuffer);
+    this.isRunning = false;
+    this.isReady = false;
+    this.ffmpegProcess = null;
+    this.emit('error', error);
+    this.cleanup();
+  }
+
+  cleanup(): void {
+    const audioPath = this.config?.audioPath;
+    if (!audioPath || !existsSync(audioPath)) return;
+    try {
+      unlinkSync(audioPath);
+      log.info('Cleaned up temporary audio file');
+    } catch (error) {
+      log.error('Error cleaning up audio file:', error);
+    }
+  }
+
+  /** Waits until every queued frame has been handed to the pipe, or the flush time-out has passed. */
+  private flush(): Promise<void> {
+    if (this.writeQueue.length === 0 && !this.isWriting) return Promise.resolve();
+    return new Promise((done) => {
+      const timer = setTimeout(() => {
+        this.drained = null;
+        log.warn('Frames still waiting when the input was closed:', this.counts.queued);
+        done();
+      }, FLUSH_TIMEOUT_MS);
+      this.drained = () => {
+        clearTimeout(timer);
+        done();
+      };
+      this.processWriteQueue();
+    });
+  }
+
+  /**
+   * Ends the run in order: the picture is held to the end of the take (`endTimestamp`, sender time; the time of
+   * this call when absent), waiting frames go out, both inputs are closed, and FFmpeg is signalled if it does not
+   * end. Completes when FFmpeg has exited; reports no event.
+   */
+  async stop(endTimestamp?: number): Promise<void> {
+    const child = this.ffmpegProcess;
+    if (!this.isRunning && !this.isStopping) return;
+    if (!child) {
+      this.isRunning = false;
+      this.isReady = false;
+      return;
+    }
+    const wasRunning = this.isRunning;
+    this.isStopping = true;
+    this.isRunning = false;
+    this.isReady = false;
+    const counts = this.counts;
+    log.info('Stopping encoding...', { sent: counts.frameCount, dropped: counts.droppedFrames, queued: counts.queued });
+    if (wasRunning && this.clock && this.lastFrame) {
+      const more = this.clock.finish(endTimestamp, performance.now());
+      if (more > 0) this.enqueueRaw(this.lastFrame, more);
+    }
+    const exited = new Promise<void>((done) => {
+      if (child.exitCode !== null || child.signalCode !== null) done();
+      else child.once('exit', () => done());
+    });
+    await Promise.race([this.flush(), exited]);
+    this.writeQueue = [];
+    child.stdin?.end();
+    // The sound input ends with the picture's: FFmpeg finishes only when every input has ended.
+    (child.stdio[3] as Writable | null | undefined)?.end();
+    const timers: NodeJS.Timeout[] = [];
+    await Promise.race([
+      exited,
+      new Promise<void>((done) => {
+        timers.push(
+          setTimeout(() => {
+            log.warn('FFmpeg did not exit after stdin close, sending SIGTERM');
+            child.kill('SIGTERM');
+          }, SIGTERM_AFTER_MS),
+          setTimeout(() => {
+            log.warn('FFmpeg did not exit after SIGTERM, sending SIGKILL');
+            child.kill('SIGKILL');
+            timers.push(setTimeout(done, AFTER_SIGKILL_MS));
+          }, SIGKILL_AFTER_MS),
+        );
+      }),
+    ]);
+    for (const timer of timers) clearTimeout(timer);
+    if (this.ffmpegProcess === child) this.ffmpegProcess = null;
+    this.isStopping = false;
+  }
+
+  kill(): void {
+    const child = this.ffmpegProcess;
+    if (child) {
+      log.warn('Force killing FFmpeg process');
+      this.isStopping = true;
+      child.kill('SIGKILL');
+      this.ffmpegProcess = null;
+    }
+    this.isRunning = false;
+    this.isReady = false;
+    this.writeQueue = [];
+  }
+}

@@ -1,0 +1,209 @@
+// The FFmpeg road of the recording store in real Chromium: a canvas picture with an oscillator's sound; the bridge
+// is a fake built from the channel catalogue, so what the road sends to the encoding channels is checked as sent.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLog } from '../../bridge/log';
+import type { EncoderSelection, EncodingConfig } from '../../bridge/types/encoding';
+import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
+import { useRecordingStore } from '../recording/recording-store';
+import { useToastStore } from '../shell/toast-store';
+
+let fake: FakeBridge;
+let log: ReturnType<typeof captureLog>;
+let live: Array<() => void> = [];
+let frames: Array<{ bytes: number; timestamp: number | undefined; luma: number }>;
+let audio: Array<{ bytes: number; timestamp: number | undefined; samples: Float32Array }>;
+let sessionAlive: boolean;
+
+function liveSource(width = 320, height = 180) {
+  const canvas = Object.assign(document.createElement('canvas'), { width, height });
+  const context = canvas.getContext('2d')!;
+  let n = 0;
+  const timer = setInterval(() => {
+    context.fillStyle = `hsl(${(n += 10) % 360} 80% 50%)`;
+    context.fillRect(0, 0, width, height);
+  }, 33);
+  const videoStream = canvas.captureStream(30);
+  const sound = new AudioContext();
+  const oscillator = sound.createOscillator();
+  const destination = sound.createMediaStreamDestination();
+  oscillator.connect(destination);
+  oscillator.start();
+  let released = 0;
+  live.push(() => {
+    clearInterval(timer);
+    videoStream.getTracks().forEach((t) => t.stop());
+    void sound.close();
+  });
+  return { videoStream, audioStream: destination.stream, releaseAudio: () => (released += 1), released: () => released };
+}
+
+async function until(condition: () => boolean, timeoutMs = 20_000): Promise<void> {
+  const start = performance.now();
+  while (!condition()) {
+    if (performance.now() - start > timeoutMs) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const calls = (channel: string) => fake.calls.filter((c) => c.channel === channel);
+
+beforeEach(() => {
+  log = captureLog();
+  frames = [];
+  audio = [];
+  sessionAlive = true;
+  fake = createFakeBridge();
+  fake.handle('app', 'getDownloadsPath', async () => '/home/user/Downloads');
+  fake.handle('encoding', 'selectBestEncoder', async (codec = 'h264', _quality, bitrate = 0): Promise<EncoderSelection> => ({
+    config: { name: 'libx264', type: 'software', codec, platform: 'linux', preset: 'medium', bitrate, maxrate: Math.floor(bitrate * 1.25), bufsize: bitrate * 2, pixelFormat: 'yuv420p', crf: 23 },
+    encoderInfo: { name: 'libx264', type: 'video', category: 'software', codec: 'h264', description: 'x264' },
+    isFallback: true,
+    reason: 'No hardware encoder available, using libx264 software encoder',
+  }));
+  fake.handle('encoding', 'getBitratePreset', async () => ({ videoBitrate: 2_500_000, audioBitrate: 128_000, description: '480p @ 30fps (medium)' }));
+  fake.handle('encoding', 'start', async () => ({ sessionId: 'encoding-1-abcdefghi' }));
+  fake.handle('encoding', 'initSharedBuffers', async () => {
+    throw new Error('Shared memory cannot be handed to the window here; frames are sent as bytes');
+  });
+  fake.handle('encoding', 'sendFrame', async (_id, data, timestamp) => {
+    if (!sessionAlive) throw new Error('Encoding session not found: encoding-1-abcdefghi');
+    frames.push({ bytes: data.byteLength, timestamp, luma: data[0] });
+  });
+  fake.handle('encoding', 'sendAudio', async (_id, data, timestamp) => {
+    audio.push({ bytes: data.byteLength, timestamp, samples: new Float32Array(data.buffer, data.byteOffset, data.byteLength / 4) });
+  });
+  fake.handle('encoding', 'stop', async () => ({ totalFrames: frames.length, avgFps: 30, encodingTime: 1000, fileSize: 123_456 }));
+  fake.handle('encoding', 'kill', async () => undefined);
+  fake.handle('gallery', 'createRecording', async () => 'row');
+  fake.handle('recording', 'appendChunk', async () => undefined);
+  fake.handle('recording', 'finishTake', async () => undefined);
+  fake.install();
+  useRecordingStore.getState().reset();
+  useRecordingStore.getState().setUseFFmpegEncoding(true);
+});
+afterEach(() => {
+  useRecordingStore.getState().reset();
+  live.forEach((stop) => stop());
+  live = [];
+  log.restore();
+});
+
+describe('a take on the FFmpeg road', () => {
+  it('sends stamped I420 frames and sound, stops the session and files the MP4 with its size', async () => {
+    const source = liveSource();
+    const store = useRecordingStore;
+    await store.getState().startRecordingWithSource({ ...source, sourceType: 'compositor', sourceDescription: 'Interview' });
+    expect(store.getState().state).toBe('recording');
+    const config = calls('encoding:start')[0].args[0] as EncodingConfig;
+    expect(config).toMatchObject({ width: 320, height: 180, videoCodec: 'libx264', captureAudio: true, audioCodec: 'aac', crf: 23, preset: 'medium' });
+    expect(config.outputPath).toMatch(/^\/home\/user\/Downloads\/teleprompter_\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.mp4$/);
+    expect(log.texts()).toContain('[Recording/FFmpeg] Zero-copy not available, falling back to copy-based transfer: shared memory is not offered');
+    await until(() => frames.length >= 12 && audio.length >= 3 && store.getState().duration >= 1000);
+    // Pause has no meaning on this road.
+    store.getState().pauseRecording();
+    expect(store.getState().state).toBe('recording');
+    await store.getState().stopRecording();
+    expect(store.getState().state).toBe('idle');
+    expect(frames.every((f) => f.bytes === (320 * 180 * 3) / 2)).toBe(true);
+    expect(frames.map((f) => f.timestamp!)).toEqual([...frames.map((f) => f.timestamp!)].sort((a, b) => a - b));
+    expect(audio.every((a) => a.bytes === 4096 * 4 && typeof a.timestamp === 'number')).toBe(true);
+    const [row] = calls('gallery:createRecording')[0].args as [Record<string, unknown>];
+    expect(row).toMatchObject({ status: 'exported', export_format: 'mp4', file_size: 123_456, camera_device: 'Compositor (Interview)', resolution: '320x180' });
+    expect(row.filepath).toBe(config.outputPath);
+    expect(source.released()).toBe(1);
+    expect(store.getState().showPreviewModal).toBe(false);
+  });
+
+  it('stamps a flash and a click made at the same moment within a frame of each other', async () => {
+    const canvas = Object.assign(document.createElement('canvas'), { width: 160, height: 120 });
+    const context = canvas.getContext('2d')!;
+    const paint = (colour: string) => {
+      context.fillStyle = colour;
+      context.fillRect(0, 0, 160, 120);
+    };
+    paint('#000');
+    const keepDrawing = setInterval(() => context.fillRect(0, 0, 1, 1), 10); // keeps the canvas stream delivering
+    const videoStream = canvas.captureStream(30);
+    const sound = new AudioContext({ sampleRate: 48_000 });
+    const tone = sound.createConstantSource();
+    const gate = sound.createGain();
+    gate.gain.value = 0;
+    const destination = sound.createMediaStreamDestination();
+    tone.connect(gate).connect(destination);
+    tone.start();
+    live.push(() => {
+      clearInterval(keepDrawing);
+      videoStream.getTracks().forEach((t) => t.stop());
+      void sound.close();
+    });
+    const store = useRecordingStore;
+    await store.getState().startRecordingWithSource({ videoStream, audioStream: destination.stream, sourceType: 'camera', sourceDescription: 'Camera' });
+    await until(() => frames.length >= 20 && audio.length >= 8);
+    const offsets: number[] = [];
+    for (let k = 0; k < 3; k++) {
+      paint('#fff');
+      gate.gain.setValueAtTime(0.9, sound.currentTime);
+      const flashedAt = performance.now();
+      await new Promise((r) => setTimeout(r, 300));
+      paint('#000');
+      gate.gain.setValueAtTime(0, sound.currentTime);
+      await new Promise((r) => setTimeout(r, 700));
+      const frame = frames.find((f) => f.luma > 128 && f.timestamp! >= flashedAt - 5);
+      let click: number | undefined;
+      for (const block of audio) {
+        const i = block.samples.findIndex((v) => v > 0.3);
+        if (i >= 0 && block.timestamp! + (i * 1000) / 48_000 >= flashedAt - 200) {
+          click = block.timestamp! + (i * 1000) / 48_000;
+          break;
+        }
+      }
+      offsets.push(frame!.timestamp! - click!);
+      frames.length = 0;
+      audio.length = 0;
+    }
+    await store.getState().stopRecording();
+    for (const offset of offsets) expect(Math.abs(offset)).toBeLessThanOrEqual(1000 / 30);
+  });
+
+  it('takes the WebM road when the FFmpeg road cannot start, and leaves no session behind', async () => {
+    fake.handle('encoding', 'start', async () => {
+      throw new Error('Invalid encoding configuration: the output file already exists: x.mp4');
+    });
+    const source = liveSource();
+    await useRecordingStore.getState().startRecordingWithSource({ ...source, sourceType: 'camera', sourceDescription: 'Camera' });
+    expect(useRecordingStore.getState().state).toBe('recording');
+    expect(useRecordingStore.getState().streamRecorder).not.toBeNull();
+    expect(useRecordingStore.getState().error).toBeNull();
+    useRecordingStore.getState().cancelRecording();
+    expect(calls('encoding:sendFrame')).toHaveLength(0);
+  });
+
+  it('when the session dies mid-take: tells the user, files the part written, and records the rest as WebM', async () => {
+    const source = liveSource();
+    const store = useRecordingStore;
+    await store.getState().startRecordingWithSource({ ...source, sourceType: 'camera', sourceDescription: 'Camera' });
+    await until(() => frames.length >= 5);
+    sessionAlive = false;
+    await until(() => store.getState().streamRecorder !== null);
+    expect(store.getState().state).toBe('recording');
+    const toast = useToastStore.getState().toasts.at(-1);
+    expect(toast).toMatchObject({ type: 'warning', title: 'FFmpeg encoding stopped' });
+    expect(toast?.message).toContain('rest of the take is being recorded as WebM');
+    expect(calls('gallery:createRecording')[0].args[0]).toMatchObject({ status: 'exported', file_size: 123_456 });
+    expect(source.released()).toBe(0); // the WebM road goes on with the same sound
+    store.getState().cancelRecording();
+  });
+
+  it('cancel kills the session and files nothing', async () => {
+    const source = liveSource();
+    await useRecordingStore.getState().startRecordingWithSource({ ...source, sourceType: 'camera', sourceDescription: 'Camera' });
+    await until(() => frames.length >= 2);
+    useRecordingStore.getState().cancelRecording();
+    expect(useRecordingStore.getState().state).toBe('idle');
+    expect(calls('encoding:kill')).toHaveLength(1);
+    expect(calls('gallery:createRecording')).toHaveLength(0);
+    const sent = frames.length;
+    await new Promise((r) => setTimeout(r, 200));
+    expect(frames.length).toBe(sent);
+  });
+});
