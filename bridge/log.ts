@@ -46,9 +46,29 @@ export function formatDetail(detail: unknown): string {
   }
 }
 
+// Secrets that must never be printed (stream keys while their streams run, and after): every line is cleaned of
+// them before it reaches the sink, whatever component printed it and however the secret got into the text (an
+// outside program's output echoing a URL, an error message quoting it).
+const redacted = new Set<string>();
+/** Shorter texts are too common to be taken out of every line; the callers refuse secrets this short. */
+const SHORTEST_REDACTED = 4;
+
+/** From now on, every occurrence of `secret` in a logged line is printed as "***". */
+export function redactFromLogs(secret: string): void {
+  if (secret.length >= SHORTEST_REDACTED) redacted.add(secret);
+}
+
+/** `text` with every secret handed to redactFromLogs replaced by "***". */
+export function redactSecrets(text: string): string {
+  let out = text;
+  for (const secret of redacted) if (out.includes(secret)) out = out.split(secret).join('***');
+  return out;
+}
+
 export function createLogger(tag: string): Logger {
   const emit = (level: LogLevel, message: string, details: unknown[]) => {
-    const text = [`[${tag}] ${message}`, ...details.map(formatDetail)].join(' ');
+    const line = [`[${tag}] ${message}`, ...details.map(formatDetail)].join(' ');
+    const text = redacted.size > 0 ? redactSecrets(line) : line;
     sink({ level, tag, text });
   };
   return {

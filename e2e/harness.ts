@@ -2,11 +2,11 @@
 // its window, reached through the development aid VANTORA_DEVTOOLS_PORT.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { freePort } from '../test-support/ports';
 
 // Beside e2e/ in the tree; a benchmark bundles this file elsewhere and runs from the repository root.
 const besideTests = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -39,18 +39,6 @@ export interface RunningApp {
 
 export function makeUserData(): string {
   return mkdtempSync(join(tmpdir(), 'vantora-e2e-'));
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function matches(text: string, pattern: string | RegExp): boolean {

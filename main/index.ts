@@ -32,6 +32,10 @@ import { InWindowDialogProvider, installDefaultDialogProvider } from './platform
 import { loadWindowDriver } from './platform/window';
 import { getScrcpyServerManager, setupScrcpyHandlers, setStreamClientOrigins } from './phone';
 import { createLogger } from '../bridge/log';
+import { EncodingWorker } from './encoding/encoding-worker';
+import { setupStreamingHandlers, stopAllStreamingSessions } from './streaming/streaming-handlers';
+import { StreamKeyStore } from './streaming/stream-key-store';
+import { setupVirtualCameraHandlers } from './streaming/virtual-camera-handlers';
 
 const log = createLogger('App');
 
@@ -123,6 +127,17 @@ plan.handlerGroups.push(
       encodingSessions = setupEncodingHandlers(getFFmpegManager());
     },
   },
+  {
+    name: 'setupStreamingHandlers',
+    register: () =>
+      setupStreamingHandlers({
+        ffmpeg: getFFmpegManager(),
+        keyStore: new StreamKeyStore(appPaths().userData),
+        settings: { get: () => getSettingsManager().get('streaming'), set: (value) => getSettingsManager().set('streaming', value) },
+        manager: { createWorker: (ffmpegPath) => new EncodingWorker(ffmpegPath) },
+      }),
+  },
+  { name: 'setupVirtualCameraHandlers', register: () => setupVirtualCameraHandlers() },
   { name: 'setupGalleryHandlers', register: () => setupGalleryHandlers(db, getThumbnailGenerator(), { userData: appPaths().userData, window: () => mainWindow, media: () => transport }) },
 );
 
@@ -138,6 +153,7 @@ const saveTakesAtQuit = async (): Promise<void> => {
 plan.cleanup.push(
   { name: 'update checks', run: () => getUpdateManager().stopBackgroundChecks() },
   { name: 'desktop captures', run: () => closeAllDesktopCaptures() },
+  { name: 'live streams', run: () => stopAllStreamingSessions() },
   // Sessions still running end in order, so their files are complete.
   { name: 'encoding sessions', run: () => encodingSessions?.stopAll() },
   { name: 'phone sessions', run: () => getScrcpyServerManager().cleanupAll() },

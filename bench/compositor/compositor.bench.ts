@@ -1,10 +1,11 @@
 // The compositor's two drawing paths in headless Chromium (software GL here): a 1920x1080 output of four moving
 // 1280x720 canvas streams in a 2x2 grid, at 30 and 60 fps. Per run: the draw loop's time per frame (p50/p99),
-// frames dropped at the consumer (a video element on the output stream) and the rate it measured.
+// frames dropped at the consumer (a video element on the output stream) and the rate it measured. The machine's
+// load is printed with the figures: the drawing shares its processors with whatever else runs.
 //   node bench/run-ts.mjs bench/compositor/compositor.bench.ts runCompositorBench [seconds=30]
-import { createServer, type Server } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
+import { cpus, loadavg } from 'node:os';
+import { quantile, serve } from '../page-server';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -13,33 +14,6 @@ import { chromiumPath, chromiumTestArgs } from '../../test-support/chromium';
 const root = process.cwd();
 const pageDir = join(root, 'bench/compositor/page');
 const outDir = join(root, 'node_modules/.cache/vantora-bench/compositor-page');
-
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-
-function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer(async (request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)).replace(/^([/\\])+/, '');
-    const file = join(dir, path === '' ? 'index.html' : path);
-    if (!file.startsWith(dir)) return void response.writeHead(403).end();
-    try {
-      const body = await readFile(file);
-      response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      resolve({ server, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/` });
-    }),
-  );
-}
-
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
-}
 
 interface Mark {
   presented: number;
@@ -81,7 +55,8 @@ export async function runCompositorBench(secondsArg = '30'): Promise<void> {
   const runs: Run[] = [];
   let gpuRenderer = '';
   try {
-    for (const path of ['2d', 'gpu']) {
+    // BENCH_PATHS=2d runs one path alone.
+    for (const path of (process.env.BENCH_PATHS ?? '2d,gpu').split(',')) {
       for (const fps of [30, 60]) {
         const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
         page.on('pageerror', (error) => console.error('[bench] page error:', error));
@@ -120,12 +95,13 @@ export async function runCompositorBench(secondsArg = '30'): Promise<void> {
     server.close();
   }
   console.log(`Compositor bench: 1920x1080 output, four moving 1280x720 canvas streams (2x2 grid), ${seconds} s per run, headless Chromium, WebGL renderer "${gpuRenderer}"`);
-  console.log('target | path | draw work/frame p50 | p99     | loop draws/s | consumer fps | dropped at consumer');
+  console.log(`machine: ${cpus().length} processors, load average ${loadavg().map((v) => v.toFixed(1)).join(' ')}`);
+  console.log('target | path | draw work/frame p50 | p99     | frames drawn/s | consumer fps | dropped at consumer');
   for (const fps of [30, 60]) {
     for (const run of runs.filter((r) => r.fps === fps)) {
       const pct = ((run.dropped / run.expected) * 100).toFixed(1);
       console.log(
-        `${String(fps).padStart(6)} | ${run.path.padEnd(4)} | ${run.p50.toFixed(2).padStart(10)} ms       | ${run.p99.toFixed(2).padStart(6)} ms | ${run.drawn.toFixed(1).padStart(12)} | ${run.measured.toFixed(1).padStart(12)} | ${run.dropped} of ${run.expected} (${pct} %)`,
+        `${String(fps).padStart(6)} | ${run.path.padEnd(4)} | ${run.p50.toFixed(2).padStart(10)} ms       | ${run.p99.toFixed(2).padStart(6)} ms | ${run.drawn.toFixed(1).padStart(14)} | ${run.measured.toFixed(1).padStart(12)} | ${run.dropped} of ${run.expected} (${pct} %)`,
       );
     }
   }

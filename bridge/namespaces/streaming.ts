@@ -1,4 +1,16 @@
 import { request } from '../kinds';
+import type {
+  ConnectionTestResult,
+  PlatformPreset,
+  StreamConfig,
+  StreamHealth,
+  StreamKeys,
+  StreamKeyVerdict,
+  StreamPlatform,
+  StreamState,
+  StreamStats,
+  UploadEstimate,
+} from '../types/streaming';
 
 /** Channels of `streaming`, served by the streaming group in the main process. */
 export const streamingChannels = {
@@ -16,21 +28,30 @@ export const streamingChannels = {
   validateStreamKey: request('streaming:validateStreamKey'),
   estimateUploadSpeed: request('streaming:estimateUploadSpeed'),
   testConnection: request('streaming:testConnection'),
+  saveStreamKeys: request('streaming:saveStreamKeys'),
+  loadStreamKeys: request('streaming:loadStreamKeys'),
 } as const;
 
 export interface StreamingApi {
-  start(config?: unknown): Promise<unknown>;
-  sendFrame(sessionId?: unknown, frameData?: unknown): Promise<unknown>;
-  sendChunk(sessionId?: unknown, chunkData?: unknown): Promise<unknown>;
-  sendAudio(sessionId?: unknown, pcmData?: unknown): Promise<unknown>;
-  stop(sessionId?: unknown): Promise<unknown>;
-  getHealth(sessionId?: unknown): Promise<unknown>;
-  getStats(sessionId?: unknown): Promise<unknown>;
-  getState(sessionId?: unknown): Promise<unknown>;
-  getActiveSessions(): Promise<unknown>;
-  getPlatformPreset(platform?: unknown): Promise<unknown>;
-  getAllPlatformPresets(): Promise<unknown>;
-  validateStreamKey(platform?: unknown, streamKey?: unknown): Promise<unknown>;
-  estimateUploadSpeed(videoBitrate?: unknown, audioBitrate?: unknown): Promise<unknown>;
-  testConnection(platform?: unknown, streamKey?: unknown, customRtmpUrl?: unknown): Promise<unknown>;
+  start(config: StreamConfig): Promise<{ sessionId: string }>;
+  /** One I420 frame (raw road) or one H.264 chunk: the manager takes either. */
+  sendFrame(sessionId: string, frameData: Uint8Array): Promise<void>;
+  sendChunk(sessionId: string, chunkData: Uint8Array): Promise<void>;
+  /** PCM, 32-bit float little-endian, 48,000 Hz, mono: the samples, or their bytes. */
+  sendAudio(sessionId: string, pcmData: Float32Array | Uint8Array): Promise<void>;
+  stop(sessionId: string): Promise<StreamStats>;
+  getHealth(sessionId: string): Promise<StreamHealth>;
+  getStats(sessionId: string): Promise<StreamStats>;
+  getState(sessionId: string): Promise<StreamState>;
+  getActiveSessions(): Promise<string[]>;
+  getPlatformPreset(platform: StreamPlatform): Promise<PlatformPreset>;
+  getAllPlatformPresets(): Promise<Record<StreamPlatform, PlatformPreset>>;
+  validateStreamKey(platform: StreamPlatform, streamKey: string): Promise<StreamKeyVerdict>;
+  /** Bits per second in, Mbit/s out. */
+  estimateUploadSpeed(videoBitrate: number, audioBitrate: number): Promise<UploadEstimate>;
+  testConnection(platform: StreamPlatform, streamKey: string, customRtmpUrl?: string): Promise<ConnectionTestResult>;
+  /** Keeps the key of every platform (the empty text for none) in the local secure storage, replacing the last set. */
+  saveStreamKeys(keys: StreamKeys): Promise<void>;
+  /** The keys as last kept; the empty text for a platform without one. */
+  loadStreamKeys(): Promise<StreamKeys>;
 }

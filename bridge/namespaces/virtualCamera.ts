@@ -1,4 +1,5 @@
 import { request } from '../kinds';
+import type { VirtualCameraConfig, VirtualCameraResult, VirtualCameraStatus } from '../types/streaming';
 
 /** Channels of `virtualCamera`, served by the virtual-camera group in the main process. */
 export const virtualCameraChannels = {
@@ -11,10 +12,10 @@ export const virtualCameraChannels = {
 } as const;
 
 export interface VirtualCameraApi {
-  init(): Promise<unknown>;
-  start(config?: unknown): Promise<unknown>;
-  stop(): Promise<unknown>;
-  getStatus(): Promise<unknown>;
-  getConfig(): Promise<unknown>;
-  sendFrame(frameData?: unknown): Promise<unknown>;
+  init(): Promise<VirtualCameraResult>;
+  start(config?: Partial<VirtualCameraConfig>): Promise<VirtualCameraResult>;
+  stop(): Promise<VirtualCameraResult>;
+  getStatus(): Promise<VirtualCameraStatus>;
+  getConfig(): Promise<VirtualCameraConfig>;
+  sendFrame(frameData: Uint8Array): Promise<VirtualCameraResult>;
 }

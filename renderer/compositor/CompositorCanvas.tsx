@@ -1,12 +1,12 @@
 // The canvas 2D drawing path: the active scene, layer by layer, into one opaque output canvas on each paced
 // display frame. The compositor store turns the canvas into the output stream. The teleprompter text is never
 // drawn here.
-import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
+import { forwardRef, useEffect, useRef } from 'react';
 import { createLogger } from '../../bridge/log';
 import { isSwarmSource } from '../sources/source-records';
 import { cn } from '../ui/cn';
-import { HIDDEN_CONTAINER_STYLE, readFrameScene, StatsReporter, type CompositorCanvasHandle, type CompositorCanvasProps } from './canvas-handle';
-import { useCompositorStore } from './compositor-store';
+import { HIDDEN_CONTAINER_STYLE, readFrameScene, scheduleAutoStart, StatsReporter, useCompositorHandle, type CompositorCanvasHandle, type CompositorCanvasProps } from './canvas-handle';
+import { outputFrameDrawn, useCompositorStore } from './compositor-store';
 import { drawFpsOverlay, drawSceneBackground, renderLayer } from './draw-2d';
 import { FrameRateLimiter, PerformanceMonitor } from './frame-pacing';
 import { cleanupSwarmCache, getSwarmCanvas, VideoElementCache } from './hidden-media';
@@ -14,6 +14,9 @@ import { calculateLayerInfo } from './layer-geometry';
 import { openSceneAudioAnalyser, type SceneAudioAnalyser } from './scene-audio-analyser';
 
 const log = createLogger('CompositorCanvas');
+
+/** The most frames a second this path draws, whatever the output rate. */
+const MAX_DRAW_FPS = 60;
 
 /** The 2D path's hidden video elements, shared by every 2D compositor. */
 export const videoCache2d = new VideoElementCache('2d');
@@ -29,7 +32,7 @@ export const CompositorCanvas = forwardRef<CompositorCanvasHandle, CompositorCan
     context: null as CanvasRenderingContext2D | null,
     request: 0,
     previous: 0,
-    limiter: new FrameRateLimiter(60),
+    limiter: new FrameRateLimiter(MAX_DRAW_FPS),
     monitor: new PerformanceMonitor(60, 5000),
     stream: null as MediaStream | null,
     stats: new StatsReporter(performance.now()),
@@ -56,6 +59,9 @@ export const CompositorCanvas = forwardRef<CompositorCanvasHandle, CompositorCan
       return;
     }
     const start = performance.now();
+    // Frames beyond what the output takes are work nobody receives: draw at the output's rate, at most 60.
+    const pace = Math.min(MAX_DRAW_FPS, useCompositorStore.getState().outputFrameRate);
+    if (state.limiter.getTargetFps() !== pace) state.limiter.setTargetFps(pace);
     if (!state.limiter.shouldRender(start)) {
       state.request = requestAnimationFrame(frame);
       return;
@@ -66,11 +72,7 @@ export const CompositorCanvas = forwardRef<CompositorCanvasHandle, CompositorCan
     state.previous = start;
 
     const { style: sceneStyle, background, layers } = readFrameScene();
-    if (background.type === 'gradient') drawSceneBackground(context, background, canvas.width, canvas.height);
-    else {
-      context.fillStyle = background.value;
-      context.fillRect(0, 0, canvas.width, canvas.height);
-    }
+    drawSceneBackground(context, background, canvas.width, canvas.height);
     const ids = new Set(layers.map((layer) => layer.id));
     videoCache2d.cleanupVideoCache(ids);
     cleanupSwarmCache(ids);
@@ -82,6 +84,7 @@ export const CompositorCanvas = forwardRef<CompositorCanvasHandle, CompositorCan
       renderLayer(context, info, element, sceneStyle, videoCache2d);
     }
     if (showFpsRef.current) drawFpsOverlay(context, frameTime);
+    outputFrameDrawn(start);
     state.stats.add(frameTime, start);
     state.monitor.recordFrame(performance.now() - start);
     state.request = requestAnimationFrame(frame);
@@ -131,24 +134,10 @@ export const CompositorCanvas = forwardRef<CompositorCanvasHandle, CompositorCan
     }
   };
 
-  useImperativeHandle(ref, () => ({
-    start,
-    stop,
-    captureFrame: () => canvasRef.current?.toDataURL('image/png') ?? null,
-    getOutputStream: () => run.current.stream,
-    getCanvas: () => canvasRef.current,
-  }));
+  useCompositorHandle(ref, canvasRef, run, start, stop);
 
   useEffect(() => {
-    const state = run.current;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    if (autoStart && !state.autoStartTried) {
-      state.autoStartTried = true;
-      timer = setTimeout(() => {
-        timer = null;
-        if (!run.current.rendering) start();
-      }, 100);
-    }
+    const cancelAutoStart = scheduleAutoStart(autoStart, run.current, start);
     // While rendering, the canvas follows the output size.
     const unsubscribe = useCompositorStore.subscribe((next, previous) => {
       const canvas = canvasRef.current;
@@ -160,7 +149,7 @@ export const CompositorCanvas = forwardRef<CompositorCanvasHandle, CompositorCan
       log.info('Resized to', `${w}x${h}`);
     });
     return () => {
-      if (timer) clearTimeout(timer);
+      cancelAutoStart();
       unsubscribe();
       stop();
     };

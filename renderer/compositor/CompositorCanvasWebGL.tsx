@@ -3,12 +3,12 @@
 //
 // The drawing area follows the canvas's pixel size at every frame, and a lost context is waited out: drawing
 // pauses, and on restoration the textures, programs and buffers are made again over the restored context.
-import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
+import { forwardRef, useEffect, useRef } from 'react';
 import { createLogger } from '../../bridge/log';
 import { isSwarmSource } from '../sources/source-records';
-import { HIDDEN_CONTAINER_STYLE, readFrameScene, StatsReporter, type CompositorCanvasHandle, type CompositorCanvasProps } from './canvas-handle';
+import { HIDDEN_CONTAINER_STYLE, readFrameScene, scheduleAutoStart, StatsReporter, useCompositorHandle, type CompositorCanvasHandle, type CompositorCanvasProps } from './canvas-handle';
 import { parseColor, parseGradient } from './colors';
-import { useCompositorStore } from './compositor-store';
+import { outputFrameDrawn, useCompositorStore } from './compositor-store';
 import { cleanupSwarmCache, getSwarmCanvas, VideoElementCache } from './hidden-media';
 import { calculateLayerInfo } from './layer-geometry';
 import { openSceneAudioAnalyser, type SceneAudioAnalyser } from './scene-audio-analyser';
@@ -122,6 +122,7 @@ export const CompositorCanvasWebGL = forwardRef<CompositorCanvasHandle, Composit
       const info = calculateLayerInfo(layer, W, H, sceneStyle.padding || 0);
       renderLayerGpu(holders, info, element, W, H, videoCacheGpu, basicRef.current);
     }
+    outputFrameDrawn(now);
     state.stats.add(frameTime, now);
   };
 
@@ -161,31 +162,20 @@ export const CompositorCanvasWebGL = forwardRef<CompositorCanvasHandle, Composit
     state.holders = null;
     state.audio?.close();
     state.audio = null;
+    // The hidden video elements stay for the next run; the swarm canvases (each a running loop and a live
+    // capture) go, as on the 2D path, and a later run makes them again.
+    cleanupSwarmCache(new Set());
     useCompositorStore.getState().stopCompositor();
     for (const track of state.stream?.getTracks() ?? []) track.stop();
     state.rendering = false;
     log.info('Stopped rendering');
   };
 
-  useImperativeHandle(ref, () => ({
-    start,
-    stop,
-    captureFrame: () => canvasRef.current?.toDataURL('image/png') ?? null,
-    getOutputStream: () => run.current.stream,
-    getCanvas: () => canvasRef.current,
-  }));
+  useCompositorHandle(ref, canvasRef, run, start, stop);
 
   useEffect(() => {
-    const state = run.current;
     const canvas = canvasRef.current;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    if (autoStart && !state.autoStartTried) {
-      state.autoStartTried = true;
-      timer = setTimeout(() => {
-        timer = null;
-        if (!run.current.rendering) start();
-      }, 100);
-    }
+    const cancelAutoStart = scheduleAutoStart(autoStart, run.current, start);
     const onLost = (event: Event) => {
       // Asking to keep the context lets the browser restore it.
       event.preventDefault();
@@ -202,7 +192,7 @@ export const CompositorCanvasWebGL = forwardRef<CompositorCanvasHandle, Composit
     canvas?.addEventListener('webglcontextlost', onLost);
     canvas?.addEventListener('webglcontextrestored', onRestored);
     return () => {
-      if (timer) clearTimeout(timer);
+      cancelAutoStart();
       canvas?.removeEventListener('webglcontextlost', onLost);
       canvas?.removeEventListener('webglcontextrestored', onRestored);
       stop();

@@ -132,9 +132,14 @@ export function SourceManipulator({ containerWidth: W, containerHeight: H, scene
     onSourceSelect?.(sourceId);
   };
 
+  // A click clears the selection only when it began on empty space: the release of a drag that ends beside
+  // its box (held at the padding or at the minimum size) also clicks the overlay, and must keep the selection.
+  const pressOnBackground = useRef(false);
+
   const handleMouseDown = (event: ReactMouseEvent, sourceId: string, handle: HandleName | 'move') => {
     event.preventDefault();
     event.stopPropagation();
+    pressOnBackground.current = false;
     const scene = useSceneStore.getState().getActiveScene();
     const item = shown.find((candidate) => candidate.source.id === sourceId);
     if (!scene || !item) return;
@@ -218,7 +223,13 @@ export function SourceManipulator({ containerWidth: W, containerHeight: H, scene
       className="select-none"
       style={{ position: 'absolute', inset: 0 }}
       data-testid="source-manipulator"
-      onClick={() => select(null)}
+      onMouseDown={(event) => {
+        pressOnBackground.current = event.target === event.currentTarget;
+      }}
+      onClick={() => {
+        if (pressOnBackground.current) select(null);
+        pressOnBackground.current = false;
+      }}
     >
       {shown.map(({ entry, source }) => {
         const box = getPixelBounds(entry.transform ?? source.transform, W, H, P);

@@ -1,5 +1,5 @@
 // What the compositor view holds of either drawing path, and what both take from the stores at each frame.
-import type { CSSProperties } from 'react';
+import { useImperativeHandle, type CSSProperties, type ForwardedRef, type RefObject } from 'react';
 import { useInputSourceStore } from '../sources/input-source-store';
 import type { SceneBackground, SceneStyle } from '../sources/scene-records';
 import { useSceneStore } from '../sources/scene-store';
@@ -67,4 +67,34 @@ export class StatsReporter {
     this.sum = 0;
     this.frames = 0;
   }
+}
+
+/** The handle both drawing paths give their holder. */
+export function useCompositorHandle(
+  ref: ForwardedRef<CompositorCanvasHandle>,
+  canvasRef: RefObject<HTMLCanvasElement | null>,
+  run: RefObject<{ stream: MediaStream | null }>,
+  start: () => void,
+  stop: () => void,
+): void {
+  useImperativeHandle(ref, () => ({
+    start,
+    stop,
+    captureFrame: () => canvasRef.current?.toDataURL('image/png') ?? null,
+    getOutputStream: () => run.current.stream,
+    getCanvas: () => canvasRef.current,
+  }));
+}
+
+/**
+ * The one automatic start of a drawing path's life, 100 ms after it is mounted and skipped when rendering has
+ * begun by then. Answers the cancel for the unmount.
+ */
+export function scheduleAutoStart(autoStart: boolean, run: { autoStartTried: boolean; rendering: boolean }, start: () => void): () => void {
+  if (!autoStart || run.autoStartTried) return () => undefined;
+  run.autoStartTried = true;
+  const timer = setTimeout(() => {
+    if (!run.rendering) start();
+  }, 100);
+  return () => clearTimeout(timer);
 }

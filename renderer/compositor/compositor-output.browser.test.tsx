@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { createRoot, type Root } from 'react-dom/client';
 import { act } from 'react';
+import { useInputSourceStore } from '../sources/input-source-store';
 import { useSceneStore } from '../sources/scene-store';
 import { CompositorCanvas } from './CompositorCanvas';
 import { CompositorCanvasWebGL } from './CompositorCanvasWebGL';
@@ -109,7 +110,8 @@ describe.each([
 });
 
 async function mountPanel() {
-  await page.viewport(1200, 800);
+  // The test page has no stylesheet, so the panel's controls stack below its box: a tall page keeps them in view.
+  await page.viewport(1200, 1000);
   host = document.createElement('div');
   host.style.cssText = 'width:1000px;height:680px;position:fixed;left:0;top:0;z-index:10';
   document.body.appendChild(host);
@@ -133,6 +135,37 @@ describe('the compositor panel', () => {
     const other = showScene([liveScreenSource(solidStream(RED))]);
     expect(useSceneStore.getState().activeSceneId).toBe(other.id);
     await vi.waitFor(() => expect(useCompositorStore.getState().isRendering).toBe(true), { timeout: 5000 });
+  });
+
+  it('shows its controls and notes as the output stands: locked resolution, stats only while rendering, the empty note', async () => {
+    // The scene lists a source that is not active, so nothing active and visible exists.
+    const idle = { ...liveScreenSource(solidStream(GREEN)), isActive: false };
+    showScene([idle]);
+    await mountPanel();
+    const resolution = page.getByRole('combobox').first();
+    await expect.element(resolution).toBeDisabled();
+    await expect.element(resolution).toHaveValue('1920x1080');
+    await expect.element(resolution).toHaveAttribute('title', 'Resolution locked to 1080p');
+    await vi.waitFor(() => expect(useCompositorStore.getState().isRendering).toBe(true), { timeout: 10_000 });
+    await expect.element(page.getByText('No active sources')).toBeVisible();
+    await expect.element(page.getByText('Add and start sources to see them here')).toBeVisible();
+
+    await userEvent.click(page.getByRole('button', { name: '▼ More stats' }));
+    await expect.element(page.getByTestId('compositor-stats')).toBeVisible();
+    await expect.element(page.getByTestId('compositor-stats')).toHaveTextContent(/Canvas: 1920×1080/);
+    await userEvent.click(page.getByRole('button', { name: 'Stop' }));
+    // Unfolded but stopped: no grid, the toggle still reads as unfolded, and no snapshot to take.
+    await expect.element(page.getByTestId('compositor-stats')).not.toBeInTheDocument();
+    await expect.element(page.getByRole('button', { name: '▲ Less' })).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'Capture snapshot' })).toBeDisabled();
+    await expect.element(page.getByTestId('compositor-no-sources')).not.toBeInTheDocument();
+
+    // An active, visible source outside the scene hides the note.
+    await userEvent.click(page.getByRole('button', { name: 'Start' }));
+    await expect.element(page.getByText('No active sources')).toBeVisible();
+    const outside = liveScreenSource(solidStream(RED));
+    useInputSourceStore.setState({ sources: [idle, outside] });
+    await expect.element(page.getByTestId('compositor-no-sources')).not.toBeInTheDocument();
   });
 
   it('saves a snapshot named after the time as a PNG of the picture', async () => {
@@ -214,6 +247,8 @@ describe('the compositor panel', () => {
     });
     expect(entry(parent.id).y).toBeCloseTo(before.y, 3);
     expect(entry(parent.id).height).toBeCloseTo(0.05, 3);
+    // The release beside the shrunken box keeps the selection: its handles are still there.
+    await expect.element(page.getByTestId('manipulator-handle-n')).toBeInTheDocument();
     // Resizing does not move the child.
     expect(entry(child.id).x).toBe(childAtResize.x);
 

@@ -104,6 +104,28 @@ describe.each(PATHS)('%s path', (name, Path) => {
     ]);
   });
 
+  it('turns a layer about its centre, leaves the bars of "contain" unpainted and lays a half-opaque layer over the background', async () => {
+    // A wide box turned a quarter: it now stands upright about the same centre.
+    const turned = liveScreenSource(solidStream(RED), { x: 0.05, y: 0.4, width: 0.3, height: 0.2, rotation: 90 });
+    // A 16:9 picture in a square frame, contained: a band across the middle, the white above and below it.
+    const contained = liveScreenSource(solidStream(BLUE), { x: 0.4, y: 0.1, width: 180 / W, height: 180 / H });
+    contained.style = { ...contained.style, scaleMode: 'contain' };
+    const faint = liveScreenSource(solidStream(BLUE), { x: 0.75, y: 0.25, width: 0.2, height: 0.5 });
+    faint.style = { ...faint.style, opacity: 0.5 };
+    showScene([turned, contained, faint], { layout: 'custom', background: { type: 'color', value: '#ffffff' } });
+    mounted = mountPath(Path);
+    const cx = 0.2 * W;
+    const cy = 0.5 * H;
+    const band = (180 * 9) / 16;
+    await expectPixels(mounted.canvas, [
+      { x: cx, y: cy - 0.1 * W + 4, colour: RED, label: 'turned: above the old box' },
+      { x: cx - 0.15 * W + 4, y: cy, colour: WHITE, label: 'turned: the old left end' },
+      { x: 0.4 * W + 90, y: 0.1 * H + 90, colour: BLUE, label: 'contain: the band' },
+      { x: 0.4 * W + 90, y: 0.1 * H + (180 - band) / 4, colour: WHITE, label: 'contain: the bar above' },
+      { x: 0.85 * W, y: 0.5 * H, colour: [128, 128, 255], label: 'half opaque over white' },
+    ]);
+  });
+
   it('rounds corners so the background shows through them', async () => {
     const source = liveScreenSource(solidStream(GREEN), { x: 0.25, y: 0.25, width: 0.5, height: 0.5 });
     source.style = { ...source.style, cornerRadius: 'large' };
@@ -116,6 +138,21 @@ describe.each(PATHS)('%s path', (name, Path) => {
       { x: x0 + 0.5 * W - 3, y: y0 + 0.5 * H - 3, colour: MAGENTA, label: 'bottom-right corner' },
       { x: x0 + 40, y: y0 + 2, colour: GREEN, label: 'top edge past the curve' },
       { x: W / 2, y: H / 2, colour: GREEN, label: 'middle' },
+    ]);
+  });
+
+  it('draws the border inside the frame edge in any colour form', async () => {
+    const source = liveScreenSource(solidStream(BLUE), { x: 0.25, y: 0.25, width: 0.5, height: 0.5 });
+    source.style = { ...source.style, borderWidth: 8, borderColor: 'rgb(255, 255, 0)' };
+    showScene([source], { layout: 'custom', background: { type: 'color', value: '#ffffff' } });
+    mounted = mountPath(Path);
+    const x0 = 0.25 * W;
+    const y0 = 0.25 * H;
+    await expectPixels(mounted.canvas, [
+      { x: x0 + 2, y: H / 2, colour: YELLOW, label: 'inside the left edge' },
+      { x: W / 2, y: y0 + 0.5 * H - 3, colour: YELLOW, label: 'inside the bottom edge' },
+      { x: W / 2, y: H / 2, colour: BLUE, label: 'middle' },
+      { x: x0 - 8, y: H / 2, colour: WHITE, label: 'well outside' },
     ]);
   });
 
@@ -136,6 +173,8 @@ describe.each(PATHS)('%s path', (name, Path) => {
       ['hsl(120, 100%, 50%)', GREEN],
       ['white', WHITE],
       ['#ff0000ff', RED],
+      // No colour at all: black, not whatever was drawn last.
+      ['not a colour', [0, 0, 0]],
     ];
     showScene([], { background: { type: 'color', value: forms[0][0] } });
     mounted = mountPath(Path);
@@ -196,5 +235,26 @@ describe.each(PATHS)('%s path', (name, Path) => {
     await expectPixels(mounted.canvas, [{ x: W / 2, y: H / 2, colour: WHITE, label: 'background alone' }]);
     await vi.waitFor(() => expect(host.querySelectorAll('canvas')).toHaveLength(1));
     expect(track.readyState).toBe('ended');
+
+    // Shown again, it gets a new canvas; a stop releases that one too.
+    useSceneStore.getState().updateSourceInScene(scene.id, swarm.id, { isVisible: true });
+    await expectPixels(mounted.canvas, [{ x: W / 2, y: H / 2, colour: RED, label: 'swarm picture again' }]);
+    const [again] = useInputSourceStore.getState().sources.find((source) => source.id === swarm.id)!.stream!.getVideoTracks();
+    expect(again).not.toBe(track);
+    mounted.handle.stop();
+    expect(again.readyState).toBe('ended');
+  });
+
+  it('shows live pictures again when the view is left and shown again', async () => {
+    const fixture = solidStream(GREEN);
+    showScene([liveScreenSource(fixture)]);
+    mounted = mountPath(Path);
+    await expectPixels(mounted.canvas, [{ x: W / 2, y: H / 2, colour: GREEN }]);
+    mounted.unmount();
+    mounted = mountPath(Path);
+    await expectPixels(mounted.canvas, [{ x: W / 2, y: H / 2, colour: GREEN, label: 'after the remount' }]);
+    // A picture that changes now must reach the output: the hidden element plays, not a frozen frame.
+    fixture.repaint!([[BLUE, 1]]);
+    await expectPixels(mounted.canvas, [{ x: W / 2, y: H / 2, colour: BLUE, label: 'a new picture' }]);
   });
 });

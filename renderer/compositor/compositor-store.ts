@@ -186,6 +186,11 @@ export function applyEasing(progress: number, easing: string): number {
 /** The output's capture, owned here from a start to the next stop. */
 let capture: OutputCapture | null = null;
 
+/** Called by the draw loop after each frame it draws, so the output sends fresh pictures at its rate. */
+export function outputFrameDrawn(now?: number): void {
+  capture?.frameDrawn(now);
+}
+
 const opaqueContext = (canvas: HTMLCanvasElement) => canvas.getContext('2d', { alpha: false, desynchronized: true });
 
 export const useCompositorStore = create<CompositorStore>()((set, get) => {

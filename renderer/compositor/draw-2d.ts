@@ -40,6 +40,8 @@ export function drawSceneBackground(context: CanvasRenderingContext2D, backgroun
       context.fillStyle = '#000000';
     }
   } else {
+    // A text that is no colour leaves the fill style as it was (the last layer's border, say): black instead.
+    context.fillStyle = '#000000';
     context.fillStyle = background.value;
   }
   context.fillRect(0, 0, width, height);

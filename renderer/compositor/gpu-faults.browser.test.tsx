@@ -72,6 +72,25 @@ describe('GPU path faults', () => {
     fixture.stop();
   });
 
+  it('draws the scene on a WebGL 1 context, frames of any size included', async () => {
+    const original = HTMLCanvasElement.prototype.getContext;
+    const kinds: string[] = [];
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement, kind: string, options?: unknown) {
+      kinds.push(kind);
+      if (kind === 'webgl2') return null;
+      return (original as (kind: string, options?: unknown) => RenderingContext | null).call(this, kind, options);
+    } as typeof original);
+    const left = liveScreenSource(solidStream(RED, 320, 180), { x: 0, y: 0, width: 0.5, height: 1 });
+    const right = liveScreenSource(solidStream(BLUE, 250, 130), { x: 0.5, y: 0, width: 0.5, height: 1 });
+    showScene([left, right], { layout: 'custom' });
+    mounted = mountPath(CompositorCanvasWebGL);
+    await expectPixels(mounted.canvas, [
+      { x: 160, y: 180, colour: RED, label: 'left, 320 x 180' },
+      { x: 480, y: 180, colour: BLUE, label: 'right, 250 x 130' },
+    ]);
+    expect(kinds).toContain('webgl');
+  });
+
   it('follows the canvas size while drawing', async () => {
     const left = liveScreenSource(solidStream(RED), { x: 0, y: 0, width: 0.5, height: 1 });
     const right = liveScreenSource(solidStream(BLUE), { x: 0.5, y: 0, width: 0.5, height: 1 });

@@ -57,18 +57,28 @@ export class VideoElementCache {
         return element;
       }
     }
+    if (container && element.parentNode !== container) {
+      // An element kept from an earlier run whose container went with its view: a detached media element is
+      // paused, so it is put in the new container and played again, or its picture would stay frozen.
+      container.appendChild(element);
+      this.play(element);
+    }
     const current = element.srcObject as MediaStream | null;
     if (current !== stream) {
       if (this.mode === 'gpu') {
         element.srcObject = stream;
       } else if (!current || !streamsHaveSameTracks(current, stream)) {
         element.srcObject = stream;
-        element.play().catch((error: unknown) => {
-          if ((error as { name?: string })?.name !== 'AbortError') log.error('Video play error:', error);
-        });
+        this.play(element);
       }
     }
     return element;
+  }
+
+  private play(element: HTMLVideoElement): void {
+    element.play().catch((error: unknown) => {
+      if ((error as { name?: string })?.name !== 'AbortError') log.error('Video play error:', error);
+    });
   }
 
   cleanupVideoCache(drawn: ReadonlySet<string>): void {

@@ -13,6 +13,7 @@ import { useSceneStore, type SceneStore } from '../sources/scene-store';
 import { useCamera } from '../sources/use-camera';
 import { useRecordingStore } from '../recording/recording-store';
 import { useSceneShortcuts } from '../scenes/use-scene-shortcuts';
+import { loadStreamingSettings } from '../streaming/streaming-store';
 
 /** What the shell needs of a store: read its state now, and hear about changes. */
 export interface StoreHandle<S> {
@@ -133,6 +134,7 @@ const applicationStores: ConnectedStores = {
 };
 
 const applicationOperations: ConnectedOperations = {
+  loadStreamingSettings,
   useCamera,
   useSceneShortcuts,
 };

@@ -15,15 +15,31 @@ import { createScreenSource } from '../../../renderer/sources/source-records';
 const params = new URLSearchParams(location.search);
 const path = params.get('path') === 'gpu' ? 'gpu' : '2d';
 
-// Time spent in the draw loop's own display-refresh callback ("frame" on the 2D path, "render" on the GPU path).
+// Time spent in the draw loop's own display-refresh callback ("frame" on the 2D path, "render" on the GPU path),
+// for the callbacks that drew (the 2D loop's limiter passes some refreshes by): a drawn frame begins by filling
+// or clearing the output canvas.
 const drawTimes: number[] = [];
+let drew = false;
+const fillRect = CanvasRenderingContext2D.prototype.fillRect;
+CanvasRenderingContext2D.prototype.fillRect = function (this: CanvasRenderingContext2D, ...args: Parameters<typeof fillRect>) {
+  if (this.canvas.dataset.testid === 'compositor-canvas') drew = true;
+  return fillRect.apply(this, args);
+};
+for (const GL of [WebGLRenderingContext, WebGL2RenderingContext]) {
+  const clear = GL.prototype.clear;
+  GL.prototype.clear = function (this: WebGLRenderingContext, mask: number) {
+    if ((this.canvas as HTMLCanvasElement).dataset.testid === 'compositor-canvas') drew = true;
+    return clear.call(this, mask);
+  };
+}
 const nativeRaf = window.requestAnimationFrame.bind(window);
 window.requestAnimationFrame = (callback: FrameRequestCallback) =>
   nativeRaf((now) => {
     if (callback.name !== 'frame' && callback.name !== 'render') return callback(now);
+    drew = false;
     const began = performance.now();
     callback(now);
-    drawTimes.push(performance.now() - began);
+    if (drew) drawTimes.push(performance.now() - began);
   });
 
 function movingSource(index: number) {

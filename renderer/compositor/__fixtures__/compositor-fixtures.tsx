@@ -26,10 +26,13 @@ const hex = ([r, g, b]: Rgb) => `rgb(${r}, ${g}, ${b})`;
 export interface ColourStream {
   stream: MediaStream;
   stop(): void;
+  /** Paints other stripes from the next frame on (striped streams only). */
+  repaint?(stripes: [Rgb, number][]): void;
 }
 
 /** A live canvas stream of vertical stripes: `stripes` gives each colour's share of the width, left to right. */
-export function stripedStream(stripes: [Rgb, number][], width = 320, height = 180): ColourStream {
+export function stripedStream(initial: [Rgb, number][], width = 320, height = 180): ColourStream {
+  let stripes = initial;
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
@@ -54,6 +57,9 @@ export function stripedStream(stripes: [Rgb, number][], width = 320, height = 18
     stop() {
       clearInterval(timer);
       for (const track of stream.getTracks()) track.stop();
+    },
+    repaint(next) {
+      stripes = next;
     },
   };
 }

@@ -8,11 +8,11 @@ import { useAudioSourceStore } from '../../audio';
 import { downloadSnapshot } from '../../compositor/Compositor';
 import { OUTPUT_RESOLUTIONS, useCompositorStore, useOutputStream } from '../../compositor/compositor-store';
 import { ScriptPanel } from '../../script/ScriptPanel';
+import { StreamingPanel } from '../../streaming/StreamingPanel';
 import { useStealthMode } from '../../shell/stealth';
 import { useCameraStore } from '../../sources/camera-store';
 import { useInputSourceStore } from '../../sources/input-source-store';
 import { useActiveScene, useSceneStore, useScenes } from '../../sources/scene-store';
-import { EmptyState } from '../../ui';
 import { cn } from '../../ui/cn';
 import { InterruptedTakes } from '../InterruptedTakes';
 import { RecordingPanel } from '../RecordingPanel';
@@ -268,7 +268,7 @@ export function BottomToolbar() {
       )}
       {panel === 'streaming' && (
         <ToolbarPanel icon={Wifi} title="Live Streaming" onClose={() => setPanel(null)}>
-          <EmptyState icon={Wifi} title="Streaming is not set up" message="Live streaming to YouTube, Twitch, Facebook or your own RTMP server is not available in this build yet." />
+          <StreamingPanel />
         </ToolbarPanel>
       )}
     </div>

@@ -1,0 +1,177 @@
+// Live streaming from the real application: the toolbar's streaming panel set to a custom server (a real nginx with
+// the RTMP module on loopback, recording what it receives), the key checked and the connection tested, 20 s live,
+// then the recording probed; a server that goes away for 5 s and comes back; and the key grepped for in the log.
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { nginxRtmpAvailable, startNginxRtmp, type NginxRtmp } from '../test-support/nginx-rtmp';
+import { launchApp, type RunningApp } from './harness';
+import { expectTabReachesAll, screenshots } from './screens-support';
+
+const run = promisify(execFile);
+const KEY = 'e2e-stream-key-Zx81Qv2p';
+
+interface Probe {
+  streams: Array<{ codec_type: string; codec_name: string; start_time?: string }>;
+  format: { duration?: string };
+}
+
+async function probe(path: string): Promise<Probe> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', path]);
+  return JSON.parse(stdout) as Probe;
+}
+
+async function createScene(page: Page, name: string): Promise<void> {
+  await page.click('[data-testid=rail-scenes]');
+  await page.getByRole('button', { name: 'New Scene' }).click();
+  await page.fill('[placeholder="Scene name"]', name);
+  await page.getByRole('button', { name: 'Create', exact: true }).click();
+}
+
+/** Opens the streaming panel and sets a custom server with the key (checked on leaving the field). */
+async function setUpCustomServer(page: Page, url: string): Promise<void> {
+  await page.click('[data-testid=bottom-toolbar] button[aria-label="Stream"]');
+  await page.waitForSelector('[data-testid=streaming-panel]');
+  await page.getByRole('button', { name: 'Custom RTMP' }).click();
+  await page.fill('#stream-url', url);
+  await page.fill('#stream-key', KEY);
+  await page.press('#stream-key', 'Tab');
+  await page.waitForSelector('[data-testid=key-verdict] [aria-label="Stream key accepted"]');
+}
+
+const waitForLive = (page: Page, timeout = 60_000) => page.waitForSelector('[data-testid=live-badge]', { timeout });
+
+describe.skipIf(!nginxRtmpAvailable())('live streaming in the running application', () => {
+  let nginx: NginxRtmp;
+  let app: RunningApp | null = null;
+  beforeAll(async () => {
+    nginx = await startNginxRtmp();
+  });
+  afterAll(async () => {
+    await nginx.close();
+  });
+  afterEach(async () => {
+    await app?.close();
+    app = null;
+  });
+
+  it('goes live for 20 s to a real RTMP server: H.264 and AAC, as long as the time live, sound and picture together', async () => {
+    app = await launchApp({ env: { VANTORA_FAKE_MEDIA: '1' } });
+    const { page } = app;
+    await createScene(page, 'Live');
+    await setUpCustomServer(page, nginx.url);
+
+    await page.getByRole('button', { name: 'Test Connection' }).click();
+    await page.waitForSelector('[data-testid=connection-test-result]', { timeout: 30_000 });
+    expect(await page.textContent('[data-testid=connection-test-result]')).toMatch(/Connection successful \(\d+ms\)/);
+    await screenshots(page, 'streaming-panel');
+
+    const before = nginx.recordings().length;
+    await page.click('[data-testid=go-live]');
+    await waitForLive(page);
+    const wentLive = Date.now();
+    await page.waitForSelector('[data-testid=stream-health]', { timeout: 10_000 });
+    await screenshots(page, 'streaming-live');
+    await page.waitForFunction(() => {
+      const text = document.querySelector('[data-testid=stream-duration]')?.textContent ?? '';
+      const [m, s] = text.split(':').map(Number);
+      return m * 60 + s >= 20;
+    }, null, { timeout: 60_000 }).catch(async (error: unknown) => {
+      const health = await page.textContent('[data-testid=stream-health]').catch(() => '');
+      throw new Error(`${String(error)}\nhealth: ${health}\n${app!.logs().split('\n').filter((l) => /Stream|Encoding|RtmpMuxer|rror/.test(l)).slice(-60).join('\n')}`);
+    });
+    const live = (Date.now() - wentLive) / 1000;
+    await page.click('[data-testid=stop-streaming]');
+    await page.waitForSelector('[data-testid=go-live]', { timeout: 30_000 });
+
+    const deadline = Date.now() + 10_000;
+    while (nginx.recordings().length === before && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+    const info = await probe(nginx.recordings().at(-1)!);
+    const video = info.streams.find((s) => s.codec_type === 'video');
+    const audio = info.streams.find((s) => s.codec_type === 'audio');
+    expect(video?.codec_name).toBe('h264');
+    expect(audio?.codec_name).toBe('aac');
+    expect(Math.abs(Number(info.format.duration) - live)).toBeLessThan(1);
+    expect(Math.abs(Number(video?.start_time ?? 0) - Number(audio?.start_time ?? 0))).toBeLessThan(0.1);
+
+    expect(app.logs()).not.toContain(KEY);
+    // The key is kept encrypted; the settings document holds it blank.
+    expect(readFileSync(join(app.userData, 'teleprompter-settings.json'), 'utf8')).not.toContain(KEY);
+    expect(readFileSync(join(app.userData, '.stream_keys')).toString('latin1')).not.toContain(KEY);
+    // On screen the key shows only in its masked field.
+    expect(await page.evaluate(() => document.body.innerText)).not.toContain(KEY);
+  }, 240_000);
+
+  it('says it is reconnecting while the server is gone for 5 s, and is live again within the five attempts', async () => {
+    app = await launchApp({ env: { VANTORA_FAKE_MEDIA: '1' } });
+    const { page } = app;
+    await createScene(page, 'Live');
+    await setUpCustomServer(page, nginx.url);
+    await page.click('[data-testid=go-live]');
+    await waitForLive(page);
+    await page.waitForSelector('[data-testid=stream-health]', { timeout: 10_000 });
+    await nginx.stop();
+    await page.waitForSelector('text=Connection lost, reconnecting...', { timeout: 30_000 });
+    expect(await page.textContent('[data-testid=stream-state]')).toContain('Reconnecting');
+    await screenshots(page, 'streaming-reconnecting');
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    await nginx.start();
+    await waitForLive(page, 60_000);
+    expect(await page.textContent('[data-testid=stream-state]')).toContain('Live');
+    await page.click('[data-testid=stop-streaming]');
+    await page.waitForSelector('[data-testid=go-live]', { timeout: 30_000 });
+    expect(app.logs()).toMatch(/Reconnection successful/);
+    expect(app.logs()).not.toContain(KEY);
+  }, 240_000);
+
+  it('quitting while live ends the stream in order and leaves no FFmpeg behind', async () => {
+    app = await launchApp({ env: { VANTORA_FAKE_MEDIA: '1' } });
+    const { page } = app;
+    await createScene(page, 'Live');
+    await setUpCustomServer(page, nginx.url);
+    const before = nginx.recordings().length;
+    await page.click('[data-testid=go-live]');
+    await waitForLive(page);
+    await page.waitForSelector('[data-testid=stream-health]', { timeout: 10_000 });
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(await app.stop()).toBe(0);
+    expect(app.logs()).toMatch(/\[Streaming IPC\] .* stopped:/);
+    const { stdout } = await run('ps', ['-eo', 'args']);
+    expect(stdout).not.toContain(`127.0.0.1:${nginx.port}/live`);
+    const info = await probe(nginx.recordings().at(before) ?? nginx.recordings().at(-1)!);
+    expect(Number(info.format.duration)).toBeGreaterThan(2);
+  }, 120_000);
+
+  it('refuses bad input on screen: a key of the wrong form, a server of another scheme; and stops once', async () => {
+    app = await launchApp({ env: { VANTORA_FAKE_MEDIA: '1' } });
+    const { page } = app;
+    await page.click('[data-testid=bottom-toolbar] button[aria-label="Stream"]');
+    await page.waitForSelector('[data-testid=streaming-panel]');
+    expect(await page.isDisabled('[data-testid=go-live]')).toBe(true);
+    await page.waitForSelector('[data-testid=stream-key-required]');
+    await expectTabReachesAll(page, '[data-testid=streaming-panel]');
+    await page.fill('#stream-key', 'abc def');
+    await page.press('#stream-key', 'Tab');
+    await page.waitForSelector('text=Stream key too short (minimum 10 characters)');
+    await page.fill('#stream-key', 'has.a.dot.in.it.000000000');
+    await page.press('#stream-key', 'Tab');
+    await page.waitForSelector('text=Invalid YouTube stream key format');
+    expect(await page.isDisabled('[data-testid=go-live]')).toBe(true);
+
+    await page.getByRole('button', { name: 'Custom RTMP' }).click();
+    await page.fill('#stream-url', 'http://127.0.0.1/live');
+    await page.fill('#stream-key', KEY);
+    await page.press('#stream-key', 'Tab');
+    await page.waitForSelector('[data-testid=key-verdict] [aria-label="Stream key accepted"]');
+    await page.getByRole('button', { name: 'Test Connection' }).click();
+    await page.waitForSelector('[data-testid=connection-test-result]');
+    expect(await page.textContent('[data-testid=connection-test-result]')).toContain('must begin with rtmp:// or rtmps://');
+    await page.click('[data-testid=go-live]');
+    await page.waitForSelector('[data-testid=stream-control-error]', { timeout: 30_000 });
+    expect(await page.textContent('[data-testid=stream-control-error]')).toMatch(/Compositor canvas not found|rtmp:\/\//);
+    expect(app.logs()).not.toContain(KEY);
+  }, 120_000);
+});

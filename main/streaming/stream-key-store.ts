@@ -1,0 +1,72 @@
+// The per-platform stream keys, kept with the local secure storage in one file of the user-data folder. The
+// settings document holds every key as the empty text; keys that earlier versions left there in plain text are
+// moved here once, and blanked there.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { createLogger, redactFromLogs } from '../../bridge/log';
+import { STREAM_PLATFORMS, type StreamKeys } from '../../bridge/types/streaming';
+import { readSecretFile, writeSecretFile } from '../core/secure-storage';
+
+const log = createLogger('StreamKeys');
+
+export const STREAM_KEYS_FILE = '.stream_keys';
+
+export function emptyKeys(): StreamKeys {
+  return { youtube: '', twitch: '', facebook: '', custom: '' };
+}
+
+/** The four keys of a record, each a text (anything else, or a missing entry, is the empty text). */
+export function keysFrom(value: unknown): StreamKeys {
+  const keys = emptyKeys();
+  if (value && typeof value === 'object') {
+    for (const platform of STREAM_PLATFORMS) {
+      const key = (value as Record<string, unknown>)[platform];
+      if (typeof key === 'string') keys[platform] = key;
+    }
+  }
+  return keys;
+}
+
+export class StreamKeyStore {
+  private readonly path: string;
+
+  constructor(private readonly userData: string) {
+    this.path = join(userData, STREAM_KEYS_FILE);
+  }
+
+  /** Replaces the kept set. */
+  save(keys: StreamKeys): void {
+    const clean = keysFrom(keys);
+    for (const key of Object.values(clean)) redactFromLogs(key);
+    writeSecretFile(this.path, JSON.stringify(clean), this.userData);
+  }
+
+  /** The kept set; every key empty when nothing is kept or the file no longer opens. */
+  load(): StreamKeys {
+    if (!existsSync(this.path)) return emptyKeys();
+    try {
+      const keys = keysFrom(JSON.parse(readSecretFile(this.path, this.userData)));
+      for (const key of Object.values(keys)) redactFromLogs(key);
+      return keys;
+    } catch (error) {
+      log.warn('Stored stream keys could not be read:', (error as Error).message);
+      return emptyKeys();
+    }
+  }
+
+  /**
+   * Moves plain keys found in the settings' "streaming" object here (where none is kept for that platform yet)
+   * and answers the object with every key blank, or null when it held none.
+   */
+  migratePlainKeys(streaming: unknown): Record<string, unknown> | null {
+    if (!streaming || typeof streaming !== 'object') return null;
+    const plain = keysFrom((streaming as Record<string, unknown>).streamKeys);
+    const found = STREAM_PLATFORMS.filter((platform) => plain[platform] !== '');
+    if (found.length === 0) return null;
+    const kept = this.load();
+    for (const platform of found) if (!kept[platform]) kept[platform] = plain[platform];
+    this.save(kept);
+    log.info('Moved plain-text stream keys into secure storage:', found.join(', '));
+    return { ...(streaming as Record<string, unknown>), streamKeys: emptyKeys() };
+  }
+}

@@ -1,0 +1,263 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLog } from '../../bridge/log';
+import type { StreamConfig, StreamState } from '../../bridge/types/streaming';
+import { annexBChunk, writeMuxerProgram, type MuxerProgram } from '../../test-support/rtmp-muxer-program';
+import { AudioPacer } from './audio-pacer';
+import { classifyQuality, latencyOf, nextBitrateTarget, StreamingManager } from './streaming-manager';
+import { buildRtmpUrl, estimateUploadSpeed, requireRtmpUrl, scrubKey, validateStreamKey } from './stream-endpoints';
+import { waitFor } from '../../test-support/wait';
+
+const KEY = 'abcdefghijklmnopqrstuvwx';
+
+function streamConfig(over: Partial<StreamConfig> = {}): StreamConfig {
+  return {
+    platform: 'custom',
+    streamKey: KEY,
+    customRtmpUrl: 'rtmp://127.0.0.1:1935/live',
+    width: 1920,
+    height: 1080,
+    fps: 30,
+    videoBitrate: 4_500_000,
+    audioBitrate: 128_000,
+    videoCodec: 'libx264',
+    audioCodec: 'aac',
+    captureAudio: true,
+    adaptiveBitrate: true,
+    streamDelay: 0,
+    useWebCodecs: true,
+    ...over,
+  };
+}
+
+
+describe('health rules', () => {
+  it.each([
+    ['any losses in the first 10 s', 5, 50, 0, 'excellent'],
+    ['3 % dropped at full rate', 20, 3, 1, 'good'],
+    ['exactly 5 %', 20, 5, 1, 'good'],
+    ['exactly 10 %', 20, 10, 1, 'poor'],
+    ['11 %', 20, 11, 1, 'critical'],
+    ['14 of 30 fps without losses', 20, 0, 14 / 30, 'poor'],
+    ['8 of 30 fps', 20, 0, 8 / 30, 'critical'],
+    ['full rate, nothing lost', 20, 0, 1, 'excellent'],
+  ] as const)('%s', (_name, duration, dropRate, ratio, quality) => {
+    expect(classifyQuality(duration, dropRate, ratio)).toBe(quality);
+  });
+
+  it('latency is a figure by class', () => {
+    expect(['excellent', 'good', 'poor', 'critical'].map((q) => latencyOf(q as 'good'))).toEqual([1000, 2000, 3000, 4000]);
+  });
+
+  it('lowers the target by 15 % or 30 % and never below 1 Mbps', () => {
+    expect(nextBitrateTarget(4_500_000, 'poor')).toBe(3_825_000);
+    expect(nextBitrateTarget(4_500_000, 'critical')).toBe(3_150_000);
+    expect(nextBitrateTarget(1_100_000, 'critical')).toBe(1_100_000);
+    expect(nextBitrateTarget(1_100_000, 'poor')).toBe(1_100_000);
+    let target = 4_500_000;
+    for (let i = 0; i < 20; i += 1) target = nextBitrateTarget(target, 'poor');
+    expect(target).toBe(1_042_274);
+  });
+});
+
+describe('ingest URLs and keys', () => {
+  it.each([
+    ['youtube', undefined, `rtmp://a.rtmp.youtube.com/live2/${KEY}`],
+    ['twitch', undefined, `rtmp://live.twitch.tv/app/${KEY}`],
+    ['facebook', undefined, `rtmps://live-api-s.facebook.com:443/rtmp/${KEY}`],
+    ['custom', 'rtmp://10.0.0.2/live', `rtmp://10.0.0.2/live/${KEY}`],
+    ['custom', `rtmps://host.example/app/${KEY}?x=1`, `rtmps://host.example/app/${KEY}?x=1`],
+    ['custom', 'RTMP://host.example/live/', `rtmp://host.example/live/${KEY}`],
+  ] as const)('%s with %s', (platform, custom, url) => {
+    expect(buildRtmpUrl(platform, KEY, custom)).toBe(url);
+  });
+
+  it.each([
+    ['', 'RTMP server URL required for a custom server'],
+    ['http://host/live', 'must begin with rtmp:// or rtmps://'],
+    ['file:///etc/passwd', 'must begin with rtmp:// or rtmps://'],
+    ['-i-pipe:0', 'must begin with rtmp:// or rtmps://'],
+    ['rtmp:///live', 'has no server name'],
+    ['rtmp://host/live now', 'must not contain spaces'],
+  ])('refuses the server URL %j', (url, message) => {
+    expect(() => buildRtmpUrl('custom', KEY, url)).toThrow(message);
+  });
+
+  it('scrubs the key, also URL-encoded, from any text', () => {
+    expect(scrubKey(`rtmp://h/live/${KEY}: Connection refused ${KEY}`, KEY)).toBe('rtmp://h/live/***: Connection refused ***');
+    expect(scrubKey('key abc/def/ghij here abc%2Fdef%2Fghij', 'abc/def/ghij')).toBe('key *** here ***');
+    // Too short to be a key that reached any URL: left alone.
+    expect(scrubKey('Stream key too short', 'short')).toBe('Stream key too short');
+    expect(requireRtmpUrl('rtmps://h/x')).toBe('rtmps://h/x');
+  });
+
+  it.each([
+    ['youtube', '123456789', 'Stream key too short (minimum 10 characters)'],
+    ['facebook', '   ', 'Stream key is required'],
+    ['youtube', 'abcd-efgh_ijkl-mnop1234', undefined],
+    ['youtube', 'abcd-efgh.ijkl-mnop1234', 'Invalid YouTube stream key format'],
+    ['youtube', 'abcdefghijklmnopqrs', 'Invalid YouTube stream key format'],
+    ['twitch', 'live_abcdefghij0123456789', undefined],
+    ['twitch', 'live_abcdefghij-123456789', 'Invalid Twitch stream key format (should start with "live_")'],
+    ['twitch', 'abcdefghij0123456789abcde', 'Invalid Twitch stream key format (should start with "live_")'],
+    ['facebook', '!@#$%^&*()', undefined],
+  ])('%s key %j', (platform, key, error) => {
+    expect(validateStreamKey(platform, key)).toEqual(error ? { valid: false, error } : { valid: true });
+  });
+
+  it('estimates the upload speed', () => {
+    expect(estimateUploadSpeed(4_500_000, 128_000)).toEqual({ minimumMbps: 4.6, recommendedMbps: 6.9 });
+  });
+});
+
+describe('audio pacing on one clock', () => {
+  const block = new Uint8Array(4096 * 4);
+  it('fills a gap with silence and evens out a microphone that runs fast', () => {
+    let now = 1000;
+    const pacer = new AudioPacer(() => now);
+    pacer.begin();
+    // Sound starts 600 ms after the first video frame: the gap is filled at once.
+    now += 600;
+    const first = pacer.pace(block);
+    expect(first.silenceBytes / 4 / 48).toBeCloseTo(600 - 4096 / 48, -1);
+    // Then a microphone 1 % fast for a minute: the written sound stays within 40 ms of the clock.
+    for (let i = 0; i < 700; i += 1) {
+      now += (4096 / 48) * 0.99;
+      pacer.pace(block);
+    }
+    expect(Math.abs(pacer.errorMs())).toBeLessThan(40);
+    expect(pacer.totals().leftOutMs).toBeGreaterThan(400);
+  });
+
+  it('leaves steady sound with jitter alone', () => {
+    let now = 1000;
+    const pacer = new AudioPacer(() => now);
+    pacer.begin();
+    for (let i = 0; i < 500; i += 1) {
+      now += 4096 / 48 + (i % 2 === 0 ? 15 : -15);
+      pacer.pace(block);
+    }
+    expect(pacer.totals().silenceMs).toBe(0);
+    expect(pacer.totals().leftOutMs).toBeLessThan(100);
+  });
+});
+
+describe('StreamingManager on the muxing road', () => {
+  let folder: string;
+  let program: MuxerProgram;
+  let manager: StreamingManager;
+  let states: StreamState[];
+  let logs: ReturnType<typeof captureLog>;
+
+  const make = () => {
+    manager = new StreamingManager('/usr/bin/ffmpeg', {
+      createWorker: () => {
+        throw new Error('the FFmpeg road is not expected here');
+      },
+      muxerCandidates: () => [join(folder, 'nothing', 'rtmp-muxer'), program.path],
+      reconnectDelayMs: 100,
+    });
+    states = [];
+    manager.on('stateChange', (s) => states.push(s));
+    manager.on('error', () => undefined);
+  };
+
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), 'manager-'));
+    program = writeMuxerProgram(folder);
+    logs = captureLog();
+    make();
+  });
+  afterEach(async () => {
+    if (manager.getState() !== 'disconnected') await manager.stop().catch(() => undefined);
+    logs.restore();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('goes live, counts chunks and bytes, answers health and stats, and stops', async () => {
+    await manager.start(streamConfig());
+    expect(manager.getState()).toBe('live');
+    await manager.sendFrame(annexBChunk(true, 1000));
+    for (let i = 0; i < 9; i += 1) await manager.sendFrame(annexBChunk(false, 500));
+    manager.sendAudioData(new Uint8Array(16_384));
+    const health = manager.getHealth();
+    expect(health).toMatchObject({ totalFrames: 10, droppedFrames: 0, dropRate: 0, quality: 'excellent', latency: 1000, state: 'live' });
+    await expect(manager.start(streamConfig())).rejects.toThrow('Cannot start stream: current state is live');
+    const stats = await manager.stop();
+    expect(stats).toMatchObject({ totalFrames: 10, totalBytes: 5500, droppedFrames: 0, reconnections: 0 });
+    expect(states).toEqual(['connecting', 'live', 'stopping', 'disconnected']);
+    await expect(manager.stop()).rejects.toThrow('Stream is not active');
+    await expect(manager.sendFrame(annexBChunk(false))).rejects.toThrow('Stream not started');
+    expect(program.received().filter((m) => m.type === 2)).toHaveLength(10);
+    expect(logs.texts().join('\n')).not.toContain(KEY);
+  });
+
+  it('custom without a server URL fails the start before any program runs', async () => {
+    await expect(manager.start(streamConfig({ customRtmpUrl: '' }))).rejects.toThrow('RTMP server URL required');
+    expect(manager.getState()).toBe('error');
+    expect(program.starts()).toBe(0);
+    await manager.stop();
+    expect(manager.getState()).toBe('disconnected');
+  });
+
+  it('a program that dies while live is noticed and replaced; counters run on and the average stays true', async () => {
+    program.setMode('die-after-5');
+    await manager.start(streamConfig());
+    program.setMode('normal');
+    await manager.sendFrame(annexBChunk(true, 1000));
+    for (let i = 0; i < 4; i += 1) await manager.sendFrame(annexBChunk(false, 1000));
+    await waitFor(() => states.includes('reconnecting'));
+    expect(manager.getHealth().state).toBe('reconnecting');
+    // The page goes on sending; the new program counts as reconnected once it reports "connected".
+    const feeding = setInterval(() => void manager.sendFrame(annexBChunk(true, 1000)), 50);
+    await waitFor(() => manager.getState() === 'live');
+    clearInterval(feeding);
+    expect(program.starts()).toBe(2);
+    const stats = manager.getStats();
+    expect(stats.reconnections).toBe(1);
+    // Five frames before the loss; what was sent while reconnecting was either handed over or counted as dropped.
+    expect(stats.totalFrames).toBeGreaterThanOrEqual(6);
+    expect(stats.totalBytes).toBe(stats.totalFrames * 1000);
+    // The bytes of both runs over the time of both runs, not over the second run alone.
+    expect(stats.avgBitrate).toBeLessThan((stats.totalBytes * 8) / Math.max(stats.duration, 0.001));
+    expect(states).toEqual(['connecting', 'live', 'reconnecting', 'live']);
+  });
+
+  it('gives up after five failed restarts and stays in error with the reason', async () => {
+    program.setMode('die-after-1');
+    await manager.start(streamConfig());
+    program.setMode('exit1-100');
+    const attempts: number[] = [];
+    manager.on('reconnecting', (n) => attempts.push(n));
+    await manager.sendFrame(annexBChunk(true));
+    await waitFor(() => manager.getState() === 'error', 20_000);
+    expect(attempts).toEqual([1, 2, 3, 4, 5]);
+    expect(manager.getHealth()).toMatchObject({ state: 'error', lastError: expect.stringContaining('exited') });
+    // A session given up on only counts what it is sent as dropped.
+    await manager.sendFrame(annexBChunk(false));
+    expect(manager.getStats().droppedFrames).toBeGreaterThanOrEqual(1);
+    expect(logs.texts()).toContain('[StreamingManager] Max reconnection attempts reached');
+  }, 30_000);
+
+  it('a stop during the wait of a reconnection ends disconnected with no program left', async () => {
+    manager = new StreamingManager('/usr/bin/ffmpeg', {
+      createWorker: () => {
+        throw new Error('not expected');
+      },
+      muxerCandidates: () => [program.path],
+      reconnectDelayMs: 1500,
+    });
+    manager.on('error', () => undefined);
+    program.setMode('die-after-1');
+    await manager.start(streamConfig());
+    program.setMode('normal');
+    await manager.sendFrame(annexBChunk(true));
+    await waitFor(() => manager.getState() === 'reconnecting');
+    await manager.stop();
+    await new Promise((resolve) => setTimeout(resolve, 1800));
+    expect(manager.getState()).toBe('disconnected');
+    expect(program.starts()).toBe(1);
+  });
+});
