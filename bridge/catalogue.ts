@@ -1,6 +1,7 @@
 // The one list of channels between the main process and the page. Both sides build on it: the page's
 // `desktopBridge` is made by walking CATALOGUE, and the main process registers handlers typed by DesktopBridge,
 // so a handler and its caller cannot drift apart.
+import type { JsonReply } from './json-body';
 import type { MemberSpec, RequestSpec, SubscriptionSpec } from './kinds';
 import { appChannels, type AppApi } from './namespaces/app';
 import { settingsChannels, type SettingsApi } from './namespaces/settings';
@@ -120,10 +121,13 @@ export type EventPayload<N extends NamespaceName, M extends SubscriptionMember<N
   Parameters<MemberOf<N, M>>[0]
 >[0];
 
+/** What a handler answers: the reply, or its JSON text as it stands (see `JsonReply`). */
+type HandlerReply<R> = R | JsonReply<R>;
+
 /** A main-process handler for one request member: same arguments, same reply (or a promise of it). */
 export type RequestHandler<N extends NamespaceName, M extends RequestMember<N>> = (
   ...args: RequestArgs<N, M>
-) => RequestReply<N, M> | Promise<RequestReply<N, M>>;
+) => HandlerReply<RequestReply<N, M>> | Promise<HandlerReply<RequestReply<N, M>>>;
 
 /** Handlers for some or all request members of a namespace. */
 export type NamespaceHandlers<N extends NamespaceName> = {

@@ -1,6 +1,8 @@
 // Large plain values cross the bridge as JSON text instead of MessagePack: the engines' own JSON is several
 // times faster than MessagePack written in script for large structured data (a library listing of thousands of
-// rows), and the copy that arrives is the same.
+// rows), and the copy that arrives is the same. A handler may also answer the JSON text it already has (the
+// library's engine writes it), in a form the page turns into the reply (see REPLY_FORMS).
+import { recordingsFromWire } from './recording-list';
 
 /** Values with fewer nodes than this stay MessagePack (no gain, and small frames stay as they were). */
 export const JSON_MIN_NODES = 256;
@@ -39,6 +41,39 @@ export function toJsonBody(value: unknown): Uint8Array | null {
   return new TextEncoder().encode(JSON.stringify(value));
 }
 
-export function fromJsonBody(bytes: Uint8Array): unknown {
-  return JSON.parse(new TextDecoder().decode(bytes));
+/** How the page turns a reply's JSON text into the reply, by the form's name. */
+const REPLY_FORMS = {
+  recordings: recordingsFromWire,
+} as const;
+
+export type ReplyForm = keyof typeof REPLY_FORMS;
+
+export function isReplyForm(name: unknown): name is ReplyForm {
+  return typeof name === 'string' && Object.hasOwn(REPLY_FORMS, name);
+}
+
+/**
+ * A reply given as its JSON text (UTF-8), sent as it stands instead of being encoded again; with a form, the
+ * text is that form's wire shape and the page turns it into the reply `T`.
+ */
+export class JsonReply<T> {
+  /** Only for the type: the reply the text stands for. */
+  declare readonly reply?: T;
+
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly form?: ReplyForm,
+  ) {}
+
+  /** The reply itself, as the page gets it (for callers in the same process). */
+  decode(): T {
+    return fromJsonBody(this.bytes, this.form) as T;
+  }
+}
+
+export function fromJsonBody(bytes: Uint8Array, form?: unknown): unknown {
+  const value: unknown = JSON.parse(new TextDecoder().decode(bytes));
+  if (form === undefined || form === null) return value;
+  if (!isReplyForm(form)) throw new Error(`Unknown reply form: ${String(form)}`);
+  return REPLY_FORMS[form](value);
 }

@@ -87,7 +87,7 @@ declare const __VANTORA_BRIDGE__: BridgeConfig;
     const resolved = async (value: unknown) => {
       // A large JSON body was sent apart; anything else may hold buffers sent apart.
       const json = (frame as { j?: unknown }).j;
-      if (isBulkRef(json)) return fromJsonBody(bytesOf(await fetchBulk(json)));
+      if (isBulkRef(json)) return fromJsonBody(bytesOf(await fetchBulk(json)), frame.t === 'r' && frame.ok ? frame.f : undefined);
       return hasBulk ? resolveBulk(value, fetchBulk) : value;
     };
     if (frame.t === 'r') {

@@ -2,7 +2,7 @@
 // Frames are MessagePack. Byte buffers cross as bytes; buffers above BULK_THRESHOLD travel as HTTP bodies on
 // the same loopback server and are referenced from the frame, because WebSocket frames move bulk bytes slowly.
 import { ExtensionCodec, decode, encode } from '@msgpack/msgpack';
-import { fromJsonBody, toJsonBody } from './json-body';
+import { fromJsonBody, toJsonBody, type ReplyForm } from './json-body';
 
 export { JSON_MIN_NODES } from './json-body';
 
@@ -23,7 +23,8 @@ export interface RequestFrame {
 }
 
 export type ReplyFrame =
-  | { t: 'r'; i: number; ok: true; v: unknown; u?: true; j?: Uint8Array }
+  /** `f`: the form of the JSON text in `j`, which the page turns into the reply (see json-body.ts). */
+  | { t: 'r'; i: number; ok: true; v: unknown; u?: true; j?: Uint8Array; f?: ReplyForm }
   | { t: 'r'; i: number; ok: false; e: string };
 
 export interface EventFrame {
@@ -199,11 +200,13 @@ export function decodeFrame(bytes: Uint8Array, onBulk?: (ref: BulkRef) => unknow
   if (frame === null || typeof frame !== 'object' || Array.isArray(frame)) throw new Error('not a frame');
   const text = (frame as { j?: unknown }).j;
   if (text instanceof Uint8Array) {
-    const body = fromJsonBody(text);
+    const reply = frame.t === 'r' && frame.ok;
+    const body = fromJsonBody(text, reply ? frame.f : undefined);
     if (frame.t === 'q') frame.a = body as unknown[];
     else if (frame.t === 'r' && frame.ok) frame.v = body;
     else if (frame.t === 'e') frame.p = body;
     delete (frame as { j?: Uint8Array }).j;
+    delete (frame as { f?: ReplyForm }).f;
   }
   return frame;
 }

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import WebSocket from 'ws';
+import { JsonReply } from '../bridge/json-body';
 import { IpcMain } from '../main/platform/ipc';
 import { Transport } from '../main/platform/transport';
 import { chromiumPath, chromiumTestArgs } from '../test-support/chromium';
@@ -51,6 +52,12 @@ beforeAll(async () => {
   ipc.handle('tempFile:save', (_id, data) => {
     const bytes = data as Uint8Array;
     return bytes; // echo, large: travels both ways as HTTP bodies
+  });
+  // The gallery's list as the library writes it: its JSON text, sent as it stands and built in the page.
+  ipc.handle('gallery:searchRecordings', (count) => {
+    const row = (i: number) => [`r${i}`, 'take "1".webm', '/r.webm', 1, null, 2, 3, null, null, 29.97, null, null, null, 'ü\n', 0, i % 2, 5, 6, 1, null, 'raw', null, null, i % 2 ? '2,1' : null];
+    const tags = [{ id: 2, name: 'A', color: '#ef4444', created_at: 1 }, { id: 1, name: 'b', color: null, created_at: 2 }];
+    return new JsonReply(Buffer.from(JSON.stringify({ tags, rows: Array.from({ length: Number(count) }, (_, i) => row(i)) })), 'recordings');
   });
   transport = new Transport({ ipc, staticDir });
   await transport.start();
@@ -127,6 +134,24 @@ describe('desktopBridge over the real transport', () => {
       return { same, kind: echoed.constructor.name, fileLength: file.length, fileByte: file[1000], fileLast: file[file.length - 1] };
     });
     expect(result).toEqual({ same: true, kind: 'Uint8Array', fileLength: 3 * 1024 * 1024, fileByte: 1000 % 251, fileLast: (3 * 1024 * 1024 - 1) % 251 });
+  });
+
+  it('builds a list sent as the JSON text the library wrote, small in its frame and large fetched apart', async () => {
+    const lists = await page.evaluate(async () => {
+      const gallery = window.desktopBridge!.gallery;
+      const [small, large] = await Promise.all([gallery.searchRecordings('2'), gallery.searchRecordings('20000')]);
+      const shape = (r: (typeof small)[number]) => [r.id, r.filename, r.notes, r.frame_rate, r.end_time, r.is_favorite, r.file_exists, r.tags!.map((t) => t.name)];
+      return { small: small.map(shape), large: large.length, last: shape(large[large.length - 1]), ownTags: large[1].tags![0] !== large[3].tags![0] };
+    });
+    expect(lists).toEqual({
+      small: [
+        ['r0', 'take "1".webm', 'ü\n', 29.97, null, false, true, []],
+        ['r1', 'take "1".webm', 'ü\n', 29.97, null, true, true, ['A', 'b']],
+      ],
+      large: 20000,
+      last: ['r19999', 'take "1".webm', 'ü\n', 29.97, null, true, true, ['A', 'b']],
+      ownTags: true,
+    });
   });
 
   it('delivers events to every subscription, payload alone; removers remove only their own, once', async () => {

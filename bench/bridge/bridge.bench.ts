@@ -48,14 +48,14 @@ export async function runBridgeBench(): Promise<void> {
   ipc.handle('tempFile:save', (_id, data) => data);
   const staticDir = mkdtempSync(join(tmpdir(), 'vantora-bench-'));
   const library = await openLibrary(mkdtempSync(join(tmpdir(), 'vantora-bench-library-')));
-  ipc.handle('gallery:getRecordings', (filters) => library.getAllRecordingsWithTags(filters as undefined));
+  ipc.handle('gallery:getRecordings', (filters) => library.getAllRecordingsWithTagsReply(filters as undefined));
   const readyRows = library.getAllRecordingsWithTags();
   // The same rows without the query, on a member the page can call (the page reaches catalogue members only).
   ipc.handle('gallery:getStatistics', () => readyRows);
   const dbMs: number[] = [];
   for (let run = 0; run < LIST_RUNS; run += 1) {
     const start = performance.now();
-    library.getAllRecordingsWithTags();
+    library.getAllRecordingsWithTagsReply();
     dbMs.push(performance.now() - start);
   }
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>bench</title>');
@@ -178,7 +178,7 @@ export async function runBridgeBench(): Promise<void> {
   console.log(
     `${LIBRARY_ROWS} library rows, request to objects in the page: ${median(list.withDatabase).toFixed(1)} ms median, ${worst(list.withDatabase).toFixed(1)} ms worst  (goal: <= 100)`,
   );
-  console.log(`  of which the database query in the main process:     ${median(dbMs).toFixed(1)} ms median`);
+  console.log(`  of which the database query and its text, main process: ${median(dbMs).toFixed(1)} ms median`);
   console.log(`  the same rows already in hand (the bridge's share):  ${median(list.rowsReady).toFixed(1)} ms median, ${worst(list.rowsReady).toFixed(1)} ms worst`);
 
   await browser.close();

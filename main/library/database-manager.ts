@@ -33,7 +33,7 @@ import type {
 } from '../../bridge/types/library';
 import { EditorProjectsRepository } from './editor-projects-repository';
 import type { LibraryConnection, Statement } from './library-connection';
-import { RecordingsRepository } from './recordings-repository';
+import { RecordingsRepository, type RecordingListReply } from './recordings-repository';
 import {
   recordingFromRow,
   rowToCachedVideo,
@@ -350,6 +350,13 @@ export class DatabaseManager {
   }
   searchRecordingsWithTags(query: string, filters?: RecordingFilters): GalleryRecording[] {
     return this.recordings.searchRecordingsWithTags(query, filters);
+  }
+  /** `getAllRecordingsWithTags` as the window takes it: the list's JSON text, sent as it stands. */
+  getAllRecordingsWithTagsReply(filters?: RecordingFilters): RecordingListReply {
+    return this.recordings.getAllRecordingsWithTagsReply(filters);
+  }
+  searchRecordingsWithTagsReply(query: string, filters?: RecordingFilters): RecordingListReply {
+    return this.recordings.searchRecordingsWithTagsReply(query, filters);
   }
   updateRecording(id: string, updates: RecordingUpdates): void {
     this.recordings.updateRecording(id, updates);

@@ -74,7 +74,7 @@ export function setupGalleryHandlers(db: DatabaseManager, thumbnailGen: Thumbnai
   };
 
   const handlers: Handlers = {
-    getRecordings: (filters) => db.getAllRecordingsWithTags(filters),
+    getRecordings: (filters) => db.getAllRecordingsWithTagsReply(filters),
     getRecording: (id) => {
       const recording = db.getRecording(id);
       return recording ? withTags(recording) : null;
@@ -97,7 +97,7 @@ export function setupGalleryHandlers(db: DatabaseManager, thumbnailGen: Thumbnai
     setFavorite: (recordingId, isFavorite) => db.setFavorite(recordingId, isFavorite),
     setRating: (recordingId, rating) => db.setRating(recordingId, rating),
     updateNotes: (recordingId, notes) => db.updateNotes(recordingId, notes),
-    searchRecordings: (query, filters) => db.searchRecordingsWithTags(query, filters),
+    searchRecordings: (query, filters) => db.searchRecordingsWithTagsReply(query, filters),
     verifyFile: (recordingId) => db.verifyFileExists(recordingId),
     openInFinder: async (filepath) => {
       access.assertKnown(filepath);

@@ -2,6 +2,8 @@
 // the tag links. Outside input reaches SQL only as bound parameters; sort columns and directions are chosen here.
 import { existsSync } from 'node:fs';
 import type { GalleryRecording, GalleryStatistics, GalleryTag, NewGalleryRecording, RecordingFilters, RecordingUpdates } from '../../bridge/types/library';
+import { JsonReply } from '../../bridge/json-body';
+import { recordingsFromWire, tagListReader } from '../../bridge/recording-list';
 import { updateRow, type LibraryConnection } from './library-connection';
 import { bindValue, flag, orNull, recordingFromValues, type SqlValue } from './rows';
 import { RECORDING_COLUMNS, type RecordingColumn } from './schema';
@@ -10,6 +12,9 @@ const RECORDING_SELECT = `SELECT ${RECORDING_COLUMNS.join(', ')} FROM recordings
 /** A recording's tag ids as one value ("3,17,4"; NULL without tags). */
 const TAG_IDS_OF_RECORDING = '(SELECT group_concat(tag_id) FROM recording_tags WHERE recording_id = recordings.id)';
 const TAG_COLUMNS = 'id, name, color, created_at';
+
+/** The list with tags for the window: its JSON text, or the records when a row cannot be written as JSON. */
+export type RecordingListReply = JsonReply<GalleryRecording[]> | GalleryRecording[];
 
 interface RecordingQuery {
   where: string;
@@ -75,11 +80,11 @@ export class RecordingsRepository {
   }
 
   getAllRecordings(filters?: RecordingFilters): GalleryRecording[] {
-    return this.listRecordings(this.listQuery(filters, true), false);
+    return this.listRecordings(this.listQuery(filters, true));
   }
 
   searchRecordings(query: string, filters?: RecordingFilters): GalleryRecording[] {
-    return this.listRecordings(this.searchQuery(query, filters), false);
+    return this.listRecordings(this.searchQuery(query, filters));
   }
 
   /**
@@ -87,75 +92,91 @@ export class RecordingsRepository {
    * over: one query for the rows with their tag ids, one for the tags.
    */
   getAllRecordingsWithTags(filters?: RecordingFilters): GalleryRecording[] {
-    return this.listRecordings(this.listQuery(filters, true), true);
+    return this.listWithTags(this.listQuery(filters, true));
   }
 
   /** `searchRecordings` with each recording's tags attached. */
   searchRecordingsWithTags(query: string, filters?: RecordingFilters): GalleryRecording[] {
-    return this.listRecordings(this.searchQuery(query, filters), true);
+    return this.listWithTags(this.searchQuery(query, filters));
+  }
+
+  /** `getAllRecordingsWithTags` for the window: the list's JSON text as the engine writes it (see recording-list.ts). */
+  getAllRecordingsWithTagsReply(filters?: RecordingFilters): RecordingListReply {
+    return this.replyWithTags(this.listQuery(filters, true));
+  }
+
+  /** `searchRecordingsWithTags` for the window, as `getAllRecordingsWithTagsReply` gives it. */
+  searchRecordingsWithTagsReply(query: string, filters?: RecordingFilters): RecordingListReply {
+    return this.replyWithTags(this.searchQuery(query, filters));
   }
 
   // Lists are the library's hot path (the whole gallery at once). The engine renders each row as one JSON array
   // and the rows are parsed in one go, which costs far less than the engine's per-value conversion; reals are
-  // rendered with all their digits, so the values are exactly those `getRecording` gives.
-  private listRecordings(query: RecordingQuery, withTags: boolean): GalleryRecording[] {
-    const rows = this.listValues(query, withTags);
-    const recordings: GalleryRecording[] = new Array(rows.length);
-    if (!withTags) {
-      for (let i = 0; i < rows.length; i += 1) recordings[i] = recordingFromValues(rows[i]);
-      return recordings;
-    }
-    const tagsOf = this.tagListReader();
-    for (let i = 0; i < rows.length; i += 1) {
-      const recording = recordingFromValues(rows[i]);
-      recording.tags = tagsOf(rows[i][RECORDING_COLUMNS.length]);
-      recordings[i] = recording;
-    }
-    return recordings;
+  // rendered with all their digits, so the values are exactly those `getRecording` gives. With tags, the same
+  // text is the list as the window takes it, so the window's copy is sent without building the records here.
+  private listRecordings(query: RecordingQuery): GalleryRecording[] {
+    const texts = this.rowTexts(query);
+    if (!texts) return this.rawRows(query, false).map(recordingFromValues);
+    return (JSON.parse(`[${texts.join(',')}]`) as unknown[][]).map(recordingFromValues);
   }
 
-  private listValues({ where, params, order }: RecordingQuery, withTags: boolean): unknown[][] {
-    const tagIds = withTags ? `, ${TAG_IDS_OF_RECORDING}` : '';
+  private listWithTags(query: RecordingQuery): GalleryRecording[] {
+    const bytes = this.listBytes(query);
+    return bytes === null ? this.rawListWithTags(query) : recordingsFromWire(JSON.parse(bytes.toString('utf8')));
+  }
+
+  private replyWithTags(query: RecordingQuery): RecordingListReply {
+    const bytes = this.listBytes(query);
+    return bytes === null ? this.rawListWithTags(query) : new JsonReply<GalleryRecording[]>(bytes, 'recordings');
+  }
+
+  /**
+   * The list with tags as `RecordingListWire` JSON text (UTF-8), the rows joined by the engine itself; null when
+   * a row holds a value JSON cannot carry. The rows are joined in the order the inner statement gives them (an
+   * aggregate over an ordered subquery keeps that order; the listing tests hold it to every sort).
+   */
+  private listBytes({ where, params, order }: RecordingQuery): Buffer | null {
+    let rows: Buffer;
     try {
-      const texts = this.db.statement(`SELECT json_array(${RECORDING_COLUMNS.join(', ')}${tagIds}) FROM recordings${where}${order}`)
+      rows = this.db.statement(
+        `SELECT CAST('[' || coalesce(group_concat(r, ','), '') || ']' AS BLOB) FROM (SELECT json_array(${RECORDING_COLUMNS.join(', ')}, ${TAG_IDS_OF_RECORDING}) AS r FROM recordings${where}${order})`,
+      )
+        .pluck(true)
+        .get(params) as Buffer;
+    } catch (error) {
+      if (error instanceof Error && /BLOB/i.test(error.message)) return null;
+      throw error;
+    }
+    return Buffer.concat([Buffer.from(`{"tags":${JSON.stringify(this.getAllTags())},"rows":`), rows, Buffer.from('}')]);
+  }
+
+  /** Each row as the engine's JSON array text; null when a row holds a BLOB, which JSON cannot carry. */
+  private rowTexts({ where, params, order }: RecordingQuery): string[] | null {
+    try {
+      return this.db.statement(`SELECT json_array(${RECORDING_COLUMNS.join(', ')}) FROM recordings${where}${order}`)
         .pluck(true)
         .all(params) as string[];
-      return JSON.parse(`[${texts.join(',')}]`) as unknown[][];
     } catch (error) {
-      // A file written by something else may hold a BLOB, which JSON cannot carry: read value by value instead.
-      if (!(error instanceof Error && /BLOB/i.test(error.message))) throw error;
-      return this.db.statement(`SELECT ${RECORDING_COLUMNS.join(', ')}${tagIds} FROM recordings${where}${order}`)
-        .raw(true)
-        .all(params) as unknown[][];
+      if (error instanceof Error && /BLOB/i.test(error.message)) return null;
+      throw error;
     }
   }
 
-  /** Turns a list of tag ids as the engine joins them ("3,17,4") into the tags, ordered by name. */
-  private tagListReader(): (ids: unknown) => GalleryTag[] {
-    const tags = this.getAllTags();
-    const rank = new Map<number, number>();
-    tags.forEach((tag, i) => rank.set(tag.id, i));
-    // Many recordings share one set of tags: sort each distinct set once.
-    const sets = new Map<string, GalleryTag[]>();
-    return (ids) => {
-      if (typeof ids !== 'string' || ids === '') return [];
-      let set = sets.get(ids);
-      if (!set) {
-        set = ids
-          .split(',')
-          .map((id) => rank.get(Number(id)))
-          .filter((i): i is number => i !== undefined)
-          .sort((a, b) => a - b)
-          .map((i) => tags[i]);
-        sets.set(ids, set);
-      }
-      const out: GalleryTag[] = new Array(set.length);
-      for (let i = 0; i < set.length; i += 1) {
-        const tag = set[i];
-        out[i] = { id: tag.id, name: tag.name, color: tag.color, created_at: tag.created_at };
-      }
-      return out;
-    };
+  /** A file written by something else may hold a BLOB: its rows are read value by value instead. */
+  private rawRows({ where, params, order }: RecordingQuery, withTags: boolean): unknown[][] {
+    const tagIds = withTags ? `, ${TAG_IDS_OF_RECORDING}` : '';
+    return this.db.statement(`SELECT ${RECORDING_COLUMNS.join(', ')}${tagIds} FROM recordings${where}${order}`)
+      .raw(true)
+      .all(params) as unknown[][];
+  }
+
+  private rawListWithTags(query: RecordingQuery): GalleryRecording[] {
+    const tagsOf = tagListReader(this.getAllTags());
+    return this.rawRows(query, true).map((row) => {
+      const recording = recordingFromValues(row);
+      recording.tags = tagsOf(row[RECORDING_COLUMNS.length]);
+      return recording;
+    });
   }
 
   private orderBy(filters: RecordingFilters | undefined): string {

@@ -6,6 +6,7 @@ import type { GalleryRecording, NewGalleryRecording, RecordingFilters } from '..
 import type { DatabaseManager } from './database-manager';
 import { openTempLibrary, sampleRecording, sqlite3, type TempLibrary } from './library-fixture';
 import { captureLog } from '../../bridge/log';
+import { JsonReply } from '../../bridge/json-body';
 
 let lib: TempLibrary;
 let db: DatabaseManager;
@@ -26,6 +27,12 @@ afterEach(() => {
 });
 
 const ids = (rows: GalleryRecording[]) => rows.map((r) => r.id);
+
+/** The list as the window gets it: the engine's JSON text, built into records as the page builds them. */
+function windowCopy(reply: JsonReply<GalleryRecording[]> | GalleryRecording[]): GalleryRecording[] {
+  expect(reply).toBeInstanceOf(JsonReply);
+  return (reply as JsonReply<GalleryRecording[]>).decode();
+}
 
 describe('createRecording', () => {
   it('stores the defaults and reads them back as the library hands them over', () => {
@@ -201,6 +208,7 @@ describe('listing, sorting and filtering', () => {
   ])('%s', (_name, filters, expected) => {
     expect(ids(db.getAllRecordings(filters))).toEqual(expected);
     expect(ids(db.getAllRecordingsWithTags(filters))).toEqual(expected);
+    expect(ids(windowCopy(db.getAllRecordingsWithTagsReply(filters)))).toEqual(expected);
   });
 
   it('an unknown sort key applies no order, and never reaches the statement', () => {
@@ -246,6 +254,7 @@ describe('searchRecordings', () => {
   ])('%s', (_name, query, filters, expected) => {
     expect(ids(db.searchRecordings(query, filters))).toEqual(expected);
     expect(ids(db.searchRecordingsWithTags(query, filters))).toEqual(expected);
+    expect(ids(windowCopy(db.searchRecordingsWithTagsReply(query, filters)))).toEqual(expected);
   });
 });
 
@@ -267,6 +276,36 @@ describe('tags', () => {
     expect(withTags.tags).toEqual(db.getRecordingTags('r1'));
     expect(db.getAllRecordingsWithTags({ sortOrder: 'asc' })[1].tags).toEqual([]);
     expect(db.getAllRecordings()[0]).not.toHaveProperty('tags');
+  });
+
+  it("gives the window exactly the records and tags the library holds, value for value and type for type", () => {
+    db.createRecording(sampleRecording({ id: 'odd', filename: 'Ünïcödé "quoted"\\back\nline 🎬.webm', notes: '\u0000\t<b>&amp;</b>', frame_rate: 29.97, is_favorite: true, rating: 3, end_time: null as unknown as number }));
+    db.updateRecording('odd', { file_exists: false, last_verified: 2 ** 53 - 1, status: 'exported', export_format: 'mp4' });
+    const gone = db.createTag('gone');
+    for (const [name, color] of [['b', '#ef4444'], ['A', null], ['gone', null]] as const) {
+      db.addTagToRecording('r1', name === 'gone' ? gone : db.createTag(name, color));
+    }
+    db.addTagToRecording('odd', gone);
+    db.deleteTag(gone);
+    const records = db.getAllRecordingsWithTags({ sortBy: 'name', sortOrder: 'asc' });
+    const copy = windowCopy(db.getAllRecordingsWithTagsReply({ sortBy: 'name', sortOrder: 'asc' }));
+    expect(copy).toEqual(records);
+    expect(copy.map((r) => r.id)).toEqual(['r1', 'r2', 'odd']);
+    for (const recording of copy) expect(recording).toStrictEqual({ ...db.getRecording(recording.id), tags: db.getRecordingTags(recording.id) });
+    expect(copy[0].tags!.map((t) => t.name)).toEqual(['A', 'b']);
+    expect(copy[2]).toMatchObject({ is_favorite: true, file_exists: false, frame_rate: 29.97, end_time: null, tags: [] });
+  });
+
+  it('hands the window the records themselves when a row holds a value JSON cannot carry', () => {
+    const tag = db.createTag('Demo');
+    db.addTagToRecording('r1', tag);
+    sqlite3(db.dbPath, "UPDATE recordings SET notes = x'00ff' WHERE id = 'r2'");
+    const reply = db.getAllRecordingsWithTagsReply({ sortOrder: 'asc' });
+    expect(Array.isArray(reply)).toBe(true);
+    const [r1, r2] = reply as GalleryRecording[];
+    expect(r1.tags!.map((t) => t.name)).toEqual(['Demo']);
+    expect(Buffer.from(r2.notes as unknown as Uint8Array)).toEqual(Buffer.from([0x00, 0xff]));
+    expect(reply).toEqual(db.getAllRecordingsWithTags({ sortOrder: 'asc' }));
   });
 
   it('gives rising ids and keeps a tag record whole', () => {

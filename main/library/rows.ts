@@ -11,7 +11,10 @@ import {
   type VideoProject,
   type YouTubeChannel,
 } from '../../bridge/types/library';
+import { recordingFromValues } from '../../bridge/recording-list';
 import { RECORDING_COLUMNS } from './schema';
+
+export { recordingFromValues };
 
 /** What the engine takes as a statement parameter. */
 export type SqlValue = number | string | bigint | null;
@@ -65,35 +68,6 @@ export function zipRow(columns: readonly string[], values: readonly unknown[]): 
 /** A `recordings` row given as a record keyed by its column names (a column that is not there reads none). */
 export function recordingFromRow(row: Row): GalleryRecording {
   return recordingFromValues(RECORDING_COLUMNS.map((column) => row[column] ?? null));
-}
-
-/** A `recordings` row, read as its values in table order (`RECORDING_COLUMNS`), as a record. */
-export function recordingFromValues(v: unknown[]): GalleryRecording {
-  return {
-    id: v[0] as string,
-    filename: v[1] as string,
-    filepath: v[2] as string,
-    start_time: v[3] as number,
-    end_time: v[4] as number | null,
-    duration: v[5] as number,
-    file_size: v[6] as number,
-    camera_device: v[7] as string | null,
-    resolution: v[8] as string | null,
-    frame_rate: v[9] as number | null,
-    video_bitrate: v[10] as number | null,
-    audio_bitrate: v[11] as number | null,
-    thumbnail_path: v[12] as string | null,
-    notes: v[13] as string | null,
-    rating: v[14] as number,
-    is_favorite: v[15] === 1,
-    created_at: v[16] as number,
-    updated_at: v[17] as number,
-    file_exists: v[18] === 1,
-    last_verified: v[19] as number | null,
-    status: v[20] as GalleryRecording['status'],
-    raw_filepath: v[21] as string | null,
-    export_format: v[22] as string | null,
-  };
 }
 
 export function rowToVideoProject(row: Row): VideoProject {

@@ -1,5 +1,6 @@
 // The main process's side of the request channels: one handler per channel name, and the sinks that
-// events are pushed to (a window's page). The transport calls `invoke`; handler groups call `handle`.
+// events are pushed to (a window's page). The transport calls `invokeForWire`; handler groups call `handle`.
+import { JsonReply } from '../../bridge/json-body';
 
 export type ChannelHandler = (...args: unknown[]) => unknown;
 
@@ -25,8 +26,17 @@ export class IpcMain {
     return this.handlers.has(channel);
   }
 
-  /** Runs the channel's handler; its failure message reaches the page unchanged. */
+  /** Runs the channel's handler and answers its reply, as the page gets it. */
   async invoke(channel: string, args: unknown[]): Promise<unknown> {
+    const reply = await this.invokeForWire(channel, args);
+    return reply instanceof JsonReply ? reply.decode() : reply;
+  }
+
+  /**
+   * Runs the channel's handler; its failure message reaches the page unchanged. A reply the handler gave as
+   * its JSON text (`JsonReply`) is answered as it stands, for the transport to send without encoding it again.
+   */
+  async invokeForWire(channel: string, args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     return handler(...args);

@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BULK_THRESHOLD, TOKEN_HEADER, decodeFrame, encodeFrame, type Frame } from '../../bridge/wire';
 import { captureLog } from '../../bridge/log';
+import { JsonReply, fromJsonBody } from '../../bridge/json-body';
+import type { GalleryRecording } from '../../bridge/types/library';
 import { IpcMain } from './ipc';
 import { Transport } from './transport';
 import { sweepSpillFolders } from './bulk-store';
@@ -234,6 +236,44 @@ describe('bad input on the bridge', () => {
     const res = await get(`/bridge/bulk/${reply.j.bulkId}`, { [TOKEN_HEADER]: server.token }, server);
     expect(JSON.parse(res.body.toString('utf8'))).toEqual(rows);
     ws.close();
+  });
+
+  it('sends a reply given as JSON text as it stands, inline or fetched apart, and the page builds it in its form', async () => {
+    const tag = { id: 7, name: 'Demo', color: null, created_at: 1 };
+    const row = (id: string) => [id, `${id}.webm`, `/r/${id}.webm`, 1, null, 2, 3, null, null, 29.97, null, null, null, 'a "note"', 0, 1, 5, 6, 0, null, 'raw', null, null, '7'];
+    const wire = (count: number) => JSON.stringify({ tags: [tag], rows: Array.from({ length: count }, (_, i) => row(`r${i}`)) });
+    ipc.handle('test:listText', (count) => new JsonReply(Buffer.from(wire(count as number)), 'recordings'));
+    ipc.handle('test:plainText', () => new JsonReply(Buffer.from('{"a":[1,2]}')));
+    const ws = await connect();
+    const small = (await ask(ws, { t: 'q', i: 10, c: 'test:listText', a: [2] })) as { ok: boolean; v: GalleryRecording[] };
+    expect(small.ok).toBe(true);
+    expect(small.v.map((r) => [r.id, r.is_favorite, r.file_exists, r.frame_rate, r.notes, r.tags])).toEqual([
+      ['r0', true, false, 29.97, 'a "note"', [tag]],
+      ['r1', true, false, 29.97, 'a "note"', [tag]],
+    ]);
+    expect(small.v[0].tags![0]).not.toBe(small.v[1].tags![0]); // each recording its own copy
+    expect(await ask(ws, { t: 'q', i: 11, c: 'test:plainText', a: [] })).toMatchObject({ ok: true, v: { a: [1, 2] } });
+    // Above the bulk threshold the text is fetched apart, and named by its form in the frame.
+    const count = Math.ceil(BULK_THRESHOLD / 100);
+    const large = (await ask(ws, { t: 'q', i: 12, c: 'test:listText', a: [count] })) as unknown as { ok: boolean; j: { bulkId: string }; f: string };
+    expect(large).toMatchObject({ ok: true, f: 'recordings' });
+    const res = await get(`/bridge/bulk/${large.j.bulkId}`, { [TOKEN_HEADER]: server.token }, server);
+    expect(res.body.toString('utf8')).toBe(wire(count));
+    const built = fromJsonBody(res.body, large.f) as GalleryRecording[];
+    expect(built).toHaveLength(count);
+    const last = `r${count - 1}`;
+    expect(built[count - 1]).toEqual({ ...small.v[0], id: last, filename: `${last}.webm`, filepath: `/r/${last}.webm` });
+    // Callers in the main process get the reply itself.
+    expect(await ipc.invoke('test:listText', [1])).toEqual([small.v[0]]);
+    ws.close();
+  });
+
+  it.each([
+    ['an unknown form', '{"tags":[],"rows":[]}', 'nonsense', /Unknown reply form: nonsense/],
+    ['a list without its tags', '{"rows":[]}', 'recordings', /The list of recordings could not be read/],
+    ['a row of the wrong length', '{"tags":[],"rows":[[1,2]]}', 'recordings', /The list of recordings could not be read/],
+  ])('a reply text the page cannot build fails its request with the reason: %s', (_name, text, form, message) => {
+    expect(() => decodeFrame(encodeFrame({ t: 'r', i: 1, ok: true, v: null, j: Buffer.from(text), f: form } as Frame))).toThrow(message);
   });
 
   it('logs an event that cannot be encoded instead of throwing at its sender, and sends the next one', async () => {

@@ -30,7 +30,7 @@ import {
   type ReplyFrame,
   type RequestFrame,
 } from '../../bridge/wire';
-import { toJsonBody } from '../../bridge/json-body';
+import { JsonReply, toJsonBody } from '../../bridge/json-body';
 import { BulkStore, type BulkStoreOptions } from './bulk-store';
 import type { EventSink, IpcMain } from './ipc';
 import type { StreamEndpoint } from './capture';
@@ -413,8 +413,9 @@ export class Transport implements EventSink {
     let reply: Frame;
     try {
       const args = restoreUndefined(Array.isArray(frame.a) ? frame.a : [], frame.u);
-      const value = await this.options.ipc.invoke(frame.c, args);
-      reply = value === undefined ? { t: 'r', i: frame.i, ok: true, v: null, u: true } : { t: 'r', i: frame.i, ok: true, v: value };
+      const value = await this.options.ipc.invokeForWire(frame.c, args);
+      if (value instanceof JsonReply) reply = { t: 'r', i: frame.i, ok: true, v: null, j: value.bytes, f: value.form };
+      else reply = value === undefined ? { t: 'r', i: frame.i, ok: true, v: null, u: true } : { t: 'r', i: frame.i, ok: true, v: value };
     } catch (error) {
       reply = { t: 'r', i: frame.i, ok: false, e: error instanceof Error ? error.message : String(error) };
     }
@@ -433,11 +434,12 @@ export class Transport implements EventSink {
 
   /**
    * Encodes a reply or event: a large plain body as JSON (staged apart itself when large), anything else as
-   * MessagePack with its large buffers staged apart by `stage`.
+   * MessagePack with its large buffers staged apart by `stage`. A reply that is JSON text already goes as it is.
    */
   private encodeOutgoing(frame: Frame, stage: (value: unknown) => Map<object, string> | undefined): Uint8Array {
+    const given = frame.t === 'r' && frame.ok ? frame.j : undefined;
     const body = frame.t === 'r' ? (frame.ok && !frame.u ? frame.v : undefined) : frame.t === 'e' && !frame.u ? frame.p : undefined;
-    const json = body === undefined ? null : toJsonBody(body);
+    const json = given ?? (body === undefined ? null : toJsonBody(body));
     if (json) {
       const withJson: Frame = frame.t === 'e' ? { ...frame, p: null, j: json } : { ...(frame as ReplyFrame & { ok: true }), v: null, j: json };
       // A large text is fetched as a body, like any large buffer: it moves faster that way than in a frame.

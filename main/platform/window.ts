@@ -4,16 +4,42 @@
 import { EventEmitter } from 'node:events';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
-import { basename, extname, join } from 'node:path';
+import { basename, dirname, extname, join } from 'node:path';
 import type { BrowserContext, CDPSession, Download, Page } from 'playwright-core';
 
-// The driver is a large module: loaded once, from the first call, so start-up can begin it beside other work
-// and code that never opens a window never pays for it.
-let driver: Promise<typeof import('playwright-core')> | null = null;
-export function loadWindowDriver(): Promise<typeof import('playwright-core')> {
-  return (driver ??= import('playwright-core'));
-}
+import { createRequire } from 'node:module';
 import { createLogger } from '../../bridge/log';
+import { saveCompileCache, useCompileCache } from './compile-cache';
+
+/** The driver's own large files, compiled with a code cache (see compile-cache.ts). */
+const DRIVER_BUNDLE = /[\\/]playwright-core[\\/]lib[\\/](coreBundle|utilsBundle)\.js$/;
+
+type Driver = typeof import('playwright-core');
+
+// The driver is a large module: loaded once, from the first call, so start-up can begin it beside other work
+// and code that never opens a window never pays for it. It is loaded as the CommonJS package it is: imported
+// as a module, its whole text would first be scanned for the names it exports.
+let driver: Promise<Driver> | null = null;
+export function loadWindowDriver(): Promise<Driver> {
+  driver ??= new Promise<Driver>((resolve, reject) => {
+    // After the caller's own first steps have started.
+    setImmediate(() => {
+      try {
+        const require = createRequire(import.meta.url);
+        try {
+          const installedAt = dirname(require.resolve('playwright-core/package.json'));
+          useCompileCache(join(installedAt, '..', '.cache', 'vantora-compile'), (filename) => DRIVER_BUNDLE.test(filename));
+        } catch (error) {
+          log.warn('The window driver loads without its compile cache:', (error as Error).message);
+        }
+        resolve(require('playwright-core') as Driver);
+      } catch (error) {
+        reject(error as Error);
+      }
+    });
+  });
+  return driver;
+}
 
 const log = createLogger('Window');
 
@@ -205,6 +231,7 @@ export class AppWindow extends EventEmitter<WindowEvents> {
     if (downloadsDir) this.page.on('download', (download) => void keepDownload(download, downloadsDir));
     this.page.once('domcontentloaded', () => {
       if (!this.destroyed) this.emit('ready-to-show');
+      setImmediate(() => void saveCompileCache());
     });
     try {
       this.cdp = await this.context.newCDPSession(this.page);
