@@ -6,7 +6,8 @@ import { captureLog } from '../../bridge/log';
 import type { StreamConfig, StreamState } from '../../bridge/types/streaming';
 import { annexBChunk, writeMuxerProgram, type MuxerProgram } from '../../test-support/rtmp-muxer-program';
 import { AudioPacer } from './audio-pacer';
-import { classifyQuality, latencyOf, nextBitrateTarget, StreamingManager } from './streaming-manager';
+import { classifyQuality, latencyOf, nextBitrateTarget } from './stream-health';
+import { StreamingManager } from './streaming-manager';
 import { buildRtmpUrl, estimateUploadSpeed, requireRtmpUrl, scrubKey, validateStreamKey } from './stream-endpoints';
 import { waitFor } from '../../test-support/wait';
 

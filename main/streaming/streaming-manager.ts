@@ -9,34 +9,17 @@
 // an AudioPacer that starts with the first video frame of each transport run.
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { createLogger, redactFromLogs } from '../../bridge/log';
 import type { EncodingConfig } from '../../bridge/types/encoding';
-import type { StreamConfig, StreamHealth, StreamQuality, StreamState, StreamStats } from '../../bridge/types/streaming';
-import type { EncodingWorker } from '../encoding/encoding-worker';
+import type { StreamConfig, StreamHealth, StreamState, StreamStats } from '../../bridge/types/streaming';
 import { maskStreamUrl } from '../encoding/stream-url';
-import { appPaths } from '../platform/paths';
 import { AudioPacer } from './audio-pacer';
 import { RtmpMuxer } from './rtmp-muxer';
 import { buildRtmpUrl, scrubKey } from './stream-endpoints';
+import { classifyQuality, latencyOf, nextBitrateTarget, STARTUP_GRACE_SECONDS } from './stream-health';
+import { defaultMuxerCandidates, type StreamMuxer, type StreamWorker } from './stream-transports';
 
 const log = createLogger('StreamingManager');
-
-/** What the manager uses of an encoding worker. */
-export type StreamWorker = Pick<EncodingWorker, 'start' | 'sendFrame' | 'sendAudioData' | 'stop' | 'counts' | 'on'>;
-
-export interface StreamMuxer {
-  start(config: { rtmpUrl: string; width: number; height: number; fps: number; videoBitrate: number; audioBitrate: number }): Promise<void>;
-  sendVideoChunk(chunk: Uint8Array): boolean;
-  sendAudioData(pcm: Uint8Array): boolean;
-  stop(): Promise<void>;
-  isRunning(): boolean;
-  on(event: 'error', listener: (error: Error) => void): unknown;
-  on(event: 'connected', listener: () => void): unknown;
-  on(event: 'progress', listener: (progress: { bitrate?: number }) => void): unknown;
-  on(event: 'stopped', listener: (stopped: unknown) => void): unknown;
-  on(event: 'exited', listener: (exit: { code: number | null; signal: NodeJS.Signals | null }) => void): unknown;
-}
 
 export interface StreamingManagerEvents {
   stateChange: [StreamState];
@@ -54,34 +37,6 @@ export interface StreamingManagerOptions {
   muxerCandidates?: () => string[];
   reconnectDelayMs?: number;
   now?: () => number;
-}
-
-export function defaultMuxerCandidates(): string[] {
-  const paths = appPaths();
-  return [join(paths.resources, 'binaries', 'rtmp-muxer'), join(paths.appPath, 'resources', 'binaries', 'rtmp-muxer')];
-}
-
-const LATENCY_BY_QUALITY: Record<StreamQuality, number> = { excellent: 1000, good: 2000, poor: 3000, critical: 4000 };
-const MIN_BITRATE = 1_000_000;
-const STARTUP_GRACE_SECONDS = 10;
-
-/** The quality class: "excellent" in the first seconds, then by drop rate (percent) and delivered frame-rate ratio. */
-export function classifyQuality(durationSeconds: number, dropRate: number, rateRatio: number): StreamQuality {
-  if (durationSeconds < STARTUP_GRACE_SECONDS) return 'excellent';
-  if (dropRate > 10 || rateRatio < 0.3) return 'critical';
-  if (dropRate > 5 || rateRatio < 0.5) return 'poor';
-  if (dropRate > 2 || rateRatio < 0.8) return 'good';
-  return 'excellent';
-}
-
-export function latencyOf(quality: StreamQuality): number {
-  return LATENCY_BY_QUALITY[quality];
-}
-
-/** The next bitrate target of the reduction rule; the same target when the step would fall below 1 Mbps. */
-export function nextBitrateTarget(current: number, severity: 'critical' | 'poor'): number {
-  const next = Math.floor(current * (severity === 'critical' ? 0.7 : 0.85));
-  return next < MIN_BITRATE ? current : next;
 }
 
 export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
@@ -387,7 +342,7 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
       bitrate: this.lastEncodedBitrate !== 0 ? this.lastEncodedBitrate : windowBitrate,
       droppedFrames: this.droppedFrames,
       dropRate,
-      latency: LATENCY_BY_QUALITY[quality],
+      latency: latencyOf(quality),
       quality,
       totalFrames: this.totalFrames,
       duration,

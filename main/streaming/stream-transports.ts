@@ -1,0 +1,26 @@
+// The transports a live stream drives, as the streaming manager sees them: an FFmpeg encoding worker writing FLV,
+// or the muxing program that sends the page's own H.264; and where that program is looked for.
+import { join } from 'node:path';
+import type { EncodingWorker } from '../encoding/encoding-worker';
+import { appPaths } from '../platform/paths';
+
+/** What the manager uses of an encoding worker. */
+export type StreamWorker = Pick<EncodingWorker, 'start' | 'sendFrame' | 'sendAudioData' | 'stop' | 'counts' | 'on'>;
+
+export interface StreamMuxer {
+  start(config: { rtmpUrl: string; width: number; height: number; fps: number; videoBitrate: number; audioBitrate: number }): Promise<void>;
+  sendVideoChunk(chunk: Uint8Array): boolean;
+  sendAudioData(pcm: Uint8Array): boolean;
+  stop(): Promise<void>;
+  isRunning(): boolean;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  on(event: 'connected', listener: () => void): unknown;
+  on(event: 'progress', listener: (progress: { bitrate?: number }) => void): unknown;
+  on(event: 'stopped', listener: (stopped: unknown) => void): unknown;
+  on(event: 'exited', listener: (exit: { code: number | null; signal: NodeJS.Signals | null }) => void): unknown;
+}
+
+export function defaultMuxerCandidates(): string[] {
+  const paths = appPaths();
+  return [join(paths.resources, 'binaries', 'rtmp-muxer'), join(paths.appPath, 'resources', 'binaries', 'rtmp-muxer')];
+}
