@@ -1,7 +1,9 @@
 // Saved forms of the audio sources and their routing, and how a stored list is read back: records are completed
 // from the defaults field by field, so a stored value of the wrong type is replaced (and the card says so)
 // instead of breaking the mixer; entries that are not sources at all are dropped with a log line.
+import { SETTINGS_KEYS } from '../../bridge/settings-keys';
 import { createLogger } from '../../bridge/log';
+import { getBridge } from '../bridge';
 import {
   DEFAULT_AUDIO_PROCESSING,
   DEFAULT_AUDIO_ROUTING,
@@ -198,4 +200,53 @@ function blankBus(): AudioBus {
 
 function blankGroup(): AudioGroup {
   return { id: '', name: '', color: '#3b82f6', sourceIds: [], volume: 100, muted: false, createdAt: 0, updatedAt: 0 };
+}
+
+/** What a load found: the sources (at least one), the selection when it names one of them, and the routing. */
+export interface SavedAudio {
+  sources: AudioSource[];
+  selectedSourceId: string | null;
+  routing: Partial<AudioRoutingRecord>;
+}
+
+/** Writes the sources without their live parts, the selection and the routing (browser storage without the bridge). */
+export async function writeSavedAudio(state: { sources: AudioSource[]; selectedSourceId: string | null } & AudioRoutingRecord): Promise<void> {
+  const sources = state.sources.map(toSavedSource);
+  const routing: AudioRoutingRecord = { buses: state.buses, groups: state.groups, masterBus: state.masterBus };
+  const settings = getBridge()?.settings;
+  if (settings) {
+    await settings.set(SETTINGS_KEYS.audio.sources, sources);
+    await settings.set(SETTINGS_KEYS.audio.selectedSourceId, state.selectedSourceId);
+    await settings.set(SETTINGS_KEYS.audio.routing, routing);
+    log.info('Saved', sources.length, 'audio sources to settings');
+  } else {
+    log.warn('Settings bridge not available, using browser storage');
+    localStorage.setItem(BROWSER_STORAGE_KEY, JSON.stringify({ sources, selectedSourceId: state.selectedSourceId, routing }));
+  }
+}
+
+/** Reads what `writeSavedAudio` wrote, each part checked; null when no source is saved. */
+export async function readSavedAudio(): Promise<SavedAudio | null> {
+  let rawSources: unknown;
+  let rawSelected: unknown;
+  let rawRouting: unknown;
+  const settings = getBridge()?.settings;
+  if (settings) {
+    rawSources = await settings.get(SETTINGS_KEYS.audio.sources);
+    rawSelected = await settings.get(SETTINGS_KEYS.audio.selectedSourceId);
+    rawRouting = await settings.get(SETTINGS_KEYS.audio.routing);
+  } else {
+    log.warn('Settings bridge not available, using browser storage');
+    const text = localStorage.getItem(BROWSER_STORAGE_KEY);
+    if (text !== null) {
+      const parsed = JSON.parse(text) as { sources?: unknown; selectedSourceId?: unknown; routing?: unknown } | null;
+      rawSources = parsed?.sources;
+      rawSelected = parsed?.selectedSourceId;
+      rawRouting = parsed?.routing;
+    }
+  }
+  const sources = reviveSources(rawSources);
+  if (!sources || sources.length === 0) return null;
+  const selectedSourceId = typeof rawSelected === 'string' && sources.some((s) => s.id === rawSelected) ? rawSelected : null;
+  return { sources, selectedSourceId, routing: reviveRouting(rawRouting) };
 }

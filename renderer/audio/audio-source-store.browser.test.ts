@@ -7,7 +7,8 @@ import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridg
 import { SETTINGS_KEYS } from '../../bridge/settings-keys';
 import { DAMAGED_SETTINGS_MESSAGE } from './audio-persistence';
 import { audioRuntime } from './audio-runtime';
-import { DEVICE_LOST_MESSAGE, MEDIA_PLAY_FAILED_MESSAGE, useAudioSourceStore } from './audio-source-store';
+import { MEDIA_PLAY_FAILED_MESSAGE } from './audio-media-actions';
+import { DEVICE_LOST_MESSAGE, useAudioSourceStore } from './audio-source-store';
 import { setDesktopCaptureProvider } from '../sources/desktop-capture';
 import { setSystemAudioProvider } from './audio-capture';
 import { hasAudioOutput } from './has-audio-output';

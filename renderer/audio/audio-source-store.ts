@@ -7,47 +7,30 @@
 // one state machine and reads best in one place; routing and persistence helpers live beside it.
 import { create } from 'zustand';
 import { messageOf } from '../../bridge/error-text';
-import { SETTINGS_KEYS } from '../../bridge/settings-keys';
 import { createLogger } from '../../bridge/log';
 import type { ScreenSourceInfo } from '../../bridge/namespaces/capture';
 import { getBridge } from '../bridge';
 import { toBytes } from '../sources/media-file';
 import { captureDevice, captureSystemAudio, lineInConstraints, microphoneConstraints } from './audio-capture';
-import {
-  BROWSER_STORAGE_KEY,
-  reviveRouting,
-  reviveSources,
-  toSavedSource,
-  type AudioRoutingRecord,
-} from './audio-persistence';
+import { readSavedAudio, writeSavedAudio } from './audio-persistence';
+import { listingActions } from './audio-listing-actions';
+import { mediaPlaybackActions } from './audio-media-actions';
+import { processingActions, soloStatesOf } from './audio-processing-actions';
+import { mixPlanOf, routingActions } from './audio-routing';
 import { audioRuntime } from './audio-runtime';
 import {
   applyProcessingToGraph,
   applySoloLogic,
   connectSourceToGraph,
   disconnectSourceFromGraph,
-  updateCompressor,
-  updateDelay,
-  updateEQNodes,
-  updateGain,
-  updateNoiseGate,
-  updatePan,
-  updateReverb,
-  updateVolume,
 } from './node-graph';
 import {
   AudioSourceError,
   AudioSourceErrorCode,
   DEFAULT_AUDIO_LEVEL,
-  DEFAULT_BUS_COLORS,
-  DEFAULT_GROUP_COLORS,
   DEFAULT_MASTER_BUS,
   MAX_AUDIO_SOURCES,
-  MAX_BUSES,
-  MAX_GROUPS,
   copyDefault,
-  createAudioBus,
-  createAudioGroup,
   createLineInSource,
   createMediaFileSource,
   createMicrophoneSource,
@@ -78,8 +61,6 @@ const log = createLogger('AudioSource');
 export const DEVICE_LOST_MESSAGE = 'The audio device was disconnected. Reconnect it and press Start.';
 /** Shown on a system-audio card whose sound stopped arriving while it ran. */
 export const SYSTEM_AUDIO_LOST_MESSAGE = 'The system sound stopped arriving (the sound server went away). Press Start to try again.';
-/** Shown on a media file's card when its element cannot play it. */
-export const MEDIA_PLAY_FAILED_MESSAGE = 'The audio file could not be played. It may be damaged or no longer where it was.';
 
 export interface AudioSourceState {
   sources: AudioSource[];
@@ -187,21 +168,6 @@ const startTickets = new Map<string, number>();
 /** Listeners on a running source's tracks, removed when the source stops. */
 const trackWatchers = new Map<string, () => void>();
 
-const LINE_IN_WORDS = ['line', 'aux', 'mixer', 'interface'];
-
-async function listAudioInputs(): Promise<MediaDeviceInfo[]> {
-  if (!navigator.mediaDevices?.enumerateDevices) throw new Error('Media devices are not available');
-  return (await navigator.mediaDevices.enumerateDevices()).filter((device) => device.kind === 'audioinput');
-}
-
-function mixPlanOf(state: AudioSourceState) {
-  const bus = state.masterBus;
-  return {
-    sourceIds: state.sources.filter((s) => s.isActive && s.isVisible).map((s) => s.id),
-    masterGain: bus.muted ? 0 : bus.volume / 100,
-  };
-}
-
 export const useAudioSourceStore = create<AudioSourceStore>()((set, get) => {
   /** After a source became active: the level loop and the mix bus take it in. */
   function afterStarted(): void {
@@ -216,15 +182,6 @@ export const useAudioSourceStore = create<AudioSourceStore>()((set, get) => {
     audioRuntime.syncMixBus(mixPlanOf(get()));
   }
 
-  function sourceIsSoloedMap(override?: { id: string; solo: boolean }) {
-    const states = new Map<string, Pick<AudioProcessing, 'volume' | 'muted' | 'solo'>>();
-    for (const source of get().sources) {
-      const { volume, muted, solo } = source.processing;
-      states.set(source.id, { volume, muted, solo: override && override.id === source.id ? override.solo : solo });
-    }
-    return states;
-  }
-
   /** A new graph gets the source's whole stored processing (and any change asked for before the start). */
   function makeGraph(source: AudioSource) {
     if (audioRuntime.graphs.has(source.id)) return audioRuntime.graphs.get(source.id)!;
@@ -233,7 +190,7 @@ export const useAudioSourceStore = create<AudioSourceStore>()((set, get) => {
     const context = audioRuntime.context;
     if (!graph || !context) return undefined;
     applyProcessingToGraph(context, graph, source.processing);
-    applySoloLogic(audioRuntime.graphs, sourceIsSoloedMap());
+    applySoloLogic(audioRuntime.graphs, soloStatesOf(get().sources));
     if (source.enableMonitoring) audioRuntime.setMonitored(source.id, true);
     return graph;
   }
@@ -477,65 +434,9 @@ export const useAudioSourceStore = create<AudioSourceStore>()((set, get) => {
       for (const source of get().sources) if (source.isActive || source.isLoading) get().stopSource(source.id);
     },
 
-    enumerateMicrophones: () =>
-      runListing('availableMicrophones', 'microphones', async () =>
-        (await listAudioInputs()).map((d) => ({ deviceId: d.deviceId, label: d.label || `Microphone ${d.deviceId.slice(0, 8)}`, groupId: d.groupId })),
-      ),
+    ...listingActions(set, get),
 
-    enumerateLineIns: () =>
-      runListing('availableLineIns', 'line-ins', async () =>
-        (await listAudioInputs())
-          .filter((d) => LINE_IN_WORDS.some((word) => d.label.toLowerCase().includes(word)))
-          .map((d) => ({ deviceId: d.deviceId, label: d.label, groupId: d.groupId })),
-      ),
-
-    enumerateScreens: () =>
-      runListing('availableScreens', 'screens', async () => {
-        const capture = getBridge()?.capture;
-        if (!capture) throw new Error('Screen listing needs the desktop application');
-        return capture.getScreens();
-      }),
-
-    async refreshAllSources() {
-      await Promise.all([get().enumerateMicrophones(), get().enumerateLineIns(), get().enumerateScreens()]);
-    },
-
-    setProcessing(id, changes) {
-      const source = get().getSourceById(id);
-      if (!source) return;
-      const context = audioRuntime.context;
-      const graph = audioRuntime.graphs.get(id);
-      const processing = { ...source.processing, ...changes };
-      if (!context || !graph) {
-        // Not started yet: the stored value is put in force when its graph is made at the first start.
-        get().updateSource(id, { processing });
-        if ('solo' in changes) applySoloLogic(audioRuntime.graphs, sourceIsSoloedMap());
-        return;
-      }
-      const soloStates = sourceIsSoloedMap({ id, solo: processing.solo });
-      const anySoloed = [...soloStates.values()].some((s) => s.solo);
-      if ('eq' in changes) updateEQNodes(context, graph, processing.eq);
-      if ('compressor' in changes) updateCompressor(context, graph, processing.compressor);
-      if ('noiseGate' in changes) updateNoiseGate(context, graph, processing.noiseGate);
-      if ('reverb' in changes) void updateReverb(context, graph, processing.reverb);
-      if ('delay' in changes) updateDelay(context, graph, processing.delay);
-      if ('volume' in changes || 'muted' in changes) updateVolume(graph, processing, anySoloed);
-      if ('pan' in changes) updatePan(graph, processing.pan);
-      if ('gain' in changes) updateGain(graph, processing.gain);
-      if ('solo' in changes) applySoloLogic(audioRuntime.graphs, soloStates);
-      get().updateSource(id, { processing });
-    },
-
-    setVolume: (id, volume) => get().setProcessing(id, { volume }),
-    setMute: (id, muted) => get().setProcessing(id, { muted }),
-    setSolo: (id, solo) => get().setProcessing(id, { solo }),
-    setPan: (id, pan) => get().setProcessing(id, { pan }),
-    setGain: (id, gain) => get().setProcessing(id, { gain }),
-    setEQ: (id, eq) => mergeEffect(id, 'eq', eq),
-    setCompressor: (id, compressor) => mergeEffect(id, 'compressor', compressor),
-    setNoiseGate: (id, gate) => mergeEffect(id, 'noiseGate', gate),
-    setReverb: (id, reverb) => mergeEffect(id, 'reverb', reverb),
-    setDelay: (id, delay) => mergeEffect(id, 'delay', delay),
+    ...processingActions(get),
 
     setMonitoring(id, enabled) {
       if (!get().getSourceById(id)) return;
@@ -543,41 +444,7 @@ export const useAudioSourceStore = create<AudioSourceStore>()((set, get) => {
       if (audioRuntime.setMonitored(id, enabled)) log.info(enabled ? 'Monitoring enabled for:' : 'Monitoring disabled for:', id);
     },
 
-    async playMediaFile(id) {
-      const source = get().getSourceById(id);
-      const held = audioRuntime.elements.get(id);
-      if (!source || source.type !== 'media-file' || !held) return;
-      try {
-        await held.element.play();
-      } catch (error) {
-        // A file the element cannot play (damaged, or changed on disk since it was added): said on its card.
-        log.error('Failed to play media file:', id, error);
-        get().updateSource(id, { error: MEDIA_PLAY_FAILED_MESSAGE });
-        return;
-      }
-      get().updateSource(id, { isPlaying: true, isPaused: false, error: null });
-    },
-    pauseMediaFile(id) {
-      const source = get().getSourceById(id);
-      const held = audioRuntime.elements.get(id);
-      if (!source || source.type !== 'media-file' || !held) return;
-      held.element.pause();
-      get().updateSource(id, { isPlaying: false, isPaused: true });
-    },
-    seekMediaFile(id, seconds) {
-      const source = get().getSourceById(id);
-      const held = audioRuntime.elements.get(id);
-      if (!source || source.type !== 'media-file' || !held || !Number.isFinite(seconds)) return;
-      held.element.currentTime = seconds;
-      get().updateSource(id, { currentTime: seconds });
-    },
-    setLoop(id, loop) {
-      const source = get().getSourceById(id);
-      if (!source || source.type !== 'media-file') return;
-      const held = audioRuntime.elements.get(id);
-      if (held) held.element.loop = loop;
-      get().updateSource(id, { loop });
-    },
+    ...mediaPlaybackActions(get),
 
     hasMediaElement: (id) => audioRuntime.elements.has(id),
 
@@ -602,7 +469,7 @@ export const useAudioSourceStore = create<AudioSourceStore>()((set, get) => {
       });
     },
     updateAudioGraph() {
-      applySoloLogic(audioRuntime.graphs, sourceIsSoloedMap());
+      applySoloLogic(audioRuntime.graphs, soloStatesOf(get().sources));
     },
 
     getSourceById: (id) => get().sources.find((s) => s.id === id),
@@ -619,87 +486,11 @@ export const useAudioSourceStore = create<AudioSourceStore>()((set, get) => {
       log.info('Reset complete');
     },
 
-    addBus(name, color) {
-      const { buses } = get();
-      if (buses.length >= MAX_BUSES) throw new Error(`Maximum of ${MAX_BUSES} buses reached`);
-      const bus = createAudioBus(name, color ?? DEFAULT_BUS_COLORS[buses.length % DEFAULT_BUS_COLORS.length]);
-      set({ buses: [...buses, bus] });
-      log.info('Added bus:', bus.id, name);
-      return bus.id;
-    },
-    removeBus(busId) {
-      for (const source of get().sources) {
-        if (source.routing.busId === busId) get().updateSource(source.id, { routing: { ...source.routing, busId: null } });
-      }
-      set((state) => ({ buses: state.buses.filter((b) => b.id !== busId) }));
-      log.info('Removed bus:', busId);
-    },
-    updateBus(busId, patch) {
-      set((state) => ({ buses: state.buses.map((b) => (b.id === busId ? { ...b, ...patch, updatedAt: Date.now() } : b)) }));
-    },
-    routeSourceToBus(sourceId, busId) {
-      const source = get().getSourceById(sourceId);
-      if (!source) return;
-      get().updateSource(sourceId, { routing: { ...source.routing, busId } });
-      log.info('Routed source to bus:', sourceId, busId);
-    },
-    addGroup(name, sourceIds, color) {
-      const { groups } = get();
-      if (groups.length >= MAX_GROUPS) throw new Error(`Maximum of ${MAX_GROUPS} groups reached`);
-      const group = createAudioGroup(name, sourceIds, { color: color ?? DEFAULT_GROUP_COLORS[groups.length % DEFAULT_GROUP_COLORS.length] });
-      set({ groups: [...groups, group] });
-      log.info('Added group:', group.id, name);
-      return group.id;
-    },
-    removeGroup(groupId) {
-      set((state) => ({ groups: state.groups.filter((g) => g.id !== groupId) }));
-      log.info('Removed group:', groupId);
-    },
-    updateGroup(groupId, patch) {
-      set((state) => ({ groups: state.groups.map((g) => (g.id === groupId ? { ...g, ...patch, updatedAt: Date.now() } : g)) }));
-    },
-    addSourceToGroup(sourceId, groupId) {
-      const group = get().groups.find((g) => g.id === groupId);
-      if (group && !group.sourceIds.includes(sourceId)) get().updateGroup(groupId, { sourceIds: [...group.sourceIds, sourceId] });
-    },
-    removeSourceFromGroup(sourceId, groupId) {
-      const group = get().groups.find((g) => g.id === groupId);
-      if (group) get().updateGroup(groupId, { sourceIds: group.sourceIds.filter((id) => id !== sourceId) });
-    },
-    setMasterBus(patch) {
-      const masterBus = { ...get().masterBus, ...patch };
-      if (typeof masterBus.volume !== 'number' || !Number.isFinite(masterBus.volume)) masterBus.volume = 100;
-      masterBus.volume = Math.min(200, Math.max(0, masterBus.volume));
-      set({ masterBus });
-      audioRuntime.syncMixBus(mixPlanOf(get()));
-    },
-
-    getMixedOutputStream() {
-      if (!audioRuntime.context) {
-        log.warn('Cannot get mixed output: no audio context');
-        return null;
-      }
-      return audioRuntime.acquireMixedOutput(mixPlanOf(get()));
-    },
-    releaseMixedOutputStream(stream) {
-      audioRuntime.releaseMixedOutput(stream);
-    },
+    ...routingActions(set, get),
 
     async saveToSettings() {
-      const state = get();
-      const sources = state.sources.map(toSavedSource);
-      const routing: AudioRoutingRecord = { buses: state.buses, groups: state.groups, masterBus: state.masterBus };
       try {
-        const settings = getBridge()?.settings;
-        if (settings) {
-          await settings.set(SETTINGS_KEYS.audio.sources, sources);
-          await settings.set(SETTINGS_KEYS.audio.selectedSourceId, state.selectedSourceId);
-          await settings.set(SETTINGS_KEYS.audio.routing, routing);
-          log.info('Saved', sources.length, 'audio sources to settings');
-        } else {
-          log.warn('Settings bridge not available, using browser storage');
-          localStorage.setItem(BROWSER_STORAGE_KEY, JSON.stringify({ sources, selectedSourceId: state.selectedSourceId, routing }));
-        }
+        await writeSavedAudio(get());
       } catch (error) {
         log.error('Failed to save to settings:', error);
       }
@@ -707,31 +498,12 @@ export const useAudioSourceStore = create<AudioSourceStore>()((set, get) => {
 
     async loadFromSettings() {
       try {
-        let rawSources: unknown;
-        let rawSelected: unknown;
-        let rawRouting: unknown;
-        const settings = getBridge()?.settings;
-        if (settings) {
-          rawSources = await settings.get(SETTINGS_KEYS.audio.sources);
-          rawSelected = await settings.get(SETTINGS_KEYS.audio.selectedSourceId);
-          rawRouting = await settings.get(SETTINGS_KEYS.audio.routing);
-        } else {
-          log.warn('Settings bridge not available, using browser storage');
-          const text = localStorage.getItem(BROWSER_STORAGE_KEY);
-          if (text !== null) {
-            const parsed = JSON.parse(text) as { sources?: unknown; selectedSourceId?: unknown; routing?: unknown } | null;
-            rawSources = parsed?.sources;
-            rawSelected = parsed?.selectedSourceId;
-            rawRouting = parsed?.routing;
-          }
-        }
-        const sources = reviveSources(rawSources);
-        if (!sources || sources.length === 0) {
+        const saved = await readSavedAudio();
+        if (!saved) {
           log.info('No saved audio sources found');
           return;
         }
-        const routing = reviveRouting(rawRouting);
-        const selectedSourceId = typeof rawSelected === 'string' && sources.some((s) => s.id === rawSelected) ? rawSelected : null;
+        const { sources, selectedSourceId, routing } = saved;
         set((state) => ({
           sources,
           selectedSourceId,
@@ -747,25 +519,6 @@ export const useAudioSourceStore = create<AudioSourceStore>()((set, get) => {
     },
   };
 
-  /** One listing: marks the store as enumerating, keeps the old list on failure (answering an empty one). */
-  async function runListing<K extends 'availableMicrophones' | 'availableLineIns' | 'availableScreens'>(
-    field: K,
-    what: string,
-    list: () => Promise<AudioSourceState[K]>,
-  ): Promise<AudioSourceState[K]> {
-    set({ isEnumerating: true });
-    try {
-      const found = await list();
-      set({ [field]: found, isEnumerating: false } as Pick<AudioSourceState, K | 'isEnumerating'>);
-      log.info(`Enumerated ${what}:`, found.length);
-      return found;
-    } catch (error) {
-      log.error(`Failed to enumerate ${what}:`, error);
-      set({ isEnumerating: false });
-      return [] as AudioSourceState[K];
-    }
-  }
-
   function checkRoom(): void {
     if (get().sources.length >= MAX_AUDIO_SOURCES) {
       throw new AudioSourceError(`Maximum of ${MAX_AUDIO_SOURCES} audio sources reached`, AudioSourceErrorCode.MaxSourcesReached);
@@ -778,12 +531,6 @@ export const useAudioSourceStore = create<AudioSourceStore>()((set, get) => {
     set((state) => ({ sources: [...state.sources, source], selectedSourceId: source.id }));
     log.info(line, source.id, label ?? source.name);
     return source.id;
-  }
-
-  function mergeEffect<K extends 'eq' | 'compressor' | 'noiseGate' | 'reverb' | 'delay'>(id: string, key: K, partial: Partial<AudioProcessing[K]>): void {
-    const source = get().getSourceById(id);
-    if (!source) return;
-    get().setProcessing(id, { [key]: { ...source.processing[key], ...partial } } as Partial<AudioProcessing>);
   }
 });
 
