@@ -245,8 +245,8 @@ export class FrameExtractor {
     if (this.frameIndex % 60 === 0) this.logPerformanceMetrics();
   }
 
-  /** Copy road: a new frame, also appended to the queue; null when the queue is full or the pixels cannot be read. */
-  extractFrame(): ExtractedFrame | null {
+  /** The picture's pixels for the copy road, with when the read began and ended; null when the queue is full. */
+  private readForQueue(): { pixels: Uint8ClampedArray; started: number; converting: number } | null {
     if (!this.running) throw new Error('Frame extractor is not running');
     if (this.frameQueue.length >= this.config.maxQueueSize) {
       log.warn('Frame queue full, dropping frame');
@@ -255,7 +255,14 @@ export class FrameExtractor {
     const started = performance.now();
     const pixels = this.readPixels();
     if (!pixels) return null;
-    const converting = performance.now();
+    return { pixels, started, converting: performance.now() };
+  }
+
+  /** Copy road: a new frame, also appended to the queue; null when the queue is full or the pixels cannot be read. */
+  extractFrame(): ExtractedFrame | null {
+    const read = this.readForQueue();
+    if (!read) return null;
+    const { pixels, started, converting } = read;
     const data = rgbaToYuv420(pixels, this.config.outputWidth, this.config.outputHeight);
     const timestamp = performance.now();
     const frame: ExtractedFrame = { data, timestamp, frameIndex: this.frameIndex };
@@ -270,15 +277,9 @@ export class FrameExtractor {
    * (a worker), so the page can draw and read the next picture meanwhile. Otherwise as `extractFrame`.
    */
   async extractFrameAsync(converter: FrameConverter): Promise<ExtractedFrame | null> {
-    if (!this.running) throw new Error('Frame extractor is not running');
-    if (this.frameQueue.length >= this.config.maxQueueSize) {
-      log.warn('Frame queue full, dropping frame');
-      return null;
-    }
-    const started = performance.now();
-    const pixels = this.readPixels();
-    if (!pixels) return null;
-    const converting = performance.now();
+    const read = this.readForQueue();
+    if (!read) return null;
+    const { pixels, started, converting } = read;
     const frameIndex = this.frameIndex;
     this.frameIndex += 1;
     const data = await converter.convert(pixels, this.config.outputWidth, this.config.outputHeight);
