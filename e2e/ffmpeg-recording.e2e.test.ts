@@ -123,6 +123,8 @@ describe('the FFmpeg recording road in the running application', () => {
     expect(row.duration).toBeLessThan(11);
     expect(Math.abs(media.duration - row.duration)).toBeLessThanOrEqual(0.3);
     expect(app.logs()).not.toContain('[Encoding IPC] Error sending frame');
+    // The frames came by the session's own upload address, not over the bridge.
+    expect(app.logs()).toContain('[Encoding IPC] Frame upload address opened for encoding-');
 
     await page.click('[data-testid=rail-gallery]');
     await page.getByText(row.filename).first().waitFor({ timeout: 30_000 });

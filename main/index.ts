@@ -33,6 +33,7 @@ import { loadWindowDriver } from './platform/window';
 import { getScrcpyServerManager, setupScrcpyHandlers, setStreamClientOrigins } from './phone';
 import { createLogger } from '../bridge/log';
 import { EncodingWorker } from './encoding/encoding-worker';
+import { setFrameUploadEndpointFactory } from './encoding/frame-upload';
 import { setupStreamingHandlers, stopAllStreamingSessions } from './streaming/streaming-handlers';
 import { StreamKeyStore } from './streaming/stream-key-store';
 import { setupVirtualCameraHandlers } from './streaming/virtual-camera-handlers';
@@ -229,6 +230,7 @@ async function startUp(): Promise<void> {
   setStreamClientOrigins(() => [server.origin, ...(devUrl ? [devOrigin(devUrl)] : [])]);
   setStreamEndpointFactory(() => server.createStreamEndpoint());
   setSystemAudioEndpointFactory(() => server.createStreamEndpoint());
+  setFrameUploadEndpointFactory(() => server.createUploadEndpoint());
   await createWindow();
   if (app.isQuitting()) return;
   if (mainWindow) for (const consume of plan.windowConsumers) consume(mainWindow);

@@ -1,8 +1,9 @@
 // The FFmpeg recording road's speed on this machine.
 // 1. The copy road at 1920x1080: a page in headless Chromium draws an animated canvas, cuts I420 frames with the
-//    frame extractor and sends them through desktopBridge to an encoding session (real transport, real FFmpeg)
-//    for 30 s at 30 and at 60 fps. Printed: frames per second the page carried, frames per second FFmpeg read,
-//    and the share dropped.
+//    frame extractor and sends them with the road's own frame sender (its in-flight bound, its upload address, or
+//    desktopBridge where none is offered) to an encoding session (real transport, real FFmpeg) for 30 s at 30 and
+//    at 60 fps. Printed: frames per second the page carried, frames per second FFmpeg read, the share dropped,
+//    and where a frame's time goes (reading the picture on the page's thread, conversion in the worker, upload).
 // 2. The encode itself: the encoder and settings that the encoder choice gives a 1080p30 take, on 20 s of FFmpeg's
 //    test picture, with the speed factor FFmpeg prints (1.0 is real time).
 //   node scripts/build.mjs && node bench/run-ts.mjs bench/encoding/encoding.bench.ts runEncodingBench [seconds]
@@ -28,7 +29,11 @@ const H = 1080;
 
 async function extractorScript(): Promise<string> {
   const out = await build({
-    entryPoints: [join(process.cwd(), 'renderer/encoding/frame-extractor.ts')],
+    stdin: {
+      contents: "export * from './renderer/encoding/frame-extractor';\nexport * from './renderer/encoding/frame-sender';",
+      resolveDir: process.cwd(),
+      loader: 'ts',
+    },
     bundle: true,
     format: 'iife',
     globalName: 'VantoraFrames',
@@ -49,11 +54,13 @@ export async function runEncodingBench(secondsArg = '30'): Promise<void> {
   const ffmpeg = new FFmpegManager();
   await ffmpeg.initialize();
   const ipc = new IpcMain();
-  const sessions = setupEncodingHandlers(ffmpeg, { ipc, downloads: () => downloads, tempRoot: root });
+  // The transport made below gives the sessions their upload addresses, as in the application.
+  let transport: Transport | null = null;
+  const sessions = setupEncodingHandlers(ffmpeg, { ipc, downloads: () => downloads, tempRoot: root, uploadEndpoints: () => transport!.createUploadEndpoint() });
   const staticDir = join(root, 'static');
   mkdirSync(staticDir);
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>bench</title>');
-  const transport = new Transport({ ipc, staticDir });
+  transport = new Transport({ ipc, staticDir });
   await transport.start();
   const preload = readFileSync(join(process.cwd(), 'dist/bridge/preload.js'), 'utf8');
   const config = { server: transport.origin, token: transport.token, platform: 'linux', origins: [transport.origin] };
@@ -82,8 +89,8 @@ export async function runEncodingBench(secondsArg = '30'): Promise<void> {
   });
   console.log(`Encoder chosen for the take: ${selection.config.name} (${selection.reason}); preset ${selection.config.preset}, crf ${selection.config.crf ?? '-'}`);
 
-  console.log(`\nCopy road, ${W}x${H}, ${seconds} s per rate (page -> desktopBridge -> FFmpeg's input)`);
-  console.log('target fps | page frames/s | FFmpeg read/s | distinct written/s | dropped | mean frame ms');
+  console.log(`\nCopy road, ${W}x${H}, ${seconds} s per rate (page -> the road's frame sender -> FFmpeg's input)`);
+  console.log('target fps | page frames/s | FFmpeg read/s | distinct written/s | dropped | mean frame ms | read ms | convert ms | upload ms | road');
   for (const fps of [30, 60]) {
     const { sessionId } = (await ipc.invoke('encoding:start', [
       sessionConfig(join(downloads, `bench-${fps}.mp4`), fps),
@@ -91,74 +98,117 @@ export async function runEncodingBench(secondsArg = '30'): Promise<void> {
     const result = await page.evaluate(
       async ({ sessionId, fps, seconds, W, H }) => {
         type Frame = { data: Uint8Array; timestamp: number };
-        type Extractor = {
-          start(): void;
-          stop(): void;
-          shouldExtractFrame(): boolean;
-          extractFrameAsync(converter: unknown): Promise<Frame | null>;
-          getNextFrame(): Frame | null;
-        };
-        const lib = (window as unknown as { VantoraFrames: { FrameExtractor: new (c: HTMLCanvasElement, o: object) => Extractor; FrameConverter: new () => { close(): void } } })
-          .VantoraFrames;
+        type Converter = { convert(pixels: Uint8ClampedArray, width: number, height: number): Promise<Uint8Array>; close(): void };
+        type Extractor = { start(): void; stop(): void; shouldExtractFrame(): boolean; getNextFrame(): Frame | null };
+        type Sender = { hasRoom: boolean; uploadUrl: string | null; sendNext(extractor: Extractor, converter: Converter, takenAt?: number): void; settled(): Promise<void> };
+        const lib = (
+          window as unknown as {
+            VantoraFrames: {
+              FrameExtractor: new (c: HTMLCanvasElement, o: object) => Extractor;
+              FrameConverter: new () => Converter;
+              FrameSender: { open(sessionId: string, onFailure: (error: unknown) => void): Promise<Sender> };
+              GATE_HEADROOM: number;
+            };
+          }
+        ).VantoraFrames;
+        let failures = 0;
+        let lastFailure = '';
+        const sender = await lib.FrameSender.open(sessionId, (error) => {
+          failures += 1;
+          lastFailure = `${String(error)} at ${Math.round(performance.now() - began)} ms`;
+        });
+        // Where the time goes: the conversion and the upload are timed around the road's own calls.
+        const spent = { read: 0, convert: 0, upload: 0, total: 0, uploads: 0 };
+        const readStarts: number[] = [];
         const converter = new lib.FrameConverter();
+        const convert = converter.convert.bind(converter);
+        converter.convert = (pixels, width, height) => {
+          const t = performance.now();
+          return convert(pixels, width, height).finally(() => (spent.convert += performance.now() - t));
+        };
+        const pageFetch = window.fetch;
+        window.fetch = async (...args: Parameters<typeof fetch>) => {
+          const t = performance.now();
+          try {
+            return await pageFetch(...args);
+          } finally {
+            const end = performance.now();
+            spent.upload += end - t;
+            spent.total += end - readStarts[spent.uploads];
+            spent.uploads += 1;
+          }
+        };
         const canvas = Object.assign(document.createElement('canvas'), { width: W, height: H });
         const context = canvas.getContext('2d')!;
-        const extractor = new lib.FrameExtractor(canvas, { targetFps: fps * 1.1 });
+        const extractor = new lib.FrameExtractor(canvas, { targetFps: fps * lib.GATE_HEADROOM });
         extractor.start();
-        let sent = 0;
-        let sendMs = 0;
+        let made = 0;
         const began = performance.now();
-        // As the recording road does: the next frame is made while at most two are on their way.
-        const inFlight = new Set<Promise<void>>();
         await new Promise<void>((done) => {
-          const pass = () => {
-            const now = performance.now();
-            if (now - began >= seconds * 1000) {
-              void Promise.all(inFlight).then(() => done());
+          const pass = (displayTime?: number) => {
+            if (performance.now() - began >= seconds * 1000) {
+              done();
               return;
             }
-            if (inFlight.size < 2 && extractor.shouldExtractFrame()) {
-              context.fillStyle = `hsl(${(sent * 7) % 360} 70% 50%)`;
+            // As the recording road does: a due frame is made while the sender has room for it.
+            if (sender.hasRoom && extractor.shouldExtractFrame()) {
+              context.fillStyle = `hsl(${(made * 7) % 360} 70% 50%)`;
               context.fillRect(0, 0, W, H);
               context.fillStyle = '#fff';
-              context.fillRect((sent * 16) % W, 200, 200, 200);
+              context.fillRect((made * 16) % W, 200, 200, 200);
               const t = performance.now();
-              const request: Promise<void> = extractor
-                .extractFrameAsync(converter)
-                .then((made) => {
-                  const frame = made && extractor.getNextFrame();
-                  return frame ? window.desktopBridge!.encoding.sendFrame(sessionId, frame.data, frame.timestamp) : undefined;
-                })
-                .finally(() => {
-                  sendMs += performance.now() - t;
-                  sent += 1;
-                  inFlight.delete(request);
-                });
-              inFlight.add(request);
+              readStarts.push(t);
+              sender.sendNext(extractor, converter, displayTime);
+              spent.read += performance.now() - t;
+              made += 1;
             }
             requestAnimationFrame(pass);
           };
-          pass();
+          requestAnimationFrame(pass);
         });
+        await sender.settled();
+        const elapsed = (performance.now() - began) / 1000;
+        window.fetch = pageFetch;
         extractor.stop();
         converter.close();
-        return { sent, seconds: (performance.now() - began) / 1000, sendMs };
+        const per = (ms: number, n: number) => ms / Math.max(1, n);
+        return {
+          sent: made - failures,
+          seconds: elapsed,
+          road: sender.uploadUrl ? 'upload address' : 'desktopBridge',
+          failures,
+          lastFailure,
+          frameMs: per(spent.total, spent.uploads),
+          readMs: per(spent.read, made),
+          convertMs: per(spent.convert, made),
+          uploadMs: per(spent.upload, spent.uploads),
+        };
       },
       { sessionId, fps, seconds, W, H },
     );
     const counts = sessions.activeSessions.get(sessionId)!.worker.counts;
     await ipc.invoke('encoding:stop', [sessionId]);
-    const distinct = result.sent - counts.droppedFrames;
+    // A frame is lost when the write queue was full, or when a newer one took its slot of the clock.
+    const lost = counts.droppedFrames + counts.replacedFrames;
+    const distinct = result.sent - lost;
     console.log(
       [
         String(fps).padStart(10),
         (result.sent / result.seconds).toFixed(1).padStart(13),
         (counts.frameCount / result.seconds).toFixed(1).padStart(13),
         (distinct / result.seconds).toFixed(1).padStart(18),
-        `${((counts.droppedFrames / Math.max(1, result.sent)) * 100).toFixed(1)}%`.padStart(7),
-        (result.sendMs / Math.max(1, result.sent)).toFixed(1).padStart(12),
+        `${((lost / Math.max(1, result.sent)) * 100).toFixed(1)}%`.padStart(7),
+        result.frameMs.toFixed(1).padStart(13),
+        result.readMs.toFixed(1).padStart(7),
+        result.convertMs.toFixed(1).padStart(10),
+        result.uploadMs.toFixed(1).padStart(9),
+        result.road,
       ].join(' | '),
     );
+    console.log(
+      `  of ${result.sent} frames sent: ${counts.droppedFrames} dropped with the write queue full, ${counts.replacedFrames} taken over in their slot by a newer one; ${counts.repeatedSlots} slots repeated the picture before`,
+    );
+    if (result.failures > 0) console.log(`  ${result.failures} frames failed; the last: ${result.lastFailure}`);
   }
 
   console.log('\nEncode of a 1080p30 take with the chosen settings (20 s of test picture, as fast as FFmpeg goes)');
@@ -177,6 +227,6 @@ export async function runEncodingBench(secondsArg = '30'): Promise<void> {
   console.log(`FFmpeg speed factor: ${speeds.at(-1) ?? 'not printed'}x (1.0 = real time)`);
 
   await browser.close();
-  await transport.close();
+  await transport!.close();
   rmSync(root, { recursive: true, force: true });
 }

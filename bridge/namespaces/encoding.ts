@@ -15,6 +15,7 @@ import type {
 export const encodingChannels = {
   start: request('encoding:start'),
   sendFrame: request('encoding:sendFrame'),
+  openFrameUpload: request('encoding:openFrameUpload'),
   stop: request('encoding:stop'),
   kill: request('encoding:kill'),
   getStats: request('encoding:getStats'),
@@ -48,6 +49,13 @@ export interface EncodingApi {
   start(config: EncodingConfig): Promise<{ sessionId: string }>;
   /** One raw I420 frame (exactly width × height × 1.5 bytes) or one H.264 chunk; `timestamp` in ms of the page's monotonic clock. */
   sendFrame(sessionId: string, frameData: Uint8Array, timestamp?: number): Promise<void>;
+  /**
+   * The session's own address for raw frames: each frame is posted there as its body, with "&i=" its index (from 0,
+   * in the order the frames were made) and "&t=" its time stamp (ms of the page's monotonic clock) added; the
+   * answer is 204 once the session has taken it, else the reason as text. Fails where such addresses are not
+   * offered; frames then go by `sendFrame`.
+   */
+  openFrameUpload(sessionId: string): Promise<{ url: string }>;
   /** Answers once FFmpeg has ended and the file is complete, with the run's totals. */
   stop(sessionId: string): Promise<EncodingStats>;
   kill(sessionId: string): Promise<void>;

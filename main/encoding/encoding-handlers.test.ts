@@ -1,5 +1,6 @@
 // The encoding channels with this machine's FFmpeg: sessions into a downloads folder of the test's own, the frame
-// pool fed by a writer thread, temporary sound files, and everything the page might send that must be refused.
+// pool fed by a writer thread, frames posted to a session's upload address over the real loopback transport,
+// temporary sound files, and everything the page might send that must be refused.
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,8 +13,10 @@ import type { EncodingConfig } from '../../bridge/types/encoding';
 import { runningChildPids } from '../platform/children';
 import { IpcMain } from '../platform/ipc';
 import { locateMediaProgram } from '../platform/programs';
+import { Transport } from '../platform/transport';
 import { FFmpegManager } from '../recording/ffmpeg-manager';
 import { setupEncodingHandlers, type EncodingSessions } from './encoding-handlers';
+import { GAP_WAIT_MS } from './frame-upload';
 
 const run = promisify(execFile);
 // Made while the file loads: the tables of cases below name paths inside it.
@@ -21,13 +24,16 @@ const root = mkdtempSync(join(tmpdir(), 'vantora-encoding-'));
 const downloads = join(root, 'Downloads');
 mkdirSync(downloads);
 let ipc: IpcMain;
+let transport: Transport;
+let ffmpeg: FFmpegManager;
 let sessions: EncodingSessions;
 let log: ReturnType<typeof captureLog>;
 const invoke = (channel: string, ...args: unknown[]) => ipc.invoke(`encoding:${channel}`, args);
 
 const W = 64;
 const H = 48;
-const frame = (luma = 100) => new Uint8Array((W * H * 3) / 2).fill(luma);
+const FRAME_BYTES = (W * H * 3) / 2;
+const frame = (luma = 100) => new Uint8Array(FRAME_BYTES).fill(luma);
 const good = (name: string, extra: Partial<EncodingConfig> = {}): EncodingConfig => ({
   outputPath: join(downloads, name),
   width: W,
@@ -42,13 +48,25 @@ const good = (name: string, extra: Partial<EncodingConfig> = {}): EncodingConfig
 
 beforeAll(async () => {
   log = captureLog();
-  const ffmpeg = new FFmpegManager();
+  ffmpeg = new FFmpegManager();
   await ffmpeg.initialize();
   ipc = new IpcMain();
-  sessions = setupEncodingHandlers(ffmpeg, { ipc, downloads: () => downloads, tempRoot: root, sharedMemory: true });
+  sessions = setupEncodingHandlers(ffmpeg, {
+    ipc,
+    downloads: () => downloads,
+    tempRoot: root,
+    sharedMemory: true,
+    uploadEndpoints: () => transport.createUploadEndpoint(),
+  });
+  const staticDir = join(root, 'static');
+  mkdirSync(staticDir);
+  writeFileSync(join(staticDir, 'index.html'), '<!doctype html>');
+  transport = new Transport({ ipc, staticDir });
+  await transport.start();
 });
 afterAll(async () => {
   await sessions.stopAll();
+  await transport.close();
   log.restore();
   rmSync(root, { recursive: true, force: true });
 });
@@ -218,5 +236,104 @@ describe('what the page must not be able to do', () => {
     const { sessionId } = (await separate.invoke('encoding:start', [good('no-pool.mp4')])) as { sessionId: string };
     await expect(separate.invoke('encoding:initSharedBuffers', [sessionId, W, H, 5])).rejects.toThrow('Shared memory cannot be handed to the window');
     await separate.invoke('encoding:kill', [sessionId]);
+  });
+});
+
+async function open(name: string): Promise<{ sessionId: string; url: string }> {
+  const { sessionId } = (await invoke('start', good(name, { crf: 18 }))) as { sessionId: string };
+  const { url } = (await invoke('openFrameUpload', sessionId)) as { url: string };
+  return { sessionId, url };
+}
+
+const post = (url: string, body: Uint8Array, init: RequestInit = {}) => fetch(url, { method: 'POST', body: body as Uint8Array<ArrayBuffer>, ...init });
+const postFrame = (url: string, index: number, timestamp: number, body = frame(index * 8)) => post(`${url}&i=${index}&t=${timestamp}`, body);
+
+/** The luma of each picture in the file, in order (its first pixel, decoded as it was sent). */
+async function lumas(path: string): Promise<number[]> {
+  const { stdout } = await run(locateMediaProgram('ffmpeg')!, ['-v', 'error', '-i', path, '-f', 'rawvideo', '-pix_fmt', 'yuv420p', 'pipe:1'], {
+    encoding: 'buffer',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  return Array.from({ length: stdout.length / FRAME_BYTES }, (_, i) => stdout[i * FRAME_BYTES]);
+}
+
+describe('frames posted to a session\'s upload address', () => {
+  it('are encoded in the order they were made, however their posts overtake each other', async () => {
+    const { sessionId, url } = await open('order.mp4');
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/upload\/[0-9a-f]+\?key=[0-9a-f]{48}$/);
+    expect(await invoke('openFrameUpload', sessionId)).toEqual({ url }); // one address per session
+    // Four at a time, each group posted last frame first.
+    for (let group = 0; group < 6; group++) {
+      const indexes = [3, 2, 1, 0].map((k) => group * 4 + k);
+      const answers = await Promise.all(indexes.map((i) => postFrame(url, i, 1000 + i * 33.34)));
+      expect(answers.map((r) => r.status)).toEqual([204, 204, 204, 204]);
+    }
+    const counts = sessions.activeSessions.get(sessionId)!.worker.counts;
+    expect(counts).toMatchObject({ droppedFrames: 0, replacedFrames: 0, repeatedSlots: 0 });
+    await invoke('stop', sessionId);
+    const seen = await lumas(join(downloads, 'order.mp4'));
+    expect(seen.length).toBeGreaterThanOrEqual(24);
+    // Each picture within the encoder's rounding of the one it was made as, in the order made.
+    seen.slice(0, 24).forEach((luma, i) => expect(Math.abs(luma - i * 8)).toBeLessThanOrEqual(3));
+  });
+
+  it('go on without one that never comes, once the others have waited for it a little', async () => {
+    const { sessionId, url } = await open('gap.mp4');
+    expect((await postFrame(url, 0, 1000)).status).toBe(204);
+    const started = performance.now();
+    const answers = await Promise.all([postFrame(url, 2, 1066.7), postFrame(url, 3, 1100)]);
+    expect(answers.map((r) => r.status)).toEqual([204, 204]);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(GAP_WAIT_MS - 5);
+    // The missing frame's slot shows the picture before it; a late copy of it comes too late for its slot.
+    expect(sessions.activeSessions.get(sessionId)!.worker.counts).toMatchObject({ repeatedSlots: 1, replacedFrames: 0 });
+    expect((await postFrame(url, 1, 1033.3)).status).toBe(204);
+    expect(sessions.activeSessions.get(sessionId)!.worker.counts).toMatchObject({ replacedFrames: 1 });
+    expect(log.texts()).toContain('[Encoding IPC] Frames 1 to 1 did not arrive; going on without them');
+    await invoke('stop', sessionId);
+  });
+});
+
+describe('what a frame upload address refuses', () => {
+  it('bodies that are not one frame, addresses without the key, other origins, other methods', async () => {
+    const { sessionId, url } = await open('refused.mp4');
+    const worker = sessions.activeSessions.get(sessionId)!.worker;
+    const wrongKey = url.replace(/key=[0-9a-f]+/, `key=${'0'.repeat(48)}`);
+    const cases: Array<[string, Promise<Response>, number, string]> = [
+      ['a short body', post(`${url}&i=0&t=1`, new Uint8Array(FRAME_BYTES - 1)), 413, `Frame size does not match the session: ${FRAME_BYTES - 1} bytes, expected ${FRAME_BYTES}`],
+      ['a long body', post(`${url}&i=0&t=1`, new Uint8Array(FRAME_BYTES * 4)), 413, `Frame size does not match the session: ${FRAME_BYTES * 4} bytes, expected ${FRAME_BYTES}`],
+      ['no index', post(`${url}&t=1`, frame(0)), 400, 'The frame index must be a whole number'],
+      ['a negative index', post(`${url}&i=-1&t=1`, frame(0)), 400, 'The frame index must be a whole number'],
+      ['no time stamp', post(`${url}&i=0`, frame(0)), 400, 'The time stamp must be a number'],
+      ['a time stamp that is no number', post(`${url}&i=0&t=soon`, frame(0)), 400, 'The time stamp must be a number'],
+      ['a wrong key', post(`${wrongKey}&i=0&t=1`, frame(0)), 404, ''],
+      ['another origin', post(`${url}&i=0&t=1`, frame(0), { headers: { Origin: 'http://evil.example' } }), 404, ''],
+      ['a GET', fetch(`${url}&i=0&t=1`), 405, ''],
+    ];
+    for (const [what, answer, status, text] of cases) {
+      const response = await answer;
+      expect({ what, status: response.status, text: await response.text() }).toEqual({ what, status, text });
+    }
+    expect(worker.counts.frameCount).toBe(0);
+    expect((await postFrame(url, 0, 1)).status).toBe(204);
+    await invoke('stop', sessionId);
+    // The address ends with its session: the page reads that as the session gone.
+    expect((await postFrame(url, 1, 34)).status).toBe(404);
+  });
+
+  it('is not opened for an unknown session, nor for an H.264 stream', async () => {
+    await expect(invoke('openFrameUpload', 'encoding-1-nosuchone')).rejects.toThrow('Encoding session not found: encoding-1-nosuchone');
+    const { sessionId } = (await invoke('start', good('copy.mp4', { inputFormat: 'h264', videoCodec: 'copy', width: undefined, height: undefined }))) as {
+      sessionId: string;
+    };
+    await expect(invoke('openFrameUpload', sessionId)).rejects.toThrow('Only a session of raw frames takes frame uploads');
+    await invoke('kill', sessionId);
+  });
+
+  it('is not offered where the transport makes no upload addresses', async () => {
+    const bare = new IpcMain();
+    const own = setupEncodingHandlers(ffmpeg, { ipc: bare, downloads: () => downloads, tempRoot: root, uploadEndpoints: null });
+    const { sessionId } = (await bare.invoke('encoding:start', [good('bare.mp4')])) as { sessionId: string };
+    await expect(bare.invoke('encoding:openFrameUpload', [sessionId])).rejects.toThrow('Frame uploads are not offered here; frames go over the bridge');
+    await own.stopAll();
   });
 });

@@ -1,6 +1,8 @@
 // The encoding request channels: sessions of one EncodingWorker each (by session id), their frame pools, live
 // sound, and temporary sound files; the encoder listing, choice and preset channels are registered beside them.
 // Everything the page sends is checked before it reaches FFmpeg or the file system (encoding-config-check.ts).
+// Raw frames come as bytes: over the bridge ("encoding:sendFrame"), or posted to the session's own upload address
+// (frame-upload.ts), the faster road for a take's stream of megabyte frames.
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { createLogger } from '../../bridge/log';
@@ -11,8 +13,10 @@ import { appPaths } from '../platform/paths';
 import { createExclusive, ensurePrivateTempDir } from '../platform/private-temp';
 import { setupEncoderChoiceHandlers } from '../recording/encoder-choice-handlers';
 import type { FFmpegManager } from '../recording/ffmpeg-manager';
+import type { UploadEndpointFactory } from '../platform/transport';
 import { checkEncodingConfig } from './encoding-config-check';
 import { EncodingWorker } from './encoding-worker';
+import { FrameUploadSink, frameUploadEndpointFactory } from './frame-upload';
 import { SharedBufferManager } from './shared-buffer-manager';
 import { maskStreamUrl } from './stream-url';
 
@@ -37,6 +41,8 @@ export interface EncodingHandlerOptions {
    * us over loopback, so by default a pool cannot be handed over and "encoding:initSharedBuffers" fails.
    */
   sharedMemory?: boolean;
+  /** How upload addresses for raw frames are made; the one the transport registered when absent. */
+  uploadEndpoints?: UploadEndpointFactory | null;
 }
 
 interface Session {
@@ -44,6 +50,8 @@ interface Session {
   config: EncodingConfig;
   /** Bytes of one raw frame; 0 for H.264 input. */
   frameBytes: number;
+  /** The session's upload address for raw frames, once the page has asked for it. */
+  upload: FrameUploadSink | null;
 }
 
 /** The group's state, reachable for tests and for quitting. */
@@ -103,6 +111,7 @@ export function setupEncodingHandlers(ffmpeg: FFmpegManager, options: EncodingHa
     activeSessions.delete(id);
     sharedBufferManagers.get(id)?.cleanup();
     sharedBufferManagers.delete(id);
+    session?.upload?.close();
     if (session?.config.audioPath) issuedAudio.delete(session.config.audioPath);
   };
 
@@ -140,7 +149,7 @@ export function setupEncodingHandlers(ffmpeg: FFmpegManager, options: EncodingHa
           await worker.start(config);
           const frameBytes = config.inputFormat === 'h264' ? 0 : (config.width! * config.height! * 3) / 2;
           // A program that could not be started has already reported itself; such a session is never listed.
-          if (worker.running) activeSessions.set(id, { worker, config, frameBytes });
+          if (worker.running) activeSessions.set(id, { worker, config, frameBytes, upload: null });
           log.info('Encoding session started:', id);
           return { sessionId: id };
         }),
@@ -153,6 +162,23 @@ export function setupEncodingHandlers(ffmpeg: FFmpegManager, options: EncodingHa
             throw new Error(`Frame size does not match the session: ${frame.byteLength} bytes, expected ${session.frameBytes}`);
           }
           await session.worker.sendFrame(frame, stamp(timestamp));
+        }),
+
+      openFrameUpload: (id) =>
+        logged('Error opening the frame upload:', () => {
+          const session = find(id);
+          if (!session.frameBytes) throw new Error('Only a session of raw frames takes frame uploads');
+          const endpoints = options.uploadEndpoints === undefined ? frameUploadEndpointFactory() : options.uploadEndpoints;
+          if (!endpoints) throw new Error('Frame uploads are not offered here; frames go over the bridge');
+          if (!session.upload) log.info('Frame upload address opened for', id);
+          session.upload ??= new FrameUploadSink(endpoints(), {
+            frameBytes: session.frameBytes,
+            take: async (frame, timestamp) => {
+              if (activeSessions.get(id as string) !== session) throw new Error(`Encoding session not found: ${String(id)}`);
+              await session.worker.sendFrame(frame, timestamp);
+            },
+          });
+          return { url: session.upload.url };
         }),
 
       sendAudio: (id, pcmData, timestamp) => {

@@ -71,6 +71,8 @@ export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
   private startTime = 0;
   private frameCount = 0;
   private droppedFrames = 0;
+  private replacedFrames = 0;
+  private repeatedSlots = 0;
   private isReady = false;
   private isRunning = false;
   private isStopping = false;
@@ -94,9 +96,19 @@ export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
     return this.isReady;
   }
 
-  /** Frames handed to FFmpeg's input (repeats included) and frames dropped because the queue was full. */
-  get counts(): { frameCount: number; droppedFrames: number; queued: number } {
-    return { frameCount: this.frameCount, droppedFrames: this.droppedFrames, queued: this.writeQueue.reduce((n, item) => n + item.repeats, 0) };
+  /**
+   * Frames handed to FFmpeg's input (repeats included), frames dropped because the queue was full, raw frames that
+   * lost their slot of the clock to a newer one in the same slot (or came too late for theirs), and slots filled by
+   * repeating the picture before because no frame came for them.
+   */
+  get counts(): { frameCount: number; droppedFrames: number; queued: number; replacedFrames: number; repeatedSlots: number } {
+    return {
+      frameCount: this.frameCount,
+      droppedFrames: this.droppedFrames,
+      queued: this.writeQueue.reduce((n, item) => n + item.repeats, 0),
+      replacedFrames: this.replacedFrames,
+      repeatedSlots: this.repeatedSlots,
+    };
   }
 
   /** FFmpeg's process id while it runs. */
@@ -157,6 +169,8 @@ export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
     this.startTime = Date.now();
     this.frameCount = 0;
     this.droppedFrames = 0;
+    this.replacedFrames = 0;
+    this.repeatedSlots = 0;
     this.awaitingKeyFrame = false;
     this.isReady = false;
     this.isRunning = true;
@@ -265,7 +279,9 @@ export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
     }
     const arrival = performance.now();
     const { repeatPrevious, count, replacePrevious } = this.clock!.place(timestamp, arrival);
+    if (replacePrevious || count === 0) this.replacedFrames += 1;
     if (replacePrevious) this.replaceNewest(frameData);
+    this.repeatedSlots += repeatPrevious;
     if (repeatPrevious > 0 && this.lastFrame) this.enqueueRaw(this.lastFrame, repeatPrevious);
     if (count > 0) {
       this.enqueueRaw(frameData, count);

@@ -4,6 +4,7 @@ import { AudioAligner, FrameClock, PCM_RATE } from './media-clock';
 describe('frame clock at 30 fps', () => {
   it.each([
     ['on time', [0, 33.4, 66.7], [{ repeatPrevious: 0, count: 1 }, { repeatPrevious: 0, count: 1 }, { repeatPrevious: 0, count: 1 }]],
+    ['at the rate with jittered stamps: a slot each', [0, 31, 69, 97], [{ count: 1 }, { repeatPrevious: 0, count: 1 }, { repeatPrevious: 0, count: 1 }, { repeatPrevious: 0, count: 1 }]],
     ['late: the frame before is repeated', [0, 100], [{ repeatPrevious: 0, count: 1 }, { repeatPrevious: 2, count: 1 }]],
     ['two in one slot: the newer replaces the older', [0, 10], [{ repeatPrevious: 0, count: 1 }, { count: 0, replacePrevious: true }]],
     ['older than the last slot: dropped', [0, 70, 20], [{ count: 1 }, { repeatPrevious: 1, count: 1 }, { count: 0, replacePrevious: false }]],

@@ -16,6 +16,9 @@ const MAX_EARLY_AUDIO_BYTES = 10 * PCM_RATE * PCM_BYTES_PER_SAMPLE;
 /** Drift of stamped sound that is put right, in samples (40 ms): less is jitter of the stamps. */
 const AUDIO_DRIFT_SAMPLES = Math.round(0.04 * PCM_RATE);
 
+/** Share of an interval by which a frame's stamp may come early and still take the slot it was made for. */
+const SLOT_GRACE = 0.25;
+
 export class FrameClock {
   /** Sender time of slot 0. */
   private origin: number | null = null;
@@ -59,8 +62,11 @@ export class FrameClock {
     const senderTime = this.senderTime(timestamp, arrival);
     this.lastSenderTime = Math.max(this.lastSenderTime, senderTime);
     this.lastArrival = arrival;
-    // The slot whose span holds the frame's time.
-    const slot = Math.floor(((senderTime - this.origin) * this.fps) / 1000 + 1e-9);
+    // The slot of the frame's time, with a quarter of an interval's grace: the first picture fixes slot 0 on its
+    // own stamp, so pictures that come at the rate sit on the slots' edges, where the least early stamp (the page's
+    // thread runs a display tick a few milliseconds late, then the next on time) would land in the slot before
+    // and take the place of the picture there.
+    const slot = Math.floor(((senderTime - this.origin) * this.fps) / 1000 + SLOT_GRACE + 1e-9);
     if (slot === this.slots - 1) return { repeatPrevious: 0, count: 0, replacePrevious: true };
     if (slot < this.slots) return { repeatPrevious: 0, count: 0, replacePrevious: false };
     const repeatPrevious = this.slots === 0 ? 0 : slot - this.slots;

@@ -1,5 +1,6 @@
 // The loopback server between the main process and the window: it serves the built interface, the bridge's
-// WebSocket, bulk buffers as HTTP bodies, files handed out to the page (with range requests) and byte streams.
+// WebSocket, bulk buffers as HTTP bodies, files handed out to the page (with range requests), byte streams and
+// upload addresses that hand the bodies posted to them straight to their owner.
 // Every bridge connection must carry this launch's random token and come from the interface's own origin, and
 // every request must name this server by a loopback host name (a page elsewhere that rebinds a name of its own
 // to 127.0.0.1 gets nothing). A frame is checked whole before use: one that cannot be read is answered with a
@@ -36,6 +37,20 @@ import type { EventSink, IpcMain } from './ipc';
 import type { StreamEndpoint } from './capture';
 
 const log = createLogger('Bridge');
+
+/**
+ * An address on the loopback transport that the page posts bodies to, each handed straight to its owner (no bulk
+ * store, no request over the bridge). The address carries its own random key; it works until closed.
+ */
+export interface UploadEndpoint {
+  /** http:// address with its key; the page adds query parameters of its own. */
+  url: string;
+  /** The owner of the bodies: reads the body and answers the request. */
+  onUpload(handler: (req: IncomingMessage, res: ServerResponse, query: URLSearchParams) => void): void;
+  close(): void;
+}
+
+export type UploadEndpointFactory = () => UploadEndpoint;
 
 export interface TransportOptions {
   ipc: IpcMain;
@@ -75,6 +90,7 @@ export class Transport implements EventSink {
   private readonly bulk: BulkStore;
   private readonly media = new Map<string, string>();
   private readonly streams = new Map<string, { key: string; onConnection: ((socket: WebSocket) => void) | null }>();
+  private readonly uploads = new Map<string, { key: string; handler: Parameters<UploadEndpoint['onUpload']>[0] | null }>();
   private readonly staticRoot: string;
   private realStaticRoot: string | null = null;
 
@@ -176,6 +192,23 @@ export class Transport implements EventSink {
     };
   }
 
+  /** An address the page posts bodies to, each handed to the endpoint's owner (encoded frames, for one). */
+  createUploadEndpoint(): UploadEndpoint {
+    const id = randomBytes(8).toString('hex');
+    const key = randomBytes(24).toString('hex');
+    const entry: { key: string; handler: Parameters<UploadEndpoint['onUpload']>[0] | null } = { key, handler: null };
+    this.uploads.set(id, entry);
+    return {
+      url: `${this.origin}/upload/${id}?key=${key}`,
+      onUpload: (handler) => {
+        entry.handler = handler;
+      },
+      close: () => {
+        this.uploads.delete(id);
+      },
+    };
+  }
+
   // ---- HTTP ---------------------------------------------------------------------------------------------
 
   private setCommonHeaders(res: ServerResponse): void {
@@ -209,6 +242,10 @@ export class Transport implements EventSink {
     }
     if (url.pathname === BULK_PATH || url.pathname.startsWith(`${BULK_PATH}/`)) {
       this.handleBulk(req, res, url);
+      return;
+    }
+    if (url.pathname.startsWith('/upload/')) {
+      this.handleUpload(req, res, url);
       return;
     }
     if (url.pathname.startsWith('/media/')) {
@@ -276,6 +313,23 @@ export class Transport implements EventSink {
       return;
     }
     res.writeHead(405).end();
+  }
+
+  /** A body posted to an upload address: its key must match, and any origin it names must be ours. */
+  private handleUpload(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    const entry = this.uploads.get(url.pathname.slice('/upload/'.length));
+    const origin = req.headers.origin;
+    if (!entry || !sameSecret(url.searchParams.get('key') ?? '', entry.key) || (origin !== undefined && !this.allowedOrigin(origin))) {
+      res.writeHead(404, { Connection: 'close' }).end();
+      req.resume();
+      return;
+    }
+    if (req.method !== 'POST' || !entry.handler) {
+      res.writeHead(405, { Connection: 'close' }).end();
+      req.resume();
+      return;
+    }
+    entry.handler(req, res, url.searchParams);
   }
 
   private stageDownloads(value: unknown, fetches = 1): Map<object, string> | undefined {
@@ -451,6 +505,7 @@ export class Transport implements EventSink {
   async close(): Promise<void> {
     for (const ws of this.sockets) ws.terminate();
     this.sockets.clear();
+    this.uploads.clear();
     this.bulk.close();
     const server = this.server;
     this.server = null;

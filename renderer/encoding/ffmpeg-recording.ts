@@ -14,6 +14,7 @@ import { generateFilename, generateRecordingId, getBitrateForResolution } from '
 import type { RecordingInfo, RecordingSourceConfig, RecordingStore } from '../recording/recording-store';
 import { showToast } from '../shell/toast-store';
 import { FrameConverter, FrameExtractor, evenSize } from './frame-extractor';
+import { FrameSender, GATE_HEADROOM, SESSION_GONE } from './frame-sender';
 import { PcmCapture } from './pcm-capture';
 
 const log = createLogger('Recording/FFmpeg');
@@ -23,8 +24,6 @@ export interface RecordingStoreAccess {
   get(): RecordingStore;
   set(partial: Partial<RecordingStore>): void;
 }
-
-const SESSION_GONE = 'Encoding session not found';
 
 function requireBridge() {
   const bridge = getBridge();
@@ -38,8 +37,8 @@ class FFmpegTake {
   converter: FrameConverter | null = null;
   sound: PcmCapture | null = null;
   animationFrameId: number | null = null;
-  /** Frame requests under way, which a stop lets finish before it ends the session. */
-  readonly inFlight = new Set<Promise<void>>();
+  /** Sends the frames; a stop lets the ones under way finish before it ends the session. */
+  sender: FrameSender | null = null;
   lost = false;
   /** The mixed audio output is handed back once, unless the WebM road takes the rest of the take over. */
   private audioReleased = false;
@@ -170,55 +169,33 @@ async function sessionLost(current: FFmpegTake, access: RecordingStoreAccess, re
   await access.get().startWebmRecording(current.source);
 }
 
-/**
- * Frames whose requests may be under way at once. A 1080p frame takes longer to cross to the main process than
- * to make, so the next frame is made while the last one travels; the bound keeps frames from piling up.
- */
-const MAX_FRAMES_IN_FLIGHT = 2;
-/**
- * The extractor's rate gate refuses a display tick that comes a hair before a whole interval, which on a 60 Hz
- * display costs a 30 fps take a quarter of its frames. A little headroom lets every due tick through; a frame more
- * than the rate falls in the slot of the one before and takes its place in the main process.
- */
-const GATE_HEADROOM = 1.1;
 
 function frameLoop(current: FFmpegTake, access: RecordingStoreAccess): void {
-  const onFailure = async (error: unknown, pool: boolean) => {
-    const message = error instanceof Error ? error.message : String(error);
-    if (take !== current) return; // the take ended while the frame was on its way
-    if (message.includes(SESSION_GONE)) await sessionLost(current, access, 'The encoder stopped unexpectedly');
-    else log.error(pool ? 'Error sending frame metadata:' : 'Error sending frame:', message);
-  };
-  const pass = () => {
-    const extractor = current.extractor;
-    if (take !== current || current.lost || access.get().state !== 'recording' || !extractor || !current.sessionId) return;
-    if (current.inFlight.size < MAX_FRAMES_IN_FLIGHT && extractor.shouldExtractFrame()) {
-      const pool = extractor.useSharedBuffers;
+  const pass = (displayTime: number) => {
+    const { extractor, sender } = current;
+    if (take !== current || current.lost || access.get().state !== 'recording' || !extractor || !sender) return;
+    if (sender.hasRoom && extractor.shouldExtractFrame()) {
       try {
         current.context.drawImage(current.video, 0, 0, current.width, current.height);
-        let request: Promise<void> | null = null;
-        if (pool) {
+        if (extractor.useSharedBuffers) {
           const metadata = extractor.extractFrameToSharedBuffer();
-          if (metadata) request = requireBridge().encoding.sendFrameMetadata(current.sessionId, metadata);
-        } else {
-          const id = current.sessionId;
-          const converter = (current.converter ??= new FrameConverter());
-          request = extractor.extractFrameAsync(converter).then((made) => {
-            const frame = made && extractor.getNextFrame();
-            return frame ? requireBridge().encoding.sendFrame(id, frame.data, frame.timestamp) : undefined;
-          });
-        }
-        if (request) {
-          const sent: Promise<void> = request.catch((error: unknown) => onFailure(error, pool)).finally(() => current.inFlight.delete(sent));
-          current.inFlight.add(sent);
-        }
+          if (metadata) sender.track(requireBridge().encoding.sendFrameMetadata(sender.sessionId, metadata));
+        } else sender.sendNext(extractor, (current.converter ??= new FrameConverter()), displayTime);
       } catch (error) {
-        void onFailure(error, pool);
+        void frameFailed(current, access, error);
       }
     }
     if (take === current && access.get().state === 'recording') current.animationFrameId = requestAnimationFrame(pass);
   };
-  pass();
+  // Every frame on a display tick, stamped with the tick's time (the first too: stamps of one kind).
+  requestAnimationFrame(pass);
+}
+
+async function frameFailed(current: FFmpegTake, access: RecordingStoreAccess, error: unknown): Promise<void> {
+  const message = error instanceof Error ? error.message : String(error);
+  if (take !== current) return; // the take ended while the frame was on its way
+  if (message.includes(SESSION_GONE)) await sessionLost(current, access, 'The encoder stopped unexpectedly');
+  else log.error(current.extractor?.useSharedBuffers ? 'Error sending frame metadata:' : 'Error sending frame:', message);
 }
 
 /** Starts a take on the FFmpeg road; fails (with nothing left running) when it cannot. */
@@ -300,6 +277,8 @@ export async function startFFmpegRecording(config: RecordingSourceConfig, access
     } catch (error) {
       log.warn('Zero-copy not available, falling back to copy-based transfer:', error instanceof Error ? error.message : error);
     }
+    const owner = current;
+    current.sender = await FrameSender.open(sessionId, (error) => frameFailed(owner, access, error));
     extractor.start();
     current.extractor = extractor;
     if (audioTrack && config.audioStream) {
@@ -346,7 +325,7 @@ export async function stopFFmpegRecording(access: RecordingStoreAccess): Promise
   take = null;
   const durationMs = access.get().duration || Date.now() - current.info.startTime;
   current.release();
-  await Promise.all(current.inFlight);
+  await current.sender?.settled();
   try {
     const bridge = requireBridge();
     const stats = current.sessionId ? await bridge.encoding.stop(current.sessionId) : null;

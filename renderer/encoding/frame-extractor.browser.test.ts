@@ -99,6 +99,30 @@ describe('copy road', () => {
     converter.close();
   });
 
+  it('answers conversions on several threads in the order given, each picture its own frame, stamped when taken', async () => {
+    const source = canvasOf(640, 360);
+    const context = source.getContext('2d')!;
+    const extractor = new FrameExtractor(source, { targetFps: 30, maxQueueSize: 8 });
+    const converter = new FrameConverter(3);
+    extractor.start();
+    // Six pictures spread over three threads, whose answers may come back in any order.
+    const lumas = [235, 200, 160, 120, 80, 40];
+    const made = lumas.map((_, i) => {
+      context.fillStyle = `rgb(${lumas[i]},${lumas[i]},${lumas[i]})`;
+      context.fillRect(0, 0, 640, 360);
+      return extractor.extractFrameAsync(converter, 1000 + i * 33.3);
+    });
+    const answered: number[] = [];
+    made.forEach((p, i) => void p.then(() => answered.push(i)));
+    const frames = await Promise.all(made);
+    expect(answered).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(frames.map((f) => f!.timestamp)).toEqual(lumas.map((_, i) => 1000 + i * 33.3));
+    expect(frames.map((f) => extractor.getNextFrame()!.data === f!.data)).toEqual([true, true, true, true, true, true]);
+    // Grey v maps to luma 16 + 219 v / 255 (rounded by the integer arithmetic).
+    expect(frames.map((f) => f!.data[0])).toEqual(lumas.map((v) => ((66 * v + 129 * v + 25 * v + 128) >> 8) + 16));
+    converter.close();
+  });
+
   it('rounds odd sizes down to even', () => {
     const extractor = new FrameExtractor(canvasOf(641, 361), { targetFps: 30 });
     expect([extractor.width, extractor.height]).toEqual([640, 360]);

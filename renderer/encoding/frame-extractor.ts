@@ -25,7 +25,10 @@ export interface FrameExtractorConfig {
 export interface ExtractedFrame {
   /** I420 bytes, width × height × 3 / 2. */
   data: Uint8Array;
-  /** Milliseconds of the monotonic clock (performance.now) when the conversion ended. */
+  /**
+   * Milliseconds of the monotonic clock (performance.now) when the conversion ended; for `extractFrameAsync`, when
+   * the picture was taken (the worker's conversion takes a time that varies with its load).
+   */
   timestamp: number;
   /** 0 for the first frame after a start. */
   frameIndex: number;
@@ -96,15 +99,18 @@ export function rgbaToYuv420(rgba: Uint8Array | Uint8ClampedArray, width: number
 }
 
 /**
- * Converts RGBA pictures to I420 on a worker thread. The worker runs the same conversion as the page, from its
- * own source text; pixels and frames move between the threads without copies.
+ * Converts RGBA pictures to I420 on worker threads. The workers run the same conversion as the page, from its own
+ * source text; pixels and frames move between the threads without copies. With more than one thread, pictures go
+ * to them in turn and the frames are still answered in the order the pictures were given: a 1080p conversion
+ * takes about as long as a 60 fps interval, so one thread alone would set the road's pace.
  */
 export class FrameConverter {
-  private readonly worker: Worker;
-  private readonly pending = new Map<number, { resolve(frame: Uint8Array): void; reject(error: Error): void }>();
+  private readonly workers: Worker[] = [];
+  /** Conversions in the order they were asked for; each answered once it and all before it are done. */
+  private readonly pending: Array<{ id: number; frame: Uint8Array | null; resolve(frame: Uint8Array): void; reject(error: Error): void }> = [];
   private nextId = 1;
 
-  constructor() {
+  constructor(threads = 2) {
     const source = `const convert = ${rgbaToYuv420Direct.toString()};
 self.onmessage = (event) => {
   const { id, pixels, width, height } = event.data;
@@ -113,31 +119,37 @@ self.onmessage = (event) => {
   self.postMessage({ id, frame }, [frame.buffer]);
 };`;
     const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
-    this.worker = new Worker(url);
+    for (let i = 0; i < Math.max(1, threads); i++) {
+      const worker = new Worker(url);
+      worker.onmessage = (event: MessageEvent<{ id: number; frame: Uint8Array }>) => {
+        const entry = this.pending.find((p) => p.id === event.data.id);
+        if (entry) entry.frame = event.data.frame;
+        while (this.pending[0]?.frame) {
+          const done = this.pending.shift()!;
+          done.resolve(done.frame!);
+        }
+      };
+      worker.onerror = (event) => this.failAll(new Error(event.message || 'The frame converter failed'));
+      this.workers.push(worker);
+    }
     URL.revokeObjectURL(url);
-    this.worker.onmessage = (event: MessageEvent<{ id: number; frame: Uint8Array }>) => {
-      const entry = this.pending.get(event.data.id);
-      this.pending.delete(event.data.id);
-      entry?.resolve(event.data.frame);
-    };
-    this.worker.onerror = (event) => {
-      for (const entry of this.pending.values()) entry.reject(new Error(event.message || 'The frame converter failed'));
-      this.pending.clear();
-    };
   }
 
   convert(pixels: Uint8ClampedArray, width: number, height: number): Promise<Uint8Array> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ id, pixels, width, height }, [pixels.buffer]);
+      this.pending.push({ id, frame: null, resolve, reject });
+      this.workers[id % this.workers.length].postMessage({ id, pixels, width, height }, [pixels.buffer]);
     });
   }
 
   close(): void {
-    this.worker.terminate();
-    for (const entry of this.pending.values()) entry.reject(new Error('The frame converter was closed'));
-    this.pending.clear();
+    for (const worker of this.workers) worker.terminate();
+    this.failAll(new Error('The frame converter was closed'));
+  }
+
+  private failAll(error: Error): void {
+    for (const entry of this.pending.splice(0)) entry.reject(error);
   }
 }
 
@@ -274,20 +286,23 @@ export class FrameExtractor {
 
   /**
    * Copy road with the conversion off the page's thread: the pixels are read here and converted by `converter`
-   * (a worker), so the page can draw and read the next picture meanwhile. Otherwise as `extractFrame`.
+   * (a worker), so the page can draw and read the next picture meanwhile. The frame is stamped with the time its
+   * picture was taken: `takenAt` (the display frame's time, when the caller reads on a display tick), else when
+   * the read began. How long it then waits for the worker says nothing of the picture, and stamps that jitter by
+   * the worker's load would put pictures made at the rate into the same slot of the session's clock. Otherwise as
+   * `extractFrame`.
    */
-  async extractFrameAsync(converter: FrameConverter): Promise<ExtractedFrame | null> {
+  async extractFrameAsync(converter: FrameConverter, takenAt?: number): Promise<ExtractedFrame | null> {
     const read = this.readForQueue();
     if (!read) return null;
     const { pixels, started, converting } = read;
     const frameIndex = this.frameIndex;
     this.frameIndex += 1;
     const data = await converter.convert(pixels, this.config.outputWidth, this.config.outputHeight);
-    const timestamp = performance.now();
-    const frame: ExtractedFrame = { data, timestamp, frameIndex };
+    const frame: ExtractedFrame = { data, timestamp: takenAt ?? started, frameIndex };
     if (!this.running) return null;
     this.frameQueue.push(frame);
-    this.recordTimes(started, converting, timestamp);
+    this.recordTimes(started, converting, performance.now());
     return frame;
   }
 
