@@ -99,7 +99,7 @@ export async function runEncodingBench(secondsArg = '30'): Promise<void> {
       async ({ sessionId, fps, seconds, W, H }) => {
         type Frame = { data: Uint8Array; timestamp: number };
         type Converter = { convert(pixels: Uint8ClampedArray, width: number, height: number): Promise<Uint8Array>; close(): void };
-        type Extractor = { start(): void; stop(): void; shouldExtractFrame(): boolean; getNextFrame(): Frame | null };
+        type Extractor = { start(): void; stop(): void; shouldExtractFrame(now?: number): boolean; getNextFrame(): Frame | null };
         type Sender = { hasRoom: boolean; uploadUrl: string | null; sendNext(extractor: Extractor, converter: Converter, takenAt?: number): void; settled(): Promise<void> };
         const lib = (
           window as unknown as {
@@ -151,7 +151,7 @@ export async function runEncodingBench(secondsArg = '30'): Promise<void> {
               return;
             }
             // As the recording road does: a due frame is made while the sender has room for it.
-            if (sender.hasRoom && extractor.shouldExtractFrame()) {
+            if (sender.hasRoom && extractor.shouldExtractFrame(displayTime)) {
               context.fillStyle = `hsl(${(made * 7) % 360} 70% 50%)`;
               context.fillRect(0, 0, W, H);
               context.fillStyle = '#fff';

@@ -169,12 +169,11 @@ async function sessionLost(current: FFmpegTake, access: RecordingStoreAccess, re
   await access.get().startWebmRecording(current.source);
 }
 
-
 function frameLoop(current: FFmpegTake, access: RecordingStoreAccess): void {
   const pass = (displayTime: number) => {
     const { extractor, sender } = current;
     if (take !== current || current.lost || access.get().state !== 'recording' || !extractor || !sender) return;
-    if (sender.hasRoom && extractor.shouldExtractFrame()) {
+    if (sender.hasRoom && extractor.shouldExtractFrame(displayTime)) {
       try {
         current.context.drawImage(current.video, 0, 0, current.width, current.height);
         if (extractor.useSharedBuffers) {
@@ -187,8 +186,8 @@ function frameLoop(current: FFmpegTake, access: RecordingStoreAccess): void {
     }
     if (take === current && access.get().state === 'recording') current.animationFrameId = requestAnimationFrame(pass);
   };
-  // Every frame on a display tick, stamped with the tick's time (the first too: stamps of one kind).
-  requestAnimationFrame(pass);
+  // Every frame on a display tick, gated and stamped by the tick's time (the first too: stamps of one kind).
+  current.animationFrameId = requestAnimationFrame(pass);
 }
 
 async function frameFailed(current: FFmpegTake, access: RecordingStoreAccess, error: unknown): Promise<void> {

@@ -50,6 +50,14 @@ describe('copy road', () => {
     expect(passes.filter(Boolean).length).toBeLessThanOrEqual(3);
   });
 
+  it('gates on the times of display ticks when given them, whenever the calls come', () => {
+    // A 30 fps take with a quarter of headroom on a 60 Hz display: every other tick, whatever the calls' own times.
+    const extractor = new FrameExtractor(canvasOf(4, 4), { targetFps: 30 * 1.25 });
+    extractor.start();
+    const ticks = Array.from({ length: 12 }, (_, i) => 5000 + i * (1000 / 60));
+    expect(ticks.map((t) => extractor.shouldExtractFrame(t))).toEqual(ticks.map((_, i) => i % 2 === 0));
+  });
+
   it('holds five frames, drops the sixth with a warning, and frees a place when one is taken', () => {
     const extractor = new FrameExtractor(canvasOf(8, 8, (c) => c.fillRect(0, 0, 8, 8)), { targetFps: 30 });
     expect(() => extractor.extractFrame()).toThrow('Frame extractor is not running');

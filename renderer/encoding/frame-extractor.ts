@@ -228,9 +228,12 @@ export class FrameExtractor {
     this.frameQueue = [];
   }
 
-  /** True when a frame is due, and then stamps the time: a late tick is not made up. */
-  shouldExtractFrame(): boolean {
-    const now = performance.now();
+  /**
+   * True when a frame is due, and then stamps the time: a late tick is not made up. `now` is the tick's time, the
+   * moment of the call when absent; a caller on display ticks gives the display frame's time, which keeps its pace
+   * however late the page's thread runs one tick and early the next.
+   */
+  shouldExtractFrame(now = performance.now()): boolean {
     if (now - this.lastFrameTime >= 1000 / this.config.targetFps) {
       this.lastFrameTime = now;
       return true;
