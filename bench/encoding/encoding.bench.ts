@@ -100,7 +100,14 @@ export async function runEncodingBench(secondsArg = '30'): Promise<void> {
         type Frame = { data: Uint8Array; timestamp: number };
         type Converter = { convert(pixels: Uint8ClampedArray, width: number, height: number): Promise<Uint8Array>; close(): void };
         type Extractor = { start(): void; stop(): void; shouldExtractFrame(now?: number): boolean; getNextFrame(): Frame | null };
-        type Sender = { hasRoom: boolean; uploadUrl: string | null; sendNext(extractor: Extractor, converter: Converter, takenAt?: number): void; settled(): Promise<void> };
+        type Sender = {
+          hasRoom: boolean;
+          uploadUrl: string | null;
+          totals: { sent: number; failed: number; uploadMs: number; frameMs: number };
+          sendNext(extractor: Extractor, converter: Converter, takenAt?: number): void;
+          settled(): Promise<void>;
+          close(): void;
+        };
         const lib = (
           window as unknown as {
             VantoraFrames: {
@@ -117,26 +124,15 @@ export async function runEncodingBench(secondsArg = '30'): Promise<void> {
           failures += 1;
           lastFailure = `${String(error)} at ${Math.round(performance.now() - began)} ms`;
         });
-        // Where the time goes: the conversion and the upload are timed around the road's own calls.
-        const spent = { read: 0, convert: 0, upload: 0, total: 0, uploads: 0 };
-        const readStarts: number[] = [];
+        // Where the time goes: the reading is timed around the road's call, the conversion around the converter's,
+        // the upload and the whole frame by the sender's own totals.
+        let readMs = 0;
+        let convertMs = 0;
         const converter = new lib.FrameConverter();
         const convert = converter.convert.bind(converter);
         converter.convert = (pixels, width, height) => {
           const t = performance.now();
-          return convert(pixels, width, height).finally(() => (spent.convert += performance.now() - t));
-        };
-        const pageFetch = window.fetch;
-        window.fetch = async (...args: Parameters<typeof fetch>) => {
-          const t = performance.now();
-          try {
-            return await pageFetch(...args);
-          } finally {
-            const end = performance.now();
-            spent.upload += end - t;
-            spent.total += end - readStarts[spent.uploads];
-            spent.uploads += 1;
-          }
+          return convert(pixels, width, height).finally(() => (convertMs += performance.now() - t));
         };
         const canvas = Object.assign(document.createElement('canvas'), { width: W, height: H });
         const context = canvas.getContext('2d')!;
@@ -157,9 +153,8 @@ export async function runEncodingBench(secondsArg = '30'): Promise<void> {
               context.fillStyle = '#fff';
               context.fillRect((made * 16) % W, 200, 200, 200);
               const t = performance.now();
-              readStarts.push(t);
               sender.sendNext(extractor, converter, displayTime);
-              spent.read += performance.now() - t;
+              readMs += performance.now() - t;
               made += 1;
             }
             requestAnimationFrame(pass);
@@ -168,20 +163,21 @@ export async function runEncodingBench(secondsArg = '30'): Promise<void> {
         });
         await sender.settled();
         const elapsed = (performance.now() - began) / 1000;
-        window.fetch = pageFetch;
         extractor.stop();
         converter.close();
+        sender.close();
+        const { totals } = sender;
         const per = (ms: number, n: number) => ms / Math.max(1, n);
         return {
-          sent: made - failures,
+          sent: totals.sent,
           seconds: elapsed,
           road: sender.uploadUrl ? 'upload address' : 'desktopBridge',
           failures,
           lastFailure,
-          frameMs: per(spent.total, spent.uploads),
-          readMs: per(spent.read, made),
-          convertMs: per(spent.convert, made),
-          uploadMs: per(spent.upload, spent.uploads),
+          frameMs: per(totals.frameMs, totals.sent),
+          readMs: per(readMs, made),
+          convertMs: per(convertMs, made),
+          uploadMs: per(totals.uploadMs, totals.sent),
         };
       },
       { sessionId, fps, seconds, W, H },

@@ -91,6 +91,7 @@ class FFmpegTake {
   /** Releases everything the take holds; `keepAudio` when the WebM road goes on with the same sources. */
   release(keepAudio = false): void {
     this.stopLoop();
+    this.sender?.close();
     this.video.pause();
     this.video.srcObject = null;
     if (!keepAudio && !this.audioReleased) {
@@ -323,8 +324,11 @@ export async function stopFFmpegRecording(access: RecordingStoreAccess): Promise
   log.info('Stopping FFmpeg encoding');
   take = null;
   const durationMs = access.get().duration || Date.now() - current.info.startTime;
-  current.release();
+  // No new frames; those on their way are let finish before the session ends.
+  current.stopLoop();
   await current.sender?.settled();
+  if (current.sender) log.info('Frames sent:', current.sender.totals);
+  current.release();
   try {
     const bridge = requireBridge();
     const stats = current.sessionId ? await bridge.encoding.stop(current.sessionId) : null;

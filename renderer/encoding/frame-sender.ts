@@ -3,6 +3,12 @@
 // last ones travel; the bound keeps frames (and their memory) from piling up when the road falls behind. Frames
 // are posted to the session's own upload address where the main process offers one (one HTTP body per frame,
 // numbered, so the session takes them in order however they arrive), else sent over the bridge.
+//
+// The posts are made by upload workers. A body is a Blob, whose bytes Chromium keeps in its blob store until the
+// Blob object is garbage-collected; that takes as long as the collector pleases, and the store refuses new bodies
+// once about 500 MB wait (net::ERR_BLOB_OUT_OF_MEMORY, a few hundred 1080p frames). A worker's Blobs all go when
+// the worker ends, so each worker posts a bounded number of frames and is then ended once they are answered,
+// while a fresh one takes over. (A body of plain bytes needs no Blob, but Chromium posts it some ten times slower.)
 import { createLogger } from '../../bridge/log';
 import { getBridge } from '../bridge';
 import type { FrameConverter, FrameExtractor } from './frame-extractor';
@@ -23,6 +29,77 @@ export const GATE_HEADROOM = 1.25;
 /** The words a failure names when the session has ended by itself. */
 export const SESSION_GONE = 'Encoding session not found';
 
+/** Frames one upload worker posts before a fresh one takes over: at most about 125 MB of bodies per worker. */
+export const FRAMES_PER_UPLOAD_WORKER = 40;
+
+const UPLOAD_WORKER_SOURCE = `self.onmessage = async (event) => {
+  const { id, url, data } = event.data;
+  try {
+    const response = await fetch(url, { method: 'POST', body: new Blob([data]) });
+    const text = response.ok ? '' : await response.text().catch(() => '');
+    self.postMessage({ id, status: response.status, text });
+  } catch (error) {
+    self.postMessage({ id, status: 0, text: String((error && error.message) || error) });
+  }
+};`;
+
+interface UploadAnswer {
+  /** HTTP status; 0 when the post failed on the way. */
+  status: number;
+  text: string;
+}
+
+/** Posts bodies from workers that are replaced every FRAMES_PER_UPLOAD_WORKER posts (see above). */
+class FrameUploader {
+  private readonly source = URL.createObjectURL(new Blob([UPLOAD_WORKER_SOURCE], { type: 'text/javascript' }));
+  private current: { worker: Worker; posted: number; pending: number } | null = null;
+  private readonly waiting = new Map<number, { resolve(answer: UploadAnswer): void; reject(error: Error): void }>();
+  private nextId = 1;
+  private closed = false;
+
+  post(url: string, data: Uint8Array): Promise<UploadAnswer> {
+    if (this.closed) return Promise.reject(new Error('The frame uploader was closed'));
+    if (!this.current || this.current.posted >= FRAMES_PER_UPLOAD_WORKER) {
+      const retired = this.current;
+      this.current = this.startWorker();
+      if (retired && retired.pending === 0) retired.worker.terminate();
+    }
+    const own = this.current;
+    own.posted += 1;
+    own.pending += 1;
+    const id = this.nextId++;
+    return new Promise<UploadAnswer>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      // The bytes move to the worker; the caller is done with them.
+      own.worker.postMessage({ id, url, data }, [data.buffer]);
+    });
+  }
+
+  close(): void {
+    this.closed = true;
+    this.current?.worker.terminate();
+    this.current = null;
+    URL.revokeObjectURL(this.source);
+    for (const entry of this.waiting.values()) entry.reject(new Error('The frame uploader was closed'));
+    this.waiting.clear();
+  }
+
+  private startWorker(): { worker: Worker; posted: number; pending: number } {
+    const entry = { worker: new Worker(this.source), posted: 0, pending: 0 };
+    entry.worker.onmessage = (event: MessageEvent<{ id: number } & UploadAnswer>) => {
+      const { id, status, text } = event.data;
+      entry.pending -= 1;
+      // A retired worker ends once its last post is answered, and its Blobs with it.
+      if (entry !== this.current && entry.pending === 0) entry.worker.terminate();
+      const waiting = this.waiting.get(id);
+      this.waiting.delete(id);
+      waiting?.resolve({ status, text });
+    };
+    entry.worker.onerror = (event) => log.error('Frame upload worker failed:', event.message);
+    return entry;
+  }
+}
+
 function requireBridge() {
   const bridge = getBridge();
   if (!bridge) throw new Error('The main process is not reachable');
@@ -33,13 +110,18 @@ export class FrameSender {
   /** Requests under way, which a stop lets finish before it ends the session. */
   private readonly inFlight = new Set<Promise<void>>();
   private nextIndex = 0;
+  private readonly uploader: FrameUploader | null;
+  /** Totals of the copy road so far: frames answered, failed, and their milliseconds (upload, and read to answer). */
+  readonly totals = { sent: 0, failed: 0, uploadMs: 0, frameMs: 0 };
 
   private constructor(
     readonly sessionId: string,
     /** The session's upload address; null when frames go over the bridge. */
     readonly uploadUrl: string | null,
     private readonly onFailure: (error: unknown) => void,
-  ) {}
+  ) {
+    this.uploader = uploadUrl ? new FrameUploader() : null;
+  }
 
   /** A sender for the session, by its upload address where the main process offers one. */
   static async open(sessionId: string, onFailure: (error: unknown) => void): Promise<FrameSender> {
@@ -67,11 +149,24 @@ export class FrameSender {
    * a steady pace, while the moment the page's thread gets round to a tick varies by milliseconds.
    */
   sendNext(extractor: FrameExtractor, converter: FrameConverter, takenAt?: number): void {
+    const started = performance.now();
     this.track(
-      extractor.extractFrameAsync(converter, takenAt).then((made) => {
-        const frame = made && extractor.getNextFrame();
-        return frame ? this.send(frame.data, frame.timestamp) : undefined;
-      }),
+      extractor
+        .extractFrameAsync(converter, takenAt)
+        .then((made) => {
+          const frame = made && extractor.getNextFrame();
+          return frame ? this.send(frame.data, frame.timestamp) : undefined;
+        })
+        .then(
+          () => {
+            this.totals.sent += 1;
+            this.totals.frameMs += performance.now() - started;
+          },
+          (error: unknown) => {
+            this.totals.failed += 1;
+            throw error;
+          },
+        ),
     );
   }
 
@@ -86,14 +181,21 @@ export class FrameSender {
     while (this.inFlight.size > 0) await Promise.all(this.inFlight);
   }
 
+  /** Ends the upload workers; posts still under way fail. */
+  close(): void {
+    this.uploader?.close();
+  }
+
   private async send(data: Uint8Array, timestamp: number): Promise<void> {
-    if (!this.uploadUrl) return requireBridge().encoding.sendFrame(this.sessionId, data, timestamp);
+    if (!this.uploader || !this.uploadUrl) return requireBridge().encoding.sendFrame(this.sessionId, data, timestamp);
     // Numbered as made: conversions end in the order they began, so the numbers follow the pictures.
     const index = this.nextIndex++;
-    const response = await fetch(`${this.uploadUrl}&i=${index}&t=${timestamp}`, { method: 'POST', body: new Blob([data as Uint8Array<ArrayBuffer>]) });
-    if (response.ok) return;
+    const started = performance.now();
+    const { status, text } = await this.uploader.post(`${this.uploadUrl}&i=${index}&t=${timestamp}`, data);
+    this.totals.uploadMs += performance.now() - started;
+    if (status >= 200 && status < 300) return;
     // The address goes with its session.
-    if (response.status === 404) throw new Error(`${SESSION_GONE}: ${this.sessionId}`);
-    throw new Error((await response.text().catch(() => '')) || `The frame was refused (${response.status})`);
+    if (status === 404) throw new Error(`${SESSION_GONE}: ${this.sessionId}`);
+    throw new Error(text || (status === 0 ? 'The frame could not be sent' : `The frame was refused (${status})`));
   }
 }
