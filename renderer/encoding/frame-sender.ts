@@ -15,8 +15,12 @@ import type { FrameConverter, FrameExtractor } from './frame-extractor';
 
 const log = createLogger('Recording/FFmpeg');
 
-/** Frames whose reading, conversion or sending may be under way at once. */
-export const MAX_FRAMES_IN_FLIGHT = 4;
+/**
+ * Frames whose reading, conversion or sending may be under way at once. A 1080p frame takes some 50-65 ms from
+ * its reading to the session's answer, so a 60 fps take has about four on their way; the two more absorb a slow
+ * moment. Each holds at most its RGBA picture (8 MB) and its I420 frame (3 MB).
+ */
+export const MAX_FRAMES_IN_FLIGHT = 6;
 
 /**
  * The extractor's rate gate refuses a display tick that comes a hair before a whole interval, which on a 60 Hz
@@ -29,8 +33,8 @@ export const GATE_HEADROOM = 1.25;
 /** The words a failure names when the session has ended by itself. */
 export const SESSION_GONE = 'Encoding session not found';
 
-/** Frames one upload worker posts before a fresh one takes over: at most about 125 MB of bodies per worker. */
-export const FRAMES_PER_UPLOAD_WORKER = 40;
+/** Frames one upload worker posts before a fresh one takes over: at most about 60 MB of 1080p bodies per worker. */
+export const FRAMES_PER_UPLOAD_WORKER = 20;
 
 const UPLOAD_WORKER_SOURCE = `self.onmessage = async (event) => {
   const { id, url, data } = event.data;
