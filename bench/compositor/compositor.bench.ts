@@ -1,7 +1,9 @@
 // The compositor's two drawing paths in headless Chromium (software GL here): a 1920x1080 output of four moving
-// 1280x720 canvas streams in a 2x2 grid, at 30 and 60 fps. Per run: the draw loop's time per frame (p50/p99),
-// frames dropped at the consumer (a video element on the output stream) and the rate it measured. The machine's
-// load is printed with the figures: the drawing shares its processors with whatever else runs.
+// 1280x720 canvas streams in a 2x2 grid, at 30 and 60 fps. Per run: the draw loop's script time per frame
+// (p50/p99), the page main thread's busy share (all its tasks: drawing, the canvases' rasterising and capture,
+// the sources' painting; Chromium's own task-time metric), frames dropped at the consumer (a video element on the
+// output stream) and the rate it measured, and what painting the four sources cost in script. The machine's load
+// is printed with the figures: the drawing shares its processors with whatever else runs.
 //   node bench/run-ts.mjs bench/compositor/compositor.bench.ts runCompositorBench [seconds=30]
 import { join } from 'node:path';
 import { cpus, loadavg } from 'node:os';
@@ -18,6 +20,8 @@ const outDir = join(root, 'node_modules/.cache/vantora-bench/compositor-page');
 interface Mark {
   presented: number;
   time: number;
+  /** Milliseconds spent painting the sources, in script, since the page opened. */
+  sourcePaintTime: number;
 }
 interface Reading extends Mark {
   drawTimes: number[];
@@ -34,6 +38,8 @@ interface Run {
   p50: number;
   p99: number;
   drawn: number;
+  busy: number;
+  sourcePaint: number;
   measured: number;
   dropped: number;
   expected: number;
@@ -69,11 +75,16 @@ export async function runCompositorBench(secondsArg = '30'): Promise<void> {
             return info ? String(gl!.getParameter(info.UNMASKED_RENDERER_WEBGL)) : 'unknown';
           });
         }
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Performance.enable');
+        const taskSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? Number.NaN;
         await page.evaluate((rate) => (window as unknown as { bench: BenchApi }).bench.start(rate), fps);
         await page.waitForTimeout(3000);
+        const tasksBefore = await taskSeconds();
         const start = await page.evaluate(() => (window as unknown as { bench: BenchApi }).bench.mark());
         await page.waitForTimeout(seconds * 1000);
         const end = await page.evaluate(() => (window as unknown as { bench: BenchApi }).bench.read());
+        const tasksAfter = await taskSeconds();
         await page.close();
         const duration = (end.time - start.time) / 1000;
         const frames = end.presented - start.presented;
@@ -84,6 +95,8 @@ export async function runCompositorBench(secondsArg = '30'): Promise<void> {
           p50: quantile(end.drawTimes, 0.5),
           p99: quantile(end.drawTimes, 0.99),
           drawn: end.drawTimes.length / duration,
+          busy: (tasksAfter - tasksBefore) / duration,
+          sourcePaint: (end.sourcePaintTime - start.sourcePaintTime) / duration,
           measured: frames / duration,
           dropped: Math.max(0, expected - frames),
           expected,
@@ -96,12 +109,12 @@ export async function runCompositorBench(secondsArg = '30'): Promise<void> {
   }
   console.log(`Compositor bench: 1920x1080 output, four moving 1280x720 canvas streams (2x2 grid), ${seconds} s per run, headless Chromium, WebGL renderer "${gpuRenderer}"`);
   console.log(`machine: ${cpus().length} processors, load average ${loadavg().map((v) => v.toFixed(1)).join(' ')}`);
-  console.log('target | path | draw work/frame p50 | p99     | frames drawn/s | consumer fps | dropped at consumer');
+  console.log('target | path | draw script/frame p50 | p99     | frames drawn/s | main thread busy | consumer fps | dropped at consumer | source painting');
   for (const fps of [30, 60]) {
     for (const run of runs.filter((r) => r.fps === fps)) {
       const pct = ((run.dropped / run.expected) * 100).toFixed(1);
       console.log(
-        `${String(fps).padStart(6)} | ${run.path.padEnd(4)} | ${run.p50.toFixed(2).padStart(10)} ms       | ${run.p99.toFixed(2).padStart(6)} ms | ${run.drawn.toFixed(1).padStart(14)} | ${run.measured.toFixed(1).padStart(12)} | ${run.dropped} of ${run.expected} (${pct} %)`,
+        `${String(fps).padStart(6)} | ${run.path.padEnd(4)} | ${run.p50.toFixed(2).padStart(12)} ms       | ${run.p99.toFixed(2).padStart(6)} ms | ${run.drawn.toFixed(1).padStart(14)} | ${(run.busy * 100).toFixed(0).padStart(14)} % | ${run.measured.toFixed(1).padStart(12)} | ${`${run.dropped} of ${run.expected} (${pct} %)`.padEnd(19)} | ${run.sourcePaint.toFixed(1)} ms/s`,
       );
     }
   }
