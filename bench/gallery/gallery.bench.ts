@@ -198,6 +198,7 @@ interface MemoryRun {
   heapMax: number;
   nodesStart: number;
   nodesMax: number;
+  nodesEnd: number;
   steps: number;
 }
 
@@ -232,7 +233,7 @@ async function scrollWhole(page: Page, cdp: CDPSession): Promise<MemoryRun> {
   await page.waitForTimeout(500);
   await cdp.send('HeapProfiler.collectGarbage');
   const end = await metrics(cdp);
-  return { heapStart: start.heap, heapEnd: end.heap, heapMax, nodesStart: start.nodes, nodesMax, steps };
+  return { heapStart: start.heap, heapEnd: end.heap, heapMax, nodesStart: start.nodes, nodesMax, nodesEnd: end.nodes, steps };
 }
 
 const mb = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
@@ -284,7 +285,7 @@ export async function runGalleryBench(countArg = '10000'): Promise<void> {
         ['list', list],
       ] as const) {
         console.log(
-          `scrolling the whole ${label} (${run.steps} screens): JS heap ${mb(run.heapStart)} -> max ${mb(run.heapMax)} -> ${mb(run.heapEnd)} after GC; DOM nodes ${run.nodesStart} -> max ${run.nodesMax}`,
+          `scrolling the whole ${label} (${run.steps} screens): JS heap ${mb(run.heapStart)} -> max ${mb(run.heapMax)} -> ${mb(run.heapEnd)} after GC; DOM nodes ${run.nodesStart} -> max ${run.nodesMax} -> ${run.nodesEnd} after GC (nodes removed from the page count until collected)`,
         );
       }
       await cdp.detach();
