@@ -58,7 +58,7 @@ export const CompositorCanvas = forwardRef<CompositorCanvasHandle, CompositorCan
       state.request = requestAnimationFrame(frame);
       return;
     }
-    if (!state.context) state.context = canvas.getContext('2d', { alpha: false });
+    if (!state.context) state.context = canvas.getContext('2d', { alpha: false, desynchronized: true });
     const context = state.context;
     if (!context) {
       state.request = requestAnimationFrame(frame);

@@ -191,7 +191,7 @@ export function outputFrameDrawn(now?: number): void {
   capture?.frameDrawn(now);
 }
 
-const opaqueContext = (canvas: HTMLCanvasElement) => canvas.getContext('2d', { alpha: false });
+const opaqueContext = (canvas: HTMLCanvasElement) => canvas.getContext('2d', { alpha: false, desynchronized: true });
 
 export const useCompositorStore = create<CompositorStore>()((set, get) => {
   const startOutput = (canvas: HTMLCanvasElement, context: CanvasRenderingContext2D | null, road: string) => {
