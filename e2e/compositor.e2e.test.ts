@@ -237,6 +237,13 @@ describe('the compositor in the application', () => {
           { timeout: 30_000, interval: 250 },
         )
         .toBe(true);
+      // The 2D path drew both from pictures prepared in workers, not from hidden videos on the main thread.
+      const drawnFrom = await page.evaluate(() => ({
+        workers: performance.getEntriesByType('resource').filter((entry) => entry.name.includes('frame-feed-worker')).length,
+        hiddenVideos: document.querySelector('[data-testid=compositor-canvas]')!.previousElementSibling!.querySelectorAll('video').length,
+      }));
+      // One worker for each of the two sources.
+      expect(drawnFrom).toEqual({ workers: 2, hiddenVideos: 0 });
       await page.screenshot({ path: process.env.VANTORA_SCREENSHOT_SOURCES ?? '/tmp/vantora-compositor-sources.png' });
     } finally {
       await app.close();

@@ -8,9 +8,11 @@
 //   node bench/run-ts.mjs bench/gallery/gallery.bench.ts runGalleryBench [recordings=10000]
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { WebSocket } from 'ws';
 import { DatabaseManager } from '../../main/library/database-manager';
 import { launchApp, makeUserData } from '../../e2e/harness';
 import { makeWebm } from '../../test-support/media-fixtures';
@@ -64,17 +66,45 @@ async function seed(userData: string, count: number): Promise<void> {
   db.close();
 }
 
+/** The page's timing of the whole list, request to objects, `runs` times after two that warm the bridge and the engine. */
+const REQUEST_TO_OBJECTS = `(async (n) => {
+  const times = [];
+  for (let i = 0; i < n + 2; i += 1) {
+    const start = performance.now();
+    const list = await window.desktopBridge.gallery.getRecordings({ sortBy: 'date', sortOrder: 'desc' });
+    if (list.length === 0 || !list[0].tags) throw new Error('no recordings');
+    if (i >= 2) times.push(performance.now() - start);
+  }
+  return times;
+})`;
+
 async function requestToObjects(page: Page, runs: number): Promise<number[]> {
-  return page.evaluate(async (n) => {
-    const times: number[] = [];
-    for (let i = 0; i < n + 2; i += 1) {
-      const start = performance.now();
-      const list = await window.desktopBridge!.gallery.getRecordings({ sortBy: 'date', sortOrder: 'desc' });
-      if (list.length === 0 || !list[0].tags) throw new Error('no recordings');
-      if (i >= 2) times.push(performance.now() - start); // the first two warm the bridge and the engine
+  return page.evaluate(`${REQUEST_TO_OBJECTS}(${runs})`);
+}
+
+/**
+ * The same timing over a DevTools connection of its own that only evaluates: Playwright watches the network of
+ * the pages it is attached to, and every extra watcher adds to what a large body costs to arrive (about 10 ms
+ * per 3 MB here). The application's own window driver stays attached, as it is in use.
+ */
+async function requestToObjectsUnwatched(devtoolsPort: number, runs: number): Promise<number[]> {
+  const targets = (await (await fetch(`http://127.0.0.1:${devtoolsPort}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
+  const target = targets.find((t) => t.type === 'page' && /^http:\/\/127\.0\.0\.1:\d+\//.test(t.url));
+  if (!target) throw new Error('The application page was not found');
+  const socket = new WebSocket(target.webSocketDebuggerUrl);
+  await once(socket, 'open');
+  try {
+    socket.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression: `${REQUEST_TO_OBJECTS}(${runs})`, awaitPromise: true, returnByValue: true } }));
+    for (;;) {
+      const [data] = (await once(socket, 'message')) as [Buffer];
+      const message = JSON.parse(data.toString()) as { id?: number; result?: { result: { value: number[] }; exceptionDetails?: { text: string } } };
+      if (message.id !== 1) continue;
+      if (!message.result || message.result.exceptionDetails) throw new Error(`The timing failed: ${message.result?.exceptionDetails?.text ?? 'no reply'}`);
+      return message.result.result.value;
     }
-    return times;
-  }, runs);
+  } finally {
+    socket.close();
+  }
 }
 
 /**
@@ -168,6 +198,7 @@ interface MemoryRun {
   heapMax: number;
   nodesStart: number;
   nodesMax: number;
+  nodesEnd: number;
   steps: number;
 }
 
@@ -202,7 +233,7 @@ async function scrollWhole(page: Page, cdp: CDPSession): Promise<MemoryRun> {
   await page.waitForTimeout(500);
   await cdp.send('HeapProfiler.collectGarbage');
   const end = await metrics(cdp);
-  return { heapStart: start.heap, heapEnd: end.heap, heapMax, nodesStart: start.nodes, nodesMax, steps };
+  return { heapStart: start.heap, heapEnd: end.heap, heapMax, nodesStart: start.nodes, nodesMax, nodesEnd: end.nodes, steps };
 }
 
 const mb = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
@@ -215,7 +246,12 @@ export async function runGalleryBench(countArg = '10000'): Promise<void> {
     await seed(userData, count);
     const app = await launchApp({ userData, env: { DISPLAY: '' } });
     try {
-      const { page } = app;
+      // Measured first with Playwright detached; then it is attached again for the rest.
+      await app.browser.close();
+      const unwatched = await requestToObjectsUnwatched(app.devtoolsPort, 10);
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.devtoolsPort}`);
+      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => /^http:\/\/127\.0\.0\.1:\d+\//.test(p.url()));
+      if (!page) throw new Error('The application page was not found');
       await page.setViewportSize({ width: 1920, height: 1080 });
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Performance.enable');
@@ -233,7 +269,10 @@ export async function runGalleryBench(countArg = '10000'): Promise<void> {
 
       console.log(`Gallery bench: ${count} recordings, ${TAGS_PER_RECORDING} tags each, real application, headless, 1920 x 1080`);
       console.log(
-        `whole list, request to objects in the page: median ${ms(quantile(request, 0.5))}, p90 ${ms(quantile(request, 0.9))}, min ${ms(Math.min(...request))}  (goal: <= 100 ms)`,
+        `whole list, request to objects in the page: median ${ms(quantile(unwatched, 0.5))}, p90 ${ms(quantile(unwatched, 0.9))}, min ${ms(Math.min(...unwatched))}  (goal: <= 100 ms)`,
+      );
+      console.log(
+        `  the same with Playwright also watching the page's network: median ${ms(quantile(request, 0.5))}, p90 ${ms(quantile(request, 0.9))}, min ${ms(Math.min(...request))}`,
       );
       console.log(`page shown to list painted: ${ms(shown)}; data arrived in the store to first painted list: ${ms(fromData)}  (goal: <= 200 ms)`);
       console.log(
@@ -246,10 +285,11 @@ export async function runGalleryBench(countArg = '10000'): Promise<void> {
         ['list', list],
       ] as const) {
         console.log(
-          `scrolling the whole ${label} (${run.steps} screens): JS heap ${mb(run.heapStart)} -> max ${mb(run.heapMax)} -> ${mb(run.heapEnd)} after GC; DOM nodes ${run.nodesStart} -> max ${run.nodesMax}`,
+          `scrolling the whole ${label} (${run.steps} screens): JS heap ${mb(run.heapStart)} -> max ${mb(run.heapMax)} -> ${mb(run.heapEnd)} after GC; DOM nodes ${run.nodesStart} -> max ${run.nodesMax} -> ${run.nodesEnd} after GC (nodes removed from the page count until collected)`,
         );
       }
       await cdp.detach();
+      await browser.close();
     } finally {
       await app.close();
     }

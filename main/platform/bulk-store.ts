@@ -163,7 +163,8 @@ export class BulkStore {
     }
     held.fetches -= 1;
     if (held.fetches <= 0) this.drop(this.downloads, id);
-    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': held.bytes.byteLength });
+    // Fetched once: the browser must not write it into the profile's disk cache (slower, and it is the user's data).
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': held.bytes.byteLength, 'Cache-Control': 'no-store' });
     res.end(held.bytes);
   }
 

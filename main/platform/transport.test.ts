@@ -124,7 +124,7 @@ describe('the bridge socket and bulk bodies', () => {
     ws.close();
   });
 
-  it('lets every connected page fetch the large payload of one event', async () => {
+  it('lets every connected page fetch the large payload of one event, which the browser may not keep', async () => {
     const [a, b] = await Promise.all([connect(), connect()]);
     const frames = Promise.all([nextFrame(a), nextFrame(b)]);
     server.send('update:download-progress', { bytes: new Uint8Array(BULK_THRESHOLD + 10).fill(3) });
@@ -134,6 +134,8 @@ describe('the bridge socket and bulk bodies', () => {
       const res = await get(`/bridge/bulk/${id}`, { [TOKEN_HEADER]: server.token }, server);
       expect(res.status).toBe(200);
       expect(res.body.length).toBe(BULK_THRESHOLD + 10);
+      // Stored, a body would be written to the profile's disk cache: slower, and it may hold the user's data.
+      expect(res.headers['cache-control']).toBe('no-store');
     }
     a.close();
     b.close();

@@ -8,6 +8,7 @@ import { cn } from '../ui/cn';
 import { HIDDEN_CONTAINER_STYLE, readFrameScene, scheduleAutoStart, StatsReporter, useCompositorHandle, type CompositorCanvasHandle, type CompositorCanvasProps } from './canvas-handle';
 import { outputFrameDrawn, useCompositorStore } from './compositor-store';
 import { drawFpsOverlay, drawSceneBackground, renderLayer } from './draw-2d';
+import { FrameFeedCache } from './frame-feed';
 import { FrameRateLimiter, PerformanceMonitor } from './frame-pacing';
 import { cleanupSwarmCache, getSwarmCanvas, VideoElementCache } from './hidden-media';
 import { calculateLayerInfo } from './layer-geometry';
@@ -17,9 +18,14 @@ const log = createLogger('CompositorCanvas');
 
 /** The most frames a second this path draws, whatever the output rate. */
 const MAX_DRAW_FPS = 60;
+/** A refresh this share of a frame early still draws: at 60 fps on a 60 Hz display every refresh draws. */
+const PACING_SLACK = 0.25;
 
 /** The 2D path's hidden video elements, shared by every 2D compositor. */
 export const videoCache2d = new VideoElementCache('2d');
+
+/** The 2D path's prepared source pictures; a source without one is drawn from its hidden video element. */
+export const feedCache2d = new FrameFeedCache();
 
 export const CompositorCanvas = forwardRef<CompositorCanvasHandle, CompositorCanvasProps>(function CompositorCanvas(
   { width = 1920, height = 1080, showFps = false, autoStart = true, className, style, onReady },
@@ -32,7 +38,7 @@ export const CompositorCanvas = forwardRef<CompositorCanvasHandle, CompositorCan
     context: null as CanvasRenderingContext2D | null,
     request: 0,
     previous: 0,
-    limiter: new FrameRateLimiter(MAX_DRAW_FPS),
+    limiter: new FrameRateLimiter(MAX_DRAW_FPS, PACING_SLACK),
     monitor: new PerformanceMonitor(60, 5000),
     stream: null as MediaStream | null,
     stats: new StatsReporter(performance.now()),
@@ -44,7 +50,7 @@ export const CompositorCanvas = forwardRef<CompositorCanvasHandle, CompositorCan
   const showFpsRef = useRef(showFps);
   showFpsRef.current = showFps;
 
-  const frame = () => {
+  const frame = (refresh?: DOMHighResTimeStamp) => {
     const state = run.current;
     if (!state.rendering) return;
     const canvas = canvasRef.current;
@@ -59,10 +65,13 @@ export const CompositorCanvas = forwardRef<CompositorCanvasHandle, CompositorCan
       return;
     }
     const start = performance.now();
+    // Paced by the refresh's own time, not the moment this callback runs: a callback that runs late (the page
+    // was busy) would otherwise make the next one look early and pass it by.
+    const due = refresh ?? start;
     // Frames beyond what the output takes are work nobody receives: draw at the output's rate, at most 60.
     const pace = Math.min(MAX_DRAW_FPS, useCompositorStore.getState().outputFrameRate);
     if (state.limiter.getTargetFps() !== pace) state.limiter.setTargetFps(pace);
-    if (!state.limiter.shouldRender(start)) {
+    if (!state.limiter.shouldRender(due)) {
       state.request = requestAnimationFrame(frame);
       return;
     }
@@ -74,17 +83,24 @@ export const CompositorCanvas = forwardRef<CompositorCanvasHandle, CompositorCan
     const { style: sceneStyle, background, layers } = readFrameScene();
     drawSceneBackground(context, background, canvas.width, canvas.height);
     const ids = new Set(layers.map((layer) => layer.id));
-    videoCache2d.cleanupVideoCache(ids);
+    feedCache2d.cleanup(ids);
     cleanupSwarmCache(ids);
-    for (const layer of layers) {
-      const element = isSwarmSource(layer)
-        ? getSwarmCanvas(layer, state.audio?.analyser ?? null, hiddenRef.current)
-        : videoCache2d.getVideoElement(layer.id, layer.stream, hiddenRef.current);
+    const fromVideo = new Set<string>();
+    const elements = layers.map((layer) => {
+      if (isSwarmSource(layer)) return getSwarmCanvas(layer, state.audio?.analyser ?? null, hiddenRef.current);
+      const feed = feedCache2d.getFeed(layer.id, layer.stream);
+      if (feed) return feed;
+      fromVideo.add(layer.id);
+      return videoCache2d.getVideoElement(layer.id, layer.stream, hiddenRef.current);
+    });
+    videoCache2d.cleanupVideoCache(fromVideo, ids);
+    for (const [index, layer] of layers.entries()) {
+      const element = elements[index];
       const info = calculateLayerInfo(layer, canvas.width, canvas.height, sceneStyle.padding || 0);
       renderLayer(context, info, element, sceneStyle, videoCache2d);
     }
     if (showFpsRef.current) drawFpsOverlay(context, frameTime);
-    outputFrameDrawn(start);
+    outputFrameDrawn(due);
     state.stats.add(frameTime, start);
     state.monitor.recordFrame(performance.now() - start);
     state.request = requestAnimationFrame(frame);
@@ -104,9 +120,10 @@ export const CompositorCanvas = forwardRef<CompositorCanvasHandle, CompositorCan
     const { outputResolution } = useCompositorStore.getState();
     canvas.width = outputResolution.width;
     canvas.height = outputResolution.height;
-    state.stream = canvas.captureStream(60);
     state.audio = openSceneAudioAnalyser();
     useCompositorStore.getState().startCompositor(canvas);
+    // The holder gets the output's own paced capture: a second capture of the canvas would copy every frame again.
+    state.stream = useCompositorStore.getState().outputStream;
     state.rendering = true;
     state.limiter.reset();
     state.monitor.fullReset();
@@ -124,6 +141,7 @@ export const CompositorCanvas = forwardRef<CompositorCanvasHandle, CompositorCan
     for (const track of state.stream?.getTracks() ?? []) track.stop();
     state.stream = null;
     state.context = null;
+    feedCache2d.cleanup(new Set());
     videoCache2d.cleanupVideoCache(new Set());
     cleanupSwarmCache(new Set());
     state.audio?.close();

@@ -5,6 +5,7 @@ import { setLogSink, type LogLine } from '../../bridge/log';
 import { applyEasing, calculateFPS } from './compositor-store';
 import { parseColor, parseGradient, parseGradientColors } from './colors';
 import { FrameRateLimiter, PerformanceMonitor } from './frame-pacing';
+import { axisPlacement } from './frame-feed';
 import { GeometryBuilder } from './gpu/geometry';
 import { coverWindow, frameRect, selectLayers } from './layer-geometry';
 import { draggedBox, getPixelBounds, MIN_SIZE, pixelToNormalized } from './SourceManipulator';
@@ -42,6 +43,19 @@ describe('FrameRateLimiter', () => {
     let count = 0;
     for (let i = 1; i <= hz * 10; i += 1) if (limiter.shouldRender(1 + (i * 1000) / hz)) count += 1;
     expect(Math.abs(count / 10 - drawn)).toBeLessThanOrEqual(1);
+  });
+
+  it.each([
+    // A display at the loop's own rate with refresh times rounded to 0.1 ms: every refresh draws.
+    ['60 fps on 60 Hz, rounded times', 60, 60, () => 0, 60],
+    // Refreshes up to 2 ms early or late: every second one draws, the slack lets none in between.
+    ['30 fps on 60 Hz, jittered times', 30, 60, (i: number) => (i % 3) - 1, 30],
+    ['60 fps on 120 Hz', 60, 120, () => 0, 60],
+  ])('with a quarter frame of slack: %s', (_case, fps, hz, jitter, drawn) => {
+    const limiter = new FrameRateLimiter(fps, 0.25);
+    let count = 0;
+    for (let i = 1; i <= hz * 10; i += 1) if (limiter.shouldRender(Math.round((1 + (i * 1000) / hz + 2 * jitter(i)) * 10) / 10)) count += 1;
+    expect(Math.abs(count / 10 - drawn)).toBeLessThanOrEqual(0.1);
   });
 
   it('smooths the rate over the last 60 values', () => {
@@ -166,6 +180,22 @@ describe('GPU matrices', () => {
     const tex = GeometryBuilder.createTexCoordMatrix(true, false, 0, 0);
     expect(apply(tex, 0.25, 0)[0]).toBeCloseTo(0.75);
     expect(apply(GeometryBuilder.createTexCoordMatrix(false, false, 0.25, 0), 0.5, 0)[0]).toBeCloseTo(0.75);
+  });
+});
+
+describe('placing a prepared picture', () => {
+  // One axis: a picture of `size` pixels made from the frame's span, shown where the output wants a window of
+  // the frame in a target span. Answers pixel 0's place and each pixel's scale.
+  it.each<[string, Parameters<typeof axisPlacement>, [number, number]]>([
+    ['made for the window', [0, 100, 50, false, 0, 100, 10, 50, false], [10, 1]],
+    ['made turned over, wanted upright', [0, 100, 50, true, 0, 100, 10, 50, false], [60, -1]],
+    ['made upright, wanted turned over', [0, 100, 100, false, 0, 100, 0, 100, true], [100, -1]],
+    ['made of the whole frame, wanted its middle half', [0, 100, 50, false, 25, 50, 0, 100, false], [-50, 4]],
+    ['made of the left half, wanted the right half', [0, 50, 50, false, 50, 50, 0, 50, false], [-50, 1]],
+  ])('%s', (_case, args, expected) => {
+    const [x, scale] = axisPlacement(...args);
+    expect(x).toBeCloseTo(expected[0], 9);
+    expect(scale).toBeCloseTo(expected[1], 9);
   });
 });
 

@@ -7,6 +7,7 @@ import { isCameraSource, isScrcpySource } from '../sources/source-records';
 import { parseGradientColors } from './colors';
 import { containRect, cornerRadius, coverWindow, frameRect, styleOf, type LayerInfo, type Rect } from './layer-geometry';
 import type { VideoElementCache } from './hidden-media';
+import { FrameFeed } from './frame-feed';
 
 const log = createLogger('Compositor');
 
@@ -47,10 +48,12 @@ export function drawSceneBackground(context: CanvasRenderingContext2D, backgroun
   context.fillRect(0, 0, width, height);
 }
 
-type Drawable = HTMLVideoElement | HTMLCanvasElement | undefined;
+/** A source's picture: its prepared frames, its hidden video element, or a canvas drawn directly. */
+export type Drawable = FrameFeed | HTMLVideoElement | HTMLCanvasElement | undefined;
 
 function pictureSize(element: Drawable): [number, number] {
   if (!element) return [0, 0];
+  if (element instanceof FrameFeed) return element.bitmap ? [element.frameWidth, element.frameHeight] : [0, 0];
   if (element instanceof HTMLVideoElement) return [element.videoWidth, element.videoHeight];
   return [element.width, element.height];
 }
@@ -102,8 +105,10 @@ export function renderLayer(context: CanvasRenderingContext2D, layer: LayerInfo,
   }
 
   const isVideo = element instanceof HTMLVideoElement;
-  const readyCanvas = !isVideo && !!element && vw > 0 && vh > 0;
-  const readyVideo = isVideo && element.readyState >= 1 && vw > 0 && vh > 0;
+  const isFeed = element instanceof FrameFeed;
+  const readyCanvas = !isVideo && !isFeed && !!element && vw > 0 && vh > 0;
+  // A feed's picture counts as a video's: once one was shown, a feed between pictures shows nothing, not the placeholder.
+  const readyVideo = (isVideo && element.readyState >= 1 && vw > 0 && vh > 0) || (isFeed && vw > 0 && vh > 0);
   const wasReady = cache.everReady.has(layer.sourceId);
   if (readyVideo) cache.everReady.set(layer.sourceId, true);
   if (!readyCanvas && !wasReady && (!element || (isVideo && element.readyState === 0) || vw === 0 || vh === 0)) {
@@ -120,9 +125,6 @@ export function renderLayer(context: CanvasRenderingContext2D, layer: LayerInfo,
     return;
   }
 
-  context.save();
-  roundRect(context, frame.x, frame.y, frame.width, frame.height, radius);
-  context.clip();
   let source: Rect = { x: 0, y: 0, width: vw, height: vh };
   let target: Rect = frame;
   const mode = style.scaleMode ?? 'cover';
@@ -133,12 +135,28 @@ export function renderLayer(context: CanvasRenderingContext2D, layer: LayerInfo,
     target = containRect(vw, vh, frame);
   }
   const camera = isCameraSource(layer.source) ? layer.source : null;
-  if (camera && (camera.mirrorHorizontal || camera.mirrorVertical)) {
-    context.translate(target.x + target.width / 2, target.y + target.height / 2);
-    context.scale(camera.mirrorHorizontal ? -1 : 1, camera.mirrorVertical ? -1 : 1);
-    context.translate(-(target.x + target.width / 2), -(target.y + target.height / 2));
+  const mirrorX = !!camera?.mirrorHorizontal;
+  const mirrorY = !!camera?.mirrorVertical;
+  const placement = element instanceof FrameFeed ? element.place(source, target, mirrorX, mirrorY) : null;
+  context.save();
+  // A picture placed pixel for pixel inside a square-cornered frame needs no clip, and drawing it is then a
+  // plain copy: a clip path costs a mask of the whole frame.
+  if (!placement?.exact || radius > 0) {
+    roundRect(context, frame.x, frame.y, frame.width, frame.height, radius);
+    context.clip();
   }
-  context.drawImage(element, source.x, source.y, source.width, source.height, target.x, target.y, target.width, target.height);
+  if (placement) {
+    context.translate(placement.x, placement.y);
+    if (!placement.exact) context.scale(placement.scaleX, placement.scaleY);
+    context.drawImage(placement.bitmap, 0, 0);
+  } else if (!(element instanceof FrameFeed)) {
+    if (mirrorX || mirrorY) {
+      context.translate(target.x + target.width / 2, target.y + target.height / 2);
+      context.scale(mirrorX ? -1 : 1, mirrorY ? -1 : 1);
+      context.translate(-(target.x + target.width / 2), -(target.y + target.height / 2));
+    }
+    context.drawImage(element, source.x, source.y, source.width, source.height, target.x, target.y, target.width, target.height);
+  }
   context.restore();
 
   if (style.borderWidth > 0) {

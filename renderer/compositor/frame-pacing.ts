@@ -4,7 +4,11 @@ import { createLogger } from '../../bridge/log';
 
 const perfLog = createLogger('Perf');
 
-/** Lets a loop draw at most `targetFps` frames a second on any display, keeping to a grid of frame times. */
+/**
+ * Lets a loop draw at most `targetFps` frames a second on any display, keeping to a grid of frame times. With a
+ * `slack` (a share of the frame time) a call that much early still draws and takes its grid point: a loop paced
+ * at the display's own rate, whose refresh times are rounded or jitter, then draws every refresh.
+ */
 export class FrameRateLimiter {
   private targetFps: number;
   private targetFrameTime: number;
@@ -13,7 +17,10 @@ export class FrameRateLimiter {
   private frameCount = 0;
   private fpsHistory: number[] = [];
 
-  constructor(targetFps: number) {
+  constructor(
+    targetFps: number,
+    private readonly slack = 0,
+  ) {
     this.targetFps = targetFps;
     this.targetFrameTime = 1000 / targetFps;
   }
@@ -24,9 +31,10 @@ export class FrameRateLimiter {
       return true;
     }
     const elapsed = now - this.lastFrameTime;
-    if (elapsed < this.targetFrameTime) return false;
+    if (elapsed < this.targetFrameTime * (1 - this.slack)) return false;
     // Lateness carries into the next interval, so the long-run rate is the target and a long gap gives one frame.
-    this.lastFrameTime = now - (elapsed % this.targetFrameTime);
+    const steps = Math.max(1, Math.floor(elapsed / this.targetFrameTime + this.slack));
+    this.lastFrameTime += steps * this.targetFrameTime;
     this.frameCount += 1;
     return true;
   }

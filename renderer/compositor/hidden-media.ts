@@ -81,12 +81,17 @@ export class VideoElementCache {
     });
   }
 
-  cleanupVideoCache(drawn: ReadonlySet<string>): void {
+  /**
+   * Drops the elements of sources not in `drawn`. `shown` (all drawn sources, `drawn` by default) keeps the
+   * "had a picture" mark of sources drawn some other way, which lose it only when they leave the picture.
+   */
+  cleanupVideoCache(drawn: ReadonlySet<string>, shown: ReadonlySet<string> = drawn): void {
     for (const sourceId of [...this.elements.keys()]) {
       if (drawn.has(sourceId)) continue;
       this.drop(sourceId);
-      this.everReady.delete(sourceId);
+      if (!shown.has(sourceId)) this.everReady.delete(sourceId);
     }
+    for (const sourceId of [...this.everReady.keys()]) if (!shown.has(sourceId)) this.everReady.delete(sourceId);
   }
 }
 

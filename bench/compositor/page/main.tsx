@@ -42,22 +42,40 @@ window.requestAnimationFrame = (callback: FrameRequestCallback) =>
     if (drew) drawTimes.push(performance.now() - began);
   });
 
+// Each source paints a new frame 30 times a second (its capture's rate), so every captured frame differs: a bar
+// moves across a plain background. Only the bar's old and new places are painted, as a camera or screen costs
+// the page nothing to draw in the application; the bench reports what the painting cost in script.
+let sourcePaintTime = 0;
+const SOURCE_FPS = 30;
+
 function movingSource(index: number) {
   const canvas = document.createElement('canvas');
   canvas.width = 1280;
   canvas.height = 720;
   const context = canvas.getContext('2d')!;
   const hue = index * 90;
+  const background = `hsl(${hue}, 60%, 30%)`;
+  context.fillStyle = background;
+  context.fillRect(0, 0, 1280, 720);
+  let bar: [number, number] | null = null;
+  let slot = -1;
   const paint = (now: number) => {
-    context.fillStyle = `hsl(${hue}, 60%, 30%)`;
-    context.fillRect(0, 0, 1280, 720);
-    context.fillStyle = `hsl(${hue + 40}, 90%, 60%)`;
-    const x = (now / 4 + index * 200) % 1180;
-    context.fillRect(x, 200 + 100 * Math.sin(now / 500), 100, 320);
     nativeRaf(paint);
+    const due = Math.floor((now * SOURCE_FPS) / 1000);
+    if (due === slot) return;
+    slot = due;
+    const began = performance.now();
+    if (bar) {
+      context.fillStyle = background;
+      context.fillRect(bar[0], bar[1], 100, 320);
+    }
+    bar = [(now / 4 + index * 200) % 1180, 200 + 100 * Math.sin(now / 500)];
+    context.fillStyle = `hsl(${hue + 40}, 90%, 60%)`;
+    context.fillRect(bar[0], bar[1], 100, 320);
+    sourcePaintTime += performance.now() - began;
   };
   nativeRaf(paint);
-  const stream = canvas.captureStream(30);
+  const stream = canvas.captureStream(SOURCE_FPS);
   return { ...createScreenSource(`screen:${index}`, String(index), `Moving ${index}`, { x: 0, y: 0, width: 1280, height: 720 }), isActive: true, stream };
 }
 
@@ -91,10 +109,10 @@ const bench = {
   },
   mark() {
     drawTimes.length = 0;
-    return { presented, time: performance.now(), stats: useCompositorStore.getState().stats };
+    return { presented, time: performance.now(), sourcePaintTime, stats: useCompositorStore.getState().stats };
   },
   read() {
-    return { presented, time: performance.now(), drawTimes: [...drawTimes], renderer: path, stats: useCompositorStore.getState().stats };
+    return { presented, time: performance.now(), sourcePaintTime, drawTimes: [...drawTimes], renderer: path, stats: useCompositorStore.getState().stats };
   },
 };
 (window as unknown as { bench: typeof bench }).bench = bench;

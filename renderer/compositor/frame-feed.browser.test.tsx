@@ -1,0 +1,82 @@
+// The 2D path's prepared pictures: sources drawn from pictures a worker prepares, released on stop, and the
+// hidden video elements that draw instead where the browser cannot prepare them or a worker fails.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CompositorCanvas, feedCache2d } from './CompositorCanvas';
+import { setFeedWorkerFactory } from './frame-feed';
+import { useInputSourceStore } from '../sources/input-source-store';
+import type { CameraSource, SourceTransform } from '../sources/source-records';
+import { BLUE, expectPixels, GREEN, liveCameraSource, liveScreenSource, mountPath, OUTPUT, RED, resetFixtures, showScene, solidStream, stripedStream, type Mounted } from './__fixtures__/compositor-fixtures';
+
+let mounted: Mounted | null = null;
+
+afterEach(() => {
+  mounted?.unmount();
+  mounted = null;
+  resetFixtures();
+  setFeedWorkerFactory(null);
+  vi.unstubAllGlobals();
+});
+
+const W = OUTPUT.width;
+const H = OUTPUT.height;
+const box = (x: number, y: number, width: number, height: number): SourceTransform => ({ x, y, width, height, rotation: 0, scale: 1, crop: { top: 0, right: 0, bottom: 0, left: 0 } });
+const LEFT = box(0, 0, 0.5, 1);
+const RIGHT = box(0.5, 0, 0.5, 1);
+
+describe('prepared pictures on the 2D path', () => {
+  it('draws each source from a picture prepared off the main thread, with no hidden video, and lets go of it all on stop', async () => {
+    const left = liveScreenSource(solidStream(RED), LEFT);
+    const right = liveScreenSource(solidStream(GREEN), RIGHT);
+    showScene([left, right], { background: { type: 'color', value: '#ffffff' } }, [LEFT, RIGHT]);
+    mounted = mountPath(CompositorCanvas);
+    await expectPixels(mounted.canvas, [
+      { x: W / 4, y: H / 2, colour: RED, label: 'left' },
+      { x: (3 * W) / 4, y: H / 2, colour: GREEN, label: 'right' },
+    ]);
+    const feeds = [...feedCache2d.feeds.values()];
+    expect(feeds).toHaveLength(2);
+    expect(feeds.every((feed) => feed.bitmap !== null && feed.frameWidth === 320 && feed.frameHeight === 180)).toBe(true);
+    expect(mounted.host.querySelectorAll('video')).toHaveLength(0);
+
+    mounted.handle.stop();
+    expect(feedCache2d.feeds.size).toBe(0);
+    for (const feed of feeds) {
+      expect(feed.bitmap).toBeNull();
+      expect(feed.track.readyState).toBe('ended');
+    }
+    // The sources themselves play on for their other viewers.
+    expect([left, right].every((source) => source.stream!.getVideoTracks()[0].readyState === 'live')).toBe(true);
+  });
+
+  it('follows a crop offset and a mirror change with pictures prepared for them', async () => {
+    // 16:9 stripes in a square frame: the middle shows green; the crop offset to the right edge shows blue.
+    const camera = liveCameraSource(stripedStream([[RED, 0.25], [GREEN, 0.5], [BLUE, 0.25]]));
+    const square = box(0.25, 0, 0.28125, 0.5);
+    showScene([camera], { background: { type: 'color', value: '#ffffff' } }, [square]);
+    mounted = mountPath(CompositorCanvas);
+    const left = (square.x + 0.02) * W;
+    const right = (square.x + square.width - 0.02) * W;
+    const middleY = 0.25 * H;
+    await expectPixels(mounted.canvas, [{ x: left, y: middleY, colour: GREEN, label: 'centred window' }]);
+    useInputSourceStore.getState().updateSource(camera.id, { style: { ...camera.style, cropOffsetX: 1 } });
+    await expectPixels(mounted.canvas, [{ x: right, y: middleY, colour: BLUE, label: 'window at the right edge' }]);
+    useInputSourceStore.getState().updateSource(camera.id, { mirrorHorizontal: true } satisfies Partial<CameraSource>);
+    await expectPixels(mounted.canvas, [{ x: left, y: middleY, colour: BLUE, label: 'mirrored: the right edge on the left' }]);
+    expect(feedCache2d.feeds.size).toBe(1);
+  });
+
+  it.each([
+    ['the browser has no track processor', () => vi.stubGlobal('MediaStreamTrackProcessor', undefined)],
+    [
+      "a source's worker fails",
+      () => setFeedWorkerFactory(() => new Worker(URL.createObjectURL(new Blob(['throw new Error("no worker here")'], { type: 'text/javascript' })))),
+    ],
+  ])('draws from the hidden video element where %s', async (_case, arrange) => {
+    arrange();
+    showScene([liveScreenSource(solidStream(BLUE))], { background: { type: 'color', value: '#ffffff' } });
+    mounted = mountPath(CompositorCanvas);
+    await expectPixels(mounted.canvas, [{ x: W / 2, y: H / 2, colour: BLUE }]);
+    await vi.waitFor(() => expect(feedCache2d.feeds.size).toBe(0));
+    expect(mounted.host.querySelectorAll('video')).toHaveLength(1);
+  });
+});
