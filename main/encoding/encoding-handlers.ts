@@ -13,7 +13,7 @@ import { appPaths } from '../platform/paths';
 import { createExclusive, ensurePrivateTempDir } from '../platform/private-temp';
 import { setupEncoderChoiceHandlers } from '../recording/encoder-choice-handlers';
 import type { FFmpegManager } from '../recording/ffmpeg-manager';
-import type { UploadEndpointFactory } from '../platform/transport';
+import type { UploadEndpointFactory } from '../platform/keyed-addresses';
 import { checkEncodingConfig } from './encoding-config-check';
 import { EncodingWorker } from './encoding-worker';
 import { FrameUploadSink, frameUploadEndpointFactory } from './frame-upload';

@@ -7,12 +7,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { existsSync, statSync, unlinkSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { Writable } from 'node:stream';
 import { createLogger } from '../../bridge/log';
 import type { EncodingConfig, EncodingProgress, EncodingStats } from '../../bridge/types/encoding';
 import { endsWithProcess } from '../platform/children';
 import { AudioAligner, FrameClock } from './media-clock';
+import { buildEncodingArgs, isH264 } from './encoding-args';
 import { isStreamUrl, maskStreamUrl } from './stream-url';
 
 const log = createLogger('EncodingWorker');
@@ -39,9 +39,6 @@ interface QueuedFrame {
   repeats: number;
 }
 
-/** Whole numbers without a fraction, others in plain decimal. */
-const num = (value: number) => (Number.isInteger(value) ? String(value) : String(Number(value.toFixed(6))));
-const isH264 = (config: EncodingConfig) => config.inputFormat === 'h264';
 
 /** Whether an Annex B chunk holds the start of a key frame (an IDR slice, or the parameter sets before one). */
 export function startsKeyFrame(chunk: Uint8Array): boolean {
@@ -54,7 +51,6 @@ export function startsKeyFrame(chunk: Uint8Array): boolean {
   }
   return false;
 }
-const usesX26x = (codec: string | undefined) => !!codec && (codec.includes('libx264') || codec.includes('libx265'));
 
 export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
   static readonly MAX_QUEUE_SIZE_RAW = 4;
@@ -117,50 +113,7 @@ export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
   }
 
   buildFFmpegArgs(config: EncodingConfig): string[] {
-    const rtmp = isStreamUrl(config.outputPath);
-    const output = rtmp ? config.outputPath : `file:${resolve(config.outputPath)}`;
-    const audioCodec = config.audioCodec ?? 'aac';
-    const audioBitrate = num(config.audioBitrate ?? 128_000);
-    const audioInput: string[] = config.captureAudio
-      ? ['-f', 'f32le', '-ar', '48000', '-ac', '1', '-i', 'pipe:3']
-      : config.audioPath
-        ? ['-i', `file:${resolve(config.audioPath)}`]
-        : rtmp
-          ? ['-f', 'lavfi', '-i', 'anullsrc=channel_layout=stereo:sample_rate=44100']
-          : [];
-    // A file is written as fragmented MP4, flushed as it goes: a take whose FFmpeg dies keeps what was written up
-    // to its last fragment, and the end needs no rewrite of the whole file (which a long take could not finish
-    // within the stop's time-outs).
-    const container = rtmp
-      ? ['-f', 'flv', '-flvflags', 'no_duration_filesize']
-      : ['-movflags', '+frag_keyframe+empty_moov+default_base_moof', '-flush_packets', '1'];
-    const args: string[] = [];
-    if (isH264(config)) {
-      args.push('-loglevel', 'info', '-probesize', '512000', '-analyzeduration', '0', '-use_wallclock_as_timestamps', '1');
-      args.push('-fflags', '+genpts+discardcorrupt', '-framerate', num(config.frameRate), '-f', 'h264', '-i', 'pipe:0');
-      args.push(...audioInput, '-c:v', 'copy');
-      if (config.captureAudio || config.audioPath || rtmp) args.push('-c:a', audioCodec, '-ar', '44100', '-ac', '2', '-b:a', audioBitrate);
-      args.push(...container, '-progress', 'pipe:2', '-y', output);
-      return args;
-    }
-    const videoBitrate = config.videoBitrate ?? 0;
-    const maxrate = config.maxrate || Math.floor(videoBitrate * 1.25);
-    const bufsize = config.bufsize || Math.floor(videoBitrate * 2);
-    args.push('-f', 'rawvideo', '-pix_fmt', config.inputPixelFormat ?? 'yuv420p', '-s', `${config.width}x${config.height}`);
-    args.push('-r', num(config.frameRate), '-i', 'pipe:0', ...audioInput, '-c:v', config.videoCodec ?? 'libx264');
-    if (config.outputPixelFormat) args.push('-pix_fmt', config.outputPixelFormat);
-    if (config.preset && usesX26x(config.videoCodec)) args.push('-preset', config.preset);
-    if (config.crf !== undefined && usesX26x(config.videoCodec)) args.push('-crf', num(config.crf));
-    else args.push('-b:v', num(videoBitrate), '-maxrate', num(maxrate), '-bufsize', num(bufsize));
-    // A key frame every 2 seconds: for a live stream's viewers, and for a file's fragments.
-    args.push('-g', num(Math.max(1, Math.round(config.frameRate * 2))));
-    for (const [key, value] of Object.entries(config.hardwareOptions ?? {})) args.push(`-${key}`, String(value));
-    if (config.audioPath || rtmp) args.push('-c:a', audioCodec, '-b:a', audioBitrate);
-    args.push(...container);
-    if (!config.outputPixelFormat) args.push('-pix_fmt', 'yuv420p');
-    if (rtmp && !config.audioPath && !config.captureAudio) args.push('-shortest');
-    args.push('-progress', 'pipe:2', '-y', output);
-    return args;
+    return buildEncodingArgs(config);
   }
 
   async start(config: EncodingConfig): Promise<void> {

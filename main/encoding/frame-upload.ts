@@ -5,7 +5,7 @@
 // early waiting (a few at most, briefly) for the ones before it. A frame answers once its worker has taken it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createLogger } from '../../bridge/log';
-import type { UploadEndpoint, UploadEndpointFactory } from '../platform/transport';
+import type { UploadEndpoint, UploadEndpointFactory } from '../platform/keyed-addresses';
 
 const log = createLogger('Encoding IPC');
 

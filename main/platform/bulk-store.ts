@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { processAlive } from './process-info';
 import { createLogger } from '../../bridge/log';
+import type { BulkRef } from '../../bridge/wire';
 
 const log = createLogger('Bridge');
 
@@ -235,4 +236,22 @@ async function readWhole(path: string, size: number): Promise<Uint8Array> {
   } finally {
     await handle.close();
   }
+}
+
+/** Where a buffer sent apart goes in a decoded request, until its body has been read. */
+export class BulkSlot {
+  constructor(readonly ref: BulkRef) {}
+}
+
+/** Puts the buffers read for a request where the decoder left their slots. */
+export function fillSlots(value: unknown, buffers: Map<BulkSlot, ArrayBuffer | ArrayBufferView>, depth = 0): unknown {
+  if (value instanceof BulkSlot) return buffers.get(value);
+  if (depth > 64 || value === null || typeof value !== 'object' || ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i += 1) value[i] = fillSlots(value[i], buffers, depth + 1);
+    return value;
+  }
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) record[key] = fillSlots(record[key], buffers, depth + 1);
+  return value;
 }

@@ -7,7 +7,7 @@
 // failure when its id can be found, and otherwise ends its connection; the server goes on serving.
 import { realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { extname, join, resolve, sep } from 'node:path';
 import { serveFile } from './serve-file';
 import type { Duplex } from 'node:stream';
@@ -26,7 +26,6 @@ import {
   rebuildBuffer,
   requestProblem,
   restoreUndefined,
-  type BulkRef,
   type Frame,
   type ReplyFrame,
   type RequestFrame,
@@ -35,22 +34,12 @@ import { JsonReply, toJsonBody } from '../../bridge/json-body';
 import { BulkStore, type BulkStoreOptions } from './bulk-store';
 import type { EventSink, IpcMain } from './ipc';
 import type { StreamEndpoint } from './capture';
+import { KeyedAddresses, sameSecret, type UploadEndpoint } from './keyed-addresses';
+import { BulkSlot, fillSlots } from './bulk-store';
 
 const log = createLogger('Bridge');
 
-/**
- * An address on the loopback transport that the page posts bodies to, each handed straight to its owner (no bulk
- * store, no request over the bridge). The address carries its own random key; it works until closed.
- */
-export interface UploadEndpoint {
-  /** http:// address with its key; the page adds query parameters of its own. */
-  url: string;
-  /** The owner of the bodies: reads the body and answers the request. */
-  onUpload(handler: (req: IncomingMessage, res: ServerResponse, query: URLSearchParams) => void): void;
-  close(): void;
-}
-
-export type UploadEndpointFactory = () => UploadEndpoint;
+type UploadHandler = Parameters<UploadEndpoint['onUpload']>[0];
 
 export interface TransportOptions {
   ipc: IpcMain;
@@ -69,16 +58,7 @@ const BAD_FRAME_CLOSE = 1007;
 const TEXT_FRAME_CLOSE = 1003;
 const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
 
-/** Where a buffer sent apart goes in a decoded request, until its body has been read. */
-class BulkSlot {
-  constructor(readonly ref: BulkRef) {}
-}
 
-function sameSecret(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
-}
 
 export class Transport implements EventSink {
   readonly token = randomBytes(32).toString('hex');
@@ -89,8 +69,8 @@ export class Transport implements EventSink {
   private readonly streamWss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 1 << 30 });
   private readonly bulk: BulkStore;
   private readonly media = new Map<string, string>();
-  private readonly streams = new Map<string, { key: string; onConnection: ((socket: WebSocket) => void) | null }>();
-  private readonly uploads = new Map<string, { key: string; handler: Parameters<UploadEndpoint['onUpload']>[0] | null }>();
+  private readonly streams = new KeyedAddresses<(socket: WebSocket) => void>();
+  private readonly uploads = new KeyedAddresses<UploadHandler>();
   private readonly staticRoot: string;
   private realStaticRoot: string | null = null;
 
@@ -177,35 +157,25 @@ export class Transport implements EventSink {
 
   /** A one-connection WebSocket endpoint for a byte stream (capture, phone video). */
   createStreamEndpoint(): StreamEndpoint {
-    const id = randomBytes(8).toString('hex');
-    const key = randomBytes(24).toString('hex');
-    const entry: { key: string; onConnection: ((socket: WebSocket) => void) | null } = { key, onConnection: null };
-    this.streams.set(id, entry);
+    const entry = this.streams.create();
     return {
-      url: `ws://127.0.0.1:${this.port}/stream/${id}?key=${key}`,
+      url: `ws://127.0.0.1:${this.port}/stream/${entry.id}?key=${entry.key}`,
       onConnection: (callback) => {
-        entry.onConnection = callback;
+        entry.owner = callback;
       },
-      close: () => {
-        this.streams.delete(id);
-      },
+      close: () => this.streams.close(entry.id),
     };
   }
 
   /** An address the page posts bodies to, each handed to the endpoint's owner (encoded frames, for one). */
   createUploadEndpoint(): UploadEndpoint {
-    const id = randomBytes(8).toString('hex');
-    const key = randomBytes(24).toString('hex');
-    const entry: { key: string; handler: Parameters<UploadEndpoint['onUpload']>[0] | null } = { key, handler: null };
-    this.uploads.set(id, entry);
+    const entry = this.uploads.create();
     return {
-      url: `${this.origin}/upload/${id}?key=${key}`,
+      url: `${this.origin}/upload/${entry.id}?key=${entry.key}`,
       onUpload: (handler) => {
-        entry.handler = handler;
+        entry.owner = handler;
       },
-      close: () => {
-        this.uploads.delete(id);
-      },
+      close: () => this.uploads.close(entry.id),
     };
   }
 
@@ -317,19 +287,19 @@ export class Transport implements EventSink {
 
   /** A body posted to an upload address: its key must match, and any origin it names must be ours. */
   private handleUpload(req: IncomingMessage, res: ServerResponse, url: URL): void {
-    const entry = this.uploads.get(url.pathname.slice('/upload/'.length));
+    const entry = this.uploads.find(url.pathname.slice('/upload/'.length), url.searchParams.get('key'));
     const origin = req.headers.origin;
-    if (!entry || !sameSecret(url.searchParams.get('key') ?? '', entry.key) || (origin !== undefined && !this.allowedOrigin(origin))) {
+    if (!entry || (origin !== undefined && !this.allowedOrigin(origin))) {
       res.writeHead(404, { Connection: 'close' }).end();
       req.resume();
       return;
     }
-    if (req.method !== 'POST' || !entry.handler) {
+    if (req.method !== 'POST' || !entry.owner) {
       res.writeHead(405, { Connection: 'close' }).end();
       req.resume();
       return;
     }
-    entry.handler(req, res, url.searchParams);
+    entry.owner(req, res, url.searchParams);
   }
 
   private stageDownloads(value: unknown, fetches = 1): Map<object, string> | undefined {
@@ -367,16 +337,15 @@ export class Transport implements EventSink {
       return;
     }
     if (url.pathname.startsWith('/stream/')) {
-      const id = url.pathname.slice('/stream/'.length);
-      const entry = this.streams.get(id);
-      if (!entry || !sameSecret(url.searchParams.get('key') ?? '', entry.key)) {
+      const entry = this.streams.find(url.pathname.slice('/stream/'.length), url.searchParams.get('key'));
+      if (!entry) {
         refuse(403, 'Forbidden');
         return;
       }
-      this.streams.delete(id); // one connection per endpoint
+      this.streams.close(entry.id); // one connection per endpoint
       this.streamWss.handleUpgrade(req, socket, head, (ws) => {
         ws.binaryType = 'nodebuffer';
-        if (entry.onConnection) entry.onConnection(ws);
+        if (entry.owner) entry.owner(ws);
         else ws.close(1011, 'stream not ready');
       });
       return;
@@ -518,17 +487,4 @@ export class Transport implements EventSink {
 
 function inside(root: string, path: string): boolean {
   return path === root || path.startsWith(root + sep);
-}
-
-/** Puts the buffers read for a request where the decoder left their slots. */
-function fillSlots(value: unknown, buffers: Map<BulkSlot, ArrayBuffer | ArrayBufferView>, depth = 0): unknown {
-  if (value instanceof BulkSlot) return buffers.get(value);
-  if (depth > 64 || value === null || typeof value !== 'object' || ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return value;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i += 1) value[i] = fillSlots(value[i], buffers, depth + 1);
-    return value;
-  }
-  const record = value as Record<string, unknown>;
-  for (const key of Object.keys(record)) record[key] = fillSlots(record[key], buffers, depth + 1);
-  return value;
 }
