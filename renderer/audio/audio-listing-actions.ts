@@ -3,7 +3,7 @@
 import type { StoreApi } from 'zustand';
 import { createLogger } from '../../bridge/log';
 import { getBridge } from '../bridge';
-import type { AudioSourceActions, AudioSourceState, AudioSourceStore } from './audio-source-store';
+import type { AudioSourceActions, AudioSourceState, AudioSourceStore } from './audio-source-types';
 
 const log = createLogger('AudioSource');
 

@@ -3,7 +3,7 @@
 import type { StoreApi } from 'zustand';
 import { createLogger } from '../../bridge/log';
 import { audioRuntime } from './audio-runtime';
-import type { AudioSourceActions, AudioSourceStore } from './audio-source-store';
+import type { AudioSourceActions, AudioSourceStore } from './audio-source-types';
 
 const log = createLogger('AudioSource');
 

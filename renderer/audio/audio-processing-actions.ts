@@ -2,7 +2,7 @@
 // graph, into the graph's nodes; solo is worked out across all sources.
 import type { StoreApi } from 'zustand';
 import { audioRuntime } from './audio-runtime';
-import type { AudioSourceActions, AudioSourceStore } from './audio-source-store';
+import type { AudioSourceActions, AudioSourceStore } from './audio-source-types';
 import {
   applySoloLogic,
   updateCompressor,

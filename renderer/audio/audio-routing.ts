@@ -3,7 +3,7 @@
 import type { StoreApi } from 'zustand';
 import { createLogger } from '../../bridge/log';
 import { audioRuntime } from './audio-runtime';
-import type { AudioSourceActions, AudioSourceState, AudioSourceStore } from './audio-source-store';
+import type { AudioSourceActions, AudioSourceState, AudioSourceStore } from './audio-source-types';
 import { DEFAULT_BUS_COLORS, DEFAULT_GROUP_COLORS, MAX_BUSES, MAX_GROUPS, createAudioBus, createAudioGroup } from './records';
 
 const log = createLogger('AudioSource');

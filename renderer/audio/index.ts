@@ -5,6 +5,7 @@ import { installSceneMixerLink } from './scene-mixer-link';
 export * from './records';
 export * from './node-graph';
 export * from './audio-source-store';
+export type * from './audio-source-types';
 export * from './audio-persistence';
 export * from './scene-mixer';
 export * from './microphone-monitor-store';
