@@ -10,14 +10,13 @@
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { createLogger, redactFromLogs } from '../../bridge/log';
-import type { EncodingConfig } from '../../bridge/types/encoding';
 import type { StreamConfig, StreamHealth, StreamState, StreamStats } from '../../bridge/types/streaming';
 import { maskStreamUrl } from '../encoding/stream-url';
 import { AudioPacer } from './audio-pacer';
 import { RtmpMuxer } from './rtmp-muxer';
 import { buildRtmpUrl, scrubKey } from './stream-endpoints';
 import { classifyQuality, latencyOf, nextBitrateTarget, STARTUP_GRACE_SECONDS } from './stream-health';
-import { defaultMuxerCandidates, type StreamMuxer, type StreamWorker } from './stream-transports';
+import { defaultMuxerCandidates, encodingConfigForStream, type StreamMuxer, type StreamWorker } from './stream-transports';
 
 const log = createLogger('StreamingManager');
 
@@ -204,38 +203,7 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
 
   private async startWithEncodingWorker(copyH264: boolean): Promise<void> {
     const config = this.config!;
-    const encoding: EncodingConfig = copyH264
-      ? {
-          outputPath: this.url,
-          width: config.width,
-          height: config.height,
-          frameRate: config.fps,
-          videoCodec: 'copy',
-          videoBitrate: config.videoBitrate,
-          audioCodec: config.audioCodec,
-          audioBitrate: config.audioBitrate,
-          audioPath: config.audioPath,
-          captureAudio: config.captureAudio,
-          inputFormat: 'h264',
-        }
-      : {
-          outputPath: this.url,
-          width: config.width,
-          height: config.height,
-          frameRate: config.fps,
-          videoCodec: config.videoCodec,
-          videoBitrate: config.videoBitrate,
-          audioCodec: config.audioCodec,
-          audioBitrate: config.audioBitrate,
-          audioPath: config.audioPath,
-          captureAudio: config.captureAudio,
-          preset: config.preset || 'medium',
-          inputPixelFormat: 'yuv420p',
-          outputPixelFormat: 'yuv420p',
-          inputFormat: 'rawvideo',
-          maxrate: Math.floor(config.videoBitrate * 1.1),
-          bufsize: config.videoBitrate * 2,
-        };
+    const encoding = encodingConfigForStream(config, this.url, copyH264);
     const worker = this.createWorker(this.ffmpegPath);
     worker.on('error', (error) => {
       const cleaned = this.clean(error);
