@@ -10,3 +10,10 @@ declare global {
 export function getBridge(): DesktopBridge | undefined {
   return typeof window === 'undefined' ? undefined : window.desktopBridge;
 }
+
+/** The bridge, for work that cannot go on without the main process. */
+export function requireBridge(): DesktopBridge {
+  const bridge = getBridge();
+  if (!bridge) throw new Error('The main process is not reachable');
+  return bridge;
+}

@@ -118,3 +118,6 @@ export interface PoolStatistics {
   availableBuffers: number;
   totalUseCount: number;
 }
+
+/** The words every failure names once an encoding session has ended (the page tells a lost session by them). */
+export const SESSION_GONE = 'Encoding session not found';

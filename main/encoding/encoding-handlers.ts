@@ -6,7 +6,7 @@
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { createLogger } from '../../bridge/log';
-import type { EncodingConfig, EncodingStats, FrameMetadata } from '../../bridge/types/encoding';
+import { SESSION_GONE, type EncodingConfig, type EncodingStats, type FrameMetadata } from '../../bridge/types/encoding';
 import { registerHandlers } from '../core/handlers';
 import type { IpcMain } from '../platform/ipc';
 import { appPaths } from '../platform/paths';
@@ -117,7 +117,7 @@ export function setupEncodingHandlers(ffmpeg: FFmpegManager, options: EncodingHa
 
   const find = (id: unknown): Session => {
     const session = typeof id === 'string' ? activeSessions.get(id) : undefined;
-    if (!session) throw new Error(`Encoding session not found: ${String(id)}`);
+    if (!session) throw new Error(`${SESSION_GONE}: ${String(id)}`);
     return session;
   };
 
@@ -174,7 +174,7 @@ export function setupEncodingHandlers(ffmpeg: FFmpegManager, options: EncodingHa
           session.upload ??= new FrameUploadSink(endpoints(), {
             frameBytes: session.frameBytes,
             take: async (frame, timestamp) => {
-              if (activeSessions.get(id as string) !== session) throw new Error(`Encoding session not found: ${String(id)}`);
+              if (activeSessions.get(id as string) !== session) throw new Error(`${SESSION_GONE}: ${String(id)}`);
               await session.worker.sendFrame(frame, timestamp);
             },
           });

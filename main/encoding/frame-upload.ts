@@ -5,6 +5,7 @@
 // early waiting (a few at most, briefly) for the ones before it. A frame answers once its worker has taken it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createLogger } from '../../bridge/log';
+import { SESSION_GONE } from '../../bridge/types/encoding';
 import type { UploadEndpoint, UploadEndpointFactory } from '../platform/keyed-addresses';
 
 const log = createLogger('Encoding IPC');
@@ -64,7 +65,7 @@ export class FrameUploadSink {
   }
 
   /** Ends the address; frames still waiting are answered as lost with the session. */
-  close(reason = 'Encoding session not found'): void {
+  close(reason = SESSION_GONE): void {
     if (this.closed) return;
     this.closed = true;
     this.endpoint.close();
@@ -90,7 +91,7 @@ export class FrameUploadSink {
     const index = read('i');
     const timestamp = read('t');
     const size = this.session.frameBytes;
-    if (this.closed) return answer(new FailedUpload(404, 'Encoding session not found'));
+    if (this.closed) return answer(new FailedUpload(404, SESSION_GONE));
     if (!Number.isSafeInteger(index) || index < 0) return answer(new FailedUpload(400, 'The frame index must be a whole number'));
     if (!Number.isFinite(timestamp)) return answer(new FailedUpload(400, 'The time stamp must be a number'));
     const declared = Number(req.headers['content-length']);
@@ -114,7 +115,7 @@ export class FrameUploadSink {
 
   private place(index: number, entry: Held): void {
     if (this.closed) {
-      entry.answer(new FailedUpload(404, 'Encoding session not found'));
+      entry.answer(new FailedUpload(404, SESSION_GONE));
       return;
     }
     if (index < this.next) {

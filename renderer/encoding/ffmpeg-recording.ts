@@ -8,13 +8,13 @@
 // The live objects of a take (session, video view, surfaces, extractor, sound graph, frame loop) belong to one
 // `FFmpegTake`, which releases them on every road out: stop, cancel, a failed start, a lost session.
 import { createLogger } from '../../bridge/log';
-import type { EncodingStats } from '../../bridge/types/encoding';
-import { getBridge } from '../bridge';
+import { SESSION_GONE, type EncodingStats } from '../../bridge/types/encoding';
+import { getBridge, requireBridge } from '../bridge';
 import { generateFilename, generateRecordingId, getBitrateForResolution } from '../recording/recording-format';
 import type { RecordingInfo, RecordingSourceConfig, RecordingStore } from '../recording/recording-store';
 import { showToast } from '../shell/toast-store';
 import { FrameConverter, FrameExtractor, evenSize } from './frame-extractor';
-import { FrameSender, GATE_HEADROOM, SESSION_GONE } from './frame-sender';
+import { FrameSender, GATE_HEADROOM } from './frame-sender';
 import { PcmCapture } from './pcm-capture';
 
 const log = createLogger('Recording/FFmpeg');
@@ -23,12 +23,6 @@ const log = createLogger('Recording/FFmpeg');
 export interface RecordingStoreAccess {
   get(): RecordingStore;
   set(partial: Partial<RecordingStore>): void;
-}
-
-function requireBridge() {
-  const bridge = getBridge();
-  if (!bridge) throw new Error('The main process is not reachable');
-  return bridge;
 }
 
 class FFmpegTake {

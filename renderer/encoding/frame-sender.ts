@@ -10,7 +10,8 @@
 // the worker ends, so each worker posts a bounded number of frames and is then ended once they are answered,
 // while a fresh one takes over. (A body of plain bytes needs no Blob, but Chromium posts it some ten times slower.)
 import { createLogger } from '../../bridge/log';
-import { getBridge } from '../bridge';
+import { SESSION_GONE } from '../../bridge/types/encoding';
+import { requireBridge } from '../bridge';
 import type { FrameConverter, FrameExtractor } from './frame-extractor';
 
 const log = createLogger('Recording/FFmpeg');
@@ -30,8 +31,6 @@ export const MAX_FRAMES_IN_FLIGHT = 6;
  */
 export const GATE_HEADROOM = 1.25;
 
-/** The words a failure names when the session has ended by itself. */
-export const SESSION_GONE = 'Encoding session not found';
 
 /** Frames one upload worker posts before a fresh one takes over: at most about 60 MB of 1080p bodies per worker. */
 export const FRAMES_PER_UPLOAD_WORKER = 20;
@@ -102,12 +101,6 @@ class FrameUploader {
     entry.worker.onerror = (event) => log.error('Frame upload worker failed:', event.message);
     return entry;
   }
-}
-
-function requireBridge() {
-  const bridge = getBridge();
-  if (!bridge) throw new Error('The main process is not reachable');
-  return bridge;
 }
 
 export class FrameSender {
