@@ -11,6 +11,8 @@ import { chromiumPath, chromiumTestArgs } from './test-support/chromium.ts';
 export default defineConfig({
   plugins: [react()],
   test: {
+    // A passing test's logs (many are expected error paths) stay out of the output, so a failure stands out.
+    silent: 'passed-only',
     projects: [
       {
         extends: true,
