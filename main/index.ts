@@ -40,6 +40,7 @@ import { setupVirtualCameraHandlers } from './streaming/virtual-camera-handlers'
 import { OpenAIWhisperManager } from './editor/openai-whisper-manager';
 import { registerOpenAIWhisperHandlers } from './editor/openai-whisper-handlers';
 import { isNarrationFile } from './editor/speech-cache';
+import { TTSManager } from './editor/speech/tts-manager';
 import { setupVideoEditorHandlers } from './editor/video-editor-handlers';
 import { VideoEditorProcessor } from './editor/video-editor-processor';
 
@@ -158,6 +159,7 @@ plan.handlerGroups.push(
         whisper: openaiWhisperManager,
         tempFilePath: (id) => tempFileManager.getTempFilePath(id),
         isSpeechFile: (path) => isNarrationFile(path, appPaths().userData),
+        tts: new TTSManager(),
         getWindow: () => mainWindow,
       }),
   },

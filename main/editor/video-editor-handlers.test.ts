@@ -13,6 +13,8 @@ import { IpcMain } from '../platform/ipc';
 import { registerOpenAIWhisperHandlers } from './openai-whisper-handlers';
 import { OpenAIWhisperManager } from './openai-whisper-manager';
 import { isNarrationFile } from './speech-cache';
+import { SupertonicTTSManager } from './speech/supertonic-tts-manager';
+import { TTSManager } from './speech/tts-manager';
 import { NOT_IN_LIBRARY, editedOutputPath, setupVideoEditorHandlers } from './video-editor-handlers';
 import { VideoEditorProcessor } from './video-editor-processor';
 
@@ -53,6 +55,7 @@ beforeEach(async () => {
       throw new Error('none held');
     },
     isSpeechFile: (path) => isNarrationFile(path, lib.dir),
+    tts: new TTSManager({ userData: lib.dir, engine: new SupertonicTTSManager(join(lib.dir, 'no-models'), lib.dir) }),
     getWindow: () => ({ isDestroyed: () => false, send: (channel: string, payload: unknown) => void events.push({ channel, payload }) }),
     ipc,
   });
@@ -168,6 +171,27 @@ describe('paths the page names', () => {
     await call('videoEditor:saveMetadata', sidecar, { version: 1, sources: [] });
     expect(existsSync(sidecar)).toBe(true);
     expect(await call('videoEditor:loadMetadata', sidecar)).toEqual({ version: 1, sources: [] });
+  });
+});
+
+describe('speech and alignment channels', () => {
+  it('refuses speech for a project without captions, sending no progress', async () => {
+    const project = await call<EditorProject>('videoEditor:createProject', 'rec_a');
+    expect(await failure('videoEditor:generateTTS', project.id, { voice: 'M1' })).toBe('No captions found. Run ASR transcription first.');
+    expect(await failure('videoEditor:alignCaptions', 'nope')).toBe('Project not found');
+    expect(events.filter((e) => e.channel === 'videoEditor:tts:progress')).toHaveLength(0);
+  });
+
+  it('groups five words a cue by default and answers a cache clear at once', async () => {
+    const project = await call<EditorProject>('videoEditor:createProject', 'rec_a');
+    await call('videoEditor:updateProject', project.id, { captions: [{ id: 'c', start: 0, end: 7, text: 'a b c d e f g' }] });
+    const srt = await call<string>('videoEditor:exportAlignmentSRT', project.id);
+    expect(srt.split('\n\n')).toHaveLength(2);
+    expect(await call('videoEditor:clearTTSCache')).toBe(true);
+  });
+
+  it('says where the speech models go when they are missing', async () => {
+    expect(await failure('videoEditor:getTTSVoices')).toMatch(/^The speech models are not installed: put them in /);
   });
 });
 

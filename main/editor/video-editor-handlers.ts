@@ -18,6 +18,8 @@ import { calculateActiveSegments } from './active-segments';
 import { isExportFormat } from './export-filters';
 import type { OpenAIWhisperManager } from './openai-whisper-manager';
 import type { VideoEditorProcessor } from './video-editor-processor';
+import { AlignmentManager } from './alignment-manager';
+import type { TTSManager } from './speech/tts-manager';
 
 const log = createLogger('VideoEditor IPC');
 
@@ -43,6 +45,7 @@ export interface VideoEditorDeps {
   tempFilePath: (id: string) => string;
   /** True for a narration file of the speech cache, the only sound the export may lay under the video. */
   isSpeechFile: (path: string) => boolean;
+  tts: TTSManager;
   /** The window that made the request; events go there. */
   getWindow: () => EventSink | null;
   ipc?: IpcMain;
@@ -67,7 +70,8 @@ export function editedOutputPath(recordingPath: string, format: string): string 
 }
 
 export function setupVideoEditorHandlers(deps: VideoEditorDeps): void {
-  const { db, processor, whisper } = deps;
+  const { db, processor, whisper, tts } = deps;
+  const alignment = new AlignmentManager();
   log.info('Setting up Video Editor handlers...');
 
   const requireProject = (projectId: string): EditorProject => {
@@ -254,6 +258,55 @@ export function setupVideoEditorHandlers(deps: VideoEditorDeps): void {
         const path = assertSidecar(metadataPath);
         await writeFileAtomicAsync(path, JSON.stringify(metadata, null, 2));
         log.info('Saved metadata to:', path);
+      }),
+
+    alignCaptions: (projectId, options) =>
+      logged('Alignment error', () => {
+        const captions = requireProject(projectId).captions ?? [];
+        if (captions.length === 0) throw new Error('No captions found. Run ASR transcription first.');
+        const result = alignment.alignFromWhisperCaptions(captions, options);
+        log.info('Alignment complete:', { words: result.words.length, duration: result.duration.toFixed(2), method: result.method, accuracy: `${(result.accuracy * 100).toFixed(1)}%` });
+        return result;
+      }),
+    alignTTSAudio: (projectId, ttsAudioDuration) =>
+      logged('TTS alignment error', () => {
+        const source = alignment.alignFromWhisperCaptions(requireProject(projectId).captions ?? []);
+        const result = alignment.alignTTSAudio(source.words, ttsAudioDuration);
+        log.info('TTS alignment complete:', { words: result.words.length, source: source.duration.toFixed(2), speech: ttsAudioDuration.toFixed(2), ratio: (ttsAudioDuration / (source.duration || 1)).toFixed(3) });
+        return result;
+      }),
+    getAlignmentStats: (projectId) =>
+      logged('Error getting alignment stats', () => alignment.getStatistics(alignment.alignFromWhisperCaptions(requireProject(projectId).captions ?? []))),
+    exportAlignmentSRT: (projectId, wordsPerSubtitle = 5) =>
+      logged('Error exporting to SRT', () => alignment.exportToSRT(alignment.alignFromWhisperCaptions(requireProject(projectId).captions ?? []), wordsPerSubtitle)),
+
+    getTTSVoices: () =>
+      logged('Error getting TTS voices', async () => {
+        const voices = await tts.getVoices();
+        log.info('Retrieved', voices.length, 'TTS voices');
+        return voices;
+      }),
+    previewTTSVoice: (voiceId, sampleText) => logged('Error previewing TTS voice', () => tts.previewVoice(voiceId, sampleText)),
+    generateTTS: (projectId, options) =>
+      logged('TTS generation error', async () => {
+        const project = requireProject(projectId);
+        const captions = project.captions ?? [];
+        if (captions.length === 0) throw new Error('No captions found. Run ASR transcription first.');
+        log.info('Generating TTS for project:', projectId);
+        const result = await tts.generateFromCaptions(
+          captions,
+          options,
+          (progress) => sendEvent(deps.getWindow(), 'videoEditor', 'onTTSProgress', { projectId, progress }),
+          project.deleted_word_ranges ?? [],
+        );
+        log.info('TTS generation complete:', { audioPath: result.audioPath, duration: result.duration.toFixed(2), words: result.alignment.words.length });
+        return result;
+      }),
+    clearTTSCache: () =>
+      logged('Error clearing TTS cache', () => {
+        void tts.clearCache();
+        log.info('TTS cache cleared');
+        return true as const;
       }),
   }, deps.ipc);
   log.info('Video Editor handlers setup complete');
