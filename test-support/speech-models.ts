@@ -4,7 +4,9 @@
 // sample, so a narration's length follows from its text alone. What they measure is the pipeline, not a voice.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { onnx } from 'onnx-proto';
+import onnxProto from 'onnx-proto';
+
+const { onnx } = onnxProto;
 
 const FLOAT = 1;
 const INT64 = 7;
