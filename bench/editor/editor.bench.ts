@@ -17,7 +17,7 @@ import { VideoEditorProcessor } from '../../main/editor/video-editor-processor';
 import { SupertonicTTSManager } from '../../main/editor/speech/supertonic-tts-manager';
 import { TTSManager } from '../../main/editor/speech/tts-manager';
 import { toggleWordDeletion } from '../../renderer/editor/edit-model/deletions';
-import { mergeConsecutiveDeletionRanges } from '../../renderer/editor/edit-model/ranges';
+import { mergeConsecutiveDeletionRanges } from '../../bridge/deletion-ranges';
 import { writeTinySpeechModels } from '../../test-support/speech-models';
 
 const run = promisify(execFile);

@@ -22,7 +22,7 @@ beforeAll(async () => {
   process.env.VANTORA_OPENAI_BASE_URL = standIn.baseUrl;
   dir = mkdtempSync(join(tmpdir(), 'vantora-asr-'));
   video = await makeSpeechWebm(dir, 'take.webm', { seconds: 2 });
-});
+}, 60_000);
 
 afterAll(async () => {
   delete process.env.VANTORA_OPENAI_BASE_URL;

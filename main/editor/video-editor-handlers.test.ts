@@ -1,6 +1,7 @@
 // The editor's channels on a real database file, real FFmpeg and the speech-to-text stand-in, called as the
 // window calls them: by channel name with positional arguments.
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../bridge/log';
@@ -27,20 +28,27 @@ let take: string;
 let recording: GalleryRecording;
 let log: ReturnType<typeof captureLog>;
 
+let fixtures: string;
+let source: string;
+
 beforeAll(async () => {
   standIn = await startSpeechToTextStandIn();
   process.env.VANTORA_OPENAI_BASE_URL = standIn.baseUrl;
-});
+  fixtures = mkdtempSync(join(tmpdir(), 'vantora-editor-fixtures-'));
+  source = await makeSpeechWebm(fixtures, 'take.webm', { seconds: 4 });
+}, 60_000);
 afterAll(async () => {
   delete process.env.VANTORA_OPENAI_BASE_URL;
   await standIn.close();
+  rmSync(fixtures, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
   log = captureLog();
   standIn.requests.length = 0;
   lib = await openTempLibrary();
-  take = await makeSpeechWebm(lib.dir, 'take one.webm', { seconds: 4 });
+  take = join(lib.dir, 'take one.webm');
+  copyFileSync(source, take);
   lib.db.createRecording(sampleRecording({ id: 'rec_a', filename: 'take one.webm', filepath: take, duration: 4, thumbnail_path: join(lib.dir, 'thumb.jpeg') }));
   recording = lib.db.getRecording('rec_a')!;
   ipc = new IpcMain();
@@ -130,6 +138,15 @@ describe('transcription and export', () => {
     // Kept: 0-1.1, 1.9-2.1 and 2.9-4 s.
     expect(Math.abs(row.duration - 2.4)).toBeLessThan(0.15);
     expect(lib.db.getEditorProject(project.id)).toMatchObject({ status: 'completed', export_path: out });
+  });
+
+  it('moves the cuts of an earlier transcript onto the new one by their time', async () => {
+    standIn.answer({ status: 200, body: verboseTranscript([{ start: 0, end: 4, text: 'a b c d', words: [['a', 0, 1], ['b', 1, 2], ['c', 2, 3], ['d', 3, 4]] }]) });
+    const project = await call<EditorProject>('videoEditor:createProject', 'rec_a');
+    // A cut made on an earlier transcript, whose caption_1 was the words of 2-4 s.
+    await call('videoEditor:updateProject', project.id, { deleted_word_ranges: [{ id: 'old', captionId: 'caption_1', wordIndices: [0], startTime: 2, endTime: 3 }] });
+    await call('videoEditor:runASR', project.id, take);
+    expect(lib.db.getEditorProject(project.id)!.deleted_word_ranges).toEqual([{ id: 'old', captionId: 'caption_0', wordIndices: [2], startTime: 2, endTime: 3 }]);
   });
 
   it('fails an all-deleted project and records the error', async () => {

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { basename, extname, resolve } from 'node:path';
 import { createLogger } from '../../bridge/log';
+import { repointRangesByTime } from '../../bridge/deletion-ranges';
 import { SIDECAR_SUFFIX, getMetadataPath } from '../../bridge/sidecar-path';
 import type { EditorExportOptions } from '../../bridge/types/editor';
 import type { EditorProject, GalleryRecording } from '../../bridge/types/library';
@@ -186,7 +187,10 @@ export function setupVideoEditorHandlers(deps: VideoEditorDeps): void {
             (progress) => sendEvent(deps.getWindow(), 'videoEditor', 'onASRProgress', { projectId, progress }),
             recording.duration,
           );
-          db.updateEditorProject(projectId, { status: 'editing', captions: result.captions });
+          // The old ranges name caption ids that the new transcript gives to other words: they follow their time.
+          const stored = db.getEditorProject(projectId);
+          const ranges = stored?.deleted_word_ranges?.length ? repointRangesByTime(result.captions, stored.deleted_word_ranges) : stored?.deleted_word_ranges;
+          db.updateEditorProject(projectId, { status: 'editing', captions: result.captions, ...(ranges ? { deleted_word_ranges: ranges } : {}) });
           log.info('ASR complete for project:', projectId);
           return result;
         } catch (error) {

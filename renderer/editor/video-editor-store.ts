@@ -21,7 +21,7 @@ import * as captionEdits from './edit-model/captions';
 import { EditRefused, type Transcript } from './edit-model/captions';
 import * as deletionEdits from './edit-model/deletions';
 import { canRedo, canUndo, pushToHistory, stepHistory, type DeletionHistory } from './edit-model/history';
-import { mergeConsecutiveDeletionRanges } from './edit-model/ranges';
+import { mergeConsecutiveDeletionRanges } from '../../bridge/deletion-ranges';
 
 const log = createLogger('VideoEditorStore');
 

@@ -2,7 +2,7 @@
 // value once handed out is never changed in place), or null when the edit does not apply. The ranges are part of
 // the result because merging and splitting change which words their indices name.
 import type { Caption, DeletedWordRange } from '../../../bridge/types/library';
-import { newRangeId, withIndices } from './ranges';
+import { newRangeId, withIndices } from '../../../bridge/deletion-ranges';
 
 export interface Transcript {
   captions: Caption[];

@@ -1,7 +1,7 @@
 // Word deletions and timeline regions as pure functions: each answers the project's new range list (not yet
 // joined: the history joins what it records), or null when the edit does not apply.
 import type { Caption, DeletedWordRange } from '../../../bridge/types/library';
-import { mergeConsecutiveDeletionRanges, newRangeId, overlappingIndices, splitIntoRuns, withIndices, wordAt } from './ranges';
+import { mergeConsecutiveDeletionRanges, newRangeId, overlappingIndices, splitIntoRuns, withIndices, wordAt } from '../../../bridge/deletion-ranges';
 import { EditRefused } from './captions';
 
 function findCaption(captions: readonly Caption[], captionId: string): (Caption & { words: NonNullable<Caption['words']> }) | null {

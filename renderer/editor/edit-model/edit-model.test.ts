@@ -3,7 +3,7 @@ import type { Caption, DeletedWordRange } from '../../../bridge/types/library';
 import { addCaption, mergeCaptions, splitCaption, splitCaptionAtWord, updateWordTiming, EditRefused, type Transcript } from './captions';
 import { createDeletionRegionFromTime, moveDeletionRegion, toggleWordDeletion, toggleWordRangeDeletion, updateDeletionRegionBoundary } from './deletions';
 import { HISTORY_LIMIT, canRedo, canUndo, pushToHistory, stepHistory, type DeletionHistory } from './history';
-import { mergeConsecutiveDeletionRanges, repointRangesByTime } from './ranges';
+import { mergeConsecutiveDeletionRanges, repointRangesByTime } from '../../../bridge/deletion-ranges';
 
 /** A caption of `n` one-second words starting at `start`: word i spans start+i .. start+i+1. */
 function caption(id: string, start: number, n: number): Caption {

@@ -2,7 +2,7 @@
 // change of the project's ranges never changes an entry. The state a project had when it was opened is never an
 // entry: the first recorded edit after opening cannot be undone.
 import type { Caption, DeletedWordRange } from '../../../bridge/types/library';
-import { mergeConsecutiveDeletionRanges } from './ranges';
+import { mergeConsecutiveDeletionRanges } from '../../../bridge/deletion-ranges';
 
 export const HISTORY_LIMIT = 50;
 

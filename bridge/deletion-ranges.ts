@@ -1,7 +1,7 @@
 // Deletion ranges as values: how a range's span follows from its caption's words, how ranges of one caption are
 // joined into runs, and the ids new ranges get. Words are addressed by caption id and index; an index past the
 // end of a caption's list names no word and is never read.
-import type { Caption, CaptionWord, DeletedWordRange } from '../../../bridge/types/library';
+import type { Caption, CaptionWord, DeletedWordRange } from './types/library';
 
 const RANDOM_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 
