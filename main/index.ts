@@ -160,6 +160,7 @@ plan.handlerGroups.push(
         tempFilePath: (id) => tempFileManager.getTempFilePath(id),
         isSpeechFile: (path) => isNarrationFile(path, appPaths().userData),
         tts: new TTSManager(),
+        media: () => transport,
         getWindow: () => mainWindow,
       }),
   },

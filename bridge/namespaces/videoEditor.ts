@@ -39,6 +39,8 @@ export const videoEditorChannels = {
   saveMetadata: request('videoEditor:saveMetadata'),
   onASRProgress: subscription('videoEditor:asr:progress'),
   onExportProgress: subscription('videoEditor:export:progress'),
+  getAudioUrl: request('videoEditor:getAudioUrl'),
+  revokeMediaUrl: request('videoEditor:revokeMediaUrl'),
 } as const;
 
 export interface VideoEditorApi {
@@ -77,4 +79,8 @@ export interface VideoEditorApi {
   saveMetadata(metadataPath: string, metadata: unknown): Promise<void>;
   onASRProgress(callback: (payload: ProjectProgress<StageProgress>) => void): () => void;
   onExportProgress(callback: (payload: ProjectProgress<EditorExportProgress>) => void): () => void;
+  /** A media address for a narration of the speech cache or a voice preview this process made; nothing else. */
+  getAudioUrl(audioPath: string): Promise<string>;
+  /** Ends a media address handed out by `getAudioUrl` (or `gallery.getVideoUrl`) once the page is done with it. */
+  revokeMediaUrl(url: string): Promise<true>;
 }

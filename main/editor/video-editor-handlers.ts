@@ -15,6 +15,7 @@ import { registerHandlers, sendEvent } from '../core/handlers';
 import { getVideoMetadata } from '../core/media/ffprobe';
 import type { DatabaseManager } from '../library/database-manager';
 import type { EventSink, IpcMain } from '../platform/ipc';
+import type { Transport } from '../platform/transport';
 import { calculateActiveSegments } from './active-segments';
 import { isExportFormat } from './export-filters';
 import type { OpenAIWhisperManager } from './openai-whisper-manager';
@@ -47,6 +48,8 @@ export interface VideoEditorDeps {
   /** True for a narration file of the speech cache, the only sound the export may lay under the video. */
   isSpeechFile: (path: string) => boolean;
   tts: TTSManager;
+  /** The loopback server's media endpoint, once it runs. */
+  media?: () => Pick<Transport, 'registerMediaFile' | 'revokeMediaFile'> | null;
   /** The window that made the request; events go there. */
   getWindow: () => EventSink | null;
   ipc?: IpcMain;
@@ -305,6 +308,21 @@ export function setupVideoEditorHandlers(deps: VideoEditorDeps): void {
         );
         log.info('TTS generation complete:', { audioPath: result.audioPath, duration: result.duration.toFixed(2), words: result.alignment.words.length });
         return result;
+      }),
+    getAudioUrl: (audioPath) =>
+      logged('Error getting audio address', async () => {
+        if (!deps.isSpeechFile(audioPath) && !(typeof audioPath === 'string' && (await tts.supertonicTTS.isPreviewFile(resolve(audioPath))))) {
+          throw new Error(NOT_IN_LIBRARY);
+        }
+        const media = deps.media?.();
+        if (!media) throw new Error('The media endpoint is not available');
+        await stat(audioPath);
+        return media.registerMediaFile(audioPath);
+      }),
+    revokeMediaUrl: (url) =>
+      logged('Error revoking media address', () => {
+        if (typeof url === 'string') deps.media?.()?.revokeMediaFile(url);
+        return true as const;
       }),
     clearTTSCache: () =>
       logged('Error clearing TTS cache', () => {

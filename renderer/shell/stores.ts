@@ -14,6 +14,7 @@ import { useCamera } from '../sources/use-camera';
 import { useRecordingStore } from '../recording/recording-store';
 import { useSceneShortcuts } from '../scenes/use-scene-shortcuts';
 import { loadStreamingSettings } from '../streaming/streaming-store';
+import { saveVideoMetadata } from '../editor/video-metadata';
 
 /** What the shell needs of a store: read its state now, and hear about changes. */
 export interface StoreHandle<S> {
@@ -135,6 +136,7 @@ const applicationStores: ConnectedStores = {
 
 const applicationOperations: ConnectedOperations = {
   loadStreamingSettings,
+  saveVideoMetadata,
   useCamera,
   useSceneShortcuts,
 };
