@@ -43,6 +43,7 @@ import { isNarrationFile } from './editor/speech-cache';
 import { TTSManager } from './editor/speech/tts-manager';
 import { setupVideoEditorHandlers } from './editor/video-editor-handlers';
 import { VideoEditorProcessor } from './editor/video-editor-processor';
+import { RecordingUploads } from './editor/recording-upload';
 
 const log = createLogger('App');
 
@@ -71,6 +72,11 @@ function loadServices(): DatabaseManager {
 }
 const db = loadServices();
 const tempFileManager = new TempFileManager(); // working copies of takes, in a private temp folder
+// The editor's Swarm re-render streams its recording into a temp file of the manager's.
+const recordingUploads = new RecordingUploads({
+  uploads: () => (transport ? () => transport!.createUploadEndpoint() : null),
+  openRecording: (id) => tempFileManager.openStreamedRecording(id),
+});
 const takeJournal = new TakeJournal(appPaths().userData); // takes written as they are recorded
 
 const plan = emptyPlan();
@@ -161,6 +167,7 @@ plan.handlerGroups.push(
         isSpeechFile: (path) => isNarrationFile(path, appPaths().userData),
         tts: new TTSManager(),
         media: () => transport,
+        recordingUploads,
         getWindow: () => mainWindow,
       }),
   },
@@ -183,6 +190,7 @@ plan.cleanup.push(
   // Sessions still running end in order, so their files are complete.
   { name: 'encoding sessions', run: () => encodingSessions?.stopAll() },
   { name: 'phone sessions', run: () => getScrcpyServerManager().cleanupAll() },
+  { name: 'recording uploads', run: () => recordingUploads.cancelAll() },
   { name: 'temp files', run: () => tempFileManager.cleanupAllTempFiles() },
   { name: 'takes left open', run: saveTakesAtQuit },
   { name: 'system audio', run: () => closeAllSystemAudio() },

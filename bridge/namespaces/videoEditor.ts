@@ -41,6 +41,9 @@ export const videoEditorChannels = {
   onExportProgress: subscription('videoEditor:export:progress'),
   getAudioUrl: request('videoEditor:getAudioUrl'),
   revokeMediaUrl: request('videoEditor:revokeMediaUrl'),
+  openRecordingUpload: request('videoEditor:openRecordingUpload'),
+  finishRecordingUpload: request('videoEditor:finishRecordingUpload'),
+  cancelRecordingUpload: request('videoEditor:cancelRecordingUpload'),
 } as const;
 
 export interface VideoEditorApi {
@@ -83,4 +86,13 @@ export interface VideoEditorApi {
   getAudioUrl(audioPath: string): Promise<string>;
   /** Ends a media address handed out by `getAudioUrl` (or `gallery.getVideoUrl`) once the page is done with it. */
   revokeMediaUrl(url: string): Promise<true>;
+  /**
+   * A new temp recording ("swarm_export_<ms>", held by the temp-file service) and the address its chunks are posted
+   * to, one after another, each with its index from 0 as the query parameter "i".
+   */
+  openRecordingUpload(): Promise<{ id: string; url: string }>;
+  /** Ends the upload; answers the finished file's path, for the export's input. */
+  finishRecordingUpload(id: string): Promise<string>;
+  /** Ends the upload and removes its file. */
+  cancelRecordingUpload(id: string): Promise<true>;
 }

@@ -22,6 +22,7 @@ import type { OpenAIWhisperManager } from './openai-whisper-manager';
 import type { VideoEditorProcessor } from './video-editor-processor';
 import { AlignmentManager } from './alignment-manager';
 import type { TTSManager } from './speech/tts-manager';
+import type { RecordingUploads } from './recording-upload';
 
 const log = createLogger('VideoEditor IPC');
 
@@ -50,6 +51,8 @@ export interface VideoEditorDeps {
   tts: TTSManager;
   /** The loopback server's media endpoint, once it runs. */
   media?: () => Pick<Transport, 'registerMediaFile' | 'revokeMediaFile'> | null;
+  /** The Swarm re-render's streamed recordings. */
+  recordingUploads?: RecordingUploads;
   /** The window that made the request; events go there. */
   getWindow: () => EventSink | null;
   ipc?: IpcMain;
@@ -322,6 +325,21 @@ export function setupVideoEditorHandlers(deps: VideoEditorDeps): void {
     revokeMediaUrl: (url) =>
       logged('Error revoking media address', () => {
         if (typeof url === 'string') deps.media?.()?.revokeMediaFile(url);
+        return true as const;
+      }),
+    openRecordingUpload: () =>
+      logged('Error opening the recording upload', () => {
+        if (!deps.recordingUploads) throw new Error('Recording uploads are not offered here');
+        return deps.recordingUploads.start();
+      }),
+    finishRecordingUpload: (id) =>
+      logged('Error finishing the recording upload', () => {
+        if (!deps.recordingUploads) throw new Error('Recording uploads are not offered here');
+        return deps.recordingUploads.finish(id);
+      }),
+    cancelRecordingUpload: (id) =>
+      logged('Error dropping the recording upload', async () => {
+        await deps.recordingUploads?.cancel(id);
         return true as const;
       }),
     clearTTSCache: () =>

@@ -15,6 +15,7 @@ import { useRecordingStore } from '../recording/recording-store';
 import { useSceneShortcuts } from '../scenes/use-scene-shortcuts';
 import { loadStreamingSettings } from '../streaming/streaming-store';
 import { saveVideoMetadata } from '../editor/video-metadata';
+import { useVideoEditorStore } from '../editor/video-editor-store';
 
 /** What the shell needs of a store: read its state now, and hear about changes. */
 export interface StoreHandle<S> {
@@ -95,6 +96,11 @@ export interface MessageStoreState {
   fetchConversations(): Promise<void>;
 }
 
+/** Whether the transcript video editor is open (its keys are then its own). */
+export interface VideoEditorStoreState {
+  isModalOpen: boolean;
+}
+
 export interface ConnectedStores {
   scene?: StoreHandle<SceneStoreState>;
   inputSource?: StoreHandle<InputSourceStoreState>;
@@ -107,6 +113,7 @@ export interface ConnectedStores {
   auth?: StoreHandle<AuthStoreState>;
   project?: StoreHandle<ProjectStoreState>;
   message?: StoreHandle<MessageStoreState>;
+  videoEditor?: StoreHandle<VideoEditorStoreState>;
 }
 
 /** Stand-alone operations of other subsystems that the shell calls. */
@@ -132,6 +139,7 @@ const applicationStores: ConnectedStores = {
   recording: useRecordingStore,
   compositor: useCompositorStore,
   audio: useAudioStore,
+  videoEditor: useVideoEditorStore,
 };
 
 const applicationOperations: ConnectedOperations = {
