@@ -57,7 +57,7 @@ function releasingRef<E extends HTMLMediaElement>(holder: { current: E | null })
 }
 
 export const EditorPreview = forwardRef<PreviewHandle, EditorPreviewProps>(function EditorPreview({ recordingId, segments, lockedRef }, ref) {
-  const videoUrl = useRecordingUrl(recordingId);
+  const { url: videoUrl, failure: videoFailure } = useRecordingUrl(recordingId);
   const ttsAudioPath = useVideoEditorStore((s) => s.ttsAudioPath);
   const ttsAudioUrl = useNarrationUrl(ttsAudioPath);
   const ttsPreviewEnabled = useVideoEditorStore((s) => s.ttsPreviewEnabled);
@@ -331,6 +331,12 @@ export const EditorPreview = forwardRef<PreviewHandle, EditorPreviewProps>(funct
             />
           ))}
         </>
+      ) : videoFailure ? (
+        // The video will not come: say so instead of an endless "Loading video...".
+        <div className="flex max-w-sm flex-col items-center gap-2 text-center text-sm text-error">
+          <AlertTriangle className="size-8" aria-hidden="true" />
+          {videoFailure}
+        </div>
       ) : (
         <div className="flex flex-col items-center gap-3 text-sm text-fg-secondary">
           <Loader2 className="size-8 animate-spin" aria-hidden="true" />

@@ -14,13 +14,16 @@ const textOf = (error: unknown, fallback: string) => (error instanceof Error && 
  * The recording's address. The library hands out one address per recording and keeps it for its own preview,
  * so the page lets go of it (the element's source is removed at unmount) without ending it in the main process.
  */
-export function useRecordingUrl(recordingId: string): string | null {
+export function useRecordingUrl(recordingId: string): { url: string | null; failure: string | null } {
   const [url, setUrl] = useState<string | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
   useEffect(() => {
     setUrl(null);
+    setFailure(null);
     const gallery = getBridge()?.gallery;
     if (!gallery) {
       useVideoEditorStore.getState().setError('Gallery API not available');
+      setFailure('Gallery API not available');
       return;
     }
     let live = true;
@@ -30,14 +33,16 @@ export function useRecordingUrl(recordingId: string): string | null {
       },
       (error: unknown) => {
         log.error('Failed to load video:', error);
-        if (live) useVideoEditorStore.getState().setError(textOf(error, 'Failed to load video'));
+        if (!live) return;
+        useVideoEditorStore.getState().setError(textOf(error, 'Failed to load video'));
+        setFailure(textOf(error, 'Failed to load video'));
       },
     );
     return () => {
       live = false;
     };
   }, [recordingId]);
-  return url;
+  return { url, failure };
 }
 
 /** The narration's address while the store names one; each address is revoked on the next change and at unmount. */
