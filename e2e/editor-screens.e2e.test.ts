@@ -149,7 +149,7 @@ describe('the transcript editor screens in the application', () => {
   it('corrects a word time and refuses an end at its start', async () => {
     const page = app.page;
     await page.getByRole('button', { name: 'Word Timings (5 words)' }).click();
-    await page.getByRole('button', { name: 'Edit' }).nth(1).click();
+    await page.getByRole('button', { name: 'Edit', exact: true }).nth(1).click();
     await page.getByLabel('Start Time').fill('0:00.650');
     await page.getByLabel('End Time').fill('0:00.650');
     await page.getByRole('button', { name: 'Save' }).click();

@@ -102,14 +102,14 @@ export function WordTimingEditor({ caption, onUpdateWordTiming, onMergeWithNext,
                   <span className="text-fg-muted">{(word.end - word.start).toFixed(3)}s</span>
                   {editing !== i && (
                     <>
-                      <span className="ml-auto font-mono text-fg-secondary">
+                      <span className="ml-auto whitespace-nowrap font-mono text-[11px] text-fg-secondary">
                         {formatTimingTime(word.start)} → {formatTimingTime(word.end)}
                       </span>
-                      <Button size="sm" variant="ghost" onClick={() => startEdit(i)}>
+                      <Button size="sm" variant="ghost" className="px-1.5" onClick={() => startEdit(i)}>
                         Edit
                       </Button>
                       {i > 0 && (
-                        <Button size="sm" variant="ghost" onClick={() => onSplitAtWord(i)}>
+                        <Button size="sm" variant="ghost" className="whitespace-nowrap px-1.5" onClick={() => onSplitAtWord(i)}>
                           Split Here
                         </Button>
                       )}
