@@ -114,6 +114,12 @@ export function VideoEditorModal({ recordingId, videoPath, onClose }: VideoEdito
     if (a.top < c.top || a.bottom > c.bottom) item.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
   }, [currentTime, project]);
 
+  // A long request's box stands at the top of the column: bring it into view when it appears.
+  const showsProgress = flow.isRecordingCanvas || exportProgress !== null;
+  useEffect(() => {
+    if (showsProgress) sideColumn.current?.scrollTo?.({ top: 0, behavior: 'smooth' });
+  }, [showsProgress]);
+
   const registerItem = useCallback((captionId: string, element: HTMLElement | null) => {
     if (element) captionItems.current.set(captionId, element);
     else captionItems.current.delete(captionId);
