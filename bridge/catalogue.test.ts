@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { CATALOGUE, allEventChannels, allRequestChannels, channelOf, listMembers } from './catalogue';
 
 describe('channel catalogue', () => {
-  it('has the 199 request channels (the live sound and the frame upload address of an encoding session, the two stream-key channels and the two sound-address channels of the editor included) and 11 event channels, each named once', () => {
+  it('has the 202 request channels (the live sound and the frame upload address of an encoding session, the two stream-key channels and the two sound-address channels and the three recording-upload channels of the editor included) and 11 event channels, each named once', () => {
     const requests = allRequestChannels();
     const events = allEventChannels();
-    expect(requests).toHaveLength(199);
+    expect(requests).toHaveLength(202);
     expect(events).toHaveLength(11);
     expect(new Set([...requests, ...events]).size).toBe(210);
   });

@@ -38,7 +38,8 @@ export function isVideoEditorKey(keys: readonly string[]): boolean {
   if (modifiers.every((m) => m === 'Shift') && ['Space', 'Escape', 'ArrowLeft', 'ArrowRight', 'Delete', 'Backspace', '+', '=', '-', '_'].includes(main)) return true;
   const command = modifiers.filter((m) => m === 'Cmd' || m === 'Ctrl');
   if (command.length !== 1 || modifiers.includes('Alt')) return false;
-  return ['S', 'E', 'Z', 'Y', 'A'].includes(main);
+  // Redo is Shift+Z; the others are plain (Cmd+Shift+S stays the shell's "Quick Save Profile").
+  return main === 'Z' || (!modifiers.includes('Shift') && ['S', 'E', 'Y', 'A'].includes(main));
 }
 
 export interface KeyPressEvent extends KeyPress {
