@@ -7,7 +7,7 @@ describe('channel catalogue', () => {
     const events = allEventChannels();
     expect(requests).toHaveLength(202);
     expect(events).toHaveLength(11);
-    expect(new Set([...requests, ...events]).size).toBe(210);
+    expect(new Set([...requests, ...events]).size).toBe(213);
   });
 
   it('names every request after its namespace and member', () => {
