@@ -1,0 +1,63 @@
+// Timeline redraw during playback in headless Chromium: milliseconds per redraw of a 20-minute project with 400
+// captions, at zoom 1 and 10, on a canvas as wide as the visible container (the editor's way) beside one as wide
+// as the whole content (where Chromium can draw one: up to 65,535 px), and the main thread's busy share over 10 s
+// of playback at the element's time updates (about four a second) and at every display frame.
+//   node bench/run-ts.mjs bench/editor/timeline.bench.ts runTimelineBench [minutes=20] [containerWidth=1600]
+import { createServer } from 'node:http';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import { chromiumPath } from '../../test-support/chromium';
+import { quantile } from '../page-server';
+
+/** The widest 2D canvas this Chromium draws. */
+const WIDEST_CANVAS = 65_535;
+const REDRAWS = 120;
+
+export async function runTimelineBench(minutes = '20', containerWidth = '1600'): Promise<void> {
+  const bundle = await build({
+    entryPoints: [join(process.cwd(), 'bench/editor/timeline-page.ts')],
+    bundle: true,
+    format: 'iife',
+    write: false,
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
+  const script = bundle.outputFiles[0].text;
+  const server = createServer((request, response) => {
+    if (request.url === '/bench.js') return void response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+    response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>timeline</title><script src="/bench.js"></script>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${port}/`);
+    const m = Number(minutes);
+    const width = Number(containerWidth);
+    console.log(`Timeline redraw, ${m}-minute project, 400 captions (median / p95 ms per redraw; busy share of 10 s of playback):`);
+    for (const zoom of [1, 10]) {
+      const contentWidth = m * 60 * 50 * zoom;
+      for (const canvasWidth of [width, 'content'] as const) {
+        const label = canvasWidth === 'content' ? `whole content (${contentWidth} px)` : `container window (${width} px)`;
+        if (canvasWidth === 'content' && contentWidth > WIDEST_CANVAS) {
+          console.log(`  zoom ${zoom}, ${label}: not drawable (wider than ${WIDEST_CANVAS} px: Chromium draws nothing)`);
+          continue;
+        }
+        const { ms } = await page.evaluate((options) => window.timelineBench(options), { minutes: m, captions: 400, zoom, canvasWidth, redraws: REDRAWS });
+        const median = quantile(ms, 0.5);
+        // 10 s of playback: ~38 time updates (one every ~266 ms), or 600 display frames at 60 Hz.
+        const atUpdates = (38 * median) / 10_000;
+        const atFrames = (600 * median) / 10_000;
+        console.log(
+          `  zoom ${zoom}, ${label}: ${median.toFixed(2)} / ${quantile(ms, 0.95).toFixed(2)} ms; busy ${(atUpdates * 100).toFixed(1)} % at time updates, ${(atFrames * 100).toFixed(1)} % if drawn every frame`,
+        );
+      }
+    }
+    console.log('Goal: under 4 ms a redraw.');
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
