@@ -33,7 +33,7 @@ afterAll(async () => {
 });
 
 const post = (url: string, index: number | string, body: Uint8Array) =>
-  fetch(`${url}&i=${index}`, { method: 'POST', body, headers: { Origin: transport.origin } });
+  fetch(`${url}&i=${index}`, { method: 'POST', body: new Blob([body as Uint8Array<ArrayBuffer>]), headers: { Origin: transport.origin } });
 
 describe('a streamed recording', () => {
   it('appends its chunks in order, and the finished file is the temp-file service’s to clean up', async () => {
