@@ -74,7 +74,7 @@ const initial = useVideoEditorStore.getState();
 let fake: FakeBridge;
 let root: Root;
 let host: HTMLDivElement;
-let onClose: ReturnType<typeof vi.fn>;
+let onClose: ReturnType<typeof vi.fn<() => void>>;
 
 beforeAll(async () => {
   videoUrl = URL.createObjectURL(await recordWebm(2));
@@ -99,7 +99,7 @@ function bridgeFor(p: EditorProject | Error, metadata: unknown = null) {
 
 async function mount(p: EditorProject | Error, metadata: unknown = null) {
   bridgeFor(p, metadata);
-  onClose = vi.fn();
+  onClose = vi.fn<() => void>();
   await act(async () => root.render(<VideoEditorModal recordingId="r1" videoPath="/v/take.webm" onClose={onClose} />));
   if (!(p instanceof Error)) await vi.waitFor(() => expect(useVideoEditorStore.getState().currentProject).not.toBeNull());
 }
