@@ -343,5 +343,13 @@ describe('the transcript editor screens in the application', () => {
     await screenshots(page, 'editor-open-error');
     await page.getByRole('button', { name: /^Close/ }).first().click();
     await page.getByRole('dialog', { name: 'Video Editor' }).waitFor({ state: 'detached' });
+
+    // With the editor gone, Space is the script's again: it starts and pauses the scrolling.
+    await page.getByTestId('rail-sources').click();
+    await page.keyboard.press('Meta+e');
+    await page.waitForSelector('[data-testid=reading-window-layer] [data-testid=script-display]');
+    await page.keyboard.press('Space');
+    await page.keyboard.press('Space');
+    await page.waitForSelector('text=PAUSED - Press SPACE to resume', { timeout: 10_000 });
   });
 });
