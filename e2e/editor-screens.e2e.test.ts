@@ -330,12 +330,29 @@ describe('the transcript editor screens in the application', () => {
     const page = app.page;
     await page.keyboard.press('Escape');
     await page.getByRole('dialog', { name: 'Video Editor' }).waitFor({ state: 'detached' });
+
+    // A row that vanishes before its editor opens: the open fails, the loading layer says why and can be closed.
+    const vanishing = await makeSpeechWebm(videos, 'vanishing_take.webm', { seconds: 1 });
+    await page.evaluate(
+      (path) => window.desktopBridge!.gallery.createRecording({ id: 'rec_vanish', filename: 'vanishing_take.webm', filepath: path, start_time: Date.now(), duration: 1, file_size: 1 }),
+      vanishing,
+    );
+    await page.getByTestId('rail-script').click();
+    await page.getByTestId('rail-gallery').click();
+    const card = page.locator('[data-testid="recording-card"]', { hasText: 'vanishing_take.webm' }).first();
+    await card.getByRole('button', { name: 'More options' }).click();
+    await page.evaluate(() => window.desktopBridge!.gallery.deleteRecording('rec_vanish'));
+    await page.getByRole('menuitem', { name: 'Edit Video' }).click();
+    await page.getByRole('alert').filter({ hasText: 'The editor could not open this recording' }).waitFor({ timeout: 20_000 });
+    await screenshots(page, 'editor-loading-error');
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Video Editor' }).waitFor({ state: 'detached' });
+
     const gone = join(videos, 'gone_take.webm');
     await page.evaluate(
       (path) => window.desktopBridge!.gallery.createRecording({ id: 'rec_gone', filename: 'gone_take.webm', filepath: path, start_time: Date.now(), duration: 3, file_size: 1 }),
       gone,
     );
-    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     await page.getByTestId('rail-script').click();
     await page.getByTestId('rail-gallery').click();
     await openEditor(page, 'gone_take.webm');

@@ -159,6 +159,7 @@ export function setupVideoEditorHandlers(deps: VideoEditorDeps): void {
           log.info('Project already exists:', existing.id);
           return existing;
         }
+        if (!db.getRecording(recordingId)) throw new Error('Recording not found');
         const id = db.createEditorProject(recordingId);
         log.info('Created editor project:', id);
         return requireProject(id);

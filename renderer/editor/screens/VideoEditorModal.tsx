@@ -114,6 +114,11 @@ export function VideoEditorModal({ recordingId, videoPath, onClose }: VideoEdito
     if (a.top < c.top || a.bottom > c.bottom) item.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
   }, [currentTime, project]);
 
+  // Each tab starts at the top of the column.
+  useEffect(() => {
+    sideColumn.current?.scrollTo?.({ top: 0 });
+  }, [activeTab]);
+
   // A long request's box stands at the top of the column: bring it into view when it appears.
   const showsProgress = flow.isRecordingCanvas || exportProgress !== null;
   useEffect(() => {
