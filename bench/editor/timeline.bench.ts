@@ -14,6 +14,34 @@ import { quantile } from '../page-server';
 const WIDEST_CANVAS = 65_535;
 const REDRAWS = 120;
 
+/** A click on a word of a 5,000-word transcript until its strike-through is painted (the real editor store). */
+async function transcriptClicks(browser: import('playwright-core').Browser): Promise<void> {
+  const bundle = await build({
+    entryPoints: [join(process.cwd(), 'bench/editor/transcript-page.tsx')],
+    bundle: true,
+    format: 'iife',
+    write: false,
+    target: 'chrome120',
+    jsx: 'automatic',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'warning',
+  });
+  const script = bundle.outputFiles[0].text;
+  const server = createServer((request, response) => {
+    if (request.url === '/bench.js') return void response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+    response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>transcript</title><body><script src="/bench.js"></script></body>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${(server.address() as { port: number }).port}/`);
+    const ms = await page.evaluate(() => window.transcriptBench(5000, 30));
+    console.log(`Transcript of 5,000 words, click to painted strike-through: median ${quantile(ms, 0.5).toFixed(1)} ms, p95 ${quantile(ms, 0.95).toFixed(1)} ms (goal: under 50 ms)`);
+  } finally {
+    server.close();
+  }
+}
+
 export async function runTimelineBench(minutes = '20', containerWidth = '1600'): Promise<void> {
   const bundle = await build({
     entryPoints: [join(process.cwd(), 'bench/editor/timeline-page.ts')],
@@ -56,6 +84,7 @@ export async function runTimelineBench(minutes = '20', containerWidth = '1600'):
       }
     }
     console.log('Goal: under 4 ms a redraw.');
+    await transcriptClicks(browser);
   } finally {
     await browser.close();
     server.close();
