@@ -156,6 +156,17 @@ describe('gestures on the canvas', () => {
     expect(spies.createDeletionRegionFromTime).not.toHaveBeenCalled();
   });
 
+  it('two moves before a render each move the region by their own step', async () => {
+    const canvas = await mount(project(captionsOver(8), [REGION]));
+    mouse(canvas, 'mousedown', 125, 95);
+    const content = canvas.parentElement!.getBoundingClientRect();
+    act(() => {
+      for (const x of [135, 145]) canvas.dispatchEvent(new MouseEvent('mousemove', { bubbles: true, clientX: content.left + x, clientY: content.top + 95 }));
+    });
+    expect(spies.moveDeletionRegion.mock.calls.map(([, d]) => Number(d.toFixed(3)))).toEqual([0.2, 0.2]);
+    mouse(canvas, 'mouseup', 145, 95);
+  });
+
   it.each([
     ['a start dragged past the end stops 0.1 s before it', 'start', 97, 400, 2.9],
     ['a start dragged below 0 stops at 0', 'start', 97, -50, 0],

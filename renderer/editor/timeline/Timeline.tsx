@@ -27,10 +27,23 @@ export function Timeline({ height = 120 }: { height?: number }) {
   const contentRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [zoom, setZoomState] = useState(1);
-  const [mode, setMode] = useState<InteractionMode>('idle');
-  const [activeRegionId, setActiveRegionId] = useState<string | null>(null);
-  const [dragStart, setDragStart] = useState<{ x: number; time: number } | null>(null);
-  const [previewRegion, setPreviewRegion] = useState<{ startTime: number; endTime: number } | null>(null);
+  // The gesture is read by handlers that may run several times before the next render: it lives in refs.
+  const modeRef = useRef<InteractionMode>('idle');
+  const dragRef = useRef<{ x: number; time: number } | null>(null);
+  const [activeRegionId, setActiveRegionIdState] = useState<string | null>(null);
+  const activeRef = useRef<string | null>(null);
+  const setActiveRegionId = (id: string | null) => {
+    activeRef.current = id;
+    setActiveRegionIdState(id);
+  };
+  const setMode = (mode: InteractionMode) => (modeRef.current = mode);
+  const setDragStart = (start: { x: number; time: number } | null) => (dragRef.current = start);
+  const previewRef = useRef<{ startTime: number; endTime: number } | null>(null);
+  const [previewRegion, setPreviewRegionState] = useState<{ startTime: number; endTime: number } | null>(null);
+  const setPreviewRegion = (region: { startTime: number; endTime: number } | null) => {
+    previewRef.current = region;
+    setPreviewRegionState(region);
+  };
   const [hoveredRegion, setHoveredRegion] = useState<DeletedWordRange | null>(null);
   const [mousePosition, setMousePosition] = useState<{ x: number; y: number } | null>(null);
   const [cursor, setCursor] = useState('pointer');
@@ -101,6 +114,9 @@ export function Timeline({ height = 120 }: { height?: number }) {
     const point = pointOf(event);
     const time = point.x / pps;
     setMousePosition(point);
+    const mode = modeRef.current;
+    const dragStart = dragRef.current;
+    const activeRegionId = activeRef.current;
     const active = activeRegionId ? (store().currentProject?.deleted_word_ranges ?? []).find((r) => r.id === activeRegionId) : undefined;
     if (mode === 'creating' && dragStart) {
       setPreviewRegion({ startTime: Math.min(dragStart.time, time), endTime: Math.max(dragStart.time, time) });
@@ -121,10 +137,11 @@ export function Timeline({ height = 120 }: { height?: number }) {
   };
 
   const onMouseUp = () => {
-    if (mode === 'creating' && previewRegion && previewRegion.endTime - previewRegion.startTime > 0.1) {
+    const previewRegion = previewRef.current;
+    if (modeRef.current === 'creating' && previewRegion && previewRegion.endTime - previewRegion.startTime > 0.1) {
       store().createDeletionRegionFromTime(previewRegion.startTime, previewRegion.endTime);
     }
-    if (mode === 'creating') setPreviewRegion(null);
+    if (modeRef.current === 'creating') setPreviewRegion(null);
     setMode('idle');
     setActiveRegionId(null);
     setDragStart(null);
@@ -152,8 +169,6 @@ export function Timeline({ height = 120 }: { height?: number }) {
   }, [onWheel]);
 
   // Keys: Delete removes the region being held; + and - zoom. Undo and redo are the editor's.
-  const activeRef = useRef(activeRegionId);
-  activeRef.current = activeRegionId;
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.target instanceof HTMLInputElement || event.target instanceof HTMLTextAreaElement) return;
@@ -162,7 +177,8 @@ export function Timeline({ height = 120 }: { height?: number }) {
         if (!id) return;
         event.preventDefault();
         useVideoEditorStore.getState().deleteDeletionRegion(id);
-        setActiveRegionId(null);
+        activeRef.current = null;
+        setActiveRegionIdState(null);
       } else if (event.key === '+' || event.key === '=') {
         event.preventDefault();
         setZoomState((z) => clampZoom(z * 1.2));
