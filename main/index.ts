@@ -37,6 +37,12 @@ import { setFrameUploadEndpointFactory } from './encoding/frame-upload';
 import { setupStreamingHandlers, stopAllStreamingSessions } from './streaming/streaming-handlers';
 import { StreamKeyStore } from './streaming/stream-key-store';
 import { setupVirtualCameraHandlers } from './streaming/virtual-camera-handlers';
+import { getAuthManager } from './accounts/auth-manager';
+import { setupAuthHandlers } from './accounts/auth-handlers';
+import { setupMessageHandlers } from './accounts/message-handlers';
+import { existingMessagePollingService, getMessagePollingService, POLL_INTERVAL_MS } from './accounts/message-polling';
+import { getBanRecheckService } from './accounts/ban-recheck';
+import { startEmbeddedBackend, stopEmbeddedBackend } from './accounts/embedded-backend';
 
 const log = createLogger('App');
 
@@ -51,6 +57,7 @@ function loadServices(): DatabaseManager {
     }
     tightenUserData(appPaths().userData);
     getSettingsManager();
+    getAuthManager(); // sets aside a session file that no longer decrypts; its backend client is made at first use
     const library = getDatabaseManager(); // gallery.db in the user-data folder; not opened yet
     getThumbnailGenerator(); // makes the thumbnails folder
     return library;
@@ -60,6 +67,8 @@ function loadServices(): DatabaseManager {
   }
 }
 const db = loadServices();
+// The local backend answers when no outside one is named, before anything that talks to a backend runs.
+const localBackend = await startEmbeddedBackend(appPaths().userData);
 const tempFileManager = new TempFileManager(); // working copies of takes, in a private temp folder
 const takeJournal = new TakeJournal(appPaths().userData); // takes written as they are recorded
 
@@ -74,6 +83,10 @@ plan.initSteps.push(
 );
 
 // Started after the initialisations, without waiting.
+plan.background.push(() => {
+  getBanRecheckService().start();
+  getUpdateManager().setAccountService(getAuthManager()); // the checks name the signed-in user
+});
 plan.background.push(() => {
   log.info('Checking for updates...');
   getUpdateManager()
@@ -92,6 +105,7 @@ plan.background.push(() => getUpdateManager().startBackgroundChecks());
 // Handler groups, in their fixed order.
 plan.handlerGroups.push(
   { name: 'setupIpcHandlers', register: setupIpcHandlers },
+  { name: 'setupAuthHandlers', register: () => setupAuthHandlers() },
   { name: 'setupUpdateHandlers', register: () => setupUpdateHandlers() },
   { name: 'setupScrcpyHandlers', register: () => setupScrcpyHandlers() },
   {
@@ -142,8 +156,27 @@ plan.handlerGroups.push(
   { name: 'setupGalleryHandlers', register: () => setupGalleryHandlers(db, getThumbnailGenerator(), { userData: appPaths().userData, window: () => mainWindow, media: () => transport }) },
 );
 
+// The support inbox's group comes last of all handler groups.
+plan.handlerGroups.push({ name: 'setupMessageHandlers', register: () => setupMessageHandlers() });
+
 // Given the main window once it exists.
 plan.windowConsumers.push((window) => getUpdateManager().setMainWindow(window));
+plan.windowConsumers.push((window) => {
+  const polling = getMessagePollingService(window);
+  // Polling follows the session: a sign-in starts it afresh (counters at 0), a sign-out or a ban stops it.
+  getAuthManager().onSessionChange((change) => {
+    polling.stop();
+    if (change === 'signed-in') polling.start(POLL_INTERVAL_MS);
+  });
+  getAuthManager()
+    .getCurrentUser()
+    .then((user) => {
+      if (!user) return;
+      log.info('User authenticated, starting message polling service');
+      polling.start(POLL_INTERVAL_MS);
+    })
+    .catch((error: unknown) => log.error('Failed to check auth status:', error));
+});
 
 // A take being recorded or saved when the application quits goes into the library from its journal.
 const saveTakesAtQuit = async (): Promise<void> => {
@@ -153,6 +186,7 @@ const saveTakesAtQuit = async (): Promise<void> => {
 // Clean-up before quitting, in this order; the database is saved and closed last.
 plan.cleanup.push(
   { name: 'update checks', run: () => getUpdateManager().stopBackgroundChecks() },
+  { name: 'message polling', run: () => existingMessagePollingService()?.stop() },
   { name: 'desktop captures', run: () => closeAllDesktopCaptures() },
   { name: 'live streams', run: () => stopAllStreamingSessions() },
   // Sessions still running end in order, so their files are complete.
@@ -161,6 +195,7 @@ plan.cleanup.push(
   { name: 'temp files', run: () => tempFileManager.cleanupAllTempFiles() },
   { name: 'takes left open', run: saveTakesAtQuit },
   { name: 'system audio', run: () => closeAllSystemAudio() },
+  { name: 'local backend', run: () => stopEmbeddedBackend(localBackend) },
   { name: 'database', run: () => db.close() },
 );
 
