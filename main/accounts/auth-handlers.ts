@@ -15,6 +15,14 @@ type Accounts = Pick<
   'signUp' | 'login' | 'logout' | 'getCurrentUser' | 'requestPasswordReset' | 'updatePassword' | 'updateProfile'
 >;
 
+export const DEFAULT_SUPPORT_EMAIL = 'support@lumacue.com';
+
+/** The address of ban appeals: VANTORA_SUPPORT_EMAIL when it holds an address, else the vendor's. */
+export function supportEmail(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.VANTORA_SUPPORT_EMAIL?.trim();
+  return configured && /^[^\s@<>?&]+@[^\s@<>?&]+$/.test(configured) ? configured : DEFAULT_SUPPORT_EMAIL;
+}
+
 const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 function isMetadata(value: unknown): value is AuthUserMetadata {
@@ -27,10 +35,10 @@ function failure(error: unknown, fallback: string, reportBan = false): Error {
   return new Error(messageOf(error) || fallback);
 }
 
-/** The user, and no tokens: the window reads only the user, and the session stays in the main process. */
+/** The user, and of the session only its end: the tokens stay in the main process. */
 function answerOf(result: AuthResult, fallback: string): AuthAnswer {
   if (result.error || !result.user) throw result.error ?? new Error(fallback);
-  return { user: result.user, session: null };
+  return { user: result.user, session: result.session ? { expires_at: result.session.expires_at ?? null } : null };
 }
 
 export function setupAuthHandlers(options: { ipc?: IpcMain; accounts?: () => Accounts } = {}): void {
@@ -77,6 +85,7 @@ export function setupAuthHandlers(options: { ipc?: IpcMain; accounts?: () => Acc
       },
       // The access token stays in the main process; nothing in the window needs it.
       getAccessToken: () => Promise.resolve(null),
+      getSupportEmail: () => Promise.resolve(supportEmail()),
       requestPasswordReset: (email) =>
         action(() => accounts().requestPasswordReset(asText(email)), 'Password reset request failed:', 'Password reset request failed'),
       updatePassword: (newPassword) =>
