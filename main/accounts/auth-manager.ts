@@ -23,6 +23,9 @@ import { SessionFile, type StoredSession } from './session-file';
 
 const log = createLogger('AuthManager');
 
+/** How long a refresh's answer is shared with checks that held the same refresh token. */
+const SHARED_REFRESH_MS = 5_000;
+
 export const PASSWORD_RESET_REDIRECT = 'teleprompter://reset-password';
 
 export interface AuthResult {
@@ -295,12 +298,21 @@ export class AuthManager {
     return 'session' in outcome ? outcome : null;
   }
 
-  /** One refresh request per refresh token, however many callers ask at once. */
+  /**
+   * One refresh request per refresh token, however many callers ask at once: a check whose token was refused
+   * a moment after another check refreshed the same session takes that refresh's answer, for as long as the
+   * backend would still accept the old token.
+   */
   private refreshOnce(refreshToken: string): Promise<RefreshOutcome> {
     let running = this.refreshes.get(refreshToken);
     if (!running) {
-      running = this.refresh(refreshToken).finally(() => this.refreshes.delete(refreshToken));
+      running = this.refresh(refreshToken);
       this.refreshes.set(refreshToken, running);
+      void running.then((outcome) => {
+        const forget = () => this.refreshes.delete(refreshToken);
+        if ('session' in outcome) setTimeout(forget, SHARED_REFRESH_MS).unref?.();
+        else forget();
+      });
     }
     return running;
   }

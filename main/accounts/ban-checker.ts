@@ -107,7 +107,9 @@ export class BanChecker {
       .from('profiles')
       .select('is_banned, banned_reason, banned_at, banned_by')
       .eq('id', userId)
-      .maybeSingle<ProfileBanColumns>();
+      .maybeSingle<ProfileBanColumns>()
+      // Unanswered, the check falls back to the cache at once rather than retrying into its time limit.
+      .retry(false);
     if (error) throw new Error(`Failed to query ban status: ${error.message}`);
     if (!data) {
       log.info('No profile found for user, returning not banned');

@@ -40,8 +40,8 @@ export interface BackendStandIn {
   requests: RecordedRequest[];
   /** Replaces (or adds) a function by name. */
   setFunction(name: string, fn: StandInFunction): void;
-  /** A route tried before the backend's own; it answers true when it has handled the request. */
-  addRoute(route: StandInRoute): void;
+  /** A route tried before the backend's own; it answers true when it has handled the request. Answers its remover. */
+  addRoute(route: StandInRoute): () => void;
   /** Moves the backend's clock (token expiry, the refresh reuse window). */
   advanceClock(ms: number): void;
   admin(path: string, body?: Record<string, unknown>, method?: 'GET' | 'POST'): Promise<unknown>;
@@ -124,7 +124,13 @@ export async function startBackendStandIn(options: { dataDir?: string; accessTok
     dataDir,
     requests,
     setFunction: (name, fn) => void functions.set(name, fn),
-    addRoute: (route) => void routes.push(route),
+    addRoute: (route) => {
+      routes.push(route);
+      return () => {
+        const index = routes.indexOf(route);
+        if (index >= 0) routes.splice(index, 1);
+      };
+    },
     advanceClock: (ms) => {
       offset += ms;
     },
