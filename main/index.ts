@@ -40,7 +40,7 @@ import { setupVirtualCameraHandlers } from './streaming/virtual-camera-handlers'
 import { getAuthManager } from './accounts/auth-manager';
 import { setupAuthHandlers } from './accounts/auth-handlers';
 import { setupMessageHandlers } from './accounts/message-handlers';
-import { existingMessagePollingService, getMessagePollingService, POLL_INTERVAL_MS } from './accounts/message-polling';
+import { existingMessagePollingService, followSession, getMessagePollingService, POLL_INTERVAL_MS } from './accounts/message-polling';
 import { getBanRecheckService } from './accounts/ban-recheck';
 import { startEmbeddedBackend, stopEmbeddedBackend } from './accounts/embedded-backend';
 
@@ -163,11 +163,7 @@ plan.handlerGroups.push({ name: 'setupMessageHandlers', register: () => setupMes
 plan.windowConsumers.push((window) => getUpdateManager().setMainWindow(window));
 plan.windowConsumers.push((window) => {
   const polling = getMessagePollingService(window);
-  // Polling follows the session: a sign-in starts it afresh (counters at 0), a sign-out or a ban stops it.
-  getAuthManager().onSessionChange((change) => {
-    polling.stop();
-    if (change === 'signed-in') polling.start(POLL_INTERVAL_MS);
-  });
+  followSession(getAuthManager(), polling);
   getAuthManager()
     .getCurrentUser()
     .then((user) => {

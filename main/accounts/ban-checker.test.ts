@@ -67,7 +67,7 @@ describe('the profile row', () => {
     profileRows(rows);
     const status = await services.banChecker.checkBanStatus(user.id, token);
     expect(status).toEqual({ ...expected, checkedAt: expect.any(Number), offlineMode: false });
-    expect(Object.keys(cached())).toEqual(['userId', 'isBanned', ...(expected.bannedAt ? ['bannedAt'] : []), 'lastChecked']);
+    expect(Object.keys(cached())).toEqual(['userId', 'isBanned', ...('bannedAt' in expected ? ['bannedAt'] : []), 'lastChecked']);
   });
 
   it('held longer than 5 s gives the offline answer, from the cache of this user', async () => {

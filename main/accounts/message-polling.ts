@@ -8,7 +8,7 @@ import type { SupportConversation, UnreadNotifications } from '../../bridge/type
 import { createLogger } from '../../bridge/log';
 import { messageOf } from '../../bridge/error-text';
 import { createBackendClient } from './backend-client';
-import { getAuthManager } from './auth-manager';
+import { getAuthManager, type SessionChange } from './auth-manager';
 
 const log = createLogger('MessagePollingService');
 
@@ -132,6 +132,17 @@ export class MessagePollingService {
       log.error('pollConversations failed:', error);
     }
   }
+}
+
+/** Polling follows the session: each sign-in starts it afresh (counters at 0), a sign-out or a ban stops it. */
+export function followSession(
+  accounts: { onSessionChange(listener: (change: SessionChange) => void): () => void },
+  polling: Pick<MessagePollingService, 'start' | 'stop'>,
+): () => void {
+  return accounts.onSessionChange((change) => {
+    polling.stop();
+    if (change === 'signed-in') polling.start(POLL_INTERVAL_MS);
+  });
 }
 
 let service: MessagePollingService | null = null;

@@ -38,8 +38,8 @@ export interface BackendStandIn {
   anonKey: string;
   dataDir: string;
   requests: RecordedRequest[];
-  /** Replaces (or adds) a function by name. */
-  setFunction(name: string, fn: StandInFunction): void;
+  /** Replaces (or adds) a function by name; null gives the backend's own back. */
+  setFunction(name: string, fn: StandInFunction | null): void;
   /** A route tried before the backend's own; it answers true when it has handled the request. Answers its remover. */
   addRoute(route: StandInRoute): () => void;
   /** Moves the backend's clock (token expiry, the refresh reuse window). */
@@ -123,7 +123,10 @@ export async function startBackendStandIn(options: { dataDir?: string; accessTok
     anonKey: backend.anonKey,
     dataDir,
     requests,
-    setFunction: (name, fn) => void functions.set(name, fn),
+    setFunction: (name, fn) => {
+      if (fn) functions.set(name, fn);
+      else functions.delete(name);
+    },
     addRoute: (route) => {
       routes.push(route);
       return () => {
