@@ -12,7 +12,7 @@ const log = createLogger('Auth');
 
 type Accounts = Pick<
   AuthManager,
-  'signUp' | 'login' | 'logout' | 'getCurrentUser' | 'requestPasswordReset' | 'updatePassword' | 'updateProfile'
+  'signUp' | 'login' | 'logout' | 'getCurrentUser' | 'takeBanNotice' | 'requestPasswordReset' | 'updatePassword' | 'updateProfile'
 >;
 
 export const DEFAULT_SUPPORT_EMAIL = 'support@lumacue.com';
@@ -76,10 +76,16 @@ export function setupAuthHandlers(options: { ipc?: IpcMain; accounts?: () => Acc
       logout: () => action(() => accounts().logout(), 'Logout failed:', 'Logout failed'),
       getUser: async (): Promise<AuthUser | null> => {
         try {
-          return await accounts().getCurrentUser();
+          const user = await accounts().getCurrentUser();
+          const ban = accounts().takeBanNotice();
+          if (!user && ban) throw ban;
+          return user;
         } catch (error) {
           log.error('Get user failed:', error);
-          if (error instanceof BanError) throw failure(error, '', true);
+          if (error instanceof BanError) {
+            accounts().takeBanNotice();
+            throw failure(error, '', true);
+          }
           return null;
         }
       },

@@ -78,6 +78,8 @@ export class AuthManager {
   private readonly refreshes = new Map<string, Promise<RefreshOutcome>>();
   private ownRefreshes = 0;
   private readonly sessionListeners = new Set<(change: SessionChange) => void>();
+  /** The ban that last ended the session, until the window's session check has been told of it. */
+  private banNotice: BanError | null = null;
 
   constructor(options: AuthManagerOptions = {}) {
     this.settings = options.settings ?? getSettingsManager();
@@ -158,6 +160,7 @@ export class AuthManager {
       const { data, error } = await this.client.auth.signInWithPassword({ email, password });
       if (error) throw new Error(error.message);
       if (data.user) await this.checkUserBanStatus(data.user.id, data.session?.access_token);
+      this.banNotice = null;
       if (data.session) {
         await this.storeSession(data.session);
         await this.settings.setNested(SETTINGS_KEYS.accounts.auth, { userId: data.user.id, email: data.user.email, lastLogin: this.now() });
@@ -220,7 +223,19 @@ export class AuthManager {
     }
     log.warn('User is banned:', userId);
     await this.logout();
-    throw banErrorFrom(status, this.now());
+    const ban = banErrorFrom(status, this.now());
+    this.banNotice = ban;
+    throw ban;
+  }
+
+  /**
+   * The ban that ended the session since the window last asked, once. Checks of other callers (the start-up,
+   * the update checks, the daily re-check) may find a ban first; the window still learns of it.
+   */
+  takeBanNotice(): BanError | null {
+    const notice = this.banNotice;
+    this.banNotice = null;
+    return notice;
   }
 
   async getCurrentUser(): Promise<AuthUser | null> {
