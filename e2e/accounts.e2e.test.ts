@@ -150,6 +150,10 @@ describe('accounts in the application', () => {
     await page.getByTestId('messages-button').click();
     const drawer = page.getByTestId('message-drawer');
     await drawer.getByTestId('notification-row').getByText('Maintenance tonight').waitFor();
+    await page.waitForFunction(() => {
+      const panel = document.querySelector('[data-testid="message-drawer"] aside');
+      return !!panel && Math.abs(panel.getBoundingClientRect().right - window.innerWidth) < 1;
+    });
     await shot(page, '9-drawer');
     await page.keyboard.press('Escape');
     await drawer.waitFor({ state: 'detached' });
