@@ -47,19 +47,18 @@ export function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-const CORS = { 'access-control-allow-origin': '*' };
-
+// No cross-origin headers: only the main process's clients call this server, never a web page.
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
-  res.writeHead(status, { 'content-type': 'application/json', ...CORS, ...headers });
+  res.writeHead(status, { 'content-type': 'application/json', ...headers });
   res.end(JSON.stringify(body));
 }
 
 export function sendEmpty(res: ServerResponse, status = 204): void {
-  res.writeHead(status, CORS).end();
+  res.writeHead(status).end();
 }
 
 export function sendBytes(res: ServerResponse, bytes: Buffer, contentType: string): void {
-  res.writeHead(200, { 'content-type': contentType, 'content-length': String(bytes.length), ...CORS });
+  res.writeHead(200, { 'content-type': contentType, 'content-length': String(bytes.length), 'x-content-type-options': 'nosniff' });
   res.end(bytes);
 }
 

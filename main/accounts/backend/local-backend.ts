@@ -11,7 +11,7 @@ import { createLogger } from '../../../bridge/log';
 import { BackendStore } from './store';
 import type { BackendContext } from './context';
 import { BodyTooLarge, readRequest, sendJson, type BackendRequest } from './http';
-import { signJwt } from './tokens';
+import { keysEqual, signJwt } from './tokens';
 import { handleAuth } from './auth-routes';
 import { handleRest } from './rest-routes';
 import { handleFunction } from './function-routes';
@@ -109,11 +109,8 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
   const publicServer = createServer(
     serve(async (request, res) => {
       options.onRequest?.(request);
-      if (request.method === 'OPTIONS') {
-        res.writeHead(204, { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'access-control-allow-methods': '*' }).end();
-        return;
-      }
-      if (request.headers.apikey !== anonKey) {
+      const apikey = request.headers.apikey;
+      if (!keysEqual(typeof apikey === 'string' ? apikey : undefined, anonKey)) {
         sendJson(res, 401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
         return;
       }
