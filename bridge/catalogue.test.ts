@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CATALOGUE, allEventChannels, allRequestChannels, channelOf, listMembers } from './catalogue';
 
 describe('channel catalogue', () => {
-  it('has the 198 request channels (the live sound and the frame upload address of an encoding session, the two stream-key channels and the ban appeals' support address included) and 11 event channels, each named once', () => {
+  it('has the 198 request channels (the live sound and the frame upload address of an encoding session, the two stream-key channels and the support address of ban appeals included) and 11 event channels, each named once', () => {
     const requests = allRequestChannels();
     const events = allEventChannels();
     expect(requests).toHaveLength(198);
