@@ -173,8 +173,11 @@ export class AuthManager {
     }
   }
 
-  /** Gives the client the stored session when it holds another one, or none (every client after a restart). */
-  private async bindStoredSession(): Promise<AuthError | null> {
+  /**
+   * Gives the client the stored session when it holds none (every client after a restart) or one of another
+   * user. For a sign-out the session the client holds is the one to end (the sign-in that found a ban).
+   */
+  private async bindStoredSession(forSignOut = false): Promise<AuthError | null> {
     const held = (await this.client.auth.getSession()).data.session;
     let stored: StoredSession | null = null;
     try {
@@ -182,14 +185,14 @@ export class AuthManager {
     } catch {
       stored = null;
     }
-    if (!stored || held?.access_token === stored.access_token) return null;
+    if (!stored || (held && (forSignOut || held.user.id === stored.user.id))) return null;
     const { error } = await this.client.auth.setSession({ access_token: stored.access_token, refresh_token: stored.refresh_token });
     return error;
   }
 
   async logout(): Promise<ActionResult> {
     try {
-      const bound = await this.bindStoredSession();
+      const bound = await this.bindStoredSession(true);
       // A session the backend no longer knows is signed out already; only an unanswered request stops here.
       if (bound && isUnreachable(bound)) throw new Error(bound.message);
       const { error } = await this.client.auth.signOut();
