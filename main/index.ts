@@ -37,6 +37,8 @@ import { setFrameUploadEndpointFactory } from './encoding/frame-upload';
 import { setupStreamingHandlers, stopAllStreamingSessions } from './streaming/streaming-handlers';
 import { StreamKeyStore } from './streaming/stream-key-store';
 import { setupVirtualCameraHandlers } from './streaming/virtual-camera-handlers';
+import { setupProjectHandlers } from './ai/project-handlers';
+import { registerAIHandlers } from './ai/ai-handlers';
 
 const log = createLogger('App');
 
@@ -140,6 +142,10 @@ plan.handlerGroups.push(
   },
   { name: 'setupVirtualCameraHandlers', register: () => setupVirtualCameraHandlers() },
   { name: 'setupGalleryHandlers', register: () => setupGalleryHandlers(db, getThumbnailGenerator(), { userData: appPaths().userData, window: () => mainWindow, media: () => transport }) },
+  // Registered also when the library did not open: its requests then fail with "Database not initialized".
+  { name: 'setupProjectHandlers', register: () => setupProjectHandlers(db) },
+  // Makes the generative-text manager, which reads the stored key, so the key state is known before the window opens.
+  { name: 'registerAIHandlers', register: () => registerAIHandlers() },
 );
 
 // Given the main window once it exists.
