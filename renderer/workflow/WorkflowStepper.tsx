@@ -20,7 +20,7 @@ export function WorkflowStepper({ currentStep, completedSteps, onStepClick }: Wo
         const accessible = status !== 'upcoming';
         return (
           <Fragment key={step.id}>
-            <div className="flex items-center gap-2" data-testid={`step-${step.id}`} data-status={status}>
+            <div className="flex items-center gap-2" data-testid={`stepper-${step.id}`} data-status={status}>
               <button
                 type="button"
                 disabled={!accessible}
