@@ -104,8 +104,8 @@ beforeEach(() => {
   fake.handle('project', 'create', (draft) => {
     const now = Date.now() + n;
     const id = `proj_${now}_${String(++n).padStart(9, '0')}`;
-    const created = { ...draft, id, createdAt: now, updatedAt: now } as VideoProject;
-    table.set(id, { niche: null, scriptStyle: null, targetDuration: null, ...created });
+    const created = { ...draft, id, createdAt: now, updatedAt: now };
+    table.set(id, { niche: null, scriptStyle: null, targetDuration: null, ...created } as VideoProject);
     return created;
   });
   fake.handle('project', 'update', (id, fields) => {
