@@ -1,6 +1,6 @@
 // The "Create Video" tab's body: the project picker, the stepper while a project is under way, and the screen of
 // the current project's step (the empty state while none is current).
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { AlertCircle, Loader2 } from 'lucide-react';
 import { getCompletedSteps } from './project-display';
 import { useProjectStore } from './project-store';
@@ -32,6 +32,11 @@ export function VideoWorkflow() {
   const project = useProjectStore((state) => state.currentProject);
   const isLoading = useProjectStore((state) => state.isLoading);
   const error = useProjectStore((state) => state.error);
+
+  // The list is read each time the workflow is shown, so the picker lists what the library holds now.
+  useEffect(() => {
+    void useProjectStore.getState().loadProjects();
+  }, []);
 
   return (
     <div className="flex flex-col gap-4 p-6 text-fg" data-testid="video-workflow" aria-busy={isLoading || undefined}>

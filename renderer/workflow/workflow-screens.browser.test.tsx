@@ -205,6 +205,15 @@ describe('AI settings', () => {
     await waitForText('API key saved successfully!');
     expect(text()).toContain('Your Gemini API key is securely stored and ready to use.');
     await shot('1c-ai-settings-connected');
+
+    // Removal asks first: cancelled, nothing changes; confirmed, the empty field is back.
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
+    await userEvent.click(button('Remove API Key'));
+    expect(confirm).toHaveBeenCalledWith('Are you sure you want to remove your Gemini API key?');
+    expect(text()).toContain('Connected');
+    await userEvent.click(button('Remove API Key'));
+    await waitForText('Not Set');
+    expect((host.querySelector('#gemini-api-key') as HTMLInputElement).value).toBe('');
   });
 });
 
