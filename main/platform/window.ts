@@ -352,7 +352,14 @@ export class AppWindow extends EventEmitter<WindowEvents> {
         settled = true;
         this.authPages.delete(page);
         resolve(result);
-        if (!page.isClosed()) void page.close().catch(() => undefined);
+        // Closed once the route handler that settled it has returned (a close from inside one waits on it).
+        setImmediate(() => {
+          if (page.isClosed()) return;
+          void page
+            .unrouteAll({ behavior: 'ignoreErrors' })
+            .then(() => page.close())
+            .catch((error: unknown) => log.warn('The sign-in page did not close:', (error as Error).message));
+        });
       };
       page.once('close', () => finish(null));
       void page
@@ -384,6 +391,10 @@ export class AppWindow extends EventEmitter<WindowEvents> {
                 finish(next);
                 return;
               }
+              // Chromium would follow a redirect answered here without asking the route again, so the next hop
+              // is made a navigation of its own, which comes back through this route (cookies kept).
+              await route.fulfill({ status: 200, contentType: 'text/html', headers: cookiesOf(response.headersArray()), body: hopPage(next) });
+              return;
             }
             await route.fulfill({ response });
           } catch {
@@ -429,6 +440,19 @@ export class AppWindow extends EventEmitter<WindowEvents> {
     await this.context.close().catch(() => undefined);
     this.markClosed();
   }
+}
+
+/** A page that goes on to `next` at once, replacing itself in the history. */
+function hopPage(next: URL): string {
+  const attribute = next.href.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  const script = JSON.stringify(next.href).replace(/</g, '\\u003c');
+  return `<!doctype html><meta http-equiv="refresh" content="0;url=${attribute}"><script>location.replace(${script})</script>`;
+}
+
+/** The Set-Cookie headers of a response, for an answer given in its place. */
+function cookiesOf(headers: { name: string; value: string }[]): Record<string, string> {
+  const cookies = headers.filter((h) => h.name.toLowerCase() === 'set-cookie').map((h) => h.value);
+  return cookies.length ? { 'set-cookie': cookies.join('\n') } : {};
 }
 
 interface CdpBounds {
