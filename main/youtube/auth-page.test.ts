@@ -14,7 +14,7 @@ import { AppWindow } from '../platform/window';
 import { AUTH_CANCELLED } from './google-auth-manager';
 import { startYouTubeRig, type YouTubeRig } from './youtube-fixture';
 
-let window: AppWindow;
+let appWindow: AppWindow;
 let profile: string;
 let rig: YouTubeRig;
 let listener: Server | null = null;
@@ -24,7 +24,7 @@ let logs: ReturnType<typeof captureLog>;
 beforeAll(async () => {
   logs = captureLog();
   profile = mkdtempSync(join(tmpdir(), 'vantora-auth-page-'));
-  window = await AppWindow.create({
+  appWindow = await AppWindow.create({
     bounds: { width: 1000, height: 700 },
     minWidth: 400,
     minHeight: 300,
@@ -40,7 +40,7 @@ beforeAll(async () => {
       { email: 'second@example.com', channel: makeChannel('UCsecond000000000000002', 'Second Garage', 1) },
     ],
   });
-  rig.nextConsent = (url, redirectUri) => window.openAuthPage(url, redirectUri);
+  rig.nextConsent = (url, redirectUri) => appWindow.openAuthPage(url, redirectUri);
   // Port 3000 is bound only when it is free on this shared machine.
   listener = await new Promise<Server | null>((resolve) => {
     const server = createServer((req, res) => {
@@ -53,7 +53,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await window?.close();
+  await appWindow?.close();
   await rig?.dispose();
   await new Promise<void>((resolve) => (listener ? listener.close(() => resolve()) : resolve()));
   rmSync(profile, { recursive: true, force: true });
@@ -61,7 +61,7 @@ afterAll(async () => {
 });
 
 beforeEach(({ annotate }) => {
-  rig.nextConsent = (url, redirectUri) => window.openAuthPage(url, redirectUri);
+  rig.nextConsent = (url, redirectUri) => appWindow.openAuthPage(url, redirectUri);
   if (!listener) void annotate('port 3000 is in use on this machine: the check that nothing reaches it is left out');
 });
 
@@ -69,7 +69,7 @@ beforeEach(({ annotate }) => {
 async function authPage(): Promise<Page> {
   let found: Page | undefined;
   await waitFor(() => {
-    found = window.page.context().pages().find((p) => p !== window.page && p.url().includes('/oauth/auth'));
+    found = appWindow.page.context().pages().find((p) => p !== appWindow.page && p.url().includes('/oauth/auth'));
     return !!found;
   });
   await found!.getByRole('button', { name: 'Allow' }).waitFor();
@@ -88,7 +88,7 @@ describe('the sign-in page', () => {
   it('Allow links the channel, and the page gets no bridge and closes', async () => {
     const linking = rig.invoke('authenticate');
     const page = await authPage();
-    expect(await page.evaluate(() => typeof (window as { desktopBridge?: unknown }).desktopBridge)).toBe('undefined');
+    expect(await page.evaluate(() => typeof (globalThis as { desktopBridge?: unknown }).desktopBridge)).toBe('undefined');
     await page.getByRole('button', { name: 'Allow' }).click();
     expect(await linking).toEqual({ success: true, channelId: 'UCfirst0000000000000001' });
     await waitFor(() => page.isClosed());
@@ -134,8 +134,8 @@ describe('the sign-in page', () => {
   });
 
   it('a page the interface opens is still closed at once while no sign-in page is being opened', async () => {
-    const pagesBefore = window.page.context().pages().length;
-    await window.page.evaluate(() => void window.open('about:blank#popup'));
-    await waitFor(() => window.page.context().pages().length === pagesBefore);
+    const pagesBefore = appWindow.page.context().pages().length;
+    await appWindow.page.evaluate(() => void window.open('about:blank#popup'));
+    await waitFor(() => appWindow.page.context().pages().length === pagesBefore);
   });
 });
