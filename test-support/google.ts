@@ -419,7 +419,7 @@ export async function startGoogleStandIn(accounts: StandInAccount[]): Promise<Go
       return;
     }
     if (path === '/youtube/v3/videos' && method === 'GET') {
-      const ids = (q.get('id') ?? '').split(',').filter(Boolean);
+      const ids = q.getAll('id').flatMap((value) => value.split(',')).filter(Boolean);
       const items = ids.map((id) => channel.videos.find((v) => v.id === id)).filter((v): v is StandInVideo => !!v);
       sendJson(res, 200, { kind: 'youtube#videoListResponse', items: items.map(videoResource) });
       return;
