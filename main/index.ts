@@ -36,6 +36,7 @@ import { EncodingWorker } from './encoding/encoding-worker';
 import { setFrameUploadEndpointFactory } from './encoding/frame-upload';
 import { setupStreamingHandlers, stopAllStreamingSessions } from './streaming/streaming-handlers';
 import { StreamKeyStore } from './streaming/stream-key-store';
+import { registerYouTubeHandlers } from './youtube/youtube-handlers';
 import { setupVirtualCameraHandlers } from './streaming/virtual-camera-handlers';
 import { setupProjectHandlers } from './ai/project-handlers';
 import { registerAIHandlers } from './ai/ai-handlers';
@@ -111,6 +112,7 @@ plan.handlerGroups.push(
       setupDialogHandlers({ getFocusedWindow: () => mainWindow });
     },
   },
+  { name: 'registerYouTubeHandlers', register: () => void registerYouTubeHandlers(db, { window: () => mainWindow, userData: appPaths().userData, thumbnailsDir: getThumbnailGenerator().getThumbnailsDirectory() }) },
   { name: 'setupTempFileHandlers', register: () => setupTempFileHandlers(tempFileManager) },
   { name: 'setupTakeJournalHandlers', register: () => setupTakeJournalHandlers(takeJournal) },
   {
