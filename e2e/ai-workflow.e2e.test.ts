@@ -10,7 +10,7 @@ import type { VideoProject } from '../bridge/types/library';
 import { startGeminiStandIn, type GeminiRequest, type GeminiStandIn } from '../test-support/gemini';
 import { makeChannel, startGoogleStandIn, type GoogleStandIn } from '../test-support/google';
 import { launchApp, makeUserData, type RunningApp } from './harness';
-import { screenshots } from './screens-support';
+import { expectTabReachesAll, screenshots } from './screens-support';
 
 const KEY = 'AIzaSyWorkflowE2E-0123456789';
 const TOPICS = ['Quick weeknight pasta', 'Knife skills 101', 'Sourdough at home', 'Meal prep Sundays', 'One-pan dinners', 'Spice basics', 'Budget groceries', 'Perfect rice'];
@@ -100,6 +100,7 @@ describe('the AI video workflow in the running application', () => {
     await page.getByText('API key saved successfully!').waitFor();
     await page.getByText('Connected', { exact: true }).waitFor();
     await screenshots(page, 'ai-1-settings');
+    await expectTabReachesAll(page, '[data-testid=ai-settings]');
     await page.getByRole('button', { name: 'Close AI settings' }).click();
 
     // 2. A new project from eight topic ideas.
@@ -118,6 +119,7 @@ describe('the AI video workflow in the running application', () => {
     expect(await page.inputValue('input[aria-label="Video Title"]')).toBe('Pasta in 15 Minutes');
     expect(await page.inputValue('#video-description')).toBe('Four pasta dinners you can make tonight.');
     await screenshots(page, 'ai-3-metadata');
+    await expectTabReachesAll(page, '[data-testid=step-metadata]');
     await page.getByRole('button', { name: 'Continue to Script' }).click();
 
     // 4. The script, generated casual and 3 minutes long, then refined.
@@ -132,6 +134,7 @@ describe('the AI video workflow in the running application', () => {
     await page.getByRole('button', { name: 'Refine', exact: true }).click();
     await expect.poll(() => page.inputValue('#script-editor')).toContain('Tonight we cook pasta');
     await screenshots(page, 'ai-4-script');
+    await expectTabReachesAll(page, '[data-testid=step-script]');
     await page.getByRole('button', { name: 'Ready to Record' }).click();
 
     // 5. The teleprompter gets the script; a take from the toolbar comes back to the project.
@@ -154,6 +157,7 @@ describe('the AI video workflow in the running application', () => {
     const [take] = await takes(page);
     expect((await projects(page))[0]).toMatchObject({ recordingId: take.id, status: 'recorded' });
     await screenshots(page, 'ai-5-recorded');
+    await expectTabReachesAll(page, '[data-testid=video-workflow]');
 
     // 6. One private upload under the project's title; then the upload button is disabled.
     await page.getByRole('button', { name: 'Upload to YouTube' }).click();
