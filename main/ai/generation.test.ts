@@ -254,9 +254,17 @@ describe('topic analysis', () => {
     expect(standIn.requests).toHaveLength(0);
   });
 
-  it('a failing batch fails the whole analysis', async () => {
-    standIn.setModel('*', { kind: 'error', status: 429, code: 'RESOURCE_EXHAUSTED', message: 'Quota exceeded' });
+  it('a failing second batch fails the whole analysis, without the first batch\'s topics', async () => {
+    // The first batch is answered; from then on the service refuses.
+    standIn.setModel('*', {
+      kind: 'text',
+      text: () => {
+        standIn.setModel('*', { kind: 'error', status: 429, code: 'RESOURCE_EXHAUSTED', message: 'Quota exceeded' });
+        return '1. Tutorial';
+      },
+    });
     await expect(call('analyzeVideoTopics', { videos })).rejects.toThrow(/Quota exceeded/);
+    expect(standIn.requests).toHaveLength(2);
   });
 });
 
