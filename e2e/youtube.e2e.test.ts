@@ -93,7 +93,13 @@ describe('the YouTube dashboard', () => {
   it('syncs and draws the analytics page, whose table sorts by views and engagement', async () => {
     await main().getByRole('tab', { name: 'Analytics' }).click();
     const sync = main().getByRole('button', { name: /Sync Videos|Refresh Data/ });
+    // The sync's first request is held, so the page shows its busy state until it is let go.
+    const release = standIn.holdNext({ pathIncludes: '/youtube/v3/channels' });
     await sync.click();
+    await main().getByRole('button', { name: 'Syncing...' }).waitFor();
+    expect(await main().getByRole('button', { name: 'Syncing...' }).isDisabled()).toBe(true);
+    await screenshots(main(), 'youtube-3a-syncing');
+    release();
     await main().getByText('Channel Analytics').waitFor({ timeout: 30_000 });
     await expect.poll(() => main().locator('[data-testid=video-table] tbody tr').count(), { timeout: 30_000 }).toBe(25);
     await expect.poll(() => main().getByRole('button', { name: 'Refresh Data' }).isEnabled(), { timeout: 30_000 }).toBe(true);
