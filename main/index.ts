@@ -38,12 +38,20 @@ import { setupStreamingHandlers, stopAllStreamingSessions } from './streaming/st
 import { StreamKeyStore } from './streaming/stream-key-store';
 import { registerYouTubeHandlers } from './youtube/youtube-handlers';
 import { setupVirtualCameraHandlers } from './streaming/virtual-camera-handlers';
+import { OpenAIWhisperManager } from './editor/openai-whisper-manager';
+import { registerOpenAIWhisperHandlers } from './editor/openai-whisper-handlers';
+import { isNarrationFile } from './editor/speech-cache';
+import { TTSManager } from './editor/speech/tts-manager';
+import { setupVideoEditorHandlers } from './editor/video-editor-handlers';
+import { VideoEditorProcessor } from './editor/video-editor-processor';
 
 const log = createLogger('App');
 
 // ---- Module load: long-lived services, in this order ---------------------------------------------------
 // A user-data folder the application cannot use (read-only, a file in its place...) stops the start with one
 // line that says what to mend, not with a stack trace.
+let openaiWhisperManager: OpenAIWhisperManager;
+let videoEditorProcessor: VideoEditorProcessor;
 function loadServices(): DatabaseManager {
   try {
     if (!app.requestSingleInstanceLock()) {
@@ -54,6 +62,8 @@ function loadServices(): DatabaseManager {
     getSettingsManager();
     const library = getDatabaseManager(); // gallery.db in the user-data folder; not opened yet
     getThumbnailGenerator(); // makes the thumbnails folder
+    openaiWhisperManager = new OpenAIWhisperManager(); // loads the stored speech-to-text key
+    videoEditorProcessor = new VideoEditorProcessor();
     return library;
   } catch (error) {
     log.error(startFailureLine(error));
@@ -142,6 +152,20 @@ plan.handlerGroups.push(
   },
   { name: 'setupVirtualCameraHandlers', register: () => setupVirtualCameraHandlers() },
   { name: 'setupGalleryHandlers', register: () => setupGalleryHandlers(db, getThumbnailGenerator(), { userData: appPaths().userData, window: () => mainWindow, media: () => transport }) },
+  {
+    name: 'setupVideoEditorHandlers',
+    register: () =>
+      setupVideoEditorHandlers({
+        db,
+        processor: videoEditorProcessor,
+        whisper: openaiWhisperManager,
+        tempFilePath: (id) => tempFileManager.getTempFilePath(id),
+        isSpeechFile: (path) => isNarrationFile(path, appPaths().userData),
+        tts: new TTSManager(),
+        getWindow: () => mainWindow,
+      }),
+  },
+  { name: 'registerOpenAIWhisperHandlers', register: () => registerOpenAIWhisperHandlers(openaiWhisperManager) },
 );
 
 // Given the main window once it exists.
