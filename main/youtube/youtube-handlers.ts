@@ -235,7 +235,9 @@ export function registerYouTubeHandlers(db: DatabaseManager, deps: YouTubeHandle
           log.info('youtube:getAnalytics called', channelId);
           const id = text(channelId, 'channelId');
           const stored = db.getLatestAnalytics(id);
-          if (stored && Date.now() - stored.computed_at <= ANALYTICS_MAX_AGE_MS) return stored;
+          // A record is reused for 24 hours, unless a sync has changed the cache it was computed from since.
+          const syncedAt = db.getChannel(id)?.last_synced_at ?? 0;
+          if (stored && Date.now() - stored.computed_at <= ANALYTICS_MAX_AGE_MS && stored.computed_at >= syncedAt) return stored;
           return analytics.computeChannelAnalytics(id);
         }),
     },

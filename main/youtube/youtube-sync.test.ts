@@ -64,6 +64,16 @@ describe('syncing a channel of 130 uploads', () => {
     expect(rig.db.getCachedVideos(CHANNEL)).toHaveLength(10);
   });
 
+  it('analytics computed before a sync are computed again after it, and reused until the next one', async () => {
+    const before = await rig.invoke('getAnalytics', CHANNEL);
+    expect(before.avg_views_per_video).toBeNull();
+    await rig.invoke('syncVideos', 20);
+    const after = await rig.invoke('getAnalytics', CHANNEL);
+    expect(after.id).not.toBe(before.id);
+    expect(after.avg_views_per_video).toBeGreaterThan(0);
+    expect((await rig.invoke('getAnalytics', CHANNEL)).id).toBe(after.id);
+  });
+
   it('a failure while fetching pages leaves the cache as it was, with the service\'s message', async () => {
     await rig.invoke('syncVideos', 10);
     const before = rig.db.getCachedVideos(CHANNEL).map((r) => r.id);

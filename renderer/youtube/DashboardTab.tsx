@@ -144,7 +144,7 @@ export function DashboardTab() {
         </nav>
       )}
 
-      <main className="min-h-0 flex-1 overflow-y-auto">
+      <main className="min-h-0 flex-1 overflow-y-auto" data-testid="dashboard-body">
         {!isConnected ? (
           <YouTubeConnectPrompt />
         ) : activeTab === 'analytics' ? (
