@@ -1,8 +1,6 @@
 // Where each subsystem's screens plug into the shell. Every slot starts as an empty state (or nothing, for an
 // overlay) and is replaced by the subsystem's own component once it lands: import it above and name it in SLOTS.
 import type { ComponentType, ReactNode } from 'react';
-import { LayoutDashboard } from 'lucide-react';
-import { EmptyState } from '../ui/EmptyState';
 import { AudioSourceManager } from '../audio/screens/AudioSourceManager';
 import { Compositor } from '../compositor/Compositor';
 import { ScriptDisplay } from '../script/ScriptDisplay';
@@ -12,6 +10,7 @@ import { ScriptEditorUnified } from '../script/editor/ScriptEditorUnified';
 import { PostRecordingPreviewModal } from '../recording/PostRecordingPreviewModal';
 import { BottomToolbar } from '../recording/toolbar/BottomToolbar';
 import { GalleryTab } from '../gallery/GalleryTab';
+import { DashboardTab } from '../youtube/DashboardTab';
 import { SettingsModal } from './settings-dialog';
 import { UpdateModal, UpdateNotification } from './update';
 import type { RecordingInfoLike } from './stores';
@@ -104,14 +103,6 @@ export interface ShellSlots {
   AuthGuard: ComponentType<AuthGuardProps>;
 }
 
-function EmptyDashboard() {
-  return (
-    <div className="h-full" data-testid="view-dashboard-empty">
-      <EmptyState icon={LayoutDashboard} title="Dashboard" message="No channel connected." />
-    </div>
-  );
-}
-
 function Nothing() {
   return null;
 }
@@ -124,7 +115,7 @@ export const SLOTS: ShellSlots = {
   ScriptDisplay,
   ScriptEditorUnified,
   GalleryTab,
-  DashboardTab: EmptyDashboard,
+  DashboardTab,
   InboxPage,
   UserMenu,
   ProfileSelector: Nothing,

@@ -16,6 +16,7 @@ import { useSceneShortcuts } from '../scenes/use-scene-shortcuts';
 import { loadStreamingSettings } from '../streaming/streaming-store';
 import { useAuthStore } from '../accounts/auth-store';
 import { setupMessagePollingListeners, useMessageStore } from '../accounts/message-store';
+import { useProjectStore } from '../workflow/project-store';
 
 /** What the shell needs of a store: read its state now, and hear about changes. */
 export interface StoreHandle<S> {
@@ -89,6 +90,7 @@ export interface ProjectStoreState {
   isRecordingForProject: boolean;
   currentProject: ProjectLike | null;
   finishRecordingForProject(recordingId: string): Promise<void>;
+  cancelRecordingForProject?(): void;
 }
 
 export interface MessageStoreState {
@@ -135,6 +137,7 @@ const applicationStores: ConnectedStores = {
   audio: useAudioStore,
   auth: useAuthStore,
   message: useMessageStore,
+  project: useProjectStore,
 };
 
 const applicationOperations: ConnectedOperations = {
