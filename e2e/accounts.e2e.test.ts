@@ -78,8 +78,9 @@ describe('accounts in the application', () => {
     const login = page.getByTestId('login-screen');
     await login.getByLabel('Email address').fill(account.email);
     await login.getByLabel('Password').fill('wrong password');
-    await login.getByRole('button', { name: 'Sign in' }).click();
+    await login.getByLabel('Password').press('Enter'); // the keyboard alone sends the form
     await page.getByTestId('login-screen').getByTestId('auth-error').getByText('Invalid login credentials').waitFor();
+    await shot(page, '4-sign-in-error');
     await signInThroughScreens(page, account);
 
     expect(await gateState(await restart())).toBe('app');
