@@ -115,6 +115,22 @@ describe('session checks', () => {
   });
 });
 
+describe('the access token', () => {
+  it.each([
+    ['expires this very second', (now: number) => Math.floor(now / 1000)],
+    ['has no expiry', () => undefined],
+  ])('is handed out without a refresh when it %s', async (_label, expiresAt) => {
+    const now = 1_900_000_000_000;
+    const fixed = accountServices(config, undefined, () => now);
+    created.push(fixed);
+    const { session } = await fixed.manager.signUp(newCredentials().email, 'long enough pw', 'X');
+    await fixed.manager.storeSession({ ...session!, expires_at: expiresAt(now) });
+    const before = backend.requests.length;
+    expect(await fixed.manager.getAccessToken()).toBe(session!.access_token);
+    expect(backend.requests.length).toBe(before);
+  });
+});
+
 describe('after a restart', () => {
   it('changes the password and the profile, and signs out at the backend', async () => {
     const { email, password } = await signedUp();
@@ -169,6 +185,16 @@ describe('the auth channels', () => {
     const logged = logs.texts().join('\n');
     expect(logged).not.toContain(stored.refresh_token);
     expect(logged).not.toContain(credentials.password);
+  });
+
+  it('fail a sign-out the backend does not answer, and keep the session', async () => {
+    await signedUp();
+    const ipc = new IpcMain();
+    const offline = services.restart(UNREACHABLE);
+    setupAuthHandlers({ ipc, accounts: () => offline.manager });
+    await expect(ipc.invoke('auth:logout', [])).rejects.toThrow(/.+/);
+    expect(existsSync(sessionPath())).toBe(true);
+    expect(offline.settings.values.auth).toBeUndefined();
   });
 
   it('fail with the backend message, or the fixed text when it is empty', async () => {
