@@ -4,7 +4,7 @@
 // and rate of progress events that reach it and the page's frame times meanwhile. The load is printed beside each
 // figure. Needs the built application (node scripts/build.mjs).
 //   node bench/run-ts.mjs bench/youtube/dashboard.bench.ts runDashboardBench
-import { truncateSync, writeFileSync } from 'node:fs';
+import { readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -17,6 +17,12 @@ const SIZE = 200 * 1024 * 1024;
 const load = () => `load ${loadavg().map((l) => l.toFixed(2)).join(' ')}`;
 const print = (label: string, value: string) => console.log(`${label.padEnd(48)} ${value.padEnd(22)} (${load()})`);
 const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))] ?? Number.NaN;
+
+/** The main process's resident memory in MiB, from /proc. */
+function rssMb(pid: number): number {
+  const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return match ? Number(match[1]) / 1024 : Number.NaN;
+}
 
 /** Milliseconds from a click on the tab to the first frame that shows `count` of `selector`. */
 async function clickToRows(page: Page, tab: string, selector: string, count: number): Promise<number> {
@@ -88,38 +94,49 @@ export async function runDashboardBench(): Promise<void> {
     print('video browser filter, per keystroke (median)', `${quantile(perKey, 0.5).toFixed(1)} ms`);
     print('video browser filter, per keystroke (worst)', `${Math.max(...perKey).toFixed(1)} ms`);
 
-    const upload = await page.evaluate(async (filePath) => {
-      const bridge = window.desktopBridge!;
-      let events = 0;
-      let last = 0;
-      const frames: number[] = [];
-      let running = true;
-      let previous = performance.now();
-      const frame = (now: number) => {
-        frames.push(now - previous);
-        previous = now;
-        if (running) requestAnimationFrame(frame);
-      };
-      requestAnimationFrame(frame);
-      const stop = bridge.youtube.onUploadProgress((event) => {
-        events += 1;
-        last = event.progress;
-      });
-      const start = performance.now();
-      await bridge.youtube.uploadVideo({ filePath, title: 'Bench upload', description: '', tags: [], privacyStatus: 'private' });
-      const wall = performance.now() - start;
-      // Events sent before the answer may still be on their way.
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      running = false;
-      stop();
-      frames.sort((a, b) => a - b);
-      return { events, last, wall, p95: frames[Math.floor(frames.length * 0.95)] ?? 0, worst: frames[frames.length - 1] ?? 0 };
-    }, file);
-    // This process also runs the stand-in and reads the application's log pipe, whose writes block the main
-    // process when the pipe is full (one log line per progress report): the wall time here is an upper bound.
-    print('page upload of 200 MB, wall time', `${upload.wall.toFixed(0)} ms`);
-    print('progress events reaching the page', `${upload.events} (${((upload.events / upload.wall) * 1000).toFixed(0)}/s), last ${upload.last.toFixed(1)}%`);
-    print('page frame time during upload, p95 (goal < 20 ms)', `${upload.p95.toFixed(1)} ms (worst ${upload.worst.toFixed(1)})`);
+    const pid = app.process.pid ?? 0;
+    // Twice: the first upload also pays for what the HTTP client sets up once.
+    for (let round = 1; round <= 2; round += 1) {
+      const rssBase = rssMb(pid);
+      let rssPeak = rssBase;
+      const sampler = setInterval(() => {
+        rssPeak = Math.max(rssPeak, rssMb(pid));
+      }, 10);
+      const upload = await page.evaluate(async (filePath) => {
+        const bridge = window.desktopBridge!;
+        let events = 0;
+        let last = 0;
+        const frames: number[] = [];
+        let running = true;
+        let previous = performance.now();
+        const frame = (now: number) => {
+          frames.push(now - previous);
+          previous = now;
+          if (running) requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+        const stop = bridge.youtube.onUploadProgress((event) => {
+          events += 1;
+          last = event.progress;
+        });
+        const start = performance.now();
+        await bridge.youtube.uploadVideo({ filePath, title: 'Bench upload', description: '', tags: [], privacyStatus: 'private' });
+        const wall = performance.now() - start;
+        // Events sent before the answer may still be on their way.
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        running = false;
+        stop();
+        frames.sort((a, b) => a - b);
+        return { events, last, wall, p95: frames[Math.floor(frames.length * 0.95)] ?? 0, worst: frames[frames.length - 1] ?? 0 };
+      }, file);
+      clearInterval(sampler);
+      print(`main-process peak RSS growth, upload ${round} (< 30 MB)`, `${(rssPeak - rssBase).toFixed(1)} MB`);
+      // This process also runs the stand-in and reads the application's log pipe, whose writes block the main
+      // process when the pipe is full (one log line per progress report): the wall time here is an upper bound.
+      print(`page upload ${round} of 200 MB, wall time`, `${upload.wall.toFixed(0)} ms`);
+      print(`progress events reaching the page, upload ${round}`, `${upload.events} (${((upload.events / upload.wall) * 1000).toFixed(0)}/s), last ${upload.last.toFixed(1)}%`);
+      print(`page frame time, upload ${round}, p95 (< 20 ms)`, `${upload.p95.toFixed(1)} ms (worst ${upload.worst.toFixed(1)})`);
+    }
   } finally {
     await app.close();
     await standIn.close();
