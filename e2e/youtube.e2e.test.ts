@@ -130,6 +130,8 @@ describe('the YouTube dashboard', () => {
     await main().getByPlaceholder('Search videos...').fill('');
     await main().locator('select').selectOption('top-10-percent');
     await expect.poll(() => main().locator('[data-testid=showing-count]').innerText()).toBe('Showing 10 of 100 videos');
+    // Every control of the page, the cards' "Watch" links included, is reached with Tab and shows its focus.
+    await expectTabReachesAll(main(), '[data-testid=dashboard-body]');
     await screenshots(main(), 'youtube-4-videos');
 
     const pagesBefore = main().context().pages().length;
