@@ -44,6 +44,8 @@ import { isNarrationFile } from './editor/speech-cache';
 import { TTSManager } from './editor/speech/tts-manager';
 import { setupVideoEditorHandlers } from './editor/video-editor-handlers';
 import { VideoEditorProcessor } from './editor/video-editor-processor';
+import { setupProjectHandlers } from './ai/project-handlers';
+import { registerAIHandlers } from './ai/ai-handlers';
 
 const log = createLogger('App');
 
@@ -165,6 +167,10 @@ plan.handlerGroups.push(
         getWindow: () => mainWindow,
       }),
   },
+  // Registered also when the library did not open: its requests then fail with "Database not initialized".
+  { name: 'setupProjectHandlers', register: () => setupProjectHandlers(db) },
+  // Makes the generative-text manager, which reads the stored key, so the key state is known before the window opens.
+  { name: 'registerAIHandlers', register: () => registerAIHandlers() },
   { name: 'registerOpenAIWhisperHandlers', register: () => registerOpenAIWhisperHandlers(openaiWhisperManager) },
 );
 
