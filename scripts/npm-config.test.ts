@@ -10,5 +10,4 @@ describe('the project npm configuration', () => {
     const { stderr } = await promisify(execFile)('npm', ['pkg', 'get', 'name'], { cwd: root });
     expect(stderr).not.toMatch(/Unknown (project|env|user) config/);
   });
-
 });
