@@ -37,6 +37,7 @@ import type { StreamEndpoint } from './capture';
 import { KeyedAddresses, sameSecret, type UploadEndpoint } from './keyed-addresses';
 import { BulkSlot, fillSlots } from './bulk-store';
 import { ConnectionGuard, type ConnectionGuardOptions } from './connection-guard';
+import { listenOnLoopback } from './port-memory';
 
 const log = createLogger('Bridge');
 
@@ -52,6 +53,8 @@ export interface TransportOptions {
   bulk?: BulkStoreOptions;
   /** Limits of connections without the token (tests use small ones). */
   connections?: ConnectionGuardOptions;
+  /** Where the port is kept between starts, so the interface's origin stays the same; none picks a port each time. */
+  portFile?: string;
 }
 
 const MISSING_BULK = 'A large argument did not arrive';
@@ -92,12 +95,7 @@ export class Transport implements EventSink {
     });
     this.guard.attach(server);
     server.on('upgrade', (req, socket, head) => this.handleUpgrade(req, socket, head));
-    await new Promise<void>((done, fail) => {
-      server.once('error', fail);
-      server.listen(0, '127.0.0.1', () => done());
-    });
-    const address = server.address();
-    this.port = typeof address === 'object' && address ? address.port : 0;
+    this.port = await listenOnLoopback(server, this.options.portFile);
     this.server = server;
   }
 
