@@ -2,7 +2,7 @@
 // video. While the video plays nothing is written to the settings document; after a restart on the same
 // user-data folder the interface has the same origin (so Chromium knows the camera by the id it stored), and
 // Start brings each source live again.
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeVideo } from '../test-support/media-fixtures';
 import { startXvfb, type TestXServer } from '../test-support/x11';
 import { launchApp, makeUserData, type RunningApp } from './harness';
+import { screenshots } from './screens-support';
 
 const SETTINGS_FILE = 'teleprompter-settings.json';
 
@@ -107,15 +108,30 @@ describe('sources after a restart', () => {
   it('after a restart on the same user-data folder the interface has its origin, and Start brings each source live', { timeout: 120_000 }, async () => {
     const origin = new URL(app.page.url()).origin;
     await app.close();
+    // A fourth source, a camera that is not connected: its failure must be read whole in the list.
+    const settingsPath = join(userData, SETTINGS_FILE);
+    const document = JSON.parse(readFileSync(settingsPath, 'utf8')) as { multiSource: { inputSources: Array<Record<string, unknown>> } };
+    const camera = document.multiSource.inputSources.find((source) => source.type === 'camera')!;
+    document.multiSource.inputSources.push({ ...camera, id: 'camera-ghost', name: 'Ghost camera', deviceId: 'gone', deviceLabel: 'Studio Cam 4K' });
+    writeFileSync(settingsPath, JSON.stringify(document));
+
     app = await launchApp({ userData, env: env() });
     const { page } = app;
     await page.waitForSelector('[data-testid=source-row]');
     expect(new URL(page.url()).origin).toBe(origin);
     expect(app.logs()).not.toContain('is taken; using');
-    await expect.poll(() => states(page), { timeout: 15_000 }).toBe('Stopped,Stopped,Stopped');
+    await expect.poll(() => states(page), { timeout: 15_000 }).toBe('Stopped,Stopped,Stopped,Stopped');
     for (const row of await page.locator('[data-testid=source-row]').all()) {
       await row.getByRole('button', { name: /^Start / }).click();
     }
-    await expect.poll(() => states(page), { timeout: 30_000 }).toBe('Live,Live,Live');
+    const missing = 'The camera "Studio Cam 4K" is not connected. Connect it, or choose another camera in the source\'s settings.';
+    await expect.poll(() => states(page), { timeout: 30_000 }).toBe(`Live,Live,Live,${missing}`);
+    const ghost = page.locator('[data-testid=source-row][data-source-id=camera-ghost] [data-testid=source-state]');
+    // Nothing of it is cut off: every part of the state shows all of its text.
+    const clipped = await ghost.evaluate((state) =>
+      [state, ...state.querySelectorAll('span')].some((part) => part.scrollWidth > part.clientWidth + 1 || getComputedStyle(part).textOverflow === 'ellipsis'),
+    );
+    expect(clipped).toBe(false);
+    await screenshots(page, 'source-failure-whole');
   });
 });

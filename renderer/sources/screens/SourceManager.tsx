@@ -56,16 +56,18 @@ function SourceRow({ source, expanded, onToggleEdit }: { source: InputSource; ex
             <p className="truncate text-sm font-medium text-fg" title={source.name}>
               {source.name}
             </p>
-            <p className="flex items-center gap-1 text-xs">
+            <p className="flex flex-wrap items-center gap-x-1 text-xs">
               <span className="text-fg-muted">{TYPE_NAMES[source.type]}</span>
-              <span className="text-fg-muted" aria-hidden="true">
-                ·
-              </span>
+              {state.tone !== 'error' && (
+                <span className="text-fg-muted" aria-hidden="true">
+                  ·
+                </span>
+              )}
               <span
                 data-testid="source-state"
                 className={cn(
                   // A failure is read whole, wrapped over as many lines as it takes; the other states fit one line.
-                  state.tone === 'error' ? 'flex min-w-0 items-start gap-1 break-words' : 'flex min-w-0 items-center gap-1 truncate',
+                  state.tone === 'error' ? 'mt-0.5 flex w-full min-w-0 items-start gap-1 break-words' : 'flex min-w-0 items-center gap-1 truncate',
                   state.tone === 'live' && 'text-green-400',
                   state.tone === 'busy' && 'text-fg-secondary',
                   state.tone === 'error' && 'text-red-300',
