@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { app, startFailureLine, tightenUserData } from './platform/app';
 import { ipcMain } from './platform/ipc';
 import { Transport } from './platform/transport';
+import { PORT_FILE_NAME } from './platform/port-memory';
 import { appPaths } from './platform/paths';
 import { getSettingsManager } from './core/settings-manager';
 import { setupIpcHandlers } from './core/core-handlers';
@@ -285,6 +286,8 @@ async function startUp(): Promise<void> {
     ipc: ipcMain,
     staticDir: join(appPaths().appPath, 'dist', 'renderer'),
     extraOrigin: devUrl ? devOrigin(devUrl) : undefined,
+    // One origin across starts: Chromium keeps device ids, permissions and the page's storage by origin.
+    portFile: join(appPaths().userData, PORT_FILE_NAME),
   });
   await transport.start();
   if (app.isQuitting()) return;
