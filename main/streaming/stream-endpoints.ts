@@ -108,3 +108,8 @@ export function estimateUploadSpeed(videoBitrate: number, audioBitrate: number):
   const minimum = (videoBitrate + audioBitrate) / 1_000_000;
   return { minimumMbps: roundTenth(minimum), recommendedMbps: roundTenth(minimum * 1.5) };
 }
+
+/** `text` with the credentials of every RTMP(S) address in it ("user:pass@") replaced by "***@". */
+export function redactUrlCredentials(text: string): string {
+  return text.replace(/(rtmps?:\/\/)[^/@\s]+@/gi, '$1***@');
+}
