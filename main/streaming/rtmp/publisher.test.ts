@@ -1,7 +1,11 @@
 // The publisher against a real nginx with the RTMP module: FFmpeg's FLV passed through it tag by tag is watchable
 // from the ingest and recorded with its times; refusals come back as failures in the server's words.
-import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { connect as connectTcp, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer as createTlsServer } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nginxRtmpAvailable, startNginxRtmp, type NginxRtmp } from '../../../test-support/nginx-rtmp';
 import { freePort } from '../../../test-support/ports';
@@ -98,6 +102,39 @@ describe.skipIf(!nginxRtmpAvailable())('publishing to nginx', () => {
     await expect(outcome).rejects.toThrow(words);
     expect(performance.now() - started).toBeLessThan(5000);
   });
+
+  it('publishes over RTMPS (TLS in front of the ingest); a certificate it does not trust is refused', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rtmps-'));
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost', '-days', '1', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' });
+    const cert = readFileSync(join(dir, 'cert.pem'), 'utf8');
+    const terminator = createTlsServer({ key: readFileSync(join(dir, 'key.pem')), cert }, (secure) => {
+      const plain = connectTcp({ host: '127.0.0.1', port: nginx.port });
+      secure.pipe(plain).pipe(secure);
+      secure.on('error', () => plain.destroy());
+      plain.on('error', () => secure.destroy());
+    });
+    await new Promise<void>((resolve) => terminator.listen(0, '127.0.0.1', resolve));
+    const url = `rtmps://localhost:${(terminator.address() as { port: number }).port}/live/${KEY}-tls`;
+    try {
+      await expect(new RtmpPublisher(url).connect()).rejects.toThrow(/Could not reach.*certificate/);
+      const publisher = new RtmpPublisher(url, { ca: cert });
+      await publisher.connect();
+      const viewer = watchStream(`${nginx.url}/${KEY}-tls`);
+      const ffmpeg = ffmpegFlv(3);
+      const reader = new FlvTagReader();
+      ffmpeg.stdout.on('data', (bytes: Buffer) => {
+        for (const tag of reader.push(bytes)) if (tag.type === 8 || tag.type === 9) publisher.sendTag(tag.type, tag.timestamp, tag.body);
+      });
+      await publisher.taken();
+      await viewer.firstPicture;
+      viewer.close();
+      ffmpeg.kill('SIGKILL');
+      await publisher.close();
+    } finally {
+      terminator.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 
   it('fails for a port with no listener, and for a server that never answers the handshake', async () => {
     const closedPort = await freePort();

@@ -57,7 +57,11 @@ export class RtmpPublisher extends EventEmitter<PublisherEvents> {
   private lostError: Error | null = null;
   readonly address: IngestAddress;
 
-  constructor(url: string) {
+  constructor(
+    url: string,
+    /** Certificates trusted beyond the system's, for RTMPS to a server with its own authority. */
+    private readonly trust?: { ca: string },
+  ) {
     super();
     this.address = parseIngestUrl(url);
   }
@@ -88,7 +92,8 @@ export class RtmpPublisher extends EventEmitter<PublisherEvents> {
 
   private async open(): Promise<void> {
     const { host, port, secure, app, tcUrl, streamName } = this.address;
-    const socket = secure ? connectTls({ host, port, servername: /^[\d.:]+$/.test(host) ? undefined : host }) : connectTcp({ host, port });
+    const servername = /^[\d.:]+$/.test(host) ? undefined : host;
+    const socket = secure ? connectTls({ host, port, servername, ...(this.trust ? { ca: this.trust.ca } : {}) }) : connectTcp({ host, port });
     this.socket = socket;
     socket.setNoDelay(true);
     const failure = new Promise<never>((_, reject) => {
