@@ -140,6 +140,8 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
     this.setState('connecting');
     try {
       await this.startStream();
+      const first = this.getTimeToFirstPacket();
+      log.info(`Live ${(performance.now() - this.startCalledAt).toFixed(0)} ms after the start${first === null ? '' : `; first packet at the ingest after ${first.toFixed(0)} ms`}`);
       this.setState('live');
       this.reconnectAttempts = 0;
       this.startSampling();
