@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { nginxRtmpAvailable, startNginxRtmp, type NginxRtmp } from '../test-support/nginx-rtmp';
+import { freePort } from '../test-support/ports';
 import { nonAdvancing, packetTimes, watchStream } from '../test-support/rtmp-viewer';
 import { launchApp, type RunningApp } from './harness';
 import { expectTabReachesAll, screenshots } from './screens-support';
@@ -204,4 +205,23 @@ describe.skipIf(!nginxRtmpAvailable())('live streaming in the running applicatio
     expect(await page.textContent('[data-testid=stream-control-error]')).toMatch(/Compositor canvas not found|rtmp:\/\//);
     expect(app.logs()).not.toContain(KEY);
   }, 120_000);
+
+  it.each([
+    { name: 'an application that denies publish', url: () => nginx.refusingUrl, words: /refused/ },
+    { name: 'a port with no listener', url: async () => `rtmp://127.0.0.1:${await freePort()}/live`, words: /Could not reach/ },
+  ])('a refused publish ($name) shows an error within 5 s and never LIVE', async ({ url, words }) => {
+    app = await launchApp({ env: { VANTORA_FAKE_MEDIA: '1' } });
+    const { page } = app;
+    await createScene(page, 'Refused');
+    await setUpCustomServer(page, await url());
+    const goLive = performance.now();
+    await page.click('[data-testid=go-live]');
+    await page.waitForSelector('[data-testid=stream-control-error]', { timeout: 5000 });
+    expect(performance.now() - goLive).toBeLessThan(5000);
+    expect(await page.textContent('[data-testid=stream-control-error]')).toMatch(words);
+    expect(await page.$('[data-testid=live-badge]')).toBeNull();
+    await screenshots(page, 'streaming-refused');
+    expect(app.logs()).not.toMatch(/State: connecting -> live/);
+    expect(app.logs()).not.toContain(KEY);
+  }, 60_000);
 });
