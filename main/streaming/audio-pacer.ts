@@ -55,11 +55,11 @@ export class AudioPacer {
   }
 
   /**
-   * Silence that brings the written sound up to the clock's present moment, in bytes (0 when it is there), counted
-   * as written: for the time no sound source delivers.
+   * Silence that brings the written sound up to the clock's present moment (and `aheadMs` past it), in bytes (0
+   * when it is there), counted as written: for the time no sound source delivers, and for the end of a stream.
    */
-  fillToNow(): number {
-    const behind = -this.errorMs();
+  fillToNow(aheadMs = 0): number {
+    const behind = aheadMs - this.errorMs();
     if (behind <= 0) return 0;
     const samples = Math.round((behind / 1000) * SAMPLE_RATE);
     this.silenceAdded += samples;

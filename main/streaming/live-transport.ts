@@ -56,6 +56,7 @@ export class LiveTransport extends EventEmitter<LiveTransportEvents> {
   private waitingForKey = true;
   private sentSets: ParameterSets | null = null;
   private ended = false;
+  private soundEnded = false;
   private pictureDropsBefore = 0;
   readonly counts: TransportCounts = { delivered: 0, dropped: 0, bytes: 0 };
   /** performance.now() of the first media written to the connection. */
@@ -261,13 +262,18 @@ export class LiveTransport extends EventEmitter<LiveTransportEvents> {
     this.ended = true;
     if (this.silenceTimer) clearInterval(this.silenceTimer);
     this.silenceTimer = null;
-    if (this.origin) {
+    if (this.origin && !this.soundEnded) {
       const { soundMs, pictureMs } = this.drift();
+      const lasting = this.pacer.driftMs();
+      // The sound ends with the picture: silence up to the last picture's time where it falls short.
+      const tail = this.pacer.fillToNow(Math.max(0, this.lastVideoMs - this.clockMs));
+      if (tail > 0) this.sound.write(new Uint8Array(tail));
       const { silenceMs, leftOutMs } = this.pacer.totals();
       log.info(
-        `At the end: sound ${soundMs.toFixed(1)} ms, picture ${pictureMs === null ? 'none' : `${pictureMs.toFixed(1)} ms`} against the clock (silence added ${silenceMs.toFixed(0)} ms, left out ${leftOutMs.toFixed(0)} ms; ${this.restamped} pictures placed later)`,
+        `At the end: sound ${soundMs.toFixed(1)} ms (lasting difference ${lasting.toFixed(1)} ms), picture ${pictureMs === null ? 'none' : `${pictureMs.toFixed(1)} ms`} against the clock (silence added ${silenceMs.toFixed(0)} ms, left out ${leftOutMs.toFixed(0)} ms; ${this.restamped} pictures placed later)`,
       );
     }
+    this.soundEnded = true;
     await Promise.all([this.sound.stop(), this.picture?.stop()]);
     await this.publisher.close();
   }
