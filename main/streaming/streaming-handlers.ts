@@ -175,10 +175,12 @@ export function setupStreamingHandlers(deps: StreamingHandlerDeps): void {
         }
       },
       sendFrame: async (sessionId, frame) => {
+        const manager = session(sessionId);
         try {
-          await session(sessionId).sendFrame(bytes(frame, 'The frame'));
+          await manager.sendFrame(bytes(frame, 'The frame'));
         } catch (error) {
-          log.error('Error sending frame:', (error as Error).message);
+          // A session that has failed refuses every frame; its reason was logged when it failed.
+          if (manager.getState() !== 'error') log.error('Error sending frame:', (error as Error).message);
           throw error;
         }
       },

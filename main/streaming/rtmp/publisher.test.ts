@@ -15,6 +15,7 @@ import { FlvTagReader } from './flv';
 import { RtmpPublisher } from './publisher';
 import { decodeAmf0, encodeAmf0 } from './amf0';
 import { ChunkReader, encodeMessage } from './chunks';
+import { parseIngestUrl } from './ingest-address';
 
 const KEY = 'publisher-test-key-0123456789';
 
@@ -52,6 +53,24 @@ describe('AMF0 and chunks', () => {
       expect(messages[0]).toMatchObject({ typeId: 9, streamId: 1, timestamp });
       expect(messages[0].payload.equals(payload)).toBe(true);
     }
+  });
+});
+
+describe('ingest addresses', () => {
+  it.each([
+    ['rtmp://a.rtmp.youtube.com/live2/KEY', { secure: false, host: 'a.rtmp.youtube.com', port: 1935, app: 'live2', streamName: 'KEY', tcUrl: 'rtmp://a.rtmp.youtube.com/live2' }],
+    ['rtmps://live-api-s.facebook.com:443/rtmp/FB-KEY?s_bl=1', { secure: true, port: 443, app: 'rtmp', streamName: 'FB-KEY?s_bl=1' }],
+    ['rtmps://ingest.example/app/k', { secure: true, port: 443 }],
+    ['rtmp://user:pa%40ss@10.0.0.2:1936/live/inst/KEY', { host: '10.0.0.2', port: 1936, app: 'live/inst', streamName: 'KEY', tcUrl: 'rtmp://10.0.0.2:1936/live/inst', shown: 'rtmp://10.0.0.2:1936/live/inst/***' }],
+    ['rtmp://[::1]:1935/live/KEY', { host: '::1', port: 1935, tcUrl: 'rtmp://[::1]:1935/live' }],
+  ])('%s', (url, expected) => {
+    const address = parseIngestUrl(url);
+    expect(address).toMatchObject(expected);
+    expect(address.shown).not.toMatch(/KEY|pa%40ss|user/);
+  });
+
+  it.each(['rtmp://host/KEY', 'rtmp://host/live/', 'http://host/live/KEY', 'rtmp://host:99999/live/KEY'])('refuses %s', (url) => {
+    expect(() => parseIngestUrl(url)).toThrow();
   });
 });
 
