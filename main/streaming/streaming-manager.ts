@@ -319,10 +319,12 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
   getHealth(): StreamHealth {
     const now = this.now();
     const duration = this.runSeconds(now);
+    // The recent rates between the samples, so two reads between samples agree.
     const oldest = this.samples[0];
-    const span = oldest ? (now - oldest.at) / 1000 : 0;
-    const windowFps = span > 0 ? (this.totalFrames - oldest.frames) / span : 0;
-    const windowBitrate = span > 0 ? ((this.totalBytes - oldest.bytes) * 8) / span : 0;
+    const newest = this.samples.at(-1);
+    const span = oldest && newest ? (newest.at - oldest.at) / 1000 : 0;
+    const windowFps = span > 0 ? (newest!.frames - oldest.frames) / span : 0;
+    const windowBitrate = span > 0 ? ((newest!.bytes - oldest.bytes) * 8) / span : 0;
     const dropRate = this.dropRate();
     const expected = this.config?.fps ? this.config.fps : 30;
     // Only a live stream delivers: any other state of a session is as bad as it gets.
