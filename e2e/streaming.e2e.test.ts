@@ -2,7 +2,7 @@
 // the RTMP module on loopback, recording what it receives), the key checked and the connection tested, 20 s live,
 // then the recording probed; a server that goes away for 5 s and comes back; and the key grepped for in the log.
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
@@ -95,6 +95,17 @@ describe.skipIf(!nginxRtmpAvailable())('live streaming in the running applicatio
     } finally {
       viewer.close();
     }
+    // While live, no process on the machine shows the key on its command line or in its environment.
+    const exposed = readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .filter((pid) => ['cmdline', 'environ'].some((file) => {
+        try {
+          return readFileSync(`/proc/${pid}/${file}`, 'latin1').includes(KEY);
+        } catch {
+          return false;
+        }
+      }));
+    expect(exposed).toEqual([]);
     await page.waitForSelector('[data-testid=stream-health]', { timeout: 10_000 });
     await screenshots(page, 'streaming-live');
     await page.waitForFunction(() => {

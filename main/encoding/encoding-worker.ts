@@ -190,7 +190,7 @@ export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
     log.info('Ready to receive frames');
   }
 
-  private echoStderr(text: string): void {
+  protected echoStderr(text: string): void {
     if (this.config && isH264(this.config)) {
       const lines = text
         .split('\n')

@@ -124,8 +124,20 @@ export class PictureEncoder extends EncodingWorker {
     super(ffmpegPath);
   }
 
+  private readonly messages = new FfmpegMessages(log, 'FFmpeg (picture)');
+
   override buildFFmpegArgs(): string[] {
     return pictureEncoderArgs(this.stream);
+  }
+
+  /** FFmpeg's messages, each kind once and then counted. */
+  protected override echoStderr(text: string): void {
+    this.messages.push(text);
+  }
+
+  override async stop(endTimestamp?: number): Promise<void> {
+    await super.stop(endTimestamp);
+    this.messages.end();
   }
 
   static encodingConfig(stream: StreamConfig): EncodingConfig {
