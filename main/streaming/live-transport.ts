@@ -63,11 +63,11 @@ export class LiveTransport extends EventEmitter<LiveTransportEvents> {
   firstPacketAt = 0;
 
   constructor(
-    private readonly ffmpegPath: string,
+    ffmpegPath: string,
     url: string,
     private readonly config: StreamConfig,
     /** The page encodes H.264 itself; otherwise raw frames are encoded here. */
-    private readonly copyH264: boolean,
+    copyH264: boolean,
     /** Parameter sets seen in an earlier run, so a reconnected stream can start at the next key frame. */
     private sets: ParameterSets | null = null,
   ) {
@@ -81,10 +81,6 @@ export class LiveTransport extends EventEmitter<LiveTransportEvents> {
     return this.sets;
   }
 
-  get shownAddress(): string {
-    return this.publisher.address.shown;
-  }
-
   /** The stream clock: ms since the publish was accepted. */
   get clockMs(): number {
     return this.origin ? performance.now() - this.origin : 0;
@@ -95,10 +91,13 @@ export class LiveTransport extends EventEmitter<LiveTransportEvents> {
     this.sound.on('failed', (error) => this.lose(error));
     this.publisher.on('closed', (error) => this.lose(error));
     let timer: NodeJS.Timeout | undefined;
+    // A failure of any part while starting fails the start at once.
+    const lostWhileStarting = new Promise<never>((_, reject) => this.once('lost', reject));
+    lostWhileStarting.catch(() => undefined);
     try {
       const starts: Array<Promise<void>> = [this.sound.start(), this.publisher.connect()];
       if (this.picture) starts.push(this.startPicture(this.picture));
-      await Promise.all(starts);
+      await Promise.race([Promise.all(starts), lostWhileStarting]);
       this.origin = performance.now();
       this.pacer.begin();
       this.publisher.sendMetadata({
@@ -114,6 +113,7 @@ export class LiveTransport extends EventEmitter<LiveTransportEvents> {
       this.fillSilence();
       await Promise.race([
         this.publisher.taken(),
+        lostWhileStarting,
         new Promise<never>((_, reject) => {
           timer = setTimeout(() => reject(new Error('No media reached the ingest server in time')), START_TIMEOUT_MS);
         }),

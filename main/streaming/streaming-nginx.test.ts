@@ -152,9 +152,10 @@ describe.skipIf(!nginxRtmpAvailable())('live stream to nginx over the FFmpeg roa
   it.each([
     { name: 'an application that denies publish', url: () => nginx.refusingUrl, words: /refused/ },
     { name: 'a port with no listener', url: async () => `rtmp://127.0.0.1:${await freePort()}/live`, words: /Could not reach/ },
-  ])('$name: an error within 5 s, never "live"; frames refused; health says so', async ({ url, words }) => {
+    { name: 'a sound encoder FFmpeg does not have', url: () => nginx.url, words: /sound encoder ended.*nosuchcodec/, over: { audioCodec: 'nosuchcodec' } },
+  ])('$name: an error within 5 s, never "live"; frames refused; health says so', async ({ url, words, over }) => {
     const started = performance.now();
-    await expect(manager.start(config(await url(), 'h264'))).rejects.toThrow(words);
+    await expect(manager.start({ ...config(await url(), 'h264'), ...over })).rejects.toThrow(words);
     expect(performance.now() - started).toBeLessThan(5000);
     expect(states).toEqual(['connecting', 'error']);
     await expect(manager.sendFrame(units[0], 0)).rejects.toThrow(words);
