@@ -113,3 +113,15 @@ export function estimateUploadSpeed(videoBitrate: number, audioBitrate: number):
 export function redactUrlCredentials(text: string): string {
   return text.replace(/(rtmps?:\/\/)[^/@\s]+@/gi, '$1***@');
 }
+
+/** Registers the password of a URL with "user:pass@" with the logger, as it does the key. */
+export function keepPasswordOutOfLogs(url: string): void {
+  const password = /^[a-z]+:\/\/[^/@:]*:([^/@]+)@/i.exec(url)?.[1];
+  if (!password || password.length < 4) return;
+  redactFromLogs(password);
+  try {
+    redactFromLogs(decodeURIComponent(password));
+  } catch {
+    // not percent-encoded: the text itself is registered
+  }
+}

@@ -112,11 +112,13 @@ describe.skipIf(!nginxRtmpAvailable())('the stream key out of other users\' reac
     for (const text of recorded()) {
       expect(text).not.toContain(KEY);
       expect(text).not.toContain(PASSWORD);
+      expect(text).not.toContain(`streamer:`);
       expect(text).not.toMatch(/rtmps?:\/\//);
     }
     const logText = logs.texts().join('\n');
     expect(logText).not.toContain(KEY);
     expect(logText).not.toContain(PASSWORD);
+    expect(logText).not.toContain(`streamer:${PASSWORD}`);
     expect(readFileSync(join(folder, SETTINGS_FILE_NAME), 'utf8')).not.toContain(KEY);
     expect(JSON.stringify(settings.getAll())).not.toContain(KEY);
   }, 30_000);

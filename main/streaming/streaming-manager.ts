@@ -17,7 +17,7 @@ import { AudioPacer } from './audio-pacer';
 import { LiveTransport, type ParameterSets } from './live-transport';
 import { RtmpMuxer } from './rtmp-muxer';
 import { parseIngestUrl } from './rtmp/ingest-address';
-import { buildRtmpUrl, redactUrlCredentials, scrubKey } from './stream-endpoints';
+import { buildRtmpUrl, keepPasswordOutOfLogs, redactUrlCredentials, scrubKey } from './stream-endpoints';
 import { classifyQuality, latencyOf, nextBitrateTarget, STARTUP_GRACE_SECONDS } from './stream-health';
 import { defaultMuxerCandidates, type StreamMuxer } from './stream-transports';
 
@@ -170,9 +170,7 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
     if (!config) throw new Error('Stream configuration not set');
     this.url = buildRtmpUrl(config.platform, config.streamKey, config.customRtmpUrl);
     const address = parseIngestUrl(this.url);
-    // The password of a URL with "user:pass@" is a secret too.
-    const credentials = /^[a-z]+:\/\/([^/@]+)@/i.exec(this.url)?.[1];
-    if (credentials) for (const part of credentials.split(':')) if (part.length >= 4) redactFromLogs(decodeURIComponent(part));
+    keepPasswordOutOfLogs(this.url);
     log.info(
       `Starting stream: ${config.platform} ${config.width}x${config.height} @ ${config.fps}fps ${(config.videoBitrate / 1_000_000).toFixed(1)} Mbps to ${address.shown}`,
     );
