@@ -33,7 +33,6 @@ import { InWindowDialogProvider, installDefaultDialogProvider } from './platform
 import { loadWindowDriver } from './platform/window';
 import { getScrcpyServerManager, setupScrcpyHandlers, setStreamClientOrigins } from './phone';
 import { createLogger } from '../bridge/log';
-import { EncodingWorker } from './encoding/encoding-worker';
 import { setFrameUploadEndpointFactory } from './encoding/frame-upload';
 import { setupStreamingHandlers, stopAllStreamingSessions } from './streaming/streaming-handlers';
 import { StreamKeyStore } from './streaming/stream-key-store';
@@ -163,8 +162,7 @@ plan.handlerGroups.push(
       setupStreamingHandlers({
         ffmpeg: getFFmpegManager(),
         keyStore: new StreamKeyStore(appPaths().userData),
-        settings: { get: () => getSettingsManager().get('streaming'), set: (value) => getSettingsManager().set('streaming', value) },
-        manager: { createWorker: (ffmpegPath) => new EncodingWorker(ffmpegPath) },
+        settings: getSettingsManager(),
       }),
   },
   { name: 'setupVirtualCameraHandlers', register: () => setupVirtualCameraHandlers() },
