@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { app, startFailureLine, tightenUserData } from './platform/app';
 import { ipcMain } from './platform/ipc';
 import { Transport } from './platform/transport';
+import { PORT_FILE_NAME } from './platform/port-memory';
 import { appPaths } from './platform/paths';
 import { getSettingsManager } from './core/settings-manager';
 import { setupIpcHandlers } from './core/core-handlers';
@@ -32,11 +33,17 @@ import { InWindowDialogProvider, installDefaultDialogProvider } from './platform
 import { loadWindowDriver } from './platform/window';
 import { getScrcpyServerManager, setupScrcpyHandlers, setStreamClientOrigins } from './phone';
 import { createLogger } from '../bridge/log';
-import { EncodingWorker } from './encoding/encoding-worker';
 import { setFrameUploadEndpointFactory } from './encoding/frame-upload';
 import { setupStreamingHandlers, stopAllStreamingSessions } from './streaming/streaming-handlers';
 import { StreamKeyStore } from './streaming/stream-key-store';
+import { registerYouTubeHandlers } from './youtube/youtube-handlers';
 import { setupVirtualCameraHandlers } from './streaming/virtual-camera-handlers';
+import { getAuthManager } from './accounts/auth-manager';
+import { setupAuthHandlers } from './accounts/auth-handlers';
+import { setupMessageHandlers } from './accounts/message-handlers';
+import { existingMessagePollingService, followSession, getMessagePollingService, POLL_INTERVAL_MS } from './accounts/message-polling';
+import { getBanRecheckService } from './accounts/ban-recheck';
+import { startEmbeddedBackend, stopEmbeddedBackend } from './accounts/embedded-backend';
 import { OpenAIWhisperManager } from './editor/openai-whisper-manager';
 import { registerOpenAIWhisperHandlers } from './editor/openai-whisper-handlers';
 import { isNarrationFile } from './editor/speech-cache';
@@ -44,6 +51,8 @@ import { TTSManager } from './editor/speech/tts-manager';
 import { setupVideoEditorHandlers } from './editor/video-editor-handlers';
 import { VideoEditorProcessor } from './editor/video-editor-processor';
 import { RecordingUploads } from './editor/recording-upload';
+import { setupProjectHandlers } from './ai/project-handlers';
+import { registerAIHandlers } from './ai/ai-handlers';
 
 const log = createLogger('App');
 
@@ -60,6 +69,7 @@ function loadServices(): DatabaseManager {
     }
     tightenUserData(appPaths().userData);
     getSettingsManager();
+    getAuthManager(); // sets aside a session file that no longer decrypts; its backend client is made at first use
     const library = getDatabaseManager(); // gallery.db in the user-data folder; not opened yet
     getThumbnailGenerator(); // makes the thumbnails folder
     openaiWhisperManager = new OpenAIWhisperManager(); // loads the stored speech-to-text key
@@ -71,6 +81,8 @@ function loadServices(): DatabaseManager {
   }
 }
 const db = loadServices();
+// The local backend answers when no outside one is named, before anything that talks to a backend runs.
+const localBackend = await startEmbeddedBackend(appPaths().userData);
 const tempFileManager = new TempFileManager(); // working copies of takes, in a private temp folder
 // The editor's Swarm re-render streams its recording into a temp file of the manager's.
 const recordingUploads = new RecordingUploads({
@@ -91,6 +103,10 @@ plan.initSteps.push(
 
 // Started after the initialisations, without waiting.
 plan.background.push(() => {
+  getBanRecheckService().start();
+  getUpdateManager().setAccountService(getAuthManager()); // the checks name the signed-in user
+});
+plan.background.push(() => {
   log.info('Checking for updates...');
   getUpdateManager()
     .checkForUpdates()
@@ -108,6 +124,7 @@ plan.background.push(() => getUpdateManager().startBackgroundChecks());
 // Handler groups, in their fixed order.
 plan.handlerGroups.push(
   { name: 'setupIpcHandlers', register: setupIpcHandlers },
+  { name: 'setupAuthHandlers', register: () => setupAuthHandlers() },
   { name: 'setupUpdateHandlers', register: () => setupUpdateHandlers() },
   { name: 'setupScrcpyHandlers', register: () => setupScrcpyHandlers() },
   {
@@ -125,6 +142,7 @@ plan.handlerGroups.push(
       setupDialogHandlers({ getFocusedWindow: () => mainWindow });
     },
   },
+  { name: 'registerYouTubeHandlers', register: () => void registerYouTubeHandlers(db, { window: () => mainWindow, userData: appPaths().userData, thumbnailsDir: getThumbnailGenerator().getThumbnailsDirectory() }) },
   { name: 'setupTempFileHandlers', register: () => setupTempFileHandlers(tempFileManager) },
   { name: 'setupTakeJournalHandlers', register: () => setupTakeJournalHandlers(takeJournal) },
   {
@@ -150,8 +168,7 @@ plan.handlerGroups.push(
       setupStreamingHandlers({
         ffmpeg: getFFmpegManager(),
         keyStore: new StreamKeyStore(appPaths().userData),
-        settings: { get: () => getSettingsManager().get('streaming'), set: (value) => getSettingsManager().set('streaming', value) },
-        manager: { createWorker: (ffmpegPath) => new EncodingWorker(ffmpegPath) },
+        settings: getSettingsManager(),
       }),
   },
   { name: 'setupVirtualCameraHandlers', register: () => setupVirtualCameraHandlers() },
@@ -171,11 +188,30 @@ plan.handlerGroups.push(
         getWindow: () => mainWindow,
       }),
   },
+  // Registered also when the library did not open: its requests then fail with "Database not initialized".
+  { name: 'setupProjectHandlers', register: () => setupProjectHandlers(db) },
+  // Makes the generative-text manager, which reads the stored key, so the key state is known before the window opens.
+  { name: 'registerAIHandlers', register: () => registerAIHandlers() },
   { name: 'registerOpenAIWhisperHandlers', register: () => registerOpenAIWhisperHandlers(openaiWhisperManager) },
 );
 
+// The support inbox's group comes last of all handler groups.
+plan.handlerGroups.push({ name: 'setupMessageHandlers', register: () => setupMessageHandlers() });
+
 // Given the main window once it exists.
 plan.windowConsumers.push((window) => getUpdateManager().setMainWindow(window));
+plan.windowConsumers.push((window) => {
+  const polling = getMessagePollingService(window);
+  followSession(getAuthManager(), polling);
+  getAuthManager()
+    .getCurrentUser()
+    .then((user) => {
+      if (!user) return;
+      log.info('User authenticated, starting message polling service');
+      polling.start(POLL_INTERVAL_MS);
+    })
+    .catch((error: unknown) => log.error('Failed to check auth status:', error));
+});
 
 // A take being recorded or saved when the application quits goes into the library from its journal.
 const saveTakesAtQuit = async (): Promise<void> => {
@@ -185,6 +221,7 @@ const saveTakesAtQuit = async (): Promise<void> => {
 // Clean-up before quitting, in this order; the database is saved and closed last.
 plan.cleanup.push(
   { name: 'update checks', run: () => getUpdateManager().stopBackgroundChecks() },
+  { name: 'message polling', run: () => existingMessagePollingService()?.stop() },
   { name: 'desktop captures', run: () => closeAllDesktopCaptures() },
   { name: 'live streams', run: () => stopAllStreamingSessions() },
   // Sessions still running end in order, so their files are complete.
@@ -194,6 +231,7 @@ plan.cleanup.push(
   { name: 'temp files', run: () => tempFileManager.cleanupAllTempFiles() },
   { name: 'takes left open', run: saveTakesAtQuit },
   { name: 'system audio', run: () => closeAllSystemAudio() },
+  { name: 'local backend', run: () => stopEmbeddedBackend(localBackend) },
   { name: 'database', run: () => db.close() },
 );
 
@@ -255,6 +293,8 @@ async function startUp(): Promise<void> {
     ipc: ipcMain,
     staticDir: join(appPaths().appPath, 'dist', 'renderer'),
     extraOrigin: devUrl ? devOrigin(devUrl) : undefined,
+    // One origin across starts: Chromium keeps device ids, permissions and the page's storage by origin.
+    portFile: join(appPaths().userData, PORT_FILE_NAME),
   });
   await transport.start();
   if (app.isQuitting()) return;

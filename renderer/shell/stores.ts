@@ -16,6 +16,9 @@ import { useSceneShortcuts } from '../scenes/use-scene-shortcuts';
 import { loadStreamingSettings } from '../streaming/streaming-store';
 import { saveVideoMetadata } from '../editor/video-metadata';
 import { useVideoEditorStore } from '../editor/video-editor-store';
+import { useAuthStore } from '../accounts/auth-store';
+import { setupMessagePollingListeners, useMessageStore } from '../accounts/message-store';
+import { useProjectStore } from '../workflow/project-store';
 
 /** What the shell needs of a store: read its state now, and hear about changes. */
 export interface StoreHandle<S> {
@@ -89,6 +92,7 @@ export interface ProjectStoreState {
   isRecordingForProject: boolean;
   currentProject: ProjectLike | null;
   finishRecordingForProject(recordingId: string): Promise<void>;
+  cancelRecordingForProject?(): void;
 }
 
 export interface MessageStoreState {
@@ -140,11 +144,15 @@ const applicationStores: ConnectedStores = {
   compositor: useCompositorStore,
   audio: useAudioStore,
   videoEditor: useVideoEditorStore,
+  auth: useAuthStore,
+  message: useMessageStore,
+  project: useProjectStore,
 };
 
 const applicationOperations: ConnectedOperations = {
   loadStreamingSettings,
   saveVideoMetadata,
+  setupMessagePollingListeners,
   useCamera,
   useSceneShortcuts,
 };

@@ -61,12 +61,13 @@ export class StreamSession {
 
   async startEncoderRoad(canvas: HTMLCanvasElement, config: StreamEncoderConfig): Promise<void> {
     const encoder = new WebCodecsStreamEncoder(
-      (chunk, isKey) => this.sendChunk(chunk, isKey),
+      (chunk, isKey, timestampUs) => this.sendChunk(chunk, isKey, timestampUs),
       (error) => this.callbacks.onEncoderError(`The stream encoder failed: ${error.message}`),
     );
     this.encoder = encoder;
     await encoder.configure(config);
-    this.startLoop(config.fps, MAX_CATCH_UP_CHUNKS, () => encoder.encodeFrame(canvas));
+    // Each picture is stamped with its slot on the session's clock, so the stream's times advance with it.
+    this.startLoop(config.fps, MAX_CATCH_UP_CHUNKS, (slot) => encoder.encodeFrame(canvas, Math.round((slot * 1_000_000) / config.fps)));
   }
 
   startRawRoad(canvas: HTMLCanvasElement, fps: number, width: number, height: number): void {
@@ -86,7 +87,7 @@ export class StreamSession {
     });
   }
 
-  private startLoop(fps: number, maxCatchUp: number, takePicture: () => boolean): void {
+  private startLoop(fps: number, maxCatchUp: number, takePicture: (slot: number) => boolean): void {
     this.loopStart = performance.now();
     this.pictures = 0;
     this.frameTimer = setInterval(() => {
@@ -95,7 +96,7 @@ export class StreamSession {
         const due = Math.floor(((performance.now() - this.loopStart) * fps) / 1000) + 1;
         if (due - this.pictures > maxCatchUp) this.pictures = due - maxCatchUp;
         while (this.pictures < due) {
-          takePicture();
+          takePicture(this.pictures);
           this.pictures += 1;
         }
       } catch (error) {
@@ -104,7 +105,7 @@ export class StreamSession {
     }, 1000 / fps);
   }
 
-  private sendChunk(chunk: Uint8Array, isKey: boolean): void {
+  private sendChunk(chunk: Uint8Array, isKey: boolean, timestampUs: number): void {
     if (this.waitingForKey && !isKey) {
       this.droppedHere += 1;
       return;
@@ -117,7 +118,11 @@ export class StreamSession {
       return;
     }
     this.waitingForKey = false;
-    this.send(() => this.api.sendChunk(this.sessionId, chunk), 'chunk');
+    this.send(async () => {
+      // The main process waits for a key frame (a reconnected run): the next picture is one.
+      const reply = await this.api.sendChunk(this.sessionId, chunk, timestampUs);
+      if (reply?.keyFrameWanted) this.encoder?.requestKeyFrame();
+    }, 'chunk');
   }
 
   private send(request: () => Promise<void>, what: 'frame' | 'chunk'): void {
