@@ -92,7 +92,6 @@ export async function handleExport(outputPath: string, format: ExportFormat, qua
   try {
     if (!bridge) throw new Error('The desktop bridge is not available');
     await bridge.export.recording(take.id, outputPath, format, quality, take.duration);
-    await writeSidecar(outputPath, take);
     await bridge.gallery.updateRecording(take.id, {
       filename: fileNameOf(outputPath, bridge.platform) || take.filePath,
       filepath: outputPath,
@@ -100,6 +99,8 @@ export async function handleExport(outputPath: string, format: ExportFormat, qua
       export_format: format,
       notes: notes ? notes : null,
     });
+    // After the row names the exported file: the main process writes a sidecar only beside a library video.
+    await writeSidecar(outputPath, take);
   } catch (error) {
     log.error('Export failed:', error);
     throw error;
