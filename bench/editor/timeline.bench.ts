@@ -1,7 +1,9 @@
 // Timeline redraw during playback in headless Chromium: milliseconds per redraw of a 20-minute project with 400
 // captions, at zoom 1 and 10, on a canvas as wide as the visible container (the editor's way) beside one as wide
 // as the whole content (where Chromium can draw one: up to 65,535 px), and the main thread's busy share over 10 s
-// of playback at the element's time updates (about four a second) and at every display frame.
+// of playback at the element's time updates (about four a second) and at every display frame. Then, in the same
+// browser: a click on a word of a 5,000-word transcript until its strike-through is painted, and the preview of a
+// 1080p recording with two Swarm replacements (main-thread time per display frame, frames per second).
 //   node bench/run-ts.mjs bench/editor/timeline.bench.ts runTimelineBench [minutes=20] [containerWidth=1600]
 import { createServer } from 'node:http';
 import { join } from 'node:path';
@@ -13,6 +15,42 @@ import { quantile } from '../page-server';
 /** The widest 2D canvas this Chromium draws. */
 const WIDEST_CANVAS = 65_535;
 const REDRAWS = 120;
+
+/** Serves one bundled page script; answers the page's address and a stop. */
+async function servePage(entry: string): Promise<{ url: string; stop: () => void }> {
+  const bundle = await build({
+    entryPoints: [join(process.cwd(), entry)],
+    bundle: true,
+    format: 'iife',
+    write: false,
+    target: 'chrome120',
+    jsx: 'automatic',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'warning',
+  });
+  const script = bundle.outputFiles[0].text;
+  const server = createServer((request, response) => {
+    if (request.url === '/bench.js') return void response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+    response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>bench</title><body><script src="/bench.js"></script></body>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as { port: number }).port}/`, stop: () => server.close() };
+}
+
+/** The preview of a 1080p recording with two Swarm replacements while it plays. */
+async function previewLoop(browser: import('playwright-core').Browser): Promise<void> {
+  const { url, stop } = await servePage('bench/editor/preview-page.tsx');
+  try {
+    const page = await browser.newPage();
+    await page.goto(url);
+    const { frameMs, fps, width, height } = await page.evaluate(() => window.previewBench(6));
+    console.log(
+      `Preview ${width}x${height} with two Swarm replacements: main thread ${quantile(frameMs, 0.5).toFixed(2)} ms per frame (p95 ${quantile(frameMs, 0.95).toFixed(2)}), ${fps.toFixed(1)} display frames/s`,
+    );
+  } finally {
+    stop();
+  }
+}
 
 /** A click on a word of a 5,000-word transcript until its strike-through is painted (the real editor store). */
 async function transcriptClicks(browser: import('playwright-core').Browser): Promise<void> {
@@ -85,6 +123,7 @@ export async function runTimelineBench(minutes = '20', containerWidth = '1600'):
     }
     console.log('Goal: under 4 ms a redraw.');
     await transcriptClicks(browser);
+    await previewLoop(browser);
   } finally {
     await browser.close();
     server.close();
