@@ -317,6 +317,7 @@ describe('the transcript editor screens in the application', () => {
     await page.getByRole('button', { name: 'Rename Video' }).click();
     await page.getByText('Rename Exported Video').waitFor({ state: 'detached', timeout: 20_000 });
     expect(existsSync(join(videos, 'My talk.mp4'))).toBe(true);
+    await page.locator('[data-testid="recording-card"]', { hasText: 'My talk.mp4' }).first().waitFor({ timeout: 20_000 });
     const rewritten = JSON.parse(readFileSync(join(videos, 'screens_take_subtitled.metadata.json'), 'utf8')) as { sources: Array<{ id: string; swarmReplaced: boolean; swarmConfig?: object }> };
     expect(rewritten.sources[0]).toMatchObject({ id: 'cam1', swarmReplaced: true });
     expect(rewritten.sources[0].swarmConfig).toBeDefined();
