@@ -94,7 +94,7 @@ describe('the dialog', () => {
   });
 
   it('sends the trimmed name and reports success; the preview keeps the blanks', async () => {
-    fake.handle('gallery', 'renameExportedVideo', async () => ({ success: true, newPath: '/videos/My talk.mp4' }));
+    fake.handle('gallery', 'renameExportedVideo', async () => ({ success: true as const, newPath: '/videos/My talk.mp4' }));
     const { type, key, calls } = open();
     type('My talk  ');
     expect(host.textContent).toContain('/videos/My talk  .mp4');
