@@ -201,6 +201,14 @@ describe('the time rule during playback', () => {
     expect(Math.abs(video.currentTime - (1 + offset)) < 0.001).toBe(seeks);
   });
 
+  it('keeps the sound of a project without a narration even with the speech preview switch left on', async () => {
+    useVideoEditorStore.setState({ ttsPreviewEnabled: true });
+    const { video } = await mountPreview({ ranges: [] });
+    useVideoEditorStore.setState({ ttsPreviewEnabled: true });
+    await act(async () => undefined);
+    expect(video.muted).toBe(false);
+  });
+
   it('the narration follows the video over each jump within 0.1 s', async () => {
     const { handle, video } = await mountPreview({ speech: true });
     expect(video.muted).toBe(true);

@@ -185,10 +185,12 @@ export const EditorPreview = forwardRef<PreviewHandle, EditorPreviewProps>(funct
     if (!ttsPreviewEnabled) speechRef.current?.pause();
   }, [ttsAudioUrl, ttsPreviewEnabled, syncSpeech]);
 
-  // The video is silent exactly while the narration is previewed.
+  // The video is silent exactly while the narration is previewed. The switch outlives a closed editor, so a
+  // project without a narration (whose panel shows no switch to turn it off) keeps its sound.
+  const narrated = ttsPreviewEnabled && ttsAudioPath !== null;
   useEffect(() => {
-    if (videoRef.current) videoRef.current.muted = ttsPreviewEnabled;
-  }, [ttsPreviewEnabled, videoUrl]);
+    if (videoRef.current) videoRef.current.muted = narrated;
+  }, [narrated, videoUrl]);
 
   // The analyser hears the narration while it is previewed, else the video.
   useEffect(() => {
