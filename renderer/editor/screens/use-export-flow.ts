@@ -111,6 +111,9 @@ export function useExportFlow({ preview, videoPath }: { preview: RefObject<Previ
       if (!api) return;
       // Taken as they are now, so a sidecar written after the editor has closed still holds these choices.
       const metadata = store().sourceMetadata;
+      // The request is built from the project as it is when the export starts; it goes out even if the editor
+      // closes meanwhile (closing flushes the pending saves the main process cuts by).
+      const source = store().currentProject;
       const replacements = Object.fromEntries(replaced.map((id) => [id, true as const]));
       const configs: Record<string, SwarmConfig> = Object.fromEntries(replaced.map((id) => [id, store().getSwarmConfig(id)]));
       setExportProgress({ progress: 0, message: 'Recording Swarm visualization...' });
@@ -123,7 +126,6 @@ export function useExportFlow({ preview, videoPath }: { preview: RefObject<Previ
         }
         return;
       }
-      const project = store().currentProject;
       let exported = false;
       const stop = api.videoEditor.onExportProgress(({ projectId: from, progress }: { projectId: string; progress: EditorExportProgress }) => {
         if (from === projectId && isOpen()) setExportProgress(progress);
@@ -134,8 +136,7 @@ export function useExportFlow({ preview, videoPath }: { preview: RefObject<Previ
           await store().saveProject();
           if (store().error) throw new Error(store().error ?? 'Failed to save project');
         }
-        const source = project && project.id === projectId ? project : null;
-        if (!source) throw new Error('Export failed');
+        if (!source || source.id !== projectId) throw new Error('Export failed');
         const options: EditorExportOptions = {
           inputPath: recorded.path,
           outputPath,
