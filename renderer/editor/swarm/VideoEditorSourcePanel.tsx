@@ -99,7 +99,7 @@ export function SourceCard({ source, isSwarmReplaced, onToggle, positionOverride
 export function VideoEditorSourcePanel() {
   const metadata = useVideoEditorStore((s) => s.sourceMetadata);
   const replacements = useVideoEditorStore((s) => s.swarmReplacements);
-  useVideoEditorStore((s) => s.swarmPositionOverrides);
+  const overrides = useVideoEditorStore((s) => s.swarmPositionOverrides);
   const store = useVideoEditorStore.getState;
   if (!metadata || metadata.sources.length === 0) return null;
   const count = metadata.sources.length;
@@ -124,7 +124,7 @@ export function VideoEditorSourcePanel() {
             source={source}
             isSwarmReplaced={replacements[source.id] === true}
             onToggle={(on) => store().setSwarmReplacement(source.id, on)}
-            positionOverride={store().getSwarmPositionOverride(source.id)}
+            positionOverride={overrides[source.id] ?? null}
             onPositionChange={(x, y) => store().setSwarmPositionOverride(source.id, x, y)}
           />
         ))}
