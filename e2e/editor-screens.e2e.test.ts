@@ -117,6 +117,8 @@ describe('the transcript editor screens in the application', () => {
     await page.getByTestId('rail-gallery').click();
     await openEditor(page, 'screens_take.webm');
     await page.getByRole('dialog', { name: 'Video Editor' }).waitFor();
+    // The transcription box reports the run; the captions tab then lists what it gave.
+    await waitText(page, 'Transcription complete (3 captions)');
     await waitText(page, '3 captions');
     expect(standIn.requests.length).toBe(1);
     await expect.poll(() => page.locator('[data-word-index]').count()).toBe(10);
