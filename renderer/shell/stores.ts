@@ -14,6 +14,8 @@ import { useCamera } from '../sources/use-camera';
 import { useRecordingStore } from '../recording/recording-store';
 import { useSceneShortcuts } from '../scenes/use-scene-shortcuts';
 import { loadStreamingSettings } from '../streaming/streaming-store';
+import { loadPresetsFromStorage } from '../presets/preset-store';
+import { loadProfilesFromStorage } from '../presets/profile-store';
 import { useProjectStore } from '../workflow/project-store';
 
 /** What the shell needs of a store: read its state now, and hear about changes. */
@@ -113,6 +115,7 @@ export interface ConnectedStores {
 /** Stand-alone operations of other subsystems that the shell calls. */
 export interface ConnectedOperations {
   loadProfilesFromStorage?: () => Promise<void>;
+  loadPresetsFromStorage?: () => Promise<void>;
   loadStreamingSettings?: () => Promise<void>;
   loadScriptSettings?: () => Promise<void> | void;
   setupMessagePollingListeners?: () => () => void;
@@ -137,6 +140,8 @@ const applicationStores: ConnectedStores = {
 };
 
 const applicationOperations: ConnectedOperations = {
+  loadProfilesFromStorage,
+  loadPresetsFromStorage,
   loadStreamingSettings,
   useCamera,
   useSceneShortcuts,
