@@ -14,6 +14,9 @@ import { BottomToolbar } from '../recording/toolbar/BottomToolbar';
 import { GalleryTab } from '../gallery/GalleryTab';
 import { DashboardTab } from '../youtube/DashboardTab';
 import { SettingsModal } from './settings-dialog';
+import { CreateProfileModal } from '../presets/screens/CreateProfileModal';
+import { PresetManager } from '../presets/screens/PresetManager';
+import { ProfileManager } from '../presets/screens/ProfileManager';
 import { UpdateModal, UpdateNotification } from './update';
 import type { RecordingInfoLike } from './stores';
 import type { SettingsTab } from './ui-store';
@@ -122,9 +125,9 @@ export const SLOTS: ShellSlots = {
   InboxPage: EmptyInbox,
   UserMenu: Nothing,
   BottomToolbar,
-  CreateProfileModal: Nothing,
-  ProfileManager: Nothing,
-  PresetManager: Nothing,
+  CreateProfileModal,
+  ProfileManager,
+  PresetManager,
   SettingsModal,
   PostRecordingPreviewModal,
   UpdateNotification,
