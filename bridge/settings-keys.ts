@@ -42,6 +42,10 @@ export const SETTINGS_KEYS = {
     currentLayout: 'currentLayout',
     customLayout: 'customLayout',
   },
+  /** The accounts: who signed in last and when ({userId, email, lastLogin}; an empty object after sign-out). */
+  accounts: {
+    auth: 'auth',
+  },
   /**
    * Presets and settings profiles: the four preset lists ({camera, script, audio, recording}), the list of
    * profiles and the default profile's id (or null).

@@ -16,6 +16,8 @@ import { useSceneShortcuts } from '../scenes/use-scene-shortcuts';
 import { loadStreamingSettings } from '../streaming/streaming-store';
 import { loadPresetsFromStorage } from '../presets/preset-store';
 import { loadProfilesFromStorage } from '../presets/profile-store';
+import { useAuthStore } from '../accounts/auth-store';
+import { setupMessagePollingListeners, useMessageStore } from '../accounts/message-store';
 import { useProjectStore } from '../workflow/project-store';
 
 /** What the shell needs of a store: read its state now, and hear about changes. */
@@ -136,6 +138,8 @@ const applicationStores: ConnectedStores = {
   recording: useRecordingStore,
   compositor: useCompositorStore,
   audio: useAudioStore,
+  auth: useAuthStore,
+  message: useMessageStore,
   project: useProjectStore,
 };
 
@@ -143,6 +147,7 @@ const applicationOperations: ConnectedOperations = {
   loadProfilesFromStorage,
   loadPresetsFromStorage,
   loadStreamingSettings,
+  setupMessagePollingListeners,
   useCamera,
   useSceneShortcuts,
 };

@@ -67,7 +67,7 @@ async function shot(name: string): Promise<void> {
 }
 
 function ScriptHost() {
-  const [open, setOpen] = useStateHost();
+  const [open, setOpen] = useStateHost(false);
   return (
     <>
       <PresetSelector presetType="script" onManageClick={() => setOpen(true)} />
