@@ -6,7 +6,7 @@ import { cn } from '../../ui/cn';
 import { createLogger } from '../../../bridge/log';
 import { presetTypeLabel, PRESET_TYPES, type PresetType, type StoredPreset } from '../preset-records';
 import { presetOperations, usePresetStore } from '../preset-store';
-import { DialogHeader, shortDate, useJsonFileChooser } from './dialog-parts';
+import { DialogHeader, IconButton, shortDate, useJsonFileChooser } from './dialog-parts';
 
 const log = createLogger('Presets');
 
@@ -148,18 +148,18 @@ function PresetRow({ preset, editing, editText, isExporting, onEditText, onStart
         </div>
       </div>
       <div className="flex shrink-0 gap-1">
-        <Button variant="ghost" size="icon" title="Load preset" aria-label="Load preset" onClick={onLoad}>
+        <IconButton label="Load preset" onClick={onLoad}>
           <Play className="size-4" aria-hidden="true" />
-        </Button>
-        <Button variant="ghost" size="icon" title="Rename preset" aria-label="Rename preset" onClick={onStartRename}>
+        </IconButton>
+        <IconButton label="Rename preset" onClick={onStartRename}>
           <Pencil className="size-4" aria-hidden="true" />
-        </Button>
-        <Button variant="ghost" size="icon" title="Export preset" aria-label="Export preset" disabled={isExporting} onClick={onExport}>
+        </IconButton>
+        <IconButton label="Export preset" disabled={isExporting} onClick={onExport}>
           <Download className="size-4" aria-hidden="true" />
-        </Button>
-        <Button variant="ghost" size="icon" title="Delete preset" aria-label="Delete preset" className="hover:text-red-400" onClick={onDelete}>
+        </IconButton>
+        <IconButton label="Delete preset" danger onClick={onDelete}>
           <Trash2 className="size-4" aria-hidden="true" />
-        </Button>
+        </IconButton>
       </div>
     </li>
   );

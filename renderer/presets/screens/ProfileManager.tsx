@@ -8,7 +8,7 @@ import { createLogger } from '../../../bridge/log';
 import type { StoredProfile } from '../profile-records';
 import { useProfileStore } from '../profile-store';
 import { RenameField } from './PresetManager';
-import { dateAndTime, DialogHeader, useJsonFileChooser } from './dialog-parts';
+import { dateAndTime, DialogHeader, IconButton, useJsonFileChooser } from './dialog-parts';
 
 const log = createLogger('Profiles');
 
@@ -90,48 +90,42 @@ export function ProfileManager({ isOpen, onClose }: ProfileManagerProps) {
                       </div>
                     </div>
                     <div className="flex shrink-0 gap-1">
-                      <Button variant="ghost" size="icon" title="Load profile" aria-label="Load profile" disabled={flags.isLoading || current} onClick={quietly('Profile load', () => store().loadProfile(profile.id))}>
+                      <IconButton label="Load profile" disabled={flags.isLoading || current} onClick={quietly('Profile load', () => store().loadProfile(profile.id))}>
                         <Play className="size-4" aria-hidden="true" />
-                      </Button>
+                      </IconButton>
                       {current && (
-                        <Button variant="ghost" size="icon" title="Save current settings to this profile" aria-label="Save current settings to this profile" disabled={flags.isSaving} onClick={quietly('Profile save', () => store().saveProfile(profile.id))}>
+                        <IconButton label="Save current settings to this profile" disabled={flags.isSaving} onClick={quietly('Profile save', () => store().saveProfile(profile.id))}>
                           <Save className="size-4" aria-hidden="true" />
-                        </Button>
+                        </IconButton>
                       )}
-                      <Button variant="ghost" size="icon" title={isDefault ? 'Already default' : 'Set as default profile'} aria-label={isDefault ? 'Already default' : 'Set as default profile'} disabled={isDefault} onClick={() => store().setDefaultProfile(profile.id)}>
+                      <IconButton label={isDefault ? 'Already default' : 'Set as default profile'} disabled={isDefault} onClick={() => store().setDefaultProfile(profile.id)}>
                         {isDefault ? <Star className="size-4 fill-yellow-400 text-yellow-400" aria-hidden="true" /> : <StarOff className="size-4" aria-hidden="true" />}
-                      </Button>
-                      <Button variant="ghost" size="icon" title="Duplicate profile" aria-label="Duplicate profile" onClick={() => setDuplicating(profile)}>
+                      </IconButton>
+                      <IconButton label="Duplicate profile" onClick={() => setDuplicating(profile)}>
                         <Copy className="size-4" aria-hidden="true" />
-                      </Button>
-                      <Button
-                        variant="ghost"
-                        size="icon"
-                        title="Rename profile"
-                        aria-label="Rename profile"
+                      </IconButton>
+                      <IconButton
+                        label="Rename profile"
                         onClick={() => {
                           setEditingId(profile.id);
                           setEditText(profile.name);
                         }}
                       >
                         <Pencil className="size-4" aria-hidden="true" />
-                      </Button>
-                      <Button variant="ghost" size="icon" title="Export profile" aria-label="Export profile" disabled={flags.isExporting} onClick={() => void store().exportProfile(profile.id)}>
+                      </IconButton>
+                      <IconButton label="Export profile" disabled={flags.isExporting} onClick={() => void store().exportProfile(profile.id)}>
                         <Download className="size-4" aria-hidden="true" />
-                      </Button>
-                      <Button
-                        variant="ghost"
-                        size="icon"
-                        className="hover:text-red-400"
-                        title={only ? 'Cannot delete last profile' : 'Delete profile'}
-                        aria-label={only ? 'Cannot delete last profile' : 'Delete profile'}
+                      </IconButton>
+                      <IconButton
+                        label={only ? 'Cannot delete last profile' : 'Delete profile'}
+                        danger
                         disabled={only}
                         onClick={() => {
                           if (window.confirm(`Delete profile "${profile.name}"?`)) store().deleteProfile(profile.id);
                         }}
                       >
                         <Trash2 className="size-4" aria-hidden="true" />
-                      </Button>
+                      </IconButton>
                     </div>
                   </li>
                 );

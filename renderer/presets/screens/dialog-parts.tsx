@@ -105,14 +105,33 @@ export function useJsonFileChooser(onText: (text: string) => unknown, testId: st
   return { input, open: () => ref.current?.click() };
 }
 
+// One formatter each: making one per call (as toLocaleDateString does) costs more than drawing the row.
+const SHORT_DATE = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
+const DATE_AND_TIME = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric', hour: '2-digit', minute: '2-digit', hour12: true });
+const isTime = (time: unknown): time is number => typeof time === 'number' && Number.isFinite(time) && Math.abs(time) <= 8.64e15;
+
 /** "Mar 7, 2025"; a time that is no number shows as "unknown". */
 export function shortDate(time: unknown): string {
-  return typeof time === 'number' && Number.isFinite(time) ? new Date(time).toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric' }) : 'unknown';
+  return isTime(time) ? SHORT_DATE.format(time) : 'unknown';
 }
 
 /** "Jan 5, 2025, 03:07 PM" in local time. */
 export function dateAndTime(time: unknown): string {
-  return typeof time === 'number' && Number.isFinite(time)
-    ? new Date(time).toLocaleString('en-US', { month: 'short', day: 'numeric', year: 'numeric', hour: '2-digit', minute: '2-digit', hour12: true })
-    : 'unknown';
+  return isTime(time) ? DATE_AND_TIME.format(time) : 'unknown';
+}
+
+const ICON_BUTTON =
+  'inline-flex size-9 items-center justify-center rounded-lg text-fg-secondary transition-colors hover:bg-surface-raised hover:text-fg focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand disabled:cursor-not-allowed disabled:opacity-40';
+
+/**
+ * A row's icon button, its tooltip also its accessible name. A plain button with one fixed class list: a list
+ * of hundreds of rows draws four to seven of these each, and the shared button's class merging per button is
+ * most of the cost of drawing such a list.
+ */
+export function IconButton({ label, disabled, onClick, children, danger = false }: { label: string; disabled?: boolean; onClick: () => void; children: ReactNode; danger?: boolean }) {
+  return (
+    <button type="button" title={label} aria-label={label} disabled={disabled} onClick={onClick} className={danger ? `${ICON_BUTTON} hover:text-red-400` : ICON_BUTTON}>
+      {children}
+    </button>
+  );
 }

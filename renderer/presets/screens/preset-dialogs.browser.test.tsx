@@ -186,6 +186,13 @@ describe('preset dialogs', () => {
     expect(usePresetStore.getState().presets.script.map((p) => p.name)).toEqual(['Studio  Setup 2', 'Studio  Setup 2']);
     await expect.element(page.getByRole('tab', { name: 'Script (2)' })).toBeInTheDocument();
   });
+
+  it('draws stored records whose times are out of range or no numbers', async () => {
+    usePresetStore.setState({ presets: { camera: [], script: [{ id: 'a', name: 'Odd', createdAt: 1e20, updatedAt: 'x' as unknown as number, description: 7 as unknown as string }], audio: [], recording: [] } });
+    render(<PresetManager isOpen onClose={() => undefined} defaultTab="script" />);
+    await waitForText('Created: unknown • Updated: unknown');
+    expect(text()).toContain('Odd');
+  });
 });
 
 describe('profile dialogs', () => {
