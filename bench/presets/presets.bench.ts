@@ -3,11 +3,17 @@
 // first drawing of the preset manager and of the profile manager (click to rows on screen), and the size and
 // time of one write of the whole "presets" value (every change writes it whole).
 //   node bench/run-ts.mjs bench/presets/presets.bench.ts runPresetsBench [runs=5]
+// And a profile applied while the fake camera streams: the wall time of its two restarts (resolution, then frame
+// rate, one after the other) beside one `setResolution` alone; the ratio should be about 2, not more.
+//   node bench/run-ts.mjs bench/presets/presets.bench.ts runProfileApplyBench [rounds=10]
 import { execFileSync } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
 import { launchApp, makeUserData } from '../../e2e/harness';
+import { chromiumPath, chromiumTestArgs } from '../../test-support/chromium';
+import { serve } from '../page-server';
 
 const uptime = () => execFileSync('uptime', { encoding: 'utf8' }).trim();
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -103,4 +109,30 @@ export async function runPresetsBench(runsText = '5'): Promise<void> {
   console.log(`  profile manager, click to rows drawn: ${median(profileManager).toFixed(1)} ms (goal under 100 ms)`);
   console.log(`  "presets" value written on every change: ${(size / 1024).toFixed(1)} KiB, one write ${median(writes).toFixed(1)} ms`);
   console.log(`  uptime: ${uptime()}`);
+}
+
+export async function runProfileApplyBench(roundsText = '10'): Promise<void> {
+  const rounds = Math.max(2, Number(roundsText) || 10);
+  const root = process.cwd();
+  const outDir = join(root, 'node_modules/.cache/vantora-bench/presets-page');
+  await build({ configFile: false, root: join(root, 'bench/presets/page'), base: './', logLevel: 'warn', build: { outDir, emptyOutDir: true, target: 'chrome120' } });
+  const { server, url } = await serve(outDir);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumTestArgs() });
+  try {
+    const page = await browser.newPage();
+    page.on('pageerror', (error) => console.error('[bench] page error:', error));
+    await page.goto(url);
+    await page.waitForFunction(() => 'bench' in window);
+    const { alone, profile } = await page.evaluate((count) => (window as unknown as { bench: { run(n: number): Promise<{ alone: number[]; profile: number[] }> } }).bench.run(count), rounds);
+    const a = median(alone);
+    const p = median(profile);
+    console.log(`Profile applied while the fake camera streams, median of ${rounds} rounds:`);
+    console.log(`  one setResolution (one restart): ${a.toFixed(1)} ms`);
+    console.log(`  loadProfile (resolution restart, then frame-rate restart): ${p.toFixed(1)} ms`);
+    console.log(`  ratio: ${(p / a).toFixed(2)} (goal: about 2, not more)`);
+    console.log(`  uptime: ${uptime()}`);
+  } finally {
+    await browser.close();
+    server.close();
+  }
 }
