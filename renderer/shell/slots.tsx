@@ -107,6 +107,11 @@ export interface ShellSlots {
   AuthGuard: ComponentType<AuthGuardProps>;
 }
 
+/** The placeholder of a slot whose subsystem shows nothing yet. */
+export function Nothing() {
+  return null;
+}
+
 export const SLOTS: ShellSlots = {
   SourceManager,
   AudioSourceManager,
