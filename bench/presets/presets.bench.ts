@@ -54,17 +54,23 @@ function seededSettings() {
   return { presets: { camera: [], script, audio: [], recording: [] }, profiles, defaultProfileId: profiles[0].id };
 }
 
-/** Milliseconds from a click to the first frame that shows `selector`. */
-async function clickToShown(page: Page, click: string, selector: string): Promise<number> {
+/** Milliseconds from a click to the first frame that shows `selector`, and to the frame that shows `count` of them. */
+async function clickToShown(page: Page, click: string, selector: string, count: number): Promise<{ first: number; all: number }> {
   return page.evaluate(
-    ([clickSelector, shownSelector]) =>
-      new Promise<number>((resolve) => {
+    ([clickSelector, shownSelector, wanted]) =>
+      new Promise<{ first: number; all: number }>((resolve) => {
         const start = performance.now();
-        const check = () => (document.querySelector(shownSelector) ? resolve(performance.now() - start) : requestAnimationFrame(check));
+        let first = 0;
+        const check = () => {
+          const shown = document.querySelectorAll(shownSelector).length;
+          if (shown > 0 && first === 0) first = performance.now() - start;
+          if (shown >= wanted) resolve({ first, all: performance.now() - start });
+          else requestAnimationFrame(check);
+        };
         (document.querySelector(clickSelector) as HTMLElement).click();
         requestAnimationFrame(check);
       }),
-    [click, selector] as const,
+    [click, selector, count] as const,
   );
 }
 
@@ -73,6 +79,8 @@ export async function runPresetsBench(runsText = '5'): Promise<void> {
   const restore: number[] = [];
   const presetManager: number[] = [];
   const profileManager: number[] = [];
+  const presetManagerAll: number[] = [];
+  const profileManagerAll: number[] = [];
   const writes: number[] = [];
   let size = 0;
   for (let run = 0; run < runs; run += 1) {
@@ -85,10 +93,14 @@ export async function runPresetsBench(runsText = '5'): Promise<void> {
       await page.waitForFunction(() => (document.querySelector('select[aria-label="Script preset"]')?.childElementCount ?? 0) > 500);
       // The list is drawn at the latest by now; the page's own clock says how long after its start.
       restore.push(await page.evaluate(() => performance.now()));
-      presetManager.push(await clickToShown(page, 'button[aria-label="Manage Script presets"]', '[data-testid=preset-row]'));
+      const presetShown = await clickToShown(page, 'button[aria-label="Manage Script presets"]', '[data-testid=preset-row]', 500);
+      presetManager.push(presetShown.first);
+      presetManagerAll.push(presetShown.all);
       await page.getByTestId('preset-manager').getByRole('button', { name: 'Close' }).click();
       await page.getByTestId('user-menu-button').click();
-      profileManager.push(await clickToShown(page, '[data-testid=user-menu] button[title="Manage profiles"]', '[data-testid=profile-row]'));
+      const profileShown = await clickToShown(page, '[data-testid=user-menu] button[title="Manage profiles"]', '[data-testid=profile-row]', 200);
+      profileManager.push(profileShown.first);
+      profileManagerAll.push(profileShown.all);
       const write = await page.evaluate(async () => {
         const value = await window.desktopBridge!.settings.get('presets');
         const start = performance.now();
@@ -97,7 +109,7 @@ export async function runPresetsBench(runsText = '5'): Promise<void> {
       });
       writes.push(write.ms);
       size = write.bytes;
-      console.log(`run ${run + 1}: list on screen ${restore.at(-1)!.toFixed(0)} ms after the page started, preset manager ${presetManager.at(-1)!.toFixed(1)} ms, profile manager ${profileManager.at(-1)!.toFixed(1)} ms, one "presets" write ${write.ms.toFixed(1)} ms; uptime: ${uptime()}`);
+      console.log(`run ${run + 1}: list on screen ${restore.at(-1)!.toFixed(0)} ms after the page started, preset manager ${presetManager.at(-1)!.toFixed(1)} ms (all ${presetManagerAll.at(-1)!.toFixed(1)} ms), profile manager ${profileManager.at(-1)!.toFixed(1)} ms (all ${profileManagerAll.at(-1)!.toFixed(1)} ms), one "presets" write ${write.ms.toFixed(1)} ms; uptime: ${uptime()}`);
     } finally {
       await app.close();
       rmSync(userData, { recursive: true, force: true });
@@ -105,8 +117,8 @@ export async function runPresetsBench(runsText = '5'): Promise<void> {
   }
   console.log(`500 presets and 200 profiles, median of ${runs} starts:`);
   console.log(`  restored preset list on screen: ${median(restore).toFixed(0)} ms after the page started (includes the sign-up and the shell's start)`);
-  console.log(`  preset manager, click to rows drawn: ${median(presetManager).toFixed(1)} ms (goal under 100 ms)`);
-  console.log(`  profile manager, click to rows drawn: ${median(profileManager).toFixed(1)} ms (goal under 100 ms)`);
+  console.log(`  preset manager, click to first rows drawn: ${median(presetManager).toFixed(1)} ms (goal under 100 ms); all 500 rows: ${median(presetManagerAll).toFixed(1)} ms`);
+  console.log(`  profile manager, click to first rows drawn: ${median(profileManager).toFixed(1)} ms (goal under 100 ms); all 200 rows: ${median(profileManagerAll).toFixed(1)} ms`);
   console.log(`  "presets" value written on every change: ${(size / 1024).toFixed(1)} KiB, one write ${median(writes).toFixed(1)} ms`);
   console.log(`  uptime: ${uptime()}`);
 }

@@ -6,7 +6,7 @@ import { cn } from '../../ui/cn';
 import { createLogger } from '../../../bridge/log';
 import { presetTypeLabel, PRESET_TYPES, type PresetType, type StoredPreset } from '../preset-records';
 import { presetOperations, usePresetStore } from '../preset-store';
-import { DialogHeader, IconButton, shortDate, useJsonFileChooser } from './dialog-parts';
+import { DialogHeader, IconButton, shortDate, useJsonFileChooser, useRowLimit } from './dialog-parts';
 
 const log = createLogger('Presets');
 
@@ -27,6 +27,7 @@ export function PresetManager({ isOpen, onClose, defaultTab = 'camera' }: Preset
   const titleId = useId();
   const importOne = useJsonFileChooser((text) => usePresetStore.getState().importPreset(activeTab, text), 'preset-import-input');
   const importAll = useJsonFileChooser((text) => usePresetStore.getState().importAllPresets(text), 'preset-import-all-input');
+  const rowLimit = useRowLimit(isOpen);
   if (!isOpen) return null;
 
   const label = presetTypeLabel(activeTab);
@@ -76,7 +77,7 @@ export function PresetManager({ isOpen, onClose, defaultTab = 'camera' }: Preset
             </div>
           ) : (
             <ul className="space-y-2">
-              {list.map((preset) => (
+              {list.slice(0, rowLimit).map((preset) => (
                 <PresetRow
                   key={preset.id}
                   preset={preset}

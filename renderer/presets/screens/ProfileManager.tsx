@@ -8,7 +8,7 @@ import { createLogger } from '../../../bridge/log';
 import type { StoredProfile } from '../profile-records';
 import { useProfileStore } from '../profile-store';
 import { RenameField } from './PresetManager';
-import { dateAndTime, DialogHeader, IconButton, useJsonFileChooser } from './dialog-parts';
+import { dateAndTime, DialogHeader, IconButton, useJsonFileChooser, useRowLimit } from './dialog-parts';
 
 const log = createLogger('Profiles');
 
@@ -31,6 +31,7 @@ export function ProfileManager({ isOpen, onClose }: ProfileManagerProps) {
   const store = useProfileStore.getState;
   const importOne = useJsonFileChooser((text) => store().importProfile(text).catch(() => undefined), 'profile-import-input');
   const importAll = useJsonFileChooser((text) => store().importAllProfiles(text).catch(() => undefined), 'profile-import-all-input');
+  const rowLimit = useRowLimit(isOpen);
   if (!isOpen) return null;
 
   const endRename = (profile: StoredProfile, keep: boolean): boolean => {
@@ -58,7 +59,7 @@ export function ProfileManager({ isOpen, onClose }: ProfileManagerProps) {
             </div>
           ) : (
             <ul className="space-y-2">
-              {profiles.map((profile) => {
+              {profiles.slice(0, rowLimit).map((profile) => {
                 const current = profile.id === currentProfileId;
                 const isDefault = profile.isDefault === true;
                 const description = typeof profile.description === 'string' && profile.description !== '' ? profile.description : null;

@@ -1,6 +1,6 @@
 // Pieces shared by the preset and profile dialogs: the header with its close button, the counted text fields,
 // the error box and the hidden chooser of a ".json" file.
-import { useId, useRef, type ReactNode } from 'react';
+import { startTransition, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { X } from 'lucide-react';
 import { Button } from '../../ui';
 import { createLogger } from '../../../bridge/log';
@@ -134,4 +134,24 @@ export function IconButton({ label, disabled, onClick, children, danger = false 
       {children}
     </button>
   );
+}
+
+/** Rows drawn in the first frame of an opened list; the rest follow in the next render, which can be interrupted. */
+export const FIRST_ROWS = 40;
+
+/**
+ * How many rows of a long list to draw: FIRST_ROWS when the dialog has just opened, all of them once that first
+ * frame is on screen. Hundreds of rows drawn at once would hold the dialog back for a noticeable moment.
+ */
+export function useRowLimit(isOpen: boolean): number | undefined {
+  const [all, setAll] = useState(false);
+  useEffect(() => {
+    if (!isOpen) {
+      setAll(false);
+      return;
+    }
+    const frame = requestAnimationFrame(() => startTransition(() => setAll(true)));
+    return () => cancelAnimationFrame(frame);
+  }, [isOpen]);
+  return all ? undefined : FIRST_ROWS;
 }

@@ -187,6 +187,15 @@ describe('preset dialogs', () => {
     await expect.element(page.getByRole('tab', { name: 'Script (2)' })).toBeInTheDocument();
   });
 
+  it('draws the first rows of a long list at once and the rest right after', async () => {
+    const script = Array.from({ length: 300 }, (_, i) => ({ id: `p${i}`, name: `Reading ${i}`, createdAt: 1, updatedAt: 1 }));
+    usePresetStore.setState({ presets: { camera: [], script, audio: [], recording: [] } });
+    render(<PresetManager isOpen onClose={() => undefined} defaultTab="script" />);
+    expect(document.querySelectorAll('[data-testid=preset-row]').length).toBeLessThan(300);
+    await vi.waitFor(() => expect(document.querySelectorAll('[data-testid=preset-row]')).toHaveLength(300));
+    expect(document.querySelectorAll('[data-testid=preset-row]')[299].textContent).toContain('Reading 299');
+  });
+
   it('draws stored records whose times are out of range or no numbers', async () => {
     usePresetStore.setState({ presets: { camera: [], script: [{ id: 'a', name: 'Odd', createdAt: 1e20, updatedAt: 'x' as unknown as number, description: 7 as unknown as string }], audio: [], recording: [] } });
     render(<PresetManager isOpen onClose={() => undefined} defaultTab="script" />);
