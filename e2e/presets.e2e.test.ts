@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { launchApp, makeUserData } from './harness';
-import { screenshots } from './screens-support';
+import { expectTabReachesAll, screenshots } from './screens-support';
 
 const FAKE_MEDIA = { VANTORA_FAKE_MEDIA: '1' };
 let logsNow: () => string = () => '';
@@ -103,6 +103,7 @@ describe('presets and profiles', () => {
         await manager.getByRole('tab', { name: 'Script (2)', exact: true }).waitFor();
         expect(await manager.getByTestId('preset-row').count()).toBe(2);
         await screenshots(page, 'presets-manager');
+        await expectTabReachesAll(page, '[data-testid=preset-manager]');
         await manager.getByRole('button', { name: 'Delete preset' }).first().click();
         await manager.getByRole('tab', { name: 'Script (1)', exact: true }).waitFor();
         expect(await asked(page)).toEqual(['Delete preset "Reading 2"?']);
@@ -191,6 +192,7 @@ describe('presets and profiles', () => {
         await toast(page, 'Profile Imported');
         expect(await profiles.getByTestId('profile-row').count()).toBe(4);
         await screenshots(page, 'presets-profile-manager');
+        await expectTabReachesAll(page, '[data-testid=profile-manager]');
         const copyRow = profiles.getByTestId('profile-row').filter({ hasText: 'Studio (Copy)' });
         await copyRow.getByRole('button', { name: 'Delete profile' }).click();
         await toast(page, 'Profile Deleted');
