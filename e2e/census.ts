@@ -32,6 +32,16 @@ export interface Census {
 
 const UNCLOSED = /garbage collected without being closed/i;
 
+/**
+ * A label as the census compares it: the captures of a media element or a canvas are labelled with a new random
+ * id each time they are made, so they count by kind alone.
+ */
+export function plainLabel(label: string): string {
+  const [kind, ...rest] = label.split(':');
+  const text = rest.join(':');
+  return /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(text) || /^[A-Za-z0-9+/]{40,}={0,2}$/.test(text) ? `${kind}:(capture)` : label;
+}
+
 export class CensusTaker {
   private next = 1;
   private readonly pending = new Map<number, { resolve: (result: Record<string, unknown>) => void; reject: (error: Error) => void }>();
@@ -111,14 +121,23 @@ export class CensusTaker {
     });
   }
 
-  /** Runs `reduce` (a function's source, called with the array as `this`) over the live objects of a prototype. */
+  /**
+   * Runs `reduce` (a function's source, called with the array as `this`) over the live objects of a prototype.
+   * The array holds the prototypes that inherit from it too (a canvas capture's track), left out here: reading
+   * a field of a prototype throws.
+   */
   private async over<T>(sessionId: string, prototype: string, reduce: string, empty: T): Promise<T> {
     const found = (await this.send('Runtime.evaluate', { expression: `typeof ${prototype.split('.')[0]} === 'undefined' ? undefined : ${prototype}` }, sessionId)) as { result: RemoteObject };
     if (!found.result.objectId) return empty;
     const { objects } = (await this.send('Runtime.queryObjects', { prototypeObjectId: found.result.objectId }, sessionId)) as { objects: RemoteObject };
-    const answer = (await this.send('Runtime.callFunctionOn', { objectId: objects.objectId, functionDeclaration: reduce, returnByValue: true }, sessionId)) as { result: RemoteObject };
+    const instances = `function () { const own = (item) => { try { return Object.getPrototypeOf(item) !== null && !Object.prototype.hasOwnProperty.call(item, 'constructor'); } catch { return false; } }; return (${reduce}).call(this.filter(own)); }`;
+    const answer = (await this.send('Runtime.callFunctionOn', { objectId: objects.objectId, functionDeclaration: instances, returnByValue: true }, sessionId)) as {
+      result: RemoteObject;
+      exceptionDetails?: { text: string; exception?: { description?: string } };
+    };
     await this.send('Runtime.releaseObject', { objectId: objects.objectId }, sessionId).catch(() => undefined);
     await this.send('Runtime.releaseObject', { objectId: found.result.objectId }, sessionId).catch(() => undefined);
+    if (answer.exceptionDetails) throw new Error(`counting ${prototype} failed: ${answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text}`);
     return answer.result.value as T;
   }
 
@@ -129,12 +148,13 @@ export class CensusTaker {
   async take(): Promise<Census> {
     const sessions = [this.pageSession, ...this.workers];
     for (const sessionId of sessions) await this.send('HeapProfiler.collectGarbage', {}, sessionId).catch(() => undefined);
-    const liveTracks = await this.over<string[]>(
+    const labels = await this.over<string[]>(
       this.pageSession,
       'MediaStreamTrack.prototype',
-      "function () { return this.filter((track) => track.readyState === 'live').map((track) => track.kind + ':' + track.label).sort(); }",
+      "function () { return this.filter((track) => track.readyState === 'live').map((track) => track.kind + ':' + track.label); }",
       [],
     );
+    const liveTracks = labels.map(plainLabel).sort();
     const audioContexts = await this.over(this.pageSession, 'BaseAudioContext.prototype', "function () { return this.filter((context) => context.state !== 'closed').length; }", 0);
     let openFrames = 0;
     for (const sessionId of sessions) openFrames += await this.openFramesIn(sessionId).catch(() => 0);
