@@ -8,6 +8,9 @@ import type { FeedToWorker, Recipe, WorkerToFeed } from './frame-feed';
 
 type Post = (message: WorkerToFeed, transfer?: Transferable[]) => void;
 
+/** Frame formats with no transparency: drawn onto an opaque canvas, with nothing to clear first. */
+const OPAQUE_FORMATS: ReadonlySet<string> = new Set(['I420', 'I422', 'I444', 'NV12', 'RGBX', 'BGRX']);
+
 export class FrameFeedWorker {
   private reader: ReadableStreamDefaultReader<VideoFrame> | null = null;
   private pending: VideoFrame | null = null;
@@ -20,6 +23,8 @@ export class FrameFeedWorker {
   private recipe: Recipe | null = null;
   private canvas: OffscreenCanvas | null = null;
   private context: OffscreenCanvasRenderingContext2D | null = null;
+  /** Whether the canvas was made opaque. */
+  private opaque = false;
   /** Pictures prepared so far (for the tests and the bench). */
   prepared = 0;
 
@@ -90,9 +95,11 @@ export class FrameFeedWorker {
       this.lastTimestamp = frame.timestamp;
       const recipe: Recipe = this.recipe ?? { window: { x: 0, y: 0, width: frameWidth, height: frameHeight }, width: frameWidth, height: frameHeight, mirrorX: false, mirrorY: false };
       const { window, width, height } = recipe;
-      if (!this.canvas) {
+      const opaque = frame.format !== null && OPAQUE_FORMATS.has(frame.format);
+      if (!this.canvas || this.opaque !== opaque) {
         this.canvas = new OffscreenCanvas(width, height);
-        this.context = this.canvas.getContext('2d');
+        this.context = this.canvas.getContext('2d', { alpha: !opaque });
+        this.opaque = opaque;
         if (!this.context) throw new Error('no 2D context on an offscreen canvas');
       } else if (this.canvas.width !== width || this.canvas.height !== height) {
         this.canvas.width = width;
@@ -102,8 +109,8 @@ export class FrameFeedWorker {
       context.setTransform(recipe.mirrorX ? -1 : 1, 0, 0, recipe.mirrorY ? -1 : 1, recipe.mirrorX ? width : 0, recipe.mirrorY ? height : 0);
       context.imageSmoothingEnabled = true;
       context.imageSmoothingQuality = 'high';
-      // Cleared first: a picture with transparent parts keeps them.
-      context.clearRect(0, 0, width, height);
+      // A picture with transparent parts keeps them: its canvas is cleared first.
+      if (!opaque) context.clearRect(0, 0, width, height);
       context.drawImage(frame, window.x, window.y, window.width, window.height, 0, 0, width, height);
       const bitmap = this.canvas.transferToImageBitmap();
       this.prepared += 1;
