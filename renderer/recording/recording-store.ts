@@ -20,6 +20,7 @@ import {
 import { captureThumbnailToBase64, saveRecording } from './take-media';
 import { cancelFFmpegRecording, isFFmpegTakeActive, startFFmpegRecording, stopFFmpegRecording } from '../encoding/ffmpeg-recording';
 import { TakeRecorder } from './take-recorder';
+import { acquireOutput, type OutputHold } from '../compositor/compositor-store';
 
 const log = createLogger('Recording');
 
@@ -185,6 +186,13 @@ class JournalWriter {
 }
 
 let journal: JournalWriter | null = null;
+/** The compositor's output carries frames only while held: a take of it holds it from its start to its end. */
+let outputHold: OutputHold | null = null;
+
+function releaseOutputHold(): void {
+  outputHold?.release();
+  outputHold = null;
+}
 
 function describeTake(config: RecordingSourceConfig, settings: RecordingOptions, videoBitrate: number): RecordingInfo {
   const video = config.videoStream.getVideoTracks()[0];
@@ -296,16 +304,22 @@ export const useRecordingStore = create<RecordingStore>()((set, get) => {
         log.warn('Cannot start - already recording');
         return;
       }
-      // The FFmpeg road (renderer/encoding) when it is chosen; the WebM road when it cannot start.
-      if (get().settings.useFFmpegEncoding) {
-        try {
-          await startFFmpegRecording(config, { get, set });
-          return;
-        } catch (error) {
-          log.warn('FFmpeg recording could not start; recording to WebM:', error);
+      if (config.sourceType === 'compositor' && !outputHold) outputHold = acquireOutput('take');
+      try {
+        // The FFmpeg road (renderer/encoding) when it is chosen; the WebM road when it cannot start.
+        if (get().settings.useFFmpegEncoding) {
+          try {
+            await startFFmpegRecording(config, { get, set });
+            return;
+          } catch (error) {
+            log.warn('FFmpeg recording could not start; recording to WebM:', error);
+          }
         }
+        await get().startWebmRecording(config);
+      } finally {
+        // A start that failed leaves the store idle: nothing holds the output for it.
+        if (get().state === 'idle') releaseOutputHold();
       }
-      await get().startWebmRecording(config);
     },
 
     startRecording(videoStream, audioStream) {
@@ -481,4 +495,9 @@ export const useRecordingStore = create<RecordingStore>()((set, get) => {
       set(initialState());
     },
   };
+});
+
+// A take that ended (saved, cancelled or failed) lets go of the compositor's output.
+useRecordingStore.subscribe((next, previous) => {
+  if (next.state === 'idle' && previous.state !== 'idle') releaseOutputHold();
 });

@@ -25,6 +25,7 @@ import {
 import { getBridge } from '../bridge';
 import type { FrameExtractor } from '../encoding/frame-extractor';
 import { StreamSession } from './stream-session';
+import { acquireOutput, type OutputHold } from '../compositor/compositor-store';
 import { WebCodecsStreamEncoder } from './webcodecs-stream-encoder';
 
 const log = createLogger('Streaming');
@@ -279,6 +280,17 @@ export const useStreamingStore = create<StreamingStore>((set, get) => ({
     }
   },
 }));
+
+// The stream reads the compositor's canvas itself: while it is on, the output is held so it draws at its full rate.
+let outputHold: OutputHold | null = null;
+useStreamingStore.subscribe((next) => {
+  const on = next.state === 'connecting' || next.state === 'live' || next.state === 'reconnecting';
+  if (on && !outputHold) outputHold = acquireOutput('stream', 'canvas');
+  else if (!on && outputHold) {
+    outputHold.release();
+    outputHold = null;
+  }
+});
 
 /** The settings as they are written anywhere: every stream key blank. */
 function blankedSettings(settings: StreamingSettings): StreamingSettings {
