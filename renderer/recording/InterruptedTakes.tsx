@@ -7,7 +7,7 @@ import { createLogger } from '../../bridge/log';
 import { getBridge } from '../bridge';
 import { Button, Modal } from '../ui';
 import { formatDuration, formatFileSize } from './recording-format';
-import { captureThumbnailToBase64 } from './take-media';
+import { captureThumbnailToBase64 } from './take/take-media';
 
 const log = createLogger('Recording');
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../bridge/log';
 import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
 import { formatDuration, formatFileSize, generateFilename, getBitrateForResolution } from './recording-format';
-import { SAVE_FAILED_MESSAGE, useRecordingStore } from './recording-store';
+import { SAVE_FAILED_MESSAGE, currentTake, useRecordingStore } from './recording-store';
 import { waitFor as until } from '../../test-support/wait';
 
 let fake: FakeBridge;
@@ -168,7 +168,7 @@ describe('a take on the WebM road', () => {
     await useRecordingStore.getState().startRecordingWithSource({ ...source, sourceType: 'camera', sourceDescription: 'Cam', releaseAudio: source.release });
     await until(() => useRecordingStore.getState().duration >= 600);
     useRecordingStore.getState().cancelRecording();
-    expect(useRecordingStore.getState()).toMatchObject({ state: 'idle', currentRecording: null, chunks: [], duration: 0 });
+    expect(useRecordingStore.getState()).toMatchObject({ state: 'idle', currentRecording: null, totalSize: 0, duration: 0 });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(calls('gallery:saveRawRecording')).toHaveLength(0);
     expect(calls('recording:finishTake')).toHaveLength(1);
@@ -180,8 +180,8 @@ describe('a take on the WebM road', () => {
     const state = useRecordingStore.getState();
     expect(state.state).toBe('idle');
     expect(state.error).toMatch(/^Failed to start recording: /);
-    expect(state.streamRecorder).toBeNull();
-    expect(state.durationTimer).toBeNull();
+    expect(state.takeRoad).toBeNull();
+    expect(currentTake()).toBeNull();
   });
 });
 

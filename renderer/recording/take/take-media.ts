@@ -1,5 +1,5 @@
 // What the recorder does with a finished take's bytes in the page: a thumbnail, and a user download.
-import { createLogger } from '../../bridge/log';
+import { createLogger } from '../../../bridge/log';
 
 const log = createLogger('Recording');
 
