@@ -11,6 +11,7 @@ import type { NamespaceName } from '../../bridge/catalogue';
 import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
 import { takeCensus, type LiveCensus } from '../../test-support/live-census';
 import { waitFor as until } from '../../test-support/wait';
+import { audioRuntime } from '../audio/audio-runtime';
 import { currentTake, useRecordingStore } from '../recording/recording-store';
 import { BottomToolbar } from '../recording/toolbar/BottomToolbar';
 import { connectStores } from '../shell/stores';
@@ -26,6 +27,8 @@ let teardown: Array<() => void> = [];
 
 /** A moving canvas picture with an oscillator's sound, made before the census so it is not counted. */
 function liveSource() {
+  // The page's one audio context lives as long as the page: made before the census, like the source.
+  audioRuntime.initializeAudioContext();
   const canvas = Object.assign(document.createElement('canvas'), { width: 320, height: 180 });
   const context = canvas.getContext('2d')!;
   let n = 0;
@@ -134,6 +137,7 @@ function expectNothingLive(): void {
   expect(census!.liveTracks()).toEqual([]);
   expect(census!.intervals()).toBe(0);
   expect(census!.audioContexts()).toBe(0);
+  expect(audioRuntime.contextHolders()).toEqual([]);
 }
 
 type Gated = readonly [NamespaceName, string];

@@ -12,6 +12,7 @@ import { createLogger } from '../../bridge/log';
 import type { StreamingApi } from '../../bridge/namespaces/streaming';
 import type { StreamHealth } from '../../bridge/types/streaming';
 import { FrameExtractor } from '../encoding/frame-extractor';
+import { holdAudioContext } from '../audio/audio-runtime';
 import { Session } from '../runtime/session';
 import { WebCodecsStreamEncoder, type StreamEncoderConfig } from './webcodecs-stream-encoder';
 
@@ -160,8 +161,10 @@ export class StreamSession {
     try {
       const stream = await microphone.step(navigator.mediaDevices.getUserMedia({ audio: true, video: false }), stopTracks);
       microphone.own('the microphone tracks', () => stopTracks(stream));
-      const context = new AudioContext({ sampleRate: 48_000 });
-      microphone.own('the microphone sound graph', () => context.close());
+      // The page's one audio context, at 48 kHz.
+      const hold = holdAudioContext('stream microphone');
+      microphone.own('the audio context hold', () => hold.release());
+      const { context } = hold;
       const source = context.createMediaStreamSource(stream);
       const processor = context.createScriptProcessor(AUDIO_BLOCK, 1, 1);
       const silent = context.createGain();
@@ -175,6 +178,7 @@ export class StreamSession {
         processor.onaudioprocess = null;
         source.disconnect();
         processor.disconnect();
+        silent.disconnect();
       });
       source.connect(processor);
       processor.connect(silent);
