@@ -244,6 +244,31 @@ describe('a stop at each await of a stream', () => {
   });
 });
 
+describe('a stop while the camera opens', () => {
+  it('leaves no camera light on, and a second start overtakes the first', async () => {
+    census = takeCensus();
+    const held = census.holdDevices();
+    const camera = useCameraStore.getState();
+    const first = camera.startStream();
+    await held.reached;
+    camera.stopStream();
+    held.release();
+    await first;
+    expect(useCameraStore.getState()).toMatchObject({ stream: null, isStreaming: false });
+    expectNothingLive();
+
+    const again = census.holdDevices();
+    const overtaken = camera.startStream();
+    await again.reached;
+    const second = camera.startStream();
+    again.release();
+    await Promise.all([overtaken, second]);
+    expect(census.liveTracks()).toHaveLength(1);
+    useCameraStore.getState().stopStream();
+    expectNothingLive();
+  });
+});
+
 describe('a second start during a start', () => {
   beforeEach(() => useRecordingStore.getState().setUseFFmpegEncoding(true));
 
