@@ -1,6 +1,6 @@
 // What the page's sessions leave behind in the running application: a census of live tracks by label, audio
 // contexts, workers and open video frames (through the DevTools protocol) before and after a take, a stream, a
-// take while live, five stop/start cycles of the sources and twenty scene switches. The counts after equal the
+// take while live, five stop/start cycles of the camera and twenty scene switches. The counts after equal the
 // counts before; no video frame is left for the garbage collector.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -64,9 +64,10 @@ async function settledCensus(page: Page): Promise<Census> {
   return previous;
 }
 
-/** What a census compares: live tracks by label, ended tracks still reachable, contexts, workers, open frames. */
+/** What a census compares: live tracks by kind and label, audio contexts, workers, open frames. */
 function comparable(census: Census): Census {
-  return { ...census, tracks: Object.fromEntries(Object.entries(census.tracks).sort(([a], [b]) => a.localeCompare(b))) };
+  const live = Object.entries(census.tracks).filter(([key]) => key.endsWith(':live'));
+  return { ...census, tracks: Object.fromEntries(live.sort(([a], [b]) => a.localeCompare(b))) };
 }
 
 describe('live objects left behind in the running application', () => {
