@@ -239,6 +239,16 @@ export class TakeJournal {
     });
   }
 
+  /** A filing failed before the file left the journal: the take takes no more pieces and is offered as interrupted. */
+  giveUp(takeId: string): Promise<void> {
+    this.paths(takeId);
+    return this.serial(takeId, async () => {
+      await this.closeTake(takeId);
+      if (!this.failed.has(takeId)) this.failed.set(takeId, 'The take has been stopped');
+      this.forget(takeId);
+    });
+  }
+
   /** The take is filed: its record goes. */
   dropRecord(takeId: string): Promise<void> {
     const paths = this.paths(takeId);

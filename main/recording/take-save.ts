@@ -90,11 +90,17 @@ export class TakeSaver {
   ) {}
 
   /** Files the take; `notes` is the row's note when the page gives no details. */
-  saveTake(takeId: string, details?: TakeSaveDetails, notes = RECOVERED_TAKE_NOTE): Promise<SavedTake> {
+  async saveTake(takeId: string, details?: TakeSaveDetails, notes = RECOVERED_TAKE_NOTE): Promise<SavedTake> {
     assertPlainName(takeId, 'Take id');
-    if (details !== undefined && !isDetails(details)) return Promise.reject(new Error('The take details are not valid'));
-    if (this.saving.has(takeId)) return Promise.reject(new Error(`Take ${takeId} is already being saved`));
-    const work = this.file(takeId, details, notes).finally(() => this.saving.delete(takeId));
+    if (details !== undefined && !isDetails(details)) throw new Error('The take details are not valid');
+    if (this.saving.has(takeId)) throw new Error(`Take ${takeId} is already being saved`);
+    const work = this.file(takeId, details, notes)
+      .catch(async (error: unknown) => {
+        // The take is stopped either way: its journal offers it as interrupted from now on.
+        await this.journal.giveUp(takeId).catch(() => undefined);
+        throw error;
+      })
+      .finally(() => this.saving.delete(takeId));
     this.saving.set(takeId, work);
     return work;
   }
