@@ -43,7 +43,7 @@ describe('making a recorded take seekable', () => {
   });
 
   const noVideo = async (path: string) => writeFileSync(path, Buffer.alloc(4096, 7));
-  const liveTake = async (path: string) => void (await makeLiveWebmTake(dir, 'rec_b_raw.webm', { seconds: 2 }));
+  const liveTake = async () => void (await makeLiveWebmTake(dir, 'rec_b_raw.webm', { seconds: 2 }));
   it.each([
     { what: 'bytes that are no video', write: noVideo, program: () => undefined },
     { what: 'a copy FFmpeg calls done but that is not a WebM', write: liveTake, program: () => standIn('ffmpeg-junk', 'printf junk > "$out"') },
