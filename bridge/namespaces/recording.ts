@@ -1,5 +1,4 @@
 import { request } from '../kinds';
-import type { RawRecordingMetadata } from './gallery';
 
 /** Channels of `recording`, served by the take journal in the main process. */
 export const recordingChannels = {
@@ -65,21 +64,6 @@ export interface SavedTake {
   seekable: boolean;
   /** The thumbnail made from the file, or null when none could be made (read it with `gallery.getThumbnail`). */
   thumbnailPath: string | null;
-}
-
-/** What the library's raw save is told of a take saved from its journal (its time runs to the last piece). */
-export function journalTakeMetadata(take: InterruptedTake, notes: string): RawRecordingMetadata {
-  return {
-    startTime: take.startTime,
-    endTime: take.lastWrite,
-    duration: Math.max(0, (take.lastWrite - take.startTime) / 1000),
-    cameraDevice: take.cameraDevice,
-    resolution: take.resolution,
-    frameRate: take.frameRate,
-    videoBitrate: take.videoBitrate,
-    audioBitrate: take.audioBitrate,
-    notes,
-  };
 }
 
 export interface RecordingApi {

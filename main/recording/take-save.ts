@@ -124,7 +124,9 @@ export class TakeSaver {
     try {
       taken = await this.journal.takeOut(takeId, rawFilepath);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new Error('A recording with this id already exists');
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') throw new Error('A recording with this id already exists');
+      if (code) throw new Error(`The take could not be moved into the recordings folder (${code})`);
       throw error;
     }
     let row: TakeSaveDetails;

@@ -1,15 +1,18 @@
 // The renderer's one owner of a recording take: its state machine, the recording options and the post-recording
-// preview. A take is recorded to WebM in pieces that are also written to the main process's take journal as they
-// arrive (a crash leaves the take up to its last piece, offered at the next start); when it stops, the pieces are
-// joined, saved into the library with a thumbnail, copied for the preview, and the preview opens. A take that
-// cannot be saved is offered as a download with the reason, never dropped.
+// preview. A take is recorded to WebM in pieces that go to the main process's take journal as they arrive and are
+// not kept in the page (a crash leaves the take up to its last piece, offered at the next start; memory does not
+// grow with the take). When it stops, the main process files the take from its journal (no bytes cross at Stop)
+// and the preview opens on the library's file. The first piece the journal cannot write (a full disk) stops the
+// take; what was written is filed. A take that cannot be filed stays in its journal, and the notice says so.
 import { create } from 'zustand';
-import type { TakeJournalInfo } from '../../bridge/namespaces/recording';
+import type { SavedTake, TakeJournalInfo } from '../../bridge/namespaces/recording';
 import { createLogger } from '../../bridge/log';
 import { getBridge } from '../bridge';
 import { showToast } from '../shell/toast-store';
 import {
   QUALITY_PRESETS,
+  formatDuration,
+  formatFileSize,
   generateFilename,
   generateRecordingId,
   getBitrateForResolution,
@@ -17,7 +20,6 @@ import {
   safeFileName,
   type QualityPreset,
 } from './recording-format';
-import { captureThumbnailToBase64, saveRecording } from './take-media';
 import { cancelFFmpegRecording, isFFmpegTakeActive, startFFmpegRecording, stopFFmpegRecording } from '../encoding/ffmpeg-recording';
 import { TakeRecorder } from './take-recorder';
 
@@ -59,6 +61,11 @@ export interface RecordingSourceConfig {
   sourceDescription: string;
   /** Hands back a mixed audio output made for this take; called once when the take ends. */
   releaseAudio?: () => void;
+  /**
+   * Frames per second of the picture when its track cannot tell (the compositor's output is paced by hand and
+   * its track reports no rate): the compositor's output rate.
+   */
+  frameRate?: number;
 }
 
 export interface RecordingInfo {
@@ -80,14 +87,9 @@ export interface RecordingInfo {
   audioBitrate: number;
 }
 
-export interface RecordingChunk {
-  blob: Blob;
-  /** ms since the epoch of arrival */
-  timestamp: number;
-  size: number;
-}
-
-export const SAVE_FAILED_MESSAGE = 'Failed to save raw recording, falling back to auto-download';
+export const SAVE_FAILED_MESSAGE = 'The take could not be saved to the library';
+/** The rate of a picture whose rate nobody knows. */
+const DEFAULT_FRAME_RATE = 30;
 /** Milliseconds between pieces, by source. */
 const TIMESLICE = { compositor: 500, camera: 1000 } as const;
 
@@ -95,7 +97,7 @@ interface RecordingStoreState {
   state: RecordingState;
   settings: RecordingOptions;
   currentRecording: RecordingInfo | null;
-  chunks: RecordingChunk[];
+  /** Bytes the recorder has delivered so far. */
   totalSize: number;
   /** milliseconds */
   duration: number;
@@ -138,7 +140,6 @@ const initialState = (): RecordingStoreState => ({
   state: 'idle',
   settings: { ...DEFAULT_RECORDING_SETTINGS },
   currentRecording: null,
-  chunks: [],
   totalSize: 0,
   duration: 0,
   error: null,
@@ -154,37 +155,73 @@ const initialState = (): RecordingStoreState => ({
 
 const clamp = (value: number, min: number, max: number) => Math.min(max, Math.max(min, Math.round(value)));
 
-/** Pieces go to the journal one after another; a journal that fails is logged once and the take goes on. */
+/**
+ * Pieces go to the take journal one after another, and the page keeps none of them: the journal is the take. The
+ * first piece the journal refuses (a full disk) is reported once, and no later piece is sent: a take with a gap
+ * would not play past it.
+ */
 class JournalWriter {
   private chain: Promise<void> = Promise.resolve();
-  private failed = false;
   private first = true;
   private closed = false;
+  /** Why the journal stopped taking pieces; null while it takes them. */
+  failure: string | null = null;
+  /** The pieces the journal holds: their count, bytes and the recorded milliseconds up to the last one. */
+  kept = { pieces: 0, bytes: 0, ms: 0 };
 
-  constructor(private readonly info: TakeJournalInfo) {}
+  constructor(
+    readonly info: TakeJournalInfo,
+    private readonly onFailure: (message: string) => void,
+  ) {}
 
-  append(piece: Blob): void {
-    const recording = getBridge()?.recording;
-    if (!recording || this.failed || this.closed) return;
+  /** `recordedMs`: the take's recorded time when the piece arrived. */
+  append(piece: Blob, recordedMs: number): void {
+    if (this.failure || this.closed) return;
     const info = this.first ? this.info : undefined;
     this.first = false;
-    this.chain = this.chain
-      .then(async () => recording.appendChunk(this.info.id, new Uint8Array(await piece.arrayBuffer()), info))
-      .catch((error: unknown) => {
-        this.failed = true;
-        log.warn('The take is not being written as it records:', error);
-      });
+    this.chain = this.chain.then(async () => {
+      if (this.failure) return;
+      try {
+        const recording = getBridge()?.recording;
+        if (!recording) throw new Error('The take journal is not reachable');
+        await recording.appendChunk(this.info.id, new Uint8Array(await piece.arrayBuffer()), info);
+        this.kept = { pieces: this.kept.pieces + 1, bytes: this.kept.bytes + piece.size, ms: recordedMs };
+      } catch (error) {
+        this.failure = error instanceof Error ? error.message : String(error);
+        log.error('The take journal refused a piece; the take stops:', this.failure);
+        this.onFailure(this.failure);
+      }
+    });
   }
 
-  /** Waits for the pieces in flight, then removes the journal. */
-  async finish(): Promise<void> {
+  /** Waits for the pieces in flight; no piece is sent after this. */
+  async settle(): Promise<void> {
     this.closed = true;
     await this.chain;
-    await getBridge()?.recording.finishTake(this.info.id).catch((error: unknown) => log.warn('Failed to remove the take journal:', error));
+  }
+
+  /** The take was cancelled (or kept nothing): its journal goes. */
+  async discard(): Promise<void> {
+    await this.settle();
+    await getBridge()
+      ?.recording.finishTake(this.info.id)
+      .catch((error: unknown) => log.warn('Failed to remove the take journal:', error));
   }
 }
 
+/** "0:11 (4.20 MB)": how much of a take the journal holds. */
+function keptText(kept: JournalWriter['kept']): string {
+  return `${formatDuration(kept.ms)} (${formatFileSize(kept.bytes)})`;
+}
+
 let journal: JournalWriter | null = null;
+
+/** The picture's rate: what its track reports, else what the source says (the compositor's output rate), else 30. */
+function pictureFrameRate(config: RecordingSourceConfig): number {
+  const reported = config.videoStream.getVideoTracks()[0]?.getSettings().frameRate;
+  if (reported && reported > 0) return reported;
+  return config.frameRate && config.frameRate > 0 ? config.frameRate : DEFAULT_FRAME_RATE;
+}
 
 function describeTake(config: RecordingSourceConfig, settings: RecordingOptions, videoBitrate: number): RecordingInfo {
   const video = config.videoStream.getVideoTracks()[0];
@@ -202,83 +239,64 @@ function describeTake(config: RecordingSourceConfig, settings: RecordingOptions,
     cameraDevice,
     audioDevice: audio?.label ?? null,
     resolution: video && track?.width && track.height ? `${track.width}x${track.height}` : '',
-    frameRate: video ? (track?.frameRate ?? 30) : 0,
+    frameRate: video ? pictureFrameRate(config) : 0,
     videoBitrate,
     audioBitrate: settings.audioBitrate,
   };
 }
 
 export const useRecordingStore = create<RecordingStore>()((set, get) => {
-  /** The WebM road's save, once the recorder has delivered its last piece. */
+  /** The WebM road's save, once the recorder has delivered its last piece: the main process files the journal. */
   async function saveTake(): Promise<void> {
-    const { chunks, settings, currentRecording, duration } = get();
+    const { settings, currentRecording, duration } = get();
     const take = currentRecording;
     const writer = journal;
     journal = null;
-    if (!take || chunks.length === 0) {
+    if (!take || !writer) {
       set({ state: 'idle' });
-      await writer?.finish();
       return;
     }
-    const mimeType = getMimeType();
-    const webm = new Blob(chunks.map((c) => c.blob), { type: mimeType });
+    await writer.settle();
+    const stoppedBy = writer.failure;
+    if (writer.kept.pieces === 0) {
+      await writer.discard();
+      const reason = stoppedBy ?? 'The recorder delivered no picture';
+      set({ error: `${SAVE_FAILED_MESSAGE} (${reason})`, state: 'idle' });
+      showToast('error', 'Recording not saved', `${reason}. Nothing of the take could be kept.`, 10_000);
+      return;
+    }
+    // Stopped by the journal: the take is what it holds.
+    const recordedMs = stoppedBy ? writer.kept.ms : duration;
     const fileName = generateFilename(settings.filenamePattern);
     const endTime = Date.now();
-    let rawSaved = false;
     try {
       const bridge = getBridge();
       if (!bridge) throw new Error('The library is not reachable');
-      const thumbnail = await captureThumbnailToBase64(webm);
-      const bytes = new Uint8Array(await webm.arrayBuffer());
-      await bridge.gallery.saveRawRecording(take.id, bytes, {
+      const saved: SavedTake = await bridge.recording.saveTake(take.id, {
         startTime: take.startTime,
         endTime,
-        duration: duration / 1000,
+        duration: recordedMs / 1000,
         cameraDevice: take.cameraDevice,
         resolution: take.resolution,
         frameRate: take.frameRate,
         videoBitrate: take.videoBitrate,
         audioBitrate: take.audioBitrate,
-        thumbnailBase64: thumbnail,
       });
-      rawSaved = true;
-      const tempPath = await bridge.tempFile.save(take.id, bytes);
-      const published: RecordingInfo = { ...take, endTime, duration, fileSize: webm.size, filePath: fileName };
-      set({ currentRecording: published, previewRecording: published, showPreviewModal: true, tempFilePath: tempPath, thumbnailBase64: thumbnail, state: 'idle' });
+      const thumbnail = saved.thumbnailPath ? await bridge.gallery.getThumbnail(saved.thumbnailPath).catch(() => null) : null;
+      const published: RecordingInfo = { ...take, endTime, duration: recordedMs, fileSize: saved.fileSize, filePath: fileName };
+      set({ currentRecording: published, previewRecording: published, showPreviewModal: true, tempFilePath: null, thumbnailBase64: thumbnail, state: 'idle' });
       log.info('Saved recording:', take.id);
-      await writer?.finish();
+      if (stoppedBy) showToast('warning', `Recording stopped: ${stoppedBy}`, `${keptText(writer.kept)} of the take were kept and saved to the library.`, 15_000);
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       log.error('Failed to save recording:', reason);
-      try {
-        saveRecording(webm, fileName);
-      } catch {
-        // logged by saveRecording; the take journal still holds the take
-      }
-      const bridge = getBridge();
-      if (bridge && !rawSaved) {
-        const downloads = await bridge.app.getDownloadsPath().catch(() => '');
-        await bridge.gallery
-          .createRecording({
-            id: take.id,
-            filename: fileName,
-            filepath: `${downloads}/${fileName}`,
-            start_time: take.startTime,
-            end_time: endTime,
-            duration: duration / 1000,
-            file_size: webm.size,
-            camera_device: take.cameraDevice,
-            resolution: take.resolution,
-            frame_rate: take.frameRate,
-            video_bitrate: take.videoBitrate,
-            audio_bitrate: take.audioBitrate,
-          })
-          .catch((rowError: unknown) => log.error('Failed to save to Gallery:', rowError));
-      }
-      // The library keeps the take when only the preview copy failed; otherwise the journal keeps it for the next start.
-      if (rawSaved) await writer?.finish();
-      set({ error: `${SAVE_FAILED_MESSAGE} (${reason})`, state: 'idle' });
-      showToast('error', 'Recording not saved to the gallery', `${reason}. The take was offered as a download instead.`, 10_000);
+      set({ error: `${SAVE_FAILED_MESSAGE} (${stoppedBy ? `${stoppedBy}; ${reason}` : reason})`, state: 'idle' });
+      showToast(
+        'error',
+        stoppedBy ? `Recording stopped: ${stoppedBy}` : 'Recording not saved to the gallery',
+        `${reason}. ${keptText(writer.kept)} of the take are kept on disk and will be offered again at the next start.`,
+        15_000,
+      );
     }
   }
 
@@ -324,27 +342,36 @@ export const useRecordingStore = create<RecordingStore>()((set, get) => {
         const video = config.videoStream.getVideoTracks()[0]?.getSettings();
         const videoBitrate =
           config.videoStream.getVideoTracks().length > 0 && settings.qualityPreset !== 'custom'
-            ? getBitrateForResolution(video?.width ?? 1920, video?.height ?? 1080, video?.frameRate ?? 30, settings.qualityPreset)
+            ? getBitrateForResolution(video?.width ?? 1920, video?.height ?? 1080, pictureFrameRate(config), settings.qualityPreset)
             : settings.videoBitrate;
         const take = describeTake(config, settings, videoBitrate);
         const mimeType = getMimeType();
-        journal = new JournalWriter({
-          id: take.id,
-          startTime: take.startTime,
-          cameraDevice: take.cameraDevice,
-          resolution: take.resolution,
-          frameRate: take.frameRate,
-          videoBitrate,
-          audioBitrate: take.audioBitrate,
-          mimeType,
-        });
-        const writer = journal;
+        let owned: TakeRecorder | null = null;
+        const writer = new JournalWriter(
+          {
+            id: take.id,
+            startTime: take.startTime,
+            cameraDevice: take.cameraDevice,
+            resolution: take.resolution,
+            frameRate: take.frameRate,
+            videoBitrate,
+            audioBitrate: take.audioBitrate,
+            mimeType,
+          },
+          (message) => {
+            // The first piece the journal could not write stops the take; what it holds is filed.
+            if (!owned || get().streamRecorder !== owned) return;
+            set({ error: message, duration: owned.elapsed() });
+            void get().stopRecording();
+          },
+        );
+        journal = writer;
         recorder = new TakeRecorder(
           { stream, mimeType, videoBitsPerSecond: videoBitrate, audioBitsPerSecond: settings.audioBitrate, timeslice: TIMESLICE[config.sourceType], releaseAudio: config.releaseAudio },
           {
             onPiece: (blob) => {
-              writer.append(blob);
-              set((s) => ({ chunks: [...s.chunks, { blob, timestamp: Date.now(), size: blob.size }], totalSize: s.totalSize + blob.size }));
+              writer.append(blob, owned?.elapsed() ?? 0);
+              set((s) => ({ totalSize: s.totalSize + blob.size }));
             },
             onStopped: () => void saveTake(),
             onError: (message) => {
@@ -355,17 +382,18 @@ export const useRecordingStore = create<RecordingStore>()((set, get) => {
           },
         );
         recorder.start();
-        const owned = recorder;
+        owned = recorder;
+        const recording = recorder;
         const durationTimer = setInterval(() => {
-          if (get().state === 'recording' && get().streamRecorder === owned) set({ duration: owned.elapsed() });
+          if (get().state === 'recording' && get().streamRecorder === recording) set({ duration: recording.elapsed() });
         }, 100);
-        set({ streamRecorder: recorder, durationTimer, state: 'recording', currentRecording: take, recordingSourceType: config.sourceType, chunks: [], totalSize: 0, duration: 0, error: null });
+        set({ streamRecorder: recorder, durationTimer, state: 'recording', currentRecording: take, recordingSourceType: config.sourceType, totalSize: 0, duration: 0, error: null });
         log.info(`Started ${config.sourceType} recording:`, take.id);
       } catch (error) {
         set({ error: `Failed to start recording: ${error instanceof Error ? error.message : 'Unknown error'}`, state: 'idle' });
         if (recorder) recorder.cancel();
         else config.releaseAudio?.();
-        void journal?.finish();
+        void journal?.discard();
         journal = null;
         get().cleanup();
       }
@@ -410,10 +438,10 @@ export const useRecordingStore = create<RecordingStore>()((set, get) => {
     cancelRecording() {
       if (get().state === 'idle') return;
       get().streamRecorder?.cancel();
-      void journal?.finish();
+      void journal?.discard();
       journal = null;
       get().cleanup();
-      set({ state: 'idle', currentRecording: null, recordingSourceType: null, chunks: [], totalSize: 0, duration: 0, error: null });
+      set({ state: 'idle', currentRecording: null, recordingSourceType: null, totalSize: 0, duration: 0, error: null });
       log.info('Cancelled recording');
     },
 
@@ -455,17 +483,10 @@ export const useRecordingStore = create<RecordingStore>()((set, get) => {
     },
 
     async updatePreviewRecordingName(newName) {
-      const preview = get().previewRecording;
-      const bridge = getBridge();
-      if (!preview || !bridge) return;
+      // The name the take is exported under; the library's file keeps its own.
       const safe = safeFileName(newName);
-      try {
-        const path = await bridge.tempFile.rename(preview.id, safe);
-        set((s) => ({ previewRecording: s.previewRecording ? { ...s.previewRecording, filePath: safe } : null, tempFilePath: path }));
-      } catch (error) {
-        log.error('Failed to rename temp file:', error);
-        throw error;
-      }
+      set((s) => ({ previewRecording: s.previewRecording ? { ...s.previewRecording, filePath: safe } : null }));
+      return Promise.resolve();
     },
 
     cleanup() {
