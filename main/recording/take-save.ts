@@ -30,6 +30,16 @@ export interface TakeSaveTarget {
 /** The note of a take filed without the page's details: one an earlier run left. */
 export const RECOVERED_TAKE_NOTE = 'Recovered after the application closed during the take';
 
+/** Why a take could not be moved, in words, for the usual reasons. */
+const MOVE_FAILURES: Record<string, string> = {
+  ENOTDIR: 'something that is not a folder stands in its place',
+  ENOENT: 'the folder is missing',
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  EROFS: 'the disk is read-only',
+  ENOSPC: 'the disk is full',
+};
+
 /** The raw recording's file name for a take. */
 export function rawTakeFileName(takeId: string): string {
   return `${takeId}_raw.webm`;
@@ -126,7 +136,7 @@ export class TakeSaver {
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'EEXIST') throw new Error('A recording with this id already exists');
-      if (code) throw new Error(`The take could not be moved into the recordings folder (${code})`);
+      if (code) throw new Error(`The take could not be moved into the recordings folder: ${MOVE_FAILURES[code] ?? code}`);
       throw error;
     }
     let row: TakeSaveDetails;
