@@ -1,5 +1,6 @@
 // The renderer's store of recording takes: the take's record and state for the screens, the recording options
-// and the post-recording preview. The live objects of a take (recorder, journal writer, FFmpeg session, frame
+// and the post-recording preview (on the library's file: a take is filed from its journal by the main process, and
+// no bytes of it stay in the page). The live objects of a take (recorder, journal writer, FFmpeg session, frame
 // loop, sound, clock) belong to its `Take` (renderer/recording/take/), which tells the store what happens
 // through handlers; the store keeps records only.
 import { create } from 'zustand';
@@ -231,17 +232,10 @@ export const useRecordingStore = create<RecordingStore>()((set, get) => {
     },
 
     async updatePreviewRecordingName(newName) {
-      const preview = get().previewRecording;
-      const bridge = getBridge();
-      if (!preview || !bridge) return;
+      // The name the take is exported under; the library's file keeps its own.
       const safe = safeFileName(newName);
-      try {
-        const path = await bridge.tempFile.rename(preview.id, safe);
-        set((s) => ({ previewRecording: s.previewRecording ? { ...s.previewRecording, filePath: safe } : null, tempFilePath: path }));
-      } catch (error) {
-        log.error('Failed to rename temp file:', error);
-        throw error;
-      }
+      set((s) => ({ previewRecording: s.previewRecording ? { ...s.previewRecording, filePath: safe } : null }));
+      return Promise.resolve();
     },
 
     cleanup() {

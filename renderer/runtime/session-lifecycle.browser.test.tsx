@@ -89,8 +89,15 @@ beforeEach(() => {
   fake.handle('encoding', 'stop', async () => ({ totalFrames: 1, avgFps: 30, encodingTime: 1000, fileSize: 1000 }));
   fake.handle('encoding', 'kill', async () => undefined);
   fake.handle('gallery', 'createRecording', async () => 'row');
-  fake.handle('gallery', 'saveRawRecording', async (id) => ({ rawFilepath: `/lib/${id}_raw.webm`, recordingId: id }) as never);
-  fake.handle('tempFile', 'save', async (id) => `/tmp/${id}_temp.webm`);
+  fake.handle('recording', 'saveTake', async (id, details) => ({
+    recordingId: id,
+    rawFilepath: `/lib/${id}_raw.webm`,
+    fileSize: 1000,
+    duration: details?.duration ?? 0,
+    seekable: true,
+    thumbnailPath: `/thumbs/${id}.jpeg`,
+  }));
+  fake.handle('gallery', 'getThumbnail', async () => 'data:image/jpeg;base64,AAAA');
   fake.handle('recording', 'appendChunk', async () => undefined);
   fake.handle('recording', 'finishTake', async () => undefined);
   fake.handle('recording', 'listInterruptedTakes', async () => []);
@@ -179,8 +186,8 @@ describe('a stop at each await of a take', () => {
   const webmAwaits: Array<readonly [string, Gated | null]> = [
     ['the start itself', null],
     ['the first piece reaches the journal', ['recording', 'appendChunk']],
-    ['the library saves the take', ['gallery', 'saveRawRecording']],
-    ['the preview copy is written', ['tempFile', 'save']],
+    ['the main process files the take', ['recording', 'saveTake']],
+    ['the thumbnail is read', ['gallery', 'getThumbnail']],
   ];
 
   it.each(webmAwaits)('WebM road, stopped while %s: one take saved or none, the journal gone, nothing live', async (_when, gated) => {
@@ -189,19 +196,21 @@ describe('a stop at each await of a take', () => {
     const gate = gated ? fake.gate(gated[0], gated[1] as never) : null;
     const store = useRecordingStore;
     await store.getState().startRecordingWithSource({ ...source, sourceType: 'compositor', sourceDescription: 'Scene' });
-    if (gated?.[0] === 'recording') await gate!.reached;
-    else if (gated) await until(() => calls('recording:appendChunk') >= 1);
+    const atJournal = gate?.channel === 'recording:appendChunk';
+    if (atJournal) await gate!.reached;
+    else if (gate) await until(() => calls('recording:appendChunk') >= 1);
     await store.getState().stopRecording();
-    if (gated && gated[0] !== 'recording') await gate!.reached;
+    if (gate && !atJournal) await gate.reached;
     // A second start while the take is still saving is refused.
     await store.getState().startRecordingWithSource({ ...source, sourceType: 'compositor', sourceDescription: 'Scene' });
     gate?.release();
     await until(() => store.getState().state === 'idle' && currentTake() === null);
 
-    const saved = calls('gallery:saveRawRecording');
+    const saved = calls('recording:saveTake');
     expect(saved).toBe(gated ? 1 : 0);
     expect(store.getState().showPreviewModal).toBe(saved === 1);
-    expect(calls('recording:finishTake')).toBe(1);
+    // A take with no piece has its journal removed; a filed one's journal is the main process's to remove.
+    expect(calls('recording:finishTake')).toBe(gated ? 0 : 1);
     expect(source.released()).toBe(1);
     expectNothingLive();
   });

@@ -61,13 +61,15 @@ export interface RecordingStoreState {
     audioStream?: MediaStream;
     sourceType: 'camera' | 'compositor';
     sourceDescription: string;
+    /** The compositor's output rate, when the picture is its output. */
+    frameRate?: number;
   }): unknown;
   stopRecording?(): unknown;
   pauseRecording?(): unknown;
   resumeRecording?(): unknown;
 }
 
-export type CompositorStoreState = Pick<CompositorStore, 'isRendering' | 'outputStream'>;
+export type CompositorStoreState = Pick<CompositorStore, 'isRendering' | 'outputStream' | 'outputFrameRate'>;
 
 export type AudioStoreState = Pick<AudioStore, 'mediaStream'>;
 

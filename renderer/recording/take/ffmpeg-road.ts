@@ -81,7 +81,7 @@ export async function startFFmpegRoad(session: Session, config: RecordingSourceC
   const trackSettings = track.getSettings();
   const width = evenSize(trackSettings.width || 1920);
   const height = evenSize(trackSettings.height || 1080);
-  const fps = trackSettings.frameRate || 60;
+  const fps = trackSettings.frameRate || config.frameRate || 60;
   const adaptiveBitrate = settings.qualityPreset !== 'custom' ? getBitrateForResolution(width, height, fps, settings.qualityPreset) : settings.videoBitrate;
   log.info(`Adaptive bitrate: ${(adaptiveBitrate / 1_000_000).toFixed(1)} Mbps for ${width}x${height}@${fps}fps`);
   const fileName = generateFilename(settings.filenamePattern).replace('.webm', '.mp4');

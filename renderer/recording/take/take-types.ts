@@ -22,6 +22,11 @@ export interface RecordingSourceConfig {
   sourceDescription: string;
   /** Hands back a mixed audio output made for this take; called once when the take ends. */
   releaseAudio?: () => void;
+  /**
+   * Frames per second of the picture when its track cannot tell (the compositor's output is paced by hand and
+   * its track reports no rate): the compositor's output rate.
+   */
+  frameRate?: number;
 }
 
 export interface RecordingInfo {
@@ -57,7 +62,7 @@ export interface TakeHandlers {
   /** The take no longer records and is being saved. */
   onStopping(): void;
   /** A WebM take is in the library: its preview. */
-  onSaved(saved: { recording: RecordingInfo; tempFilePath: string; thumbnailBase64: string }): void;
+  onSaved(saved: { recording: RecordingInfo; tempFilePath: string | null; thumbnailBase64: string | null }): void;
   onError(message: string): void;
   /** The take is over (saved, filed, failed, cancelled, or stopped while it started). */
   onEnded(): void;

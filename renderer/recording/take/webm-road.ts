@@ -1,5 +1,6 @@
 // The WebM road of a take: the platform's recorder cuts the take into pieces, each handed to the take journal as
-// it arrives and kept for the save at the stop. The recorder and the journal belong to the road's session.
+// it arrives (the page keeps none); at the stop the main process files the take from its journal. The first
+// piece the journal refuses stops the take. The recorder and the journal belong to the road's session.
 import { createLogger } from '../../../bridge/log';
 import type { Session } from '../../runtime/session';
 import { generateRecordingId, getBitrateForResolution, getMimeType } from '../recording-format';
@@ -12,6 +13,15 @@ const log = createLogger('Recording');
 
 /** Milliseconds between pieces, by source. */
 const TIMESLICE = { compositor: 500, camera: 1000 } as const;
+/** The rate of a picture whose rate nobody knows. */
+const DEFAULT_FRAME_RATE = 30;
+
+/** The picture's rate: what its track reports, else what the source says (the compositor's output rate), else 30. */
+export function pictureFrameRate(config: RecordingSourceConfig): number {
+  const reported = config.videoStream.getVideoTracks()[0]?.getSettings().frameRate;
+  if (reported && reported > 0) return reported;
+  return config.frameRate && config.frameRate > 0 ? config.frameRate : DEFAULT_FRAME_RATE;
+}
 
 /** The take's record as it starts: its device, picture size and rates. */
 export function describeTake(config: RecordingSourceConfig, settings: RecordingOptions, videoBitrate: number): RecordingInfo {
@@ -30,7 +40,7 @@ export function describeTake(config: RecordingSourceConfig, settings: RecordingO
     cameraDevice,
     audioDevice: audio?.label ?? null,
     resolution: video && track?.width && track.height ? `${track.width}x${track.height}` : '',
-    frameRate: video ? (track?.frameRate ?? 30) : 0,
+    frameRate: video ? pictureFrameRate(config) : 0,
     videoBitrate,
     audioBitrate: settings.audioBitrate,
   };
@@ -53,33 +63,39 @@ export function startWebmRoad(
   const video = config.videoStream.getVideoTracks()[0]?.getSettings();
   const videoBitrate =
     config.videoStream.getVideoTracks().length > 0 && settings.qualityPreset !== 'custom'
-      ? getBitrateForResolution(video?.width ?? 1920, video?.height ?? 1080, video?.frameRate ?? 30, settings.qualityPreset)
+      ? getBitrateForResolution(video?.width ?? 1920, video?.height ?? 1080, pictureFrameRate(config), settings.qualityPreset)
       : settings.videoBitrate;
   const info = describeTake(config, settings, videoBitrate);
   const mimeType = getMimeType();
-  const journal = new JournalWriter({
-    id: info.id,
-    startTime: info.startTime,
-    cameraDevice: info.cameraDevice,
-    resolution: info.resolution,
-    frameRate: info.frameRate,
-    videoBitrate,
-    audioBitrate: info.audioBitrate,
-    mimeType,
-  });
+  let recorder: TakeRecorder | null = null;
+  const journal = new JournalWriter(
+    {
+      id: info.id,
+      startTime: info.startTime,
+      cameraDevice: info.cameraDevice,
+      resolution: info.resolution,
+      frameRate: info.frameRate,
+      videoBitrate,
+      audioBitrate: info.audioBitrate,
+      mimeType,
+    },
+    (message) => {
+      // The first piece the journal could not write stops the take; what it holds is filed.
+      handlers.onError(message);
+      onFailed();
+    },
+  );
   // Until the save has the journal, a road that ends removes it (a cancel, a failed start).
   let journalHandedOn = false;
-  session.own('the take journal', () => (journalHandedOn ? undefined : journal.finish()));
-  const pieces: Blob[] = [];
+  session.own('the take journal', () => (journalHandedOn ? undefined : journal.discard()));
   let size = 0;
   let stopped: (() => void) | null = null;
   const recorderStopped = new Promise<void>((resolve) => (stopped = resolve));
-  const recorder = new TakeRecorder(
+  const made = new TakeRecorder(
     { stream, mimeType, videoBitsPerSecond: videoBitrate, audioBitsPerSecond: settings.audioBitrate, timeslice: TIMESLICE[config.sourceType] },
     {
       onPiece: (blob) => {
-        journal.append(blob);
-        pieces.push(blob);
+        journal.append(blob, recorder?.elapsed() ?? 0);
         size += blob.size;
         handlers.onSize(size);
       },
@@ -90,25 +106,24 @@ export function startWebmRoad(
       },
     },
   );
-  session.own('the recorder', () => recorder.cancel());
-  recorder.start();
+  recorder = made;
+  session.own('the recorder', () => made.cancel());
+  made.start();
   log.info(`Started ${config.sourceType} recording:`, info.id);
 
   return {
     kind: 'webm',
     info,
-    elapsed: () => recorder.elapsed(),
-    pause: () => recorder.pause(),
-    resume: () => recorder.resume(),
+    elapsed: () => made.elapsed(),
+    pause: () => made.pause(),
+    resume: () => made.resume(),
     async finish() {
-      const durationMs = recorder.elapsed();
-      recorder.stop();
+      const durationMs = made.elapsed();
+      made.stop();
       log.info('Stopped recording');
       await recorderStopped;
       journalHandedOn = true;
-      const saved = await saveWebmTake({ info, pieces, durationMs, filenamePattern: settings.filenamePattern, journal }, handlers.onError);
-      pieces.length = 0;
-      if (saved) handlers.onSaved(saved);
+      await saveWebmTake({ info, durationMs, filenamePattern: settings.filenamePattern, journal }, handlers);
     },
   };
 }

@@ -190,7 +190,14 @@ export function BottomToolbar() {
     if (output && scene) {
       audio = buildTakeAudio(sceneAudioTracks(scene, useInputSourceStore.getState().sources));
       takeAudio.current = audio;
-      void store.startRecordingWithSource({ videoStream: output, audioStream: audio.stream, sourceType: 'compositor', sourceDescription: scene.name || 'Multi-Source', releaseAudio: audio.release });
+      void store.startRecordingWithSource({
+        videoStream: output,
+        audioStream: audio.stream,
+        sourceType: 'compositor',
+        sourceDescription: scene.name || 'Multi-Source',
+        releaseAudio: audio.release,
+        frameRate: useCompositorStore.getState().outputFrameRate,
+      });
     } else if (camera.styledStream || camera.stream) {
       const picture = (camera.styledStream ?? camera.stream)!;
       audio = buildTakeAudio([]);
