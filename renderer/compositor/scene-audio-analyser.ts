@@ -48,6 +48,30 @@ export class SceneAudioAnalyser {
   }
 }
 
+/**
+ * The analyser of one drawing path's run, opened when a swarm layer first asks for it: a scene without a swarm
+ * keeps no audio context of its own running.
+ */
+export class LazySceneAudioAnalyser {
+  private opened: SceneAudioAnalyser | null = null;
+  private tried = false;
+
+  /** The analyser, opened on the first call; null where the page has no audio. */
+  get analyser(): AnalyserNode | null {
+    if (!this.tried) {
+      this.tried = true;
+      this.opened = openSceneAudioAnalyser();
+    }
+    return this.opened?.analyser ?? null;
+  }
+
+  close(): void {
+    this.opened?.close();
+    this.opened = null;
+    this.tried = false;
+  }
+}
+
 /** An analyser on the scene audio, or null (logged) where the page has no audio. */
 export function openSceneAudioAnalyser(): SceneAudioAnalyser | null {
   try {

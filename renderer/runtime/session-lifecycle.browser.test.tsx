@@ -12,6 +12,7 @@ import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridg
 import { takeCensus, type LiveCensus } from '../../test-support/live-census';
 import { waitFor as until } from '../../test-support/wait';
 import { audioRuntime } from '../audio/audio-runtime';
+import { outputHolders } from '../compositor/compositor-store';
 import { currentTake, useRecordingStore } from '../recording/recording-store';
 import { BottomToolbar } from '../recording/toolbar/BottomToolbar';
 import { connectStores } from '../shell/stores';
@@ -145,6 +146,7 @@ function expectNothingLive(): void {
   expect(census!.intervals()).toBe(0);
   expect(census!.audioContexts()).toBe(0);
   expect(audioRuntime.contextHolders()).toEqual([]);
+  expect(outputHolders()).toEqual([]);
 }
 
 type Gated = readonly [NamespaceName, string];

@@ -26,6 +26,7 @@ import { getBridge } from '../bridge';
 import type { FrameExtractor } from '../encoding/frame-extractor';
 import { isOvertaken } from '../runtime/session';
 import { StreamSession } from './stream-session';
+import { acquireOutput } from '../compositor/compositor-store';
 import { WebCodecsStreamEncoder } from './webcodecs-stream-encoder';
 
 const log = createLogger('Streaming');
@@ -189,6 +190,9 @@ export const useStreamingStore = create<StreamingStore>((set, get) => ({
     session = live;
     set({ state: 'connecting', error: null, health: null, stats: null, droppedHere: 0 });
     const owner = live.session;
+    // The stream reads the compositor's canvas itself: while it is on, the output is held so it draws at its full rate.
+    const output = acquireOutput('stream', 'canvas');
+    if (output) owner.own('the compositor output hold', () => output.release());
     try {
       const selection = await owner.step(encoding.selectBestEncoder('h264', settings.preset, preset.videoBitrate));
       log.info('Selected encoder:', selection.config.name);

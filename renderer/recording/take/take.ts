@@ -3,6 +3,7 @@
 // the duration clock and the take's sound. Everything live belongs to the take's session: a stop may come at
 // any await of the start and leaves nothing running; the store only hears of it through its handlers.
 import { createLogger } from '../../../bridge/log';
+import { acquireOutput } from '../../compositor/compositor-store';
 import { isOvertaken, Session } from '../../runtime/session';
 import { startFFmpegRoad } from './ffmpeg-road';
 import type { RecordingOptions, RecordingSourceConfig, TakeHandlers, TakeRoad, TakeRoadKind } from './take-types';
@@ -36,6 +37,11 @@ export class Take {
   async start(): Promise<void> {
     const { session, config, settings } = this;
     if (config.releaseAudio) session.own('the take sound', config.releaseAudio);
+    // The compositor's output carries frames only while held: a take of it holds it from its start to its end.
+    if (config.sourceType === 'compositor') {
+      const output = acquireOutput('take');
+      if (output) session.own('the compositor output hold', () => output.release());
+    }
     const clock = setInterval(() => {
       if (this.road && session.state === 'live' && !this.paused) this.handlers.onDuration(this.road.elapsed());
     }, CLOCK_MS);

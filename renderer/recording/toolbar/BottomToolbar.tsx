@@ -14,6 +14,7 @@ import { useCameraStore } from '../../sources/camera-store';
 import { useInputSourceStore } from '../../sources/input-source-store';
 import { useActiveScene, useSceneStore, useScenes } from '../../sources/scene-store';
 import { cn } from '../../ui/cn';
+import { PulseDot } from '../../ui/PulseDot';
 import { InterruptedTakes } from '../InterruptedTakes';
 import { RecordingPanel } from '../RecordingPanel';
 import { useRecordingStore } from '../recording-store';
@@ -137,7 +138,7 @@ function CompositorStatus() {
     <div className="flex items-center gap-3 text-xs text-fg-secondary">
       {isRendering ? (
         <span className="flex items-center gap-1.5">
-          <span className="size-2 animate-pulse rounded-full bg-success" aria-hidden="true" /> Live {Math.round(fps)} FPS
+          <PulseDot className="size-2 bg-success" /> Live {Math.round(fps)} FPS
         </span>
       ) : (
         <span className="flex items-center gap-1.5">
