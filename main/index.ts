@@ -33,17 +33,27 @@ import { InWindowDialogProvider, installDefaultDialogProvider } from './platform
 import { loadWindowDriver } from './platform/window';
 import { getScrcpyServerManager, setupScrcpyHandlers, setStreamClientOrigins } from './phone';
 import { createLogger } from '../bridge/log';
-import { EncodingWorker } from './encoding/encoding-worker';
 import { setFrameUploadEndpointFactory } from './encoding/frame-upload';
 import { setupStreamingHandlers, stopAllStreamingSessions } from './streaming/streaming-handlers';
 import { StreamKeyStore } from './streaming/stream-key-store';
+import { registerYouTubeHandlers } from './youtube/youtube-handlers';
 import { setupVirtualCameraHandlers } from './streaming/virtual-camera-handlers';
+import { OpenAIWhisperManager } from './editor/openai-whisper-manager';
+import { registerOpenAIWhisperHandlers } from './editor/openai-whisper-handlers';
+import { isNarrationFile } from './editor/speech-cache';
+import { TTSManager } from './editor/speech/tts-manager';
+import { setupVideoEditorHandlers } from './editor/video-editor-handlers';
+import { VideoEditorProcessor } from './editor/video-editor-processor';
+import { setupProjectHandlers } from './ai/project-handlers';
+import { registerAIHandlers } from './ai/ai-handlers';
 
 const log = createLogger('App');
 
 // ---- Module load: long-lived services, in this order ---------------------------------------------------
 // A user-data folder the application cannot use (read-only, a file in its place...) stops the start with one
 // line that says what to mend, not with a stack trace.
+let openaiWhisperManager: OpenAIWhisperManager;
+let videoEditorProcessor: VideoEditorProcessor;
 function loadServices(): DatabaseManager {
   try {
     if (!app.requestSingleInstanceLock()) {
@@ -54,6 +64,8 @@ function loadServices(): DatabaseManager {
     getSettingsManager();
     const library = getDatabaseManager(); // gallery.db in the user-data folder; not opened yet
     getThumbnailGenerator(); // makes the thumbnails folder
+    openaiWhisperManager = new OpenAIWhisperManager(); // loads the stored speech-to-text key
+    videoEditorProcessor = new VideoEditorProcessor();
     return library;
   } catch (error) {
     log.error(startFailureLine(error));
@@ -111,6 +123,7 @@ plan.handlerGroups.push(
       setupDialogHandlers({ getFocusedWindow: () => mainWindow });
     },
   },
+  { name: 'registerYouTubeHandlers', register: () => void registerYouTubeHandlers(db, { window: () => mainWindow, userData: appPaths().userData, thumbnailsDir: getThumbnailGenerator().getThumbnailsDirectory() }) },
   { name: 'setupTempFileHandlers', register: () => setupTempFileHandlers(tempFileManager) },
   { name: 'setupTakeJournalHandlers', register: () => setupTakeJournalHandlers(takeJournal, takeSaver) },
   {
@@ -136,12 +149,29 @@ plan.handlerGroups.push(
       setupStreamingHandlers({
         ffmpeg: getFFmpegManager(),
         keyStore: new StreamKeyStore(appPaths().userData),
-        settings: { get: () => getSettingsManager().get('streaming'), set: (value) => getSettingsManager().set('streaming', value) },
-        manager: { createWorker: (ffmpegPath) => new EncodingWorker(ffmpegPath) },
+        settings: getSettingsManager(),
       }),
   },
   { name: 'setupVirtualCameraHandlers', register: () => setupVirtualCameraHandlers() },
   { name: 'setupGalleryHandlers', register: () => setupGalleryHandlers(db, getThumbnailGenerator(), { userData: appPaths().userData, window: () => mainWindow, media: () => transport }) },
+  {
+    name: 'setupVideoEditorHandlers',
+    register: () =>
+      setupVideoEditorHandlers({
+        db,
+        processor: videoEditorProcessor,
+        whisper: openaiWhisperManager,
+        tempFilePath: (id) => tempFileManager.getTempFilePath(id),
+        isSpeechFile: (path) => isNarrationFile(path, appPaths().userData),
+        tts: new TTSManager(),
+        getWindow: () => mainWindow,
+      }),
+  },
+  // Registered also when the library did not open: its requests then fail with "Database not initialized".
+  { name: 'setupProjectHandlers', register: () => setupProjectHandlers(db) },
+  // Makes the generative-text manager, which reads the stored key, so the key state is known before the window opens.
+  { name: 'registerAIHandlers', register: () => registerAIHandlers() },
+  { name: 'registerOpenAIWhisperHandlers', register: () => registerOpenAIWhisperHandlers(openaiWhisperManager) },
 );
 
 // Given the main window once it exists.

@@ -36,7 +36,8 @@ export interface StreamingApi {
   start(config: StreamConfig): Promise<{ sessionId: string }>;
   /** One I420 frame (raw road) or one H.264 chunk: the manager takes either. */
   sendFrame(sessionId: string, frameData: Uint8Array): Promise<void>;
-  sendChunk(sessionId: string, chunkData: Uint8Array): Promise<void>;
+  /** One H.264 access unit with its encoder time stamp in microseconds (the stream's times follow it). */
+  sendChunk(sessionId: string, chunkData: Uint8Array, timestampUs?: number): Promise<void>;
   /** PCM, 32-bit float little-endian, 48,000 Hz, mono: the samples, or their bytes. */
   sendAudio(sessionId: string, pcmData: Float32Array | Uint8Array): Promise<void>;
   stop(sessionId: string): Promise<StreamStats>;

@@ -71,7 +71,7 @@ export class StreamSession {
 
   async startEncoderRoad(canvas: HTMLCanvasElement, config: StreamEncoderConfig): Promise<void> {
     const encoder = new WebCodecsStreamEncoder(
-      (chunk, isKey) => this.sendChunk(chunk, isKey),
+      (chunk, isKey, timestampUs) => this.sendChunk(chunk, isKey, timestampUs),
       (error) => this.callbacks.onEncoderError(`The stream encoder failed: ${error.message}`),
     );
     this.encoder = encoder;
@@ -85,7 +85,8 @@ export class StreamSession {
       }
     });
     await this.session.step(encoder.configure(config));
-    this.startLoop(config.fps, MAX_CATCH_UP_CHUNKS, () => encoder.encodeFrame(canvas));
+    // Each picture is stamped with its slot on the session's clock, so the stream's times advance with it.
+    this.startLoop(config.fps, MAX_CATCH_UP_CHUNKS, (slot) => encoder.encodeFrame(canvas, Math.round((slot * 1_000_000) / config.fps)));
   }
 
   startRawRoad(canvas: HTMLCanvasElement, fps: number, width: number, height: number): void {
@@ -110,7 +111,7 @@ export class StreamSession {
     });
   }
 
-  private startLoop(fps: number, maxCatchUp: number, takePicture: () => boolean): void {
+  private startLoop(fps: number, maxCatchUp: number, takePicture: (slot: number) => boolean): void {
     this.loopStart = performance.now();
     this.pictures = 0;
     const frameTimer = setInterval(() => {
@@ -119,7 +120,7 @@ export class StreamSession {
         const due = Math.floor(((performance.now() - this.loopStart) * fps) / 1000) + 1;
         if (due - this.pictures > maxCatchUp) this.pictures = due - maxCatchUp;
         while (this.pictures < due) {
-          takePicture();
+          takePicture(this.pictures);
           this.pictures += 1;
         }
       } catch (error) {
@@ -130,7 +131,7 @@ export class StreamSession {
     this.session.own('the frame loop', () => clearInterval(frameTimer));
   }
 
-  private sendChunk(chunk: Uint8Array, isKey: boolean): void {
+  private sendChunk(chunk: Uint8Array, isKey: boolean, timestampUs: number): void {
     if (this.waitingForKey && !isKey) {
       this.droppedHere += 1;
       return;
@@ -143,7 +144,7 @@ export class StreamSession {
       return;
     }
     this.waitingForKey = false;
-    this.send(() => this.api.sendChunk(this.sessionId, chunk), 'chunk');
+    this.send(() => this.api.sendChunk(this.sessionId, chunk, timestampUs), 'chunk');
   }
 
   private send(request: () => Promise<void>, what: 'frame' | 'chunk'): void {
