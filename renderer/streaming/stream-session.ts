@@ -45,7 +45,6 @@ export class StreamSession {
   /** The main process's session, once "streaming:start" has answered. */
   sessionId = '';
   private encoder: WebCodecsStreamEncoder | null = null;
-  private extractor: FrameExtractor | null = null;
   private inflight = 0;
   private waitingForKey = false;
   private loopStart = 0;
@@ -63,10 +62,6 @@ export class StreamSession {
   /** The main process's session is up: from here the stop ends it. */
   attach(sessionId: string): void {
     this.sessionId = sessionId;
-  }
-
-  get frameExtractor(): FrameExtractor | null {
-    return this.extractor;
   }
 
   async startEncoderRoad(canvas: HTMLCanvasElement, config: StreamEncoderConfig): Promise<void> {
@@ -93,11 +88,7 @@ export class StreamSession {
     this.session.check();
     const extractor = new FrameExtractor(canvas, { targetFps: fps, outputWidth: width, outputHeight: height, maxQueueSize: 5, debug: false });
     extractor.start();
-    this.extractor = extractor;
-    this.session.own('the frame extractor', () => {
-      extractor.stop();
-      this.extractor = null;
-    });
+    this.session.own('the frame extractor', () => extractor.stop());
     this.startLoop(fps, 1, () => {
       if (this.inflight >= MAX_INFLIGHT_FRAMES) {
         this.droppedHere += 1;

@@ -23,7 +23,6 @@ import {
   type StreamStats,
 } from '../../bridge/types/streaming';
 import { getBridge } from '../bridge';
-import type { FrameExtractor } from '../encoding/frame-extractor';
 import { isOvertaken } from '../runtime/session';
 import { StreamSession } from './stream-session';
 import { acquireOutput } from '../compositor/compositor-store';
@@ -62,7 +61,6 @@ export interface StreamingStore {
   health: StreamHealth | null;
   stats: StreamStats | null;
   error: string | null;
-  frameExtractor: FrameExtractor | null;
   platformPresets: Record<StreamPlatform, PlatformPreset> | null;
   settings: StreamingSettings;
   /** Frames and chunks the page itself dropped in this session (the bridge was behind). */
@@ -105,7 +103,6 @@ export const useStreamingStore = create<StreamingStore>((set, get) => ({
   health: null,
   stats: null,
   error: null,
-  frameExtractor: null,
   platformPresets: null,
   settings: structuredClone(DEFAULT_SETTINGS),
   droppedHere: 0,
@@ -261,14 +258,13 @@ export const useStreamingStore = create<StreamingStore>((set, get) => ({
       try {
         if (useWebCodecs) await live.startEncoderRoad(canvas, encoderConfig);
         else live.startRawRoad(canvas, config.fps, config.width, config.height);
-        set({ frameExtractor: live.frameExtractor });
       } catch (error) {
         if (isOvertaken(error)) throw error;
         const text = message(error, 'Failed to start stream');
         log.error('Error starting stream:', text);
         await live.release();
         session = null;
-        set({ state: 'error', sessionId: null, frameExtractor: null, error: text });
+        set({ state: 'error', sessionId: null, error: text });
         throw new Error(text);
       }
       if (config.captureAudio) await live.startMicrophone();
@@ -296,7 +292,7 @@ export const useStreamingStore = create<StreamingStore>((set, get) => ({
       await live.release();
       if (session === live) session = null;
       if (live.stopFailure) throw new Error(live.stopFailure);
-      set({ state: 'disconnected', sessionId: null, config: null, health: null, frameExtractor: null, error: null });
+      set({ state: 'disconnected', sessionId: null, config: null, health: null, error: null });
     } catch (error) {
       if (session === live) session = null;
       const text = message(error, 'Failed to stop stream');
