@@ -1,8 +1,11 @@
 // The take's sound as raw PCM for FFmpeg's descriptor 3: 32-bit float, 48 kHz, mono, in blocks of 4,096 samples,
 // each stamped with its first sample's time on the page's monotonic clock so the main process can place it on
 // the picture's clock. One owner of the audio graph: `close` releases it on every road out.
+//
+// It runs on an audio context of its own, not the page's shared one: the stamps are taken from the context's
+// first callback, which on a fresh context follows the capture closely; on the long-running shared context the
+// sound came 48-52 ms late against the picture (more than a frame at 30 fps).
 import { createLogger } from '../../bridge/log';
-import { holdAudioContext, type AudioContextHold } from '../audio/audio-runtime';
 
 const log = createLogger('Recording/FFmpeg');
 
@@ -10,7 +13,6 @@ export const PCM_SAMPLE_RATE = 48_000;
 const BLOCK = 4096;
 
 export class PcmCapture {
-  private readonly hold: AudioContextHold;
   private readonly context: AudioContext;
   private readonly source: MediaStreamAudioSourceNode;
   private readonly processor: ScriptProcessorNode;
@@ -21,9 +23,7 @@ export class PcmCapture {
 
   /** `onBlock` gets each block's bytes and its first sample's time (ms, performance.now clock). */
   constructor(stream: MediaStream, onBlock: (pcm: Uint8Array, timestamp: number) => void) {
-    // The page's one context runs at PCM_SAMPLE_RATE.
-    this.hold = holdAudioContext('take sound capture');
-    this.context = this.hold.context;
+    this.context = new AudioContext({ sampleRate: PCM_SAMPLE_RATE });
     this.source = this.context.createMediaStreamSource(stream);
     this.processor = this.context.createScriptProcessor(BLOCK, 1, 1);
     this.mute = this.context.createGain();
@@ -41,7 +41,7 @@ export class PcmCapture {
     this.source.connect(this.processor);
     this.processor.connect(this.mute);
     this.mute.connect(this.context.destination);
-    if (this.context.state === 'suspended') void this.context.resume().catch((error: unknown) => log.warn('The sound capture could not start:', error));
+    void this.context.resume().catch((error: unknown) => log.warn('The sound capture could not start:', error));
   }
 
   close(): void {
@@ -51,6 +51,6 @@ export class PcmCapture {
     this.source.disconnect();
     this.processor.disconnect();
     this.mute.disconnect();
-    this.hold.release();
+    void this.context.close().catch(() => undefined);
   }
 }

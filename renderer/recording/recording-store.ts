@@ -140,6 +140,8 @@ export const useRecordingStore = create<RecordingStore>()((set, get) => {
     async startRecordingWithSource(config) {
       if (get().state !== 'idle' || take) {
         log.warn('Cannot start - already recording');
+        // Sound made for a take that does not start is handed back at once.
+        config.releaseAudio?.();
         return;
       }
       let made: Take | null = null;

@@ -203,8 +203,10 @@ describe('a stop at each await of a take', () => {
     else if (gate) await until(() => calls('recording:appendChunk') >= 1);
     await store.getState().stopRecording();
     if (gate && !atJournal) await gate.reached;
-    // A second start while the take is still saving is refused.
-    await store.getState().startRecordingWithSource({ ...source, sourceType: 'compositor', sourceDescription: 'Scene' });
+    // A second start while the take is still saving is refused, and the sound made for it handed back.
+    let refusedSound = 0;
+    await store.getState().startRecordingWithSource({ ...source, sourceType: 'compositor', sourceDescription: 'Scene', releaseAudio: () => (refusedSound += 1) });
+    expect(refusedSound).toBe(1);
     gate?.release();
     await until(() => store.getState().state === 'idle' && currentTake() === null);
 
