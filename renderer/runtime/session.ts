@@ -8,7 +8,8 @@
 //   ends after the stop hands its late result to its release and throws `SessionOvertaken`;
 // - whatever is handed to `own()` after the release is released at once (a late track, a late main-process
 //   session), so nothing outlives the session it was made for;
-// - a second start while one is starting or live is refused by `SessionSlot`.
+// - a second start while one is starting or live is refused by the session's owner (the store keeps the one
+//   session under way and refuses a start while it exists).
 import { createLogger } from '../../bridge/log';
 
 const log = createLogger('Session');
@@ -139,24 +140,5 @@ function runRelease(session: string, what: string, release: Release): void {
     if (result instanceof Promise) result.catch((error: unknown) => log.warn(`Failed to release ${what} of the ${session}:`, error instanceof Error ? error.message : String(error)));
   } catch (error) {
     log.warn(`Failed to release ${what} of the ${session}:`, error instanceof Error ? error.message : String(error));
-  }
-}
-
-/** At most one session of a kind at a time: a start while one is starting, live or stopping is refused. */
-export class SessionSlot {
-  private session: Session | null = null;
-
-  constructor(readonly name: string) {}
-
-  /** The session in the slot, unless it has been released. */
-  get current(): Session | null {
-    return this.session && this.session.state !== 'released' ? this.session : null;
-  }
-
-  /** A new session, or null (refused) while one is in the slot. */
-  begin(): Session | null {
-    if (this.current) return null;
-    this.session = new Session(this.name);
-    return this.session;
   }
 }
