@@ -12,7 +12,7 @@ import {
   type FolderListing,
 } from './file-picker';
 
-/** Links the page wants opened in a new window: https only, in the user's browser. */
+/** Links the page wants opened in a new window: https in the user's browser, mailto in the mail program; nothing else. */
 export const OPEN_EXTERNAL_CHANNEL = 'platform:openExternal';
 
 /** Each platform request: the arguments the page sends and the reply it gets. */

@@ -235,7 +235,8 @@ declare const __VANTORA_BRIDGE__: BridgeConfig;
     configurable: false,
     enumerable: false,
   });
-  // Links that ask for a new window open in the user's browser (https only, checked again by the main process).
+  // Links that ask for a new window open outside: https in the user's browser, mailto in the mail program (checked
+  // again by the main process).
   const openOutside = (url: string | URL | undefined) => {
     if (!url) return;
     const target = new URL(String(url), window.location.href);

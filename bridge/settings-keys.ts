@@ -42,6 +42,10 @@ export const SETTINGS_KEYS = {
     currentLayout: 'currentLayout',
     customLayout: 'customLayout',
   },
+  /** The accounts: who signed in last and when ({userId, email, lastLogin}; an empty object after sign-out). */
+  accounts: {
+    auth: 'auth',
+  },
   /** The main process: the window's last bounds and the update service's state. */
   main: {
     window: 'window',

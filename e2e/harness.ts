@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { freePort } from '../test-support/ports';
+import { gateState, signUpThroughScreens, type TestAccount } from './account-helper';
 
 // Beside e2e/ in the tree; a benchmark bundles this file elsewhere and runs from the repository root.
 const besideTests = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,6 +21,12 @@ export interface LaunchOptions {
   env?: Record<string, string>;
   /** Log text to wait for before handing over the page (default: the window's ready-to-show line). */
   waitForLog?: string | RegExp;
+  /**
+   * "sign-up" (the default): a fresh user-data folder signs up through the account screens first, so the page
+   * is handed over showing the application; a folder whose session is kept opens signed in as it is.
+   * "none": the page is handed over as the gate shows it.
+   */
+  account?: 'sign-up' | 'none';
 }
 
 export interface RunningApp {
@@ -28,6 +35,8 @@ export interface RunningApp {
   process: ChildProcess;
   userData: string;
   devtoolsPort: number;
+  /** The account the harness signed up, when it did. */
+  account: TestAccount | null;
   /** Everything the main process printed so far, stdout and stderr interleaved. */
   logs(): string;
   waitForLog(pattern: string | RegExp, timeoutMs?: number): Promise<void>;
@@ -106,7 +115,12 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
     const page = await findAppPage(browser);
     await page.waitForFunction(() => 'desktopBridge' in window, null, { timeout: START_TIMEOUT_MS });
+    let account: TestAccount | null = null;
+    if ((options.account ?? 'sign-up') === 'sign-up' && (await gateState(page, START_TIMEOUT_MS)) !== 'app') {
+      account = await signUpThroughScreens(page);
+    }
     return {
+      account,
       page,
       browser,
       process: child,

@@ -44,6 +44,11 @@ async function setUpCustomServer(page: Page, url: string): Promise<void> {
   await page.waitForSelector('[data-testid=key-verdict] [aria-label="Stream key accepted"]');
 }
 
+async function waitForFile(check: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+}
+
 const waitForLive = (page: Page, timeout = 60_000) => page.waitForSelector('[data-testid=live-badge]', { timeout });
 
 describe.skipIf(!nginxRtmpAvailable())('live streaming in the running application', () => {
@@ -160,12 +165,24 @@ describe.skipIf(!nginxRtmpAvailable())('live streaming in the running applicatio
     expect(await page.textContent('[data-testid=stream-state]')).toContain('Reconnecting');
     await screenshots(page, 'streaming-reconnecting');
     await new Promise((resolve) => setTimeout(resolve, 5000));
+    const before = nginx.recordings().length;
     await nginx.start();
     await waitForLive(page, 60_000);
     expect(await page.textContent('[data-testid=stream-state]')).toContain('Live');
+    await new Promise((resolve) => setTimeout(resolve, 3000));
     await page.click('[data-testid=stop-streaming]');
     await page.waitForSelector('[data-testid=go-live]', { timeout: 30_000 });
     expect(app.logs()).toMatch(/Reconnection successful/);
+    // The reconnected run starts with a key frame and its parameter sets, asked of the page's encoder at once.
+    await waitForFile(() => nginx.recordings().length > before);
+    const resumed = nginx.recordings().at(-1)!;
+    const { stdout: flags } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-read_intervals', '%+#1', '-show_entries', 'packet=flags', '-of', 'csv=p=0', resumed]);
+    expect(flags.trim().split('\n')[0]).toContain('K');
+    const { stderr: decoding } = await run('ffmpeg', ['-v', 'error', '-i', resumed, '-f', 'null', '-']);
+    expect(decoding).not.toMatch(/PPS|SPS/);
+    const times = await packetTimes(resumed);
+    expect(times.video[0] - times.audio[0]).toBeLessThan(1);
+    expect(nonAdvancing(times.video)).toMatchObject({ equal: 0, back: 0 });
     expect(app.logs()).not.toContain(KEY);
   }, 240_000);
 

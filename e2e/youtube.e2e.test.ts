@@ -5,6 +5,7 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startGeminiStandIn, type GeminiStandIn } from '../test-support/gemini';
 import { makeChannel, startGoogleStandIn, type GoogleStandIn } from '../test-support/google';
 import { launchApp, makeUserData, type RunningApp } from './harness';
 import { expectTabReachesAll, screenshots } from './screens-support';
@@ -13,6 +14,8 @@ const FIRST = 'UCfirstE2E000000000000001';
 const SECOND = 'UCsecondE2E00000000000002';
 
 let standIn: GoogleStandIn;
+let gemini: GeminiStandIn;
+const DESCRIPTION = 'Weeknight recipes from a small kitchen.\n\nNew videos every week.';
 let app: RunningApp;
 let userData: string;
 let bin: string;
@@ -21,7 +24,7 @@ let opened: string;
 async function launch(): Promise<RunningApp> {
   const running = await launchApp({
     userData,
-    env: { ...standIn.env(), VANTORA_FAKE_MEDIA: '1', PATH: `${bin}:${process.env.PATH}` },
+    env: { ...standIn.env(), ...gemini.env(), VANTORA_FAKE_MEDIA: '1', PATH: `${bin}:${process.env.PATH}` },
   });
   return running;
 }
@@ -52,6 +55,8 @@ async function consent(decision: 'Allow' | 'Deny', account?: string): Promise<vo
 const main = () => app.page;
 
 beforeAll(async () => {
+  gemini = await startGeminiStandIn();
+  gemini.setModel('*', { kind: 'text', text: DESCRIPTION });
   standIn = await startGoogleStandIn([
     { email: 'first@example.com', channel: makeChannel(FIRST, 'First Kitchen', 130) },
     { email: 'second@example.com', channel: { ...makeChannel(SECOND, 'Second Garage', 12), subscriberCount: 999_999, viewCount: 1_500_000 } },
@@ -66,6 +71,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
   await standIn?.close();
+  await gemini?.close();
   rmSync(userData, { recursive: true, force: true });
   rmSync(bin, { recursive: true, force: true });
 });
@@ -130,6 +136,8 @@ describe('the YouTube dashboard', () => {
     await main().getByPlaceholder('Search videos...').fill('');
     await main().locator('select').selectOption('top-10-percent');
     await expect.poll(() => main().locator('[data-testid=showing-count]').innerText()).toBe('Showing 10 of 100 videos');
+    // Every control of the page, the cards' "Watch" links included, is reached with Tab and shows its focus.
+    await expectTabReachesAll(main(), '[data-testid=dashboard-body]');
     await screenshots(main(), 'youtube-4-videos');
 
     const pagesBefore = main().context().pages().length;
@@ -140,11 +148,31 @@ describe('the YouTube dashboard', () => {
     expect(main().context().pages().length).toBe(pagesBefore);
   });
 
-  it('the channel description page reports a failed generation in its error box', async () => {
+  it('the channel description page: a failure in its error box, then with a key the text, its counts and a copy', async () => {
     await main().getByRole('tab', { name: 'Channel Info' }).click();
     await main().getByText('No description generated yet').waitFor();
     await main().getByRole('button', { name: 'Generate Description' }).click();
-    await main().getByRole('alert').waitFor();
+    await main().getByRole('alert').waitFor(); // no generative-text key yet
+    await screenshots(main(), 'youtube-5a-channel-info-error');
+
+    await main().getByRole('button', { name: 'AI Settings' }).click();
+    await main().fill('#gemini-api-key', 'AIza-test-key-0123456789');
+    await main().getByRole('button', { name: 'Save', exact: true }).click();
+    await main().getByText('API key saved successfully!').waitFor();
+    await main().getByRole('button', { name: 'Close AI settings' }).click();
+
+    await main().getByRole('button', { name: 'Generate Description' }).click();
+    await expect.poll(() => main().locator('[data-testid=description-text]').textContent(), { timeout: 30_000 }).toBe(DESCRIPTION);
+    await main().getByText(`${DESCRIPTION.split(/\s+/).length} words`).waitFor();
+    await main().getByText(`${DESCRIPTION.length} characters`).waitFor();
+    const prompt = gemini.requests.at(-1)?.prompt ?? '';
+    expect(prompt).toContain('First Kitchen');
+    expect(prompt).toContain('Episode 1');
+
+    await main().context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await main().getByRole('button', { name: 'Copy' }).click();
+    await main().getByRole('button', { name: 'Copied!' }).waitFor();
+    expect(await main().evaluate(() => navigator.clipboard.readText())).toBe(DESCRIPTION);
     await screenshots(main(), 'youtube-5-channel-info');
   });
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { app, startFailureLine, tightenUserData } from './platform/app';
 import { ipcMain } from './platform/ipc';
 import { Transport } from './platform/transport';
+import { PORT_FILE_NAME } from './platform/port-memory';
 import { appPaths } from './platform/paths';
 import { getSettingsManager } from './core/settings-manager';
 import { setupIpcHandlers } from './core/core-handlers';
@@ -38,6 +39,12 @@ import { setupStreamingHandlers, stopAllStreamingSessions } from './streaming/st
 import { StreamKeyStore } from './streaming/stream-key-store';
 import { registerYouTubeHandlers } from './youtube/youtube-handlers';
 import { setupVirtualCameraHandlers } from './streaming/virtual-camera-handlers';
+import { getAuthManager } from './accounts/auth-manager';
+import { setupAuthHandlers } from './accounts/auth-handlers';
+import { setupMessageHandlers } from './accounts/message-handlers';
+import { existingMessagePollingService, followSession, getMessagePollingService, POLL_INTERVAL_MS } from './accounts/message-polling';
+import { getBanRecheckService } from './accounts/ban-recheck';
+import { startEmbeddedBackend, stopEmbeddedBackend } from './accounts/embedded-backend';
 import { OpenAIWhisperManager } from './editor/openai-whisper-manager';
 import { registerOpenAIWhisperHandlers } from './editor/openai-whisper-handlers';
 import { isNarrationFile } from './editor/speech-cache';
@@ -62,6 +69,7 @@ function loadServices(): DatabaseManager {
     }
     tightenUserData(appPaths().userData);
     getSettingsManager();
+    getAuthManager(); // sets aside a session file that no longer decrypts; its backend client is made at first use
     const library = getDatabaseManager(); // gallery.db in the user-data folder; not opened yet
     getThumbnailGenerator(); // makes the thumbnails folder
     openaiWhisperManager = new OpenAIWhisperManager(); // loads the stored speech-to-text key
@@ -73,6 +81,8 @@ function loadServices(): DatabaseManager {
   }
 }
 const db = loadServices();
+// The local backend answers when no outside one is named, before anything that talks to a backend runs.
+const localBackend = await startEmbeddedBackend(appPaths().userData);
 const tempFileManager = new TempFileManager(); // working copies of takes, in a private temp folder
 const takeJournal = new TakeJournal(appPaths().userData); // takes written as they are recorded
 const takeSaver = new TakeSaver(takeJournal, { db, thumbnails: getThumbnailGenerator(), userData: appPaths().userData }); // files them from the journal
@@ -88,6 +98,10 @@ plan.initSteps.push(
 );
 
 // Started after the initialisations, without waiting.
+plan.background.push(() => {
+  getBanRecheckService().start();
+  getUpdateManager().setAccountService(getAuthManager()); // the checks name the signed-in user
+});
 plan.background.push(() => {
   log.info('Checking for updates...');
   getUpdateManager()
@@ -106,6 +120,7 @@ plan.background.push(() => getUpdateManager().startBackgroundChecks());
 // Handler groups, in their fixed order.
 plan.handlerGroups.push(
   { name: 'setupIpcHandlers', register: setupIpcHandlers },
+  { name: 'setupAuthHandlers', register: () => setupAuthHandlers() },
   { name: 'setupUpdateHandlers', register: () => setupUpdateHandlers() },
   { name: 'setupScrcpyHandlers', register: () => setupScrcpyHandlers() },
   {
@@ -174,8 +189,23 @@ plan.handlerGroups.push(
   { name: 'registerOpenAIWhisperHandlers', register: () => registerOpenAIWhisperHandlers(openaiWhisperManager) },
 );
 
+// The support inbox's group comes last of all handler groups.
+plan.handlerGroups.push({ name: 'setupMessageHandlers', register: () => setupMessageHandlers() });
+
 // Given the main window once it exists.
 plan.windowConsumers.push((window) => getUpdateManager().setMainWindow(window));
+plan.windowConsumers.push((window) => {
+  const polling = getMessagePollingService(window);
+  followSession(getAuthManager(), polling);
+  getAuthManager()
+    .getCurrentUser()
+    .then((user) => {
+      if (!user) return;
+      log.info('User authenticated, starting message polling service');
+      polling.start(POLL_INTERVAL_MS);
+    })
+    .catch((error: unknown) => log.error('Failed to check auth status:', error));
+});
 
 // A take being recorded or saved when the application quits goes into the library from its journal.
 const saveTakesAtQuit = async (): Promise<void> => {
@@ -185,6 +215,7 @@ const saveTakesAtQuit = async (): Promise<void> => {
 // Clean-up before quitting, in this order; the database is saved and closed last.
 plan.cleanup.push(
   { name: 'update checks', run: () => getUpdateManager().stopBackgroundChecks() },
+  { name: 'message polling', run: () => existingMessagePollingService()?.stop() },
   { name: 'desktop captures', run: () => closeAllDesktopCaptures() },
   { name: 'live streams', run: () => stopAllStreamingSessions() },
   // Sessions still running end in order, so their files are complete.
@@ -193,6 +224,7 @@ plan.cleanup.push(
   { name: 'temp files', run: () => tempFileManager.cleanupAllTempFiles() },
   { name: 'takes left open', run: saveTakesAtQuit },
   { name: 'system audio', run: () => closeAllSystemAudio() },
+  { name: 'local backend', run: () => stopEmbeddedBackend(localBackend) },
   { name: 'database', run: () => db.close() },
 );
 
@@ -254,6 +286,8 @@ async function startUp(): Promise<void> {
     ipc: ipcMain,
     staticDir: join(appPaths().appPath, 'dist', 'renderer'),
     extraOrigin: devUrl ? devOrigin(devUrl) : undefined,
+    // One origin across starts: Chromium keeps device ids, permissions and the page's storage by origin.
+    portFile: join(appPaths().userData, PORT_FILE_NAME),
   });
   await transport.start();
   if (app.isQuitting()) return;

@@ -14,6 +14,14 @@ import { channelOf } from '../bridge/catalogue';
 
 type AnyHandler = (...args: unknown[]) => unknown;
 
+/** The signed-in user a fake bridge answers by default, so the auth gate shows the application. */
+export const FAKE_USER = {
+  id: 'user-1',
+  email: 'tester@example.com',
+  created_at: '2025-01-01T00:00:00.000Z',
+  user_metadata: { full_name: 'Test User' },
+};
+
 export interface FakeBridge {
   bridge: DesktopBridge;
   /** Installs the bridge as window.desktopBridge (when a window exists) and returns it. */
@@ -83,6 +91,9 @@ export function createFakeBridge(options: { platform?: Platform; settings?: Reco
   handlers.set('settings:getAll', () => structuredClone(settings));
   handlers.set('app:getVersion', () => '1.0.0');
   handlers.set('app:getDownloadsPath', () => '/tmp');
+  handlers.set('auth:getUser', () => structuredClone(FAKE_USER));
+  handlers.set('messages:getUnreadNotifications', () => ({ count: 0, notifications: [] }));
+  handlers.set('messages:getSupportConversations', () => ({ conversations: [] }));
 
   const transport: BridgeTransport = {
     async request(channel, args) {

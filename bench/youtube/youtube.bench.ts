@@ -47,7 +47,8 @@ function plainUpload(url: string, token: string, file: string): Promise<void> {
 }
 
 export async function runYouTubeBench(): Promise<void> {
-  setLogSink(() => undefined);
+  // BENCH_LOGS=1 keeps the log lines (one per progress report) on the console, as a running application has them.
+  if (!process.env.BENCH_LOGS) setLogSink(() => undefined);
   const channel = makeChannel('UCbench000000000000000001', 'Bench', 100);
   const rig = await startYouTubeRig({ accounts: [{ email: 'bench@example.com', channel }] });
   try {

@@ -11,6 +11,7 @@ export const authChannels = {
   requestPasswordReset: request('auth:requestPasswordReset'),
   updatePassword: request('auth:updatePassword'),
   updateProfile: request('auth:updateProfile'),
+  getSupportEmail: request('auth:getSupportEmail'),
 } as const;
 
 export interface AuthApi {
@@ -26,4 +27,6 @@ export interface AuthApi {
   updatePassword(newPassword: string): Promise<AuthActionResult>;
   /** Sets the user's metadata. */
   updateProfile(updates: AuthUserMetadata): Promise<AuthActionResult>;
+  /** The address a ban appeal is mailed to (VANTORA_SUPPORT_EMAIL, else the vendor's support address). */
+  getSupportEmail(): Promise<string>;
 }

@@ -17,16 +17,13 @@ export interface AuthUser {
   user_metadata: AuthUserMetadata;
 }
 
-/** The backend's session record as sign-in and sign-up return it. */
+/** What the window learns of the backend session: when it ends. Its tokens stay in the main process. */
 export interface AuthSession {
-  access_token: string;
-  refresh_token: string;
   /** Whole seconds since the epoch. */
-  expires_at: number;
-  user: AuthUser;
+  expires_at: number | null;
 }
 
-/** Answer of sign-in and sign-up; sign-up's session is null when the backend sent none. */
+/** Answer of sign-in and sign-up; sign-up's session is null when the backend sent none (the e-mail is to be confirmed). */
 export interface AuthAnswer {
   user: AuthUser;
   session: AuthSession | null;

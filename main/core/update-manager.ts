@@ -14,6 +14,9 @@ import { getSettingsManager } from './settings-manager';
 import { Updater } from './updater';
 import { createLogger } from '../../bridge/log';
 import { messageOf } from '../../bridge/error-text';
+import { backendConfig } from './backend-config';
+
+export { backendConfig } from './backend-config';
 
 const log = createLogger('UpdateManager');
 
@@ -57,13 +60,6 @@ interface UpdateSettings {
   lastCheckTime?: number;
   skipVersion?: string | null;
   [key: string]: unknown;
-}
-
-/** The hosted backend's address and anonymous key, from VANTORA_BACKEND_URL and VANTORA_BACKEND_ANON_KEY. */
-export function backendConfig(env: NodeJS.ProcessEnv = process.env): { url: string; anonKey: string } | null {
-  const url = env.VANTORA_BACKEND_URL?.trim();
-  const anonKey = env.VANTORA_BACKEND_ANON_KEY?.trim();
-  return url && anonKey ? { url, anonKey } : null;
 }
 
 /**

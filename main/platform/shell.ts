@@ -23,7 +23,7 @@ export async function showItemInFolder(path: string): Promise<void> {
   await launch(folder);
 }
 
-/** Opens an outside link in the user's browser; only https links are opened. */
+/** Opens an outside link: https links in the user's browser, mailto: links in the mail program; nothing else. */
 export async function openExternal(url: string): Promise<void> {
   let parsed: URL;
   try {
@@ -31,6 +31,6 @@ export async function openExternal(url: string): Promise<void> {
   } catch {
     throw new Error(`Not a valid link: ${url}`);
   }
-  if (parsed.protocol !== 'https:') throw new Error('Only https links are opened');
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'mailto:') throw new Error('Only https and mailto links are opened');
   await launch(parsed.toString());
 }

@@ -20,6 +20,7 @@ const SILENCE_TICK_MS = 50;
 /** Without sound from the page for this long, silence keeps the sound track up to the clock. */
 const SOURCE_QUIET_MS = 300;
 const START_TIMEOUT_MS = 10_000;
+const KEY_FRAME_ASK_MS = 1000;
 const AUDIO = 8;
 const VIDEO = 9;
 
@@ -57,6 +58,7 @@ export class LiveTransport extends EventEmitter<LiveTransportEvents> {
   private sentSets: ParameterSets | null = null;
   private ended = false;
   private soundEnded = false;
+  private keyFrameAskedAt = -Infinity;
   private pictureDropsBefore = 0;
   readonly counts: TransportCounts = { delivered: 0, dropped: 0, bytes: 0 };
   /** performance.now() of the first media written to the connection. */
@@ -211,6 +213,18 @@ export class LiveTransport extends EventEmitter<LiveTransportEvents> {
     this.waitingForKey = false;
     this.lastVideoMs = ms;
     this.counts.delivered += 1;
+    return true;
+  }
+
+  /**
+   * True when pictures wait for a key frame (a new run, or after congestion) and the page was not asked for one
+   * in the last KEY_FRAME_ASK_MS: the page's encoder then makes the next picture a key frame.
+   */
+  keyFrameWanted(): boolean {
+    if (!this.waitingForKey || !this.origin || this.ended || this.picture) return false;
+    const now = performance.now();
+    if (now - this.keyFrameAskedAt < KEY_FRAME_ASK_MS) return false;
+    this.keyFrameAskedAt = now;
     return true;
   }
 

@@ -186,7 +186,9 @@ export function setupStreamingHandlers(deps: StreamingHandlerDeps): void {
       },
       sendChunk: async (sessionId, chunk, timestampUs) => {
         const time = typeof timestampUs === 'number' && Number.isFinite(timestampUs) && timestampUs >= 0 ? timestampUs : undefined;
-        await session(sessionId).sendFrame(bytes(chunk, 'The chunk'), time);
+        const manager = session(sessionId);
+        await manager.sendFrame(bytes(chunk, 'The chunk'), time);
+        return { keyFrameWanted: manager.keyFrameWanted() };
       },
       sendAudio: (sessionId, pcm) => {
         const manager = typeof sessionId === 'string' ? activeSessions.get(sessionId) : undefined;

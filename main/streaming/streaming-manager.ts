@@ -270,6 +270,11 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
     } else this.droppedFrames += 1;
   }
 
+  /** Whether the stream waits for a key frame from the page (asked at most once a second). */
+  keyFrameWanted(): boolean {
+    return this.transport?.keyFrameWanted() ?? false;
+  }
+
   sendAudioData(pcm: Uint8Array): void {
     if (this.transport) {
       this.transport.sendSound(pcm);

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../bridge/log';
 import type { StreamConfig, StreamState } from '../../bridge/types/streaming';
-import { h264Units } from '../../test-support/h264-units';
+import { h264Units, isKeyUnit } from '../../test-support/h264-units';
 import { nginxRtmpAvailable, startNginxRtmp, type NginxRtmp } from '../../test-support/nginx-rtmp';
 import { freePort } from '../../test-support/ports';
 import { nonAdvancing, packetTimes, watchStream } from '../../test-support/rtmp-viewer';
@@ -164,6 +164,18 @@ describe.skipIf(!nginxRtmpAvailable())('live stream to nginx over the FFmpeg roa
     expect(health.dropRate).toBeGreaterThanOrEqual(0);
     expect(health.dropRate).toBeLessThanOrEqual(100);
     expect(logs.texts().join('\n')).not.toContain(KEY);
+  });
+
+  it('a run that waits for a key frame asks the page for one, once a second, and takes the key frame with its parameter sets', async () => {
+    await manager.start(config(nginx.url, 'h264'));
+    const inter = units.filter((unit) => !isKeyUnit(unit));
+    await manager.sendFrame(inter[0], 0);
+    expect(manager.keyFrameWanted()).toBe(true);
+    await manager.sendFrame(inter[1], 33_333);
+    expect(manager.keyFrameWanted()).toBe(false);
+    await manager.sendFrame(units[0], 66_667);
+    expect(manager.keyFrameWanted()).toBe(false);
+    expect(manager.getStats()).toMatchObject({ totalFrames: 1, droppedFrames: 2 });
   });
 
   it('reconnects after the server was gone for 5 s; the new run starts at a key frame with its parameter sets', async () => {

@@ -128,6 +128,21 @@ describe('linking', () => {
   });
 });
 
+describe('the older single token file', () => {
+  it('is read at start: a record without a channel id counts as linked with no current channel', async () => {
+    writeFileSync(join(rig.userData, '.google_tokens'), encryptString(JSON.stringify({ access_token: 'legacy', refresh_token: 'r', expiry_date: Date.now() + 3_600_000, token_type: 'Bearer', scope: '' }), rig.userData));
+    rig = await rig.restart();
+    expect(await rig.invoke('isAuthenticated')).toBe(true);
+    expect(rig.services.auth.getCurrentChannelId()).toBeNull();
+    // Only the folder's ".json" files are linked channels.
+    expect(rig.services.auth.getConnectedChannels()).toEqual([]);
+    await rig.invoke('authenticate');
+    writeFileSync(join(rig.userData, 'google_tokens', 'notes.txt'), 'x');
+    expect(rig.services.auth.getConnectedChannels()).toEqual(['UCfirst0000000000000001']);
+    expect(existsSync(join(rig.userData, '.google_tokens'))).toBe(true);
+  });
+});
+
 describe('channel ids from the page', () => {
   const outside = () => join(rig.userData, 'x.json');
   const cases: [string, string, boolean][] = [

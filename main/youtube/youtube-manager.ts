@@ -21,6 +21,7 @@ export const NO_DATABASE = 'Database manager not initialized';
 export const WATCH_PAGE = 'https://www.youtube.com/watch';
 const DEFAULT_CATEGORY = '22';
 const DEFAULT_PAGE_SIZE = 25;
+const UPLOAD_PIECE_BYTES = 256 * 1024;
 const VIDEO_PARTS = ['snippet', 'statistics', 'contentDetails', 'status'];
 
 /** What the client uses of the library database. */
@@ -131,7 +132,9 @@ export class YouTubeManager {
       const { size } = await stat(request.filePath);
       log.info(`File size: ${(size / 1_048_576).toFixed(2)} MB`);
       const api = await this.ready();
-      file = createReadStream(request.filePath);
+      // Read in 256 KiB pieces: each piece is one progress report (an event to the page and a log line), so a
+      // 200 MB file reports 800 times instead of 3200, and memory stays small.
+      file = createReadStream(request.filePath, { highWaterMark: UPLOAD_PIECE_BYTES });
       const response = await api.videos.insert(
         {
           part: ['snippet', 'status'],

@@ -104,7 +104,7 @@ beforeEach(() => {
   fake.handle('recording', 'listInterruptedTakes', async () => []);
   fake.handle('streaming', 'start', async () => ({ sessionId: `stream-${++sessions}-abcdefghi` }));
   fake.handle('streaming', 'sendFrame', async () => undefined);
-  fake.handle('streaming', 'sendChunk', async () => undefined);
+  fake.handle('streaming', 'sendChunk', async () => ({ keyFrameWanted: false }));
   fake.handle('streaming', 'sendAudio', async () => undefined);
   fake.handle('streaming', 'getHealth', async (): Promise<StreamHealth> => ({
     bitrate: 1_000_000,

@@ -1,8 +1,6 @@
 // Where each subsystem's screens plug into the shell. Every slot starts as an empty state (or nothing, for an
 // overlay) and is replaced by the subsystem's own component once it lands: import it above and name it in SLOTS.
 import type { ComponentType, ReactNode } from 'react';
-import { Inbox } from 'lucide-react';
-import { EmptyState } from '../ui/EmptyState';
 import { AudioSourceManager } from '../audio/screens/AudioSourceManager';
 import { Compositor } from '../compositor/Compositor';
 import { ScriptDisplay } from '../script/ScriptDisplay';
@@ -17,6 +15,10 @@ import { SettingsModal } from './settings-dialog';
 import { UpdateModal, UpdateNotification } from './update';
 import type { RecordingInfoLike } from './stores';
 import type { SettingsTab } from './ui-store';
+import { AuthGuard } from '../accounts/gate/AuthGuard';
+import { UserMenu } from '../accounts/UserMenu';
+import { InboxPage } from '../accounts/inbox/InboxPage';
+import { MessageDrawer } from '../accounts/inbox/MessageDrawer';
 
 export interface PanelProps {
   showHeader: boolean;
@@ -58,6 +60,12 @@ export interface UserMenuProps {
   onManageProfiles: () => void;
 }
 
+export interface ProfileSelectorProps {
+  compact?: boolean;
+  onCreateClick: () => void;
+  onManageClick: () => void;
+}
+
 export interface MessageDrawerProps {
   onNavigateToInbox: () => void;
 }
@@ -81,6 +89,8 @@ export interface ShellSlots {
   InboxPage: ComponentType;
   /** Header and bottom bar. */
   UserMenu: ComponentType<UserMenuProps>;
+  /** The profile selector of the presets, shown in the account menu. */
+  ProfileSelector: ComponentType<ProfileSelectorProps>;
   BottomToolbar: ComponentType;
   /** Dialogs and overlays. */
   CreateProfileModal: ComponentType<DialogProps>;
@@ -95,21 +105,8 @@ export interface ShellSlots {
   AuthGuard: ComponentType<AuthGuardProps>;
 }
 
-function EmptyInbox() {
-  return (
-    <div className="h-full" data-testid="view-inbox-empty">
-      <EmptyState icon={Inbox} title="Inbox" message="No messages." />
-    </div>
-  );
-}
-
 function Nothing() {
   return null;
-}
-
-/** Until accounts land the application shows as it does for a signed-in user. */
-function OpenGate({ children }: AuthGuardProps) {
-  return <>{children}</>;
 }
 
 export const SLOTS: ShellSlots = {
@@ -121,8 +118,9 @@ export const SLOTS: ShellSlots = {
   ScriptEditorUnified,
   GalleryTab,
   DashboardTab,
-  InboxPage: EmptyInbox,
-  UserMenu: Nothing,
+  InboxPage,
+  UserMenu,
+  ProfileSelector: Nothing,
   BottomToolbar,
   CreateProfileModal: Nothing,
   ProfileManager: Nothing,
@@ -131,6 +129,6 @@ export const SLOTS: ShellSlots = {
   PostRecordingPreviewModal,
   UpdateNotification,
   UpdateModal,
-  MessageDrawer: Nothing,
-  AuthGuard: OpenGate,
+  MessageDrawer,
+  AuthGuard,
 };

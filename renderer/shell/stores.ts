@@ -14,6 +14,8 @@ import { useCamera } from '../sources/use-camera';
 import { useRecordingStore } from '../recording/recording-store';
 import { useSceneShortcuts } from '../scenes/use-scene-shortcuts';
 import { loadStreamingSettings } from '../streaming/streaming-store';
+import { useAuthStore } from '../accounts/auth-store';
+import { setupMessagePollingListeners, useMessageStore } from '../accounts/message-store';
 import { useProjectStore } from '../workflow/project-store';
 
 /** What the shell needs of a store: read its state now, and hear about changes. */
@@ -135,11 +137,14 @@ const applicationStores: ConnectedStores = {
   recording: useRecordingStore,
   compositor: useCompositorStore,
   audio: useAudioStore,
+  auth: useAuthStore,
+  message: useMessageStore,
   project: useProjectStore,
 };
 
 const applicationOperations: ConnectedOperations = {
   loadStreamingSettings,
+  setupMessagePollingListeners,
   useCamera,
   useSceneShortcuts,
 };

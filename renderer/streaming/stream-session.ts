@@ -135,7 +135,11 @@ export class StreamSession {
       return;
     }
     this.waitingForKey = false;
-    this.send(() => this.api.sendChunk(this.sessionId, chunk, timestampUs), 'chunk');
+    this.send(async () => {
+      // The main process waits for a key frame (a reconnected run): the next picture is one.
+      const reply = await this.api.sendChunk(this.sessionId, chunk, timestampUs);
+      if (reply?.keyFrameWanted) this.encoder?.requestKeyFrame();
+    }, 'chunk');
   }
 
   private send(request: () => Promise<void>, what: 'frame' | 'chunk'): void {

@@ -1,0 +1,30 @@
+// Clients of the backend for the accounts and the support inbox, all made from the one backend address
+// (`backendConfig`): anonymous ones, and ones whose every request carries a user's access token.
+import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import { WebSocket } from 'ws';
+import { backendConfig, type BackendConfig } from '../core/backend-config';
+
+type RealtimeTransport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
+
+export interface BackendClientOptions {
+  /** Sent as "Authorization: Bearer <token>" with every request. */
+  accessToken?: string;
+  /** Keep the signed-in session in memory and refresh it before it expires (the account manager's client). */
+  autoRefreshToken?: boolean;
+}
+
+/** The backend address, or a clear failure when none is known. */
+export function requireBackendConfig(): BackendConfig {
+  const config = backendConfig();
+  if (!config) throw new Error('No backend is configured (VANTORA_BACKEND_URL and VANTORA_BACKEND_ANON_KEY)');
+  return config;
+}
+
+export function createBackendClient(options: BackendClientOptions = {}, config: BackendConfig = requireBackendConfig()): SupabaseClient {
+  return createClient(config.url, config.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: options.autoRefreshToken ?? false, detectSessionInUrl: false },
+    global: options.accessToken ? { headers: { Authorization: `Bearer ${options.accessToken}` } } : undefined,
+    // Node 20 has no WebSocket of its own; the client never opens one here, but insists on a class.
+    realtime: { transport: WebSocket as unknown as RealtimeTransport },
+  });
+}

@@ -1,0 +1,186 @@
+// The "messages:" request channels: notifications, support tickets and their attachments on the backend, each
+// request made for the signed-in user with the user's access token. Without a sign-in nothing is asked of the
+// backend. Attachments are read only from files the user chose in the main process's own dialog.
+import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
+import { registerHandlers } from '../core/handlers';
+import { readRegularFile } from '../core/regular-file';
+import { wasHandedOut } from '../platform/handed-out-files';
+import type { IpcMain } from '../platform/ipc';
+import type { JsonValue } from '../../bridge/namespaces/settings';
+import type { SupportConversation, SupportMessage, UnreadNotifications } from '../../bridge/types/accounts';
+import { createLogger } from '../../bridge/log';
+import { messageOf } from '../../bridge/error-text';
+import { createBackendClient } from './backend-client';
+import { getAuthManager } from './auth-manager';
+
+const log = createLogger('MessageHandlers');
+
+export const ATTACHMENT_BUCKET = 'message-attachments';
+export const MAX_ATTACHMENT_BYTES = 10 * 1024 * 1024;
+const NOT_AUTHENTICATED = 'Not authenticated';
+const EDGE_FUNCTION_ERROR = 'Edge Function returned an error';
+
+export interface MessageHandlerOptions {
+  ipc?: IpcMain;
+  accounts?: () => { getAccessToken(): Promise<string | null> };
+  /** A backend client, carrying the user's token when one is given. */
+  makeClient?: (accessToken?: string) => SupabaseClient;
+  now?: () => number;
+}
+
+/** The upload name of a path: its last component at "/" or "\", or "attachment" when that is empty. */
+export function uploadNameOf(filePath: string): string {
+  return filePath.split(/[\\/]/).pop() || 'attachment';
+}
+
+/** A bucket path that stays inside the bucket: no empty, "." or ".." segment (also when encoded), no leading "/". */
+export function checkStoragePath(path: unknown): string {
+  if (typeof path !== 'string' || path.length === 0) throw new Error('An attachment path is required');
+  for (const segment of path.split('/')) {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(segment);
+    } catch {
+      throw new Error('Invalid attachment path');
+    }
+    if (decoded === '' || decoded === '.' || decoded === '..' || /[\\/]/.test(decoded)) throw new Error('Invalid attachment path');
+  }
+  return path;
+}
+
+/** The reason a failed create call gives in its answer body, when it gives one. */
+async function createFailureText(error: unknown): Promise<string> {
+  log.error('createSupportConversation error:', error);
+  if (error instanceof FunctionsHttpError && error.context instanceof Response) {
+    try {
+      const body = await error.context.text();
+      log.info('Response body:', body);
+      try {
+        const parsed: unknown = JSON.parse(body);
+        const reason = parsed && typeof parsed === 'object' ? (parsed as { error?: unknown }).error : undefined;
+        if (typeof reason === 'string' && reason) return reason;
+      } catch {
+        return body || EDGE_FUNCTION_ERROR;
+      }
+    } catch (readError) {
+      log.error('Failed to read response body:', readError);
+    }
+  }
+  return messageOf(error) || EDGE_FUNCTION_ERROR;
+}
+
+export function setupMessageHandlers(options: MessageHandlerOptions = {}): void {
+  const accounts = options.accounts ?? getAuthManager;
+  const makeClient = options.makeClient ?? ((accessToken?: string) => createBackendClient({ accessToken }));
+  const now = options.now ?? Date.now;
+  let moduleClient: SupabaseClient | null = null;
+  const functionsClient = () => (moduleClient ??= makeClient());
+
+  const token = async (): Promise<string> => {
+    const accessToken = await accounts().getAccessToken();
+    if (!accessToken) throw new Error(NOT_AUTHENTICATED);
+    return accessToken;
+  };
+
+  /** Runs one request; a failure is logged with its line and answered with its message, else `fallback`. */
+  const request = async <T>(name: string, fallback: string, run: () => Promise<T>): Promise<T> => {
+    try {
+      return await run();
+    } catch (error) {
+      log.error(`${name} failed:`, error);
+      throw new Error(messageOf(error) || fallback);
+    }
+  };
+
+  const invoke = async <T>(name: string, accessToken: string, body?: Record<string, unknown> | FormData): Promise<T> => {
+    const { data, error } = await functionsClient().functions.invoke<T>(name, {
+      headers: { Authorization: `Bearer ${accessToken}` },
+      ...(body === undefined ? {} : { body }),
+    });
+    if (error) throw error instanceof Error ? error : new Error(messageOf(error, 'Request failed'));
+    return data as T;
+  };
+
+  registerHandlers(
+    'messages',
+    {
+      getUnreadNotifications: () =>
+        request('getUnreadNotifications', 'Failed to fetch unread notifications', async () =>
+          invoke<UnreadNotifications>('notifications-get-unread', await token()),
+        ),
+      markNotificationRead: (deliveryId) =>
+        request('markNotificationRead', 'Failed to mark notification as read', async () =>
+          invoke<JsonValue>('notifications-mark-read', await token(), { delivery_id: deliveryId }),
+        ),
+      getSupportConversations: () =>
+        request('getSupportConversations', 'Failed to fetch support conversations', async () =>
+          invoke<{ conversations?: SupportConversation[] }>('support-get-conversations', await token()),
+        ),
+      getConversationMessages: (conversationId) =>
+        request('getConversationMessages', 'Failed to fetch conversation messages', async () => {
+          const { data, error } = await makeClient(await token())
+            .from('support_messages')
+            .select('*')
+            .eq('conversation_id', conversationId)
+            .order('created_at', { ascending: true });
+          if (error) throw new Error(error.message);
+          const messages = (data ?? []) as SupportMessage[];
+          log.info(`Fetched ${messages.length} messages for conversation ${String(conversationId)}`);
+          return { messages };
+        }),
+      createSupportConversation: (params) =>
+        request('createSupportConversation', 'Failed to create support conversation', async () => {
+          const accessToken = await token();
+          const { data, error } = await functionsClient().functions.invoke<{ conversation: SupportConversation; error?: string }>(
+            'support-create-conversation',
+            { headers: { Authorization: `Bearer ${accessToken}` }, body: { ...params } },
+          );
+          log.info('createSupportConversation response:', { data, error: error ? messageOf(error) : null });
+          if (error) throw new Error(await createFailureText(error));
+          if (data && typeof data.error === 'string' && data.error) {
+            log.error('Edge Function error:', data.error);
+            throw new Error(data.error);
+          }
+          return data as { conversation: SupportConversation };
+        }),
+      sendMessage: (params) =>
+        request('sendMessage', 'Failed to send message', async () =>
+          invoke<{ message: SupportMessage }>('support-send-message', await token(), {
+            conversation_id: params?.conversationId,
+            message: params?.message,
+          }),
+        ),
+      markConversationRead: (conversationId) =>
+        request('markConversationRead', 'Failed to mark conversation as read', async () => {
+          const { error } = await makeClient(await token())
+            .from('support_conversations')
+            .update({ user_last_read_at: new Date(now()).toISOString() })
+            .eq('id', conversationId);
+          if (error) throw new Error(error.message);
+          return { success: true as const };
+        }),
+      uploadAttachment: (params) =>
+        request('uploadAttachment', 'Failed to upload attachment', async () => {
+          const accessToken = await token();
+          const filePath = typeof params?.filePath === 'string' ? params.filePath : '';
+          // Only a file the user picked in the main process's own dialog, a regular one, of at most 10 MB.
+          if (!filePath || !wasHandedOut(filePath)) throw new Error('Attach a file chosen in the file dialog');
+          const bytes = await readRegularFile(filePath, { maxBytes: MAX_ATTACHMENT_BYTES });
+          const form = new FormData();
+          form.append('file', new Blob([new Uint8Array(bytes)]), uploadNameOf(filePath));
+          form.append('conversation_id', String(params.conversationId));
+          form.append('message_id', String(params.messageId));
+          return invoke<JsonValue>('support-upload-attachment', accessToken, form);
+        }),
+      downloadAttachment: (storagePath) =>
+        request('downloadAttachment', 'Failed to download attachment', async () => {
+          const path = checkStoragePath(storagePath);
+          const { data, error } = await makeClient(await token()).storage.from(ATTACHMENT_BUCKET).download(path);
+          if (error) throw new Error(error.message);
+          return new Uint8Array(await data.arrayBuffer());
+        }),
+    },
+    options.ipc,
+  );
+  log.info('IPC handlers registered');
+}

@@ -1,0 +1,29 @@
+// Where the backend is: the hosted one named by VANTORA_BACKEND_URL and VANTORA_BACKEND_ANON_KEY, or, when no
+// address is set, the local backend that the main process started. Every backend client takes its address
+// and anonymous key from here.
+export interface BackendConfig {
+  url: string;
+  anonKey: string;
+}
+
+let localBackend: BackendConfig | null = null;
+
+/** Whether an outside backend is named, so that no local one is started. */
+export function backendIsConfigured(env: NodeJS.ProcessEnv = process.env): boolean {
+  return !!env.VANTORA_BACKEND_URL?.trim();
+}
+
+/** Records (or forgets) the local backend that answers when no outside one is named. */
+export function setLocalBackend(config: BackendConfig | null): void {
+  localBackend = config;
+}
+
+/** The configured backend, else the local one; null when neither is there. */
+export function backendConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig | null {
+  const url = env.VANTORA_BACKEND_URL?.trim();
+  if (url) {
+    const anonKey = env.VANTORA_BACKEND_ANON_KEY?.trim();
+    return anonKey ? { url, anonKey } : null;
+  }
+  return localBackend;
+}
