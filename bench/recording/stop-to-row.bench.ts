@@ -5,10 +5,12 @@
 //   - the bytes the page posts between Stop and the row (bulk bodies and bridge frames, read from the DevTools
 //     protocol), beside the take's size (goal: no take bytes: only the recorder's last piece);
 //   - the remux of each take (from the main process's log) against the take's length (goal: under 2 %);
+//   - the memory (PSS) of the application's processes at the start and the end of each take (goal: flat:
+//     the pieces go to the journal, the page keeps none);
 //   - the machine's load.
 // Needs the built application (node scripts/build.mjs).
 //   node bench/run-ts.mjs bench/recording/stop-to-row.bench.ts runStopToRowBench [short=5] [long=120]
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -16,6 +18,36 @@ import { launchApp, makeUserData, type RunningApp } from '../../e2e/harness';
 import { makeVideo } from '../../test-support/media-fixtures';
 
 const FPS = 30;
+
+/** The process and every process it started, by walking /proc. */
+function processTree(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i += 1) for (const [pid, parent] of parents) if (parent === tree[i]) tree.push(pid);
+  return tree;
+}
+
+/** Summed PSS of the application's processes, in bytes. */
+function treePss(root: number): number {
+  let kb = 0;
+  for (const pid of processTree(root)) {
+    try {
+      kb += Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // gone meanwhile, or not readable
+    }
+  }
+  return kb * 1024;
+}
 
 function transform(x: number, y: number, width: number, height: number) {
   return { x, y, width, height, rotation: 0, scale: 1, crop: { top: 0, right: 0, bottom: 0, left: 0 } };
@@ -69,6 +101,8 @@ interface StopFigures {
   takeBytes: number;
   remuxMs: number | null;
   clickToSaveMs: number | null;
+  pssStart: number;
+  pssEnd: number;
 }
 
 interface Posted {
@@ -122,7 +156,11 @@ async function takeOf(app: RunningApp, seconds: number): Promise<StopFigures> {
   const before = (await page.evaluate(() => window.desktopBridge!.gallery.getRecordings())).length;
   await page.click('[data-testid=record-button]');
   const started = Date.now();
+  // Once the take runs steadily, and again just before Stop.
+  await page.waitForFunction((until) => Date.now() >= until, started + Math.min(3, seconds / 2) * 1000, { polling: 100 });
+  const pssStart = treePss(app.process.pid!);
   await page.waitForFunction((until) => Date.now() >= until, started + seconds * 1000, { timeout: (seconds + 60) * 1000, polling: 200 });
+  const pssEnd = treePss(app.process.pid!);
   const posted = await countPosted(page);
   const clickedAt = page.evaluate(
     () =>
@@ -165,7 +203,7 @@ async function takeOf(app: RunningApp, seconds: number): Promise<StopFigures> {
   const remux = remuxLine ? /remux (\d+) ms/.exec(remuxLine) : null;
   await page.keyboard.press('Escape');
   await page.waitForSelector('[data-testid=post-recording-preview]', { state: 'detached' });
-  return { seconds, toRowMs, toDialogMs, postedBytes: bytes, bulkBodies, takeBytes: row.file_size, remuxMs: remux ? Number(remux[1]) : null, clickToSaveMs };
+  return { pssStart, pssEnd, seconds, toRowMs, toDialogMs, postedBytes: bytes, bulkBodies, takeBytes: row.file_size, remuxMs: remux ? Number(remux[1]) : null, clickToSaveMs };
 }
 
 const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(2)} MB`;
@@ -195,7 +233,7 @@ export async function runStopToRowBench(shortArg = '5', longArg = '120'): Promis
         `${seconds} s take (${mb(take.takeBytes)}): Stop to row ${take.toRowMs.toFixed(0)} ms (the page's part, Stop to the filing request: ${take.clickToSaveMs?.toFixed(0) ?? '?'} ms), to the dialog ${take.toDialogMs.toFixed(0)} ms (goal < 400 ms); ` +
           `posted by the page after Stop ${mb(take.postedBytes)} in ${take.bulkBodies} bulk bodies (the last piece; goal: no take bytes); ` +
           `remux ${take.remuxMs ?? '?'} ms = ${take.remuxMs === null ? '?' : ((take.remuxMs / (seconds * 1000)) * 100).toFixed(2)} % of the take (goal < 2 %); ` +
-          `load ${load.toFixed(2)} on ${cpus().length} cores`,
+          `PSS of the application ${mb(take.pssStart)} near the start, ${mb(take.pssEnd)} at Stop (goal: flat); load ${load.toFixed(2)} on ${cpus().length} cores`,
       );
     }
     const [short, long] = figures;
