@@ -2,6 +2,7 @@
 // each stamped with its first sample's time on the page's monotonic clock so the main process can place it on
 // the picture's clock. One owner of the audio graph: `close` releases it on every road out.
 import { createLogger } from '../../bridge/log';
+import { holdAudioContext, type AudioContextHold } from '../audio/audio-runtime';
 
 const log = createLogger('Recording/FFmpeg');
 
@@ -9,6 +10,7 @@ export const PCM_SAMPLE_RATE = 48_000;
 const BLOCK = 4096;
 
 export class PcmCapture {
+  private readonly hold: AudioContextHold;
   private readonly context: AudioContext;
   private readonly source: MediaStreamAudioSourceNode;
   private readonly processor: ScriptProcessorNode;
@@ -19,7 +21,9 @@ export class PcmCapture {
 
   /** `onBlock` gets each block's bytes and its first sample's time (ms, performance.now clock). */
   constructor(stream: MediaStream, onBlock: (pcm: Uint8Array, timestamp: number) => void) {
-    this.context = new AudioContext({ sampleRate: PCM_SAMPLE_RATE });
+    // The page's one context runs at PCM_SAMPLE_RATE.
+    this.hold = holdAudioContext('take sound capture');
+    this.context = this.hold.context;
     this.source = this.context.createMediaStreamSource(stream);
     this.processor = this.context.createScriptProcessor(BLOCK, 1, 1);
     this.mute = this.context.createGain();
@@ -37,7 +41,7 @@ export class PcmCapture {
     this.source.connect(this.processor);
     this.processor.connect(this.mute);
     this.mute.connect(this.context.destination);
-    void this.context.resume().catch((error: unknown) => log.warn('The sound capture could not start:', error));
+    if (this.context.state === 'suspended') void this.context.resume().catch((error: unknown) => log.warn('The sound capture could not start:', error));
   }
 
   close(): void {
@@ -47,6 +51,6 @@ export class PcmCapture {
     this.source.disconnect();
     this.processor.disconnect();
     this.mute.disconnect();
-    void this.context.close().catch(() => undefined);
+    this.hold.release();
   }
 }

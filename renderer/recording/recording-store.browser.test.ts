@@ -7,7 +7,7 @@ import type { TakeSaveDetails } from '../../bridge/namespaces/recording';
 import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
 import { useToastStore } from '../shell/toast-store';
 import { formatDuration, formatFileSize, generateFilename, getBitrateForResolution } from './recording-format';
-import { SAVE_FAILED_MESSAGE, useRecordingStore } from './recording-store';
+import { SAVE_FAILED_MESSAGE, currentTake, useRecordingStore } from './recording-store';
 import { waitFor as until } from '../../test-support/wait';
 
 let fake: FakeBridge;
@@ -247,8 +247,8 @@ describe('a take on the WebM road', () => {
     const state = useRecordingStore.getState();
     expect(state.state).toBe('idle');
     expect(state.error).toMatch(/^Failed to start recording: /);
-    expect(state.streamRecorder).toBeNull();
-    expect(state.durationTimer).toBeNull();
+    expect(state.takeRoad).toBeNull();
+    expect(currentTake()).toBeNull();
   });
 });
 

@@ -38,7 +38,7 @@ export interface AudioSourceStoreState {
   saveToSettings(): Promise<void>;
 }
 
-export type RecordingState = 'idle' | 'recording' | 'paused' | 'stopping';
+export type RecordingState = 'idle' | 'starting' | 'recording' | 'paused' | 'stopping';
 
 export interface RecordingInfoLike {
   id: string;
