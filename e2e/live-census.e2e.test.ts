@@ -48,7 +48,7 @@ async function take(page: Page): Promise<void> {
   await badgeAt(page, /00:00:0[3-9]/);
   await page.click('[data-testid=record-button]');
   await page.waitForSelector('[data-testid=post-recording-preview]', { timeout: 60_000 });
-  await page.locator('[data-testid=post-recording-preview] button[aria-label=Close]').first().click();
+  await page.locator('[data-testid=post-recording-preview] button[aria-label=Dismiss]').click();
   await page.waitForSelector('[data-testid=post-recording-preview]', { state: 'detached', timeout: 20_000 });
 }
 
