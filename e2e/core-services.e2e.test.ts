@@ -1,7 +1,7 @@
 // The core services in the running application: screens and windows of a private X server over the bridge, the
 // update check against the stand-in backend, a media probe, and the programs they start ending with the app.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -64,9 +64,11 @@ describe('core services in the running application', () => {
 
   // Last: it quits the application.
   it('ends the programs it started when it quits: a probe that hangs and an open file dialog', async () => {
-    const fifo = join(dir, 'stalled.mp4');
-    execFileSync('mkfifo', [fifo]);
-    void app.page.evaluate((path) => window.desktopBridge!.dialog.getVideoMetadata(path), fifo).catch(() => undefined);
+    // The probe refuses a pipe named to it at once; a playlist that names one makes the real ffprobe hang.
+    execFileSync('mkfifo', [join(dir, 'stalled-pipe')]);
+    const playlist = join(dir, 'stalled.mp4');
+    writeFileSync(playlist, 'ffconcat version 1.0\nfile stalled-pipe\n');
+    void app.page.evaluate((path) => window.desktopBridge!.dialog.getVideoMetadata(path), playlist).catch(() => undefined);
     void app.page.evaluate(() => window.desktopBridge!.dialog.openFile({ title: 'Pick a script' })).catch(() => undefined);
     let started: Array<{ pid: number; args: string }> = [];
     await vi.waitFor(

@@ -77,6 +77,7 @@ beforeAll(async () => {
   const media = join(userData, 'outside-media');
   mkdirSync(home, { recursive: true });
   mkdirSync(media, { recursive: true });
+  mkdirSync(join(userData, 'recordings'), { recursive: true });
   const webm = await makeWebm(media, 'base.webm', { width: 320, height: 180, seconds: 2 });
   const mp4 = await makeVideo(media, 'base.mp4', { width: 320, height: 180, rate: '30', seconds: 2 });
   const thumbs = await Promise.all(
@@ -96,7 +97,8 @@ beforeAll(async () => {
   seeds = Array.from({ length: COUNT }, (_, i) => {
     const isWebm = i % 2 === 0;
     const filename = `take_${String(i).padStart(3, '0')}.${isWebm ? 'webm' : 'mp4'}`;
-    const filepath = join(media, filename);
+    // Rows written by the page may name only files in the library's own folder (or ones it wrote or handed out).
+    const filepath = join(userData, 'recordings', filename);
     copyFileSync(isWebm ? webm : mp4, filepath);
     return {
       id: `rec_${String(i).padStart(3, '0')}`,
@@ -307,7 +309,7 @@ describe('the gallery with 200 recordings', () => {
     await page.click('[data-testid=item-menu] >> text=Delete from Gallery');
     await page.waitForSelector(`[data-recording-id=${victim.id}]`, { state: 'detached' });
     expect(await page.evaluate(() => (window as unknown as { lastConfirm: string }).lastConfirm)).toBe(
-      `Delete recording "${victim.filename}" from Gallery?\n\nThis will remove it from the Gallery but the file will remain in ${join(userData, 'outside-media')}.`,
+      `Delete recording "${victim.filename}" from Gallery?\n\nThis will remove it from the Gallery but the file will remain in ${join(userData, 'recordings')}.`,
     );
     expect(statSync(victim.filepath).size).toBe(victim.file_size);
     await page.waitForFunction(() => document.querySelector('[data-testid=gallery-stats]')?.textContent?.startsWith('Total: 199 '));

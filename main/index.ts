@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { app, startFailureLine, tightenUserData } from './platform/app';
 import { ipcMain } from './platform/ipc';
 import { Transport } from './platform/transport';
+import { PORT_FILE_NAME } from './platform/port-memory';
 import { appPaths } from './platform/paths';
 import { getSettingsManager } from './core/settings-manager';
 import { setupIpcHandlers } from './core/core-handlers';
@@ -37,13 +38,24 @@ import { EncodingWorker } from './encoding/encoding-worker';
 import { setFrameUploadEndpointFactory } from './encoding/frame-upload';
 import { setupStreamingHandlers, stopAllStreamingSessions } from './streaming/streaming-handlers';
 import { StreamKeyStore } from './streaming/stream-key-store';
+import { registerYouTubeHandlers } from './youtube/youtube-handlers';
 import { setupVirtualCameraHandlers } from './streaming/virtual-camera-handlers';
+import { OpenAIWhisperManager } from './editor/openai-whisper-manager';
+import { registerOpenAIWhisperHandlers } from './editor/openai-whisper-handlers';
+import { isNarrationFile } from './editor/speech-cache';
+import { TTSManager } from './editor/speech/tts-manager';
+import { setupVideoEditorHandlers } from './editor/video-editor-handlers';
+import { VideoEditorProcessor } from './editor/video-editor-processor';
+import { setupProjectHandlers } from './ai/project-handlers';
+import { registerAIHandlers } from './ai/ai-handlers';
 
 const log = createLogger('App');
 
 // ---- Module load: long-lived services, in this order ---------------------------------------------------
 // A user-data folder the application cannot use (read-only, a file in its place...) stops the start with one
 // line that says what to mend, not with a stack trace.
+let openaiWhisperManager: OpenAIWhisperManager;
+let videoEditorProcessor: VideoEditorProcessor;
 function loadServices(): DatabaseManager {
   try {
     if (!app.requestSingleInstanceLock()) {
@@ -54,6 +66,8 @@ function loadServices(): DatabaseManager {
     getSettingsManager();
     const library = getDatabaseManager(); // gallery.db in the user-data folder; not opened yet
     getThumbnailGenerator(); // makes the thumbnails folder
+    openaiWhisperManager = new OpenAIWhisperManager(); // loads the stored speech-to-text key
+    videoEditorProcessor = new VideoEditorProcessor();
     return library;
   } catch (error) {
     log.error(startFailureLine(error));
@@ -111,6 +125,7 @@ plan.handlerGroups.push(
       setupDialogHandlers({ getFocusedWindow: () => mainWindow });
     },
   },
+  { name: 'registerYouTubeHandlers', register: () => void registerYouTubeHandlers(db, { window: () => mainWindow, userData: appPaths().userData, thumbnailsDir: getThumbnailGenerator().getThumbnailsDirectory() }) },
   { name: 'setupTempFileHandlers', register: () => setupTempFileHandlers(tempFileManager) },
   { name: 'setupTakeJournalHandlers', register: () => setupTakeJournalHandlers(takeJournal, takeSaver) },
   {
@@ -142,6 +157,24 @@ plan.handlerGroups.push(
   },
   { name: 'setupVirtualCameraHandlers', register: () => setupVirtualCameraHandlers() },
   { name: 'setupGalleryHandlers', register: () => setupGalleryHandlers(db, getThumbnailGenerator(), { userData: appPaths().userData, window: () => mainWindow, media: () => transport }) },
+  {
+    name: 'setupVideoEditorHandlers',
+    register: () =>
+      setupVideoEditorHandlers({
+        db,
+        processor: videoEditorProcessor,
+        whisper: openaiWhisperManager,
+        tempFilePath: (id) => tempFileManager.getTempFilePath(id),
+        isSpeechFile: (path) => isNarrationFile(path, appPaths().userData),
+        tts: new TTSManager(),
+        getWindow: () => mainWindow,
+      }),
+  },
+  // Registered also when the library did not open: its requests then fail with "Database not initialized".
+  { name: 'setupProjectHandlers', register: () => setupProjectHandlers(db) },
+  // Makes the generative-text manager, which reads the stored key, so the key state is known before the window opens.
+  { name: 'registerAIHandlers', register: () => registerAIHandlers() },
+  { name: 'registerOpenAIWhisperHandlers', register: () => registerOpenAIWhisperHandlers(openaiWhisperManager) },
 );
 
 // Given the main window once it exists.
@@ -224,6 +257,8 @@ async function startUp(): Promise<void> {
     ipc: ipcMain,
     staticDir: join(appPaths().appPath, 'dist', 'renderer'),
     extraOrigin: devUrl ? devOrigin(devUrl) : undefined,
+    // One origin across starts: Chromium keeps device ids, permissions and the page's storage by origin.
+    portFile: join(appPaths().userData, PORT_FILE_NAME),
   });
   await transport.start();
   if (app.isQuitting()) return;

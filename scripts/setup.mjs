@@ -59,6 +59,10 @@ function installSystemPackages() {
   run(['apt-get', 'install', '-y', '-qq', '--no-install-recommends', ...missing]);
 }
 
+// onnxruntime-node's install script would download a GPU build; it reads these from its environment. They live
+// here rather than in .npmrc, where every npm command (`npm start` too) warns about a key it does not know.
+const INSTALL_ENV = { ONNXRUNTIME_NODE_INSTALL: 'skip', ONNXRUNTIME_NODE_INSTALL_CUDA: 'skip' };
+
 // The parts of package.json that change what `npm ci` installs; editing a script or the description does not.
 function installFields() {
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
@@ -73,7 +77,7 @@ function installNpmPackages() {
   const digest = createHash('sha256').update(readFileSync(lock)).update(installFields()).update(process.version).digest('hex');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === digest) return;
   console.log('[setup] Installing npm packages');
-  execFileSync('npm', ['ci', '--no-fund', '--no-audit'], { cwd: root, stdio: 'inherit' });
+  execFileSync('npm', ['ci', '--no-fund', '--no-audit'], { cwd: root, stdio: 'inherit', env: { ...process.env, ...INSTALL_ENV } });
   writeFileSync(stamp, digest);
 }
 

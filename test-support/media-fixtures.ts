@@ -71,3 +71,16 @@ export async function makeLiveWebmTake(dir: string, name: string, options: { sec
 export function hasCues(bytes: Uint8Array): boolean {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).includes(Buffer.from([0x1c, 0x53, 0xbb, 0x6b]));
 }
+
+/**
+ * A WebM of a flat grey picture with speech-like sound: a tone burst in the first 0.6 s of every second, then
+ * silence. Without `sound` it has no audio track, as a take recorded with sound off.
+ */
+export async function makeSpeechWebm(dir: string, name: string, options: { seconds: number; sound?: boolean; size?: string }): Promise<string> {
+  const path = join(dir, name);
+  const picture = ['-f', 'lavfi', '-i', `color=c=gray:size=${options.size ?? '320x240'}:rate=30`];
+  const sound = options.sound === false ? [] : ['-f', 'lavfi', '-i', "aevalsrc='if(lt(mod(t,1),0.6),0.5*sin(440*2*PI*t),0)':s=48000"];
+  const codecs = options.sound === false ? ['-c:v', 'libvpx'] : ['-c:v', 'libvpx', '-c:a', 'libopus'];
+  await ffmpeg([...picture, ...sound, '-t', String(options.seconds), '-deadline', 'realtime', '-cpu-used', '8', ...codecs, path]);
+  return path;
+}

@@ -9,7 +9,7 @@ import type {
   VideoMetadataAnswer,
 } from '../../bridge/namespaces/dialog';
 import { getDialogProvider, type DialogProvider, type OpenDialogOptions } from '../platform/dialogs';
-import { noteHandedOutPaths } from '../platform/handed-out-files';
+import { noteHandedOutPaths, noteSaveTarget } from '../platform/handed-out-files';
 import type { IpcMain } from '../platform/ipc';
 import { getVideoMetadata } from './media/ffprobe';
 import { registerHandlers } from './handlers';
@@ -112,7 +112,8 @@ export function setupDialogHandlers(deps: DialogHandlerDeps): void {
       },
       showSaveDialog: async (options) => {
         const answer = await chosen.showSaveDialog(options);
-        if (!answer.canceled) noteHandedOutPaths([answer.filePath]);
+        // The save dialog asks before replacing a file, so what it answers may be written over.
+        if (!answer.canceled) noteSaveTarget(answer.filePath);
         return answer;
       },
     };

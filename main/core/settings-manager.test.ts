@@ -99,6 +99,18 @@ describe('SettingsManager', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
+  it.each([
+    ['a password file', 'root:x:0:0:root:/root:/bin/bash\ndaemon:x:1:1::/usr/sbin:/usr/sbin/nologin\n'],
+    ['a shell start-up file', 'export API_TOKEN=s3cr3t-value\n'],
+    ['JSON cut short', '{"script": {"scrollSpeed": 4'],
+  ])('says an import of %s is not JSON without quoting its bytes', async (_label, content) => {
+    const settings = new SettingsManager(file);
+    const source = join(dir, 'not-json.txt');
+    writeFileSync(source, content);
+    const failure = await settings.importSettings(source).then(() => null, (error: Error) => error.message);
+    expect(failure).toBe('Failed to import settings: the file is not JSON');
+  });
+
   it('fails an import of a missing file before anything is written', async () => {
     const settings = new SettingsManager(file);
     await expect(settings.importSettings(join(dir, 'nope.json'))).rejects.toThrow(/Failed to import settings/);

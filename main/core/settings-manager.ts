@@ -269,11 +269,18 @@ export class SettingsManager {
 
   /** Merges the file's top-level keys (each a key path) into the document; nothing changes on a bad file. */
   async importSettings(filePath: string): Promise<void> {
-    let parsed: unknown;
+    let text: string;
     try {
-      parsed = JSON.parse((await readRegularFile(filePath, { maxBytes: MAX_IMPORT_BYTES })).toString('utf8'));
+      text = (await readRegularFile(filePath, { maxBytes: MAX_IMPORT_BYTES })).toString('utf8');
     } catch (error) {
       throw new Error(`Failed to import settings: ${(error as Error).message}`);
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // The parser's message quotes the text it stopped at: the file may be anything, and its bytes stay out.
+      throw new Error('Failed to import settings: the file is not JSON');
     }
     if (!isPlainObject(parsed)) throw new Error('Failed to import settings: the file does not hold a JSON object');
     const entries = Object.entries(parsed).map(([key, value]) => {

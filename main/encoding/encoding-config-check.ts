@@ -6,6 +6,7 @@
 import { lstatSync, realpathSync } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
 import type { EncoderInfo, EncodingConfig } from '../../bridge/types/encoding';
+import { isCleanPath, plainNameProblem } from '../platform/plain-name';
 import { isStreamUrl } from './stream-url';
 
 export interface ConfigContext {
@@ -54,6 +55,8 @@ function checkStreamAddress(value: string): string {
 
 /** A new ".mp4" file directly in the downloads folder; answers its resolved path. */
 function checkOutputFile(value: string, downloads: string): string {
+  // A control character (a line break, NUL) is refused before the name reaches the file system or the log.
+  if (!isCleanPath(value)) refuse('the output must be an .mp4 file in the downloads folder, or an rtmp:// or rtmps:// address');
   const path = resolve(value);
   let folder: string;
   try {
@@ -69,7 +72,7 @@ function checkOutputFile(value: string, downloads: string): string {
       return dirname(path);
     }
   })();
-  if (parent !== folder || !/^[^/\\\0]+\.mp4$/i.test(name) || name.startsWith('.') || name.startsWith('-')) {
+  if (parent !== folder || plainNameProblem(name) !== null || !/\.mp4$/i.test(name) || name.startsWith('.') || name.startsWith('-')) {
     refuse('the output must be an .mp4 file in the downloads folder, or an rtmp:// or rtmps:// address');
   }
   try {

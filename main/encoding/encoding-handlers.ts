@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import { createLogger } from '../../bridge/log';
 import { SESSION_GONE, type EncodingConfig, type EncodingStats, type FrameMetadata } from '../../bridge/types/encoding';
 import { registerHandlers } from '../core/handlers';
+import { noteWrittenFile } from '../platform/handed-out-files';
 import type { IpcMain } from '../platform/ipc';
+import { quoted } from '../platform/plain-name';
 import { appPaths } from '../platform/paths';
 import { createExclusive, ensurePrivateTempDir } from '../platform/private-temp';
 import { setupEncoderChoiceHandlers } from '../recording/encoder-choice-handlers';
@@ -18,7 +20,7 @@ import { checkEncodingConfig } from './encoding-config-check';
 import { EncodingWorker } from './encoding-worker';
 import { FrameUploadSink, frameUploadEndpointFactory } from './frame-upload';
 import { SharedBufferManager } from './shared-buffer-manager';
-import { maskStreamUrl } from './stream-url';
+import { isStreamUrl, maskStreamUrl } from './stream-url';
 
 const log = createLogger('Encoding IPC');
 
@@ -150,6 +152,8 @@ export function setupEncodingHandlers(ffmpeg: FFmpegManager, options: EncodingHa
           const frameBytes = config.inputFormat === 'h264' ? 0 : (config.width! * config.height! * 3) / 2;
           // A program that could not be started has already reported itself; such a session is never listed.
           if (worker.running) activeSessions.set(id, { worker, config, frameBytes, upload: null });
+          // A recording's file is the main process's own: the library row the page makes for it may name it.
+          if (worker.running && !isStreamUrl(config.outputPath)) noteWrittenFile(config.outputPath);
           log.info('Encoding session started:', id);
           return { sessionId: id };
         }),
@@ -190,7 +194,7 @@ export function setupEncodingHandlers(ffmpeg: FFmpegManager, options: EncodingHa
 
       stop: (id) =>
         logged('Error stopping encoding:', async (): Promise<EncodingStats> => {
-          log.info('Stopping encoding session:', id);
+          log.info('Stopping encoding session:', quoted(id));
           // A session whose FFmpeg ended by itself answers what it wrote, so the page can keep that part.
           const gone = typeof id === 'string' && !activeSessions.has(id) ? ended.get(id) : undefined;
           if (gone) return gone;

@@ -1,7 +1,7 @@
 // The video files the library writes itself into its `recordings` folder (raw takes and imported copies), the
 // rename of a row's file, and the readers of video and thumbnail files that the window names by path.
 import { constants, existsSync } from 'node:fs';
-import { copyFile, mkdir, open, rename, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, open, rename, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { createLogger } from '../../bridge/log';
 
@@ -12,27 +12,35 @@ export const VIDEO_FILE_READ_LIMIT = 512 * 1024 * 1024;
 
 export const RECORDINGS_FOLDER = 'recordings';
 
-/** An id or name that becomes part of a file name must be a plain name. */
-export function assertPlainName(value: unknown, what: string): asserts value is string {
-  if (typeof value !== 'string' || value.length === 0) throw new Error(`Invalid ${what}: a non-empty name is required`);
-  if (/[/\\]/.test(value)) throw new Error(`Invalid ${what}: it must not contain "/" or "\\"`);
-}
+export { assertPlainName } from '../platform/plain-name';
 
-/** The `recordings` folder, created with its parents when missing. */
+/** The library's folders and files are the user's alone, like the rest of the user-data folder. */
+export const PRIVATE_FOLDER_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
+/** The `recordings` folder, created with its parents when missing, readable by its owner only. */
 export async function ensureRecordingsFolder(userData: string): Promise<string> {
   const folder = join(userData, RECORDINGS_FOLDER);
   if (!existsSync(folder)) {
-    await mkdir(folder, { recursive: true });
+    await mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     log.info('Created recordings directory:', folder);
   }
+  // A folder made by an earlier version (or by hand) is made private too.
+  await chmod(folder, PRIVATE_FOLDER_MODE);
   return folder;
+}
+
+/** The path a take's raw file gets in the `recordings` folder. */
+export function rawRecordingPath(userData: string, recordingId: string): string {
+  return join(userData, RECORDINGS_FOLDER, `${recordingId}_raw.webm`);
 }
 
 /** Writes a take whole as `<id>_raw.webm`, replacing a file of that name; answers its path. */
 export async function writeRawRecording(userData: string, recordingId: string, data: Uint8Array): Promise<string> {
-  const folder = await ensureRecordingsFolder(userData);
-  const path = join(folder, `${recordingId}_raw.webm`);
-  await writeFile(path, data);
+  await ensureRecordingsFolder(userData);
+  const path = rawRecordingPath(userData, recordingId);
+  await writeFile(path, data, { mode: PRIVATE_FILE_MODE });
+  await chmod(path, PRIVATE_FILE_MODE);
   return path;
 }
 
@@ -40,7 +48,8 @@ export async function writeRawRecording(userData: string, recordingId: string, d
 export async function copyImportedVideo(userData: string, source: string, now: number): Promise<string> {
   const folder = await ensureRecordingsFolder(userData);
   const path = join(folder, `imported_${now}${extname(source)}`);
-  await copyFile(source, path);
+  await copyFile(source, path, constants.COPYFILE_EXCL);
+  await chmod(path, PRIVATE_FILE_MODE);
   return path;
 }
 

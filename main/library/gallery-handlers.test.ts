@@ -146,15 +146,16 @@ describe('gallery:saveRawRecording', () => {
     await call('saveRawRecording', 'rec_4', first, META);
     const rawPath = join(recordingsDir(), 'rec_4_raw.webm');
     expect(await failure('saveRawRecording', 'rec_4', new Uint8Array([9, 9, 9, 9]), { ...META, duration: 99 })).toBe(
-      'A recording with the id rec_4 already exists',
+      'A recording with this id already exists',
     );
     expect(Buffer.compare(readFileSync(rawPath), Buffer.from(first))).toBe(0);
     expect(await call<GalleryRecording>('getRecording', 'rec_4')).toMatchObject({ duration: 12.5, file_size: 3 });
   });
 
-  it('fails without a row when the database is closed, after the file is written', async () => {
+  it('fails without a row or a file when the database is closed: the id is claimed before the write', async () => {
     lib.db.close();
     expect(await failure('saveRawRecording', 'rec_3', new Uint8Array([1]), META)).toBe('Database not initialized');
+    expect(listDir(recordingsDir())).toEqual([]);
     expect(log.texts().some((t) => t.startsWith('[Gallery IPC] Error'))).toBe(true);
   });
 });

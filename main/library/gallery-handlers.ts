@@ -3,10 +3,10 @@
 // take a path from the window serve only files the library knows or a dialog handed out (see file-access.ts),
 // and videos play through the media endpoint with range requests rather than whole in memory.
 import { randomUUID } from 'node:crypto';
-import { rm, stat } from 'node:fs/promises';
-import { basename } from 'node:path';
+import { lstat, rm, stat } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import type { NamespaceHandlers } from '../../bridge/catalogue';
-import type { GalleryRecording } from '../../bridge/types/library';
+import type { GalleryRecording, RecordingUpdates } from '../../bridge/types/library';
 import { createLogger } from '../../bridge/log';
 import { getVideoMetadata } from '../core/media/ffprobe';
 import { registerHandlers } from '../core/handlers';
@@ -14,16 +14,20 @@ import { getDialogProvider, type DialogProvider } from '../platform/dialogs';
 import type { IpcMain } from '../platform/ipc';
 import { showItemInFolder } from '../platform/shell';
 import { writeClipboardText } from '../platform/clipboard';
+import { noteWrittenFile } from '../platform/handed-out-files';
+import { quoted } from '../platform/plain-name';
 import type { DatabaseManager } from './database-manager';
 import type { ThumbnailGenerator } from './thumbnail-generator';
 import { LibraryFileAccess } from './file-access';
 import { saveRawRecording } from './raw-save';
+import { PageRowChecks, assertRating } from './page-rows';
 import {
   assertPlainName,
   copyImportedVideo,
   readThumbnailDataUrl,
   readVideoFileCapped,
   renameKeepingExtension,
+  RECORDINGS_FOLDER,
 } from './gallery-files';
 
 const log = createLogger('Gallery IPC');
@@ -61,6 +65,7 @@ export function setupGalleryHandlers(db: DatabaseManager, thumbnailGen: Thumbnai
   const reveal = deps.revealInFolder ?? showItemInFolder;
   const copyText = deps.copyText ?? writeClipboardText;
   const access = new LibraryFileAccess(db, thumbnailGen.getThumbnailsDirectory());
+  const rowChecks = new PageRowChecks([join(deps.userData, RECORDINGS_FOLDER), thumbnailGen.getThumbnailsDirectory()]);
   // One media address per recording while its file stays where it is.
   const mediaUrls = new Map<string, { path: string; url: string }>();
 
@@ -79,8 +84,8 @@ export function setupGalleryHandlers(db: DatabaseManager, thumbnailGen: Thumbnai
       const recording = db.getRecording(id);
       return recording ? withTags(recording) : null;
     },
-    createRecording: (recording) => db.createRecording(recording),
-    updateRecording: (id, updates) => db.updateRecording(id, updates),
+    createRecording: (recording) => db.createRecording(rowChecks.checkNew(recording)),
+    updateRecording: async (id, updates) => db.updateRecording(id, await withFileSize(rowChecks.checkUpdates(updates))),
     deleteRecording: async (id) => {
       const recording = db.getRecording(id);
       if (recording?.thumbnail_path) await thumbnailGen.deleteThumbnail(id);
@@ -95,7 +100,10 @@ export function setupGalleryHandlers(db: DatabaseManager, thumbnailGen: Thumbnai
     removeTagFromRecording: (recordingId, tagId) => db.removeTagFromRecording(recordingId, tagId),
     getRecordingTags: (recordingId) => db.getRecordingTags(recordingId),
     setFavorite: (recordingId, isFavorite) => db.setFavorite(recordingId, isFavorite),
-    setRating: (recordingId, rating) => db.setRating(recordingId, rating),
+    setRating: (recordingId, rating) => {
+      assertRating(rating);
+      db.setRating(recordingId, rating);
+    },
     updateNotes: (recordingId, notes) => db.updateNotes(recordingId, notes),
     searchRecordings: (query, filters) => db.searchRecordingsWithTagsReply(query, filters),
     verifyFile: (recordingId) => db.verifyFileExists(recordingId),
@@ -140,12 +148,21 @@ export function setupGalleryHandlers(db: DatabaseManager, thumbnailGen: Thumbnai
       assertPlainName(newFilename, 'file name');
       const recording = db.getRecording(recordingId);
       if (!recording) throw new Error('Recording not found');
+      // Only the row's own regular file: a link would rename (or lead the rename to) something else.
+      if (!(await lstat(recording.filepath).then((s) => s.isFile(), () => false))) throw new Error('Original file not found');
       const newPath = await renameKeepingExtension(recording.filepath, newFilename);
       db.updateRecording(recordingId, { filename: basename(newPath), filepath: newPath });
       return { success: true as const, newPath };
     },
     importVideo: async () => importVideo(),
   };
+
+  /** An update that moves the row to another file takes that file's size with it (an export is not the take's size). */
+  async function withFileSize(updates: RecordingUpdates): Promise<RecordingUpdates> {
+    if (typeof updates.filepath !== 'string' || updates.filepath === '') return updates;
+    const size = await stat(updates.filepath).then((s) => (s.isFile() ? s.size : null), () => null);
+    return size === null ? updates : { ...updates, file_size: size };
+  }
 
   async function importVideo(): Promise<string | null> {
     if (!deps.window()) throw new Error('Window not found');
@@ -182,7 +199,8 @@ export function setupGalleryHandlers(db: DatabaseManager, thumbnailGen: Thumbnai
         rating: 0,
         is_favorite: false,
       });
-      log.info('Imported video:', source, '->', copy);
+      noteWrittenFile(copy);
+      log.info('Imported video:', quoted(source), '->', quoted(copy));
       return id;
     } catch (error) {
       // No row will ever name the copy, and the library deletes none of its files: do not leave it behind.
@@ -205,7 +223,7 @@ export function setupGalleryHandlers(db: DatabaseManager, thumbnailGen: Thumbnai
   }
   wrapped.getThumbnail = async (thumbnailPath: unknown) => {
     if (typeof thumbnailPath !== 'string' || !access.isKnown(thumbnailPath)) {
-      log.warn('Refused a thumbnail outside the library:', thumbnailPath);
+      log.warn('Refused a thumbnail outside the library:', quoted(thumbnailPath));
       return null;
     }
     return readThumbnailDataUrl(thumbnailPath);

@@ -47,7 +47,7 @@ describe('ThumbnailGenerator', () => {
     await store.deleteThumbnail('rec_1');
     expect(store.hasThumbnail('rec_1')).toBe(false);
     await expect(store.deleteThumbnail('rec_1')).resolves.toBeUndefined();
-    expect(logs.texts()).toContain('[Thumbnails] No thumbnail found to delete for: rec_1');
+    expect(logs.texts()).toContain('[Thumbnails] No thumbnail found to delete for: "rec_1"');
   });
 
   it('replaces a file of the same name', async () => {

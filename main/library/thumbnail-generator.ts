@@ -1,9 +1,10 @@
 // The thumbnail store: one still image per library recording in the `thumbnails` folder, named by the recording
 // id and the image type. The window captures the picture; this store only decodes and writes it.
-import { existsSync, mkdirSync } from 'node:fs';
-import { readdir, unlink, writeFile } from 'node:fs/promises';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { chmod, readdir, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createLogger } from '../../bridge/log';
+import { assertPlainName, quoted } from '../platform/plain-name';
 
 const log = createLogger('Thumbnails');
 
@@ -13,11 +14,27 @@ export const THUMBNAIL_EXTENSIONS = ['jpeg', 'jpg', 'png', 'webp'] as const;
 const DATA_URL = /^data:image\/(\w+);base64,(.+)$/;
 const FORMAT = /^\w+$/;
 
+/** A still picture is far below this; anything larger is not a thumbnail and is not written. */
+export const MAX_THUMBNAIL_BYTES = 4 * 1024 * 1024;
+const FOLDER_MODE = 0o700;
+const FILE_MODE = 0o600;
+
 /** A recording id becomes a file name: it must be a plain name. */
 function assertPlainId(recordingId: string): void {
-  if (typeof recordingId !== 'string' || /[/\\]/.test(recordingId)) {
-    throw new Error('Invalid recording id');
+  assertPlainName(recordingId, 'recording id');
+}
+
+function assertThumbnailSize(bytes: number): void {
+  if (bytes > MAX_THUMBNAIL_BYTES) {
+    const mb = (n: number) => `${(n / (1024 * 1024)).toFixed(1)} MB`;
+    throw new Error(`The thumbnail is too large (${mb(bytes)}; the limit is ${mb(MAX_THUMBNAIL_BYTES)})`);
   }
+}
+
+/** Writes a thumbnail readable by its owner only (an existing file is made so too). */
+async function writePrivate(path: string, bytes: Uint8Array): Promise<void> {
+  await writeFile(path, bytes, { mode: FILE_MODE });
+  await chmod(path, FILE_MODE);
 }
 
 export class ThumbnailGenerator {
@@ -27,9 +44,10 @@ export class ThumbnailGenerator {
   constructor(appDataPath: string) {
     this.thumbnailsDir = join(appDataPath, 'thumbnails');
     if (!existsSync(this.thumbnailsDir)) {
-      mkdirSync(this.thumbnailsDir, { recursive: true });
+      mkdirSync(this.thumbnailsDir, { recursive: true, mode: FOLDER_MODE });
       log.info('Created thumbnails directory:', this.thumbnailsDir);
     }
+    chmodSync(this.thumbnailsDir, FOLDER_MODE);
   }
 
   /** Decodes an image data URL and writes it as `<id>.<type>`; answers the file's path. */
@@ -39,10 +57,12 @@ export class ThumbnailGenerator {
       const match = typeof base64Data === 'string' ? DATA_URL.exec(base64Data) : null;
       if (!match) throw new Error('Invalid base64 image data format');
       const [, type, payload] = match;
+      // Measured before decoding: base64 holds three bytes in four characters.
+      assertThumbnailSize(Math.floor((payload.length * 3) / 4));
       const bytes = Buffer.from(payload, 'base64');
       const path = join(this.thumbnailsDir, `${recordingId}.${type}`);
-      await writeFile(path, bytes);
-      log.info('Saved thumbnail:', path, `(${bytes.length} bytes)`);
+      await writePrivate(path, bytes);
+      log.info('Saved thumbnail:', quoted(path), `(${bytes.length} bytes)`);
       return path;
     } catch (error) {
       log.error('Failed to save thumbnail:', error);
@@ -55,8 +75,9 @@ export class ThumbnailGenerator {
     try {
       assertPlainId(recordingId);
       if (!FORMAT.test(format)) throw new Error('Invalid thumbnail format');
+      assertThumbnailSize(buffer.byteLength);
       const path = join(this.thumbnailsDir, `${recordingId}.${format}`);
-      await writeFile(path, buffer);
+      await writePrivate(path, buffer);
       return path;
     } catch (error) {
       log.error('Failed to save thumbnail from buffer:', error);
@@ -79,7 +100,7 @@ export class ThumbnailGenerator {
       log.info('Deleted thumbnail:', path);
       return;
     }
-    log.warn('No thumbnail found to delete for:', recordingId);
+    log.warn('No thumbnail found to delete for:', quoted(recordingId));
   }
 
   /** The first existing file of the id with a known extension, or null. */
@@ -111,7 +132,7 @@ export class ThumbnailGenerator {
         const id = dot >= 0 && (THUMBNAIL_EXTENSIONS as readonly string[]).includes(extension) ? name.slice(0, dot) : name;
         if (keep.has(id)) continue;
         await unlink(join(this.thumbnailsDir, name));
-        log.info('Deleted orphaned thumbnail:', name);
+        log.info('Deleted orphaned thumbnail:', quoted(name));
         deleted += 1;
       }
       if (deleted > 0) log.info('Cleaned up', deleted, 'orphaned thumbnails');

@@ -1,7 +1,9 @@
 // Bulk bodies of the bridge: buffers too large for a WebSocket frame, uploaded by the page as HTTP bodies and
 // referenced from the request that follows, and buffers of replies and events staged for the page to fetch.
 // An upload is capped (a larger one is refused before it is read), and one above the spill size is written to
-// a private temporary folder as it arrives instead of being held in memory until its request comes. The folder
+// a private temporary folder as it arrives instead of being held in memory until its request comes. What all
+// uploads hold together is capped too (bodies no request ever names would otherwise pile up until they expire):
+// beyond it a body is refused with 507, and beyond a smaller share held in memory bodies go to disk. The folder
 // is named by the process's id, so the folders of runs that were killed are found and removed at the next start.
 import { constants as bufferConstants } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
@@ -20,11 +22,16 @@ const log = createLogger('Bridge');
 export const MAX_BULK_BYTES = Math.min(bufferConstants.MAX_LENGTH, 4 * 1024 ** 3);
 /** Bodies above this size go to disk while they wait for their request. */
 export const SPILL_BYTES = 64 * 1024 * 1024;
+/** All uploads together, waiting or arriving: one take of the largest size, and nothing beside it. */
+export const MAX_HELD_BYTES = MAX_BULK_BYTES;
+/** Uploads held in memory together; more go to disk as they arrive. */
+export const MAX_MEMORY_HELD_BYTES = 256 * 1024 * 1024;
 const BULK_TTL_MS = 60_000;
 const READ_CHUNK = 64 * 1024 * 1024;
 const SPILL_PREFIX = 'vantora-bulk-';
 
 export class BodyTooLargeError extends Error {}
+export class StoreFullError extends Error {}
 
 interface Held {
   bytes: Uint8Array | null;
@@ -39,11 +46,20 @@ interface Held {
 export interface BulkStoreOptions {
   maxBytes?: number;
   spillBytes?: number;
+  /** What all uploads may hold together (waiting for their request or still arriving). */
+  maxHeldBytes?: number;
+  /** What uploads may hold in memory together. */
+  maxMemoryBytes?: number;
 }
 
 export class BulkStore {
   readonly maxBytes: number;
+  readonly maxHeldBytes: number;
   private readonly spillBytes: number;
+  private readonly maxMemoryBytes: number;
+  /** Bytes of uploads waiting or arriving, and the part of them in memory. */
+  private heldBytes = 0;
+  private memoryBytes = 0;
   private readonly uploads = new Map<string, Held>();
   private readonly downloads = new Map<string, Held>();
   private spillDir: string | null = null;
@@ -51,6 +67,8 @@ export class BulkStore {
   constructor(options: BulkStoreOptions = {}) {
     this.maxBytes = options.maxBytes ?? MAX_BULK_BYTES;
     this.spillBytes = options.spillBytes ?? SPILL_BYTES;
+    this.maxHeldBytes = options.maxHeldBytes ?? MAX_HELD_BYTES;
+    this.maxMemoryBytes = options.maxMemoryBytes ?? MAX_MEMORY_HELD_BYTES;
     void sweepSpillFolders();
   }
 
@@ -61,27 +79,48 @@ export class BulkStore {
       this.refuseTooLarge(req, res);
       return;
     }
+    if (Number.isFinite(declared) && this.heldBytes + declared > this.maxHeldBytes) {
+      this.refuseFull(req, res);
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
+    let inMemory = 0;
     let file: string | null = null;
     let sink: WriteStream | null = null;
     let failed = false;
+    // What this body holds while it arrives is counted with the rest, and given back if it never completes.
+    const giveBack = () => {
+      this.heldBytes -= size;
+      this.memoryBytes -= inMemory;
+      inMemory = 0;
+    };
     const fail = (error: Error) => {
       if (failed) return;
       failed = true;
+      giveBack();
       sink?.destroy();
+      chunks.length = 0;
       if (file) void rm(file, { force: true });
       if (error instanceof BodyTooLargeError) this.refuseTooLarge(req, res);
+      else if (error instanceof StoreFullError) this.refuseFull(req, res);
       else res.destroy();
     };
     req.on('data', (chunk: Buffer) => {
       if (failed) return;
       size += chunk.length;
+      this.heldBytes += chunk.length;
       if (size > this.maxBytes) {
         fail(new BodyTooLargeError());
         return;
       }
-      if (!sink && size > this.spillBytes) {
+      if (this.heldBytes > this.maxHeldBytes) {
+        fail(new StoreFullError());
+        return;
+      }
+      if (!sink && (size > this.spillBytes || this.memoryBytes + chunk.length > this.maxMemoryBytes)) {
+        this.memoryBytes -= inMemory;
+        inMemory = 0;
         file = join(this.ensureSpillDir(), randomBytes(12).toString('hex'));
         sink = createWriteStream(file, { mode: 0o600 });
         sink.on('error', (error) => fail(error));
@@ -92,7 +131,11 @@ export class BulkStore {
           req.pause();
           sink.once('drain', () => req.resume());
         }
-      } else chunks.push(chunk);
+      } else {
+        chunks.push(chunk);
+        inMemory += chunk.length;
+        this.memoryBytes += chunk.length;
+      }
     });
     req.on('end', () => {
       if (failed) return;
@@ -101,12 +144,28 @@ export class BulkStore {
         const id = randomBytes(12).toString('hex');
         const bytes = file ? null : chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size);
         this.uploads.set(id, { bytes, file, size, timer: this.expire(this.uploads, id), fetches: 1 });
+        // From here the store owns what the body holds; a late error on its connection gives nothing back twice.
+        failed = true;
         res.writeHead(200, { 'Content-Type': 'text/plain' }).end(id);
       };
       if (sink) sink.end(done);
       else done();
     });
     req.on('error', (error) => fail(error));
+    // A connection that goes before its body is complete gives back what it held.
+    req.on('close', () => {
+      if (!req.complete) fail(new Error('The upload was cut short'));
+    });
+  }
+
+  private refuseFull(req: IncomingMessage, res: ServerResponse): void {
+    log.warn(`Refused a large argument: the uploads waiting hold ${this.heldBytes} bytes of at most ${this.maxHeldBytes}`);
+    if (!res.headersSent) {
+      res.writeHead(507, { 'Content-Type': 'text/plain', Connection: 'close' });
+      res.end('Too many large arguments are waiting for their requests; try again once they are used');
+    }
+    res.once('finish', () => req.destroy());
+    req.unpipe();
   }
 
   private refuseTooLarge(req: IncomingMessage, res: ServerResponse): void {
@@ -118,6 +177,11 @@ export class BulkStore {
     // Nothing more of the body is read; the connection goes once the answer is out.
     res.once('finish', () => req.destroy());
     req.unpipe();
+  }
+
+  /** Bytes the uploads hold together, waiting or arriving. */
+  get held(): number {
+    return this.heldBytes;
   }
 
   hasUpload(id: string): boolean {
@@ -174,6 +238,8 @@ export class BulkStore {
       for (const held of map.values()) clearTimeout(held.timer);
       map.clear();
     }
+    this.heldBytes = 0;
+    this.memoryBytes = 0;
     if (this.spillDir) rmSync(this.spillDir, { recursive: true, force: true });
     this.spillDir = null;
   }
@@ -189,13 +255,21 @@ export class BulkStore {
     if (!held) return null;
     clearTimeout(held.timer);
     map.delete(id);
+    if (map === this.uploads) this.release(held);
     return held;
+  }
+
+  /** An upload leaves the store: what it held is free for others. */
+  private release(held: Held): void {
+    this.heldBytes -= held.size;
+    if (held.bytes) this.memoryBytes -= held.size;
   }
 
   private expire(map: Map<string, Held>, id: string): NodeJS.Timeout {
     const timer = setTimeout(() => {
       const held = map.get(id);
       map.delete(id);
+      if (held && map === this.uploads) this.release(held);
       if (held?.file) void rm(held.file, { force: true });
     }, BULK_TTL_MS);
     timer.unref();

@@ -36,6 +36,8 @@ import type { EventSink, IpcMain } from './ipc';
 import type { StreamEndpoint } from './capture';
 import { KeyedAddresses, sameSecret, type UploadEndpoint } from './keyed-addresses';
 import { BulkSlot, fillSlots } from './bulk-store';
+import { ConnectionGuard, type ConnectionGuardOptions } from './connection-guard';
+import { listenOnLoopback } from './port-memory';
 
 const log = createLogger('Bridge');
 
@@ -49,6 +51,10 @@ export interface TransportOptions {
   extraOrigin?: string;
   /** Limits of bulk bodies (tests use small ones). */
   bulk?: BulkStoreOptions;
+  /** Limits of connections without the token (tests use small ones). */
+  connections?: ConnectionGuardOptions;
+  /** Where the port is kept between starts, so the interface's origin stays the same; none picks a port each time. */
+  portFile?: string;
 }
 
 const MISSING_BULK = 'A large argument did not arrive';
@@ -57,8 +63,6 @@ const BAD_FRAME_CLOSE = 1007;
 /** Close code for a text frame (the WebSocket code for a kind of data the endpoint does not take). */
 const TEXT_FRAME_CLOSE = 1003;
 const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
-
-
 
 export class Transport implements EventSink {
   readonly token = randomBytes(32).toString('hex');
@@ -73,26 +77,25 @@ export class Transport implements EventSink {
   private readonly uploads = new KeyedAddresses<UploadHandler>();
   private readonly staticRoot: string;
   private realStaticRoot: string | null = null;
+  private readonly guard: ConnectionGuard;
 
   constructor(private readonly options: TransportOptions) {
     this.staticRoot = resolve(options.staticDir);
     this.bulk = new BulkStore(options.bulk);
+    this.guard = new ConnectionGuard(options.connections);
   }
 
   async start(): Promise<void> {
-    const server = createServer((req, res) => {
+    const server = createServer(ConnectionGuard.serverOptions(), (req, res) => {
+      res.once('close', this.guard.requestStarted(req.socket));
       this.handleHttp(req, res).catch((error: unknown) => {
         if (!res.headersSent) res.writeHead(500).end(String((error as Error)?.message ?? error));
         else res.destroy();
       });
     });
+    this.guard.attach(server);
     server.on('upgrade', (req, socket, head) => this.handleUpgrade(req, socket, head));
-    await new Promise<void>((done, fail) => {
-      server.once('error', fail);
-      server.listen(0, '127.0.0.1', () => done());
-    });
-    const address = server.address();
-    this.port = typeof address === 'object' && address ? address.port : 0;
+    this.port = await listenOnLoopback(server, this.options.portFile);
     this.server = server;
   }
 
@@ -131,6 +134,11 @@ export class Transport implements EventSink {
       return;
     }
     for (const socket of open) socket.send(bytes);
+  }
+
+  /** Connections open now that have not shown this launch's token or an address key. */
+  unprovenConnectionCount(): number {
+    return this.guard.unprovenCount;
   }
 
   isDestroyed(): boolean {
@@ -271,9 +279,10 @@ export class Transport implements EventSink {
     // Same-origin GETs carry no Origin header; any request that names an origin must name ours.
     const origin = req.headers.origin;
     if (!this.tokenOk(req) || (origin !== undefined && !this.allowedOrigin(origin))) {
-      res.writeHead(403).end();
+      res.writeHead(403, { Connection: 'close' }).end();
       return;
     }
+    this.guard.prove(req.socket);
     if (req.method === 'POST' && url.pathname === BULK_PATH) {
       this.bulk.receive(req, res);
       return;
@@ -294,6 +303,7 @@ export class Transport implements EventSink {
       req.resume();
       return;
     }
+    this.guard.prove(req.socket);
     if (req.method !== 'POST' || !entry.owner) {
       res.writeHead(405, { Connection: 'close' }).end();
       req.resume();
@@ -333,6 +343,7 @@ export class Transport implements EventSink {
         refuse(403, 'Forbidden');
         return;
       }
+      this.guard.prove(req.socket);
       this.bridgeWss.handleUpgrade(req, socket, head, (ws) => this.acceptBridge(ws));
       return;
     }
@@ -342,6 +353,7 @@ export class Transport implements EventSink {
         refuse(403, 'Forbidden');
         return;
       }
+      this.guard.prove(req.socket);
       this.streams.close(entry.id); // one connection per endpoint
       this.streamWss.handleUpgrade(req, socket, head, (ws) => {
         ws.binaryType = 'nodebuffer';

@@ -127,6 +127,9 @@ export class AppWindow extends EventEmitter<WindowEvents> {
   /** The interface's address, once loaded: where a navigation away is turned back to. */
   private home: string | null = null;
   private windowId: number | null = null;
+  /** Sign-in pages this window opened itself (see `openAuthPage`), which `divert` spares. */
+  private readonly authPages = new Set<Page>();
+  private authPagesOpening = 0;
 
   private constructor(
     private readonly context: BrowserContext,
@@ -209,7 +212,13 @@ export class AppWindow extends EventEmitter<WindowEvents> {
    * Links that ask for a new window never stay open as an application window. The bridge script sends the
    * interface's own links to the user's browser; anything that still opens a page is closed here.
    */
-  private divert(popup: Page): void {
+  private async divert(popup: Page): Promise<void> {
+    if (this.authPages.has(popup)) return;
+    // A page the browser opened for `openAuthPage` has no opener; one the interface opened has.
+    if (this.authPagesOpening > 0 && !(await popup.opener().catch(() => null))) {
+      this.authPages.add(popup);
+      return;
+    }
     log.warn('Closed a window the page tried to open:', popup.url());
     void popup.close().catch(() => undefined);
   }
@@ -316,6 +325,98 @@ export class AppWindow extends EventEmitter<WindowEvents> {
     void this.page.goto(home, { waitUntil: 'domcontentloaded' }).catch(() => undefined);
   }
 
+  /**
+   * The one sanctioned second page: a sign-in page of this browser at 800x600, which gets no bridge (its origin is
+   * not the interface's). It answers the first redirect to `redirectUri` (origin and path), or null when the page
+   * is closed. Navigations are fetched here without following redirects, so a redirect to the redirect address is
+   * caught before the browser follows it: nothing listening on that address ever sees the authorization code.
+   * Any other request to the redirect address's origin is answered in place with a blank page, for the same reason.
+   */
+  async openAuthPage(url: string, redirectUri: string): Promise<URL | null> {
+    const callback = new URL(redirectUri);
+    this.authPagesOpening += 1;
+    let page: Page;
+    try {
+      page = await this.context.newPage();
+    } finally {
+      this.authPagesOpening -= 1;
+    }
+    this.authPages.add(page);
+    await this.sizeAuthPage(page);
+    const isCallback = (target: URL) => target.origin === callback.origin && target.pathname === callback.pathname;
+    const blank = { status: 200, contentType: 'text/html', body: '<!doctype html><title>Vantora</title>' };
+    return new Promise<URL | null>((resolve) => {
+      let settled = false;
+      const finish = (result: URL | null) => {
+        if (settled) return;
+        settled = true;
+        this.authPages.delete(page);
+        resolve(result);
+        // Closed once the route handler that settled it has returned (a close from inside one waits on it).
+        setImmediate(() => {
+          if (page.isClosed()) return;
+          void page
+            .unrouteAll({ behavior: 'ignoreErrors' })
+            .then(() => page.close())
+            .catch((error: unknown) => log.warn('The sign-in page did not close:', (error as Error).message));
+        });
+      };
+      page.once('close', () => finish(null));
+      void page
+        .route('**/*', async (route) => {
+          const request = route.request();
+          let target: URL;
+          try {
+            target = new URL(request.url());
+          } catch {
+            await route.abort().catch(() => undefined);
+            return;
+          }
+          if (target.origin === callback.origin) {
+            await route.fulfill(blank).catch(() => undefined);
+            if (request.isNavigationRequest() && isCallback(target)) finish(target);
+            return;
+          }
+          if (!request.isNavigationRequest()) {
+            await route.continue().catch(() => undefined);
+            return;
+          }
+          try {
+            const response = await route.fetch({ maxRedirects: 0 });
+            const location = response.headers()['location'];
+            if (response.status() >= 300 && response.status() < 400 && location) {
+              const next = new URL(location, request.url());
+              if (isCallback(next)) {
+                await route.fulfill(blank).catch(() => undefined);
+                finish(next);
+                return;
+              }
+              // Chromium would follow a redirect answered here without asking the route again, so the next hop
+              // is made a navigation of its own, which comes back through this route (cookies kept).
+              await route.fulfill({ status: 200, contentType: 'text/html', headers: cookiesOf(response.headersArray()), body: hopPage(next) });
+              return;
+            }
+            await route.fulfill({ response });
+          } catch {
+            await route.abort().catch(() => undefined);
+          }
+        })
+        .then(() => page.goto(url))
+        .catch(() => undefined);
+    });
+  }
+
+  private async sizeAuthPage(page: Page): Promise<void> {
+    try {
+      const cdp = await this.context.newCDPSession(page);
+      const found = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId: found.windowId, bounds: { width: 800, height: 600, windowState: 'normal' } });
+      await cdp.detach();
+    } catch (error) {
+      log.warn('The sign-in page keeps its size:', (error as Error).message);
+    }
+  }
+
   getBounds(): WindowBounds {
     return { ...this.last };
   }
@@ -339,6 +440,19 @@ export class AppWindow extends EventEmitter<WindowEvents> {
     await this.context.close().catch(() => undefined);
     this.markClosed();
   }
+}
+
+/** A page that goes on to `next` at once, replacing itself in the history. */
+function hopPage(next: URL): string {
+  const attribute = next.href.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  const script = JSON.stringify(next.href).replace(/</g, '\\u003c');
+  return `<!doctype html><meta http-equiv="refresh" content="0;url=${attribute}"><script>location.replace(${script})</script>`;
+}
+
+/** The Set-Cookie headers of a response, for an answer given in its place. */
+function cookiesOf(headers: { name: string; value: string }[]): Record<string, string> {
+  const cookies = headers.filter((h) => h.name.toLowerCase() === 'set-cookie').map((h) => h.value);
+  return cookies.length ? { 'set-cookie': cookies.join('\n') } : {};
 }
 
 interface CdpBounds {

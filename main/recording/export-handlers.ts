@@ -7,6 +7,9 @@ import { createLogger } from '../../bridge/log';
 import { registerHandlers, sendEvent } from '../core/handlers';
 import { app } from '../platform/app';
 import { getDialogProvider, type FileFilter } from '../platform/dialogs';
+import { noteSaveTarget, noteWrittenFile } from '../platform/handed-out-files';
+import { quoted } from '../platform/plain-name';
+import { claimExportTarget, releaseExportTarget, type ExportTarget } from './export-target';
 import type { EventSink, IpcMain } from '../platform/ipc';
 import type { FFmpegManager } from './ffmpeg-manager';
 import type { TempFileManager } from './temp-file-manager';
@@ -33,8 +36,13 @@ export interface ExportHandlerDeps {
   library: ExportLibrary;
   /** The window whose page asked; null when there is none. */
   getWindow: () => EventSink | null;
+  /** The folder a new export may be written to without a dialog (the downloads folder). */
+  downloadsFolder?: () => string;
   ipc?: IpcMain;
 }
+
+/** Said up front, before any format is offered or a stream is started, when no FFmpeg program was found. */
+export const FFMPEG_NOT_FOUND = 'FFmpeg was not found';
 
 function inputFor(recordingId: string, deps: ExportHandlerDeps): string {
   try {
@@ -49,6 +57,7 @@ function inputFor(recordingId: string, deps: ExportHandlerDeps): string {
 }
 
 export function setupExportHandlers(deps: ExportHandlerDeps): void {
+  const downloads = deps.downloadsFolder ?? (() => app.getPath('downloads'));
   registerHandlers(
     'export',
     {
@@ -62,7 +71,10 @@ export function setupExportHandlers(deps: ExportHandlerDeps): void {
         const defaultPath = defaultFilename && basename(defaultFilename) === defaultFilename ? join(app.getPath('downloads'), defaultFilename) : defaultFilename;
         try {
           const result = await getDialogProvider().showSaveDialog({ title: 'Export Recording', defaultPath, filters: filter ? [filter] : undefined });
-          return result.canceled || !result.filePath ? null : result.filePath;
+          if (result.canceled || !result.filePath) return null;
+          // The dialog asked before replacing: this path may be written over by the export that follows.
+          noteSaveTarget(result.filePath);
+          return result.filePath;
         } catch (error) {
           log.error('Save dialog failed:', error);
           throw error;
@@ -70,23 +82,29 @@ export function setupExportHandlers(deps: ExportHandlerDeps): void {
       },
 
       recording: async (recordingId, outputPath, format, quality, durationHint) => {
-        log.info('Export requested:', { recordingId, outputPath, format, quality, durationHint });
+        log.info('Export requested:', quoted(recordingId), quoted(outputPath), { format, quality, durationHint });
         const onProgress = (progress: number) => sendEvent(deps.getWindow(), 'export', 'onProgress', { recordingId, progress });
+        let target: ExportTarget | null = null;
         try {
           if (!isFormatSupported(format)) throw new Error(`Unsupported export format: ${String(format)}`);
           if (!isQualitySupported(quality)) throw new Error(`Unsupported export quality: ${String(quality)}`);
           if (typeof outputPath !== 'string' || !outputPath) throw new Error('An output path is required');
+          if (!deps.ffmpeg.isAvailable()) throw new Error(FFMPEG_NOT_FOUND);
+          target = await claimExportTarget(outputPath, downloads());
           const input = inputFor(recordingId, deps);
           if (!existsSync(input)) throw new Error(`Input file not found: ${input}`);
-          const folder = dirname(outputPath);
+          const folder = dirname(target.path);
           try {
             await access(folder, constants.W_OK);
           } catch {
             throw new Error(`Output directory is not writable: ${folder}`);
           }
           deps.exporter.on('progress', onProgress);
-          await deps.exporter.export(input, outputPath, { format, quality }, typeof durationHint === 'number' ? durationHint : undefined);
+          await deps.exporter.export(input, target.path, { format, quality }, typeof durationHint === 'number' ? durationHint : undefined);
+          // The library row that follows may name what the export wrote.
+          noteWrittenFile(target.path);
         } catch (error) {
+          if (target) await releaseExportTarget(target).catch(() => undefined);
           log.error('Export failed:', (error as Error).message);
           throw error;
         } finally {
@@ -96,14 +114,18 @@ export function setupExportHandlers(deps: ExportHandlerDeps): void {
 
       checkFFmpeg: async (): Promise<FFmpegCheck> => {
         try {
-          const available = deps.ffmpeg.isAvailable();
-          return { available, version: available ? await deps.ffmpeg.getVersion() : null, path: deps.ffmpeg.getFFmpegPath() };
+          if (!deps.ffmpeg.isAvailable()) return { available: false as const, error: FFMPEG_NOT_FOUND };
+          return { available: true, version: await deps.ffmpeg.getVersion(), path: deps.ffmpeg.getFFmpegPath() };
         } catch (error) {
           return { available: false as const, error: (error as Error).message };
         }
       },
 
-      checkFormat: async (format) => ({ supported: isFormatSupported(format) }),
+      checkFormat: async (format) => {
+        if (!isFormatSupported(format)) return { supported: false };
+        // Every container is written by FFmpeg: without it none is supported, and the page says why at once.
+        return deps.ffmpeg.isAvailable() ? { supported: true } : { supported: false, error: FFMPEG_NOT_FOUND };
+      },
 
       getEstimatedSize: async (originalSize, format, quality) => {
         if (!isFormatSupported(format) || !isQualitySupported(quality)) throw new Error(`Unsupported export format or quality: ${String(format)} ${String(quality)}`);

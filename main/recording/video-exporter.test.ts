@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLog } from '../../bridge/log';
 import { makeWebmTake } from '../../test-support/media-fixtures';
 import { probeMedia } from '../core/media/ffprobe';
+import { noteSaveTarget } from '../platform/handed-out-files';
 import { IpcMain } from '../platform/ipc';
 import { setupExportHandlers } from './export-handlers';
 import { FFmpegManager } from './ffmpeg-manager';
@@ -123,6 +124,8 @@ describe('the export channels', () => {
 
   it('exports a row the temp manager does not know from its library file, with progress events for that id', async () => {
     const { ipc, events } = await setup();
+    // As the save dialog hands a path out before an export.
+    noteSaveTarget(join(dir, 'from-row.mp4'));
     await ipc.invoke('export:recording', ['lib-only', join(dir, 'from-row.mp4'), 'mp4', 'low', 1000]);
     const progress = events.filter((e) => e.channel === 'export:progress').map((e) => e.payload as { recordingId: string; progress: number });
     expect(progress.every((p) => p.recordingId === 'lib-only')).toBe(true);
@@ -135,6 +138,7 @@ describe('the export channels', () => {
     [['lib-only', '/tmp/x.mkv', 'mkv', 'low'], 'Unsupported export format: mkv'],
   ])('refuses %j with %j', async (args, message) => {
     const { ipc } = await setup();
+    noteSaveTarget(args[1]);
     await expect(ipc.invoke('export:recording', args)).rejects.toThrow(message);
   });
 

@@ -159,13 +159,15 @@ describe('the post-recording preview', () => {
     expect(document.body.textContent).toContain('42%');
   });
 
-  it('fixes the format to WebM when FFmpeg is unavailable', async () => {
-    fake.handle('export', 'checkFFmpeg', async () => ({ available: false as const, error: 'FFmpeg binary not found' }));
+  it('says up front that FFmpeg was not found, and offers no export that would fail', async () => {
+    fake.handle('export', 'checkFFmpeg', async () => ({ available: false as const, error: 'FFmpeg was not found' }));
     await show();
-    await until(() => document.body.textContent!.includes('FFmpeg unavailable - WebM export only'));
+    await until(() => document.body.textContent!.includes('FFmpeg was not found'));
     const select = document.querySelector('select')!;
     expect(select.value).toBe('webm');
     expect(select.disabled).toBe(true);
+    const exportButton = [...document.querySelectorAll('button')].find((b) => /Export Copy/.test(b.textContent ?? ''))!;
+    expect(exportButton.disabled).toBe(true);
   });
 });
 

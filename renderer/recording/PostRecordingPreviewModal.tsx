@@ -194,7 +194,11 @@ export function PostRecordingPreviewModal({ recording, thumbnailBase64, onClose,
                   </option>
                 ))}
               </select>
-              {!ffmpegAvailable && <p className="text-xs text-warning">FFmpeg unavailable - WebM export only</p>}
+              {!ffmpegAvailable && (
+                <p className="text-xs text-warning" role="alert">
+                  FFmpeg was not found: every export format needs it. The take stays in the library.
+                </p>
+              )}
             </label>
             <label className="block space-y-1.5">
               <span className="text-sm font-medium text-fg">Quality</span>
@@ -224,7 +228,7 @@ export function PostRecordingPreviewModal({ recording, thumbnailBase64, onClose,
             Close
           </Button>
           <Button
-            disabled={exporting}
+            disabled={exporting || !ffmpegAvailable}
             onClick={() => void startExport()}
             leftIcon={exporting ? <Loader2 className="size-4 animate-spin" aria-hidden="true" /> : <Download className="size-4" aria-hidden="true" />}
           >

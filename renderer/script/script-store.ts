@@ -100,6 +100,9 @@ export const HIGHLIGHT_COLORS = [
 
 export type HighlightColorName = (typeof HIGHLIGHT_COLORS)[number]['name'];
 
+/** The text inside every highlight (all of them pale): dark, at 4.5:1 or more on each (script.css uses it too). */
+export const HIGHLIGHT_TEXT_COLOR = '#111827';
+
 export const BACKGROUND_COLOR_PRESETS: ReadonlyArray<{ name: string; value: string; label: string }> = [
   { name: 'black', value: '#000000', label: 'Black' },
   { name: 'gray-900', value: '#111827', label: 'Dark Gray' },

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState, type CSSProperties } from 'react';
 import { CountdownTimer } from './countdown';
 import { handleExport } from './export-road';
 import { Header } from './Header';
-import { useProjectHandBack, useProjectHandOff } from './project-handoff';
+import { endProjectHandOffOnDashboard, useProjectHandBack, useProjectHandOff } from './project-handoff';
 import { ShortcutManager } from './shortcuts/ShortcutManager';
 import { useKeyboardShortcuts } from './shortcuts/useKeyboardShortcuts';
 import { SLOTS } from './slots';
@@ -177,6 +177,7 @@ export function App() {
   };
 
   const handleTopLevelNavigation = useCallback((view: Exclude<MainView, 'compositor'>) => {
+    if (view === 'dashboard') endProjectHandOffOnDashboard();
     setMainView(view);
     setActivePanel(null);
   }, []);

@@ -35,6 +35,17 @@ export function useProjectHandOff(setMainView: (view: MainView) => void): void {
   }, [isRecordingForProject, currentProject, setMainView]);
 }
 
+/**
+ * The user opened the dashboard from the rail while a project's hand-off still waits for a take: the hand-off
+ * ends there, so a later take made for anything else is not linked to the project and does not pull the view away.
+ */
+export function endProjectHandOffOnDashboard(): void {
+  const project = connectedStores().project?.getState();
+  if (!project?.isRecordingForProject) return;
+  log.info('Dashboard opened without a recording; ending the project hand-off');
+  project.cancelRecordingForProject?.();
+}
+
 /** When a finished take arrives while a project is marked, links it to the project and shows the dashboard. */
 export function useProjectHandBack(setMainView: (view: MainView) => void): void {
   const isRecordingForProject = useConnected('project', (state) => state.isRecordingForProject, false);

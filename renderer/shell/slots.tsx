@@ -1,7 +1,7 @@
 // Where each subsystem's screens plug into the shell. Every slot starts as an empty state (or nothing, for an
 // overlay) and is replaced by the subsystem's own component once it lands: import it above and name it in SLOTS.
 import type { ComponentType, ReactNode } from 'react';
-import { Inbox, LayoutDashboard } from 'lucide-react';
+import { Inbox } from 'lucide-react';
 import { EmptyState } from '../ui/EmptyState';
 import { AudioSourceManager } from '../audio/screens/AudioSourceManager';
 import { Compositor } from '../compositor/Compositor';
@@ -12,6 +12,7 @@ import { ScriptEditorUnified } from '../script/editor/ScriptEditorUnified';
 import { PostRecordingPreviewModal } from '../recording/PostRecordingPreviewModal';
 import { BottomToolbar } from '../recording/toolbar/BottomToolbar';
 import { GalleryTab } from '../gallery/GalleryTab';
+import { DashboardTab } from '../youtube/DashboardTab';
 import { SettingsModal } from './settings-dialog';
 import { UpdateModal, UpdateNotification } from './update';
 import type { RecordingInfoLike } from './stores';
@@ -94,14 +95,6 @@ export interface ShellSlots {
   AuthGuard: ComponentType<AuthGuardProps>;
 }
 
-function EmptyDashboard() {
-  return (
-    <div className="h-full" data-testid="view-dashboard-empty">
-      <EmptyState icon={LayoutDashboard} title="Dashboard" message="No channel connected." />
-    </div>
-  );
-}
-
 function EmptyInbox() {
   return (
     <div className="h-full" data-testid="view-inbox-empty">
@@ -127,7 +120,7 @@ export const SLOTS: ShellSlots = {
   ScriptDisplay,
   ScriptEditorUnified,
   GalleryTab,
-  DashboardTab: EmptyDashboard,
+  DashboardTab,
   InboxPage: EmptyInbox,
   UserMenu: Nothing,
   BottomToolbar,

@@ -55,6 +55,9 @@ function sourceStore(key: string, failLoad = false): StoreApi<SourceState> {
   }));
 }
 
+/** Stands in for a live media object: not a plain record, so it is never part of what is saved. */
+class MediaStreamStandIn {}
+
 const source = (id: string): InputSource => ({ ...createCameraSource(id, id), id, createdAt: 0, updatedAt: 0 });
 const scene = (id: string, ...sourceIds: string[]): Scene =>
   createScene(id, { id, sources: sourceIds.map((sourceId) => createSceneSourceConfig(sourceId)), createdAt: 0, updatedAt: 0 });
@@ -188,6 +191,28 @@ describe('scene autosave', () => {
     await vi.advanceTimersByTimeAsync(600);
     const channels = fake.calls.slice(before).map((c) => c.args[0]);
     expect(channels).toEqual(expect.arrayContaining(['multiSource.scenes', 'multiSource.inputSources', 'multiSource.audioSources']));
+  });
+
+  it.each([
+    ['a playing video renewing its position', (clip: InputSource, tick: number) => ({ ...clip, currentTime: tick * 0.25 })],
+    ['a stream attached and a start under way', (clip: InputSource, tick: number) => ({ ...clip, stream: new MediaStreamStandIn() as unknown as MediaStream, isLoading: tick % 2 === 0, isActive: true })],
+    ['a failure shown and cleared', (clip: InputSource, tick: number) => ({ ...clip, error: tick % 2 === 0 ? 'Camera busy' : null })],
+  ])('live state alone (%s) writes nothing, for as long as it goes on', async (_label, live) => {
+    const stores = setUp({});
+    autosave = startAutosave(Promise.resolve({ ok: true, notLoaded: [] }), stores);
+    const clip = source('clip');
+    stores.inputSource.setState({ sources: [clip] });
+    await vi.advanceTimersByTimeAsync(3_600);
+    const before = fake.calls.filter((c) => c.channel === 'settings:set').length;
+    for (let tick = 0; tick < 40; tick += 1) {
+      stores.inputSource.setState({ sources: [live(clip, tick)] });
+      await vi.advanceTimersByTimeAsync(250);
+    }
+    expect(fake.calls.filter((c) => c.channel === 'settings:set').length).toBe(before);
+    // A saved field still saves.
+    stores.inputSource.setState({ sources: [{ ...live(clip, 41), name: 'Renamed' }] });
+    await vi.advanceTimersByTimeAsync(600);
+    expect(fake.calls.filter((c) => c.channel === 'settings:set').length).toBeGreaterThan(before);
   });
 
   it('a pending save runs when the window is closing', async () => {

@@ -108,6 +108,24 @@ const SAVED_FIELDS: Record<SavedStore, readonly string[]> = {
   audioSource: ['sources', 'selectedSourceId', 'buses', 'groups', 'masterBus'],
 };
 
+/**
+ * Fields of the records that are live state, never written (streams, tracks, start state, failures, a playing
+ * file's position): a change of these alone is no change of what a save writes, so it calls for no save. A
+ * video source renews its position every frame; without this its store would be saved every few seconds.
+ */
+const LIVE_ONLY_FIELDS: ReadonlySet<string> = new Set(['stream', 'audioTrack', 'isActive', 'isLoading', 'error', 'currentTime', 'isPaused', 'scrcpySessionId']);
+
+/** What a save of these fields would write, as text to compare; live objects and live-only fields left out. */
+export function savedFingerprint(state: object, fields: readonly string[]): string {
+  const values = fields.map((field) => (state as Record<string, unknown>)[field]);
+  return JSON.stringify(values, (key, value: unknown) => {
+    if (LIVE_ONLY_FIELDS.has(key)) return undefined;
+    // A media stream, track or node is never saved as it stands (the saved form holds null for it).
+    if (typeof value === 'object' && value !== null && !Array.isArray(value) && Object.getPrototypeOf(value) !== Object.prototype) return undefined;
+    return value;
+  });
+}
+
 export const AUTOSAVE_DELAY_MS = 500;
 /**
  * The longest a due save waits while changes keep coming: a playing video source renews its position several
@@ -168,13 +186,18 @@ export function startAutosave(loaded: Promise<LoadResult>, stores: Readonly<Conn
 
   const unsubscribers: Array<() => void> = [];
   for (const name of Object.keys(SAVED_FIELDS) as SavedStore[]) {
-    const store = stores[name] as { subscribe(listener: (state: object, previous: object) => void): () => void } | undefined;
+    const store = stores[name] as { getState(): object; subscribe(listener: (state: object, previous: object) => void): () => void } | undefined;
     if (!store) continue;
     const fields = SAVED_FIELDS[name];
+    let lastSaved = savedFingerprint(store.getState(), fields);
     unsubscribers.push(
       store.subscribe((state, previous) => {
-        const changed = fields.some((field) => (state as Record<string, unknown>)[field] !== (previous as Record<string, unknown>)[field]);
-        if (!changed) return;
+        const touched = fields.some((field) => (state as Record<string, unknown>)[field] !== (previous as Record<string, unknown>)[field]);
+        if (!touched) return;
+        // New lists of the same saved content (a video's position, a stream attached) are no change to save.
+        const fingerprint = savedFingerprint(state, fields);
+        if (fingerprint === lastSaved) return;
+        lastSaved = fingerprint;
         if (loadSettled) {
           changedSinceLoad = true;
           held.delete(name);

@@ -14,6 +14,7 @@ import { useCamera } from '../sources/use-camera';
 import { useRecordingStore } from '../recording/recording-store';
 import { useSceneShortcuts } from '../scenes/use-scene-shortcuts';
 import { loadStreamingSettings } from '../streaming/streaming-store';
+import { useProjectStore } from '../workflow/project-store';
 
 /** What the shell needs of a store: read its state now, and hear about changes. */
 export interface StoreHandle<S> {
@@ -89,6 +90,7 @@ export interface ProjectStoreState {
   isRecordingForProject: boolean;
   currentProject: ProjectLike | null;
   finishRecordingForProject(recordingId: string): Promise<void>;
+  cancelRecordingForProject?(): void;
 }
 
 export interface MessageStoreState {
@@ -133,6 +135,7 @@ const applicationStores: ConnectedStores = {
   recording: useRecordingStore,
   compositor: useCompositorStore,
   audio: useAudioStore,
+  project: useProjectStore,
 };
 
 const applicationOperations: ConnectedOperations = {

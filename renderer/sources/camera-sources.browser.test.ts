@@ -80,13 +80,16 @@ describe('a camera source', () => {
     expect(inputs().getSourceById(id)!.isActive).toBe(true);
   });
 
-  it('lets the second over-constrained failure stand', async () => {
-    const camera = watchCamera();
-    const id = await inputs().addCameraSource('no-such-camera', 'Gone');
+  it('lets the second over-constrained failure stand, and says what the camera could not provide', async () => {
+    const [device] = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput');
+    // Chromium's own over-constrained failures carry no message, only the constraint.
+    const bare = () => Promise.reject(Object.assign(new DOMException('', 'OverconstrainedError'), { constraint: 'deviceId' }));
+    const camera = watchCamera(bare);
+    const id = await inputs().addCameraSource(device.deviceId, device.label);
     const failure = await inputs().startSource(id).catch((error: unknown) => error as DOMException);
     expect(failure).toMatchObject({ name: 'OverconstrainedError' });
     expect(camera.requests).toHaveLength(2);
-    expect(inputs().getSourceById(id)).toMatchObject({ isActive: false, isLoading: false, error: (failure as DOMException).message || 'Failed to start source' });
+    expect(inputs().getSourceById(id)).toMatchObject({ isActive: false, isLoading: false, error: 'The camera cannot provide the requested "deviceId"' });
   });
 
   it('does not retry other failures', async () => {
@@ -118,6 +121,30 @@ describe('a camera source', () => {
     const source = inputs().getSourceById(id)!;
     expect(isCameraSource(source) && source.resolution.label).toBe('720p');
     expect(source.stream!.getVideoTracks()[0]).toBe(camera.liveTracks()[0]);
+  });
+});
+
+describe('a camera source whose stored device id is unknown (another origin, or the camera plugged in again)', () => {
+  it('is matched to the connected camera of the same label, starts live, and keeps the new id', async () => {
+    const [device] = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput');
+    const camera = watchCamera();
+    const id = await inputs().addCameraSource('an-id-from-the-last-start', device.label);
+    await inputs().startSource(id);
+    expect(camera.requests[0].video).toMatchObject({ deviceId: { exact: device.deviceId } });
+    expect(inputs().getSourceById(id)).toMatchObject({ isActive: true, error: null, deviceId: device.deviceId });
+  });
+
+  it('without a camera of its label, fails before asking for any camera and says which one is missing', async () => {
+    const camera = watchCamera();
+    const id = await inputs().addCameraSource('an-id-from-the-last-start', 'Studio Cam 4K');
+    await expect(inputs().startSource(id)).rejects.toThrow('The camera "Studio Cam 4K" is not connected');
+    expect(camera.requests).toEqual([]);
+    expect(inputs().getSourceById(id)).toMatchObject({
+      isActive: false,
+      isLoading: false,
+      deviceId: 'an-id-from-the-last-start',
+      error: 'The camera "Studio Cam 4K" is not connected. Connect it, or choose another camera in the source\'s settings.',
+    });
   });
 });
 

@@ -23,6 +23,7 @@ import {
   isMediaFileSource,
   isRegionSource,
   isScrcpySource,
+  savedFormChanged,
   toSavedSource,
   type CameraSource,
   type CaptureRegion,
@@ -148,8 +149,12 @@ export const useInputSourceStore = create<InputSourceStore>()((set, get) => {
   };
 
   const updateSource: Update = (sourceId, fields) => {
-    const now = Date.now();
-    const found = replaceSource(sourceId, (source) => ({ ...source, ...fields, updatedAt: now }) as InputSource);
+    const found = replaceSource(sourceId, (source) => {
+      const next = { ...source, ...fields } as InputSource;
+      // `updatedAt` is when what is saved of the source last changed; live state (its stream, a playing file's
+      // position, a start under way) is not that, and must not make the source look changed to the autosave.
+      return savedFormChanged(source, next) ? { ...next, updatedAt: Date.now() } : next;
+    });
     if (!found) log.warn('updateSource: source not found:', sourceId);
   };
 
@@ -164,9 +169,8 @@ export const useInputSourceStore = create<InputSourceStore>()((set, get) => {
   };
 
   const markStopped = (sourceId: string, clearLoading: boolean) => {
-    const now = Date.now();
     replaceSource(sourceId, (current) => {
-      const next = { ...current, stream: null, isActive: false, audio: { ...current.audio, audioTrack: null }, updatedAt: now };
+      const next = { ...current, stream: null, isActive: false, audio: { ...current.audio, audioTrack: null } };
       if (clearLoading) next.isLoading = false;
       if ('scrcpySessionId' in next) delete next.scrcpySessionId;
       return next;

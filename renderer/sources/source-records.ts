@@ -387,6 +387,12 @@ export function isMediaFileSource(source: Typed): source is MediaFileSource {
 }
 
 /** The copy of a source that reaches the settings document: inactive, without live objects or a session. */
+/** True when what a save writes of the source differs between the two records (its change time aside). */
+export function savedFormChanged(before: InputSource, after: InputSource): boolean {
+  const form = (source: InputSource) => JSON.stringify({ ...toSavedSource(source), updatedAt: 0 });
+  return form(before) !== form(after);
+}
+
 export function toSavedSource(source: InputSource): InputSource {
   const saved = {
     ...source,
@@ -397,5 +403,7 @@ export function toSavedSource(source: InputSource): InputSource {
     audio: { ...source.audio, audioTrack: null },
   };
   if ('scrcpySessionId' in saved) delete saved.scrcpySessionId;
+  // A playing file's position is live state: a start plays from the beginning, so it is not kept.
+  if ('currentTime' in saved) saved.currentTime = 0;
   return saved;
 }

@@ -4,6 +4,7 @@
 // a failed start, and a start overtaken by a stop.
 import { getBridge } from '../bridge';
 import { createCameraConstraints, createDeviceOnlyConstraints, requestCameraStream, stopStreamTracks } from './camera-constraints';
+import { cameraFailureText, findCameraDevice } from './camera-device';
 import { openDesktopCapture } from './desktop-capture';
 import { InputSourceError, InputSourceErrorCode, messageOf } from './errors';
 import { ImageStreamGenerator } from './image-stream';
@@ -197,8 +198,9 @@ export class SourceRuntime {
       log.info('Started source:', source.id, source.type);
     } catch (error) {
       if (!wanted()) return;
-      update({ isLoading: false, error: messageOf(error, 'Failed to start source') });
-      log.error('Failed to start source:', source.id, error);
+      const text = cameraFailureText(error) ?? messageOf(error, 'Failed to start source');
+      update({ isLoading: false, error: text });
+      log.error('Failed to start source:', source.id, text);
       throw error;
     }
   }
@@ -207,13 +209,21 @@ export class SourceRuntime {
   private async openStream(source: InputSource, wanted: () => boolean): Promise<MediaStream | null> {
     switch (source.type) {
       case 'camera': {
+        // Any camera needs no lookup; a named one is looked up first (and nothing opens if the start is overtaken).
+        const deviceId = source.deviceId ? await findCameraDevice(source.deviceId, source.deviceLabel, source.id) : '';
+        if (source.deviceId && !wanted()) return null;
+        if (deviceId !== source.deviceId) {
+          // Kept, so the next start finds the device by its id again.
+          log.info('Camera found by its label under a new id:', JSON.stringify(source.deviceLabel));
+          this.records.update(source.id, { deviceId });
+        }
         try {
-          return await requestCameraStream(createCameraConstraints(source.deviceId, source.resolution, source.frameRate));
+          return await requestCameraStream(createCameraConstraints(deviceId, source.resolution, source.frameRate));
         } catch (error) {
           if ((error as { name?: unknown } | null)?.name !== 'OverconstrainedError') throw error;
           log.warn('Camera constraints not satisfiable, retrying with the device alone:', error);
           if (!wanted()) return null;
-          return await requestCameraStream(createDeviceOnlyConstraints(source.deviceId));
+          return await requestCameraStream(createDeviceOnlyConstraints(deviceId));
         }
       }
       case 'window':

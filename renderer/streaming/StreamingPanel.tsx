@@ -9,6 +9,7 @@ import { useCompositorStore } from '../compositor/compositor-store';
 import { Button } from '../ui';
 import { cn } from '../ui/cn';
 import { StreamHealthIndicator } from './StreamHealthIndicator';
+import { useFFmpegMissing } from './ffmpeg-check';
 import { useStreamingStore } from './streaming-store';
 
 interface PlatformInfo {
@@ -296,6 +297,7 @@ export function StreamingControls() {
   const [isStarting, setIsStarting] = useState(false);
   const [isStopping, setIsStopping] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const ffmpegMissing = useFFmpegMissing();
   const hasKey = savedKey !== '';
 
   const goLive = async () => {
@@ -359,6 +361,13 @@ export function StreamingControls() {
         <div className="rounded-lg border border-red-700 bg-red-950/50 p-3 text-sm text-red-300" role="alert" data-testid="stream-control-error">
           <p className="font-medium">Error</p>
           <p className="mt-1 break-words text-xs">{error}</p>
+        </div>
+      )}
+
+      {state === 'disconnected' && ffmpegMissing && (
+        <div className="rounded-lg border border-red-700 bg-red-950/50 p-3 text-sm text-red-300" role="alert" data-testid="stream-ffmpeg-missing">
+          <p className="font-medium">{ffmpegMissing}</p>
+          <p className="mt-1 text-xs">Streaming sends the video through FFmpeg; install it to go live.</p>
         </div>
       )}
 

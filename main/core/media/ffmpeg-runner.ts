@@ -7,6 +7,8 @@ import { localInputArgument } from './ffprobe';
 
 export interface FFmpegCommand {
   input: string;
+  /** Further inputs after the first, in order (input 1, 2, ...). */
+  extraInputs?: string[];
   output: string;
   videoCodec?: string;
   audioCodec?: string;
@@ -28,6 +30,8 @@ export interface FFmpegRunHooks {
   onProgress?: (progress: FFmpegProgress) => void;
   /** The program; found beside the application or on PATH when not given. */
   program?: string;
+  /** The working folder, so a filter can name a file by a plain relative name. */
+  cwd?: string;
 }
 
 /** How much of FFmpeg's error output is kept for a failure: the tail, where the reason is. */
@@ -46,6 +50,7 @@ export class FFmpegError extends Error {
 /** The arguments of a command: input, codecs, container, options, output; local paths never read as protocols. */
 export function buildArguments(command: FFmpegCommand): string[] {
   const args = ['-hide_banner', '-nostdin', '-nostats', '-progress', 'pipe:1', '-i', localInputArgument(command.input)];
+  for (const input of command.extraInputs ?? []) args.push('-i', localInputArgument(input));
   if (command.videoCodec) args.push('-c:v', command.videoCodec);
   if (command.audioCodec) args.push('-c:a', command.audioCodec);
   if (command.format) args.push('-f', command.format);
@@ -77,7 +82,7 @@ export function runFFmpeg(command: FFmpegCommand, hooks: FFmpegRunHooks = {}): P
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = endsWithProcess(spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] }));
+      child = endsWithProcess(spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], cwd: hooks.cwd }));
     } catch (error) {
       reject(error);
       return;

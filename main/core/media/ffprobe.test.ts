@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -56,13 +56,26 @@ describe('getVideoMetadata on files FFmpeg made', () => {
   });
 
   it('stops a stalled probe after its time limit and leaves no probe running', async () => {
-    const fifo = join(dir, 'stalled.mp4');
-    execFileSync('mkfifo', [fifo]);
-    const started = Date.now();
-    await expect(probeMedia(fifo, { timeoutMs: 400 })).rejects.toThrow('Media probe timed out after 0.4 s');
-    expect(Date.now() - started).toBeLessThan(5_000);
+    // A probe program that never answers stands in for one stuck on a slow disk.
+    const stuck = join(dir, 'stuck-ffprobe');
+    writeFileSync(stuck, '#!/bin/sh\nexec sleep 30\n', { mode: 0o755 });
+    const input = join(dir, 'stalled.mp4');
+    copyFileSync(ntsc, input);
+    await expect(probeMedia(input, { timeoutMs: 400, program: stuck })).rejects.toThrow('Media probe timed out after 0.4 s');
     const running = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' });
-    expect(running).not.toContain(localInputArgument(fifo));
+    expect(running).not.toContain(localInputArgument(input));
+  });
+
+  it.each([
+    ['a pipe', (path: string) => execFileSync('mkfifo', [path]), 'it is not a regular file'],
+    ['a folder', (path: string) => mkdirSync(path), 'it is not a regular file'],
+    ['nothing', () => undefined, 'the file was not found'],
+  ])('refuses %s in the file\'s place at once, without starting a probe', async (_label, make, reason) => {
+    const path = join(dir, `not-a-video-${reason.length}-${Math.random().toString(36).slice(2)}.mp4`);
+    make(path);
+    // The probe's own time limit stays far away: the refusal must not wait for it.
+    const failure = await probeMedia(path, { timeoutMs: 60_000 }).then(() => null, (error: Error) => error.message);
+    expect(failure).toBe(`Failed to read media information: ${reason}`);
   });
 
   it('reads a file whose relative name looks like a protocol as a local file', async () => {

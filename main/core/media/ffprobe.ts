@@ -1,5 +1,6 @@
 // The metadata probe of the FFmpeg runner: ffprobe on one local file, read as JSON, with a time limit.
 import { spawn } from 'node:child_process';
+import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { endsWithProcess } from '../../platform/children';
 import { findMediaProgram } from '../../platform/programs';
@@ -61,8 +62,22 @@ function probeFailureReason(stderr: string, input: string): string {
   return withoutInput || 'unknown error';
 }
 
-/** Runs ffprobe on a local file and answers its streams and format. */
-export function probeMedia(filePath: string, options: ProbeOptions = {}): Promise<ProbeResult> {
+/**
+ * Runs ffprobe on a local file and answers its streams and format. Only a regular file is probed: a pipe or a
+ * device in its place would hold the probe (and its request) until the time-out.
+ */
+export async function probeMedia(filePath: string, options: ProbeOptions = {}): Promise<ProbeResult> {
+  let regular: boolean;
+  try {
+    regular = (await stat(filePath)).isFile();
+  } catch {
+    throw new Error('Failed to read media information: the file was not found');
+  }
+  if (!regular) throw new Error('Failed to read media information: it is not a regular file');
+  return runProbe(filePath, options);
+}
+
+function runProbe(filePath: string, options: ProbeOptions): Promise<ProbeResult> {
   const timeoutMs = options.timeoutMs ?? PROBE_TIMEOUT_MS;
   const program = options.program ?? findMediaProgram('ffprobe');
   const input = localInputArgument(filePath);

@@ -8,12 +8,27 @@ import Highlight from '@tiptap/extension-highlight';
 import Placeholder from '@tiptap/extension-placeholder';
 import CharacterCount from '@tiptap/extension-character-count';
 import { contentToEditorHtml } from '../script-content';
+import { HIGHLIGHT_TEXT_COLOR } from '../script-store';
 
 /**
  * Highlights come from the toolbars and the slash menu only: "==" typed or pasted stays text, so the
  * teleprompter's own markers ("==red::Stop==") reach the reading window as written.
  */
 const ScriptHighlight = Highlight.extend({
+  // Every highlight colour is a pale one: the text inside it is drawn dark (the library's own "color: inherit"
+  // would take the dark theme's light text, at about 1.1:1 on yellow). Older scripts' marks are read as before.
+  addAttributes() {
+    return {
+      color: {
+        default: null,
+        parseHTML: (element: HTMLElement) => element.getAttribute('data-color') || element.style.backgroundColor || null,
+        renderHTML: (attributes: { color?: unknown }) => {
+          const color = typeof attributes.color === 'string' && CSS.supports('background-color', attributes.color) ? attributes.color : null;
+          return color ? { 'data-color': color, style: `background-color: ${color}; color: ${HIGHLIGHT_TEXT_COLOR}` } : {};
+        },
+      },
+    };
+  },
   addInputRules() {
     return [];
   },

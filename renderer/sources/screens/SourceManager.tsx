@@ -56,15 +56,18 @@ function SourceRow({ source, expanded, onToggleEdit }: { source: InputSource; ex
             <p className="truncate text-sm font-medium text-fg" title={source.name}>
               {source.name}
             </p>
-            <p className="flex items-center gap-1 text-xs">
+            <p className="flex flex-wrap items-center gap-x-1 text-xs">
               <span className="text-fg-muted">{TYPE_NAMES[source.type]}</span>
-              <span className="text-fg-muted" aria-hidden="true">
-                ·
-              </span>
+              {state.tone !== 'error' && (
+                <span className="text-fg-muted" aria-hidden="true">
+                  ·
+                </span>
+              )}
               <span
                 data-testid="source-state"
                 className={cn(
-                  'flex min-w-0 items-center gap-1 truncate',
+                  // A failure is read whole, wrapped over as many lines as it takes; the other states fit one line.
+                  state.tone === 'error' ? 'mt-0.5 flex w-full min-w-0 items-start gap-1 break-words' : 'flex min-w-0 items-center gap-1 truncate',
                   state.tone === 'live' && 'text-green-400',
                   state.tone === 'busy' && 'text-fg-secondary',
                   state.tone === 'error' && 'text-red-300',
@@ -73,8 +76,8 @@ function SourceRow({ source, expanded, onToggleEdit }: { source: InputSource; ex
                 title={state.text}
               >
                 {state.tone === 'busy' && <Loader2 className="size-3 shrink-0 animate-spin" aria-hidden="true" />}
-                {state.tone === 'error' && <TriangleAlert className="size-3 shrink-0" aria-hidden="true" />}
-                <span className="truncate">{state.text}</span>
+                {state.tone === 'error' && <TriangleAlert className="mt-0.5 size-3 shrink-0" aria-hidden="true" />}
+                <span className={state.tone === 'error' ? 'min-w-0 break-words' : 'truncate'}>{state.text}</span>
               </span>
             </p>
           </div>

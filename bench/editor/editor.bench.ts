@@ -1,0 +1,152 @@
+// Transcript editor figures: an edited export of a long 1080p take with fifty cuts beside the same FFmpeg command
+// run alone (what the export adds: the SRT, the probes and the length check), the real-time factor of the "high"
+// preset on this CPU, the time of one word toggle on a 40-minute transcript, and the speech pipeline's own cost
+// with tiny models.
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { promisify } from 'node:util';
+import { setLogSink } from '../../bridge/log';
+import type { Caption, DeletedWordRange } from '../../bridge/types/library';
+import { DEFAULT_SUBTITLE_STYLE } from '../../bridge/types/library';
+import { computeKeptSpans } from '../../bridge/kept-spans';
+import { buildSRT, captionsOnCutTimeline } from '../../main/editor/export-filters';
+import { VideoEditorProcessor } from '../../main/editor/video-editor-processor';
+import { SupertonicTTSManager } from '../../main/editor/speech/supertonic-tts-manager';
+import { TTSManager } from '../../main/editor/speech/tts-manager';
+import { toggleWordDeletion } from '../../renderer/editor/edit-model/deletions';
+import { mergeConsecutiveDeletionRanges } from '../../bridge/deletion-ranges';
+import { writeTinySpeechModels } from '../../test-support/speech-models';
+
+const run = promisify(execFile);
+const load = () => loadavg().map((n) => n.toFixed(2)).join(' ');
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function makeSource(dir: string, seconds: number): Promise<string> {
+  const path = join(dir, 'source.mp4');
+  await run('ffmpeg', [
+    '-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=300:sample_rate=48000',
+    '-t', String(seconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', path,
+  ]);
+  return path;
+}
+
+/** Fifty captions of one word a second; a word in every few seconds cut, fifty cuts in all. */
+function transcript(seconds: number): { captions: Caption[]; ranges: DeletedWordRange[] } {
+  const captions: Caption[] = [];
+  for (let s = 0; s < seconds; s += 10) {
+    const words = Array.from({ length: Math.min(10, seconds - s) }, (_, i) => ({ word: `w${s + i}`, start: s + i, end: s + i + 0.9 }));
+    captions.push({ id: `caption_${s / 10}`, start: s, end: s + words.length, text: words.map((w) => w.word).join(' '), words });
+  }
+  const ranges: DeletedWordRange[] = [];
+  const step = Math.max(1, Math.floor(seconds / 50));
+  for (let k = 0; k < 50 && k * step < seconds; k++) {
+    const t = k * step + 0.5;
+    const caption = captions[Math.floor(t / 10)];
+    const index = Math.floor(t) - caption.start;
+    const word = caption.words![index];
+    ranges.push({ id: `d${k}`, captionId: caption.id, wordIndices: [index], startTime: word.start, endTime: word.end });
+  }
+  return { captions, ranges };
+}
+
+async function exportFigures(dir: string, minutes: number): Promise<void> {
+  const seconds = Math.round(minutes * 60);
+  console.log(`[editor bench] making a ${minutes}-minute 1080p30 source with sound…`);
+  const source = await makeSource(dir, seconds);
+  const { captions, ranges } = transcript(seconds);
+  const spans = computeKeptSpans(captions, ranges);
+  const processor = new VideoEditorProcessor(dir);
+  let commandLine = '';
+  const restore = setLogSink((line) => {
+    const marker = '[VideoEditorProcessor] FFmpeg command: ';
+    if (line.text.startsWith(marker)) commandLine = line.text.slice(marker.length);
+  });
+  const options = { inputPath: source, captions, subtitleStyle: DEFAULT_SUBTITLE_STYLE, format: 'mp4' as const, quality: 'high' as const, activeSegments: spans };
+  const started = performance.now();
+  const loadBefore = load();
+  await processor.exportVideo({ ...options, outputPath: join(dir, 'edited.mp4') });
+  const exportMs = performance.now() - started;
+  setLogSink(restore);
+
+  // The same command alone, from the SRT's folder (the export deleted its SRT: it is written again under its name).
+  const srtDir = await processor.getTempDir();
+  const srtName = /subtitles_\d+(?:_[0-9a-f]+)?\.srt/.exec(commandLine)?.[0];
+  if (!srtName) throw new Error('The export logged no command line with its subtitle file');
+  writeFileSync(join(srtDir, srtName), buildSRT(captionsOnCutTimeline(captions, spans)));
+  const args = commandLine.split(' ').slice(1);
+  args[args.length - 1] = `file:${join(dir, 'alone.mp4')}`;
+  const aloneStarted = performance.now();
+  const loadAlone = load();
+  execFileSync('ffmpeg', args, { cwd: srtDir, stdio: 'ignore' });
+  const aloneMs = performance.now() - aloneStarted;
+
+  console.log(`exportVideo, ${minutes} min 1080p, 50 cuts, high: ${(exportMs / 1000).toFixed(1)} s (load ${loadBefore})`);
+  console.log(`the same FFmpeg command alone:             ${(aloneMs / 1000).toFixed(1)} s (load ${loadAlone})`);
+  console.log(`ratio: ${(exportMs / aloneMs).toFixed(3)} (goal ≤ 1.05)`);
+  console.log(`real-time factor of "high" (libx264 slow): ${(aloneMs / 1000 / seconds).toFixed(2)} × real time`);
+}
+
+function toggleFigures(): void {
+  // 5,000 words (a 40-minute transcript) in 500 captions, 200 ranges spread over them.
+  const captions: Caption[] = Array.from({ length: 500 }, (_, c) => {
+    const words = Array.from({ length: 10 }, (_, i) => ({ word: `w${c * 10 + i}`, start: c * 5 + i * 0.5, end: c * 5 + i * 0.5 + 0.4 }));
+    return { id: `caption_${c}`, start: c * 5, end: c * 5 + 5, text: words.map((w) => w.word).join(' '), words };
+  });
+  let ranges: DeletedWordRange[] = Array.from({ length: 200 }, (_, k) => {
+    const caption = captions[k * 2];
+    return { id: `r${k}`, captionId: caption.id, wordIndices: [3], startTime: caption.words![3].start, endTime: caption.words![3].end };
+  });
+  const samples: number[] = [];
+  for (let i = 0; i < 400; i++) {
+    const caption = captions[(i * 7) % 500];
+    const start = performance.now();
+    ranges = mergeConsecutiveDeletionRanges(captions, toggleWordDeletion(captions, ranges, caption.id, i % 10) ?? ranges);
+    samples.push(performance.now() - start);
+  }
+  console.log(`word toggle with the join, 5,000 words and ~200 ranges: median ${median(samples).toFixed(3)} ms, max ${Math.max(...samples).toFixed(3)} ms (goal < 4 ms; load ${load()})`);
+}
+
+async function speechFigures(dir: string): Promise<void> {
+  const models = writeTinySpeechModels(join(dir, 'models'));
+  const engine = new SupertonicTTSManager(models, dir);
+  await engine.initialize();
+  const text = `${'The quick brown fox jumps over the lazy dog. '.repeat(6)}`.slice(0, 299) + '.';
+  const samples: number[] = [];
+  let spoken = 0;
+  for (let i = 0; i < 5; i++) {
+    const start = performance.now();
+    const { duration } = await engine.generateTTS({ text, voice: 'M1', outputPath: join(dir, `chunk-${i}.wav`) });
+    samples.push(performance.now() - start);
+    spoken = duration;
+  }
+  console.log(`speech pipeline, a 300-character chunk: ${(median(samples) / spoken).toFixed(1)} ms per second of speech (tiny models; load ${load()})`);
+  const tts = new TTSManager({ userData: dir, engine });
+  const segments = [];
+  for (let i = 0; i < 3; i++) {
+    const { audioPath, duration } = await engine.generateTTS({ text: 'A sentence to join.', voice: 'M1', outputPath: join(dir, `s${i}.wav`) });
+    segments.push({ audioPath, duration, pauseAfter: i < 2 ? 0.5 : 0, wordCount: 4 });
+  }
+  const joinStart = performance.now();
+  await tts.concatenateWithSilence(segments, join(dir, 'joined.wav'));
+  console.log(`joining three sentences with FFmpeg: ${(performance.now() - joinStart).toFixed(0)} ms`);
+}
+
+export async function runEditorBench(options: { minutes?: number } = {}): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'vantora-editor-bench-'));
+  const restore = setLogSink(() => undefined);
+  try {
+    toggleFigures();
+    await speechFigures(dir);
+    await exportFigures(dir, options.minutes ?? 10);
+  } finally {
+    setLogSink(restore);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

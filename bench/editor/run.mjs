@@ -1,0 +1,4 @@
+// The transcript editor benchmark: node bench/editor/run.mjs [minutes=10]
+import { runTsBench } from '../run-ts.mjs';
+
+await runTsBench('bench/editor/editor.bench.ts', 'runEditorBench', [{ minutes: Number(process.argv[2] ?? 10) }]);

@@ -1,0 +1,178 @@
+// The speech-to-text client for one request, built around one key: a multipart POST of the recording's sound,
+// answered with segment and word times that become captions.
+import { openAsBlob } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { basename } from 'node:path';
+import { createLogger } from '../../bridge/log';
+import type { Caption, CaptionWord } from '../../bridge/types/library';
+
+const log = createLogger('OpenAIWhisperAPI');
+
+/** The vendor's secret-key prefix. */
+export const KEY_PREFIX = 'sk-';
+export const MAX_FILE_SIZE = 25 * 1024 * 1024;
+export const COST_PER_MINUTE = 0.006;
+/** The version-1 API root; tests and other deployments name their own. */
+export const DEFAULT_API_BASE = 'https://api.openai.com/v1';
+
+export function apiBase(): string {
+  return (process.env.VANTORA_OPENAI_BASE_URL || DEFAULT_API_BASE).replace(/\/+$/, '');
+}
+
+export interface TranscribeOptions {
+  temperature?: number;
+  prompt?: string;
+  translate?: boolean;
+}
+
+interface AnswerWord {
+  word: string;
+  start: number;
+  end: number;
+}
+
+interface AnswerSegment {
+  start: number;
+  end: number;
+  text: string;
+}
+
+/** The fields of the verbose JSON answer that are read. */
+export interface WhisperAnswer {
+  segments?: AnswerSegment[];
+  words?: AnswerWord[];
+  text?: string;
+  duration?: number;
+  language?: string;
+}
+
+const toWord = (w: AnswerWord): CaptionWord => ({ word: w.word.trim(), start: w.start, end: w.end });
+
+/** Captions from an answer: by segment; else words grouped into lines; else one caption of the whole text. */
+export function convertToCaption(answer: WhisperAnswer): Caption[] {
+  const words = answer.words ?? [];
+  if (answer.segments && answer.segments.length > 0) {
+    return answer.segments.map((segment, i) => ({
+      id: `caption_${i}`,
+      start: segment.start,
+      end: segment.end,
+      text: segment.text.trim(),
+      words: words.filter((w) => w.start >= segment.start && w.end <= segment.end).map(toWord),
+    }));
+  }
+  if (words.length > 0) {
+    const captions: Caption[] = [];
+    let current: Caption | null = null;
+    for (const answerWord of words) {
+      const word = toWord(answerWord);
+      if (!word.word) continue;
+      if (!current || current.text.length + word.word.length > 50 || /[.!?]$/.test(current.text)) {
+        current = { id: `caption_${captions.length}`, start: word.start, end: word.end, text: word.word, words: [word] };
+        captions.push(current);
+      } else {
+        current.text += ` ${word.word}`;
+        current.end = word.end;
+        current.words!.push(word);
+      }
+    }
+    return captions;
+  }
+  return [{ id: 'caption_0', start: 0, end: answer.duration ?? 0, text: (answer.text ?? '').trim(), words: [] }];
+}
+
+export function estimateCost(durationSeconds: number): number {
+  return (durationSeconds / 60) * COST_PER_MINUTE;
+}
+
+export function formatCost(cost: number): string {
+  if (cost < 0.01) return '<$0.01';
+  return `$${(Math.round(cost * 100 + 1e-9) / 100).toFixed(2)}`;
+}
+
+/** The request stage's failure as the user reads it. */
+function mapRequestFailure(message: string): string {
+  if (message.includes('API key')) return 'Invalid OpenAI API key. Please check your API key in settings.';
+  if (message.includes('insufficient_quota')) return 'OpenAI API quota exceeded. Please add credits to your OpenAI account.';
+  if (message.includes('rate_limit')) return 'OpenAI API rate limit reached. Please try again in a few moments.';
+  return message;
+}
+
+/** A request failure that keeps the network cause (its system code) for the manager's mapping. */
+export class WhisperRequestError extends Error {
+  constructor(
+    message: string,
+    readonly systemCode?: string,
+  ) {
+    super(message);
+  }
+}
+
+export class OpenAIWhisperAPI {
+  readonly API_BASE = apiBase();
+  readonly MAX_FILE_SIZE = MAX_FILE_SIZE;
+
+  constructor(private readonly apiKey: string) {
+    if (!apiKey || !apiKey.trim()) throw new Error('OpenAI API key is required');
+  }
+
+  validateAPIKey(): void {
+    if (!this.apiKey.startsWith(KEY_PREFIX)) throw new Error(`Invalid API key format. OpenAI API keys should start with "${KEY_PREFIX}"`);
+  }
+
+  async transcribe(audioPath: string, language = 'auto', options: TranscribeOptions = {}): Promise<Caption[]> {
+    this.validateAPIKey();
+    const { size } = await stat(audioPath);
+    if (size > MAX_FILE_SIZE) {
+      throw new Error(
+        `Audio file too large (${(size / 1024 / 1024).toFixed(2)} MB). OpenAI API has a 25MB limit. Please use a shorter recording or compress the audio.`,
+      );
+    }
+    const form = new FormData();
+    form.append('file', await openAsBlob(audioPath, { type: 'audio/wav' }), basename(audioPath));
+    form.append('model', 'whisper-1');
+    if (language && language !== 'auto') form.append('language', language);
+    form.append('response_format', 'verbose_json');
+    form.append('timestamp_granularities[]', 'word');
+    form.append('timestamp_granularities[]', 'segment');
+    if (options.temperature !== undefined) form.append('temperature', String(options.temperature));
+    if (options.prompt) form.append('prompt', options.prompt);
+    const url = `${this.API_BASE}/audio/${options.translate ? 'translations' : 'transcriptions'}`;
+
+    let answer: WhisperAnswer;
+    try {
+      let response: Response;
+      try {
+        response = await fetch(url, { method: 'POST', headers: { Authorization: `Bearer ${this.apiKey}` }, body: form });
+      } catch (error) {
+        const cause = (error as { cause?: { code?: string } }).cause;
+        throw new WhisperRequestError((error as Error).message, cause?.code);
+      }
+      const body = await response.text();
+      if (!response.ok) {
+        const message = errorMessageOf(body) ?? (response.statusText || 'no error text');
+        throw new Error(`OpenAI API error (${response.status}): ${message}`);
+      }
+      try {
+        answer = JSON.parse(body) as WhisperAnswer;
+      } catch {
+        throw new Error('OpenAI API answered with something that is not JSON');
+      }
+    } catch (error) {
+      const mapped = mapRequestFailure((error as Error).message);
+      log.error('Transcription request failed:', mapped);
+      throw error instanceof WhisperRequestError ? new WhisperRequestError(mapped, error.systemCode) : new Error(mapped);
+    }
+    log.info('Transcribed:', { language: answer.language, duration: answer.duration, segments: answer.segments?.length ?? 0, words: answer.words?.length ?? 0 });
+    return convertToCaption(answer);
+  }
+}
+
+/** The message of an error answer's body, or null when the body is not the service's error JSON. */
+function errorMessageOf(body: string): string | null {
+  try {
+    const parsed = JSON.parse(body) as { error?: { message?: unknown } };
+    return typeof parsed.error?.message === 'string' ? parsed.error.message : null;
+  } catch {
+    return null;
+  }
+}

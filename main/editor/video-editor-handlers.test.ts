@@ -1,0 +1,221 @@
+// The editor's channels on a real database file, real FFmpeg and the speech-to-text stand-in, called as the
+// window calls them: by channel name with positional arguments.
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { captureLog } from '../../bridge/log';
+import type { EditorExportOptions, TranscriptionResult } from '../../bridge/types/editor';
+import { DEFAULT_SUBTITLE_STYLE, type EditorProject, type GalleryRecording } from '../../bridge/types/library';
+import { makeSpeechWebm } from '../../test-support/media-fixtures';
+import { startSpeechToTextStandIn, verboseTranscript, type SpeechToTextStandIn } from '../../test-support/speech-to-text';
+import { openTempLibrary, sampleRecording, type TempLibrary } from '../library/library-fixture';
+import { IpcMain } from '../platform/ipc';
+import { registerOpenAIWhisperHandlers } from './openai-whisper-handlers';
+import { OpenAIWhisperManager } from './openai-whisper-manager';
+import { isNarrationFile } from './speech-cache';
+import { SupertonicTTSManager } from './speech/supertonic-tts-manager';
+import { TTSManager } from './speech/tts-manager';
+import { NOT_IN_LIBRARY, editedOutputPath, setupVideoEditorHandlers } from './video-editor-handlers';
+import { VideoEditorProcessor } from './video-editor-processor';
+
+const KEY = 'sk-test-handlers-0123456789';
+let standIn: SpeechToTextStandIn;
+let lib: TempLibrary;
+let ipc: IpcMain;
+let events: Array<{ channel: string; payload: unknown }>;
+let take: string;
+let recording: GalleryRecording;
+let log: ReturnType<typeof captureLog>;
+
+let fixtures: string;
+let source: string;
+
+beforeAll(async () => {
+  standIn = await startSpeechToTextStandIn();
+  process.env.VANTORA_OPENAI_BASE_URL = standIn.baseUrl;
+  fixtures = mkdtempSync(join(tmpdir(), 'vantora-editor-fixtures-'));
+  source = await makeSpeechWebm(fixtures, 'take.webm', { seconds: 4 });
+}, 60_000);
+afterAll(async () => {
+  delete process.env.VANTORA_OPENAI_BASE_URL;
+  await standIn.close();
+  rmSync(fixtures, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  log = captureLog();
+  standIn.requests.length = 0;
+  lib = await openTempLibrary();
+  take = join(lib.dir, 'take one.webm');
+  copyFileSync(source, take);
+  lib.db.createRecording(sampleRecording({ id: 'rec_a', filename: 'take one.webm', filepath: take, duration: 4, thumbnail_path: join(lib.dir, 'thumb.jpeg') }));
+  recording = lib.db.getRecording('rec_a')!;
+  ipc = new IpcMain();
+  events = [];
+  const whisper = new OpenAIWhisperManager({ userData: lib.dir });
+  whisper.setApiKey(KEY);
+  setupVideoEditorHandlers({
+    db: lib.db,
+    processor: new VideoEditorProcessor(lib.dir),
+    whisper,
+    tempFilePath: () => {
+      throw new Error('none held');
+    },
+    isSpeechFile: (path) => isNarrationFile(path, lib.dir),
+    tts: new TTSManager({ userData: lib.dir, engine: new SupertonicTTSManager(join(lib.dir, 'no-models'), lib.dir) }),
+    getWindow: () => ({ isDestroyed: () => false, send: (channel: string, payload: unknown) => void events.push({ channel, payload }) }),
+    ipc,
+  });
+  registerOpenAIWhisperHandlers(whisper, ipc);
+});
+
+afterEach(() => {
+  lib.dispose();
+  log.restore();
+});
+
+const call = async <T>(channel: string, ...args: unknown[]) => (await ipc.invoke(channel, args)) as T;
+async function failure(channel: string, ...args: unknown[]): Promise<string> {
+  try {
+    await ipc.invoke(channel, args);
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error(`${channel} did not fail`);
+}
+
+function exportOptions(project: EditorProject, over: Partial<EditorExportOptions> = {}): EditorExportOptions {
+  return {
+    inputPath: take,
+    outputPath: editedOutputPath(take, 'mp4'),
+    captions: project.captions ?? [],
+    subtitleStyle: DEFAULT_SUBTITLE_STYLE,
+    format: 'mp4',
+    quality: 'low',
+    ...over,
+  };
+}
+
+describe('editor projects', () => {
+  it('makes one project per recording and answers null for an unknown id', async () => {
+    const first = await call<EditorProject>('videoEditor:createProject', 'rec_a');
+    const second = await call<EditorProject>('videoEditor:createProject', 'rec_a');
+    expect(second.id).toBe(first.id);
+    expect(first.captions ?? []).toHaveLength(0);
+    expect(first).toMatchObject({ status: 'idle', export_format: 'mp4', export_quality: 'high', burn_subtitles: true });
+    expect(await call('videoEditor:updateProject', 'nope', { burn_subtitles: false })).toBeNull();
+  });
+});
+
+describe('transcription and export', () => {
+  it('transcribes the recording, then exports the cut into the library', async () => {
+    standIn.answer({
+      status: 200,
+      body: verboseTranscript([
+        { start: 0, end: 2, text: 'one two', words: [['one', 0.1, 0.9], ['two', 1.1, 1.9]] },
+        { start: 2, end: 4, text: 'three four', words: [['three', 2.1, 2.9], ['four', 3.1, 3.9]] },
+      ]),
+    });
+    const project = await call<EditorProject>('videoEditor:createProject', 'rec_a');
+    const result = await call<TranscriptionResult>('videoEditor:runASR', project.id, take);
+    expect(result.captions.map((c) => c.text)).toEqual(['one two', 'three four']);
+    const stored = lib.db.getEditorProject(project.id)!;
+    expect(stored.status).toBe('editing');
+    expect(events.some((e) => e.channel === 'videoEditor:asr:progress')).toBe(true);
+
+    await call('videoEditor:updateProject', project.id, {
+      deleted_word_ranges: [
+        { id: 'd1', captionId: 'caption_0', wordIndices: [1], startTime: 1.1, endTime: 1.9 },
+        { id: 'd2', captionId: 'caption_1', wordIndices: [0], startTime: 2.1, endTime: 2.9 },
+      ],
+    });
+    const out = await call<string>('videoEditor:exportVideo', project.id, exportOptions(stored));
+    expect(out).toBe(join(lib.dir, 'take one_subtitled.mp4'));
+    const row = lib.db.getAllRecordings().find((r) => r.filepath === out)!;
+    expect(row.notes).toBe('Edited from: take one.webm\nExport Quality: low\nFormat: mp4');
+    expect(row.thumbnail_path).toBe(recording.thumbnail_path);
+    // Kept: 0-1.1, 1.9-2.1 and 2.9-4 s.
+    expect(Math.abs(row.duration - 2.4)).toBeLessThan(0.15);
+    expect(lib.db.getEditorProject(project.id)).toMatchObject({ status: 'completed', export_path: out });
+  });
+
+  it('moves the cuts of an earlier transcript onto the new one by their time', async () => {
+    standIn.answer({ status: 200, body: verboseTranscript([{ start: 0, end: 4, text: 'a b c d', words: [['a', 0, 1], ['b', 1, 2], ['c', 2, 3], ['d', 3, 4]] }]) });
+    const project = await call<EditorProject>('videoEditor:createProject', 'rec_a');
+    // A cut made on an earlier transcript, whose caption_1 was the words of 2-4 s.
+    await call('videoEditor:updateProject', project.id, { deleted_word_ranges: [{ id: 'old', captionId: 'caption_1', wordIndices: [0], startTime: 2, endTime: 3 }] });
+    await call('videoEditor:runASR', project.id, take);
+    expect(lib.db.getEditorProject(project.id)!.deleted_word_ranges).toEqual([{ id: 'old', captionId: 'caption_0', wordIndices: [2], startTime: 2, endTime: 3 }]);
+  });
+
+  it('fails an all-deleted project and records the error', async () => {
+    const project = await call<EditorProject>('videoEditor:createProject', 'rec_a');
+    await call('videoEditor:updateProject', project.id, {
+      captions: [{ id: 'c', start: 0, end: 4, text: 'all', words: [{ word: 'all', start: 0, end: 4 }] }],
+      deleted_word_ranges: [{ id: 'd', captionId: 'c', wordIndices: [0], startTime: 0, endTime: 4 }],
+    });
+    expect(await failure('videoEditor:exportVideo', project.id, exportOptions(lib.db.getEditorProject(project.id)!))).toBe(
+      'No active segments to export - all content has been deleted',
+    );
+    expect(lib.db.getEditorProject(project.id)!.status).toBe('error');
+  });
+});
+
+describe('paths the page names', () => {
+  it.each<[string, (p: EditorProject, dir: string) => [string, ...unknown[]]]>([
+    ['another file to transcribe', (p, dir) => ['videoEditor:runASR', p.id, join(dir, 'other.webm')]],
+    ['a foreign input', (p, dir) => ['videoEditor:exportVideo', p.id, exportOptions(p, { inputPath: join(dir, 'other.webm') })]],
+    ['a foreign output', (p, dir) => ['videoEditor:exportVideo', p.id, exportOptions(p, { outputPath: join(dir, '.bashrc') })]],
+    ['a muxer that writes elsewhere', (p) => ['videoEditor:exportVideo', p.id, exportOptions(p, { format: 'tee' as never })]],
+    ['a speech file outside the speech cache', (p, dir) => ['videoEditor:exportVideo', p.id, exportOptions(p, { ttsAudioPath: join(dir, 'other.webm') })]],
+    ['a metadata path that is no sidecar', (_, dir) => ['videoEditor:loadMetadata', join(dir, 'other.webm')]],
+    ['a sidecar of no library video', (_, dir) => ['videoEditor:saveMetadata', join(dir, 'stranger.metadata.json'), { sources: [] }]],
+  ])('refuses %s and touches no file', async (_, make) => {
+    const other = join(lib.dir, 'other.webm');
+    writeFileSync(other, 'not to be read');
+    const project = await call<EditorProject>('videoEditor:createProject', 'rec_a');
+    const before = readdirSync(lib.dir).sort();
+    const [channel, ...args] = make(project, lib.dir);
+    expect(await failure(channel, ...args)).toMatch(new RegExp(`${NOT_IN_LIBRARY}|The edited video is written to|Unknown export format`));
+    expect(readdirSync(lib.dir).sort()).toEqual(before);
+    expect(standIn.requests).toHaveLength(0);
+  });
+
+  it('reads and writes the sidecar beside a library video', async () => {
+    const sidecar = join(lib.dir, 'take one.metadata.json');
+    expect(await call('videoEditor:loadMetadata', sidecar)).toBeNull();
+    await call('videoEditor:saveMetadata', sidecar, { version: 1, sources: [] });
+    expect(existsSync(sidecar)).toBe(true);
+    expect(await call('videoEditor:loadMetadata', sidecar)).toEqual({ version: 1, sources: [] });
+  });
+});
+
+describe('speech and alignment channels', () => {
+  it('refuses speech for a project without captions, sending no progress', async () => {
+    const project = await call<EditorProject>('videoEditor:createProject', 'rec_a');
+    expect(await failure('videoEditor:generateTTS', project.id, { voice: 'M1' })).toBe('No captions found. Run ASR transcription first.');
+    expect(await failure('videoEditor:alignCaptions', 'nope')).toBe('Project not found');
+    expect(events.filter((e) => e.channel === 'videoEditor:tts:progress')).toHaveLength(0);
+  });
+
+  it('groups five words a cue by default and answers a cache clear at once', async () => {
+    const project = await call<EditorProject>('videoEditor:createProject', 'rec_a');
+    await call('videoEditor:updateProject', project.id, { captions: [{ id: 'c', start: 0, end: 7, text: 'a b c d e f g' }] });
+    const srt = await call<string>('videoEditor:exportAlignmentSRT', project.id);
+    expect(srt.split('\n\n')).toHaveLength(2);
+    expect(await call('videoEditor:clearTTSCache')).toBe(true);
+  });
+
+  it('says where the speech models go when they are missing', async () => {
+    expect(await failure('videoEditor:getTTSVoices')).toMatch(/^The speech models are not installed: put them in /);
+  });
+});
+
+describe('the speech-to-text key', () => {
+  it('answers only its mask', async () => {
+    expect(await call('openaiWhisper:getApiKey')).toBe(`${KEY.slice(0, 7)}${'•'.repeat(KEY.length - 7)}`);
+    expect(await call('openaiWhisper:hasApiKey')).toBe(true);
+    expect(await call('openaiWhisper:estimateCost', 600)).toEqual({ cost: 0.06, formatted: '$0.06' });
+  });
+});

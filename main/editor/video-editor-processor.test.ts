@@ -1,0 +1,171 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { captureLog } from '../../bridge/log';
+import { DEFAULT_SUBTITLE_STYLE, type Caption } from '../../bridge/types/library';
+import type { EditorExportOptions, EditorExportProgress } from '../../bridge/types/editor';
+import { probeMedia } from '../core/media/ffprobe';
+import { makeSpeechWebm } from '../../test-support/media-fixtures';
+import { MISSING_SPEECH_MESSAGE, VideoEditorProcessor } from './video-editor-processor';
+
+const run = promisify(execFile);
+
+let dir: string;
+let withSound: string;
+let silent: string;
+let long: string;
+let processor: VideoEditorProcessor;
+let tempRoot: string;
+
+// Source seconds 2-3 are cut; the cue at source 4-5 s must burn in at cut-timeline 3-4 s.
+const captions: Caption[] = [
+  { id: 'caption_0', start: 0, end: 1, text: 'First' },
+  { id: 'caption_1', start: 4, end: 5, text: 'HELLO WORLD' },
+  { id: 'caption_2', start: 5, end: 6, text: '' },
+];
+const cut = [
+  { start: 0, end: 2 },
+  { start: 3, end: 6 },
+];
+
+function options(over: Partial<EditorExportOptions>): EditorExportOptions {
+  return {
+    inputPath: withSound,
+    outputPath: join(dir, 'out.mp4'),
+    captions,
+    subtitleStyle: { ...DEFAULT_SUBTITLE_STYLE, fontSize: 40 },
+    format: 'mp4',
+    quality: 'low',
+    ...over,
+  };
+}
+
+async function exportQuietly(opts: EditorExportOptions, progress?: EditorExportProgress[]) {
+  const log = captureLog();
+  try {
+    return await processor.exportVideo(opts, (p) => progress?.push(p));
+  } finally {
+    log.restore();
+  }
+}
+
+/** Pixels brighter than the grey background in the bottom third of the frame at `seconds`. */
+async function brightPixels(path: string, seconds: number): Promise<number> {
+  const { stdout } = await run('ffmpeg', ['-v', 'error', '-ss', String(seconds), '-i', path, '-frames:v', '1', '-vf', 'crop=iw:ih/3:0:ih*2/3', '-f', 'rawvideo', '-pix_fmt', 'gray', '-'], {
+    encoding: 'buffer',
+    maxBuffer: 1 << 24,
+  });
+  let count = 0;
+  for (const value of stdout as Buffer) if (value > 200) count++;
+  return count;
+}
+
+async function streamLengths(path: string) {
+  const probe = await probeMedia(path);
+  const byType = (type: string) => probe.streams.find((s) => s.codec_type === type);
+  return { format: Number(probe.format.duration), video: byType('video'), audio: byType('audio') };
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'vantora-export-'));
+  tempRoot = join(dir, "it's: temp");
+  await mkdir(tempRoot);
+  processor = new VideoEditorProcessor(tempRoot);
+  withSound = await makeSpeechWebm(dir, 'take.webm', { seconds: 6 });
+  silent = await makeSpeechWebm(dir, 'silent.webm', { seconds: 6, sound: false });
+  long = await makeSpeechWebm(dir, 'long.webm', { seconds: 7 });
+}, 60_000);
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('a cut export read back by ffprobe', () => {
+  it.each([
+    ['mp4', 'aac'],
+    ['mov', 'aac'],
+    ['webm', 'opus'],
+  ] as const)('%s keeps 5 of 6 seconds with %s sound, picture and sound of one length', async (format, audioCodec) => {
+    const out = join(dir, `cut.${format}`);
+    await exportQuietly(options({ outputPath: out, format, activeSegments: cut }));
+    const lengths = await streamLengths(out);
+    expect(lengths.format).toBeCloseTo(5, 0);
+    expect(Math.abs(lengths.format - 5)).toBeLessThan(0.1);
+    expect(lengths.audio?.codec_name).toBe(audioCodec);
+    const frames = Number((await run('ffprobe', ['-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=nb_read_frames', '-of', 'csv=p=0', out])).stdout);
+    expect(Math.abs(frames / 30 - 5)).toBeLessThanOrEqual(1 / 30 + 1e-9);
+  });
+
+  it('keeps picture and sound together over fifty frame-aligned cuts', async () => {
+    // Three frames kept, one cut, fifty times: every span ends on a frame time, where a closed interval would
+    // take one frame too many per span.
+    const spans = Array.from({ length: 50 }, (_, i) => ({ start: (i * 4) / 30, end: (i * 4 + 3) / 30 }));
+    const out = join(dir, 'many.mp4');
+    await exportQuietly(options({ inputPath: long, outputPath: out, activeSegments: spans, burnSubtitles: false }));
+    const probe = await probeMedia(out);
+    const video = probe.streams.find((s) => s.codec_type === 'video')!;
+    const audio = probe.streams.find((s) => s.codec_type === 'audio')!;
+    expect(Math.abs(Number(video.duration) - 5)).toBeLessThanOrEqual(1 / 30 + 1e-6);
+    expect(Math.abs(Number(video.duration) - Number(audio.duration))).toBeLessThanOrEqual(1 / 30 + 0.03);
+  });
+
+  it('cuts a recording that has no sound', async () => {
+    const out = join(dir, 'silent-cut.mp4');
+    await exportQuietly(options({ inputPath: silent, outputPath: out, activeSegments: cut }));
+    const lengths = await streamLengths(out);
+    expect(lengths.audio).toBeUndefined();
+    expect(Math.abs(lengths.format - 5)).toBeLessThan(0.1);
+  });
+});
+
+describe('subtitles on the cut timeline', () => {
+  it('burns a cue after the cut at its cut-timeline time, and nothing outside every cue', async () => {
+    const burned = join(dir, 'burned.mp4');
+    const plain = join(dir, 'plain.mp4');
+    await exportQuietly(options({ outputPath: burned, activeSegments: cut }));
+    await exportQuietly(options({ outputPath: plain, activeSegments: cut, burnSubtitles: false }));
+    // Source 4.5 s is cut-timeline 3.5 s; cut-timeline 2.5 s (source 3.5 s) lies outside every cue.
+    expect(await brightPixels(burned, 3.5)).toBeGreaterThan(50);
+    expect(await brightPixels(plain, 3.5)).toBe(0);
+    expect(await brightPixels(burned, 2.5)).toBe(0);
+  });
+});
+
+describe('the output name', () => {
+  it('is replaced by a second export of the same recording, and reaches 100 % only after the check', async () => {
+    const out = join(dir, 'again.mp4');
+    await exportQuietly(options({ outputPath: out, activeSegments: cut }));
+    const progress: EditorExportProgress[] = [];
+    await exportQuietly(options({ outputPath: out }), progress);
+    expect(Math.abs((await streamLengths(out)).format - 6)).toBeLessThan(0.1);
+    expect(progress.at(-1)).toEqual({ progress: 100, message: 'Export complete' });
+    expect(progress.filter((p) => p.progress === 100)).toHaveLength(1);
+  });
+
+  it('holds nothing after a result that fails its length check, and never said 100 %', async () => {
+    const out = join(dir, 'short.mp4');
+    const progress: EditorExportProgress[] = [];
+    await expect(exportQuietly(options({ outputPath: out, activeSegments: [{ start: 0, end: 2 }, { start: 3, end: 12 }] }), progress)).rejects.toThrow(
+      /^Export validation failed: output duration \(5\.\d\ds\) differs from expected \(11\.00s\)$/,
+    );
+    expect(progress.some((p) => p.progress === 100)).toBe(false);
+    expect(readdirSync(dir).filter((name) => name.includes('short.mp4'))).toEqual([]);
+  });
+
+  it('keeps the SRT and leaves nothing at the output name when FFmpeg fails', async () => {
+    const bogus = join(dir, 'speech.wav');
+    writeFileSync(bogus, 'not a sound file');
+    const out = join(dir, 'failed.mp4');
+    const before = readdirSync(await processor.getTempDir()).length;
+    await expect(exportQuietly(options({ outputPath: out, ttsAudioPath: bogus }))).rejects.toThrow(/^Export failed: /);
+    expect(existsSync(out)).toBe(false);
+    expect(readdirSync(dir).filter((name) => name.includes('failed.mp4'))).toEqual([]);
+    expect(readdirSync(await processor.getTempDir()).length).toBe(before + 1);
+  });
+
+  it('refuses a named speech file that is missing instead of using the original sound', async () => {
+    await expect(exportQuietly(options({ ttsAudioPath: join(dir, 'gone.wav') }))).rejects.toThrow(MISSING_SPEECH_MESSAGE);
+  });
+});

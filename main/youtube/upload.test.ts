@@ -1,0 +1,123 @@
+// Uploads and video edits against the Data API stand-in: a real library file streamed as a multipart body,
+// its progress events, the files the page may name, and how the service's refusals reach the user.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLog } from '../../bridge/log';
+import type { YouTubeUploadProgress, YouTubeUploadRequest } from '../../bridge/types/youtube';
+import { makeChannel, type StandInChannel } from '../../test-support/google';
+import { sampleRecording } from '../library/library-fixture';
+import { QUOTA_EXCEEDED } from './youtube-errors';
+import { startYouTubeRig, type YouTubeRig } from './youtube-fixture';
+
+const SIZE = 3 * 1024 * 1024;
+let rig: YouTubeRig;
+let channel: StandInChannel;
+let libraryFile: string;
+let logs: ReturnType<typeof captureLog>;
+
+const request = (fields: Partial<YouTubeUploadRequest> = {}): YouTubeUploadRequest => ({
+  filePath: libraryFile,
+  title: 'My take',
+  description: 'Made in the studio',
+  tags: ['studio', 'take'],
+  privacyStatus: 'private',
+  ...fields,
+});
+
+const progressOf = (r: YouTubeRig) => r.events.filter((e) => e.channel === 'youtube:uploadProgress').map((e) => e.payload as YouTubeUploadProgress);
+
+beforeEach(async () => {
+  logs = captureLog();
+  channel = makeChannel('UCupload000000000000001', 'Uploads', 2);
+  rig = await startYouTubeRig({ accounts: [{ email: 'u@example.com', channel }] });
+  await rig.invoke('authenticate');
+  libraryFile = join(rig.userData, 'take.webm');
+  const bytes = Buffer.alloc(SIZE);
+  for (let i = 0; i < SIZE; i += 4096) bytes[i] = i % 251;
+  writeFileSync(libraryFile, bytes);
+  rig.db.createRecording(sampleRecording({ filepath: libraryFile }));
+  rig.standIn.resetCalls();
+});
+
+afterEach(async () => {
+  await rig.dispose();
+  logs.restore();
+});
+
+describe('upload', () => {
+  it('streams a 3 MB library file with rising progress to 100, as category "22" and not made for kids', async () => {
+    const result = await rig.invoke('uploadVideo', request());
+    expect(result.title).toBe('My take');
+    expect(result.url).toBe(`https://www.youtube.com/watch?v=${result.videoId}`);
+    const [seen] = rig.standIn.uploads;
+    expect(seen.mediaBytes).toBe(SIZE);
+    expect(seen.query.get('uploadType')).toBe('multipart');
+    expect(seen.resource).toEqual({
+      snippet: { title: 'My take', description: 'Made in the studio', tags: ['studio', 'take'], categoryId: '22' },
+      status: { privacyStatus: 'private', selfDeclaredMadeForKids: false },
+    });
+    const progress = progressOf(rig);
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.every((p) => p.title === 'My take')).toBe(true);
+    const values = progress.map((p) => p.progress);
+    expect(values).toEqual([...values].sort((a, b) => a - b));
+    expect(values.at(-1)).toBe(100);
+  });
+
+  it('a thumbnail that is a library file goes up after the video; the video stands when the thumbnail fails', async () => {
+    const thumbnail = join(rig.userData, 'thumbnails', 'take.jpg');
+    mkdirSync(join(rig.userData, 'thumbnails'), { recursive: true });
+    writeFileSync(thumbnail, Buffer.alloc(2048, 1));
+    const result = await rig.invoke('uploadVideo', request({ thumbnailPath: thumbnail }));
+    expect(rig.standIn.thumbnails).toEqual([{ videoId: result.videoId, bytes: 2048 }]);
+
+    rig.standIn.refuseNext({ pathIncludes: '/thumbnails/set' }, { status: 403, reason: 'forbidden', message: 'The authenticated user doesnt have permissions to upload and set custom video thumbnails.' });
+    const second = await rig.invoke('uploadVideo', request({ thumbnailPath: thumbnail }));
+    expect(second.videoId).toMatch(/^up/);
+  });
+
+  const outsidePaths: [string, (r: YouTubeRig) => Partial<YouTubeUploadRequest>][] = [
+    ['a path outside the library', () => ({ filePath: '/etc/passwd' })],
+    ['a relative path climbing out', () => ({ filePath: '../../etc/passwd' })],
+    ['an empty path', () => ({ filePath: '' })],
+    ['a library video with a thumbnail outside it', () => ({ thumbnailPath: '/etc/hostname' })],
+  ];
+
+  it.each(outsidePaths)('%s is refused before any request', async (_name, fields) => {
+    await expect(rig.invoke('uploadVideo', request(fields(rig)))).rejects.toThrow('This file is not part of the library');
+    expect(rig.standIn.apiCalls()).toEqual([]);
+    expect(progressOf(rig)).toEqual([]);
+  });
+
+  it.each([
+    ['quotaExceeded', QUOTA_EXCEEDED],
+    ['rateLimitExceeded', QUOTA_EXCEEDED],
+    ['forbidden', 'The request is not properly authorized to upload videos.'],
+    ['youtubeSignupRequired', 'The request is not properly authorized to upload videos.'],
+  ])('a 403 "%s" reads "%s"', async (reason, text) => {
+    rig.standIn.refuseNext({ pathIncludes: '/upload/youtube/v3/videos' }, { status: 403, reason, message: 'The request is not properly authorized to upload videos.' });
+    await expect(rig.invoke('uploadVideo', request())).rejects.toThrow(text);
+  });
+
+  it('a connection dropped mid-upload fails the upload with a message', async () => {
+    rig.standIn.dropUploadAfter(SIZE / 2);
+    await expect(rig.invoke('uploadVideo', request())).rejects.toThrow(/./);
+    expect(rig.standIn.uploads).toEqual([]);
+  });
+});
+
+describe('editing videos', () => {
+  it('an empty title keeps the current one, an empty tag list clears the tags; deletion removes the video', async () => {
+    const target = channel.videos[0];
+    await rig.invoke('updateMetadata', target.id, { title: '', description: 'New words', tags: [] });
+    const updated = await rig.invoke('getVideo', target.id);
+    expect(updated).toMatchObject({ title: target.title, description: 'New words' });
+    expect(target.tags).toEqual([]);
+    expect(target.categoryId).toBe('22');
+
+    await rig.invoke('deleteVideo', target.id);
+    await expect(rig.invoke('getVideo', target.id)).rejects.toThrow('Video not found');
+    await expect(rig.invoke('updateMetadata', 'nosuchvideo', { title: 'x' })).rejects.toThrow('Video not found');
+  });
+});

@@ -1,0 +1,248 @@
+// The "youtube:*" channels over the Google account manager, the YouTube client and the analytics service. What
+// the page sends is data: upload requests are rebuilt field by field, the files they name must be library files,
+// and a channel id must be one of a linked channel before anything is done with it.
+import { messageOf } from '../../bridge/error-text';
+import { createLogger } from '../../bridge/log';
+import type { ChannelAnalytics } from '../../bridge/types/library';
+import type { YouTubeMetadataChange, YouTubePrivacyStatus, YouTubeUploadRequest } from '../../bridge/types/youtube';
+import { registerHandlers, sendEvent } from '../core/handlers';
+import type { DatabaseManager } from '../library';
+import { LibraryFileAccess } from '../library/file-access';
+import type { EventSink, IpcMain } from '../platform/ipc';
+import { AnalyticsService } from './analytics-service';
+import { googleConfigFrom, type GoogleConfig } from './config';
+import { GoogleAuthManager, type AuthPageOpener } from './google-auth-manager';
+import { channelRowOf } from './youtube-records';
+import { YouTubeManager } from './youtube-manager';
+
+const log = createLogger('IPC');
+
+const ANALYTICS_MAX_AGE_MS = 86_400_000;
+const DEFAULT_SYNC_COUNT = 100;
+const PRIVACY: readonly YouTubePrivacyStatus[] = ['private', 'unlisted', 'public'];
+
+/** The window that asks: where upload progress goes, and where the sign-in page opens. */
+export interface YouTubeWindow extends EventSink {
+  readonly window: { openAuthPage(url: string, redirectUri: string): Promise<URL | null> };
+}
+
+export interface YouTubeHandlerDeps {
+  window: () => YouTubeWindow | null;
+  /** Files the upload may name (default: the library's own files and thumbnails). */
+  files?: Pick<LibraryFileAccess, 'assertKnown'>;
+  thumbnailsDir?: string;
+  userData: string;
+  config?: GoogleConfig;
+  ipc?: IpcMain;
+}
+
+export interface YouTubeServices {
+  auth: GoogleAuthManager;
+  youtube: YouTubeManager;
+  analytics: AnalyticsService;
+}
+
+const text = (value: unknown, name: string): string => {
+  if (typeof value !== 'string') throw new Error(`${name} must be text`);
+  return value;
+};
+
+function uploadRequestFrom(value: YouTubeUploadRequest): YouTubeUploadRequest {
+  if (!value || typeof value !== 'object') throw new Error('An upload request is required');
+  const tags = Array.isArray(value.tags) ? value.tags.filter((tag): tag is string => typeof tag === 'string') : [];
+  const privacyStatus = PRIVACY.includes(value.privacyStatus) ? value.privacyStatus : 'private';
+  const request: YouTubeUploadRequest = {
+    filePath: text(value.filePath, 'filePath'),
+    title: text(value.title, 'title'),
+    description: typeof value.description === 'string' ? value.description : '',
+    tags,
+    privacyStatus,
+  };
+  if (typeof value.categoryId === 'string' && value.categoryId) request.categoryId = value.categoryId;
+  if (typeof value.thumbnailPath === 'string' && value.thumbnailPath) request.thumbnailPath = value.thumbnailPath;
+  return request;
+}
+
+function metadataChangeFrom(value: YouTubeMetadataChange): YouTubeMetadataChange {
+  const change: YouTubeMetadataChange = {};
+  if (!value || typeof value !== 'object') return change;
+  if (typeof value.title === 'string') change.title = value.title;
+  if (typeof value.description === 'string') change.description = value.description;
+  if (typeof value.categoryId === 'string') change.categoryId = value.categoryId;
+  if (PRIVACY.includes(value.privacyStatus as YouTubePrivacyStatus)) change.privacyStatus = value.privacyStatus;
+  if (Array.isArray(value.tags)) change.tags = value.tags.filter((tag): tag is string => typeof tag === 'string');
+  return change;
+}
+
+/** Logs a handler's failure and fails with the cause's message, or `fallback` when it has none. */
+async function guarded<T>(channel: string, fallback: string, work: () => T | Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    log.error(`${channel} error:`, messageOf(error, String(error)));
+    throw new Error(messageOf(error) || fallback);
+  }
+}
+
+/** Makes the three services; the channel that was active at the last run is current again when its file opens. */
+export function createYouTubeServices(db: DatabaseManager, deps: YouTubeHandlerDeps): YouTubeServices {
+  const config = deps.config ?? googleConfigFrom(process.env);
+  const authPage: () => AuthPageOpener | null = () => {
+    const window = deps.window();
+    return window ? (url, redirectUri) => window.window.openAuthPage(url, redirectUri) : null;
+  };
+  const hasChannelRow = (id: string) => {
+    try {
+      return db.getChannel(id) !== null;
+    } catch {
+      return false;
+    }
+  };
+  const auth = new GoogleAuthManager({ config, userData: deps.userData, authPage, hasChannelRow });
+  if (!auth.getCurrentChannelId()) {
+    try {
+      const active = db.getActiveChannel();
+      if (active) auth.switchChannelNow(active.id);
+    } catch (error) {
+      log.warn('The active YouTube channel was not restored:', messageOf(error, String(error)));
+    }
+  }
+  const youtube = new YouTubeManager(auth, db, config.apiRootUrl);
+  return { auth, youtube, analytics: new AnalyticsService(db) };
+}
+
+export function registerYouTubeHandlers(db: DatabaseManager, deps: YouTubeHandlerDeps): YouTubeServices {
+  log.info('Registering YouTube handlers...');
+  const services = createYouTubeServices(db, deps);
+  const { auth, youtube, analytics } = services;
+  const files = deps.files ?? new LibraryFileAccess(db, deps.thumbnailsDir ?? '');
+
+  registerHandlers(
+    'youtube',
+    {
+      isAuthenticated: () => {
+        try {
+          return auth.isAuthenticated();
+        } catch {
+          return false;
+        }
+      },
+
+      authenticate: async () => {
+        log.info('youtube:authenticate called');
+        const result = await auth.authenticate();
+        if (!result.success || !result.channelId) return result;
+        const channelId = result.channelId;
+        try {
+          log.info('Authentication successful, saving channel:', channelId);
+          const info = await youtube.getChannelInfo();
+          db.saveChannel({ ...channelRowOf(info), id: channelId });
+          db.setActiveChannel(channelId);
+          log.info('Channel saved and set as active:', info.title);
+        } catch (error) {
+          // The channel is linked, current and stored: its row is written again at the next sync.
+          log.error('youtube:authenticate error:', messageOf(error, String(error)));
+          log.warn('The channel is linked; its record is saved at the next sync');
+        }
+        return result;
+      },
+
+      logout: () =>
+        guarded('youtube:logout', 'Failed to log out', async () => {
+          log.info('youtube:logout called');
+          await auth.logout();
+        }),
+
+      getChannel: () =>
+        guarded('youtube:getChannel', 'Failed to fetch channel information', () => {
+          log.info('youtube:getChannel called');
+          return youtube.getChannelInfo();
+        }),
+
+      listVideos: (options) =>
+        guarded('youtube:listVideos', 'Failed to list videos', () => {
+          log.info('youtube:listVideos called', options);
+          const maxResults = typeof options?.maxResults === 'number' && Number.isFinite(options.maxResults) ? Math.min(Math.max(0, Math.floor(options.maxResults)), 50) : undefined;
+          const pageToken = typeof options?.pageToken === 'string' && options.pageToken ? options.pageToken : undefined;
+          return youtube.listVideos({ maxResults, pageToken });
+        }),
+
+      uploadVideo: (options) =>
+        guarded('youtube:uploadVideo', 'Failed to upload video', () => {
+          const request = uploadRequestFrom(options);
+          log.info('youtube:uploadVideo called:', request.title);
+          files.assertKnown(request.filePath);
+          if (request.thumbnailPath) files.assertKnown(request.thumbnailPath);
+          const sink = deps.window();
+          return youtube.uploadVideo({
+            ...request,
+            onProgress: (progress) => sendEvent(sink, 'youtube', 'onUploadProgress', { progress, title: request.title }),
+          });
+        }),
+
+      updateMetadata: (videoId, metadata) =>
+        guarded('youtube:updateMetadata', 'Failed to update video metadata', () => {
+          log.info('youtube:updateMetadata called', videoId);
+          return youtube.updateVideoMetadata(text(videoId, 'videoId'), metadataChangeFrom(metadata));
+        }),
+
+      getVideo: (videoId) =>
+        guarded('youtube:getVideo', 'Failed to fetch video details', () => {
+          log.info('youtube:getVideo called', videoId);
+          return youtube.getVideoDetails(text(videoId, 'videoId'));
+        }),
+
+      deleteVideo: (videoId) =>
+        guarded('youtube:deleteVideo', 'Failed to delete video', () => {
+          log.info('youtube:deleteVideo called', videoId);
+          return youtube.deleteVideo(text(videoId, 'videoId'));
+        }),
+
+      listChannels: () =>
+        guarded('youtube:listChannels', 'Failed to list channels', () => {
+          log.info('youtube:listChannels called');
+          return youtube.getAllChannels();
+        }),
+
+      switchChannel: (channelId) =>
+        guarded('youtube:switchChannel', 'Failed to switch channel', () => {
+          log.info('youtube:switchChannel called', channelId);
+          return youtube.switchChannel(auth.linkedChannelId(channelId));
+        }),
+
+      disconnectChannel: (channelId) =>
+        guarded('youtube:disconnectChannel', 'Failed to disconnect channel', () => {
+          log.info('youtube:disconnectChannel called', channelId);
+          return youtube.disconnectChannel(auth.linkedChannelId(channelId));
+        }),
+
+      syncVideos: (maxResults) =>
+        guarded('youtube:syncVideos', 'Failed to sync videos', () => {
+          const keep = typeof maxResults === 'number' && Number.isFinite(maxResults) && maxResults > 0 ? Math.floor(maxResults) : DEFAULT_SYNC_COUNT;
+          log.info('youtube:syncVideos called, maxResults:', keep);
+          return youtube.syncChannelVideos(keep);
+        }),
+
+      getCachedVideos: (channelId, limit) =>
+        guarded('youtube:getCachedVideos', 'Failed to get cached videos', () => {
+          log.info('youtube:getCachedVideos called', channelId);
+          const count = typeof limit === 'number' && Number.isFinite(limit) && limit > 0 ? Math.floor(limit) : undefined;
+          return youtube.getCachedVideos(text(channelId, 'channelId'), count);
+        }),
+
+      getAnalytics: (channelId) =>
+        guarded('youtube:getAnalytics', 'Failed to get analytics', async (): Promise<ChannelAnalytics> => {
+          log.info('youtube:getAnalytics called', channelId);
+          const id = text(channelId, 'channelId');
+          const stored = db.getLatestAnalytics(id);
+          // A record is reused for 24 hours, unless a sync has changed the cache it was computed from since.
+          const syncedAt = db.getChannel(id)?.last_synced_at ?? 0;
+          if (stored && Date.now() - stored.computed_at <= ANALYTICS_MAX_AGE_MS && stored.computed_at >= syncedAt) return stored;
+          return analytics.computeChannelAnalytics(id);
+        }),
+    },
+    deps.ipc,
+  );
+  log.info('YouTube handlers registered successfully');
+  return services;
+}

@@ -1,0 +1,260 @@
+// The main process's client of the YouTube Data API v3 for the current channel. Every request goes out through
+// the Google account manager's shared OAuth client, after the access token has been renewed when it is about to
+// expire. Uploads stream the file from disk; the media address is built from the per-call options, so the
+// configured API root is passed to every media call as well.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { youtube, type youtube_v3 } from '@googleapis/youtube';
+import { messageOf } from '../../bridge/error-text';
+import { createLogger } from '../../bridge/log';
+import type { CachedVideo, YouTubeChannel } from '../../bridge/types/library';
+import type { ChannelInfo, YouTubeListOptions, YouTubeMetadataChange, YouTubeUploadRequest, YouTubeUploadResult, YouTubeVideoPage } from '../../bridge/types/youtube';
+import type { DatabaseManager } from '../library';
+import type { GoogleAuthManager } from './google-auth-manager';
+import { serviceFailureText } from './youtube-errors';
+import { toChannelInfo, toYouTubeVideo } from './youtube-records';
+import { syncChannelVideos } from './youtube-sync';
+
+const log = createLogger('YouTube');
+
+export const NO_DATABASE = 'Database manager not initialized';
+export const WATCH_PAGE = 'https://www.youtube.com/watch';
+const DEFAULT_CATEGORY = '22';
+const DEFAULT_PAGE_SIZE = 25;
+const UPLOAD_PIECE_BYTES = 256 * 1024;
+const VIDEO_PARTS = ['snippet', 'statistics', 'contentDetails', 'status'];
+
+/** What the client uses of the library database. */
+export type YouTubeDatabase = Pick<
+  DatabaseManager,
+  'saveChannel' | 'getChannel' | 'getAllChannels' | 'getActiveChannel' | 'setActiveChannel' | 'deleteChannel' | 'cacheVideos' | 'getCachedVideos' | 'clearOldCache' | 'saveAnalytics' | 'getLatestAnalytics'
+>;
+
+export interface UploadOptions extends YouTubeUploadRequest {
+  onProgress?: (percent: number) => void;
+}
+
+/** Runs `work`, logging a failure under `line` and failing again with its text (or `fallback`). */
+async function reported<T>(line: string, fallback: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    log.error(line, messageOf(error, String(error)));
+    throw new Error(messageOf(error) || fallback);
+  }
+}
+
+export function watchPageOf(videoId: string): string {
+  const url = new URL(WATCH_PAGE);
+  url.searchParams.set('v', videoId);
+  return url.href;
+}
+
+export class YouTubeManager {
+  private api: youtube_v3.Youtube;
+
+  constructor(
+    private readonly auth: GoogleAuthManager,
+    private db: YouTubeDatabase | null = null,
+    private readonly rootUrl?: string,
+  ) {
+    this.api = this.buildApi();
+  }
+
+  private buildApi(): youtube_v3.Youtube {
+    return youtube({ version: 'v3', auth: this.auth.getOAuth2Client(), ...(this.rootUrl ? { rootUrl: this.rootUrl } : {}) });
+  }
+
+  /** Per-call options: media calls build their address from these, not from the client's root. */
+  private callOptions(): { rootUrl?: string } {
+    return this.rootUrl ? { rootUrl: this.rootUrl } : {};
+  }
+
+  /** The API client, once the current access token is fresh. */
+  private async ready(): Promise<youtube_v3.Youtube> {
+    if (this.auth.isAuthenticated()) await this.auth.getAccessToken();
+    return this.api;
+  }
+
+  setDatabaseManager(db: YouTubeDatabase): void {
+    this.db = db;
+  }
+
+  private database(): YouTubeDatabase {
+    if (!this.db) throw new Error(NO_DATABASE);
+    return this.db;
+  }
+
+  getCurrentChannelId(): string | null {
+    return this.auth.getCurrentChannelId();
+  }
+
+  async getChannelInfo(): Promise<ChannelInfo> {
+    return reported('Failed to fetch channel info:', 'Failed to fetch channel information', async () => {
+      log.info('Fetching channel info...');
+      const api = await this.ready();
+      const response = await api.channels.list({ part: ['snippet', 'statistics', 'contentDetails'], mine: true });
+      const item = response.data.items?.[0];
+      if (!item) throw new Error('No channel found for authenticated user');
+      const info = toChannelInfo(item);
+      log.info('Channel info fetched:', info.title);
+      return info;
+    });
+  }
+
+  async listVideos(options: YouTubeListOptions = {}): Promise<YouTubeVideoPage> {
+    return reported('Failed to list videos:', 'Failed to list videos', async () => {
+      log.info('Listing videos...');
+      const api = await this.ready();
+      const channels = await api.channels.list({ part: ['contentDetails'], mine: true });
+      const playlistId = channels.data.items?.[0]?.contentDetails?.relatedPlaylists?.uploads;
+      if (!playlistId) throw new Error('Could not find uploads playlist');
+      const maxResults = options.maxResults && options.maxResults > 0 ? options.maxResults : DEFAULT_PAGE_SIZE;
+      const page = await api.playlistItems.list({
+        part: ['snippet', 'contentDetails'],
+        playlistId,
+        maxResults,
+        ...(options.pageToken ? { pageToken: options.pageToken } : {}),
+      });
+      const ids = (page.data.items ?? []).map((item) => item.contentDetails?.videoId).filter((id): id is string => !!id);
+      if (ids.length === 0) return { videos: [] };
+      const details = await api.videos.list({ part: VIDEO_PARTS, id: ids });
+      const videos = (details.data.items ?? []).map(toYouTubeVideo);
+      log.info(`Listed ${videos.length} videos`);
+      return page.data.nextPageToken ? { videos, nextPageToken: page.data.nextPageToken } : { videos };
+    });
+  }
+
+  async uploadVideo(request: UploadOptions): Promise<YouTubeUploadResult> {
+    let file: ReturnType<typeof createReadStream> | null = null;
+    try {
+      log.info('Starting video upload:', request.title);
+      const { size } = await stat(request.filePath);
+      log.info(`File size: ${(size / 1_048_576).toFixed(2)} MB`);
+      const api = await this.ready();
+      // Read in 256 KiB pieces: each piece is one progress report (an event to the page and a log line), so a
+      // 200 MB file reports 800 times instead of 3200, and memory stays small.
+      file = createReadStream(request.filePath, { highWaterMark: UPLOAD_PIECE_BYTES });
+      const response = await api.videos.insert(
+        {
+          part: ['snippet', 'status'],
+          requestBody: {
+            snippet: { title: request.title, description: request.description, tags: request.tags, categoryId: request.categoryId || DEFAULT_CATEGORY },
+            status: { privacyStatus: request.privacyStatus, selfDeclaredMadeForKids: false },
+          },
+          media: { body: file },
+        },
+        {
+          ...this.callOptions(),
+          onUploadProgress: (event: { bytesRead: number }) => {
+            const percent = size > 0 ? (event.bytesRead / size) * 100 : 100;
+            log.info(`Upload progress: ${percent.toFixed(1)}%`);
+            request.onProgress?.(percent);
+          },
+        },
+      );
+      const videoId = response.data.id;
+      if (!videoId) throw new Error('No video ID returned from upload');
+      log.info('Video uploaded successfully:', videoId);
+      if (request.thumbnailPath) await this.uploadThumbnail(videoId, request.thumbnailPath);
+      return { videoId, url: watchPageOf(videoId), title: request.title };
+    } catch (error) {
+      log.error('Failed to upload video:', messageOf(error, String(error)));
+      throw new Error(serviceFailureText(error, 'Failed to upload video'));
+    } finally {
+      file?.destroy();
+    }
+  }
+
+  /** Never fails: a video without its custom thumbnail is still uploaded. */
+  async uploadThumbnail(videoId: string, imagePath: string): Promise<void> {
+    let image: ReturnType<typeof createReadStream> | null = null;
+    try {
+      log.info('Uploading thumbnail for video:', videoId);
+      const api = await this.ready();
+      image = createReadStream(imagePath);
+      await api.thumbnails.set({ videoId, media: { body: image } }, this.callOptions());
+      log.info('Thumbnail uploaded successfully');
+    } catch (error) {
+      log.error('Failed to upload thumbnail:', messageOf(error, String(error)));
+      log.warn('Continuing without custom thumbnail');
+    } finally {
+      image?.destroy();
+    }
+  }
+
+  async updateVideoMetadata(videoId: string, change: YouTubeMetadataChange): Promise<void> {
+    return reported('Failed to update video metadata:', 'Failed to update video metadata', async () => {
+      log.info('Updating video metadata:', videoId);
+      const api = await this.ready();
+      const current = await api.videos.list({ part: ['snippet', 'status'], id: [videoId] });
+      const item = current.data.items?.[0];
+      if (!item) throw new Error('Video not found');
+      const given = (value: string | undefined) => (typeof value === 'string' && value !== '' ? { value } : null);
+      const snippet: youtube_v3.Schema$VideoSnippet = { ...item.snippet };
+      const title = given(change.title);
+      const description = given(change.description);
+      const categoryId = given(change.categoryId);
+      const privacyStatus = given(change.privacyStatus);
+      if (title) snippet.title = title.value;
+      if (description) snippet.description = description.value;
+      if (categoryId) snippet.categoryId = categoryId.value;
+      if (Array.isArray(change.tags)) snippet.tags = change.tags;
+      const status: youtube_v3.Schema$VideoStatus = { ...item.status };
+      if (privacyStatus) status.privacyStatus = privacyStatus.value;
+      await api.videos.update({ part: ['snippet', 'status'], requestBody: { id: videoId, snippet, status } });
+      log.info('Video metadata updated successfully');
+    });
+  }
+
+  async getVideoDetails(videoId: string) {
+    return reported('Failed to fetch video details:', 'Failed to fetch video details', async () => {
+      log.info('Fetching video details:', videoId);
+      const api = await this.ready();
+      const response = await api.videos.list({ part: VIDEO_PARTS, id: [videoId] });
+      const item = response.data.items?.[0];
+      if (!item) throw new Error('Video not found');
+      return toYouTubeVideo(item);
+    });
+  }
+
+  async deleteVideo(videoId: string): Promise<void> {
+    return reported('Failed to delete video:', 'Failed to delete video', async () => {
+      log.info('Deleting video:', videoId);
+      const api = await this.ready();
+      await api.videos.delete({ id: videoId });
+      log.info('Video deleted successfully');
+    });
+  }
+
+  async syncChannelVideos(maxResults = 100): Promise<void> {
+    const db = this.database();
+    const channelId = this.auth.getCurrentChannelId();
+    if (!channelId) throw new Error('No active channel');
+    await syncChannelVideos({ db, channelId, channelInfo: () => this.getChannelInfo(), listVideos: (options) => this.listVideos(options) }, maxResults);
+  }
+
+  async switchChannel(channelId: string): Promise<boolean> {
+    const switched = await this.auth.switchChannel(channelId);
+    if (switched && this.db) {
+      this.db.setActiveChannel(channelId);
+      this.api = this.buildApi();
+    }
+    return switched;
+  }
+
+  async disconnectChannel(channelId: string): Promise<void> {
+    log.info('Disconnecting channel:', channelId);
+    await this.auth.logout(channelId);
+    if (this.db) this.db.deleteChannel(channelId);
+    log.info('Channel disconnected successfully');
+  }
+
+  getCachedVideos(channelId: string, limit?: number): CachedVideo[] {
+    return this.database().getCachedVideos(channelId, limit);
+  }
+
+  getAllChannels(): YouTubeChannel[] {
+    return this.database().getAllChannels();
+  }
+}

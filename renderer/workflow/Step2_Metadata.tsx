@@ -1,0 +1,283 @@
+// The second step: title, description and tags, typed or written by the service from the project's topic. The
+// screen edits copies and hands them to the project store when a field is left, a tag changes or a generation
+// lands.
+import { useEffect, useState } from 'react';
+import { ArrowLeft, ArrowRight, Check, Loader2, RefreshCw, Sparkles, X } from 'lucide-react';
+import { createLogger } from '../../bridge/log';
+import { useAIStore } from '../ai/ai-store';
+import { Button } from '../ui/Button';
+import { cn } from '../ui/cn';
+import { Input } from '../ui/Input';
+import { useProjectStore } from './project-store';
+import { TopicChips } from './TopicChips';
+
+const log = createLogger('Workflow');
+
+export const TITLE_LIMIT = 100;
+export const DESCRIPTION_LIMIT = 5000;
+export const TAG_LIMIT = 30;
+const TITLE_COUNT = 5;
+const TAG_COUNT = 10;
+
+type Part = 'titles' | 'description' | 'tags';
+type PartState = 'idle' | 'loading' | 'done';
+const IDLE: Record<Part, PartState> = { titles: 'idle', description: 'idle', tags: 'idle' };
+
+/** The first title received; with none, the title stays as it was rather than being emptied. */
+const firstTitleOr = (titles: string[], current: string): string => titles[0] ?? current;
+
+function RegenerateButton({ spinning, disabled, onClick, label }: { spinning: boolean; disabled: boolean; onClick: () => void; label: string }) {
+  return (
+    <button
+      type="button"
+      onClick={onClick}
+      disabled={disabled}
+      aria-label={label}
+      className="flex items-center gap-1 rounded px-1.5 py-0.5 text-xs font-medium text-brand hover:bg-surface-raised focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand disabled:cursor-not-allowed disabled:opacity-40"
+    >
+      <RefreshCw aria-hidden="true" className={cn('size-3.5', spinning && 'animate-spin')} /> Regenerate
+    </button>
+  );
+}
+
+export function Step2_Metadata() {
+  const project = useProjectStore((state) => state.currentProject);
+  const hasApiKey = useAIStore((state) => state.hasApiKey);
+  const [title, setTitle] = useState(project?.title ?? '');
+  const [description, setDescription] = useState(project?.description ?? '');
+  const [tags, setTags] = useState<string[]>(project?.tags ?? []);
+  const [tagEntry, setTagEntry] = useState('');
+  const [generationStatus, setGenerationStatus] = useState<Record<Part, PartState>>(IDLE);
+  const projectId = project?.id;
+  const topic = project?.topic ?? '';
+  const busy = Object.values(generationStatus).includes('loading');
+
+  useEffect(() => {
+    void useAIStore.getState().checkApiKey();
+  }, []);
+
+  useEffect(() => {
+    const current = useProjectStore.getState().currentProject;
+    setTitle(current?.title ?? '');
+    setDescription(current?.description ?? '');
+    setTags(current?.tags ?? []);
+  }, [projectId]);
+
+  const mark = (part: Part, state: PartState) => setGenerationStatus((previous) => ({ ...previous, [part]: state }));
+  const store = (nextTitle: string, nextDescription: string, nextTags: string[]) => useProjectStore.getState().updateMetadata(nextTitle, nextDescription, nextTags);
+
+  const handleGenerateAll = async () => {
+    if (!topic) return;
+    const ai = useAIStore.getState();
+    setGenerationStatus({ titles: 'loading', description: 'loading', tags: 'loading' });
+    const track = <T,>(part: Part, request: Promise<T>) =>
+      request.then(
+        (result) => {
+          mark(part, 'done');
+          return result;
+        },
+        (error: unknown) => {
+          mark(part, 'idle');
+          throw error;
+        },
+      );
+    const results = await Promise.allSettled([
+      track('titles', ai.generateTitles({ transcript: topic, count: TITLE_COUNT })),
+      track('description', ai.generateDescription({ transcript: topic })),
+      track('tags', ai.generateTags({ transcript: topic, count: TAG_COUNT })),
+    ]);
+    const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+    if (failed) {
+      log.error('Failed to generate metadata:', failed.reason);
+      return;
+    }
+    const [titles, newDescription, newTags] = results.map((result) => (result as PromiseFulfilledResult<unknown>).value) as [string[], string, string[]];
+    const newTitle = firstTitleOr(titles, title);
+    setTitle(newTitle);
+    setDescription(newDescription);
+    setTags(newTags);
+    store(newTitle, newDescription, newTags);
+  };
+
+  const regenerate = async (part: Part) => {
+    if (!topic) return;
+    const ai = useAIStore.getState();
+    mark(part, 'loading');
+    try {
+      if (part === 'titles') {
+        const next = firstTitleOr(await ai.generateTitles({ transcript: topic, count: TITLE_COUNT }), title);
+        setTitle(next);
+        store(next, description, tags);
+      } else if (part === 'description') {
+        const next = await ai.generateDescription({ transcript: topic });
+        setDescription(next);
+        store(title, next, tags);
+      } else {
+        const next = await ai.generateTags({ transcript: topic, count: TAG_COUNT });
+        setTags(next);
+        store(title, description, next);
+      }
+      mark(part, 'done');
+    } catch (error) {
+      log.error(`Failed to regenerate ${part === 'titles' ? 'title' : part}:`, error);
+      mark(part, 'idle');
+    }
+  };
+
+  const addTag = () => {
+    const tag = tagEntry.trim();
+    if (!tag || tags.length >= TAG_LIMIT) return;
+    const next = [...tags, tag];
+    setTags(next);
+    store(title, description, next);
+    setTagEntry('');
+  };
+
+  const removeTag = (index: number) => {
+    const next = tags.filter((_, i) => i !== index);
+    setTags(next);
+    store(title, description, next);
+  };
+
+  const handleContinue = () => {
+    store(title, description, tags);
+    if (useProjectStore.getState().canGoToNext()) useProjectStore.getState().nextStep();
+  };
+
+  return (
+    <section className="mx-auto flex w-full max-w-3xl flex-col gap-6" aria-labelledby="metadata-heading" data-testid="step-metadata">
+      <header className="flex flex-col items-center gap-2 text-center">
+        <TopicChips topic={topic} />
+        <h2 id="metadata-heading" className="font-display text-2xl font-semibold text-fg">
+          Generate Your Video Metadata
+        </h2>
+        <p className="text-sm text-fg-secondary">Create title, description, and tags in one click, then customize as needed</p>
+      </header>
+
+      {hasApiKey && (
+        <Button
+          className="w-full"
+          onClick={() => void handleGenerateAll()}
+          disabled={busy}
+          leftIcon={busy ? <Loader2 aria-hidden="true" className="size-4 animate-spin" /> : <Sparkles aria-hidden="true" className="size-4" />}
+        >
+          {busy ? 'Generating All Metadata...' : 'Generate All Metadata (AI)'}
+        </Button>
+      )}
+
+      {busy && (
+        <div className="flex flex-col gap-2 rounded-lg border border-border bg-surface p-4" role="status" aria-live="polite" data-testid="metadata-progress">
+          {(
+            [
+              ['titles', 'Title generated'],
+              ['description', 'Description generated'],
+              ['tags', 'Tags generated'],
+            ] as const
+          ).map(([part, label]) => (
+            <div key={part} className="flex items-center gap-2 text-sm text-fg-secondary">
+              {generationStatus[part] === 'done' ? (
+                <Check aria-label="done" className="size-4 text-green-400" />
+              ) : (
+                <Loader2 aria-label="working" className="size-4 animate-spin text-fg-muted" />
+              )}
+              {label}
+            </div>
+          ))}
+        </div>
+      )}
+
+      <div className="flex flex-col gap-1.5">
+        <div className="flex items-center justify-between">
+          <span className="text-sm font-medium text-fg-secondary">Video Title *</span>
+          <RegenerateButton label="Regenerate title" spinning={generationStatus.titles === 'loading'} disabled={!hasApiKey || generationStatus.titles === 'loading'} onClick={() => void regenerate('titles')} />
+        </div>
+        <Input
+          aria-label="Video Title"
+          placeholder="Enter a catchy title for your video"
+          maxLength={TITLE_LIMIT}
+          value={title}
+          onChange={(event) => setTitle(event.target.value)}
+          onBlur={() => store(title, description, tags)}
+          helperText={`${title.length}/100 characters`}
+        />
+      </div>
+
+      <div className="flex flex-col gap-1.5">
+        <div className="flex items-center justify-between">
+          <label htmlFor="video-description" className="text-sm font-medium text-fg-secondary">
+            Video Description
+          </label>
+          <RegenerateButton
+            label="Regenerate description"
+            spinning={generationStatus.description === 'loading'}
+            disabled={!hasApiKey || generationStatus.description === 'loading'}
+            onClick={() => void regenerate('description')}
+          />
+        </div>
+        <textarea
+          id="video-description"
+          rows={8}
+          maxLength={DESCRIPTION_LIMIT}
+          placeholder="Describe your video content..."
+          value={description}
+          onChange={(event) => setDescription(event.target.value)}
+          onBlur={() => store(title, description, tags)}
+          className="w-full rounded-lg border border-border bg-surface px-3 py-2 text-sm text-fg placeholder:text-fg-muted focus:border-brand focus:outline-none focus:ring-2 focus:ring-brand/60"
+        />
+        <p className="text-xs text-fg-muted">{description.length}/5000 characters</p>
+      </div>
+
+      <div className="flex flex-col gap-2">
+        <div className="flex items-center justify-between">
+          <span className="text-sm font-medium text-fg-secondary">
+            Tags ({tags.length}/30)
+          </span>
+          <RegenerateButton label="Regenerate tags" spinning={generationStatus.tags === 'loading'} disabled={!hasApiKey || generationStatus.tags === 'loading'} onClick={() => void regenerate('tags')} />
+        </div>
+        <div className="flex gap-2">
+          <Input
+            aria-label="New tag"
+            placeholder="Add a tag..."
+            value={tagEntry}
+            onChange={(event) => setTagEntry(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') {
+                event.preventDefault();
+                addTag();
+              }
+            }}
+          />
+          <Button variant="secondary" onClick={addTag} disabled={!tagEntry.trim() || tags.length >= TAG_LIMIT}>
+            Add
+          </Button>
+        </div>
+        {tags.length > 0 && (
+          <ul className="flex flex-wrap gap-2" aria-label="Tags">
+            {tags.map((tag, index) => (
+              <li key={`${index}-${tag}`} className="flex items-center gap-1 rounded-full bg-surface-raised py-1 pl-3 pr-1 text-xs text-fg">
+                {tag}
+                <button
+                  type="button"
+                  aria-label={`Remove tag ${tag}`}
+                  onClick={() => removeTag(index)}
+                  className="rounded-full p-0.5 text-fg-muted hover:bg-surface-hover hover:text-fg focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand"
+                >
+                  <X aria-hidden="true" className="size-3" />
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+
+      <div className="flex justify-between">
+        <Button variant="outline" onClick={() => useProjectStore.getState().previousStep()} leftIcon={<ArrowLeft aria-hidden="true" className="size-4" />}>
+          Back to Topic
+        </Button>
+        <Button onClick={handleContinue} disabled={!title.trim()} rightIcon={<ArrowRight aria-hidden="true" className="size-4" />}>
+          Continue to Script
+        </Button>
+      </div>
+    </section>
+  );
+}
