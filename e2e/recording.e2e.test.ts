@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mountSmallDisk } from '../test-support/small-disk';
 import { launchApp, makeUserData, type RunningApp } from './harness';
 import { screenshots } from './screens-support';
 
@@ -257,6 +258,41 @@ describe('recording in the running application', () => {
     const recordings = join(userData, 'recordings');
     expect(existsSync(recordings) ? readdirSync(recordings) : []).toEqual([]);
     expect(existsSync(join(userData, 'takes-in-progress')) ? readdirSync(join(userData, 'takes-in-progress')) : []).toEqual([]);
+  }, 240_000);
+
+  it('a disk that fills during a take stops it with a notice of what was kept, and files what was written', async (context) => {
+    // The take journal's folder on a real 1 MiB file system that another file has nearly filled: the take
+    // (an empty scene compresses to a few kB a second) fills the rest within seconds.
+    const journal = join(userData, 'takes-in-progress');
+    mkdirSync(journal, { mode: 0o700 });
+    const disk = await mountSmallDisk(journal, 1024 * 1024);
+    if (!disk) return context.skip('mounting a small file system needs root');
+    try {
+      writeFileSync(join(journal, 'other-program.bin'), Buffer.alloc(1024 * 1024 - 48 * 1024, 1));
+      app = await launchApp({ userData, env: env() });
+      const { page } = app;
+      await createScene(page, 'Interview');
+      await page.waitForSelector('[data-testid=record-button]:not([disabled])', { timeout: 30_000 });
+      await page.click('[data-testid=record-button]');
+      // Nobody presses Stop: the first piece the journal cannot write does.
+      await page.getByText('Recording stopped: The disk is full').waitFor({ timeout: 90_000 });
+      await page.getByText(/of the take were kept and saved to the library\.$/).waitFor();
+      await page.waitForSelector('[data-testid=post-recording-preview]', { timeout: 30_000 });
+      await screenshots(page, 'recording-disk-full');
+      const [row, ...others] = await rows(page);
+      expect(others).toEqual([]);
+      // What was written plays, with its length, and the row's length is what was kept.
+      const kept = await probe(row.raw_filepath!);
+      expect(kept.duration).toBeGreaterThan(0.5);
+      expect(Math.abs(kept.duration - row.duration)).toBeLessThan(0.6);
+      expect(readdirSync(join(userData, 'recordings')).filter((name) => name !== `${row.id}_raw.webm`)).toEqual([]);
+      expect(readdirSync(journal)).toEqual(['other-program.bin']);
+      expect(app.logs()).toMatch(/could not be written \(\d+ bytes kept\)/);
+    } finally {
+      await app?.close();
+      app = null;
+      await disk.unmount();
+    }
   }, 240_000);
 
   it('with a library folder that cannot be written, keeps the take in its journal and says so', async () => {

@@ -3,7 +3,7 @@
 // name, rewritten with its duration and seek index (remux.ts), and given its row and an FFmpeg thumbnail; then
 // its journal record goes. Until the row exists a failure moves the file back into the journal, which then offers
 // the take as interrupted, so nothing is left half-filed in the recordings folder and nothing is lost.
-import { stat } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { SavedTake, TakeJournalInfo, TakeSaveDetails } from '../../bridge/namespaces/recording';
 import type { NewGalleryRecording } from '../../bridge/types/library';
@@ -142,8 +142,13 @@ export class TakeSaver {
     let row: TakeSaveDetails;
     let outcome;
     let fileSize: number;
+    let remuxMs = 0;
+    // The thumbnail is taken while the take is rewritten (either file has the same pictures).
+    const thumbnail = this.makeThumbnail(takeId, rawFilepath, thumbnails);
     try {
+      const remuxStarted = performance.now();
       outcome = await remuxForSeeking(rawFilepath, this.target.programs);
+      remuxMs = performance.now() - remuxStarted;
       fileSize = (await stat(rawFilepath)).size;
       row = rowDetails(details, taken, outcome.duration, notes);
       const recording: NewGalleryRecording = {
@@ -169,20 +174,29 @@ export class TakeSaver {
       db.createRecording(recording);
     } catch (error) {
       log.error(`Take ${JSON.stringify(takeId)} could not be filed; it stays in its journal:`, error);
+      const orphan = await thumbnail;
+      if (orphan) await rm(orphan, { force: true }).catch(() => undefined);
       await this.journal.putBack(takeId, rawFilepath).catch((backError: unknown) => log.error('The take could not be moved back into its journal:', backError));
       throw error;
     }
     await this.journal.dropRecord(takeId).catch((error: unknown) => log.warn('The take journal record could not be removed:', error));
-    const thumbnailPath = await this.makeThumbnail(takeId, rawFilepath, thumbnails);
-    log.info(`Saved take ${JSON.stringify(takeId)} (${fileSize} bytes, ${outcome.remuxed ? 'seekable' : 'as recorded'})`);
+    const thumbnailPath = await thumbnail;
+    if (thumbnailPath) {
+      try {
+        db.saveThumbnail(takeId, thumbnailPath);
+      } catch (error) {
+        log.warn(`The thumbnail of take ${JSON.stringify(takeId)} could not be noted in its row:`, error);
+      }
+    }
+    log.info(`Saved take ${JSON.stringify(takeId)} (${fileSize} bytes, ${outcome.remuxed ? 'seekable' : 'as recorded'}; remux ${Math.round(remuxMs)} ms)`);
     return { recordingId: takeId, rawFilepath, fileSize, duration: row.duration, seekable: outcome.remuxed, thumbnailPath };
   }
 
+  /** Writes the take's thumbnail file; answers its path, or null (logged) when none could be made. */
   private async makeThumbnail(takeId: string, mediaPath: string, thumbnails: ThumbnailGenerator): Promise<string | null> {
     const path = join(thumbnails.getThumbnailsDirectory(), `${takeId}.jpeg`);
     try {
       await writeTakeThumbnail(mediaPath, path, this.target.programs?.ffmpeg);
-      this.target.db.saveThumbnail(takeId, path);
       return path;
     } catch (error) {
       log.warn(`No thumbnail for take ${JSON.stringify(takeId)}:`, error);

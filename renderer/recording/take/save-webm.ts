@@ -1,18 +1,27 @@
-// How a finished WebM take reaches the library: the main process files it from its journal (no bytes cross at
-// Stop) and the preview opens on the library's file. A take the journal stopped (a full disk) is what the journal
-// holds; a take that cannot be filed stays in its journal, and the notice says so. This is the one place the
-// WebM road's save is made.
+// How a finished WebM take reaches the library: the main process files it from its journal (moved into the
+// recordings folder, made seekable, given its row and thumbnail); the page sends no bytes at Stop. A take the
+// journal stopped (a full disk) is filed as far as it was written, and the notice says so and how much was kept.
+// A take that cannot be filed stays in its journal, offered at the next start; no notice claims what did not
+// happen. This is the one place the WebM road's save is made.
 import type { SavedTake } from '../../../bridge/namespaces/recording';
 import { createLogger } from '../../../bridge/log';
 import { getBridge } from '../../bridge';
 import { showToast } from '../../shell/toast-store';
 import { formatDuration, formatFileSize, generateFilename } from '../recording-format';
-import type { JournalWriter } from './journal-writer';
-import type { RecordingInfo, TakeHandlers } from './take-types';
+import type { JournalWriter, KeptPieces } from './journal-writer';
+import type { RecordingInfo } from './take-types';
 
 const log = createLogger('Recording');
 
 export const SAVE_FAILED_MESSAGE = 'The take could not be saved to the library';
+
+/** What the preview of a saved take shows. */
+export interface SavedWebmTake {
+  recording: RecordingInfo;
+  /** No working copy is made: the preview plays the library's file. */
+  tempFilePath: null;
+  thumbnailBase64: string | null;
+}
 
 export interface WebmTakeToSave {
   info: RecordingInfo;
@@ -23,24 +32,25 @@ export interface WebmTakeToSave {
 }
 
 /** "0:11 (4.20 MB)": how much of a take the journal holds. */
-function keptText(kept: JournalWriter['kept']): string {
+function keptText(kept: KeptPieces): string {
   return `${formatDuration(kept.ms)} (${formatFileSize(kept.bytes)})`;
 }
 
-/** Files the take once the recorder's last piece was handed to the journal; the preview goes to `onSaved`. */
-export async function saveWebmTake(take: WebmTakeToSave, handlers: Pick<TakeHandlers, 'onSaved' | 'onError'>): Promise<void> {
+/** Files the take; resolves with the preview, or with null when it could not be filed (`onError` says why). */
+export async function saveWebmTake(take: WebmTakeToSave, onError: (message: string) => void): Promise<SavedWebmTake | null> {
   const { info, journal } = take;
-  await journal.settle();
+  await journal.settled();
   const stoppedBy = journal.failure;
   if (journal.kept.pieces === 0) {
-    await journal.discard();
-    const reason = stoppedBy ?? 'The recorder delivered no picture';
-    handlers.onError(`${SAVE_FAILED_MESSAGE} (${reason})`);
-    showToast('error', 'Recording not saved', `${reason}. Nothing of the take could be kept.`, 10_000);
-    return;
+    await journal.finish();
+    if (stoppedBy) {
+      onError(`${SAVE_FAILED_MESSAGE} (${stoppedBy})`);
+      showToast('error', 'Recording not saved', `${stoppedBy}. Nothing of the take could be kept.`, 15_000);
+    }
+    return null;
   }
   // Stopped by the journal: the take is what it holds.
-  const recordedMs = stoppedBy ? journal.kept.ms : take.durationMs;
+  const durationMs = stoppedBy ? journal.kept.ms : take.durationMs;
   const fileName = generateFilename(take.filenamePattern);
   const endTime = Date.now();
   try {
@@ -49,7 +59,7 @@ export async function saveWebmTake(take: WebmTakeToSave, handlers: Pick<TakeHand
     const saved: SavedTake = await bridge.recording.saveTake(info.id, {
       startTime: info.startTime,
       endTime,
-      duration: recordedMs / 1000,
+      duration: durationMs / 1000,
       cameraDevice: info.cameraDevice,
       resolution: info.resolution,
       frameRate: info.frameRate,
@@ -57,19 +67,19 @@ export async function saveWebmTake(take: WebmTakeToSave, handlers: Pick<TakeHand
       audioBitrate: info.audioBitrate,
     });
     const thumbnail = saved.thumbnailPath ? await bridge.gallery.getThumbnail(saved.thumbnailPath).catch(() => null) : null;
-    const recording: RecordingInfo = { ...info, endTime, duration: recordedMs, fileSize: saved.fileSize, filePath: fileName };
-    handlers.onSaved({ recording, tempFilePath: null, thumbnailBase64: thumbnail });
     log.info('Saved recording:', info.id);
     if (stoppedBy) showToast('warning', `Recording stopped: ${stoppedBy}`, `${keptText(journal.kept)} of the take were kept and saved to the library.`, 15_000);
+    return { recording: { ...info, endTime, duration: durationMs, fileSize: saved.fileSize, filePath: fileName }, tempFilePath: null, thumbnailBase64: thumbnail };
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     log.error('Failed to save recording:', reason);
-    handlers.onError(`${SAVE_FAILED_MESSAGE} (${stoppedBy ? `${stoppedBy}; ${reason}` : reason})`);
+    onError(`${SAVE_FAILED_MESSAGE} (${stoppedBy ? `${stoppedBy}; ${reason}` : reason})`);
     showToast(
       'error',
       stoppedBy ? `Recording stopped: ${stoppedBy}` : 'Recording not saved to the gallery',
       `${reason}. ${keptText(journal.kept)} of the take are kept on disk and will be offered again at the next start.`,
       15_000,
     );
+    return null;
   }
 }

@@ -61,7 +61,7 @@ export interface TakeHandlers {
   onSize(bytes: number): void;
   /** The take no longer records and is being saved. */
   onStopping(): void;
-  /** A WebM take is in the library: its preview. */
+  /** A WebM take is in the library: its preview (no working copy; a thumbnail when one could be made). */
   onSaved(saved: { recording: RecordingInfo; tempFilePath: string | null; thumbnailBase64: string | null }): void;
   onError(message: string): void;
   /** The take is over (saved, filed, failed, cancelled, or stopped while it started). */

@@ -1,6 +1,6 @@
 // The WebM road of a take: the platform's recorder cuts the take into pieces, each handed to the take journal as
-// it arrives (the page keeps none); at the stop the main process files the take from its journal. The first
-// piece the journal refuses stops the take. The recorder and the journal belong to the road's session.
+// it arrives and not kept in the page; at the stop the main process files the take from its journal. The first
+// piece the journal refuses (a full disk) stops the take. The recorder and the journal belong to the road's session.
 import { createLogger } from '../../../bridge/log';
 import type { Session } from '../../runtime/session';
 import { generateRecordingId, getBitrateForResolution, getMimeType } from '../recording-format';
@@ -52,7 +52,7 @@ export function startWebmRoad(
   config: RecordingSourceConfig,
   settings: RecordingOptions,
   handlers: Pick<TakeHandlers, 'onSize' | 'onError' | 'onSaved'>,
-  /** The recorder failed: the take stops, and what was received is saved. */
+  /** The recorder failed, or the journal refused a piece: the take stops, and what was kept is filed. */
   onFailed: () => void,
 ): TakeRoad {
   session.check();
@@ -67,7 +67,6 @@ export function startWebmRoad(
       : settings.videoBitrate;
   const info = describeTake(config, settings, videoBitrate);
   const mimeType = getMimeType();
-  let recorder: TakeRecorder | null = null;
   const journal = new JournalWriter(
     {
       id: info.id,
@@ -80,22 +79,22 @@ export function startWebmRoad(
       mimeType,
     },
     (message) => {
-      // The first piece the journal could not write stops the take; what it holds is filed.
+      // The take stops at the first piece the journal could not write; what it holds is filed.
       handlers.onError(message);
       onFailed();
     },
   );
   // Until the save has the journal, a road that ends removes it (a cancel, a failed start).
   let journalHandedOn = false;
-  session.own('the take journal', () => (journalHandedOn ? undefined : journal.discard()));
+  session.own('the take journal', () => (journalHandedOn ? undefined : journal.finish()));
   let size = 0;
   let stopped: (() => void) | null = null;
   const recorderStopped = new Promise<void>((resolve) => (stopped = resolve));
-  const made = new TakeRecorder(
+  const recorder = new TakeRecorder(
     { stream, mimeType, videoBitsPerSecond: videoBitrate, audioBitsPerSecond: settings.audioBitrate, timeslice: TIMESLICE[config.sourceType] },
     {
       onPiece: (blob) => {
-        journal.append(blob, recorder?.elapsed() ?? 0);
+        journal.append(blob, recorder.elapsed());
         size += blob.size;
         handlers.onSize(size);
       },
@@ -106,24 +105,24 @@ export function startWebmRoad(
       },
     },
   );
-  recorder = made;
-  session.own('the recorder', () => made.cancel());
-  made.start();
+  session.own('the recorder', () => recorder.cancel());
+  recorder.start();
   log.info(`Started ${config.sourceType} recording:`, info.id);
 
   return {
     kind: 'webm',
     info,
-    elapsed: () => made.elapsed(),
-    pause: () => made.pause(),
-    resume: () => made.resume(),
+    elapsed: () => recorder.elapsed(),
+    pause: () => recorder.pause(),
+    resume: () => recorder.resume(),
     async finish() {
-      const durationMs = made.elapsed();
-      made.stop();
+      const durationMs = recorder.elapsed();
+      recorder.stop();
       log.info('Stopped recording');
       await recorderStopped;
       journalHandedOn = true;
-      await saveWebmTake({ info, durationMs, filenamePattern: settings.filenamePattern, journal }, handlers);
+      const saved = await saveWebmTake({ info, durationMs, filenamePattern: settings.filenamePattern, journal }, handlers.onError);
+      if (saved) handlers.onSaved(saved);
     },
   };
 }
