@@ -90,6 +90,7 @@ describe.skipIf(!nginxRtmpAvailable())('what the page holds after a user\'s work
     // The scene is live: its three sources drawn, their tracks live, no frame left open.
     expect(before.liveTracks.filter((label) => label.startsWith('video:')).length).toBeGreaterThanOrEqual(3);
     expect(before.unclosedWarnings).toBe(0);
+    expect(before.strayFrames).toBe(0);
     await work(app.page);
     await expectCountsReturn(before);
   }, 240_000);

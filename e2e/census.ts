@@ -1,6 +1,6 @@
 // A census of the page's live objects through the DevTools protocol: live media tracks by label, audio contexts
-// not closed, dedicated workers, and video frames not closed (in the page and in every worker), after a full
-// garbage collection; and the "garbage collected without being closed" warnings seen since the census began.
+// not closed, dedicated workers, and video frames not closed beyond those held in passing (in the page and in
+// every worker), after a full garbage collection; and the "garbage collected without being closed" warnings seen since the census began.
 // It speaks the protocol itself over the browser's socket (flat sessions), so it reaches the page's workers,
 // which the test driver does not.
 import WebSocket from 'ws';
@@ -24,8 +24,12 @@ export interface Census {
   liveTracks: string[];
   audioContexts: number;
   workers: number;
-  /** Video frames reachable and not closed, page and workers together. */
-  openFrames: number;
+  /**
+   * Video frames reachable and not closed beyond those a source's feed holds in passing: each feed's worker keeps
+   * the newest frame until the drawing asks for a picture, and its track reader may hold one in the page; a
+   * frame more in a worker, or more frames in the page than there are workers, is a frame nobody will close.
+   */
+  strayFrames: number;
   /** Warnings that a video frame (or another media object) was collected without being closed. */
   unclosedWarnings: number;
 }
@@ -95,17 +99,19 @@ export class CensusTaker {
     } else if (message.method === 'Target.detachedFromTarget') {
       this.workers.delete(params.sessionId as string);
     } else if (message.method === 'Log.entryAdded') {
-      this.count(String((params.entry as { text?: string }).text ?? ''));
+      const entry = params.entry as { text?: string; url?: string };
+      this.count(String(entry.text ?? ''), message.sessionId, entry.url);
     } else if (message.method === 'Runtime.consoleAPICalled') {
       const args = (params.args as Array<{ value?: unknown; description?: string }>) ?? [];
-      this.count(args.map((arg) => String(arg.value ?? arg.description ?? '')).join(' '));
+      this.count(args.map((arg) => String(arg.value ?? arg.description ?? '')).join(' '), message.sessionId);
     }
   }
 
-  private count(text: string): void {
+  private count(text: string, sessionId?: string, url?: string): void {
     if (!UNCLOSED.test(text)) return;
     this.warnings += 1;
-    this.warningTexts.push(text);
+    const where = sessionId && this.workers.has(sessionId) ? 'a worker' : 'the page';
+    this.warningTexts.push(`${text} (in ${where}${url ? `, ${url}` : ''})`);
   }
 
   private async watch(sessionId: string): Promise<void> {
@@ -148,17 +154,26 @@ export class CensusTaker {
   async take(): Promise<Census> {
     const sessions = [this.pageSession, ...this.workers];
     for (const sessionId of sessions) await this.send('HeapProfiler.collectGarbage', {}, sessionId).catch(() => undefined);
-    const labels = await this.over<string[]>(
+    // A track is found as an object only once the page has touched it from script; the streams that hold
+    // tracks give the rest (each track once, by its id).
+    const direct = await this.over<Array<[string, string]>>(
       this.pageSession,
       'MediaStreamTrack.prototype',
-      "function () { return this.filter((track) => track.readyState === 'live').map((track) => track.kind + ':' + track.label); }",
+      "function () { return this.filter((track) => track.readyState === 'live').map((track) => [track.id, track.kind + ':' + track.label]); }",
       [],
     );
+    const held = await this.over<Array<[string, string]>>(
+      this.pageSession,
+      'MediaStream.prototype',
+      "function () { return this.flatMap((stream) => stream.getTracks()).filter((track) => track.readyState === 'live').map((track) => [track.id, track.kind + ':' + track.label]); }",
+      [],
+    );
+    const labels = [...new Map([...direct, ...held]).values()];
     const liveTracks = labels.map(plainLabel).sort();
     const audioContexts = await this.over(this.pageSession, 'BaseAudioContext.prototype', "function () { return this.filter((context) => context.state !== 'closed').length; }", 0);
-    let openFrames = 0;
-    for (const sessionId of sessions) openFrames += await this.openFramesIn(sessionId).catch(() => 0);
-    return { liveTracks, audioContexts, workers: this.workers.size, openFrames, unclosedWarnings: this.warnings };
+    let strayFrames = Math.max(0, (await this.openFramesIn(this.pageSession).catch(() => 0)) - this.workers.size);
+    for (const sessionId of this.workers) strayFrames += Math.max(0, (await this.openFramesIn(sessionId).catch(() => 0)) - 1);
+    return { liveTracks, audioContexts, workers: this.workers.size, strayFrames, unclosedWarnings: this.warnings };
   }
 
   close(): void {

@@ -122,7 +122,8 @@ export class DrawLoop {
     if (!this.running) return;
     const { held, capturing } = outputDemand();
     const { outputFrameRate, transition } = useCompositorStore.getState();
-    const decision = decide({ held, capturing, changed: this.changed || transition.isTransitioning, live: this.last.live, outputRate: outputFrameRate });
+    const changed = this.changed || transition.isTransitioning;
+    const decision = decide({ held, capturing, changed, live: this.last.live, outputRate: outputFrameRate });
     if (!decision.keepTicking) {
       this.previous = 0;
       return;
@@ -135,7 +136,7 @@ export class DrawLoop {
     const due = refresh ?? start;
     if (!this.limiter.shouldRender(due)) return;
     // A preview of prepared pictures only, none of them newer: the canvas already shows them.
-    if (!capturing && !this.changed && this.last.prepared && !this.hooks.hasNewPictures()) return;
+    if (!capturing && !changed && this.last.prepared && !this.hooks.hasNewPictures()) return;
     const frameTime = this.previous > 0 ? start - this.previous : 1000 / decision.rate;
     const outcome = this.hooks.draw(due, frameTime);
     if (!outcome) return;

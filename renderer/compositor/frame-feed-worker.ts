@@ -8,6 +8,9 @@ import type { FeedToWorker, Recipe, WorkerToFeed } from './frame-feed';
 
 type Post = (message: WorkerToFeed, transfer?: Transferable[]) => void;
 
+/** After a stop, how long the frames still queued in the stream are read and closed before it is cancelled. */
+const DRAIN_MS = 500;
+
 /** Frame formats with no transparency: drawn onto an opaque canvas, with nothing to clear first. */
 const OPAQUE_FORMATS: ReadonlySet<string> = new Set(['I420', 'I422', 'I444', 'NV12', 'RGBX', 'BGRX']);
 
@@ -16,6 +19,7 @@ export class FrameFeedWorker {
   private pending: VideoFrame | null = null;
   private scheduled = false;
   private stopped = false;
+  private ended = false;
   /** The page asked for a picture (it asks for the first by starting the worker). */
   private wanted = true;
   /** The timestamp of the last frame prepared (µs); a frame not newer is passed over. */
@@ -53,9 +57,11 @@ export class FrameFeedWorker {
       for (;;) {
         const { value, done } = await reader.read();
         if (done) break;
+        // After a stop the stream is read to its end, each frame closed: a cancel would drop the frames queued
+        // in it without closing them.
         if (this.stopped) {
           value.close();
-          break;
+          continue;
         }
         if (value.timestamp <= this.lastTimestamp) {
           value.close();
@@ -67,6 +73,9 @@ export class FrameFeedWorker {
       }
     } catch (error) {
       if (!this.stopped) this.post({ type: 'error', message: `reading frames failed: ${String(error)}` });
+    } finally {
+      this.reader = null;
+      if (this.stopped) this.finish();
     }
   }
 
@@ -129,13 +138,16 @@ export class FrameFeedWorker {
     this.pending?.close();
     this.pending = null;
     const reader = this.reader;
-    this.reader = null;
-    // Cancelling closes the frames still queued in the stream; the worker ends once that is done.
-    if (!reader) return this.end();
-    void reader
-      .cancel()
-      .catch(() => undefined)
-      .finally(() => this.end());
+    if (!reader) return this.finish();
+    // The page ended the track, so the stream ends once what is queued in it is read (and closed, above); one
+    // that does not end is cancelled.
+    setTimeout(() => void reader.cancel().catch(() => undefined), DRAIN_MS);
+  }
+
+  private finish(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.end();
   }
 }
 

@@ -100,12 +100,15 @@ describe('what a source\'s worker prepares', () => {
     );
     const frames: VideoFrame[] = [];
     let push: (frame: VideoFrame) => void = () => undefined;
+    let end: () => void = () => undefined;
+    // The page's track ends after the stop: its stream closes once what is queued in it is read.
     const stream = new ReadableStream<VideoFrame>({
       start(controller) {
         push = (frame) => {
           frames.push(frame);
           controller.enqueue(frame);
         };
+        end = () => controller.close();
       },
     });
     const send = (message: FeedToWorker) => worker.handle(message);
@@ -131,8 +134,11 @@ describe('what a source\'s worker prepares', () => {
     push(frameAt(4000));
     await settle();
     expect(posted).toHaveLength(3);
-    push(frameAt(5000));
+    // Frames still queued in the stream when it stops are read out and closed, not dropped with the stream.
+    for (const timestamp of [5000, 6000, 7000]) push(frameAt(timestamp));
     send({ type: 'stop' });
+    push(frameAt(8000));
+    end();
     await vi.waitFor(() => expect(ended).toBe(true));
     // Every frame handed over was closed, prepared or not (a closed frame has no format).
     expect(frames.map((frame) => frame.format)).toEqual(frames.map(() => null));
