@@ -23,7 +23,7 @@ describe('the application', () => {
           general: await bridge.settings.get('general'),
           camera: await bridge.settings.get('camera'),
           missing: await bridge.settings.get('camera.lastSelectedDeviceId'),
-          unregistered: await bridge.youtube.getChannel().then(
+          unregistered: await bridge.ai.getApiKey().then(
             () => 'resolved',
             (error: Error) => error.message,
           ),
@@ -36,7 +36,7 @@ describe('the application', () => {
         general: { theme: 'dark', countdown: 3, stealthMode: true, language: 'en' },
         camera: { videoFrame: { padding: 12 } },
         missing: undefined,
-        unregistered: "No handler registered for 'youtube:getChannel'",
+        unregistered: "No handler registered for 'ai:getApiKey'",
       });
       await first.browser.close();
       const code = await first.stop('SIGTERM');

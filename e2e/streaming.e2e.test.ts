@@ -2,12 +2,14 @@
 // the RTMP module on loopback, recording what it receives), the key checked and the connection tested, 20 s live,
 // then the recording probed; a server that goes away for 5 s and comes back; and the key grepped for in the log.
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { nginxRtmpAvailable, startNginxRtmp, type NginxRtmp } from '../test-support/nginx-rtmp';
+import { freePort } from '../test-support/ports';
+import { nonAdvancing, packetTimes, watchStream } from '../test-support/rtmp-viewer';
 import { launchApp, type RunningApp } from './harness';
 import { expectTabReachesAll, screenshots } from './screens-support';
 
@@ -42,6 +44,11 @@ async function setUpCustomServer(page: Page, url: string): Promise<void> {
   await page.waitForSelector('[data-testid=key-verdict] [aria-label="Stream key accepted"]');
 }
 
+async function waitForFile(check: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+}
+
 const waitForLive = (page: Page, timeout = 60_000) => page.waitForSelector('[data-testid=live-badge]', { timeout });
 
 describe.skipIf(!nginxRtmpAvailable())('live streaming in the running application', () => {
@@ -58,9 +65,21 @@ describe.skipIf(!nginxRtmpAvailable())('live streaming in the running applicatio
     app = null;
   });
 
-  it('goes live for 20 s to a real RTMP server: H.264 and AAC, as long as the time live, sound and picture together', async () => {
+  it.each([
+    { microphone: true, name: 'with the microphone' },
+    { microphone: false, name: 'without a sound source' },
+  ])('goes live for 20 s $name to a real RTMP server: watchable while live, H.264 and AAC, as long as the time live, times that advance', async ({ microphone }) => {
     app = await launchApp({ env: { VANTORA_FAKE_MEDIA: '1' } });
     const { page } = app;
+    if (!microphone) {
+      // The page's request for a microphone is refused: the stream goes out with generated silence.
+      await page.evaluate(() => {
+        const devices = navigator.mediaDevices;
+        const original = devices.getUserMedia.bind(devices);
+        devices.getUserMedia = (constraints) =>
+          constraints?.audio && !constraints.video ? Promise.reject(new DOMException('No microphone', 'NotFoundError')) : original(constraints);
+      });
+    }
     await createScene(page, 'Live');
     await setUpCustomServer(page, nginx.url);
 
@@ -70,9 +89,28 @@ describe.skipIf(!nginxRtmpAvailable())('live streaming in the running applicatio
     await screenshots(page, 'streaming-panel');
 
     const before = nginx.recordings().length;
+    // A viewer waits at the ingest for the stream.
+    const viewer = watchStream(`${nginx.url}/${KEY}`, 60_000);
+    const goLive = performance.now();
     await page.click('[data-testid=go-live]');
     await waitForLive(page);
     const wentLive = Date.now();
+    try {
+      expect((await viewer.firstPicture) - goLive).toBeLessThan(3000);
+    } finally {
+      viewer.close();
+    }
+    // While live, no process on the machine shows the key on its command line or in its environment.
+    const exposed = readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .filter((pid) => ['cmdline', 'environ'].some((file) => {
+        try {
+          return readFileSync(`/proc/${pid}/${file}`, 'latin1').includes(KEY);
+        } catch {
+          return false;
+        }
+      }));
+    expect(exposed).toEqual([]);
     await page.waitForSelector('[data-testid=stream-health]', { timeout: 10_000 });
     await screenshots(page, 'streaming-live');
     await page.waitForFunction(() => {
@@ -94,8 +132,17 @@ describe.skipIf(!nginxRtmpAvailable())('live streaming in the running applicatio
     const audio = info.streams.find((s) => s.codec_type === 'audio');
     expect(video?.codec_name).toBe('h264');
     expect(audio?.codec_name).toBe('aac');
-    expect(Math.abs(Number(info.format.duration) - live)).toBeLessThan(1);
-    expect(Math.abs(Number(video?.start_time ?? 0) - Number(audio?.start_time ?? 0))).toBeLessThan(0.1);
+    expect(Math.abs(Number(info.format.duration) - live)).toBeLessThan(1.5);
+    // Sound goes out from the moment the ingest took the stream; the pictures follow as soon as LIVE shows, and
+    // both end together.
+    const times = await packetTimes(nginx.recordings().at(-1)!);
+    expect(times.audio[0]).toBeLessThan(0.2);
+    expect(times.video[0]).toBeLessThan(1.5);
+    expect(Math.abs(times.audio.at(-1)! - times.video.at(-1)!)).toBeLessThan(0.25);
+    const advancing = nonAdvancing(times.video);
+    expect(advancing.back).toBe(0);
+    expect(advancing.equal).toBeLessThanOrEqual(Math.floor(times.video.length * 0.01));
+    expect(app.logs()).not.toContain('Non-monotonous');
 
     expect(app.logs()).not.toContain(KEY);
     // The key is kept encrypted; the settings document holds it blank.
@@ -118,12 +165,24 @@ describe.skipIf(!nginxRtmpAvailable())('live streaming in the running applicatio
     expect(await page.textContent('[data-testid=stream-state]')).toContain('Reconnecting');
     await screenshots(page, 'streaming-reconnecting');
     await new Promise((resolve) => setTimeout(resolve, 5000));
+    const before = nginx.recordings().length;
     await nginx.start();
     await waitForLive(page, 60_000);
     expect(await page.textContent('[data-testid=stream-state]')).toContain('Live');
+    await new Promise((resolve) => setTimeout(resolve, 3000));
     await page.click('[data-testid=stop-streaming]');
     await page.waitForSelector('[data-testid=go-live]', { timeout: 30_000 });
     expect(app.logs()).toMatch(/Reconnection successful/);
+    // The reconnected run starts with a key frame and its parameter sets, asked of the page's encoder at once.
+    await waitForFile(() => nginx.recordings().length > before);
+    const resumed = nginx.recordings().at(-1)!;
+    const { stdout: flags } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-read_intervals', '%+#1', '-show_entries', 'packet=flags', '-of', 'csv=p=0', resumed]);
+    expect(flags.trim().split('\n')[0]).toContain('K');
+    const { stderr: decoding } = await run('ffmpeg', ['-v', 'error', '-i', resumed, '-f', 'null', '-']);
+    expect(decoding).not.toMatch(/PPS|SPS/);
+    const times = await packetTimes(resumed);
+    expect(times.video[0] - times.audio[0]).toBeLessThan(1);
+    expect(nonAdvancing(times.video)).toMatchObject({ equal: 0, back: 0 });
     expect(app.logs()).not.toContain(KEY);
   }, 240_000);
 
@@ -174,4 +233,23 @@ describe.skipIf(!nginxRtmpAvailable())('live streaming in the running applicatio
     expect(await page.textContent('[data-testid=stream-control-error]')).toMatch(/Compositor canvas not found|rtmp:\/\//);
     expect(app.logs()).not.toContain(KEY);
   }, 120_000);
+
+  it.each([
+    { name: 'an application that denies publish', url: () => nginx.refusingUrl, words: /refused/ },
+    { name: 'a port with no listener', url: async () => `rtmp://127.0.0.1:${await freePort()}/live`, words: /Could not reach/ },
+  ])('a refused publish ($name) shows an error within 5 s and never LIVE', async ({ url, words }) => {
+    app = await launchApp({ env: { VANTORA_FAKE_MEDIA: '1' } });
+    const { page } = app;
+    await createScene(page, 'Refused');
+    await setUpCustomServer(page, await url());
+    const goLive = performance.now();
+    await page.click('[data-testid=go-live]');
+    await page.waitForSelector('[data-testid=stream-control-error]', { timeout: 5000 });
+    expect(performance.now() - goLive).toBeLessThan(5000);
+    expect(await page.textContent('[data-testid=stream-control-error]')).toMatch(words);
+    expect(await page.$('[data-testid=live-badge]')).toBeNull();
+    await screenshots(page, 'streaming-refused');
+    expect(app.logs()).not.toMatch(/State: connecting -> live/);
+    expect(app.logs()).not.toContain(KEY);
+  }, 60_000);
 });

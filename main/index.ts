@@ -15,7 +15,8 @@ import { setupEncodingHandlers, type EncodingSessions } from './encoding/encodin
 import { setupExportHandlers } from './recording/export-handlers';
 import { setupTakeJournalHandlers } from './recording/take-journal-handlers';
 import { TakeJournal } from './recording/take-journal';
-import { libraryForQuitSave, saveTakesLeftOpen } from './recording/quit-save';
+import { saveTakesLeftOpen } from './recording/quit-save';
+import { TakeSaver } from './recording/take-save';
 import { setupTempFileHandlers } from './recording/temp-file-handlers';
 import { VideoExporter } from './recording/video-exporter';
 import { TempFileManager } from './recording/temp-file-manager';
@@ -33,7 +34,6 @@ import { InWindowDialogProvider, installDefaultDialogProvider } from './platform
 import { loadWindowDriver } from './platform/window';
 import { getScrcpyServerManager, setupScrcpyHandlers, setStreamClientOrigins } from './phone';
 import { createLogger } from '../bridge/log';
-import { EncodingWorker } from './encoding/encoding-worker';
 import { setFrameUploadEndpointFactory } from './encoding/frame-upload';
 import { setupStreamingHandlers, stopAllStreamingSessions } from './streaming/streaming-handlers';
 import { StreamKeyStore } from './streaming/stream-key-store';
@@ -85,6 +85,7 @@ const db = loadServices();
 const localBackend = await startEmbeddedBackend(appPaths().userData);
 const tempFileManager = new TempFileManager(); // working copies of takes, in a private temp folder
 const takeJournal = new TakeJournal(appPaths().userData); // takes written as they are recorded
+const takeSaver = new TakeSaver(takeJournal, { db, thumbnails: getThumbnailGenerator(), userData: appPaths().userData }); // files them from the journal
 
 const plan = emptyPlan();
 let encodingSessions: EncodingSessions | null = null;
@@ -139,7 +140,7 @@ plan.handlerGroups.push(
   },
   { name: 'registerYouTubeHandlers', register: () => void registerYouTubeHandlers(db, { window: () => mainWindow, userData: appPaths().userData, thumbnailsDir: getThumbnailGenerator().getThumbnailsDirectory() }) },
   { name: 'setupTempFileHandlers', register: () => setupTempFileHandlers(tempFileManager) },
-  { name: 'setupTakeJournalHandlers', register: () => setupTakeJournalHandlers(takeJournal) },
+  { name: 'setupTakeJournalHandlers', register: () => setupTakeJournalHandlers(takeJournal, takeSaver) },
   {
     name: 'setupExportHandlers',
     register: () =>
@@ -163,8 +164,7 @@ plan.handlerGroups.push(
       setupStreamingHandlers({
         ffmpeg: getFFmpegManager(),
         keyStore: new StreamKeyStore(appPaths().userData),
-        settings: { get: () => getSettingsManager().get('streaming'), set: (value) => getSettingsManager().set('streaming', value) },
-        manager: { createWorker: (ffmpegPath) => new EncodingWorker(ffmpegPath) },
+        settings: getSettingsManager(),
       }),
   },
   { name: 'setupVirtualCameraHandlers', register: () => setupVirtualCameraHandlers() },
@@ -209,7 +209,7 @@ plan.windowConsumers.push((window) => {
 
 // A take being recorded or saved when the application quits goes into the library from its journal.
 const saveTakesAtQuit = async (): Promise<void> => {
-  await saveTakesLeftOpen(takeJournal, libraryForQuitSave({ db, thumbnails: getThumbnailGenerator(), userData: appPaths().userData }));
+  await saveTakesLeftOpen(takeJournal, takeSaver);
 };
 
 // Clean-up before quitting, in this order; the database is saved and closed last.

@@ -30,6 +30,9 @@ export interface NginxRtmp {
   port: number;
   /** "rtmp://127.0.0.1:<port>/live" */
   url: string;
+  /** An application that denies every publish. */
+  refusingUrl: string;
+
   recordDir: string;
   /** Recorded FLV files, oldest first. */
   recordings(): string[];
@@ -64,6 +67,10 @@ rtmp {
       record_path ${recordDir};
       record_unique on;
     }
+    application refusing {
+      live on;
+      deny publish all;
+    }
   }
 }
 `,
@@ -94,6 +101,8 @@ rtmp {
   return {
     port,
     url: `rtmp://127.0.0.1:${port}/live`,
+    refusingUrl: `rtmp://127.0.0.1:${port}/refusing`,
+
     recordDir,
     recordings: () =>
       readdirSync(recordDir)

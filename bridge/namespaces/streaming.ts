@@ -2,6 +2,7 @@ import { request } from '../kinds';
 import type {
   ConnectionTestResult,
   PlatformPreset,
+  StreamChunkReply,
   StreamConfig,
   StreamHealth,
   StreamKeys,
@@ -36,7 +37,11 @@ export interface StreamingApi {
   start(config: StreamConfig): Promise<{ sessionId: string }>;
   /** One I420 frame (raw road) or one H.264 chunk: the manager takes either. */
   sendFrame(sessionId: string, frameData: Uint8Array): Promise<void>;
-  sendChunk(sessionId: string, chunkData: Uint8Array): Promise<void>;
+  /**
+   * One H.264 access unit with its encoder time stamp in microseconds (the stream's times follow it); the reply
+   * says when the stream waits for a key frame, so the encoder can make one at once.
+   */
+  sendChunk(sessionId: string, chunkData: Uint8Array, timestampUs?: number): Promise<StreamChunkReply>;
   /** PCM, 32-bit float little-endian, 48,000 Hz, mono: the samples, or their bytes. */
   sendAudio(sessionId: string, pcmData: Float32Array | Uint8Array): Promise<void>;
   stop(sessionId: string): Promise<StreamStats>;

@@ -60,6 +60,11 @@ export interface StreamHealth {
   lastError?: string;
 }
 
+/** The answer to one H.264 chunk: whether the stream waits for a key frame (after a reconnection, say). */
+export interface StreamChunkReply {
+  keyFrameWanted: boolean;
+}
+
 export interface StreamStats {
   totalFrames: number;
   totalBytes: number;

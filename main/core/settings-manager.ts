@@ -117,12 +117,14 @@ function readPath(doc: unknown, keys: string[]): unknown {
   return node;
 }
 
+export type ValueRule = (value: unknown) => unknown;
+
 /** Values that must stay within limits whatever is written to them, by top-level key. */
-const KEY_RULES: Record<string, (value: unknown) => unknown> = {
+const KEY_RULES: Record<string, ValueRule> = {
   window: clampStoredWindow,
 };
 
-function writePath(doc: Record<string, unknown>, keys: string[], value: unknown): void {
+function writePath(doc: Record<string, unknown>, keys: string[], value: unknown, rules: Record<string, ValueRule>): void {
   let node = doc;
   for (const segment of keys.slice(0, -1)) {
     if (!isPlainObject(node[segment])) node[segment] = {};
@@ -131,7 +133,7 @@ function writePath(doc: Record<string, unknown>, keys: string[], value: unknown)
   const last = keys[keys.length - 1];
   if (value === undefined) delete node[last];
   else node[last] = structuredClone(value);
-  const rule = KEY_RULES[keys[0]];
+  const rule = rules[keys[0]];
   if (rule && doc[keys[0]] !== undefined) doc[keys[0]] = rule(doc[keys[0]]);
 }
 
@@ -164,6 +166,7 @@ export class SettingsManager {
   private flushing = false;
   /** The document's size as JSON text, kept as values change (measured whole at load, reset and import). */
   private documentChars: number;
+  private readonly rules: Record<string, ValueRule> = { ...KEY_RULES };
 
   constructor(private readonly filePath: string) {
     const swept = sweepAtomicLeftovers(filePath);
@@ -228,6 +231,23 @@ export class SettingsManager {
     this.flushing = false;
   }
 
+  /**
+   * A rule every value under the top-level `key` passes before it is kept, however it is written (a whole value,
+   * a path inside it, an import): for values that must never be stored as given, such as secrets that belong in
+   * secure storage. It is applied to the document at once; answers once that is on disk.
+   */
+  async addValueRule(key: string, rule: ValueRule): Promise<void> {
+    this.rules[key] = rule;
+    if (this.document[key] === undefined) return;
+    const before = JSON.stringify(this.document[key]);
+    const after = rule(structuredClone(this.document[key]));
+    if (JSON.stringify(after) === before) return;
+    await this.change((doc) => {
+      if (doc[key] !== undefined) doc[key] = rule(doc[key]);
+      this.documentChars = jsonSize(doc);
+    });
+  }
+
   get(key: string): unknown {
     return structuredClone(readPath(this.document, splitKeyPath(key)));
   }
@@ -244,7 +264,7 @@ export class SettingsManager {
     if (projected > MAX_DOCUMENT_CHARS && projected > this.documentChars) throw new Error(`Settings value for '${key}' ${tooLargeInAll(projected)}`);
     const copy = structuredClone(value);
     this.documentChars = projected;
-    await this.change((doc) => writePath(doc, keys, copy));
+    await this.change((doc) => writePath(doc, keys, copy, this.rules));
   }
 
   setNested(path: string, value: unknown): Promise<void> {
@@ -294,12 +314,12 @@ export class SettingsManager {
     });
     // Measured on a trial copy: an import is rare, and its keys may overlap one another.
     const trial = structuredClone(this.document);
-    for (const [keys, value] of entries) writePath(trial, keys, value);
+    for (const [keys, value] of entries) writePath(trial, keys, value, this.rules);
     const size = jsonSize(trial);
     if (size > MAX_DOCUMENT_CHARS && size > this.documentChars) throw new Error(`Failed to import settings: the file ${tooLargeInAll(size)}`);
     this.documentChars = size;
     await this.change((doc) => {
-      for (const [keys, value] of entries) writePath(doc, keys, value);
+      for (const [keys, value] of entries) writePath(doc, keys, value, this.rules);
     });
   }
 }

@@ -7,7 +7,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { existsSync, statSync, unlinkSync } from 'node:fs';
-import type { Writable } from 'node:stream';
+import type { Readable, Writable } from 'node:stream';
 import { createLogger } from '../../bridge/log';
 import type { EncodingConfig, EncodingProgress, EncodingStats } from '../../bridge/types/encoding';
 import { endsWithProcess } from '../platform/children';
@@ -107,6 +107,11 @@ export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
     };
   }
 
+  /** FFmpeg's standard output while it runs, when the output is "pipe:1". */
+  get output(): Readable | null {
+    return this.ffmpegProcess?.stdout ?? null;
+  }
+
   /** FFmpeg's process id while it runs. */
   get pid(): number | undefined {
     return this.ffmpegProcess?.pid;
@@ -145,7 +150,8 @@ export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
     const args = this.buildFFmpegArgs(config);
     log.info('FFmpeg command:', this.ffmpegPath, args.map((a) => (a === config.outputPath ? output : a)).join(' '));
 
-    const stdio: Array<'pipe' | 'ignore'> = ['pipe', 'ignore', 'pipe'];
+    // An output of "pipe:1" is read by the caller from `output`.
+    const stdio: Array<'pipe' | 'ignore'> = ['pipe', config.outputPath === 'pipe:1' ? 'pipe' : 'ignore', 'pipe'];
     if (config.captureAudio) stdio.push('pipe');
     const child = spawn(this.ffmpegPath, args, { stdio });
     this.ffmpegProcess = child;
@@ -184,7 +190,7 @@ export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
     log.info('Ready to receive frames');
   }
 
-  private echoStderr(text: string): void {
+  protected echoStderr(text: string): void {
     if (this.config && isH264(this.config)) {
       const lines = text
         .split('\n')

@@ -4,9 +4,13 @@ export function isStreamUrl(output: string): boolean {
   return output.startsWith('rtmp://') || output.startsWith('rtmps://');
 }
 
-/** "rtmp://host/app/KEY" as "rtmp://host/app/***"; anything that is not a stream address unchanged. */
-export function maskStreamUrl(output: string): string {
-  if (!isStreamUrl(output)) return output;
+/**
+ * "rtmp://host/app/KEY" as "rtmp://host/app/***", and "rtmp://user:pass@host/…" without the credentials; anything
+ * that is not a stream address unchanged.
+ */
+export function maskStreamUrl(address: string): string {
+  if (!isStreamUrl(address)) return address;
+  const output = address.replace(/^(rtmps?:\/\/)[^/@]+@/, '$1***@');
   const slash = output.lastIndexOf('/');
   return slash > output.indexOf('://') + 2 ? `${output.slice(0, slash)}/***` : output;
 }

@@ -54,6 +54,20 @@ export class AudioPacer {
     return { silenceMs: (this.silenceAdded / SAMPLE_RATE) * 1000, leftOutMs: (this.samplesLeftOut / SAMPLE_RATE) * 1000 };
   }
 
+  /**
+   * Silence that brings the written sound up to the clock's present moment (and `aheadMs` past it), in bytes (0
+   * when it is there), counted as written: for the time no sound source delivers, and for the end of a stream.
+   */
+  fillToNow(aheadMs = 0): number {
+    const behind = aheadMs - this.errorMs();
+    if (behind <= 0) return 0;
+    const samples = Math.round((behind / 1000) * SAMPLE_RATE);
+    this.silenceAdded += samples;
+    this.samplesWritten += samples;
+    this.smoothedErrorMs = 0;
+    return samples * BYTES_PER_SAMPLE;
+  }
+
   /** Decides what to write for one arriving block of 32-bit float samples. */
   pace(pcm: Uint8Array): PacedAudio {
     const whole = pcm.byteLength - (pcm.byteLength % BYTES_PER_SAMPLE);

@@ -1,28 +1,28 @@
-// The connection test: one second of FFmpeg's test picture and silence published as FLV to the real ingest URL
-// with the user's key. FFmpeg's own messages name the URL, key included, so every text answered from here has the
-// key taken out.
+// The connection test: one second of FFmpeg's test picture and silence, written by FFmpeg as FLV to its standard
+// output and published from here to the real ingest URL with the user's key (so the key is on no command line).
+// Every text answered from here has the key taken out.
 import { spawn } from 'node:child_process';
 import { createLogger } from '../../bridge/log';
 import type { ConnectionTestResult } from '../../bridge/types/streaming';
 import { endsWithProcess } from '../platform/children';
-import { maskStreamUrl } from '../encoding/stream-url';
-import { scrubKey } from './stream-endpoints';
+import { FlvTagReader } from './rtmp/flv';
+import { RtmpPublisher } from './rtmp/publisher';
+import { redactUrlCredentials, scrubKey } from './stream-endpoints';
 
 const log = createLogger('Streaming IPC');
 
 export const CONNECTION_TEST_TIMEOUT_MS = 15_000;
-/** Standard error kept for the failure message: the last lines are the ones that say why. */
 const STDERR_TAIL = 64 * 1024;
 
-export function connectionTestArgs(url: string): string[] {
+export function connectionTestArgs(): string[] {
   return [
+    '-hide_banner', '-nostats', '-loglevel', 'error',
     '-f', 'lavfi', '-i', 'testsrc=duration=1:size=320x240:rate=15',
     '-f', 'lavfi', '-i', 'anullsrc=channel_layout=stereo:sample_rate=44100',
     '-t', '1',
     '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency',
     '-c:a', 'aac', '-b:a', '64k',
-    '-f', 'flv', '-y',
-    url,
+    '-f', 'flv', 'pipe:1',
   ];
 }
 
@@ -33,33 +33,40 @@ export function lastErrorLine(stderr: string): string | null {
   return last ? last : null;
 }
 
-export function runConnectionTest(ffmpegPath: string, url: string, streamKey: string, timeoutMs = CONNECTION_TEST_TIMEOUT_MS): Promise<ConnectionTestResult> {
+export async function runConnectionTest(ffmpegPath: string, url: string, streamKey: string, timeoutMs = CONNECTION_TEST_TIMEOUT_MS): Promise<ConnectionTestResult> {
   const started = Date.now();
-  log.info('Testing connection:', maskStreamUrl(url));
-  return new Promise((resolve) => {
-    let settled = false;
-    let stderr = '';
-    const answer = (result: ConnectionTestResult) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (result.error) result.error = scrubKey(result.error, streamKey);
-      resolve(result);
-    };
-    const child = endsWithProcess(spawn(ffmpegPath, connectionTestArgs(url), { stdio: ['ignore', 'pipe', 'pipe'] }));
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      answer({ success: false, error: 'Connection test timed out (15s)' });
-    }, timeoutMs);
-    child.stdout?.resume();
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (text: string) => {
-      stderr = (stderr + text).slice(-STDERR_TAIL);
-    });
-    child.on('error', (error) => answer({ success: false, error: error.message }));
-    child.on('close', (code) => {
-      if (code === 0) answer({ success: true, latency: Date.now() - started });
-      else answer({ success: false, error: lastErrorLine(stderr) ?? `FFmpeg exited with code ${code}` });
-    });
+  const publisher = new RtmpPublisher(url);
+  log.info('Testing connection:', publisher.address.shown);
+  const clean = (text: string) => redactUrlCredentials(scrubKey(text, streamKey));
+  let child: ReturnType<typeof spawn> | null = null;
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = new Promise<ConnectionTestResult>((resolve) => {
+    timer = setTimeout(() => resolve({ success: false, error: `Connection test timed out (${Math.round(timeoutMs / 1000)}s)` }), timeoutMs);
   });
+  const attempt = async (): Promise<ConnectionTestResult> => {
+    await publisher.connect(timeoutMs);
+    const ffmpeg = endsWithProcess(spawn(ffmpegPath, connectionTestArgs(), { stdio: ['ignore', 'pipe', 'pipe'] }));
+    child = ffmpeg;
+    let stderr = '';
+    ffmpeg.stderr?.setEncoding('utf8');
+    ffmpeg.stderr?.on('data', (text: string) => (stderr = (stderr + text).slice(-STDERR_TAIL)));
+    const reader = new FlvTagReader();
+    ffmpeg.stdout?.on('data', (bytes: Buffer) => {
+      for (const tag of reader.push(bytes)) if (tag.type === 8 || tag.type === 9) publisher.sendTag(tag.type, tag.timestamp, tag.body);
+    });
+    const code = await new Promise<number | null>((resolve, reject) => {
+      ffmpeg.once('error', reject);
+      ffmpeg.once('close', resolve);
+    });
+    if (code !== 0) return { success: false, error: lastErrorLine(stderr) ?? `FFmpeg exited with code ${code}` };
+    await publisher.taken();
+    return { success: true, latency: Date.now() - started };
+  };
+  const result = await Promise.race([attempt().catch((error: unknown) => ({ success: false, error: (error as Error).message })), timedOut]);
+  clearTimeout(timer);
+  (child as ReturnType<typeof spawn> | null)?.kill('SIGKILL');
+  await publisher.close().catch(() => undefined);
+  publisher.destroy();
+  if (result.error) result.error = clean(result.error);
+  return result;
 }

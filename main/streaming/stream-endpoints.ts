@@ -108,3 +108,20 @@ export function estimateUploadSpeed(videoBitrate: number, audioBitrate: number):
   const minimum = (videoBitrate + audioBitrate) / 1_000_000;
   return { minimumMbps: roundTenth(minimum), recommendedMbps: roundTenth(minimum * 1.5) };
 }
+
+/** `text` with the credentials of every RTMP(S) address in it ("user:pass@") replaced by "***@". */
+export function redactUrlCredentials(text: string): string {
+  return text.replace(/(rtmps?:\/\/)[^/@\s]+@/gi, '$1***@');
+}
+
+/** Registers the password of a URL with "user:pass@" with the logger, as it does the key. */
+export function keepPasswordOutOfLogs(url: string): void {
+  const password = /^[a-z]+:\/\/[^/@:]*:([^/@]+)@/i.exec(url)?.[1];
+  if (!password || password.length < 4) return;
+  redactFromLogs(password);
+  try {
+    redactFromLogs(decodeURIComponent(password));
+  } catch {
+    // not percent-encoded: the text itself is registered
+  }
+}

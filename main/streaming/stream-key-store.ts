@@ -55,16 +55,17 @@ export class StreamKeyStore {
   }
 
   /**
-   * Moves plain keys found in the settings' "streaming" object here (where none is kept for that platform yet)
-   * and answers the object with every key blank, or null when it held none.
+   * Moves plain keys found in the settings' "streaming" object here and answers the object with every key blank,
+   * or null when it held none. A key replaces the kept one for its platform when `replace` is true (a key being
+   * written now); otherwise only where none is kept yet (a key an earlier version left in the document).
    */
-  migratePlainKeys(streaming: unknown): Record<string, unknown> | null {
+  migratePlainKeys(streaming: unknown, replace = false): Record<string, unknown> | null {
     if (!streaming || typeof streaming !== 'object') return null;
     const plain = keysFrom((streaming as Record<string, unknown>).streamKeys);
     const found = STREAM_PLATFORMS.filter((platform) => plain[platform] !== '');
     if (found.length === 0) return null;
     const kept = this.load();
-    for (const platform of found) if (!kept[platform]) kept[platform] = plain[platform];
+    for (const platform of found) if (replace || !kept[platform]) kept[platform] = plain[platform];
     this.save(kept);
     log.info('Moved plain-text stream keys into secure storage:', found.join(', '));
     return { ...(streaming as Record<string, unknown>), streamKeys: emptyKeys() };

@@ -1,11 +1,13 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../bridge/log';
 import type { ConnectionTestResult, StreamConfig, StreamHealth, StreamStats } from '../../bridge/types/streaming';
+import { SettingsManager, SETTINGS_FILE_NAME } from '../core/settings-manager';
 import { IpcMain } from '../platform/ipc';
+import { waitFor } from '../../test-support/wait';
 import { runningChildPids } from '../platform/children';
 import { FFmpegManager } from '../recording/ffmpeg-manager';
 import { nginxRtmpAvailable, startNginxRtmp, type NginxRtmp } from '../../test-support/nginx-rtmp';
@@ -42,22 +44,21 @@ describe('streaming channels', () => {
   let ipc: IpcMain;
   let logs: ReturnType<typeof captureLog>;
   let ffmpegPath: string | null;
-  let settingsDoc: unknown;
+  let settings: SettingsManager;
+  const settingsFile = () => join(folder, SETTINGS_FILE_NAME);
   const call = <T>(channel: string, ...args: unknown[]) => ipc.invoke(channel, args) as Promise<T>;
 
   const setup = (over: { settings?: unknown } = {}) => {
     ipc = new IpcMain();
-    settingsDoc = over.settings;
+    if (over.settings !== undefined) writeFileSync(settingsFile(), JSON.stringify({ streaming: over.settings }));
+    settings = new SettingsManager(settingsFile());
     const ffmpeg = new FFmpegManager(() => '/usr/bin/ffmpeg');
     void ffmpeg.initialize();
     setupStreamingHandlers({
       ffmpeg: { getFFmpegPath: () => ffmpegPath, getEncoder: (name) => ffmpeg.getEncoder(name) },
       keyStore: new StreamKeyStore(folder),
-      settings: { get: () => settingsDoc, set: (value) => (settingsDoc = value) },
+      settings,
       manager: {
-        createWorker: () => {
-          throw new Error('FFmpeg road not used here');
-        },
         muxerCandidates: () => [program.path],
         reconnectDelayMs: 100,
       },
@@ -159,9 +160,25 @@ describe('streaming channels', () => {
     logs.restore();
     logs = captureLog();
     setup({ settings: { lastPlatform: 'twitch', streamKeys: { youtube: '', twitch: 'live_plaintext0123456789ab', facebook: 'fb-plain-key', custom: '' } } });
-    expect(settingsDoc).toEqual({ lastPlatform: 'twitch', streamKeys: { youtube: '', twitch: '', facebook: '', custom: '' } });
+    expect(settings.get('streaming')).toMatchObject({ lastPlatform: 'twitch', streamKeys: { youtube: '', twitch: '', facebook: '', custom: '' } });
+    await waitFor(() => !readFileSync(settingsFile(), 'utf8').includes('plain'));
     expect(await call('streaming:loadStreamKeys')).toEqual({ youtube: '', twitch: 'live_plaintext0123456789ab', facebook: 'fb-plain-key', custom: '' });
     expect(logs.texts().join('\n')).not.toContain('plaintext');
+  });
+
+  it.each([
+    { name: 'the whole "streaming" value', path: 'streaming', value: (key: string) => ({ lastPlatform: 'youtube', streamKeys: { youtube: key, twitch: '', facebook: '', custom: '' } }) },
+    { name: 'the keys object inside it', path: 'streaming.streamKeys', value: (key: string) => ({ youtube: key, twitch: '', facebook: '', custom: '' }) },
+    { name: 'one key by its path', path: 'streaming.streamKeys.youtube', value: (key: string) => key },
+  ])('a key written into the settings through $name never reaches the document; the key store has it', async ({ path, value }) => {
+    await call('streaming:saveStreamKeys', { youtube: 'older-key-0123456789abc', twitch: '', facebook: '', custom: '' });
+    const key = 'set-through-settings-0123456789';
+    await settings.set(path, value(key));
+    expect(JSON.stringify(settings.getAll())).not.toContain(key);
+    expect(readFileSync(settingsFile(), 'utf8')).not.toContain(key);
+    expect(settings.get('streaming.streamKeys.youtube')).toBe('');
+    expect(await call('streaming:loadStreamKeys')).toMatchObject({ youtube: key });
+    expect(logs.texts().join('\n')).not.toContain(key);
   });
 
   it('a keys file that no longer opens answers every key empty', async () => {

@@ -12,7 +12,7 @@ import type { StreamConfig, StreamPlatform } from '../../bridge/types/streaming'
 import { registerHandlers } from '../core/handlers';
 import type { IpcMain } from '../platform/ipc';
 import { runConnectionTest } from './connection-test';
-import { StreamKeyStore, keysFrom } from './stream-key-store';
+import { emptyKeys, StreamKeyStore, keysFrom } from './stream-key-store';
 import {
   buildRtmpUrl,
   estimateUploadSpeed,
@@ -32,9 +32,9 @@ export const activeSessions = new Map<string, StreamingManager>();
 export interface StreamingHandlerDeps {
   ffmpeg: { getFFmpegPath(): string | null; getEncoder?(name: string): Promise<unknown> };
   keyStore: StreamKeyStore;
-  /** The settings document's "streaming" object, read and written whole (for moving plain keys). */
-  settings?: { get(): unknown; set(value: unknown): void };
-  manager: Omit<StreamingManagerOptions, 'now'>;
+  /** The settings document, which passes every "streaming" value through a rule that moves plain keys out. */
+  settings?: { addValueRule(key: string, rule: (value: unknown) => unknown): Promise<void> };
+  manager?: Omit<StreamingManagerOptions, 'now'>;
   connectionTestTimeoutMs?: number;
   ipc?: IpcMain;
 }
@@ -104,6 +104,12 @@ export async function checkStreamConfig(raw: unknown, ffmpeg: StreamingHandlerDe
   return config;
 }
 
+/** The "streaming" object with every key blank, for when the key store cannot take them. */
+function blankKeys(value: unknown): unknown {
+  if (!value || typeof value !== 'object' || !('streamKeys' in value)) return value;
+  return { ...(value as Record<string, unknown>), streamKeys: emptyKeys() };
+}
+
 function session(sessionId: unknown): StreamingManager {
   const manager = typeof sessionId === 'string' ? activeSessions.get(sessionId) : undefined;
   if (!manager) throw new Error(`Stream session not found: ${String(sessionId)}`);
@@ -115,12 +121,23 @@ export function setupStreamingHandlers(deps: StreamingHandlerDeps): void {
   const { ffmpeg, keyStore } = deps;
 
   if (deps.settings) {
-    try {
-      const blanked = keyStore.migratePlainKeys(deps.settings.get());
-      if (blanked) deps.settings.set(blanked);
-    } catch (error) {
-      log.error('Could not move plain-text stream keys:', (error as Error).message);
-    }
+    // A key is never kept in the settings document: one found there at start-up, and one written there later
+    // (by any road, a whole "streaming" value or a path inside it), goes to the key store before the document
+    // is written, and the document keeps the empty text.
+    let replace = false;
+    const rule = (value: unknown) => {
+      try {
+        return keyStore.migratePlainKeys(value, replace) ?? value;
+      } catch (error) {
+        log.error('Could not move plain-text stream keys:', (error as Error).message);
+        return blankKeys(value);
+      }
+    };
+    // The document as loaded passes the rule at once (keys an earlier version left keep a kept key); every
+    // later write is a key set now, which replaces the kept one.
+    const applied = deps.settings.addValueRule('streaming', rule);
+    replace = true;
+    void applied.catch((error: unknown) => log.error('Could not move plain-text stream keys:', (error as Error).message));
   }
 
   registerHandlers(
@@ -138,7 +155,7 @@ export function setupStreamingHandlers(deps: StreamingHandlerDeps): void {
           const config = await checkStreamConfig(raw, ffmpeg);
           key = config.streamKey;
           const sessionId = makeSessionId();
-          const manager = new StreamingManager(ffmpegPath, deps.manager);
+          const manager = new StreamingManager(ffmpegPath, deps.manager ?? {});
           manager.on('stateChange', (state) => log.info(`${sessionId} state:`, state));
           manager.on('error', (error) => log.error(`${sessionId} error:`, error.message));
           manager.on('reconnecting', (attempt) => log.info(`${sessionId} reconnecting, attempt`, attempt));
@@ -158,15 +175,20 @@ export function setupStreamingHandlers(deps: StreamingHandlerDeps): void {
         }
       },
       sendFrame: async (sessionId, frame) => {
+        const manager = session(sessionId);
         try {
-          await session(sessionId).sendFrame(bytes(frame, 'The frame'));
+          await manager.sendFrame(bytes(frame, 'The frame'));
         } catch (error) {
-          log.error('Error sending frame:', (error as Error).message);
+          // A session that has failed refuses every frame; its reason was logged when it failed.
+          if (manager.getState() !== 'error') log.error('Error sending frame:', (error as Error).message);
           throw error;
         }
       },
-      sendChunk: async (sessionId, chunk) => {
-        await session(sessionId).sendFrame(bytes(chunk, 'The chunk'));
+      sendChunk: async (sessionId, chunk, timestampUs) => {
+        const time = typeof timestampUs === 'number' && Number.isFinite(timestampUs) && timestampUs >= 0 ? timestampUs : undefined;
+        const manager = session(sessionId);
+        await manager.sendFrame(bytes(chunk, 'The chunk'), time);
+        return { keyFrameWanted: manager.keyFrameWanted() };
       },
       sendAudio: (sessionId, pcm) => {
         const manager = typeof sessionId === 'string' ? activeSessions.get(sessionId) : undefined;

@@ -154,9 +154,6 @@ describe('StreamingManager on the muxing road', () => {
 
   const make = () => {
     manager = new StreamingManager('/usr/bin/ffmpeg', {
-      createWorker: () => {
-        throw new Error('the FFmpeg road is not expected here');
-      },
       muxerCandidates: () => [join(folder, 'nothing', 'rtmp-muxer'), program.path],
       reconnectDelayMs: 100,
     });
@@ -236,17 +233,13 @@ describe('StreamingManager on the muxing road', () => {
     await waitFor(() => manager.getState() === 'error', 20_000);
     expect(attempts).toEqual([1, 2, 3, 4, 5]);
     expect(manager.getHealth()).toMatchObject({ state: 'error', lastError: expect.stringContaining('exited') });
-    // A session given up on only counts what it is sent as dropped.
-    await manager.sendFrame(annexBChunk(false));
-    expect(manager.getStats().droppedFrames).toBeGreaterThanOrEqual(1);
+    // A session given up on refuses what it is sent, with the reason.
+    await expect(manager.sendFrame(annexBChunk(false))).rejects.toThrow(/Failed to reconnect/);
     expect(logs.texts()).toContain('[StreamingManager] Max reconnection attempts reached');
   }, 30_000);
 
   it('a stop during the wait of a reconnection ends disconnected with no program left', async () => {
     manager = new StreamingManager('/usr/bin/ffmpeg', {
-      createWorker: () => {
-        throw new Error('not expected');
-      },
       muxerCandidates: () => [program.path],
       reconnectDelayMs: 1500,
     });

@@ -1,24 +1,31 @@
 // One live stream in the main process: builds the ingest URL, chooses the transport (the muxing program when the
-// page encodes H.264 itself and the program is present, else an FFmpeg encoding worker writing FLV), counts what
-// passes, judges the stream's health, lowers a bitrate target when frames are lost, and reconnects up to five
-// times when the transport fails while live.
+// page encodes H.264 itself and the program is present, else the FFmpeg road: FFmpeg encodes the sound, and the
+// raw pictures when the page does not encode them, into FLV on its standard output, and this process publishes
+// it), counts what is delivered, judges the stream's health, lowers a bitrate target when frames are lost, and
+// reconnects up to five times when the transport fails while live.
 //
-// Any end of the transport that was not asked for while live (an error, an exit of any kind, a "stopped" line, an
-// FFmpeg that completed) starts a reconnection at once; the session's state says what is going on, and after the
-// last failed attempt it stays "error" with the reason until it is stopped. Sound is kept on the session's clock by
-// an AudioPacer that starts with the first video frame of each transport run.
+// The FFmpeg road is "live" only once the ingest has taken the publish; a refused publish fails the start. No
+// process is told the ingest URL or the key. Any end of the transport that was not asked for while live starts a
+// reconnection; after the last failed attempt the session stays "error" with the reason until it is stopped, and
+// refuses frames. Health is read without changing anything: a once-a-second sample of what was delivered gives
+// the recent rates, and the bitrate rule runs on that sample.
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { createLogger, redactFromLogs } from '../../bridge/log';
 import type { StreamConfig, StreamHealth, StreamState, StreamStats } from '../../bridge/types/streaming';
-import { maskStreamUrl } from '../encoding/stream-url';
 import { AudioPacer } from './audio-pacer';
+import { LiveTransport, type ParameterSets } from './live-transport';
 import { RtmpMuxer } from './rtmp-muxer';
-import { buildRtmpUrl, scrubKey } from './stream-endpoints';
+import { parseIngestUrl } from './rtmp/ingest-address';
+import { buildRtmpUrl, keepPasswordOutOfLogs, redactUrlCredentials, scrubKey } from './stream-endpoints';
 import { classifyQuality, latencyOf, nextBitrateTarget, STARTUP_GRACE_SECONDS } from './stream-health';
-import { defaultMuxerCandidates, encodingConfigForStream, type StreamMuxer, type StreamWorker } from './stream-transports';
+import { defaultMuxerCandidates, type StreamMuxer } from './stream-transports';
 
 const log = createLogger('StreamingManager');
+/** How often what was delivered is sampled for the health figures and the bitrate rule. */
+const SAMPLE_INTERVAL_MS = 1000;
+/** The recent window the rates are taken over. */
+const RATE_WINDOW_MS = 3000;
 
 export interface StreamingManagerEvents {
   stateChange: [StreamState];
@@ -29,8 +36,6 @@ export interface StreamingManagerEvents {
 }
 
 export interface StreamingManagerOptions {
-  /** Makes the FFmpeg transport for one run. */
-  createWorker: (ffmpegPath: string) => StreamWorker;
   createMuxer?: (binaryPath: string) => StreamMuxer;
   /** Where the muxing program is looked for, in order. */
   muxerCandidates?: () => string[];
@@ -38,10 +43,16 @@ export interface StreamingManagerOptions {
   now?: () => number;
 }
 
+interface Sample {
+  at: number;
+  frames: number;
+  bytes: number;
+}
+
 export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
   static readonly STARTUP_GRACE_SECONDS = STARTUP_GRACE_SECONDS;
   static CONFIRM_TIMEOUT_MS = 10_000;
-  private encodingWorker: StreamWorker | null = null;
+  private transport: LiveTransport | null = null;
   private rtmpMuxer: StreamMuxer | null = null;
   private state: StreamState = 'disconnected';
   private config: StreamConfig | null = null;
@@ -51,9 +62,6 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
   private droppedFrames = 0;
   private totalBytes = 0;
   private reconnections = 0;
-  private lastBitrateCheck = 0;
-  private lastBitrateBytes = 0;
-  private lastFrameCount = 0;
   private currentBitrate = 0;
   private lastEncodedBitrate = 0;
   private reconnectAttempts = 0;
@@ -61,27 +69,32 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
   private readonly reconnectDelay: number;
   private lastError: string | undefined;
   private floorLogged = false;
-  /** The current transport has shown that it reached the server. */
-  private transportReached = false;
-  private pacer: AudioPacer;
+  /** The muxing program has shown that it reached the server. */
+  private muxerReached = false;
+  /** Sound pacing on the muxing road (the FFmpeg road paces in its transport). */
+  private pacer = new AudioPacer();
+  /** Parameter sets of the page's encoder, kept across runs so a new run starts at a key frame with them. */
+  private parameterSets: ParameterSets | null = null;
+  private samples: Sample[] = [];
+  private sampleTimer: NodeJS.Timeout | null = null;
+  /** performance.now() of the start call, and of the first media at the ingest (FFmpeg road). */
+  private startCalledAt = 0;
+  private firstPacketAt = 0;
   /** Seconds of earlier transport runs, so the average bitrate divides all bytes by all the time live. */
   private earlierRunsSeconds = 0;
   private readonly now: () => number;
-  private readonly createWorker: (ffmpegPath: string) => StreamWorker;
   private readonly createMuxer: (binaryPath: string) => StreamMuxer;
   private readonly muxerCandidates: () => string[];
 
   constructor(
     private readonly ffmpegPath: string,
-    options: StreamingManagerOptions,
+    options: StreamingManagerOptions = {},
   ) {
     super();
-    this.createWorker = options.createWorker;
     this.createMuxer = options.createMuxer ?? ((path) => new RtmpMuxer(path));
     this.muxerCandidates = options.muxerCandidates ?? defaultMuxerCandidates;
     this.reconnectDelay = options.reconnectDelayMs ?? 3000;
     this.now = options.now ?? Date.now;
-    this.pacer = new AudioPacer();
   }
 
   getState(): StreamState {
@@ -93,6 +106,11 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
     return this.currentBitrate;
   }
 
+  /** Milliseconds from the start call to the first media written to the ingest (FFmpeg road), or null. */
+  getTimeToFirstPacket(): number | null {
+    return this.firstPacketAt && this.startCalledAt ? this.firstPacketAt - this.startCalledAt : null;
+  }
+
   private setState(next: StreamState): void {
     if (next === this.state) return;
     log.info(`State: ${this.state} -> ${next}`);
@@ -100,10 +118,10 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
     this.emit('stateChange', next);
   }
 
-  /** A failure as it may be shown or logged: without the stream key. */
+  /** A failure as it may be shown or logged: without the stream key or credentials of the URL. */
   private clean(error: unknown): Error {
     const message = error instanceof Error ? error.message : String(error);
-    return new Error(scrubKey(message, this.config?.streamKey));
+    return new Error(redactUrlCredentials(scrubKey(message, this.config?.streamKey)));
   }
 
   private fail(error: Error): void {
@@ -113,20 +131,25 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
 
   async start(config: StreamConfig): Promise<void> {
     if (this.state !== 'disconnected') throw new Error(`Cannot start stream: current state is ${this.state}`);
-    // Whatever prints the URL from now on (FFmpeg's own messages included) prints it without the key.
+    // Whatever prints the URL from now on prints it without the key.
     redactFromLogs(config.streamKey);
     this.config = config;
     this.currentBitrate = config.videoBitrate;
     this.lastError = undefined;
+    this.startCalledAt = performance.now();
     this.setState('connecting');
     try {
       await this.startStream();
+      const first = this.getTimeToFirstPacket();
+      log.info(`Live ${(performance.now() - this.startCalledAt).toFixed(0)} ms after the start${first === null ? '' : `; first packet at the ingest after ${first.toFixed(0)} ms`}`);
       this.setState('live');
       this.reconnectAttempts = 0;
+      this.startSampling();
     } catch (error) {
       await this.stopTransports().catch(() => undefined);
       const cleaned = this.clean(error);
       this.lastError = cleaned.message;
+      log.error('The stream could not start:', cleaned.message);
       this.setState('error');
       throw cleaned;
     }
@@ -146,38 +169,41 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
     const config = this.config;
     if (!config) throw new Error('Stream configuration not set');
     this.url = buildRtmpUrl(config.platform, config.streamKey, config.customRtmpUrl);
+    const address = parseIngestUrl(this.url);
+    keepPasswordOutOfLogs(this.url);
     log.info(
-      `Starting stream: ${config.platform} ${config.width}x${config.height} @ ${config.fps}fps ${(config.videoBitrate / 1_000_000).toFixed(1)} Mbps to ${maskStreamUrl(this.url)}`,
+      `Starting stream: ${config.platform} ${config.width}x${config.height} @ ${config.fps}fps ${(config.videoBitrate / 1_000_000).toFixed(1)} Mbps to ${address.shown}`,
     );
-    this.pacer = new AudioPacer();
-    this.transportReached = false;
     if (config.useWebCodecs === true) {
       const muxerPath = this.findRtmpMuxerPath();
       if (muxerPath) return this.startWithNativeMuxer(muxerPath);
-      log.warn('rtmp-muxer not found; FFmpeg copies the H.264 chunks');
+      log.info('rtmp-muxer not found; the page\'s H.264 is published from here, FFmpeg encodes the sound');
     }
-    return this.startWithEncodingWorker(config.useWebCodecs === true);
+    return this.startFfmpegRoad(config.useWebCodecs === true);
   }
 
   /** Reconnects when the transport that ended is still the live one. */
   private onTransportLost(owner: object, reason: Error): void {
-    if (owner !== this.rtmpMuxer && owner !== this.encodingWorker) return;
+    if (owner !== this.rtmpMuxer && owner !== this.transport) return;
     if (this.state !== 'live') return;
-    log.warn('Transport lost:', reason.message);
-    this.lastError = reason.message;
+    const cleaned = this.clean(reason);
+    log.warn('Transport lost:', cleaned.message);
+    this.fail(cleaned);
     void this.attemptReconnection();
   }
 
   private async startWithNativeMuxer(path: string): Promise<void> {
     const config = this.config!;
     const muxer = this.createMuxer(path);
+    this.pacer = new AudioPacer();
+    this.muxerReached = false;
     muxer.on('error', (error) => {
       const cleaned = this.clean(error);
       log.error('Muxer error:', cleaned.message);
       this.fail(cleaned);
       this.onTransportLost(muxer, cleaned);
     });
-    muxer.on('connected', () => (this.transportReached = true));
+    muxer.on('connected', () => (this.muxerReached = true));
     muxer.on('progress', (progress) => {
       if (typeof progress.bitrate === 'number' && progress.bitrate > 0) this.lastEncodedBitrate = progress.bitrate;
     });
@@ -201,111 +227,111 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
     this.markTransportStarted();
   }
 
-  private async startWithEncodingWorker(copyH264: boolean): Promise<void> {
+  private async startFfmpegRoad(copyH264: boolean): Promise<void> {
     const config = this.config!;
-    const encoding = encodingConfigForStream(config, this.url, copyH264);
-    const worker = this.createWorker(this.ffmpegPath);
-    worker.on('error', (error) => {
-      const cleaned = this.clean(error);
-      log.error('Encoding error:', cleaned.message);
-      this.fail(cleaned);
-      this.onTransportLost(worker, cleaned);
-    });
-    worker.on('complete', () => {
-      log.info('Stream completed');
-      this.onTransportLost(worker, new Error('FFmpeg ended the stream'));
-    });
-    worker.on('progress', (progress) => {
-      this.transportReached = true;
-      if (progress.bitrate > 0) this.lastEncodedBitrate = progress.bitrate * 1000;
-    });
-    this.encodingWorker = worker;
-    await worker.start(encoding);
+    const transport = new LiveTransport(this.ffmpegPath, this.url, config, copyH264, this.parameterSets);
+    transport.on('lost', (error) => this.onTransportLost(transport, error));
+    this.transport = transport;
+    await transport.start();
+    if (!this.firstPacketAt) this.firstPacketAt = transport.firstPacketAt;
     this.markTransportStarted();
   }
 
   private markTransportStarted(): void {
     this.startTime = this.now();
-    this.lastBitrateCheck = this.startTime;
-    this.lastBitrateBytes = this.totalBytes;
-    this.lastFrameCount = this.totalFrames;
   }
 
-  async sendFrame(frame: Uint8Array): Promise<void> {
+  /**
+   * One picture: an H.264 access unit from the page's encoder (`timestampUs` its encoder time), or a raw I420
+   * frame. Refused once the session has failed; lost and counted between two transports of a reconnection.
+   */
+  async sendFrame(frame: Uint8Array, timestampUs?: number): Promise<void> {
+    if (this.state === 'error') throw new Error(this.lastError ?? 'The stream has failed');
     const muxer = this.rtmpMuxer;
-    const worker = this.encodingWorker;
-    if (!muxer && !worker) {
-      // Between two transports of a reconnection, and after the session gave up, frames are lost and counted.
-      if (this.state === 'reconnecting' || this.state === 'error') {
+    const transport = this.transport;
+    if (!muxer && !transport) {
+      if (this.state === 'reconnecting') {
         this.droppedFrames += 1;
         return;
       }
       throw new Error('Stream not started');
     }
-    if (!this.pacer.started) this.pacer.begin();
-    let handedOver = false;
-    let failure: Error | null = null;
-    if (muxer) handedOver = muxer.sendVideoChunk(frame);
-    else if (worker) {
-      const droppedBefore = worker.counts.droppedFrames;
-      try {
-        await worker.sendFrame(frame);
-        // A frame the worker let go because its queue was full did not reach FFmpeg.
-        handedOver = worker.counts.droppedFrames === droppedBefore;
-      } catch (error) {
-        failure = this.clean(error);
-      }
-    }
-    if (handedOver) {
+    let delivered: boolean;
+    if (muxer) {
+      if (!this.pacer.started) this.pacer.begin();
+      delivered = muxer.sendVideoChunk(frame);
+    } else if (this.config?.useWebCodecs === true) {
+      delivered = transport!.sendChunk(frame, timestampUs);
+      this.parameterSets = transport!.parameterSets;
+    } else delivered = await transport!.sendFrame(frame);
+    if (delivered) {
       this.totalFrames += 1;
       this.totalBytes += frame.byteLength;
-      return;
-    }
-    this.droppedFrames += 1;
-    if (!failure) return;
-    if (this.state === 'live' && this.reconnectAttempts < this.maxReconnectAttempts) {
-      log.error('Error sending frame:', failure.message);
-      this.lastError = failure.message;
-      await this.attemptReconnection();
-    } else if (this.state !== 'reconnecting' && this.state !== 'error') this.fail(failure);
+    } else this.droppedFrames += 1;
+  }
+
+  /** Whether the stream waits for a key frame from the page (asked at most once a second). */
+  keyFrameWanted(): boolean {
+    return this.transport?.keyFrameWanted() ?? false;
   }
 
   sendAudioData(pcm: Uint8Array): void {
-    if (!this.rtmpMuxer && !this.encodingWorker) return;
-    // The raw road's worker puts frames and sound on its own clock; the others count samples and need pacing.
-    if (this.encodingWorker && this.config?.useWebCodecs !== true) {
-      this.encodingWorker.sendAudioData(pcm);
+    if (this.transport) {
+      this.transport.sendSound(pcm);
       return;
     }
-    // Sound before the first video frame of a run has no place on its time line yet.
-    if (!this.pacer.started) return;
+    // Sound before the first video frame of a run has no place on the muxing program's time line yet.
+    if (!this.rtmpMuxer || !this.pacer.started) return;
     const { silenceBytes, block } = this.pacer.pace(pcm);
-    if (silenceBytes > 0) this.writeAudio(new Uint8Array(silenceBytes));
-    if (block.byteLength > 0) this.writeAudio(block);
-  }
-
-  private writeAudio(pcm: Uint8Array): void {
-    if (this.rtmpMuxer) this.rtmpMuxer.sendAudioData(pcm);
-    else this.encodingWorker?.sendAudioData(pcm);
+    if (silenceBytes > 0) this.rtmpMuxer.sendAudioData(new Uint8Array(silenceBytes));
+    if (block.byteLength > 0) this.rtmpMuxer.sendAudioData(block);
   }
 
   private runSeconds(now: number): number {
     return this.startTime ? (now - this.startTime) / 1000 : 0;
   }
 
+  private startSampling(): void {
+    if (this.sampleTimer) return;
+    this.sample();
+    this.sampleTimer = setInterval(() => this.sample(), SAMPLE_INTERVAL_MS);
+  }
+
+  private stopSampling(): void {
+    if (this.sampleTimer) clearInterval(this.sampleTimer);
+    this.sampleTimer = null;
+    this.samples = [];
+  }
+
+  /** Records what was delivered so far, and applies the bitrate rule to it. */
+  private sample(): void {
+    const at = this.now();
+    this.samples.push({ at, frames: this.totalFrames, bytes: this.totalBytes });
+    while (this.samples.length > 2 && at - this.samples[1].at >= RATE_WINDOW_MS) this.samples.shift();
+    const dropRate = this.dropRate();
+    if (this.state === 'live' && this.config?.adaptiveBitrate && this.droppedFrames > 0 && dropRate > 5) this.reduceBitrate(dropRate > 10 ? 'critical' : 'poor');
+  }
+
+  /** Percent of the pictures sent that were not delivered: 0 to 100. */
+  private dropRate(): number {
+    const sent = this.totalFrames + this.droppedFrames;
+    return sent > 0 ? (this.droppedFrames / sent) * 100 : 0;
+  }
+
+  /** The figures of the moment; reading them changes nothing. */
   getHealth(): StreamHealth {
     const now = this.now();
     const duration = this.runSeconds(now);
-    const window = (now - this.lastBitrateCheck) / 1000;
-    const windowBitrate = window > 0 ? ((this.totalBytes - this.lastBitrateBytes) * 8) / window : 0;
-    const windowFps = window > 0 ? (this.totalFrames - this.lastFrameCount) / window : 0;
-    this.lastBitrateCheck = now;
-    this.lastBitrateBytes = this.totalBytes;
-    this.lastFrameCount = this.totalFrames;
-    const dropRate = this.totalFrames > 0 ? (this.droppedFrames / this.totalFrames) * 100 : 0;
+    // The recent rates between the samples, so two reads between samples agree.
+    const oldest = this.samples[0];
+    const newest = this.samples.at(-1);
+    const span = oldest && newest ? (newest.at - oldest.at) / 1000 : 0;
+    const windowFps = span > 0 ? (newest!.frames - oldest.frames) / span : 0;
+    const windowBitrate = span > 0 ? ((newest!.bytes - oldest.bytes) * 8) / span : 0;
+    const dropRate = this.dropRate();
     const expected = this.config?.fps ? this.config.fps : 30;
-    const quality = classifyQuality(duration, dropRate, windowFps / expected);
-    if (this.config?.adaptiveBitrate && this.droppedFrames > 0 && dropRate > 5) this.reduceBitrate(dropRate > 10 ? 'critical' : 'poor');
+    // Only a live stream delivers: any other state of a session is as bad as it gets.
+    const quality = this.state === 'live' ? classifyQuality(duration, dropRate, span >= 1 ? windowFps / expected : 1) : 'critical';
     return {
       bitrate: this.lastEncodedBitrate !== 0 ? this.lastEncodedBitrate : windowBitrate,
       droppedFrames: this.droppedFrames,
@@ -325,7 +351,7 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
     if (!this.config) return;
     const next = nextBitrateTarget(this.currentBitrate, severity);
     if (next === this.currentBitrate) {
-      // Said once: the rule runs on every health poll, and the floor does not change.
+      // Said once: the rule runs on every sample, and the floor does not change.
       if (!this.floorLogged) log.warn('Bitrate already at minimum (1 Mbps)');
       this.floorLogged = true;
       return;
@@ -359,6 +385,7 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
         this.setState('error');
         this.fail(new Error('Failed to reconnect after maximum attempts'));
         if (reason) this.lastError = `Failed to reconnect after maximum attempts (last failure: ${reason})`;
+        await this.stopTransports().catch(() => undefined);
         return;
       }
       this.reconnectAttempts += 1;
@@ -366,21 +393,18 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
       this.setState('reconnecting');
       this.emit('reconnecting', attempt);
       log.info(`Reconnection attempt ${attempt}/${this.maxReconnectAttempts}`);
-      await new Promise((resolve) => setTimeout(resolve, this.reconnectDelay));
-      if (this.state !== 'reconnecting') return;
       await this.stopTransports().catch((error: unknown) => log.warn('Stopping the lost transport failed:', this.clean(error).message));
+      await new Promise((resolve) => setTimeout(resolve, this.reconnectDelay));
       if (this.state !== 'reconnecting') return;
       try {
         await this.startStream();
-        await this.confirmConnected();
+        if (this.rtmpMuxer) await this.confirmMuxerConnected();
       } catch (error) {
-        log.error('Reconnection failed:', this.clean(error).message);
-        this.lastError = this.clean(error).message;
-        if (this.state !== 'reconnecting') {
-          await this.stopTransports().catch(() => undefined);
-          return;
-        }
+        const cleaned = this.clean(error);
+        log.error('Reconnection failed:', cleaned.message);
+        this.lastError = cleaned.message;
         await this.stopTransports().catch(() => undefined);
+        if (this.state !== 'reconnecting') return;
         continue;
       }
       if (this.state !== 'reconnecting') {
@@ -399,24 +423,21 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
   }
 
   /**
-   * A restarted transport counts as reconnected once it shows it reached the server: the muxing program's
-   * "connected" line, or FFmpeg's first progress report (written once its output is open). A transport that fails
-   * first fails the attempt, so the five attempts are five real tries; with no sign either way within
-   * CONFIRM_TIMEOUT_MS (no frames coming, say) the attempt is taken as good.
+   * A restarted muxing program counts as reconnected once it says "connected". A program that fails first fails
+   * the attempt; with no sign either way within CONFIRM_TIMEOUT_MS (no frames coming, say) the attempt is taken
+   * as good.
    */
-  private confirmConnected(): Promise<void> {
-    const transport = this.rtmpMuxer ?? this.encodingWorker;
-    if (!transport) return Promise.reject(new Error('Stream not started'));
-    if (this.transportReached) return Promise.resolve();
+  private confirmMuxerConnected(): Promise<void> {
+    const muxer = this.rtmpMuxer;
+    if (!muxer) return Promise.reject(new Error('Stream not started'));
+    if (this.muxerReached) return Promise.resolve();
     return new Promise((resolve, reject) => {
-      const emitter = transport as unknown as EventEmitter;
+      const emitter = muxer as unknown as EventEmitter;
       const done = (error?: Error) => {
         clearTimeout(timer);
         emitter.off('connected', onGood);
-        emitter.off('progress', onGood);
         emitter.off('error', onBad);
         emitter.off('exited', onExit);
-        emitter.off('complete', onExit);
         if (error) reject(error);
         else resolve();
       };
@@ -424,26 +445,26 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
       const onBad = (error: Error) => done(this.clean(error));
       const onExit = () => done(new Error('The transport ended while connecting'));
       const timer = setTimeout(() => done(), StreamingManager.CONFIRM_TIMEOUT_MS);
-      emitter.on(this.rtmpMuxer ? 'connected' : 'progress', onGood);
+      emitter.on('connected', onGood);
       emitter.on('error', onBad);
       emitter.on('exited', onExit);
-      emitter.on('complete', onExit);
     });
   }
 
   private async stopTransports(): Promise<void> {
     const muxer = this.rtmpMuxer;
-    const worker = this.encodingWorker;
+    const transport = this.transport;
     this.rtmpMuxer = null;
-    this.encodingWorker = null;
+    this.transport = null;
     if (muxer) await muxer.stop();
-    if (worker) await worker.stop();
+    if (transport) await transport.stop();
   }
 
   async stop(): Promise<StreamStats> {
     if (this.state === 'disconnected') throw new Error('Stream is not active');
     this.setState('stopping');
-    if (this.pacer.started) {
+    this.stopSampling();
+    if (this.rtmpMuxer && this.pacer.started) {
       const { silenceMs, leftOutMs } = this.pacer.totals();
       log.info(`Sound against the clock at the end: ${this.pacer.driftMs().toFixed(1)} ms (silence added ${silenceMs.toFixed(0)} ms, left out ${leftOutMs.toFixed(0)} ms)`);
     }
@@ -463,18 +484,18 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
   private reset(): void {
     this.config = null;
     this.rtmpMuxer = null;
-    this.encodingWorker = null;
+    this.transport = null;
     this.startTime = 0;
     this.totalFrames = 0;
     this.droppedFrames = 0;
     this.totalBytes = 0;
     this.reconnections = 0;
     this.reconnectAttempts = 0;
-    this.lastBitrateCheck = 0;
-    this.lastBitrateBytes = 0;
-    this.lastFrameCount = 0;
     this.earlierRunsSeconds = 0;
     this.lastError = undefined;
     this.floorLogged = false;
+    this.parameterSets = null;
+    this.firstPacketAt = 0;
+    this.startCalledAt = 0;
   }
 }

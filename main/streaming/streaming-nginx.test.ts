@@ -1,14 +1,18 @@
-// The FFmpeg road end to end: the streaming manager with the real encoding worker publishing to a real nginx
-// with the RTMP module on loopback, which records what it receives; the recording is probed with ffprobe.
+// The FFmpeg road end to end: the streaming manager publishing to a real nginx with the RTMP module on loopback,
+// which records what it receives; a viewer (FFmpeg reading the stream back) watches while it is live, and the
+// recording is read with ffprobe. Pictures come as the page sends them: H.264 access units with their encoder
+// times, or raw I420 frames; sound from a microphone, or none.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../bridge/log';
 import type { StreamConfig, StreamState } from '../../bridge/types/streaming';
+import { h264Units, isKeyUnit } from '../../test-support/h264-units';
 import { nginxRtmpAvailable, startNginxRtmp, type NginxRtmp } from '../../test-support/nginx-rtmp';
-import { EncodingWorker } from '../encoding/encoding-worker';
-import { StreamingManager } from './streaming-manager';
+import { freePort } from '../../test-support/ports';
+import { nonAdvancing, packetTimes, watchStream } from '../../test-support/rtmp-viewer';
 import { waitFor } from '../../test-support/wait';
+import { StreamingManager } from './streaming-manager';
 
 const run = promisify(execFile);
 const KEY = 'test-stream-key-0123456789';
@@ -16,18 +20,8 @@ const WIDTH = 320;
 const HEIGHT = 240;
 const FPS = 30;
 
-interface Probe {
-  streams: Array<{ codec_type: string; codec_name: string; start_time?: string; duration?: string }>;
-  format: { duration?: string };
-}
-
-async function probe(path: string): Promise<Probe> {
-  const { stdout } = await run('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', path]);
-  return JSON.parse(stdout) as Probe;
-}
-
 /** A moving grey ramp in I420. */
-function frame(index: number): Uint8Array {
+function rawFrame(index: number): Uint8Array {
   const out = new Uint8Array(WIDTH * HEIGHT * 1.5);
   for (let y = 0; y < HEIGHT; y += 1) for (let x = 0; x < WIDTH; x += 1) out[y * WIDTH + x] = (x + index * 4) & 0xff;
   out.fill(128, WIDTH * HEIGHT);
@@ -40,20 +34,26 @@ function tone(block: number): Uint8Array {
   return new Uint8Array(samples.buffer);
 }
 
-/** Feeds frames and sound in real time, as the page does, until stopped. */
-function feed(manager: StreamingManager): { stop(): void; frames(): number } {
+type Road = 'h264' | 'raw';
+
+/** Feeds pictures (and sound, with a microphone) in real time as the page does, until stopped. */
+function feed(manager: StreamingManager, road: Road, units: Uint8Array[], microphone: boolean): { stop(): void; frames(): number } {
   const started = performance.now();
   let frames = 0;
   let blocks = 0;
   const timer = setInterval(() => {
     const elapsed = performance.now() - started;
-    while (frames < Math.floor((elapsed / 1000) * FPS)) void manager.sendFrame(frame(frames++)).catch(() => undefined);
-    while (blocks < Math.floor((elapsed / 1000) * (48_000 / 4096))) manager.sendAudioData(tone(blocks++));
+    while (frames < Math.floor((elapsed / 1000) * FPS)) {
+      const index = frames++;
+      const picture = road === 'h264' ? units[index % units.length] : rawFrame(index);
+      void manager.sendFrame(picture, road === 'h264' ? Math.round((index * 1_000_000) / FPS) : undefined).catch(() => undefined);
+    }
+    while (microphone && blocks < Math.floor((elapsed / 1000) * (48_000 / 4096))) manager.sendAudioData(tone(blocks++));
   }, 10);
   return { stop: () => clearInterval(timer), frames: () => frames };
 }
 
-const config = (url: string): StreamConfig => ({
+const config = (url: string, road: Road): StreamConfig => ({
   platform: 'custom',
   streamKey: KEY,
   customRtmpUrl: url,
@@ -68,24 +68,36 @@ const config = (url: string): StreamConfig => ({
   captureAudio: true,
   adaptiveBitrate: true,
   streamDelay: 0,
-  useWebCodecs: false,
+  useWebCodecs: road === 'h264',
 });
 
+async function firstVideoPacket(path: string): Promise<{ flags: string }> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-read_intervals', '%+#1', '-show_entries', 'packet=flags', '-of', 'csv=p=0', path]);
+  return { flags: stdout.trim().split('\n')[0] ?? '' };
+}
+
+/** What FFmpeg says when it decodes the whole file (a missing parameter set shows here). */
+async function decodeErrors(path: string): Promise<string> {
+  const { stderr } = await run('ffmpeg', ['-v', 'error', '-i', path, '-f', 'null', '-']);
+  return stderr;
+}
 
 describe.skipIf(!nginxRtmpAvailable())('live stream to nginx over the FFmpeg road', () => {
   let nginx: NginxRtmp;
+  let units: Uint8Array[];
   let logs: ReturnType<typeof captureLog>;
   let manager: StreamingManager;
   let states: StreamState[];
   beforeAll(async () => {
     nginx = await startNginxRtmp();
+    units = await h264Units({ seconds: 4, fps: FPS, width: WIDTH, height: HEIGHT, keyEvery: 60 });
   });
   afterAll(async () => {
     await nginx.close();
   });
   beforeEach(() => {
     logs = captureLog();
-    manager = new StreamingManager('/usr/bin/ffmpeg', { createWorker: (path) => new EncodingWorker(path) });
+    manager = new StreamingManager('/usr/bin/ffmpeg', { reconnectDelayMs: 1000 });
     states = [];
     manager.on('stateChange', (state) => states.push(state));
     manager.on('error', () => undefined);
@@ -95,53 +107,108 @@ describe.skipIf(!nginxRtmpAvailable())('live stream to nginx over the FFmpeg roa
     logs.restore();
   });
 
-  it('publishes raw frames and live sound: the recording has H.264 and AAC, lasts as long as the stream, both starting together', async () => {
+  it.each([
+    { road: 'h264' as const, microphone: true },
+    { road: 'h264' as const, microphone: false },
+    { road: 'raw' as const, microphone: true },
+    { road: 'raw' as const, microphone: false },
+  ])('$road pictures, microphone $microphone: watchable within 3 s of Go Live, recorded with advancing times', async ({ road, microphone }) => {
     const before = nginx.recordings().length;
-    await manager.start(config(nginx.url));
-    const feeder = feed(manager);
-    const wentLive = performance.now();
-    await new Promise((resolve) => setTimeout(resolve, 5000));
+    // The viewer is waiting for the stream when Go Live is pressed.
+    const viewer = watchStream(`${nginx.url}/${KEY}`);
+    const goLive = performance.now();
+    await manager.start(config(nginx.url, road));
+    expect(manager.getState()).toBe('live');
+    // Live means the ingest has the stream: media reached it before the start answered.
+    expect(manager.getTimeToFirstPacket()).not.toBeNull();
+    const feeder = feed(manager, road, units, microphone);
+    try {
+      expect((await viewer.firstPicture) - goLive).toBeLessThan(3000);
+    } finally {
+      viewer.close();
+    }
+    await waitFor(() => performance.now() - goLive > 5000, 10_000);
     feeder.stop();
-    const live = (performance.now() - wentLive) / 1000;
     const stats = await manager.stop();
-    // Every frame is either handed to FFmpeg or counted as dropped (a few while FFmpeg connects).
+    const lasted = (performance.now() - goLive) / 1000;
     expect(stats.totalFrames + stats.droppedFrames).toBe(feeder.frames());
-    expect(stats.droppedFrames).toBeLessThan(feeder.frames() * 0.5);
+    expect(stats.droppedFrames).toBeLessThan(feeder.frames() * 0.1);
     await waitFor(() => nginx.recordings().length > before, 5000);
-    const info = await probe(nginx.recordings().at(-1)!);
-    const video = info.streams.find((s) => s.codec_type === 'video')!;
-    const audio = info.streams.find((s) => s.codec_type === 'audio')!;
-    expect(video.codec_name).toBe('h264');
-    expect(audio.codec_name).toBe('aac');
-    expect(Math.abs(Number(info.format.duration) - live)).toBeLessThan(1);
-    expect(Math.abs(Number(video.start_time ?? 0) - Number(audio.start_time ?? 0))).toBeLessThan(0.1);
+    const recording = nginx.recordings().at(-1)!;
+    const times = await packetTimes(recording);
+    const video = nonAdvancing(times.video);
+    expect(times.video.length).toBeGreaterThan(FPS * 3);
+    expect(video.back).toBe(0);
+    expect(video.equal).toBeLessThanOrEqual(Math.floor(times.video.length * 0.01));
+    // Sound from the first moment, with or without a microphone, on the same clock as the pictures.
+    expect(times.audio[0]).toBeLessThan(0.2);
+    expect(times.audio.at(-1)!).toBeGreaterThan(lasted - 1.5);
+    expect(Math.abs(times.audio.at(-1)! - times.video.at(-1)!)).toBeLessThan(0.5);
+    expect(nonAdvancing(times.audio)).toMatchObject({ equal: 0, back: 0 });
     expect(logs.texts().join('\n')).not.toContain(KEY);
-  }, 30_000);
+    expect(logs.texts().filter((line) => line.includes('Non-monotonous'))).toEqual([]);
+  }, 40_000);
 
-  it('reconnects after the server was gone for 5 s, within the five attempts, and says so', async () => {
-    await manager.start(config(nginx.url));
+  it.each([
+    { name: 'an application that denies publish', url: () => nginx.refusingUrl, words: /refused/ },
+    { name: 'a port with no listener', url: async () => `rtmp://127.0.0.1:${await freePort()}/live`, words: /Could not reach/ },
+    { name: 'a sound encoder FFmpeg does not have', url: () => nginx.url, words: /sound encoder ended.*nosuchcodec/, over: { audioCodec: 'nosuchcodec' } },
+  ])('$name: an error within 5 s, never "live"; frames refused; health says so', async ({ url, words, over }) => {
+    const started = performance.now();
+    await expect(manager.start({ ...config(await url(), 'h264'), ...over })).rejects.toThrow(words);
+    expect(performance.now() - started).toBeLessThan(5000);
+    expect(states).toEqual(['connecting', 'error']);
+    await expect(manager.sendFrame(units[0], 0)).rejects.toThrow(words);
+    const health = manager.getHealth();
+    expect(health).toMatchObject({ state: 'error', quality: 'critical', lastError: expect.stringMatching(words) });
+    expect(health.dropRate).toBeGreaterThanOrEqual(0);
+    expect(health.dropRate).toBeLessThanOrEqual(100);
+    expect(logs.texts().join('\n')).not.toContain(KEY);
+  });
+
+  it('a run that waits for a key frame asks the page for one, once a second, and takes the key frame with its parameter sets', async () => {
+    await manager.start(config(nginx.url, 'h264'));
+    const inter = units.filter((unit) => !isKeyUnit(unit));
+    await manager.sendFrame(inter[0], 0);
+    expect(manager.keyFrameWanted()).toBe(true);
+    await manager.sendFrame(inter[1], 33_333);
+    expect(manager.keyFrameWanted()).toBe(false);
+    await manager.sendFrame(units[0], 66_667);
+    expect(manager.keyFrameWanted()).toBe(false);
+    expect(manager.getStats()).toMatchObject({ totalFrames: 1, droppedFrames: 2 });
+  });
+
+  it('reconnects after the server was gone for 5 s; the new run starts at a key frame with its parameter sets', async () => {
+    await manager.start(config(nginx.url, 'h264'));
     const attempts: number[] = [];
     manager.on('reconnecting', (n) => attempts.push(n));
-    const feeder = feed(manager);
-    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const feeder = feed(manager, 'h264', units, true);
+    await waitFor(() => manager.getStats().totalFrames > FPS, 10_000);
     const before = nginx.recordings().length;
     await nginx.stop();
     await waitFor(() => manager.getState() === 'reconnecting', 10_000);
-    expect(manager.getHealth().state).toBe('reconnecting');
+    const health = manager.getHealth();
+    expect(health).toMatchObject({ state: 'reconnecting', quality: 'critical' });
+    // Reading the health changes nothing.
+    expect(manager.getHealth()).toEqual(health);
     await new Promise((resolve) => setTimeout(resolve, 5000));
     await nginx.start();
     await waitFor(() => manager.getState() === 'live', 30_000);
-    await new Promise((resolve) => setTimeout(resolve, 2000));
+    // The page's encoder puts a key frame every 2 s: the new run shows pictures once one came.
+    await waitFor(() => manager.getStats().totalFrames > 0 && performance.now() > 0, 1000);
+    await new Promise((resolve) => setTimeout(resolve, 3000));
     feeder.stop();
     const stats = await manager.stop();
     expect(attempts.length).toBeGreaterThanOrEqual(1);
     expect(attempts.length).toBeLessThanOrEqual(5);
     expect(stats.reconnections).toBe(1);
-    expect(states).toContain('reconnecting');
     expect(states.at(-1)).toBe('disconnected');
     await waitFor(() => nginx.recordings().length > before, 5000);
-    const resumed = await probe(nginx.recordings().at(-1)!);
-    expect(Number(resumed.format.duration)).toBeGreaterThan(1);
+    const resumed = nginx.recordings().at(-1)!;
+    expect((await firstVideoPacket(resumed)).flags).toContain('K');
+    expect(await decodeErrors(resumed)).not.toMatch(/PPS|SPS|no frame/);
+    const times = await packetTimes(resumed);
+    expect(nonAdvancing(times.video)).toMatchObject({ equal: 0, back: 0 });
     expect(logs.texts().join('\n')).not.toContain(KEY);
   }, 90_000);
 });

@@ -51,7 +51,9 @@ export type ExportQuality = 'low' | 'medium' | 'high' | 'ultra';
 
 export interface PostRecordingPreviewProps {
   recording: RecordingInfoLike;
-  tempFilePath: string;
+  /** A working copy of the take, when one was made (the preview plays the library's file). */
+  tempFilePath?: string;
+  /** The take's thumbnail as a data URL; "" when it has none. */
   thumbnailBase64: string;
   onClose: () => void;
   onExport: (outputPath: string, format: ExportFormat, quality: ExportQuality, notes: string) => Promise<void>;

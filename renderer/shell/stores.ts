@@ -43,7 +43,7 @@ export interface AudioSourceStoreState {
   saveToSettings(): Promise<void>;
 }
 
-export type RecordingState = 'idle' | 'recording' | 'paused' | 'stopping';
+export type RecordingState = 'idle' | 'starting' | 'recording' | 'paused' | 'stopping';
 
 export interface RecordingInfoLike {
   id: string;
@@ -66,13 +66,15 @@ export interface RecordingStoreState {
     audioStream?: MediaStream;
     sourceType: 'camera' | 'compositor';
     sourceDescription: string;
+    /** The compositor's output rate, when the picture is its output. */
+    frameRate?: number;
   }): unknown;
   stopRecording?(): unknown;
   pauseRecording?(): unknown;
   resumeRecording?(): unknown;
 }
 
-export type CompositorStoreState = Pick<CompositorStore, 'isRendering' | 'outputStream'>;
+export type CompositorStoreState = Pick<CompositorStore, 'isRendering' | 'outputStream' | 'outputFrameRate'>;
 
 export type AudioStoreState = Pick<AudioStore, 'mediaStream'>;
 

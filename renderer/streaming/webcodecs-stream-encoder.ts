@@ -1,5 +1,7 @@
 // The pictures of a canvas as an H.264 Annex B byte stream for a live stream, with the platform's video encoder
-// (hardware preferred, else the platform's own). The caller paces the frames; the stream's time line counts them (frame n is at n / fps s).
+// (hardware preferred, else the platform's own). The caller paces the frames and gives each its time on the
+// stream's clock; every chunk comes out with its picture's time stamp, and the times always advance, so the
+// stream's time line is the one the pictures were taken on.
 //
 // The encoder's backlog is bounded: while more than MAX_PENDING frames wait inside it, a new picture is not handed
 // over but counted as skipped, and the next one handed over is asked to be a key frame, so a slow encoder makes the
@@ -21,7 +23,8 @@ export interface StreamEncoderConfig {
   keyframeInterval: number;
 }
 
-export type ChunkCallback = (chunk: Uint8Array, isKeyFrame: boolean) => void;
+/** One access unit, whether it is a key frame, and its picture's time stamp in microseconds. */
+export type ChunkCallback = (chunk: Uint8Array, isKeyFrame: boolean, timestampUs: number) => void;
 
 export function encoderSettings(config: StreamEncoderConfig, hardwareAcceleration: HardwareAcceleration = 'prefer-hardware'): VideoEncoderConfig {
   return {
@@ -44,6 +47,7 @@ export class WebCodecsStreamEncoder {
   private keyframeIntervalFrames = 60;
   private skipped = 0;
   private forceKey = false;
+  private lastTimestampUs = -1;
 
   constructor(
     private readonly onChunk: ChunkCallback,
@@ -69,6 +73,7 @@ export class WebCodecsStreamEncoder {
     this.fps = config.fps;
     this.keyframeIntervalFrames = config.fps * config.keyframeInterval;
     this.frameIndex = 0;
+    this.lastTimestampUs = -1;
     // Hardware first; where the platform has none for these settings, its own encoder (the platform's answer
     // decides either way).
     let settings = encoderSettings(config);
@@ -82,7 +87,7 @@ export class WebCodecsStreamEncoder {
       output: (chunk) => {
         const bytes = new Uint8Array(chunk.byteLength);
         chunk.copyTo(bytes);
-        this.onChunk(bytes, chunk.type === 'key');
+        this.onChunk(bytes, chunk.type === 'key', chunk.timestamp);
       },
       error: (error) => {
         log.error('Encoder error:', error);
@@ -96,8 +101,12 @@ export class WebCodecsStreamEncoder {
     );
   }
 
-  /** Takes the canvas's picture as the next frame; false when it was skipped (encoder behind or not running). */
-  encodeFrame(canvas: HTMLCanvasElement | OffscreenCanvas): boolean {
+  /**
+   * Takes the canvas's picture as the next frame at `timestampUs` on the stream's clock (frame count over the
+   * rate when absent; a time that would not advance is moved just past the one before); false when it was skipped
+   * (encoder behind or not running).
+   */
+  encodeFrame(canvas: HTMLCanvasElement | OffscreenCanvas, timestampUs?: number): boolean {
     const encoder = this.encoder;
     if (!encoder || encoder.state !== 'configured') return false;
     if (encoder.encodeQueueSize > MAX_PENDING) {
@@ -105,7 +114,10 @@ export class WebCodecsStreamEncoder {
       this.forceKey = true;
       return false;
     }
-    const frame = new VideoFrame(canvas, { timestamp: Math.round((this.frameIndex * 1_000_000) / this.fps) });
+    const wanted = Math.round(timestampUs ?? (this.frameIndex * 1_000_000) / this.fps);
+    const timestamp = Math.max(wanted, this.lastTimestampUs + 1);
+    this.lastTimestampUs = timestamp;
+    const frame = new VideoFrame(canvas, { timestamp });
     const keyFrame = this.frameIndex % this.keyframeIntervalFrames === 0 || this.forceKey;
     this.forceKey = false;
     try {
