@@ -2,12 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { CATALOGUE, allEventChannels, allRequestChannels, channelOf, listMembers } from './catalogue';
 
 describe('channel catalogue', () => {
-  it('has the 198 request channels (the live sound and the frame upload address of an encoding session, the two stream-key channels and the support address of ban appeals included) and 11 event channels, each named once', () => {
+  it('has the 199 request channels (the live sound and the frame upload address of an encoding session, the two stream-key channels, the support address of ban appeals and the take saved from its journal included) and 11 event channels, each named once', () => {
     const requests = allRequestChannels();
     const events = allEventChannels();
-    expect(requests).toHaveLength(198);
+    expect(requests).toHaveLength(199);
     expect(events).toHaveLength(11);
-    expect(new Set([...requests, ...events]).size).toBe(209);
+    expect(new Set([...requests, ...events]).size).toBe(210);
   });
 
   it('names every request after its namespace and member', () => {
