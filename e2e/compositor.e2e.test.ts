@@ -132,7 +132,11 @@ describe('the compositor in the application', () => {
       expect(frames).toBeGreaterThan(0);
       expect(frames).toBeLessThanOrEqual(3);
 
-      // Hold the output in a video element and count the frames it receives, before and after a rate change.
+      // The output track carries frames only while a take, a stream or the virtual camera holds it: a take
+      // holds it here, and a video element in the page counts the frames it receives, before and after a rate
+      // change.
+      await page.click('[data-testid=record-button]');
+      await page.waitForSelector('[data-testid=record-button][aria-label="Stop Recording"]');
       await page.evaluate(() => {
         const own = window as unknown as { outputCaptures: MediaStream[]; consumer: { frames: number; stream: MediaStream } };
         const stream = own.outputCaptures[own.outputCaptures.length - 1];
@@ -175,6 +179,11 @@ describe('the compositor in the application', () => {
       expect(at60).toBeGreaterThan(5);
       expect(at24).toBeGreaterThan(12);
       expect(at24).toBeLessThan(27);
+      await page.click('[data-testid=record-button]');
+      await page.waitForSelector('[data-testid=record-button][aria-label="Start Recording"]', { timeout: 30_000 });
+      // The take's saved dialog gives way.
+      await page.locator('[data-testid=post-recording-preview] header button').click({ timeout: 30_000 });
+      await page.waitForSelector('[data-testid=post-recording-preview]', { state: 'detached' });
       await page.keyboard.press('1');
       await expect.poll(() => centre(page), { timeout: 10_000 }).toEqual([255, 0, 0]);
 

@@ -2,7 +2,7 @@
 // (Chromium's fake camera and microphone) becomes an H.264 and AAC MP4 in the downloads folder, as long as the take,
 // filed in the library and shown in the gallery.
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -129,6 +129,30 @@ describe('the FFmpeg recording road in the running application', () => {
     await page.click('[data-testid=rail-gallery]');
     await page.getByText(row.filename).first().waitFor({ timeout: 30_000 });
     await screenshots(page, 'gallery-ffmpeg-take');
+  }, 240_000);
+
+  it('a double-clicked record button makes one whole take, and no FFmpeg is left after Stop', async () => {
+    app = await launchApp({ userData, env: { VANTORA_FAKE_MEDIA: '1', HOME: home, XDG_DOWNLOAD_DIR: join(home, 'Downloads') } });
+    const { page } = app;
+    await prepare(page);
+    await page.dblclick('[data-testid=record-button]');
+    await app.waitForLog('[Encoding IPC] Encoding session started:', 30_000);
+    await badgeAt(page, /00:00:0[5-9]/);
+    await page.click('[data-testid=record-button]');
+    const rows = await rowsOf(page, 1);
+    expect(rows).toHaveLength(1);
+    const media = await probe(rows[0].filepath);
+    expect(rows[0].duration).toBeGreaterThanOrEqual(5);
+    expect(Math.abs(media.duration - rows[0].duration)).toBeLessThanOrEqual(0.3);
+    expect(app.logs().split('[Encoding IPC] Encoding session started:').length - 1).toBe(1);
+    const ffmpegLeft = async () => {
+      const { stdout } = await run('ps', ['-eo', 'pid=,args=']);
+      return stdout.split('\n').filter((line) => line.includes('ffmpeg') && line.includes(join(home, 'Downloads'))).length;
+    };
+    for (const end = Date.now() + 20_000; (await ffmpegLeft()) > 0 && Date.now() < end; await new Promise((r) => setTimeout(r, 250)));
+    expect(await ffmpegLeft()).toBe(0);
+    // Only one take was ever written.
+    expect(readdirSync(join(home, 'Downloads')).filter((name) => name.endsWith('.mp4'))).toEqual([rows[0].filename]);
   }, 240_000);
 
   it('when FFmpeg dies mid-take: the user is told, the part written is filed and playable, the rest is recorded as WebM', async () => {

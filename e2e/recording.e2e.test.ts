@@ -1,7 +1,9 @@
-// Takes in the real application: recorded from the bottom toolbar over an active scene, saved into the library
-// with a thumbnail, previewed, renamed and exported through the in-window save picker; a take cut short by
-// SIGKILL offered at the next start; a take being saved when the window closes saved all the same; a cancelled take leaving nothing; a library folder that cannot be written
-// offering the take as a download with a message.
+// Takes in the real application: recorded from the bottom toolbar over an active scene, filed into the library
+// from its journal by the main process (seekable: ffprobe reads its length), with a thumbnail and its frame rate,
+// previewed, named and exported through the in-window save picker; a take cut short by SIGKILL offered at the next
+// start (focus on Save, Discard asking once more) and filed seekable; a take being saved when the window closes
+// saved all the same; a cancelled take leaving nothing; a library folder that cannot be written keeping the take
+// in its journal with a message that says so.
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +11,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mountSmallDisk } from '../test-support/small-disk';
 import { launchApp, makeUserData, type RunningApp } from './harness';
 import { screenshots } from './screens-support';
 
@@ -39,6 +42,7 @@ interface Row {
   raw_filepath: string | null;
   thumbnail_path: string | null;
   duration: number;
+  frame_rate: number | null;
   status?: string;
 }
 const rows = (page: Page) => page.evaluate(() => window.desktopBridge!.gallery.getRecordings()) as Promise<Row[]>;
@@ -112,6 +116,8 @@ describe('recording in the running application', () => {
     await page.waitForFunction((since) => Date.now() - since >= 3000, pausedAt, { polling: 100 });
     await controls.getByRole('button', { name: 'Resume' }).click();
     await badgeReaches(page, 7);
+    // The status names the output's rate (the compositor's track reports none).
+    expect(await page.getByTestId('recording-status').textContent()).toContain('@ 60fps');
     await screenshots(page, 'toolbar-recording');
     await controls.getByRole('button', { name: 'Stop & Save' }).click();
     await page.waitForSelector('[data-testid=post-recording-preview]', { timeout: 60_000 });
@@ -128,11 +134,13 @@ describe('recording in the running application', () => {
     expect(row.duration).toBeGreaterThan(6);
     const thumbnail = await probeImage(row.thumbnail_path!);
     expect(thumbnail).toEqual({ codec: 'mjpeg', width: 320 });
-    // The temp copy the preview plays and exports from.
-    const tempFolder = join(home, 'tmp', `teleprompter-recordings-${process.getuid!()}`);
-    expect(readdirSync(tempFolder).filter((name) => name.includes(row.id))).toHaveLength(1);
-    // The journal of the take is gone once it is in the library.
+    // Seekable: the file has its own length, within 0.3 s of the row's, and the output's frame rate.
+    expect(Math.abs(take.duration - row.duration)).toBeLessThan(0.3);
+    expect(row.frame_rate).toBe(60);
+    // Moved from the journal, not copied: no journal, and no temp copy.
     expect(readdirSync(join(userData, 'takes-in-progress'))).toEqual([]);
+    const tempFolder = join(home, 'tmp', `teleprompter-recordings-${process.getuid!()}`);
+    expect(existsSync(tempFolder) ? readdirSync(tempFolder).filter((name) => name.includes(row.id)) : []).toEqual([]);
 
     await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('[data-testid=preview-video]')?.readyState ?? 0) >= 1, null, { timeout: 20_000 });
     await screenshots(page, 'post-recording-preview');
@@ -195,10 +203,23 @@ describe('recording in the running application', () => {
     const { page } = app;
     await page.waitForSelector('[data-testid=interrupted-takes]', { timeout: 30_000 });
     await screenshots(page, 'interrupted-takes');
-    await page.getByRole('button', { name: 'Save to Gallery' }).click();
+    const dialog = page.getByTestId('interrupted-takes');
+    // The focus starts on Save; Discard asks once more, and its question starts on Keep.
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Save to Gallery');
+    await dialog.getByRole('button', { name: 'Discard', exact: true }).click();
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Keep');
+    await screenshots(page, 'interrupted-takes-discard');
+    await page.keyboard.press('Enter');
+    await dialog.getByRole('button', { name: 'Save to Gallery' }).focus();
+    await page.keyboard.press('Enter');
     await page.waitForSelector('[data-testid=interrupted-takes]', { state: 'detached', timeout: 30_000 });
     const [row] = await rows(page);
-    expect(await decodedSeconds(row.raw_filepath!)).toBeGreaterThanOrEqual(4);
+    const decoded = await decodedSeconds(row.raw_filepath!);
+    expect(decoded).toBeGreaterThanOrEqual(4);
+    // Filed seekable: the recovered file has its length, and the row has it too.
+    const recovered = await probe(row.raw_filepath!);
+    expect(Math.abs(recovered.duration - decoded)).toBeLessThan(0.3);
+    expect(Math.abs(row.duration - recovered.duration)).toBeLessThan(0.01);
   }, 240_000);
 
   it('closing the window while a take is being saved still saves it', async () => {
@@ -239,18 +260,57 @@ describe('recording in the running application', () => {
     expect(existsSync(join(userData, 'takes-in-progress')) ? readdirSync(join(userData, 'takes-in-progress')) : []).toEqual([]);
   }, 240_000);
 
-  it('with a library folder that cannot be written, offers the take as a download and says why', async () => {
-    // A file where the recordings folder should be: every write into it fails.
+  it('a disk that fills during a take stops it with a notice of what was kept, and files what was written', async (context) => {
+    // The take journal's folder on a real 1 MiB file system that another file has nearly filled: the take
+    // (an empty scene compresses to a few kB a second) fills the rest within seconds.
+    const journal = join(userData, 'takes-in-progress');
+    mkdirSync(journal, { mode: 0o700 });
+    const disk = await mountSmallDisk(journal, 1024 * 1024);
+    if (!disk) return context.skip('mounting a small file system needs root');
+    try {
+      writeFileSync(join(journal, 'other-program.bin'), Buffer.alloc(1024 * 1024 - 48 * 1024, 1));
+      app = await launchApp({ userData, env: env() });
+      const { page } = app;
+      await createScene(page, 'Interview');
+      await page.waitForSelector('[data-testid=record-button]:not([disabled])', { timeout: 30_000 });
+      await page.click('[data-testid=record-button]');
+      // Nobody presses Stop: the first piece the journal cannot write does.
+      await page.getByText('Recording stopped: The disk is full').waitFor({ timeout: 90_000 });
+      await page.getByText(/of the take were kept and saved to the library\.$/).waitFor();
+      await page.waitForSelector('[data-testid=post-recording-preview]', { timeout: 30_000 });
+      await screenshots(page, 'recording-disk-full');
+      const [row, ...others] = await rows(page);
+      expect(others).toEqual([]);
+      // What was written plays, with its length, and the row's length is what was kept.
+      const kept = await probe(row.raw_filepath!);
+      expect(kept.duration).toBeGreaterThan(0.5);
+      expect(Math.abs(kept.duration - row.duration)).toBeLessThan(0.6);
+      expect(readdirSync(join(userData, 'recordings')).filter((name) => name !== `${row.id}_raw.webm`)).toEqual([]);
+      expect(readdirSync(journal)).toEqual(['other-program.bin']);
+      expect(app.logs()).toMatch(/could not be written \(\d+ bytes kept\)/);
+    } finally {
+      await app?.close();
+      app = null;
+      await disk.unmount();
+    }
+  }, 240_000);
+
+  it('with a library folder that cannot be written, keeps the take in its journal and says so', async () => {
+    // A file where the recordings folder should be: nothing can be filed into it.
     writeFileSync(join(userData, 'recordings'), 'not a folder');
     app = await launchApp({ userData, env: env() });
     const { page } = app;
     await createScene(page, 'Interview');
     await recordFor(page, 2);
-    const download = page.waitForEvent('download', { timeout: 60_000 });
     await page.click('[data-testid=record-button]');
-    expect((await download).suggestedFilename()).toMatch(/^teleprompter_.*\.webm$/);
     await page.getByText('Recording not saved to the gallery').waitFor({ timeout: 30_000 });
+    await page.getByText('of the take are kept on disk and will be offered again at the next start.').waitFor();
     await screenshots(page, 'recording-save-failed');
     expect(await page.locator('[data-testid=post-recording-preview]').count()).toBe(0);
+    // Kept whole in its journal, and offered as interrupted.
+    const offered = (await page.evaluate(() => window.desktopBridge!.recording.listInterruptedTakes())) as Array<{ size: number }>;
+    expect(offered).toHaveLength(1);
+    expect(offered[0].size).toBeGreaterThan(0);
+    expect(await rows(page)).toEqual([]);
   }, 240_000);
 });

@@ -15,7 +15,8 @@ import { setupEncodingHandlers, type EncodingSessions } from './encoding/encodin
 import { setupExportHandlers } from './recording/export-handlers';
 import { setupTakeJournalHandlers } from './recording/take-journal-handlers';
 import { TakeJournal } from './recording/take-journal';
-import { libraryForQuitSave, saveTakesLeftOpen } from './recording/quit-save';
+import { saveTakesLeftOpen } from './recording/quit-save';
+import { TakeSaver } from './recording/take-save';
 import { setupTempFileHandlers } from './recording/temp-file-handlers';
 import { VideoExporter } from './recording/video-exporter';
 import { TempFileManager } from './recording/temp-file-manager';
@@ -90,6 +91,7 @@ const recordingUploads = new RecordingUploads({
   openRecording: (id) => tempFileManager.openStreamedRecording(id),
 });
 const takeJournal = new TakeJournal(appPaths().userData); // takes written as they are recorded
+const takeSaver = new TakeSaver(takeJournal, { db, thumbnails: getThumbnailGenerator(), userData: appPaths().userData }); // files them from the journal
 
 const plan = emptyPlan();
 let encodingSessions: EncodingSessions | null = null;
@@ -144,7 +146,7 @@ plan.handlerGroups.push(
   },
   { name: 'registerYouTubeHandlers', register: () => void registerYouTubeHandlers(db, { window: () => mainWindow, userData: appPaths().userData, thumbnailsDir: getThumbnailGenerator().getThumbnailsDirectory() }) },
   { name: 'setupTempFileHandlers', register: () => setupTempFileHandlers(tempFileManager) },
-  { name: 'setupTakeJournalHandlers', register: () => setupTakeJournalHandlers(takeJournal) },
+  { name: 'setupTakeJournalHandlers', register: () => setupTakeJournalHandlers(takeJournal, takeSaver) },
   {
     name: 'setupExportHandlers',
     register: () =>
@@ -215,7 +217,7 @@ plan.windowConsumers.push((window) => {
 
 // A take being recorded or saved when the application quits goes into the library from its journal.
 const saveTakesAtQuit = async (): Promise<void> => {
-  await saveTakesLeftOpen(takeJournal, libraryForQuitSave({ db, thumbnails: getThumbnailGenerator(), userData: appPaths().userData }));
+  await saveTakesLeftOpen(takeJournal, takeSaver);
 };
 
 // Clean-up before quitting, in this order; the database is saved and closed last.

@@ -35,6 +35,45 @@ export interface FakeBridge {
   /** The in-memory settings document behind settings:get and settings:set. */
   settings: Record<string, unknown>;
   listenerCount(channel: string): number;
+  /**
+   * Holds the replies of one member's next requests until the test releases them: the request reaches the
+   * handler at once (so its effect happens), its reply is kept back. `reached` resolves when the first one came.
+   */
+  gate<N extends NamespaceName, M extends RequestMember<N>>(namespace: N, member: M): Gate;
+}
+
+/** A held reply: `release()` lets every held reply (and later ones) through. */
+export interface Gate {
+  readonly channel: string;
+  /** Resolves when a request has come to the gate. */
+  readonly reached: Promise<void>;
+  /** How many requests are held now. */
+  readonly held: number;
+  release(): void;
+}
+
+class ReplyGate implements Gate {
+  private waiting: Array<() => void> = [];
+  private open = false;
+  private markReached: () => void = () => undefined;
+  readonly reached = new Promise<void>((resolve) => (this.markReached = resolve));
+
+  constructor(readonly channel: string) {}
+
+  get held(): number {
+    return this.waiting.length;
+  }
+
+  async pass(): Promise<void> {
+    this.markReached();
+    if (this.open) return;
+    await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  release(): void {
+    this.open = true;
+    for (const resolve of this.waiting.splice(0)) resolve();
+  }
 }
 
 export function createFakeBridge(options: { platform?: Platform; settings?: Record<string, unknown> } = {}): FakeBridge {
@@ -42,6 +81,7 @@ export function createFakeBridge(options: { platform?: Platform; settings?: Reco
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const calls: Array<{ channel: string; args: unknown[] }> = [];
   const settings: Record<string, unknown> = structuredClone(options.settings ?? {});
+  const gates = new Map<string, ReplyGate>();
 
   handlers.set('ping', () => 'pong');
   handlers.set('settings:get', (key) => structuredClone(readPath(settings, String(key))));
@@ -60,7 +100,12 @@ export function createFakeBridge(options: { platform?: Platform; settings?: Reco
       calls.push({ channel, args });
       const handler = handlers.get(channel);
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
-      return handler(...args);
+      const gate = gates.get(channel);
+      if (!gate) return handler(...args);
+      const reply = Promise.resolve().then(() => handler(...args));
+      reply.catch(() => undefined);
+      await gate.pass();
+      return reply;
     },
     listen(channel, listener) {
       let set = listeners.get(channel);
@@ -88,6 +133,12 @@ export function createFakeBridge(options: { platform?: Platform; settings?: Reco
     },
     listenerCount(channel) {
       return listeners.get(channel)?.size ?? 0;
+    },
+    gate(namespace, member) {
+      const channel = channelOf(namespace, member as string);
+      const gate = new ReplyGate(channel);
+      gates.set(channel, gate);
+      return gate;
     },
   };
 }

@@ -54,6 +54,25 @@ export async function makeWebm(dir: string, name: string, options: { width: numb
 }
 
 /**
+ * A WebM take as the page's stream recorder writes it: a live WebM with no duration in its header and no seek
+ * index (cues), VP8 picture and Opus sound.
+ */
+export async function makeLiveWebmTake(dir: string, name: string, options: { seconds: number; size?: string; rate?: number; bitrate?: string }): Promise<string> {
+  const path = join(dir, name);
+  await ffmpeg([
+    '-f', 'lavfi', '-i', `testsrc=size=${options.size ?? '320x240'}:rate=${options.rate ?? 30}`, '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
+    '-t', String(options.seconds), '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', options.bitrate ?? '300k', '-c:a', 'libopus',
+    '-f', 'webm', '-live', '1', '-cluster_time_limit', '500', path,
+  ]);
+  return path;
+}
+
+/** Whether a Matroska/WebM file holds a seek index (its Cues element). */
+export function hasCues(bytes: Uint8Array): boolean {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).includes(Buffer.from([0x1c, 0x53, 0xbb, 0x6b]));
+}
+
+/**
  * A WebM of a flat grey picture with speech-like sound: a tone burst in the first 0.6 s of every second, then
  * silence. Without `sound` it has no audio track, as a take recorded with sound off.
  */

@@ -4,7 +4,9 @@
 // the sources' painting; from a 5 s trace of its top-level tasks taken after the measured run, so tracing never
 // touches the other figures, though its own cost makes the share an upper bound), frames dropped at the consumer (a video element on the
 // output stream) and the rate it measured, and what painting the four sources cost in script. The machine's load
-// is printed with the figures: the drawing shares its processors with whatever else runs.
+// is printed with the figures: the drawing shares its processors with whatever else runs. The path the
+// application would choose here is gated: frames dropped at the consumer, its rate, and the main thread's busy
+// share (BUSY_GOALS); a gate not met is printed as such and makes the bench exit with 1.
 //   node bench/run-ts.mjs bench/compositor/compositor.bench.ts runCompositorBench [seconds=30]
 import { join } from 'node:path';
 import { cpus, loadavg } from 'node:os';
@@ -57,6 +59,8 @@ interface TraceEvent {
 }
 
 const TRACE_MS = 5000;
+/** The most of the page's main thread the chosen path may keep busy, by target rate (sources' painting included). */
+const BUSY_GOALS: Record<number, number> = { 30: 0.4, 60: 0.6 };
 
 /**
  * The share of TRACE_MS that the page's main thread spent in tasks (outermost task events of a trace). Chromium's
@@ -107,6 +111,8 @@ export async function runCompositorBench(secondsArg = '30'): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...chromiumTestArgs(), '--disable-background-timer-throttling'] });
   const runs: Run[] = [];
   let gpuRenderer = '';
+  /** The path the application would choose in this browser. */
+  let chosen = '2d';
   try {
     // BENCH_PATHS=2d runs one path alone.
     for (const path of (process.env.BENCH_PATHS ?? '2d,gpu').split(',')) {
@@ -116,6 +122,7 @@ export async function runCompositorBench(secondsArg = '30'): Promise<void> {
         await page.goto(`${url}?path=${path}`);
         await page.waitForFunction(() => 'bench' in window);
         if (!gpuRenderer) {
+          chosen = await page.evaluate(() => (window as unknown as { bench: { chosenPath: string } }).bench.chosenPath);
           gpuRenderer = await page.evaluate(() => {
             const gl = document.createElement('canvas').getContext('webgl2');
             const info = gl?.getExtension('WEBGL_debug_renderer_info');
@@ -161,5 +168,17 @@ export async function runCompositorBench(secondsArg = '30'): Promise<void> {
       );
     }
   }
-  console.log('goals: 0 dropped at 30 fps on the chosen path, at most 1 % at 60 fps, consumer rate within 2 % of the target');
+  console.log(`goals on the chosen path (${chosen}): 0 dropped at 30 fps, at most 1 % at 60 fps, consumer rate within 2 % of the target, main thread busy at most ${BUSY_GOALS[30] * 100} % at 30 fps and ${BUSY_GOALS[60] * 100} % at 60 fps`);
+  let failed = false;
+  for (const run of runs.filter((r) => r.path === chosen)) {
+    const checks: Array<[string, boolean]> = [
+      ['dropped', run.fps === 30 ? run.dropped === 0 : run.dropped <= run.expected * 0.01],
+      ['consumer rate', Math.abs(run.measured - run.fps) <= run.fps * 0.02],
+      ['main thread busy', run.busy <= BUSY_GOALS[run.fps]],
+    ];
+    const missed = checks.filter(([, met]) => !met).map(([name]) => name);
+    failed ||= missed.length > 0;
+    console.log(`${run.fps} fps: ${missed.length === 0 ? 'all goals met' : `NOT met: ${missed.join(', ')}`}`);
+  }
+  if (failed) process.exitCode = 1;
 }

@@ -2,13 +2,15 @@
 //   - a take of 60 s (by default) from the toolbar: frames in the file against frames expected at 30 fps
 //     (ffprobe -count_frames), goal at least 0.99;
 //   - the time from Stop to the take's row in the library;
+//   - the remux that gives the take its duration and seek index (from the main process's log), against the
+//     take's length, goal under 2 %;
 //   - the export of the take to MP4 (medium) through the application, against FFmpeg's own time for the same
 //     command run alone, goal at most 1.05.
 // Needs the built application (node scripts/build.mjs).
 //   node bench/run-ts.mjs bench/recording/recording.bench.ts runRecordingBench [seconds=60]
 import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { launchApp, makeUserData } from '../../e2e/harness';
@@ -96,6 +98,12 @@ export async function runRecordingBench(secondsArg = '60'): Promise<void> {
     console.log(`take: ${row.duration.toFixed(2)} s recorded of ${seconds} s asked`);
     console.log(`frames in the file: ${frames} of ${expected.toFixed(0)} expected at ${FPS} fps (ratio ${(frames / expected).toFixed(3)}, goal >= 0.99)`);
     console.log(`Stop to the row in the library: ${stopToRow.toFixed(0)} ms`);
+    const saved = app
+      .logs()
+      .split('\n')
+      .find((line) => line.includes(`Saved take "${row.id}"`));
+    const remuxMs = saved ? Number(/remux (\d+) ms/.exec(saved)?.[1]) : NaN;
+    console.log(`remux of the ${row.duration.toFixed(1)} s take: ${remuxMs} ms = ${((remuxMs / (row.duration * 1000)) * 100).toFixed(2)} % of its length (goal < 2 %), load ${loadavg()[0].toFixed(2)} on ${cpus().length} cores`);
     console.log(`export to MP4 (medium): ${exportMs.toFixed(0)} ms in the application, ${aloneMs.toFixed(0)} ms for FFmpeg alone (ratio ${(exportMs / aloneMs).toFixed(3)}, goal <= 1.05)`);
   } finally {
     await app.close();

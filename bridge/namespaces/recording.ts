@@ -1,5 +1,4 @@
 import { request } from '../kinds';
-import type { RawRecordingMetadata } from './gallery';
 
 /** Channels of `recording`, served by the take journal in the main process. */
 export const recordingChannels = {
@@ -8,6 +7,7 @@ export const recordingChannels = {
   listInterruptedTakes: request('recording:listInterruptedTakes'),
   discardInterruptedTake: request('recording:discardInterruptedTake'),
   readInterruptedTake: request('recording:readInterruptedTake'),
+  saveTake: request('recording:saveTake'),
 } as const;
 
 /** What a take's journal knows of it, written when it starts. */
@@ -32,19 +32,38 @@ export interface InterruptedTake extends TakeJournalInfo {
   lastWrite: number;
 }
 
-/** What the library's raw save is told of a take saved from its journal (its time runs to the last piece). */
-export function journalTakeMetadata(take: InterruptedTake, notes: string): RawRecordingMetadata {
-  return {
-    startTime: take.startTime,
-    endTime: take.lastWrite,
-    duration: Math.max(0, (take.lastWrite - take.startTime) / 1000),
-    cameraDevice: take.cameraDevice,
-    resolution: take.resolution,
-    frameRate: take.frameRate,
-    videoBitrate: take.videoBitrate,
-    audioBitrate: take.audioBitrate,
-    notes,
-  };
+/** What the page tells of a take it stopped, for its library row; the bytes are already in the journal. */
+export interface TakeSaveDetails {
+  /** ms since the epoch */
+  startTime: number;
+  /** ms since the epoch */
+  endTime: number;
+  /** Seconds recorded, pauses left out. */
+  duration: number;
+  cameraDevice: string;
+  /** "1920x1080", or "" when unknown. */
+  resolution: string;
+  /** Frames per second the take was recorded at. */
+  frameRate: number;
+  /** bits per second */
+  videoBitrate: number;
+  audioBitrate: number;
+  notes?: string;
+}
+
+/** A take filed in the library from its journal. */
+export interface SavedTake {
+  recordingId: string;
+  /** The take's file in the recordings folder. */
+  rawFilepath: string;
+  /** Bytes of the file as filed. */
+  fileSize: number;
+  /** Seconds, as the library row has it. */
+  duration: number;
+  /** True when the file was rewritten with its duration and seek index; false when the original was kept. */
+  seekable: boolean;
+  /** The thumbnail made from the file, or null when none could be made (read it with `gallery.getThumbnail`). */
+  thumbnailPath: string | null;
 }
 
 export interface RecordingApi {
@@ -60,4 +79,11 @@ export interface RecordingApi {
   discardInterruptedTake(takeId: string): Promise<void>;
   /** The bytes of an interrupted take, to save it into the library like a finished one. */
   readInterruptedTake(takeId: string): Promise<Uint8Array>;
+  /**
+   * Files the take in the library from its journal: the journal's file is moved into the recordings folder,
+   * rewritten with its duration and seek index (never re-encoded), and given its row and thumbnail; the journal
+   * goes. Call it once the recorder's last piece has been appended. Without `details` (a take of an earlier run)
+   * the journal's own record of the take is used. On failure the take stays in its journal.
+   */
+  saveTake(takeId: string, details?: TakeSaveDetails): Promise<SavedTake>;
 }

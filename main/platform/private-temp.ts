@@ -25,16 +25,25 @@ export function privateTempPath(name: string, tempRoot = appPaths().temp): strin
  */
 export async function ensurePrivateTempDir(name: string, tempRoot?: string): Promise<string> {
   const dir = privateTempPath(name, tempRoot);
+  await ensurePrivateFolder(dir, 'Temp folder');
+  return dir;
+}
+
+/**
+ * Creates `dir` (its parent must exist) or checks the one there, as the private temp folders are checked: a link,
+ * a non-folder or a folder owned by someone else is refused (`what` names it in the message); a folder of ours
+ * that others can reach is tightened to 0700.
+ */
+export async function ensurePrivateFolder(dir: string, what: string): Promise<void> {
   await mkdir(dir, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
     if (error.code !== 'EEXIST') throw error;
   });
   const stats = await lstat(dir);
-  if (stats.isSymbolicLink() || !stats.isDirectory()) throw new Error(`Temp folder is not a private folder: ${dir}`);
+  if (stats.isSymbolicLink() || !stats.isDirectory()) throw new Error(`${what} is not a private folder: ${dir}`);
   if (typeof process.getuid === 'function' && stats.uid !== process.getuid()) {
-    throw new Error(`Temp folder belongs to another user: ${dir}`);
+    throw new Error(`${what} belongs to another user: ${dir}`);
   }
   if ((stats.mode & 0o077) !== 0) await chmod(dir, 0o700);
-  return dir;
 }
 
 /** Opens a new file for writing: fails when the name exists (a file, or a link planted there). Mode 0600. */

@@ -1,6 +1,6 @@
 // Takes left open at quit go into a real library (SQLite file, recordings folder, FFmpeg thumbnail) from their
 // journals; a take the page already saved is not saved twice, and a failed save keeps the journal for the next start.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,18 +8,19 @@ import type { TakeJournalInfo } from '../../bridge/namespaces/recording';
 import { makeWebmTake } from '../../test-support/media-fixtures';
 import { probeMedia } from '../core/media/ffprobe';
 import { DatabaseManager, ThumbnailGenerator } from '../library';
-import { libraryForQuitSave, saveTakesLeftOpen, type QuitSaveLibrary } from './quit-save';
+import { saveTakesLeftOpen } from './quit-save';
 import { TakeJournal } from './take-journal';
+import { TakeSaver } from './take-save';
 
 let userData: string;
 let db: DatabaseManager;
-let library: QuitSaveLibrary;
+let thumbnails: ThumbnailGenerator;
 
 beforeEach(async () => {
   userData = mkdtempSync(join(tmpdir(), 'vantora-quit-save-'));
   db = new DatabaseManager(userData);
   await db.initialize();
-  library = libraryForQuitSave({ db, thumbnails: new ThumbnailGenerator(userData), userData });
+  thumbnails = new ThumbnailGenerator(userData);
 });
 afterEach(() => {
   db.close();
@@ -50,13 +51,16 @@ async function journalWithTake(journal: TakeJournal, id: string): Promise<Buffer
 describe('takes left open at quit', () => {
   it('saves a take still open into the library with its file, row and thumbnail, and removes its journal', async () => {
     const journal = new TakeJournal(userData);
-    const bytes = await journalWithTake(journal, 'rec_1_open');
+    await journalWithTake(journal, 'rec_1_open');
 
-    expect(await saveTakesLeftOpen(journal, library)).toEqual(['rec_1_open']);
+    expect(await saveTakesLeftOpen(journal, new TakeSaver(journal, { db, thumbnails, userData }))).toEqual(['rec_1_open']);
 
     const row = db.getRecording('rec_1_open')!;
-    expect(row).toMatchObject({ status: 'raw', file_size: bytes.length, camera_device: 'Compositor (Interview)' });
-    expect(readFileSync(row.raw_filepath!).equals(bytes)).toBe(true);
+    expect(row).toMatchObject({ status: 'raw', file_size: statSync(row.raw_filepath!).size, camera_device: 'Compositor (Interview)', notes: 'Saved when the application quit' });
+    // Filed with its length, which the row takes from the file.
+    const probe = await probeMedia(row.raw_filepath!);
+    expect(Number(probe.format.duration)).toBeCloseTo(3, 0);
+    expect(row.duration).toBeCloseTo(Number(probe.format.duration), 2);
     const thumbnail = await probeMedia(row.thumbnail_path!);
     expect(thumbnail.streams[0]).toMatchObject({ codec_name: 'mjpeg', width: 320 });
     expect(await new TakeJournal(userData).listInterruptedTakes()).toEqual([]);
@@ -67,9 +71,9 @@ describe('takes left open at quit', () => {
   it('leaves a take the page already saved as it is and only removes the journal', async () => {
     const journal = new TakeJournal(userData);
     await journalWithTake(journal, 'rec_2_saved');
-    await library.saveRaw('rec_2_saved', new Uint8Array([9, 9, 9]), { startTime: 1, duration: 3 });
+    db.createRecording({ id: 'rec_2_saved', filename: 'x', filepath: join(userData, 'x'), start_time: 1, duration: 3, file_size: 3 });
 
-    expect(await saveTakesLeftOpen(journal, library)).toEqual([]);
+    expect(await saveTakesLeftOpen(journal, new TakeSaver(journal, { db, thumbnails, userData }))).toEqual([]);
     expect(db.getRecording('rec_2_saved')?.file_size).toBe(3);
     expect(await new TakeJournal(userData).listInterruptedTakes()).toEqual([]);
   });
@@ -77,10 +81,12 @@ describe('takes left open at quit', () => {
   it('keeps the journal for the next start when the library cannot take it', async () => {
     const journal = new TakeJournal(userData);
     await journalWithTake(journal, 'rec_3_kept');
-    const failing: QuitSaveLibrary = { ...library, saveRaw: () => Promise.reject(new Error('disk full')) };
+    // A library whose database is closed refuses the row.
+    db.close();
 
-    expect(await saveTakesLeftOpen(journal, failing)).toEqual([]);
+    expect(await saveTakesLeftOpen(journal, new TakeSaver(journal, { db, thumbnails, userData }))).toEqual([]);
     const [offered] = await new TakeJournal(userData).listInterruptedTakes();
     expect(offered.id).toBe('rec_3_kept');
+    expect(readdirSync(userData).includes('recordings') ? readdirSync(join(userData, 'recordings')) : []).toEqual([]);
   });
 });

@@ -1,9 +1,10 @@
-// The "recording:*" channels over the take journal.
+// The "recording:*" channels over the take journal and the saver that files takes from it.
 import { registerHandlers } from '../core/handlers';
 import type { IpcMain } from '../platform/ipc';
 import type { TakeJournal } from './take-journal';
+import type { TakeSaver } from './take-save';
 
-export function setupTakeJournalHandlers(journal: TakeJournal, ipc?: IpcMain): void {
+export function setupTakeJournalHandlers(journal: TakeJournal, saver: TakeSaver, ipc?: IpcMain): void {
   registerHandlers(
     'recording',
     {
@@ -12,6 +13,7 @@ export function setupTakeJournalHandlers(journal: TakeJournal, ipc?: IpcMain): v
       listInterruptedTakes: () => journal.listInterruptedTakes(),
       discardInterruptedTake: (takeId) => journal.discardInterruptedTake(takeId),
       readInterruptedTake: (takeId) => journal.readInterruptedTake(takeId),
+      saveTake: (takeId, details) => saver.saveTake(takeId, details),
     },
     ipc,
   );

@@ -1,4 +1,4 @@
-// The live side of the audio mixer: the one audio context, each source's processing graph, the captured streams,
+// The live side of the audio mixer: the page's one audio context (lent to other consumers through holds), each source's processing graph, the captured streams,
 // decoded audio, media elements and buffer players, the speaker (monitoring) connections, the mix bus and the
 // level loop. The audio source store holds records and calls in here; everything made here is released here, on
 // stop, removal, failure and reset.
@@ -50,6 +50,15 @@ export function writeLevelReading(level: AudioLevel, db: number): AudioLevel {
   return level;
 }
 
+/** A consumer's use of the page's one audio context; the context stays running while a hold is kept. */
+export interface AudioContextHold {
+  readonly context: AudioContext;
+  /** "take sound", "stream microphone", "scene mixer": for the log and the census. */
+  readonly holder: string;
+  /** Gives the hold back (idempotent); the consumer disconnects its own nodes first. The context is not closed. */
+  release(): void;
+}
+
 type LevelPublisher = (readings: ReadonlyMap<string, AudioLevel>) => void;
 type ContextFactory = () => AudioContext;
 
@@ -70,6 +79,9 @@ class AudioRuntime {
   private sink: GainNode | null = null;
   private contextFactory: ContextFactory = () => new AudioContext({ sampleRate: AUDIO_SAMPLE_RATE });
   private upkeep: Promise<void> = Promise.resolve();
+  /** Consumers outside the mixer that use the context now (by hold number). */
+  private readonly holders = new Map<number, string>();
+  private holdCount = 0;
 
   // Level loop state: slots are rebuilt only when the set of metered sources changes, never per frame.
   private slots: MeterSlot[] = [];
@@ -96,6 +108,35 @@ class AudioRuntime {
     this.context = this.contextFactory();
     log.info('Initialized audio context at 48kHz');
     return this.context;
+  }
+
+  /**
+   * The page's one audio context for a consumer outside the mixer (a take's sound, a stream's microphone, the
+   * scene mixer, a meter): made on first use, resumed, and never suspended while a hold is kept.
+   */
+  holdContext(holder: string): AudioContextHold {
+    const context = this.initializeAudioContext();
+    const key = ++this.holdCount;
+    this.holders.set(key, holder);
+    if (context.state === 'suspended') {
+      const run = this.upkeep.then(() => (this.context === context && context.state === 'suspended' ? context.resume() : undefined));
+      this.upkeep = run.catch((error: unknown) => log.warn('Could not resume the audio context:', error));
+    }
+    let released = false;
+    return {
+      context,
+      holder,
+      release: () => {
+        if (released) return;
+        released = true;
+        this.holders.delete(key);
+      },
+    };
+  }
+
+  /** Who holds the context now (for the log and the census). */
+  contextHolders(): string[] {
+    return [...this.holders.values()];
   }
 
   createGraph(id: string): AudioNodeGraph | null {
@@ -210,7 +251,7 @@ class AudioRuntime {
   suspendIfIdle(isAnyActive: () => boolean): Promise<void> {
     const run = this.upkeep.then(async () => {
       const context = this.context;
-      if (!context || isAnyActive() || context.state !== 'running') return;
+      if (!context || isAnyActive() || this.holders.size > 0 || context.state !== 'running') return;
       await context.suspend();
       log.info('Suspended audio context (idle)');
     });
@@ -381,6 +422,7 @@ class AudioRuntime {
     this.sink = null;
     this.buffers.clear();
     this.monitored.clear();
+    this.holders.clear();
     const context = this.context;
     this.context = null;
     this.upkeep = Promise.resolve();
@@ -391,3 +433,8 @@ class AudioRuntime {
 /** The one runtime of the audio source store. */
 export const audioRuntime = new AudioRuntime();
 export type { AudioRuntime };
+
+/** The page's one audio context, held by a consumer outside the mixer until it calls `release()`. */
+export function holdAudioContext(holder: string): AudioContextHold {
+  return audioRuntime.holdContext(holder);
+}

@@ -9,5 +9,6 @@ export type * from './audio-source-types';
 export * from './audio-persistence';
 export * from './scene-mixer';
 export * from './microphone-monitor-store';
+export { holdAudioContext, type AudioContextHold } from './audio-runtime';
 
 installSceneMixerLink();

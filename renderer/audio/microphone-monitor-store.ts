@@ -2,6 +2,7 @@
 // recording and measures its level once per display refresh. Its capture, copy, context and level loop are live
 // objects held in this module beside the store and released by every stop.
 import { create } from 'zustand';
+import { holdAudioContext, type AudioContextHold } from './audio-runtime';
 import { createLogger } from '../../bridge/log';
 import { showToast } from '../shell/toast-store';
 import {
@@ -65,6 +66,14 @@ function initialState(): AudioStoreState {
 
 /** The copy of the capture that feeds the meter; stopped with the capture. */
 let meterCopy: MediaStream | null = null;
+/** The meter's use of the page's audio context and its input node, released at the stop. */
+let meter: { hold: AudioContextHold; input: MediaStreamAudioSourceNode } | null = null;
+
+function releaseMeter(): void {
+  meter?.input.disconnect();
+  meter?.hold.release();
+  meter = null;
+}
 /** A start waiting for its capture: a second start waits for it instead of opening another. */
 let pendingStart: Promise<void> | null = null;
 /** Bumped by every stop, so a start that finishes after a stop releases what it opened. */
@@ -121,18 +130,21 @@ export const useAudioStore = create<AudioStore>()((set, get) => ({
     const run = (async () => {
       let stream: MediaStream | null = null;
       let copy: MediaStream | null = null;
-      let context: AudioContext | null = null;
+      let hold: AudioContextHold | null = null;
       try {
         const deviceId = get().settings.deviceId;
         stream = await navigator.mediaDevices.getUserMedia({ audio: deviceId ? { deviceId: { exact: deviceId } } : true, video: false });
         if (mine !== generation) throw new Error('stopped while starting');
-        context = new AudioContext({ sampleRate: 48_000 });
+        hold = holdAudioContext('microphone meter');
+        const context = hold.context;
         const analyser = context.createAnalyser();
         analyser.fftSize = 2048;
         analyser.smoothingTimeConstant = 0.8;
         copy = new MediaStream(stream.getTracks().map((track) => track.clone()));
-        context.createMediaStreamSource(copy).connect(analyser);
+        const input = context.createMediaStreamSource(copy);
+        input.connect(analyser);
         meterCopy = copy;
+        meter = { hold, input };
         watchForLoss(stream);
         set((state) => ({ audioContext: context, analyserNode: analyser, mediaStream: stream, monitoring: { ...state.monitoring, isMonitoring: true } }));
         log.info('Audio stream available for recording:', stream.getAudioTracks().length, 'tracks');
@@ -140,7 +152,8 @@ export const useAudioStore = create<AudioStore>()((set, get) => ({
         log.info('Started audio monitoring');
       } catch (error) {
         for (const track of [...(stream?.getTracks() ?? []), ...(copy?.getTracks() ?? [])]) track.stop();
-        if (context) void context.close().catch(() => undefined);
+        if (meter?.hold === hold) releaseMeter();
+        else hold?.release();
         if (mine === generation) log.error('Failed to start audio monitoring:', error);
       }
     })();
@@ -154,11 +167,11 @@ export const useAudioStore = create<AudioStore>()((set, get) => ({
   stopMonitoring() {
     generation += 1;
     pendingStart = null;
-    const { animationFrameId, mediaStream, audioContext } = get();
+    const { animationFrameId, mediaStream } = get();
     if (animationFrameId !== null) cancelAnimationFrame(animationFrameId);
     for (const track of [...(mediaStream?.getTracks() ?? []), ...(meterCopy?.getTracks() ?? [])]) track.stop();
     meterCopy = null;
-    if (audioContext && audioContext.state !== 'closed') void audioContext.close().catch(() => undefined);
+    releaseMeter();
     set((state) => ({
       audioContext: null,
       analyserNode: null,

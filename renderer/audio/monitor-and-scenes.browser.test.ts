@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useToastStore } from '../shell/toast-store';
 import { useSceneStore } from '../sources/scene-store';
 import { useAudioSourceStore } from './audio-source-store';
+import { audioRuntime } from './audio-runtime';
 import { installSceneMixerLink } from './scene-mixer-link';
 import { byteRms, monitorReading, useAudioStore } from './microphone-monitor-store';
 import { DEFAULT_VU_METER_CONFIG } from './records';
@@ -47,19 +48,21 @@ describe('microphone monitor', () => {
     expect(captures).toHaveLength(1);
   });
 
-  it('stop releases the capture, its copy and the context; a stop during a start leaves nothing open', async () => {
+  it('stop releases the capture, its copy and its hold on the audio context; a stop during a start leaves nothing open', async () => {
     await monitor().startMonitoring();
-    const context = monitor().audioContext!;
+    expect(audioRuntime.contextHolders()).toContain('microphone meter');
     const tracks = monitor().mediaStream!.getTracks();
     monitor().stopMonitoring();
     expect(tracks.every((t) => t.readyState === 'ended')).toBe(true);
     expect(monitor().mediaStream).toBeNull();
-    await until(() => context.state === 'closed');
+    // The page's one audio context stays; the meter's hold on it is given back.
+    expect(audioRuntime.contextHolders()).not.toContain('microphone meter');
     const starting = monitor().startMonitoring();
     monitor().stopMonitoring();
     await starting;
     expect(monitor().monitoring.isMonitoring).toBe(false);
     expect(captures[1].getTracks().every((t) => t.readyState === 'ended')).toBe(true);
+    expect(audioRuntime.contextHolders()).not.toContain('microphone meter');
   });
 
   it('a microphone that goes away while monitored stops the monitor and says so', async () => {

@@ -21,11 +21,13 @@ export interface SceneMixerSource {
 }
 
 export interface SceneMixerConfig {
-  /** Every node of the mixer is made on it; the mixer closes it when destroyed. */
+  /** Every node of the mixer is made on it; the mixer closes it when destroyed, unless `releaseContext` is given. */
   audioContext: AudioContext;
   masterGain: number;
   /** Carried for information. */
   sampleRate: number;
+  /** Gives a lent context back at destroy instead of closing it (the page's one context). */
+  releaseContext?: () => void;
 }
 
 export const DEFAULT_SCENE_MIXER_CONFIG: Readonly<Omit<SceneMixerConfig, 'audioContext'>> = Object.freeze({
@@ -212,7 +214,8 @@ export class SceneMixer {
     }
     for (const track of this.state.destination.stream.getTracks()) track.stop();
     const context = this.state.audioContext;
-    if (context.state !== 'closed') {
+    if (this.config.releaseContext) this.config.releaseContext();
+    else if (context.state !== 'closed') {
       context.close().catch((error: unknown) => log.warn('Could not close the audio context:', error));
     }
     if (currentMixer === this) currentMixer = null;

@@ -8,6 +8,7 @@ import { useInputSourceStore } from '../sources/input-source-store';
 import { useSceneStore } from '../sources/scene-store';
 import { Button } from '../ui/Button';
 import { cn } from '../ui/cn';
+import { PulseDot } from '../ui/PulseDot';
 import type { CompositorCanvasHandle } from './canvas-handle';
 import { CompositorCanvas } from './CompositorCanvas';
 import { CompositorCanvasWebGL } from './CompositorCanvasWebGL';
@@ -161,11 +162,7 @@ export function Compositor({ showControls = true, className, onReady }: Composit
   return (
     <div className={cn('flex h-full flex-col bg-surface-sunken', className)} data-testid="compositor-preview" data-renderer={gpu ? 'webgl' : '2d'}>
       <div className="flex items-center gap-2 border-b border-border px-4 py-2">
-        <span
-          className={cn('size-2 rounded-full', isRendering ? 'animate-pulse bg-success' : 'bg-fg-muted')}
-          data-testid="compositor-status"
-          data-rendering={isRendering}
-        />
+        <PulseDot pulsing={isRendering} className={cn('size-2', isRendering ? 'bg-success' : 'bg-fg-muted')} data-testid="compositor-status" data-rendering={isRendering} />
         <h2 className="font-display text-sm font-semibold tracking-wide text-fg">Compositor</h2>
         <span className="ml-auto font-mono text-xs text-fg-secondary">
           {outputResolution.width}×{outputResolution.height}

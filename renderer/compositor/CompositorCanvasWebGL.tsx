@@ -1,4 +1,4 @@
-// The GPU drawing path: the active scene on every display refresh, each layer one textured quad whose corners,
+// The GPU drawing path: the active scene on the draw loop's refreshes, each layer one textured quad whose corners,
 // border, mirroring and crop the shader programs do, the background a clear or a gradient program.
 //
 // The drawing area follows the canvas's pixel size at every frame, and a lost context is waited out: drawing
@@ -6,12 +6,13 @@
 import { forwardRef, useEffect, useRef } from 'react';
 import { createLogger } from '../../bridge/log';
 import { isSwarmSource } from '../sources/source-records';
-import { HIDDEN_CONTAINER_STYLE, readFrameScene, scheduleAutoStart, StatsReporter, useCompositorHandle, type CompositorCanvasHandle, type CompositorCanvasProps } from './canvas-handle';
+import { HIDDEN_CONTAINER_STYLE, layerIsLive, readFrameScene, scheduleAutoStart, useCompositorHandle, type CompositorCanvasHandle, type CompositorCanvasProps } from './canvas-handle';
 import { parseColor, parseGradient } from './colors';
-import { outputFrameDrawn, useCompositorStore } from './compositor-store';
+import { useCompositorStore } from './compositor-store';
+import { DrawLoop, type FrameOutcome } from './draw-loop';
 import { cleanupSwarmCache, getSwarmCanvas, VideoElementCache } from './hidden-media';
 import { calculateLayerInfo } from './layer-geometry';
-import { openSceneAudioAnalyser, type SceneAudioAnalyser } from './scene-audio-analyser';
+import { LazySceneAudioAnalyser } from './scene-audio-analyser';
 import { GeometryBuilder } from './gpu/geometry';
 import { BASIC_UNIFORMS, BICUBIC_UNIFORMS, GRADIENT_UNIFORMS, LAYER_ATTRIBUTES, renderGradientBackground, renderLayerGpu, type GpuHolders } from './gpu/draw-gpu';
 import { ShaderManager, type GL } from './gpu/shader-manager';
@@ -72,33 +73,17 @@ export const CompositorCanvasWebGL = forwardRef<CompositorCanvasHandle, Composit
   const outputResolution = useCompositorStore((state) => state.outputResolution);
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const hiddenRef = useRef<HTMLDivElement | null>(null);
-  const run = useRef({
-    rendering: false,
-    holders: null as GpuHolders | null,
-    contextLost: false,
-    request: 0,
-    previous: 0,
-    stream: null as MediaStream | null,
-    stats: new StatsReporter(0),
-    audio: null as SceneAudioAnalyser | null,
-    autoStartTried: false,
-  });
   const onReadyRef = useRef(onReady);
   onReadyRef.current = onReady;
   const basicRef = useRef(useBasicShader);
   basicRef.current = useBasicShader;
 
-  const render = () => {
+  const drawFrame = (): FrameOutcome | null => {
     const state = run.current;
-    if (!state.rendering) return;
-    state.request = requestAnimationFrame(render);
     const canvas = canvasRef.current;
     const holders = state.holders;
-    if (!canvas || !holders || state.contextLost) return;
+    if (!canvas || !holders || state.contextLost) return null;
     const { gl } = holders;
-    const now = performance.now();
-    const frameTime = now - state.previous;
-    state.previous = now;
     const W = canvas.width;
     const H = canvas.height;
     gl.viewport(0, 0, W, H);
@@ -116,15 +101,27 @@ export const CompositorCanvasWebGL = forwardRef<CompositorCanvasHandle, Composit
     const ids = new Set(layers.map((layer) => layer.id));
     videoCacheGpu.cleanupVideoCache(ids);
     cleanupSwarmCache(ids);
+    let live = false;
     for (const layer of layers) {
-      if (isSwarmSource(layer)) getSwarmCanvas(layer, state.audio?.analyser ?? null, hiddenRef.current);
+      live ||= layerIsLive(layer);
+      if (isSwarmSource(layer)) getSwarmCanvas(layer, state.audio.analyser, hiddenRef.current);
       const element = videoCacheGpu.getVideoElement(layer.id, layer.stream, hiddenRef.current);
       const info = calculateLayerInfo(layer, W, H, sceneStyle.padding || 0);
       renderLayerGpu(holders, info, element, W, H, videoCacheGpu, basicRef.current);
     }
-    outputFrameDrawn(now);
-    state.stats.add(frameTime, now);
+    // Every picture is uploaded from its video element: none can tell the loop it is not new.
+    return { live, prepared: false };
   };
+
+  const run = useRef({
+    rendering: false,
+    holders: null as GpuHolders | null,
+    contextLost: false,
+    loop: new DrawLoop({ draw: () => drawFrame(), hasNewPictures: () => true }),
+    stream: null as MediaStream | null,
+    audio: new LazySceneAudioAnalyser(),
+    autoStartTried: false,
+  });
 
   const start = () => {
     const state = run.current;
@@ -144,12 +141,11 @@ export const CompositorCanvasWebGL = forwardRef<CompositorCanvasHandle, Composit
     }
     state.holders = holders;
     state.contextLost = false;
-    state.stream = canvas.captureStream(60);
-    state.audio = openSceneAudioAnalyser();
-    useCompositorStore.getState().startCompositor(canvas, state.stream);
+    useCompositorStore.getState().startCompositor(canvas, 'webgl');
+    // The holder gets the output's own paced capture: a second capture of the canvas would copy every frame again.
+    state.stream = useCompositorStore.getState().outputStream;
     state.rendering = true;
-    state.previous = performance.now();
-    state.request = requestAnimationFrame(render);
+    state.loop.start();
     log.info('Started rendering', `${canvas.width}x${canvas.height}`);
     onReadyRef.current?.();
   };
@@ -157,16 +153,15 @@ export const CompositorCanvasWebGL = forwardRef<CompositorCanvasHandle, Composit
   const stop = () => {
     const state = run.current;
     if (!state.rendering) return;
-    cancelAnimationFrame(state.request);
+    state.loop.stop();
     if (!state.contextLost) releaseHolders(state.holders);
     state.holders = null;
-    state.audio?.close();
-    state.audio = null;
+    state.audio.close();
     // The hidden video elements stay for the next run; the swarm canvases (each a running loop and a live
     // capture) go, as on the 2D path, and a later run makes them again.
     cleanupSwarmCache(new Set());
     useCompositorStore.getState().stopCompositor();
-    for (const track of state.stream?.getTracks() ?? []) track.stop();
+    state.stream = null;
     state.rendering = false;
     log.info('Stopped rendering');
   };
@@ -187,6 +182,7 @@ export const CompositorCanvasWebGL = forwardRef<CompositorCanvasHandle, Composit
       current.contextLost = false;
       if (!current.rendering) return;
       current.holders = initializeWebGL(canvasRef.current);
+      current.loop.wake();
       log.info(current.holders ? 'Context restored; resources rebuilt' : 'Context restored but could not be initialised');
     };
     canvas?.addEventListener('webglcontextlost', onLost);

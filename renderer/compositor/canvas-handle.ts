@@ -1,6 +1,7 @@
 // What the compositor view holds of either drawing path, and what both take from the stores at each frame.
 import { useImperativeHandle, type CSSProperties, type ForwardedRef, type RefObject } from 'react';
 import { useInputSourceStore } from '../sources/input-source-store';
+import { isSwarmSource, type InputSource } from '../sources/source-records';
 import type { SceneBackground, SceneStyle } from '../sources/scene-records';
 import { useSceneStore } from '../sources/scene-store';
 import { useCompositorStore } from './compositor-store';
@@ -46,6 +47,12 @@ export function readFrameScene() {
   const background: SceneBackground = scene?.background ?? { type: 'color', value: backgroundColor };
   const fill = background.value || backgroundColor;
   return { scene, style, background: { type: background.type, value: fill } as SceneBackground, layers: selectLayers(scene, sources) };
+}
+
+/** Whether a layer's picture can move by itself: a live video track, or an animation drawn in the page. */
+export function layerIsLive(layer: InputSource): boolean {
+  if (isSwarmSource(layer)) return true;
+  return layer.stream?.getVideoTracks().some((track) => track.readyState === 'live') ?? false;
 }
 
 /** Sums the times between drawn frames and reports their mean to the store about once a second. */

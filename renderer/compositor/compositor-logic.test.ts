@@ -67,16 +67,35 @@ describe('FrameRateLimiter', () => {
 });
 
 describe('PerformanceMonitor', () => {
-  it('counts drops above 1.5 and stutters above 2 frame times, and reports every 300 frames at 60', () => {
+  it('counts drops above 1.5 and stutters above 2 frame times, and reports once its window has passed', () => {
     const monitor = new PerformanceMonitor(60, 5000);
-    for (const time of [25, 25.1, 33.4]) monitor.recordFrame(time);
-    expect(monitor.getStats()).toMatchObject({ droppedFrames: 2, stutterEvents: 1, frameCount: 3 });
+    monitor.fullReset();
+    const began = performance.now();
+    for (const time of [25, 25.1, 33.4]) monitor.recordFrame(time, began + 10);
+    expect(monitor.getStats(began + 10)).toMatchObject({ droppedFrames: 2, stutterEvents: 1, frameCount: 3 });
     expect(lines.map((l) => l.text)).toContain('[Perf] Stutter detected: 33.4ms (target: 16.7ms)');
-    monitor.reset();
-    for (let i = 0; i < 300; i += 1) monitor.recordFrame(i < 3 ? 30 : 10);
+    monitor.reset(began);
+    for (let i = 0; i < 300; i += 1) monitor.recordFrame(i < 3 ? 30 : 10, began + (i + 1) * (5000 / 300));
     const report = lines.find((l) => l.text.startsWith('[Perf] Stats ('));
     expect(report?.text).toContain('"efficiency":"99.0%"');
     expect(monitor.getStats().frameCount).toBe(0);
+  });
+
+  // The rate is frames over time, never 1000 over the time one frame took to draw (2 ms to draw is not 500 fps).
+  it.each([
+    ['every refresh at 60', 60, 2, 60],
+    ['a loop paced to 30', 30, 3, 30],
+    ['a resting loop, 2 frames a second', 2, 1, 2],
+  ])('reports the rate actually drawn: %s', (_name, rate, drawMs, expected) => {
+    const monitor = new PerformanceMonitor(60, 5000);
+    // A whole-millisecond start, so the window's last frame lands on its end exactly (a fractional clock reading
+    // would leave it a rounding error short of the interval, and no report).
+    const began = 1000;
+    monitor.reset(began);
+    for (let i = 1; i <= rate * 5; i += 1) monitor.recordFrame(drawMs, began + (i * 1000) / rate);
+    const report = lines.find((l) => l.text.startsWith('[Perf] Stats ('));
+    expect(report?.text).toContain(`"avgFps":"${expected.toFixed(1)}"`);
+    expect(report?.text).toContain(`"avgDrawMs":"${drawMs.toFixed(2)}"`);
   });
 
   it('records nothing while disabled', () => {

@@ -9,7 +9,7 @@ import { useSceneStore } from '../sources/scene-store';
 import { CompositorCanvas } from './CompositorCanvas';
 import { CompositorCanvasWebGL } from './CompositorCanvasWebGL';
 import { Compositor } from './Compositor';
-import { useCompositorStore } from './compositor-store';
+import { acquireOutput, useCompositorStore } from './compositor-store';
 import { BLUE, expectPixels, GREEN, liveScreenSource, mountPath, near, RED, resetFixtures, showScene, solidStream, type Mounted, type Rgb } from './__fixtures__/compositor-fixtures';
 
 let mounted: Mounted | null = null;
@@ -58,8 +58,9 @@ describe.each([
   it('keeps the held output track live across a frame-rate change, at the new rate', async () => {
     showScene([liveScreenSource(solidStream(GREEN))]);
     mounted = mountPath(Path);
-    const store = useCompositorStore.getState();
-    const stream = store.outputStream!;
+    const hold = acquireOutput('take')!;
+    const stream = hold.stream;
+    expect(stream).toBe(useCompositorStore.getState().outputStream);
     const [track] = stream.getVideoTracks();
     const consumer = consume(stream);
     try {
@@ -81,6 +82,7 @@ describe.each([
     }
     useCompositorStore.getState().stopCompositor();
     expect(track.readyState).toBe('ended');
+    hold.release();
   });
 
   it('gives a snapshot that decodes as a PNG of the output', async () => {

@@ -2,7 +2,7 @@
 // second start leaves alone, what a stop releases and keeps, the combined stream and the mixer across restarts.
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLogSink, type LogLine } from '../../bridge/log';
-import { DEFAULT_OUTPUT_RESOLUTION, useCompositorStore } from './compositor-store';
+import { acquireOutput, DEFAULT_OUTPUT_RESOLUTION, outputDemand, outputHolders, useCompositorStore } from './compositor-store';
 
 const lines: LogLine[] = [];
 const restoreSink = setLogSink((line) => lines.push(line));
@@ -40,7 +40,7 @@ describe('starting the output', () => {
   it('on the GPU road keeps the canvas size, has no 2D context and refuses what needs one', () => {
     const target = canvas(640, 360);
     target.getContext('webgl2');
-    store().startCompositor(target, target.captureStream(60));
+    store().startCompositor(target, 'webgl');
     const state = store();
     expect(state.isRendering).toBe(true);
     expect(state.canvasContext).toBeNull();
@@ -60,7 +60,7 @@ describe('starting the output', () => {
     store().startCompositor(first);
     const { outputStream, outputCanvas } = store();
     const other = canvas();
-    store().startCompositor(other, other.captureStream(30));
+    store().startCompositor(other, 'webgl');
     expect(store().outputStream).toBe(outputStream);
     expect(store().outputCanvas).toBe(outputCanvas);
     expect(lines.filter((line) => line.text === '[Compositor] Already rendering')).toHaveLength(1);
@@ -122,6 +122,35 @@ describe('stopping and the mixer', () => {
     expect(store().outputResolution).toEqual(DEFAULT_OUTPUT_RESOLUTION);
     store().startCompositor(canvas());
     expect(store().sceneMixer).not.toBe(mixer);
+  });
+});
+
+describe('holding the output', () => {
+  it('counts holds by use, voids them at a stop, and gives none while stopped', () => {
+    expect(acquireOutput('take')).toBeNull();
+    store().startCompositor(canvas());
+    expect(outputDemand()).toEqual({ held: false, capturing: false });
+    const stream = acquireOutput('stream', 'canvas')!;
+    expect(stream.stream).toBe(store().outputStream);
+    expect(outputDemand()).toEqual({ held: true, capturing: false });
+    const take = acquireOutput('take')!;
+    const camera = acquireOutput('virtual-camera')!;
+    expect(outputHolders()).toEqual(['stream', 'take', 'virtual-camera']);
+    expect(outputDemand()).toEqual({ held: true, capturing: true });
+    take.release();
+    take.release();
+    expect(outputHolders()).toEqual(['stream', 'virtual-camera']);
+    camera.release();
+    expect(outputDemand()).toEqual({ held: true, capturing: false });
+    store().stopCompositor();
+    expect(outputDemand()).toEqual({ held: false, capturing: false });
+    // A hold of the ended run releases nothing of the next one.
+    store().startCompositor(canvas());
+    const next = acquireOutput('take')!;
+    stream.release();
+    expect(outputHolders()).toEqual(['take']);
+    next.release();
+    expect(outputHolders()).toEqual([]);
   });
 });
 

@@ -4,14 +4,17 @@
 //
 // The live objects (the output capture and the mixer's audio context) are owned by this module: the capture is
 // made by `startCompositor` and ended by `stopCompositor`; the mixer lives from the first start to `reset`.
+// Consumers of the output acquire a hold on it (`acquireOutput`): the output track carries frames only while a
+// holder takes it, and the draw loop draws at the output's full rate only while something holds the output.
 import { create } from 'zustand';
 import { createLogger } from '../../bridge/log';
 import type { ResolutionPreset } from '../sources/frame-styles';
 import type { SceneTransition } from '../sources/scene-records';
 import { OutputCapture } from './output-capture';
+import { OutputHolds, type OutputHold, type OutputUse } from './output-holds';
 import { createSceneMixer, type CompositorSceneMixer } from './scene-mixer-link';
 
-export type { ResolutionPreset };
+export type { ResolutionPreset, OutputHold, OutputUse };
 
 const log = createLogger('Compositor');
 
@@ -110,7 +113,8 @@ export interface CompositorStoreState {
 }
 
 export interface CompositorStoreActions {
-  startCompositor(canvas: HTMLCanvasElement, providedStream?: MediaStream): void;
+  /** Starts the output over the canvas; the GPU road ('webgl') draws it with its own context. */
+  startCompositor(canvas: HTMLCanvasElement, road?: '2d' | 'webgl'): void;
   stopCompositor(): void;
   pauseCompositor(): void;
   resumeCompositor(): void;
@@ -185,10 +189,46 @@ export function applyEasing(progress: number, easing: string): number {
 
 /** The output's capture, owned here from a start to the next stop. */
 let capture: OutputCapture | null = null;
+/** The holds of the current run. */
+let holds: OutputHolds | null = null;
+const demandListeners = new Set<() => void>();
 
-/** Called by the draw loop after each frame it draws, so the output sends fresh pictures at its rate. */
+function demandChanged(): void {
+  for (const listener of [...demandListeners]) listener();
+}
+
+/** Called by the draw loop after each frame it draws, so the output sends fresh pictures at its rate while held. */
 export function outputFrameDrawn(now?: number): void {
-  capture?.frameDrawn(now);
+  if (holds?.capturing) capture?.frameDrawn(now);
+}
+
+/**
+ * Holds the output for a consumer (a take, a live stream, the virtual camera) until the hold is released: the
+ * output then draws at its full rate, and with `use` 'stream' (the default) its track carries frames. Null while
+ * the compositor is not running. A Stop of the compositor ends the track and voids every hold of its run.
+ */
+export function acquireOutput(holder: string, use: OutputUse = 'stream'): OutputHold | null {
+  const { outputStream, outputCanvas, isRendering } = useCompositorStore.getState();
+  if (!holds || !outputStream || !outputCanvas || !isRendering) return null;
+  const hold = holds.acquire(holder, use, outputStream, outputCanvas);
+  log.info('Output held by', holder);
+  return hold;
+}
+
+/** Who holds the output now. */
+export function outputHolders(): string[] {
+  return holds?.holders() ?? [];
+}
+
+/** What the draw loop follows of the holds: whether the output is held, and whether its track takes frames. */
+export function outputDemand(): { held: boolean; capturing: boolean } {
+  return { held: holds?.held ?? false, capturing: holds?.capturing ?? false };
+}
+
+/** Calls `listener` whenever a hold is taken or released; answers the unsubscribe. */
+export function onOutputDemand(listener: () => void): () => void {
+  demandListeners.add(listener);
+  return () => demandListeners.delete(listener);
 }
 
 const opaqueContext = (canvas: HTMLCanvasElement) => canvas.getContext('2d', { alpha: false, desynchronized: true });
@@ -196,7 +236,9 @@ const opaqueContext = (canvas: HTMLCanvasElement) => canvas.getContext('2d', { a
 export const useCompositorStore = create<CompositorStore>()((set, get) => {
   const startOutput = (canvas: HTMLCanvasElement, context: CanvasRenderingContext2D | null, road: string) => {
     capture?.stop();
+    holds?.end();
     capture = new OutputCapture(canvas, get().outputFrameRate);
+    holds = new OutputHolds(demandChanged);
     set({
       outputCanvas: canvas,
       canvasContext: context,
@@ -215,14 +257,14 @@ export const useCompositorStore = create<CompositorStore>()((set, get) => {
   return {
     ...initialState(),
 
-    startCompositor(canvas, providedStream) {
+    startCompositor(canvas, road = '2d') {
       if (get().isRendering) {
         log.info('Already rendering');
         return;
       }
-      if (providedStream) {
-        // The GPU canvas keeps its own capture for its holder; the output is the paced capture made here, so
-        // the chosen frame rate holds on both roads and a rate change never ends a held track.
+      if (road === 'webgl') {
+        // The output is the paced capture made here on both roads, so the chosen frame rate holds and a rate
+        // change never ends a held track.
         startOutput(canvas, null, 'WebGL');
         return;
       }
@@ -242,6 +284,8 @@ export const useCompositorStore = create<CompositorStore>()((set, get) => {
       const { outputStream, sceneMixer } = get();
       capture?.stop();
       capture = null;
+      holds?.end();
+      holds = null;
       for (const track of outputStream?.getTracks() ?? []) track.stop();
       sceneMixer?.stop();
       set({

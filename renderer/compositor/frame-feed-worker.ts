@@ -1,19 +1,36 @@
 // The worker of one source drawn by the 2D compositor: reads the source's frames from the stream the page hands
 // over, prepares the newest by the page's recipe (the window it shows, at the whole-pixel size it is drawn,
-// turned over as asked) and sends it back as an ImageBitmap (transferred, not copied). Frames that arrive while the worker is busy replace each other, so it never falls behind the source:
-// only the newest is ever prepared, and every frame is closed once it is prepared or passed over.
+// turned over as asked) and sends it back as an ImageBitmap (transferred, not copied). A picture is prepared only
+// when the page asks for one (it asks as it draws the last), and only from a frame newer than the last prepared:
+// frames that arrive in between replace each other, so the worker never falls behind the source nor converts
+// more than is drawn, and every frame is closed once it is prepared or passed over.
 import type { FeedToWorker, Recipe, WorkerToFeed } from './frame-feed';
 
 type Post = (message: WorkerToFeed, transfer?: Transferable[]) => void;
+
+/** After a stop, how long the frames still queued in the stream are read and closed before it is cancelled. */
+const DRAIN_MS = 500;
+
+/** Frame formats with no transparency: drawn onto an opaque canvas, with nothing to clear first. */
+const OPAQUE_FORMATS: ReadonlySet<string> = new Set(['I420', 'I422', 'I444', 'NV12', 'RGBX', 'BGRX']);
 
 export class FrameFeedWorker {
   private reader: ReadableStreamDefaultReader<VideoFrame> | null = null;
   private pending: VideoFrame | null = null;
   private scheduled = false;
   private stopped = false;
+  private ended = false;
+  /** The page asked for a picture (it asks for the first by starting the worker). */
+  private wanted = true;
+  /** The timestamp of the last frame prepared (µs); a frame not newer is passed over. */
+  private lastTimestamp = Number.NEGATIVE_INFINITY;
   private recipe: Recipe | null = null;
   private canvas: OffscreenCanvas | null = null;
   private context: OffscreenCanvasRenderingContext2D | null = null;
+  /** Whether the canvas was made opaque. */
+  private opaque = false;
+  /** Pictures prepared so far (for the tests and the bench). */
+  prepared = 0;
 
   constructor(
     private readonly post: Post,
@@ -25,6 +42,9 @@ export class FrameFeedWorker {
       void this.read(message.frames);
     } else if (message.type === 'recipe') {
       this.recipe = message.recipe;
+    } else if (message.type === 'want') {
+      this.wanted = true;
+      this.schedule();
     } else {
       this.stop();
     }
@@ -37,40 +57,58 @@ export class FrameFeedWorker {
       for (;;) {
         const { value, done } = await reader.read();
         if (done) break;
+        // After a stop the stream is read to its end, each frame closed: a cancel would drop the frames queued
+        // in it without closing them.
         if (this.stopped) {
           value.close();
-          break;
+          continue;
+        }
+        if (value.timestamp <= this.lastTimestamp) {
+          value.close();
+          continue;
         }
         this.pending?.close();
         this.pending = value;
-        // Prepared in a task of its own, after every frame that has already arrived was read: the newest wins.
-        if (!this.scheduled) {
-          this.scheduled = true;
-          setTimeout(() => this.prepare(), 0);
-        }
+        this.schedule();
       }
     } catch (error) {
       if (!this.stopped) this.post({ type: 'error', message: `reading frames failed: ${String(error)}` });
+    } finally {
+      this.reader = null;
+      if (this.stopped) this.finish();
     }
+  }
+
+  /** Prepared in a task of its own, after every frame that has already arrived was read: the newest wins. */
+  private schedule(): void {
+    if (this.scheduled || !this.wanted || !this.pending || this.stopped) return;
+    this.scheduled = true;
+    setTimeout(() => this.prepare(), 0);
   }
 
   private prepare(): void {
     this.scheduled = false;
+    if (!this.wanted || !this.pending) return;
     const frame = this.pending;
     this.pending = null;
-    if (!frame || this.stopped) {
-      frame?.close();
+    if (this.stopped) {
+      frame.close();
       return;
     }
     try {
       const frameWidth = frame.displayWidth;
       const frameHeight = frame.displayHeight;
+      // A frame with no picture answers nothing: the request stands for the next.
       if (frameWidth === 0 || frameHeight === 0) return;
+      this.wanted = false;
+      this.lastTimestamp = frame.timestamp;
       const recipe: Recipe = this.recipe ?? { window: { x: 0, y: 0, width: frameWidth, height: frameHeight }, width: frameWidth, height: frameHeight, mirrorX: false, mirrorY: false };
       const { window, width, height } = recipe;
-      if (!this.canvas) {
+      const opaque = frame.format !== null && OPAQUE_FORMATS.has(frame.format);
+      if (!this.canvas || this.opaque !== opaque) {
         this.canvas = new OffscreenCanvas(width, height);
-        this.context = this.canvas.getContext('2d');
+        this.context = this.canvas.getContext('2d', { alpha: !opaque });
+        this.opaque = opaque;
         if (!this.context) throw new Error('no 2D context on an offscreen canvas');
       } else if (this.canvas.width !== width || this.canvas.height !== height) {
         this.canvas.width = width;
@@ -80,10 +118,11 @@ export class FrameFeedWorker {
       context.setTransform(recipe.mirrorX ? -1 : 1, 0, 0, recipe.mirrorY ? -1 : 1, recipe.mirrorX ? width : 0, recipe.mirrorY ? height : 0);
       context.imageSmoothingEnabled = true;
       context.imageSmoothingQuality = 'high';
-      // Cleared first: a picture with transparent parts keeps them.
-      context.clearRect(0, 0, width, height);
+      // A picture with transparent parts keeps them: its canvas is cleared first.
+      if (!opaque) context.clearRect(0, 0, width, height);
       context.drawImage(frame, window.x, window.y, window.width, window.height, 0, 0, width, height);
       const bitmap = this.canvas.transferToImageBitmap();
+      this.prepared += 1;
       this.post({ type: 'frame', bitmap, frameWidth, frameHeight, recipe }, [bitmap]);
     } catch (error) {
       this.post({ type: 'error', message: `preparing a frame failed: ${String(error)}` });
@@ -99,13 +138,16 @@ export class FrameFeedWorker {
     this.pending?.close();
     this.pending = null;
     const reader = this.reader;
-    this.reader = null;
-    // Cancelling closes the frames still queued in the stream; the worker ends once that is done.
-    if (!reader) return this.end();
-    void reader
-      .cancel()
-      .catch(() => undefined)
-      .finally(() => this.end());
+    if (!reader) return this.finish();
+    // The page ended the track, so the stream ends once what is queued in it is read (and closed, above); one
+    // that does not end is cancelled.
+    setTimeout(() => void reader.cancel().catch(() => undefined), DRAIN_MS);
+  }
+
+  private finish(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.end();
   }
 }
 

@@ -2,7 +2,9 @@
 // hidden video elements that draw instead where the browser cannot prepare them or a worker fails.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CompositorCanvas, feedCache2d } from './CompositorCanvas';
-import { setFeedWorkerFactory } from './frame-feed';
+import { setFeedWorkerFactory, type FeedToWorker, type WorkerToFeed } from './frame-feed';
+import { FrameFeedWorker } from './frame-feed-worker';
+import { acquireOutput, useCompositorStore } from './compositor-store';
 import { useInputSourceStore } from '../sources/input-source-store';
 import type { CameraSource, SourceTransform } from '../sources/source-records';
 import { BLUE, expectPixels, GREEN, liveCameraSource, liveScreenSource, mountPath, OUTPUT, RED, resetFixtures, showScene, solidStream, stripedStream, type Mounted } from './__fixtures__/compositor-fixtures';
@@ -78,5 +80,85 @@ describe('prepared pictures on the 2D path', () => {
     await expectPixels(mounted.canvas, [{ x: W / 2, y: H / 2, colour: BLUE }]);
     await vi.waitFor(() => expect(feedCache2d.feeds.size).toBe(0));
     expect(mounted.host.querySelectorAll('video')).toHaveLength(1);
+  });
+});
+
+/** A frame of a small canvas at a timestamp (µs). */
+function frameAt(timestamp: number): VideoFrame {
+  const canvas = new OffscreenCanvas(32, 18);
+  canvas.getContext('2d')!.fillRect(0, 0, 32, 18);
+  return new VideoFrame(canvas, { timestamp });
+}
+
+describe('what a source\'s worker prepares', () => {
+  it('prepares one picture per request, from the newest frame, and never from a frame not newer than the last', async () => {
+    const posted: WorkerToFeed[] = [];
+    let ended = false;
+    const worker = new FrameFeedWorker(
+      (message) => posted.push(message),
+      () => (ended = true),
+    );
+    const frames: VideoFrame[] = [];
+    let push: (frame: VideoFrame) => void = () => undefined;
+    let end: () => void = () => undefined;
+    // The page's track ends after the stop: its stream closes once what is queued in it is read.
+    const stream = new ReadableStream<VideoFrame>({
+      start(controller) {
+        push = (frame) => {
+          frames.push(frame);
+          controller.enqueue(frame);
+        };
+        end = () => controller.close();
+      },
+    });
+    const send = (message: FeedToWorker) => worker.handle(message);
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+    send({ type: 'start', frames: stream });
+    // The first picture is asked for by the start itself.
+    push(frameAt(1000));
+    await settle();
+    expect(posted).toHaveLength(1);
+    // Frames with no request pending wait; only the newest is kept, the one it replaced is closed.
+    push(frameAt(2000));
+    push(frameAt(3000));
+    await settle();
+    expect(posted).toHaveLength(1);
+    send({ type: 'want' });
+    await settle();
+    expect(posted).toHaveLength(2);
+    // A frame that repeats the last timestamp is passed over; the request stands for the next newer one.
+    send({ type: 'want' });
+    push(frameAt(3000));
+    await settle();
+    expect(posted).toHaveLength(2);
+    push(frameAt(4000));
+    await settle();
+    expect(posted).toHaveLength(3);
+    // Frames still queued in the stream when it stops are read out and closed, not dropped with the stream.
+    for (const timestamp of [5000, 6000, 7000]) push(frameAt(timestamp));
+    send({ type: 'stop' });
+    push(frameAt(8000));
+    end();
+    await vi.waitFor(() => expect(ended).toBe(true));
+    // Every frame handed over was closed, prepared or not (a closed frame has no format).
+    expect(frames.map((frame) => frame.format)).toEqual(frames.map(() => null));
+    for (const message of posted) if (message.type === 'frame') message.bitmap.close();
+  });
+
+  it('prepares no more pictures than the output draws', async () => {
+    // The source paints 30 times a second; the held output draws 10.
+    useCompositorStore.getState().setTargetFrameRate(10);
+    showScene([liveScreenSource(solidStream(RED))]);
+    mounted = mountPath(CompositorCanvas);
+    await expectPixels(mounted.canvas, [{ x: W / 2, y: H / 2, colour: RED }]);
+    const hold = acquireOutput('take')!;
+    const [feed] = [...feedCache2d.feeds.values()];
+    const before = feed.received;
+    const began = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const rate = ((feed.received - before) * 1000) / (performance.now() - began);
+    hold.release();
+    expect(rate).toBeGreaterThan(3);
+    expect(rate).toBeLessThan(12);
   });
 });

@@ -3,6 +3,9 @@
 // thread. Here each drawn source has a worker of its own: the source's frames are handed to it as a stream (a
 // clone of the source's track is read, so the source and its other viewers are untouched), it scales the newest
 // frame to the size the output draws it at, and hands back an ImageBitmap, which the draw loop only copies.
+// A picture is prepared only when the draw loop has drawn the one before (it asks for the next as it draws), and
+// only from a frame newer than the last one prepared: a source faster than the output, or one that repeats its
+// frames, costs no conversions beyond what is drawn.
 //
 // Where the browser lacks what this needs (a track processor, transferable streams, workers with an offscreen
 // canvas), or a source's worker fails, the source is drawn from its hidden video element as before.
@@ -28,6 +31,8 @@ export type FeedToWorker =
   | { type: 'start'; frames: ReadableStream<VideoFrame> }
   /** How pictures are prepared from now on; until the first, a frame is taken whole at its own size. */
   | { type: 'recipe'; recipe: Recipe }
+  /** The page drew the last picture: prepare the next from the newest frame newer than it, now or when one comes. */
+  | { type: 'want' }
   | { type: 'stop' };
 
 /** What a source's worker sends back. */
@@ -99,6 +104,12 @@ export class FrameFeed {
   private readonly worker: Worker;
   private closed = false;
   private wanted: Recipe | null = null;
+  /** Pictures received from the worker so far. */
+  received = 0;
+  /** A picture is asked for and not yet here (the worker starts asking for the first itself). */
+  private asked = true;
+  /** The newest picture has not been placed for drawing yet. */
+  private unseen = false;
 
   /** Throws where the frames cannot be handed to a worker. */
   constructor(source: MediaStreamTrack) {
@@ -137,6 +148,14 @@ export class FrameFeed {
     this.frameWidth = message.frameWidth;
     this.frameHeight = message.frameHeight;
     this.made = message.recipe;
+    this.asked = false;
+    this.unseen = true;
+    this.received += 1;
+  }
+
+  /** Whether a picture came that was not drawn yet. */
+  get hasNewPicture(): boolean {
+    return this.unseen;
   }
 
   private fail(reason: string): void {
@@ -166,8 +185,14 @@ export class FrameFeed {
       const message: FeedToWorker = { type: 'recipe', recipe };
       this.worker.postMessage(message);
     }
+    if (!this.closed && !this.asked) {
+      this.asked = true;
+      const want: FeedToWorker = { type: 'want' };
+      this.worker.postMessage(want);
+    }
     const { bitmap, made } = this;
     if (!bitmap || !made) return null;
+    this.unseen = false;
     if (sameRecipe(made, recipe) && bitmap.width === recipe.width && bitmap.height === recipe.height) {
       return { bitmap, x: left, y: top, scaleX: 1, scaleY: 1, exact: true };
     }
@@ -250,6 +275,12 @@ export class FrameFeedCache {
     }
     this.feeds.set(sourceId, feed);
     return feed;
+  }
+
+  /** Whether any feed has a picture that was not drawn yet (or failed, so its source is to be drawn another way). */
+  hasNewPictures(): boolean {
+    for (const feed of this.feeds.values()) if (feed.hasNewPicture || feed.failed) return true;
+    return false;
   }
 
   cleanup(drawn: ReadonlySet<string>): void {

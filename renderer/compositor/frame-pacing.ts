@@ -67,21 +67,29 @@ export class FrameRateLimiter {
 }
 
 export interface PerformanceStats {
+  /** Frames drawn per second over the current window (its frames over the time since it began). */
   avgFps: number;
   targetFps: number;
   droppedFrames: number;
   stutterEvents: number;
   frameCount: number;
+  /** ms, the mean time one frame took to draw. */
+  avgDrawTime: number;
   /** Seconds since the monitor's start. */
   uptime: number;
 }
 
-/** Collects drawing times, counts drops (over 1.5 frame times) and stutters (over 2), reports every interval's worth of frames. */
+/**
+ * Counts the frames a loop draws and how long each took to draw: a frame that took over 1.5 frame times counts as
+ * dropped, over 2 as a stutter. Reports once a window of `logInterval` ms has passed with frames in it; the rate
+ * reported is the frames drawn in the window over its length, so a loop that rests shows its real, lower rate.
+ */
 export class PerformanceMonitor {
   private readonly targetFps: number;
   private readonly logInterval: number;
   private startTime = performance.now();
-  private frameTimes: number[] = [];
+  private windowStart = this.startTime;
+  private drawTimes: number[] = [];
   private droppedFrames = 0;
   private stutterEvents = 0;
   private enabled = true;
@@ -91,52 +99,67 @@ export class PerformanceMonitor {
     this.logInterval = logInterval;
   }
 
-  recordFrame(frameTime: number): void {
+  /** A frame was drawn at `now` (ms, monotonic) and drawing it took `drawTime` ms. */
+  recordFrame(drawTime: number, now: number = performance.now()): void {
     if (!this.enabled) return;
-    this.frameTimes.push(frameTime);
+    this.drawTimes.push(drawTime);
     const target = 1000 / this.targetFps;
-    if (frameTime > 1.5 * target) this.droppedFrames += 1;
-    if (frameTime > 2 * target) {
+    if (drawTime > 1.5 * target) this.droppedFrames += 1;
+    if (drawTime > 2 * target) {
       this.stutterEvents += 1;
-      perfLog.warn(`Stutter detected: ${frameTime.toFixed(1)}ms (target: ${target.toFixed(1)}ms)`);
+      perfLog.warn(`Stutter detected: ${drawTime.toFixed(1)}ms (target: ${target.toFixed(1)}ms)`);
     }
-    if (this.frameTimes.length >= (this.targetFps * this.logInterval) / 1000) {
-      this.logStats();
-      this.reset();
+    if (now - this.windowStart >= this.logInterval) {
+      this.logStats(now);
+      this.reset(now);
     }
   }
 
-  logStats(): void {
-    const count = this.frameTimes.length;
-    if (count === 0) return;
-    const mean = this.frameTimes.reduce((sum, value) => sum + value, 0) / count;
-    perfLog.info(`Stats (${((performance.now() - this.startTime) / 1000).toFixed(1)}s uptime):`, {
-      avgFps: (1000 / mean).toFixed(1),
+  logStats(now: number = performance.now()): void {
+    const stats = this.statsAt(now);
+    if (stats.frameCount === 0) return;
+    perfLog.info(`Stats (${stats.uptime.toFixed(1)}s uptime):`, {
+      avgFps: stats.avgFps.toFixed(1),
       targetFps: this.targetFps,
+      avgDrawMs: stats.avgDrawTime.toFixed(2),
       droppedFrames: this.droppedFrames,
       stutterEvents: this.stutterEvents,
-      frameCount: count,
-      efficiency: `${((1 - this.droppedFrames / count) * 100).toFixed(1)}%`,
+      frameCount: stats.frameCount,
+      efficiency: `${((1 - this.droppedFrames / stats.frameCount) * 100).toFixed(1)}%`,
     });
   }
 
-  reset(): void {
-    this.frameTimes = [];
+  /** Starts a new window at `now`. */
+  reset(now: number = performance.now()): void {
+    this.windowStart = now;
+    this.drawTimes = [];
     this.droppedFrames = 0;
     this.stutterEvents = 0;
   }
 
   fullReset(): void {
-    this.reset();
     this.startTime = performance.now();
+    this.reset(this.startTime);
   }
 
-  getStats(): PerformanceStats {
-    const count = this.frameTimes.length;
-    const uptime = (performance.now() - this.startTime) / 1000;
-    if (count === 0) return { avgFps: 0, targetFps: this.targetFps, droppedFrames: 0, stutterEvents: 0, frameCount: 0, uptime };
-    const mean = this.frameTimes.reduce((sum, value) => sum + value, 0) / count;
-    return { avgFps: 1000 / mean, targetFps: this.targetFps, droppedFrames: this.droppedFrames, stutterEvents: this.stutterEvents, frameCount: count, uptime };
+  getStats(now: number = performance.now()): PerformanceStats {
+    return this.statsAt(now);
+  }
+
+  private statsAt(now: number): PerformanceStats {
+    const count = this.drawTimes.length;
+    const uptime = (now - this.startTime) / 1000;
+    const elapsed = now - this.windowStart;
+    const avgDrawTime = count > 0 ? this.drawTimes.reduce((sum, value) => sum + value, 0) / count : 0;
+    return {
+      avgFps: count > 0 && elapsed > 0 ? (count * 1000) / elapsed : 0,
+      targetFps: this.targetFps,
+      droppedFrames: this.droppedFrames,
+      stutterEvents: this.stutterEvents,
+      frameCount: count,
+      avgDrawTime,
+      uptime,
+    };
   }
 
   setEnabled(enabled: boolean): void {

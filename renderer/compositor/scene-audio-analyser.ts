@@ -1,11 +1,13 @@
 // The analyser that drives swarm layers: fed from the scene's audio (the scene mixer's output stream) while the
 // mixer runs, so a swarm in a scene reacts to the scene's sound. Nothing is played to the speakers.
 import { createLogger } from '../../bridge/log';
+import { holdAudioContext, type AudioContextHold } from '../audio/audio-runtime';
 import { useCompositorStore } from './compositor-store';
 
 const log = createLogger('CompositorCanvas');
 
 export class SceneAudioAnalyser {
+  private readonly hold: AudioContextHold;
   readonly context: AudioContext;
   readonly analyser: AnalyserNode;
   private input: MediaStreamAudioSourceNode | null = null;
@@ -13,7 +15,8 @@ export class SceneAudioAnalyser {
   private readonly unsubscribe: () => void;
 
   constructor() {
-    this.context = new AudioContext();
+    this.hold = holdAudioContext('swarm analyser');
+    this.context = this.hold.context;
     this.analyser = this.context.createAnalyser();
     this.analyser.fftSize = 2048;
     this.analyser.smoothingTimeConstant = 0.8;
@@ -41,7 +44,31 @@ export class SceneAudioAnalyser {
     this.unsubscribe();
     this.input?.disconnect();
     this.input = null;
-    void this.context.close().catch(() => undefined);
+    this.hold.release();
+  }
+}
+
+/**
+ * The analyser of one drawing path's run, opened when a swarm layer first asks for it: a scene without a swarm
+ * keeps no audio context of its own running.
+ */
+export class LazySceneAudioAnalyser {
+  private opened: SceneAudioAnalyser | null = null;
+  private tried = false;
+
+  /** The analyser, opened on the first call; null where the page has no audio. */
+  get analyser(): AnalyserNode | null {
+    if (!this.tried) {
+      this.tried = true;
+      this.opened = openSceneAudioAnalyser();
+    }
+    return this.opened?.analyser ?? null;
+  }
+
+  close(): void {
+    this.opened?.close();
+    this.opened = null;
+    this.tried = false;
   }
 }
 

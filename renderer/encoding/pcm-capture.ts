@@ -1,6 +1,10 @@
 // The take's sound as raw PCM for FFmpeg's descriptor 3: 32-bit float, 48 kHz, mono, in blocks of 4,096 samples,
 // each stamped with its first sample's time on the page's monotonic clock so the main process can place it on
 // the picture's clock. One owner of the audio graph: `close` releases it on every road out.
+//
+// It runs on an audio context of its own, not the page's shared one: the stamps are taken from the context's
+// first callback, which on a fresh context follows the capture closely; on the long-running shared context the
+// sound came 48-52 ms late against the picture (more than a frame at 30 fps).
 import { createLogger } from '../../bridge/log';
 
 const log = createLogger('Recording/FFmpeg');

@@ -1,28 +1,21 @@
 // Takes that a crash or a closed window cut short are written to disk as they were recorded; at the next start
-// this dialog offers to save each into the library (up to its last second) or to discard it.
+// this dialog offers to save each into the library (up to its last second) or to discard it. The focus starts on
+// Save, and Discard asks once more: one Enter never deletes a take.
 import { useEffect, useId, useState } from 'react';
 import { AlertTriangle } from 'lucide-react';
-import { journalTakeMetadata, type InterruptedTake } from '../../bridge/namespaces/recording';
+import type { InterruptedTake } from '../../bridge/namespaces/recording';
 import { createLogger } from '../../bridge/log';
 import { getBridge } from '../bridge';
 import { Button, Modal } from '../ui';
 import { formatDuration, formatFileSize } from './recording-format';
-import { captureThumbnailToBase64 } from './take-media';
 
 const log = createLogger('Recording');
 
-/** Saves an interrupted take into the library as a raw recording; its journal goes once that has worked. */
+/** Files an interrupted take in the library from its journal, in the main process (no bytes pass the page). */
 export async function saveInterruptedTake(take: InterruptedTake): Promise<void> {
   const bridge = getBridge();
   if (!bridge) throw new Error('The library is not reachable');
-  const bytes = await bridge.recording.readInterruptedTake(take.id);
-  const blob = new Blob([bytes as BlobPart], { type: take.mimeType });
-  const thumbnail = await captureThumbnailToBase64(blob).catch(() => undefined);
-  await bridge.gallery.saveRawRecording(take.id, bytes, {
-    ...journalTakeMetadata(take, 'Recovered after the application closed during the take'),
-    ...(thumbnail ? { thumbnailBase64: thumbnail } : {}),
-  });
-  await bridge.recording.discardInterruptedTake(take.id);
+  await bridge.recording.saveTake(take.id);
   log.info('Recovered interrupted take:', take.id);
 }
 
@@ -31,6 +24,8 @@ export function InterruptedTakes() {
   const [takes, setTakes] = useState<InterruptedTake[]>([]);
   const [busy, setBusy] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
+  /** The take whose Discard was pressed once: it asks again before anything is deleted. */
+  const [confirming, setConfirming] = useState<string | null>(null);
 
   useEffect(() => {
     let live = true;
@@ -48,6 +43,7 @@ export function InterruptedTakes() {
   const act = async (take: InterruptedTake, work: (t: InterruptedTake) => Promise<void>) => {
     setBusy(take.id);
     setError(null);
+    setConfirming(null);
     try {
       await work(take);
       setTakes((list) => list.filter((t) => t.id !== take.id));
@@ -67,7 +63,7 @@ export function InterruptedTakes() {
         </h2>
         <p className="text-sm text-fg-secondary">Vantora closed while recording. What was recorded up to then was kept on disk.</p>
         <ul className="space-y-2">
-          {takes.map((take) => (
+          {takes.map((take, index) => (
             <li key={take.id} className="flex items-center justify-between gap-3 rounded-lg border border-border bg-surface-raised px-3 py-2">
               <div className="min-w-0 text-sm">
                 <div className="truncate text-fg">{new Date(take.startTime).toLocaleString()}</div>
@@ -75,14 +71,26 @@ export function InterruptedTakes() {
                   about {formatDuration(take.lastWrite - take.startTime)} · {formatFileSize(take.size)}
                 </div>
               </div>
-              <div className="flex shrink-0 gap-2">
-                <Button size="sm" variant="secondary" disabled={busy !== null} onClick={() => void act(take, (t) => getBridge()!.recording.discardInterruptedTake(t.id))}>
-                  Discard
-                </Button>
-                <Button size="sm" isLoading={busy === take.id} disabled={busy !== null} onClick={() => void act(take, saveInterruptedTake)}>
-                  Save to Gallery
-                </Button>
-              </div>
+              {confirming === take.id ? (
+                <div className="flex shrink-0 items-center gap-2" role="group" aria-label="Discard this take?">
+                  <span className="text-xs text-fg-secondary">Delete it for good?</span>
+                  <Button size="sm" variant="secondary" ref={(button) => button?.focus()} disabled={busy !== null} onClick={() => setConfirming(null)}>
+                    Keep
+                  </Button>
+                  <Button size="sm" variant="danger" disabled={busy !== null} onClick={() => void act(take, (t) => getBridge()!.recording.discardInterruptedTake(t.id))}>
+                    Discard take
+                  </Button>
+                </div>
+              ) : (
+                <div className="flex shrink-0 gap-2">
+                  <Button size="sm" isLoading={busy === take.id} disabled={busy !== null} data-autofocus={index === 0 ? true : undefined} onClick={() => void act(take, saveInterruptedTake)}>
+                    Save to Gallery
+                  </Button>
+                  <Button size="sm" variant="secondary" disabled={busy !== null} onClick={() => setConfirming(take.id)}>
+                    Discard
+                  </Button>
+                </div>
+              )}
             </li>
           ))}
         </ul>

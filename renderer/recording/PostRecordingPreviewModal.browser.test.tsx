@@ -1,5 +1,6 @@
-// The post-recording preview in real Chromium: it plays the take's temp copy, renames the copy as the name is
-// typed, proposes the export name for the chosen format, and turns export failures into plain words.
+// The post-recording preview in real Chromium: it plays the library's file through the media address it is given,
+// proposes the export name for the chosen format, closes on Escape and by either of its two named close buttons,
+// and turns export failures into plain words.
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { act } from 'react';
@@ -60,8 +61,8 @@ beforeEach(async () => {
   resetUIStore();
   webm ??= await recordWebm();
   fake = createFakeBridge();
-  fake.handle('tempFile', 'get', async () => webm);
-  fake.handle('tempFile', 'rename', async (_id, name) => `/tmp/${name}`);
+  // The media endpoint stands in as an address the page can fetch with range requests.
+  fake.handle('gallery', 'getVideoUrl', async () => URL.createObjectURL(new Blob([webm as BlobPart], { type: 'video/webm' })));
   fake.handle('export', 'checkFFmpeg', async () => ({ available: true, version: 'Available', path: '/usr/bin/ffmpeg' }));
   saveDialogAnswer = '/home/me/take.mov';
   fake.handle('export', 'showSaveDialog', async () => saveDialogAnswer);
@@ -80,7 +81,7 @@ afterEach(async () => {
 });
 
 describe('the post-recording preview', () => {
-  it('plays the temp copy and shows the figures', async () => {
+  it("plays the library's file and shows the figures", async () => {
     await show();
     await until(() => !!document.querySelector('[data-testid="preview-video"]'));
     const video = document.querySelector<HTMLVideoElement>('[data-testid="preview-video"]')!;
@@ -89,15 +90,38 @@ describe('the post-recording preview', () => {
     expect(container.ownerDocument.body.textContent).toContain('1:05');
     expect(container.ownerDocument.body.textContent).toContain('1.5 KB');
     expect(container.ownerDocument.body.textContent).toContain('Unknown');
+    expect(calls('gallery:getVideoUrl')[0].args).toEqual(['rec_1']);
+    // No bytes of the take are asked for.
+    expect(fake.calls.filter((c) => c.channel.startsWith('tempFile:'))).toEqual([]);
   });
 
-  it('renames the copy on every keystroke and proposes the name with the format chosen', async () => {
+  it('says why when the video cannot be played', async () => {
+    fake.handle('gallery', 'getVideoUrl', async () => {
+      throw new Error('Video file not found');
+    });
+    await show();
+    await until(() => !!document.querySelector('[role="alert"]'));
+    expect(document.querySelector('[role="alert"]')!.textContent).toBe('The video cannot be played: Video file not found');
+  });
+
+  it.each([
+    { how: 'Escape', close: () => userEvent.keyboard('{Escape}') },
+    { how: 'the Dismiss button', close: () => userEvent.click(document.querySelector<HTMLButtonElement>('button[aria-label="Dismiss"]')!) },
+    { how: 'the Close button', close: () => userEvent.click([...document.querySelectorAll('button')].find((b) => b.textContent === 'Close')!) },
+  ])('closes by $how', async ({ close }) => {
+    await show();
+    // Two close buttons, two names.
+    const names = [...document.querySelectorAll('button')].map((b) => b.getAttribute('aria-label') ?? b.textContent).filter((n) => /Close|Dismiss/.test(n ?? ''));
+    expect(names).toEqual(['Dismiss', 'Close']);
+    await close();
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('proposes the typed name with the format chosen', async () => {
     await show();
     const field = document.querySelector<HTMLInputElement>('input[placeholder="recording.webm"]')!;
     await userEvent.clear(field);
     await userEvent.type(field, 'My take.webm');
-    expect(calls('tempFile:rename').at(-1)?.args).toEqual(['rec_1', 'My take.webm']);
-    expect(calls('tempFile:rename').length).toBeGreaterThanOrEqual('My take.webm'.length);
     await userEvent.selectOptions(document.querySelector('select')!, 'mov');
     await userEvent.click(document.querySelector<HTMLButtonElement>('button:not([aria-label])[class*="bg-brand"]')!);
     await until(() => onClose.mock.calls.length === 1);

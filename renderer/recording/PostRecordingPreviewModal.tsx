@@ -1,5 +1,6 @@
-// The dialog that opens once a take is in the library: it plays the take, names it, takes notes, and exports a
-// copy in another format through the shell's export handler.
+// The dialog that opens once a take is in the library: it plays the library's file through the media endpoint
+// (range requests: the take is never read whole into the page), names the export, takes notes, and exports a copy
+// in another format through the shell's export handler. Escape closes it, as its two close buttons do.
 import { useEffect, useId, useState } from 'react';
 import { CheckCircle2, Download, Loader2, X } from 'lucide-react';
 import type { ExportFormatName, ExportQualityName } from '../../bridge/namespaces/export';
@@ -24,6 +25,7 @@ export interface PreviewRecording {
 export interface PostRecordingPreviewModalProps {
   recording: PreviewRecording;
   tempFilePath?: string;
+  /** A data URL, or "" when the take has no thumbnail. */
   thumbnailBase64: string;
   onClose: () => void;
   onExport: (outputPath: string, format: ExportFormatName, quality: ExportQualityName, notes: string) => Promise<void>;
@@ -45,27 +47,29 @@ const QUALITIES: Array<[ExportQualityName, string]> = [
 
 const FIELD = 'w-full rounded-lg border border-border-light bg-surface px-3 py-2 text-sm text-fg placeholder:text-fg-muted focus:outline-none focus-visible:ring-2 focus-visible:ring-brand disabled:opacity-50';
 
-/** The take's temp copy as a playable address, released when the dialog closes or the take changes. */
-function useTakeVideo(recordingId: string): string | null {
-  const [source, setSource] = useState<string | null>(null);
+/** The library file's media address for the take, or why it cannot be played. */
+function useTakeVideo(recordingId: string): { url: string | null; error: string | null } {
+  const [answer, setAnswer] = useState<{ url: string | null; error: string | null }>({ url: null, error: null });
   useEffect(() => {
-    let url: string | null = null;
     let live = true;
-    setSource(null);
-    getBridge()
-      ?.tempFile.get(recordingId)
-      .then((bytes) => {
-        if (!live) return;
-        url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'video/webm' }));
-        setSource(url);
-      })
-      .catch((error: unknown) => log.error('Failed to load video:', error));
+    setAnswer({ url: null, error: null });
+    const bridge = getBridge();
+    if (!bridge) {
+      setAnswer({ url: null, error: 'The library is not reachable' });
+      return;
+    }
+    bridge.gallery
+      .getVideoUrl(recordingId)
+      .then((url) => live && setAnswer({ url, error: null }))
+      .catch((error: unknown) => {
+        log.error('Failed to load video:', error);
+        if (live) setAnswer({ url: null, error: error instanceof Error ? error.message : String(error) });
+      });
     return () => {
       live = false;
-      if (url) URL.revokeObjectURL(url);
     };
   }, [recordingId]);
-  return source;
+  return answer;
 }
 
 export function PostRecordingPreviewModal({ recording, thumbnailBase64, onClose, onExport }: PostRecordingPreviewModalProps) {
@@ -102,12 +106,6 @@ export function PostRecordingPreviewModal({ recording, thumbnailBase64, onClose,
     return () => off?.();
   }, [recording.id]);
 
-  const rename = (text: string) => {
-    setFileName(text);
-    getBridge()
-      ?.tempFile.rename(recording.id, text)
-      .catch((error: unknown) => log.error('Failed to rename:', error));
-  };
 
   const startExport = async () => {
     setExporting(true);
@@ -126,13 +124,20 @@ export function PostRecordingPreviewModal({ recording, thumbnailBase64, onClose,
   };
 
   return (
-    <Modal labelledBy={titleId} className="flex max-h-[92vh] w-full max-w-2xl flex-col overflow-hidden" zIndexClass="z-50">
+    <Modal
+      labelledBy={titleId}
+      className="flex max-h-[92vh] w-full max-w-2xl flex-col overflow-hidden"
+      zIndexClass="z-50"
+      onEscape={() => {
+        if (!exporting) onClose();
+      }}
+    >
       <div className="flex min-h-0 flex-1 flex-col" data-testid="post-recording-preview">
         <header className="flex items-center justify-between border-b border-border px-6 py-4">
           <h2 id={titleId} className="font-display text-xl font-semibold text-fg">
             Recording Saved
           </h2>
-          <Button variant="ghost" size="icon" aria-label="Close" title="Close" disabled={exporting} onClick={onClose}>
+          <Button variant="ghost" size="icon" aria-label="Dismiss" title="Dismiss (Esc)" disabled={exporting} onClick={onClose}>
             <X className="size-5" aria-hidden="true" />
           </Button>
         </header>
@@ -142,12 +147,18 @@ export function PostRecordingPreviewModal({ recording, thumbnailBase64, onClose,
             Recording saved to gallery. Export to a different format below.
           </p>
           <div className="aspect-video overflow-hidden rounded-xl border border-border bg-black">
-            {video ? (
-              <video data-testid="preview-video" src={video} poster={thumbnailBase64} controls preload="metadata" className="size-full" />
+            {video.url ? (
+              <video data-testid="preview-video" src={video.url} poster={thumbnailBase64 || undefined} controls preload="metadata" className="size-full" />
             ) : (
               <div className="flex size-full flex-col items-center justify-center gap-3">
                 {thumbnailBase64 && <img src={thumbnailBase64} alt="" className="max-h-[70%] rounded-md opacity-60" />}
-                <p className="text-sm text-fg-secondary">Loading video...</p>
+                {video.error ? (
+                  <p role="alert" className="px-4 text-center text-sm text-error">
+                    The video cannot be played: {video.error}
+                  </p>
+                ) : (
+                  <p className="text-sm text-fg-secondary">Loading video...</p>
+                )}
               </div>
             )}
           </div>
@@ -165,7 +176,7 @@ export function PostRecordingPreviewModal({ recording, thumbnailBase64, onClose,
           </dl>
           <label className="block space-y-1.5">
             <span className="text-sm font-medium text-fg">Filename</span>
-            <input className={FIELD} value={fileName} placeholder="recording.webm" disabled={exporting} onChange={(e) => rename(e.target.value)} />
+            <input className={FIELD} value={fileName} placeholder="recording.webm" disabled={exporting} onChange={(e) => setFileName(e.target.value)} />
           </label>
           <label className="block space-y-1.5">
             <span className="text-sm font-medium text-fg">

@@ -5,7 +5,7 @@ import { Circle, Pause, Play, Square, Trash2 } from 'lucide-react';
 import { useShallow } from 'zustand/react/shallow';
 import { createLogger } from '../../bridge/log';
 import { useAudioStore } from '../audio';
-import { useOutputStream } from '../compositor/compositor-store';
+import { useCompositorStore, useOutputStream } from '../compositor/compositor-store';
 import { useCountdownStore } from '../shell/countdown-store';
 import { useCameraStore } from '../sources/camera-store';
 import { useActiveScene } from '../sources/scene-store';
@@ -62,8 +62,10 @@ export function RecordingControls() {
     const audio = monitorStream ?? undefined;
     const begin = () => {
       const store = useRecordingStore.getState();
-      if (useCompositor) void store.startRecordingWithSource({ videoStream: picture, audioStream: audio, sourceType: 'compositor', sourceDescription: scene?.name || 'Multi-Source' });
-      else void store.startRecording(picture, audio);
+      if (useCompositor) {
+        const frameRate = useCompositorStore.getState().outputFrameRate;
+        void store.startRecordingWithSource({ videoStream: picture, audioStream: audio, sourceType: 'compositor', sourceDescription: scene?.name || 'Multi-Source', frameRate });
+      } else void store.startRecording(picture, audio);
     };
     if (countdown.enabled) useCountdownStore.getState().startCountdown(countdown.duration, begin, () => log.info('Countdown cancelled'));
     else begin();

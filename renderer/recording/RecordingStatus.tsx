@@ -33,7 +33,9 @@ export function RecordingStatus() {
       ? { dot: 'bg-error animate-pulse', text: 'REC' }
       : state === 'paused'
         ? { dot: 'bg-warning', text: 'PAUSED' }
-        : { dot: 'bg-info animate-pulse', text: 'SAVING...' };
+        : state === 'starting'
+          ? { dot: 'bg-info animate-pulse', text: 'STARTING...' }
+          : { dot: 'bg-info animate-pulse', text: 'SAVING...' };
   return (
     <div className="space-y-3" data-testid="recording-status" role="status">
       <div className="flex items-center gap-2 text-sm font-semibold text-fg">

@@ -1,27 +1,33 @@
 // The WebM road in real Chromium: a canvas picture with an oscillator's sound is recorded by the platform's
-// recorder; the bridge is a fake built from the channel catalogue, so what the store sends is checked as sent.
+// recorder; the bridge is a fake built from the channel catalogue, so what the store sends is checked as sent
+// (the main process's side, filing the take from its journal, is tested on real files in main/recording).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../bridge/log';
+import type { TakeSaveDetails } from '../../bridge/namespaces/recording';
 import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
+import { useToastStore } from '../shell/toast-store';
 import { formatDuration, formatFileSize, generateFilename, getBitrateForResolution } from './recording-format';
-import { SAVE_FAILED_MESSAGE, useRecordingStore } from './recording-store';
+import { SAVE_FAILED_MESSAGE, currentTake, useRecordingStore } from './recording-store';
 import { waitFor as until } from '../../test-support/wait';
 
 let fake: FakeBridge;
 let log: ReturnType<typeof captureLog>;
 let live: Array<{ stop(): void }> = [];
 
-function liveSource(): { videoStream: MediaStream; audioStream: MediaStream; audioReleased: () => boolean; release: () => void } {
+function liveSource(rate = 30): { videoStream: MediaStream; audioStream: MediaStream; audioReleased: () => boolean; release: () => void } {
   const canvas = document.createElement('canvas');
   canvas.width = 320;
   canvas.height = 180;
   const context = canvas.getContext('2d')!;
   let frame = 0;
+  const videoStream = canvas.captureStream(rate);
+  const track = videoStream.getVideoTracks()[0] as CanvasCaptureMediaStreamTrack;
   const timer = setInterval(() => {
     context.fillStyle = `hsl(${(frame += 10) % 360} 80% 50%)`;
     context.fillRect(0, 0, 320, 180);
+    // A picture paced by hand, as the compositor's output is: its track reports no rate.
+    if (rate === 0) track.requestFrame();
   }, 33);
-  const videoStream = canvas.captureStream(30);
   const audio = new AudioContext();
   const oscillator = audio.createOscillator();
   const destination = audio.createMediaStreamDestination();
@@ -38,20 +44,31 @@ function liveSource(): { videoStream: MediaStream; audioStream: MediaStream; aud
   return { videoStream, audioStream: destination.stream, audioReleased: () => released, release: () => (released = true) };
 }
 
-
 const calls = (channel: string) => fake.calls.filter((c) => c.channel === channel);
+const journalled = () => calls('recording:appendChunk').reduce((sum, c) => sum + (c.args[1] as Uint8Array).byteLength, 0);
+/** Every request that carried bytes. */
+const bytesSent = () => fake.calls.filter((c) => c.args.some((arg) => arg instanceof Uint8Array)).map((c) => c.channel);
+
+const THUMBNAIL = 'data:image/jpeg;base64,AAAA';
 
 beforeEach(() => {
   log = captureLog();
   fake = createFakeBridge();
   fake.handle('recording', 'appendChunk', async () => undefined);
   fake.handle('recording', 'finishTake', async () => undefined);
-  fake.handle('gallery', 'saveRawRecording', async (id) => ({ rawFilepath: `/lib/${id}_raw.webm`, recordingId: id }) as never);
-  fake.handle('tempFile', 'save', async (id) => `/tmp/${id}_temp.webm`);
+  fake.handle('recording', 'saveTake', async (id, details) => ({
+    recordingId: id,
+    rawFilepath: `/lib/${id}_raw.webm`,
+    fileSize: journalled(),
+    duration: details?.duration ?? 0,
+    seekable: true,
+    thumbnailPath: `/thumbs/${id}.jpeg`,
+  }));
+  fake.handle('gallery', 'getThumbnail', async () => THUMBNAIL);
   fake.handle('tempFile', 'cleanup', async () => undefined);
-  fake.handle('gallery', 'createRecording', async () => 'row' as never);
   fake.install();
   useRecordingStore.getState().reset();
+  useToastStore.setState({ toasts: [] });
 });
 afterEach(() => {
   useRecordingStore.getState().reset();
@@ -61,7 +78,7 @@ afterEach(() => {
 });
 
 describe('a take on the WebM road', () => {
-  it('records, leaves paused time out, journals every piece, saves, and opens the preview', async () => {
+  it('records, leaves paused time out, journals every piece, has the main process file it, and opens the preview', async () => {
     const source = liveSource();
     const store = useRecordingStore;
     await store.getState().startRecordingWithSource({ ...source, sourceType: 'compositor', sourceDescription: 'Interview', releaseAudio: source.release });
@@ -83,33 +100,49 @@ describe('a take on the WebM road', () => {
     const state = store.getState();
     expect(state.error).toBeNull();
     expect(state.showPreviewModal).toBe(true);
-    expect(state.previewRecording?.cameraDevice).toBe('Compositor (Interview)');
-    expect(state.previewRecording?.resolution).toBe('320x180');
+    expect(state.previewRecording).toMatchObject({ cameraDevice: 'Compositor (Interview)', resolution: '320x180', frameRate: 30, fileSize: journalled() });
     // Recorded time only: about 1.8 s, not the 2.5 s on the wall clock.
     expect(state.previewRecording!.duration).toBeGreaterThan(1700);
     expect(state.previewRecording!.duration).toBeLessThan(2300);
-    expect(state.thumbnailBase64).toMatch(/^data:image\/jpeg;base64,/);
+    expect(state.thumbnailBase64).toBe(THUMBNAIL);
+    expect(state.tempFilePath).toBeNull();
 
-    const [save] = calls('gallery:saveRawRecording');
-    const bytes = save.args[1] as Uint8Array;
-    const metadata = save.args[2] as { duration: number; thumbnailBase64: string };
-    expect(metadata.duration).toBeCloseTo(state.previewRecording!.duration / 1000, 3);
-    // The journal got the same bytes, in order, before the take was saved.
-    const journaled = calls('recording:appendChunk').map((c) => c.args[1] as Uint8Array);
-    expect(journaled.reduce((n, b) => n + b.length, 0)).toBe(bytes.length);
+    // Filed from the journal: the only bytes the page sent are the pieces, each once.
+    const [save] = calls('recording:saveTake');
+    expect(save.args[0]).toBe(state.previewRecording!.id);
+    expect((save.args[1] as TakeSaveDetails).duration).toBeCloseTo(state.previewRecording!.duration / 1000, 3);
+    expect((save.args[1] as TakeSaveDetails).frameRate).toBe(30);
+    expect(new Set(bytesSent())).toEqual(new Set(['recording:appendChunk']));
+    expect(fake.calls.findIndex((c) => c.channel === 'recording:saveTake')).toBeGreaterThan(fake.calls.findLastIndex((c) => c.channel === 'recording:appendChunk'));
     expect((calls('recording:appendChunk')[0].args[2] as { id: string }).id).toBe(state.previewRecording!.id);
-    expect(calls('recording:finishTake')).toHaveLength(1);
-    expect(calls('tempFile:save')[0].args[0]).toBe(state.previewRecording!.id);
+    expect(calls('recording:finishTake')).toHaveLength(0);
+    expect(calls('gallery:saveRawRecording')).toHaveLength(0);
+    expect(calls('tempFile:save')).toHaveLength(0);
     expect(source.audioReleased()).toBe(true);
+    // The store holds no piece of the take.
+    expect(Object.values(state).some((value) => value instanceof Blob || (Array.isArray(value) && value.some((v) => v instanceof Blob)))).toBe(false);
 
     store.getState().closePreviewModal();
-    expect(calls('tempFile:cleanup')[0].args[0]).toBe(state.previewRecording!.id);
     expect(store.getState().showPreviewModal).toBe(false);
   });
 
-  it('when the library save fails, offers the take as a download, says why, and keeps the journal', async () => {
-    fake.handle('gallery', 'saveRawRecording', async () => {
-      throw new Error('No space left on device');
+  it.each([
+    { what: 'a picture that reports its rate', rate: 30, given: undefined, expected: 30 },
+    { what: "the compositor's hand-paced output, at its output rate", rate: 0, given: 24, expected: 24 },
+    { what: 'a hand-paced picture whose rate nobody knows', rate: 0, given: undefined, expected: 30 },
+  ])('gives the take a frame rate for $what', async ({ rate, given, expected }) => {
+    const source = liveSource(rate);
+    await useRecordingStore.getState().startRecordingWithSource({ ...source, sourceType: 'compositor', sourceDescription: 'Scene', frameRate: given });
+    expect(useRecordingStore.getState().currentRecording?.frameRate).toBe(expected);
+    await until(() => useRecordingStore.getState().duration >= 600);
+    await useRecordingStore.getState().stopRecording();
+    await until(() => useRecordingStore.getState().state === 'idle');
+    expect((calls('recording:saveTake')[0].args[1] as TakeSaveDetails).frameRate).toBe(expected);
+  });
+
+  it('when the take cannot be filed, says why and that it is kept on disk, and claims no download', async () => {
+    fake.handle('recording', 'saveTake', async () => {
+      throw new Error('Failed to write the library database: database or disk is full');
     });
     const source = liveSource();
     await useRecordingStore.getState().startRecording(source.videoStream, source.audioStream);
@@ -117,14 +150,48 @@ describe('a take on the WebM road', () => {
     await useRecordingStore.getState().stopRecording();
     await until(() => useRecordingStore.getState().state === 'idle');
     const state = useRecordingStore.getState();
-    expect(state.error).toBe(`${SAVE_FAILED_MESSAGE} (No space left on device)`);
+    expect(state.error).toBe(`${SAVE_FAILED_MESSAGE} (Failed to write the library database: database or disk is full)`);
     expect(state.showPreviewModal).toBe(false);
-    expect(log.texts().some((t) => t.startsWith('[Recording] File saved: teleprompter_'))).toBe(true);
-    expect(calls('gallery:createRecording')).toHaveLength(1);
+    const [toast] = useToastStore.getState().toasts;
+    expect(toast).toMatchObject({ type: 'error', title: 'Recording not saved to the gallery' });
+    expect(toast.message).toMatch(/are kept on disk and will be offered again at the next start\.$/);
+    expect(toast.message).not.toMatch(/download|saved to the library/);
+    expect(calls('gallery:createRecording')).toHaveLength(0);
     expect(calls('recording:finishTake')).toHaveLength(0);
   });
 
-  it('a recorder error keeps the take "stopping" until it is saved whole, and no new take starts meanwhile', async () => {
+  it.each([
+    { what: 'filed', fileFails: false, title: 'Recording stopped: The disk is full', says: /^0:0\d \(.+\) of the take were kept and saved to the library\.$/ },
+    { what: 'not filed either', fileFails: true, title: 'Recording stopped: The disk is full', says: /of the take are kept on disk and will be offered again at the next start\.$/ },
+  ])('a disk that fills stops the take at the first failed piece; what was kept is $what, and the notice says so', async ({ fileFails, title, says }) => {
+    let accepted = 0;
+    fake.handle('recording', 'appendChunk', async () => {
+      if (accepted >= 3) throw new Error('The disk is full');
+      accepted += 1;
+    });
+    if (fileFails) {
+      fake.handle('recording', 'saveTake', async () => {
+        throw new Error('Failed to write the library database: database or disk is full');
+      });
+    }
+    const source = liveSource();
+    await useRecordingStore.getState().startRecordingWithSource({ ...source, sourceType: 'compositor', sourceDescription: 'Scene' });
+    // Nobody presses Stop: the journal's refusal does.
+    await until(() => useRecordingStore.getState().state === 'idle', 20_000);
+    const refusedAt = calls('recording:appendChunk').length;
+    expect(refusedAt).toBe(4);
+    const toast = useToastStore.getState().toasts.at(-1)!;
+    expect(toast.title).toBe(title);
+    expect(toast.message).toMatch(says);
+    // The row's length is what the journal holds: three half-second pieces, not the time until the recorder stopped.
+    const [save] = calls('recording:saveTake');
+    expect((save.args[1] as TakeSaveDetails).duration).toBeGreaterThan(1.2);
+    expect((save.args[1] as TakeSaveDetails).duration).toBeLessThan(1.9);
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(calls('recording:appendChunk')).toHaveLength(refusedAt);
+  });
+
+  it('a recorder error keeps the take "stopping" until it is filed whole, and no new take starts meanwhile', async () => {
     // The platform's recorder, noted as it is made, so the test can make it fail as a real one does.
     const recorders: MediaRecorder[] = [];
     const Original = window.MediaRecorder;
@@ -136,9 +203,9 @@ describe('a take on the WebM road', () => {
     } as typeof MediaRecorder;
     let releaseSave: () => void = () => undefined;
     const saveHeld = new Promise<void>((resolve) => (releaseSave = resolve));
-    fake.handle('gallery', 'saveRawRecording', async (id) => {
+    fake.handle('recording', 'saveTake', async (id, details) => {
       await saveHeld;
-      return { rawFilepath: `/lib/${id}_raw.webm`, recordingId: id } as never;
+      return { recordingId: id, rawFilepath: `/lib/${id}_raw.webm`, fileSize: journalled(), duration: details?.duration ?? 0, seekable: true, thumbnailPath: null };
     });
     try {
       const source = liveSource();
@@ -147,7 +214,8 @@ describe('a take on the WebM road', () => {
       recorders[0].dispatchEvent(new Event('error'));
       expect(useRecordingStore.getState()).toMatchObject({ state: 'stopping', error: 'The recorder failed' });
 
-      await until(() => calls('gallery:saveRawRecording').length === 1);
+      await until(() => calls('recording:saveTake').length === 1);
+      const piecesAtSave = calls('recording:appendChunk').length;
       const second = liveSource();
       await useRecordingStore.getState().startRecording(second.videoStream, second.audioStream);
       expect(recorders).toHaveLength(1);
@@ -155,9 +223,9 @@ describe('a take on the WebM road', () => {
 
       releaseSave();
       await until(() => useRecordingStore.getState().state === 'idle');
-      // What was saved is every piece the recorder gave, not what arrived before the error.
-      const [, bytes] = calls('gallery:saveRawRecording')[0].args as [string, Uint8Array];
-      expect(bytes.byteLength).toBe(calls('recording:appendChunk').reduce((sum, c) => sum + (c.args[1] as Uint8Array).byteLength, 0));
+      // Filed after every piece the recorder gave had reached the journal; a take without a thumbnail still opens.
+      expect(calls('recording:appendChunk')).toHaveLength(piecesAtSave);
+      expect(useRecordingStore.getState()).toMatchObject({ showPreviewModal: true, thumbnailBase64: null });
     } finally {
       window.MediaRecorder = Original;
     }
@@ -168,10 +236,9 @@ describe('a take on the WebM road', () => {
     await useRecordingStore.getState().startRecordingWithSource({ ...source, sourceType: 'camera', sourceDescription: 'Cam', releaseAudio: source.release });
     await until(() => useRecordingStore.getState().duration >= 600);
     useRecordingStore.getState().cancelRecording();
-    expect(useRecordingStore.getState()).toMatchObject({ state: 'idle', currentRecording: null, chunks: [], duration: 0 });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(calls('gallery:saveRawRecording')).toHaveLength(0);
-    expect(calls('recording:finishTake')).toHaveLength(1);
+    expect(useRecordingStore.getState()).toMatchObject({ state: 'idle', currentRecording: null, totalSize: 0, duration: 0 });
+    await until(() => calls('recording:finishTake').length === 1);
+    expect(calls('recording:saveTake')).toHaveLength(0);
     expect(source.audioReleased()).toBe(true);
   });
 
@@ -180,8 +247,8 @@ describe('a take on the WebM road', () => {
     const state = useRecordingStore.getState();
     expect(state.state).toBe('idle');
     expect(state.error).toMatch(/^Failed to start recording: /);
-    expect(state.streamRecorder).toBeNull();
-    expect(state.durationTimer).toBeNull();
+    expect(state.takeRoad).toBeNull();
+    expect(currentTake()).toBeNull();
   });
 });
 

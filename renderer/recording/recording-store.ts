@@ -1,43 +1,22 @@
-// The renderer's one owner of a recording take: its state machine, the recording options and the post-recording
-// preview. A take is recorded to WebM in pieces that are also written to the main process's take journal as they
-// arrive (a crash leaves the take up to its last piece, offered at the next start); when it stops, the pieces are
-// joined, saved into the library with a thumbnail, copied for the preview, and the preview opens. A take that
-// cannot be saved is offered as a download with the reason, never dropped.
+// The renderer's store of recording takes: the take's record and state for the screens, the recording options
+// and the post-recording preview (on the library's file: a take is filed from its journal by the main process, and
+// no bytes of it stay in the page). The live objects of a take (recorder, journal writer, FFmpeg session, frame
+// loop, sound, clock) belong to its `Take` (renderer/recording/take/), which tells the store what happens
+// through handlers; the store keeps records only.
 import { create } from 'zustand';
-import type { TakeJournalInfo } from '../../bridge/namespaces/recording';
 import { createLogger } from '../../bridge/log';
 import { getBridge } from '../bridge';
-import { showToast } from '../shell/toast-store';
-import {
-  QUALITY_PRESETS,
-  generateFilename,
-  generateRecordingId,
-  getBitrateForResolution,
-  getMimeType,
-  safeFileName,
-  type QualityPreset,
-} from './recording-format';
-import { captureThumbnailToBase64, saveRecording } from './take-media';
-import { cancelFFmpegRecording, isFFmpegTakeActive, startFFmpegRecording, stopFFmpegRecording } from '../encoding/ffmpeg-recording';
-import { TakeRecorder } from './take-recorder';
+import { QUALITY_PRESETS, safeFileName, type QualityPreset } from './recording-format';
+import { Take } from './take/take';
+import type { RecordingInfo, RecordingOptions, RecordingSourceConfig, TakeHandlers, TakeRoadKind } from './take/take-types';
+
+export type { RecordingInfo, RecordingOptions, RecordingSourceConfig } from './take/take-types';
+export { SAVE_FAILED_MESSAGE } from './take/save-webm';
 
 const log = createLogger('Recording');
 
-export type RecordingState = 'idle' | 'recording' | 'paused' | 'stopping';
-
-export interface RecordingOptions {
-  videoCodec: string;
-  audioCodec: string;
-  format: string;
-  /** Bits per second. */
-  videoBitrate: number;
-  audioBitrate: number;
-  qualityPreset: QualityPreset;
-  includeAudio: boolean;
-  saveLocation: string;
-  filenamePattern: string;
-  useFFmpegEncoding: boolean;
-}
+/** "starting": a start is under way (a second start is refused, a stop overtakes it). */
+export type RecordingState = 'idle' | 'starting' | 'recording' | 'paused' | 'stopping';
 
 export const DEFAULT_RECORDING_SETTINGS: RecordingOptions = {
   videoCodec: 'vp9',
@@ -52,57 +31,18 @@ export const DEFAULT_RECORDING_SETTINGS: RecordingOptions = {
   useFFmpegEncoding: false,
 };
 
-export interface RecordingSourceConfig {
-  videoStream: MediaStream;
-  audioStream?: MediaStream;
-  sourceType: 'camera' | 'compositor';
-  sourceDescription: string;
-  /** Hands back a mixed audio output made for this take; called once when the take ends. */
-  releaseAudio?: () => void;
-}
-
-export interface RecordingInfo {
-  id: string;
-  /** ms since the epoch */
-  startTime: number;
-  endTime: number | null;
-  /** milliseconds */
-  duration: number;
-  /** bytes */
-  fileSize: number;
-  /** The file name shown to the user; not a path. */
-  filePath: string;
-  cameraDevice: string;
-  audioDevice: string | null;
-  resolution: string;
-  frameRate: number;
-  videoBitrate: number;
-  audioBitrate: number;
-}
-
-export interface RecordingChunk {
-  blob: Blob;
-  /** ms since the epoch of arrival */
-  timestamp: number;
-  size: number;
-}
-
-export const SAVE_FAILED_MESSAGE = 'Failed to save raw recording, falling back to auto-download';
-/** Milliseconds between pieces, by source. */
-const TIMESLICE = { compositor: 500, camera: 1000 } as const;
-
 interface RecordingStoreState {
   state: RecordingState;
   settings: RecordingOptions;
   currentRecording: RecordingInfo | null;
-  chunks: RecordingChunk[];
+  /** bytes recorded so far */
   totalSize: number;
   /** milliseconds */
   duration: number;
   error: string | null;
   isSupported: boolean;
-  streamRecorder: TakeRecorder | null;
-  durationTimer: ReturnType<typeof setInterval> | null;
+  /** The road the take records on, while one does. */
+  takeRoad: TakeRoadKind | null;
   recordingSourceType: 'camera' | 'compositor' | null;
   previewRecording: RecordingInfo | null;
   showPreviewModal: boolean;
@@ -111,13 +51,15 @@ interface RecordingStoreState {
 }
 
 interface RecordingActions {
+  /** Starts a take; refused (logged) unless the store is idle. Resolves once it records or has ended. */
   startRecordingWithSource(config: RecordingSourceConfig): Promise<void>;
   startRecording(videoStream: MediaStream, audioStream?: MediaStream): Promise<void>;
-  startWebmRecording(config: RecordingSourceConfig): Promise<void>;
+  /** Stops the take: one that starts is overtaken (nothing kept), one that records is saved. */
   stopRecording(): Promise<void>;
   pauseRecording(): void;
   resumeRecording(): void;
   cancelRecording(): void;
+  /** Sets the quality and both bitrates to its pair; a name that is not an own key of QUALITY_PRESETS fails and changes nothing. */
   setQualityPreset(preset: QualityPreset): void;
   setVideoBitrate(bitsPerSecond: number): void;
   setAudioBitrate(bitsPerSecond: number): void;
@@ -138,13 +80,11 @@ const initialState = (): RecordingStoreState => ({
   state: 'idle',
   settings: { ...DEFAULT_RECORDING_SETTINGS },
   currentRecording: null,
-  chunks: [],
   totalSize: 0,
   duration: 0,
   error: null,
   isSupported: typeof MediaRecorder !== 'undefined',
-  streamRecorder: null,
-  durationTimer: null,
+  takeRoad: null,
   recordingSourceType: null,
   previewRecording: null,
   showPreviewModal: false,
@@ -154,158 +94,63 @@ const initialState = (): RecordingStoreState => ({
 
 const clamp = (value: number, min: number, max: number) => Math.min(max, Math.max(min, Math.round(value)));
 
-/** Pieces go to the journal one after another; a journal that fails is logged once and the take goes on. */
-class JournalWriter {
-  private chain: Promise<void> = Promise.resolve();
-  private failed = false;
-  private first = true;
-  private closed = false;
+/** The take under way, beside the store: a live object, not a record. */
+let take: Take | null = null;
 
-  constructor(private readonly info: TakeJournalInfo) {}
-
-  append(piece: Blob): void {
-    const recording = getBridge()?.recording;
-    if (!recording || this.failed || this.closed) return;
-    const info = this.first ? this.info : undefined;
-    this.first = false;
-    this.chain = this.chain
-      .then(async () => recording.appendChunk(this.info.id, new Uint8Array(await piece.arrayBuffer()), info))
-      .catch((error: unknown) => {
-        this.failed = true;
-        log.warn('The take is not being written as it records:', error);
-      });
-  }
-
-  /** Waits for the pieces in flight, then removes the journal. */
-  async finish(): Promise<void> {
-    this.closed = true;
-    await this.chain;
-    await getBridge()?.recording.finishTake(this.info.id).catch((error: unknown) => log.warn('Failed to remove the take journal:', error));
-  }
-}
-
-let journal: JournalWriter | null = null;
-
-function describeTake(config: RecordingSourceConfig, settings: RecordingOptions, videoBitrate: number): RecordingInfo {
-  const video = config.videoStream.getVideoTracks()[0];
-  const audio = config.audioStream?.getAudioTracks()[0];
-  const track = video?.getSettings();
-  const cameraDevice =
-    config.sourceType === 'compositor' ? `Compositor (${config.sourceDescription || 'Multi-Source'})` : config.sourceDescription || video?.label || 'Unknown';
-  return {
-    id: generateRecordingId(),
-    startTime: Date.now(),
-    endTime: null,
-    duration: 0,
-    fileSize: 0,
-    filePath: '',
-    cameraDevice,
-    audioDevice: audio?.label ?? null,
-    resolution: video && track?.width && track.height ? `${track.width}x${track.height}` : '',
-    frameRate: video ? (track?.frameRate ?? 30) : 0,
-    videoBitrate,
-    audioBitrate: settings.audioBitrate,
-  };
+/** The take under way, for the screens that hold live things for it (none outside tests today). */
+export function currentTake(): Take | null {
+  return take;
 }
 
 export const useRecordingStore = create<RecordingStore>()((set, get) => {
-  /** The WebM road's save, once the recorder has delivered its last piece. */
-  async function saveTake(): Promise<void> {
-    const { chunks, settings, currentRecording, duration } = get();
-    const take = currentRecording;
-    const writer = journal;
-    journal = null;
-    if (!take || chunks.length === 0) {
-      set({ state: 'idle' });
-      await writer?.finish();
-      return;
-    }
-    const mimeType = getMimeType();
-    const webm = new Blob(chunks.map((c) => c.blob), { type: mimeType });
-    const fileName = generateFilename(settings.filenamePattern);
-    const endTime = Date.now();
-    let rawSaved = false;
-    try {
-      const bridge = getBridge();
-      if (!bridge) throw new Error('The library is not reachable');
-      const thumbnail = await captureThumbnailToBase64(webm);
-      const bytes = new Uint8Array(await webm.arrayBuffer());
-      await bridge.gallery.saveRawRecording(take.id, bytes, {
-        startTime: take.startTime,
-        endTime,
-        duration: duration / 1000,
-        cameraDevice: take.cameraDevice,
-        resolution: take.resolution,
-        frameRate: take.frameRate,
-        videoBitrate: take.videoBitrate,
-        audioBitrate: take.audioBitrate,
-        thumbnailBase64: thumbnail,
-      });
-      rawSaved = true;
-      const tempPath = await bridge.tempFile.save(take.id, bytes);
-      const published: RecordingInfo = { ...take, endTime, duration, fileSize: webm.size, filePath: fileName };
-      set({ currentRecording: published, previewRecording: published, showPreviewModal: true, tempFilePath: tempPath, thumbnailBase64: thumbnail, state: 'idle' });
-      log.info('Saved recording:', take.id);
-      await writer?.finish();
-    } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      log.error('Failed to save recording:', reason);
-      try {
-        saveRecording(webm, fileName);
-      } catch {
-        // logged by saveRecording; the take journal still holds the take
-      }
-      const bridge = getBridge();
-      if (bridge && !rawSaved) {
-        const downloads = await bridge.app.getDownloadsPath().catch(() => '');
-        await bridge.gallery
-          .createRecording({
-            id: take.id,
-            filename: fileName,
-            filepath: `${downloads}/${fileName}`,
-            start_time: take.startTime,
-            end_time: endTime,
-            duration: duration / 1000,
-            file_size: webm.size,
-            camera_device: take.cameraDevice,
-            resolution: take.resolution,
-            frame_rate: take.frameRate,
-            video_bitrate: take.videoBitrate,
-            audio_bitrate: take.audioBitrate,
-          })
-          .catch((rowError: unknown) => log.error('Failed to save to Gallery:', rowError));
-      }
-      // The library keeps the take when only the preview copy failed; otherwise the journal keeps it for the next start.
-      if (rawSaved) await writer?.finish();
-      set({ error: `${SAVE_FAILED_MESSAGE} (${reason})`, state: 'idle' });
-      showToast('error', 'Recording not saved to the gallery', `${reason}. The take was offered as a download instead.`, 10_000);
-    }
-  }
-
-  function stopTimer(): void {
-    const timer = get().durationTimer;
-    if (timer) clearInterval(timer);
-    set({ durationTimer: null });
+  /** What the take tells the store; a take that is no longer the store's own is not heard. */
+  function handlersFor(owner: () => Take | null): TakeHandlers {
+    const mine = () => owner() !== null && owner() === take;
+    return {
+      onLive(info, road) {
+        if (!mine()) return;
+        set({ state: 'recording', currentRecording: info, takeRoad: road, totalSize: 0, duration: 0, error: null });
+      },
+      onDuration(ms) {
+        if (mine()) set({ duration: ms });
+      },
+      onSize(bytes) {
+        if (mine()) set({ totalSize: bytes });
+      },
+      onStopping() {
+        if (mine()) set({ state: 'stopping' });
+      },
+      onSaved({ recording, tempFilePath, thumbnailBase64 }) {
+        if (!mine()) return;
+        set({ currentRecording: recording, previewRecording: recording, showPreviewModal: true, tempFilePath, thumbnailBase64 });
+      },
+      onError(message) {
+        if (mine()) set({ error: message });
+      },
+      onEnded() {
+        if (!mine()) return;
+        take = null;
+        set({ state: 'idle', takeRoad: null });
+      },
+    };
   }
 
   return {
     ...initialState(),
 
     async startRecordingWithSource(config) {
-      if (get().state !== 'idle') {
+      if (get().state !== 'idle' || take) {
         log.warn('Cannot start - already recording');
+        // Sound made for a take that does not start is handed back at once.
+        config.releaseAudio?.();
         return;
       }
-      // The FFmpeg road (renderer/encoding) when it is chosen; the WebM road when it cannot start.
-      if (get().settings.useFFmpegEncoding) {
-        try {
-          await startFFmpegRecording(config, { get, set });
-          return;
-        } catch (error) {
-          log.warn('FFmpeg recording could not start; recording to WebM:', error);
-        }
-      }
-      await get().startWebmRecording(config);
+      let made: Take | null = null;
+      made = new Take(config, get().settings, handlersFor(() => made));
+      take = made;
+      set({ state: 'starting', recordingSourceType: config.sourceType, currentRecording: null, totalSize: 0, duration: 0, error: null });
+      await made.start();
+      if (made.session.state === 'live') log.info(`Recording on the ${made.roadKind === 'ffmpeg' ? 'FFmpeg' : 'WebM'} road`);
     },
 
     startRecording(videoStream, audioStream) {
@@ -313,82 +158,18 @@ export const useRecordingStore = create<RecordingStore>()((set, get) => {
       return get().startRecordingWithSource({ videoStream, audioStream, sourceType: 'camera', sourceDescription: label || 'Camera' });
     },
 
-    async startWebmRecording(config) {
-      const { settings } = get();
-      let recorder: TakeRecorder | null = null;
-      try {
-        const stream =
-          settings.includeAudio && config.audioStream
-            ? new MediaStream([...config.videoStream.getVideoTracks(), ...config.audioStream.getAudioTracks()])
-            : config.videoStream;
-        const video = config.videoStream.getVideoTracks()[0]?.getSettings();
-        const videoBitrate =
-          config.videoStream.getVideoTracks().length > 0 && settings.qualityPreset !== 'custom'
-            ? getBitrateForResolution(video?.width ?? 1920, video?.height ?? 1080, video?.frameRate ?? 30, settings.qualityPreset)
-            : settings.videoBitrate;
-        const take = describeTake(config, settings, videoBitrate);
-        const mimeType = getMimeType();
-        journal = new JournalWriter({
-          id: take.id,
-          startTime: take.startTime,
-          cameraDevice: take.cameraDevice,
-          resolution: take.resolution,
-          frameRate: take.frameRate,
-          videoBitrate,
-          audioBitrate: take.audioBitrate,
-          mimeType,
-        });
-        const writer = journal;
-        recorder = new TakeRecorder(
-          { stream, mimeType, videoBitsPerSecond: videoBitrate, audioBitsPerSecond: settings.audioBitrate, timeslice: TIMESLICE[config.sourceType], releaseAudio: config.releaseAudio },
-          {
-            onPiece: (blob) => {
-              writer.append(blob);
-              set((s) => ({ chunks: [...s.chunks, { blob, timestamp: Date.now(), size: blob.size }], totalSize: s.totalSize + blob.size }));
-            },
-            onStopped: () => void saveTake(),
-            onError: (message) => {
-              // The save still runs when the recorder's stop follows; until then no new take may start.
-              stopTimer();
-              set({ error: message, state: 'stopping' });
-            },
-          },
-        );
-        recorder.start();
-        const owned = recorder;
-        const durationTimer = setInterval(() => {
-          if (get().state === 'recording' && get().streamRecorder === owned) set({ duration: owned.elapsed() });
-        }, 100);
-        set({ streamRecorder: recorder, durationTimer, state: 'recording', currentRecording: take, recordingSourceType: config.sourceType, chunks: [], totalSize: 0, duration: 0, error: null });
-        log.info(`Started ${config.sourceType} recording:`, take.id);
-      } catch (error) {
-        set({ error: `Failed to start recording: ${error instanceof Error ? error.message : 'Unknown error'}`, state: 'idle' });
-        if (recorder) recorder.cancel();
-        else config.releaseAudio?.();
-        void journal?.finish();
-        journal = null;
-        get().cleanup();
-      }
-    },
-
     async stopRecording() {
-      const { state, streamRecorder } = get();
-      if (state !== 'recording' && state !== 'paused') {
+      const { state } = get();
+      if (!take || (state !== 'recording' && state !== 'paused' && state !== 'starting')) {
         log.warn('Cannot stop - not recording');
         return;
       }
-      if (isFFmpegTakeActive()) {
-        set({ state: 'stopping' });
-        stopTimer();
-        await stopFFmpegRecording({ get, set });
-        return;
-      }
-      if (streamRecorder) set({ duration: streamRecorder.elapsed() });
-      set({ state: 'stopping' });
-      streamRecorder?.stop();
-      stopTimer();
-      set({ streamRecorder: null });
-      log.info('Stopped recording');
+      const stopping = take;
+      if (state === 'starting') log.info('Stopping the take while it starts');
+      else set({ state: 'stopping' });
+      // An FFmpeg take is filed before this resolves; a WebM take goes on saving (the store says "stopping").
+      const ended = stopping.stop();
+      if (stopping.roadKind === 'ffmpeg' || state === 'starting') await ended;
     },
 
     pauseRecording() {
@@ -396,7 +177,7 @@ export const useRecordingStore = create<RecordingStore>()((set, get) => {
         log.warn('Cannot pause - not recording');
         return;
       }
-      if (get().streamRecorder?.pause()) set({ state: 'paused' });
+      if (take?.pause()) set({ state: 'paused' });
     },
 
     resumeRecording() {
@@ -404,20 +185,21 @@ export const useRecordingStore = create<RecordingStore>()((set, get) => {
         log.warn('Cannot resume - not paused');
         return;
       }
-      if (get().streamRecorder?.resume()) set({ state: 'recording' });
+      if (take?.resume()) set({ state: 'recording' });
     },
 
     cancelRecording() {
-      if (get().state === 'idle') return;
-      get().streamRecorder?.cancel();
-      void journal?.finish();
-      journal = null;
-      get().cleanup();
-      set({ state: 'idle', currentRecording: null, recordingSourceType: null, chunks: [], totalSize: 0, duration: 0, error: null });
+      if (get().state === 'idle' && !take) return;
+      const cancelled = take;
+      take = null;
+      void cancelled?.cancel();
+      set({ state: 'idle', takeRoad: null, currentRecording: null, recordingSourceType: null, totalSize: 0, duration: 0, error: null });
       log.info('Cancelled recording');
     },
 
     setQualityPreset(preset) {
+      // Only the table's own names: an inherited member ("constructor", "toString") is no quality.
+      if (!Object.hasOwn(QUALITY_PRESETS, preset)) throw new Error(`Unknown quality preset: ${String(preset)}`);
       const row = QUALITY_PRESETS[preset];
       set((s) => ({ settings: { ...s.settings, qualityPreset: preset, videoBitrate: row.videoBitrate, audioBitrate: row.audioBitrate } }));
     },
@@ -455,25 +237,16 @@ export const useRecordingStore = create<RecordingStore>()((set, get) => {
     },
 
     async updatePreviewRecordingName(newName) {
-      const preview = get().previewRecording;
-      const bridge = getBridge();
-      if (!preview || !bridge) return;
+      // The name the take is exported under; the library's file keeps its own.
       const safe = safeFileName(newName);
-      try {
-        const path = await bridge.tempFile.rename(preview.id, safe);
-        set((s) => ({ previewRecording: s.previewRecording ? { ...s.previewRecording, filePath: safe } : null, tempFilePath: path }));
-      } catch (error) {
-        log.error('Failed to rename temp file:', error);
-        throw error;
-      }
+      set((s) => ({ previewRecording: s.previewRecording ? { ...s.previewRecording, filePath: safe } : null }));
+      return Promise.resolve();
     },
 
     cleanup() {
-      stopTimer();
-      cancelFFmpegRecording();
-      const recorder = get().streamRecorder;
-      if (recorder && recorder.state !== 'inactive') recorder.stop();
-      set({ streamRecorder: null });
+      const ending = take;
+      take = null;
+      void ending?.cancel();
     },
 
     reset() {

@@ -123,13 +123,13 @@ function PostRecordingPreview() {
   const recording = useConnected('recording', (state) => state.previewRecording ?? null, null);
   const tempFilePath = useConnected('recording', (state) => state.tempFilePath ?? null, null);
   const thumbnailBase64 = useConnected('recording', (state) => state.thumbnailBase64 ?? null, null);
-  if (!show || !recording || !tempFilePath || !thumbnailBase64) return null;
+  if (!show || !recording) return null;
   const { PostRecordingPreviewModal } = SLOTS;
   return (
     <PostRecordingPreviewModal
       recording={recording}
-      tempFilePath={tempFilePath}
-      thumbnailBase64={thumbnailBase64}
+      tempFilePath={tempFilePath ?? undefined}
+      thumbnailBase64={thumbnailBase64 ?? ''}
       onClose={() => connectedStores().recording?.getState().closePreviewModal?.()}
       onExport={handleExport}
     />

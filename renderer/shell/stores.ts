@@ -16,6 +16,8 @@ import { useSceneShortcuts } from '../scenes/use-scene-shortcuts';
 import { loadStreamingSettings } from '../streaming/streaming-store';
 import { saveVideoMetadata } from '../editor/video-metadata';
 import { useVideoEditorStore } from '../editor/video-editor-store';
+import { loadPresetsFromStorage } from '../presets/preset-store';
+import { loadProfilesFromStorage } from '../presets/profile-store';
 import { useAuthStore } from '../accounts/auth-store';
 import { setupMessagePollingListeners, useMessageStore } from '../accounts/message-store';
 import { useProjectStore } from '../workflow/project-store';
@@ -43,7 +45,7 @@ export interface AudioSourceStoreState {
   saveToSettings(): Promise<void>;
 }
 
-export type RecordingState = 'idle' | 'recording' | 'paused' | 'stopping';
+export type RecordingState = 'idle' | 'starting' | 'recording' | 'paused' | 'stopping';
 
 export interface RecordingInfoLike {
   id: string;
@@ -66,13 +68,15 @@ export interface RecordingStoreState {
     audioStream?: MediaStream;
     sourceType: 'camera' | 'compositor';
     sourceDescription: string;
+    /** The compositor's output rate, when the picture is its output. */
+    frameRate?: number;
   }): unknown;
   stopRecording?(): unknown;
   pauseRecording?(): unknown;
   resumeRecording?(): unknown;
 }
 
-export type CompositorStoreState = Pick<CompositorStore, 'isRendering' | 'outputStream'>;
+export type CompositorStoreState = Pick<CompositorStore, 'isRendering' | 'outputStream' | 'outputFrameRate'>;
 
 export type AudioStoreState = Pick<AudioStore, 'mediaStream'>;
 
@@ -123,6 +127,7 @@ export interface ConnectedStores {
 /** Stand-alone operations of other subsystems that the shell calls. */
 export interface ConnectedOperations {
   loadProfilesFromStorage?: () => Promise<void>;
+  loadPresetsFromStorage?: () => Promise<void>;
   loadStreamingSettings?: () => Promise<void>;
   loadScriptSettings?: () => Promise<void> | void;
   setupMessagePollingListeners?: () => () => void;
@@ -150,6 +155,8 @@ const applicationStores: ConnectedStores = {
 };
 
 const applicationOperations: ConnectedOperations = {
+  loadProfilesFromStorage,
+  loadPresetsFromStorage,
   loadStreamingSettings,
   saveVideoMetadata,
   setupMessagePollingListeners,

@@ -1,6 +1,6 @@
 // The single main camera: the device list, the chosen device (remembered across launches), one stream opened
-// only when asked, the mirror switches and the picture-frame settings. The store owns its stream: whenever the
-// stream is replaced or dropped, its tracks are stopped first.
+// only when asked, the mirror switches and the picture-frame settings. The stream belongs to a camera session
+// (renderer/runtime/session.ts): whenever the stream is replaced or dropped, the session stops its tracks first.
 import { create } from 'zustand';
 import {
   createCameraConstraints,
@@ -21,6 +21,7 @@ import {
 import { cameraFrameKey, SETTINGS_KEYS } from '../../bridge/settings-keys';
 import { settingsNamespace } from './persistence';
 import { createLogger } from '../../bridge/log';
+import { isOvertaken, Session } from '../runtime/session';
 
 const log = createLogger('Camera');
 
@@ -147,36 +148,27 @@ function writeSettingNow(key: string, value: unknown): void {
 }
 
 export const useCameraStore = create<CameraStore>()((set, get) => {
-  // Every start and every stop takes the next number; a stream that arrives for an older number is no longer
-  // wanted and is stopped at once, so no camera stays open after it was stopped or asked for again.
-  let streamRequest = 0;
-  let pendingStart: number | null = null;
-
-  const dropStream = () => {
-    const { stream } = get();
-    if (stream) {
-      stopStreamTracks(stream);
-      set({ stream: null, isStreaming: false });
-    }
-  };
+  // Each start is a session of its own: a stop, or a newer start, overtakes it, and a stream that arrives for an
+  // overtaken start is stopped at once, so no camera stays open after it was stopped or asked for again.
+  let camera: Session | null = null;
 
   /** Stops the held stream and abandons a start under way; answers whether a start was abandoned. */
   const cancelStream = (): boolean => {
-    streamRequest += 1;
-    const abandoned = pendingStart !== null;
-    pendingStart = null;
-    dropStream();
+    const ending = camera;
+    camera = null;
+    const abandoned = ending?.state === 'starting';
+    void ending?.release();
+    if (get().stream) set({ stream: null, isStreaming: false });
     return abandoned;
   };
-
   /**
    * Opens the stream again with the values now in the store, when one is open or on its way. A restart that is
    * still under way counts: presets set the resolution and then the frame rate without waiting, and the second
    * change must reach the camera too, not only the store.
    */
   const restartIfOpen = async () => {
-    if (!get().isStreaming && pendingStart === null) return;
-    dropStream();
+    if (!get().isStreaming && camera?.state !== 'starting') return;
+    cancelStream();
     await get().startStream();
   };
 
@@ -242,15 +234,19 @@ export const useCameraStore = create<CameraStore>()((set, get) => {
     async startStream() {
       set({ isLoading: true, error: null });
       cancelStream();
-      const request = streamRequest;
-      pendingStart = request;
+      const session = new Session('camera');
+      camera = session;
       const { selectedDeviceId, resolution, frameRate } = get();
       let stream: MediaStream;
       try {
-        stream = await requestCameraStream(createCameraConstraints(selectedDeviceId, resolution, frameRate));
+        stream = await session.step(requestCameraStream(createCameraConstraints(selectedDeviceId, resolution, frameRate)), (late) => {
+          stopStreamTracks(late);
+          log.info('Stream arrived after it was no longer wanted; stopped');
+        });
       } catch (error) {
-        if (request !== streamRequest) return;
-        pendingStart = null;
+        if (isOvertaken(error)) return;
+        if (camera === session) camera = null;
+        void session.release();
         log.error('Failed to start stream:', error);
         const name = errorName(error);
         set({
@@ -262,12 +258,8 @@ export const useCameraStore = create<CameraStore>()((set, get) => {
         });
         return;
       }
-      if (request !== streamRequest) {
-        stopStreamTracks(stream);
-        log.info('Stream arrived after it was no longer wanted; stopped');
-        return;
-      }
-      pendingStart = null;
+      session.own('the camera stream', () => stopStreamTracks(stream));
+      session.goLive();
       set({ stream, isStreaming: true, hasPermission: true, isLoading: false, error: null });
       await get().enumerateDevices();
     },

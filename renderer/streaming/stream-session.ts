@@ -1,6 +1,8 @@
 // The live objects of one running stream in the page: the frame loop (stream encoder chunks, or I420 frames from
-// the frame extractor), the microphone's sound in blocks of 4,096 samples, and the health poll. One owner: the
-// streaming store makes a session after "streaming:start" and releases it at the stop, on every road out.
+// the frame extractor), the microphone's sound in blocks of 4,096 samples, and the health poll. Each belongs to
+// the session's `Session` as soon as it is made: the streaming store makes the session before its start's first
+// await, a stop may overtake any await of the start (a microphone that opens after the stop is closed at once),
+// and the release ends everything, on every road out.
 //
 // Frames are paced by the clock, not by counting timer ticks: each tick hands over as many pictures as the time
 // since the start calls for (a late tick catches up by a frame), so the stream's frame count stays on the clock
@@ -10,6 +12,8 @@ import { createLogger } from '../../bridge/log';
 import type { StreamingApi } from '../../bridge/namespaces/streaming';
 import type { StreamHealth } from '../../bridge/types/streaming';
 import { FrameExtractor } from '../encoding/frame-extractor';
+import { holdAudioContext } from '../audio/audio-runtime';
+import { Session } from '../runtime/session';
 import { WebCodecsStreamEncoder, type StreamEncoderConfig } from './webcodecs-stream-encoder';
 
 const log = createLogger('Streaming');
@@ -36,27 +40,28 @@ export interface SessionCallbacks {
 }
 
 export class StreamSession {
-  private frameTimer: ReturnType<typeof setInterval> | null = null;
-  private healthTimer: ReturnType<typeof setInterval> | null = null;
+  /** Owns every live object of the stream; "live" once the main process's session exists. */
+  readonly session = new Session('stream');
+  /** The main process's session, once "streaming:start" has answered. */
+  sessionId = '';
   private encoder: WebCodecsStreamEncoder | null = null;
-  private extractor: FrameExtractor | null = null;
-  private audioContext: AudioContext | null = null;
-  private microphone: MediaStream | null = null;
   private inflight = 0;
   private waitingForKey = false;
   private loopStart = 0;
   private pictures = 0;
+  /** Why the main process's session did not stop cleanly, when it did not. */
+  stopFailure: string | null = null;
   /** Frames and chunks dropped here before reaching the main process. */
   droppedHere = 0;
 
   constructor(
     private readonly api: StreamingApi,
-    readonly sessionId: string,
     private readonly callbacks: SessionCallbacks,
   ) {}
 
-  get frameExtractor(): FrameExtractor | null {
-    return this.extractor;
+  /** The main process's session is up: from here the stop ends it. */
+  attach(sessionId: string): void {
+    this.sessionId = sessionId;
   }
 
   async startEncoderRoad(canvas: HTMLCanvasElement, config: StreamEncoderConfig): Promise<void> {
@@ -65,15 +70,25 @@ export class StreamSession {
       (error) => this.callbacks.onEncoderError(`The stream encoder failed: ${error.message}`),
     );
     this.encoder = encoder;
-    await encoder.configure(config);
+    // The encoder's last chunks still go out at a stop.
+    this.session.own('the stream encoder', async () => {
+      this.encoder = null;
+      try {
+        await encoder.flush();
+      } finally {
+        encoder.close();
+      }
+    });
+    await this.session.step(encoder.configure(config));
     // Each picture is stamped with its slot on the session's clock, so the stream's times advance with it.
     this.startLoop(config.fps, MAX_CATCH_UP_CHUNKS, (slot) => encoder.encodeFrame(canvas, Math.round((slot * 1_000_000) / config.fps)));
   }
 
   startRawRoad(canvas: HTMLCanvasElement, fps: number, width: number, height: number): void {
+    this.session.check();
     const extractor = new FrameExtractor(canvas, { targetFps: fps, outputWidth: width, outputHeight: height, maxQueueSize: 5, debug: false });
     extractor.start();
-    this.extractor = extractor;
+    this.session.own('the frame extractor', () => extractor.stop());
     this.startLoop(fps, 1, () => {
       if (this.inflight >= MAX_INFLIGHT_FRAMES) {
         this.droppedHere += 1;
@@ -90,7 +105,7 @@ export class StreamSession {
   private startLoop(fps: number, maxCatchUp: number, takePicture: (slot: number) => boolean): void {
     this.loopStart = performance.now();
     this.pictures = 0;
-    this.frameTimer = setInterval(() => {
+    const frameTimer = setInterval(() => {
       if (!this.callbacks.isLive()) return;
       try {
         const due = Math.floor(((performance.now() - this.loopStart) * fps) / 1000) + 1;
@@ -103,6 +118,8 @@ export class StreamSession {
         log.error('Error sending frame:', error);
       }
     }, 1000 / fps);
+    // Owned after the encoder, so it is released first: no picture is encoded while the encoder flushes.
+    this.session.own('the frame loop', () => clearInterval(frameTimer));
   }
 
   private sendChunk(chunk: Uint8Array, isKey: boolean, timestampUs: number): void {
@@ -134,12 +151,16 @@ export class StreamSession {
       });
   }
 
+  /** Opens the microphone; a stream without one goes on without sound. Throws `SessionOvertaken` after a stop. */
   async startMicrophone(): Promise<void> {
+    const microphone = this.session.child('microphone');
     try {
-      const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
-      this.microphone = stream;
-      const context = new AudioContext({ sampleRate: 48_000 });
-      this.audioContext = context;
+      const stream = await microphone.step(navigator.mediaDevices.getUserMedia({ audio: true, video: false }), stopTracks);
+      microphone.own('the microphone tracks', () => stopTracks(stream));
+      // The page's one audio context, at 48 kHz.
+      const hold = holdAudioContext('stream microphone');
+      microphone.own('the audio context hold', () => hold.release());
+      const { context } = hold;
       const source = context.createMediaStreamSource(stream);
       const processor = context.createScriptProcessor(AUDIO_BLOCK, 1, 1);
       const silent = context.createGain();
@@ -149,52 +170,44 @@ export class StreamSession {
         const samples = new Float32Array(event.inputBuffer.getChannelData(0));
         void this.api.sendAudio(this.sessionId, new Uint8Array(samples.buffer)).catch(() => undefined);
       };
+      microphone.own('the sound processor', () => {
+        processor.onaudioprocess = null;
+        source.disconnect();
+        processor.disconnect();
+        silent.disconnect();
+      });
       source.connect(processor);
       processor.connect(silent);
       silent.connect(context.destination);
       log.info('Microphone audio capture started (48kHz mono)');
     } catch (error) {
+      await microphone.release();
+      this.session.check();
       log.warn('Mic capture failed, streaming without audio:', (error as Error).message);
-      this.releaseMicrophone();
     }
   }
 
   startHealthPolling(): void {
-    this.healthTimer = setInterval(() => {
+    this.session.check();
+    const healthTimer = setInterval(() => {
       this.api
         .getHealth(this.sessionId)
         .then((health) => {
+          if (this.session.stopped) return;
           if (health.quality === 'poor' || health.quality === 'critical') log.warn('Poor stream quality:', health);
           this.callbacks.onHealth(health);
         })
         .catch((error: unknown) => log.error('Error getting health:', (error as Error).message));
     }, HEALTH_INTERVAL_MS);
-  }
-
-  private releaseMicrophone(): void {
-    void this.audioContext?.close().catch(() => undefined);
-    this.audioContext = null;
-    for (const track of this.microphone?.getTracks() ?? []) track.stop();
-    this.microphone = null;
+    this.session.own('the health poll', () => clearInterval(healthTimer));
   }
 
   /** Stops the loops and releases everything; the encoder's last chunks still go out. Safe to call twice. */
-  async release(): Promise<void> {
-    if (this.frameTimer) clearInterval(this.frameTimer);
-    this.frameTimer = null;
-    const encoder = this.encoder;
-    this.encoder = null;
-    if (encoder) {
-      try {
-        await encoder.flush();
-      } finally {
-        encoder.close();
-      }
-    }
-    this.releaseMicrophone();
-    this.extractor?.stop();
-    this.extractor = null;
-    if (this.healthTimer) clearInterval(this.healthTimer);
-    this.healthTimer = null;
+  release(): Promise<void> {
+    return this.session.release();
   }
+}
+
+function stopTracks(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
 }

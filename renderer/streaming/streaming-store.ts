@@ -23,8 +23,9 @@ import {
   type StreamStats,
 } from '../../bridge/types/streaming';
 import { getBridge } from '../bridge';
-import type { FrameExtractor } from '../encoding/frame-extractor';
+import { isOvertaken } from '../runtime/session';
 import { StreamSession } from './stream-session';
+import { acquireOutput } from '../compositor/compositor-store';
 import { WebCodecsStreamEncoder } from './webcodecs-stream-encoder';
 
 const log = createLogger('Streaming');
@@ -60,7 +61,6 @@ export interface StreamingStore {
   health: StreamHealth | null;
   stats: StreamStats | null;
   error: string | null;
-  frameExtractor: FrameExtractor | null;
   platformPresets: Record<StreamPlatform, PlatformPreset> | null;
   settings: StreamingSettings;
   /** Frames and chunks the page itself dropped in this session (the bridge was behind). */
@@ -103,7 +103,6 @@ export const useStreamingStore = create<StreamingStore>((set, get) => ({
   health: null,
   stats: null,
   error: null,
-  frameExtractor: null,
   platformPresets: null,
   settings: structuredClone(DEFAULT_SETTINGS),
   droppedHere: 0,
@@ -155,7 +154,7 @@ export const useStreamingStore = create<StreamingStore>((set, get) => ({
 
   async startStream(canvas, audioPath) {
     const { state, settings, platformPresets } = get();
-    if (state !== 'disconnected') throw new Error(`Cannot start stream: current state is ${state}`);
+    if (state !== 'disconnected' || session) throw new Error(`Cannot start stream: current state is ${session && state === 'disconnected' ? 'stopping' : state}`);
     const platform = settings.lastPlatform;
     const streamKey = settings.streamKeys[platform];
     if (!streamKey) throw new Error(`Stream key required for ${platform}`);
@@ -165,60 +164,12 @@ export const useStreamingStore = create<StreamingStore>((set, get) => ({
     const encoding = getEncodingAPI();
     if (!api || !encoding) throw new Error('Streaming is not available without the desktop bridge');
 
-    const selection = await encoding.selectBestEncoder('h264', settings.preset, preset.videoBitrate);
-    log.info('Selected encoder:', selection.config.name);
-    const config: StreamConfig = {
-      platform,
-      streamKey,
-      ...(platform === 'custom' ? { customRtmpUrl: settings.customRtmpUrl } : {}),
-      width: preset.resolution.width,
-      height: preset.resolution.height,
-      fps: preset.fps,
-      videoBitrate: preset.videoBitrate,
-      audioBitrate: preset.audioBitrate,
-      videoCodec: selection.config.name,
-      audioCodec: 'aac',
-      preset: selection.config.preset,
-      ...(audioPath ? { audioPath } : {}),
-      captureAudio: !audioPath,
-      adaptiveBitrate: settings.adaptiveBitrate,
-      streamDelay: settings.streamDelay,
-    };
-    const encoderConfig = { width: config.width, height: config.height, fps: config.fps, bitrate: config.videoBitrate, keyframeInterval: preset.keyframeInterval };
-    let useWebCodecs = false;
-    if (WebCodecsStreamEncoder.isSupported()) {
-      const probe = new WebCodecsStreamEncoder(() => undefined);
-      try {
-        await probe.configure(encoderConfig);
-        useWebCodecs = true;
-      } catch (error) {
-        log.warn('WebCodecs probe failed, falling back to CPU encoder:', message(error, 'unknown failure'));
-      } finally {
-        probe.close();
-      }
-    }
-    log.info(
-      `Starting stream: ${platform} ${config.width}x${config.height}@${config.fps} ${(config.videoBitrate / 1_000_000).toFixed(1)} Mbps, ${useWebCodecs ? 'WebCodecs H.264' : 'raw frames to FFmpeg'}`,
-    );
-    set({ state: 'connecting', config, error: null, health: null, stats: null, droppedHere: 0 });
-
-    let sessionId: string;
-    try {
-      ({ sessionId } = await api.start({ ...config, useWebCodecs }));
-    } catch (error) {
-      const text = message(error, 'Failed to start stream');
-      log.error('Error starting stream:', text);
-      set({ state: 'error', sessionId: null, error: text });
-      throw new Error(text);
-    }
-    log.info('Stream started, session:', sessionId);
-    set({ state: 'live', sessionId });
-
-    const live = new StreamSession(api, sessionId, {
-      isLive: () => get().state === 'live' || get().state === 'reconnecting',
+    // The session exists before the first await: a second start is refused, a stop overtakes this one.
+    const live: StreamSession = new StreamSession(api, {
+      isLive: () => session === live && (get().state === 'live' || get().state === 'reconnecting'),
       onHealth: (health) => {
         const current = get();
-        if (current.sessionId !== sessionId) return;
+        if (session !== live || current.sessionId !== live.sessionId) return;
         const next = followed(current.state, health.state);
         set({
           health,
@@ -228,53 +179,125 @@ export const useStreamingStore = create<StreamingStore>((set, get) => ({
         });
       },
       onEncoderError: (text) => {
-        if (get().sessionId !== sessionId) return;
+        if (session !== live) return;
         log.error(text);
         set({ state: 'error', error: text });
       },
     });
     session = live;
+    set({ state: 'connecting', error: null, health: null, stats: null, droppedHere: 0 });
+    const owner = live.session;
+    // The stream reads the compositor's canvas itself: while it is on, the output is held so it draws at its full rate.
+    const output = acquireOutput('stream', 'canvas');
+    if (output) owner.own('the compositor output hold', () => output.release());
     try {
-      if (useWebCodecs) await live.startEncoderRoad(canvas, encoderConfig);
-      else live.startRawRoad(canvas, config.fps, config.width, config.height);
-      set({ frameExtractor: live.frameExtractor });
+      const selection = await owner.step(encoding.selectBestEncoder('h264', settings.preset, preset.videoBitrate));
+      log.info('Selected encoder:', selection.config.name);
+      const config: StreamConfig = {
+        platform,
+        streamKey,
+        ...(platform === 'custom' ? { customRtmpUrl: settings.customRtmpUrl } : {}),
+        width: preset.resolution.width,
+        height: preset.resolution.height,
+        fps: preset.fps,
+        videoBitrate: preset.videoBitrate,
+        audioBitrate: preset.audioBitrate,
+        videoCodec: selection.config.name,
+        audioCodec: 'aac',
+        preset: selection.config.preset,
+        ...(audioPath ? { audioPath } : {}),
+        captureAudio: !audioPath,
+        adaptiveBitrate: settings.adaptiveBitrate,
+        streamDelay: settings.streamDelay,
+      };
+      const encoderConfig = { width: config.width, height: config.height, fps: config.fps, bitrate: config.videoBitrate, keyframeInterval: preset.keyframeInterval };
+      let useWebCodecs = false;
+      if (WebCodecsStreamEncoder.isSupported()) {
+        const probe = new WebCodecsStreamEncoder(() => undefined);
+        try {
+          await probe.configure(encoderConfig);
+          useWebCodecs = true;
+        } catch (error) {
+          log.warn('WebCodecs probe failed, falling back to CPU encoder:', message(error, 'unknown failure'));
+        } finally {
+          probe.close();
+        }
+        owner.check();
+      }
+      log.info(
+        `Starting stream: ${platform} ${config.width}x${config.height}@${config.fps} ${(config.videoBitrate / 1_000_000).toFixed(1)} Mbps, ${useWebCodecs ? 'WebCodecs H.264' : 'raw frames to FFmpeg'}`,
+      );
+      set({ config });
+
+      let sessionId: string;
+      try {
+        // A session the main process makes after a stop is stopped at once.
+        ({ sessionId } = await owner.step(api.start({ ...config, useWebCodecs }), ({ sessionId: late }) => api.stop(late)));
+      } catch (error) {
+        if (isOvertaken(error)) throw error;
+        const text = message(error, 'Failed to start stream');
+        log.error('Error starting stream:', text);
+        await live.release();
+        session = null;
+        set({ state: 'error', sessionId: null, error: text });
+        throw new Error(text);
+      }
+      live.attach(sessionId);
+      owner.own('the stream in the main process', async () => {
+        try {
+          const stats = await api.stop(sessionId);
+          log.info('Stream stopped:', stats);
+          set({ stats });
+        } catch (error) {
+          live.stopFailure = message(error, 'Failed to stop stream');
+        }
+      });
+      log.info('Stream started, session:', sessionId);
+      set({ state: 'live', sessionId });
+      owner.goLive();
+      try {
+        if (useWebCodecs) await live.startEncoderRoad(canvas, encoderConfig);
+        else live.startRawRoad(canvas, config.fps, config.width, config.height);
+      } catch (error) {
+        if (isOvertaken(error)) throw error;
+        const text = message(error, 'Failed to start stream');
+        log.error('Error starting stream:', text);
+        await live.release();
+        session = null;
+        set({ state: 'error', sessionId: null, error: text });
+        throw new Error(text);
+      }
+      if (config.captureAudio) await live.startMicrophone();
+      live.startHealthPolling();
     } catch (error) {
-      const text = message(error, 'Failed to start stream');
-      log.error('Error starting stream:', text);
-      await live.release().catch(() => undefined);
-      session = null;
-      await api.stop(sessionId).catch(() => undefined);
-      set({ state: 'error', sessionId: null, frameExtractor: null, error: text });
-      throw new Error(text);
+      if (!isOvertaken(error)) throw error;
+      // Stopped while it started: the stop has released (or is releasing) what was made; nothing to report.
+      log.info('The stream was stopped while it started');
     }
-    if (config.captureAudio) await live.startMicrophone();
-    live.startHealthPolling();
   },
 
   async stopStream() {
     const { sessionId, state } = get();
-    if (!sessionId) {
+    const live = session;
+    if (!live) {
       if (state === 'error') {
         set({ state: 'disconnected', error: null, config: null, health: null });
         return;
       }
       throw new Error('No active stream session');
     }
-    log.info('Stopping stream:', sessionId);
+    log.info('Stopping stream:', sessionId ?? '(starting)');
     set({ state: 'stopping' });
     try {
-      const live = session;
-      if (live) await live.release();
-      session = null;
-      const api = getStreamingAPI();
-      if (!api) throw new Error('Failed to stop stream');
-      const stats = await api.stop(sessionId);
-      log.info('Stream stopped:', stats);
-      set({ state: 'disconnected', sessionId: null, config: null, health: null, frameExtractor: null, error: null, stats });
+      await live.release();
+      if (session === live) session = null;
+      if (live.stopFailure) throw new Error(live.stopFailure);
+      set({ state: 'disconnected', sessionId: null, config: null, health: null, error: null });
     } catch (error) {
+      if (session === live) session = null;
       const text = message(error, 'Failed to stop stream');
       log.error('Error stopping stream:', text);
-      set({ state: 'error', error: text });
+      set({ state: 'error', sessionId: null, error: text });
       throw new Error(text);
     }
   },

@@ -5,3 +5,4 @@ export { Skeleton, type SkeletonProps } from './Skeleton';
 export { Modal, type ModalProps } from './Modal';
 export { EmptyState, type EmptyStateProps } from './EmptyState';
 export { cn, type ClassValue } from './cn';
+export { PulseDot, type PulseDotProps } from './PulseDot';

@@ -5,7 +5,8 @@ import { createRoot } from 'react-dom/client';
 import { CompositorCanvas } from '../../../renderer/compositor/CompositorCanvas';
 import { CompositorCanvasWebGL } from '../../../renderer/compositor/CompositorCanvasWebGL';
 import type { CompositorCanvasHandle } from '../../../renderer/compositor/canvas-handle';
-import { useCompositorStore } from '../../../renderer/compositor/compositor-store';
+import { acquireOutput, useCompositorStore } from '../../../renderer/compositor/compositor-store';
+import { useWebGL } from '../../../renderer/compositor/renderer-choice';
 import { copySlot, getLayoutTemplate } from '../../../renderer/sources/layouts';
 import { createScene, createSceneSourceConfig } from '../../../renderer/sources/scene-records';
 import { useSceneStore } from '../../../renderer/sources/scene-store';
@@ -15,7 +16,7 @@ import { createScreenSource } from '../../../renderer/sources/source-records';
 const params = new URLSearchParams(location.search);
 const path = params.get('path') === 'gpu' ? 'gpu' : '2d';
 
-// Time spent in the draw loop's own display-refresh callback ("frame" on the 2D path, "render" on the GPU path),
+// Time spent in the draw loop's own display-refresh callback (named "frame", on both paths),
 // for the callbacks that drew (the 2D loop's limiter passes some refreshes by): a drawn frame begins by filling
 // or clearing the output canvas.
 const drawTimes: number[] = [];
@@ -101,10 +102,13 @@ const onFrame = (_now: number, metadata: VideoFrameCallbackMetadata) => {
 };
 
 const bench = {
+  /** The path the application would choose in this browser. */
+  chosenPath: useWebGL ? 'gpu' : '2d',
   start(fps: number) {
     useCompositorStore.getState().setTargetFrameRate(fps);
     ref.current!.start();
-    consumer.srcObject = useCompositorStore.getState().outputStream;
+    // The consumer holds the output as a take would: the track carries frames only while held.
+    consumer.srcObject = acquireOutput('bench')!.stream;
     consumer.requestVideoFrameCallback(onFrame);
   },
   mark() {

@@ -1,7 +1,7 @@
 // The bar along the bottom of the window, under every view: scene quick switch and output controls, the record
 // toggle with its pause button, the script, recording and streaming panels, stealth mode, the compositor status
 // and a level meter.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Camera, Circle, Eye, EyeOff, FileText, Mic, Pause, Play, Settings, Square, Wifi } from 'lucide-react';
 import { useShallow } from 'zustand/react/shallow';
 import { useAudioSourceStore } from '../../audio';
@@ -14,34 +14,19 @@ import { useCameraStore } from '../../sources/camera-store';
 import { useInputSourceStore } from '../../sources/input-source-store';
 import { useActiveScene, useSceneStore, useScenes } from '../../sources/scene-store';
 import { cn } from '../../ui/cn';
+import { PulseDot } from '../../ui/PulseDot';
 import { InterruptedTakes } from '../InterruptedTakes';
 import { RecordingPanel } from '../RecordingPanel';
 import { useRecordingStore } from '../recording-store';
 import { ActionButton } from './ActionButton';
 import { ToolbarPanel } from './ToolbarPanel';
-import { audioPercent, buildTakeAudio, formatTimerDuration, meanLevel, sceneAudioTracks, type TakeAudio } from './take-audio';
+import { audioPercent, buildTakeAudio, formatTimerDuration, meanLevel, sceneAudioTracks } from './take-audio';
 
 type PanelName = 'script' | 'recording' | 'streaming';
 
 const SELECT = 'rounded-md border border-border bg-surface-raised px-2 py-1 text-xs text-fg focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand disabled:opacity-60';
 
 /** The take's sound graph is the bar's until the recorder is back to idle after it. */
-function useTakeAudioOwner() {
-  const owned = useRef<TakeAudio | null>(null);
-  const state = useRecordingStore((s) => s.state);
-  const seenRunning = useRef(false);
-  useEffect(() => {
-    if (state !== 'idle') seenRunning.current = true;
-    else if (seenRunning.current) {
-      seenRunning.current = false;
-      owned.current?.release();
-      owned.current = null;
-    }
-  }, [state]);
-  useEffect(() => () => owned.current?.release(), []);
-  return owned;
-}
-
 function SceneButtons() {
   const scenes = useScenes();
   const active = useActiveScene();
@@ -137,7 +122,7 @@ function CompositorStatus() {
     <div className="flex items-center gap-3 text-xs text-fg-secondary">
       {isRendering ? (
         <span className="flex items-center gap-1.5">
-          <span className="size-2 animate-pulse rounded-full bg-success" aria-hidden="true" /> Live {Math.round(fps)} FPS
+          <PulseDot className="size-2 bg-success" /> Live {Math.round(fps)} FPS
         </span>
       ) : (
         <span className="flex items-center gap-1.5">
@@ -172,7 +157,6 @@ export function BottomToolbar() {
   const output = useOutputStream();
   const scene = useActiveScene();
   const stealth = useStealthMode();
-  const takeAudio = useTakeAudioOwner();
 
   const recording = state === 'recording';
   const paused = state === 'paused';
@@ -184,17 +168,23 @@ export function BottomToolbar() {
       void stop();
       return;
     }
-    if (state !== 'idle') return;
+    // The store's state now, not the one this render saw: a second click before the next render is refused too.
     const store = useRecordingStore.getState();
-    let audio: TakeAudio;
+    if (store.state !== 'idle') return;
+    // The take's sound belongs to the take from here: it is released when the take ends (or is refused).
     if (output && scene) {
-      audio = buildTakeAudio(sceneAudioTracks(scene, useInputSourceStore.getState().sources));
-      takeAudio.current = audio;
-      void store.startRecordingWithSource({ videoStream: output, audioStream: audio.stream, sourceType: 'compositor', sourceDescription: scene.name || 'Multi-Source', releaseAudio: audio.release });
+      const audio = buildTakeAudio(sceneAudioTracks(scene, useInputSourceStore.getState().sources));
+      void store.startRecordingWithSource({
+        videoStream: output,
+        audioStream: audio.stream,
+        sourceType: 'compositor',
+        sourceDescription: scene.name || 'Multi-Source',
+        releaseAudio: audio.release,
+        frameRate: useCompositorStore.getState().outputFrameRate,
+      });
     } else if (camera.styledStream || camera.stream) {
       const picture = (camera.styledStream ?? camera.stream)!;
-      audio = buildTakeAudio([]);
-      takeAudio.current = audio;
+      const audio = buildTakeAudio([]);
       void store.startRecordingWithSource({
         videoStream: picture,
         audioStream: audio.stream,

@@ -2,7 +2,7 @@
 // mixer's mixed output, summed into one track. The graph and the mixed output belong to the take and are
 // released once, when it ends.
 import { createLogger } from '../../../bridge/log';
-import { useAudioSourceStore } from '../../audio';
+import { holdAudioContext, useAudioSourceStore } from '../../audio';
 import type { Scene } from '../../sources/scene-records';
 import type { InputSource } from '../../sources/source-records';
 
@@ -39,13 +39,17 @@ export function buildTakeAudio(tracks: MediaStreamTrack[], withMix = true): Take
     releaseMix();
     return { stream: undefined, release: () => undefined };
   }
-  const context = new AudioContext();
+  const hold = holdAudioContext('take sound');
+  const { context } = hold;
   const sum = context.createGain();
   sum.gain.value = 1;
   const destination = context.createMediaStreamDestination();
+  const inputs: MediaStreamAudioSourceNode[] = [];
   all.forEach((track, index) => {
     try {
-      context.createMediaStreamSource(new MediaStream([track])).connect(sum);
+      const input = context.createMediaStreamSource(new MediaStream([track]));
+      input.connect(sum);
+      inputs.push(input);
     } catch (error) {
       log.error(`Failed to connect audio track ${index + 1}`, error);
     }
@@ -57,8 +61,10 @@ export function buildTakeAudio(tracks: MediaStreamTrack[], withMix = true): Take
     release: () => {
       if (released) return;
       released = true;
+      for (const input of inputs) input.disconnect();
+      sum.disconnect();
       destination.stream.getTracks().forEach((t) => t.stop());
-      void context.close().catch(() => undefined);
+      hold.release();
       releaseMix();
     },
   };

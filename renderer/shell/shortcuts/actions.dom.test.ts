@@ -43,7 +43,7 @@ beforeEach(() => {
   recorder = createStore<RecordingStoreState>()((set) => ({
     state: 'idle',
     startRecording: () => calls.push('startRecording'),
-    startRecordingWithSource: (config) => calls.push(`startRecordingWithSource:${config.sourceType}:${config.sourceDescription}`),
+    startRecordingWithSource: (config) => calls.push(`startRecordingWithSource:${config.sourceType}:${config.sourceDescription}@${config.frameRate}`),
     stopRecording: () => calls.push('stopRecording'),
     pauseRecording: () => (calls.push('pause'), set({ state: 'paused' })),
     resumeRecording: () => (calls.push('resume'), set({ state: 'recording' })),
@@ -103,7 +103,7 @@ describe('recording actions', () => {
 
   it('records the compositor output when it renders and a scene is active, else the camera, else nothing', () => {
     const stream = new EventTarget() as unknown as MediaStream;
-    const compositor = createStore(() => ({ isRendering: true, outputStream: stream }));
+    const compositor = createStore(() => ({ isRendering: true, outputStream: stream, outputFrameRate: 30 }));
     const camera = createStore(() => ({ isStreaming: true, error: null, stream }));
     const undo = connectStores({ compositor, camera });
     makeScenes(1, 's1');
@@ -113,7 +113,8 @@ describe('recording actions', () => {
     runShortcutAction('toggleRecording');
     undo();
     runShortcutAction('toggleRecording');
-    expect(calls).toEqual(['startRecordingWithSource:compositor:Multi-Source', 'startRecording']);
+    // The take's rate is the compositor's output rate (its track reports none).
+    expect(calls).toEqual(['startRecordingWithSource:compositor:Multi-Source@30', 'startRecording']);
     expect(logs.lines).toContainEqual({ level: 'warn', tag: 'Shortcuts', text: '[Shortcuts] Cannot start recording: no video source' });
   });
 });

@@ -44,6 +44,7 @@ function toggleRecording(): void {
       audioStream: microphone,
       sourceType: 'compositor',
       sourceDescription: activeScene.name || 'Multi-Source',
+      frameRate: compositor.outputFrameRate,
     });
     return;
   }

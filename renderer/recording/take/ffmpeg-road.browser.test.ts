@@ -1,12 +1,12 @@
 // The FFmpeg road of the recording store in real Chromium: a canvas picture with an oscillator's sound; the bridge
 // is a fake built from the channel catalogue, so what the road sends to the encoding channels is checked as sent.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLog } from '../../bridge/log';
-import type { EncoderSelection, EncodingConfig } from '../../bridge/types/encoding';
-import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
-import { useRecordingStore } from '../recording/recording-store';
-import { useToastStore } from '../shell/toast-store';
-import { waitFor as until } from '../../test-support/wait';
+import { captureLog } from '../../../bridge/log';
+import type { EncoderSelection, EncodingConfig } from '../../../bridge/types/encoding';
+import { createFakeBridge, type FakeBridge } from '../../../test-support/fake-bridge';
+import { useRecordingStore } from '../recording-store';
+import { useToastStore } from '../../shell/toast-store';
+import { waitFor as until } from '../../../test-support/wait';
 
 let fake: FakeBridge;
 let log: ReturnType<typeof captureLog>;
@@ -168,7 +168,7 @@ describe('a take on the FFmpeg road', () => {
     const source = liveSource();
     await useRecordingStore.getState().startRecordingWithSource({ ...source, sourceType: 'camera', sourceDescription: 'Camera' });
     expect(useRecordingStore.getState().state).toBe('recording');
-    expect(useRecordingStore.getState().streamRecorder).not.toBeNull();
+    expect(useRecordingStore.getState().takeRoad).toBe('webm');
     expect(useRecordingStore.getState().error).toBeNull();
     useRecordingStore.getState().cancelRecording();
     expect(calls('encoding:sendFrame')).toHaveLength(0);
@@ -180,7 +180,7 @@ describe('a take on the FFmpeg road', () => {
     await store.getState().startRecordingWithSource({ ...source, sourceType: 'camera', sourceDescription: 'Camera' });
     await until(() => frames.length >= 5);
     sessionAlive = false;
-    await until(() => store.getState().streamRecorder !== null);
+    await until(() => store.getState().takeRoad === 'webm');
     expect(store.getState().state).toBe('recording');
     const toast = useToastStore.getState().toasts.at(-1);
     expect(toast).toMatchObject({ type: 'warning', title: 'FFmpeg encoding stopped' });

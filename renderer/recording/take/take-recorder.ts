@@ -1,7 +1,7 @@
 // The live objects of one take on the WebM road: the platform's stream recorder, the duration clock and the
 // hand-back of the take's mixed audio. One owner releases them on every road out: stop, cancel, a recorder
 // error, a failed start.
-import { createLogger } from '../../bridge/log';
+import { createLogger } from '../../../bridge/log';
 
 const log = createLogger('Recording');
 

@@ -1,0 +1,128 @@
+// A long take while live: the real application, headless, with the fake camera and two looping 1280x720 clips
+// in a 1920x1080 scene at 60 fps, live to a local nginx ingest (recording what it receives) and recording a take
+// for `minutes` (15 by default). Prints, once a minute, the PSS of each kind of process (main, browser,
+// renderer, GPU, utility, FFmpeg; from smaps_rollup) and at the end each kind's growth per minute (goal: flat
+// within 5 MB a minute); then Stop to the take's row in the library, and the longest gap between video packets
+// the ingest received in the 10 s either side of Stop (goal under 0.5 s), beside the longest gap of the whole
+// stream. Needs the built application (node scripts/build.mjs) and nginx with the RTMP module.
+//   node bench/run-ts.mjs bench/soak/soak.bench.ts runSoakBench [minutes=15]
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { launchApp } from '../../e2e/harness';
+import { CLIPS, goLive, setUpStream, setUpStudio, startTake, stopLive } from '../../e2e/studio-steps';
+import { makeVideo } from '../../test-support/media-fixtures';
+import { nginxRtmpAvailable, startNginxRtmp } from '../../test-support/nginx-rtmp';
+import { waitFor } from '../../test-support/wait';
+import { machineLine, pssByKind, type ProcessKind } from '../process-usage';
+
+const run = promisify(execFile);
+const FPS = 60;
+const KINDS: ProcessKind[] = ['main', 'browser', 'renderer', 'gpu', 'utility', 'ffmpeg'];
+const MB = 1024 * 1024;
+const AROUND_STOP_S = 10;
+const GROWTH_GOAL_MB = 5;
+const GAP_GOAL_S = 0.5;
+
+function pssLine(label: string, pss: Map<ProcessKind, number>): string {
+  const parts = KINDS.map((kind) => `${kind} ${((pss.get(kind) ?? 0) / MB).toFixed(0)}`);
+  const total = [...pss.values()].reduce((sum, value) => sum + value, 0);
+  return `${label.padEnd(8)} PSS MB: ${parts.join(', ')}; total ${(total / MB).toFixed(0)}`;
+}
+
+/** The video packets' times (s) in the file the ingest wrote. */
+async function videoPacketTimes(path: string): Promise<number[]> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', path], { maxBuffer: 256 * MB });
+  return stdout
+    .split('\n')
+    .map((line) => Number(line.trim()))
+    .filter((time) => Number.isFinite(time))
+    .sort((a, b) => a - b);
+}
+
+function longestGap(times: number[], from = -Infinity, to = Infinity): number {
+  let longest = 0;
+  for (let i = 1; i < times.length; i += 1) {
+    if (times[i] < from || times[i - 1] > to) continue;
+    longest = Math.max(longest, times[i] - times[i - 1]);
+  }
+  return longest;
+}
+
+export async function runSoakBench(minutesArg = '15'): Promise<void> {
+  if (!nginxRtmpAvailable()) throw new Error('The soak bench needs nginx with the RTMP module');
+  const minutes = Number(minutesArg);
+  const home = mkdtempSync(join(tmpdir(), 'vantora-soak-'));
+  const nginx = await startNginxRtmp();
+  try {
+    for (const clip of CLIPS) await makeVideo(home, clip, { width: 1280, height: 720, rate: '30', seconds: 6 });
+    const app = await launchApp({ env: { VANTORA_FAKE_MEDIA: '1', HOME: home } });
+    const lines: string[] = [];
+    const samples: Array<Map<ProcessKind, number>> = [];
+    let stopToRow = 0;
+    let liveAt = 0;
+    let stoppedAt = 0;
+    try {
+      const { page } = app;
+      const pid = app.process.pid!;
+      await page.setViewportSize({ width: 1920, height: 1080 });
+      await setUpStudio(page);
+      await page.locator('[data-testid=bottom-toolbar] label:has-text("FPS:") select').selectOption(String(FPS));
+      await setUpStream(page, nginx.url);
+      await goLive(page);
+      liveAt = Date.now();
+      await startTake(page);
+      const began = Date.now();
+      samples.push(pssByKind(pid));
+      lines.push(pssLine('minute 0', samples[0]));
+      console.log(lines.at(-1));
+      for (let minute = 1; minute <= minutes; minute += 1) {
+        await page.waitForFunction((until) => Date.now() >= until, began + minute * 60_000, { polling: 1000, timeout: 120_000 });
+        samples.push(pssByKind(pid));
+        lines.push(pssLine(`minute ${minute}`, samples.at(-1)!));
+        console.log(lines.at(-1));
+      }
+      const rowsBefore = ((await page.evaluate(() => window.desktopBridge!.gallery.getRecordings())) as unknown[]).length;
+      stoppedAt = Date.now();
+      await page.click('[data-testid=record-button]');
+      await waitFor(async () => ((await page.evaluate(() => window.desktopBridge!.gallery.getRecordings())) as unknown[]).length > rowsBefore, 300_000, 50);
+      stopToRow = Date.now() - stoppedAt;
+      // Live on past Stop, so the gap around it is read on both sides.
+      await page.waitForFunction((until) => Date.now() >= until, stoppedAt + AROUND_STOP_S * 1000, { polling: 500, timeout: 60_000 });
+      samples.push(pssByKind(pid));
+      lines.push(pssLine('saved', samples.at(-1)!));
+      console.log(lines.at(-1));
+      await page.locator('[data-testid=post-recording-preview] header button').click({ timeout: 30_000 }).catch(() => undefined);
+      await stopLive(page);
+    } finally {
+      await app.close();
+    }
+    const recording = nginx.recordings().at(-1);
+    const times = recording ? await videoPacketTimes(recording) : [];
+    const stopInStream = (stoppedAt - liveAt) / 1000;
+
+    console.log(`Soak bench: ${minutes} min take of the fake camera and two looping 720p clips at 1920x1080 ${FPS} fps, live to a local ingest`);
+    console.log(machineLine());
+    const first = samples[0];
+    const last = samples[minutes];
+    const growth = KINDS.map((kind) => {
+      const perMinute = ((last?.get(kind) ?? 0) - (first.get(kind) ?? 0)) / MB / Math.max(1, minutes);
+      return { kind, perMinute };
+    });
+    console.log(`growth while recording, MB a minute: ${growth.map(({ kind, perMinute }) => `${kind} ${perMinute.toFixed(1)}`).join(', ')} (goal: within ${GROWTH_GOAL_MB}: ${growth.every(({ perMinute }) => Math.abs(perMinute) <= GROWTH_GOAL_MB) ? 'met' : 'NOT met'})`);
+    console.log(`Stop to the row in the library: ${stopToRow} ms`);
+    if (times.length === 0) {
+      console.log('the ingest recorded no video');
+    } else {
+      const around = longestGap(times, stopInStream - AROUND_STOP_S, stopInStream + AROUND_STOP_S);
+      console.log(
+        `longest video gap at the ingest within ${AROUND_STOP_S} s of Stop: ${around.toFixed(3)} s (goal < ${GAP_GOAL_S}: ${around < GAP_GOAL_S ? 'met' : 'NOT met'}); over the whole stream: ${longestGap(times).toFixed(3)} s, ${times.length} packets in ${(times.at(-1)! - times[0]).toFixed(1)} s`,
+      );
+    }
+  } finally {
+    await nginx.close();
+    rmSync(home, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,136 @@
+// When the compositor draws, on both paths: a scene with nothing live is drawn once and then rests (no drawing,
+// no frames on the output track) until something in it changes; the output track carries frames only while a
+// holder takes it, at the output's rate even for a still picture; a preview nobody holds draws at most 30 fps.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useSceneStore } from '../sources/scene-store';
+import { CompositorCanvas } from './CompositorCanvas';
+import { CompositorCanvasWebGL } from './CompositorCanvasWebGL';
+import { acquireOutput, useCompositorStore } from './compositor-store';
+import { decide } from './draw-loop';
+import { expectPixels, GREEN, liveScreenSource, mountPath, RED, resetFixtures, showScene, solidStream, type Mounted } from './__fixtures__/compositor-fixtures';
+
+let mounted: Mounted | null = null;
+const restores: Array<() => void> = [];
+
+afterEach(() => {
+  mounted?.unmount();
+  mounted = null;
+  resetFixtures();
+  for (const restore of restores.splice(0)) restore();
+});
+
+/** Counts the frames drawn on the output canvas: each begins by filling (2D) or clearing (GPU) it. */
+function countDraws(): { count(): number } {
+  let count = 0;
+  const fillRect = CanvasRenderingContext2D.prototype.fillRect;
+  CanvasRenderingContext2D.prototype.fillRect = function (this: CanvasRenderingContext2D, ...args: Parameters<typeof fillRect>) {
+    if (this.canvas.dataset.testid === 'compositor-canvas' && args[0] === 0 && args[1] === 0) count += 1;
+    return fillRect.apply(this, args);
+  };
+  const clears = [WebGLRenderingContext, WebGL2RenderingContext].map((GL) => {
+    const clear = GL.prototype.clear;
+    GL.prototype.clear = function (this: WebGLRenderingContext, mask: number) {
+      if ((this.canvas as HTMLCanvasElement).dataset.testid === 'compositor-canvas') count += 1;
+      return clear.call(this, mask);
+    };
+    return () => (GL.prototype.clear = clear);
+  });
+  restores.push(() => {
+    CanvasRenderingContext2D.prototype.fillRect = fillRect;
+    clears.forEach((restore) => restore());
+  });
+  return { count: () => count };
+}
+
+/** Counts the frames a video element receives from a stream. */
+function consume(stream: MediaStream) {
+  const video = document.createElement('video');
+  video.muted = true;
+  video.autoplay = true;
+  video.srcObject = stream;
+  document.body.appendChild(video);
+  let frames = 0;
+  const onFrame = () => {
+    frames += 1;
+    video.requestVideoFrameCallback(onFrame);
+  };
+  video.requestVideoFrameCallback(onFrame);
+  restores.push(() => video.remove());
+  return { frames: () => frames };
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function drawsOver(counter: { count(): number }, ms: number): Promise<number> {
+  const before = counter.count();
+  const began = performance.now();
+  await pause(ms);
+  return ((counter.count() - before) * 1000) / (performance.now() - began);
+}
+
+describe('the pacing rule', () => {
+  it.each([
+    ['a preview with live layers', { held: false, capturing: false, changed: false, live: true, outputRate: 60 }, true, 30],
+    ['a preview at a low output rate', { held: false, capturing: false, changed: false, live: true, outputRate: 24 }, true, 24],
+    ['a held output', { held: true, capturing: false, changed: false, live: true, outputRate: 60 }, true, 60],
+    ['a still scene nobody holds', { held: false, capturing: false, changed: false, live: false, outputRate: 60 }, false, 30],
+    ['a still scene whose track is taken', { held: true, capturing: true, changed: false, live: false, outputRate: 30 }, true, 30],
+    ['a still scene that changed', { held: false, capturing: false, changed: true, live: false, outputRate: 60 }, true, 30],
+  ])('%s', (_name, state, keepTicking, rate) => {
+    expect(decide(state)).toEqual({ keepTicking, rate });
+  });
+});
+
+describe.each([
+  ['2D', CompositorCanvas],
+  ['GPU', CompositorCanvasWebGL],
+] as const)('%s path at rest and held', (_name, Path) => {
+  it('draws a still scene once, rests, draws a change, and sends no frames until the track is held', async () => {
+    const counter = countDraws();
+    showScene([], { background: { type: 'color', value: '#ff0000' } });
+    mounted = mountPath(Path);
+    await expectPixels(mounted.canvas, [{ x: 320, y: 180, colour: RED }]);
+    const consumer = consume(useCompositorStore.getState().outputStream!);
+    await pause(300);
+    expect(await drawsOver(counter, 1000)).toBe(0);
+    // The track may show the canvas once as it begins; it sends nothing more while nobody holds it.
+    const shown = consumer.frames();
+    expect(shown).toBeLessThanOrEqual(1);
+
+    const scene = useSceneStore.getState().scenes[0];
+    useSceneStore.setState({ scenes: [{ ...scene, background: { type: 'color', value: '#00ff00' } }] });
+    await expectPixels(mounted.canvas, [{ x: 320, y: 180, colour: GREEN }]);
+    await pause(300);
+    expect(await drawsOver(counter, 1000)).toBe(0);
+    expect(consumer.frames()).toBe(shown);
+
+    // A take holds the track: a still picture is sent at the output's rate.
+    useCompositorStore.getState().setTargetFrameRate(30);
+    const hold = acquireOutput('take')!;
+    await vi.waitFor(() => expect(consumer.frames()).toBeGreaterThan(10), { timeout: 10_000 });
+    const drawn = await drawsOver(counter, 2000);
+    expect(drawn).toBeGreaterThan(10);
+    expect(drawn).toBeLessThan(36);
+    hold.release();
+    await pause(300);
+    expect(await drawsOver(counter, 1000)).toBe(0);
+  });
+
+  it('draws a live source at most 30 times a second while nobody holds the output, and at the output rate while held', async () => {
+    const counter = countDraws();
+    showScene([liveScreenSource(solidStream(GREEN))]);
+    useCompositorStore.getState().setTargetFrameRate(60);
+    mounted = mountPath(Path);
+    await expectPixels(mounted.canvas, [{ x: 320, y: 180, colour: GREEN }]);
+    const preview = await drawsOver(counter, 2000);
+    expect(preview).toBeGreaterThan(5);
+    expect(preview).toBeLessThan(33);
+    // The source paints 30 times a second: a canvas-stream hold draws at the output rate on the GPU path, and
+    // on the 2D path as often as a newer picture comes.
+    const hold = acquireOutput('stream', 'canvas')!;
+    const held = await drawsOver(counter, 2000);
+    hold.release();
+    expect(held).toBeGreaterThan(5);
+    expect(held).toBeLessThan(63);
+  });
+});
