@@ -69,7 +69,7 @@ describe('accounts in the application', () => {
     await page.getByTestId('user-menu-button').click();
     const menu = page.getByTestId('user-menu');
     await menu.getByText(account.email).waitFor();
-    await menu.getByText('PROFILE').waitFor();
+    await menu.getByText('PROFILE', { exact: true }).waitFor();
     await shot(page, '3-account-menu');
     await menu.getByRole('menuitem', { name: 'Logout' }).click();
     expect(await gateState(page)).toBe('signup');
