@@ -7,7 +7,7 @@ import { createFakeBridge } from '../../test-support/fake-bridge';
 import { EditorPreview } from '../../renderer/editor/preview/EditorPreview';
 import { useVideoEditorStore } from '../../renderer/editor/video-editor-store';
 import { videoMetadataOf } from '../../renderer/editor/video-metadata';
-import { DEFAULT_SUBTITLE_STYLE } from '../../bridge/types/library';
+import { editorProject } from '../../test-support/editor-project';
 
 async function recordWebm(seconds: number, width: number, height: number): Promise<Blob> {
   const canvas = document.createElement('canvas');
@@ -44,25 +44,7 @@ window.previewBench = async (seconds) => {
   fake.install();
   const entry = (id: string, x: number) => ({ id, type: 'camera', transform: { x, y: 0.1, width: 0.4, height: 0.6, rotation: 0, scale: 1, crop: { top: 0, right: 0, bottom: 0, left: 0 } }, label: id, swarmReplaced: true });
   useVideoEditorStore.setState({
-    currentProject: {
-      id: 'p',
-      recording_id: 'r',
-      status: 'editing',
-      captions: [{ id: 'c', start: 0, end: seconds, text: 'hello', words: [{ word: 'hello', start: 0, end: seconds }] }],
-      tts_enabled: false,
-      tts_voice: null,
-      tts_rate: 1,
-      tts_audio_path: null,
-      subtitle_style: { ...DEFAULT_SUBTITLE_STYLE },
-      export_format: 'mp4',
-      export_quality: 'high',
-      burn_subtitles: true,
-      export_path: null,
-      deleted_word_ranges: [],
-      error_message: null,
-      created_at: 1,
-      updated_at: 1,
-    },
+    currentProject: editorProject({ id: 'p', recording_id: 'r', captions: [{ id: 'c', start: 0, end: seconds, text: 'hello', words: [{ word: 'hello', start: 0, end: seconds }] }] }),
     sourceMetadata: videoMetadataOf({ version: 2, exportedAt: 1, sources: [entry('a', 0.05), entry('b', 0.55)], sceneId: 's', duration: seconds, resolution: '1920x1080', frameRate: 30 }),
     swarmReplacements: { a: true, b: true },
   });

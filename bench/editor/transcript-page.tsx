@@ -4,7 +4,8 @@ import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { TranscriptEditor } from '../../renderer/editor/screens/TranscriptEditor';
 import { useVideoEditorStore } from '../../renderer/editor/video-editor-store';
-import { DEFAULT_SUBTITLE_STYLE, type Caption, type EditorProject } from '../../bridge/types/library';
+import type { Caption } from '../../bridge/types/library';
+import { editorProject } from '../../test-support/editor-project';
 
 function Host() {
   const project = useVideoEditorStore((s) => s.currentProject);
@@ -40,25 +41,7 @@ window.transcriptBench = async (wordCount, clicks) => {
     captions.push({ id: `c${c}`, start: words[0].start, end: words[perCaption - 1].end, text: words.map((w) => w.word).join(' '), words });
   }
   useVideoEditorStore.setState({
-    currentProject: {
-      id: 'p',
-      recording_id: 'r',
-      status: 'editing',
-      captions,
-      tts_enabled: false,
-      tts_voice: null,
-      tts_rate: 1,
-      tts_audio_path: null,
-      subtitle_style: { ...DEFAULT_SUBTITLE_STYLE },
-      export_format: 'mp4',
-      export_quality: 'high',
-      burn_subtitles: true,
-      export_path: null,
-      deleted_word_ranges: [],
-      error_message: null,
-      created_at: 1,
-      updated_at: 1,
-    } satisfies EditorProject,
+    currentProject: editorProject({ id: 'p', recording_id: 'r', captions: captions }),
   });
   const host = document.createElement('div');
   document.body.append(host);

@@ -6,7 +6,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { act, createRef } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { Caption, DeletedWordRange, EditorProject } from '../../../bridge/types/library';
-import { DEFAULT_SUBTITLE_STYLE } from '../../../bridge/types/library';
 import { createFakeBridge, type FakeBridge } from '../../../test-support/fake-bridge';
 import { DEFAULT_SOURCE_STYLE, DEFAULT_SOURCE_TRANSFORM } from '../../sources/source-records';
 import { CanvasRecording } from '../export/canvas-recording';
@@ -15,6 +14,7 @@ import type { VideoSourceEntry } from '../video-metadata';
 import { segmentsOf } from './active-segments-hook';
 import { EditorPreview, type PreviewHandle } from './EditorPreview';
 import { drawReplacedSource, replacedArea } from './swarm-drawing';
+import { editorProject } from '../../../test-support/editor-project';
 
 /** A WebM of `seconds` made by MediaRecorder from a canvas whose colour changes, with a tone. */
 async function recordWebm(seconds: number): Promise<Blob> {
@@ -82,24 +82,7 @@ const RANGES: DeletedWordRange[] = [
 ];
 
 function project(ranges: DeletedWordRange[]): EditorProject {
-  return {
-    id: 'p1',
-    recording_id: 'r1',
-    status: 'editing',
-    captions: CAPTIONS,
-    tts_enabled: false,
-    tts_voice: null,
-    tts_rate: 1,
-    tts_audio_path: null,
-    subtitle_style: { ...DEFAULT_SUBTITLE_STYLE },
-    export_format: 'mp4',
-    export_quality: 'high',
-    burn_subtitles: true,
-    export_path: null,
-    deleted_word_ranges: ranges,
-    created_at: 1,
-    updated_at: 1,
-  } as EditorProject;
+  return editorProject({ captions: CAPTIONS, deleted_word_ranges: ranges });
 }
 
 let videoBlobUrl: string;

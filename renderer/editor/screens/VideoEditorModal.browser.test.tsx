@@ -5,10 +5,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { Caption, DeletedWordRange, EditorProject } from '../../../bridge/types/library';
-import { DEFAULT_SUBTITLE_STYLE } from '../../../bridge/types/library';
 import { createFakeBridge, type FakeBridge } from '../../../test-support/fake-bridge';
 import { useVideoEditorStore } from '../video-editor-store';
 import { VideoEditorModal } from './VideoEditorModal';
+import { editorProject } from '../../../test-support/editor-project';
 
 const WORDS = Array.from({ length: 8 }, (_, i) => ({ word: `w${i}`, start: i * 0.5, end: (i + 1) * 0.5 }));
 const CAPTIONS: Caption[] = [
@@ -17,25 +17,7 @@ const CAPTIONS: Caption[] = [
 ];
 
 function project(over: Partial<EditorProject> = {}): EditorProject {
-  return {
-    id: 'p1',
-    recording_id: 'r1',
-    status: 'editing',
-    captions: CAPTIONS,
-    tts_enabled: false,
-    tts_voice: null,
-    tts_rate: 1,
-    tts_audio_path: null,
-    subtitle_style: { ...DEFAULT_SUBTITLE_STYLE },
-    export_format: 'mp4',
-    export_quality: 'high',
-    burn_subtitles: true,
-    export_path: null,
-    deleted_word_ranges: [],
-    created_at: 1,
-    updated_at: 1,
-    ...over,
-  } as EditorProject;
+  return editorProject({ captions: CAPTIONS, ...over });
 }
 
 /** A WebM made by MediaRecorder from a canvas, with a tone. */

@@ -5,10 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { Caption, DeletedWordRange, EditorProject } from '../../../bridge/types/library';
-import { DEFAULT_SUBTITLE_STYLE } from '../../../bridge/types/library';
 import { useVideoEditorStore } from '../video-editor-store';
 import { Timeline } from './Timeline';
 import { getRegionAtPosition, rulerInterval } from './timeline-drawing';
+import { editorProject } from '../../../test-support/editor-project';
 
 const LAYOUT_CSS = `.relative{position:relative}.absolute{position:absolute}.overflow-x-auto{overflow-x:auto}.overflow-y-hidden{overflow-y:hidden}.top-0{top:0}`;
 
@@ -27,24 +27,7 @@ function captionsOver(seconds: number, captionLength = 4): Caption[] {
 }
 
 function project(captions: Caption[], ranges: DeletedWordRange[] = []): EditorProject {
-  return {
-    id: 'p1',
-    recording_id: 'r1',
-    status: 'editing',
-    captions,
-    tts_enabled: false,
-    tts_voice: null,
-    tts_rate: 1,
-    tts_audio_path: null,
-    subtitle_style: { ...DEFAULT_SUBTITLE_STYLE },
-    export_format: 'mp4',
-    export_quality: 'high',
-    burn_subtitles: true,
-    export_path: null,
-    deleted_word_ranges: ranges,
-    created_at: 1,
-    updated_at: 1,
-  } as EditorProject;
+  return editorProject({ captions, deleted_word_ranges: ranges });
 }
 
 const spies = {

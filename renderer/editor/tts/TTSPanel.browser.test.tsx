@@ -5,10 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { TTSVoice } from '../../../bridge/types/editor';
-import { DEFAULT_SUBTITLE_STYLE, type EditorProject } from '../../../bridge/types/library';
+import type { EditorProject } from '../../../bridge/types/library';
 import { createFakeBridge, type FakeBridge } from '../../../test-support/fake-bridge';
 import { useVideoEditorStore } from '../video-editor-store';
 import { TTSPanel } from './TTSPanel';
+import { editorProject } from '../../../test-support/editor-project';
 
 const initial = useVideoEditorStore.getState();
 let fake: FakeBridge;
@@ -38,26 +39,7 @@ function wavUrl(): string {
 }
 
 function project(over: Partial<EditorProject> = {}): EditorProject {
-  return {
-    id: 'p1',
-    recording_id: 'r1',
-    status: 'editing',
-    captions: [{ id: 'c', start: 0, end: 1, text: 'hi' }],
-    tts_enabled: true,
-    tts_voice: 'M1',
-    tts_rate: 1,
-    tts_audio_path: null,
-    subtitle_style: { ...DEFAULT_SUBTITLE_STYLE },
-    export_format: 'mp4',
-    export_quality: 'high',
-    burn_subtitles: true,
-    export_path: null,
-    deleted_word_ranges: [],
-    error_message: null,
-    created_at: 1,
-    updated_at: 1,
-    ...over,
-  };
+  return editorProject({ captions: [{ id: 'c', start: 0, end: 1, text: 'hi' }], tts_enabled: true, tts_voice: 'M1', ...over });
 }
 
 beforeEach(() => {
