@@ -8,7 +8,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { captureLog } from '../../bridge/log';
 import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
 import { resetUIStore } from '../shell/ui-store';
-import { useToastStore } from '../shell/toast-store';
+import { useToastStore } from '../common/toast-store';
 import { PostRecordingPreviewModal, type PostRecordingPreviewModalProps } from './PostRecordingPreviewModal';
 import { exportFileName, formatErrorMessage, previewDuration, previewSize } from './preview-text';
 import { waitFor as until } from '../../test-support/wait';

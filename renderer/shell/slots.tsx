@@ -16,9 +16,11 @@ import { UpdateModal, UpdateNotification } from './update';
 import type { RecordingInfoLike } from './stores';
 import type { SettingsTab } from './ui-store';
 import { AuthGuard } from '../accounts/gate/AuthGuard';
-import { UserMenu } from '../accounts/UserMenu';
+import { UserMenu, type ProfileSelectorProps, type UserMenuProps } from '../accounts/UserMenu';
 import { InboxPage } from '../accounts/inbox/InboxPage';
 import { MessageDrawer } from '../accounts/inbox/MessageDrawer';
+
+export type { ProfileSelectorProps, UserMenuProps };
 
 export interface PanelProps {
   showHeader: boolean;
@@ -55,16 +57,6 @@ export interface PostRecordingPreviewProps {
   onExport: (outputPath: string, format: ExportFormat, quality: ExportQuality, notes: string) => Promise<void>;
 }
 
-export interface UserMenuProps {
-  onCreateProfile: () => void;
-  onManageProfiles: () => void;
-}
-
-export interface ProfileSelectorProps {
-  compact?: boolean;
-  onCreateClick: () => void;
-  onManageClick: () => void;
-}
 
 export interface MessageDrawerProps {
   onNavigateToInbox: () => void;

@@ -5,7 +5,7 @@ import { captureLog } from '../../../bridge/log';
 import type { EncoderSelection, EncodingConfig } from '../../../bridge/types/encoding';
 import { createFakeBridge, type FakeBridge } from '../../../test-support/fake-bridge';
 import { useRecordingStore } from '../recording-store';
-import { useToastStore } from '../../shell/toast-store';
+import { useToastStore } from '../../common/toast-store';
 import { waitFor as until } from '../../../test-support/wait';
 
 let fake: FakeBridge;

@@ -15,7 +15,7 @@ import { FrameConverter, FrameExtractor, evenSize } from '../../encoding/frame-e
 import { FrameSender, GATE_HEADROOM } from '../../encoding/frame-sender';
 import { PcmCapture } from '../../encoding/pcm-capture';
 import type { Session } from '../../runtime/session';
-import { showToast } from '../../shell/toast-store';
+import { showToast } from '../../common/toast-store';
 import { generateFilename, generateRecordingId, getBitrateForResolution } from '../recording-format';
 import type { RecordingInfo, RecordingOptions, RecordingSourceConfig, TakeRoad } from './take-types';
 
