@@ -1,7 +1,9 @@
 // The FFmpeg road of the recording store in real Chromium: a canvas picture with an oscillator's sound; the bridge
 // is a fake built from the channel catalogue, so what the road sends to the encoding channels is checked as sent.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BridgeFailure } from '../../../bridge/failure';
 import { captureLog } from '../../../bridge/log';
+import { ENCODING_FAILURES } from '../../../bridge/namespaces/encoding';
 import type { EncoderSelection, EncodingConfig } from '../../../bridge/types/encoding';
 import { createFakeBridge, type FakeBridge } from '../../../test-support/fake-bridge';
 import { useRecordingStore } from '../recording-store';
@@ -60,7 +62,7 @@ beforeEach(() => {
     throw new Error('Shared memory cannot be handed to the window here; frames are sent as bytes');
   });
   fake.handle('encoding', 'sendFrame', async (_id, data, timestamp) => {
-    if (!sessionAlive) throw new Error('Encoding session not found: encoding-1-abcdefghi');
+    if (!sessionAlive) throw new BridgeFailure(ENCODING_FAILURES.sessionGone, 'Encoding session not found: encoding-1-abcdefghi');
     frames.push({ bytes: data.byteLength, timestamp, luma: data[0] });
   });
   fake.handle('encoding', 'sendAudio', async (_id, data, timestamp) => {
