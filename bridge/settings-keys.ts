@@ -46,6 +46,15 @@ export const SETTINGS_KEYS = {
   accounts: {
     auth: 'auth',
   },
+  /**
+   * Presets and settings profiles: the four preset lists ({camera, script, audio, recording}), the list of
+   * profiles and the default profile's id (or null).
+   */
+  presets: {
+    presets: 'presets',
+    profiles: 'profiles',
+    defaultProfileId: 'defaultProfileId',
+  },
   /** The main process: the window's last bounds and the update service's state. */
   main: {
     window: 'window',

@@ -51,6 +51,7 @@ import { isNarrationFile } from './editor/speech-cache';
 import { TTSManager } from './editor/speech/tts-manager';
 import { setupVideoEditorHandlers } from './editor/video-editor-handlers';
 import { VideoEditorProcessor } from './editor/video-editor-processor';
+import { RecordingUploads } from './editor/recording-upload';
 import { setupProjectHandlers } from './ai/project-handlers';
 import { registerAIHandlers } from './ai/ai-handlers';
 
@@ -84,6 +85,11 @@ const db = loadServices();
 // The local backend answers when no outside one is named, before anything that talks to a backend runs.
 const localBackend = await startEmbeddedBackend(appPaths().userData);
 const tempFileManager = new TempFileManager(); // working copies of takes, in a private temp folder
+// The editor's Swarm re-render streams its recording into a temp file of the manager's.
+const recordingUploads = new RecordingUploads({
+  uploads: () => (transport ? () => transport!.createUploadEndpoint() : null),
+  openRecording: (id) => tempFileManager.openStreamedRecording(id),
+});
 const takeJournal = new TakeJournal(appPaths().userData); // takes written as they are recorded
 const takeSaver = new TakeSaver(takeJournal, { db, thumbnails: getThumbnailGenerator(), userData: appPaths().userData }); // files them from the journal
 
@@ -179,6 +185,8 @@ plan.handlerGroups.push(
         tempFilePath: (id) => tempFileManager.getTempFilePath(id),
         isSpeechFile: (path) => isNarrationFile(path, appPaths().userData),
         tts: new TTSManager(),
+        media: () => transport,
+        recordingUploads,
         getWindow: () => mainWindow,
       }),
   },
@@ -221,6 +229,7 @@ plan.cleanup.push(
   // Sessions still running end in order, so their files are complete.
   { name: 'encoding sessions', run: () => encodingSessions?.stopAll() },
   { name: 'phone sessions', run: () => getScrcpyServerManager().cleanupAll() },
+  { name: 'recording uploads', run: () => recordingUploads.cancelAll() },
   { name: 'temp files', run: () => tempFileManager.cleanupAllTempFiles() },
   { name: 'takes left open', run: saveTakesAtQuit },
   { name: 'system audio', run: () => closeAllSystemAudio() },

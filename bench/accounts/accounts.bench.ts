@@ -6,6 +6,7 @@
 //   - one polling pass with 200 unread notifications and 50 tickets;
 //   - a 10 MB attachment uploaded through "messages:uploadAttachment" and read back.
 //   node bench/run-ts.mjs bench/accounts/accounts.bench.ts runAccountsBench
+// The figures of the running application (start-up, sign-in over the bridge, idle CPU) are in accounts-app.bench.ts.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';

@@ -39,6 +39,11 @@ export const videoEditorChannels = {
   saveMetadata: request('videoEditor:saveMetadata'),
   onASRProgress: subscription('videoEditor:asr:progress'),
   onExportProgress: subscription('videoEditor:export:progress'),
+  getAudioUrl: request('videoEditor:getAudioUrl'),
+  revokeMediaUrl: request('videoEditor:revokeMediaUrl'),
+  openRecordingUpload: request('videoEditor:openRecordingUpload'),
+  finishRecordingUpload: request('videoEditor:finishRecordingUpload'),
+  cancelRecordingUpload: request('videoEditor:cancelRecordingUpload'),
 } as const;
 
 export interface VideoEditorApi {
@@ -77,4 +82,17 @@ export interface VideoEditorApi {
   saveMetadata(metadataPath: string, metadata: unknown): Promise<void>;
   onASRProgress(callback: (payload: ProjectProgress<StageProgress>) => void): () => void;
   onExportProgress(callback: (payload: ProjectProgress<EditorExportProgress>) => void): () => void;
+  /** A media address for a narration of the speech cache or a voice preview this process made; nothing else. */
+  getAudioUrl(audioPath: string): Promise<string>;
+  /** Ends a media address handed out by `getAudioUrl` (or `gallery.getVideoUrl`) once the page is done with it. */
+  revokeMediaUrl(url: string): Promise<true>;
+  /**
+   * A new temp recording ("swarm_export_<ms>", held by the temp-file service) and the address its chunks are posted
+   * to, one after another, each with its index from 0 as the query parameter "i".
+   */
+  openRecordingUpload(): Promise<{ id: string; url: string }>;
+  /** Ends the upload; answers the finished file's path, for the export's input. */
+  finishRecordingUpload(id: string): Promise<string>;
+  /** Ends the upload and removes its file. */
+  cancelRecordingUpload(id: string): Promise<true>;
 }

@@ -64,6 +64,7 @@ beforeEach(async () => {
     },
     isSpeechFile: (path) => isNarrationFile(path, lib.dir),
     tts: new TTSManager({ userData: lib.dir, engine: new SupertonicTTSManager(join(lib.dir, 'no-models'), lib.dir) }),
+    media: () => ({ registerMediaFile: (path) => `http://127.0.0.1:1/media/${path.split('/').pop()}`, revokeMediaFile: () => undefined }),
     getWindow: () => ({ isDestroyed: () => false, send: (channel: string, payload: unknown) => void events.push({ channel, payload }) }),
     ipc,
   });
@@ -209,6 +210,16 @@ describe('speech and alignment channels', () => {
 
   it('says where the speech models go when they are missing', async () => {
     expect(await failure('videoEditor:getTTSVoices')).toMatch(/^The speech models are not installed: put them in /);
+  });
+});
+
+describe('media addresses for sound', () => {
+  it('gives one for a narration of the speech cache and refuses any other file', async () => {
+    const narration = join(lib.dir, 'tts-cache', 'tts_123.wav');
+    writeFileSync(narration, 'RIFF');
+    expect(await call('videoEditor:getAudioUrl', narration)).toBe('http://127.0.0.1:1/media/tts_123.wav');
+    expect(await failure('videoEditor:getAudioUrl', take)).toBe(NOT_IN_LIBRARY);
+    expect(await failure('videoEditor:getAudioUrl', join(lib.dir, 'tts-cache', '..', '.openai_whisper_key'))).toBe(NOT_IN_LIBRARY);
   });
 });
 

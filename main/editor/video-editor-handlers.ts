@@ -15,12 +15,14 @@ import { registerHandlers, sendEvent } from '../core/handlers';
 import { getVideoMetadata } from '../core/media/ffprobe';
 import type { DatabaseManager } from '../library/database-manager';
 import type { EventSink, IpcMain } from '../platform/ipc';
+import type { Transport } from '../platform/transport';
 import { calculateActiveSegments } from './active-segments';
 import { isExportFormat } from './export-filters';
 import type { OpenAIWhisperManager } from './openai-whisper-manager';
 import type { VideoEditorProcessor } from './video-editor-processor';
 import { AlignmentManager } from './alignment-manager';
 import type { TTSManager } from './speech/tts-manager';
+import type { RecordingUploads } from './recording-upload';
 
 const log = createLogger('VideoEditor IPC');
 
@@ -47,6 +49,10 @@ export interface VideoEditorDeps {
   /** True for a narration file of the speech cache, the only sound the export may lay under the video. */
   isSpeechFile: (path: string) => boolean;
   tts: TTSManager;
+  /** The loopback server's media endpoint, once it runs. */
+  media?: () => Pick<Transport, 'registerMediaFile' | 'revokeMediaFile'> | null;
+  /** The Swarm re-render's streamed recordings. */
+  recordingUploads?: RecordingUploads;
   /** The window that made the request; events go there. */
   getWindow: () => EventSink | null;
   ipc?: IpcMain;
@@ -153,6 +159,7 @@ export function setupVideoEditorHandlers(deps: VideoEditorDeps): void {
           log.info('Project already exists:', existing.id);
           return existing;
         }
+        if (!db.getRecording(recordingId)) throw new Error('Recording not found');
         const id = db.createEditorProject(recordingId);
         log.info('Created editor project:', id);
         return requireProject(id);
@@ -305,6 +312,36 @@ export function setupVideoEditorHandlers(deps: VideoEditorDeps): void {
         );
         log.info('TTS generation complete:', { audioPath: result.audioPath, duration: result.duration.toFixed(2), words: result.alignment.words.length });
         return result;
+      }),
+    getAudioUrl: (audioPath) =>
+      logged('Error getting audio address', async () => {
+        if (!deps.isSpeechFile(audioPath) && !(typeof audioPath === 'string' && (await tts.supertonicTTS.isPreviewFile(resolve(audioPath))))) {
+          throw new Error(NOT_IN_LIBRARY);
+        }
+        const media = deps.media?.();
+        if (!media) throw new Error('The media endpoint is not available');
+        await stat(audioPath);
+        return media.registerMediaFile(audioPath);
+      }),
+    revokeMediaUrl: (url) =>
+      logged('Error revoking media address', () => {
+        if (typeof url === 'string') deps.media?.()?.revokeMediaFile(url);
+        return true as const;
+      }),
+    openRecordingUpload: () =>
+      logged('Error opening the recording upload', () => {
+        if (!deps.recordingUploads) throw new Error('Recording uploads are not offered here');
+        return deps.recordingUploads.start();
+      }),
+    finishRecordingUpload: (id) =>
+      logged('Error finishing the recording upload', () => {
+        if (!deps.recordingUploads) throw new Error('Recording uploads are not offered here');
+        return deps.recordingUploads.finish(id);
+      }),
+    cancelRecordingUpload: (id) =>
+      logged('Error dropping the recording upload', async () => {
+        await deps.recordingUploads?.cancel(id);
+        return true as const;
       }),
     clearTTSCache: () =>
       logged('Error clearing TTS cache', () => {

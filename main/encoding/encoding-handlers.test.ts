@@ -200,9 +200,12 @@ describe('what the page must not be able to do', () => {
     ['a preset that is not a name', { preset: '--help' }, 'preset must be a preset name'],
     ['an input pixel format of another size', { inputPixelFormat: 'rgba' }, 'inputPixelFormat must be one of'],
   ])('refuses %s', async (_what, change, message) => {
+    // An FFmpeg of an earlier, stopped session may still be on its way out on a busy machine: what counts is that
+    // the refused start began none of its own.
+    const before = runningChildPids();
     await expect(invoke('start', { ...good('refused.mp4'), ...change })).rejects.toThrow(message);
     expect(await invoke('getActiveSessions')).toEqual([]);
-    expect(runningChildPids()).toEqual([]);
+    expect(runningChildPids().filter((pid) => !before.includes(pid))).toEqual([]);
     expect(readFileSync(outsider(), 'utf8')).toBe('keep me');
     expect(existsSync(join(downloads, 'refused.mp4'))).toBe(false);
   });

@@ -37,6 +37,17 @@ function isOwnEntry(name: string): boolean {
   return name.endsWith('.webm') || name.endsWith(PART_SUFFIX);
 }
 
+/** A temp recording being written as its pieces arrive. */
+export interface StreamedTempRecording {
+  path: string;
+  /** Appends one piece after those before it. */
+  append(bytes: Uint8Array): Promise<void>;
+  /** Closes the file; answers its path. */
+  finish(): Promise<string>;
+  /** Closes and removes the file. */
+  abort(): Promise<void>;
+}
+
 export class TempFileManager {
   private dir: string | null = null;
   private readonly activeTempFiles = new Map<string, string>();
@@ -93,6 +104,56 @@ export class TempFileManager {
       this.activeTempFiles.set(recordingId, path);
       log.info('Saved temp recording:', path, bytes.byteLength);
       return path;
+    });
+  }
+
+  /**
+   * A copy written piece by piece as its pieces arrive (a recording the page streams out), never held whole. It is
+   * remembered from the start, so "tempFile:cleanup" and the quit clean-up remove it, finished or not.
+   */
+  openStreamedRecording(recordingId: string): Promise<StreamedTempRecording> {
+    assertPlainName(recordingId);
+    return this.serial(recordingId, async () => {
+      if (this.activeTempFiles.has(recordingId)) throw new Error(`A temp recording already exists for: ${recordingId}`);
+      const path = join(this.getTempDir(), `${recordingId}_temp.webm`);
+      const handle = await createExclusive(path);
+      this.activeTempFiles.set(recordingId, path);
+      let written = 0;
+      let closed = false;
+      let chain: Promise<unknown> = Promise.resolve();
+      const queued = <T>(work: () => Promise<T>): Promise<T> => {
+        const next = chain.then(work);
+        chain = next.catch(() => undefined);
+        return next;
+      };
+      log.info('Streaming temp recording:', path);
+      return {
+        path,
+        append: (bytes) =>
+          queued(async () => {
+            if (closed) throw new Error('The temp recording is already closed');
+            await handle.write(bytes);
+            written += bytes.byteLength;
+          }),
+        finish: () =>
+          queued(async () => {
+            if (!closed) {
+              closed = true;
+              await handle.close();
+              log.info('Saved temp recording:', path, written);
+            }
+            return path;
+          }),
+        abort: async () => {
+          await queued(async () => {
+            if (!closed) {
+              closed = true;
+              await handle.close().catch(() => undefined);
+            }
+          }).catch(() => undefined);
+          await this.cleanupTempFile(recordingId);
+        },
+      };
     });
   }
 

@@ -88,7 +88,9 @@ describe('PerformanceMonitor', () => {
     ['a resting loop, 2 frames a second', 2, 1, 2],
   ])('reports the rate actually drawn: %s', (_name, rate, drawMs, expected) => {
     const monitor = new PerformanceMonitor(60, 5000);
-    const began = performance.now();
+    // A whole-millisecond start, so the window's last frame lands on its end exactly (a fractional clock reading
+    // would leave it a rounding error short of the interval, and no report).
+    const began = 1000;
     monitor.reset(began);
     for (let i = 1; i <= rate * 5; i += 1) monitor.recordFrame(drawMs, began + (i * 1000) / rate);
     const report = lines.find((l) => l.text.startsWith('[Perf] Stats ('));

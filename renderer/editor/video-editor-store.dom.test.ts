@@ -115,7 +115,7 @@ describe('when edits are saved', () => {
     expect(store().error).toBe('disk on fire');
     expect(store().isSaving).toBe(false);
     expect(store().currentProject!.tts_rate).toBe(1.5);
-    expect(log.texts()[0]).toContain('[VideoEditorStore] Error saving project:');
+    expect(log.texts().some((t) => t.startsWith('[VideoEditorStore] Error saving project:'))).toBe(true);
   });
 });
 
@@ -155,5 +155,115 @@ describe('without an open project', () => {
     expect(saves).toHaveLength(0);
     expect(store().getDeletedDuration()).toBe(0);
     expect(store().getActiveSegments()).toEqual([]);
+  });
+});
+
+describe('long requests follow the project that started them', () => {
+  function gate<T>() {
+    let release!: (value: T) => void;
+    const promise = new Promise<T>((resolve) => (release = resolve));
+    return { promise, release };
+  }
+
+  it('transcribes a project without captions at once, and not one that has them', async () => {
+    const asr = vi.fn(async () => ({ captions: [words('caption_0', 0, 2)], fullText: 'w0 w1', duration: 2 }));
+    fake.handle('videoEditor', 'runASR', asr);
+    await store().openEditor('rec-a', '/v/a.webm');
+    expect(asr).not.toHaveBeenCalled();
+    store().closeEditor();
+    const opening = store().openEditor('rec-new', '/v/new.webm');
+    await opening;
+    expect(store().asrProgress).toEqual({ stage: 'extracting', progress: 0, message: 'Starting transcription...' });
+    await vi.waitFor(() => expect(store().currentProject!.captions).toHaveLength(1));
+    expect(store().asrProgress!.message).toBe('Transcription complete (1 captions)');
+  });
+
+  it('leaves the store alone when the editor closed or another project opened before the answer', async () => {
+    const pending = gate<{ captions: Caption[]; fullText: string; duration: number }>();
+    fake.handle('videoEditor', 'runASR', () => pending.promise);
+    await store().openEditor('rec-new', '/v/new.webm');
+    store().closeEditor();
+    await store().openEditor('rec-b', '/v/b.webm');
+    const before = store().currentProject;
+    pending.release({ captions: [words('caption_0', 0, 9)], fullText: '', duration: 9 });
+    await settle();
+    expect(store().currentProject).toBe(before);
+    expect(store().asrProgress).toBeNull();
+  });
+
+  it('flushes a pending save when the editor closes', async () => {
+    await store().openEditor('rec-a', '/v/a.webm');
+    for (const index of [0, 2, 4]) store().toggleWordDeletion('caption_0', index);
+    store().closeEditor();
+    await settle();
+    expect(saves).toHaveLength(1);
+    expect(saves[0].updates.deleted_word_ranges!.map((r) => r.wordIndices)).toEqual([[0], [2], [4]]);
+  });
+
+  it('exports only after the current state is stored, keeping edits made meanwhile', async () => {
+    const order: string[] = [];
+    fake.handle('videoEditor', 'updateProject', async (_id, updates) => {
+      order.push('save');
+      saves.push({ at: Date.now(), updates: structuredClone(updates) });
+      return null;
+    });
+    const pending = gate<string>();
+    fake.handle('videoEditor', 'exportVideo', (_id, options) => {
+      order.push('export');
+      expect(options.ttsAudioPath).toBeUndefined();
+      return pending.promise;
+    });
+    await store().openEditor('rec-a', '/v/a.webm');
+    store().setTTSEnabled(true);
+    await settle();
+    order.length = 0;
+    store().toggleWordDeletion('caption_0', 1);
+    const exporting = store().exportVideo('/v/a_subtitled.mp4');
+    await vi.waitFor(() => expect(order).toEqual(['save', 'export']));
+    expect(saves.at(-1)!.updates.deleted_word_ranges).toHaveLength(1);
+    store().updateCaption('caption_0', { text: 'edited meanwhile' });
+    pending.release('/v/a_subtitled.mp4');
+    await exporting;
+    expect(store().currentProject).toMatchObject({ status: 'completed', export_path: '/v/a_subtitled.mp4' });
+    expect(store().currentProject!.captions![0].text).toBe('edited meanwhile');
+    expect(store().exportProgress).toEqual({ progress: 100, message: 'Export complete!' });
+  });
+
+  it.each([
+    ['a voice that is not one of the ten', 'Z9', 0, { voice: 'M1', rate: 1, outputFormat: 'wav' }],
+    ['a known voice and rate', 'F3', 1.5, { voice: 'F3', rate: 1.5, outputFormat: 'wav' }],
+  ])('sends speech options for %s', async (_, voice, rate, expected) => {
+    const sent = vi.fn(async () => ({ audioPath: '/c/tts_1.wav', duration: 2, text: 't', voice: 'M1', alignment: { words: [], duration: 2, method: 'refined' as const, accuracy: 0.88 } }));
+    fake.handle('videoEditor', 'generateTTS', sent);
+    await store().openEditor('rec-a', '/v/a.webm');
+    useVideoEditorStore.setState({ currentProject: { ...store().currentProject!, tts_voice: voice, tts_rate: rate } });
+    await store().generateTTS();
+    expect(sent).toHaveBeenCalledWith('p-a', expected);
+    expect(store().ttsAudioPath).toBe('/c/tts_1.wav');
+  });
+});
+
+describe('the Swarm choices from the sidecar', () => {
+  it.each<[string, unknown, Record<string, true>]>([
+    ['all entries plain', { version: 2, sources: [{ id: 'cam', swarmReplaced: false }] }, {}],
+    ['a replaced entry without a configuration', { version: 1, sources: [{ id: 'cam', swarmReplaced: true }] }, { cam: true }],
+    ['a document without sources', { version: 2 }, {}],
+    ['a bare number', 7, {}],
+  ])('restores %s', async (_, document, replacements) => {
+    fake.handle('videoEditor', 'loadMetadata', async () => document);
+    await store().openEditor('rec-a', '/v/a.webm');
+    await vi.waitFor(() => expect(store().swarmReplacements).toEqual(replacements));
+    expect(store().getSwarmConfig('cam').particleCount).toBe(500);
+    if (Object.keys(replacements).length === 0 && !(document as { sources?: unknown })?.sources) expect(store().sourceMetadata).toBeNull();
+  });
+
+  it('rebuilds an entry without transform or style from the defaults', async () => {
+    fake.handle('videoEditor', 'loadMetadata', async () => ({ version: 2, sources: [{ id: 'x', transform: { x: 'a' }, style: 3, label: 5 }] }));
+    await store().openEditor('rec-a', '/v/a.webm');
+    await vi.waitFor(() => expect(store().sourceMetadata).not.toBeNull());
+    const [entry] = store().sourceMetadata!.sources;
+    expect(entry).toMatchObject({ id: 'x', type: 'camera', label: 'Unknown Source', swarmReplaced: false });
+    expect(Number.isFinite(entry.transform.x)).toBe(true);
+    expect(entry.style.cornerRadius).toBeDefined();
   });
 });

@@ -6,100 +6,24 @@
 import { create } from 'zustand';
 import { computeKeptSpans } from '../../bridge/kept-spans';
 import { createLogger, formatDetail } from '../../bridge/log';
-import type { ActiveSegment } from '../../bridge/types/editor';
 import {
   DEFAULT_SUBTITLE_STYLE,
   type Caption,
   type DeletedWordRange,
-  type EditorExportFormat,
-  type EditorExportQuality,
   type EditorProject,
-  type SubtitleStyle,
 } from '../../bridge/types/library';
 import { getBridge } from '../bridge';
 import * as captionEdits from './edit-model/captions';
 import { EditRefused, type Transcript } from './edit-model/captions';
 import * as deletionEdits from './edit-model/deletions';
+import { requestActions } from './editor-requests';
+import type { SaveDelay, VideoEditorState, VideoEditorStore } from './video-editor-types';
+
+export type { EditorTab, VideoEditorState, VideoEditorStore } from './video-editor-types';
 import { canRedo, canUndo, pushToHistory, stepHistory, type DeletionHistory } from './edit-model/history';
 import { mergeConsecutiveDeletionRanges } from '../../bridge/deletion-ranges';
 
 const log = createLogger('VideoEditorStore');
-
-export type EditorTab = 'captions' | 'style' | 'tts' | 'export';
-/** When an edit asks for its save: 0 is at once. */
-type SaveDelay = 0 | 500 | 1000;
-
-export interface VideoEditorState {
-  currentProject: EditorProject | null;
-  selectedCaption: Caption | null;
-  selectedCaptionIndex: number | null;
-  ttsAudioPath: string | null;
-  isModalOpen: boolean;
-  activeTab: EditorTab;
-  videoPath: string | null;
-  /** Seconds. */
-  currentTime: number;
-  isPlaying: boolean;
-  ttsPreviewEnabled: boolean;
-  captionsVisible: boolean;
-  deletionHistory: DeletedWordRange[][];
-  deletionHistoryIndex: number;
-  isLoading: boolean;
-  isSaving: boolean;
-  error: string | null;
-}
-
-export interface VideoEditorActions {
-  openEditor(recordingId: string, videoPath: string): Promise<void>;
-  closeEditor(): void;
-  loadProject(projectId: string): Promise<void>;
-  saveProject(): Promise<void>;
-
-  updateCaption(captionId: string, updates: Partial<Caption>): void;
-  addCaption(caption: Omit<Caption, 'id'> & { id?: string }): void;
-  deleteCaption(captionId: string): void;
-  selectCaption(index: number | null): void;
-  mergeCaptions(captionId1: string, captionId2: string): void;
-  splitCaption(captionId: string, splitTime: number): void;
-  splitCaptionAtWord(captionId: string, wordIndex: number): void;
-  updateWordTiming(captionId: string, wordIndex: number, start: number, end: number): void;
-
-  mergeConsecutiveDeletionRanges(ranges: DeletedWordRange[]): DeletedWordRange[];
-  pushToHistory(ranges: DeletedWordRange[]): void;
-  toggleWordDeletion(captionId: string, wordIndex: number): void;
-  toggleWordRangeDeletion(captionId: string, startIdx: number, endIdx: number): void;
-  clearAllDeletions(): void;
-  getDeletedDuration(): number;
-  undo(): void;
-  redo(): void;
-  canUndo(): boolean;
-  canRedo(): boolean;
-  createDeletionRegionFromTime(startTime: number, endTime: number): void;
-  updateDeletionRegionBoundary(regionId: string, edge: deletionEdits.RegionEdge, newTime: number): void;
-  moveDeletionRegion(regionId: string, deltaTime: number): void;
-  deleteDeletionRegion(regionId: string): void;
-  getActiveSegments(): ActiveSegment[];
-
-  updateSubtitleStyle(updates: Partial<SubtitleStyle>): void;
-  setExportFormat(format: EditorExportFormat): void;
-  setExportQuality(quality: EditorExportQuality): void;
-  setBurnSubtitles(flag: boolean): void;
-  setTTSEnabled(flag: boolean): void;
-  setTTSVoice(voice: string | null): void;
-  setTTSRate(rate: number): void;
-  setCurrentTime(seconds: number): void;
-  play(): void;
-  pause(): void;
-  seekToCaption(captionId: string): void;
-  setActiveTab(tab: EditorTab): void;
-  setError(text: string | null): void;
-  setTTSPreviewEnabled(flag: boolean): void;
-  setCaptionsVisible(flag: boolean): void;
-  getCaptionAtTime(seconds: number): Caption | null;
-  getTotalDuration(): number;
-}
-
-export type VideoEditorStore = VideoEditorState & VideoEditorActions;
 
 /** The fields `closeEditor` resets; `activeTab`, `ttsPreviewEnabled`, `isLoading` and `isSaving` stay. */
 const CLOSED: Omit<VideoEditorState, 'activeTab' | 'ttsPreviewEnabled' | 'isLoading' | 'isSaving'> = {
@@ -115,6 +39,13 @@ const CLOSED: Omit<VideoEditorState, 'activeTab' | 'ttsPreviewEnabled' | 'isLoad
   deletionHistory: [],
   deletionHistoryIndex: -1,
   error: null,
+  sourceMetadata: null,
+  swarmReplacements: {},
+  swarmConfigs: {},
+  swarmPositionOverrides: {},
+  asrProgress: null,
+  exportProgress: null,
+  ttsProgress: null,
 };
 
 const message = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
@@ -130,10 +61,26 @@ export const useVideoEditorStore = create<VideoEditorStore>()((set, get) => {
   const history = (): DeletionHistory => ({ entries: get().deletionHistory, index: get().deletionHistoryIndex });
   const setHistory = (h: DeletionHistory) => set({ deletionHistory: h.entries, deletionHistoryIndex: h.index });
 
+  /** Save timers still to fire: closing the editor sends their save at once instead of dropping it. */
+  let pendingSaves = 0;
+
   /** Asks for the save now or after a timer of its own; the save sends whatever is open when it runs. */
   const requestSave = (delay: SaveDelay) => {
-    if (delay === 0) void get().saveProject();
-    else setTimeout(() => void get().saveProject(), delay);
+    if (delay === 0) {
+      void get().saveProject();
+      return;
+    }
+    pendingSaves++;
+    setTimeout(() => {
+      pendingSaves = Math.max(0, pendingSaves - 1);
+      void get().saveProject();
+    }, delay);
+  };
+
+  /** Saves now and answers whether the stored project holds what the page holds. */
+  const saveNow = async (): Promise<boolean> => {
+    await get().saveProject();
+    return get().error === null;
   };
 
   const patchProject = (changes: Partial<EditorProject>) => {
@@ -211,6 +158,8 @@ export const useVideoEditorStore = create<VideoEditorStore>()((set, get) => {
           isPlaying: false,
           captionsVisible: true,
         });
+        void get().loadSourceMetadata(videoPath);
+        if (!project.captions || project.captions.length === 0) void get().runASR();
       } catch (error) {
         log.error('Error opening editor:', error);
         set({ isLoading: false, error: message(error, 'Failed to open editor') });
@@ -218,6 +167,9 @@ export const useVideoEditorStore = create<VideoEditorStore>()((set, get) => {
     },
 
     closeEditor() {
+      // Edits whose delayed save has not run yet would otherwise be lost with the project.
+      if (pendingSaves > 0 && get().currentProject) void get().saveProject();
+      pendingSaves = 0;
       set({ ...CLOSED });
     },
 
@@ -397,6 +349,8 @@ export const useVideoEditorStore = create<VideoEditorStore>()((set, get) => {
       const captions = get().currentProject?.captions;
       return captions && captions.length > 0 ? captions[captions.length - 1].end : 0;
     },
+
+    ...requestActions(set, get, { requestSave, saveNow }),
   };
 });
 

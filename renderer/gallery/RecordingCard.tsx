@@ -1,12 +1,16 @@
 // One recording in the grid: thumbnail with badges, name with favourite toggle and menu, date and size, rating,
 // tags, and the picture and camera line. Its height is fixed, so the grid can be windowed.
-import { memo, useState } from 'react';
-import { Star } from 'lucide-react';
+import { lazy, memo, Suspense, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { Film, Star } from 'lucide-react';
 import { formatGalleryFileSize, type GalleryRecording } from '../../bridge/types/library';
 import { Skeleton } from '../ui/Skeleton';
 import { cn } from '../ui/cn';
 import { formatClockDuration, formatRelativeDate } from './format';
 import { cardLog as log, ItemActions, RatingStars, TagChips, useFileCheck, useThumbnail } from './item-parts';
+
+// The transcript editor is loaded when it is first opened, not with the library page.
+const VideoEditorModal = lazy(() => import('../editor/screens/VideoEditorModal').then((m) => ({ default: m.VideoEditorModal })));
 
 /** The card's text area below the picture, in pixels; the grid sizes its rows from it. */
 export const CARD_INFO_HEIGHT = 128;
@@ -19,6 +23,7 @@ export interface RecordingItemProps {
 export const RecordingCard = memo(function RecordingCard({ recording, onClick }: RecordingItemProps) {
   const [isDeleting, setIsDeleting] = useState(false);
   const [imageFailed, setImageFailed] = useState(false);
+  const [showEditor, setShowEditor] = useState(false);
   const thumbnail = useThumbnail(recording.thumbnail_path, log);
   useFileCheck(recording.id);
   const tags = recording.tags ?? [];
@@ -70,7 +75,25 @@ export const RecordingCard = memo(function RecordingCard({ recording, onClick }:
           <span className="min-w-0 flex-1 truncate text-sm font-medium text-fg" title={recording.filename}>
             {recording.filename}
           </span>
-          <ItemActions recording={recording} log={log} onDeleting={setIsDeleting} />
+          <ItemActions
+            recording={recording}
+            log={log}
+            onDeleting={setIsDeleting}
+            menuExtra={(closeMenu) => (
+              <button
+                role="menuitem"
+                type="button"
+                autoFocus
+                className="flex w-full items-center gap-2 px-3 py-2 text-left text-sm text-fg hover:bg-surface-hover focus-visible:bg-surface-hover focus-visible:outline-none"
+                onClick={() => {
+                  closeMenu();
+                  setShowEditor(true);
+                }}
+              >
+                <Film className="size-4" /> Edit Video
+              </button>
+            )}
+          />
         </div>
         <div className="flex items-center justify-between text-xs text-fg-secondary">
           <span>{formatRelativeDate(recording.created_at)}</span>
@@ -84,6 +107,14 @@ export const RecordingCard = memo(function RecordingCard({ recording, onClick }:
           </div>
         )}
       </div>
+      {showEditor &&
+        // Over the whole window, outside the grid's positioned rows.
+        createPortal(
+          <Suspense fallback={null}>
+            <VideoEditorModal recordingId={recording.id} videoPath={recording.filepath} onClose={() => setShowEditor(false)} />
+          </Suspense>,
+          document.body,
+        )}
     </div>
   );
 });

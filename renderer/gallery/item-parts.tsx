@@ -191,12 +191,17 @@ export function ItemMenu({ recording, log, onClose, onDeleting, extra }: ItemMen
         onClick={(event) => event.stopPropagation()}
         data-testid="item-menu"
       >
-        {extra}
+        {extra && (
+          <>
+            {extra}
+            <div className="my-1 border-t border-border" />
+          </>
+        )}
         <button
           role="menuitem"
           type="button"
           className={cn(item, 'text-fg')}
-          autoFocus
+          autoFocus={!extra}
           onClick={() => {
             store()
               .openInFinder(recording.filepath)
@@ -241,9 +246,18 @@ export function ItemMenu({ recording, log, onClose, onDeleting, extra }: ItemMen
   );
 }
 
+export interface ItemActionsProps {
+  recording: GalleryRecording;
+  log: Logger;
+  onDeleting: (deleting: boolean) => void;
+  /** The menu's own entries above the file actions, given the menu's close (the card's "Edit Video"). */
+  menuExtra?: (closeMenu: () => void) => ReactNode;
+}
+
 /** The favourite toggle and the "More options" button with its menu, as cards and rows show them. */
-export function ItemActions({ recording, log, onDeleting }: { recording: GalleryRecording; log: Logger; onDeleting: (deleting: boolean) => void }) {
+export function ItemActions({ recording, log, onDeleting, menuExtra }: ItemActionsProps) {
   const [showMenu, setShowMenu] = useState(false);
+  const closeMenu = () => setShowMenu(false);
   return (
     <>
       <FavoriteToggle recording={recording} log={log} />
@@ -261,7 +275,7 @@ export function ItemActions({ recording, log, onDeleting }: { recording: Gallery
       >
         <EllipsisVertical className="size-4" />
       </button>
-      {showMenu && <ItemMenu recording={recording} log={log} onClose={() => setShowMenu(false)} onDeleting={onDeleting} />}
+      {showMenu && <ItemMenu recording={recording} log={log} onClose={closeMenu} onDeleting={onDeleting} extra={menuExtra?.(closeMenu)} />}
     </>
   );
 }

@@ -1,5 +1,9 @@
-// The "Recording Settings" panel of the bottom toolbar: one card with the controls, the status and the settings.
+// The "Recording Settings" panel of the bottom toolbar: the recording presets, then one card with the controls,
+// the status and the settings.
+import { useState } from 'react';
 import { Card } from '../ui';
+import { PresetManager } from '../presets/screens/PresetManager';
+import { PresetSelector } from '../presets/screens/PresetSelector';
 import { RecordingControls } from './RecordingControls';
 import { RecordingSettings } from './RecordingSettings';
 import { RecordingStatus } from './RecordingStatus';
@@ -21,9 +25,16 @@ export function RecordingPanelCard() {
 }
 
 export function RecordingPanel() {
+  const [presetManagerOpen, setPresetManagerOpen] = useState(false);
   return (
     <div className="space-y-4" data-testid="recording-panel">
+      <div className="space-y-2">
+        <div className="text-xs font-semibold tracking-wide text-fg-muted">Recording Presets</div>
+        <PresetSelector presetType="recording" onManageClick={() => setPresetManagerOpen(true)} />
+      </div>
+      <hr className="border-border" />
       <RecordingPanelCard />
+      <PresetManager isOpen={presetManagerOpen} onClose={() => setPresetManagerOpen(false)} defaultTab="recording" />
     </div>
   );
 }

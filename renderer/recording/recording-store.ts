@@ -59,6 +59,7 @@ interface RecordingActions {
   pauseRecording(): void;
   resumeRecording(): void;
   cancelRecording(): void;
+  /** Sets the quality and both bitrates to its pair; a name that is not an own key of QUALITY_PRESETS fails and changes nothing. */
   setQualityPreset(preset: QualityPreset): void;
   setVideoBitrate(bitsPerSecond: number): void;
   setAudioBitrate(bitsPerSecond: number): void;
@@ -197,6 +198,8 @@ export const useRecordingStore = create<RecordingStore>()((set, get) => {
     },
 
     setQualityPreset(preset) {
+      // Only the table's own names: an inherited member ("constructor", "toString") is no quality.
+      if (!Object.hasOwn(QUALITY_PRESETS, preset)) throw new Error(`Unknown quality preset: ${String(preset)}`);
       const row = QUALITY_PRESETS[preset];
       set((s) => ({ settings: { ...s.settings, qualityPreset: preset, videoBitrate: row.videoBitrate, audioBitrate: row.audioBitrate } }));
     },

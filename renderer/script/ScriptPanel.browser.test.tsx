@@ -26,6 +26,15 @@ afterEach(() => {
 });
 
 describe('script panel', () => {
+  it('shows the script preset row, whose manage button opens the manager on its Script tab', async () => {
+    expect(document.body.textContent).toContain('Script Presets');
+    await expect.element(page.getByRole('combobox', { name: 'Script preset' })).toHaveTextContent('No Script Presets');
+    await userEvent.click(page.getByRole('button', { name: 'Manage Script presets' }));
+    await expect.element(page.getByRole('tab', { name: 'Script' })).toHaveAttribute('aria-selected', 'true');
+    await userEvent.click(page.getByRole('button', { name: 'Close', exact: true }));
+    expect(document.querySelector('[data-testid=preset-manager]')).toBeNull();
+  });
+
   it('starts in edit mode; pressing the lit "Edit" switches to display mode and shows the scroll controls', async () => {
     expect(document.body.textContent).toContain('Script hidden on camera');
     expect(document.body.textContent).not.toContain('Scroll Controls');
@@ -45,7 +54,7 @@ describe('script panel', () => {
     await expect.element(page.getByText('▶️ Scrolling')).toBeInTheDocument();
     await userEvent.click(page.getByRole('button', { name: 'Pause', exact: true }));
     store().setScrollPosition(300);
-    await userEvent.click(page.getByRole('button', { name: 'Reset' }));
+    await userEvent.click(page.getByRole('button', { name: 'Reset', exact: true }));
     expect(store().scroll).toMatchObject({ position: 0, isScrolling: false, isPaused: false });
     await expect.element(page.getByRole('button', { name: 'Play', exact: true })).toHaveAttribute('title', 'Play (Space)');
     await expect.element(page.getByText('⏹️ Stopped')).toBeInTheDocument();

@@ -1,14 +1,18 @@
 // The teleprompter's control panel in the compositor view, shown by the bottom toolbar's "Script Controls"
-// pop-up: edit/display mode, the scroll controls and the text settings.
+// pop-up: the script presets, edit/display mode, the scroll controls and the text settings.
+import { useState } from 'react';
 import { ArrowDownToLine, Eye, FileText, Pause, Play, RotateCcw, SquarePen, AlignJustify } from 'lucide-react';
 import { Button, Card } from '../ui';
 import { cn } from '../ui/cn';
 import { useScriptStore } from './script-store';
+import { PresetManager } from '../presets/screens/PresetManager';
+import { PresetSelector } from '../presets/screens/PresetSelector';
 import { BackgroundSwatches, Divider, FontFamilySelect, GroupHeading, ScrollStatus, SliderRow, SwitchRow } from './settings-controls';
 
 export function ScriptPanel() {
   const isEditMode = useScriptStore((s) => s.isEditMode);
   const toggleEditMode = () => useScriptStore.getState().toggleEditMode();
+  const [presetManagerOpen, setPresetManagerOpen] = useState(false);
 
   return (
     <Card variant="glass" padding="lg" className="space-y-5" data-testid="script-panel">
@@ -16,6 +20,11 @@ export function ScriptPanel() {
         <FileText className="size-5 text-brand" />
         Script
       </h3>
+      <div className="space-y-2">
+        <div className="text-xs font-semibold tracking-wide text-fg-muted">Script Presets</div>
+        <PresetSelector presetType="script" onManageClick={() => setPresetManagerOpen(true)} />
+        <PresetManager isOpen={presetManagerOpen} onClose={() => setPresetManagerOpen(false)} defaultTab="script" />
+      </div>
       <Divider />
       <div className="space-y-2">
         <div className="text-xs font-semibold tracking-wide text-fg-muted">Teleprompter Mode</div>

@@ -2,35 +2,15 @@
 // video metadata sidecar, the library row and its thumbnail.
 import { getBridge } from '../bridge';
 import type { Scene, SceneSource } from '../sources/scene-records';
-import { DEFAULT_SOURCE_STYLE, DEFAULT_SOURCE_TRANSFORM, type InputSource, type SourceTransform } from '../sources/source-records';
+import { DEFAULT_SOURCE_STYLE, DEFAULT_SOURCE_TRANSFORM, copyDefault, type InputSource } from '../sources/source-records';
 import type { ExportFormat, ExportQuality } from './slots';
 import { connectedOperations, connectedStores } from './stores';
 import { showToast } from '../common/toast-store';
 import { messageOf } from '../../bridge/error-text';
+import { CURRENT_METADATA_VERSION, type VideoSourceMetadata } from '../editor/video-metadata';
 import { createLogger } from '../../bridge/log';
 
 const log = createLogger('App');
-
-export const CURRENT_METADATA_VERSION = 2;
-
-export interface VideoSourceEntry {
-  id: string;
-  type: string;
-  transform: SourceTransform;
-  style: object;
-  label: string;
-  swarmReplaced: boolean;
-}
-
-export interface VideoSourceMetadata {
-  version: number;
-  exportedAt: number;
-  sources: VideoSourceEntry[];
-  sceneId: string;
-  duration: number;
-  resolution: string;
-  frameRate: number;
-}
 
 /** The file-name part of a path: after the last "/" (or "\" too on Windows). */
 export function fileNameOf(path: string, platform: string): string {
@@ -60,7 +40,7 @@ export function buildVideoMetadata(
           id: source.id,
           type: source.type,
           transform: structuredClone(entry.transform ?? source.transform),
-          style: structuredClone(source.style),
+          style: copyDefault(source.style),
           label: source.name,
           swarmReplaced: false,
         };
@@ -69,7 +49,7 @@ export function buildVideoMetadata(
         id: entry.sourceId,
         type: 'camera',
         transform: structuredClone(entry.transform ?? DEFAULT_SOURCE_TRANSFORM),
-        style: structuredClone(DEFAULT_SOURCE_STYLE),
+        style: copyDefault(DEFAULT_SOURCE_STYLE),
         label: 'Unknown Source',
         swarmReplaced: false,
       };
@@ -112,7 +92,6 @@ export async function handleExport(outputPath: string, format: ExportFormat, qua
   try {
     if (!bridge) throw new Error('The desktop bridge is not available');
     await bridge.export.recording(take.id, outputPath, format, quality, take.duration);
-    await writeSidecar(outputPath, take);
     await bridge.gallery.updateRecording(take.id, {
       filename: fileNameOf(outputPath, bridge.platform) || take.filePath,
       filepath: outputPath,
@@ -120,6 +99,8 @@ export async function handleExport(outputPath: string, format: ExportFormat, qua
       export_format: format,
       notes: notes ? notes : null,
     });
+    // After the row names the exported file: the main process writes a sidecar only beside a library video.
+    await writeSidecar(outputPath, take);
   } catch (error) {
     log.error('Export failed:', error);
     throw error;

@@ -12,6 +12,10 @@ import { BottomToolbar } from '../recording/toolbar/BottomToolbar';
 import { GalleryTab } from '../gallery/GalleryTab';
 import { DashboardTab } from '../youtube/DashboardTab';
 import { SettingsModal } from './settings-dialog';
+import { CreateProfileModal } from '../presets/screens/CreateProfileModal';
+import { PresetManager } from '../presets/screens/PresetManager';
+import { ProfileManager } from '../presets/screens/ProfileManager';
+import { ProfileSelector } from '../presets/screens/ProfileSelector';
 import { UpdateModal, UpdateNotification } from './update';
 import type { RecordingInfoLike } from './stores';
 import type { SettingsTab } from './ui-store';
@@ -97,7 +101,8 @@ export interface ShellSlots {
   AuthGuard: ComponentType<AuthGuardProps>;
 }
 
-function Nothing() {
+/** The placeholder of a slot whose subsystem shows nothing yet. */
+export function Nothing() {
   return null;
 }
 
@@ -112,11 +117,11 @@ export const SLOTS: ShellSlots = {
   DashboardTab,
   InboxPage,
   UserMenu,
-  ProfileSelector: Nothing,
+  ProfileSelector,
   BottomToolbar,
-  CreateProfileModal: Nothing,
-  ProfileManager: Nothing,
-  PresetManager: Nothing,
+  CreateProfileModal,
+  ProfileManager,
+  PresetManager,
   SettingsModal,
   PostRecordingPreviewModal,
   UpdateNotification,

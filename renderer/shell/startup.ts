@@ -67,6 +67,7 @@ export async function loadPersistedData(stores: Readonly<ConnectedStores> = conn
   log.info('Loading persisted data on startup...');
   const operations = connectedOperations();
   startQuietly('Loading profiles', operations.loadProfilesFromStorage);
+  startQuietly('Loading presets', operations.loadPresetsFromStorage);
   startQuietly('Loading streaming settings', operations.loadStreamingSettings);
   startQuietly('Loading script settings', operations.loadScriptSettings ?? stores.script?.getState().loadScriptSettings);
   startQuietly('Loading interface preferences', () => useUIStore.getState().loadSavedPreferences());

@@ -14,6 +14,10 @@ import { useCamera } from '../sources/use-camera';
 import { useRecordingStore } from '../recording/recording-store';
 import { useSceneShortcuts } from '../scenes/use-scene-shortcuts';
 import { loadStreamingSettings } from '../streaming/streaming-store';
+import { saveVideoMetadata } from '../editor/video-metadata';
+import { useVideoEditorStore } from '../editor/video-editor-store';
+import { loadPresetsFromStorage } from '../presets/preset-store';
+import { loadProfilesFromStorage } from '../presets/profile-store';
 import { useAuthStore } from '../accounts/auth-store';
 import { setupMessagePollingListeners, useMessageStore } from '../accounts/message-store';
 import { useProjectStore } from '../workflow/project-store';
@@ -100,6 +104,11 @@ export interface MessageStoreState {
   fetchConversations(): Promise<void>;
 }
 
+/** Whether the transcript video editor is open (its keys are then its own). */
+export interface VideoEditorStoreState {
+  isModalOpen: boolean;
+}
+
 export interface ConnectedStores {
   scene?: StoreHandle<SceneStoreState>;
   inputSource?: StoreHandle<InputSourceStoreState>;
@@ -112,11 +121,13 @@ export interface ConnectedStores {
   auth?: StoreHandle<AuthStoreState>;
   project?: StoreHandle<ProjectStoreState>;
   message?: StoreHandle<MessageStoreState>;
+  videoEditor?: StoreHandle<VideoEditorStoreState>;
 }
 
 /** Stand-alone operations of other subsystems that the shell calls. */
 export interface ConnectedOperations {
   loadProfilesFromStorage?: () => Promise<void>;
+  loadPresetsFromStorage?: () => Promise<void>;
   loadStreamingSettings?: () => Promise<void>;
   loadScriptSettings?: () => Promise<void> | void;
   setupMessagePollingListeners?: () => () => void;
@@ -137,13 +148,17 @@ const applicationStores: ConnectedStores = {
   recording: useRecordingStore,
   compositor: useCompositorStore,
   audio: useAudioStore,
+  videoEditor: useVideoEditorStore,
   auth: useAuthStore,
   message: useMessageStore,
   project: useProjectStore,
 };
 
 const applicationOperations: ConnectedOperations = {
+  loadProfilesFromStorage,
+  loadPresetsFromStorage,
   loadStreamingSettings,
+  saveVideoMetadata,
   setupMessagePollingListeners,
   useCamera,
   useSceneShortcuts,

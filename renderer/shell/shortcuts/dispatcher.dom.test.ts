@@ -56,6 +56,7 @@ const rebound = (id: string, keys: string[]) => withChange((list) => (list.find(
 const recording = (id: string): DispatchState => ({ ...defaults(), isRecording: true, recordingShortcutId: id });
 const onMac = (state: DispatchState = defaults()): DispatchState => ({ ...state, editingModifier: 'Cmd' });
 const take = (recorderState: RecordingState): DispatchState => ({ ...defaults(), recorderState });
+const editorOpen = (state: DispatchState = defaults()): DispatchState => ({ ...state, videoEditorOpen: true });
 
 function outcome(target: Target, key: string, mods: Mods, state: DispatchState): Expected {
   const decision = decideKeyPress(
@@ -78,6 +79,17 @@ function outcome(target: Target, key: string, mods: Mods, state: DispatchState):
 
 describe('shortcut dispatch: target x keys x state', () => {
   const cases: Array<[string, Target, string, Mods, DispatchState, Expected]> = [
+    // While the transcript video editor is open, the keys of its map are its own; other shortcuts still act.
+    ['Space goes to the open editor', 'body', ' ', {}, editorOpen(), 'passed'],
+    ['Cmd+s goes to the open editor, not "Quick Save Preset"', 'body', 's', { meta: true }, editorOpen(), 'passed'],
+    ['Cmd+e goes to the open editor, not the script mode', 'body', 'e', { meta: true }, editorOpen(), 'passed'],
+    ['Ctrl+Shift+Z goes to the open editor', 'body', 'Z', { ctrl: true, shift: true }, editorOpen(), 'passed'],
+    ['the arrows go to the open editor', 'body', 'ArrowRight', {}, editorOpen(), 'passed'],
+    ['Cmd+Shift+S stays "Quick Save Profile" while the editor is open', 'body', 'S', { meta: true, shift: true }, editorOpen(), { action: 'quickSaveProfile' }],
+    ['a digit still picks a scene while the editor is open', 'body', '3', {}, editorOpen(), { action: 'activateScene3' }],
+    ['Ctrl+r stays blocked while the editor is open', 'body', 'r', { ctrl: true }, editorOpen(), 'blocked'],
+    ['Space toggles scrolling again once the editor is closed', 'body', ' ', {}, { ...defaults(), videoEditorOpen: false }, { action: 'toggleScroll' }],
+
     // Plain presses on the page.
     ['Space toggles scrolling', 'body', ' ', {}, defaults(), { action: 'toggleScroll' }],
     ['Home resets the script', 'body', 'Home', {}, defaults(), { action: 'resetScript' }],

@@ -22,6 +22,24 @@ export interface DispatchState {
   recorderState?: RecordingState;
   /** The modifier of the editors' own command keys on this platform ("Ctrl" when absent). */
   editingModifier?: EditingModifier;
+  /** The transcript video editor is open: the keys of its own map are its, not the window's shortcuts. */
+  videoEditorOpen?: boolean;
+}
+
+/**
+ * The keys of the transcript video editor's map (playback, seek, save, export, close, undo and redo, its
+ * transcript's delete and select-all, its timeline's zoom), with either command modifier. While the editor is
+ * open they go to the editor alone; Space would otherwise toggle the script's scrolling behind it.
+ */
+export function isVideoEditorKey(keys: readonly string[]): boolean {
+  const main = keys[keys.length - 1];
+  const modifiers = keys.slice(0, -1);
+  if (main === undefined) return false;
+  if (modifiers.every((m) => m === 'Shift') && ['Space', 'Escape', 'ArrowLeft', 'ArrowRight', 'Delete', 'Backspace', '+', '=', '-', '_'].includes(main)) return true;
+  const command = modifiers.filter((m) => m === 'Cmd' || m === 'Ctrl');
+  if (command.length !== 1 || modifiers.includes('Alt')) return false;
+  // Redo is Shift+Z; the others are plain (Cmd+Shift+S stays the shell's "Quick Save Profile").
+  return main === 'Z' || (!modifiers.includes('Shift') && ['S', 'E', 'Y', 'A'].includes(main));
 }
 
 export interface KeyPressEvent extends KeyPress {
@@ -80,6 +98,8 @@ export function decideKeyPress(event: KeyPressEvent, state: DispatchState): Disp
     if (!firstEnabledMatch(state.shortcuts, keys, 'global')) return LEFT_ALONE(keys);
     if (isEditableText(event.target) && isEditorCommand(keys, state.editingModifier ?? 'Ctrl')) return LEFT_ALONE(keys);
   }
+
+  if (state.videoEditorOpen && !(state.isRecording && state.recordingShortcutId) && isVideoEditorKey(keys)) return LEFT_ALONE(keys);
 
   const decision = LEFT_ALONE(keys);
   if (isBlockedBrowserShortcut(keys)) {

@@ -25,6 +25,7 @@ export function handleShortcutKeyDown(event: KeyboardEvent): void {
     recordingShortcutId,
     recorderState: connectedStores().recording?.getState().state ?? 'idle',
     editingModifier: editingModifierFor(currentPlatform()),
+    videoEditorOpen: connectedStores().videoEditor?.getState().isModalOpen === true,
   });
 
   if (decision.preventDefault) event.preventDefault();

@@ -1,0 +1,375 @@
+// The transcript editor's screens in the real application, against the speech-to-text stand-in and tiny speech
+// models: opened from the library card, transcribed, cut by words and on the timeline, word times corrected,
+// played (never inside a cut), styled, narrated, exported (plain and with a Swarm re-render and its rename), a
+// card whose file is gone, and the shell's Space given back after the editor closes.
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { EditorProject, GalleryRecording } from '../bridge/types/library';
+import { makeSpeechWebm } from '../test-support/media-fixtures';
+import { writeTinySpeechModels } from '../test-support/speech-models';
+import { startSpeechToTextStandIn, verboseTranscript, type SpeechToTextStandIn } from '../test-support/speech-to-text';
+import { launchApp, makeUserData, type RunningApp } from './harness';
+import { screenshots } from './screens-support';
+
+const KEY = 'sk-e2e-screens-0123456789abcdef';
+let standIn: SpeechToTextStandIn;
+let app: RunningApp;
+let userData: string;
+let videos: string;
+let take: string;
+
+const WORDS: Array<[string, number, number]> = [
+  ['Hello', 0.1, 0.5],
+  ['and', 0.6, 0.9],
+  ['welcome', 1.0, 1.5],
+  ['to', 1.6, 1.8],
+  ['this', 1.9, 2.3],
+  ['little', 2.4, 2.9],
+  ['talk', 3.0, 3.5],
+  ['about', 3.6, 4.0],
+  ['editing', 4.1, 4.7],
+  ['video', 4.8, 5.5],
+];
+
+interface Probe {
+  streams: Array<{ codec_type: string; codec_name: string }>;
+  format: { duration: string };
+}
+
+async function ffprobeJson(path: string): Promise<Probe> {
+  const { stdout } = await promisify(execFile)('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', path]);
+  return JSON.parse(stdout) as Probe;
+}
+
+/** Sets a slider as a user's drag would: the value, then the input event React listens for. */
+async function setRange(page: Page, label: string, value: number): Promise<void> {
+  await page.getByLabel(label).evaluate((input: HTMLInputElement, v) => {
+    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+    setter.call(input, String(v));
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  }, value);
+}
+
+const storedRanges = (page: Page) =>
+  page.evaluate(async () => ((await window.desktopBridge!.videoEditor.getProjectByRecordingId('rec_screens')) as EditorProject).deleted_word_ranges ?? []);
+
+async function waitText(page: Page, text: string, timeout = 20_000): Promise<void> {
+  await page.getByText(text, { exact: false }).first().waitFor({ state: 'visible', timeout });
+}
+
+const deletedCount = (page: Page) =>
+  page.evaluate(() => {
+    const label = [...document.querySelectorAll('span')].find((s) => s.textContent === 'Deleted:');
+    return label?.nextElementSibling?.textContent ?? null;
+  });
+
+const word = (page: Page, index: number) => page.locator(`[data-word-index="${index}"]`).first();
+
+async function openEditor(page: Page, filename: string): Promise<void> {
+  const card = page.locator('[data-testid="recording-card"]', { hasText: filename }).first();
+  await card.waitFor({ timeout: 20_000 });
+  await card.getByRole('button', { name: 'More options' }).click();
+  await page.getByRole('menuitem', { name: 'Edit Video' }).click();
+}
+
+beforeAll(async () => {
+  standIn = await startSpeechToTextStandIn();
+  userData = makeUserData();
+  const models = writeTinySpeechModels(join(userData, '..', `${userData.split('/').pop()}-models`));
+  app = await launchApp({ userData, env: { VANTORA_OPENAI_BASE_URL: standIn.baseUrl, VANTORA_SPEECH_MODELS: models } });
+  videos = join(userData, 'recordings');
+  mkdirSync(videos, { recursive: true });
+  take = await makeSpeechWebm(videos, 'screens_take.webm', { seconds: 6 });
+});
+
+afterAll(async () => {
+  await app?.close();
+  await standIn?.close();
+  rmSync(userData, { recursive: true, force: true });
+});
+
+describe('the transcript editor screens in the application', () => {
+  it('opens from the card, transcribes once, and edits by words with undo, redo and a save that survives closing', async () => {
+    const page = app.page;
+    await page.getByTestId('rail-settings').click();
+    await page.getByRole('tab', { name: 'Transcription' }).click();
+    await page.getByLabel('OpenAI API Key', { exact: false }).fill(KEY);
+    await page.getByRole('button', { name: 'Save API Key' }).click();
+    await expect.poll(() => page.getByText('API key saved successfully!').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await page.getByRole('button', { name: 'Close Settings' }).click();
+
+    standIn.answer({
+      status: 200,
+      body: verboseTranscript([
+        { start: 0, end: 2.3, text: 'Hello and welcome to this', words: WORDS.slice(0, 5) },
+        { start: 2.3, end: 4.0, text: 'little talk about', words: WORDS.slice(5, 8) },
+        { start: 4.0, end: 5.6, text: 'editing video', words: WORDS.slice(8) },
+      ]),
+    });
+    await page.evaluate(
+      (path) => window.desktopBridge!.gallery.createRecording({ id: 'rec_screens', filename: 'screens_take.webm', filepath: path, start_time: Date.now(), duration: 6, file_size: 1 }),
+      take,
+    );
+    await page.getByTestId('rail-gallery').click();
+    await openEditor(page, 'screens_take.webm');
+    await page.getByRole('dialog', { name: 'Video Editor' }).waitFor();
+    // The transcription box reports the run; the captions tab then lists what it gave.
+    await waitText(page, 'Transcription complete (3 captions)');
+    await waitText(page, '3 captions');
+    expect(standIn.requests.length).toBe(1);
+    await expect.poll(() => page.locator('[data-word-index]').count()).toBe(10);
+    await screenshots(page, 'editor-captions');
+
+    await word(page, 1).click();
+    expect(await word(page, 1).getAttribute('aria-pressed')).toBe('true');
+    expect(await deletedCount(page)).toBe('1');
+    await page.getByRole('button', { name: /Clear selection of 1 word/ }).click();
+    await word(page, 3).click({ modifiers: ['Shift'] });
+    await word(page, 4).click({ modifiers: ['Shift'] });
+    // Words 4-5 of the first caption (indices 3 and 4) join the cut of word 2.
+    await expect.poll(() => deletedCount(page)).toBe('3');
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => deletedCount(page)).toBe('1');
+    await page.keyboard.press('Control+Shift+z');
+    await expect.poll(() => deletedCount(page)).toBe('3');
+    const stored = async () =>
+      page.evaluate(async () => {
+        const projects = (await window.desktopBridge!.videoEditor.getProjectByRecordingId('rec_screens')) as EditorProject;
+        return (projects.deleted_word_ranges ?? []).flatMap((r) => r.wordIndices.map((i) => `${r.captionId}:${i}`)).sort();
+      });
+    await expect.poll(stored, { timeout: 1500 }).toHaveLength(3);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Video Editor' }).waitFor({ state: 'detached' });
+    await openEditor(page, 'screens_take.webm');
+    await expect.poll(() => page.locator('[data-word-index][aria-pressed="true"]').count(), { timeout: 20_000 }).toBe(3);
+  });
+
+  it('corrects a word time and refuses an end at its start', async () => {
+    const page = app.page;
+    await page.getByRole('button', { name: 'Word Timings (5 words)' }).click();
+    await page.getByRole('button', { name: 'Edit', exact: true }).nth(1).click();
+    await page.getByLabel('Start Time').fill('0:00.650');
+    await page.getByLabel('End Time').fill('0:00.650');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await waitText(page, 'End time must be after start time');
+    await page.getByLabel('End Time').fill('0:00.950');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await waitText(page, '0:00.650 → 0:00.950');
+  });
+
+  it('plays with Space and never stays inside a cut; a paused seek into one shows the badge', async () => {
+    const page = app.page;
+    await page.getByText('Video Editor').first().click();
+    await page.getByTestId('preview-video').waitFor({ state: 'attached', timeout: 20_000 });
+    await page.waitForFunction(() => (document.querySelector('[data-testid="preview-video"]') as HTMLVideoElement).readyState >= 2, null, { timeout: 20_000 });
+    // Word 2 (0.6-0.9) and words 4-5 (1.6-2.3) are cut.
+    await page.keyboard.press(' ');
+    const samples = await page.evaluate(async () => {
+      const video = document.querySelector('[data-testid="preview-video"]') as HTMLVideoElement;
+      const seen: number[] = [];
+      const started = performance.now();
+      while (performance.now() - started < 3500) {
+        seen.push(video.currentTime);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      return seen;
+    });
+    await page.keyboard.press(' ');
+    expect(Math.max(...samples)).toBeGreaterThan(2.4);
+    // Word 2 now lies at 0.65-0.95 s.
+    const inside = samples.filter((t) => (t > 0.67 && t < 0.93) || (t > 1.62 && t < 2.28));
+    // At most one frame (about 1/30 s) is ever sampled inside a cut.
+    expect(inside.length).toBeLessThanOrEqual(2);
+    await page.evaluate(async () => {
+      const video = document.querySelector('[data-testid="preview-video"]') as HTMLVideoElement;
+      video.pause();
+      video.currentTime = 0.8;
+      await new Promise((r) => video.addEventListener('timeupdate', r, { once: true }));
+    });
+    await waitText(page, 'Deleted Region (will be cut in export)');
+  });
+
+  it('cuts on the timeline by a Shift-drag, widens the region, removes it with Delete while held, and zooms with +', async () => {
+    const page = app.page;
+    const canvas = page.getByTestId('timeline-canvas');
+    const box = (await canvas.boundingBox())!;
+    const y = box.y + 95;
+    const later = async () => (await storedRanges(page)).find((r) => r.startTime >= 4) ?? null;
+    await page.keyboard.down('Shift');
+    await page.mouse.move(box.x + 4.15 * 50, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 4.6 * 50, y, { steps: 5 });
+    await page.mouse.up();
+    await page.keyboard.up('Shift');
+    await expect.poll(async () => (await later())?.wordIndices ?? null, { timeout: 5000 }).toEqual([0]);
+    const region = (await later())!;
+    await screenshots(page, 'editor-timeline-region');
+    // Drag the end handle out: the region widens by whole words ("video" joins "editing").
+    await page.mouse.move(box.x + region.endTime * 50, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 5.3 * 50, y, { steps: 4 });
+    await expect.poll(async () => (await later())?.wordIndices ?? null, { timeout: 5000 }).toEqual([0, 1]);
+    await page.keyboard.press('Delete');
+    await page.mouse.up();
+    await expect.poll(later, { timeout: 5000 }).toBeNull();
+    await page.getByText('Video Editor').first().click();
+    await page.keyboard.press('+');
+    await waitText(page, '1.2x');
+  });
+
+  it('styles the overlay and hides it', async () => {
+    const page = app.page;
+    await page.getByRole('tab', { name: 'Style' }).click();
+    // A press on the timeline seeks (1.2 s lies in the first caption, in no cut).
+    const box = (await page.getByTestId('timeline-canvas').boundingBox())!;
+    await page.mouse.click(box.x + 1.2 * 50, box.y + 40);
+    await page.getByTestId('subtitle-overlay').waitFor({ timeout: 10_000 });
+    const size = () => page.getByTestId('subtitle-overlay').locator('div').evaluate((el) => getComputedStyle(el).fontSize);
+    await setRange(page, 'Font Size', 28);
+    await expect.poll(size).toBe('28px');
+    await screenshots(page, 'editor-style');
+    await page.getByRole('switch', { name: 'Show Captions on Preview' }).click();
+    await expect.poll(() => page.getByTestId('subtitle-overlay').count()).toBe(0);
+    await page.getByRole('switch', { name: 'Show Captions on Preview' }).click();
+  });
+
+  it('narrates: ten voices, a sample, a generation, and the narration in place of the sound', async () => {
+    const page = app.page;
+    await page.getByRole('tab', { name: 'TTS' }).click();
+    await page.getByRole('switch', { name: 'Enable TTS' }).click();
+    await expect.poll(() => page.locator('select option').count(), { timeout: 20_000 }).toBe(10);
+    expect(await page.locator('select option').first().textContent()).toBe('Alex - Deep, professional');
+    await page.getByRole('button', { name: 'Preview Voice' }).click();
+    await waitText(page, 'Playing Preview...');
+    await page.getByRole('button', { name: 'Preview Voice', exact: true }).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Generate TTS Audio' }).click();
+    await waitText(page, 'TTS audio generated successfully', 60_000);
+    await screenshots(page, 'editor-tts');
+    await page.getByRole('switch', { name: 'Preview TTS Audio' }).click();
+    await page.getByTestId('preview-speech').waitFor({ state: 'attached' });
+    expect(await page.getByTestId('preview-video').evaluate((v: HTMLVideoElement) => v.muted)).toBe(true);
+    await page.getByRole('switch', { name: 'Preview TTS Audio' }).click();
+    await page.getByRole('switch', { name: 'Enable TTS' }).click();
+  });
+
+  it('exports the cut as WebM into the library', async () => {
+    const page = app.page;
+    await page.getByRole('tab', { name: 'Export' }).click();
+    await page.getByRole('button', { name: 'Web (WebM)' }).click();
+    expect(await page.getByLabel('Format').inputValue()).toBe('webm');
+    await screenshots(page, 'editor-export');
+    await page.getByRole('button', { name: 'Export Video' }).click();
+    await waitText(page, 'Export complete!', 90_000);
+    const output = join(videos, 'screens_take_subtitled.webm');
+    expect(existsSync(output)).toBe(true);
+    const list = (await page.evaluate(() => window.desktopBridge!.gallery.getRecordings())) as GalleryRecording[];
+    const row = list.find((r) => r.filename === 'screens_take_subtitled.webm');
+    expect(row?.notes).toContain('Edited from: screens_take.webm');
+    const probe = await ffprobeJson(output);
+    const audio = probe.streams.find((s) => s.codec_type === 'audio');
+    expect(audio?.codec_name).toBe('opus');
+    const project = (await page.evaluate(() => window.desktopBridge!.videoEditor.getProjectByRecordingId('rec_screens'))) as EditorProject;
+    const cut = (project.deleted_word_ranges ?? []).reduce((sum, r) => sum + (r.endTime - r.startTime), 0);
+    expect(Math.abs(Number(probe.format.duration) - (5.6 - cut))).toBeLessThan(0.15);
+  });
+
+  it('re-renders replaced sources with Swarm, renames the export and rewrites the sidecar', async () => {
+    const page = app.page;
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Video Editor' }).waitFor({ state: 'detached' });
+    const sidecar = {
+      version: 2,
+      exportedAt: Date.now(),
+      sources: [
+        { id: 'cam1', type: 'camera', transform: { x: 0, y: 0, width: 0.5, height: 1, rotation: 0, scale: 1, crop: { top: 0, right: 0, bottom: 0, left: 0 } }, label: 'Camera', swarmReplaced: false },
+        { id: 'scr1', type: 'screen', transform: { x: 0.5, y: 0, width: 0.5, height: 1, rotation: 0, scale: 1, crop: { top: 0, right: 0, bottom: 0, left: 0 } }, label: 'Screen', swarmReplaced: false },
+      ],
+      sceneId: 'scene1',
+      duration: 6,
+      resolution: '320x240',
+      frameRate: 30,
+    };
+    writeFileSync(join(videos, 'screens_take.metadata.json'), JSON.stringify(sidecar, null, 2));
+    await openEditor(page, 'screens_take.webm');
+    await waitText(page, '2 sources detected');
+    await page.getByRole('tab', { name: 'Export' }).click();
+    await page.getByLabel('Format').selectOption('mp4');
+    await page.getByRole('switch', { name: 'Replace Camera with Swarm' }).click();
+    await waitText(page, '• 1 replaced with Swarm');
+    expect(await page.getByTestId('source-card').first().textContent()).toContain('SWM');
+    await screenshots(page, 'editor-source-panel');
+    await page.getByRole('button', { name: 'Export Video' }).click();
+    await waitText(page, 'Recording Swarm visualization:', 20_000);
+    await screenshots(page, 'editor-canvas-recording');
+    // Playback is locked while the canvas is recorded: Space and the arrows do nothing.
+    const timeBefore = await page.getByTestId('preview-video').evaluate((v: HTMLVideoElement) => v.currentTime);
+    await page.keyboard.press(' ');
+    await page.keyboard.press('ArrowLeft');
+    const timeAfter = await page.getByTestId('preview-video').evaluate((v: HTMLVideoElement) => ({ t: v.currentTime, paused: v.paused }));
+    expect(timeAfter.paused).toBe(false);
+    expect(timeAfter.t).toBeGreaterThanOrEqual(timeBefore);
+    await waitText(page, 'Rename Exported Video', 120_000);
+    expect(await page.getByLabel('New Name').inputValue()).toMatch(/^Edited Video \d{4}-\d{2}-\d{2} \d{2}-\d{2}$/);
+    await screenshots(page, 'editor-rename');
+    await page.getByLabel('New Name').fill('My talk');
+    await page.getByRole('button', { name: 'Rename Video' }).click();
+    await page.getByText('Rename Exported Video').waitFor({ state: 'detached', timeout: 20_000 });
+    expect(existsSync(join(videos, 'My talk.mp4'))).toBe(true);
+    await page.locator('[data-testid="recording-card"]', { hasText: 'My talk.mp4' }).first().waitFor({ timeout: 20_000 });
+    const rewritten = JSON.parse(readFileSync(join(videos, 'screens_take_subtitled.metadata.json'), 'utf8')) as { sources: Array<{ id: string; swarmReplaced: boolean; swarmConfig?: object }> };
+    expect(rewritten.sources[0]).toMatchObject({ id: 'cam1', swarmReplaced: true });
+    expect(rewritten.sources[0].swarmConfig).toBeDefined();
+    // The temp recording is gone.
+    const saved = /Saved temp recording: (\S*swarm_export_\d+_temp\.webm)/.exec(app.logs());
+    expect(saved).not.toBeNull();
+    expect(existsSync(saved![1])).toBe(false);
+  });
+
+  it('shows the open error with a close button for a card whose file is gone, and gives Space back after Escape', async () => {
+    const page = app.page;
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Video Editor' }).waitFor({ state: 'detached' });
+
+    // A row that vanishes before its editor opens: the open fails, the loading layer says why and can be closed.
+    const vanishing = await makeSpeechWebm(videos, 'vanishing_take.webm', { seconds: 1 });
+    await page.evaluate(
+      (path) => window.desktopBridge!.gallery.createRecording({ id: 'rec_vanish', filename: 'vanishing_take.webm', filepath: path, start_time: Date.now(), duration: 1, file_size: 1 }),
+      vanishing,
+    );
+    await page.getByTestId('rail-script').click();
+    await page.getByTestId('rail-gallery').click();
+    const card = page.locator('[data-testid="recording-card"]', { hasText: 'vanishing_take.webm' }).first();
+    await card.getByRole('button', { name: 'More options' }).click();
+    await page.evaluate(() => window.desktopBridge!.gallery.deleteRecording('rec_vanish'));
+    await page.getByRole('menuitem', { name: 'Edit Video' }).click();
+    await page.getByRole('alert').filter({ hasText: 'The editor could not open this recording' }).waitFor({ timeout: 20_000 });
+    await screenshots(page, 'editor-loading-error');
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Video Editor' }).waitFor({ state: 'detached' });
+
+    const gone = join(videos, 'gone_take.webm');
+    await page.evaluate(
+      (path) => window.desktopBridge!.gallery.createRecording({ id: 'rec_gone', filename: 'gone_take.webm', filepath: path, start_time: Date.now(), duration: 3, file_size: 1 }),
+      gone,
+    );
+    await page.getByTestId('rail-script').click();
+    await page.getByTestId('rail-gallery').click();
+    await openEditor(page, 'gone_take.webm');
+    await waitText(page, 'Video file not found');
+    await screenshots(page, 'editor-open-error');
+    await page.getByRole('button', { name: /^Close/ }).first().click();
+    await page.getByRole('dialog', { name: 'Video Editor' }).waitFor({ state: 'detached' });
+
+    // With the editor gone, Space is the script's again: it starts and pauses the scrolling.
+    await page.getByTestId('rail-sources').click();
+    await page.keyboard.press('Meta+e');
+    await page.waitForSelector('[data-testid=reading-window-layer] [data-testid=script-display]');
+    await page.keyboard.press('Space');
+    await page.keyboard.press('Space');
+    await page.waitForSelector('text=PAUSED - Press SPACE to resume', { timeout: 10_000 });
+  });
+});
