@@ -45,9 +45,10 @@ const isFixture = (path) => path.split('/').includes('__fixtures__');
 
 /**
  * The renderer's folders, each with the peers it may import. Every folder may import ui/ and common/ (the kit of
- * controls and the small stores many screens share: toasts, countdown, stealth, keys, draw pacing) and the files
- * at the renderer's top (the bridge handle); the shell composes the subsystems and no subsystem imports it. A
- * piece two folders need lives in the lower one, or in common/.
+ * controls and the small stores many screens share: toasts, countdown, stealth, keys, draw pacing, the library's
+ * change signal, the presets' screens handed to the panels) and the files at the renderer's top (the bridge
+ * handle); the shell composes the subsystems and no subsystem imports it. A piece two folders need lives in the
+ * lower one, or in common/.
  */
 export const RENDERER_PEERS = {
   ui: [],
@@ -57,9 +58,7 @@ export const RENDERER_PEERS = {
   encoding: [],
   swarm: [],
   ai: [],
-  editor: [],
   script: [],
-  gallery: [],
   accounts: [],
   sources: ['capture', 'runtime'],
   phone: ['sources'],
@@ -69,6 +68,8 @@ export const RENDERER_PEERS = {
   compositor: ['audio', 'sources', 'swarm'],
   streaming: ['audio', 'compositor', 'encoding', 'runtime'],
   recording: ['audio', 'compositor', 'encoding', 'runtime', 'script', 'sources', 'streaming'],
+  editor: ['recording', 'sources', 'swarm'],
+  gallery: ['editor'],
   presets: ['audio', 'recording', 'script', 'sources'],
   workflow: ['ai', 'gallery', 'recording'],
   youtube: ['ai', 'workflow'],

@@ -14,6 +14,8 @@ import { DashboardTab } from '../youtube/DashboardTab';
 import { SettingsModal } from './settings-dialog';
 import { CreateProfileModal } from '../presets/screens/CreateProfileModal';
 import { PresetManager } from '../presets/screens/PresetManager';
+import { PresetSelector } from '../presets/screens/PresetSelector';
+import { providePresetScreens } from '../common/preset-screens';
 import { ProfileManager } from '../presets/screens/ProfileManager';
 import { ProfileSelector } from '../presets/screens/ProfileSelector';
 import { UpdateModal, UpdateNotification } from './update';
@@ -129,3 +131,6 @@ export const SLOTS: ShellSlots = {
   MessageDrawer,
   AuthGuard,
 };
+
+// The script and recording panels show the presets' row and dialog; they sit below the presets, so they get them here.
+providePresetScreens({ PresetSelector, PresetManager });
