@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CATALOGUE, allEventChannels, allRequestChannels, channelOf, listMembers } from './catalogue';
+import { CATALOGUE, FAILURES, allEventChannels, allRequestChannels, channelOf, listMembers } from './catalogue';
+import { isFailureCode } from './failure';
 
 describe('channel catalogue', () => {
   it('has the 204 request channels (the live sound and the frame upload address of an encoding session, the two stream-key channels, the support address of ban appeals, the take saved from its journal, and the two sound-address channels and the three recording-upload channels of the editor included) and 11 event channels, each named once', () => {
@@ -33,4 +34,21 @@ describe('channel catalogue', () => {
     if (channel) expect(channelOf(namespace, member)).toBe(channel);
     else expect(() => channelOf(namespace, member)).toThrow(`Unknown bridge member ${namespace}.${member}`);
   });
+});
+
+describe('failure codes', () => {
+  const declared = Object.entries(FAILURES).flatMap(([namespace, codes]) => Object.values(codes).map((code) => [namespace, code] as const));
+
+  it('names each code once, after a namespace of the catalogue', () => {
+    expect(declared.filter(([namespace, code]) => !(namespace in CATALOGUE) || !code.startsWith(`${namespace}/`))).toEqual([]);
+    expect(new Set(declared.map(([, code]) => code)).size).toBe(declared.length);
+  });
+
+  it.each([
+    ['encoding/session-gone', true],
+    ['export/disk-full', true],
+    ['ENOENT', false],
+    ['encoding/made-up', false],
+    [404, false],
+  ])('knows %s: %s', (value, known) => expect(isFailureCode(value)).toBe(known));
 });

@@ -16,10 +16,10 @@ import { openaiWhisperChannels, type OpenaiWhisperApi } from './namespaces/opena
 import { projectChannels, type ProjectApi } from './namespaces/project';
 import { dialogChannels, type DialogApi } from './namespaces/dialog';
 import { tempFileChannels, type TempFileApi } from './namespaces/tempFile';
-import { encodingChannels, type EncodingApi } from './namespaces/encoding';
+import { ENCODING_FAILURES, encodingChannels, type EncodingApi } from './namespaces/encoding';
 import { streamingChannels, type StreamingApi } from './namespaces/streaming';
 import { virtualCameraChannels, type VirtualCameraApi } from './namespaces/virtualCamera';
-import { exportChannels, type ExportApi } from './namespaces/export';
+import { EXPORT_FAILURES, exportChannels, type ExportApi } from './namespaces/export';
 import { galleryChannels, type GalleryApi } from './namespaces/gallery';
 import { videoEditorChannels, type VideoEditorApi } from './namespaces/videoEditor';
 import { messagesChannels, type MessagesApi } from './namespaces/messages';
@@ -50,6 +50,15 @@ export const CATALOGUE = {
   videoEditor: videoEditorChannels,
   messages: messagesChannels,
 } as const;
+
+/** The failures each namespace answers with a code (see failure.ts), by namespace. */
+export const FAILURES = {
+  encoding: ENCODING_FAILURES,
+  export: EXPORT_FAILURES,
+} as const;
+
+type CodesOf<T> = T extends Record<string, infer C> ? C : never;
+export type FailureCode = CodesOf<(typeof FAILURES)[keyof typeof FAILURES]>;
 
 export type EmptyNamespace = Record<string, never>;
 

@@ -20,6 +20,7 @@ import {
   type BulkRef,
   type Frame,
 } from './wire';
+import { BridgeFailure, isFailureCode } from './failure';
 import { createLogger, formatDetail } from './log';
 import {
   OPEN_EXTERNAL_CHANNEL,
@@ -95,7 +96,7 @@ declare const __VANTORA_BRIDGE__: BridgeConfig;
       if (!entry) return;
       pending.delete(frame.i);
       if (!frame.ok) {
-        entry.reject(new Error(frame.e));
+        entry.reject(isFailureCode(frame.c) ? new BridgeFailure(frame.c, frame.e) : new Error(frame.e));
         return;
       }
       try {

@@ -25,7 +25,8 @@ export interface RequestFrame {
 export type ReplyFrame =
   /** `f`: the form of the JSON text in `j`, which the page turns into the reply (see json-body.ts). */
   | { t: 'r'; i: number; ok: true; v: unknown; u?: true; j?: Uint8Array; f?: ReplyForm }
-  | { t: 'r'; i: number; ok: false; e: string };
+  /** `c`: the catalogue's code of the failure, when it has one (see failure.ts). */
+  | { t: 'r'; i: number; ok: false; e: string; c?: string };
 
 export interface EventFrame {
   t: 'e';

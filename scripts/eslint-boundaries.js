@@ -6,6 +6,9 @@
 //   main/platform/   nothing of the subsystem folders beside it (main/core, main/library, ...) nor main/index.ts
 //   bridge/          nothing of main/ or renderer/, no Node module (the bridge script runs in the page too)
 //   outside main/platform/, production code drives no Chromium (playwright) and names no desktop helper program
+//   renderer/<folder>/  of the other renderer folders only its peers below (RENDERER_PEERS), so the folders stand
+//                    in floors and no import circle can span them; tests and fixtures compose freely
+import { statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -38,6 +41,63 @@ const PROGRAM_PIECE = new RegExp(`(?:^|/)(?:${HELPER_PROGRAMS.map((name) => name
 const SPAWNERS = new Set(['spawn', 'spawnSync', 'execFile', 'execFileSync', 'exec', 'execSync', 'fork']);
 
 const isTest = (path) => /\.test\.tsx?$/.test(path);
+const isFixture = (path) => path.split('/').includes('__fixtures__');
+
+/**
+ * The renderer's folders, each with the peers it may import. Every folder may import ui/ and common/ (the kit of
+ * controls and the small stores many screens share: toasts, countdown, stealth, keys, draw pacing, the library's
+ * change signal, the presets' screens handed to the panels) and the files at the renderer's top (the bridge
+ * handle); the shell composes the subsystems and no subsystem imports it. A piece two folders need lives in the
+ * lower one, or in common/.
+ */
+export const RENDERER_PEERS = {
+  ui: [],
+  common: [],
+  runtime: [],
+  capture: [],
+  encoding: [],
+  swarm: [],
+  ai: [],
+  script: [],
+  accounts: [],
+  sources: ['capture', 'runtime'],
+  phone: ['sources'],
+  workers: ['phone', 'sources'],
+  audio: ['capture', 'sources'],
+  scenes: ['audio', 'sources'],
+  compositor: ['audio', 'sources', 'swarm'],
+  streaming: ['audio', 'compositor', 'encoding', 'runtime'],
+  recording: ['audio', 'compositor', 'encoding', 'runtime', 'script', 'sources', 'streaming'],
+  editor: ['recording', 'sources', 'swarm'],
+  gallery: ['editor'],
+  presets: ['audio', 'recording', 'script', 'sources'],
+  workflow: ['ai', 'gallery', 'recording'],
+  youtube: ['ai', 'workflow'],
+  shell: ['accounts', 'ai', 'audio', 'compositor', 'editor', 'gallery', 'presets', 'recording', 'scenes', 'script', 'sources', 'streaming', 'workflow', 'youtube'],
+};
+
+/** Folders every renderer folder may import. */
+const RENDERER_SHARED = new Set(['ui', 'common']);
+
+/** The renderer folder a repo path sits in (or names, for a folder's index), or null for a file at the renderer's top. */
+function rendererFolder(path) {
+  const parts = path.split('/');
+  if (parts.length > 2) return parts[1];
+  return statSync(join(root, path), { throwIfNoEntry: false })?.isDirectory() ? parts[1] : null;
+}
+
+/** What is wrong with a renderer file at `from` importing the renderer file at `target`, or null. */
+function judgeRendererPeer(from, target) {
+  const folder = rendererFolder(from);
+  const peer = rendererFolder(target);
+  if (folder === null || folder === peer) return null;
+  if (peer === null) return /^renderer\/main(\.tsx?)?$/.test(target) ? 'Nothing imports the page\'s entry (renderer/main.tsx).' : null;
+  const peers = RENDERER_PEERS[folder];
+  if (!peers) return `renderer/${folder}/ has no list of peers in scripts/eslint-boundaries.js (RENDERER_PEERS): give it one.`;
+  if (RENDERER_SHARED.has(peer) || peers.includes(peer)) return null;
+  const allowed = [...peers, ...RENDERER_SHARED].map((name) => `${name}/`).join(', ');
+  return `renderer/${folder}/ imports of the renderer only ${allowed}; not renderer/${peer}/ (what both need belongs on the lower side, or in renderer/common/).`;
+}
 
 /** Where a file sits: "renderer", "bridge", "main/platform", "main/<subsystem>", "main" (its own files) or null. */
 function zoneOf(path) {
@@ -71,6 +131,7 @@ export function judgeImport(from, specifier) {
     const target = repoPath(resolve(root, dirname(from), specifier));
     const to = zoneOf(target);
     if (zone === 'renderer' && to?.startsWith('main')) return 'The renderer reaches the main process only through bridge/.';
+    if (zone === 'renderer' && to === 'renderer' && !test && !isFixture(from)) return judgeRendererPeer(from, target);
     if (zone.startsWith('main') && to === 'renderer') return 'The main process reaches the page only through bridge/.';
     if (zone === 'bridge' && (to === 'renderer' || to?.startsWith('main'))) return 'bridge/ imports neither side.';
     if (zone === 'main/platform' && to?.startsWith('main') && to !== 'main/platform') {

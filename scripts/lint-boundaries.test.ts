@@ -1,9 +1,11 @@
 // The layer rules prove themselves: each probe is a small source that breaks one boundary, linted with the
 // project's own ESLint set-up under the path it would have, and must fail with the rule that keeps it; the
 // controls are the allowed neighbours of each probe, which must pass.
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { ESLint } from 'eslint';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { RENDERER_PEERS } from './eslint-boundaries.js';
 
 const root = join(import.meta.dirname, '..');
 let eslint: ESLint;
@@ -33,6 +35,15 @@ describe('a probe that breaks a boundary fails lint', () => {
     ['renderer/probe.tsx', `export * from './../main/platform/app';`, 'vantora/layers'],
     ['renderer/shell/probe.ts', `export type A = import('../../main/core/handlers').Handlers;`, 'vantora/layers'],
     ['renderer/shell/probe.test.ts', `import { x } from '../../main/core/startup';\nexport const a = x;`, 'vantora/layers'],
+    // renderer folders: only their peers; no subsystem imports the shell, and a folder without a list is refused
+    ['renderer/recording/probe.ts', `import { showToast } from '../shell/Toaster';\nexport const a = showToast;`, 'vantora/layers'],
+    ['renderer/accounts/probe.tsx', `export { SLOTS } from '../shell/slots';`, 'vantora/layers'],
+    ['renderer/sources/screens/probe.tsx', `import type { X } from '../../phone/stream-decoder';\nexport type A = X;`, 'vantora/layers'],
+    ['renderer/swarm/probe.ts', `export const a = await import('../compositor/draw-loop');`, 'vantora/layers'],
+    ['renderer/ui/probe.ts', `import { x } from '../common/keys';\nimport { y } from '../sources/scene-store';\nexport const a = [x, y];`, 'vantora/layers'],
+    ['renderer/audio/probe.ts', `import { installPhoneDecoders } from '../phone';\nexport const a = installPhoneDecoders;`, 'vantora/layers'],
+    ['renderer/nowhere/probe.ts', `import { x } from '../ui/cn';\nexport const a = x;`, 'vantora/layers'],
+    ['renderer/scenes/probe.ts', `import { x } from '../main';\nexport const a = x;`, 'vantora/layers'],
     // main: nothing of renderer/; Chromium only from the platform
     ['main/core/probe.ts', `import { x } from '../../renderer/shell/App';\nexport const a = x;`, 'vantora/layers'],
     ['main/library/probe.ts', `import type { X } from '../../renderer/sources/source-records';\nexport type A = X;`, 'vantora/layers'],
@@ -77,11 +88,45 @@ describe('the allowed neighbours pass', () => {
       `import { create } from 'zustand';\nimport { createLogger } from '../../bridge/log';\nimport type { DesktopBridge } from '../../bridge/catalogue';\nimport { getBridge } from '../bridge';\nexport type B = DesktopBridge;\nexport const a = [create, createLogger, getBridge];`,
     ],
     ['renderer/sources/probe.test.ts', `import { readFileSync } from 'node:fs';\nexport const a = readFileSync;`],
+    [
+      'renderer/recording/take/probe.ts',
+      `import { showToast } from '../../common/toast-store';\nimport { cn } from '../../ui/cn';\nimport { useSceneStore } from '../../sources/scene-store';\nimport { getBridge } from '../../bridge';\nimport { x } from '../toolbar/take-audio';\nexport const a = [showToast, cn, useSceneStore, getBridge, x];`,
+    ],
+    ['renderer/phone/probe.ts', `import type { X } from '../sources/phone-decoder';\nexport type A = X;`],
+    ['renderer/shell/probe.ts', `import { x } from '../recording/recording-store';\nimport { y } from '../accounts/UserMenu';\nexport const a = [x, y];`],
+    ['renderer/recording/probe.test.ts', `import { connectStores } from '../shell/stores';\nexport const a = connectStores;`],
+    ['renderer/compositor/__fixtures__/probe.tsx', `import { x } from '../../shell/stores';\nexport const a = x;`],
+    ['renderer/probe.tsx', `import { App } from './shell/App';\nimport { x } from './phone';\nexport const a = [App, x];`],
     ['bridge/probe.ts', `import { encode } from '@msgpack/msgpack';\nimport { createLogger } from './log';\nexport const a = [encode, createLogger];`],
     ['bridge/log.ts', `export const write = (text: string) => console.log(text);`],
     ['main/core/probe.test.ts', `import { chromium } from 'playwright-core';\nconsole.log('a test may print');\nexport const a = [chromium, 'xdotool'];`],
     ['e2e/probe.e2e.test.ts', `import { x } from '../main/platform/app';\nimport { y } from '../renderer/bridge';\nexport const a = [x, y];`],
   ])('%s', async (filePath, code) => {
     expect(await ruleIds(filePath, code)).toEqual([]);
+  });
+});
+
+describe('the renderer folders stand in floors', () => {
+  const folders = readdirSync(join(root, 'renderer'), { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => entry.name);
+
+  it('gives every folder of the renderer a list of peers, naming only folders it knows', () => {
+    const peers: Record<string, string[]> = RENDERER_PEERS;
+    expect(folders.filter((folder) => !(folder in peers))).toEqual([]);
+    expect(Object.values(peers).flat().filter((peer) => !(peer in peers))).toEqual([]);
+  });
+
+  it('lets no list reach back to a folder that reaches it (no circle through the lists)', () => {
+    const peers: Record<string, string[]> = RENDERER_PEERS;
+    const circles: string[] = [];
+    const walk = (folder: string, path: string[]) => {
+      for (const peer of peers[folder] ?? []) {
+        if (path.includes(peer)) circles.push([...path, peer].join(' -> '));
+        else walk(peer, [...path, peer]);
+      }
+    };
+    for (const folder of Object.keys(peers)) walk(folder, [folder]);
+    expect(circles).toEqual([]);
   });
 });

@@ -4,7 +4,9 @@
 import { createRoot, type Root } from 'react-dom/client';
 import type { AndroidDevice } from '../bridge/namespaces/scrcpy';
 import type { DesktopBridge } from '../bridge/catalogue';
-import { ScrcpyDevicePicker, ScrcpySettingsPanel, installPhoneDecoders, setVideoWorkerFactory, type ScrcpySelection } from '../renderer/phone';
+import { installPhoneDecoders, setVideoWorkerFactory } from '../renderer/phone';
+import { ScrcpyDevicePicker, type ScrcpySelection } from '../renderer/sources/screens/ScrcpyDevicePicker';
+import { ScrcpySettingsPanel } from '../renderer/sources/screens/ScrcpySettingsPanel';
 import { scrcpyDecoders, useInputSourceStore } from '../renderer/sources/input-source-store';
 import { DEFAULT_SCRCPY_SETTINGS } from '../renderer/sources/scrcpy-settings';
 import type { ScrcpySource } from '../renderer/sources/source-records';

@@ -37,7 +37,12 @@ export function writeMuxerProgram(folder: string, mode = 'normal'): MuxerProgram
   const startsPath = join(folder, 'starts');
   writeFileSync(modePath, mode);
   writeFileSync(startsPath, '');
-  writeFileSync(path, `#!/bin/sh\necho x >> "${startsPath}"\nexec "${process.execPath}" "${standIn}" "$(cat "${modePath}")" "${recordPath}"\n`);
+  // A program that dies at once does so from the shell, before Node's start-up: on a busy machine that start-up
+  // alone can outlast the muxer's settle window, and the exit would then no longer come "at once".
+  writeFileSync(
+    path,
+    `#!/bin/sh\necho x >> "${startsPath}"\nmode="$(cat "${modePath}")"\nif [ "$mode" = exit1-100 ]; then sleep 0.1; exit 1; fi\nexec "${process.execPath}" "${standIn}" "$mode" "${recordPath}"\n`,
+  );
   chmodSync(path, 0o755);
   return {
     path,

@@ -11,6 +11,12 @@ import type {
   PoolStatistics,
 } from '../types/encoding';
 
+/** Failures of `encoding` that the page acts on. */
+export const ENCODING_FAILURES = {
+  /** The session named is not (or no longer) running: the encoder ended under the take. */
+  sessionGone: 'encoding/session-gone',
+} as const;
+
 /** Channels of `encoding`, served by the encoding group in the main process. */
 export const encodingChannels = {
   start: request('encoding:start'),

@@ -1,5 +1,14 @@
 import { request, subscription } from '../kinds';
 
+/** Failures of `export:recording` that the page words in its own terms. */
+export const EXPORT_FAILURES = {
+  codecMissing: 'export/codec-missing',
+  inputMissing: 'export/input-missing',
+  diskFull: 'export/disk-full',
+  permissionDenied: 'export/permission-denied',
+  durationMismatch: 'export/duration-mismatch',
+} as const;
+
 /** Channels of `export`, served by the export group in the main process. */
 export const exportChannels = {
   showSaveDialog: request('export:showSaveDialog'),

@@ -6,6 +6,8 @@
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { createLogger } from '../../bridge/log';
+import { BridgeFailure } from '../../bridge/failure';
+import { ENCODING_FAILURES } from '../../bridge/namespaces/encoding';
 import { SESSION_GONE, type EncodingConfig, type EncodingStats, type FrameMetadata } from '../../bridge/types/encoding';
 import { registerHandlers } from '../core/handlers';
 import { noteWrittenFile } from '../platform/handed-out-files';
@@ -119,7 +121,7 @@ export function setupEncodingHandlers(ffmpeg: FFmpegManager, options: EncodingHa
 
   const find = (id: unknown): Session => {
     const session = typeof id === 'string' ? activeSessions.get(id) : undefined;
-    if (!session) throw new Error(`${SESSION_GONE}: ${String(id)}`);
+    if (!session) throw new BridgeFailure(ENCODING_FAILURES.sessionGone, `${SESSION_GONE}: ${String(id)}`);
     return session;
   };
 
@@ -178,7 +180,7 @@ export function setupEncodingHandlers(ffmpeg: FFmpegManager, options: EncodingHa
           session.upload ??= new FrameUploadSink(endpoints(), {
             frameBytes: session.frameBytes,
             take: async (frame, timestamp) => {
-              if (activeSessions.get(id as string) !== session) throw new Error(`${SESSION_GONE}: ${String(id)}`);
+              if (activeSessions.get(id as string) !== session) throw new BridgeFailure(ENCODING_FAILURES.sessionGone, `${SESSION_GONE}: ${String(id)}`);
               await session.worker.sendFrame(frame, timestamp);
             },
           });

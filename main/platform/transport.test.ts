@@ -6,7 +6,9 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BULK_THRESHOLD, TOKEN_HEADER, decodeFrame, encodeFrame, type Frame } from '../../bridge/wire';
+import { BridgeFailure } from '../../bridge/failure';
 import { captureLog } from '../../bridge/log';
+import { ENCODING_FAILURES } from '../../bridge/namespaces/encoding';
 import { JsonReply, fromJsonBody } from '../../bridge/json-body';
 import type { GalleryRecording } from '../../bridge/types/library';
 import { IpcMain } from './ipc';
@@ -114,6 +116,22 @@ describe('the bridge socket and bulk bodies', () => {
   afterAll(() => server.close());
 
   const connect = () => connectBridge(server);
+
+  it.each([
+    ['a failure with a code of the catalogue', new BridgeFailure(ENCODING_FAILURES.sessionGone, 'Encoding session not found: e-1'), { e: 'Encoding session not found: e-1', c: 'encoding/session-gone' }],
+    ['a plain failure', new Error('Encoding session not found: e-2'), { e: 'Encoding session not found: e-2' }],
+    ['a system failure, whose own code stays behind', Object.assign(new Error('ENOENT: no such file'), { code: 'ENOENT' }), { e: 'ENOENT: no such file' }],
+  ])('answers %s with its message, and its code only when the catalogue declares one', async (_label, failure, answer) => {
+    ipc.handle('fails', () => {
+      throw failure;
+    });
+    const ws = await connect();
+    const reply = nextFrame(ws);
+    ws.send(encodeFrame({ t: 'q', i: 8, c: 'fails', a: [] }));
+    expect(await reply).toEqual({ t: 'r', i: 8, ok: false, ...answer });
+    ws.close();
+    ipc.removeHandler('fails');
+  });
 
   it('answers a request whose large argument never arrived with a failure instead of leaving it waiting', async () => {
     const ws = await connect();

@@ -30,6 +30,7 @@ import {
   type ReplyFrame,
   type RequestFrame,
 } from '../../bridge/wire';
+import { failureCode } from '../../bridge/failure';
 import { JsonReply, toJsonBody } from '../../bridge/json-body';
 import { BulkStore, type BulkStoreOptions } from './bulk-store';
 import type { EventSink, IpcMain } from './ipc';
@@ -452,7 +453,8 @@ export class Transport implements EventSink {
       if (value instanceof JsonReply) reply = { t: 'r', i: frame.i, ok: true, v: null, j: value.bytes, f: value.form };
       else reply = value === undefined ? { t: 'r', i: frame.i, ok: true, v: null, u: true } : { t: 'r', i: frame.i, ok: true, v: value };
     } catch (error) {
-      reply = { t: 'r', i: frame.i, ok: false, e: error instanceof Error ? error.message : String(error) };
+      const code = failureCode(error);
+      reply = { t: 'r', i: frame.i, ok: false, e: error instanceof Error ? error.message : String(error), ...(code ? { c: code } : {}) };
     }
     if (ws.readyState !== ws.OPEN) return;
     let bulkIds: Map<object, string> | undefined;

@@ -9,6 +9,7 @@ import { app } from '../platform/app';
 import { getDialogProvider, type FileFilter } from '../platform/dialogs';
 import { noteSaveTarget, noteWrittenFile } from '../platform/handed-out-files';
 import { quoted } from '../platform/plain-name';
+import { codedExportFailure } from './export-failure';
 import { claimExportTarget, releaseExportTarget, type ExportTarget } from './export-target';
 import type { EventSink, IpcMain } from '../platform/ipc';
 import type { FFmpegManager } from './ffmpeg-manager';
@@ -106,7 +107,7 @@ export function setupExportHandlers(deps: ExportHandlerDeps): void {
         } catch (error) {
           if (target) await releaseExportTarget(target).catch(() => undefined);
           log.error('Export failed:', (error as Error).message);
-          throw error;
+          throw codedExportFailure(error);
         } finally {
           deps.exporter.off('progress', onProgress);
         }

@@ -111,7 +111,9 @@ describe('the sign-in page', () => {
       async (page) => {
         rig.standIn.tamperNextRedirect({ path: '/elsewhere' });
         await page.getByRole('button', { name: 'Allow' }).click();
-        await page.waitForURL(/127\.0\.0\.1:3000\/elsewhere/);
+        // The hop to the other path is a navigation of its own (a refresh and a script, whichever runs first): wait
+        // on where the page is, not on one navigation's events, which a busy machine can interrupt by the other.
+        await waitFor(() => /^http:\/\/127\.0\.0\.1:3000\/elsewhere/.test(page.url()));
         expect(page.isClosed()).toBe(false);
         await page.close();
       },

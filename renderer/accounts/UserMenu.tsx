@@ -1,8 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { ChevronDown, ChevronUp, LogOut, MessageSquare, User } from 'lucide-react';
 import { cn } from '../ui';
-import type { UserMenuProps } from '../shell/slots';
-import { SLOTS } from '../shell/slots';
 import { createLogger } from '../../bridge/log';
 import type { AuthUser } from '../../bridge/types/accounts';
 import { useAuthStore } from './auth-store';
@@ -10,6 +8,23 @@ import { useMessageStore } from './message-store';
 import { CountBadge } from './inbox/badges';
 
 const log = createLogger('UserMenu');
+
+export interface ProfileSelectorProps {
+  compact?: boolean;
+  onCreateClick: () => void;
+  onManageClick: () => void;
+}
+
+export interface UserMenuProps {
+  onCreateProfile: () => void;
+  onManageProfiles: () => void;
+  /** The presets' profile selector, shown under "PROFILE"; the page that hosts the menu hands it in. */
+  ProfileSelector?: ComponentType<ProfileSelectorProps>;
+}
+
+function NoProfileSelector() {
+  return null;
+}
 
 /** The button's name: full name, else the address before its "@", else "User". */
 export function buttonName(user: Pick<AuthUser, 'email' | 'user_metadata'>): string {
@@ -38,7 +53,7 @@ function MessagesButton() {
 }
 
 /** The account menu at the right end of the title bar. */
-export function UserMenu({ onCreateProfile, onManageProfiles }: UserMenuProps) {
+export function UserMenu({ onCreateProfile, onManageProfiles, ProfileSelector = NoProfileSelector }: UserMenuProps) {
   const user = useAuthStore((state) => state.user);
   const [isOpen, setIsOpen] = useState(false);
   const rootRef = useRef<HTMLDivElement>(null);
@@ -63,7 +78,6 @@ export function UserMenu({ onCreateProfile, onManageProfiles }: UserMenuProps) {
   }, [isOpen]);
 
   if (!user) return null;
-  const { ProfileSelector } = SLOTS;
   const headerName = user.user_metadata?.full_name || 'User';
   const logout = () => {
     setIsOpen(false);

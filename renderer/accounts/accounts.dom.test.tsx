@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createFakeBridge, FAKE_USER, type FakeBridge } from '../../test-support/fake-bridge';
 import { captureLog } from '../../bridge/log';
-import { useToastStore } from '../shell/toast-store';
+import { useToastStore } from '../common/toast-store';
 import type { AuthUser, ConversationUpdatesEvent } from '../../bridge/types/accounts';
 import { CONFIRM_EMAIL_TEXT, initialAuthState, useAuthStore } from './auth-store';
 import { initialMessageState, useMessageStore } from './message-store';

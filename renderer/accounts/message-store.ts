@@ -13,7 +13,7 @@ import type {
 import { createLogger } from '../../bridge/log';
 import { messageOf } from '../../bridge/error-text';
 import { requireBridge } from '../bridge';
-import { showToast } from '../shell/toast-store';
+import { showToast } from '../common/toast-store';
 import { useAuthStore } from './auth-store';
 
 const log = createLogger('MessageStore');

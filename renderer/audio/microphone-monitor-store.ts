@@ -4,7 +4,7 @@
 import { create } from 'zustand';
 import { holdAudioContext, type AudioContextHold } from './audio-runtime';
 import { createLogger } from '../../bridge/log';
-import { showToast } from '../shell/toast-store';
+import { showToast } from '../common/toast-store';
 import {
   DEFAULT_AUDIO_LEVEL,
   DEFAULT_AUDIO_MONITORING,

@@ -2,7 +2,7 @@
 // stop, clamped settings, its readings), and the link from scene activation to the scene mixer: the active scene's
 // audio sources reach the mix when a scene is activated and when a mixer starts.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useToastStore } from '../shell/toast-store';
+import { useToastStore } from '../common/toast-store';
 import { useSceneStore } from '../sources/scene-store';
 import { useAudioSourceStore } from './audio-source-store';
 import { audioRuntime } from './audio-runtime';

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setLogSink, type LogLine } from '../../bridge/log';
 import { applyEasing, calculateFPS } from './compositor-store';
 import { parseColor, parseGradient, parseGradientColors } from './colors';
-import { FrameRateLimiter, PerformanceMonitor } from './frame-pacing';
+import { FrameRateLimiter, PerformanceMonitor } from '../common/frame-pacing';
 import { axisPlacement } from './frame-feed';
 import { GeometryBuilder } from './gpu/geometry';
 import { coverWindow, frameRect, selectLayers } from './layer-geometry';

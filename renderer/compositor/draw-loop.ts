@@ -9,7 +9,7 @@
 import { useInputSourceStore } from '../sources/input-source-store';
 import { useSceneStore } from '../sources/scene-store';
 import { onOutputDemand, outputDemand, outputFrameDrawn, useCompositorStore } from './compositor-store';
-import { FrameRateLimiter, PerformanceMonitor } from './frame-pacing';
+import { FrameRateLimiter, PerformanceMonitor } from '../common/frame-pacing';
 import { StatsReporter } from './canvas-handle';
 
 /** The most frames a second either path draws, whatever the output rate. */

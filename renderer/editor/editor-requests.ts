@@ -10,6 +10,7 @@ import { getBridge } from '../bridge';
 import { copySwarmConfig, type SwarmConfig } from '../swarm/swarm-config';
 import { loadVideoMetadata, videoMetadataOf } from './video-metadata';
 import type { VideoEditorStore } from './video-editor-types';
+import { announceLibraryChanged } from '../common/library-changes';
 
 const log = createLogger('VideoEditorStore');
 
@@ -28,11 +29,9 @@ export interface SaveControl {
 
 const message = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
 
-/** The gallery store, loaded on demand so the editor does not pull the library's screens in with it. */
+/** The library reads its list again (the gallery listens, when it is loaded). */
 function reloadLibrary(): void {
-  void import('../gallery/gallery-store')
-    .then(({ galleryStore }) => galleryStore.useGalleryStore.getState().loadRecordings())
-    .catch((error: unknown) => log.warn('Library reload failed:', error));
+  announceLibraryChanged();
 }
 
 export type RequestActions = Pick<

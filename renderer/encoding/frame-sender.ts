@@ -10,6 +10,8 @@
 // the worker ends, so each worker posts a bounded number of frames and is then ended once they are answered,
 // while a fresh one takes over. (A body of plain bytes needs no Blob, but Chromium posts it some ten times slower.)
 import { createLogger } from '../../bridge/log';
+import { BridgeFailure } from '../../bridge/failure';
+import { ENCODING_FAILURES } from '../../bridge/namespaces/encoding';
 import { SESSION_GONE } from '../../bridge/types/encoding';
 import { requireBridge } from '../bridge';
 import type { FrameConverter, FrameExtractor } from './frame-extractor';
@@ -192,7 +194,7 @@ export class FrameSender {
     this.totals.uploadMs += performance.now() - started;
     if (status >= 200 && status < 300) return;
     // The address goes with its session.
-    if (status === 404) throw new Error(`${SESSION_GONE}: ${this.sessionId}`);
+    if (status === 404) throw new BridgeFailure(ENCODING_FAILURES.sessionGone, `${SESSION_GONE}: ${this.sessionId}`);
     throw new Error(text || (status === 0 ? 'The frame could not be sent' : `The frame was refused (${status})`));
   }
 }

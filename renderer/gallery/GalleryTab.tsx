@@ -6,7 +6,7 @@ import { Filter, LayoutGrid, List, Loader2, Search, Settings, Upload } from 'luc
 import type { GalleryRecording } from '../../bridge/types/library';
 import { createLogger } from '../../bridge/log';
 import { messageOf } from '../../bridge/error-text';
-import { showToast } from '../shell/toast-store';
+import { showToast } from '../common/toast-store';
 import { Button } from '../ui/Button';
 import { cn } from '../ui/cn';
 import { filterRecordings } from './gallery-filter';

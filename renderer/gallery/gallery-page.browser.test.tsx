@@ -6,7 +6,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { GalleryRecording, GalleryTag } from '../../bridge/types/library';
 import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
-import { resetToastStore, useToastStore } from '../shell/toast-store';
+import { resetToastStore, useToastStore } from '../common/toast-store';
 import { useGalleryStore } from './gallery-store';
 import { GalleryTab } from './GalleryTab';
 

@@ -7,6 +7,7 @@ import type { GalleryRecording, GallerySortBy, GalleryStatistics, GalleryTag, Ga
 import { createLogger } from '../../bridge/log';
 import { getBridge } from '../bridge';
 import { filterRecordings } from './gallery-filter';
+import { onLibraryChanged } from '../common/library-changes';
 
 const log = createLogger('Gallery Store');
 
@@ -293,3 +294,11 @@ export const useGalleryStore = create<GalleryState>()((set, get) => {
 
 /** The store's module record, for code that loads the gallery store on demand (the transcript editor). */
 export const galleryStore = { useGalleryStore };
+
+// Work elsewhere that changed the library (the editor's export) has the list read again.
+onLibraryChanged(() => {
+  void useGalleryStore
+    .getState()
+    .loadRecordings()
+    .catch((error: unknown) => log.warn('Library reload failed:', error));
+});

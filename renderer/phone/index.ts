@@ -1,10 +1,9 @@
-// Android phone capture in the page: the phone stream decoders, the device picker and the source settings.
+// Android phone capture in the page: the phone stream decoders (the device picker and the source settings are
+// screens of the sources, in renderer/sources/screens).
 import { setPhoneDecoderFactory } from '../sources/phone-decoder';
 import { ScrcpyStreamController } from './stream-controller';
 import { ScrcpyStreamDecoder } from './stream-decoder';
 
-export { ScrcpyDevicePicker, DeviceCard, type ScrcpySelection, type ScrcpyDevicePickerProps } from './ScrcpyDevicePicker';
-export { ScrcpySettingsPanel, type ScrcpySettingsPanelProps } from './ScrcpySettingsPanel';
 export { ScrcpyStreamController, setVideoWorkerFactory } from './stream-controller';
 export { ScrcpyStreamDecoder } from './stream-decoder';
 

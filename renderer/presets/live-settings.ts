@@ -2,7 +2,7 @@
 import { useAudioStore } from '../audio/microphone-monitor-store';
 import { useRecordingStore } from '../recording/recording-store';
 import { useScriptStore } from '../script/script-store';
-import { useCountdownStore } from '../shell/countdown-store';
+import { useCountdownStore } from '../common/countdown-store';
 import { useCameraStore } from '../sources/camera-store';
 import type { AudioSettingsFields, CameraSettingsFields, PresetFieldsOf, RecordingSettingsFields, ScriptSettingsFields } from './preset-records';
 

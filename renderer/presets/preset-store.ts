@@ -4,7 +4,7 @@
 import { create } from 'zustand';
 import { createLogger } from '../../bridge/log';
 import { messageOf } from '../../bridge/error-text';
-import { useUIStore } from '../shell/ui-store';
+import { showToast } from '../common/toast-store';
 import { applyPresetFields } from './apply-settings';
 import { offerJsonDownload } from './download';
 import { CAPTURE } from './live-settings';
@@ -91,7 +91,7 @@ function initialState(): PresetStoreState {
   };
 }
 
-const toast = (type: 'success' | 'error' | 'info', title: string, message: string) => useUIStore.getState().showToast(type, title, message);
+const toast = (type: 'success' | 'error' | 'info', title: string, message: string) => showToast(type, title, message);
 
 const NOT_WRITTEN = 'the settings could not be written';
 

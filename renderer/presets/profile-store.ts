@@ -4,8 +4,8 @@
 import { create } from 'zustand';
 import { createLogger } from '../../bridge/log';
 import { messageOf } from '../../bridge/error-text';
-import { useUIStore } from '../shell/ui-store';
-import { useStealthStore } from '../shell/stealth-store';
+import { showToast } from '../common/toast-store';
+import { useStealthStore } from '../common/stealth-store';
 import { applyAudioSettings, applyCameraSettings, applyRecordingSettings, applyScriptSettings } from './apply-settings';
 import { offerJsonDownload } from './download';
 import { captureAudio, captureCamera, captureRecording, captureScript } from './live-settings';
@@ -63,7 +63,7 @@ function initialState(): ProfileStoreState {
   return { profiles: [], currentProfileId: null, defaultProfileId: null, isImporting: false, isExporting: false, isSaving: false, isLoading: false };
 }
 
-const toast = (type: 'success' | 'error' | 'info', title: string, message: string) => useUIStore.getState().showToast(type, title, message);
+const toast = (type: 'success' | 'error' | 'info', title: string, message: string) => showToast(type, title, message);
 const NOT_WRITTEN = 'the settings could not be written';
 
 /** The four blocks and the interface flags, read from the live stores at one moment. */

@@ -8,9 +8,12 @@ import { createRoot, type Root } from 'react-dom/client';
 import { captureLog } from '../../bridge/log';
 import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
 import { resetUIStore } from '../shell/ui-store';
-import { useToastStore } from '../shell/toast-store';
+import { useToastStore } from '../common/toast-store';
 import { PostRecordingPreviewModal, type PostRecordingPreviewModalProps } from './PostRecordingPreviewModal';
 import { exportFileName, formatErrorMessage, previewDuration, previewSize } from './preview-text';
+import { BridgeFailure } from '../../bridge/failure';
+import { ENCODING_FAILURES } from '../../bridge/namespaces/encoding';
+import { EXPORT_FAILURES } from '../../bridge/namespaces/export';
 import { waitFor as until } from '../../test-support/wait';
 
 let fake: FakeBridge;
@@ -138,7 +141,9 @@ describe('the post-recording preview', () => {
     expect(onExport).not.toHaveBeenCalled();
 
     saveDialogAnswer = '/home/me/take.mp4';
-    onExport.mockRejectedValueOnce(new Error('Export failed: output duration (1.00s) does not match input (5.00s). File may be corrupted.'));
+    onExport.mockRejectedValueOnce(
+      new BridgeFailure(EXPORT_FAILURES.durationMismatch, 'Export failed: output duration (1.00s) does not match input (5.00s). File may be corrupted.'),
+    );
     await userEvent.click(exportButton());
     await until(() => useToastStore.getState().toasts.length === 1);
     expect(useToastStore.getState().toasts[0]).toMatchObject({
@@ -186,7 +191,11 @@ describe('preview texts', () => {
     ['take.webm', 'mov', 'take.mov'],
     ['take', 'mov', 'take'],
   ])('%s exported as %s is proposed as %s', (name, format, proposed) => expect(exportFileName(name, format)).toBe(proposed));
-  it('keeps an unknown failure as it is', () => {
-    expect(formatErrorMessage(new Error('Output directory is not writable: /ro'))).toBe('Output directory is not writable: /ro');
-  });
+  it.each([
+    ['an unknown failure is kept as it is', new Error('Output directory is not writable: /ro'), 'Output directory is not writable: /ro'],
+    ['a cause is read from its code', new BridgeFailure(EXPORT_FAILURES.diskFull, 'ffmpeg: write error'), 'Not enough disk space to complete export.'],
+    // The page branches on codes only: words that once were matched prove nothing.
+    ['words without a code are the message', new Error('Permission denied: /x.mp4'), 'Permission denied: /x.mp4'],
+    ['a code of another namespace is the message', new BridgeFailure(ENCODING_FAILURES.sessionGone, 'Encoding session not found: e'), 'Encoding session not found: e'],
+  ])('export failure text: %s', (_label, error, text) => expect(formatErrorMessage(error)).toBe(text));
 });

@@ -6,7 +6,7 @@ import { CheckCircle2, Download, Loader2, X } from 'lucide-react';
 import type { ExportFormatName, ExportQualityName } from '../../bridge/namespaces/export';
 import { createLogger } from '../../bridge/log';
 import { getBridge } from '../bridge';
-import { showToast } from '../shell/toast-store';
+import { showToast } from '../common/toast-store';
 import { Button, Modal } from '../ui';
 import { cn } from '../ui/cn';
 import { exportFileName, formatErrorMessage, previewDuration, previewSize } from './preview-text';

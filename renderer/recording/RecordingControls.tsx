@@ -6,7 +6,7 @@ import { useShallow } from 'zustand/react/shallow';
 import { createLogger } from '../../bridge/log';
 import { useAudioStore } from '../audio';
 import { useCompositorStore, useOutputStream } from '../compositor/compositor-store';
-import { useCountdownStore } from '../shell/countdown-store';
+import { useCountdownStore } from '../common/countdown-store';
 import { useCameraStore } from '../sources/camera-store';
 import { useActiveScene } from '../sources/scene-store';
 import { Button } from '../ui';

@@ -2,8 +2,7 @@
 // the status and the settings.
 import { useState } from 'react';
 import { Card } from '../ui';
-import { PresetManager } from '../presets/screens/PresetManager';
-import { PresetSelector } from '../presets/screens/PresetSelector';
+import { presetScreens } from '../common/preset-screens';
 import { RecordingControls } from './RecordingControls';
 import { RecordingSettings } from './RecordingSettings';
 import { RecordingStatus } from './RecordingStatus';
@@ -26,15 +25,20 @@ export function RecordingPanelCard() {
 
 export function RecordingPanel() {
   const [presetManagerOpen, setPresetManagerOpen] = useState(false);
+  const presets = presetScreens();
   return (
     <div className="space-y-4" data-testid="recording-panel">
-      <div className="space-y-2">
-        <div className="text-xs font-semibold tracking-wide text-fg-muted">Recording Presets</div>
-        <PresetSelector presetType="recording" onManageClick={() => setPresetManagerOpen(true)} />
-      </div>
-      <hr className="border-border" />
+      {presets && (
+        <>
+          <div className="space-y-2">
+            <div className="text-xs font-semibold tracking-wide text-fg-muted">Recording Presets</div>
+            <presets.PresetSelector presetType="recording" onManageClick={() => setPresetManagerOpen(true)} />
+          </div>
+          <hr className="border-border" />
+        </>
+      )}
       <RecordingPanelCard />
-      <PresetManager isOpen={presetManagerOpen} onClose={() => setPresetManagerOpen(false)} defaultTab="recording" />
+      {presets && <presets.PresetManager isOpen={presetManagerOpen} onClose={() => setPresetManagerOpen(false)} defaultTab="recording" />}
     </div>
   );
 }

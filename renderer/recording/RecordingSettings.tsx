@@ -1,6 +1,6 @@
 // The recorder's quality preset and audio switch with the figures they give, stealth mode, and the encoders.
 import { useShallow } from 'zustand/react/shallow';
-import { useStealthMode } from '../shell/stealth';
+import { useStealthMode } from '../common/stealth-store';
 import { cn } from '../ui/cn';
 import { EncoderSettings } from './EncoderSettings';
 import { QUALITY_PRESETS, type QualityPreset } from './recording-format';

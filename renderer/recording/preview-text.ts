@@ -1,4 +1,6 @@
 // Texts of the post-recording preview.
+import { failureCode } from '../../bridge/failure';
+import { EXPORT_FAILURES } from '../../bridge/namespaces/export';
 
 /** "H:MM:SS" once there are hours, else "M:SS"; from milliseconds. */
 export function previewDuration(ms: number): string {
@@ -16,18 +18,20 @@ export function previewSize(bytes: number): string {
   return `${(bytes / 1024 ** 3).toFixed(2)} GB`;
 }
 
-const ERROR_TEXTS: Array<[string, string]> = [
-  ['codec not found', 'Video codec not available. Please update FFmpeg.'],
-  ['No such file', 'Input video file not found. It may have been moved or deleted.'],
-  ['Disk full', 'Not enough disk space to complete export.'],
-  ['Permission denied', 'Cannot save to selected location. Check folder permissions.'],
-  ['does not match input', 'Export completed but output duration is incorrect. Please try again.'],
-];
+/** What the user reads for a failed export whose cause the main process told apart. */
+const EXPORT_TEXTS: Record<(typeof EXPORT_FAILURES)[keyof typeof EXPORT_FAILURES], string> = {
+  [EXPORT_FAILURES.codecMissing]: 'Video codec not available. Please update FFmpeg.',
+  [EXPORT_FAILURES.inputMissing]: 'Input video file not found. It may have been moved or deleted.',
+  [EXPORT_FAILURES.diskFull]: 'Not enough disk space to complete export.',
+  [EXPORT_FAILURES.permissionDenied]: 'Cannot save to selected location. Check folder permissions.',
+  [EXPORT_FAILURES.durationMismatch]: 'Export completed but output duration is incorrect. Please try again.',
+};
 
-/** A user text for an export failure: a known cause in plain words, else the message itself. */
+/** A user text for an export failure: a known cause (its code) in plain words, else the message itself. */
 export function formatErrorMessage(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  return ERROR_TEXTS.find(([needle]) => message.includes(needle))?.[1] ?? message;
+  const code = failureCode(error);
+  const known = code !== undefined && Object.hasOwn(EXPORT_TEXTS, code) ? EXPORT_TEXTS[code as keyof typeof EXPORT_TEXTS] : undefined;
+  return known ?? (error instanceof Error ? error.message : String(error));
 }
 
 /** The file name with its last extension replaced by the format's; a name without one is kept as it is. */

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../bridge/log';
 import type { TakeSaveDetails } from '../../bridge/namespaces/recording';
 import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
-import { useToastStore } from '../shell/toast-store';
+import { useToastStore } from '../common/toast-store';
 import { formatDuration, formatFileSize, generateFilename, getBitrateForResolution } from './recording-format';
 import { SAVE_FAILED_MESSAGE, currentTake, useRecordingStore } from './recording-store';
 import { waitFor as until } from '../../test-support/wait';

@@ -17,7 +17,7 @@ import { currentTake, useRecordingStore } from '../recording/recording-store';
 import { BottomToolbar } from '../recording/toolbar/BottomToolbar';
 import { connectStores } from '../shell/stores';
 import { runShortcutAction } from '../shell/shortcuts/actions';
-import { useCountdownStore } from '../shell/countdown-store';
+import { useCountdownStore } from '../common/countdown-store';
 import { useCameraStore } from '../sources/camera-store';
 import { useStreamingStore } from '../streaming/streaming-store';
 

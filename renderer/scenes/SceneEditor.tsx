@@ -3,7 +3,7 @@
 import { useMemo, useState, type ReactNode } from 'react';
 import { ArrowDown, ArrowUp, Eye, EyeOff, Link2, Plus, Trash2, Volume2, VolumeX, X } from 'lucide-react';
 import { Button, cn } from '../ui';
-import { useConnected } from '../shell/use-connected';
+import { useAudioSourceStore } from '../audio/audio-source-store';
 import { useInputSourceStore } from '../sources/input-source-store';
 import { MAX_SOURCES_PER_SCENE } from '../sources/limits';
 import type { Scene } from '../sources/scene-records';
@@ -24,20 +24,6 @@ const TABS: ReadonlyArray<{ id: EditorTab; label: string }> = [
   { id: 'audio', label: 'Audio' },
   { id: 'style', label: 'Style' },
 ];
-
-interface AudioSourceLike {
-  id: string;
-  name: string;
-  type: string;
-  isActive: boolean;
-}
-
-const NO_AUDIO: unknown[] = [];
-
-function isAudioSource(value: unknown): value is AudioSourceLike {
-  const candidate = value as Partial<AudioSourceLike> | null;
-  return typeof candidate?.id === 'string' && typeof candidate.name === 'string';
-}
 
 const capital = (text: string) => (text ? text[0].toUpperCase() + text.slice(1) : text);
 
@@ -67,8 +53,7 @@ export function SceneEditor({ scene, onClose }: SceneEditorProps) {
   const [tab, setTab] = useState<EditorTab>('sources');
   const [linking, setLinking] = useState<string | null>(null);
   const inputSources = useInputSourceStore((state) => state.sources);
-  const rawAudio = useConnected('audioSource', (state) => state.sources, NO_AUDIO);
-  const audioSources = useMemo(() => rawAudio.filter(isAudioSource), [rawAudio]);
+  const audioSources = useAudioSourceStore((state) => state.sources);
 
   const entries = useMemo(() => sceneEntries(scene.sources, inputSources), [scene.sources, inputSources]);
   const others = useMemo(() => otherSources(scene.sources, inputSources), [scene.sources, inputSources]);

@@ -3,7 +3,7 @@
 // on from reaching this listener, so each press switches once.
 import { useCallback, useEffect } from 'react';
 import { createLogger } from '../../bridge/log';
-import { isInputElement } from '../shell/shortcuts/keys';
+import { isInputElement } from '../common/keys';
 import type { Scene } from '../sources/scene-records';
 import { useActiveScene, useSceneStore, useScenes } from '../sources/scene-store';
 

@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
+import { providePresetScreens } from '../common/preset-screens';
+import { PresetManager } from '../presets/screens/PresetManager';
+import { PresetSelector } from '../presets/screens/PresetSelector';
 import { ScriptPanel } from './ScriptPanel';
 import { cancelPendingScriptSave, useScriptStore } from './script-store';
 
@@ -10,6 +13,8 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 let root: Root;
 
 beforeEach(async () => {
+  // The page's composition hands the panel the presets' screens.
+  providePresetScreens({ PresetSelector, PresetManager });
   store().reset();
   const host = document.createElement('div');
   host.style.width = '360px';

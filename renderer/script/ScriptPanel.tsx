@@ -5,14 +5,14 @@ import { ArrowDownToLine, Eye, FileText, Pause, Play, RotateCcw, SquarePen, Alig
 import { Button, Card } from '../ui';
 import { cn } from '../ui/cn';
 import { useScriptStore } from './script-store';
-import { PresetManager } from '../presets/screens/PresetManager';
-import { PresetSelector } from '../presets/screens/PresetSelector';
+import { presetScreens } from '../common/preset-screens';
 import { BackgroundSwatches, Divider, FontFamilySelect, GroupHeading, ScrollStatus, SliderRow, SwitchRow } from './settings-controls';
 
 export function ScriptPanel() {
   const isEditMode = useScriptStore((s) => s.isEditMode);
   const toggleEditMode = () => useScriptStore.getState().toggleEditMode();
   const [presetManagerOpen, setPresetManagerOpen] = useState(false);
+  const presets = presetScreens();
 
   return (
     <Card variant="glass" padding="lg" className="space-y-5" data-testid="script-panel">
@@ -20,12 +20,16 @@ export function ScriptPanel() {
         <FileText className="size-5 text-brand" />
         Script
       </h3>
-      <div className="space-y-2">
-        <div className="text-xs font-semibold tracking-wide text-fg-muted">Script Presets</div>
-        <PresetSelector presetType="script" onManageClick={() => setPresetManagerOpen(true)} />
-        <PresetManager isOpen={presetManagerOpen} onClose={() => setPresetManagerOpen(false)} defaultTab="script" />
-      </div>
-      <Divider />
+      {presets && (
+        <>
+          <div className="space-y-2">
+            <div className="text-xs font-semibold tracking-wide text-fg-muted">Script Presets</div>
+            <presets.PresetSelector presetType="script" onManageClick={() => setPresetManagerOpen(true)} />
+            <presets.PresetManager isOpen={presetManagerOpen} onClose={() => setPresetManagerOpen(false)} defaultTab="script" />
+          </div>
+          <Divider />
+        </>
+      )}
       <div className="space-y-2">
         <div className="text-xs font-semibold tracking-wide text-fg-muted">Teleprompter Mode</div>
         <div className="grid grid-cols-2 gap-2">

@@ -10,7 +10,7 @@ import { StealthModeWrapper, useStealthTrigger } from './stealth';
 import { loadPersistedData, startAutosave } from './startup';
 import { connectedOperations, connectedStores } from './stores';
 import { Toaster } from './Toaster';
-import { useStealthStore } from './stealth-store';
+import { useStealthStore } from '../common/stealth-store';
 import { useUIStore } from './ui-store';
 import { useUpdateStore } from './update/update-store';
 import { UnifiedSidebar, type MainView, type SidePanel } from './UnifiedSidebar';

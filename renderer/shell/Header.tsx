@@ -48,7 +48,7 @@ export function Header({ onCreateProfile, onManageProfiles, style }: HeaderProps
         </div>
       </div>
       <div className="ml-auto flex items-center" style={{ WebkitAppRegion: 'no-drag' } as CSSProperties}>
-        <UserMenu onCreateProfile={onCreateProfile} onManageProfiles={onManageProfiles} />
+        <UserMenu onCreateProfile={onCreateProfile} onManageProfiles={onManageProfiles} ProfileSelector={SLOTS.ProfileSelector} />
       </div>
     </header>
   );

@@ -1,6 +1,6 @@
 import { CircleAlert, CircleCheck, Info, TriangleAlert, X, type LucideIcon } from 'lucide-react';
 import { cn } from '../ui/cn';
-import { useToastStore, type Toast, type ToastType } from './toast-store';
+import { useToastStore, type Toast, type ToastType } from '../common/toast-store';
 
 const LOOK: Record<ToastType, { icon: LucideIcon; accent: string; label: string }> = {
   success: { icon: CircleCheck, accent: 'text-green-400 border-l-success', label: 'Success' },

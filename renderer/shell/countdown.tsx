@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { Button } from '../ui';
-import { selectCountdown, selectCountdownSettings, useCountdownStore } from './countdown-store';
+import { selectCountdown, selectCountdownSettings, useCountdownStore } from '../common/countdown-store';
 
 /** The countdown with its settings and actions, for screens. */
 export function useCountdown() {

@@ -5,7 +5,7 @@ import { createScene, createSceneSourceConfig } from '../sources/scene-records';
 import { createCameraSource, DEFAULT_SOURCE_STYLE } from '../sources/source-records';
 import { buildVideoMetadata, fileNameOf, handleExport } from './export-road';
 import { connectStores, type RecordingStoreState, type SceneStoreState, type InputSourceStoreState } from './stores';
-import { useToastStore } from './toast-store';
+import { useToastStore } from '../common/toast-store';
 import { resetUIStore } from './ui-store';
 import { captureLog } from '../../bridge/log';
 

@@ -5,7 +5,7 @@ import type { Scene, SceneSource } from '../sources/scene-records';
 import { DEFAULT_SOURCE_STYLE, DEFAULT_SOURCE_TRANSFORM, copyDefault, type InputSource } from '../sources/source-records';
 import type { ExportFormat, ExportQuality } from './slots';
 import { connectedOperations, connectedStores } from './stores';
-import { showToast } from './toast-store';
+import { showToast } from '../common/toast-store';
 import { messageOf } from '../../bridge/error-text';
 import { CURRENT_METADATA_VERSION, type VideoSourceMetadata } from '../editor/video-metadata';
 import { createLogger } from '../../bridge/log';

@@ -7,8 +7,8 @@ import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridg
 import { App } from './App';
 import { createScene, DEFAULT_TRANSITION } from '../sources/scene-records';
 import { connectStores, type RecordingState, type RecordingStoreState, type SceneStoreState } from './stores';
-import { useCountdownStore } from './countdown-store';
-import { useStealthStore } from './stealth-store';
+import { useCountdownStore } from '../common/countdown-store';
+import { useStealthStore } from '../common/stealth-store';
 import { resetUIStore } from './ui-store';
 import { captureLog } from '../../bridge/log';
 import { elapse, usePageClock } from '../../test-support/page-clock';

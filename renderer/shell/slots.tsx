@@ -14,15 +14,19 @@ import { DashboardTab } from '../youtube/DashboardTab';
 import { SettingsModal } from './settings-dialog';
 import { CreateProfileModal } from '../presets/screens/CreateProfileModal';
 import { PresetManager } from '../presets/screens/PresetManager';
+import { PresetSelector } from '../presets/screens/PresetSelector';
+import { providePresetScreens } from '../common/preset-screens';
 import { ProfileManager } from '../presets/screens/ProfileManager';
 import { ProfileSelector } from '../presets/screens/ProfileSelector';
 import { UpdateModal, UpdateNotification } from './update';
 import type { RecordingInfoLike } from './stores';
 import type { SettingsTab } from './ui-store';
 import { AuthGuard } from '../accounts/gate/AuthGuard';
-import { UserMenu } from '../accounts/UserMenu';
+import { UserMenu, type ProfileSelectorProps, type UserMenuProps } from '../accounts/UserMenu';
 import { InboxPage } from '../accounts/inbox/InboxPage';
 import { MessageDrawer } from '../accounts/inbox/MessageDrawer';
+
+export type { ProfileSelectorProps, UserMenuProps };
 
 export interface PanelProps {
   showHeader: boolean;
@@ -59,16 +63,6 @@ export interface PostRecordingPreviewProps {
   onExport: (outputPath: string, format: ExportFormat, quality: ExportQuality, notes: string) => Promise<void>;
 }
 
-export interface UserMenuProps {
-  onCreateProfile: () => void;
-  onManageProfiles: () => void;
-}
-
-export interface ProfileSelectorProps {
-  compact?: boolean;
-  onCreateClick: () => void;
-  onManageClick: () => void;
-}
 
 export interface MessageDrawerProps {
   onNavigateToInbox: () => void;
@@ -137,3 +131,6 @@ export const SLOTS: ShellSlots = {
   MessageDrawer,
   AuthGuard,
 };
+
+// The script and recording panels show the presets' row and dialog; they sit below the presets, so they get them here.
+providePresetScreens({ PresetSelector, PresetManager });

@@ -1,25 +1,7 @@
 import { useEffect, useRef } from 'react';
-import { useShallow } from 'zustand/react/shallow';
 import { useConnected } from './use-connected';
-import { selectStealthMode, selectStealthModeSettings, useStealthStore } from './stealth-store';
+import { useStealthStore } from '../common/stealth-store';
 import type { RecordingState } from './stores';
-
-/** Stealth mode with its settings and actions, for screens. */
-export function useStealthMode() {
-  return useStealthStore(
-    useShallow((state) => ({
-      stealthMode: selectStealthMode(state),
-      settings: selectStealthModeSettings(state),
-      enable: state.enableStealthMode,
-      disable: state.disableStealthMode,
-      activate: state.activateStealthMode,
-      deactivate: state.deactivateStealthMode,
-      updateSettings: state.updateStealthModeSettings,
-      isEnabled: state.stealthMode.isEnabled,
-      isActive: state.stealthMode.isActive,
-    })),
-  );
-}
 
 /** The recorder's state; "idle" while no recorder is connected. */
 export function useRecordingState(): RecordingState {

@@ -14,13 +14,13 @@ import {
   type FloatingPanels,
 } from './panels';
 import { writeShellSetting } from './settings-writer';
-import { resetCountdownStore } from './countdown-store';
+import { resetCountdownStore } from '../common/countdown-store';
 import { resetShortcutsStore, useShortcutsStore } from './shortcuts/shortcuts-store';
-import { resetStealthStore } from './stealth-store';
-import { resetToastStore, useToastStore, type Toast, type ToastType } from './toast-store';
+import { resetStealthStore } from '../common/stealth-store';
+import { resetToastStore, useToastStore, type Toast, type ToastType } from '../common/toast-store';
 import { resetUpdateStore } from './update/update-store';
 
-export { formatShortcut, isValidShortcut, shortcutsConflict } from './shortcuts/keys';
+export { formatShortcut, isValidShortcut, shortcutsConflict } from '../common/keys';
 
 export interface ModalState {
   isOpen: boolean;

@@ -3,7 +3,7 @@
 import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { createLogger } from '../../bridge/log';
 import { cn } from '../ui/cn';
-import { FrameRateLimiter } from '../compositor/frame-pacing';
+import { FrameRateLimiter } from '../common/frame-pacing';
 import { useSwarmAudioAnalysis } from './audio-analysis';
 import { ParticleSystem } from './particle-system';
 import { useSwarmStore } from './swarm-config';

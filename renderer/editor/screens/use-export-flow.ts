@@ -13,6 +13,7 @@ import { CanvasRecording, type RecordedFile } from '../export/canvas-recording';
 import type { PreviewHandle } from '../preview/EditorPreview';
 import { rewriteWithReplacements, saveVideoMetadata } from '../video-metadata';
 import { useVideoEditorStore } from '../video-editor-store';
+import { announceLibraryChanged } from '../../common/library-changes';
 
 const log = createLogger('VideoEditorModal');
 const PROGRESS_CLEAR_MS = 3000;
@@ -35,10 +36,9 @@ function markExported(outputPath: string): void {
   if (project) useVideoEditorStore.setState({ currentProject: { ...project, status: 'completed', export_path: outputPath } });
 }
 
+/** The library reads its list again (the gallery listens, when it is loaded). */
 function reloadLibrary(): void {
-  void import('../../gallery/gallery-store')
-    .then(({ galleryStore }) => galleryStore.useGalleryStore.getState().loadRecordings())
-    .catch((error: unknown) => log.warn('Library reload failed:', error));
+  announceLibraryChanged();
 }
 
 export interface ExportFlow {

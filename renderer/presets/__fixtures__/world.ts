@@ -5,7 +5,7 @@ import { createFakeBridge, type FakeBridge } from '../../../test-support/fake-br
 import { useAudioStore } from '../../audio/microphone-monitor-store';
 import { useRecordingStore } from '../../recording/recording-store';
 import { cancelPendingScriptSave, useScriptStore } from '../../script/script-store';
-import { useToastStore } from '../../shell/toast-store';
+import { useToastStore } from '../../common/toast-store';
 import { useCameraStore } from '../../sources/camera-store';
 import { usePresetStore } from '../preset-store';
 import { useProfileStore } from '../profile-store';

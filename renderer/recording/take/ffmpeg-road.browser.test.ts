@@ -1,11 +1,13 @@
 // The FFmpeg road of the recording store in real Chromium: a canvas picture with an oscillator's sound; the bridge
 // is a fake built from the channel catalogue, so what the road sends to the encoding channels is checked as sent.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BridgeFailure } from '../../../bridge/failure';
 import { captureLog } from '../../../bridge/log';
+import { ENCODING_FAILURES } from '../../../bridge/namespaces/encoding';
 import type { EncoderSelection, EncodingConfig } from '../../../bridge/types/encoding';
 import { createFakeBridge, type FakeBridge } from '../../../test-support/fake-bridge';
 import { useRecordingStore } from '../recording-store';
-import { useToastStore } from '../../shell/toast-store';
+import { useToastStore } from '../../common/toast-store';
 import { waitFor as until } from '../../../test-support/wait';
 
 let fake: FakeBridge;
@@ -60,7 +62,7 @@ beforeEach(() => {
     throw new Error('Shared memory cannot be handed to the window here; frames are sent as bytes');
   });
   fake.handle('encoding', 'sendFrame', async (_id, data, timestamp) => {
-    if (!sessionAlive) throw new Error('Encoding session not found: encoding-1-abcdefghi');
+    if (!sessionAlive) throw new BridgeFailure(ENCODING_FAILURES.sessionGone, 'Encoding session not found: encoding-1-abcdefghi');
     frames.push({ bytes: data.byteLength, timestamp, luma: data[0] });
   });
   fake.handle('encoding', 'sendAudio', async (_id, data, timestamp) => {
@@ -116,7 +118,16 @@ describe('a take on the FFmpeg road', () => {
       context.fillRect(0, 0, 160, 120);
     };
     paint('#000');
-    const keepDrawing = setInterval(() => context.fillRect(0, 0, 1, 1), 10); // keeps the canvas stream delivering
+    // The page's own lateness: how much later than asked its 10 ms timer ran. A picture is read and a sound
+    // block is anchored by the page's thread, so on a busy machine both can be that much late.
+    let lastTick = performance.now();
+    let late = 0;
+    const keepDrawing = setInterval(() => {
+      const now = performance.now();
+      late = Math.max(late, now - lastTick - 10);
+      lastTick = now;
+      context.fillRect(0, 0, 1, 1); // keeps the canvas stream delivering
+    }, 10);
     const videoStream = canvas.captureStream(30);
     const sound = new AudioContext({ sampleRate: 48_000 });
     const tone = sound.createConstantSource();
@@ -133,32 +144,42 @@ describe('a take on the FFmpeg road', () => {
     const store = useRecordingStore;
     await store.getState().startRecordingWithSource({ videoStream, audioStream: destination.stream, sourceType: 'camera', sourceDescription: 'Camera' });
     await until(() => frames.length >= 20 && audio.length >= 8);
-    const offsets: number[] = [];
+    // The sound's stamps are anchored once, at its first block: lateness then shifts every one of them.
+    const lateAtStart = late;
+    const offsets: Array<{ offset: number; late: number }> = [];
+    const brightFrameAfter = (at: number) => frames.find((f) => f.luma > 128 && f.timestamp! >= at - 5);
+    const clickAfter = (at: number) => {
+      for (const block of audio) {
+        const i = block.samples.findIndex((v) => v > 0.3);
+        if (i >= 0 && block.timestamp! + (i * 1000) / 48_000 >= at - 200) return block.timestamp! + (i * 1000) / 48_000;
+      }
+      return undefined;
+    };
     for (let k = 0; k < 3; k++) {
+      late = 0;
       paint('#fff');
       gate.gain.setValueAtTime(0.9, sound.currentTime);
       const flashedAt = performance.now();
-      await new Promise((r) => setTimeout(r, 300));
+      // The flash and the click last until the road has sent both, however slow the machine.
+      await until(() => brightFrameAfter(flashedAt) !== undefined && clickAfter(flashedAt) !== undefined);
+      offsets.push({ offset: brightFrameAfter(flashedAt)!.timestamp! - clickAfter(flashedAt)!, late: Math.max(lateAtStart, late) });
       paint('#000');
       gate.gain.setValueAtTime(0, sound.currentTime);
-      await new Promise((r) => setTimeout(r, 700));
-      const frame = frames.find((f) => f.luma > 128 && f.timestamp! >= flashedAt - 5);
-      let click: number | undefined;
-      for (const block of audio) {
-        const i = block.samples.findIndex((v) => v > 0.3);
-        if (i >= 0 && block.timestamp! + (i * 1000) / 48_000 >= flashedAt - 200) {
-          click = block.timestamp! + (i * 1000) / 48_000;
-          break;
-        }
-      }
-      offsets.push(frame!.timestamp! - click!);
+      const darkAt = performance.now();
+      // Dark and quiet again, as sent, before the next flash.
+      await until(
+        () =>
+          frames.some((f) => f.luma <= 128 && f.timestamp! > darkAt) &&
+          audio.some((block) => block.timestamp! > darkAt && block.samples.every((v) => v <= 0.3)),
+      );
       frames.length = 0;
       audio.length = 0;
     }
     await store.getState().stopRecording();
-    // The first bright picture is captured up to one frame after the paint, and a busy machine adds a little
-    // scheduling on top; a stamping error would be far larger (whole frames or the sound's block length).
-    for (const offset of offsets) expect(Math.abs(offset)).toBeLessThanOrEqual(1000 / 30 + 8);
+    // The first bright picture is read up to one frame after the paint, plus however late the page ran then (a
+    // busy machine delays the reading, not the stamp's meaning). A stamping fault is of another size: a picture
+    // stamped when it was sent, a sound block stamped at its end (4096 samples, 85 ms) or on another clock.
+    for (const { offset, late: pageLate } of offsets) expect(Math.abs(offset)).toBeLessThanOrEqual(1000 / 30 + 8 + pageLate);
   });
 
   it('takes the WebM road when the FFmpeg road cannot start, and leaves no session behind', async () => {

@@ -9,13 +9,15 @@
 // loop) belong to the road's session: a stop at any await of the start releases what was made so far, and an
 // encoding session that answers after the stop is killed.
 import { createLogger } from '../../../bridge/log';
-import { SESSION_GONE, type EncodingStats } from '../../../bridge/types/encoding';
+import { failureCode } from '../../../bridge/failure';
+import { ENCODING_FAILURES } from '../../../bridge/namespaces/encoding';
+import type { EncodingStats } from '../../../bridge/types/encoding';
 import { requireBridge } from '../../bridge';
 import { FrameConverter, FrameExtractor, evenSize } from '../../encoding/frame-extractor';
 import { FrameSender, GATE_HEADROOM } from '../../encoding/frame-sender';
 import { PcmCapture } from '../../encoding/pcm-capture';
 import type { Session } from '../../runtime/session';
-import { showToast } from '../../shell/toast-store';
+import { showToast } from '../../common/toast-store';
 import { generateFilename, generateRecordingId, getBitrateForResolution } from '../recording-format';
 import type { RecordingInfo, RecordingOptions, RecordingSourceConfig, TakeRoad } from './take-types';
 
@@ -208,7 +210,7 @@ export async function startFFmpegRoad(session: Session, config: RecordingSourceC
   const frameFailed = (error: unknown) => {
     if (!looping) return; // the take ended while the frame was on its way
     const message = error instanceof Error ? error.message : String(error);
-    if (message.includes(SESSION_GONE)) void sessionLost('The encoder stopped unexpectedly');
+    if (failureCode(error) === ENCODING_FAILURES.sessionGone) void sessionLost('The encoder stopped unexpectedly');
     else log.error(extractor.useSharedBuffers ? 'Error sending frame metadata:' : 'Error sending frame:', message);
   };
 

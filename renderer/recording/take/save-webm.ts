@@ -6,7 +6,7 @@
 import type { SavedTake } from '../../../bridge/namespaces/recording';
 import { createLogger } from '../../../bridge/log';
 import { getBridge } from '../../bridge';
-import { showToast } from '../../shell/toast-store';
+import { showToast } from '../../common/toast-store';
 import { formatDuration, formatFileSize, generateFilename } from '../recording-format';
 import type { JournalWriter, KeptPieces } from './journal-writer';
 import type { RecordingInfo } from './take-types';

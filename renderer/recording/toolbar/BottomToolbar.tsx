@@ -9,7 +9,7 @@ import { downloadSnapshot } from '../../compositor/Compositor';
 import { OUTPUT_RESOLUTIONS, useCompositorStore, useOutputStream } from '../../compositor/compositor-store';
 import { ScriptPanel } from '../../script/ScriptPanel';
 import { StreamingPanel } from '../../streaming/StreamingPanel';
-import { useStealthMode } from '../../shell/stealth';
+import { useStealthMode } from '../../common/stealth-store';
 import { useCameraStore } from '../../sources/camera-store';
 import { useInputSourceStore } from '../../sources/input-source-store';
 import { useActiveScene, useSceneStore, useScenes } from '../../sources/scene-store';

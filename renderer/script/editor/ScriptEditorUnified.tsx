@@ -5,7 +5,7 @@ import type { Editor } from '@tiptap/react';
 import { Play, Settings } from 'lucide-react';
 import { Button } from '../../ui';
 import { cn } from '../../ui/cn';
-import { useUIStore } from '../../shell/ui-store';
+import { showToast } from '../../common/toast-store';
 import { PreviewBar } from '../PreviewBar';
 import { SettingsSidebar } from '../SettingsSidebar';
 import { TeleprompterOverlay } from '../TeleprompterOverlay';
@@ -26,7 +26,7 @@ export function ScriptEditorUnified() {
   const flowState = useScriptStore((s) => s.flowState);
   const isSettingsOpen = useScriptStore((s) => s.uiState.isSettingsPanelOpen);
   const notifyFailure = useCallback(
-    (title: string, message: string) => useUIStore.getState().showToast('error', title, message),
+    (title: string, message: string) => showToast('error', title, message),
     [],
   );
   useSaveStep(notifyFailure);

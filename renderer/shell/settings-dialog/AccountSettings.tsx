@@ -4,7 +4,7 @@ import { messageOf } from '../../../bridge/error-text';
 import { Button, Card } from '../../ui';
 import { connectedStores } from '../stores';
 import { useConnected } from '../use-connected';
-import { showToast } from '../toast-store';
+import { showToast } from '../../common/toast-store';
 import { useUpdateStore } from '../update/update-store';
 
 /** The signed-in user as the account store holds it (the fields this tab reads). */

@@ -4,7 +4,7 @@ import { createStore } from 'zustand/vanilla';
 import { createFakeBridge, type FakeBridge } from '../../../test-support/fake-bridge';
 import { connectStores, type AuthStoreState } from '../stores';
 import { resetUIStore, type SettingsTab } from '../ui-store';
-import { useToastStore } from '../toast-store';
+import { useToastStore } from '../../common/toast-store';
 import { useUpdateStore } from '../update/update-store';
 import type { AccountUser } from './AccountSettings';
 import { SettingsModal } from './SettingsModal';

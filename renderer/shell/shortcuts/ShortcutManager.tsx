@@ -3,7 +3,7 @@ import { Check, Keyboard, Lightbulb, Pen, RotateCcw, TriangleAlert, X } from 'lu
 import { cn } from '../../ui/cn';
 import { Button } from '../../ui';
 import { Modal } from '../../ui/Modal';
-import { formatShortcut } from './keys';
+import { formatShortcut } from '../../common/keys';
 import { useShortcutsStore } from './shortcuts-store';
 import { CATEGORY_NAMES, CATEGORY_ORDER, type KeyboardShortcut, type ShortcutCategory } from './defaults';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDefaultShortcuts, type KeyboardShortcut } from './defaults';
 import { decideKeyPress, type DispatchState } from './dispatcher';
-import { getKeyCombination, keysMatch } from './keys';
+import { getKeyCombination, keysMatch } from '../../common/keys';
 import type { RecordingState } from '../stores';
 
 type Target = 'body' | 'button' | 'text field' | 'textarea' | 'select' | 'checkbox' | 'slider' | 'editable text';

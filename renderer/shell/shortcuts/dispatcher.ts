@@ -12,7 +12,7 @@ import {
   keysMatch,
   type EditingModifier,
   type KeyPress,
-} from './keys';
+} from '../../common/keys';
 
 export interface DispatchState {
   shortcuts: readonly KeyboardShortcut[];

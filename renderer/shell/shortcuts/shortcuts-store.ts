@@ -6,7 +6,7 @@ import { SETTINGS_KEYS } from '../../../bridge/settings-keys';
 import { getBridge } from '../../bridge';
 import { writeShellSetting } from '../settings-writer';
 import { createDefaultShortcuts, type KeyboardShortcut } from './defaults';
-import { isValidShortcut, shortcutsConflict } from './keys';
+import { isValidShortcut, shortcutsConflict } from '../../common/keys';
 
 export interface KeyboardShortcutsState {
   shortcuts: KeyboardShortcut[];

@@ -4,7 +4,7 @@ import { connectedStores } from '../stores';
 import { useShortcutsStore } from './shortcuts-store';
 import { runShortcutAction } from './actions';
 import { decideKeyPress } from './dispatcher';
-import { editingModifierFor } from './keys';
+import { editingModifierFor } from '../../common/keys';
 import { createLogger } from '../../../bridge/log';
 
 const log = createLogger('Shortcuts');

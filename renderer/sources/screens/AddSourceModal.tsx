@@ -12,7 +12,7 @@ import { MediaFilePicker } from './MediaFilePicker';
 import { RegionCaptureModal } from './RegionCaptureModal';
 import { CameraOption, ScreenOption, WindowOption } from './source-options';
 import { DEFAULT_SCRCPY_SETTINGS, SCRCPY_QUALITY_PRESETS } from '../scrcpy-settings';
-import { ScrcpyDevicePicker, type ScrcpySelection } from '../../phone/ScrcpyDevicePicker';
+import { ScrcpyDevicePicker, type ScrcpySelection } from './ScrcpyDevicePicker';
 
 const log = createLogger('AddSourceModal');
 

@@ -6,7 +6,7 @@ import { Button } from '../../ui';
 import { RESOLUTIONS } from '../frame-styles';
 import { useInputSourceStore } from '../input-source-store';
 import { isCameraSource, isMediaFileSource, isRegionSource, isScrcpySource, type InputSource, type RegionSource } from '../source-records';
-import { ScrcpySettingsPanel } from '../../phone/ScrcpySettingsPanel';
+import { ScrcpySettingsPanel } from './ScrcpySettingsPanel';
 import { RegionAdjustModal } from './RegionAdjustModal';
 import { ChoiceButton, RangeField, StyleSection } from './style-controls';
 

@@ -17,12 +17,12 @@ import {
   SwitchCamera,
   Video,
 } from 'lucide-react';
-import type { AndroidCamera, AndroidDevice } from '../../bridge/namespaces/scrcpy';
-import { createLogger } from '../../bridge/log';
-import { getBridge } from '../bridge';
-import type { ScrcpyQualityMode } from '../sources/scrcpy-settings';
-import { Button } from '../ui/Button';
-import { cn } from '../ui/cn';
+import type { AndroidCamera, AndroidDevice } from '../../../bridge/namespaces/scrcpy';
+import { createLogger } from '../../../bridge/log';
+import { getBridge } from '../../bridge';
+import type { ScrcpyQualityMode } from '../scrcpy-settings';
+import { Button } from '../../ui/Button';
+import { cn } from '../../ui/cn';
 import { QualityModeButtons } from './QualityModeButtons';
 
 const log = createLogger('ScrcpyDevicePicker');

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pendingToastTimers, resetToastStore, showToast, useToastStore } from './toast-store';
-import { resetUIStore, useUIStore } from './ui-store';
+import { resetUIStore, useUIStore } from '../shell/ui-store';
 
 const store = () => useToastStore.getState();
 

@@ -1,6 +1,7 @@
 // Stealth mode: the chrome fades out while a take runs and comes back on input. The store holds the switch, the
 // hidden state and the settings, and owns the two timers (the fade-out delay and the re-hide after input).
 import { create } from 'zustand';
+import { useShallow } from 'zustand/react/shallow';
 
 export interface StealthModeState {
   isEnabled: boolean;
@@ -121,4 +122,21 @@ export function resetStealthStore(): void {
   clearStealthTimeout();
   clearMouseMoveTimeout();
   useStealthStore.setState(initialState());
+}
+
+/** Stealth mode with its settings and actions, for screens. */
+export function useStealthMode() {
+  return useStealthStore(
+    useShallow((state) => ({
+      stealthMode: selectStealthMode(state),
+      settings: selectStealthModeSettings(state),
+      enable: state.enableStealthMode,
+      disable: state.disableStealthMode,
+      activate: state.activateStealthMode,
+      deactivate: state.deactivateStealthMode,
+      updateSettings: state.updateStealthModeSettings,
+      isEnabled: state.stealthMode.isEnabled,
+      isActive: state.stealthMode.isActive,
+    })),
+  );
 }

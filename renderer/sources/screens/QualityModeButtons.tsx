@@ -1,6 +1,6 @@
 // The three quality modes as buttons, in the presets' order: name, size and bit rate, description, latency.
-import { SCRCPY_QUALITY_PRESETS, type ScrcpyQualityMode, type ScrcpyQualityPreset } from '../sources/scrcpy-settings';
-import { cn } from '../ui/cn';
+import { SCRCPY_QUALITY_PRESETS, type ScrcpyQualityMode, type ScrcpyQualityPreset } from '../scrcpy-settings';
+import { cn } from '../../ui/cn';
 
 /** "720p @ 3Mbps" or "1080p @ 8Mbps". */
 export function presetSizeLine(preset: ScrcpyQualityPreset): string {

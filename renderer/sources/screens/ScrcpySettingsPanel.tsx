@@ -3,11 +3,11 @@
 // when it runs, restarts it so the next phone session runs with them.
 import { useState } from 'react';
 import { Camera, Check, Loader2, Mic, Monitor, SwitchCamera, Volume2, X } from 'lucide-react';
-import { createLogger } from '../../bridge/log';
-import { useInputSourceStore } from '../sources/input-source-store';
-import { SCRCPY_QUALITY_PRESETS, type ScrcpyQualityMode } from '../sources/scrcpy-settings';
-import type { ScrcpySource } from '../sources/source-records';
-import { Button } from '../ui/Button';
+import { createLogger } from '../../../bridge/log';
+import { useInputSourceStore } from '../input-source-store';
+import { SCRCPY_QUALITY_PRESETS, type ScrcpyQualityMode } from '../scrcpy-settings';
+import type { ScrcpySource } from '../source-records';
+import { Button } from '../../ui/Button';
 import { QualityModeButtons } from './QualityModeButtons';
 
 const log = createLogger('ScrcpySettingsPanel');
