@@ -2,7 +2,7 @@
 // its camera source replaced with the Swarm visual, and "Export Video" pressed, so the preview canvas is
 // recorded for the video's whole length while its chunks are streamed to the main process. The renderer
 // processes' PSS (smaps_rollup) and the page's JS heap after a full garbage collection before the recording and
-// after it, their peak while it runs, beside the recorded file's size (read from the temp folder as it grows)
+// after it, their peak while it runs, the renderer's growth while the recording runs, beside the recorded file's size (read from the temp folder as it grows)
 // and the machine's load. Goal: no growth by the file's size, since the page never holds the file.
 // Needs the built application (node scripts/build.mjs).
 //   node bench/run-ts.mjs bench/editor/swarm-memory.bench.ts runSwarmMemoryBench [seconds=120]
@@ -114,25 +114,40 @@ export async function runSwarmMemoryBench(secondsArg = '120'): Promise<void> {
     const started = performance.now();
     let peak = before;
     let fileBytes = 0;
+    // The first sample once the recording pipeline stands (encoder, captured stream, decoder all running), and
+    // the last one: what the renderer gains between them, beside what the file gains.
+    let settled: { pss: number; bytes: number } | null = null;
+    let last: { pss: number; bytes: number } | null = null;
     while (await recording.isVisible()) {
       const row = await memory(cdp, root, false);
       if (row.rendererPss > peak.rendererPss) peak = row;
       fileBytes = Math.max(fileBytes, recordedBytes(tempDir));
+      if (performance.now() - started >= 10_000) {
+        last = { pss: row.rendererPss, bytes: fileBytes };
+        settled ??= last;
+      }
       const text = await recording.textContent().catch(() => '');
       console.log(`  ${((performance.now() - started) / 1000).toFixed(0)} s, ${text?.trim()}: renderer PSS ${(row.rendererPss / MB).toFixed(0)} MB, recorded ${(fileBytes / MB).toFixed(1)} MB`);
       await page.waitForTimeout(10_000);
     }
     fileBytes = Math.max(fileBytes, recordedBytes(tempDir));
+    const recordedSeconds = (performance.now() - started) / 1000;
     const after = await memory(cdp, root, true);
+    console.log(line('right after the recording', after));
+    // The recorder, the captured stream and the encoder are let go at the end; the export runs in the main
+    // process meanwhile. A second look once the page has had time to free them.
+    await page.waitForTimeout(15_000);
+    const later = await memory(cdp, root, true);
     const loadAfter = machineLine();
-    console.log(line('after the re-render', after));
+    console.log(line('15 s later', later));
     console.log(line('peak while recording', peak));
-    const growth = after.rendererPss - before.rendererPss;
-    const peakGrowth = peak.rendererPss - before.rendererPss;
-    console.log(`recorded file: ${(fileBytes / MB).toFixed(1)} MB over ${((performance.now() - started) / 1000).toFixed(0)} s`);
-    console.log(
-      `renderer growth: ${(growth / MB).toFixed(1)} MB after, ${(peakGrowth / MB).toFixed(1)} MB at the peak = ${fileBytes > 0 ? ((peakGrowth / fileBytes) * 100).toFixed(0) : '?'} % of the file's size (goal: well under 100 %, the chunks are streamed out)`,
-    );
+    console.log(`recorded file: ${(fileBytes / MB).toFixed(1)} MB over ${recordedSeconds.toFixed(0)} s`);
+    console.log(`renderer against before: ${((after.rendererPss - before.rendererPss) / MB).toFixed(1)} MB right after, ${((later.rendererPss - before.rendererPss) / MB).toFixed(1)} MB 15 s later, ${((peak.rendererPss - before.rendererPss) / MB).toFixed(1)} MB at the peak (the 1080p decode, the Swarm drawing and the 60 fps encoder included)`);
+    if (settled && last && last !== settled) {
+      console.log(
+        `while recording (from the first sample after 10 s to the last): renderer ${((last.pss - settled.pss) / MB).toFixed(1)} MB while the file grew ${((last.bytes - settled.bytes) / MB).toFixed(1)} MB (goal: far less than the file, the chunks are streamed out)`,
+      );
+    }
     console.log(`before: ${loadBefore}`);
     console.log(`after:  ${loadAfter}`);
   } finally {
