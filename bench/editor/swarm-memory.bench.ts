@@ -5,7 +5,8 @@
 // after it, their peak while it runs, the renderer's growth while the recording runs, beside the recorded file's size (read from the temp folder as it grows)
 // and the machine's load. Goal: no growth by the file's size, since the page never holds the file.
 // Needs the built application (node scripts/build.mjs).
-//   node bench/run-ts.mjs bench/editor/swarm-memory.bench.ts runSwarmMemoryBench [seconds=120]
+// With "play", the control: the same preview played to its end with Space and nothing recorded.
+//   node bench/run-ts.mjs bench/editor/swarm-memory.bench.ts runSwarmMemoryBench [seconds=120] [record|play]
 import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -50,8 +51,9 @@ async function openEditor(page: Page, filename: string): Promise<void> {
 
 const line = (label: string, row: MemoryRow) => `${label}: renderer PSS ${(row.rendererPss / MB).toFixed(0)} MB, JS heap ${(row.heap / MB).toFixed(1)} MB`;
 
-export async function runSwarmMemoryBench(secondsArg = '120'): Promise<void> {
+export async function runSwarmMemoryBench(secondsArg = '120', mode: 'record' | 'play' = 'record'): Promise<void> {
   const seconds = Number(secondsArg);
+  console.log(mode === 'play' ? 'Control: the Swarm preview played to its end, not recorded' : 'The Swarm re-render (canvas recording)');
   const standIn = await startSpeechToTextStandIn();
   const userData = makeUserData();
   const models = writeTinySpeechModels(join(userData, '..', `${userData.split('/').pop()}-models`));
@@ -107,10 +109,21 @@ export async function runSwarmMemoryBench(secondsArg = '120'): Promise<void> {
 
     const loadBefore = machineLine();
     const before = await memory(cdp, root, true);
-    console.log(line('before the re-render', before));
-    await page.getByRole('button', { name: 'Export Video' }).click();
+    console.log(line('before', before));
     const recording = page.getByText('Recording Swarm visualization:', { exact: false }).first();
-    await recording.waitFor({ timeout: 30_000 });
+    const video = page.getByTestId('preview-video');
+    let running: () => Promise<boolean>;
+    if (mode === 'play') {
+      // The control: the same preview played to its end with Space, nothing recorded.
+      await page.getByText('Video Editor').first().click();
+      await page.keyboard.press(' ');
+      await page.waitForFunction(() => !(document.querySelector('[data-testid="preview-video"]') as HTMLVideoElement).paused, null, { timeout: 30_000 });
+      running = async () => !(await video.evaluate((v: HTMLVideoElement) => v.ended || v.paused));
+    } else {
+      await page.getByRole('button', { name: 'Export Video' }).click();
+      await recording.waitFor({ timeout: 30_000 });
+      running = () => recording.isVisible();
+    }
     const started = performance.now();
     let peak = before;
     let fileBytes = 0;
@@ -118,7 +131,7 @@ export async function runSwarmMemoryBench(secondsArg = '120'): Promise<void> {
     // the last one: what the renderer gains between them, beside what the file gains.
     let settled: { pss: number; bytes: number } | null = null;
     let last: { pss: number; bytes: number } | null = null;
-    while (await recording.isVisible()) {
+    while (await running()) {
       const row = await memory(cdp, root, false);
       if (row.rendererPss > peak.rendererPss) peak = row;
       fileBytes = Math.max(fileBytes, recordedBytes(tempDir));
@@ -126,26 +139,26 @@ export async function runSwarmMemoryBench(secondsArg = '120'): Promise<void> {
         last = { pss: row.rendererPss, bytes: fileBytes };
         settled ??= last;
       }
-      const text = await recording.textContent().catch(() => '');
+      const text = mode === 'play' ? `playing at ${(await video.evaluate((v: HTMLVideoElement) => v.currentTime)).toFixed(0)} s` : await recording.textContent().catch(() => '');
       console.log(`  ${((performance.now() - started) / 1000).toFixed(0)} s, ${text?.trim()}: renderer PSS ${(row.rendererPss / MB).toFixed(0)} MB, recorded ${(fileBytes / MB).toFixed(1)} MB`);
       await page.waitForTimeout(10_000);
     }
     fileBytes = Math.max(fileBytes, recordedBytes(tempDir));
     const recordedSeconds = (performance.now() - started) / 1000;
     const after = await memory(cdp, root, true);
-    console.log(line('right after the recording', after));
+    console.log(line(mode === 'play' ? 'right after playing' : 'right after the recording', after));
     // The recorder, the captured stream and the encoder are let go at the end; the export runs in the main
     // process meanwhile. A second look once the page has had time to free them.
     await page.waitForTimeout(15_000);
     const later = await memory(cdp, root, true);
     const loadAfter = machineLine();
     console.log(line('15 s later', later));
-    console.log(line('peak while recording', peak));
+    console.log(line('peak while it runs', peak));
     console.log(`recorded file: ${(fileBytes / MB).toFixed(1)} MB over ${recordedSeconds.toFixed(0)} s`);
     console.log(`renderer against before: ${((after.rendererPss - before.rendererPss) / MB).toFixed(1)} MB right after, ${((later.rendererPss - before.rendererPss) / MB).toFixed(1)} MB 15 s later, ${((peak.rendererPss - before.rendererPss) / MB).toFixed(1)} MB at the peak (the 1080p decode, the Swarm drawing and the 60 fps encoder included)`);
     if (settled && last && last !== settled) {
       console.log(
-        `while recording (from the first sample after 10 s to the last): renderer ${((last.pss - settled.pss) / MB).toFixed(1)} MB while the file grew ${((last.bytes - settled.bytes) / MB).toFixed(1)} MB (goal: far less than the file, the chunks are streamed out)`,
+        `while it runs (from the first sample after 10 s to the last): renderer ${((last.pss - settled.pss) / MB).toFixed(1)} MB while the file grew ${((last.bytes - settled.bytes) / MB).toFixed(1)} MB (goal: far less than the file, the chunks are streamed out)`,
       );
     }
     console.log(`before: ${loadBefore}`);
