@@ -31,13 +31,25 @@ const WORDS: Array<[string, number, number]> = [
   ['little', 2.4, 2.9],
   ['talk', 3.0, 3.5],
   ['about', 3.6, 4.0],
-  ['editing', 4.1, 4.7],
-  ['video', 4.8, 5.5],
+  // A pause of 0.4 s before the last caption: time outside every cue, to find the burned subtitles' times.
+  ['editing', 4.4, 4.9],
+  ['video', 5.0, 5.5],
 ];
 
 interface Probe {
   streams: Array<{ codec_type: string; codec_name: string }>;
   format: { duration: string };
+}
+
+/** Pixels brighter than the flat grey picture in the frame at `seconds`: the burned subtitle text. */
+async function brightPixels(path: string, seconds: number): Promise<number> {
+  const { stdout } = await promisify(execFile)('ffmpeg', ['-v', 'error', '-ss', seconds.toFixed(3), '-i', path, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', '-'], {
+    encoding: 'buffer',
+    maxBuffer: 1 << 24,
+  });
+  let count = 0;
+  for (const value of stdout) if (value > 200) count++;
+  return count;
 }
 
 async function ffprobeJson(path: string): Promise<Probe> {
@@ -107,7 +119,7 @@ describe('the transcript editor screens in the application', () => {
       body: verboseTranscript([
         { start: 0, end: 2.3, text: 'Hello and welcome to this', words: WORDS.slice(0, 5) },
         { start: 2.3, end: 4.0, text: 'little talk about', words: WORDS.slice(5, 8) },
-        { start: 4.0, end: 5.6, text: 'editing video', words: WORDS.slice(8) },
+        { start: 4.4, end: 5.6, text: 'editing video', words: WORDS.slice(8) },
       ]),
     });
     await page.evaluate(
@@ -115,8 +127,27 @@ describe('the transcript editor screens in the application', () => {
       take,
     );
     await page.getByTestId('rail-gallery').click();
+    // The stand-in holds its answer until the side column has been seen saying the run started. The main
+    // process's own stage texts follow at once, so every text the page shows is recorded as it is painted.
+    const release = standIn.holdAnswers();
+    await page.evaluate(() => {
+      const seen: Array<{ starting: boolean; words: number }> = [];
+      (window as unknown as { transcriptionTexts: typeof seen }).transcriptionTexts = seen;
+      new MutationObserver(() => {
+        const column = document.querySelector('[aria-label="Editor side column"]');
+        if (!column?.textContent?.includes('Starting transcription...')) return;
+        seen.push({ starting: true, words: document.querySelectorAll('[data-word-index]').length });
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    const startingSeen = () => page.evaluate(() => (window as unknown as { transcriptionTexts: Array<{ words: number }> }).transcriptionTexts);
     await openEditor(page, 'screens_take.webm');
     await page.getByRole('dialog', { name: 'Video Editor' }).waitFor();
+    await expect.poll(() => standIn.requests.length, { timeout: 20_000 }).toBe(1);
+    const whileWaiting = await startingSeen();
+    expect(whileWaiting.length).toBeGreaterThan(0);
+    expect(whileWaiting.every((s) => s.words === 0)).toBe(true);
+    expect(await page.locator('[data-word-index]').count()).toBe(0);
+    release();
     // The transcription box reports the run; the captions tab then lists what it gave.
     await waitText(page, 'Transcription complete (3 captions)');
     await waitText(page, '3 captions');
@@ -200,9 +231,9 @@ describe('the transcript editor screens in the application', () => {
     const y = box.y + 95;
     const later = async () => (await storedRanges(page)).find((r) => r.startTime >= 4) ?? null;
     await page.keyboard.down('Shift');
-    await page.mouse.move(box.x + 4.15 * 50, y);
+    await page.mouse.move(box.x + 4.45 * 50, y);
     await page.mouse.down();
-    await page.mouse.move(box.x + 4.6 * 50, y, { steps: 5 });
+    await page.mouse.move(box.x + 4.7 * 50, y, { steps: 5 });
     await page.mouse.up();
     await page.keyboard.up('Shift');
     await expect.poll(async () => (await later())?.wordIndices ?? null, { timeout: 5000 }).toEqual([0]);
@@ -271,10 +302,35 @@ describe('the transcript editor screens in the application', () => {
     expect(row?.notes).toContain('Edited from: screens_take.webm');
     const probe = await ffprobeJson(output);
     const audio = probe.streams.find((s) => s.codec_type === 'audio');
-    expect(audio?.codec_name).toBe('opus');
+    expect(audio, 'the export has a sound track').toBeDefined();
+    expect(audio!.codec_name).toBe('opus');
+
+    // The kept spans: up to the last caption's end, less the stored cuts (none of them overlap here).
     const project = (await page.evaluate(() => window.desktopBridge!.videoEditor.getProjectByRecordingId('rec_screens'))) as EditorProject;
-    const cut = (project.deleted_word_ranges ?? []).reduce((sum, r) => sum + (r.endTime - r.startTime), 0);
-    expect(Math.abs(Number(probe.format.duration) - (5.6 - cut))).toBeLessThan(0.15);
+    const cuts = [...(project.deleted_word_ranges ?? [])].sort((a, b) => a.startTime - b.startTime);
+    const captions = project.captions ?? [];
+    const kept: Array<[number, number]> = [];
+    let from = 0;
+    for (const cut of cuts) {
+      if (cut.startTime > from) kept.push([from, cut.startTime]);
+      from = Math.max(from, cut.endTime);
+    }
+    kept.push([from, captions[captions.length - 1].end]);
+    const keptLength = kept.reduce((sum, [a, b]) => sum + (b - a), 0);
+    expect(Math.abs(Number(probe.format.duration) - keptLength)).toBeLessThan(0.1);
+
+    // Source time on the cut timeline: the kept time before it.
+    const onCut = (t: number) => kept.reduce((sum, [a, b]) => sum + Math.min(Math.max(t - a, 0), b - a), 0);
+    const cues = captions.map((c) => ({ start: onCut(c.start), end: onCut(c.end) })).filter((c) => c.end - c.start > 0.3);
+    expect(cues).toHaveLength(3);
+    // The pause before the last caption lies outside every cue.
+    const pause = { start: cues[1].end, end: cues[2].start };
+    expect(pause.end - pause.start).toBeCloseTo(0.4, 2);
+    const inCue = await Promise.all(cues.flatMap((c) => [c.start + 0.1, (c.start + c.end) / 2, c.end - 0.1]).map((t) => brightPixels(output, t)));
+    const outside = await Promise.all([pause.start + 0.1, (pause.start + pause.end) / 2, pause.end - 0.1].map((t) => brightPixels(output, t)));
+    // Text pixels at every cue's start, middle and end on the cut timeline; none in the pause (the picture is flat grey).
+    expect(Math.min(...inCue)).toBeGreaterThan(50);
+    expect(Math.max(...outside)).toBeLessThan(Math.min(...inCue) / 20);
   });
 
   it('re-renders replaced sources with Swarm, renames the export and rewrites the sidecar', async () => {
@@ -329,7 +385,7 @@ describe('the transcript editor screens in the application', () => {
     expect(existsSync(saved![1])).toBe(false);
   });
 
-  it('shows the open error with a close button for a card whose file is gone, and gives Space back after Escape', async () => {
+  it('shows the open error with a close button for a card whose file is gone, keeps Space while open and gives it back after Escape', async () => {
     const page = app.page;
     await page.keyboard.press('Escape');
     await page.getByRole('dialog', { name: 'Video Editor' }).waitFor({ state: 'detached' });
@@ -364,12 +420,31 @@ describe('the transcript editor screens in the application', () => {
     await page.getByRole('button', { name: /^Close/ }).first().click();
     await page.getByRole('dialog', { name: 'Video Editor' }).waitFor({ state: 'detached' });
 
-    // With the editor gone, Space is the script's again: it starts and pauses the scrolling.
+    // The script on screen (display mode over the compositor), then the editor opened over it: Space plays the
+    // editor's video and does not reach the script's scrolling. After Escape the editor is gone and Space starts
+    // and pauses the scrolling again.
     await page.getByTestId('rail-sources').click();
     await page.keyboard.press('Meta+e');
     await page.waitForSelector('[data-testid=reading-window-layer] [data-testid=script-display]');
+    await page.getByTestId('rail-gallery').click();
+    await openEditor(page, 'screens_take.webm');
+    await page.waitForFunction(() => ((document.querySelector('[data-testid="preview-video"]') as HTMLVideoElement | null)?.readyState ?? 0) >= 2, null, { timeout: 20_000 });
+    await page.getByText('Video Editor').first().click();
+    await page.keyboard.press(' ');
+    await expect.poll(() => page.getByTestId('preview-video').evaluate((v: HTMLVideoElement) => v.paused), { timeout: 10_000 }).toBe(false);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Video Editor' }).waitFor({ state: 'detached' });
+    expect(await page.getByTestId('video-editor').count()).toBe(0);
+    await page.getByTestId('rail-sources').click();
+    await page.getByTestId('bottom-toolbar').getByRole('button', { name: 'Script' }).click();
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const status = () => page.getByRole('region', { name: 'Scroll Controls' }).textContent();
+    // The Space pressed in the editor never started the scrolling.
+    expect(await status()).toContain('Stopped');
     await page.keyboard.press('Space');
+    await expect.poll(status, { timeout: 10_000 }).toContain('Scrolling');
     await page.keyboard.press('Space');
+    await expect.poll(status, { timeout: 10_000 }).toContain('Paused');
     await page.waitForSelector('text=PAUSED - Press SPACE to resume', { timeout: 10_000 });
   });
 });

@@ -1,6 +1,7 @@
 // A stand-in for the speech-to-text service on 127.0.0.1: it takes the multipart transcription request as the
 // service does, records what arrived (header, fields in order, the file's size), and answers with whatever the
-// test set: a verbose JSON transcript, an error body with its status, or a body that is not JSON.
+// test set: a verbose JSON transcript, an error body with its status, or a body that is not JSON. Answers can be
+// held back, so a test sees what the caller shows while it waits.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -20,6 +21,8 @@ export interface SpeechToTextStandIn {
   baseUrl: string;
   requests: ReceivedTranscription[];
   answer(next: StandInAnswer): void;
+  /** Requests from now on are recorded at once but answered only after the returned release is called. */
+  holdAnswers(): () => void;
   close(): Promise<void>;
 }
 
@@ -69,14 +72,16 @@ async function readRequest(req: IncomingMessage): Promise<ReceivedTranscription>
 export async function startSpeechToTextStandIn(): Promise<SpeechToTextStandIn> {
   const requests: ReceivedTranscription[] = [];
   let next: StandInAnswer = { status: 200, body: verboseTranscript([]) };
+  let held: Promise<void> = Promise.resolve();
   const server: Server = createServer((req, res) => {
     if (req.method !== 'POST' || req.url !== '/v1/audio/transcriptions') {
       res.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: 'Not found', type: 'invalid_request_error' } }));
       return;
     }
     readRequest(req).then(
-      (received) => {
+      async (received) => {
         requests.push(received);
+        await held;
         const text = typeof next.body === 'string' ? next.body : JSON.stringify(next.body);
         res.writeHead(next.status, { 'content-type': typeof next.body === 'string' ? 'text/plain' : 'application/json' }).end(text);
       },
@@ -90,6 +95,11 @@ export async function startSpeechToTextStandIn(): Promise<SpeechToTextStandIn> {
     requests,
     answer(answer) {
       next = answer;
+    },
+    holdAnswers() {
+      let release!: () => void;
+      held = new Promise<void>((resolve) => (release = resolve));
+      return release;
     },
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
