@@ -11,8 +11,9 @@ export const QUIT_SAVE_NOTE = 'Saved when the application quit';
 
 /** Saves every take this run left open; answers the ids saved. Failures are logged and the journal kept. */
 export async function saveTakesLeftOpen(journal: TakeJournal, saver: TakeSaver): Promise<string[]> {
-  // A save the page asked for just before the window closed finishes first.
-  await saver.settle();
+  // A save the page asked for just before the window closed finishes first; later requests are refused, so no save
+  // started by the page can still be running when the database closes.
+  await saver.beginQuit();
   const saved: string[] = [];
   for (const take of await journal.releaseOwnTakes()) {
     try {
@@ -20,7 +21,7 @@ export async function saveTakesLeftOpen(journal: TakeJournal, saver: TakeSaver):
         await journal.discardInterruptedTake(take.id);
         continue;
       }
-      await saver.saveTake(take.id, undefined, QUIT_SAVE_NOTE);
+      if (!(await saver.saveAtQuit(take.id, QUIT_SAVE_NOTE))) continue;
       saved.push(take.id);
       log.info('Saved the take left open at quit:', JSON.stringify(take.id));
     } catch (error) {

@@ -93,6 +93,8 @@ function isDetails(value: unknown): value is TakeSaveDetails {
 export class TakeSaver {
   /** Saves under way, by take id: a second request for one joins nothing and is refused. */
   private readonly saving = new Map<string, Promise<SavedTake>>();
+  /** Set when the application quits: from then on the quit save files what is left, and the page asks no more. */
+  private quitting = false;
 
   constructor(
     private readonly journal: TakeJournal,
@@ -101,6 +103,27 @@ export class TakeSaver {
 
   /** Files the take; `notes` is the row's note when the page gives no details. */
   async saveTake(takeId: string, details?: TakeSaveDetails, notes = RECOVERED_TAKE_NOTE): Promise<SavedTake> {
+    if (this.quitting) throw new Error('The application is quitting; the take is saved from its journal');
+    return this.start(takeId, details, notes);
+  }
+
+  /**
+   * At quit: no request of the page starts a save any more (one arriving late would race the closing database),
+   * and the saves under way finish.
+   */
+  async beginQuit(): Promise<void> {
+    this.quitting = true;
+    await this.settle();
+  }
+
+  /** The quit save of one take: joins a save of it already under way, else files it. */
+  async saveAtQuit(takeId: string, notes: string): Promise<SavedTake | null> {
+    const under = this.saving.get(takeId);
+    if (under) return under.catch(() => null);
+    return this.start(takeId, undefined, notes);
+  }
+
+  private start(takeId: string, details: TakeSaveDetails | undefined, notes: string): Promise<SavedTake> {
     assertPlainName(takeId, 'Take id');
     if (details !== undefined && !isDetails(details)) throw new Error('The take details are not valid');
     if (this.saving.has(takeId)) throw new Error(`Take ${takeId} is already being saved`);
