@@ -160,7 +160,8 @@ describe('the FFmpeg recording road in the running application', () => {
     const { page } = app;
     await prepare(page);
     await page.click('[data-testid=record-button]');
-    await badgeAt(page, /00:00:0[4-9]/);
+    // Long enough that FFmpeg has closed a few fragments of its MP4 (they end at key frames) on a busy machine too.
+    await badgeAt(page, /00:00:0[6-9]/);
     const { stdout } = await run('ps', ['-eo', 'pid=,args=']);
     const ffmpeg = stdout
       .split('\n')
