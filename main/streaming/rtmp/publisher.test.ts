@@ -108,8 +108,9 @@ describe.skipIf(!nginxRtmpAvailable())('publishing to nginx', () => {
   }, 30_000);
 
   it.each([
-    { name: 'an application that denies publish', url: () => `${nginx.refusingUrl}/${KEY}`, words: /refused|closed/ },
-    { name: 'an application the server does not have', url: () => `rtmp://127.0.0.1:${nginx.port}/nosuchapp/${KEY}`, words: /refused|closed/ },
+    // nginx ends a refused publish by closing the connection, at times with a reset rather than a close.
+    { name: 'an application that denies publish', url: () => `${nginx.refusingUrl}/${KEY}`, words: /refused|closed|ECONNRESET/ },
+    { name: 'an application the server does not have', url: () => `rtmp://127.0.0.1:${nginx.port}/nosuchapp/${KEY}`, words: /refused|closed|ECONNRESET/ },
   ])('fails at once for $name', async ({ url, words }) => {
     const publisher = new RtmpPublisher(url());
     const started = performance.now();
