@@ -52,6 +52,11 @@ describe('making a recorded take seekable', () => {
       write: liveTake,
       program: () => standIn('ffmpeg-no-sound', 'ffmpeg -v error -y -f lavfi -i testsrc=size=160x120:rate=30 -t 1 -c:v libvpx -deadline realtime -f webm "$out"'),
     },
+    {
+      what: 'a copy whose seek index is cut off',
+      write: liveTake,
+      program: () => standIn('ffmpeg-cut', 'ffmpeg "$@" >/dev/null && truncate -s -64 "$out"'),
+    },
   ])('keeps the take exactly as recorded when the rewrite fails: $what', async ({ write, program }) => {
     const take = join(dir, 'rec_b_raw.webm');
     await write(take);
