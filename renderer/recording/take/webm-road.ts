@@ -7,6 +7,7 @@ import { generateRecordingId, getBitrateForResolution, getMimeType } from '../re
 import { JournalWriter } from './journal-writer';
 import { saveWebmTake } from './save-webm';
 import { TakeRecorder } from './take-recorder';
+import { takeStream } from './take-stream';
 import type { RecordingInfo, RecordingOptions, RecordingSourceConfig, TakeHandlers, TakeRoad } from './take-types';
 
 const log = createLogger('Recording');
@@ -56,10 +57,13 @@ export function startWebmRoad(
   onFailed: () => void,
 ): TakeRoad {
   session.check();
-  const stream =
-    settings.includeAudio && config.audioStream
-      ? new MediaStream([...config.videoStream.getVideoTracks(), ...config.audioStream.getAudioTracks()])
-      : config.videoStream;
+  let stream = config.videoStream;
+  if (settings.includeAudio && config.audioStream) {
+    // Released after the recorder (releases run newest first).
+    const made = takeStream([...config.videoStream.getVideoTracks(), ...config.audioStream.getAudioTracks()]);
+    session.own('the take stream', () => made.release());
+    stream = made.stream;
+  }
   const video = config.videoStream.getVideoTracks()[0]?.getSettings();
   const videoBitrate =
     config.videoStream.getVideoTracks().length > 0 && settings.qualityPreset !== 'custom'

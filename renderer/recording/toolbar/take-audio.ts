@@ -1,10 +1,11 @@
 // The sound of a take started from the toolbar: the audio tracks of the active scene's live sources and the
-// mixer's mixed output, summed into one track. The graph and the mixed output belong to the take and are
-// released once, when it ends.
+// mixer's mixed output, as one track (take/take-sound.ts). The sum and the mixed output belong to the take and
+// are released once, when it ends.
 import { createLogger } from '../../../bridge/log';
 import { holdAudioContext, useAudioSourceStore } from '../../audio';
 import type { Scene } from '../../sources/scene-records';
 import type { InputSource } from '../../sources/source-records';
+import { takeSound } from '../take/take-sound';
 
 const log = createLogger('BottomToolbar');
 
@@ -26,7 +27,7 @@ export function sceneAudioTracks(scene: Scene, sources: readonly InputSource[]):
   return tracks;
 }
 
-/** Sums the given tracks and the mixer's output into one track; `release` closes the graph and hands back the mix. */
+/** Sums the given tracks and the mixer's output into one track; `release` hands back the sum and the mix. */
 export function buildTakeAudio(tracks: MediaStreamTrack[], withMix = true): TakeAudio {
   const store = useAudioSourceStore.getState();
   const mixed = withMix ? store.getMixedOutputStream() : null;
@@ -39,32 +40,17 @@ export function buildTakeAudio(tracks: MediaStreamTrack[], withMix = true): Take
     releaseMix();
     return { stream: undefined, release: () => undefined };
   }
-  const hold = holdAudioContext('take sound');
-  const { context } = hold;
-  const sum = context.createGain();
-  sum.gain.value = 1;
-  const destination = context.createMediaStreamDestination();
-  const inputs: MediaStreamAudioSourceNode[] = [];
-  all.forEach((track, index) => {
-    try {
-      const input = context.createMediaStreamSource(new MediaStream([track]));
-      input.connect(sum);
-      inputs.push(input);
-    } catch (error) {
-      log.error(`Failed to connect audio track ${index + 1}`, error);
-    }
-  });
-  sum.connect(destination);
+  // Only a sum of several tracks needs the audio context.
+  const hold = all.length > 1 ? holdAudioContext('take sound') : null;
+  const sound = takeSound(hold?.context ?? null, all, (index, error) => log.error(`Failed to connect audio track ${index + 1}`, error));
   let released = false;
   return {
-    stream: destination.stream,
+    stream: sound.stream,
     release: () => {
       if (released) return;
       released = true;
-      for (const input of inputs) input.disconnect();
-      sum.disconnect();
-      destination.stream.getTracks().forEach((t) => t.stop());
-      hold.release();
+      sound.release();
+      hold?.release();
       releaseMix();
     },
   };
