@@ -1,7 +1,8 @@
 // What the page holds before and after the work a user does, counted through the DevTools protocol in the real
 // application: live tracks by label, audio contexts, workers and video frames not closed (and the warnings of
-// frames collected unclosed). A scene of the fake camera and two 720p clips, and the fake microphone; after a take, a stream, a take
-// while live, five stop/start cycles of the sources and twenty scene switches, the counts are those before.
+// frames collected unclosed). A scene of the fake camera and two 720p clips, and the fake microphone; after a
+// take, a stream, a take while live, five stop/start cycles of the sources and twenty scene switches, the counts
+// are those before; and takes one after another leave none of their own ended tracks behind.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -66,15 +67,21 @@ describe.skipIf(!nginxRtmpAvailable())('what the page holds after a user\'s work
     if (home) rmSync(home, { recursive: true, force: true });
   });
 
+  /** What must come back after the work: everything but the ended tracks (those are checked for growth below). */
+  function liveCounts(counts: Census): Omit<Census, 'endedTracks'> {
+    const { liveTracks, audioContexts, workers, strayFrames, unclosedWarnings } = counts;
+    return { liveTracks, audioContexts, workers, strayFrames, unclosedWarnings };
+  }
+
   /** The counts once the page has settled: each case waits for the counts it started with. */
   async function expectCountsReturn(before: Census): Promise<void> {
     let after = before;
-    const same = () => JSON.stringify(after) === JSON.stringify(before);
+    const same = () => JSON.stringify(liveCounts(after)) === JSON.stringify(liveCounts(before));
     await waitFor(async () => {
       after = await census.take();
       return same();
     }, 30_000, 500).catch(() => undefined);
-    expect(after, `before: ${JSON.stringify(before)}\nafter:  ${JSON.stringify(after)}\nwarnings: ${census.warningTexts.join(' | ')}`).toEqual(before);
+    expect(liveCounts(after), `before: ${JSON.stringify(before)}\nafter:  ${JSON.stringify(after)}\nwarnings: ${census.warningTexts.join(' | ')}`).toEqual(liveCounts(before));
   }
 
   const cases: Array<[string, (page: Page) => Promise<void>]> = [
@@ -93,5 +100,33 @@ describe.skipIf(!nginxRtmpAvailable())('what the page holds after a user\'s work
     expect(before.strayFrames).toBe(0);
     await work(app.page);
     await expectCountsReturn(before);
+  }, 240_000);
+
+  it('keeps no more ended tracks after three takes than after one, beyond the mixer output\'s', async () => {
+    // Per label. The audio runtime makes its mixed output's node again for each consumer and the platform keeps
+    // up to one of those per take for now (see the notes on the audio runtime): that much is allowed here. A take
+    // that leaves its own sound behind adds two or three more with every take, and fails.
+    const laterTakes = 2;
+    const byLabel = (labels: string[]) => labels.reduce((counts, label) => counts.set(label, (counts.get(label) ?? 0) + 1), new Map<string, number>());
+    const grown = (after: string[], before: string[]) => {
+      const was = byLabel(before);
+      return [...byLabel(after)].filter(([label, count]) => count > (was.get(label) ?? 0) + laterTakes).map(([label]) => label);
+    };
+    await take(app.page, 2);
+    // Settled: two readings in a row agree.
+    let afterOne = (await census.take()).endedTracks;
+    await waitFor(async () => {
+      const again = (await census.take()).endedTracks;
+      const settled = JSON.stringify(again) === JSON.stringify(afterOne);
+      afterOne = again;
+      return settled;
+    }, 30_000, 500).catch(() => undefined);
+    for (let i = 0; i < laterTakes; i += 1) await take(app.page, 2);
+    let afterThree: string[] = [];
+    await waitFor(async () => {
+      afterThree = (await census.take()).endedTracks;
+      return grown(afterThree, afterOne).length === 0;
+    }, 30_000, 500).catch(() => undefined);
+    expect(grown(afterThree, afterOne), `after one take: ${JSON.stringify(afterOne)}\nafter three: ${JSON.stringify(afterThree)}`).toEqual([]);
   }, 240_000);
 });

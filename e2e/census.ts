@@ -1,6 +1,7 @@
-// A census of the page's live objects through the DevTools protocol: live media tracks by label, audio contexts
-// not closed, dedicated workers, and video frames not closed beyond those held in passing (in the page and in
-// every worker), after a full garbage collection; and the "garbage collected without being closed" warnings seen since the census began.
+// A census of the page's live objects through the DevTools protocol: live media tracks by label, tracks that
+// ended but are still kept, audio contexts not closed, dedicated workers, and video frames not closed beyond
+// those held in passing (in the page and in every worker), after a full garbage collection; and the "garbage
+// collected without being closed" warnings seen since the census began.
 // It speaks the protocol itself over the browser's socket (flat sessions), so it reaches the page's workers,
 // which the test driver does not.
 import WebSocket from 'ws';
@@ -22,6 +23,8 @@ interface RemoteObject {
 export interface Census {
   /** "kind:label" of every live track, sorted. */
   liveTracks: string[];
+  /** "kind:label" of every track that has ended but is still reachable (something keeps it), sorted. */
+  endedTracks: string[];
   audioContexts: number;
   workers: number;
   /**
@@ -156,24 +159,26 @@ export class CensusTaker {
     for (const sessionId of sessions) await this.send('HeapProfiler.collectGarbage', {}, sessionId).catch(() => undefined);
     // A track is found as an object only once the page has touched it from script; the streams that hold
     // tracks give the rest (each track once, by its id).
-    const direct = await this.over<Array<[string, string]>>(
+    const direct = await this.over<Array<[string, string, string]>>(
       this.pageSession,
       'MediaStreamTrack.prototype',
-      "function () { return this.filter((track) => track.readyState === 'live').map((track) => [track.id, track.kind + ':' + track.label]); }",
+      'function () { return this.map((track) => [track.id, track.kind + ":" + track.label, track.readyState]); }',
       [],
     );
-    const held = await this.over<Array<[string, string]>>(
+    const held = await this.over<Array<[string, string, string]>>(
       this.pageSession,
       'MediaStream.prototype',
-      "function () { return this.flatMap((stream) => stream.getTracks()).filter((track) => track.readyState === 'live').map((track) => [track.id, track.kind + ':' + track.label]); }",
+      'function () { return this.flatMap((stream) => stream.getTracks()).map((track) => [track.id, track.kind + ":" + track.label, track.readyState]); }',
       [],
     );
-    const labels = [...new Map([...direct, ...held]).values()];
-    const liveTracks = labels.map(plainLabel).sort();
+    const tracks = [...new Map([...direct, ...held].map(([id, label, state]) => [id, { label, state }])).values()];
+    const labelsIn = (state: string) => tracks.filter((track) => track.state === state).map((track) => plainLabel(track.label)).sort();
+    const liveTracks = labelsIn('live');
+    const endedTracks = labelsIn('ended');
     const audioContexts = await this.over(this.pageSession, 'BaseAudioContext.prototype', "function () { return this.filter((context) => context.state !== 'closed').length; }", 0);
     let strayFrames = Math.max(0, (await this.openFramesIn(this.pageSession).catch(() => 0)) - this.workers.size);
     for (const sessionId of this.workers) strayFrames += Math.max(0, (await this.openFramesIn(sessionId).catch(() => 0)) - 1);
-    return { liveTracks, audioContexts, workers: this.workers.size, strayFrames, unclosedWarnings: this.warnings };
+    return { liveTracks, endedTracks, audioContexts, workers: this.workers.size, strayFrames, unclosedWarnings: this.warnings };
   }
 
   close(): void {
