@@ -4,20 +4,39 @@
 //     and the two takes within 20 % of each other);
 //   - the bytes the page posts between Stop and the row (bulk bodies and bridge frames, read from the DevTools
 //     protocol), beside the take's size (goal: no take bytes: only the recorder's last piece);
-//   - the remux of each take (from the main process's log) against the take's length (goal: under 2 %);
+//   - the remux of each take (from the main process's log) against the take's length (goal: under 2 %), beside
+//     FFmpeg copying the filed take alone and one ffprobe of it, timed by the bench in the same run;
 //   - the memory (PSS) of the application's processes at the start and the end of each take (goal: flat:
 //     the pieces go to the journal, the page keeps none);
 //   - the machine's load.
 // Needs the built application (node scripts/build.mjs).
 //   node bench/run-ts.mjs bench/recording/stop-to-row.bench.ts runStopToRowBench [short=5] [long=120]
+import { execFile } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { launchApp, makeUserData, type RunningApp } from '../../e2e/harness';
 import { makeVideo } from '../../test-support/media-fixtures';
 
 const FPS = 30;
+const run = promisify(execFile);
+
+/** Milliseconds a program takes, start to exit. */
+async function timed(program: string, args: string[]): Promise<number> {
+  const started = performance.now();
+  await run(program, args);
+  return performance.now() - started;
+}
+
+/** The reference beside the take's remux, in the same run: FFmpeg copying the filed take alone, and one ffprobe start on it. */
+async function remuxReference(file: string, scratch: string): Promise<{ copyMs: number; probeMs: number }> {
+  const copyMs = await timed('ffmpeg', ['-v', 'error', '-y', '-i', file, '-map', '0', '-c', 'copy', '-f', 'webm', join(scratch, 'reference-copy.webm')]);
+  const probeMs = await timed('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', file]);
+  rmSync(join(scratch, 'reference-copy.webm'), { force: true });
+  return { copyMs, probeMs };
+}
 
 /** The process and every process it started, by walking /proc. */
 function processTree(root: number): number[] {
@@ -100,6 +119,7 @@ interface StopFigures {
   bulkBodies: number;
   takeBytes: number;
   remuxMs: number | null;
+  reference: { copyMs: number; probeMs: number };
   clickToSaveMs: number | null;
   pssStart: number;
   pssEnd: number;
@@ -151,7 +171,7 @@ async function countPosted(page: Page): Promise<{ stop(): Promise<Posted> }> {
   };
 }
 
-async function takeOf(app: RunningApp, seconds: number): Promise<StopFigures> {
+async function takeOf(app: RunningApp, seconds: number, scratch: string): Promise<StopFigures> {
   const { page } = app;
   const before = (await page.evaluate(() => window.desktopBridge!.gallery.getRecordings())).length;
   await page.click('[data-testid=record-button]');
@@ -194,7 +214,7 @@ async function takeOf(app: RunningApp, seconds: number): Promise<StopFigures> {
     }
   }, stopped);
   const { bytes, bulkBodies, clickToSaveMs } = await posted.stop();
-  const [row] = (await page.evaluate(() => window.desktopBridge!.gallery.getRecordings())) as Array<{ id: string; file_size: number }>;
+  const [row] = (await page.evaluate(() => window.desktopBridge!.gallery.getRecordings())) as Array<{ id: string; file_size: number; filepath: string }>;
   const remuxLine = app
     .logs()
     .split('\n')
@@ -203,7 +223,8 @@ async function takeOf(app: RunningApp, seconds: number): Promise<StopFigures> {
   const remux = remuxLine ? /remux (\d+) ms/.exec(remuxLine) : null;
   await page.keyboard.press('Escape');
   await page.waitForSelector('[data-testid=post-recording-preview]', { state: 'detached' });
-  return { pssStart, pssEnd, seconds, toRowMs, toDialogMs, postedBytes: bytes, bulkBodies, takeBytes: row.file_size, remuxMs: remux ? Number(remux[1]) : null, clickToSaveMs };
+  const reference = await remuxReference(row.filepath, scratch);
+  return { pssStart, pssEnd, seconds, toRowMs, toDialogMs, postedBytes: bytes, bulkBodies, takeBytes: row.file_size, remuxMs: remux ? Number(remux[1]) : null, reference, clickToSaveMs };
 }
 
 const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(2)} MB`;
@@ -227,12 +248,13 @@ export async function runStopToRowBench(shortArg = '5', longArg = '120'): Promis
     const figures: StopFigures[] = [];
     for (const seconds of [Number(shortArg), Number(longArg)]) {
       const load = loadavg()[0];
-      const take = await takeOf(app, seconds);
+      const take = await takeOf(app, seconds, work);
       figures.push(take);
       console.log(
         `${seconds} s take (${mb(take.takeBytes)}): Stop to row ${take.toRowMs.toFixed(0)} ms (the page's part, Stop to the filing request: ${take.clickToSaveMs?.toFixed(0) ?? '?'} ms), to the dialog ${take.toDialogMs.toFixed(0)} ms (goal < 400 ms); ` +
           `posted by the page after Stop ${mb(take.postedBytes)} in ${take.bulkBodies} bulk bodies (the last piece; goal: no take bytes); ` +
-          `remux ${take.remuxMs ?? '?'} ms = ${take.remuxMs === null ? '?' : ((take.remuxMs / (seconds * 1000)) * 100).toFixed(2)} % of the take (goal < 2 %); ` +
+          `remux ${take.remuxMs ?? '?'} ms = ${take.remuxMs === null ? '?' : ((take.remuxMs / (seconds * 1000)) * 100).toFixed(2)} % of the take (goal < 2 %; ` +
+          `reference in this run: FFmpeg copying the filed take alone ${take.reference.copyMs.toFixed(0)} ms, one ffprobe of it ${take.reference.probeMs.toFixed(0)} ms); ` +
           `PSS of the application ${mb(take.pssStart)} near the start, ${mb(take.pssEnd)} at Stop (goal: flat); load ${load.toFixed(2)} on ${cpus().length} cores`,
       );
     }

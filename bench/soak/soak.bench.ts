@@ -8,9 +8,10 @@
 //   node bench/run-ts.mjs bench/soak/soak.bench.ts runSoakBench [minutes=15]
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
 import { launchApp } from '../../e2e/harness';
 import { CLIPS, goLive, setUpStream, setUpStudio, startTake, stopLive } from '../../e2e/studio-steps';
 import { makeVideo } from '../../test-support/media-fixtures';
@@ -26,10 +27,15 @@ const AROUND_STOP_S = 10;
 const GROWTH_GOAL_MB = 5;
 const GAP_GOAL_S = 0.5;
 
-function pssLine(label: string, pss: Map<ProcessKind, number>): string {
+function pssLine(label: string, pss: Map<ProcessKind, number>, pageHeap: number): string {
   const parts = KINDS.map((kind) => `${kind} ${((pss.get(kind) ?? 0) / MB).toFixed(0)}`);
   const total = [...pss.values()].reduce((sum, value) => sum + value, 0);
-  return `${label.padEnd(8)} PSS MB: ${parts.join(', ')}; total ${(total / MB).toFixed(0)}`;
+  return `${label.padEnd(8)} PSS MB: ${parts.join(', ')}; total ${(total / MB).toFixed(0)}; page JS heap ${(pageHeap / MB).toFixed(0)}; load ${loadavg()[0].toFixed(1)}`;
+}
+
+/** The page's JS heap in use (bytes), as Chromium reports it. */
+async function pageHeapUsed(page: Page): Promise<number> {
+  return page.evaluate(() => (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0);
 }
 
 /** The video packets' times (s) in the file the ingest wrote. */
@@ -76,12 +82,12 @@ export async function runSoakBench(minutesArg = '15'): Promise<void> {
       await startTake(page);
       const began = Date.now();
       samples.push(pssByKind(pid));
-      lines.push(pssLine('minute 0', samples[0]));
+      lines.push(pssLine('minute 0', samples[0], await pageHeapUsed(page)));
       console.log(lines.at(-1));
       for (let minute = 1; minute <= minutes; minute += 1) {
         await page.waitForFunction((until) => Date.now() >= until, began + minute * 60_000, { polling: 1000, timeout: 120_000 });
         samples.push(pssByKind(pid));
-        lines.push(pssLine(`minute ${minute}`, samples.at(-1)!));
+        lines.push(pssLine(`minute ${minute}`, samples.at(-1)!, await pageHeapUsed(page)));
         console.log(lines.at(-1));
       }
       const rowsBefore = ((await page.evaluate(() => window.desktopBridge!.gallery.getRecordings())) as unknown[]).length;
@@ -92,7 +98,7 @@ export async function runSoakBench(minutesArg = '15'): Promise<void> {
       // Live on past Stop, so the gap around it is read on both sides.
       await page.waitForFunction((until) => Date.now() >= until, stoppedAt + AROUND_STOP_S * 1000, { polling: 500, timeout: 60_000 });
       samples.push(pssByKind(pid));
-      lines.push(pssLine('saved', samples.at(-1)!));
+      lines.push(pssLine('saved', samples.at(-1)!, await pageHeapUsed(page)));
       console.log(lines.at(-1));
       await page.locator('[data-testid=post-recording-preview] header button').click({ timeout: 30_000 }).catch(() => undefined);
       await stopLive(page);
