@@ -471,6 +471,8 @@ export class AppWindow extends EventEmitter<WindowEvents> {
 
   async close(): Promise<void> {
     if (this.poll) clearTimeout(this.poll);
+    // The poll is slow at rest: a move just before closing is read (and reported) now.
+    await this.checkBounds();
     await this.context.close().catch(() => undefined);
     this.markClosed();
   }
