@@ -29,6 +29,23 @@ export function serve(dir: string): Promise<{ server: Server; url: string }> {
 }
 
 /**
+ * Builds a bench page folder (its index.html, React and Tailwind as the interface uses them) into `outDir` and
+ * serves the result. The build tools are loaded only by the benchmarks that build a page.
+ */
+export async function buildAndServePage(pageDir: string, outDir: string): Promise<{ server: Server; url: string }> {
+  const [{ build: viteBuild }, { default: react }, { default: tailwindcss }] = await Promise.all([import('vite'), import('@vitejs/plugin-react'), import('@tailwindcss/vite')]);
+  await viteBuild({
+    configFile: false,
+    root: pageDir,
+    base: './',
+    logLevel: 'warn',
+    plugins: [react(), tailwindcss()],
+    build: { outDir, emptyOutDir: true, target: 'chrome120' },
+  });
+  return serve(outDir);
+}
+
+/**
  * Bundles one page script (TypeScript or TSX, production React) and serves it in an empty page on 127.0.0.1.
  * `isolated`: the page is cross-origin isolated, as the application's is (its clock then resolves microseconds).
  */
