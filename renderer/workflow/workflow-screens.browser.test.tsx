@@ -10,6 +10,7 @@ import { createStore } from 'zustand/vanilla';
 import type { GalleryRecording, VideoProject } from '../../bridge/types/library';
 import { captureLog } from '../../bridge/log';
 import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
+import { galleryRecording } from '../../test-support/gallery-recording';
 import { AISettings } from '../ai/AISettings';
 import { useAIStore } from '../ai/ai-store';
 import { useGalleryStore } from '../gallery/gallery-store';
@@ -36,33 +37,16 @@ let gate: Promise<void>;
 let openGate: () => void;
 
 function recording(id: string, over: Partial<GalleryRecording> = {}): GalleryRecording {
-  return {
-    id,
-    filename: `${id}.webm`,
+  return galleryRecording(id, {
     filepath: `/home/me/.config/Vantora/recordings/${id}_raw.webm`,
-    start_time: 1,
-    end_time: 2,
     duration: 65.4,
     file_size: 1_572_864,
-    camera_device: null,
     resolution: '1920x1080',
     frame_rate: 30,
-    video_bitrate: null,
-    audio_bitrate: null,
     thumbnail_path: '/thumbs/t.jpg',
-    notes: null,
-    rating: 0,
     is_favorite: true,
-    created_at: 1,
-    updated_at: 1,
-    file_exists: true,
-    last_verified: null,
-    status: 'raw',
-    raw_filepath: null,
-    export_format: null,
-    tags: [],
     ...over,
-  };
+  });
 }
 
 beforeAll(async () => {
