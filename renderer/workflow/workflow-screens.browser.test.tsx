@@ -10,6 +10,7 @@ import { createStore } from 'zustand/vanilla';
 import type { GalleryRecording, VideoProject } from '../../bridge/types/library';
 import { captureLog } from '../../bridge/log';
 import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
+import { applyBuiltStyles } from '../../test-support/built-styles';
 import { galleryRecording } from '../../test-support/gallery-recording';
 import { AISettings } from '../ai/AISettings';
 import { useAIStore } from '../ai/ai-store';
@@ -18,7 +19,6 @@ import { useProjectStore } from './project-store';
 import { VideoWorkflow } from './VideoWorkflow';
 import { connectYouTubeUploads, type UploadVideoOptions, type YouTubeUploadsState } from './youtube-uploads';
 
-const builtCss = Object.values(import.meta.glob('../../dist/renderer/assets/index-*.css', { query: '?raw', import: 'default', eager: true })) as string[];
 const takeShots = !!import.meta.env.VITE_AI_SHOTS;
 
 const TOPICS = ['Quick weeknight pasta', 'Knife skills 101', 'Sourdough at home', 'Meal prep Sundays', 'One-pan dinners', 'Spice basics', 'Budget groceries', 'Perfect rice'];
@@ -51,13 +51,7 @@ function recording(id: string, over: Partial<GalleryRecording> = {}): GalleryRec
 
 beforeAll(async () => {
   await page.viewport(1280, 900);
-  for (const css of builtCss) {
-    const style = document.createElement('style');
-    style.textContent = css;
-    document.head.append(style);
-  }
-  document.documentElement.classList.add('dark');
-  document.body.style.background = '#0e0f12';
+  applyBuiltStyles();
 });
 
 beforeEach(() => {
