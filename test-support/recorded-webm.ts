@@ -1,5 +1,6 @@
 // A real WebM made in the page by its own MediaRecorder, for browser tests: a canvas whose colour changes all
-// the time (so every frame differs), with a tone beside it unless told otherwise.
+// the time (so every frame differs), with a tone beside it unless told otherwise. And a watch on the streams the
+// page's own canvas recordings capture, for tests of what such a recording releases.
 
 export interface RecordedWebmOptions {
   width?: number;
@@ -48,4 +49,24 @@ export async function recordWebm(seconds: number, { width = 160, height = 120, t
   oscillator?.stop();
   await audio?.close();
   return new Blob(chunks, { type: 'video/webm' });
+}
+
+/**
+ * Keeps every stream a canvas captures from now on (a recording of the page's own drawing), so a test can see
+ * that all their tracks ended; `restore` puts the canvas's own capture back.
+ */
+export function watchCanvasCaptures(): { captured: MediaStream[]; restore: () => void } {
+  const captured: MediaStream[] = [];
+  const original = HTMLCanvasElement.prototype.captureStream;
+  HTMLCanvasElement.prototype.captureStream = function (this: HTMLCanvasElement, fps?: number) {
+    const stream = original.call(this, fps);
+    captured.push(stream);
+    return stream;
+  };
+  return {
+    captured,
+    restore: () => {
+      HTMLCanvasElement.prototype.captureStream = original;
+    },
+  };
 }

@@ -15,7 +15,7 @@ import { segmentsOf } from './active-segments-hook';
 import { EditorPreview, type PreviewHandle } from './EditorPreview';
 import { drawReplacedSource, replacedArea } from './swarm-drawing';
 import { editorProject } from '../../../test-support/editor-project';
-import { recordWebm } from '../../../test-support/recorded-webm';
+import { recordWebm, watchCanvasCaptures } from '../../../test-support/recorded-webm';
 import { wavBytes } from '../../../test-support/wav';
 
 const WORDS = Array.from({ length: 12 }, (_, i) => ({ word: `w${i}`, start: i * 0.25, end: (i + 1) * 0.25 }));
@@ -251,13 +251,7 @@ describe('release', () => {
     video.currentTime = 1e6;
     await vi.waitFor(() => expect(Number.isFinite(video.duration)).toBe(true), { timeout: 10_000 });
     video.currentTime = 0;
-    const captured: MediaStream[] = [];
-    const original = HTMLCanvasElement.prototype.captureStream;
-    const spy = vi.spyOn(HTMLCanvasElement.prototype, 'captureStream').mockImplementation(function (this: HTMLCanvasElement, fps?: number) {
-      const stream = original.call(this, fps);
-      captured.push(stream);
-      return stream;
-    });
+    const { captured, restore } = watchCanvasCaptures();
     try {
       const indicator: boolean[] = [];
       const preview = handle.current!;
@@ -277,7 +271,7 @@ describe('release', () => {
       expect(channels).toContain('videoEditor:cancelRecordingUpload');
       expect(channels).not.toContain('videoEditor:finishRecordingUpload');
     } finally {
-      spy.mockRestore();
+      restore();
       video.pause();
     }
   });

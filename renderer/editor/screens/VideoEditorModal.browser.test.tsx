@@ -9,7 +9,7 @@ import { createFakeBridge, type FakeBridge } from '../../../test-support/fake-br
 import { useVideoEditorStore } from '../video-editor-store';
 import { VideoEditorModal } from './VideoEditorModal';
 import { editorProject } from '../../../test-support/editor-project';
-import { recordWebm } from '../../../test-support/recorded-webm';
+import { recordWebm, watchCanvasCaptures } from '../../../test-support/recorded-webm';
 
 const WORDS = Array.from({ length: 8 }, (_, i) => ({ word: `w${i}`, start: i * 0.5, end: (i + 1) * 0.5 }));
 const CAPTIONS: Caption[] = [
@@ -177,13 +177,7 @@ describe('closing during the Swarm recording', () => {
       resolution: '160x120',
       frameRate: 30,
     };
-    const captured: MediaStream[] = [];
-    const original = HTMLCanvasElement.prototype.captureStream;
-    const spy = vi.spyOn(HTMLCanvasElement.prototype, 'captureStream').mockImplementation(function (this: HTMLCanvasElement, fps?: number) {
-      const stream = original.call(this, fps);
-      captured.push(stream);
-      return stream;
-    });
+    const { captured, restore } = watchCanvasCaptures();
     try {
       await mount(project(), sidecar);
       await vi.waitFor(() => expect(useVideoEditorStore.getState().swarmReplacements).toEqual({ cam: true }));
@@ -206,7 +200,7 @@ describe('closing during the Swarm recording', () => {
       expect(captured.flatMap((s) => s.getTracks()).every((t) => t.readyState === 'ended')).toBe(true);
       expect(fake.calls.some((c) => c.channel === 'videoEditor:exportVideo' || c.channel === 'videoEditor:finishRecordingUpload')).toBe(false);
     } finally {
-      spy.mockRestore();
+      restore();
     }
   });
 });
