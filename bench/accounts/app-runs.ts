@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import type { Server } from 'node:http';
 import type { Browser } from 'playwright-core';
 import { findPage, spawnApp, START_TIMEOUT_MS } from '../../test-support/app-process';
+import { NODE_BUNDLE } from '../../test-support/child-script';
 import { serve } from '../page-server';
 
 const root = process.cwd();
@@ -91,12 +92,7 @@ export async function buildGateAtOnce(): Promise<string> {
   await build({
     entryPoints: [join(root, 'main/index.ts')],
     outdir,
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
+    ...NODE_BUNDLE,
     plugins: [
       {
         name: 'gate-at-once',
