@@ -5,14 +5,12 @@
 // frames that arrive in between replace each other, so the worker never falls behind the source nor converts
 // more than is drawn, and every frame is closed once it is prepared or passed over.
 import type { FeedToWorker, Recipe, WorkerToFeed } from './frame-feed';
+import { PictureMaker } from './picture-maker';
 
 type Post = (message: WorkerToFeed, transfer?: Transferable[]) => void;
 
 /** After a stop, how long the frames still queued in the stream are read and closed before it is cancelled. */
 const DRAIN_MS = 500;
-
-/** Frame formats with no transparency: drawn onto an opaque canvas, with nothing to clear first. */
-const OPAQUE_FORMATS: ReadonlySet<string> = new Set(['I420', 'I422', 'I444', 'NV12', 'RGBX', 'BGRX']);
 
 export class FrameFeedWorker {
   private reader: ReadableStreamDefaultReader<VideoFrame> | null = null;
@@ -25,10 +23,9 @@ export class FrameFeedWorker {
   /** The timestamp of the last frame prepared (µs); a frame not newer is passed over. */
   private lastTimestamp = Number.NEGATIVE_INFINITY;
   private recipe: Recipe | null = null;
-  private canvas: OffscreenCanvas | null = null;
-  private context: OffscreenCanvasRenderingContext2D | null = null;
-  /** Whether the canvas was made opaque. */
-  private opaque = false;
+  private readonly maker = new PictureMaker();
+  /** A picture is being made (copying a frame's pixels finishes later). */
+  private preparing = false;
   /** Pictures prepared so far (for the tests and the bench). */
   prepared = 0;
 
@@ -81,55 +78,51 @@ export class FrameFeedWorker {
 
   /** Prepared in a task of its own, after every frame that has already arrived was read: the newest wins. */
   private schedule(): void {
-    if (this.scheduled || !this.wanted || !this.pending || this.stopped) return;
+    if (this.scheduled || this.preparing || !this.wanted || !this.pending || this.stopped) return;
     this.scheduled = true;
     setTimeout(() => this.prepare(), 0);
   }
 
   private prepare(): void {
     this.scheduled = false;
-    if (!this.wanted || !this.pending) return;
+    if (!this.wanted || !this.pending || this.preparing) return;
     const frame = this.pending;
     this.pending = null;
     if (this.stopped) {
       frame.close();
       return;
     }
-    try {
-      const frameWidth = frame.displayWidth;
-      const frameHeight = frame.displayHeight;
-      // A frame with no picture answers nothing: the request stands for the next.
-      if (frameWidth === 0 || frameHeight === 0) return;
-      this.wanted = false;
-      this.lastTimestamp = frame.timestamp;
-      const recipe: Recipe = this.recipe ?? { window: { x: 0, y: 0, width: frameWidth, height: frameHeight }, width: frameWidth, height: frameHeight, mirrorX: false, mirrorY: false };
-      const { window, width, height } = recipe;
-      const opaque = frame.format !== null && OPAQUE_FORMATS.has(frame.format);
-      if (!this.canvas || this.opaque !== opaque) {
-        this.canvas = new OffscreenCanvas(width, height);
-        this.context = this.canvas.getContext('2d', { alpha: !opaque });
-        this.opaque = opaque;
-        if (!this.context) throw new Error('no 2D context on an offscreen canvas');
-      } else if (this.canvas.width !== width || this.canvas.height !== height) {
-        this.canvas.width = width;
-        this.canvas.height = height;
-      }
-      const context = this.context!;
-      context.setTransform(recipe.mirrorX ? -1 : 1, 0, 0, recipe.mirrorY ? -1 : 1, recipe.mirrorX ? width : 0, recipe.mirrorY ? height : 0);
-      context.imageSmoothingEnabled = true;
-      context.imageSmoothingQuality = 'high';
-      // A picture with transparent parts keeps them: its canvas is cleared first.
-      if (!opaque) context.clearRect(0, 0, width, height);
-      context.drawImage(frame, window.x, window.y, window.width, window.height, 0, 0, width, height);
-      const bitmap = this.canvas.transferToImageBitmap();
-      this.prepared += 1;
-      this.post({ type: 'frame', bitmap, frameWidth, frameHeight, recipe }, [bitmap]);
-    } catch (error) {
-      this.post({ type: 'error', message: `preparing a frame failed: ${String(error)}` });
-      this.stop();
-    } finally {
+    const frameWidth = frame.displayWidth;
+    const frameHeight = frame.displayHeight;
+    // A frame with no picture answers nothing: the request stands for the next.
+    if (frameWidth === 0 || frameHeight === 0) {
       frame.close();
+      return;
     }
+    this.wanted = false;
+    this.lastTimestamp = frame.timestamp;
+    const recipe: Recipe = this.recipe ?? { window: { x: 0, y: 0, width: frameWidth, height: frameHeight }, width: frameWidth, height: frameHeight, mirrorX: false, mirrorY: false };
+    this.preparing = true;
+    void this.maker
+      .make(frame, recipe)
+      .then(({ bitmap, opaque }) => {
+        if (this.stopped) {
+          bitmap.close();
+          return;
+        }
+        this.prepared += 1;
+        this.post({ type: 'frame', bitmap, frameWidth, frameHeight, recipe, opaque }, [bitmap]);
+      })
+      .catch((error: unknown) => {
+        this.post({ type: 'error', message: `preparing a frame failed: ${String(error)}` });
+        this.stop();
+      })
+      .finally(() => {
+        frame.close();
+        this.preparing = false;
+        if (this.stopped && !this.reader) this.finish();
+        else this.schedule();
+      });
   }
 
   private stop(): void {
@@ -145,6 +138,8 @@ export class FrameFeedWorker {
   }
 
   private finish(): void {
+    // A picture being made holds a frame: the worker ends once it is closed.
+    if (this.preparing) return;
     if (this.ended) return;
     this.ended = true;
     this.end();
