@@ -78,16 +78,18 @@ function difference(a: ImageData, b: ImageData): { mean: number; farShare: numbe
 const whole = { x: 0, y: 0, width: FRAME_W, height: FRAME_H };
 
 describe('pictures made by copying a YUV frame', () => {
-  it.each<[string, Recipe]>([
-    ['the whole frame at its own size', { window: whole, width: FRAME_W, height: FRAME_H, mirrorX: false, mirrorY: false }],
-    ['the whole frame three quarters the size', { window: whole, width: 240, height: 135, mirrorX: false, mirrorY: false }],
-    ['the whole frame half the size', { window: whole, width: 160, height: 90, mirrorX: false, mirrorY: false }],
-    ['the whole frame a fifth the size', { window: whole, width: 64, height: 36, mirrorX: false, mirrorY: false }],
-    ['the whole frame enlarged', { window: whole, width: 500, height: 281, mirrorX: false, mirrorY: false }],
-    ['a window at odd, fractional offsets', { window: { x: 37.5, y: 21.25, width: 101, height: 101 }, width: 90, height: 90, mirrorX: false, mirrorY: false }],
-    ['a window at the right edge, turned over left to right', { window: { x: 139, y: 0, width: 181, height: 180 }, width: 150, height: 149, mirrorX: true, mirrorY: false }],
-    ['the whole frame turned over top to bottom', { window: whole, width: 200, height: 113, mirrorX: false, mirrorY: true }],
-  ])('%s shows what drawing the frame shows', async (_case, recipe) => {
+  // The largest mean difference allowed: none where plain sampling is what drawing the frame used, a level where
+  // both sample reduced copies of the picture, made from different conversions.
+  it.each<[string, Recipe, number]>([
+    ['the whole frame at its own size', { window: whole, width: FRAME_W, height: FRAME_H, mirrorX: false, mirrorY: false }, 0.1],
+    ['the whole frame three quarters the size', { window: whole, width: 240, height: 135, mirrorX: false, mirrorY: false }, 0.1],
+    ['the whole frame half the size', { window: whole, width: 160, height: 90, mirrorX: false, mirrorY: false }, 0.1],
+    ['the whole frame a fifth the size', { window: whole, width: 64, height: 36, mirrorX: false, mirrorY: false }, 1.5],
+    ['the whole frame enlarged', { window: whole, width: 500, height: 281, mirrorX: false, mirrorY: false }, 0.1],
+    ['a window at odd, fractional offsets', { window: { x: 37.5, y: 21.25, width: 101, height: 101 }, width: 90, height: 90, mirrorX: false, mirrorY: false }, 0.1],
+    ['a window at the right edge, turned over left to right', { window: { x: 139, y: 0, width: 181, height: 180 }, width: 150, height: 149, mirrorX: true, mirrorY: false }, 0.1],
+    ['the whole frame turned over top to bottom', { window: whole, width: 200, height: 113, mirrorX: false, mirrorY: true }, 0.1],
+  ])('%s shows what drawing the frame shows', async (_case, recipe, allowed) => {
     const frame = yuvFrame();
     try {
       const maker = new PictureMaker();
@@ -97,9 +99,8 @@ describe('pictures made by copying a YUV frame', () => {
       expect(maker.copies).toBe(1);
       const { mean, farShare } = difference(pixelsOf(bitmap), drawnStraight(frame, recipe));
       bitmap.close();
-      // Only the sampling differs, at the edges of the stripes and quarters.
-      expect(mean).toBeLessThan(3);
-      expect(farShare).toBeLessThan(0.03);
+      expect(mean).toBeLessThan(allowed);
+      expect(farShare).toBeLessThan(0.005);
     } finally {
       frame.close();
     }
@@ -155,8 +156,10 @@ describe('the part of a frame copied and how it is sampled', () => {
     [320, 180, 'low'],
     [240, 135, 'low'],
     [160, 90, 'low'],
-    [159, 90, 'high'],
-    [321, 180, 'high'],
+    [159, 90, 'medium'],
+    [64, 180, 'medium'],
+    [321, 180, 'low'],
+    [960, 540, 'low'],
   ])('a 320x180 window drawn at %ix%i is sampled %s', (width, height, quality) => {
     expect(samplingFor({ window: whole, width, height, mirrorX: false, mirrorY: false })).toBe(quality);
   });

@@ -3,8 +3,9 @@
 // canvas's pixels over leaves it to allocate new ones for the next picture; on a machine without a GPU those
 // allocations cost more than the conversion itself. So for a frame with no transparency the worker copies the
 // window it shows, converted to RGBA, into pixels it keeps, scales that onto one of two canvases it keeps (the
-// page holds the last picture while the next is drawn) and hands over a snapshot of the canvas. Frames it cannot
-// copy that way (transparent ones, pixels not square, a conversion the browser refuses) are drawn as before.
+// page holds the last picture while the next is drawn) and hands over a snapshot of the canvas, sampled as the
+// direct drawing samples. Frames it cannot copy that way (transparent ones, pixels not square, a conversion the
+// browser refuses) are drawn as before.
 import type { Recipe } from './frame-feed';
 
 /** Frame formats with no transparency: drawn onto an opaque canvas, with nothing to clear first. */
@@ -45,13 +46,15 @@ export function copyRectFor(window: Recipe['window'], width: number, height: num
 }
 
 /**
- * The sampling a scale calls for: within 1:1 to 2:1 smaller, each output pixel draws on at most two source pixels
- * a side and plain (bilinear) sampling misses none; a larger reduction or an enlargement is sampled finely.
+ * The sampling that gives the picture drawing the frame straight gave: plain (bilinear) when enlarging or
+ * reducing to no less than half, where each output pixel draws on at most two source pixels a side; from
+ * reduced copies of the picture (mipmaps) below that. Finer sampling than the direct drawing used would cost more
+ * for a different picture.
  */
 export function samplingFor(recipe: Recipe): ImageSmoothingQuality {
   const scaleX = recipe.width / recipe.window.width;
   const scaleY = recipe.height / recipe.window.height;
-  return scaleX >= 0.5 && scaleX <= 1 && scaleY >= 0.5 && scaleY <= 1 ? 'low' : 'high';
+  return scaleX >= 0.5 && scaleY >= 0.5 ? 'low' : 'medium';
 }
 
 export class PictureMaker {
