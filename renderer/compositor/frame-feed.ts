@@ -1,14 +1,16 @@
 // Prepared pictures of the drawn sources for the 2D path. Turning a 720p or 1080p video frame into scaled RGB
 // pixels costs milliseconds a frame; done in the draw loop for every source it takes most of the page's main
-// thread. Here each drawn source has a worker of its own: the source's frames are handed to it as a stream (a
-// clone of the source's track is read, so the source and its other viewers are untouched), it scales the newest
-// frame to the size the output draws it at, and hands back an ImageBitmap, which the draw loop only copies.
-// A picture is prepared only when the draw loop has drawn the one before (it asks for the next as it draws), and
-// only from a frame newer than the last one prepared: a source faster than the output, or one that repeats its
-// frames, costs no conversions beyond what is drawn.
+// thread. Here each drawn source has a worker of its own: the page reads a clone of the source's track (so the
+// source and its other viewers are untouched) and hands the worker one frame at a time, transferred, not
+// copied; the worker scales it to the size the output draws it at and hands back an ImageBitmap, which the draw
+// loop only copies. A frame is taken only when the draw loop has drawn the picture before (it asks for the next
+// as it draws), and only one newer than the last taken: a source faster than the output, or one that repeats
+// its frames, costs no conversions beyond what is drawn. The track processor keeps only its newest frame, so
+// the frames nobody asked for are dropped by the browser itself, and every frame the page reads is either
+// handed over (which closes the page's copy) or closed.
 //
-// Where the browser lacks what this needs (a track processor, transferable streams, workers with an offscreen
-// canvas), or a source's worker fails, the source is drawn from its hidden video element as before.
+// Where the browser lacks what this needs (a track processor, workers with an offscreen canvas), or a source's
+// worker fails, the source is drawn from its hidden video element as before.
 import { createLogger } from '../../bridge/log';
 import type { Rect } from './layer-geometry';
 
@@ -28,11 +30,10 @@ export interface Recipe {
 
 /** What the page sends a source's worker. */
 export type FeedToWorker =
-  | { type: 'start'; frames: ReadableStream<VideoFrame> }
   /** How pictures are prepared from now on; until the first, a frame is taken whole at its own size. */
   | { type: 'recipe'; recipe: Recipe }
-  /** The page drew the last picture: prepare the next from the newest frame newer than it, now or when one comes. */
-  | { type: 'want' }
+  /** The next frame to prepare a picture from (transferred: the worker closes it). */
+  | { type: 'frame'; frame: VideoFrame }
   | { type: 'stop' };
 
 /** What a source's worker sends back. */
@@ -104,11 +105,14 @@ export class FrameFeed {
   /** The clone of the source's track that the worker reads; ended by `close`. */
   readonly track: MediaStreamTrack;
   private readonly worker: Worker;
+  private readonly reader: ReadableStreamDefaultReader<VideoFrame>;
+  /** The timestamp of the last frame handed over (µs); a frame not newer is passed over. */
+  private lastTimestamp = Number.NEGATIVE_INFINITY;
   private closed = false;
   private wanted: Recipe | null = null;
   /** Pictures received from the worker so far. */
   received = 0;
-  /** A picture is asked for and not yet here (the worker starts asking for the first itself). */
+  /** A picture is asked for and not yet here (the first is asked for by the start). */
   private asked = true;
   /** The newest picture has not been placed for drawing yet. */
   private unseen = false;
@@ -120,19 +124,36 @@ export class FrameFeed {
     this.trackId = source.id;
     this.track = source.clone();
     try {
-      // A buffer of one: a frame the worker has not taken yet is replaced by the next, never queued.
+      // A buffer of one: a frame nobody has read yet is replaced by the next, never queued.
       const { readable } = new Processor({ track: this.track, maxBufferSize: 1 });
+      this.reader = readable.getReader();
       this.worker = workerFactory();
       this.worker.onmessage = (event: MessageEvent<WorkerToFeed>) => this.receive(event.data);
       this.worker.onerror = (event) => {
         event.preventDefault();
         this.fail(event.message || 'the worker could not run');
       };
-      const start: FeedToWorker = { type: 'start', frames: readable };
-      this.worker.postMessage(start, [readable]);
     } catch (error) {
       this.track.stop();
       throw error;
+    }
+    void this.handOver();
+  }
+
+  /** Reads the next frame newer than the last one handed over and transfers it to the worker. */
+  private async handOver(): Promise<void> {
+    try {
+      const frame = await nextNewerFrame(this.reader, this.lastTimestamp);
+      if (!frame) return;
+      if (this.closed) {
+        frame.close();
+        return;
+      }
+      this.lastTimestamp = frame.timestamp;
+      const message: FeedToWorker = { type: 'frame', frame };
+      this.worker.postMessage(message, [frame]);
+    } catch (error) {
+      if (!this.closed) this.fail(`reading frames failed: ${String(error)}`);
     }
   }
 
@@ -184,8 +205,7 @@ export class FrameFeed {
     }
     if (!this.closed && !this.asked) {
       this.asked = true;
-      const want: FeedToWorker = { type: 'want' };
-      this.worker.postMessage(want);
+      void this.handOver();
     }
     const { bitmap, made } = this;
     if (!bitmap || !made) return null;
@@ -212,6 +232,8 @@ export class FrameFeed {
     if (this.closed) return;
     this.closed = true;
     this.track.stop();
+    // A read waiting for a frame ends with the cancel; the processor lets go of the frame it kept.
+    this.reader.cancel().catch(() => undefined);
     const stop: FeedToWorker = { type: 'stop' };
     this.worker.postMessage(stop);
     // The worker closes what it holds and ends itself; one that hangs is ended here.
@@ -219,6 +241,19 @@ export class FrameFeed {
     setTimeout(() => worker.terminate(), STOP_GRACE_MS);
     this.bitmap?.close();
     this.bitmap = null;
+  }
+}
+
+/**
+ * The next frame of `reader` with a timestamp after `after` (µs) and a picture; those passed over are closed.
+ * Null once the stream has ended.
+ */
+export async function nextNewerFrame(reader: ReadableStreamDefaultReader<VideoFrame>, after: number): Promise<VideoFrame | null> {
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) return null;
+    if (value.timestamp > after && value.displayWidth > 0 && value.displayHeight > 0) return value;
+    value.close();
   }
 }
 
