@@ -1,6 +1,7 @@
 // Drawing one frame's parts on a 2D context: the scene background, a layer (shadow, placeholder, picture with
 // its crop and mirroring, border) and the rate overlay.
 import { createLogger } from '../../bridge/log';
+import { roundRect } from '../common/round-rect';
 import { ELEVATION_LEVELS } from '../sources/frame-styles';
 import type { SceneBackground, SceneStyle } from '../sources/scene-records';
 import { isCameraSource, isScrcpySource } from '../sources/source-records';
@@ -13,21 +14,6 @@ const log = createLogger('Compositor');
 
 export const PLACEHOLDER_COLOR = '#1f2937';
 const WARNING_WINDOW_MS = 5000;
-
-export function roundRect(context: CanvasRenderingContext2D, x: number, y: number, width: number, height: number, radius: number, newPath = true): void {
-  const r = Math.max(0, Math.min(radius, width / 2, height / 2));
-  if (newPath) context.beginPath();
-  context.moveTo(x + r, y);
-  context.lineTo(x + width - r, y);
-  context.quadraticCurveTo(x + width, y, x + width, y + r);
-  context.lineTo(x + width, y + height - r);
-  context.quadraticCurveTo(x + width, y + height, x + width - r, y + height);
-  context.lineTo(x + r, y + height);
-  context.quadraticCurveTo(x, y + height, x, y + height - r);
-  context.lineTo(x, y + r);
-  context.quadraticCurveTo(x, y, x + r, y);
-  context.closePath();
-}
 
 /** Fills the canvas with a scene background: a colour, or a gradient along the diagonal with its colours evenly spaced. */
 export function drawSceneBackground(context: CanvasRenderingContext2D, background: SceneBackground, width: number, height: number): void {
