@@ -1,21 +1,21 @@
 // The worker of one source drawn by the 2D compositor: the page hands it one frame at a time (transferred, as
 // the drawing asks for the next picture); it prepares a picture from it by the page's recipe (the window it
 // shows, at the whole-pixel size it is drawn, turned over as asked), sends it back as an ImageBitmap
-// (transferred, not copied) and closes the frame.
+// (transferred, not copied) and closes the frame. How the picture is made is the picture maker's.
 import type { FeedToWorker, Recipe, WorkerToFeed } from './frame-feed';
+import { PictureMaker } from './picture-maker';
 
 type Post = (message: WorkerToFeed, transfer?: Transferable[]) => void;
 
-/** Frame formats with no transparency: drawn onto an opaque canvas, with nothing to clear first. */
-const OPAQUE_FORMATS: ReadonlySet<string> = new Set(['I420', 'I422', 'I444', 'NV12', 'RGBX', 'BGRX']);
-
 export class FrameFeedWorker {
   private stopped = false;
+  private ended = false;
   private recipe: Recipe | null = null;
-  private canvas: OffscreenCanvas | null = null;
-  private context: OffscreenCanvasRenderingContext2D | null = null;
-  /** Whether the canvas was made opaque. */
-  private opaque = false;
+  private readonly maker = new PictureMaker();
+  /** A picture is being made (copying a frame's pixels finishes later). */
+  private preparing = false;
+  /** A frame that came while a picture was being made: the next to prepare. */
+  private waiting: VideoFrame | null = null;
   /** Pictures prepared so far (for the tests and the bench). */
   prepared = 0;
 
@@ -39,42 +39,55 @@ export class FrameFeedWorker {
       frame.close();
       return;
     }
-    try {
-      const frameWidth = frame.displayWidth;
-      const frameHeight = frame.displayHeight;
-      const recipe: Recipe = this.recipe ?? { window: { x: 0, y: 0, width: frameWidth, height: frameHeight }, width: frameWidth, height: frameHeight, mirrorX: false, mirrorY: false };
-      const { window, width, height } = recipe;
-      const opaque = frame.format !== null && OPAQUE_FORMATS.has(frame.format);
-      if (!this.canvas || this.opaque !== opaque) {
-        this.canvas = new OffscreenCanvas(width, height);
-        this.context = this.canvas.getContext('2d', { alpha: !opaque });
-        this.opaque = opaque;
-        if (!this.context) throw new Error('no 2D context on an offscreen canvas');
-      } else if (this.canvas.width !== width || this.canvas.height !== height) {
-        this.canvas.width = width;
-        this.canvas.height = height;
-      }
-      const context = this.context!;
-      context.setTransform(recipe.mirrorX ? -1 : 1, 0, 0, recipe.mirrorY ? -1 : 1, recipe.mirrorX ? width : 0, recipe.mirrorY ? height : 0);
-      context.imageSmoothingEnabled = true;
-      context.imageSmoothingQuality = 'high';
-      // A picture with transparent parts keeps them: its canvas is cleared first.
-      if (!opaque) context.clearRect(0, 0, width, height);
-      context.drawImage(frame, window.x, window.y, window.width, window.height, 0, 0, width, height);
-      const bitmap = this.canvas.transferToImageBitmap();
-      this.prepared += 1;
-      this.post({ type: 'frame', bitmap, frameWidth, frameHeight, recipe }, [bitmap]);
-    } catch (error) {
-      this.post({ type: 'error', message: `preparing a frame failed: ${String(error)}` });
-      this.stop();
-    } finally {
-      frame.close();
+    if (this.preparing) {
+      this.waiting?.close();
+      this.waiting = frame;
+      return;
     }
+    const frameWidth = frame.displayWidth;
+    const frameHeight = frame.displayHeight;
+    const recipe: Recipe = this.recipe ?? { window: { x: 0, y: 0, width: frameWidth, height: frameHeight }, width: frameWidth, height: frameHeight, mirrorX: false, mirrorY: false };
+    this.preparing = true;
+    void this.maker
+      .make(frame, recipe)
+      .then(({ bitmap, opaque }) => {
+        if (this.stopped) {
+          bitmap.close();
+          return;
+        }
+        this.prepared += 1;
+        this.post({ type: 'frame', bitmap, frameWidth, frameHeight, recipe, opaque }, [bitmap]);
+      })
+      .catch((error: unknown) => {
+        this.post({ type: 'error', message: `preparing a frame failed: ${String(error)}` });
+        this.stop();
+      })
+      .finally(() => {
+        frame.close();
+        this.preparing = false;
+        const next = this.waiting;
+        this.waiting = null;
+        if (this.stopped) {
+          next?.close();
+          this.finish();
+        } else if (next) {
+          this.prepare(next);
+        }
+      });
   }
 
   private stop(): void {
     if (this.stopped) return;
     this.stopped = true;
+    this.waiting?.close();
+    this.waiting = null;
+    // A picture being made holds a frame: the worker ends once it is closed.
+    if (!this.preparing) this.finish();
+  }
+
+  private finish(): void {
+    if (this.ended) return;
+    this.ended = true;
     this.end();
   }
 }

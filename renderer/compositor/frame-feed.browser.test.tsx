@@ -114,27 +114,40 @@ describe('what a source\'s worker prepares', () => {
     frame?.close();
   });
 
-  it('prepares a picture from each frame handed to it by the recipe, closes every frame, and closes those handed after a stop', () => {
+  it('prepares a picture from each frame handed to it by the recipe, closes every frame, and closes those handed after a stop', async () => {
     const posted: WorkerToFeed[] = [];
     let ended = false;
+    // The frame being made into a picture when the stop comes, and whether it was closed when the worker ended.
+    let third: VideoFrame | null = null;
+    let thirdClosedAtEnd = false;
     const worker = new FrameFeedWorker(
       (message) => posted.push(message),
-      () => (ended = true),
+      () => {
+        ended = true;
+        thirdClosedAtEnd = third?.format === null;
+      },
     );
     const send = (message: FeedToWorker) => worker.handle(message);
     const first = frameAt(1000);
     send({ type: 'frame', frame: first });
+    // A picture is made in a task of its own (copying a frame's pixels is asynchronous).
+    await vi.waitFor(() => expect(posted).toHaveLength(1));
     // Until a recipe comes, the frame is taken whole at its own size.
     expect(posted).toMatchObject([{ type: 'frame', frameWidth: 32, frameHeight: 18, recipe: { width: 32, height: 18 } }]);
     const recipe = { window: { x: 8, y: 0, width: 16, height: 18 }, width: 8, height: 9, mirrorX: true, mirrorY: false };
     send({ type: 'recipe', recipe });
     const second = frameAt(2000);
     send({ type: 'frame', frame: second });
+    await vi.waitFor(() => expect(posted).toHaveLength(2));
     expect(posted[1]).toMatchObject({ type: 'frame', frameWidth: 32, frameHeight: 18, recipe });
     const bitmaps = posted.flatMap((message) => (message.type === 'frame' ? [message.bitmap] : []));
     expect(bitmaps.map((bitmap) => [bitmap.width, bitmap.height])).toEqual([[32, 18], [8, 9]]);
+    // A stop while a picture is being made ends the worker once that frame is closed.
+    third = frameAt(2500);
+    send({ type: 'frame', frame: third });
     send({ type: 'stop' });
-    expect(ended).toBe(true);
+    await vi.waitFor(() => expect(ended).toBe(true));
+    expect(thirdClosedAtEnd).toBe(true);
     const late = frameAt(3000);
     send({ type: 'frame', frame: late });
     expect(posted).toHaveLength(2);

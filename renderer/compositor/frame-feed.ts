@@ -39,7 +39,7 @@ export type FeedToWorker =
 /** What a source's worker sends back. */
 export type WorkerToFeed =
   /** A picture prepared by `recipe` from a frame whose own (display) size is frameWidth x frameHeight. */
-  | { type: 'frame'; bitmap: ImageBitmap; frameWidth: number; frameHeight: number; recipe: Recipe }
+  | { type: 'frame'; bitmap: ImageBitmap; frameWidth: number; frameHeight: number; recipe: Recipe; opaque: boolean }
   | { type: 'error'; message: string };
 
 /**
@@ -98,6 +98,8 @@ export class FrameFeed {
   frameHeight = 0;
   /** How the newest picture was prepared. */
   private made: Recipe | null = null;
+  /** Whether the newest picture has no transparent pixels. */
+  private opaque = false;
   /** Set when the worker failed: the source is drawn another way from then on. */
   failed = false;
   /** The clone of the source's track that the worker reads; ended by `close`. */
@@ -169,6 +171,7 @@ export class FrameFeed {
     this.frameWidth = message.frameWidth;
     this.frameHeight = message.frameHeight;
     this.made = message.recipe;
+    this.opaque = message.opaque;
     this.asked = false;
     this.unseen = true;
     this.received += 1;
@@ -192,15 +195,9 @@ export class FrameFeed {
    * for pixel when it was prepared for it, else scaled into place (what it lacks of the window stays undrawn).
    */
   place(window: Rect, target: Rect, mirrorX: boolean, mirrorY: boolean): Placement | null {
+    const recipe = recipeFor(window, target, mirrorX, mirrorY);
     const left = Math.round(target.x);
     const top = Math.round(target.y);
-    const recipe: Recipe = {
-      window: { ...window },
-      width: Math.max(1, Math.min(MAX_SIDE, Math.round(target.x + target.width) - left)),
-      height: Math.max(1, Math.min(MAX_SIDE, Math.round(target.y + target.height) - top)),
-      mirrorX,
-      mirrorY,
-    };
     if (!this.closed && !(this.wanted && sameRecipe(this.wanted, recipe))) {
       this.wanted = recipe;
       const message: FeedToWorker = { type: 'recipe', recipe };
@@ -213,12 +210,21 @@ export class FrameFeed {
     const { bitmap, made } = this;
     if (!bitmap || !made) return null;
     this.unseen = false;
-    if (sameRecipe(made, recipe) && bitmap.width === recipe.width && bitmap.height === recipe.height) {
-      return { bitmap, x: left, y: top, scaleX: 1, scaleY: 1, exact: true };
-    }
+    if (madeFor(made, bitmap, recipe)) return { bitmap, x: left, y: top, scaleX: 1, scaleY: 1, exact: true };
     const [x, scaleX] = axisPlacement(made.window.x, made.window.width, bitmap.width, made.mirrorX, window.x, window.width, target.x, target.width, mirrorX);
     const [y, scaleY] = axisPlacement(made.window.y, made.window.height, bitmap.height, made.mirrorY, window.y, window.height, target.y, target.height, mirrorY);
     return { bitmap, x, y, scaleX, scaleY, exact: false };
+  }
+
+  /** Whether the newest picture, placed for this, would paint every pixel of the target's whole-pixel box. */
+  coversExactly(window: Rect, target: Rect, mirrorX: boolean, mirrorY: boolean): boolean {
+    const { bitmap, made } = this;
+    return !this.failed && !this.closed && this.opaque && !!bitmap && !!made && madeFor(made, bitmap, recipeFor(window, target, mirrorX, mirrorY));
+  }
+
+  /** The newest picture is hidden this time: it counts as seen, and no other is asked for while it stays hidden. */
+  passOver(): void {
+    this.unseen = false;
   }
 
   /** Ends the clone, the worker and the kept picture. */
@@ -252,6 +258,21 @@ export async function nextNewerFrame(reader: ReadableStreamDefaultReader<VideoFr
 }
 
 const near = (a: number, b: number) => Math.abs(a - b) < 1e-6;
+
+/** The recipe for showing `window` of the frame in `target` (output pixels): the target's whole-pixel box. */
+function recipeFor(window: Rect, target: Rect, mirrorX: boolean, mirrorY: boolean): Recipe {
+  const left = Math.round(target.x);
+  const top = Math.round(target.y);
+  return {
+    window: { ...window },
+    width: Math.max(1, Math.min(MAX_SIDE, Math.round(target.x + target.width) - left)),
+    height: Math.max(1, Math.min(MAX_SIDE, Math.round(target.y + target.height) - top)),
+    mirrorX,
+    mirrorY,
+  };
+}
+
+const madeFor = (made: Recipe, bitmap: ImageBitmap, recipe: Recipe) => sameRecipe(made, recipe) && bitmap.width === recipe.width && bitmap.height === recipe.height;
 
 function sameRecipe(a: Recipe, b: Recipe): boolean {
   return (
