@@ -76,7 +76,10 @@ describe('AI key and projects in the running application', () => {
     logs.push(app.logs());
   });
 
-  it('the key is in no log line and in no file in the clear; its file is private', () => {
+  it('the key is in no log line and in no file in the clear; its file is private', async () => {
+    // What stays on disk once the application has ended (while it runs, its browser profile changes under a scan).
+    await app?.close();
+    app = null;
     expect(logs.join('\n')).toContain('[Gemini]');
     expect(logs.join('\n')).not.toContain(KEY);
     const keyFile = join(userData, '.gemini_key');

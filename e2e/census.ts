@@ -28,8 +28,8 @@ export interface Census {
   audioContexts: number;
   workers: number;
   /**
-   * Video frames reachable and not closed beyond those a source's feed holds in passing: each feed's worker keeps
-   * the newest frame until the drawing asks for a picture, and its track reader may hold one in the page; a
+   * Video frames reachable and not closed beyond those a source's feed holds in passing: the frame the page has
+   * read for the drawing's next picture, and the one its worker is preparing from; a
    * frame more in a worker, or more frames in the page than there are workers, is a frame nobody will close.
    */
   strayFrames: number;

@@ -2,7 +2,7 @@
 // models: opened from the library card, transcribed, cut by words and on the timeline, word times corrected,
 // played (never inside a cut), styled, narrated, exported (plain and with a Swarm re-render and its rename), a
 // card whose file is gone, and the shell's Space given back after the editor closes.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
@@ -10,9 +10,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { EditorProject, GalleryRecording } from '../bridge/types/library';
 import { makeSpeechWebm } from '../test-support/media-fixtures';
-import { writeTinySpeechModels } from '../test-support/speech-models';
-import { startSpeechToTextStandIn, verboseTranscript, type SpeechToTextStandIn } from '../test-support/speech-to-text';
-import { launchApp, makeUserData, type RunningApp } from './harness';
+import { verboseTranscript, type SpeechToTextStandIn } from '../test-support/speech-to-text';
+import type { RunningApp } from './harness';
+import { launchTranscriptApp, saveTranscriptionKey, type TranscriptApp } from './transcript-app';
 import { screenshots } from './screens-support';
 
 const KEY = 'sk-e2e-screens-0123456789abcdef';
@@ -88,30 +88,22 @@ async function openEditor(page: Page, filename: string): Promise<void> {
   await page.getByRole('menuitem', { name: 'Edit Video' }).click();
 }
 
+let fixture: TranscriptApp | undefined;
+
 beforeAll(async () => {
-  standIn = await startSpeechToTextStandIn();
-  userData = makeUserData();
-  const models = writeTinySpeechModels(join(userData, '..', `${userData.split('/').pop()}-models`));
-  app = await launchApp({ userData, env: { VANTORA_OPENAI_BASE_URL: standIn.baseUrl, VANTORA_SPEECH_MODELS: models } });
+  fixture = await launchTranscriptApp();
+  ({ app, standIn, userData } = fixture);
   videos = join(userData, 'recordings');
   mkdirSync(videos, { recursive: true });
   take = await makeSpeechWebm(videos, 'screens_take.webm', { seconds: 6 });
 });
 
-afterAll(async () => {
-  await app?.close();
-  await standIn?.close();
-  rmSync(userData, { recursive: true, force: true });
-});
+afterAll(() => fixture?.close());
 
 describe('the transcript editor screens in the application', () => {
   it('opens from the card, transcribes once, and edits by words with undo, redo and a save that survives closing', async () => {
     const page = app.page;
-    await page.getByTestId('rail-settings').click();
-    await page.getByRole('tab', { name: 'Transcription' }).click();
-    await page.getByLabel('OpenAI API Key', { exact: false }).fill(KEY);
-    await page.getByRole('button', { name: 'Save API Key' }).click();
-    await expect.poll(() => page.getByText('API key saved successfully!').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await saveTranscriptionKey(page, KEY);
     await page.getByRole('button', { name: 'Close Settings' }).click();
 
     standIn.answer({

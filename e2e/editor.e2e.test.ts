@@ -1,40 +1,32 @@
 // The transcript editor's main-process road in the real application, against the speech-to-text stand-in and
 // tiny speech models: the transcription key in Settings, then a library take transcribed, cut and exported.
 import { join } from 'node:path';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EditorProject, GalleryRecording } from '../bridge/types/library';
 import { makeSpeechWebm } from '../test-support/media-fixtures';
-import { writeTinySpeechModels } from '../test-support/speech-models';
-import { startSpeechToTextStandIn, verboseTranscript, type SpeechToTextStandIn } from '../test-support/speech-to-text';
-import { launchApp, makeUserData, type RunningApp } from './harness';
+import { verboseTranscript, type SpeechToTextStandIn } from '../test-support/speech-to-text';
+import type { RunningApp } from './harness';
+import { launchTranscriptApp, saveTranscriptionKey, type TranscriptApp } from './transcript-app';
 
 const KEY = 'sk-e2e-editor-0123456789abcdef';
 let standIn: SpeechToTextStandIn;
 let app: RunningApp;
 let userData: string;
 
+let fixture: TranscriptApp | undefined;
+
 beforeAll(async () => {
-  standIn = await startSpeechToTextStandIn();
-  userData = makeUserData();
-  const models = writeTinySpeechModels(join(userData, '..', `${userData.split('/').pop()}-models`));
-  app = await launchApp({ userData, env: { VANTORA_OPENAI_BASE_URL: standIn.baseUrl, VANTORA_SPEECH_MODELS: models } });
+  fixture = await launchTranscriptApp();
+  ({ app, standIn, userData } = fixture);
 });
 
-afterAll(async () => {
-  await app?.close();
-  await standIn?.close();
-  rmSync(userData, { recursive: true, force: true });
-});
+afterAll(() => fixture?.close());
 
 describe('the transcript editor in the application', () => {
   it('saves the transcription key, shows only its mask and estimates the cost', async () => {
     const page = app.page;
-    await page.getByTestId('rail-settings').click();
-    await page.getByRole('tab', { name: 'Transcription' }).click();
-    await page.getByLabel('OpenAI API Key', { exact: false }).fill(KEY);
-    await page.getByRole('button', { name: 'Save API Key' }).click();
-    await expect.poll(() => page.getByText('API key saved successfully!').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await saveTranscriptionKey(page, KEY);
     expect(await page.evaluate(() => window.desktopBridge!.openaiWhisper.getApiKey())).toBe(`${KEY.slice(0, 7)}${'•'.repeat(KEY.length - 7)}`);
     await page.getByLabel('Video Duration (minutes)').fill('10');
     await expect.poll(() => page.getByText('$0.06').count(), { timeout: 10_000 }).toBeGreaterThan(0);

@@ -27,6 +27,8 @@ import { getUpdateManager } from './core/update-manager';
 import { setupUpdateHandlers } from './core/update-handlers';
 import { setupDesktopCaptureStreamHandlers, setupScreenCaptureHandlers } from './core/capture-handlers';
 import { setupDialogHandlers } from './core/dialog-handlers';
+import { GRANTED_FILES_NAME, GrantedFiles, sourceFilePaths } from './core/granted-files';
+import { SETTINGS_KEYS } from '../bridge/settings-keys';
 import { closeAllDesktopCaptures, setStreamEndpointFactory } from './platform/capture';
 import { closeAllSystemAudio, setSystemAudioEndpointFactory } from './platform/system-audio';
 import { setupAudioHandlers } from './core/audio-handlers';
@@ -141,7 +143,13 @@ plan.handlerGroups.push(
     name: 'setupDialogHandlers',
     register: () => {
       installDefaultDialogProvider({ fallback: new InWindowDialogProvider(() => mainWindow, ipcMain) });
-      setupDialogHandlers({ getFocusedWindow: () => mainWindow });
+      const settings = getSettingsManager();
+      // The sources saved before the list was kept were chosen in a dialog too.
+      const granted = new GrantedFiles(join(appPaths().userData, GRANTED_FILES_NAME), () => [
+        ...sourceFilePaths(settings.getNested(SETTINGS_KEYS.sources.inputSources)),
+        ...sourceFilePaths(settings.getNested(SETTINGS_KEYS.audio.sources)),
+      ]);
+      setupDialogHandlers({ getFocusedWindow: () => mainWindow, granted });
     },
   },
   { name: 'registerYouTubeHandlers', register: () => void registerYouTubeHandlers(db, { window: () => mainWindow, userData: appPaths().userData, thumbnailsDir: getThumbnailGenerator().getThumbnailsDirectory() }) },

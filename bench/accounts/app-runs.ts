@@ -1,6 +1,6 @@
-// What the accounts benchmark needs of the real application: starts it headless (as e2e/harness.ts does) and
-// timestamps, inside its window, the moment the gate shows "Loading..." and the moment the application itself
-// (`app-shell`) appears, so a start can be timed from process start to the application.
+// What the accounts benchmark needs of the real application: starts it headless (test-support/app-process.ts, as
+// the end-to-end tests do) and timestamps, inside its window, the moment the gate shows "Loading..." and the
+// moment the application itself (`app-shell`) appears, so a start can be timed from process start to the application.
 //
 // The window loads the built interface from a loopback server of the benchmark (the development address the
 // application accepts, VANTORA_DEV_URL) with one script added ahead of the interface's own: a mutation
@@ -9,18 +9,18 @@
 // A second build of the main process, made here, answers the window's session check ("auth:getUser") at once
 // with the stored user instead of asking the backend: the reference against which the start with a stored
 // session is compared. The start-up check and the update check still run in it as they always do.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Server } from 'node:http';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { freePort } from '../../test-support/ports';
+import type { Browser } from 'playwright-core';
+import { findPage, spawnApp, START_TIMEOUT_MS } from '../../test-support/app-process';
+import { NODE_BUNDLE } from '../../test-support/child-script';
 import { serve } from '../page-server';
 
 const root = process.cwd();
 export const APP_ENTRY = join(root, 'dist/main/index.js');
-const START_TIMEOUT_MS = 90_000;
 
 /** The load beside a figure: the machine is shared, so every figure is printed with it. */
 export function load(): string {
@@ -92,12 +92,7 @@ export async function buildGateAtOnce(): Promise<string> {
   await build({
     entryPoints: [join(root, 'main/index.ts')],
     outdir,
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
+    ...NODE_BUNDLE,
     plugins: [
       {
         name: 'gate-at-once',
@@ -125,62 +120,15 @@ export interface TimedStart {
   stop(): Promise<void>;
 }
 
-async function findPage(browser: Browser, prefix: string): Promise<Page> {
-  const deadline = Date.now() + START_TIMEOUT_MS;
-  while (Date.now() < deadline) {
-    for (const context of browser.contexts()) for (const page of context.pages()) if (page.url().startsWith(prefix)) return page;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error('The application window was not found');
-}
-
 /** Starts the application (or another build of its main process) with the marked interface. */
 export async function startTimed(options: { entry?: string; userData: string; interfaceUrl: string; env?: Record<string, string> }): Promise<TimedStart> {
-  const devtoolsPort = await freePort();
-  const spawnedAt = performance.timeOrigin + performance.now();
-  const child = spawn(process.execPath, [options.entry ?? APP_ENTRY], {
+  const app = await spawnApp({
+    entry: options.entry ?? APP_ENTRY,
     cwd: root,
-    env: {
-      ...process.env,
-      VANTORA_USER_DATA: options.userData,
-      VANTORA_HEADLESS: '1',
-      VANTORA_DEVTOOLS_PORT: String(devtoolsPort),
-      VANTORA_DEV_URL: options.interfaceUrl,
-      ...options.env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    userData: options.userData,
+    env: { VANTORA_DEV_URL: options.interfaceUrl, ...options.env },
   });
-  let output = '';
-  const waiters = new Set<() => void>();
-  const onData = (chunk: Buffer) => {
-    output += chunk.toString();
-    for (const wake of [...waiters]) wake();
-  };
-  child.stdout?.on('data', onData);
-  child.stderr?.on('data', onData);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const waitForLog = (pattern: string | RegExp, timeoutMs = START_TIMEOUT_MS) =>
-    new Promise<void>((resolve, reject) => {
-      const check = () => {
-        if (typeof pattern === 'string' ? output.includes(pattern) : pattern.test(output)) {
-          done();
-          resolve();
-        } else if (child.exitCode !== null || child.signalCode !== null) {
-          done();
-          reject(new Error(`The application ended before ${String(pattern)}:\n${output}`));
-        }
-      };
-      const timer = setTimeout(() => {
-        done();
-        reject(new Error(`Timed out waiting for ${String(pattern)}:\n${output}`));
-      }, timeoutMs);
-      const done = () => {
-        clearTimeout(timer);
-        waiters.delete(check);
-      };
-      waiters.add(check);
-      check();
-    });
+  const { process: child, exited, waitForLog } = app;
   let browser: Browser | null = null;
   const stop = async () => {
     await browser?.close().catch(() => undefined);
@@ -189,12 +137,12 @@ export async function startTimed(options: { entry?: string; userData: string; in
   };
   try {
     await waitForLog('[App] Main window ready to show');
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
-    const page = await findPage(browser, options.interfaceUrl);
+    browser = await app.connect();
+    const page = await findPage(browser, (url) => url.startsWith(options.interfaceUrl));
     return {
       process: child,
-      spawnedAt,
-      logs: () => output,
+      spawnedAt: app.spawnedAt,
+      logs: app.logs,
       waitForLog,
       marks: async (until) => {
         await page.waitForFunction((name) => !!(window as unknown as { __vantoraMarks?: WindowMarks }).__vantoraMarks?.[name], until, { timeout: START_TIMEOUT_MS });

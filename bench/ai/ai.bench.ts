@@ -13,14 +13,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
-import tailwindcss from '@tailwindcss/vite';
 import { setLogSink } from '../../bridge/log';
 import { GeminiManager } from '../../main/ai/gemini-manager';
 import { startGeminiStandIn } from '../../test-support/gemini';
 import { chromiumPath } from '../../test-support/chromium';
-import { serve } from '../page-server';
+import { buildAndServePage } from '../page-server';
 
 const root = process.cwd();
 const pageDir = join(root, 'bench/ai/page');
@@ -77,15 +74,7 @@ async function mainProcessFigures(): Promise<void> {
 }
 
 async function pageFigures(): Promise<void> {
-  await build({
-    configFile: false,
-    root: pageDir,
-    base: './',
-    logLevel: 'warn',
-    plugins: [react(), tailwindcss()],
-    build: { outDir, emptyOutDir: true, target: 'chrome120' },
-  });
-  const { server, url } = await serve(outDir);
+  const { server, url } = await buildAndServePage(pageDir, outDir);
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   try {
     const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });

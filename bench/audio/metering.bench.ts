@@ -2,16 +2,9 @@
 // level loop (measuring every analyser and, every 50 ms, publishing to the store) beside an empty frame loop in the
 // same run; the heap after collection over the run; bytes allocated by level frames alone.
 //   node bench/run-ts.mjs bench/audio/metering.bench.ts runMeteringBench [seconds=30] [sources=8]
-import { createServer } from 'node:http';
-import { join } from 'node:path';
-import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../../test-support/chromium';
-
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
-}
+import { quantile, serveBundledPage } from '../page-server';
 
 interface Timing {
   work: number[];
@@ -29,24 +22,8 @@ interface PageBench {
 const ms = (value: number) => `${value.toFixed(3)} ms`;
 
 export async function runMeteringBench(seconds = '30', sources = '8'): Promise<void> {
-  const bundle = await build({
-    entryPoints: [join(process.cwd(), 'bench/audio/page.ts')],
-    bundle: true,
-    format: 'iife',
-    write: false,
-    target: 'chrome120',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'warning',
-  });
-  const script = bundle.outputFiles[0].text;
-  const server = createServer((request, response) => {
-    // Cross-origin isolated, as the application's page is: the clock then resolves microseconds.
-    const isolation = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' };
-    if (request.url === '/bench.js') return void response.writeHead(200, { 'content-type': 'text/javascript', ...isolation }).end(script);
-    response.writeHead(200, { 'content-type': 'text/html', ...isolation }).end('<!doctype html><title>metering</title><script src="/bench.js"></script>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
+  // Cross-origin isolated, as the application's page is: the clock then resolves microseconds.
+  const { url, stop } = await serveBundledPage('bench/audio/page.ts', { title: 'metering', isolated: true });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -54,7 +31,7 @@ export async function runMeteringBench(seconds = '30', sources = '8'): Promise<v
   });
   try {
     const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.goto(url);
     const started = await page.evaluate((n) => (window as unknown as { bench: PageBench }).bench.start(n), Number(sources));
     await page.waitForTimeout(2000);
     await page.evaluate(() => (window as unknown as { bench: PageBench }).bench.reset());
@@ -86,6 +63,6 @@ export async function runMeteringBench(seconds = '30', sources = '8'): Promise<v
     console.log(`  10,000 level frames alone allocated ${allocated} bytes (${(allocated / 10_000).toFixed(2)} per frame; goal: 0)`);
   } finally {
     await browser.close();
-    server.close();
+    stop();
   }
 }

@@ -5,41 +5,17 @@
 // browser: a click on a word of a 5,000-word transcript until its strike-through is painted, and the preview of a
 // 1080p recording with two Swarm replacements (main-thread time per display frame, frames per second).
 //   node bench/run-ts.mjs bench/editor/timeline.bench.ts runTimelineBench [minutes=20] [containerWidth=1600]
-import { createServer } from 'node:http';
-import { join } from 'node:path';
-import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../../test-support/chromium';
-import { quantile } from '../page-server';
+import { quantile, serveBundledPage } from '../page-server';
 
 /** The widest 2D canvas this Chromium draws. */
 const WIDEST_CANVAS = 65_535;
 const REDRAWS = 120;
 
-/** Serves one bundled page script; answers the page's address and a stop. */
-async function servePage(entry: string): Promise<{ url: string; stop: () => void }> {
-  const bundle = await build({
-    entryPoints: [join(process.cwd(), entry)],
-    bundle: true,
-    format: 'iife',
-    write: false,
-    target: 'chrome120',
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'warning',
-  });
-  const script = bundle.outputFiles[0].text;
-  const server = createServer((request, response) => {
-    if (request.url === '/bench.js') return void response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-    response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>bench</title><body><script src="/bench.js"></script></body>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${(server.address() as { port: number }).port}/`, stop: () => server.close() };
-}
-
 /** The preview of a 1080p recording with two Swarm replacements while it plays. */
 async function previewLoop(browser: import('playwright-core').Browser): Promise<void> {
-  const { url, stop } = await servePage('bench/editor/preview-page.tsx');
+  const { url, stop } = await serveBundledPage('bench/editor/preview-page.tsx', { title: 'bench' });
   try {
     const page = await browser.newPage();
     await page.goto(url);
@@ -54,52 +30,23 @@ async function previewLoop(browser: import('playwright-core').Browser): Promise<
 
 /** A click on a word of a 5,000-word transcript until its strike-through is painted (the real editor store). */
 async function transcriptClicks(browser: import('playwright-core').Browser): Promise<void> {
-  const bundle = await build({
-    entryPoints: [join(process.cwd(), 'bench/editor/transcript-page.tsx')],
-    bundle: true,
-    format: 'iife',
-    write: false,
-    target: 'chrome120',
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'warning',
-  });
-  const script = bundle.outputFiles[0].text;
-  const server = createServer((request, response) => {
-    if (request.url === '/bench.js') return void response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-    response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>transcript</title><body><script src="/bench.js"></script></body>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { url, stop } = await serveBundledPage('bench/editor/transcript-page.tsx', { title: 'transcript' });
   try {
     const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${(server.address() as { port: number }).port}/`);
+    await page.goto(url);
     const ms = await page.evaluate(() => window.transcriptBench(5000, 30));
     console.log(`Transcript of 5,000 words, click to painted strike-through: median ${quantile(ms, 0.5).toFixed(1)} ms, p95 ${quantile(ms, 0.95).toFixed(1)} ms (goal: under 50 ms)`);
   } finally {
-    server.close();
+    stop();
   }
 }
 
 export async function runTimelineBench(minutes = '20', containerWidth = '1600'): Promise<void> {
-  const bundle = await build({
-    entryPoints: [join(process.cwd(), 'bench/editor/timeline-page.ts')],
-    bundle: true,
-    format: 'iife',
-    write: false,
-    target: 'chrome120',
-    logLevel: 'warning',
-  });
-  const script = bundle.outputFiles[0].text;
-  const server = createServer((request, response) => {
-    if (request.url === '/bench.js') return void response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-    response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>timeline</title><script src="/bench.js"></script>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
+  const { url, stop } = await serveBundledPage('bench/editor/timeline-page.ts', { title: 'timeline' });
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   try {
     const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.goto(url);
     const m = Number(minutes);
     const width = Number(containerWidth);
     console.log(`Timeline redraw, ${m}-minute project, 400 captions (median / p95 ms per redraw; busy share of 10 s of playback):`);
@@ -126,6 +73,6 @@ export async function runTimelineBench(minutes = '20', containerWidth = '1600'):
     await previewLoop(browser);
   } finally {
     await browser.close();
-    server.close();
+    stop();
   }
 }

@@ -1,11 +1,13 @@
 // The default screen at rest: the real application, headless, on a fresh user-data folder with its default
 // scene and no source, left alone. Prints the processor share summed over the main process and every process of
 // the Chromium it started (from /proc), per kind, and beside it the same screen with the compositor's Stop
-// pressed (the reference: nothing drawn at all). Goal: at most 3 % of a core at rest.
+// pressed (the reference: nothing drawn at all), and the busiest threads of the first reading (which process,
+// which thread: the page, its compositor, the audio service, the main process). Goal: at most 3 % of a core at rest.
 // Needs the built application (node scripts/build.mjs).
 //   node bench/run-ts.mjs bench/idle/idle.bench.ts runIdleBench [seconds=20]
 import { launchApp } from '../../e2e/harness';
 import { formatShare, machineLine, measureCpu } from '../process-usage';
+import { busiestThreads } from './thread-usage';
 
 /** What the window does in its first seconds (fonts, first paints, the settings load) is not rest. */
 const SETTLE_MS = 8000;
@@ -21,7 +23,8 @@ export async function runIdleBench(secondsArg = '20'): Promise<void> {
     await page.waitForSelector('[data-testid=compositor-status]', { timeout: 60_000 });
     await page.waitForTimeout(SETTLE_MS);
     const rendering = await page.getAttribute('[data-testid=compositor-status]', 'data-rendering');
-    const idle = await measureCpu(pid, seconds);
+    // Both read /proc before and after the same interval.
+    const [idle, threads] = await Promise.all([measureCpu(pid, seconds), busiestThreads(pid, seconds)]);
 
     let reference = null;
     if (rendering === 'true') {
@@ -34,6 +37,8 @@ export async function runIdleBench(secondsArg = '20'): Promise<void> {
     console.log(machineLine());
     console.log(`compositor running (${rendering === 'true' ? 'started by itself' : 'not started'}): ${formatShare(idle)}  (goal <= ${GOAL * 100} %: ${idle.total <= GOAL ? 'met' : 'NOT met'})`);
     if (reference) console.log(`reference, the compositor stopped:   ${formatShare(reference)}`);
+    console.log('busiest threads at rest (share of a core, process, pid, thread):');
+    console.log(threads.length > 0 ? threads.join('\n') : '  none above 0.1 %');
   } finally {
     await app.close();
   }

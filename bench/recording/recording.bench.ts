@@ -9,30 +9,22 @@
 // Needs the built application (node scripts/build.mjs).
 //   node bench/run-ts.mjs bench/recording/recording.bench.ts runRecordingBench [seconds=60]
 import { execFile, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { launchApp, makeUserData } from '../../e2e/harness';
+import { createScene } from '../../renderer/sources/scene-records';
 
 const run = promisify(execFile);
 const FPS = 30;
 
 function colourScene() {
-  const now = Date.now();
-  return {
+  return createScene('Bench', {
     id: 'scene_bench',
-    name: 'Bench',
-    sources: [],
-    layout: 'single',
     background: { type: 'gradient', value: 'linear-gradient(135deg, #1e3a8a, #9333ea)' },
-    style: { elevation: 'none', padding: 0 },
     transition: { type: 'cut', duration: 0, easing: 'linear' },
-    audioMix: { masterVolume: 100, masterMuted: false, sourceVolumes: {}, includeDedicatedAudio: true, dedicatedAudioVolume: 100, audioSourceIds: [], audioSourceVolumes: {}, audioSourceMutes: {} },
-    isDefault: false,
-    createdAt: now,
-    updatedAt: now,
-  };
+  });
 }
 
 async function countedFrames(path: string): Promise<number> {
@@ -53,8 +45,10 @@ export async function runRecordingBench(secondsArg = '60'): Promise<void> {
   const seconds = Number(secondsArg);
   const userData = makeUserData();
   const work = mkdtempSync(join(tmpdir(), 'vantora-rec-bench-'));
+  // The export may write a new file in the downloads folder: the one of this run's home.
+  mkdirSync(join(work, 'Downloads'));
   writeFileSync(join(userData, 'teleprompter-settings.json'), JSON.stringify({ multiSource: { scenes: [colourScene()], lastActiveSceneId: 'scene_bench' } }));
-  const app = await launchApp({ userData, env: { VANTORA_FAKE_MEDIA: '1', HOME: work } });
+  const app = await launchApp({ userData, env: { VANTORA_FAKE_MEDIA: '1', HOME: work, XDG_DOWNLOAD_DIR: join(work, 'Downloads') } });
   try {
     const { page } = app;
     await page.setViewportSize({ width: 1920, height: 1080 });
@@ -81,7 +75,7 @@ export async function runRecordingBench(secondsArg = '60'): Promise<void> {
     const frames = await countedFrames(row.raw_filepath);
     const expected = row.duration * FPS;
 
-    const out = join(work, 'export.mp4');
+    const out = join(work, 'Downloads', 'export.mp4');
     const exportStarted = performance.now();
     await page.evaluate(({ id, out }) => window.desktopBridge!.export.recording(id, out, 'mp4', 'medium'), { id: row.id, out });
     const exportMs = performance.now() - exportStarted;

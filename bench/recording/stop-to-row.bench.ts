@@ -18,6 +18,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { launchApp, makeUserData, type RunningApp } from '../../e2e/harness';
+import { createScene, createSceneSourceConfig } from '../../renderer/sources/scene-records';
 import { makeVideo } from '../../test-support/media-fixtures';
 
 const FPS = 30;
@@ -95,19 +96,13 @@ function threeSourceScene(clipA: string, clipB: string) {
     clip('clipB', clipB, 2),
   ];
   const places = [transform(0, 0, 0.5, 1), transform(0.5, 0, 0.5, 0.5), transform(0.5, 0.5, 0.5, 0.5)];
-  const scene = {
+  const scene = createScene('Three', {
     id: 'scene_three',
-    name: 'Three',
-    sources: inputSources.map((source, i) => ({ sourceId: source.id, transform: places[i], style: null, audioVolume: null, layerOrder: i, isVisible: true })),
+    sources: inputSources.map((source, i) => createSceneSourceConfig(source.id, i, places[i])),
     layout: 'custom',
     background: { type: 'color', value: '#101010' },
-    style: { elevation: 'none', padding: 0 },
     transition: { type: 'cut', duration: 0, easing: 'linear' },
-    audioMix: { masterVolume: 100, masterMuted: false, sourceVolumes: {}, includeDedicatedAudio: true, dedicatedAudioVolume: 100, audioSourceIds: [], audioSourceVolumes: {}, audioSourceMutes: {} },
-    isDefault: false,
-    createdAt: now,
-    updatedAt: now,
-  };
+  });
   return { multiSource: { inputSources, scenes: [scene], lastActiveSceneId: scene.id } };
 }
 

@@ -15,6 +15,7 @@ import { launchApp } from '../../e2e/harness';
 import { CLIPS, setUpStudio, startTake, stopTake } from '../../e2e/studio-steps';
 import { makeVideo } from '../../test-support/media-fixtures';
 import { formatShare, machineLine, measureCpu } from '../process-usage';
+import { busiestThreads } from '../idle/thread-usage';
 
 const FPS = 30;
 const GOAL = 1.3;
@@ -57,6 +58,7 @@ export async function runSceneTakeBench(secondsArg = '20'): Promise<void> {
     let preview;
     let recording;
     let row: Row;
+    let threads: string[] = [];
     try {
       const { page } = app;
       const pid = app.process.pid!;
@@ -67,7 +69,7 @@ export async function runSceneTakeBench(secondsArg = '20'): Promise<void> {
       preview = await measureCpu(pid, Math.min(10, seconds));
       await startTake(page);
       await page.waitForTimeout(WARM_UP_MS);
-      recording = await measureCpu(pid, seconds);
+      [recording, threads] = await Promise.all([measureCpu(pid, seconds), busiestThreads(pid, seconds, 0.01)]);
       await stopTake(page);
       [row] = (await page.evaluate(() => window.desktopBridge!.gallery.getRecordings())) as Row[];
     } finally {
@@ -80,6 +82,7 @@ export async function runSceneTakeBench(secondsArg = '20'): Promise<void> {
     console.log(`the scene at rest (preview only):  ${formatShare(preview)}`);
     console.log(`recording it (WebM road, ${(row.video_bitrate / 1e6).toFixed(1)} Mbps): ${formatShare(recording)}`);
     console.log(`FFmpeg alone (four 720p pictures into 1080p${FPS}, VP9 realtime at the take's bitrate): ${(aloneShare * 100).toFixed(1)} % of a core`);
+    console.log(`busiest threads while recording (share of a core, process, pid, thread; at least 1 %):\n${threads.join('\n')}`);
     const ratio = recording.total / aloneShare;
     console.log(`ratio ${ratio.toFixed(2)} (goal <= ${GOAL}: ${ratio <= GOAL ? 'met' : 'NOT met'})`);
   } finally {

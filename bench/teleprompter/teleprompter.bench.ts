@@ -3,11 +3,8 @@
 // frame callback to after rendering), frame intervals, and the speed on screen, also with the CPU slowed 6 times.
 //   node bench/run-ts.mjs bench/teleprompter/teleprompter.bench.ts runTeleprompterBench [seconds=30] [throttledSeconds=10]
 import { join } from 'node:path';
-import { quantile, serve } from '../page-server';
+import { buildAndServePage, quantile } from '../page-server';
 import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
-import tailwindcss from '@tailwindcss/vite';
 import { chromiumPath } from '../../test-support/chromium';
 
 // Run from the repository root (as run-ts.mjs is); the bundle itself lives elsewhere.
@@ -89,15 +86,7 @@ function line(label: string, run: Run): string {
 export async function runTeleprompterBench(secondsArg = '30', throttledArg = '10'): Promise<void> {
   const seconds = Number(secondsArg);
   const throttled = Number(throttledArg);
-  await build({
-    configFile: false,
-    root: pageDir,
-    base: './',
-    logLevel: 'warn',
-    plugins: [react(), tailwindcss()],
-    build: { outDir, emptyOutDir: true, target: 'chrome120' },
-  });
-  const { server, url } = await serve(outDir);
+  const { server, url } = await buildAndServePage(pageDir, outDir);
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-background-timer-throttling'] });
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });

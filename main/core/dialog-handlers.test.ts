@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { IpcMain } from '../platform/ipc';
 import { QueueDialogProvider } from '../platform/dialog-providers';
-import { forgetHandedOutPaths, wasHandedOut } from '../platform/handed-out-files';
+import { forgetHandedOutPaths, noteHandedOutPaths, noteWrittenFile, wasHandedOut } from '../platform/handed-out-files';
 import { makeAudio, makeImage, makeVideo } from '../../test-support/media-fixtures';
-import { setupDialogHandlers } from './dialog-handlers';
+import { NOT_CHOSEN, setupDialogHandlers } from './dialog-handlers';
+import { GRANTED_FILES_NAME, GrantedFiles, MAX_GRANTED_FILES } from './granted-files';
 import { captureLog } from '../../bridge/log';
 
 let dir: string;
@@ -90,6 +91,7 @@ describe('whole-file reads', () => {
     const bytes = Buffer.from([0, 1, 2, 250, 255]);
     writeFileSync(join(dir, 'five.bin'), bytes);
     writeFileSync(join(dir, 'empty.bin'), '');
+    noteHandedOutPaths([join(dir, 'five.bin'), join(dir, 'empty.bin')]);
     for (const channel of ['dialog:readAudioFile', 'dialog:readVideoFile', 'dialog:readImageFile']) {
       const answer = (await ipc.invoke(channel, [join(dir, 'five.bin')])) as Uint8Array;
       expect(answer).toBeInstanceOf(Uint8Array);
@@ -106,8 +108,67 @@ describe('whole-file reads', () => {
     ['a missing path', () => join(dir, 'missing.wav'), /ENOENT: no such file or directory/],
   ])('refuses %s with a clear message', async (_label, make, message) => {
     const path = make();
+    noteHandedOutPaths([path]);
     await expect(ipc.invoke('dialog:readAudioFile', [path])).rejects.toThrow(message);
     expect(logs.lines.some((l) => l.level === 'error' && l.text.startsWith('[Dialog] Failed to read audio file: Error:'))).toBe(true);
+  });
+});
+
+describe('which files the page may read whole', () => {
+  /** Handlers as a start makes them, with the list of granted files kept in `folder`. */
+  const start = (folder: string, seed?: () => string[]) => {
+    ipc = new IpcMain();
+    setupDialogHandlers({ ipc, provider: () => provider, getFocusedWindow: () => focused, granted: new GrantedFiles(join(folder, GRANTED_FILES_NAME), seed) });
+  };
+  const restart = (folder: string) => {
+    forgetHandedOutPaths();
+    start(folder);
+  };
+  const choose = async (path: string) => {
+    provider.queueOpen({ canceled: false, filePaths: [path] });
+    await ipc.invoke('dialog:openMediaFile', []);
+  };
+
+  it.each([
+    ['a file never chosen', async () => undefined, false],
+    ['a file the open dialog handed out', async (path: string) => choose(path), true],
+    ['a file this process wrote', async (path: string) => noteWrittenFile(path), true],
+    ['a file chosen in an earlier run', async (path: string, folder: string) => (await choose(path), restart(folder)), true],
+    ['a file written in an earlier run', async (path: string, folder: string) => (noteWrittenFile(path), restart(folder)), false],
+    ['a file a saved source played before the list was kept', async (path: string, folder: string) => (forgetHandedOutPaths(), start(folder, () => [path]), restart(folder)), true],
+  ])('%s: read whole = %s', async (_label, arrange, readable) => {
+    forgetHandedOutPaths();
+    const folder = mkdtempSync(join(dir, 'user-data-'));
+    const path = join(folder, 'id_ed25519');
+    writeFileSync(path, 'PRIVATE KEY');
+    start(folder);
+    await arrange(path, folder);
+    if (readable) expect(Buffer.from((await ipc.invoke('dialog:readImageFile', [path])) as Uint8Array).toString()).toBe('PRIVATE KEY');
+    else await expect(ipc.invoke('dialog:readImageFile', [path])).rejects.toThrow(NOT_CHOSEN);
+    forgetHandedOutPaths();
+  });
+
+  it('seeds the list from the saved sources only at the first start that keeps one', () => {
+    const folder = mkdtempSync(join(dir, 'user-data-'));
+    const file = join(folder, GRANTED_FILES_NAME);
+    expect(new GrantedFiles(file, () => ['/media/intro.mp4']).has('/media/intro.mp4')).toBe(true);
+    // A later start does not take the saved sources on trust: the page writes them.
+    expect(new GrantedFiles(file, () => ['/home/user/.ssh/id_ed25519']).has('/home/user/.ssh/id_ed25519')).toBe(false);
+    expect(new GrantedFiles(file).has('/media/intro.mp4')).toBe(true);
+  });
+
+  it('keeps the newest choices up to its limit and starts empty from a damaged list', () => {
+    const folder = mkdtempSync(join(dir, 'user-data-'));
+    const file = join(folder, GRANTED_FILES_NAME);
+    const granted = new GrantedFiles(file);
+    granted.grant(Array.from({ length: MAX_GRANTED_FILES }, (_, i) => `/media/${i}.mp4`));
+    granted.grant(['/media/0.mp4']); // chosen again: the newest now
+    granted.grant(['/media/new.mp4']);
+    const reloaded = new GrantedFiles(file);
+    expect(['/media/0.mp4', '/media/1.mp4', '/media/new.mp4'].map((path) => reloaded.has(path))).toEqual([true, false, true]);
+    writeFileSync(file, '{"paths": 7');
+    expect(new GrantedFiles(file, () => ['/media/0.mp4']).has('/media/0.mp4')).toBe(false);
+    expect(logs.texts().some((text) => text.startsWith('[GrantedFiles] Could not read granted-files.json'))).toBe(true);
   });
 });
 

@@ -9,7 +9,8 @@ import type {
   VideoMetadataAnswer,
 } from '../../bridge/namespaces/dialog';
 import { getDialogProvider, type DialogProvider, type OpenDialogOptions } from '../platform/dialogs';
-import { noteHandedOutPaths, noteSaveTarget } from '../platform/handed-out-files';
+import { noteHandedOutPaths, noteSaveTarget, wasHandedOut, wasWrittenHere } from '../platform/handed-out-files';
+import type { GrantedFiles } from './granted-files';
 import type { IpcMain } from '../platform/ipc';
 import { getVideoMetadata } from './media/ffprobe';
 import { registerHandlers } from './handlers';
@@ -37,9 +38,16 @@ const IMAGE_HEADER_BYTES = 512 * 1024;
 type MediaKind = 'audio' | 'video' | 'image';
 const capitalised: Record<MediaKind, string> = { audio: 'Audio', video: 'Video', image: 'Image' };
 
-export async function readMediaFile(kind: MediaKind, filePath: string): Promise<Uint8Array> {
+/** The answer when the page names a file the user never chose here. */
+export const NOT_CHOSEN = 'This file was not chosen in Vantora; choose it again';
+
+/** Whether the page may read a file whole. */
+type ReadGrant = (path: string) => boolean;
+
+async function readMediaFile(kind: MediaKind, filePath: string, mayRead: ReadGrant): Promise<Uint8Array> {
   log.info(`Reading ${kind} file:`, filePath);
   try {
+    if (typeof filePath !== 'string' || !mayRead(filePath)) throw new Error(NOT_CHOSEN);
     const buffer = await readRegularFile(filePath);
     log.info(`${capitalised[kind]} file read successfully, size:`, buffer.length, 'bytes');
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
@@ -49,9 +57,6 @@ export async function readMediaFile(kind: MediaKind, filePath: string): Promise<
   }
 }
 
-export const readAudioFile = (filePath: string) => readMediaFile('audio', filePath);
-export const readVideoFile = (filePath: string) => readMediaFile('video', filePath);
-export const readImageFile = (filePath: string) => readMediaFile('image', filePath);
 
 /** A picture's size in pixels, or null when the file is missing, unreadable or no picture. */
 export async function getImageDimensions(filePath: string): Promise<ImageDimensions | null> {
@@ -83,6 +88,8 @@ export interface DialogHandlerDeps {
   getFocusedWindow: () => unknown;
   provider?: () => DialogProvider;
   ipc?: IpcMain;
+  /** The files chosen in earlier runs too; without it, only this run's choices may be read whole. */
+  granted?: GrantedFiles;
 }
 
 const NO_FOCUSED_WINDOW = 'No focused window found';
@@ -107,7 +114,10 @@ export function setupDialogHandlers(deps: DialogHandlerDeps): void {
     return {
       showOpenDialog: async (options) => {
         const answer = await chosen.showOpenDialog(options);
-        if (!answer.canceled) noteHandedOutPaths(answer.filePaths);
+        if (!answer.canceled) {
+          noteHandedOutPaths(answer.filePaths);
+          deps.granted?.grant(answer.filePaths);
+        }
         return answer;
       },
       showSaveDialog: async (options) => {
@@ -118,6 +128,9 @@ export function setupDialogHandlers(deps: DialogHandlerDeps): void {
       },
     };
   };
+
+  // A file chosen in a dialog (in this run or before) or written by this process; never any path the page names.
+  const mayRead: ReadGrant = (path) => wasHandedOut(path) || wasWrittenHere(path) || (deps.granted?.has(path) ?? false);
 
   const requireWindow = () => {
     if (!deps.getFocusedWindow()) throw new Error(NO_FOCUSED_WINDOW);
@@ -165,9 +178,9 @@ export function setupDialogHandlers(deps: DialogHandlerDeps): void {
           properties: ['openFile'],
         });
       },
-      readAudioFile,
-      readVideoFile,
-      readImageFile,
+      readAudioFile: (filePath: string) => readMediaFile('audio', filePath, mayRead),
+      readVideoFile: (filePath: string) => readMediaFile('video', filePath, mayRead),
+      readImageFile: (filePath: string) => readMediaFile('image', filePath, mayRead),
       getImageDimensions,
       getVideoMetadata: getVideoMetadataAnswer,
     },

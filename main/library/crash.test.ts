@@ -37,15 +37,24 @@ function random(seed: number): () => number {
   };
 }
 
-/** Runs the writer and kills it with SIGKILL after `delayMs`; answers the complete lines it printed. */
-function runAndKill(round: number, delayMs: number): Promise<string[]> {
+/**
+ * Runs the writer and kills it with SIGKILL `delayMs` after it started, or after it said it was ready (so that on
+ * a busy machine, where a start takes longer, kills still land among the writes); answers the complete lines it
+ * printed.
+ */
+function runAndKill(round: number, delayMs: number, fromReady: boolean): Promise<string[]> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [childScript, dir, String(round)], { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+    let timer: NodeJS.Timeout | undefined;
+    const arm = () => (timer ??= setTimeout(() => child.kill('SIGKILL'), delayMs));
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      out += chunk;
+      if (fromReady && /^ready$/m.test(out)) arm();
+    });
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
-    const timer = setTimeout(() => child.kill('SIGKILL'), delayMs);
+    if (!fromReady) arm();
     child.on('error', reject);
     child.on('close', (code, signal) => {
       clearTimeout(timer);
@@ -124,7 +133,7 @@ async function verify(expected: Expected): Promise<void> {
 }
 
 describe('a writer killed with SIGKILL', () => {
-  it(`never leaves a damaged file and loses no answered change (${ROUNDS} kills)`, { timeout: 60_000 }, async () => {
+  it(`never leaves a damaged file and loses no answered change (${ROUNDS} kills)`, { timeout: 180_000 }, async () => {
     const seed = Number(process.env.VANTORA_CRASH_SEED) || Date.now();
     const next = random(seed);
     const expected: Expected = {
@@ -138,12 +147,14 @@ describe('a writer killed with SIGKILL', () => {
     const logs = captureLog();
     try {
       for (let round = 0; round < ROUNDS; round += 1) {
-        // From the very start (killed while opening or creating the schema) to well into the writing loop.
-        const delay = Math.floor(next() * 450);
-        const lines = await runAndKill(round, delay);
+        // Every other round from the very start (killed while opening or creating the schema), the others well into
+        // the writing loop.
+        const fromReady = round % 2 === 1;
+        const delay = Math.floor(next() * (fromReady ? 300 : 450));
+        const lines = await runAndKill(round, delay, fromReady);
         answered += lines.filter((l) => !l.startsWith('begin') && l !== 'ready').length;
         record(lines, expected);
-        const context = `round ${round}, killed after ${delay} ms, seed ${seed}`;
+        const context = `round ${round}, killed ${delay} ms after ${fromReady ? 'ready' : 'the start'}, seed ${seed}`;
         expect(sqlite3(join(dir, 'gallery.db'), 'PRAGMA integrity_check'), context).toBe('ok');
         await verify(expected);
         expect(readdirSync(dir).filter((n) => n.includes('corrupt')), context).toEqual([]);

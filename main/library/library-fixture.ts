@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { NewGalleryRecording } from '../../bridge/types/library';
 import { DatabaseManager, type DatabaseManagerOptions } from './database-manager';
+import { ThumbnailGenerator } from './thumbnail-generator';
 
 export interface TempLibrary {
   dir: string;
@@ -38,6 +39,17 @@ export async function openTempLibrary(
       }
     },
   };
+}
+
+/** What a saved take is filed into: a library on a new temporary folder, which is also the user-data folder. */
+export interface TempTakeLibrary extends TempLibrary {
+  userData: string;
+  thumbnails: ThumbnailGenerator;
+}
+
+export async function openTempTakeLibrary(prefix: string): Promise<TempTakeLibrary> {
+  const lib = await openTempLibrary({ dir: makeTempDir(prefix) });
+  return { ...lib, userData: lib.dir, thumbnails: new ThumbnailGenerator(lib.dir) };
 }
 
 let counter = 0;

@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXvfb, type TestXServer } from '../../test-support/x11';
+import { waitFor } from '../../test-support/wait';
 import {
   FILE_PICKER_ANSWER_CHANNEL,
   FILE_PICKER_LIST_CHANNEL,
@@ -34,19 +35,44 @@ describe('the zenity dialogs, answered by keyboard on a private X server', () =>
     rmSync(dir, { recursive: true, force: true });
   });
 
-  /** Waits for the dialog titled `title`, focuses it and presses the keys. */
-  async function answer(title: string, typed: string | null, key: string): Promise<void> {
-    const env = { ...process.env, DISPLAY: server.display };
-    const { stdout } = await run('xdotool', ['search', '--sync', '--name', `^${title}$`], { env, timeout: 15_000 });
-    const xid = stdout.trim().split('\n')[0];
-    await new Promise((r) => setTimeout(r, 300));
-    await run('xdotool', ['windowfocus', '--sync', xid], { env });
-    if (typed) await run('xdotool', ['type', '--delay', '15', typed], { env });
-    await new Promise((r) => setTimeout(r, 200));
-    await run('xdotool', ['key', key], { env });
+  const env = () => ({ ...process.env, DISPLAY: server.display });
+
+  /** Whether a window titled `title` is shown (xdotool exits with 1 when it finds none). */
+  async function shown(title: string): Promise<boolean> {
+    return run('xdotool', ['search', '--name', `^${title}$`], { env: env() }).then(
+      () => true,
+      () => false,
+    );
   }
 
-  it('answers the chosen path, and a dismissal as canceled', async () => {
+  /**
+   * Waits for the dialog titled `title`, focuses it and presses the keys, until the dialog closes: on a busy
+   * machine the dialog may be shown before it takes keys, so what was typed is typed again.
+   */
+  async function answer(title: string, typed: string | null, key: string): Promise<void> {
+    for (let attempt = 0; attempt < 6; attempt += 1) {
+      // A dialog slow to close after the last attempt has taken it.
+      if (attempt > 0 && !(await shown(title))) return;
+      const { stdout } = await run('xdotool', ['search', '--sync', '--name', `^${title}$`], { env: env(), timeout: 30_000 });
+      const xid = stdout.trim().split('\n')[0];
+      await run('xdotool', ['windowfocus', '--sync', xid], { env: env() }).catch(() => undefined);
+      if (typed) {
+        // Whatever an earlier attempt left in the name field is replaced.
+        await run('xdotool', ['type', '--delay', '15', typed], { env: env() });
+        await run('xdotool', ['key', 'ctrl+a'], { env: env() });
+        await run('xdotool', ['type', '--delay', '15', typed], { env: env() });
+      }
+      await run('xdotool', ['key', key], { env: env() });
+      const closed = await waitFor(async () => !(await shown(title)), 5_000, 100).then(
+        () => true,
+        () => false,
+      );
+      if (closed) return;
+    }
+    throw new Error(`The dialog "${title}" did not take its answer`);
+  }
+
+  it('answers the chosen path, and a dismissal as canceled', { timeout: 120_000 }, async () => {
     const provider = createZenityProvider();
     const chosen = provider.showOpenDialog({
       title: 'Pick a take',
@@ -63,7 +89,7 @@ describe('the zenity dialogs, answered by keyboard on a private X server', () =>
     expect(await dismissed).toEqual({ canceled: true, filePaths: [] });
   });
 
-  it('answers the save path typed into the save dialog', async () => {
+  it('answers the save path typed into the save dialog', { timeout: 120_000 }, async () => {
     const provider = createZenityProvider();
     const saved = provider.showSaveDialog({ title: 'Save the scenes', buttonLabel: 'Export', defaultPath: join(dir, 'scenes.json') });
     await answer('Save the scenes', null, 'Return');

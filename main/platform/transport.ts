@@ -1,15 +1,13 @@
 // The loopback server between the main process and the window: it serves the built interface, the bridge's
 // WebSocket, bulk buffers as HTTP bodies, files handed out to the page (with range requests), byte streams and
-// upload addresses that hand the bodies posted to them straight to their owner.
+// upload addresses that hand the bodies posted to them straight to their owner (the interface's files and the
+// addresses handed to the page each have a module of their own; this one checks and routes).
 // Every bridge connection must carry this launch's random token and come from the interface's own origin, and
 // every request must name this server by a loopback host name (a page elsewhere that rebinds a name of its own
 // to 127.0.0.1 gets nothing). A frame is checked whole before use: one that cannot be read is answered with a
 // failure when its id can be found, and otherwise ends its connection; the server goes on serving.
-import { realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { extname, join, resolve, sep } from 'node:path';
-import { serveFile } from './serve-file';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createLogger } from '../../bridge/log';
@@ -35,14 +33,14 @@ import { JsonReply, toJsonBody } from '../../bridge/json-body';
 import { BulkStore, type BulkStoreOptions } from './bulk-store';
 import type { EventSink, IpcMain } from './ipc';
 import type { StreamEndpoint } from './capture';
-import { KeyedAddresses, sameSecret, type UploadEndpoint } from './keyed-addresses';
+import { sameSecret, type UploadEndpoint } from './keyed-addresses';
 import { BulkSlot, fillSlots } from './bulk-store';
 import { ConnectionGuard, type ConnectionGuardOptions } from './connection-guard';
 import { listenOnLoopback } from './port-memory';
+import { InterfaceFiles } from './interface-files';
+import { PageEndpoints } from './page-endpoints';
 
 const log = createLogger('Bridge');
-
-type UploadHandler = Parameters<UploadEndpoint['onUpload']>[0];
 
 export interface TransportOptions {
   ipc: IpcMain;
@@ -71,19 +69,21 @@ export class Transport implements EventSink {
   private port = 0;
   private readonly sockets = new Set<WebSocket>();
   private readonly bridgeWss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 1 << 30 });
-  private readonly streamWss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 1 << 30 });
   private readonly bulk: BulkStore;
-  private readonly media = new Map<string, string>();
-  private readonly streams = new KeyedAddresses<(socket: WebSocket) => void>();
-  private readonly uploads = new KeyedAddresses<UploadHandler>();
-  private readonly staticRoot: string;
-  private realStaticRoot: string | null = null;
+  private readonly interfaceFiles: InterfaceFiles;
+  private readonly endpoints: PageEndpoints;
   private readonly guard: ConnectionGuard;
 
   constructor(private readonly options: TransportOptions) {
-    this.staticRoot = resolve(options.staticDir);
+    this.interfaceFiles = new InterfaceFiles(options.staticDir);
     this.bulk = new BulkStore(options.bulk);
     this.guard = new ConnectionGuard(options.connections);
+    this.endpoints = new PageEndpoints({
+      origin: () => this.origin,
+      allowedOrigin: (origin) => this.allowedOrigin(origin),
+      prove: (socket) => this.guard.prove(socket),
+      extraOrigin: options.extraOrigin,
+    });
   }
 
   async start(): Promise<void> {
@@ -154,38 +154,21 @@ export class Transport implements EventSink {
 
   /** Serves a file the main process chose to hand out, by an opaque id, with range requests. */
   registerMediaFile(path: string): string {
-    const id = randomBytes(16).toString('hex');
-    this.media.set(id, resolve(path));
-    return `${this.origin}/media/${id}${extname(path).toLowerCase()}`;
+    return this.endpoints.registerMediaFile(path);
   }
 
   revokeMediaFile(url: string): void {
-    const id = url.split('/media/')[1]?.split('.')[0];
-    if (id) this.media.delete(id);
+    this.endpoints.revokeMediaFile(url);
   }
 
   /** A one-connection WebSocket endpoint for a byte stream (capture, phone video). */
   createStreamEndpoint(): StreamEndpoint {
-    const entry = this.streams.create();
-    return {
-      url: `ws://127.0.0.1:${this.port}/stream/${entry.id}?key=${entry.key}`,
-      onConnection: (callback) => {
-        entry.owner = callback;
-      },
-      close: () => this.streams.close(entry.id),
-    };
+    return this.endpoints.createStreamEndpoint();
   }
 
   /** An address the page posts bodies to, each handed to the endpoint's owner (encoded frames, for one). */
   createUploadEndpoint(): UploadEndpoint {
-    const entry = this.uploads.create();
-    return {
-      url: `${this.origin}/upload/${entry.id}?key=${entry.key}`,
-      onUpload: (handler) => {
-        entry.owner = handler;
-      },
-      close: () => this.uploads.close(entry.id),
-    };
+    return this.endpoints.createUploadEndpoint();
   }
 
   // ---- HTTP ---------------------------------------------------------------------------------------------
@@ -223,52 +206,8 @@ export class Transport implements EventSink {
       this.handleBulk(req, res, url);
       return;
     }
-    if (url.pathname.startsWith('/upload/')) {
-      this.handleUpload(req, res, url);
-      return;
-    }
-    if (url.pathname.startsWith('/media/')) {
-      const id = url.pathname.slice('/media/'.length).split('.')[0];
-      const path = this.media.get(id);
-      if (!path) {
-        res.writeHead(404).end();
-        return;
-      }
-      // The development page lives on another origin and must still be able to play handed-out files.
-      if (this.options.extraOrigin) res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
-      await serveFile(req, res, path);
-      return;
-    }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405).end();
-      return;
-    }
-    let relative: string;
-    try {
-      relative = decodeURIComponent(url.pathname === '/' ? '/index.html' : url.pathname);
-    } catch {
-      res.writeHead(400).end();
-      return;
-    }
-    const path = resolve(join(this.staticRoot, relative));
-    if (!inside(this.staticRoot, path)) {
-      res.writeHead(403).end();
-      return;
-    }
-    // Only regular files whose real place is inside the interface's folder: a link inside it leads nowhere.
-    let real: string;
-    try {
-      this.realStaticRoot ??= await realpath(this.staticRoot);
-      real = await realpath(path);
-    } catch {
-      res.writeHead(404).end();
-      return;
-    }
-    if (!inside(this.realStaticRoot, real)) {
-      res.writeHead(404).end();
-      return;
-    }
-    await serveFile(req, res, real);
+    if (await this.endpoints.handleHttp(req, res, url)) return;
+    await this.interfaceFiles.serve(req, res, url.pathname);
   }
 
   private tokenOk(req: IncomingMessage): boolean {
@@ -293,24 +232,6 @@ export class Transport implements EventSink {
       return;
     }
     res.writeHead(405).end();
-  }
-
-  /** A body posted to an upload address: its key must match, and any origin it names must be ours. */
-  private handleUpload(req: IncomingMessage, res: ServerResponse, url: URL): void {
-    const entry = this.uploads.find(url.pathname.slice('/upload/'.length), url.searchParams.get('key'));
-    const origin = req.headers.origin;
-    if (!entry || (origin !== undefined && !this.allowedOrigin(origin))) {
-      res.writeHead(404, { Connection: 'close' }).end();
-      req.resume();
-      return;
-    }
-    this.guard.prove(req.socket);
-    if (req.method !== 'POST' || !entry.owner) {
-      res.writeHead(405, { Connection: 'close' }).end();
-      req.resume();
-      return;
-    }
-    entry.owner(req, res, url.searchParams);
   }
 
   private stageDownloads(value: unknown, fetches = 1): Map<object, string> | undefined {
@@ -348,21 +269,7 @@ export class Transport implements EventSink {
       this.bridgeWss.handleUpgrade(req, socket, head, (ws) => this.acceptBridge(ws));
       return;
     }
-    if (url.pathname.startsWith('/stream/')) {
-      const entry = this.streams.find(url.pathname.slice('/stream/'.length), url.searchParams.get('key'));
-      if (!entry) {
-        refuse(403, 'Forbidden');
-        return;
-      }
-      this.guard.prove(req.socket);
-      this.streams.close(entry.id); // one connection per endpoint
-      this.streamWss.handleUpgrade(req, socket, head, (ws) => {
-        ws.binaryType = 'nodebuffer';
-        if (entry.owner) entry.owner(ws);
-        else ws.close(1011, 'stream not ready');
-      });
-      return;
-    }
+    if (this.endpoints.handleUpgrade(req, socket, head, url, refuse)) return;
     refuse(404, 'Not Found');
   }
 
@@ -488,7 +395,7 @@ export class Transport implements EventSink {
   async close(): Promise<void> {
     for (const ws of this.sockets) ws.terminate();
     this.sockets.clear();
-    this.uploads.clear();
+    this.endpoints.closeUploads();
     this.bulk.close();
     const server = this.server;
     this.server = null;
@@ -497,8 +404,4 @@ export class Transport implements EventSink {
       await new Promise<void>((done) => server.close(() => done()));
     }
   }
-}
-
-function inside(root: string, path: string): boolean {
-  return path === root || path.startsWith(root + sep);
 }

@@ -79,7 +79,12 @@ type WindowEvents = {
   closed: [];
 };
 
+/** How often the bounds are read while they change, and for a few seconds after. */
 const BOUNDS_POLL_MS = 250;
+/** How often they are read once steady: a resize is reported at once by the page anyway, so only a move waits. */
+const BOUNDS_REST_MS = 2000;
+/** Steady readings in a row before the poll slows down (two seconds at the quick rate). */
+const STEADY_READINGS_BEFORE_REST = 8;
 
 export function findChromium(): string {
   const named = process.env.VANTORA_CHROMIUM;
@@ -123,6 +128,7 @@ export class AppWindow extends EventEmitter<WindowEvents> {
   private destroyed = false;
   private last: WindowBounds;
   private poll: NodeJS.Timeout | null = null;
+  private steadyReadings = 0;
   private cdp: CDPSession | null = null;
   /** The interface's address, once loaded: where a navigation away is turned back to. */
   private home: string | null = null;
@@ -249,8 +255,13 @@ export class AppWindow extends EventEmitter<WindowEvents> {
       this.windowId = found.windowId;
       this.last = fromCdp(found.bounds);
       if (!this.options.headless) await this.fitToScreen();
-      this.poll = setInterval(() => void this.checkBounds(), BOUNDS_POLL_MS);
-      this.poll.unref();
+      // A resize of the window resizes the page's frame: read the bounds then, without waiting for the poll.
+      this.cdp.on('Page.frameResized', () => {
+        this.steadyReadings = 0;
+        this.scheduleBoundsCheck(0);
+      });
+      await this.cdp.send('Page.enable');
+      this.scheduleBoundsCheck(BOUNDS_POLL_MS);
     } catch (error) {
       log.warn('Window bounds are not available:', (error as Error).message);
     }
@@ -276,31 +287,54 @@ export class AppWindow extends EventEmitter<WindowEvents> {
     await this.setBounds(fitted).catch((error: unknown) => log.warn('Could not fit the window to its screen:', (error as Error).message));
   }
 
-  private async checkBounds(): Promise<void> {
-    if (!this.cdp || this.windowId === null || this.destroyed) return;
+  /**
+   * The next reading of the bounds after `delayMs` (replacing one already planned). Quick while the bounds change
+   * and for a little while after; slow once they have been steady, since at rest a reading every quarter second
+   * is most of what the main process does.
+   */
+  private scheduleBoundsCheck(delayMs: number): void {
+    if (this.destroyed) return;
+    if (this.poll) clearTimeout(this.poll);
+    this.poll = setTimeout(() => void this.pollBounds(), delayMs);
+    this.poll.unref();
+  }
+
+  private async pollBounds(): Promise<void> {
+    this.poll = null;
+    const changed = await this.checkBounds();
+    this.steadyReadings = changed ? 0 : this.steadyReadings + 1;
+    // A resize event may have planned a reading meanwhile; that one stands.
+    if (this.poll) return;
+    this.scheduleBoundsCheck(this.steadyReadings >= STEADY_READINGS_BEFORE_REST ? BOUNDS_REST_MS : BOUNDS_POLL_MS);
+  }
+
+  /** Reads the bounds, keeps the window at its minimum size and reports a resize or move; true on any change. */
+  private async checkBounds(): Promise<boolean> {
+    if (!this.cdp || this.windowId === null || this.destroyed) return false;
     let now: WindowBounds;
     try {
       const reply = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: CdpBounds };
       now = fromCdp(reply.bounds);
     } catch {
-      return;
+      return false;
     }
     const { minWidth, minHeight } = this.options;
     if (now.width < minWidth || now.height < minHeight) {
       await this.setBounds({ width: Math.max(now.width, minWidth), height: Math.max(now.height, minHeight) });
-      return;
+      return true;
     }
     const resized = now.width !== this.last.width || now.height !== this.last.height;
     const moved = now.x !== this.last.x || now.y !== this.last.y;
     this.last = now;
     if (resized) this.emit('resize', now);
     if (moved) this.emit('move', now);
+    return resized || moved;
   }
 
   private markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    if (this.poll) clearInterval(this.poll);
+    if (this.poll) clearTimeout(this.poll);
     this.emit('closed');
   }
 
@@ -436,7 +470,9 @@ export class AppWindow extends EventEmitter<WindowEvents> {
   }
 
   async close(): Promise<void> {
-    if (this.poll) clearInterval(this.poll);
+    if (this.poll) clearTimeout(this.poll);
+    // The poll is slow at rest: a move just before closing is read (and reported) now.
+    await this.checkBounds();
     await this.context.close().catch(() => undefined);
     this.markClosed();
   }

@@ -1,11 +1,8 @@
 // Where "export:recording" may write, with real FFmpeg: only a path the save dialog handed out in this run, or
 // a new file in the downloads folder. A file the user did not choose is never replaced, and a refusal says why.
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { captureLog } from '../../bridge/log';
-import { makeWebmTake } from '../../test-support/media-fixtures';
 import { probeMedia } from '../core/media/ffprobe';
 import { QueueDialogProvider } from '../platform/dialog-providers';
 import { setDialogProvider } from '../platform/dialogs';
@@ -14,26 +11,21 @@ import { IpcMain } from '../platform/ipc';
 import { setupExportHandlers } from './export-handlers';
 import { EXPORT_TARGET_EXISTS, EXPORT_TARGET_REFUSED } from './export-target';
 import { FFmpegManager } from './ffmpeg-manager';
+import { openExportTake, type ExportTake } from './export-fixture';
 import { TempFileManager } from './temp-file-manager';
 import { VideoExporter } from './video-exporter';
 
 let dir: string;
 let take: string;
 let ffmpeg: FFmpegManager;
-let log: ReturnType<typeof captureLog>;
+let fixture: ExportTake;
 
 beforeAll(async () => {
-  log = captureLog();
-  dir = mkdtempSync(join(tmpdir(), 'vantora-export-target-'));
-  take = await makeWebmTake(dir, 'take.webm', 1);
-  ffmpeg = new FFmpegManager();
-  await ffmpeg.initialize();
+  fixture = await openExportTake('vantora-export-target-');
+  ({ dir, take, ffmpeg } = fixture);
 }, 60_000);
 
-afterAll(() => {
-  log.restore();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => fixture.dispose());
 
 afterEach(() => {
   forgetHandedOutPaths();

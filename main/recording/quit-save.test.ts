@@ -1,31 +1,27 @@
 // Takes left open at quit go into a real library (SQLite file, recordings folder, FFmpeg thumbnail) from their
 // journals; a take the page already saved is not saved twice, and a failed save keeps the journal for the next start.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TakeJournalInfo } from '../../bridge/namespaces/recording';
 import { makeWebmTake } from '../../test-support/media-fixtures';
 import { probeMedia } from '../core/media/ffprobe';
-import { DatabaseManager, ThumbnailGenerator } from '../library';
+import type { DatabaseManager, ThumbnailGenerator } from '../library';
+import { openTempTakeLibrary, type TempTakeLibrary } from '../library/library-fixture';
 import { saveTakesLeftOpen } from './quit-save';
 import { TakeJournal } from './take-journal';
 import { TakeSaver } from './take-save';
 
+let lib: TempTakeLibrary;
 let userData: string;
 let db: DatabaseManager;
 let thumbnails: ThumbnailGenerator;
 
 beforeEach(async () => {
-  userData = mkdtempSync(join(tmpdir(), 'vantora-quit-save-'));
-  db = new DatabaseManager(userData);
-  await db.initialize();
-  thumbnails = new ThumbnailGenerator(userData);
+  lib = await openTempTakeLibrary('vantora-quit-save-');
+  ({ userData, db, thumbnails } = lib);
 });
-afterEach(() => {
-  db.close();
-  rmSync(userData, { recursive: true, force: true });
-});
+afterEach(() => lib.dispose());
 
 const info = (id: string): TakeJournalInfo => ({
   id,

@@ -1,30 +1,26 @@
 // Takes filed from their journals into a real library: a SQLite file, the recordings folder, FFmpeg and ffprobe.
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TakeJournalInfo, TakeSaveDetails } from '../../bridge/namespaces/recording';
 import { hasCues, makeLiveWebmTake } from '../../test-support/media-fixtures';
 import { probeMedia } from '../core/media/ffprobe';
-import { DatabaseManager, ThumbnailGenerator } from '../library';
+import type { DatabaseManager, ThumbnailGenerator } from '../library';
+import { openTempTakeLibrary, type TempTakeLibrary } from '../library/library-fixture';
 import { JOURNAL_FOLDER, TakeJournal } from './take-journal';
 import { RECOVERED_TAKE_NOTE, TakeSaver } from './take-save';
 
+let lib: TempTakeLibrary;
 let userData: string;
 let db: DatabaseManager;
 let thumbnails: ThumbnailGenerator;
 
 beforeEach(async () => {
-  userData = mkdtempSync(join(tmpdir(), 'vantora-take-save-'));
-  db = new DatabaseManager(userData);
-  await db.initialize();
-  thumbnails = new ThumbnailGenerator(userData);
+  lib = await openTempTakeLibrary('vantora-take-save-');
+  ({ userData, db, thumbnails } = lib);
 });
-afterEach(() => {
-  db.close();
-  rmSync(userData, { recursive: true, force: true });
-});
+afterEach(() => lib.dispose());
 
 const info = (id: string): TakeJournalInfo => ({
   id,

@@ -1,14 +1,12 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { captureLog } from '../../bridge/log';
-import { makeWebmTake } from '../../test-support/media-fixtures';
 import { probeMedia } from '../core/media/ffprobe';
 import { noteSaveTarget } from '../platform/handed-out-files';
 import { IpcMain } from '../platform/ipc';
 import { setupExportHandlers } from './export-handlers';
 import { FFmpegManager } from './ffmpeg-manager';
+import { openExportTake, type ExportTake } from './export-fixture';
 import { TempFileManager } from './temp-file-manager';
 import {
   EXPORT_FORMATS,
@@ -24,19 +22,13 @@ import {
 let dir: string;
 let take: string;
 let ffmpeg: FFmpegManager;
-let log: ReturnType<typeof captureLog>;
+let fixture: ExportTake;
 
 beforeAll(async () => {
-  log = captureLog();
-  dir = mkdtempSync(join(tmpdir(), 'vantora-export-'));
-  take = await makeWebmTake(dir, 'take.webm', 1);
-  ffmpeg = new FFmpegManager();
-  await ffmpeg.initialize();
+  fixture = await openExportTake('vantora-export-');
+  ({ dir, take, ffmpeg } = fixture);
 }, 60_000);
-afterAll(() => {
-  log.restore();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => fixture.dispose());
 
 const EXPECTED_CODECS: Record<ExportFormat, [string, string]> = {
   webm: ['vp9', 'opus'],

@@ -1,8 +1,8 @@
 // One live stream in the main process: builds the ingest URL, chooses the transport (the muxing program when the
 // page encodes H.264 itself and the program is present, else the FFmpeg road: FFmpeg encodes the sound, and the
 // raw pictures when the page does not encode them, into FLV on its standard output, and this process publishes
-// it), counts what is delivered, judges the stream's health, lowers a bitrate target when frames are lost, and
-// reconnects up to five times when the transport fails while live.
+// it), counts what is delivered (stream-delivery: the health figures and the bitrate target that steps down when
+// frames are lost), and reconnects up to five times when the transport fails while live.
 //
 // The FFmpeg road is "live" only once the ingest has taken the publish; a refused publish fails the start. No
 // process is told the ingest URL or the key. Any end of the transport that was not asked for while live starts a
@@ -18,14 +18,11 @@ import { LiveTransport, type ParameterSets } from './live-transport';
 import { RtmpMuxer } from './rtmp-muxer';
 import { parseIngestUrl } from './rtmp/ingest-address';
 import { buildRtmpUrl, keepPasswordOutOfLogs, redactUrlCredentials, scrubKey } from './stream-endpoints';
-import { classifyQuality, latencyOf, nextBitrateTarget, STARTUP_GRACE_SECONDS } from './stream-health';
+import { StreamDelivery } from './stream-delivery';
+import { STARTUP_GRACE_SECONDS } from './stream-health';
 import { defaultMuxerCandidates, type StreamMuxer } from './stream-transports';
 
 const log = createLogger('StreamingManager');
-/** How often what was delivered is sampled for the health figures and the bitrate rule. */
-const SAMPLE_INTERVAL_MS = 1000;
-/** The recent window the rates are taken over. */
-const RATE_WINDOW_MS = 3000;
 
 export interface StreamingManagerEvents {
   stateChange: [StreamState];
@@ -43,12 +40,6 @@ export interface StreamingManagerOptions {
   now?: () => number;
 }
 
-interface Sample {
-  at: number;
-  frames: number;
-  bytes: number;
-}
-
 export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
   static readonly STARTUP_GRACE_SECONDS = STARTUP_GRACE_SECONDS;
   static CONFIRM_TIMEOUT_MS = 10_000;
@@ -58,25 +49,19 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
   private config: StreamConfig | null = null;
   private url = '';
   private startTime = 0;
-  private totalFrames = 0;
-  private droppedFrames = 0;
-  private totalBytes = 0;
+  private readonly delivery: StreamDelivery;
   private reconnections = 0;
-  private currentBitrate = 0;
   private lastEncodedBitrate = 0;
   private reconnectAttempts = 0;
   private readonly maxReconnectAttempts = 5;
   private readonly reconnectDelay: number;
   private lastError: string | undefined;
-  private floorLogged = false;
   /** The muxing program has shown that it reached the server. */
   private muxerReached = false;
   /** Sound pacing on the muxing road (the FFmpeg road paces in its transport). */
   private pacer = new AudioPacer();
   /** Parameter sets of the page's encoder, kept across runs so a new run starts at a key frame with them. */
   private parameterSets: ParameterSets | null = null;
-  private samples: Sample[] = [];
-  private sampleTimer: NodeJS.Timeout | null = null;
   /** performance.now() of the start call, and of the first media at the ingest (FFmpeg road). */
   private startCalledAt = 0;
   private firstPacketAt = 0;
@@ -95,6 +80,7 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
     this.muxerCandidates = options.muxerCandidates ?? defaultMuxerCandidates;
     this.reconnectDelay = options.reconnectDelayMs ?? 3000;
     this.now = options.now ?? Date.now;
+    this.delivery = new StreamDelivery(this.now);
   }
 
   getState(): StreamState {
@@ -103,7 +89,7 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
 
   /** The bitrate target of the reduction rule, bits per second. */
   getBitrateTarget(): number {
-    return this.currentBitrate;
+    return this.delivery.bitrateTarget;
   }
 
   /** Milliseconds from the start call to the first media written to the ingest (FFmpeg road), or null. */
@@ -134,7 +120,7 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
     // Whatever prints the URL from now on prints it without the key.
     redactFromLogs(config.streamKey);
     this.config = config;
-    this.currentBitrate = config.videoBitrate;
+    this.delivery.begin(config.videoBitrate);
     this.lastError = undefined;
     this.startCalledAt = performance.now();
     this.setState('connecting');
@@ -144,7 +130,7 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
       log.info(`Live ${(performance.now() - this.startCalledAt).toFixed(0)} ms after the start${first === null ? '' : `; first packet at the ingest after ${first.toFixed(0)} ms`}`);
       this.setState('live');
       this.reconnectAttempts = 0;
-      this.startSampling();
+      this.delivery.startSampling(() => this.state === 'live' && this.config?.adaptiveBitrate === true);
     } catch (error) {
       await this.stopTransports().catch(() => undefined);
       const cleaned = this.clean(error);
@@ -251,7 +237,7 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
     const transport = this.transport;
     if (!muxer && !transport) {
       if (this.state === 'reconnecting') {
-        this.droppedFrames += 1;
+        this.delivery.lose();
         return;
       }
       throw new Error('Stream not started');
@@ -264,10 +250,7 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
       delivered = transport!.sendChunk(frame, timestampUs);
       this.parameterSets = transport!.parameterSets;
     } else delivered = await transport!.sendFrame(frame);
-    if (delivered) {
-      this.totalFrames += 1;
-      this.totalBytes += frame.byteLength;
-    } else this.droppedFrames += 1;
+    this.delivery.count(delivered, frame.byteLength);
   }
 
   /** Whether the stream waits for a key frame from the page (asked at most once a second). */
@@ -291,54 +274,13 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
     return this.startTime ? (now - this.startTime) / 1000 : 0;
   }
 
-  private startSampling(): void {
-    if (this.sampleTimer) return;
-    this.sample();
-    this.sampleTimer = setInterval(() => this.sample(), SAMPLE_INTERVAL_MS);
-  }
-
-  private stopSampling(): void {
-    if (this.sampleTimer) clearInterval(this.sampleTimer);
-    this.sampleTimer = null;
-    this.samples = [];
-  }
-
-  /** Records what was delivered so far, and applies the bitrate rule to it. */
-  private sample(): void {
-    const at = this.now();
-    this.samples.push({ at, frames: this.totalFrames, bytes: this.totalBytes });
-    while (this.samples.length > 2 && at - this.samples[1].at >= RATE_WINDOW_MS) this.samples.shift();
-    const dropRate = this.dropRate();
-    if (this.state === 'live' && this.config?.adaptiveBitrate && this.droppedFrames > 0 && dropRate > 5) this.reduceBitrate(dropRate > 10 ? 'critical' : 'poor');
-  }
-
-  /** Percent of the pictures sent that were not delivered: 0 to 100. */
-  private dropRate(): number {
-    const sent = this.totalFrames + this.droppedFrames;
-    return sent > 0 ? (this.droppedFrames / sent) * 100 : 0;
-  }
-
   /** The figures of the moment; reading them changes nothing. */
   getHealth(): StreamHealth {
     const now = this.now();
     const duration = this.runSeconds(now);
-    // The recent rates between the samples, so two reads between samples agree.
-    const oldest = this.samples[0];
-    const newest = this.samples.at(-1);
-    const span = oldest && newest ? (newest.at - oldest.at) / 1000 : 0;
-    const windowFps = span > 0 ? (newest!.frames - oldest.frames) / span : 0;
-    const windowBitrate = span > 0 ? ((newest!.bytes - oldest.bytes) * 8) / span : 0;
-    const dropRate = this.dropRate();
     const expected = this.config?.fps ? this.config.fps : 30;
-    // Only a live stream delivers: any other state of a session is as bad as it gets.
-    const quality = this.state === 'live' ? classifyQuality(duration, dropRate, span >= 1 ? windowFps / expected : 1) : 'critical';
     return {
-      bitrate: this.lastEncodedBitrate !== 0 ? this.lastEncodedBitrate : windowBitrate,
-      droppedFrames: this.droppedFrames,
-      dropRate,
-      latency: latencyOf(quality),
-      quality,
-      totalFrames: this.totalFrames,
+      ...this.delivery.health(this.state === 'live', duration, expected, this.lastEncodedBitrate),
       duration,
       state: this.state,
       reconnections: this.reconnections,
@@ -347,29 +289,17 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
     };
   }
 
-  private reduceBitrate(severity: 'critical' | 'poor'): void {
-    if (!this.config) return;
-    const next = nextBitrateTarget(this.currentBitrate, severity);
-    if (next === this.currentBitrate) {
-      // Said once: the rule runs on every sample, and the floor does not change.
-      if (!this.floorLogged) log.warn('Bitrate already at minimum (1 Mbps)');
-      this.floorLogged = true;
-      return;
-    }
-    log.info(`Reducing bitrate: ${(this.currentBitrate / 1_000_000).toFixed(2)} -> ${(next / 1_000_000).toFixed(2)} Mbps`);
-    this.currentBitrate = next;
-  }
-
   getStats(): StreamStats {
     const duration = this.runSeconds(this.now());
     // All bytes since the first start over all the time live, so a reconnection does not inflate the average.
     const liveSeconds = this.earlierRunsSeconds + duration;
+    const { totalFrames, totalBytes, droppedFrames } = this.delivery;
     return {
-      totalFrames: this.totalFrames,
-      totalBytes: this.totalBytes,
-      avgBitrate: liveSeconds > 0 ? (this.totalBytes * 8) / liveSeconds : 0,
+      totalFrames,
+      totalBytes,
+      avgBitrate: liveSeconds > 0 ? (totalBytes * 8) / liveSeconds : 0,
       duration,
-      droppedFrames: this.droppedFrames,
+      droppedFrames,
       reconnections: this.reconnections,
     };
   }
@@ -463,7 +393,7 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
   async stop(): Promise<StreamStats> {
     if (this.state === 'disconnected') throw new Error('Stream is not active');
     this.setState('stopping');
-    this.stopSampling();
+    this.delivery.stopSampling();
     if (this.rtmpMuxer && this.pacer.started) {
       const { silenceMs, leftOutMs } = this.pacer.totals();
       log.info(`Sound against the clock at the end: ${this.pacer.driftMs().toFixed(1)} ms (silence added ${silenceMs.toFixed(0)} ms, left out ${leftOutMs.toFixed(0)} ms)`);
@@ -486,14 +416,11 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
     this.rtmpMuxer = null;
     this.transport = null;
     this.startTime = 0;
-    this.totalFrames = 0;
-    this.droppedFrames = 0;
-    this.totalBytes = 0;
+    this.delivery.reset();
     this.reconnections = 0;
     this.reconnectAttempts = 0;
     this.earlierRunsSeconds = 0;
     this.lastError = undefined;
-    this.floorLogged = false;
     this.parameterSets = null;
     this.firstPacketAt = 0;
     this.startCalledAt = 0;

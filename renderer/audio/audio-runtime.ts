@@ -3,9 +3,12 @@
 // level loop. The audio source store holds records and calls in here; everything made here is released here, on
 // stop, removal, failure and reset.
 //
-// Context upkeep is ordered on one queue: a suspend asked for when the last source stops runs only if no source
-// has become active by the time its turn comes, and a start waits for the queue before it resumes. So an active
-// source always finds the context running.
+// The context runs only while something needs it: an active source (its meter), the mix bus handed to a consumer,
+// or a hold that says it needs sound (a take, a stream's microphone, a meter, a mixer with a source connected).
+// With nothing of that it is suspended, so an idle page keeps no audio thread busy. Context upkeep is ordered on
+// one queue, and each turn decides from what is needed when its turn comes: a suspend asked for when the last
+// source stops does nothing if a source has become active since, and a start waits for the queue before it
+// resumes. So an active source always finds the context running.
 import { createLogger } from '../../bridge/log';
 import { createAudioNodeGraph, destroyAudioNodeGraph, measureAudioLevel, type AudioNodeGraph } from './node-graph';
 import type { AudioLevel } from './records';
@@ -50,13 +53,28 @@ export function writeLevelReading(level: AudioLevel, db: number): AudioLevel {
   return level;
 }
 
-/** A consumer's use of the page's one audio context; the context stays running while a hold is kept. */
+/**
+ * A consumer's use of the page's one audio context. While the hold says it needs sound the context keeps
+ * running; a hold that does not (a mixer with nothing connected yet) lets it rest.
+ */
 export interface AudioContextHold {
   readonly context: AudioContext;
   /** "take sound", "stream microphone", "scene mixer": for the log and the census. */
   readonly holder: string;
+  /** Says whether this consumer needs the context running now; a change resumes or suspends it as needed. */
+  setNeeded(needed: boolean): void;
   /** Gives the hold back (idempotent); the consumer disconnects its own nodes first. The context is not closed. */
   release(): void;
+}
+
+export interface HoldOptions {
+  /** Whether the consumer needs the context running from the start (default true). */
+  needed?: boolean;
+}
+
+interface Holder {
+  holder: string;
+  needed: boolean;
 }
 
 type LevelPublisher = (readings: ReadonlyMap<string, AudioLevel>) => void;
@@ -80,8 +98,10 @@ class AudioRuntime {
   private contextFactory: ContextFactory = () => new AudioContext({ sampleRate: AUDIO_SAMPLE_RATE });
   private upkeep: Promise<void> = Promise.resolve();
   /** Consumers outside the mixer that use the context now (by hold number). */
-  private readonly holders = new Map<number, string>();
+  private readonly holders = new Map<number, Holder>();
   private holdCount = 0;
+  /** Whether any source of the mixer is active (the audio source store says). */
+  private sourcesActive: () => boolean = () => false;
 
   // Level loop state: slots are rebuilt only when the set of metered sources changes, never per frame.
   private slots: MeterSlot[] = [];
@@ -107,36 +127,55 @@ class AudioRuntime {
     }
     this.context = this.contextFactory();
     log.info('Initialized audio context at 48kHz');
+    // A context starts running; until something needs it, it rests.
+    void this.settleContext();
     return this.context;
   }
 
   /**
    * The page's one audio context for a consumer outside the mixer (a take's sound, a stream's microphone, the
-   * scene mixer, a meter): made on first use, resumed, and never suspended while a hold is kept.
+   * scene mixer, a meter): made on first use, running while the hold needs it, never suspended then.
    */
-  holdContext(holder: string): AudioContextHold {
+  holdContext(holder: string, options: HoldOptions = {}): AudioContextHold {
     const context = this.initializeAudioContext();
     const key = ++this.holdCount;
-    this.holders.set(key, holder);
-    if (context.state === 'suspended') {
-      const run = this.upkeep.then(() => (this.context === context && context.state === 'suspended' ? context.resume() : undefined));
-      this.upkeep = run.catch((error: unknown) => log.warn('Could not resume the audio context:', error));
-    }
+    const entry: Holder = { holder, needed: options.needed ?? true };
+    this.holders.set(key, entry);
+    void this.settleContext();
     let released = false;
     return {
       context,
       holder,
+      setNeeded: (needed) => {
+        if (released || entry.needed === needed) return;
+        entry.needed = needed;
+        void this.settleContext();
+      },
       release: () => {
         if (released) return;
         released = true;
         this.holders.delete(key);
+        void this.settleContext();
       },
     };
   }
 
   /** Who holds the context now (for the log and the census). */
   contextHolders(): string[] {
-    return [...this.holders.values()];
+    return [...this.holders.values()].map((entry) => entry.holder);
+  }
+
+  /** The audio source store tells the runtime how to learn whether any of its sources is active. */
+  setSourceActivity(probe: () => boolean): void {
+    this.sourcesActive = probe;
+  }
+
+  /** Whether anything needs the context running now. */
+  contextNeeded(): boolean {
+    if (this.sourcesActive()) return true;
+    if ((this.mixBus?.consumers.size ?? 0) > 0) return true;
+    for (const entry of this.holders.values()) if (entry.needed) return true;
+    return false;
   }
 
   createGraph(id: string): AudioNodeGraph | null {
@@ -235,28 +274,25 @@ class AudioRuntime {
 
   // ---- context upkeep ---------------------------------------------------------------------------------------------
 
-  /** Waits for any queued suspend, then resumes the context if it is suspended. */
-  resumeIfNeeded(isAnyActive: () => boolean): Promise<void> {
+  /**
+   * Queues one turn of upkeep: when its turn comes, the context is resumed if something needs it and suspended
+   * if nothing does. Settles once the context is in that state (or the attempt failed, which is logged).
+   */
+  settleContext(): Promise<void> {
     const run = this.upkeep.then(async () => {
       const context = this.context;
-      if (!context || !isAnyActive() || context.state !== 'suspended') return;
-      await context.resume();
-      log.info('Resumed audio context');
+      if (!context || context.state === 'closed') return;
+      const needed = this.contextNeeded();
+      if (needed && context.state === 'suspended') {
+        await context.resume();
+        log.info('Resumed audio context');
+      } else if (!needed && context.state === 'running') {
+        await context.suspend();
+        log.info('Suspended audio context (idle)');
+      }
     });
-    this.upkeep = run.catch(() => undefined);
-    return run;
-  }
-
-  /** Queues a suspend that happens only if, when its turn comes, no source is active. */
-  suspendIfIdle(isAnyActive: () => boolean): Promise<void> {
-    const run = this.upkeep.then(async () => {
-      const context = this.context;
-      if (!context || isAnyActive() || this.holders.size > 0 || context.state !== 'running') return;
-      await context.suspend();
-      log.info('Suspended audio context (idle)');
-    });
-    this.upkeep = run.catch(() => undefined);
-    return run.catch((error: unknown) => log.warn('Could not suspend the audio context:', error));
+    this.upkeep = run.catch((error: unknown) => log.warn('Could not resume or suspend the audio context:', error));
+    return this.upkeep;
   }
 
   // ---- mix bus ----------------------------------------------------------------------------------------------------
@@ -276,6 +312,7 @@ class AudioRuntime {
     const track = bus.destination.stream.getAudioTracks()[0].clone();
     const stream = new MediaStream([track]);
     bus.consumers.add(stream);
+    void this.settleContext();
     // Stopping the track is how a consumer says it is done (the take ended, the live stream stopped).
     const stop = track.stop.bind(track);
     track.stop = () => {
@@ -289,6 +326,7 @@ class AudioRuntime {
     const bus = this.mixBus;
     if (!bus || !bus.consumers.delete(stream)) return;
     for (const track of stream.getTracks()) if (track.readyState !== 'ended') track.stop();
+    void this.settleContext();
     if (bus.consumers.size > 0) return;
     for (const id of [...bus.connected]) this.disconnectFromBus(id);
     bus.gain.disconnect();
@@ -435,6 +473,6 @@ export const audioRuntime = new AudioRuntime();
 export type { AudioRuntime };
 
 /** The page's one audio context, held by a consumer outside the mixer until it calls `release()`. */
-export function holdAudioContext(holder: string): AudioContextHold {
-  return audioRuntime.holdContext(holder);
+export function holdAudioContext(holder: string, options?: HoldOptions): AudioContextHold {
+  return audioRuntime.holdContext(holder, options);
 }

@@ -461,11 +461,13 @@ export function stopMeteringLoopIfIdle(): void {
   audioRuntime.meterSources(meteredIds());
 }
 
-/** Resumes a suspended context while a source is active, after any suspend already asked for. */
-export const resumeAudioContextIfNeeded = (): Promise<void> => audioRuntime.resumeIfNeeded(anySourceActive);
+audioRuntime.setSourceActivity(anySourceActive);
 
-/** Suspends the context when, by its turn, no source is active. */
-export const suspendAudioContextIfIdle = (): Promise<void> => audioRuntime.suspendIfIdle(anySourceActive);
+/** Resumes a suspended context while a source is active, after any suspend already asked for. */
+export const resumeAudioContextIfNeeded = (): Promise<void> => audioRuntime.settleContext();
+
+/** Suspends the context when, by its turn, nothing needs it. */
+export const suspendAudioContextIfIdle = (): Promise<void> => audioRuntime.settleContext();
 
 /** Ticks once per published set of readings; what meters listen to. */
 export const useAudioLevelClock = create<{ tick: number }>()(() => ({ tick: 0 }));

@@ -28,6 +28,11 @@ export interface SceneMixerConfig {
   sampleRate: number;
   /** Gives a lent context back at destroy instead of closing it (the page's one context). */
   releaseContext?: () => void;
+  /**
+   * A lent context's owner keeps it running while the mixer has a source connected (told here as that changes);
+   * the mixer then leaves resuming to the owner. Without it the mixer resumes its own context at start.
+   */
+  setInUse?: (inUse: boolean) => void;
 }
 
 export const DEFAULT_SCENE_MIXER_CONFIG: Readonly<Omit<SceneMixerConfig, 'audioContext'>> = Object.freeze({
@@ -99,6 +104,8 @@ export class SceneMixer {
   private retiring: Path[] = [];
   private ticket = 0;
   private destroyed = false;
+  /** Last told to `setInUse`. */
+  private inUse = false;
 
   constructor(config: Partial<SceneMixerConfig> & { audioContext: AudioContext }) {
     this.config = { ...DEFAULT_SCENE_MIXER_CONFIG, ...config };
@@ -171,7 +178,7 @@ export class SceneMixer {
   start(): void {
     if (this.state.isActive || this.destroyed) return;
     const context = this.state.audioContext;
-    if (context.state === 'suspended') {
+    if (!this.config.setInUse && context.state === 'suspended') {
       context.resume().catch((error: unknown) => log.warn('Could not resume the audio context:', error));
     }
     this.state.isActive = true;
@@ -213,6 +220,7 @@ export class SceneMixer {
       log.warn('Error disconnecting the master gain:', error);
     }
     for (const track of this.state.destination.stream.getTracks()) track.stop();
+    this.reportUse();
     const context = this.state.audioContext;
     if (this.config.releaseContext) this.config.releaseContext();
     else if (context.state !== 'closed') {
@@ -287,6 +295,7 @@ export class SceneMixer {
     }
     // Until installed, the new paths are this switch's own; a newer switch finds them here and retires them.
     this.pendingIncoming = incoming;
+    this.reportUse();
     await this.wait(duration);
     if (ticket !== this.ticket) return;
     this.pendingIncoming = null;
@@ -295,6 +304,7 @@ export class SceneMixer {
       this.state.sourceGains.set(path.id, path.gain);
       this.state.sourceConnections.set(path.id, path.source);
     }
+    this.reportUse();
     this.state.currentSceneId = scene.id;
     this.state.isTransitioning = false;
     log.info('Crossfaded to scene:', scene.id);
@@ -327,6 +337,7 @@ export class SceneMixer {
       if (previous) this.releasePath({ id, source: this.state.sourceConnections.get(id)!, gain: previous });
       this.state.sourceGains.set(id, gain);
       this.state.sourceConnections.set(id, source);
+      this.reportUse();
       log.info('Connected source:', id, 'gain:', value);
     } catch (error) {
       log.error('Failed to connect source:', id, error);
@@ -351,6 +362,7 @@ export class SceneMixer {
     }
     this.state.sourceGains.clear();
     this.state.sourceConnections.clear();
+    this.reportUse();
     log.info('Disconnected all sources');
   }
 
@@ -397,6 +409,14 @@ export class SceneMixer {
     } catch (error) {
       log.warn('Error disconnecting gain node:', path.id, error);
     }
+  }
+
+  /** Tells the context's owner whether any path is connected now (current, retiring or fading in). */
+  private reportUse(): void {
+    const inUse = !this.destroyed && (this.state.sourceConnections.size > 0 || this.retiring.length > 0 || (this.pendingIncoming?.length ?? 0) > 0);
+    if (inUse === this.inUse) return;
+    this.inUse = inUse;
+    this.config.setInUse?.(inUse);
   }
 
   private beginTransition(type: SceneMixerTransitionType, duration: number): void {

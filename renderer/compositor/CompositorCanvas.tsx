@@ -7,9 +7,9 @@ import { isSwarmSource } from '../sources/source-records';
 import { cn } from '../ui/cn';
 import { HIDDEN_CONTAINER_STYLE, layerIsLive, readFrameScene, scheduleAutoStart, useCompositorHandle, type CompositorCanvasHandle, type CompositorCanvasProps } from './canvas-handle';
 import { useCompositorStore } from './compositor-store';
-import { drawFpsOverlay, drawSceneBackground, renderLayer } from './draw-2d';
+import { drawFpsOverlay, drawSceneBackground, hiddenLayers, renderLayer } from './draw-2d';
 import { DrawLoop, type FrameOutcome } from './draw-loop';
-import { FrameFeedCache } from './frame-feed';
+import { FrameFeed, FrameFeedCache } from './frame-feed';
 import { cleanupSwarmCache, getSwarmCanvas, VideoElementCache } from './hidden-media';
 import { calculateLayerInfo } from './layer-geometry';
 import { LazySceneAudioAnalyser } from './scene-audio-analyser';
@@ -42,7 +42,6 @@ export const CompositorCanvas = forwardRef<CompositorCanvasHandle, CompositorCan
     context.imageSmoothingQuality = 'high';
 
     const { style: sceneStyle, background, layers } = readFrameScene();
-    drawSceneBackground(context, background, canvas.width, canvas.height);
     const ids = new Set(layers.map((layer) => layer.id));
     feedCache2d.cleanup(ids);
     cleanupSwarmCache(ids);
@@ -63,9 +62,16 @@ export const CompositorCanvas = forwardRef<CompositorCanvasHandle, CompositorCan
       return videoCache2d.getVideoElement(layer.id, layer.stream, hiddenRef.current);
     });
     videoCache2d.cleanupVideoCache(fromVideo, ids);
-    for (const [index, layer] of layers.entries()) {
+    const infos = layers.map((layer) => calculateLayerInfo(layer, canvas.width, canvas.height, sceneStyle.padding || 0));
+    // What lies whole under an opaque picture is not drawn, and its picture is not prepared meanwhile.
+    const { hidden, backgroundHidden } = hiddenLayers(infos, elements, sceneStyle, canvas.width, canvas.height);
+    if (!backgroundHidden) drawSceneBackground(context, background, canvas.width, canvas.height);
+    for (const [index, info] of infos.entries()) {
       const element = elements[index];
-      const info = calculateLayerInfo(layer, canvas.width, canvas.height, sceneStyle.padding || 0);
+      if (hidden[index]) {
+        if (element instanceof FrameFeed) element.passOver();
+        continue;
+      }
       renderLayer(context, info, element, sceneStyle, videoCache2d);
     }
     if (showFpsRef.current) drawFpsOverlay(context, frameTime);

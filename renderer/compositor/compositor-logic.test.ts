@@ -70,7 +70,8 @@ describe('PerformanceMonitor', () => {
   it('counts drops above 1.5 and stutters above 2 frame times, and reports once its window has passed', () => {
     const monitor = new PerformanceMonitor(60, 5000);
     monitor.fullReset();
-    const began = performance.now();
+    // A whole-millisecond start, so the window's last frame lands on its end exactly (see below).
+    const began = Math.floor(performance.now());
     for (const time of [25, 25.1, 33.4]) monitor.recordFrame(time, began + 10);
     expect(monitor.getStats(began + 10)).toMatchObject({ droppedFrames: 2, stutterEvents: 1, frameCount: 3 });
     expect(lines.map((l) => l.text)).toContain('[Perf] Stutter detected: 33.4ms (target: 16.7ms)');

@@ -10,7 +10,7 @@ import { CompositorCanvas } from './CompositorCanvas';
 import { CompositorCanvasWebGL } from './CompositorCanvasWebGL';
 import { Compositor } from './Compositor';
 import { acquireOutput, useCompositorStore } from './compositor-store';
-import { BLUE, expectPixels, GREEN, liveScreenSource, mountPath, near, RED, resetFixtures, showScene, solidStream, type Mounted, type Rgb } from './__fixtures__/compositor-fixtures';
+import { BLUE, consume, expectPixels, GREEN, liveScreenSource, mountPath, near, RED, resetFixtures, showScene, solidStream, type Mounted, type Rgb } from './__fixtures__/compositor-fixtures';
 
 let mounted: Mounted | null = null;
 let root: Root | null = null;
@@ -25,31 +25,6 @@ afterEach(() => {
   host = null;
   resetFixtures();
 });
-
-/** Counts the frames a video element receives from a stream, from now on. */
-function consume(stream: MediaStream) {
-  const video = document.createElement('video');
-  video.muted = true;
-  video.autoplay = true;
-  video.srcObject = stream;
-  document.body.appendChild(video);
-  let frames = 0;
-  const onFrame = () => {
-    frames += 1;
-    video.requestVideoFrameCallback(onFrame);
-  };
-  video.requestVideoFrameCallback(onFrame);
-  return {
-    frames: () => frames,
-    async rateOver(ms: number) {
-      const before = frames;
-      const began = performance.now();
-      await new Promise((resolve) => setTimeout(resolve, ms));
-      return ((frames - before) * 1000) / (performance.now() - began);
-    },
-    close: () => video.remove(),
-  };
-}
 
 describe.each([
   ['2D', CompositorCanvas],

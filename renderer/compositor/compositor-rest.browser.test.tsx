@@ -7,7 +7,7 @@ import { CompositorCanvas } from './CompositorCanvas';
 import { CompositorCanvasWebGL } from './CompositorCanvasWebGL';
 import { acquireOutput, useCompositorStore } from './compositor-store';
 import { decide } from './draw-loop';
-import { expectPixels, GREEN, liveScreenSource, mountPath, RED, resetFixtures, showScene, solidStream, type Mounted } from './__fixtures__/compositor-fixtures';
+import { consume, expectPixels, GREEN, liveScreenSource, mountPath, RED, resetFixtures, showScene, solidStream, type Mounted } from './__fixtures__/compositor-fixtures';
 
 let mounted: Mounted | null = null;
 const restores: Array<() => void> = [];
@@ -40,23 +40,6 @@ function countDraws(): { count(): number } {
     clears.forEach((restore) => restore());
   });
   return { count: () => count };
-}
-
-/** Counts the frames a video element receives from a stream. */
-function consume(stream: MediaStream) {
-  const video = document.createElement('video');
-  video.muted = true;
-  video.autoplay = true;
-  video.srcObject = stream;
-  document.body.appendChild(video);
-  let frames = 0;
-  const onFrame = () => {
-    frames += 1;
-    video.requestVideoFrameCallback(onFrame);
-  };
-  video.requestVideoFrameCallback(onFrame);
-  restores.push(() => video.remove());
-  return { frames: () => frames };
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

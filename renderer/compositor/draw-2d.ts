@@ -1,6 +1,7 @@
 // Drawing one frame's parts on a 2D context: the scene background, a layer (shadow, placeholder, picture with
 // its crop and mirroring, border) and the rate overlay.
 import { createLogger } from '../../bridge/log';
+import { roundRect } from '../common/round-rect';
 import { ELEVATION_LEVELS } from '../sources/frame-styles';
 import type { SceneBackground, SceneStyle } from '../sources/scene-records';
 import { isCameraSource, isScrcpySource } from '../sources/source-records';
@@ -13,21 +14,6 @@ const log = createLogger('Compositor');
 
 export const PLACEHOLDER_COLOR = '#1f2937';
 const WARNING_WINDOW_MS = 5000;
-
-export function roundRect(context: CanvasRenderingContext2D, x: number, y: number, width: number, height: number, radius: number, newPath = true): void {
-  const r = Math.max(0, Math.min(radius, width / 2, height / 2));
-  if (newPath) context.beginPath();
-  context.moveTo(x + r, y);
-  context.lineTo(x + width - r, y);
-  context.quadraticCurveTo(x + width, y, x + width, y + r);
-  context.lineTo(x + width, y + height - r);
-  context.quadraticCurveTo(x + width, y + height, x + width - r, y + height);
-  context.lineTo(x + r, y + height);
-  context.quadraticCurveTo(x, y + height, x, y + height - r);
-  context.lineTo(x, y + r);
-  context.quadraticCurveTo(x, y, x + r, y);
-  context.closePath();
-}
 
 /** Fills the canvas with a scene background: a colour, or a gradient along the diagonal with its colours evenly spaced. */
 export function drawSceneBackground(context: CanvasRenderingContext2D, background: SceneBackground, width: number, height: number): void {
@@ -125,18 +111,7 @@ export function renderLayer(context: CanvasRenderingContext2D, layer: LayerInfo,
     return;
   }
 
-  let source: Rect = { x: 0, y: 0, width: vw, height: vh };
-  let target: Rect = frame;
-  const mode = style.scaleMode ?? 'cover';
-  if (mode === 'cover') {
-    const window = coverWindow(vw, vh, frame, style.cropOffsetX, style.cropOffsetY);
-    source = { x: window.x0 * vw, y: window.y0 * vh, width: window.sx * vw, height: window.sy * vh };
-  } else if (mode === 'contain') {
-    target = containRect(vw, vh, frame);
-  }
-  const camera = isCameraSource(layer.source) ? layer.source : null;
-  const mirrorX = !!camera?.mirrorHorizontal;
-  const mirrorY = !!camera?.mirrorVertical;
+  const { source, target, mirrorX, mirrorY } = pictureWindow(layer, frame, vw, vh);
   const placement = element instanceof FrameFeed ? element.place(source, target, mirrorX, mirrorY) : null;
   context.save();
   // A picture placed pixel for pixel inside a square-cornered frame needs no clip, and drawing it is then a
@@ -166,6 +141,81 @@ export function renderLayer(context: CanvasRenderingContext2D, layer: LayerInfo,
     context.stroke();
   }
   context.restore();
+}
+
+/** Where a picture of vw x vh shows in its frame: the window of the picture and the rectangle it fills, turned over or not. */
+function pictureWindow(layer: LayerInfo, frame: Rect, vw: number, vh: number): { source: Rect; target: Rect; mirrorX: boolean; mirrorY: boolean } {
+  const style = styleOf(layer.source);
+  let source: Rect = { x: 0, y: 0, width: vw, height: vh };
+  let target: Rect = frame;
+  const mode = style.scaleMode ?? 'cover';
+  if (mode === 'cover') {
+    const window = coverWindow(vw, vh, frame, style.cropOffsetX, style.cropOffsetY);
+    source = { x: window.x0 * vw, y: window.y0 * vh, width: window.sx * vw, height: window.sy * vh };
+  } else if (mode === 'contain') {
+    target = containRect(vw, vh, frame);
+  }
+  const camera = isCameraSource(layer.source) ? layer.source : null;
+  return { source, target, mirrorX: !!camera?.mirrorHorizontal, mirrorY: !!camera?.mirrorVertical };
+}
+
+/** Whole output pixels: [left, right) x [top, bottom). */
+export interface PixelBox {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/**
+ * The whole pixels a layer paints over completely, or null where that is not sure: a prepared opaque picture
+ * placed pixel for pixel in a square-cornered, unturned frame it fills, at full opacity.
+ */
+export function opaqueCover(layer: LayerInfo, element: Drawable): PixelBox | null {
+  if (!(element instanceof FrameFeed) || layer.opacity !== 1 || layer.rotation !== 0) return null;
+  const style = styleOf(layer.source);
+  if ((style.scaleMode ?? 'cover') !== 'cover') return null;
+  const [vw, vh] = pictureSize(element);
+  if (vw === 0 || vh === 0) return null;
+  const frame = frameRect(layer, style, vw, vh);
+  if (cornerRadius(style, frame) > 0) return null;
+  const { source, target, mirrorX, mirrorY } = pictureWindow(layer, frame, vw, vh);
+  if (!element.coversExactly(source, target, mirrorX, mirrorY)) return null;
+  return { left: Math.round(target.x), top: Math.round(target.y), right: Math.round(target.x + target.width), bottom: Math.round(target.y + target.height) };
+}
+
+/** The whole pixels a layer may paint on (its frame and border, with a pixel for edge smoothing), or null where it may reach further (turned, or casting a shadow). */
+export function paintedBox(layer: LayerInfo, element: Drawable, sceneStyle: SceneStyle): PixelBox | null {
+  if (layer.rotation !== 0 || sceneStyle.elevation !== 'none') return null;
+  const style = styleOf(layer.source);
+  const [vw, vh] = pictureSize(element);
+  const frame = frameRect(layer, style, vw, vh);
+  const reach = (style.borderWidth > 0 ? style.borderWidth / 2 : 0) + 1;
+  return { left: Math.floor(frame.x - reach), top: Math.floor(frame.y - reach), right: Math.ceil(frame.x + frame.width + reach), bottom: Math.ceil(frame.y + frame.height + reach) };
+}
+
+const inside = (inner: PixelBox, outer: PixelBox) => inner.left >= outer.left && inner.top >= outer.top && inner.right <= outer.right && inner.bottom <= outer.bottom;
+
+/**
+ * Which layers (back-most first) are hidden whole under one opaque picture above them, and whether the scene
+ * background is: what is hidden need not be drawn, nor its picture prepared.
+ */
+export function hiddenLayers(layers: readonly LayerInfo[], elements: readonly Drawable[], sceneStyle: SceneStyle, width: number, height: number): { hidden: boolean[]; backgroundHidden: boolean } {
+  const covers: PixelBox[] = [];
+  const hidden = layers.map(() => false);
+  for (let index = layers.length - 1; index >= 0; index--) {
+    const painted = paintedBox(layers[index], elements[index], sceneStyle);
+    // What falls outside the canvas is never seen.
+    const box = painted && { left: Math.max(0, painted.left), top: Math.max(0, painted.top), right: Math.min(width, painted.right), bottom: Math.min(height, painted.bottom) };
+    if (box && covers.some((cover) => inside(box, cover))) {
+      hidden[index] = true;
+      continue;
+    }
+    const cover = opaqueCover(layers[index], elements[index]);
+    if (cover) covers.push(cover);
+  }
+  const canvas: PixelBox = { left: 0, top: 0, right: width, bottom: height };
+  return { hidden, backgroundHidden: covers.some((cover) => inside(canvas, cover)) };
 }
 
 export function drawFpsOverlay(context: CanvasRenderingContext2D, frameTime: number): void {

@@ -1,34 +1,21 @@
-// The worker of one source drawn by the 2D compositor: reads the source's frames from the stream the page hands
-// over, prepares the newest by the page's recipe (the window it shows, at the whole-pixel size it is drawn,
-// turned over as asked) and sends it back as an ImageBitmap (transferred, not copied). A picture is prepared only
-// when the page asks for one (it asks as it draws the last), and only from a frame newer than the last prepared:
-// frames that arrive in between replace each other, so the worker never falls behind the source nor converts
-// more than is drawn, and every frame is closed once it is prepared or passed over.
+// The worker of one source drawn by the 2D compositor: the page hands it one frame at a time (transferred, as
+// the drawing asks for the next picture); it prepares a picture from it by the page's recipe (the window it
+// shows, at the whole-pixel size it is drawn, turned over as asked), sends it back as an ImageBitmap
+// (transferred, not copied) and closes the frame. How the picture is made is the picture maker's.
 import type { FeedToWorker, Recipe, WorkerToFeed } from './frame-feed';
+import { PictureMaker } from './picture-maker';
 
 type Post = (message: WorkerToFeed, transfer?: Transferable[]) => void;
 
-/** After a stop, how long the frames still queued in the stream are read and closed before it is cancelled. */
-const DRAIN_MS = 500;
-
-/** Frame formats with no transparency: drawn onto an opaque canvas, with nothing to clear first. */
-const OPAQUE_FORMATS: ReadonlySet<string> = new Set(['I420', 'I422', 'I444', 'NV12', 'RGBX', 'BGRX']);
-
 export class FrameFeedWorker {
-  private reader: ReadableStreamDefaultReader<VideoFrame> | null = null;
-  private pending: VideoFrame | null = null;
-  private scheduled = false;
   private stopped = false;
   private ended = false;
-  /** The page asked for a picture (it asks for the first by starting the worker). */
-  private wanted = true;
-  /** The timestamp of the last frame prepared (µs); a frame not newer is passed over. */
-  private lastTimestamp = Number.NEGATIVE_INFINITY;
   private recipe: Recipe | null = null;
-  private canvas: OffscreenCanvas | null = null;
-  private context: OffscreenCanvasRenderingContext2D | null = null;
-  /** Whether the canvas was made opaque. */
-  private opaque = false;
+  private readonly maker = new PictureMaker();
+  /** A picture is being made (copying a frame's pixels finishes later). */
+  private preparing = false;
+  /** A frame that came while a picture was being made: the next to prepare. */
+  private waiting: VideoFrame | null = null;
   /** Pictures prepared so far (for the tests and the bench). */
   prepared = 0;
 
@@ -38,110 +25,64 @@ export class FrameFeedWorker {
   ) {}
 
   handle(message: FeedToWorker): void {
-    if (message.type === 'start') {
-      void this.read(message.frames);
-    } else if (message.type === 'recipe') {
+    if (message.type === 'recipe') {
       this.recipe = message.recipe;
-    } else if (message.type === 'want') {
-      this.wanted = true;
-      this.schedule();
+    } else if (message.type === 'frame') {
+      this.prepare(message.frame);
     } else {
       this.stop();
     }
   }
 
-  private async read(frames: ReadableStream<VideoFrame>): Promise<void> {
-    const reader = frames.getReader();
-    this.reader = reader;
-    try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) break;
-        // After a stop the stream is read to its end, each frame closed: a cancel would drop the frames queued
-        // in it without closing them.
-        if (this.stopped) {
-          value.close();
-          continue;
-        }
-        if (value.timestamp <= this.lastTimestamp) {
-          value.close();
-          continue;
-        }
-        this.pending?.close();
-        this.pending = value;
-        this.schedule();
-      }
-    } catch (error) {
-      if (!this.stopped) this.post({ type: 'error', message: `reading frames failed: ${String(error)}` });
-    } finally {
-      this.reader = null;
-      if (this.stopped) this.finish();
-    }
-  }
-
-  /** Prepared in a task of its own, after every frame that has already arrived was read: the newest wins. */
-  private schedule(): void {
-    if (this.scheduled || !this.wanted || !this.pending || this.stopped) return;
-    this.scheduled = true;
-    setTimeout(() => this.prepare(), 0);
-  }
-
-  private prepare(): void {
-    this.scheduled = false;
-    if (!this.wanted || !this.pending) return;
-    const frame = this.pending;
-    this.pending = null;
+  private prepare(frame: VideoFrame): void {
     if (this.stopped) {
       frame.close();
       return;
     }
-    try {
-      const frameWidth = frame.displayWidth;
-      const frameHeight = frame.displayHeight;
-      // A frame with no picture answers nothing: the request stands for the next.
-      if (frameWidth === 0 || frameHeight === 0) return;
-      this.wanted = false;
-      this.lastTimestamp = frame.timestamp;
-      const recipe: Recipe = this.recipe ?? { window: { x: 0, y: 0, width: frameWidth, height: frameHeight }, width: frameWidth, height: frameHeight, mirrorX: false, mirrorY: false };
-      const { window, width, height } = recipe;
-      const opaque = frame.format !== null && OPAQUE_FORMATS.has(frame.format);
-      if (!this.canvas || this.opaque !== opaque) {
-        this.canvas = new OffscreenCanvas(width, height);
-        this.context = this.canvas.getContext('2d', { alpha: !opaque });
-        this.opaque = opaque;
-        if (!this.context) throw new Error('no 2D context on an offscreen canvas');
-      } else if (this.canvas.width !== width || this.canvas.height !== height) {
-        this.canvas.width = width;
-        this.canvas.height = height;
-      }
-      const context = this.context!;
-      context.setTransform(recipe.mirrorX ? -1 : 1, 0, 0, recipe.mirrorY ? -1 : 1, recipe.mirrorX ? width : 0, recipe.mirrorY ? height : 0);
-      context.imageSmoothingEnabled = true;
-      context.imageSmoothingQuality = 'high';
-      // A picture with transparent parts keeps them: its canvas is cleared first.
-      if (!opaque) context.clearRect(0, 0, width, height);
-      context.drawImage(frame, window.x, window.y, window.width, window.height, 0, 0, width, height);
-      const bitmap = this.canvas.transferToImageBitmap();
-      this.prepared += 1;
-      this.post({ type: 'frame', bitmap, frameWidth, frameHeight, recipe }, [bitmap]);
-    } catch (error) {
-      this.post({ type: 'error', message: `preparing a frame failed: ${String(error)}` });
-      this.stop();
-    } finally {
-      frame.close();
+    if (this.preparing) {
+      this.waiting?.close();
+      this.waiting = frame;
+      return;
     }
+    const frameWidth = frame.displayWidth;
+    const frameHeight = frame.displayHeight;
+    const recipe: Recipe = this.recipe ?? { window: { x: 0, y: 0, width: frameWidth, height: frameHeight }, width: frameWidth, height: frameHeight, mirrorX: false, mirrorY: false };
+    this.preparing = true;
+    void this.maker
+      .make(frame, recipe)
+      .then(({ bitmap, opaque }) => {
+        if (this.stopped) {
+          bitmap.close();
+          return;
+        }
+        this.prepared += 1;
+        this.post({ type: 'frame', bitmap, frameWidth, frameHeight, recipe, opaque }, [bitmap]);
+      })
+      .catch((error: unknown) => {
+        this.post({ type: 'error', message: `preparing a frame failed: ${String(error)}` });
+        this.stop();
+      })
+      .finally(() => {
+        frame.close();
+        this.preparing = false;
+        const next = this.waiting;
+        this.waiting = null;
+        if (this.stopped) {
+          next?.close();
+          this.finish();
+        } else if (next) {
+          this.prepare(next);
+        }
+      });
   }
 
   private stop(): void {
     if (this.stopped) return;
     this.stopped = true;
-    this.pending?.close();
-    this.pending = null;
-    const reader = this.reader;
-    if (!reader) return this.finish();
-    // The page ended the track, so the stream ends once what is queued in it is read (and closed, above); one
-    // that does not end is cancelled.
-    setTimeout(() => void reader.cancel().catch(() => undefined), DRAIN_MS);
+    this.waiting?.close();
+    this.waiting = null;
+    // A picture being made holds a frame: the worker ends once it is closed.
+    if (!this.preparing) this.finish();
   }
 
   private finish(): void {

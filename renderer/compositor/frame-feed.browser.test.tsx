@@ -2,7 +2,7 @@
 // hidden video elements that draw instead where the browser cannot prepare them or a worker fails.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CompositorCanvas, feedCache2d } from './CompositorCanvas';
-import { setFeedWorkerFactory, type FeedToWorker, type WorkerToFeed } from './frame-feed';
+import { nextNewerFrame, setFeedWorkerFactory, type FeedToWorker, type WorkerToFeed } from './frame-feed';
 import { FrameFeedWorker } from './frame-feed-worker';
 import { acquireOutput, useCompositorStore } from './compositor-store';
 import { useInputSourceStore } from '../sources/input-source-store';
@@ -90,59 +90,69 @@ function frameAt(timestamp: number): VideoFrame {
   return new VideoFrame(canvas, { timestamp });
 }
 
+/** A stream of the given frames, ended after the last. */
+function streamOf(frames: VideoFrame[]): ReadableStream<VideoFrame> {
+  return new ReadableStream<VideoFrame>({
+    start(controller) {
+      for (const frame of frames) controller.enqueue(frame);
+      controller.close();
+    },
+  });
+}
+
 describe('what a source\'s worker prepares', () => {
-  it('prepares one picture per request, from the newest frame, and never from a frame not newer than the last', async () => {
+  it.each([
+    ['the next frame when it is newer', [2000], 1000, 2000],
+    ['past frames that are not newer, closing them', [500, 1000, 3000], 1000, 3000],
+    ['to the end of the stream when none is newer', [500, 1000], 1000, null],
+  ])('the page takes %s', async (_case, timestamps, after, taken) => {
+    const frames = timestamps.map(frameAt);
+    const frame = await nextNewerFrame(streamOf(frames).getReader(), after);
+    expect(frame?.timestamp ?? null).toBe(taken);
+    // Every frame passed over is closed (a closed frame has no format); the one taken is open.
+    expect(frames.map((each) => each.format === null)).toEqual(frames.map((each) => each !== frame));
+    frame?.close();
+  });
+
+  it('prepares a picture from each frame handed to it by the recipe, closes every frame, and closes those handed after a stop', async () => {
     const posted: WorkerToFeed[] = [];
     let ended = false;
+    // The frame being made into a picture when the stop comes, and whether it was closed when the worker ended.
+    let third: VideoFrame | null = null;
+    let thirdClosedAtEnd = false;
     const worker = new FrameFeedWorker(
       (message) => posted.push(message),
-      () => (ended = true),
-    );
-    const frames: VideoFrame[] = [];
-    let push: (frame: VideoFrame) => void = () => undefined;
-    let end: () => void = () => undefined;
-    // The page's track ends after the stop: its stream closes once what is queued in it is read.
-    const stream = new ReadableStream<VideoFrame>({
-      start(controller) {
-        push = (frame) => {
-          frames.push(frame);
-          controller.enqueue(frame);
-        };
-        end = () => controller.close();
+      () => {
+        ended = true;
+        thirdClosedAtEnd = third?.format === null;
       },
-    });
+    );
     const send = (message: FeedToWorker) => worker.handle(message);
-    const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
-    send({ type: 'start', frames: stream });
-    // The first picture is asked for by the start itself.
-    push(frameAt(1000));
-    await settle();
-    expect(posted).toHaveLength(1);
-    // Frames with no request pending wait; only the newest is kept, the one it replaced is closed.
-    push(frameAt(2000));
-    push(frameAt(3000));
-    await settle();
-    expect(posted).toHaveLength(1);
-    send({ type: 'want' });
-    await settle();
-    expect(posted).toHaveLength(2);
-    // A frame that repeats the last timestamp is passed over; the request stands for the next newer one.
-    send({ type: 'want' });
-    push(frameAt(3000));
-    await settle();
-    expect(posted).toHaveLength(2);
-    push(frameAt(4000));
-    await settle();
-    expect(posted).toHaveLength(3);
-    // Frames still queued in the stream when it stops are read out and closed, not dropped with the stream.
-    for (const timestamp of [5000, 6000, 7000]) push(frameAt(timestamp));
+    const first = frameAt(1000);
+    send({ type: 'frame', frame: first });
+    // A picture is made in a task of its own (copying a frame's pixels is asynchronous).
+    await vi.waitFor(() => expect(posted).toHaveLength(1));
+    // Until a recipe comes, the frame is taken whole at its own size.
+    expect(posted).toMatchObject([{ type: 'frame', frameWidth: 32, frameHeight: 18, recipe: { width: 32, height: 18 } }]);
+    const recipe = { window: { x: 8, y: 0, width: 16, height: 18 }, width: 8, height: 9, mirrorX: true, mirrorY: false };
+    send({ type: 'recipe', recipe });
+    const second = frameAt(2000);
+    send({ type: 'frame', frame: second });
+    await vi.waitFor(() => expect(posted).toHaveLength(2));
+    expect(posted[1]).toMatchObject({ type: 'frame', frameWidth: 32, frameHeight: 18, recipe });
+    const bitmaps = posted.flatMap((message) => (message.type === 'frame' ? [message.bitmap] : []));
+    expect(bitmaps.map((bitmap) => [bitmap.width, bitmap.height])).toEqual([[32, 18], [8, 9]]);
+    // A stop while a picture is being made ends the worker once that frame is closed.
+    third = frameAt(2500);
+    send({ type: 'frame', frame: third });
     send({ type: 'stop' });
-    push(frameAt(8000));
-    end();
     await vi.waitFor(() => expect(ended).toBe(true));
-    // Every frame handed over was closed, prepared or not (a closed frame has no format).
-    expect(frames.map((frame) => frame.format)).toEqual(frames.map(() => null));
-    for (const message of posted) if (message.type === 'frame') message.bitmap.close();
+    expect(thirdClosedAtEnd).toBe(true);
+    const late = frameAt(3000);
+    send({ type: 'frame', frame: late });
+    expect(posted).toHaveLength(2);
+    expect([first, second, late].map((frame) => frame.format)).toEqual([null, null, null]);
+    for (const bitmap of bitmaps) bitmap.close();
   });
 
   it('prepares no more pictures than the output draws', async () => {

@@ -1,14 +1,16 @@
 // Prepared pictures of the drawn sources for the 2D path. Turning a 720p or 1080p video frame into scaled RGB
 // pixels costs milliseconds a frame; done in the draw loop for every source it takes most of the page's main
-// thread. Here each drawn source has a worker of its own: the source's frames are handed to it as a stream (a
-// clone of the source's track is read, so the source and its other viewers are untouched), it scales the newest
-// frame to the size the output draws it at, and hands back an ImageBitmap, which the draw loop only copies.
-// A picture is prepared only when the draw loop has drawn the one before (it asks for the next as it draws), and
-// only from a frame newer than the last one prepared: a source faster than the output, or one that repeats its
-// frames, costs no conversions beyond what is drawn.
+// thread. Here each drawn source has a worker of its own: the page reads a clone of the source's track (so the
+// source and its other viewers are untouched) and hands the worker one frame at a time, transferred, not
+// copied; the worker scales it to the size the output draws it at and hands back an ImageBitmap, which the draw
+// loop only copies. A frame is taken only when the draw loop has drawn the picture before (it asks for the next
+// as it draws), and only one newer than the last taken: a source faster than the output, or one that repeats
+// its frames, costs no conversions beyond what is drawn. The track processor keeps only its newest frame, so
+// the frames nobody asked for are dropped by the browser itself, and every frame the page reads is either
+// handed over (which closes the page's copy) or closed.
 //
-// Where the browser lacks what this needs (a track processor, transferable streams, workers with an offscreen
-// canvas), or a source's worker fails, the source is drawn from its hidden video element as before.
+// Where the browser lacks what this needs (a track processor, workers with an offscreen canvas), or a source's
+// worker fails, the source is drawn from its hidden video element as before.
 import { createLogger } from '../../bridge/log';
 import type { Rect } from './layer-geometry';
 
@@ -28,17 +30,16 @@ export interface Recipe {
 
 /** What the page sends a source's worker. */
 export type FeedToWorker =
-  | { type: 'start'; frames: ReadableStream<VideoFrame> }
   /** How pictures are prepared from now on; until the first, a frame is taken whole at its own size. */
   | { type: 'recipe'; recipe: Recipe }
-  /** The page drew the last picture: prepare the next from the newest frame newer than it, now or when one comes. */
-  | { type: 'want' }
+  /** The next frame to prepare a picture from (transferred: the worker closes it). */
+  | { type: 'frame'; frame: VideoFrame }
   | { type: 'stop' };
 
 /** What a source's worker sends back. */
 export type WorkerToFeed =
   /** A picture prepared by `recipe` from a frame whose own (display) size is frameWidth x frameHeight. */
-  | { type: 'frame'; bitmap: ImageBitmap; frameWidth: number; frameHeight: number; recipe: Recipe }
+  | { type: 'frame'; bitmap: ImageBitmap; frameWidth: number; frameHeight: number; recipe: Recipe; opaque: boolean }
   | { type: 'error'; message: string };
 
 /**
@@ -97,16 +98,21 @@ export class FrameFeed {
   frameHeight = 0;
   /** How the newest picture was prepared. */
   private made: Recipe | null = null;
+  /** Whether the newest picture has no transparent pixels. */
+  private opaque = false;
   /** Set when the worker failed: the source is drawn another way from then on. */
   failed = false;
   /** The clone of the source's track that the worker reads; ended by `close`. */
   readonly track: MediaStreamTrack;
   private readonly worker: Worker;
+  private readonly reader: ReadableStreamDefaultReader<VideoFrame>;
+  /** The timestamp of the last frame handed over (µs); a frame not newer is passed over. */
+  private lastTimestamp = Number.NEGATIVE_INFINITY;
   private closed = false;
   private wanted: Recipe | null = null;
   /** Pictures received from the worker so far. */
   received = 0;
-  /** A picture is asked for and not yet here (the worker starts asking for the first itself). */
+  /** A picture is asked for and not yet here (the first is asked for by the start). */
   private asked = true;
   /** The newest picture has not been placed for drawing yet. */
   private unseen = false;
@@ -118,19 +124,36 @@ export class FrameFeed {
     this.trackId = source.id;
     this.track = source.clone();
     try {
-      // A buffer of one: a frame the worker has not taken yet is replaced by the next, never queued.
+      // A buffer of one: a frame nobody has read yet is replaced by the next, never queued.
       const { readable } = new Processor({ track: this.track, maxBufferSize: 1 });
+      this.reader = readable.getReader();
       this.worker = workerFactory();
       this.worker.onmessage = (event: MessageEvent<WorkerToFeed>) => this.receive(event.data);
       this.worker.onerror = (event) => {
         event.preventDefault();
         this.fail(event.message || 'the worker could not run');
       };
-      const start: FeedToWorker = { type: 'start', frames: readable };
-      this.worker.postMessage(start, [readable]);
     } catch (error) {
       this.track.stop();
       throw error;
+    }
+    void this.handOver();
+  }
+
+  /** Reads the next frame newer than the last one handed over and transfers it to the worker. */
+  private async handOver(): Promise<void> {
+    try {
+      const frame = await nextNewerFrame(this.reader, this.lastTimestamp);
+      if (!frame) return;
+      if (this.closed) {
+        frame.close();
+        return;
+      }
+      this.lastTimestamp = frame.timestamp;
+      const message: FeedToWorker = { type: 'frame', frame };
+      this.worker.postMessage(message, [frame]);
+    } catch (error) {
+      if (!this.closed) this.fail(`reading frames failed: ${String(error)}`);
     }
   }
 
@@ -148,6 +171,7 @@ export class FrameFeed {
     this.frameWidth = message.frameWidth;
     this.frameHeight = message.frameHeight;
     this.made = message.recipe;
+    this.opaque = message.opaque;
     this.asked = false;
     this.unseen = true;
     this.received += 1;
@@ -171,15 +195,9 @@ export class FrameFeed {
    * for pixel when it was prepared for it, else scaled into place (what it lacks of the window stays undrawn).
    */
   place(window: Rect, target: Rect, mirrorX: boolean, mirrorY: boolean): Placement | null {
+    const recipe = recipeFor(window, target, mirrorX, mirrorY);
     const left = Math.round(target.x);
     const top = Math.round(target.y);
-    const recipe: Recipe = {
-      window: { ...window },
-      width: Math.max(1, Math.min(MAX_SIDE, Math.round(target.x + target.width) - left)),
-      height: Math.max(1, Math.min(MAX_SIDE, Math.round(target.y + target.height) - top)),
-      mirrorX,
-      mirrorY,
-    };
     if (!this.closed && !(this.wanted && sameRecipe(this.wanted, recipe))) {
       this.wanted = recipe;
       const message: FeedToWorker = { type: 'recipe', recipe };
@@ -187,18 +205,26 @@ export class FrameFeed {
     }
     if (!this.closed && !this.asked) {
       this.asked = true;
-      const want: FeedToWorker = { type: 'want' };
-      this.worker.postMessage(want);
+      void this.handOver();
     }
     const { bitmap, made } = this;
     if (!bitmap || !made) return null;
     this.unseen = false;
-    if (sameRecipe(made, recipe) && bitmap.width === recipe.width && bitmap.height === recipe.height) {
-      return { bitmap, x: left, y: top, scaleX: 1, scaleY: 1, exact: true };
-    }
+    if (madeFor(made, bitmap, recipe)) return { bitmap, x: left, y: top, scaleX: 1, scaleY: 1, exact: true };
     const [x, scaleX] = axisPlacement(made.window.x, made.window.width, bitmap.width, made.mirrorX, window.x, window.width, target.x, target.width, mirrorX);
     const [y, scaleY] = axisPlacement(made.window.y, made.window.height, bitmap.height, made.mirrorY, window.y, window.height, target.y, target.height, mirrorY);
     return { bitmap, x, y, scaleX, scaleY, exact: false };
+  }
+
+  /** Whether the newest picture, placed for this, would paint every pixel of the target's whole-pixel box. */
+  coversExactly(window: Rect, target: Rect, mirrorX: boolean, mirrorY: boolean): boolean {
+    const { bitmap, made } = this;
+    return !this.failed && !this.closed && this.opaque && !!bitmap && !!made && madeFor(made, bitmap, recipeFor(window, target, mirrorX, mirrorY));
+  }
+
+  /** The newest picture is hidden this time: it counts as seen, and no other is asked for while it stays hidden. */
+  passOver(): void {
+    this.unseen = false;
   }
 
   /** Ends the clone, the worker and the kept picture. */
@@ -206,6 +232,8 @@ export class FrameFeed {
     if (this.closed) return;
     this.closed = true;
     this.track.stop();
+    // A read waiting for a frame ends with the cancel; the processor lets go of the frame it kept.
+    this.reader.cancel().catch(() => undefined);
     const stop: FeedToWorker = { type: 'stop' };
     this.worker.postMessage(stop);
     // The worker closes what it holds and ends itself; one that hangs is ended here.
@@ -216,7 +244,35 @@ export class FrameFeed {
   }
 }
 
+/**
+ * The next frame of `reader` with a timestamp after `after` (µs) and a picture; those passed over are closed.
+ * Null once the stream has ended.
+ */
+export async function nextNewerFrame(reader: ReadableStreamDefaultReader<VideoFrame>, after: number): Promise<VideoFrame | null> {
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) return null;
+    if (value.timestamp > after && value.displayWidth > 0 && value.displayHeight > 0) return value;
+    value.close();
+  }
+}
+
 const near = (a: number, b: number) => Math.abs(a - b) < 1e-6;
+
+/** The recipe for showing `window` of the frame in `target` (output pixels): the target's whole-pixel box. */
+function recipeFor(window: Rect, target: Rect, mirrorX: boolean, mirrorY: boolean): Recipe {
+  const left = Math.round(target.x);
+  const top = Math.round(target.y);
+  return {
+    window: { ...window },
+    width: Math.max(1, Math.min(MAX_SIDE, Math.round(target.x + target.width) - left)),
+    height: Math.max(1, Math.min(MAX_SIDE, Math.round(target.y + target.height) - top)),
+    mirrorX,
+    mirrorY,
+  };
+}
+
+const madeFor = (made: Recipe, bitmap: ImageBitmap, recipe: Recipe) => sameRecipe(made, recipe) && bitmap.width === recipe.width && bitmap.height === recipe.height;
 
 function sameRecipe(a: Recipe, b: Recipe): boolean {
   return (

@@ -8,6 +8,7 @@ export type CompositorSceneMixer = Pick<SceneMixer, 'start' | 'stop' | 'destroy'
 /** A new mixer on the page's audio context, or null where the page has no audio. */
 export function createSceneMixer(): CompositorSceneMixer | null {
   if (typeof AudioContext === 'undefined') return null;
-  const hold = holdAudioContext('scene mixer');
-  return new SceneMixer({ audioContext: hold.context, masterGain: 1, sampleRate: 48_000, releaseContext: hold.release });
+  // The mixer needs the context running only while a source is connected to it.
+  const hold = holdAudioContext('scene mixer', { needed: false });
+  return new SceneMixer({ audioContext: hold.context, masterGain: 1, sampleRate: 48_000, releaseContext: hold.release, setInUse: hold.setNeeded });
 }

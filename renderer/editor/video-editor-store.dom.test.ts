@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../bridge/log';
-import { DEFAULT_SUBTITLE_STYLE, type Caption, type EditorProject, type EditorProjectUpdates } from '../../bridge/types/library';
+import type { Caption, EditorProject, EditorProjectUpdates } from '../../bridge/types/library';
 import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
+import { editorProject } from '../../test-support/editor-project';
 import { useVideoEditorStore } from './video-editor-store';
 
 const store = () => useVideoEditorStore.getState();
@@ -13,25 +14,7 @@ function words(id: string, start: number, n: number): Caption {
 }
 
 function project(id: string, recordingId: string, captions: Caption[] | null): EditorProject {
-  return {
-    id,
-    recording_id: recordingId,
-    status: captions ? 'editing' : 'idle',
-    captions,
-    tts_enabled: false,
-    tts_voice: null,
-    tts_rate: 1,
-    tts_audio_path: null,
-    subtitle_style: { ...DEFAULT_SUBTITLE_STYLE },
-    export_format: 'mp4',
-    export_quality: 'high',
-    burn_subtitles: true,
-    export_path: null,
-    deleted_word_ranges: null,
-    error_message: null,
-    created_at: 0,
-    updated_at: 0,
-  };
+  return editorProject({ id, recording_id: recordingId, status: captions ? 'editing' : 'idle', captions, deleted_word_ranges: null, created_at: 0, updated_at: 0 });
 }
 
 let fake: FakeBridge;

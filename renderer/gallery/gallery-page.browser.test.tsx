@@ -6,6 +6,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { GalleryRecording, GalleryTag } from '../../bridge/types/library';
 import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
+import { galleryRecording } from '../../test-support/gallery-recording';
 import { resetToastStore, useToastStore } from '../common/toast-store';
 import { useGalleryStore } from './gallery-store';
 import { GalleryTab } from './GalleryTab';
@@ -27,33 +28,14 @@ const tag = (id: number, name: string, color: string | null = '#ef4444'): Galler
 const TAGS = [tag(1, 'Alpha'), tag(2, 'Beta', null), tag(3, 'Gamma'), tag(4, 'Delta')];
 
 function rec(i: number, over: Partial<GalleryRecording> = {}): GalleryRecording {
-  return {
-    id: `rec_${i}`,
+  return galleryRecording(`rec_${i}`, {
     filename: `take_${String(i).padStart(4, '0')}.webm`,
     filepath: `/home/me/.config/Vantora/recordings/rec_${i}_raw.webm`,
-    start_time: 1,
-    end_time: 2,
     duration: 65.7,
     file_size: 1536,
-    camera_device: null,
-    resolution: null,
-    frame_rate: null,
-    video_bitrate: null,
-    audio_bitrate: null,
-    thumbnail_path: null,
-    notes: null,
-    rating: 0,
-    is_favorite: false,
     created_at: Date.now(),
-    updated_at: 1,
-    file_exists: true,
-    last_verified: null,
-    status: 'raw',
-    raw_filepath: null,
-    export_format: null,
-    tags: [],
     ...over,
-  };
+  });
 }
 
 let library: GalleryRecording[];

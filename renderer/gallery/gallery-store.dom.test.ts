@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { GalleryRecording, GalleryStatistics, GalleryTag } from '../../bridge/types/library';
 import { captureLog } from '../../bridge/log';
 import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
+import { galleryRecording } from '../../test-support/gallery-recording';
 import { GALLERY_API_MISSING, LOAD_FAILED, useGalleryStore } from './gallery-store';
 import { filterRecordings } from './gallery-filter';
 
@@ -13,35 +14,7 @@ let log: ReturnType<typeof captureLog>;
 
 const tag = (id: number, name: string): GalleryTag => ({ id, name, color: null, created_at: 1 });
 
-function rec(id: string, over: Partial<GalleryRecording> = {}): GalleryRecording {
-  return {
-    id,
-    filename: `${id}.webm`,
-    filepath: `/lib/${id}.webm`,
-    start_time: 1,
-    end_time: 2,
-    duration: 10,
-    file_size: 100,
-    camera_device: null,
-    resolution: null,
-    frame_rate: null,
-    video_bitrate: null,
-    audio_bitrate: null,
-    thumbnail_path: null,
-    notes: null,
-    rating: 0,
-    is_favorite: false,
-    created_at: 1,
-    updated_at: 1,
-    file_exists: true,
-    last_verified: null,
-    status: 'raw',
-    raw_filepath: null,
-    export_format: null,
-    tags: [],
-    ...over,
-  };
-}
+const rec = galleryRecording;
 
 const STATS: GalleryStatistics = { totalRecordings: 2, totalDuration: 20, totalSize: 200, favoriteCount: 0, tagCount: 0 };
 const channels = () => fake.calls.map((c) => c.channel);

@@ -15,6 +15,7 @@ import { BridgeFailure } from '../../bridge/failure';
 import { ENCODING_FAILURES } from '../../bridge/namespaces/encoding';
 import { EXPORT_FAILURES } from '../../bridge/namespaces/export';
 import { waitFor as until } from '../../test-support/wait';
+import { recordWebm } from '../../test-support/recorded-webm';
 
 let fake: FakeBridge;
 let root: Root;
@@ -23,30 +24,6 @@ let log: ReturnType<typeof captureLog>;
 let onClose: Mock<() => void>;
 let onExport: Mock<PostRecordingPreviewModalProps['onExport']>;
 let saveDialogAnswer: string | null;
-
-/** A real one-second WebM made by the page's own recorder. */
-async function recordWebm(): Promise<Uint8Array> {
-  const canvas = document.createElement('canvas');
-  canvas.width = 160;
-  canvas.height = 90;
-  const context = canvas.getContext('2d')!;
-  const timer = setInterval(() => {
-    context.fillStyle = `hsl(${Math.random() * 360} 70% 50%)`;
-    context.fillRect(0, 0, 160, 90);
-  }, 30);
-  const stream = canvas.captureStream(30);
-  const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
-  const parts: Blob[] = [];
-  recorder.ondataavailable = (e) => parts.push(e.data);
-  const done = new Promise((resolve) => (recorder.onstop = resolve));
-  recorder.start();
-  await new Promise((resolve) => setTimeout(resolve, 1000));
-  recorder.stop();
-  await done;
-  clearInterval(timer);
-  stream.getTracks().forEach((t) => t.stop());
-  return new Uint8Array(await new Blob(parts).arrayBuffer());
-}
 
 const recording = { id: 'rec_1', filePath: 'teleprompter_2025-03-04_05-06-07.webm', duration: 65_000, fileSize: 1536, resolution: '' };
 
@@ -62,7 +39,7 @@ let webm: Uint8Array;
 beforeEach(async () => {
   log = captureLog();
   resetUIStore();
-  webm ??= await recordWebm();
+  webm ??= new Uint8Array(await (await recordWebm(1, { height: 90, tone: false, mimeType: 'video/webm' })).arrayBuffer());
   fake = createFakeBridge();
   // The media endpoint stands in as an address the page can fetch with range requests.
   fake.handle('gallery', 'getVideoUrl', async () => URL.createObjectURL(new Blob([webm as BlobPart], { type: 'video/webm' })));

@@ -20,6 +20,7 @@ import { runShortcutAction } from '../shell/shortcuts/actions';
 import { useCountdownStore } from '../common/countdown-store';
 import { useCameraStore } from '../sources/camera-store';
 import { useStreamingStore } from '../streaming/streaming-store';
+import { liveSource as makeLiveSource } from '../../test-support/live-source';
 
 let fake: FakeBridge;
 let log: ReturnType<typeof captureLog>;
@@ -30,26 +31,7 @@ let teardown: Array<() => void> = [];
 function liveSource() {
   // The page's one audio context lives as long as the page: made before the census, like the source.
   audioRuntime.initializeAudioContext();
-  const canvas = Object.assign(document.createElement('canvas'), { width: 320, height: 180 });
-  const context = canvas.getContext('2d')!;
-  let n = 0;
-  const timer = setInterval(() => {
-    context.fillStyle = `hsl(${(n += 10) % 360} 80% 50%)`;
-    context.fillRect(0, 0, 320, 180);
-  }, 33);
-  const videoStream = canvas.captureStream(30);
-  const sound = new AudioContext();
-  const oscillator = sound.createOscillator();
-  const destination = sound.createMediaStreamDestination();
-  oscillator.connect(destination);
-  oscillator.start();
-  let released = 0;
-  teardown.push(() => {
-    clearInterval(timer);
-    videoStream.getTracks().forEach((t) => t.stop());
-    void sound.close();
-  });
-  return { canvas, videoStream, audioStream: destination.stream, releaseAudio: () => (released += 1), released: () => released };
+  return makeLiveSource(teardown);
 }
 
 const calls = (channel: string) => fake.calls.filter((c) => c.channel === channel).length;

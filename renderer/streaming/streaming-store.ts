@@ -229,11 +229,11 @@ export const useStreamingStore = create<StreamingStore>((set, get) => ({
       );
       set({ config });
 
-      let sessionId: string;
-      try {
-        // A session the main process makes after a stop is stopped at once.
-        ({ sessionId } = await owner.step(api.start({ ...config, useWebCodecs }), ({ sessionId: late }) => api.stop(late)));
-      } catch (error) {
+      /**
+       * A start that failed: what it opened is released, and the reason is the session's error. Awaited where it
+       * is called, so that an overtaken start still reaches the catch around the whole start.
+       */
+      const startFailed = async (error: unknown): Promise<never> => {
         if (isOvertaken(error)) throw error;
         const text = message(error, 'Failed to start stream');
         log.error('Error starting stream:', text);
@@ -241,6 +241,13 @@ export const useStreamingStore = create<StreamingStore>((set, get) => ({
         session = null;
         set({ state: 'error', sessionId: null, error: text });
         throw new Error(text);
+      };
+      let sessionId: string;
+      try {
+        // A session the main process makes after a stop is stopped at once.
+        ({ sessionId } = await owner.step(api.start({ ...config, useWebCodecs }), ({ sessionId: late }) => api.stop(late)));
+      } catch (error) {
+        return await startFailed(error);
       }
       live.attach(sessionId);
       owner.own('the stream in the main process', async () => {
@@ -259,13 +266,7 @@ export const useStreamingStore = create<StreamingStore>((set, get) => ({
         if (useWebCodecs) await live.startEncoderRoad(canvas, encoderConfig);
         else live.startRawRoad(canvas, config.fps, config.width, config.height);
       } catch (error) {
-        if (isOvertaken(error)) throw error;
-        const text = message(error, 'Failed to start stream');
-        log.error('Error starting stream:', text);
-        await live.release();
-        session = null;
-        set({ state: 'error', sessionId: null, error: text });
-        throw new Error(text);
+        return await startFailed(error);
       }
       if (config.captureAudio) await live.startMicrophone();
       live.startHealthPolling();

@@ -1,30 +1,51 @@
 import { useEffect, useRef, type HTMLAttributes } from 'react';
 import { cn } from './cn';
 
-/** The pulse's opacities, one every STEP_MS: full, dimmer, half, dimmer, over two seconds. */
-const STEPS = [1, 0.75, 0.5, 0.75] as const;
-const STEP_MS = 500;
+/** The pulse's opacities, one every STEP_MS: a second at full, a second at half. */
+export const PULSE_STEPS = [1, 0.5] as const;
+export const PULSE_STEP_MS = 1000;
 
-// One timer steps every pulsing dot together, so two dots on screen cost the page one drawn frame a step, not two.
+// One timer steps every pulsing dot together, so the dots on screen cost the page one drawn frame a step, not one
+// each; while the window is hidden (minimised, another tab) the timer does not run at all.
 const dots = new Set<HTMLElement>();
 let step = 0;
 let timer: ReturnType<typeof setInterval> | null = null;
+let watchingVisibility = false;
+
+function paint(): void {
+  for (const each of dots) each.style.opacity = String(PULSE_STEPS[step]);
+}
+
+function runTimer(): void {
+  const wanted = dots.size > 0 && document.visibilityState !== 'hidden';
+  if (wanted && timer === null) {
+    timer = setInterval(() => {
+      step = (step + 1) % PULSE_STEPS.length;
+      paint();
+    }, PULSE_STEP_MS);
+  } else if (!wanted && timer !== null) {
+    clearInterval(timer);
+    timer = null;
+  }
+}
 
 function join(dot: HTMLElement): void {
   dots.add(dot);
-  dot.style.opacity = String(STEPS[step]);
-  timer ??= setInterval(() => {
-    step = (step + 1) % STEPS.length;
-    for (const each of dots) each.style.opacity = String(STEPS[step]);
-  }, STEP_MS);
+  dot.style.opacity = String(PULSE_STEPS[step]);
+  if (!watchingVisibility) {
+    watchingVisibility = true;
+    document.addEventListener('visibilitychange', runTimer);
+  }
+  runTimer();
 }
 
 function leave(dot: HTMLElement): void {
   dots.delete(dot);
   dot.style.opacity = '';
-  if (dots.size === 0 && timer !== null) {
-    clearInterval(timer);
-    timer = null;
+  runTimer();
+  if (dots.size === 0 && watchingVisibility) {
+    watchingVisibility = false;
+    document.removeEventListener('visibilitychange', runTimer);
   }
 }
 
@@ -34,9 +55,9 @@ export interface PulseDotProps extends HTMLAttributes<HTMLSpanElement> {
 }
 
 /**
- * A status dot that pulses in four steps over two seconds. A smooth CSS pulse keeps the page drawing every
- * display refresh for as long as it shows (on a screen at rest, most of what the window costs); this one asks for
- * two drawn frames a second.
+ * A status dot that pulses once every two seconds, bright then half. A smooth CSS pulse keeps the page drawing
+ * every display refresh for as long as it shows (on a screen at rest, most of what the window costs); each step
+ * of this one is one drawn frame, one a second.
  */
 export function PulseDot({ pulsing = true, className, ...rest }: PulseDotProps) {
   const ref = useRef<HTMLSpanElement | null>(null);

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VideoProject, VideoProjectUpdates } from '../../bridge/types/library';
 import { captureLog } from '../../bridge/log';
 import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
+import { videoProject } from '../../test-support/video-project';
 import { endProjectHandOffOnDashboard } from '../shell/project-handoff';
 import { PROJECT_API_MISSING, SAVE_DELAY_MS, useProjectStore } from './project-store';
 
@@ -16,27 +17,7 @@ let failUpdates: string | null;
 const store = () => useProjectStore.getState();
 const updates = () => fake.calls.filter((c) => c.channel === 'project:update').map((c) => c.args as [string, VideoProjectUpdates]);
 
-function row(id: string, over: Partial<VideoProject> = {}): VideoProject {
-  return {
-    id,
-    currentStep: 'topic',
-    status: 'draft',
-    topic: null,
-    topicSource: null,
-    niche: null,
-    title: null,
-    description: null,
-    tags: [],
-    script: null,
-    scriptStyle: null,
-    targetDuration: null,
-    recordingId: null,
-    createdAt: 1,
-    updatedAt: 1,
-    completedAt: null,
-    ...over,
-  };
-}
+const row = videoProject;
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -6,6 +6,7 @@ import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import type { VideoProject, VideoProjectUpdates } from '../../bridge/types/library';
 import { captureLog } from '../../bridge/log';
 import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
+import { videoProject } from '../../test-support/video-project';
 import { useAIStore } from '../ai/ai-store';
 import { useProjectStore } from './project-store';
 import { VideoWorkflow } from './VideoWorkflow';
@@ -14,25 +15,8 @@ let fake: FakeBridge;
 let table: Map<string, VideoProject>;
 let logs: ReturnType<typeof captureLog>;
 
-const row = (id: string, over: Partial<VideoProject> = {}): VideoProject => ({
-  id,
-  currentStep: 'script',
-  status: 'draft',
-  topic: `Topic of ${id}`,
-  topicSource: 'user-provided',
-  niche: null,
-  title: null,
-  description: null,
-  tags: [],
-  script: null,
-  scriptStyle: null,
-  targetDuration: null,
-  recordingId: null,
-  createdAt: 1,
-  updatedAt: 1,
-  completedAt: null,
-  ...over,
-});
+const row = (id: string, over: Partial<VideoProject> = {}): VideoProject =>
+  videoProject(id, { currentStep: 'script', topic: `Topic of ${id}`, topicSource: 'user-provided', ...over });
 
 const updates = () => fake.calls.filter((c) => c.channel === 'project:update').map((c) => c.args as [string, VideoProjectUpdates]);
 

@@ -5,30 +5,14 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import type { GalleryRecording, VideoProject } from '../../bridge/types/library';
 import { captureLog } from '../../bridge/log';
 import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
+import { videoProject } from '../../test-support/video-project';
 import { useGalleryStore } from '../gallery/gallery-store';
 import { getCompletedSteps, getProjectTitle, recordingDurationText, scriptLength, scriptPreview, statusBadgeClasses, uploadTitle } from './project-display';
 import { useProjectStore } from './project-store';
 import { VideoWorkflow } from './VideoWorkflow';
 
-const project = (id: string, over: Partial<VideoProject> = {}): VideoProject => ({
-  id,
-  currentStep: 'topic',
-  status: 'draft',
-  topic: null,
-  topicSource: null,
-  niche: null,
-  title: null,
-  description: null,
-  tags: [],
-  script: null,
-  scriptStyle: null,
-  targetDuration: null,
-  recordingId: null,
-  createdAt: new Date(2026, 11, 24).getTime(),
-  updatedAt: 2,
-  completedAt: null,
-  ...over,
-});
+const project = (id: string, over: Partial<VideoProject> = {}): VideoProject =>
+  videoProject(id, { createdAt: new Date(2026, 11, 24).getTime(), updatedAt: 2, ...over });
 
 describe('display rules', () => {
   it.each([

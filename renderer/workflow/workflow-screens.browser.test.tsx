@@ -10,6 +10,8 @@ import { createStore } from 'zustand/vanilla';
 import type { GalleryRecording, VideoProject } from '../../bridge/types/library';
 import { captureLog } from '../../bridge/log';
 import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
+import { applyBuiltStyles } from '../../test-support/built-styles';
+import { galleryRecording } from '../../test-support/gallery-recording';
 import { AISettings } from '../ai/AISettings';
 import { useAIStore } from '../ai/ai-store';
 import { useGalleryStore } from '../gallery/gallery-store';
@@ -17,7 +19,6 @@ import { useProjectStore } from './project-store';
 import { VideoWorkflow } from './VideoWorkflow';
 import { connectYouTubeUploads, type UploadVideoOptions, type YouTubeUploadsState } from './youtube-uploads';
 
-const builtCss = Object.values(import.meta.glob('../../dist/renderer/assets/index-*.css', { query: '?raw', import: 'default', eager: true })) as string[];
 const takeShots = !!import.meta.env.VITE_AI_SHOTS;
 
 const TOPICS = ['Quick weeknight pasta', 'Knife skills 101', 'Sourdough at home', 'Meal prep Sundays', 'One-pan dinners', 'Spice basics', 'Budget groceries', 'Perfect rice'];
@@ -36,44 +37,21 @@ let gate: Promise<void>;
 let openGate: () => void;
 
 function recording(id: string, over: Partial<GalleryRecording> = {}): GalleryRecording {
-  return {
-    id,
-    filename: `${id}.webm`,
+  return galleryRecording(id, {
     filepath: `/home/me/.config/Vantora/recordings/${id}_raw.webm`,
-    start_time: 1,
-    end_time: 2,
     duration: 65.4,
     file_size: 1_572_864,
-    camera_device: null,
     resolution: '1920x1080',
     frame_rate: 30,
-    video_bitrate: null,
-    audio_bitrate: null,
     thumbnail_path: '/thumbs/t.jpg',
-    notes: null,
-    rating: 0,
     is_favorite: true,
-    created_at: 1,
-    updated_at: 1,
-    file_exists: true,
-    last_verified: null,
-    status: 'raw',
-    raw_filepath: null,
-    export_format: null,
-    tags: [],
     ...over,
-  };
+  });
 }
 
 beforeAll(async () => {
   await page.viewport(1280, 900);
-  for (const css of builtCss) {
-    const style = document.createElement('style');
-    style.textContent = css;
-    document.head.append(style);
-  }
-  document.documentElement.classList.add('dark');
-  document.body.style.background = '#0e0f12';
+  applyBuiltStyles();
 });
 
 beforeEach(() => {

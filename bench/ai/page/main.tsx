@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import './bench.css';
 import type { VideoProject, VideoProjectStep } from '../../../bridge/types/library';
 import { createFakeBridge } from '../../../test-support/fake-bridge';
+import { videoProject } from '../../../test-support/video-project';
 import { useAIStore } from '../../../renderer/ai/ai-store';
 import { useProjectStore } from '../../../renderer/workflow/project-store';
 import { VideoWorkflow } from '../../../renderer/workflow/VideoWorkflow';
@@ -44,24 +45,7 @@ function onFrame(time: number) {
 const bench = {
   async open(step: VideoProjectStep) {
     const now = Date.now();
-    table.set('proj_bench', {
-      id: 'proj_bench',
-      currentStep: step,
-      status: 'draft',
-      topic: 'Quick weeknight pasta',
-      topicSource: 'user-provided',
-      niche: null,
-      title: null,
-      description: null,
-      tags: [],
-      script: null,
-      scriptStyle: null,
-      targetDuration: null,
-      recordingId: null,
-      createdAt: now,
-      updatedAt: now,
-      completedAt: null,
-    });
+    table.set('proj_bench', videoProject('proj_bench', { currentStep: step, topic: 'Quick weeknight pasta', topicSource: 'user-provided', createdAt: now, updatedAt: now }));
     useAIStore.setState({ hasApiKey: true });
     await useProjectStore.getState().loadProject('proj_bench');
     updateTimes.length = 0;

@@ -129,8 +129,38 @@ export function mountPath(Component: ComponentType<CompositorCanvasProps & RefAt
   };
 }
 
+const consumers: HTMLVideoElement[] = [];
+
+/** Counts the frames a video element receives from a stream, from now on; the element goes at the reset. */
+export function consume(stream: MediaStream) {
+  const video = document.createElement('video');
+  video.muted = true;
+  video.autoplay = true;
+  video.srcObject = stream;
+  document.body.appendChild(video);
+  consumers.push(video);
+  let frames = 0;
+  const onFrame = () => {
+    frames += 1;
+    video.requestVideoFrameCallback(onFrame);
+  };
+  video.requestVideoFrameCallback(onFrame);
+  return {
+    frames: () => frames,
+    /** Frames a second over the next `ms` (a window measured, not a wait for a condition). */
+    async rateOver(ms: number) {
+      const before = frames;
+      const began = performance.now();
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      return ((frames - before) * 1000) / (performance.now() - began);
+    },
+    close: () => video.remove(),
+  };
+}
+
 export function resetFixtures(): void {
   for (const stream of streams.splice(0)) stream.stop();
+  for (const video of consumers.splice(0)) video.remove();
   useInputSourceStore.setState({ sources: [] });
   useSceneStore.setState({ scenes: [], activeSceneId: null });
   useCompositorStore.getState().reset();

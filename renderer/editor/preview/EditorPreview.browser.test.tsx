@@ -15,63 +15,8 @@ import { segmentsOf } from './active-segments-hook';
 import { EditorPreview, type PreviewHandle } from './EditorPreview';
 import { drawReplacedSource, replacedArea } from './swarm-drawing';
 import { editorProject } from '../../../test-support/editor-project';
-
-/** A WebM of `seconds` made by MediaRecorder from a canvas whose colour changes, with a tone. */
-async function recordWebm(seconds: number): Promise<Blob> {
-  const canvas = document.createElement('canvas');
-  canvas.width = 160;
-  canvas.height = 120;
-  const context = canvas.getContext('2d')!;
-  const audio = new AudioContext();
-  const tone = audio.createOscillator();
-  const sink = audio.createMediaStreamDestination();
-  tone.connect(sink);
-  tone.start();
-  const stream = new MediaStream([...canvas.captureStream(30).getVideoTracks(), ...sink.stream.getAudioTracks()]);
-  const recorder = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8,opus' });
-  const chunks: Blob[] = [];
-  recorder.ondataavailable = (e) => chunks.push(e.data);
-  const started = performance.now();
-  let frame = 0;
-  const paint = () => {
-    context.fillStyle = `hsl(${(performance.now() - started) / 10}, 80%, 50%)`;
-    context.fillRect(0, 0, 160, 120);
-    frame = requestAnimationFrame(paint);
-  };
-  paint();
-  recorder.start(250);
-  await new Promise((r) => setTimeout(r, seconds * 1000));
-  await new Promise<void>((resolve) => {
-    recorder.onstop = () => resolve();
-    recorder.stop();
-  });
-  cancelAnimationFrame(frame);
-  stream.getTracks().forEach((t) => t.stop());
-  tone.stop();
-  await audio.close();
-  return new Blob(chunks, { type: 'video/webm' });
-}
-
-/** A mono 16-bit WAV of `seconds` of a quiet tone. */
-function wav(seconds: number, rate = 8000): Blob {
-  const samples = seconds * rate;
-  const view = new DataView(new ArrayBuffer(44 + samples * 2));
-  const text = (at: number, s: string) => [...s].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
-  text(0, 'RIFF');
-  view.setUint32(4, 36 + samples * 2, true);
-  text(8, 'WAVEfmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, rate, true);
-  view.setUint32(28, rate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  text(36, 'data');
-  view.setUint32(40, samples * 2, true);
-  for (let i = 0; i < samples; i++) view.setInt16(44 + i * 2, Math.round(3000 * Math.sin((2 * Math.PI * 440 * i) / rate)), true);
-  return new Blob([view.buffer], { type: 'audio/wav' });
-}
+import { recordWebm, watchCanvasCaptures } from '../../../test-support/recorded-webm';
+import { wavBytes } from '../../../test-support/wav';
 
 const WORDS = Array.from({ length: 12 }, (_, i) => ({ word: `w${i}`, start: i * 0.25, end: (i + 1) * 0.25 }));
 const CAPTIONS: Caption[] = [{ id: 'c', start: 0, end: 3, text: WORDS.map((w) => w.word).join(' '), words: WORDS }];
@@ -93,8 +38,8 @@ let root: Root;
 let host: HTMLDivElement;
 
 beforeAll(async () => {
-  videoBlobUrl = URL.createObjectURL(await recordWebm(3.2));
-  speechBlobUrl = URL.createObjectURL(wav(4));
+  videoBlobUrl = URL.createObjectURL(await recordWebm(3.2, { mimeType: 'video/webm;codecs=vp8,opus' }));
+  speechBlobUrl = URL.createObjectURL(new Blob([wavBytes(4, { rate: 8000, amplitude: 3000 / 32767 })], { type: 'audio/wav' }));
 }, 30_000);
 
 afterAll(() => {
@@ -306,13 +251,7 @@ describe('release', () => {
     video.currentTime = 1e6;
     await vi.waitFor(() => expect(Number.isFinite(video.duration)).toBe(true), { timeout: 10_000 });
     video.currentTime = 0;
-    const captured: MediaStream[] = [];
-    const original = HTMLCanvasElement.prototype.captureStream;
-    const spy = vi.spyOn(HTMLCanvasElement.prototype, 'captureStream').mockImplementation(function (this: HTMLCanvasElement, fps?: number) {
-      const stream = original.call(this, fps);
-      captured.push(stream);
-      return stream;
-    });
+    const { captured, restore } = watchCanvasCaptures();
     try {
       const indicator: boolean[] = [];
       const preview = handle.current!;
@@ -332,7 +271,7 @@ describe('release', () => {
       expect(channels).toContain('videoEditor:cancelRecordingUpload');
       expect(channels).not.toContain('videoEditor:finishRecordingUpload');
     } finally {
-      spy.mockRestore();
+      restore();
       video.pause();
     }
   });

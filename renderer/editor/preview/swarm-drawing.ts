@@ -1,23 +1,9 @@
 // Drawing the Swarm visual over the sources the user replaced: each replaced source's area (its sidecar
 // transform, moved by the user's position override, shrunk by its crop) is cleared and the Swarm canvas drawn
 // into it, rotated about the area's centre and clipped to the source's corner style.
+import { roundRect } from '../../common/round-rect';
 import { getCornerRadiusValue } from '../../sources/frame-styles';
 import type { VideoSourceEntry } from '../video-metadata';
-
-/** Adds a closed rounded rectangle (quadratic corners) to the current path; it neither begins, fills nor strokes. */
-export function roundRect(context: CanvasRenderingContext2D, x: number, y: number, width: number, height: number, radius: number): void {
-  const r = Math.min(radius, width / 2, height / 2);
-  context.moveTo(x + r, y);
-  context.lineTo(x + width - r, y);
-  context.quadraticCurveTo(x + width, y, x + width, y + r);
-  context.lineTo(x + width, y + height - r);
-  context.quadraticCurveTo(x + width, y + height, x + width - r, y + height);
-  context.lineTo(x + r, y + height);
-  context.quadraticCurveTo(x, y + height, x, y + height - r);
-  context.lineTo(x, y + r);
-  context.quadraticCurveTo(x, y, x + r, y);
-  context.closePath();
-}
 
 export interface ReplacedArea {
   x: number;
@@ -74,7 +60,6 @@ export function drawReplacedSource(context: CanvasRenderingContext2D, swarm: Can
     y = -area.height / 2;
   }
   if (area.radius > 0) {
-    context.beginPath();
     roundRect(context, x, y, area.width, area.height, area.radius);
     context.clip();
   }

@@ -9,6 +9,7 @@ import { createFakeBridge, type FakeBridge } from '../../../test-support/fake-br
 import { useVideoEditorStore } from '../video-editor-store';
 import { VideoEditorModal } from './VideoEditorModal';
 import { editorProject } from '../../../test-support/editor-project';
+import { recordWebm, watchCanvasCaptures } from '../../../test-support/recorded-webm';
 
 const WORDS = Array.from({ length: 8 }, (_, i) => ({ word: `w${i}`, start: i * 0.5, end: (i + 1) * 0.5 }));
 const CAPTIONS: Caption[] = [
@@ -18,37 +19,6 @@ const CAPTIONS: Caption[] = [
 
 function project(over: Partial<EditorProject> = {}): EditorProject {
   return editorProject({ captions: CAPTIONS, ...over });
-}
-
-/** A WebM made by MediaRecorder from a canvas, with a tone. */
-async function recordWebm(seconds: number): Promise<Blob> {
-  const canvas = document.createElement('canvas');
-  canvas.width = 160;
-  canvas.height = 120;
-  const context = canvas.getContext('2d')!;
-  const audio = new AudioContext();
-  const tone = audio.createOscillator();
-  const sink = audio.createMediaStreamDestination();
-  tone.connect(sink);
-  tone.start();
-  const stream = new MediaStream([...canvas.captureStream(30).getVideoTracks(), ...sink.stream.getAudioTracks()]);
-  const recorder = new MediaRecorder(stream);
-  const chunks: Blob[] = [];
-  recorder.ondataavailable = (e) => chunks.push(e.data);
-  const timer = setInterval(() => {
-    context.fillStyle = `hsl(${performance.now() / 5}, 80%, 50%)`;
-    context.fillRect(0, 0, 160, 120);
-  }, 30);
-  recorder.start(250);
-  await new Promise((r) => setTimeout(r, seconds * 1000));
-  await new Promise<void>((resolve) => {
-    recorder.onstop = () => resolve();
-    recorder.stop();
-  });
-  clearInterval(timer);
-  stream.getTracks().forEach((t) => t.stop());
-  await audio.close();
-  return new Blob(chunks, { type: 'video/webm' });
 }
 
 let videoUrl: string;
@@ -207,13 +177,7 @@ describe('closing during the Swarm recording', () => {
       resolution: '160x120',
       frameRate: 30,
     };
-    const captured: MediaStream[] = [];
-    const original = HTMLCanvasElement.prototype.captureStream;
-    const spy = vi.spyOn(HTMLCanvasElement.prototype, 'captureStream').mockImplementation(function (this: HTMLCanvasElement, fps?: number) {
-      const stream = original.call(this, fps);
-      captured.push(stream);
-      return stream;
-    });
+    const { captured, restore } = watchCanvasCaptures();
     try {
       await mount(project(), sidecar);
       await vi.waitFor(() => expect(useVideoEditorStore.getState().swarmReplacements).toEqual({ cam: true }));
@@ -236,7 +200,7 @@ describe('closing during the Swarm recording', () => {
       expect(captured.flatMap((s) => s.getTracks()).every((t) => t.readyState === 'ended')).toBe(true);
       expect(fake.calls.some((c) => c.channel === 'videoEditor:exportVideo' || c.channel === 'videoEditor:finishRecordingUpload')).toBe(false);
     } finally {
-      spy.mockRestore();
+      restore();
     }
   });
 });

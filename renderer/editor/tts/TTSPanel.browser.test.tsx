@@ -10,6 +10,7 @@ import { createFakeBridge, type FakeBridge } from '../../../test-support/fake-br
 import { useVideoEditorStore } from '../video-editor-store';
 import { TTSPanel } from './TTSPanel';
 import { editorProject } from '../../../test-support/editor-project';
+import { wavBytes } from '../../../test-support/wav';
 
 const initial = useVideoEditorStore.getState();
 let fake: FakeBridge;
@@ -17,26 +18,6 @@ let root: Root;
 let host: HTMLDivElement;
 
 const voice = (id: string, name: string): TTSVoice => ({ id, name, gender: 'male', description: 'Calm', language: 'en', quality: 'high' });
-
-/** A short silent WAV the sample player can play to its end. */
-function wavUrl(): string {
-  const samples = 800;
-  const view = new DataView(new ArrayBuffer(44 + samples * 2));
-  const text = (at: number, s: string) => [...s].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
-  text(0, 'RIFF');
-  view.setUint32(4, 36 + samples * 2, true);
-  text(8, 'WAVEfmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, 8000, true);
-  view.setUint32(28, 16000, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  text(36, 'data');
-  view.setUint32(40, samples * 2, true);
-  return URL.createObjectURL(new Blob([view.buffer], { type: 'audio/wav' }));
-}
 
 function project(over: Partial<EditorProject> = {}): EditorProject {
   return editorProject({ captions: [{ id: 'c', start: 0, end: 1, text: 'hi' }], tts_enabled: true, tts_voice: 'M1', ...over });
@@ -79,7 +60,7 @@ describe('the speech panel', () => {
   });
 
   it('plays the sample through a media address, busy until it ends, and releases it', async () => {
-    const address = wavUrl();
+    const address = URL.createObjectURL(new Blob([wavBytes(0.1, { rate: 8000, amplitude: 0 })], { type: 'audio/wav' }));
     fake.handle('videoEditor', 'previewTTSVoice', async () => '/tmp/previews/voice_M1.wav');
     fake.handle('videoEditor', 'getAudioUrl', async () => address);
     fake.handle('videoEditor', 'revokeMediaUrl', async () => true as const);

@@ -6,7 +6,7 @@ import { cn } from '../../ui/cn';
 import { createLogger } from '../../../bridge/log';
 import { presetTypeLabel, PRESET_TYPES, type PresetType, type StoredPreset } from '../preset-records';
 import { presetOperations, usePresetStore } from '../preset-store';
-import { DialogHeader, IconButton, shortDate, useJsonFileChooser, useRowLimit } from './dialog-parts';
+import { DialogHeader, IconButton, RowDetails, shortDate, useJsonFileChooser, useRowLimit } from './dialog-parts';
 
 const log = createLogger('Presets');
 
@@ -137,16 +137,11 @@ interface PresetRowProps {
 }
 
 function PresetRow({ preset, editing, editText, isExporting, onEditText, onStartRename, onEndRename, onLoad, onExport, onDelete }: PresetRowProps) {
-  const description = typeof preset.description === 'string' && preset.description !== '' ? preset.description : null;
   return (
     <li className="flex items-center gap-3 rounded-xl border border-border bg-surface-raised/60 px-4 py-3" data-testid="preset-row">
       <div className="min-w-0 flex-1">
         {editing ? <RenameField text={editText} onText={onEditText} onEnd={onEndRename} /> : <div className="truncate text-sm font-semibold text-fg">{preset.name}</div>}
-        {description && <div className="mt-0.5 truncate text-xs text-fg-secondary">{description}</div>}
-        <div className="mt-1 text-[11px] text-fg-muted">
-          Created: {shortDate(preset.createdAt)}
-          {preset.updatedAt !== preset.createdAt && ` • Updated: ${shortDate(preset.updatedAt)}`}
-        </div>
+        <RowDetails description={preset.description} createdAt={preset.createdAt} updatedAt={preset.updatedAt} formatTime={shortDate} />
       </div>
       <div className="flex shrink-0 gap-1">
         <IconButton label="Load preset" onClick={onLoad}>

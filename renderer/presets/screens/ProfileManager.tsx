@@ -8,7 +8,7 @@ import { createLogger } from '../../../bridge/log';
 import type { StoredProfile } from '../profile-records';
 import { useProfileStore } from '../profile-store';
 import { RenameField } from './PresetManager';
-import { dateAndTime, DialogHeader, IconButton, useJsonFileChooser, useRowLimit } from './dialog-parts';
+import { dateAndTime, DialogHeader, IconButton, RowDetails, useJsonFileChooser, useRowLimit } from './dialog-parts';
 
 const log = createLogger('Profiles');
 
@@ -62,7 +62,6 @@ export function ProfileManager({ isOpen, onClose }: ProfileManagerProps) {
               {profiles.slice(0, rowLimit).map((profile) => {
                 const current = profile.id === currentProfileId;
                 const isDefault = profile.isDefault === true;
-                const description = typeof profile.description === 'string' && profile.description !== '' ? profile.description : null;
                 const only = profiles.length === 1;
                 return (
                   <li
@@ -84,11 +83,7 @@ export function ProfileManager({ isOpen, onClose }: ProfileManagerProps) {
                         )}
                         {current && <span className="shrink-0 rounded-full bg-brand px-2 py-0.5 text-[10px] font-semibold uppercase text-white">Active</span>}
                       </div>
-                      {description && <div className="mt-0.5 truncate text-xs text-fg-secondary">{description}</div>}
-                      <div className="mt-1 text-[11px] text-fg-muted">
-                        Created: {dateAndTime(profile.createdAt)}
-                        {profile.updatedAt !== profile.createdAt && ` • Updated: ${dateAndTime(profile.updatedAt)}`}
-                      </div>
+                      <RowDetails description={profile.description} createdAt={profile.createdAt} updatedAt={profile.updatedAt} formatTime={dateAndTime} />
                     </div>
                     <div className="flex shrink-0 gap-1">
                       <IconButton label="Load profile" disabled={flags.isLoading || current} onClick={quietly('Profile load', () => store().loadProfile(profile.id))}>

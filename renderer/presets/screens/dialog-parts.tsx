@@ -1,5 +1,5 @@
 // Pieces shared by the preset and profile dialogs: the header with its close button, the counted text fields,
-// the error box and the hidden chooser of a ".json" file.
+// the error box, a row's description and dates, and the hidden chooser of a ".json" file.
 import { startTransition, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { X } from 'lucide-react';
 import { Button } from '../../ui';
@@ -118,6 +118,22 @@ export function shortDate(time: unknown): string {
 /** "Jan 5, 2025, 03:07 PM" in local time. */
 export function dateAndTime(time: unknown): string {
   return isTime(time) ? DATE_AND_TIME.format(time) : 'unknown';
+}
+
+/**
+ * Under a row's name: its description, when it is a text that is not empty, and when the row was made (and last
+ * changed, if later).
+ */
+export function RowDetails({ description, createdAt, updatedAt, formatTime }: { description: unknown; createdAt: unknown; updatedAt: unknown; formatTime: (time: unknown) => string }) {
+  return (
+    <>
+      {typeof description === 'string' && description !== '' && <div className="mt-0.5 truncate text-xs text-fg-secondary">{description}</div>}
+      <div className="mt-1 text-[11px] text-fg-muted">
+        Created: {formatTime(createdAt)}
+        {updatedAt !== createdAt && ` • Updated: ${formatTime(updatedAt)}`}
+      </div>
+    </>
+  );
 }
 
 const ICON_BUTTON =

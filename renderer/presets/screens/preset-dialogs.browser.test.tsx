@@ -8,6 +8,7 @@ import { page, userEvent } from 'vitest/browser';
 import { useScriptStore } from '../../script/script-store';
 import { useCameraStore } from '../../sources/camera-store';
 import { Toaster } from '../../shell/Toaster';
+import { applyBuiltStyles } from '../../../test-support/built-styles';
 import { presetTestWorld, type PresetTestWorld } from '../__fixtures__/world';
 import { usePresetStore } from '../preset-store';
 import { loadProfilesFromStorage, useProfileStore } from '../profile-store';
@@ -17,7 +18,6 @@ import { PresetSelector } from './PresetSelector';
 import { ProfileManager } from './ProfileManager';
 import { ProfileSelector } from './ProfileSelector';
 
-const builtCss = Object.values(import.meta.glob('../../../dist/renderer/assets/index-*.css', { query: '?raw', import: 'default', eager: true })) as string[];
 const takeShots = !!import.meta.env.VITE_PRESET_SHOTS;
 
 let world: PresetTestWorld;
@@ -25,13 +25,7 @@ let root: Root;
 let host: HTMLDivElement;
 
 beforeAll(() => {
-  for (const css of builtCss) {
-    const style = document.createElement('style');
-    style.textContent = css;
-    document.head.append(style);
-  }
-  document.documentElement.classList.add('dark');
-  document.body.style.background = '#0e0f12';
+  applyBuiltStyles();
 });
 
 beforeEach(() => {

@@ -8,6 +8,7 @@ import type { EncoderSelection, EncodingConfig } from '../../../bridge/types/enc
 import { createFakeBridge, type FakeBridge } from '../../../test-support/fake-bridge';
 import { useRecordingStore } from '../recording-store';
 import { useToastStore } from '../../common/toast-store';
+import { liveSource as makeLiveSource } from '../../../test-support/live-source';
 import { waitFor as until } from '../../../test-support/wait';
 
 let fake: FakeBridge;
@@ -17,28 +18,7 @@ let frames: Array<{ bytes: number; timestamp: number | undefined; luma: number }
 let audio: Array<{ bytes: number; timestamp: number | undefined; samples: Float32Array }>;
 let sessionAlive: boolean;
 
-function liveSource(width = 320, height = 180) {
-  const canvas = Object.assign(document.createElement('canvas'), { width, height });
-  const context = canvas.getContext('2d')!;
-  let n = 0;
-  const timer = setInterval(() => {
-    context.fillStyle = `hsl(${(n += 10) % 360} 80% 50%)`;
-    context.fillRect(0, 0, width, height);
-  }, 33);
-  const videoStream = canvas.captureStream(30);
-  const sound = new AudioContext();
-  const oscillator = sound.createOscillator();
-  const destination = sound.createMediaStreamDestination();
-  oscillator.connect(destination);
-  oscillator.start();
-  let released = 0;
-  live.push(() => {
-    clearInterval(timer);
-    videoStream.getTracks().forEach((t) => t.stop());
-    void sound.close();
-  });
-  return { videoStream, audioStream: destination.stream, releaseAudio: () => (released += 1), released: () => released };
-}
+const liveSource = (width = 320, height = 180) => makeLiveSource(live, width, height);
 
 
 const calls = (channel: string) => fake.calls.filter((c) => c.channel === channel);
