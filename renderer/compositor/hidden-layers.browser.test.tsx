@@ -8,7 +8,7 @@ import { useInputSourceStore } from '../sources/input-source-store';
 import { useSceneStore } from '../sources/scene-store';
 import type { InputSource, SourceStyle, SourceTransform } from '../sources/source-records';
 import type { SceneStyle } from '../sources/scene-records';
-import { BLUE, expectPixels, liveScreenSource, mountPath, OUTPUT, RED, resetFixtures, showScene, type ColourStream, type Mounted, type Rgb } from './__fixtures__/compositor-fixtures';
+import { BLUE, expectPixels, liveScreenSource, mountPath, OUTPUT, paintedStream, RED, resetFixtures, showScene, type ColourStream, type Mounted, type Rgb } from './__fixtures__/compositor-fixtures';
 
 let mounted: Mounted | null = null;
 
@@ -89,26 +89,11 @@ function setUp({ top = {}, topBox = FULL, scene = { elevation: 'none', padding: 
 
 /** A canvas stream, blue with a transparent band: what lies under it shows through. */
 function stripedStreamWithHole(): ColourStream {
-  const canvas = document.createElement('canvas');
-  canvas.width = 320;
-  canvas.height = 180;
-  const context = canvas.getContext('2d')!;
-  let frame = 0;
-  const paint = () => {
+  return paintedStream(320, 180, (context, frame) => {
     context.clearRect(0, 0, 320, 180);
-    context.fillStyle = frame++ % 2 ? 'rgb(0, 0, 255)' : 'rgb(0, 0, 254)';
+    context.fillStyle = frame % 2 ? 'rgb(0, 0, 255)' : 'rgb(0, 0, 254)';
     context.fillRect(0, 0, 320, 120);
-  };
-  paint();
-  const stream = canvas.captureStream(30);
-  const timer = setInterval(paint, 33);
-  return {
-    stream,
-    stop() {
-      clearInterval(timer);
-      for (const track of stream.getTracks()) track.stop();
-    },
-  };
+  });
 }
 
 describe('sources hidden under an opaque picture', () => {

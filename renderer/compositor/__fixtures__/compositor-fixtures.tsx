@@ -30,15 +30,30 @@ export interface ColourStream {
   repaint?(stripes: [Rgb, number][]): void;
 }
 
-/** A live canvas stream of vertical stripes: `stripes` gives each colour's share of the width, left to right. */
-export function stripedStream(initial: [Rgb, number][], width = 320, height = 180): ColourStream {
-  let stripes = initial;
+/** A live stream of a width x height canvas that `paint` paints before the first frame and 30 times a second. */
+export function paintedStream(width: number, height: number, paint: (context: CanvasRenderingContext2D, frame: number) => void): ColourStream {
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
   const context = canvas.getContext('2d')!;
   let frame = 0;
-  const paint = () => {
+  const next = () => paint(context, frame++);
+  next();
+  const stream = canvas.captureStream(30);
+  const timer = setInterval(next, 33);
+  return {
+    stream,
+    stop() {
+      clearInterval(timer);
+      for (const track of stream.getTracks()) track.stop();
+    },
+  };
+}
+
+/** A live canvas stream of vertical stripes: `stripes` gives each colour's share of the width, left to right. */
+export function stripedStream(initial: [Rgb, number][], width = 320, height = 180): ColourStream {
+  let stripes = initial;
+  const painted = paintedStream(width, height, (context, frame) => {
     let x = 0;
     for (const [colour, share] of stripes) {
       context.fillStyle = hex(colour);
@@ -46,18 +61,11 @@ export function stripedStream(initial: [Rgb, number][], width = 320, height = 18
       x += share * width;
     }
     // One pixel that changes, so every frame is new content.
-    context.fillStyle = frame++ % 2 ? '#010101' : '#020202';
+    context.fillStyle = frame % 2 ? '#010101' : '#020202';
     context.fillRect(0, 0, 1, 1);
-  };
-  paint();
-  const stream = canvas.captureStream(30);
-  const timer = setInterval(paint, 33);
+  });
   return {
-    stream,
-    stop() {
-      clearInterval(timer);
-      for (const track of stream.getTracks()) track.stop();
-    },
+    ...painted,
     repaint(next) {
       stripes = next;
     },
