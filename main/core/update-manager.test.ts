@@ -9,6 +9,7 @@ import { startBackendStandIn, type BackendStandIn } from '../../test-support/bac
 import { startHttpsFiles, type HttpsFiles } from '../../test-support/backend/https-files';
 import type { UpdateDownloadProgress } from '../../bridge/namespaces/update';
 import { IpcMain, type EventSink } from '../platform/ipc';
+import { SETTINGS_KEYS } from '../../bridge/settings-keys';
 import { SettingsManager } from './settings-manager';
 import { UPDATE_CHECK_INTERVAL, UpdateManager, createUpdateBackend, type UpdateAccountService } from './update-manager';
 import { setupUpdateHandlers } from './update-handlers';
@@ -76,10 +77,14 @@ beforeEach(() => {
   logs = captureLog();
 });
 
-afterEach(() => {
-  logs.restore();
+afterEach(async () => {
   vi.restoreAllMocks();
   vi.useRealTimers();
+  // The manager saves its settings without waiting; a write asked for now answers once every earlier one is on
+  // disk (or failed, where a case made the settings unwritable), so nothing is written into the folder while it is
+  // removed.
+  await settings.set(SETTINGS_KEYS.main.updateSettings, settings.get(SETTINGS_KEYS.main.updateSettings) ?? {}).catch(() => undefined);
+  logs.restore();
   rmSync(dir, { recursive: true, force: true });
 });
 

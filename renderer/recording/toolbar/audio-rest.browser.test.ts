@@ -1,7 +1,7 @@
 // The page's one audio context at rest, in Chromium with its fake microphone (a steady beep): the scene mixer
 // alone lets it rest, and each consumer (an active source, a source in the mix, a take's sound, the mixed
 // output, the microphone meter) keeps it running exactly as long as it needs it. A take or a meter started
-// while it rests gets the sound from its start.
+// while it rests gets the sound from its start; a take of one track needs no context at all.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../../test-support/fake-bridge';
 import { streamRms } from '../../../test-support/stream-level';
@@ -68,9 +68,9 @@ const consumers: [string, () => Promise<() => void>][] = [
     },
   ],
   [
-    "a take's sound",
+    "a take's sound summed from two tracks",
     async () => {
-      const take = buildTakeAudio([(await microphone()).getAudioTracks()[0]], false);
+      const take = buildTakeAudio([(await microphone()).getAudioTracks()[0], (await microphone()).getAudioTracks()[0]], false);
       return take.release;
     },
   ],
@@ -119,14 +119,21 @@ describe('the audio context at rest', () => {
     await until(() => contextState() === 'suspended');
   });
 
-  it("a take started while the context rests carries the microphone's sound", async () => {
+  // A take of one track records it as it is; only a sum of several runs through the context.
+  it.each([
+    ['one microphone, recorded as it is', 1, 'suspended'],
+    ['two microphones, summed', 2, 'running'],
+  ])("a take started while the context rests carries the sound of %s", async (_name, count, state) => {
     await restingMixer();
-    const take = buildTakeAudio([(await microphone()).getAudioTracks()[0]], false);
+    const tracks: MediaStreamTrack[] = [];
+    for (let i = 0; i < count; i += 1) tracks.push((await microphone()).getAudioTracks()[0]);
+    const take = buildTakeAudio(tracks, false);
     try {
       // A reader on a context of its own hears a new stream after a moment, whether the take started at rest or not.
       let loudest = 0;
       await until(async () => (loudest = Math.max(loudest, await streamRms(take.stream!, 300))) > 0.1, 10_000);
-      expect(contextState()).toBe('running');
+      await audioRuntime.settleContext();
+      expect(contextState()).toBe(state);
     } finally {
       take.release();
     }
