@@ -2,6 +2,7 @@
 // the RTMP module on loopback, recording what it receives), the key checked and the connection tested, 20 s live,
 // then the recording probed; a server that goes away for 5 s and comes back; and the key grepped for in the log.
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -14,7 +15,8 @@ import { launchApp, type RunningApp } from './harness';
 import { expectTabReachesAll, screenshots } from './screens-support';
 
 const run = promisify(execFile);
-const KEY = 'e2e-stream-key-Zx81Qv2p';
+// A key of this run's own: the check that no process on the machine shows it must not find another run's.
+const KEY = `e2e-stream-key-${randomBytes(6).toString('hex')}`;
 
 interface Probe {
   streams: Array<{ codec_type: string; codec_name: string; start_time?: string }>;
