@@ -77,18 +77,6 @@ interface Holder {
   needed: boolean;
 }
 
-/** The node whose sound a track handed out here carries (a copy of the mix: the bus's gain). */
-const nodesCarried = new WeakMap<MediaStreamTrack, AudioNode>();
-
-/**
- * The node on `context` whose sound `track` carries, when the track was handed out here: a consumer summing
- * sound on the same context connects that node itself, and makes no source node for a track that ends with it.
- */
-export function audioNodeCarrying(track: MediaStreamTrack, context: BaseAudioContext): AudioNode | undefined {
-  const node = nodesCarried.get(track);
-  return node && node.context === context ? node : undefined;
-}
-
 type LevelPublisher = (readings: ReadonlyMap<string, AudioLevel>) => void;
 type ContextFactory = () => AudioContext;
 
@@ -102,8 +90,6 @@ class AudioRuntime {
   readonly elements = new Map<string, { element: HTMLAudioElement; url: string | null; node: MediaElementAudioSourceNode | null }>();
   readonly monitored = new Set<string>();
   mixBus: MixBus | null = null;
-  /** The bus's gain and destination, made once for the context they belong to. */
-  private busNodes: { context: AudioContext; gain: GainNode; destination: MediaStreamAudioDestinationNode } | null = null;
   /**
    * A silent gain into the speakers that every graph's output feeds: the platform processes only what leads to
    * its destination, and a source that is neither monitored nor mixed must still reach its meter.
@@ -311,23 +297,14 @@ class AudioRuntime {
 
   // ---- mix bus ----------------------------------------------------------------------------------------------------
 
-  /**
-   * A stream of the mix for one consumer: a copy of the bus's track, ended by the consumer's release. The bus is
-   * handed out on first use and follows `plan` from then on. Its nodes are made once for the context: Chromium
-   * keeps a MediaStream destination, with its track, for as long as the context is open, so a bus made again for
-   * each take would leave one behind per take.
-   */
+  /** A stream of the mix for one consumer; the bus is made on first use and follows `plan` from then on. */
   acquireMixedOutput(plan: MixPlan): MediaStream | null {
     const context = this.context;
     if (!context) return null;
     if (!this.mixBus) {
-      if (this.busNodes?.context !== context) {
-        const gain = context.createGain();
-        const destination = context.createMediaStreamDestination();
-        gain.connect(destination);
-        this.busNodes = { context, gain, destination };
-      }
-      const { gain, destination } = this.busNodes;
+      const gain = context.createGain();
+      const destination = context.createMediaStreamDestination();
+      gain.connect(destination);
       this.mixBus = { gain, destination, connected: new Set(), consumers: new Set() };
     }
     this.syncMixBus(plan);
@@ -335,7 +312,6 @@ class AudioRuntime {
     const track = bus.destination.stream.getAudioTracks()[0].clone();
     const stream = new MediaStream([track]);
     bus.consumers.add(stream);
-    nodesCarried.set(track, bus.gain);
     void this.settleContext();
     // Stopping the track is how a consumer says it is done (the take ended, the live stream stopped).
     const stop = track.stop.bind(track);
@@ -346,7 +322,6 @@ class AudioRuntime {
     return stream;
   }
 
-  /** Ends one consumer's copy; with the last one gone the bus carries no source (its nodes stay for the next). */
   releaseMixedOutput(stream: MediaStream): void {
     const bus = this.mixBus;
     if (!bus || !bus.consumers.delete(stream)) return;
@@ -354,6 +329,8 @@ class AudioRuntime {
     void this.settleContext();
     if (bus.consumers.size > 0) return;
     for (const id of [...bus.connected]) this.disconnectFromBus(id);
+    bus.gain.disconnect();
+    for (const track of bus.destination.stream.getTracks()) track.stop();
     this.mixBus = null;
     log.info('Released the mixed output');
   }
@@ -481,11 +458,6 @@ class AudioRuntime {
     this.graphs.clear();
     this.sink?.disconnect();
     this.sink = null;
-    if (this.busNodes) {
-      this.busNodes.gain.disconnect();
-      for (const track of this.busNodes.destination.stream.getTracks()) track.stop();
-      this.busNodes = null;
-    }
     this.buffers.clear();
     this.monitored.clear();
     this.holders.clear();
