@@ -5,11 +5,12 @@ import { EventEmitter } from 'node:events';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
-import type { BrowserContext, CDPSession, Download, Page } from 'playwright-core';
+import type { BrowserContext, Download, Page } from 'playwright-core';
 
 import { createRequire } from 'node:module';
 import { createLogger } from '../../bridge/log';
 import { saveCompileCache, useCompileCache } from './compile-cache';
+import { fitBounds, WindowBoundsWatch, type ScreenArea, type WindowBounds } from './window-bounds';
 
 /** The driver's own large files, compiled with a code cache (see compile-cache.ts). */
 const DRIVER_BUNDLE = /[\\/]playwright-core[\\/]lib[\\/](coreBundle|utilsBundle)\.js$/;
@@ -43,12 +44,7 @@ export function loadWindowDriver(): Promise<Driver> {
 
 const log = createLogger('Window');
 
-export interface WindowBounds {
-  x?: number;
-  y?: number;
-  width: number;
-  height: number;
-}
+export type { WindowBounds } from './window-bounds';
 
 export interface WindowOptions {
   bounds: WindowBounds;
@@ -78,13 +74,6 @@ type WindowEvents = {
   move: [WindowBounds];
   closed: [];
 };
-
-/** How often the bounds are read while they change, and for a few seconds after. */
-const BOUNDS_POLL_MS = 250;
-/** How often they are read once steady: a resize is reported at once by the page anyway, so only a move waits. */
-const BOUNDS_REST_MS = 2000;
-/** Steady readings in a row before the poll slows down (two seconds at the quick rate). */
-const STEADY_READINGS_BEFORE_REST = 8;
 
 export function findChromium(): string {
   const named = process.env.VANTORA_CHROMIUM;
@@ -126,13 +115,11 @@ async function keepDownload(download: Download, folder: string): Promise<void> {
 
 export class AppWindow extends EventEmitter<WindowEvents> {
   private destroyed = false;
-  private last: WindowBounds;
-  private poll: NodeJS.Timeout | null = null;
-  private steadyReadings = 0;
-  private cdp: CDPSession | null = null;
+  /** The bounds asked for at creation, until the window's own are read. */
+  private readonly initialBounds: WindowBounds;
+  private bounds: WindowBoundsWatch | null = null;
   /** The interface's address, once loaded: where a navigation away is turned back to. */
   private home: string | null = null;
-  private windowId: number | null = null;
   /** Sign-in pages this window opened itself (see `openAuthPage`), which `divert` spares. */
   private readonly authPages = new Set<Page>();
   private authPagesOpening = 0;
@@ -143,7 +130,7 @@ export class AppWindow extends EventEmitter<WindowEvents> {
     private readonly options: WindowOptions,
   ) {
     super();
-    this.last = { ...options.bounds };
+    this.initialBounds = { ...options.bounds };
   }
 
   static async create(options: WindowOptions): Promise<AppWindow> {
@@ -249,19 +236,15 @@ export class AppWindow extends EventEmitter<WindowEvents> {
       setImmediate(() => void saveCompileCache());
     });
     try {
-      this.cdp = await this.context.newCDPSession(this.page);
-      await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(this.options.backgroundColor) });
-      const found = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: CdpBounds };
-      this.windowId = found.windowId;
-      this.last = fromCdp(found.bounds);
-      if (!this.options.headless) await this.fitToScreen();
-      // A resize of the window resizes the page's frame: read the bounds then, without waiting for the poll.
-      this.cdp.on('Page.frameResized', () => {
-        this.steadyReadings = 0;
-        this.scheduleBoundsCheck(0);
+      const cdp = await this.context.newCDPSession(this.page);
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(this.options.backgroundColor) });
+      this.bounds = await WindowBoundsWatch.open(cdp, this.options, {
+        resize: (now) => this.emit('resize', now),
+        move: (now) => this.emit('move', now),
       });
-      await this.cdp.send('Page.enable');
-      this.scheduleBoundsCheck(BOUNDS_POLL_MS);
+      if (this.destroyed) this.bounds.stop();
+      if (!this.options.headless) await this.fitToScreen();
+      await this.bounds.start();
     } catch (error) {
       log.warn('Window bounds are not available:', (error as Error).message);
     }
@@ -281,60 +264,17 @@ export class AppWindow extends EventEmitter<WindowEvents> {
       return;
     }
     if (!(area.width > 0 && area.height > 0)) return;
-    const fitted = fitBounds(this.last, area);
-    if (fitted.width === this.last.width && fitted.height === this.last.height && fitted.x === this.last.x && fitted.y === this.last.y) return;
+    const last = this.getBounds();
+    const fitted = fitBounds(last, area);
+    if (fitted.width === last.width && fitted.height === last.height && fitted.x === last.x && fitted.y === last.y) return;
     log.info(`Fitted the window to its screen (${area.width}x${area.height})`);
     await this.setBounds(fitted).catch((error: unknown) => log.warn('Could not fit the window to its screen:', (error as Error).message));
-  }
-
-  /**
-   * The next reading of the bounds after `delayMs` (replacing one already planned). Quick while the bounds change
-   * and for a little while after; slow once they have been steady, since at rest a reading every quarter second
-   * is most of what the main process does.
-   */
-  private scheduleBoundsCheck(delayMs: number): void {
-    if (this.destroyed) return;
-    if (this.poll) clearTimeout(this.poll);
-    this.poll = setTimeout(() => void this.pollBounds(), delayMs);
-    this.poll.unref();
-  }
-
-  private async pollBounds(): Promise<void> {
-    this.poll = null;
-    const changed = await this.checkBounds();
-    this.steadyReadings = changed ? 0 : this.steadyReadings + 1;
-    // A resize event may have planned a reading meanwhile; that one stands.
-    if (this.poll) return;
-    this.scheduleBoundsCheck(this.steadyReadings >= STEADY_READINGS_BEFORE_REST ? BOUNDS_REST_MS : BOUNDS_POLL_MS);
-  }
-
-  /** Reads the bounds, keeps the window at its minimum size and reports a resize or move; true on any change. */
-  private async checkBounds(): Promise<boolean> {
-    if (!this.cdp || this.windowId === null || this.destroyed) return false;
-    let now: WindowBounds;
-    try {
-      const reply = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: CdpBounds };
-      now = fromCdp(reply.bounds);
-    } catch {
-      return false;
-    }
-    const { minWidth, minHeight } = this.options;
-    if (now.width < minWidth || now.height < minHeight) {
-      await this.setBounds({ width: Math.max(now.width, minWidth), height: Math.max(now.height, minHeight) });
-      return true;
-    }
-    const resized = now.width !== this.last.width || now.height !== this.last.height;
-    const moved = now.x !== this.last.x || now.y !== this.last.y;
-    this.last = now;
-    if (resized) this.emit('resize', now);
-    if (moved) this.emit('move', now);
-    return resized || moved;
   }
 
   private markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    if (this.poll) clearTimeout(this.poll);
+    this.bounds?.stop();
     this.emit('closed');
   }
 
@@ -452,17 +392,11 @@ export class AppWindow extends EventEmitter<WindowEvents> {
   }
 
   getBounds(): WindowBounds {
-    return { ...this.last };
+    return this.bounds?.current ?? { ...this.initialBounds };
   }
 
   async setBounds(bounds: Partial<WindowBounds>): Promise<void> {
-    if (!this.cdp || this.windowId === null) return;
-    const next: CdpBounds = { windowState: 'normal' };
-    if (bounds.x !== undefined) next.left = bounds.x;
-    if (bounds.y !== undefined) next.top = bounds.y;
-    if (bounds.width !== undefined) next.width = Math.max(bounds.width, this.options.minWidth);
-    if (bounds.height !== undefined) next.height = Math.max(bounds.height, this.options.minHeight);
-    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: next });
+    await this.bounds?.set(bounds);
   }
 
   isDestroyed(): boolean {
@@ -470,9 +404,9 @@ export class AppWindow extends EventEmitter<WindowEvents> {
   }
 
   async close(): Promise<void> {
-    if (this.poll) clearTimeout(this.poll);
     // The poll is slow at rest: a move just before closing is read (and reported) now.
-    await this.checkBounds();
+    await this.bounds?.check();
+    this.bounds?.stop();
     await this.context.close().catch(() => undefined);
     this.markClosed();
   }
@@ -491,35 +425,7 @@ function cookiesOf(headers: { name: string; value: string }[]): Record<string, s
   return cookies.length ? { 'set-cookie': cookies.join('\n') } : {};
 }
 
-interface CdpBounds {
-  left?: number;
-  top?: number;
-  width?: number;
-  height?: number;
-  windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
-}
-
-/** The part of a screen windows may use, in screen pixels. */
-interface ScreenArea {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
-
-/** Bounds no larger than the area, moved so the window lies inside it. */
-function fitBounds(bounds: WindowBounds, area: ScreenArea): WindowBounds {
-  const width = Math.min(bounds.width, area.width);
-  const height = Math.min(bounds.height, area.height);
-  const into = (at: number | undefined, start: number, room: number) => Math.min(Math.max(at ?? start, start), start + room);
-  return { width, height, x: into(bounds.x, area.left, area.width - width), y: into(bounds.y, area.top, area.height - height) };
-}
-
 function rgba(hex: string): { r: number; g: number; b: number; a: number } {
   const value = Number.parseInt(hex.replace('#', ''), 16);
   return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: 1 };
-}
-
-function fromCdp(bounds: CdpBounds): WindowBounds {
-  return { x: bounds.left, y: bounds.top, width: bounds.width ?? 0, height: bounds.height ?? 0 };
 }
