@@ -9,7 +9,7 @@ import { Button } from '../ui/Button';
 import { cn } from '../ui/cn';
 import { Input } from '../ui/Input';
 import { useProjectStore } from './project-store';
-import { TopicChips } from './TopicChips';
+import { StepHeader } from './StepHeader';
 
 const log = createLogger('Workflow');
 
@@ -146,13 +146,9 @@ export function Step2_Metadata() {
 
   return (
     <section className="mx-auto flex w-full max-w-3xl flex-col gap-6" aria-labelledby="metadata-heading" data-testid="step-metadata">
-      <header className="flex flex-col items-center gap-2 text-center">
-        <TopicChips topic={topic} />
-        <h2 id="metadata-heading" className="font-display text-2xl font-semibold text-fg">
-          Generate Your Video Metadata
-        </h2>
-        <p className="text-sm text-fg-secondary">Create title, description, and tags in one click, then customize as needed</p>
-      </header>
+      <StepHeader id="metadata-heading" heading="Generate Your Video Metadata" topic={topic}>
+        Create title, description, and tags in one click, then customize as needed
+      </StepHeader>
 
       {hasApiKey && (
         <Button

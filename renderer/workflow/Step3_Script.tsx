@@ -10,7 +10,7 @@ import { Button } from '../ui/Button';
 import { Card } from '../ui/Card';
 import { scriptLength } from './project-display';
 import { useProjectStore } from './project-store';
-import { TopicChips } from './TopicChips';
+import { StepHeader } from './StepHeader';
 
 const log = createLogger('Workflow');
 
@@ -154,13 +154,9 @@ export function Step3_Script() {
 
   return (
     <section className="mx-auto flex w-full max-w-5xl flex-col gap-6" aria-labelledby="script-heading" data-testid="step-script">
-      <header className="flex flex-col items-center gap-2 text-center">
-        <TopicChips topic={project?.topic ?? ''} title={project?.title} />
-        <h2 id="script-heading" className="font-display text-2xl font-semibold text-fg">
-          Write Your Script
-        </h2>
-        <p className="text-sm text-fg-secondary">Generate an AI-powered script or write your own, then refine it as needed</p>
-      </header>
+      <StepHeader id="script-heading" heading="Write Your Script" topic={project?.topic ?? ''} title={project?.title}>
+        Generate an AI-powered script or write your own, then refine it as needed
+      </StepHeader>
 
       <div className="grid grid-cols-1 gap-6 md:grid-cols-[280px_1fr]">
         <div className="flex flex-col gap-4">

@@ -7,7 +7,7 @@ import { Card } from '../ui/Card';
 import { recordingDurationText, scriptPreview } from './project-display';
 import { useProjectStore } from './project-store';
 import { FavoriteStar, RecordingFacts, RecordingThumbnail, useProjectRecording, useUploadDialog } from './recording-parts';
-import { TopicChips } from './TopicChips';
+import { StepHeader } from './StepHeader';
 
 const TIPS = [
   '• Check your camera and microphone',
@@ -43,15 +43,9 @@ export function Step4_Record() {
 
   return (
     <section className="mx-auto flex w-full max-w-5xl flex-col gap-6" aria-labelledby="record-heading" data-testid="step-record">
-      <header className="flex flex-col items-center gap-2 text-center">
-        <TopicChips topic={project?.topic ?? ''} title={project?.title} />
-        <h2 id="record-heading" className="font-display text-2xl font-semibold text-fg">
-          Record Your Video
-        </h2>
-        <p className="text-sm text-fg-secondary">
-          {recording ? 'Your video is ready! Upload to YouTube or save for later.' : 'Open the teleprompter to record your video with the script.'}
-        </p>
-      </header>
+      <StepHeader id="record-heading" heading="Record Your Video" topic={project?.topic ?? ''} title={project?.title}>
+        {recording ? 'Your video is ready! Upload to YouTube or save for later.' : 'Open the teleprompter to record your video with the script.'}
+      </StepHeader>
 
       <div className="grid grid-cols-1 gap-6 md:grid-cols-[1fr_300px]">
         <div className="flex flex-col gap-4">
