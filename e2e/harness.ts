@@ -1,12 +1,13 @@
 // Starts the real application headless with its own user-data folder and hands a test the Playwright page of
 // its window, reached through the development aid VANTORA_DEVTOOLS_PORT.
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { findPage, spawnApp, START_TIMEOUT_MS } from '../test-support/app-process';
+import { waitFor } from '../test-support/wait';
 import { gateState, signUpThroughScreens, type TestAccount } from './account-helper';
 
 // Beside e2e/ in the tree; a benchmark bundles this file elsewhere and runs from the repository root.
@@ -44,6 +45,19 @@ export interface RunningApp {
   close(): Promise<void>;
 }
 
+/** Whether a running process has `folder` on its command line (the window's browser names its profile there). */
+function processNamesFolder(folder: string): boolean {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .some((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'latin1').includes(folder);
+      } catch {
+        return false;
+      }
+    });
+}
+
 export function makeUserData(): string {
   return mkdtempSync(join(tmpdir(), 'vantora-e2e-'));
 }
@@ -56,9 +70,12 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   const output = () => app.logs();
 
   const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
-    if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
-    child.kill(signal);
-    return exited;
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    const code = await exited;
+    // The window's browser may still be writing its profile for a moment after the main process has gone; the
+    // folder is the test's again once no process names it.
+    await waitFor(() => !processNamesFolder(userData), 10_000, 50).catch(() => undefined);
+    return code;
   };
 
   try {
