@@ -89,16 +89,30 @@ export function audioNodeCarrying(track: MediaStreamTrack, context: BaseAudioCon
   return node && node.context === context ? node : undefined;
 }
 
+interface BusNodes {
+  gain: GainNode;
+  destination: MediaStreamAudioDestinationNode;
+  flush: ConstantSourceNode;
+  track: MediaStreamTrack;
+}
+
 /**
  * The mix bus's nodes, made once with the context: Chromium keeps a MediaStream destination, with its track, for
  * as long as its context is open, so a bus made again for each take would leave one behind per take. Its track is
  * held here for the context's life (and stopped with it); consumers get copies.
  */
-function makeBusNodes(context: AudioContext): { gain: GainNode; destination: MediaStreamAudioDestinationNode; track: MediaStreamTrack } {
+function makeBusNodes(context: AudioContext): BusNodes {
   const gain = context.createGain();
   const destination = context.createMediaStreamDestination();
   gain.connect(destination);
-  return { gain, destination, track: destination.stream.getAudioTracks()[0] };
+  // A source of zeros keeps the destination working while the bus carries nothing: the platform skips a node
+  // whose input is silent, and the destination would keep its last, unsent few milliseconds of sound for the
+  // next consumer (a take started after a mute would open with the sound from before it).
+  const flush = context.createConstantSource();
+  flush.offset.value = 0;
+  flush.connect(destination);
+  flush.start();
+  return { gain, destination, flush, track: destination.stream.getAudioTracks()[0] };
 }
 
 type LevelPublisher = (readings: ReadonlyMap<string, AudioLevel>) => void;
@@ -118,7 +132,7 @@ class AudioRuntime {
    * The bus's gain and destination, and the destination's own track (copies of it are handed out), made with the
    * context and kept for its life.
    */
-  private busNodes: { gain: GainNode; destination: MediaStreamAudioDestinationNode; track: MediaStreamTrack } | null = null;
+  private busNodes: BusNodes | null = null;
   /**
    * A silent gain into the speakers that every graph's output feeds: the platform processes only what leads to
    * its destination, and a source that is neither monitored nor mixed must still reach its meter.
@@ -364,9 +378,10 @@ class AudioRuntime {
   }
 
   syncMixBus(plan: MixPlan): void {
+    // The master gain is kept while the bus rests too, so a consumer's first sound already has it.
+    if (this.busNodes) this.busNodes.gain.gain.value = plan.masterGain;
     const bus = this.mixBus;
     if (!bus) return;
-    bus.gain.gain.value = plan.masterGain;
     const wanted = new Set(plan.sourceIds.filter((id) => this.graphs.has(id)));
     for (const id of [...bus.connected]) if (!wanted.has(id)) this.disconnectFromBus(id);
     for (const id of wanted) {
@@ -488,6 +503,8 @@ class AudioRuntime {
     this.sink = null;
     if (this.busNodes) {
       this.busNodes.gain.disconnect();
+      this.busNodes.flush.stop();
+      this.busNodes.flush.disconnect();
       this.busNodes.track.stop();
       this.busNodes = null;
     }

@@ -255,6 +255,47 @@ describe('mixed output', () => {
     expect(gone).toEqual(handed.map(() => true));
   });
 
+  /** The loudest sample of each of the first `count` pieces of sound a track delivers. */
+  async function firstPeaks(stream: MediaStream, count: number): Promise<number[]> {
+    const reader = new MediaStreamTrackProcessor({ track: stream.getAudioTracks()[0] }).readable.getReader();
+    const peaks: number[] = [];
+    while (peaks.length < count) {
+      const { value } = await reader.read();
+      if (!value) break;
+      const samples = new Float32Array(value.numberOfFrames);
+      value.copyTo(samples, { planeIndex: 0, format: 'f32-planar' });
+      value.close();
+      peaks.push(samples.reduce((peak, sample) => Math.max(peak, Math.abs(sample)), 0));
+    }
+    reader.releaseLock();
+    return peaks;
+  }
+
+  it.each([
+    ['the source muted', (id: string, muted: boolean) => store().setMute(id, muted)],
+    ['the master muted', (_id: string, muted: boolean) => store().setMasterBus({ muted })],
+  ])('handed out after %s, opens with silence, not with the sound from before', async (_name, mute) => {
+    // A steady tone, so that any piece of it left over shows.
+    files.set('/tone.wav', wavBytes(30));
+    const id = await store().addMediaFileSource('/tone.wav');
+    await store().startSource(id);
+    for (let take = 0; take < 3; take += 1) {
+      mute(id, false);
+      const heard = store().getMixedOutputStream()!;
+      await until(async () => (await streamRms(heard)) > 0.05);
+      heard.getAudioTracks()[0].stop();
+      mute(id, true);
+      // As a take started after a mute would: some of the sound's time has passed (a few render quanta).
+      const context = audioRuntime.context!;
+      const muted = context.currentTime;
+      await until(() => context.currentTime > muted + 0.05);
+      const next = store().getMixedOutputStream()!;
+      const peaks = await firstPeaks(next, 5);
+      next.getAudioTracks()[0].stop();
+      expect(peaks, `take ${take + 1}`).toEqual([0, 0, 0, 0, 0]);
+    }
+  });
+
   it('is null without an audio context', () => {
     const log = captureLog();
     expect(store().getMixedOutputStream()).toBeNull();
