@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../bridge/log';
 import type { TakeJournalInfo, TakeSaveDetails } from '../../bridge/namespaces/recording';
 import { hasCues, makeLiveWebmTake } from '../../test-support/media-fixtures';
+import { mountSmallDisk } from '../../test-support/small-disk';
 import { waitFor } from '../../test-support/wait';
 import { probeMedia } from '../core/media/ffprobe';
 import type { DatabaseManager, ThumbnailGenerator } from '../library';
@@ -222,6 +223,36 @@ describe('the seekable copy made while a take records', () => {
     expect(copiesInFolder()).toEqual([]);
     await nextRun.finishTake('rec_earlier');
     await nextRun.finishTake('rec_bytes');
+  }, 60_000);
+
+  it('gives its room back when the disk fills: the journal keeps nearly the whole disk', async (context) => {
+    const mountPoint = join(userData, 'small');
+    mkdirSync(mountPoint);
+    const disk = await mountSmallDisk(mountPoint, 1024 * 1024);
+    if (!disk) return context.skip('mounting a small file system needs root');
+    let journal: TakeJournal | null = null;
+    try {
+      const bytes = readFileSync(await makeLiveWebmTake(userData, 'big.webm', { seconds: 16, size: '640x360', bitrate: '2M' }));
+      expect(bytes.length).toBeGreaterThan(1024 * 1024);
+      // A copy that holds most of the disk and never lets go of it by itself.
+      journal = new TakeJournal(mountPoint, { liveCopy: { ffmpeg: standIn('ffmpeg-hog', 'head -c 900000 /dev/zero >&3\ncat >/dev/null') } });
+      let accepted = 0;
+      let failure: Error | null = null;
+      for (let at = 0; at < bytes.length && !failure; at += 64 * 1024) {
+        const piece = new Uint8Array(bytes.subarray(at, at + 64 * 1024));
+        await journal.appendChunk('rec_room', piece, at === 0 ? info('rec_room') : undefined).then(
+          () => void (accepted += piece.byteLength),
+          (error: Error) => void (failure = error),
+        );
+      }
+      expect(String(failure)).toMatch(/The disk is full/);
+      expect(accepted).toBeGreaterThan(0.75 * 1024 * 1024);
+      expect(readdirSync(join(mountPoint, JOURNAL_FOLDER)).sort()).toEqual(['rec_room.json', 'rec_room.webm']);
+      expect(logs.texts().join('\n')).toMatch(/dropped.*the disk is full; the take keeps the room/);
+    } finally {
+      await journal?.finishTake('rec_room');
+      await disk.unmount();
+    }
   }, 60_000);
 
   it('is removed at the next start when an earlier run stopped mid-take; the journal is offered as before', async () => {
