@@ -253,7 +253,7 @@ export async function runStopToRowBench(shortArg = '5', longArg = '120'): Promis
       const take = await takeOf(app, seconds, work);
       figures.push(take);
       console.log(
-        `${seconds} s take (${mb(take.takeBytes)}): Stop to row ${take.toRowMs.toFixed(0)} ms (the page's part, Stop to the filing request: ${take.clickToSaveMs?.toFixed(0) ?? '?'} ms), to the dialog ${take.toDialogMs.toFixed(0)} ms (goal < 400 ms); ` +
+        `${seconds} s take (${mb(take.takeBytes)}): Stop to row ${take.toRowMs.toFixed(0)} ms (the page's part, Stop to the filing request: ${take.clickToSaveMs?.toFixed(0) ?? '?'} ms; the main process's, the request to the row: ${take.clickToSaveMs === null ? '?' : (take.toRowMs - take.clickToSaveMs).toFixed(0)} ms), to the dialog ${take.toDialogMs.toFixed(0)} ms (goal < 400 ms); ` +
           `posted by the page after Stop ${mb(take.postedBytes)} in ${take.bulkBodies} bulk bodies (the last piece; goal: no take bytes); ` +
           `filed ${take.filedAs} (journal ${take.journalBytes === null ? '?' : `${mb(take.journalBytes)}, filed/journal ${(take.takeBytes / take.journalBytes).toFixed(4)}`}); remux ${take.remuxMs ?? '?'} ms = ${take.remuxMs === null ? '?' : ((take.remuxMs / (seconds * 1000)) * 100).toFixed(2)} % of the take (goal < 2 %; ` +
           `reference in this run: FFmpeg copying the filed take alone ${take.reference.copyMs.toFixed(0)} ms, one ffprobe of it ${take.reference.probeMs.toFixed(0)} ms); ` +
@@ -261,7 +261,12 @@ export async function runStopToRowBench(shortArg = '5', longArg = '120'): Promis
       );
     }
     const [short, long] = figures;
-    console.log(`Stop to row, long against short: ${(long.toRowMs / short.toRowMs).toFixed(2)} (goal within 0.8-1.2)`);
+    const mainPart = (take: StopFigures) => (take.clickToSaveMs === null ? null : take.toRowMs - take.clickToSaveMs);
+    const [shortMain, longMain] = [mainPart(short), mainPart(long)];
+    console.log(
+      `Stop to row, long against short: ${(long.toRowMs / short.toRowMs).toFixed(2)} (goal within 0.8-1.2); ` +
+        `the main process's part, long against short: ${shortMain === null || longMain === null ? '?' : `${longMain.toFixed(0)} ms against ${shortMain.toFixed(0)} ms`}`,
+    );
   } finally {
     await app.close();
     rmSync(userData, { recursive: true, force: true });

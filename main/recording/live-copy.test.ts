@@ -139,6 +139,12 @@ describe('the seekable copy made while a take records', () => {
       logged: /dropped.*killed|dropped.*SIGKILL/,
     },
     {
+      what: 'FFmpeg cannot be started',
+      options: (): TakeJournalOptions => ({ liveCopy: { ffmpeg: join(userData, 'no-such-ffmpeg') } }),
+      midway: async () => undefined,
+      logged: /dropped.*FFmpeg could not be started/,
+    },
+    {
       what: 'the copy is no WebM',
       options: (): TakeJournalOptions => ({ liveCopy: { ffmpeg: standIn('ffmpeg-junk', 'cat >/dev/null\nprintf junk >&3') } }),
       midway: async () => undefined,

@@ -89,7 +89,7 @@ export class LiveCopy {
   /** Starts the copy of a take whose journal has just been opened empty; null (logged) when it cannot start. */
   static async start(folder: string, takeId: string, options: LiveCopyOptions = {}): Promise<LiveCopy | null> {
     const path = liveCopyPath(folder, takeId);
-    let child: ChildProcess;
+    let copy: LiveCopy;
     try {
       const handle = await createExclusive(path);
       try {
@@ -97,7 +97,9 @@ export class LiveCopy {
         // the private journal folder, which no one else can write to.
         const output = process.platform === 'linux' ? 'file:/proc/self/fd/3' : localInputArgument(path);
         const args = ['-hide_banner', '-nostdin', '-nostats', '-loglevel', 'error', '-y', '-i', 'pipe:0', '-map', '0', '-c', 'copy', '-f', 'webm', output];
-        child = spawn(options.ffmpeg ?? findMediaProgram('ffmpeg'), args, { stdio: ['pipe', 'ignore', 'pipe', handle.fd] });
+        const child = spawn(options.ffmpeg ?? findMediaProgram('ffmpeg'), args, { stdio: ['pipe', 'ignore', 'pipe', handle.fd] });
+        // Watched from the start: a program that cannot start says so right after this.
+        copy = new LiveCopy(takeId, path, endsWithProcess(child), options);
       } finally {
         await handle.close();
       }
@@ -106,7 +108,7 @@ export class LiveCopy {
       log.warn(`No seekable copy of take ${JSON.stringify(takeId)} is made while it records (it is rewritten at Stop):`, error instanceof Error ? error.message : error);
       return null;
     }
-    return new LiveCopy(takeId, path, endsWithProcess(child), options);
+    return copy;
   }
 
   /** Why the copy was dropped; null while it is being made. */
