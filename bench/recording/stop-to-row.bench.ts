@@ -5,7 +5,9 @@
 //   - the bytes the page posts between Stop and the row (bulk bodies and bridge frames, read from the DevTools
 //     protocol), beside the take's size (goal: no take bytes: only the recorder's last piece);
 //   - the remux of each take (from the main process's log) against the take's length (goal: under 2 %), beside
-//     FFmpeg copying the filed take alone and one ffprobe of it, timed by the bench in the same run;
+//     FFmpeg copying the filed take alone and one ffprobe of it, timed by the bench in the same run; and whether
+//     the take was filed from the seekable copy made while it recorded or rewritten at Stop (with the journal's
+//     size beside the filed file's);
 //   - the memory (PSS) of the application's processes at the start and the end of each take (goal: flat:
 //     the pieces go to the journal, the page keeps none);
 //   - the machine's load.
@@ -114,6 +116,9 @@ interface StopFigures {
   bulkBodies: number;
   takeBytes: number;
   remuxMs: number | null;
+  /** How the take was made seekable, from the log: "copied while it recorded", "seekable" (a rewrite at Stop), ... */
+  filedAs: string;
+  journalBytes: number | null;
   reference: { copyMs: number; probeMs: number };
   clickToSaveMs: number | null;
   pssStart: number;
@@ -216,10 +221,12 @@ async function takeOf(app: RunningApp, seconds: number, scratch: string): Promis
     .reverse()
     .find((line) => line.includes(`Saved take "${row.id}"`));
   const remux = remuxLine ? /remux (\d+) ms/.exec(remuxLine) : null;
+  const how = remuxLine ? /bytes, ([^;]+);/.exec(remuxLine) : null;
+  const journal = remuxLine ? /journal (\d+) bytes/.exec(remuxLine) : null;
   await page.keyboard.press('Escape');
   await page.waitForSelector('[data-testid=post-recording-preview]', { state: 'detached' });
   const reference = await remuxReference(row.filepath, scratch);
-  return { pssStart, pssEnd, seconds, toRowMs, toDialogMs, postedBytes: bytes, bulkBodies, takeBytes: row.file_size, remuxMs: remux ? Number(remux[1]) : null, reference, clickToSaveMs };
+  return { pssStart, pssEnd, seconds, toRowMs, toDialogMs, postedBytes: bytes, bulkBodies, takeBytes: row.file_size, remuxMs: remux ? Number(remux[1]) : null, filedAs: how?.[1] ?? '?', journalBytes: journal ? Number(journal[1]) : null, reference, clickToSaveMs };
 }
 
 const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(2)} MB`;
@@ -246,15 +253,20 @@ export async function runStopToRowBench(shortArg = '5', longArg = '120'): Promis
       const take = await takeOf(app, seconds, work);
       figures.push(take);
       console.log(
-        `${seconds} s take (${mb(take.takeBytes)}): Stop to row ${take.toRowMs.toFixed(0)} ms (the page's part, Stop to the filing request: ${take.clickToSaveMs?.toFixed(0) ?? '?'} ms), to the dialog ${take.toDialogMs.toFixed(0)} ms (goal < 400 ms); ` +
+        `${seconds} s take (${mb(take.takeBytes)}): Stop to row ${take.toRowMs.toFixed(0)} ms (the page's part, Stop to the filing request: ${take.clickToSaveMs?.toFixed(0) ?? '?'} ms; the main process's, the request to the row: ${take.clickToSaveMs === null ? '?' : (take.toRowMs - take.clickToSaveMs).toFixed(0)} ms), to the dialog ${take.toDialogMs.toFixed(0)} ms (goal < 400 ms); ` +
           `posted by the page after Stop ${mb(take.postedBytes)} in ${take.bulkBodies} bulk bodies (the last piece; goal: no take bytes); ` +
-          `remux ${take.remuxMs ?? '?'} ms = ${take.remuxMs === null ? '?' : ((take.remuxMs / (seconds * 1000)) * 100).toFixed(2)} % of the take (goal < 2 %; ` +
+          `filed ${take.filedAs} (journal ${take.journalBytes === null ? '?' : `${mb(take.journalBytes)}, filed/journal ${(take.takeBytes / take.journalBytes).toFixed(4)}`}); remux ${take.remuxMs ?? '?'} ms = ${take.remuxMs === null ? '?' : ((take.remuxMs / (seconds * 1000)) * 100).toFixed(2)} % of the take (goal < 2 %; ` +
           `reference in this run: FFmpeg copying the filed take alone ${take.reference.copyMs.toFixed(0)} ms, one ffprobe of it ${take.reference.probeMs.toFixed(0)} ms); ` +
           `PSS of the application ${mb(take.pssStart)} near the start, ${mb(take.pssEnd)} at Stop (goal: flat); load ${load.toFixed(2)} on ${cpus().length} cores`,
       );
     }
     const [short, long] = figures;
-    console.log(`Stop to row, long against short: ${(long.toRowMs / short.toRowMs).toFixed(2)} (goal within 0.8-1.2)`);
+    const mainPart = (take: StopFigures) => (take.clickToSaveMs === null ? null : take.toRowMs - take.clickToSaveMs);
+    const [shortMain, longMain] = [mainPart(short), mainPart(long)];
+    console.log(
+      `Stop to row, long against short: ${(long.toRowMs / short.toRowMs).toFixed(2)} (goal within 0.8-1.2); ` +
+        `the main process's part, long against short: ${shortMain === null || longMain === null ? '?' : `${longMain.toFixed(0)} ms against ${shortMain.toFixed(0)} ms`}`,
+    );
   } finally {
     await app.close();
     rmSync(userData, { recursive: true, force: true });

@@ -167,6 +167,8 @@ describe('a disk that fills during a take', () => {
         }
       }
       expect(failure?.message).toMatch(/^The disk is full/);
+      // The take's seekable copy, made beside it, gave its room back: the journal kept nearly the whole disk.
+      expect(accepted).toBeGreaterThan(0.75 * 1024 * 1024);
       // Later pieces are refused: a take with a gap would not play past it.
       await expect(journal.appendChunk('rec_full', new Uint8Array([1]))).rejects.toThrow(/^The disk is full/);
       const file = join(mountPoint, JOURNAL_FOLDER, 'rec_full.webm');

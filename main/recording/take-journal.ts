@@ -7,12 +7,17 @@
 // and no file in it is opened through a link, so a link planted there cannot redirect a take's bytes.
 // A write that fails (a full disk) trims the half-written piece off again, so the file stays a whole take up to
 // its last piece, and refuses every later piece of that take: a take with a gap in it would not play past it.
+//
+// Beside each take of this run its seekable copy is made as it records (live-copy.ts), fed each piece once the
+// journal has written it; filing the take uses that copy when it checks out. A full disk drops the copy first,
+// so the copy never costs the take its room.
 import { constants } from 'node:fs';
 import { copyFile, link, lstat, open, readdir, rm, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { InterruptedTake, TakeJournalInfo } from '../../bridge/namespaces/recording';
 import { createLogger } from '../../bridge/log';
 import { ensurePrivateFolder, openNoFollow } from '../platform/private-temp';
+import { LIVE_COPY_SUFFIX, LiveCopy, startsWebm, type LiveCopyOptions, type LiveCopyResult } from './live-copy';
 import { assertPlainName } from './plain-name';
 
 const log = createLogger('TakeJournal');
@@ -21,6 +26,11 @@ export const JOURNAL_FOLDER = 'takes-in-progress';
 /** The largest single piece accepted (a second of 1080p60 at the highest bitrate is far below this). */
 const MAX_PIECE_BYTES = 64 * 1024 * 1024;
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+
+function isDiskFull(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
 
 interface OpenTake {
   handle: FileHandle;
@@ -35,6 +45,13 @@ export interface TakenTake {
   size: number;
   /** When its last piece arrived, ms since the epoch. */
   lastWrite: number;
+  /** The seekable copy made while it recorded, finishing; null when there is none. */
+  copy: Promise<LiveCopyResult> | null;
+}
+
+export interface TakeJournalOptions {
+  /** How the seekable copy is made while a take records; false makes none (every take is rewritten at Stop). */
+  liveCopy?: LiveCopyOptions | false;
 }
 
 function isInfo(value: unknown): value is TakeJournalInfo {
@@ -85,6 +102,8 @@ async function moveExclusive(from: string, to: string): Promise<void> {
 export class TakeJournal {
   private readonly dir: string;
   private readonly open = new Map<string, OpenTake>();
+  /** The seekable copies being made of this run's takes. */
+  private readonly copies = new Map<string, LiveCopy>();
   private readonly queues = new Map<string, Promise<unknown>>();
   /** Journals of this run: never offered as interrupted while they are being written or filed. */
   private readonly ownTakes = new Set<string>();
@@ -93,7 +112,10 @@ export class TakeJournal {
   /** Set at quit: pieces that arrive later would start journals without their beginning. */
   private released = false;
 
-  constructor(userData: string) {
+  constructor(
+    userData: string,
+    private readonly options: TakeJournalOptions = {},
+  ) {
     this.dir = join(userData, JOURNAL_FOLDER);
   }
 
@@ -139,20 +161,51 @@ export class TakeJournal {
           const handle = await open(paths.media, constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | NO_FOLLOW, 0o600);
           take = { handle, size: (await handle.stat()).size };
           this.open.set(takeId, take);
+          // Only a take whose beginning this run writes can be copied as it records.
+          if (take.size === 0 && this.options.liveCopy !== false && startsWebm(bytes)) await this.startCopy(takeId);
         }
-        await writeAll(take.handle, bytes);
-        // On disk before the answer: a power cut loses at most the piece in flight.
-        await take.handle.datasync();
-        take.size += bytes.byteLength;
+        await this.writePiece(takeId, take, bytes);
+        this.copies.get(takeId)?.write(bytes);
       } catch (error) {
         const message = writeFailureMessage(error);
         // The take stays whole up to its last piece: what part of this one reached the disk goes again.
         if (take) await take.handle.truncate(take.size).catch(() => undefined);
         if (take) this.failed.set(takeId, message);
+        await this.dropCopy(takeId, `the take could not be written: ${message}`);
         log.error(`Take ${JSON.stringify(takeId)} could not be written (${take ? take.size : 0} bytes kept):`, error);
         throw new Error(message);
       }
     });
+  }
+
+  private async startCopy(takeId: string): Promise<void> {
+    const copy = await LiveCopy.start(this.dir, takeId, this.options.liveCopy || {});
+    if (copy) this.copies.set(takeId, copy);
+  }
+
+  /** Drops the take's seekable copy, if it has one (logged with `reason`); FFmpeg has ended when this resolves. */
+  private async dropCopy(takeId: string, reason: string): Promise<void> {
+    const copy = this.copies.get(takeId);
+    this.copies.delete(takeId);
+    await copy?.drop(reason);
+  }
+
+  /**
+   * Appends a piece and has it on disk before the answer (a power cut loses at most the piece in flight). On a
+   * full disk the take's copy gives its room back and the piece is written once more.
+   */
+  private async writePiece(takeId: string, take: OpenTake, bytes: Uint8Array): Promise<void> {
+    try {
+      await writeAll(take.handle, bytes);
+      await take.handle.datasync();
+    } catch (error) {
+      if (!isDiskFull(error) || !this.copies.has(takeId)) throw error;
+      await take.handle.truncate(take.size);
+      await this.dropCopy(takeId, 'the disk is full; the take keeps the room');
+      await writeAll(take.handle, bytes);
+      await take.handle.datasync();
+    }
+    take.size += bytes.byteLength;
   }
 
   private async writeInfo(path: string, info: TakeJournalInfo): Promise<void> {
@@ -184,6 +237,7 @@ export class TakeJournal {
     const paths = this.paths(takeId);
     return this.serial(takeId, async () => {
       await this.closeTake(takeId);
+      await this.dropCopy(takeId, 'the take was cancelled');
       await rm(paths.media, { force: true });
       await rm(paths.info, { force: true });
       this.forget(takeId);
@@ -210,23 +264,31 @@ export class TakeJournal {
     const paths = this.paths(takeId);
     return this.serial(takeId, async () => {
       await this.closeTake(takeId);
-      let stats;
+      const copy = this.copies.get(takeId) ?? null;
+      this.copies.delete(takeId);
       try {
-        stats = await lstat(paths.media);
-      } catch {
-        throw new Error('The take has no recorded pieces');
+        let stats;
+        try {
+          stats = await lstat(paths.media);
+        } catch {
+          throw new Error('The take has no recorded pieces');
+        }
+        if (!stats.isFile()) throw new Error('The take journal is not a regular file');
+        if (stats.size === 0) {
+          await this.discardFiles(paths);
+          throw new Error('The take has no recorded pieces');
+        }
+        const info = await this.readInfo(paths.info, takeId);
+        // Filed from here on: not offered as interrupted, and no later piece may start a new journal for it.
+        this.ownTakes.add(takeId);
+        this.failed.set(takeId, 'The take has been stopped');
+        await moveExclusive(paths.media, target);
+        // The copy has had every piece: its input ends and FFmpeg finishes it while the take is filed.
+        return { info, size: stats.size, lastWrite: stats.mtimeMs, copy: copy ? copy.finish() : null };
+      } catch (error) {
+        await copy?.drop(`the take could not be taken out of its journal: ${error instanceof Error ? error.message : String(error)}`);
+        throw error;
       }
-      if (!stats.isFile()) throw new Error('The take journal is not a regular file');
-      if (stats.size === 0) {
-        await this.discardFiles(paths);
-        throw new Error('The take has no recorded pieces');
-      }
-      const info = await this.readInfo(paths.info, takeId);
-      // Filed from here on: not offered as interrupted, and no later piece may start a new journal for it.
-      this.ownTakes.add(takeId);
-      this.failed.set(takeId, 'The take has been stopped');
-      await moveExclusive(paths.media, target);
-      return { info, size: stats.size, lastWrite: stats.mtimeMs };
     });
   }
 
@@ -244,6 +306,7 @@ export class TakeJournal {
     this.paths(takeId);
     return this.serial(takeId, async () => {
       await this.closeTake(takeId);
+      await this.dropCopy(takeId, 'the take could not be filed');
       if (!this.failed.has(takeId)) this.failed.set(takeId, 'The take has been stopped');
       this.forget(takeId);
     });
@@ -275,6 +338,10 @@ export class TakeJournal {
     }
     const takes: InterruptedTake[] = [];
     for (const name of names) {
+      if (name.endsWith(LIVE_COPY_SUFFIX)) {
+        await this.removeStaleCopy(name);
+        continue;
+      }
       if (!name.endsWith('.webm')) continue;
       const id = name.slice(0, -'.webm'.length);
       if (this.ownTakes.has(id)) continue;
@@ -296,6 +363,20 @@ export class TakeJournal {
       }
     }
     return takes.sort((a, b) => b.startTime - a.startTime);
+  }
+
+  /** A seekable copy an earlier run left (it stopped mid-take): the journal is the take, so the copy goes. */
+  private async removeStaleCopy(name: string): Promise<void> {
+    const id = name.slice(0, -LIVE_COPY_SUFFIX.length);
+    if (this.ownTakes.has(id) || this.copies.has(id)) return;
+    try {
+      const stats = await lstat(join(this.dir, name));
+      if (!stats.isFile()) return;
+      await rm(join(this.dir, name), { force: true });
+      log.info('Removed the seekable copy an earlier run left of take', JSON.stringify(id));
+    } catch (error) {
+      log.warn('A seekable copy an earlier run left could not be removed:', JSON.stringify(name), error);
+    }
   }
 
   async discardInterruptedTake(takeId: string): Promise<void> {
@@ -330,11 +411,15 @@ export class TakeJournal {
     return (await this.listInterruptedTakes()).filter((take) => left.has(take.id));
   }
 
-  /** Closes the files of takes still being written (at quit); their journals stay for the next start. */
+  /**
+   * Closes the files of takes still being written (at quit); their journals stay for the next start, and their
+   * seekable copies go (the quit save rewrites what it files).
+   */
   async closeAll(): Promise<void> {
     for (const [id, take] of this.open) {
       await take.handle.close().catch(() => undefined);
       this.open.delete(id);
     }
+    for (const id of [...this.copies.keys()]) await this.dropCopy(id, 'the application is quitting');
   }
 }

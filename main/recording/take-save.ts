@@ -1,6 +1,7 @@
 // Files a take in the library from its journal, in the main process: the page sends no bytes at Stop, however
 // long the take. The journal's file is moved (not copied) into the recordings folder under the raw recording's
-// name, rewritten with its duration and seek index (remux.ts), and given its row and an FFmpeg thumbnail; then
+// name, made seekable (from the copy made while it recorded, else rewritten with its duration and seek index:
+// remux.ts), and given its row and an FFmpeg thumbnail; then
 // its journal record goes. Until the row exists a failure moves the file back into the journal, which then offers
 // the take as interrupted, so nothing is left half-filed in the recordings folder and nothing is lost.
 import { rm, stat } from 'node:fs/promises';
@@ -13,7 +14,7 @@ import type { DatabaseManager } from '../library/database-manager';
 import { ensureRecordingsFolder } from '../library/gallery-files';
 import type { ThumbnailGenerator } from '../library/thumbnail-generator';
 import { assertPlainName } from './plain-name';
-import { remuxForSeeking, type RemuxOptions } from './remux';
+import { adoptLiveCopy, remuxForSeeking, type RemuxOptions, type RemuxOutcome } from './remux';
 import type { TakeJournal, TakenTake } from './take-journal';
 
 const log = createLogger('Recording');
@@ -170,7 +171,7 @@ export class TakeSaver {
     const thumbnail = this.makeThumbnail(takeId, rawFilepath, thumbnails);
     try {
       const remuxStarted = performance.now();
-      outcome = await remuxForSeeking(rawFilepath, this.target.programs);
+      outcome = await this.makeSeekable(rawFilepath, taken);
       remuxMs = performance.now() - remuxStarted;
       fileSize = (await stat(rawFilepath)).size;
       row = rowDetails(details, taken, outcome.duration, notes);
@@ -211,8 +212,18 @@ export class TakeSaver {
         log.warn(`The thumbnail of take ${JSON.stringify(takeId)} could not be noted in its row:`, error);
       }
     }
-    log.info(`Saved take ${JSON.stringify(takeId)} (${fileSize} bytes, ${outcome.remuxed ? 'seekable' : 'as recorded'}; remux ${Math.round(remuxMs)} ms)`);
+    const how = outcome.remuxed ? (outcome.fromLiveCopy ? 'seekable, copied while it recorded' : 'seekable') : 'as recorded';
+    log.info(`Saved take ${JSON.stringify(takeId)} (${fileSize} bytes, ${how}; journal ${taken.size} bytes; remux ${Math.round(remuxMs)} ms)`);
     return { recordingId: takeId, rawFilepath, fileSize, duration: row.duration, seekable: outcome.remuxed, thumbnailPath };
+  }
+
+  /** The take at `path` with its duration and seek index: the copy made while it recorded, else a rewrite now. */
+  private async makeSeekable(path: string, taken: TakenTake): Promise<RemuxOutcome & { fromLiveCopy?: boolean }> {
+    if (taken.copy) {
+      const adopted = await adoptLiveCopy(taken.copy, path, this.target.programs);
+      if (adopted.remuxed) return { ...adopted, fromLiveCopy: true };
+    }
+    return remuxForSeeking(path, this.target.programs);
   }
 
   /** Writes the take's thumbnail file; answers its path, or null (logged) when none could be made. */
