@@ -1,4 +1,5 @@
-// How loud a live audio stream is, for browser tests: the loudest RMS seen through an analyser over a while.
+// How loud a live audio stream is, for browser tests: the loudest RMS seen through an analyser over a while, and
+// the loudest sample of each of the first pieces of sound a track delivers.
 
 /** Loudest RMS of `stream` over about `ms`; read on `context` when given, else on a context of its own. */
 export async function streamRms(stream: MediaStream, ms = 300, context?: AudioContext): Promise<number> {
@@ -20,4 +21,23 @@ export async function streamRms(stream: MediaStream, ms = 300, context?: AudioCo
   input.disconnect();
   if (!context) await reader.close();
   return best;
+}
+
+type AudioTrackProcessorClass = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<AudioData> };
+
+/** The loudest sample of each of the first `count` pieces of sound the stream's audio track delivers. */
+export async function firstPeaks(stream: MediaStream, count: number): Promise<number[]> {
+  const Processor = (globalThis as unknown as { MediaStreamTrackProcessor: AudioTrackProcessorClass }).MediaStreamTrackProcessor;
+  const reader = new Processor({ track: stream.getAudioTracks()[0] }).readable.getReader();
+  const peaks: number[] = [];
+  while (peaks.length < count) {
+    const { value } = await reader.read();
+    if (!value) break;
+    const samples = new Float32Array(value.numberOfFrames);
+    value.copyTo(samples, { planeIndex: 0, format: 'f32-planar' });
+    value.close();
+    peaks.push(samples.reduce((peak, sample) => Math.max(peak, Math.abs(sample)), 0));
+  }
+  reader.releaseLock();
+  return peaks;
 }

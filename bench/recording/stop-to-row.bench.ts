@@ -1,7 +1,7 @@
 // Stop to the library row, in the real application (headless), for a short and a long take of a moving
 // three-source 1080p scene (the fake camera and two looping 720p clips):
 //   - the time from the Stop click to the take's row, and to the "Recording Saved" dialog (goal: under 400 ms,
-//     and the two takes within 20 % of each other);
+//     and the two takes within 20 % of each other; both after a first, warm-up take, printed apart);
 //   - the bytes the page posts between Stop and the row (bulk bodies and bridge frames, read from the DevTools
 //     protocol), beside the take's size (goal: no take bytes: only the recorder's last piece);
 //   - the remux of each take (from the main process's log) against the take's length (goal: under 2 %), beside
@@ -247,6 +247,10 @@ export async function runStopToRowBench(shortArg = '5', longArg = '120'): Promis
     await page.locator('[data-testid=bottom-toolbar] label:has-text("FPS:") select').selectOption(String(FPS));
     await page.waitForSelector('[data-testid=record-button]:not([disabled])', { timeout: 60_000 });
 
+    // The first take of a session also pays for the page's first use of the take's code (compiled, warmed up):
+    // it is printed, not compared, so the two takes compared differ by their length alone.
+    const warm = await takeOf(app, 3, work);
+    console.log(`warm-up take of 3 s: Stop to row ${warm.toRowMs.toFixed(0)} ms (the page's part ${warm.clickToSaveMs?.toFixed(0) ?? '?'} ms), filed ${warm.filedAs}`);
     const figures: StopFigures[] = [];
     for (const seconds of [Number(shortArg), Number(longArg)]) {
       const load = loadavg()[0];

@@ -14,7 +14,7 @@ import { setDesktopCaptureProvider } from '../sources/desktop-capture';
 import { setSystemAudioProvider } from './audio-capture';
 import { hasAudioOutput } from './has-audio-output';
 import { AudioSourceError, DEFAULT_BUS_COLORS, DEFAULT_GROUP_COLORS, MAX_AUDIO_SOURCES } from './records';
-import { streamRms } from '../../test-support/stream-level';
+import { firstPeaks, streamRms } from '../../test-support/stream-level';
 import { wavBytes } from '../../test-support/wav';
 import { waitFor as until } from '../../test-support/wait';
 
@@ -254,22 +254,6 @@ describe('mixed output', () => {
     for (const ref of handed) gone.push(await collected(ref));
     expect(gone).toEqual(handed.map(() => true));
   });
-
-  /** The loudest sample of each of the first `count` pieces of sound a track delivers. */
-  async function firstPeaks(stream: MediaStream, count: number): Promise<number[]> {
-    const reader = new MediaStreamTrackProcessor({ track: stream.getAudioTracks()[0] }).readable.getReader();
-    const peaks: number[] = [];
-    while (peaks.length < count) {
-      const { value } = await reader.read();
-      if (!value) break;
-      const samples = new Float32Array(value.numberOfFrames);
-      value.copyTo(samples, { planeIndex: 0, format: 'f32-planar' });
-      value.close();
-      peaks.push(samples.reduce((peak, sample) => Math.max(peak, Math.abs(sample)), 0));
-    }
-    reader.releaseLock();
-    return peaks;
-  }
 
   it.each([
     ['the source muted', (id: string, muted: boolean) => store().setMute(id, muted)],
