@@ -2,7 +2,7 @@
 // application: live tracks by label, audio contexts, workers and video frames not closed (and the warnings of
 // frames collected unclosed). A scene of the fake camera and two 720p clips, and the fake microphone; after a
 // take, a stream, a take while live, five stop/start cycles of the sources and twenty scene switches, the counts
-// are those before; and takes one after another leave none of their own ended tracks behind.
+// are those before; and takes, or streams, one after another leave none of their own ended tracks behind.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -102,17 +102,23 @@ describe.skipIf(!nginxRtmpAvailable())('what the page holds after a user\'s work
     await expectCountsReturn(before);
   }, 240_000);
 
-  it('keeps no more ended tracks after three takes than after one, beyond the mixer output\'s', async () => {
-    // Per label. The audio runtime makes its mixed output's node again for each consumer and the platform keeps
-    // up to one of those per take for now (see the notes on the audio runtime): that much is allowed here. A take
-    // that leaves its own sound behind adds two or three more with every take, and fails.
-    const laterTakes = 2;
-    const byLabel = (labels: string[]) => labels.reduce((counts, label) => counts.set(label, (counts.get(label) ?? 0) + 1), new Map<string, number>());
-    const grown = (after: string[], before: string[]) => {
-      const was = byLabel(before);
-      return [...byLabel(after)].filter(([label, count]) => count > (was.get(label) ?? 0) + laterTakes).map(([label]) => label);
-    };
-    await take(app.page, 2);
+  /** Ended tracks still reachable, by label. */
+  const byLabel = (labels: string[]) => labels.reduce((counts, label) => counts.set(label, (counts.get(label) ?? 0) + 1), new Map<string, number>());
+  /** The labels of which more ended tracks are kept than before. */
+  const grown = (after: string[], before: string[]) => {
+    const was = byLabel(before);
+    return [...byLabel(after)].filter(([label, count]) => count > (was.get(label) ?? 0)).map(([label]) => label);
+  };
+
+  const repeated: Array<[string, (page: Page) => Promise<void>]> = [
+    ['takes', (page) => take(page, 2)],
+    ['streams', (page) => live(page, () => page.waitForTimeout(3000))],
+  ];
+
+  it.each(repeated)('keeps no more ended tracks after three %s than after one', async (_name, work) => {
+    // Per label: whatever the first one made and the page keeps once (a node made once for the audio context's
+    // life) may stay; a later one that leaves any of its own behind fails.
+    await work(app.page);
     // Settled: two readings in a row agree.
     let afterOne = (await census.take()).endedTracks;
     await waitFor(async () => {
@@ -121,12 +127,12 @@ describe.skipIf(!nginxRtmpAvailable())('what the page holds after a user\'s work
       afterOne = again;
       return settled;
     }, 30_000, 500).catch(() => undefined);
-    for (let i = 0; i < laterTakes; i += 1) await take(app.page, 2);
+    for (let i = 0; i < 2; i += 1) await work(app.page);
     let afterThree: string[] = [];
     await waitFor(async () => {
       afterThree = (await census.take()).endedTracks;
       return grown(afterThree, afterOne).length === 0;
     }, 30_000, 500).catch(() => undefined);
-    expect(grown(afterThree, afterOne), `after one take: ${JSON.stringify(afterOne)}\nafter three: ${JSON.stringify(afterThree)}`).toEqual([]);
+    expect(grown(afterThree, afterOne), `after one: ${JSON.stringify(afterOne)}\nafter three: ${JSON.stringify(afterThree)}`).toEqual([]);
   }, 240_000);
 });

@@ -77,6 +77,30 @@ interface Holder {
   needed: boolean;
 }
 
+/** The node whose sound a track handed out here carries (a copy of the mix: the bus's gain). */
+const nodesCarried = new WeakMap<MediaStreamTrack, AudioNode>();
+
+/**
+ * The node on `context` whose sound `track` carries, when the track was handed out here: a consumer summing
+ * sound on the same context connects that node itself, and makes no source node for a track that ends with it.
+ */
+export function audioNodeCarrying(track: MediaStreamTrack, context: BaseAudioContext): AudioNode | undefined {
+  const node = nodesCarried.get(track);
+  return node && node.context === context ? node : undefined;
+}
+
+/**
+ * The mix bus's nodes, made once with the context: Chromium keeps a MediaStream destination, with its track, for
+ * as long as its context is open, so a bus made again for each take would leave one behind per take. Its track is
+ * held here for the context's life (and stopped with it); consumers get copies.
+ */
+function makeBusNodes(context: AudioContext): { gain: GainNode; destination: MediaStreamAudioDestinationNode; track: MediaStreamTrack } {
+  const gain = context.createGain();
+  const destination = context.createMediaStreamDestination();
+  gain.connect(destination);
+  return { gain, destination, track: destination.stream.getAudioTracks()[0] };
+}
+
 type LevelPublisher = (readings: ReadonlyMap<string, AudioLevel>) => void;
 type ContextFactory = () => AudioContext;
 
@@ -90,6 +114,11 @@ class AudioRuntime {
   readonly elements = new Map<string, { element: HTMLAudioElement; url: string | null; node: MediaElementAudioSourceNode | null }>();
   readonly monitored = new Set<string>();
   mixBus: MixBus | null = null;
+  /**
+   * The bus's gain and destination, and the destination's own track (copies of it are handed out), made with the
+   * context and kept for its life.
+   */
+  private busNodes: { gain: GainNode; destination: MediaStreamAudioDestinationNode; track: MediaStreamTrack } | null = null;
   /**
    * A silent gain into the speakers that every graph's output feeds: the platform processes only what leads to
    * its destination, and a source that is neither monitored nor mixed must still reach its meter.
@@ -126,6 +155,7 @@ class AudioRuntime {
       return this.context;
     }
     this.context = this.contextFactory();
+    this.busNodes = makeBusNodes(this.context);
     log.info('Initialized audio context at 48kHz');
     // A context starts running; until something needs it, it rests.
     void this.settleContext();
@@ -297,21 +327,20 @@ class AudioRuntime {
 
   // ---- mix bus ----------------------------------------------------------------------------------------------------
 
-  /** A stream of the mix for one consumer; the bus is made on first use and follows `plan` from then on. */
+  /**
+   * A stream of the mix for one consumer: a copy of the bus's track, ended by the consumer's release. The bus is
+   * handed out on first use and follows `plan` from then on.
+   */
   acquireMixedOutput(plan: MixPlan): MediaStream | null {
-    const context = this.context;
-    if (!context) return null;
-    if (!this.mixBus) {
-      const gain = context.createGain();
-      const destination = context.createMediaStreamDestination();
-      gain.connect(destination);
-      this.mixBus = { gain, destination, connected: new Set(), consumers: new Set() };
-    }
+    const nodes = this.busNodes;
+    if (!this.context || !nodes) return null;
+    if (!this.mixBus) this.mixBus = { gain: nodes.gain, destination: nodes.destination, connected: new Set(), consumers: new Set() };
     this.syncMixBus(plan);
     const bus = this.mixBus;
-    const track = bus.destination.stream.getAudioTracks()[0].clone();
+    const track = nodes.track.clone();
     const stream = new MediaStream([track]);
     bus.consumers.add(stream);
+    nodesCarried.set(track, bus.gain);
     void this.settleContext();
     // Stopping the track is how a consumer says it is done (the take ended, the live stream stopped).
     const stop = track.stop.bind(track);
@@ -322,6 +351,7 @@ class AudioRuntime {
     return stream;
   }
 
+  /** Ends one consumer's copy; with the last one gone the bus carries no source (its nodes stay for the next). */
   releaseMixedOutput(stream: MediaStream): void {
     const bus = this.mixBus;
     if (!bus || !bus.consumers.delete(stream)) return;
@@ -329,8 +359,6 @@ class AudioRuntime {
     void this.settleContext();
     if (bus.consumers.size > 0) return;
     for (const id of [...bus.connected]) this.disconnectFromBus(id);
-    bus.gain.disconnect();
-    for (const track of bus.destination.stream.getTracks()) track.stop();
     this.mixBus = null;
     log.info('Released the mixed output');
   }
@@ -458,6 +486,11 @@ class AudioRuntime {
     this.graphs.clear();
     this.sink?.disconnect();
     this.sink = null;
+    if (this.busNodes) {
+      this.busNodes.gain.disconnect();
+      this.busNodes.track.stop();
+      this.busNodes = null;
+    }
     this.buffers.clear();
     this.monitored.clear();
     this.holders.clear();

@@ -1,7 +1,8 @@
 // The audio source store in Chromium with its fake microphone (a steady beep): starting, metering, settings kept
-// for a later start, context upkeep, the one mix bus, a device going away, media files good and bad, saving and
-// loading with damaged records.
+// for a later start, context upkeep, the one mix bus (made once: nothing of a take left reachable), a device going
+// away, media files good and bad, saving and loading with damaged records.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cdp } from 'vitest/browser';
 import { captureLog } from '../../bridge/log';
 import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
 import { SETTINGS_KEYS } from '../../bridge/settings-keys';
@@ -25,6 +26,17 @@ async function addFakeMicrophone(): Promise<string> {
   const devices = await store().enumerateMicrophones();
   expect(devices.length).toBeGreaterThan(0);
   return store().addMicrophoneSource(devices[0].deviceId, devices[0].label);
+}
+
+/** True once nothing but the weak reference holds the object (after full collections). */
+async function collected(ref: WeakRef<object>): Promise<boolean> {
+  for (let attempt = 0; attempt < 10; attempt += 1) {
+    await cdp().send('HeapProfiler.collectGarbage');
+    // A weak reference made in this turn is kept to its end: look in a later one.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (ref.deref() === undefined) return true;
+  }
+  return false;
 }
 
 /** The platform's device list replaced for one test by the given inputs (a stand-in for plugged-in hardware). */
@@ -211,6 +223,36 @@ describe('mixed output', () => {
     expect(audioRuntime.mixBus).not.toBeNull();
     second.getTracks()[0].stop();
     expect(audioRuntime.mixBus).toBeNull();
+  });
+
+  it.each([
+    ['one consumer at a time', false],
+    ['two consumers overlapping', true],
+  ])('made again for each take, with %s, carries the mix and leaves nothing of an earlier take reachable', async (_name, overlapping) => {
+    const a = await addFakeMicrophone();
+    await store().startSource(a);
+    // Every track a consumer was given, and every track the bus itself made.
+    const handed: Array<WeakRef<MediaStreamTrack>> = [];
+    const busTracks: Array<WeakRef<MediaStreamTrack>> = [];
+    /** One take's use of the mix, from the first consumer's call to the last one's stop. */
+    const takeOnce = async () => {
+      const consumers = overlapping ? [store().getMixedOutputStream()!, store().getMixedOutputStream()!] : [store().getMixedOutputStream()!];
+      const own = audioRuntime.mixBus!.destination.stream.getAudioTracks()[0];
+      if (!busTracks.some((ref) => ref.deref() === own)) busTracks.push(new WeakRef(own));
+      for (const mix of consumers) await until(async () => (await streamRms(mix)) > 0.05);
+      for (const mix of consumers) {
+        handed.push(new WeakRef(mix.getAudioTracks()[0]));
+        mix.getAudioTracks()[0].stop();
+        expect(mix.getAudioTracks()[0].readyState).toBe('ended');
+      }
+      expect(audioRuntime.mixBus).toBeNull();
+    };
+    for (let takeIndex = 0; takeIndex < 3; takeIndex += 1) await takeOnce();
+    // One bus for the context's life: its own track is made once.
+    expect(busTracks).toHaveLength(1);
+    const gone: boolean[] = [];
+    for (const ref of handed) gone.push(await collected(ref));
+    expect(gone).toEqual(handed.map(() => true));
   });
 
   it('is null without an audio context', () => {

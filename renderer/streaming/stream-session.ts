@@ -12,7 +12,7 @@ import { createLogger } from '../../bridge/log';
 import type { StreamingApi } from '../../bridge/namespaces/streaming';
 import type { StreamHealth } from '../../bridge/types/streaming';
 import { FrameExtractor } from '../encoding/frame-extractor';
-import { holdAudioContext } from '../audio/audio-runtime';
+import { AUDIO_SAMPLE_RATE } from '../audio/audio-runtime';
 import { Session } from '../runtime/session';
 import { WebCodecsStreamEncoder, type StreamEncoderConfig } from './webcodecs-stream-encoder';
 
@@ -151,16 +151,21 @@ export class StreamSession {
       });
   }
 
-  /** Opens the microphone; a stream without one goes on without sound. Throws `SessionOvertaken` after a stop. */
+  /**
+   * Opens the microphone; a stream without one goes on without sound. Throws `SessionOvertaken` after a stop.
+   *
+   * Its sound is read on an audio context of the stream's own, closed when the stream ends. Chromium keeps a
+   * MediaStream source node, and the track it holds, for as long as its context is open, and each stream opens the
+   * microphone anew: a node made on the page's long-lived context would keep every stream's ended microphone.
+   */
   async startMicrophone(): Promise<void> {
     const microphone = this.session.child('microphone');
     try {
       const stream = await microphone.step(navigator.mediaDevices.getUserMedia({ audio: true, video: false }), stopTracks);
       microphone.own('the microphone tracks', () => stopTracks(stream));
-      // The page's one audio context, at 48 kHz.
-      const hold = holdAudioContext('stream microphone');
-      microphone.own('the audio context hold', () => hold.release());
-      const { context } = hold;
+      // At the page's rate, 48 kHz, like every other sound here.
+      const context = new AudioContext({ sampleRate: AUDIO_SAMPLE_RATE });
+      microphone.own('the microphone audio context', () => context.close().catch(() => undefined));
       const source = context.createMediaStreamSource(stream);
       const processor = context.createScriptProcessor(AUDIO_BLOCK, 1, 1);
       const silent = context.createGain();
@@ -179,6 +184,7 @@ export class StreamSession {
       source.connect(processor);
       processor.connect(silent);
       silent.connect(context.destination);
+      await microphone.step(context.resume());
       log.info('Microphone audio capture started (48kHz mono)');
     } catch (error) {
       await microphone.release();

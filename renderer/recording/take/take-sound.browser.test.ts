@@ -4,6 +4,7 @@
 // as long as the track lives: a graph or a stream made per take and only dropped would stay for the page's life.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cdp } from 'vitest/browser';
+import { audioRuntime } from '../../audio/audio-runtime';
 import { takeSound } from './take-sound';
 import { takeStream } from './take-stream';
 
@@ -108,6 +109,39 @@ describe('the take sound', () => {
     const gone: boolean[] = [];
     for (const ref of refs) gone.push(await collected(ref));
     expect(gone).toEqual(refs.map(() => true));
+  });
+
+  it('of a source and the mixer\'s output, take after take, carries both and keeps no take\'s copy of the mix', async () => {
+    // The page's context, kept running as a live source of the mixer keeps it; the mix gets a tone of its own.
+    const page = audioRuntime.holdContext('a live source');
+    const mixed = page.context.createOscillator();
+    mixed.frequency.value = 770;
+    mixed.start();
+    const input = tone(440).track;
+    const refs: Array<WeakRef<object>> = [];
+    /** One take: a copy of the mix from the runtime, summed with the source on the page's context. */
+    const takeOnce = async () => {
+      const mix = audioRuntime.acquireMixedOutput({ sourceIds: [], masterGain: 1 })!;
+      mixed.connect(audioRuntime.mixBus!.gain);
+      const copy = mix.getAudioTracks()[0];
+      const sound = takeSound(page.context, [input, copy]);
+      expect(await hears(sound.stream!.getAudioTracks()[0])).toBe(true);
+      // With the source silenced the take still hears the mix.
+      input.enabled = false;
+      expect(await hears(sound.stream!.getAudioTracks()[0])).toBe(true);
+      input.enabled = true;
+      sound.release();
+      copy.stop();
+      expect(input.readyState).toBe('live');
+      refs.push(new WeakRef(copy));
+    };
+    for (let takeIndex = 0; takeIndex < 3; takeIndex += 1) await takeOnce();
+    const gone: boolean[] = [];
+    for (const ref of refs) gone.push(await collected(ref));
+    expect(gone).toEqual(refs.map(() => true));
+    mixed.stop();
+    page.release();
+    audioRuntime.reset();
   });
 
   it('lends a second bus to a take that overlaps the first', async () => {

@@ -7,7 +7,10 @@
 // - a take of one track records that track as it is: no graph at all;
 // - several tracks are summed on a bus made once per audio context and lent to one take at a time; each track
 //   gets its input node once (the next take of the same sources reuses it), and each take records a copy of the
-//   bus's track, which is stopped when the take ends and then collected like any other object.
+//   bus's track, which is stopped when the take ends and then collected like any other object. A track that is
+//   a copy of the mixer's output (new for each take) is not given a node at all: its node on the same context,
+//   the mix bus, is connected to the sum itself.
+import { audioNodeCarrying } from '../../audio/audio-runtime';
 import { takeStream } from './take-stream';
 
 export interface TakeSound {
@@ -42,7 +45,9 @@ function lendBus(context: AudioContext): SumBus {
   return bus;
 }
 
-function inputFor(context: AudioContext, track: MediaStreamTrack): MediaStreamAudioSourceNode {
+function inputFor(context: AudioContext, track: MediaStreamTrack): AudioNode {
+  const carrying = audioNodeCarrying(track, context);
+  if (carrying) return carrying;
   const inputs = inputsOf.get(context) ?? new WeakMap<MediaStreamTrack, MediaStreamAudioSourceNode>();
   inputsOf.set(context, inputs);
   let input = inputs.get(track);
@@ -64,7 +69,7 @@ export function takeSound(context: AudioContext | null, tracks: readonly MediaSt
     return { stream, release };
   }
   const bus = lendBus(context);
-  const connected: MediaStreamAudioSourceNode[] = [];
+  const connected: AudioNode[] = [];
   tracks.forEach((track, index) => {
     try {
       const input = inputFor(context, track);

@@ -1,0 +1,89 @@
+// A stream's microphone in real Chromium, stream after stream: its sound goes out in blocks, and once the stream
+// is released nothing of that microphone is left reachable. Chromium keeps a MediaStream audio node, and the
+// track it holds, for as long as its audio context is open, so a node made per stream on a context that outlives
+// the stream would keep every stream's ended microphone for the page's life.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cdp } from 'vitest/browser';
+import { captureLog } from '../../bridge/log';
+import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
+import { waitFor as until } from '../../test-support/wait';
+import { audioRuntime } from '../audio/audio-runtime';
+import { AUDIO_BLOCK, StreamSession } from './stream-session';
+import { getStreamingAPI } from './streaming-store';
+
+let fake: FakeBridge;
+let log: ReturnType<typeof captureLog>;
+const opened: Array<WeakRef<MediaStreamTrack>> = [];
+const originalGetUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+
+/**
+ * True once nothing but the weak reference holds the object (full collections, repeated until then). A device's
+ * track stays in the page for a few seconds after it is stopped, while the platform takes its capture down.
+ */
+async function collected(ref: WeakRef<object>, timeoutMs = 30_000): Promise<boolean> {
+  const session = cdp();
+  const deadline = performance.now() + timeoutMs;
+  while (performance.now() < deadline) {
+    await session.send('HeapProfiler.collectGarbage');
+    // A weak reference read in this turn is kept to its end: look again in a later one.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    if (ref.deref() === undefined) return true;
+  }
+  return false;
+}
+
+const sentBlocks = () => fake.calls.filter((call) => call.channel === 'streaming:sendAudio');
+
+beforeEach(() => {
+  log = captureLog();
+  fake = createFakeBridge();
+  fake.handle('streaming', 'sendAudio', () => undefined);
+  fake.install();
+  // The platform's own microphone, watched: each track it opens for a stream is remembered weakly.
+  Object.defineProperty(navigator.mediaDevices, 'getUserMedia', {
+    configurable: true,
+    value: async (constraints?: MediaStreamConstraints) => {
+      const stream = await originalGetUserMedia(constraints);
+      for (const track of stream.getAudioTracks()) opened.push(new WeakRef(track));
+      return stream;
+    },
+  });
+});
+
+afterEach(() => {
+  delete (navigator.mediaDevices as unknown as Record<string, unknown>).getUserMedia;
+  opened.length = 0;
+  audioRuntime.reset();
+  log.restore();
+});
+
+describe('the stream microphone', () => {
+  it.each([
+    ['one stream', 1],
+    ['three streams', 3],
+  ])('after %s sends its sound in blocks and leaves no microphone of a stream reachable once released', async (_name, streams) => {
+    // The page's audio context outlives every stream and keeps running, as it does in the application while a
+    // source of the mixer is live.
+    const page = audioRuntime.holdContext('a live source');
+    /** One stream's microphone, from its start to its release. */
+    const streamOnce = async (index: number) => {
+      const sent = sentBlocks().length;
+      const session = new StreamSession(getStreamingAPI()!, { isLive: () => true, onHealth: () => undefined, onEncoderError: () => undefined });
+      session.attach(`stream-${index}`);
+      await session.startMicrophone();
+      await until(() => sentBlocks().length > sent, 10_000);
+      const block = sentBlocks().at(-1)!.args[1] as Uint8Array;
+      expect(block.byteLength).toBe(AUDIO_BLOCK * 4);
+      await session.release();
+      await session.release();
+      expect(opened[index].deref()?.readyState).toBe('ended');
+    };
+    for (let index = 0; index < streams; index += 1) await streamOnce(index);
+    expect(opened).toHaveLength(streams);
+    const gone: boolean[] = [];
+    for (const ref of opened) gone.push(await collected(ref));
+    expect(gone).toEqual(opened.map(() => true));
+    expect(audioRuntime.contextHolders()).toEqual(['a live source']);
+    page.release();
+  }, 120_000);
+});
