@@ -87,11 +87,13 @@ describe('the compositor in the application', () => {
 
       // Count display refreshes from the key press until the picture shows the other scene. The shell's key
       // dispatcher stops the key for later listeners, so the press is noted by a listener installed first.
-      // The output stream is the capture of the preview canvas that the page asks for without a fixed rate (its
-      // frames are requested at the chosen rate); a consumer in the page holds it as a take or a stream would.
+      // The output track is made by the page once per run: a track of frames it makes from the preview canvas
+      // (a canvas capture without a fixed rate where the browser has no track generator), sent at the chosen
+      // rate; a consumer in the page holds it as a take or a stream would. This scene has no other source of
+      // generated video.
       await page.addInitScript(() => {
         window.addEventListener('keydown', () => ((window as unknown as { keyAt: number }).keyAt = performance.now()), { capture: true });
-        const own = window as unknown as { outputCaptures: MediaStream[] };
+        const own = window as unknown as { outputCaptures: MediaStream[]; MediaStreamTrackGenerator?: new (init: { kind: string }) => MediaStreamTrack };
         own.outputCaptures = [];
         const capture = HTMLCanvasElement.prototype.captureStream;
         HTMLCanvasElement.prototype.captureStream = function (this: HTMLCanvasElement, rate?: number) {
@@ -99,6 +101,15 @@ describe('the compositor in the application', () => {
           if (rate === 0 && this.dataset.testid === 'compositor-canvas') own.outputCaptures.push(stream);
           return stream;
         };
+        const Generator = own.MediaStreamTrackGenerator;
+        if (Generator) {
+          own.MediaStreamTrackGenerator = class extends Generator {
+            constructor(init: { kind: string }) {
+              super(init);
+              if (init.kind === 'video') own.outputCaptures.push(new MediaStream([this]));
+            }
+          };
+        }
       });
       await page.reload();
       await page.waitForFunction(() => document.querySelector('[data-testid=compositor-status]')?.getAttribute('data-rendering') === 'true', undefined, { timeout: 30_000 });

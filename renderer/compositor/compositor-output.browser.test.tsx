@@ -60,6 +60,40 @@ describe.each([
     hold.release();
   });
 
+  it('reports the canvas size before any frame, and carries the drawn picture at that size with rising timestamps', async () => {
+    showScene([liveScreenSource(solidStream(GREEN))]);
+    mounted = mountPath(Path);
+    await expectPixels(mounted.canvas, [{ x: 320, y: 180, colour: GREEN }]);
+    const [track] = useCompositorStore.getState().outputStream!.getVideoTracks();
+    // What a take reads of the track as it starts, while nothing held it yet.
+    expect(track.getSettings()).toMatchObject({ width: mounted.canvas.width, height: mounted.canvas.height, frameRate: 0 });
+    const Processor = (globalThis as unknown as { MediaStreamTrackProcessor: new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> } }).MediaStreamTrackProcessor;
+    const reader = new Processor({ track: track.clone() }).readable.getReader();
+    const hold = acquireOutput('take')!;
+    const seen: { width: number; height: number; timestamp: number; centre: Rgb }[] = [];
+    try {
+      const copy = new OffscreenCanvas(mounted.canvas.width, mounted.canvas.height);
+      const context = copy.getContext('2d')!;
+      while (seen.length < 5) {
+        const { value: frame, done } = await reader.read();
+        if (done) break;
+        context.drawImage(frame, 0, 0);
+        const [r, g, b] = context.getImageData(320, 180, 1, 1).data;
+        seen.push({ width: frame.displayWidth, height: frame.displayHeight, timestamp: frame.timestamp, centre: [r, g, b] });
+        frame.close();
+      }
+    } finally {
+      hold.release();
+      await reader.cancel();
+    }
+    expect(seen).toHaveLength(5);
+    for (const [index, frame] of seen.entries()) {
+      expect(frame).toMatchObject({ width: mounted.canvas.width, height: mounted.canvas.height });
+      expect(near(frame.centre, GREEN), `frame ${index} shows ${frame.centre.join(',')}`).toBe(true);
+      if (index > 0) expect(frame.timestamp).toBeGreaterThan(seen[index - 1].timestamp);
+    }
+  });
+
   it('gives a snapshot that decodes as a PNG of the output', async () => {
     const left = liveScreenSource(solidStream(RED), { x: 0, y: 0, width: 0.5, height: 1 });
     const right = liveScreenSource(solidStream(BLUE), { x: 0.5, y: 0, width: 0.5, height: 1 });

@@ -101,7 +101,7 @@ function TakeBadge() {
   if (state === 'recording')
     return (
       <span className="ml-2 flex items-center gap-1.5 rounded-md bg-error/15 px-2 py-1 text-xs font-semibold text-error" data-testid="rec-badge">
-        <span className="size-2 animate-pulse rounded-full bg-error" aria-hidden="true" />
+        <PulseDot className="size-2 bg-error" />
         REC <span className="font-mono tabular-nums">{formatTimerDuration(duration / 1000)}</span>
       </span>
     );
