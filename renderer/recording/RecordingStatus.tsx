@@ -1,5 +1,6 @@
 // The state, recorded time, size and figures of the running take.
 import { useShallow } from 'zustand/react/shallow';
+import { PulseDot } from '../ui/PulseDot';
 import { formatDuration, formatFileSize } from './recording-format';
 import { useRecordingStore } from './recording-store';
 
@@ -30,16 +31,16 @@ export function RecordingStatus() {
   }
   const badge =
     state === 'recording'
-      ? { dot: 'bg-error animate-pulse', text: 'REC' }
+      ? { dot: 'bg-error', pulsing: true, text: 'REC' }
       : state === 'paused'
-        ? { dot: 'bg-warning', text: 'PAUSED' }
+        ? { dot: 'bg-warning', pulsing: false, text: 'PAUSED' }
         : state === 'starting'
-          ? { dot: 'bg-info animate-pulse', text: 'STARTING...' }
-          : { dot: 'bg-info animate-pulse', text: 'SAVING...' };
+          ? { dot: 'bg-info', pulsing: true, text: 'STARTING...' }
+          : { dot: 'bg-info', pulsing: true, text: 'SAVING...' };
   return (
     <div className="space-y-3" data-testid="recording-status" role="status">
       <div className="flex items-center gap-2 text-sm font-semibold text-fg">
-        <span className={`size-2.5 rounded-full ${badge.dot}`} aria-hidden="true" />
+        <PulseDot className={`size-2.5 ${badge.dot}`} pulsing={badge.pulsing} />
         {badge.text}
       </div>
       <div className="rounded-lg border border-border bg-surface-sunken px-4 py-3 text-center">

@@ -6,7 +6,7 @@ import { Check, Key, Loader2, Radio, Settings2, Wifi, WifiOff, X } from 'lucide-
 import { useShallow } from 'zustand/react/shallow';
 import type { ConnectionTestResult, StreamKeyVerdict, StreamPlatform, StreamState } from '../../bridge/types/streaming';
 import { useCompositorStore } from '../compositor/compositor-store';
-import { Button } from '../ui';
+import { Button, PulseDot } from '../ui';
 import { cn } from '../ui/cn';
 import { StreamHealthIndicator } from './StreamHealthIndicator';
 import { useFFmpegMissing } from './ffmpeg-check';
@@ -107,7 +107,7 @@ export function StreamingSettingsPanel() {
         <h3 className="text-sm font-semibold text-fg">Live Streaming</h3>
         {state !== 'disconnected' && (
           <span className="flex items-center gap-2 text-xs font-medium text-fg-secondary" data-testid="stream-state">
-            {state === 'live' && <span className="size-2 animate-pulse rounded-full bg-red-500" aria-hidden="true" />}
+            {state === 'live' && <PulseDot className="size-2 bg-red-500" />}
             {capitalised(state)}
           </span>
         )}
@@ -380,7 +380,7 @@ export function StreamingControls() {
 
       {state === 'live' && (
         <div className="flex items-center justify-center gap-2 rounded-lg border border-red-700 bg-red-950/50 p-3 text-sm font-semibold text-red-300" data-testid="live-badge">
-          <span className="size-2.5 animate-pulse rounded-full bg-red-500" aria-hidden="true" />
+          <PulseDot className="size-2.5 bg-red-500" />
           🔴 LIVE
         </div>
       )}
