@@ -1,8 +1,8 @@
 // A long take while live: the real application, headless, with the fake camera and two looping 1280x720 clips
 // in a 1920x1080 scene at 60 fps, live to a local nginx ingest (recording what it receives) and recording a take
 // for `minutes` (15 by default). Prints, once a minute, the PSS of each kind of process (main, browser,
-// renderer, GPU, utility, FFmpeg; from smaps_rollup) and at the end each kind's growth per minute (goal: flat
-// within 5 MB a minute); then Stop to the take's row in the library, and the longest gap between video packets
+// renderer, GPU, utility, FFmpeg; from smaps_rollup) and at the end each kind's growth per minute from the
+// first minute on (fitted; goal: flat within 5 MB a minute) beside the first minute's step; then Stop to the take's row in the library, and the longest gap between video packets
 // the ingest received in the 10 s either side of Stop (goal under 0.5 s), beside the longest gap of the whole
 // stream. Needs the built application (node scripts/build.mjs) and nginx with the RTMP module.
 //   node bench/run-ts.mjs bench/soak/soak.bench.ts runSoakBench [minutes=15]
@@ -26,6 +26,21 @@ const MB = 1024 * 1024;
 const AROUND_STOP_S = 10;
 const GROWTH_GOAL_MB = 5;
 const GAP_GOAL_S = 0.5;
+
+/** The slope of the least-squares line through readings taken one a minute (per minute). */
+export function slope(readings: number[]): number {
+  const n = readings.length;
+  if (n < 2) return 0;
+  const meanX = (n - 1) / 2;
+  const meanY = readings.reduce((sum, y) => sum + y, 0) / n;
+  let across = 0;
+  let spread = 0;
+  readings.forEach((y, x) => {
+    across += (x - meanX) * (y - meanY);
+    spread += (x - meanX) ** 2;
+  });
+  return across / spread;
+}
 
 function pssLine(label: string, pss: Map<ProcessKind, number>, pageHeap: number): string {
   const parts = KINDS.map((kind) => `${kind} ${((pss.get(kind) ?? 0) / MB).toFixed(0)}`);
@@ -111,13 +126,13 @@ export async function runSoakBench(minutesArg = '15'): Promise<void> {
 
     console.log(`Soak bench: ${minutes} min take of the fake camera and two looping 720p clips at 1920x1080 ${FPS} fps, live to a local ingest`);
     console.log(machineLine());
-    const first = samples[0];
-    const last = samples[minutes];
-    const growth = KINDS.map((kind) => {
-      const perMinute = ((last?.get(kind) ?? 0) - (first.get(kind) ?? 0)) / MB / Math.max(1, minutes);
-      return { kind, perMinute };
-    });
-    console.log(`growth while recording, MB a minute: ${growth.map(({ kind, perMinute }) => `${kind} ${perMinute.toFixed(1)}`).join(', ')} (goal: within ${GROWTH_GOAL_MB}: ${growth.every(({ perMinute }) => Math.abs(perMinute) <= GROWTH_GOAL_MB) ? 'met' : 'NOT met'})`);
+    // The take's first minute fills the recorder's and the encoders' pools once; what must not grow is the take
+    // from then on: the slope of a straight line fitted through minutes 1 to the last (one reading off does not
+    // make it, as two end points would). The first minute's step is printed beside it.
+    const steady = samples.slice(1, minutes + 1);
+    const growth = KINDS.map((kind) => ({ kind, perMinute: slope(steady.map((sample) => (sample.get(kind) ?? 0) / MB)), firstMinute: ((samples[1]?.get(kind) ?? 0) - (samples[0].get(kind) ?? 0)) / MB }));
+    console.log(`growth while recording (minutes 1-${minutes}, fitted), MB a minute: ${growth.map(({ kind, perMinute }) => `${kind} ${perMinute.toFixed(1)}`).join(', ')} (goal: within ${GROWTH_GOAL_MB}: ${growth.every(({ perMinute }) => Math.abs(perMinute) <= GROWTH_GOAL_MB) ? 'met' : 'NOT met'})`);
+    console.log(`the take's first minute, MB: ${growth.map(({ kind, firstMinute }) => `${kind} ${firstMinute >= 0 ? '+' : ''}${firstMinute.toFixed(0)}`).join(', ')}`);
     console.log(`Stop to the row in the library: ${stopToRow} ms`);
     if (times.length === 0) {
       console.log('the ingest recorded no video');
