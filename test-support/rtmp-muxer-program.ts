@@ -37,11 +37,15 @@ export function writeMuxerProgram(folder: string, mode = 'normal'): MuxerProgram
   const startsPath = join(folder, 'starts');
   writeFileSync(modePath, mode);
   writeFileSync(startsPath, '');
-  // A program that dies at once does so from the shell, before Node's start-up: on a busy machine that start-up
-  // alone can outlast the muxer's settle window, and the exit would then no longer come "at once".
+  // A program that dies or answers an error at once does so from the shell, before Node's start-up: on a busy
+  // machine that start-up alone can outlast the muxer's settle window, and the failure would then no longer come
+  // "at once". The error line's program reads on, as one that stays would.
+  const errorLine = JSON.stringify({ status: 'error', message: 'Server refused the connection' });
   writeFileSync(
     path,
-    `#!/bin/sh\necho x >> "${startsPath}"\nmode="$(cat "${modePath}")"\nif [ "$mode" = exit1-100 ]; then sleep 0.1; exit 1; fi\nexec "${process.execPath}" "${standIn}" "$mode" "${recordPath}"\n`,
+    `#!/bin/sh\necho x >> "${startsPath}"\nmode="$(cat "${modePath}")"\nif [ "$mode" = exit1-100 ]; then sleep 0.1; exit 1; fi\n` +
+      `if [ "$mode" = error-line ]; then echo '${errorLine}'; exec cat > /dev/null; fi\n` +
+      `exec "${process.execPath}" "${standIn}" "$mode" "${recordPath}"\n`,
   );
   chmodSync(path, 0o755);
   return {

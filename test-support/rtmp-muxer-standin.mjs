@@ -4,7 +4,7 @@
 // named by its second argument.
 //   normal        "connected" at the first key frame, a progress line per 30 chunks, "stopped" and exit 0 on stop
 //   exit0-300     exits with code 0 after 300 ms          exit1-100   exits with code 1 after 100 ms
-//   error-line    writes an "error" line at once           ignore-stop reads on, ignores the stop message and SIGTERM
+//   ignore-stop   reads on, ignores the stop message and SIGTERM (error-line is answered by the program's shell)
 //   die-after-N   exits with code 3 after N video chunks   split-lines writes one line in two pieces, then a non-JSON line
 //   stall         never reads its input (a program that has hung)
 import { appendFileSync, writeFileSync } from 'node:fs';
@@ -20,7 +20,6 @@ const fail = (message) => {
 
 if (mode === 'exit0-300') setTimeout(() => process.exit(0), 300);
 if (mode === 'exit1-100') setTimeout(() => process.exit(1), 100);
-if (mode === 'error-line') say({ status: 'error', message: 'Server refused the connection' });
 if (mode === 'ignore-stop') process.on('SIGTERM', () => record({ signal: 'SIGTERM' }));
 if (mode === 'split-lines') {
   process.stdout.write('{"status":"conn');

@@ -75,10 +75,13 @@ beforeAll(async () => {
   tempRoot = join(dir, "it's: temp");
   await mkdir(tempRoot);
   processor = new VideoEditorProcessor(tempRoot);
-  withSound = await makeSpeechWebm(dir, 'take.webm', { seconds: 6 });
-  silent = await makeSpeechWebm(dir, 'silent.webm', { seconds: 6, sound: false });
-  long = await makeSpeechWebm(dir, 'long.webm', { seconds: 7 });
-}, 60_000);
+  [withSound, silent, long] = await Promise.all([
+    makeSpeechWebm(dir, 'take.webm', { seconds: 6 }),
+    makeSpeechWebm(dir, 'silent.webm', { seconds: 6, sound: false }),
+    makeSpeechWebm(dir, 'long.webm', { seconds: 7 }),
+  ]);
+  // Three takes encoded by FFmpeg: minutes on a machine busy with other suites.
+}, 180_000);
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

@@ -194,7 +194,9 @@ describe('a disk that fills during a take', () => {
     } finally {
       await disk.unmount();
     }
-  }, 60_000);
+    // Six FFmpeg runs one after another (the source, the copy made while it records, the rewrite, the thumbnail,
+    // two probes): minutes on a machine busy with other suites.
+  }, 180_000);
 
   it('the file size limit (RLIMIT_FSIZE) of the writing process: stopped at the first failed write, whole up to its last piece', async () => {
     const source = await pieces(userData, 4);
