@@ -151,7 +151,13 @@ export class FrameFeed {
       }
       this.lastTimestamp = frame.timestamp;
       const message: FeedToWorker = { type: 'frame', frame };
-      this.worker.postMessage(message, [frame]);
+      try {
+        this.worker.postMessage(message, [frame]);
+      } catch (error) {
+        // Not handed over: still the page's to close.
+        frame.close();
+        throw error;
+      }
     } catch (error) {
       if (!this.closed) this.fail(`reading frames failed: ${String(error)}`);
     }
