@@ -84,10 +84,13 @@ async function meanVolume(path: string): Promise<number> {
   return match[1] === '-inf' ? -Infinity : Number(match[1]);
 }
 
-/** The loudest dB read-out of a card's meter over a while. */
-async function loudestReadout(page: Page, card: ReturnType<Page['locator']>): Promise<number> {
+/**
+ * The loudest dB read-out of a card's meter, read until it passes `above` or for ten seconds (a busy machine
+ * draws the meter less often, and the fake microphone beeps).
+ */
+async function loudestReadout(page: Page, card: ReturnType<Page['locator']>, above: number): Promise<number> {
   let loudest = -Infinity;
-  for (let i = 0; i < 30; i++) {
+  for (let i = 0; i < 100 && loudest <= above; i++) {
     const text = await card.getByTestId('level-readout').textContent();
     loudest = Math.max(loudest, Number.parseFloat(text ?? '-99'));
     await page.waitForTimeout(100);
@@ -128,7 +131,7 @@ describe('audio mixer in the application', () => {
       await addFakeMicrophone(page);
       const card = page.getByTestId('audio-source-card').first();
       await card.getByText('Active').waitFor();
-      expect(await loudestReadout(page, card)).toBeGreaterThan(-30);
+      expect(await loudestReadout(page, card, -30)).toBeGreaterThan(-30);
       if (shots) await page.screenshot({ path: join(shots, 'panel-active.png') });
 
       await exposeAudioStore(page);
@@ -220,7 +223,7 @@ describe('audio mixer in the application', () => {
       await transport.getByRole('button', { name: 'Loop' }).click();
       await transport.getByRole('button', { name: 'Play' }).click();
       await transport.getByRole('button', { name: 'Pause' }).waitFor();
-      expect(await loudestReadout(app.page, file)).toBeGreaterThan(-20);
+      expect(await loudestReadout(app.page, file, -20)).toBeGreaterThan(-20);
       if (shots) {
         await file.scrollIntoViewIfNeeded();
         await app.page.screenshot({ path: join(shots, 'media-file.png') });
@@ -251,7 +254,7 @@ describe('audio mixer in the application', () => {
       const card = app.page.getByTestId('audio-source-card').first();
       await card.getByText('Active').waitFor();
       // FFmpeg's sine plays at 1/8 of full scale, about -21 dB.
-      expect(await loudestReadout(app.page, card)).toBeGreaterThan(-30);
+      expect(await loudestReadout(app.page, card, -30)).toBeGreaterThan(-30);
       if (shots) await app.page.screenshot({ path: join(shots, 'system-audio.png') });
       // The sound server goes away while the source runs: the card says so and the source stops.
       await sound.close();

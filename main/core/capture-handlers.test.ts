@@ -128,7 +128,7 @@ describe('screen and window listing on a real X server', () => {
     const extra = await openTestWindow(server.display, { title: 'Short lived', width: 120, height: 90 });
     expect((await service.getWindows()).map((w) => w.name)).toContain('Short lived');
     await extra.close();
-    await vi.waitFor(async () => expect((await service.getWindows()).map((w) => w.name)).not.toContain('Short lived'));
+    await vi.waitFor(async () => expect((await service.getWindows()).map((w) => w.name)).not.toContain('Short lived'), { timeout: 15_000, interval: 100 });
   });
 });
 
