@@ -1,6 +1,6 @@
 // The live side of the audio mixer: the page's one audio context (lent to other consumers through holds), each source's processing graph, the captured streams,
-// decoded audio, media elements and buffer players, the speaker (monitoring) connections, the mix bus and the
-// level loop. The audio source store holds records and calls in here; everything made here is released here, on
+// decoded audio, media elements and buffer players, the speaker (monitoring) connections, the mix bus (mix-bus.ts)
+// and the level loop. The audio source store holds records and calls in here; everything made here is released here, on
 // stop, removal, failure and reset.
 //
 // The context runs only while something needs it: an active source (its meter), the mix bus handed to a consumer,
@@ -11,6 +11,7 @@
 // resumes. So an active source always finds the context running.
 import { createLogger } from '../../bridge/log';
 import { createAudioNodeGraph, destroyAudioNodeGraph, measureAudioLevel, type AudioNodeGraph } from './node-graph';
+import { MixedOutput, type MixBus, type MixPlan } from './mix-bus';
 import type { AudioLevel } from './records';
 
 const log = createLogger('AudioSource');
@@ -18,21 +19,6 @@ const log = createLogger('AudioSource');
 export const AUDIO_SAMPLE_RATE = 48_000;
 /** Readings reach the store at most this often (ms); the loop itself measures once per display refresh. */
 export const LEVEL_PUBLISH_INTERVAL_MS = 50;
-
-export interface MixBus {
-  gain: GainNode;
-  destination: MediaStreamAudioDestinationNode;
-  /** Source ids whose graph output feeds the bus gain. */
-  connected: Set<string>;
-  /** Streams handed to consumers (a take, a live stream); the bus lives while one is still live. */
-  consumers: Set<MediaStream>;
-}
-
-/** What the mix bus should carry now: the sources to feed it and the master gain. */
-export interface MixPlan {
-  sourceIds: readonly string[];
-  masterGain: number;
-}
 
 /** One reading per metered source, reused frame after frame. */
 interface MeterSlot {
@@ -77,44 +63,6 @@ interface Holder {
   needed: boolean;
 }
 
-/** The node whose sound a track handed out here carries (a copy of the mix: the bus's gain). */
-const nodesCarried = new WeakMap<MediaStreamTrack, AudioNode>();
-
-/**
- * The node on `context` whose sound `track` carries, when the track was handed out here: a consumer summing
- * sound on the same context connects that node itself, and makes no source node for a track that ends with it.
- */
-export function audioNodeCarrying(track: MediaStreamTrack, context: BaseAudioContext): AudioNode | undefined {
-  const node = nodesCarried.get(track);
-  return node && node.context === context ? node : undefined;
-}
-
-interface BusNodes {
-  gain: GainNode;
-  destination: MediaStreamAudioDestinationNode;
-  flush: ConstantSourceNode;
-  track: MediaStreamTrack;
-}
-
-/**
- * The mix bus's nodes, made once with the context: Chromium keeps a MediaStream destination, with its track, for
- * as long as its context is open, so a bus made again for each take would leave one behind per take. Its track is
- * held here for the context's life (and stopped with it); consumers get copies.
- */
-function makeBusNodes(context: AudioContext): BusNodes {
-  const gain = context.createGain();
-  const destination = context.createMediaStreamDestination();
-  gain.connect(destination);
-  // A source of zeros keeps the destination working while the bus carries nothing: the platform skips a node
-  // whose input is silent, and the destination would keep its last, unsent few milliseconds of sound for the
-  // next consumer (a take started after a mute would open with the sound from before it).
-  const flush = context.createConstantSource();
-  flush.offset.value = 0;
-  flush.connect(destination);
-  flush.start();
-  return { gain, destination, flush, track: destination.stream.getAudioTracks()[0] };
-}
-
 type LevelPublisher = (readings: ReadonlyMap<string, AudioLevel>) => void;
 type ContextFactory = () => AudioContext;
 
@@ -127,12 +75,8 @@ class AudioRuntime {
   /** Media elements of element-played files, with the one source node each can have, kept across stops. */
   readonly elements = new Map<string, { element: HTMLAudioElement; url: string | null; node: MediaElementAudioSourceNode | null }>();
   readonly monitored = new Set<string>();
-  mixBus: MixBus | null = null;
-  /**
-   * The bus's gain and destination, and the destination's own track (copies of it are handed out), made with the
-   * context and kept for its life.
-   */
-  private busNodes: BusNodes | null = null;
+  /** The mixed output, made with the context. */
+  private mixed: MixedOutput | null = null;
   /**
    * A silent gain into the speakers that every graph's output feeds: the platform processes only what leads to
    * its destination, and a source that is neither monitored nor mixed must still reach its meter.
@@ -169,7 +113,7 @@ class AudioRuntime {
       return this.context;
     }
     this.context = this.contextFactory();
-    this.busNodes = makeBusNodes(this.context);
+    this.mixed = new MixedOutput(this.context, this.graphs, () => void this.settleContext());
     log.info('Initialized audio context at 48kHz');
     // A context starts running; until something needs it, it rests.
     void this.settleContext();
@@ -217,7 +161,7 @@ class AudioRuntime {
   /** Whether anything needs the context running now. */
   contextNeeded(): boolean {
     if (this.sourcesActive()) return true;
-    if ((this.mixBus?.consumers.size ?? 0) > 0) return true;
+    if ((this.mixed?.consumerCount ?? 0) > 0) return true;
     for (const entry of this.holders.values()) if (entry.needed) return true;
     return false;
   }
@@ -254,7 +198,7 @@ class AudioRuntime {
   destroyGraph(id: string): boolean {
     const graph = this.graphs.get(id);
     if (!graph) return false;
-    this.disconnectFromBus(id);
+    this.mixed?.disconnectSource(id);
     this.monitored.delete(id);
     destroyAudioNodeGraph(graph);
     this.graphs.delete(id);
@@ -341,65 +285,23 @@ class AudioRuntime {
 
   // ---- mix bus ----------------------------------------------------------------------------------------------------
 
-  /**
-   * A stream of the mix for one consumer: a copy of the bus's track, ended by the consumer's release. The bus is
-   * handed out on first use and follows `plan` from then on.
-   */
-  acquireMixedOutput(plan: MixPlan): MediaStream | null {
-    const nodes = this.busNodes;
-    if (!this.context || !nodes) return null;
-    if (!this.mixBus) this.mixBus = { gain: nodes.gain, destination: nodes.destination, connected: new Set(), consumers: new Set() };
-    this.syncMixBus(plan);
-    const bus = this.mixBus;
-    const track = nodes.track.clone();
-    const stream = new MediaStream([track]);
-    bus.consumers.add(stream);
-    nodesCarried.set(track, bus.gain);
-    void this.settleContext();
-    // Stopping the track is how a consumer says it is done (the take ended, the live stream stopped).
-    const stop = track.stop.bind(track);
-    track.stop = () => {
-      stop();
-      this.releaseMixedOutput(stream);
-    };
-    return stream;
+  /** The bus while it is handed out to a consumer; null while it rests. */
+  get mixBus(): MixBus | null {
+    return this.mixed?.bus ?? null;
   }
 
-  /** Ends one consumer's copy; with the last one gone the bus carries no source (its nodes stay for the next). */
+  /** A stream of the mix for one consumer (see mix-bus.ts); null without a context. */
+  acquireMixedOutput(plan: MixPlan): MediaStream | null {
+    if (!this.context || !this.mixed) return null;
+    return this.mixed.acquire(plan);
+  }
+
   releaseMixedOutput(stream: MediaStream): void {
-    const bus = this.mixBus;
-    if (!bus || !bus.consumers.delete(stream)) return;
-    for (const track of stream.getTracks()) if (track.readyState !== 'ended') track.stop();
-    void this.settleContext();
-    if (bus.consumers.size > 0) return;
-    for (const id of [...bus.connected]) this.disconnectFromBus(id);
-    this.mixBus = null;
-    log.info('Released the mixed output');
+    this.mixed?.release(stream);
   }
 
   syncMixBus(plan: MixPlan): void {
-    // The master gain is kept while the bus rests too, so a consumer's first sound already has it.
-    if (this.busNodes) this.busNodes.gain.gain.value = plan.masterGain;
-    const bus = this.mixBus;
-    if (!bus) return;
-    const wanted = new Set(plan.sourceIds.filter((id) => this.graphs.has(id)));
-    for (const id of [...bus.connected]) if (!wanted.has(id)) this.disconnectFromBus(id);
-    for (const id of wanted) {
-      if (bus.connected.has(id)) continue;
-      this.graphs.get(id)!.outputNode.connect(bus.gain);
-      bus.connected.add(id);
-    }
-  }
-
-  private disconnectFromBus(id: string): void {
-    const bus = this.mixBus;
-    const graph = this.graphs.get(id);
-    if (!bus || !bus.connected.delete(id) || !graph) return;
-    try {
-      graph.outputNode.disconnect(bus.gain);
-    } catch {
-      // already apart
-    }
+    this.mixed?.sync(plan);
   }
 
   // ---- level loop -------------------------------------------------------------------------------------------------
@@ -493,7 +395,8 @@ class AudioRuntime {
     this.readings.clear();
     for (const id of [...this.streams.keys()]) this.releaseStream(id);
     for (const id of [...this.elements.keys()]) this.releaseElement(id, true);
-    for (const stream of [...(this.mixBus?.consumers ?? [])]) this.releaseMixedOutput(stream);
+    this.mixed?.close();
+    this.mixed = null;
     for (const id of [...this.graphs.keys()]) {
       this.haltPlayer(id);
       destroyAudioNodeGraph(this.graphs.get(id)!);
@@ -501,13 +404,6 @@ class AudioRuntime {
     this.graphs.clear();
     this.sink?.disconnect();
     this.sink = null;
-    if (this.busNodes) {
-      this.busNodes.gain.disconnect();
-      this.busNodes.flush.stop();
-      this.busNodes.flush.disconnect();
-      this.busNodes.track.stop();
-      this.busNodes = null;
-    }
     this.buffers.clear();
     this.monitored.clear();
     this.holders.clear();

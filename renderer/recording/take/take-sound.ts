@@ -10,7 +10,7 @@
 //   bus's track, which is stopped when the take ends and then collected like any other object. A track that is
 //   a copy of the mixer's output (new for each take) is not given a node at all: its node on the same context,
 //   the mix bus, is connected to the sum itself.
-import { audioNodeCarrying } from '../../audio/audio-runtime';
+import { audioNodeCarrying } from '../../audio/mix-bus';
 import { takeStream } from './take-stream';
 
 export interface TakeSound {
