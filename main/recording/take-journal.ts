@@ -71,9 +71,8 @@ function isInfo(value: unknown): value is TakeJournalInfo {
 
 /** The message of a failed write, saying plainly when the disk (or the file size limit) is the reason. */
 export function writeFailureMessage(error: unknown): string {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  if (code === 'ENOSPC' || code === 'EDQUOT') return 'The disk is full';
-  if (code === 'EFBIG') return 'The take reached the largest file this system allows';
+  if (isDiskFull(error)) return 'The disk is full';
+  if ((error as NodeJS.ErrnoException | null)?.code === 'EFBIG') return 'The take reached the largest file this system allows';
   return `The take could not be written to disk: ${error instanceof Error ? error.message : String(error)}`;
 }
 
