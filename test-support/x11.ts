@@ -55,32 +55,60 @@ export interface TestWindow {
   close(): Promise<void>;
 }
 
-/** Opens an xmessage window with the given title and size on the display and waits until it is shown. */
+/**
+ * Opens an xmessage window with the given title and size on the display and waits until it is shown. An xmessage
+ * that exits before its window is shown is started again; if none shows in time the error says what xmessage wrote
+ * and which windows the display had.
+ */
 export async function openTestWindow(
   display: string,
   options: { title: string; width: number; height: number; x?: number; y?: number; text?: string },
 ): Promise<TestWindow> {
   const env = { ...process.env, DISPLAY: display };
   const geometry = `${options.width}x${options.height}+${options.x ?? 0}+${options.y ?? 0}`;
-  const child = spawn('xmessage', ['-title', options.title, '-geometry', geometry, '-bg', '#204080', '-fg', 'white', options.text ?? options.title], {
-    env,
-    stdio: 'ignore',
-  });
-  const deadline = Date.now() + 10_000;
+  const args = ['-title', options.title, '-geometry', geometry, '-bg', '#204080', '-fg', 'white', options.text ?? options.title];
+  let stderr = '';
+  let exits = 0;
+  const start = (): ChildProcess => {
+    const started = spawn('xmessage', args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    started.stderr?.on('data', (chunk: Buffer) => {
+      stderr = (stderr + chunk.toString()).slice(-2_000);
+    });
+    started.once('exit', () => {
+      exits += 1;
+    });
+    return started;
+  };
+  let child = start();
+  let lastListing = '';
+  const deadline = Date.now() + 20_000;
   while (Date.now() < deadline) {
-    const { stdout } = await run('xwininfo', ['-root', '-children'], { env });
-    for (const line of stdout.split('\n')) {
+    if ((child.exitCode !== null || child.signalCode !== null) && exits < 4) child = start();
+    const listing = await run('xwininfo', ['-root', '-children'], { env }).then(
+      (r) => r.stdout,
+      (error: Error) => `xwininfo failed: ${error.message}`,
+    );
+    lastListing = listing;
+    for (const line of listing.split('\n')) {
       const m = /^\s+(0x[0-9a-f]+)\s+"(.*)":/i.exec(line);
       if (m && m[2] === options.title) {
         const xid = Number.parseInt(m[1], 16);
-        const info = await run('xwininfo', ['-id', String(xid)], { env });
-        if (/IsViewable/.test(info.stdout)) return { xid, close: () => stopChild(child) };
+        // The window can go between the listing and this look at it; the next round lists again.
+        const info = await run('xwininfo', ['-id', String(xid)], { env }).then(
+          (r) => r.stdout,
+          () => '',
+        );
+        const shown = child;
+        if (/IsViewable/.test(info)) return { xid, close: () => stopChild(shown) };
       }
     }
     await new Promise((r) => setTimeout(r, 50));
   }
   await stopChild(child);
-  throw new Error(`Window "${options.title}" did not appear`);
+  throw new Error(
+    `Window "${options.title}" did not appear (xmessage exited ${exits} times; it wrote: ${stderr.trim() || 'nothing'}; ` +
+      `the display listed: ${lastListing.trim()})`,
+  );
 }
 
 /** Gives a window an icon (_NET_WM_ICON): width, height, then ARGB pixels. */

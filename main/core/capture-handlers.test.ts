@@ -59,7 +59,7 @@ describe('screen and window listing on a real X server', () => {
     windows.push(iconWindow, plainWindow, blankWindow);
     // A 2 x 1 icon: opaque red, half-transparent blue.
     await setWindowIcon(server.display, iconWindow.xid, 2, 1, [0xffff0000, 0x800000ff]);
-  }, 30_000);
+  }, 90_000);
 
   afterAll(async () => {
     for (const w of windows) await w.close();
