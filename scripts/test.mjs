@@ -17,7 +17,9 @@ const step = (label, cmd, args) => {
 function summary() {
   if (!existsSync(results)) return;
   const report = JSON.parse(readFileSync(results, 'utf8'));
-  console.log(`\nTests: ${report.numPassedTests} passed, ${report.numFailedTests} failed, ${report.numPendingTests + report.numTodoTests} skipped`);
+  // A suite whose set-up failed counts its tests as skipped, not failed: name such suites so the line never reads as a pass.
+  const suites = report.numFailedTestSuites > 0 ? `, ${report.numFailedTestSuites} suite${report.numFailedTestSuites === 1 ? '' : 's'} failed` : '';
+  console.log(`\nTests: ${report.numPassedTests} passed, ${report.numFailedTests} failed, ${report.numPendingTests + report.numTodoTests} skipped${suites}`);
 }
 
 try {
