@@ -98,8 +98,7 @@ export async function openTestWindow(
           (r) => r.stdout,
           () => '',
         );
-        const shown = child;
-        if (/IsViewable/.test(info)) return { xid, close: () => stopChild(shown) };
+        if (/IsViewable/.test(info)) return { xid, close: () => stopChild(child) };
       }
     }
     await new Promise((r) => setTimeout(r, 50));
