@@ -1,5 +1,6 @@
 // The conversion half of the FFmpeg runner: one FFmpeg child per command, with progress records read from
-// FFmpeg's machine-readable progress output and failures that carry the tail of its error output.
+// FFmpeg's machine-readable progress output and failures that name FFmpeg's own reason, with the tail of its error
+// output kept beside it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { endsWithProcess } from '../../platform/children';
 import { findMediaProgram } from '../../platform/programs';
@@ -49,7 +50,9 @@ export class FFmpegError extends Error {
 
 /** The arguments of a command: input, codecs, container, options, output; local paths never read as protocols. */
 export function buildArguments(command: FFmpegCommand): string[] {
-  const args = ['-hide_banner', '-nostdin', '-nostats', '-progress', 'pipe:1', '-i', localInputArgument(command.input)];
+  // Every line of the error output carries its level ("[error]", "[warning]"), so the reason can be told from the
+  // encoders' closing remarks that follow it.
+  const args = ['-hide_banner', '-nostdin', '-nostats', '-loglevel', 'level+info', '-progress', 'pipe:1', '-i', localInputArgument(command.input)];
   for (const input of command.extraInputs ?? []) args.push('-i', localInputArgument(input));
   if (command.videoCodec) args.push('-c:v', command.videoCodec);
   if (command.audioCodec) args.push('-c:a', command.audioCodec);
@@ -58,13 +61,31 @@ export function buildArguments(command: FFmpegCommand): string[] {
   return args;
 }
 
-/** The last meaningful line of FFmpeg's error output (its closing "Conversion failed!" says nothing of why). */
-function failureLine(stderr: string): string {
-  const lines = stderr
-    .split('\n')
-    .map((line) => line.trim())
-    .filter((line) => line && line !== 'Conversion failed!');
-  return lines[lines.length - 1] ?? 'unknown error';
+/** How many of FFmpeg's error lines a failure names: the first, where the reason is, and the ones it led to. */
+const FAILURE_LINES = 3;
+
+/** One line of the error output: "[component @ 0x…] [level] text", the component part absent for FFmpeg's own. */
+const LEVELLED_LINE = /^(?:\[[^\]]* @ 0x[0-9a-f]+\] )?\[(panic|fatal|error|warning|info|verbose|debug|trace)\] (.*)$/;
+
+/**
+ * Why FFmpeg failed, from its error output: the first error line and the few after it. The last line is no use
+ * here: after the reason FFmpeg still closes its encoders and says so ("[aac] 2 frames left in the queue on
+ * closing", "Conversion failed!"). Output without levels (a program that does not tag its lines) gives its last
+ * meaningful line.
+ */
+export function failureText(stderr: string): string {
+  const lines = stderr.split('\n').map((line) => line.trim()).filter((line) => line && line !== 'Conversion failed!');
+  const errors: string[] = [];
+  for (const line of lines) {
+    const levelled = LEVELLED_LINE.exec(line);
+    if (!levelled || !['panic', 'fatal', 'error'].includes(levelled[1] ?? '')) continue;
+    const text = (levelled[2] ?? '').trim().replace(/\s*--\s*$/, '');
+    if (text && text !== 'Conversion failed!' && !errors.includes(text)) errors.push(text);
+    if (errors.length === FAILURE_LINES) break;
+  }
+  if (errors.length > 0) return errors.join('; ');
+  const last = lines[lines.length - 1];
+  return last?.replace(LEVELLED_LINE, '$2') ?? 'unknown error';
 }
 
 function timemarkFromMicros(micros: number): string {
@@ -75,7 +96,7 @@ function timemarkFromMicros(micros: number): string {
   return `${String(hours).padStart(2, '0')}:${String(minutes).padStart(2, '0')}:${seconds.toFixed(6).padStart(9, '0')}`;
 }
 
-/** Runs one command; completes when FFmpeg exits 0, fails with its last error line otherwise. */
+/** Runs one command; completes when FFmpeg exits 0, fails with FFmpeg's reason otherwise. */
 export function runFFmpeg(command: FFmpegCommand, hooks: FFmpegRunHooks = {}): Promise<void> {
   const program = hooks.program ?? findMediaProgram('ffmpeg');
   const args = buildArguments(command);
@@ -113,7 +134,7 @@ export function runFFmpeg(command: FFmpegCommand, hooks: FFmpegRunHooks = {}): P
     });
     child.once('close', (code, signal) => {
       if (code === 0) resolve();
-      else reject(new FFmpegError(signal ? `FFmpeg was stopped (${signal})` : `FFmpeg failed: ${failureLine(stderr)}`, stderr));
+      else reject(new FFmpegError(signal ? `FFmpeg was stopped (${signal})` : `FFmpeg failed: ${failureText(stderr)}`, stderr));
     });
   });
 }
