@@ -1,6 +1,6 @@
 // The editor's channels on a real database file, real FFmpeg and the speech-to-text stand-in, called as the
 // window calls them: by channel name with positional arguments.
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -149,6 +149,26 @@ describe('transcription and export', () => {
     await call('videoEditor:runASR', project.id, take);
     expect(lib.db.getEditorProject(project.id)!.deleted_word_ranges).toEqual([{ id: 'old', captionId: 'caption_0', wordIndices: [2], startTime: 2, endTime: 3 }]);
   });
+
+  it('a second export replaces the file and updates its one library row', async () => {
+    const project = await call<EditorProject>('videoEditor:createProject', 'rec_a');
+    const captions = [{ id: 'c', start: 0, end: 4, text: 'a b', words: [{ word: 'a', start: 0, end: 2 }, { word: 'b', start: 2, end: 4 }] }];
+    await call('videoEditor:updateProject', project.id, { captions });
+    const out = await call<string>('videoEditor:exportVideo', project.id, exportOptions(lib.db.getEditorProject(project.id)!));
+    const rowsOfOut = () => lib.db.getAllRecordings().filter((r) => r.filepath === out);
+    const [first] = rowsOfOut();
+    expect(first).toMatchObject({ notes: 'Edited from: take one.webm\nExport Quality: low\nFormat: mp4' });
+    expect(Math.abs(first!.duration - 4)).toBeLessThan(0.15);
+    lib.db.setFavorite(first!.id, true);
+
+    await call('videoEditor:updateProject', project.id, { deleted_word_ranges: [{ id: 'd', captionId: 'c', wordIndices: [1], startTime: 2, endTime: 4 }] });
+    await call('videoEditor:exportVideo', project.id, exportOptions(lib.db.getEditorProject(project.id)!, { quality: 'medium' }));
+    const rows = rowsOfOut();
+    expect(rows.map((r) => r.id)).toEqual([first!.id]);
+    expect(rows[0]).toMatchObject({ is_favorite: true, file_size: statSync(out).size, notes: 'Edited from: take one.webm\nExport Quality: medium\nFormat: mp4' });
+    expect(Math.abs(rows[0]!.duration - 2)).toBeLessThan(0.15);
+    expect(log.texts().some((text) => text.includes('Updated exported video in Gallery:'))).toBe(true);
+  }, 120_000);
 
   it('fails an all-deleted project and records the error', async () => {
     const project = await call<EditorProject>('videoEditor:createProject', 'rec_a');

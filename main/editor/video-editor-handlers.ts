@@ -37,7 +37,7 @@ export type EditorLibrary = Pick<
   | 'deleteEditorProject'
   | 'getRecording'
   | 'getAllRecordings'
-  | 'createRecording'
+  | 'recordFile'
 >;
 
 export interface VideoEditorDeps {
@@ -127,7 +127,8 @@ export function setupVideoEditorHandlers(deps: VideoEditorDeps): void {
       const source = db.getRecording(project.recording_id);
       const now = Date.now();
       const id = randomUUID();
-      db.createRecording({
+      // A repeated export replaces the same file, so it updates that file's row rather than adding another.
+      const rowId = db.recordFile({
         id,
         filename: basename(outputPath),
         filepath: outputPath,
@@ -145,7 +146,8 @@ export function setupVideoEditorHandlers(deps: VideoEditorDeps): void {
         rating: 0,
         is_favorite: false,
       });
-      log.info('Added exported video to Gallery:', id);
+      if (rowId === id) log.info('Added exported video to Gallery:', id);
+      else log.info('Updated exported video in Gallery:', rowId);
     } catch (error) {
       log.error('Failed to add to Gallery:', error);
     }

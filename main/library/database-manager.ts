@@ -335,6 +335,9 @@ export class DatabaseManager {
   createRecording(recording: NewGalleryRecording): string {
     return this.recordings.createRecording(recording);
   }
+  recordFile(recording: NewGalleryRecording): string {
+    return this.recordings.recordFile(recording);
+  }
   getRecording(id: string): GalleryRecording | null {
     return this.recordings.getRecording(id);
   }

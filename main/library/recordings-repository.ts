@@ -74,6 +74,38 @@ export class RecordingsRepository {
     return recording.id;
   }
 
+  /**
+   * The one row of the file at `recording.filepath`, for writers that replace a file of a name they chose (the
+   * editor's export writes "<name>_subtitled.<ext>" again at every export): a new row when the library has none
+   * for that path, otherwise the existing row given the new file's facts (size, length, thumbnail, notes...),
+   * keeping what the user gave it (tags, rating, favourite, its projects). Further rows of the same file left by
+   * earlier exports go, unless they too carry something of the user's; those stay and are brought up to date.
+   * Answers the id of the row that describes the file.
+   */
+  recordFile(recording: NewGalleryRecording): string {
+    this.db.requireOpen();
+    return this.db.write(() => {
+      const rows = this.db
+        .statement(
+          `SELECT id, (rating > 0 OR is_favorite = 1
+                  OR EXISTS (SELECT 1 FROM recording_tags WHERE recording_id = recordings.id)
+                  OR EXISTS (SELECT 1 FROM editor_projects WHERE recording_id = recordings.id)
+                  OR EXISTS (SELECT 1 FROM video_projects WHERE recording_id = recordings.id)) AS kept_by_user
+             FROM recordings WHERE filepath = ? ORDER BY kept_by_user DESC, created_at ASC, rowid ASC`,
+        )
+        .all(bindValue(recording.filepath, 'filepath')) as Array<{ id: string; kept_by_user: number }>;
+      const [first, ...others] = rows;
+      if (!first) return this.createRecording(recording);
+      const { id: _id, rating: _rating, is_favorite: _favorite, created_at: _created, updated_at: _updated, status, ...facts } = recording;
+      const updates: RecordingUpdates = { ...facts, ...(status ? { status } : {}), file_exists: true };
+      for (const row of [first, ...others]) {
+        if (row !== first && !row.kept_by_user) this.deleteRecording(row.id);
+        else this.updateRecording(row.id, updates);
+      }
+      return first.id;
+    });
+  }
+
   getRecording(id: string): GalleryRecording | null {
     const row = this.db.statement(`${RECORDING_SELECT} WHERE id = ?`).raw(true).get(bindValue(id, 'id')) as unknown[] | undefined;
     return row ? recordingFromValues(row) : null;

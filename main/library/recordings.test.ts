@@ -154,6 +154,72 @@ describe('updateRecording', () => {
   });
 });
 
+describe('recordFile: one row per file that a writer replaces', () => {
+  const OUT = '/videos/take_subtitled.mp4';
+  const exported = (id: string, over: Partial<NewGalleryRecording> = {}) =>
+    sampleRecording({ id, filename: 'take_subtitled.mp4', filepath: OUT, duration: 7, file_size: 256_000, notes: 'Edited from: take.webm', ...over });
+  const rowsOfOut = () => db.getAllRecordings({ sortBy: 'date', sortOrder: 'asc' }).filter((r) => r.filepath === OUT);
+
+  it('adds the row when the library has none for the file, under the id given', () => {
+    expect(db.recordFile(exported('first'))).toBe('first');
+    expect(rowsOfOut().map((r) => r.id)).toEqual(['first']);
+  });
+
+  it('updates the row of a replaced file, keeping its id, its age and what the user gave it', () => {
+    db.recordFile(exported('first', { thumbnail_path: '/thumbs/old.jpeg' }));
+    const tag = db.createTag('keep');
+    db.addTagToRecording('first', tag);
+    db.setRating('first', 4);
+    vi.setSystemTime(1_750_000_200_000);
+    const id = db.recordFile(exported('second', { duration: 12, file_size: 397_000, thumbnail_path: '/thumbs/new.jpeg', notes: 'Edited from: take.webm\nExport Quality: high', rating: 0, is_favorite: false }));
+    expect(id).toBe('first');
+    expect(rowsOfOut()).toHaveLength(1);
+    expect(db.getRecording('second')).toBeNull();
+    expect(db.getRecording('first')).toMatchObject({
+      duration: 12,
+      file_size: 397_000,
+      thumbnail_path: '/thumbs/new.jpeg',
+      notes: 'Edited from: take.webm\nExport Quality: high',
+      rating: 4,
+      file_exists: true,
+      created_at: 1_750_000_000_000,
+      updated_at: 1_750_000_200_000,
+    });
+    expect(db.getRecordingTags('first').map((t) => t.name)).toEqual(['keep']);
+    // On the file itself, as another reader finds it.
+    expect(sqlite3(lib.dbPath, `SELECT COUNT(*), MAX(duration), MAX(file_size) FROM recordings WHERE filepath = '${OUT}'`)).toBe('1|12|397000');
+  });
+
+  it.each<[string, (id: string) => void]>([
+    ['a tag', (id) => db.addTagToRecording(id, db.createTag(`t_${id}`))],
+    ['a rating', (id) => db.setRating(id, 2)],
+    ['the favourite mark', (id) => db.setFavorite(id, true)],
+    ['an editor project', (id) => void db.createEditorProject(id)],
+    ['a video project', (id) => void db.createVideoProject({ id: `p_${id}`, recordingId: id })],
+  ])('rows left by earlier exports go, except one that carries %s, which is kept up to date', (_what, mark) => {
+    // Three rows of one file, as earlier exports left them; the second carries something of the user's.
+    for (const [n, id] of ['old1', 'old2', 'old3'].entries()) {
+      vi.setSystemTime(1_750_000_000_000 + n * 1000);
+      db.createRecording(exported(id, { duration: 5 + n }));
+    }
+    mark('old2');
+    db.createRecording(sampleRecording({ id: 'other' }));
+    vi.setSystemTime(1_750_000_900_000);
+    expect(db.recordFile(exported('new', { duration: 12, file_size: 397_000 }))).toBe('old2');
+    expect(rowsOfOut().map((r) => [r.id, r.duration, r.file_size])).toEqual([['old2', 12, 397_000]]);
+    expect(db.getRecording('other')).not.toBeNull();
+  });
+
+  it('with two rows the user marked, keeps both and brings both up to date', () => {
+    db.createRecording(exported('a'));
+    db.createRecording(exported('b'));
+    db.setFavorite('a', true);
+    db.setRating('b', 5);
+    expect(db.recordFile(exported('c', { duration: 9 }))).toBe('a');
+    expect(rowsOfOut().map((r) => [r.id, r.duration])).toEqual([['a', 9], ['b', 9]]);
+  });
+});
+
 describe('verifyFileExists', () => {
   it('stores whether the file is at filepath, and false for an unknown id without writing', () => {
     const file = join(lib.dir, 'take.webm');
