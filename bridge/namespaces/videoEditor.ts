@@ -46,6 +46,9 @@ export const videoEditorChannels = {
   cancelRecordingUpload: request('videoEditor:cancelRecordingUpload'),
 } as const;
 
+/** The video bitrate of the Swarm re-render's recording; the main process sizes the recording's upload by it. */
+export const RERENDER_VIDEO_BITS_PER_SECOND = 10_000_000;
+
 export interface VideoEditorApi {
   /** The recording's editor project, made when it has none. */
   createProject(recordingId: string): Promise<EditorProject>;
@@ -88,9 +91,11 @@ export interface VideoEditorApi {
   revokeMediaUrl(url: string): Promise<true>;
   /**
    * A new temp recording ("swarm_export_<ms>", held by the temp-file service) and the address its chunks are posted
-   * to, one after another, each with its index from 0 as the query parameter "i".
+   * to, one after another, each with its index from 0 as the query parameter "i". One upload per project: a new
+   * one drops the project's open upload. The upload takes at most what a re-render of the project's recording
+   * can need.
    */
-  openRecordingUpload(): Promise<{ id: string; url: string }>;
+  openRecordingUpload(projectId: string): Promise<{ id: string; url: string }>;
   /** Ends the upload; answers the finished file's path, for the export's input. */
   finishRecordingUpload(id: string): Promise<string>;
   /** Ends the upload and removes its file. */

@@ -1,6 +1,6 @@
 // The editor's channels on a real database file, real FFmpeg and the speech-to-text stand-in, called as the
 // window calls them: by channel name with positional arguments.
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -11,6 +11,9 @@ import { makeSpeechWebm } from '../../test-support/media-fixtures';
 import { startSpeechToTextStandIn, verboseTranscript, type SpeechToTextStandIn } from '../../test-support/speech-to-text';
 import { openTempLibrary, sampleRecording, type TempLibrary } from '../library/library-fixture';
 import { IpcMain } from '../platform/ipc';
+import { Transport } from '../platform/transport';
+import { TempFileManager } from '../recording/temp-file-manager';
+import { RecordingUploads } from './recording-upload';
 import { registerOpenAIWhisperHandlers } from './openai-whisper-handlers';
 import { OpenAIWhisperManager } from './openai-whisper-manager';
 import { isNarrationFile } from './speech-cache';
@@ -30,14 +33,25 @@ let log: ReturnType<typeof captureLog>;
 
 let fixtures: string;
 let source: string;
+let transport: Transport;
+let temp: TempFileManager;
+let uploads: RecordingUploads;
 
 beforeAll(async () => {
   standIn = await startSpeechToTextStandIn();
   process.env.VANTORA_OPENAI_BASE_URL = standIn.baseUrl;
   fixtures = mkdtempSync(join(tmpdir(), 'vantora-editor-fixtures-'));
   source = await makeSpeechWebm(fixtures, 'take.webm', { seconds: 4 });
+  mkdirSync(join(fixtures, 'site'));
+  transport = new Transport({ ipc: new IpcMain(), staticDir: join(fixtures, 'site') });
+  await transport.start();
+  temp = new TempFileManager(fixtures);
+  await temp.initialize();
+  uploads = new RecordingUploads({ uploads: () => () => transport.createUploadEndpoint(), openRecording: (id) => temp.openStreamedRecording(id) });
 }, 60_000);
 afterAll(async () => {
+  await uploads.cancelAll();
+  await transport.close();
   delete process.env.VANTORA_OPENAI_BASE_URL;
   await standIn.close();
   rmSync(fixtures, { recursive: true, force: true });
@@ -66,6 +80,7 @@ beforeEach(async () => {
     tts: new TTSManager({ userData: lib.dir, engine: new SupertonicTTSManager(join(lib.dir, 'no-models'), lib.dir) }),
     media: () => ({ registerMediaFile: (path) => `http://127.0.0.1:1/media/${path.split('/').pop()}`, revokeMediaFile: () => undefined }),
     getWindow: () => ({ isDestroyed: () => false, send: (channel: string, payload: unknown) => void events.push({ channel, payload }) }),
+    recordingUploads: uploads,
     ipc,
   });
   registerOpenAIWhisperHandlers(whisper, ipc);
@@ -209,6 +224,22 @@ describe('paths the page names', () => {
     await call('videoEditor:saveMetadata', sidecar, { version: 1, sources: [] });
     expect(existsSync(sidecar)).toBe(true);
     expect(await call('videoEditor:loadMetadata', sidecar)).toEqual({ version: 1, sources: [] });
+  });
+});
+
+describe('the re-render upload', () => {
+  it('is opened only for a project, sized by its recording (read from the file when the row has no length)', async () => {
+    expect(await failure('videoEditor:openRecordingUpload', 'nope')).toBe('Project not found');
+    lib.db.updateRecording('rec_a', { duration: 0 });
+    const project = await call<EditorProject>('videoEditor:createProject', 'rec_a');
+    const { id } = await call<{ id: string; url: string }>('videoEditor:openRecordingUpload', project.id);
+    expect(uploads.openCount).toBe(1);
+    // A second open of the same project replaces the first.
+    const again = await call<{ id: string; url: string }>('videoEditor:openRecordingUpload', project.id);
+    expect(again.id).not.toBe(id);
+    expect(uploads.openCount).toBe(1);
+    await call('videoEditor:cancelRecordingUpload', again.id);
+    expect(uploads.openCount).toBe(0);
   });
 });
 

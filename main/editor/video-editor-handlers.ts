@@ -330,10 +330,13 @@ export function setupVideoEditorHandlers(deps: VideoEditorDeps): void {
         if (typeof url === 'string') deps.media?.()?.revokeMediaFile(url);
         return true as const;
       }),
-    openRecordingUpload: () =>
-      logged('Error opening the recording upload', () => {
+    openRecordingUpload: (projectId) =>
+      logged('Error opening the recording upload', async () => {
         if (!deps.recordingUploads) throw new Error('Recording uploads are not offered here');
-        return deps.recordingUploads.start();
+        const recording = recordingOf(requireProject(projectId));
+        // The upload is sized by the source it re-renders; a row without a length has it read from the file.
+        const sourceDurationSeconds = recording.duration > 0 ? recording.duration : (await getVideoMetadata(recording.filepath)).duration;
+        return deps.recordingUploads.start({ projectId, sourceDurationSeconds });
       }),
     finishRecordingUpload: (id) =>
       logged('Error finishing the recording upload', () => {

@@ -27,7 +27,8 @@ export const JOURNAL_FOLDER = 'takes-in-progress';
 const MAX_PIECE_BYTES = 64 * 1024 * 1024;
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 
-function isDiskFull(error: unknown): boolean {
+/** A write refused for want of room (the disk, or the user's quota). */
+export function isDiskFull(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   return code === 'ENOSPC' || code === 'EDQUOT';
 }

@@ -132,7 +132,19 @@ export class TempFileManager {
         append: (bytes) =>
           queued(async () => {
             if (closed) throw new Error('The temp recording is already closed');
-            await handle.write(bytes);
+            let done = 0;
+            try {
+              while (done < bytes.byteLength) {
+                const { bytesWritten } = await handle.write(bytes, done, bytes.byteLength - done, written + done);
+                if (bytesWritten <= 0) throw Object.assign(new Error('No space left on device'), { code: 'ENOSPC' });
+                done += bytesWritten;
+              }
+            } catch (error) {
+              // A piece half written (a full disk takes part of a write before it refuses) is taken off again,
+              // so the file stays whole up to its last piece.
+              await handle.truncate(written).catch(() => undefined);
+              throw error;
+            }
             written += bytes.byteLength;
           }),
         finish: () =>

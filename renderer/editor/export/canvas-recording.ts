@@ -4,12 +4,13 @@
 // the video's end finishes it, a failure or `cancel` (the editor closing) releases everything and gives no file.
 import { createLogger } from '../../../bridge/log';
 import { getMimeType } from '../../recording/recording-format';
+import { RERENDER_VIDEO_BITS_PER_SECOND } from '../../../bridge/namespaces/videoEditor';
 import { requireBridge } from '../../bridge';
 
 const log = createLogger('VideoEditorModal');
 
 export const RECORDING_FPS = 60;
-export const RECORDING_BITS_PER_SECOND = 10_000_000;
+export const RECORDING_BITS_PER_SECOND = RERENDER_VIDEO_BITS_PER_SECOND;
 export const RECORDING_SLICE_MS = 500;
 
 /** What the recording needs of the preview. */
@@ -58,8 +59,8 @@ export class CanvasRecording {
     return this.recorder?.state ?? 'none';
   }
 
-  /** Records the whole video; the temp file, or null when nothing usable was recorded. */
-  async run(): Promise<RecordedFile | null> {
+  /** Records the whole video for the project's re-render; the temp file, or null when nothing usable was recorded. */
+  async run(projectId: string): Promise<RecordedFile | null> {
     const { canvas, video } = this.source;
     if (!canvas || !video) {
       log.error('Canvas or video not available for recording');
@@ -76,7 +77,7 @@ export class CanvasRecording {
       const mimeType = getMimeType();
       const recorder = new MediaRecorder(this.stream, { mimeType, videoBitsPerSecond: RECORDING_BITS_PER_SECOND });
       this.recorder = recorder;
-      this.upload = await requireBridge().videoEditor.openRecordingUpload();
+      this.upload = await requireBridge().videoEditor.openRecordingUpload(projectId);
       if (this.state !== 'recording') throw new Error('The recording was cancelled');
       recorder.ondataavailable = (event) => {
         if (event.data.size > 0 && this.phase !== 'cancelled') this.post(event.data);

@@ -260,7 +260,7 @@ describe('release', () => {
         () => undefined,
         (on) => indicator.push(on),
       );
-      const result = job.run();
+      const result = job.run('project-1');
       await vi.waitFor(() => expect(job.recorderState).toBe('recording'));
       job.cancel();
       expect(await result).toBeNull();

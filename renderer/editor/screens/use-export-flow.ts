@@ -74,7 +74,7 @@ export function useExportFlow({ preview, videoPath }: { preview: RefObject<Previ
     };
   }, []);
 
-  const recordCanvasToVideo = useCallback(async (): Promise<RecordedFile | null> => {
+  const recordCanvasToVideo = useCallback(async (projectId: string): Promise<RecordedFile | null> => {
     const handle = preview.current;
     const job = new CanvasRecording(
       {
@@ -97,7 +97,7 @@ export function useExportFlow({ preview, videoPath }: { preview: RefObject<Previ
     );
     recording.current = job;
     try {
-      return await job.run();
+      return await job.run(projectId);
     } finally {
       if (recording.current === job) recording.current = null;
     }
@@ -118,7 +118,7 @@ export function useExportFlow({ preview, videoPath }: { preview: RefObject<Previ
       const configs: Record<string, SwarmConfig> = Object.fromEntries(replaced.map((id) => [id, store().getSwarmConfig(id)]));
       setExportProgress({ progress: 0, message: 'Recording Swarm visualization...' });
 
-      const recorded = await recordCanvasToVideo();
+      const recorded = await recordCanvasToVideo(projectId);
       if (!recorded) {
         if (isOpen()) {
           store().setError('Failed to record Swarm visualization');
