@@ -53,6 +53,14 @@ async function consent(decision: 'Allow' | 'Deny', account?: string): Promise<vo
 }
 
 const main = () => app.page;
+/** How long a poll waits for the page: the dashboard loads in steps, and slowly on a busy machine. */
+const PATIENCE = { timeout: 30_000 };
+const picker = () => main().locator('[data-testid=channel-picker]').innerText();
+/** Every text of `texts` shown in one reading of the element (a reading between two loads shows only part). */
+const showsAll = (read: () => Promise<string>, ...texts: string[]) => async () => {
+  const shown = await read();
+  return texts.every((text) => shown.includes(text));
+};
 
 beforeAll(async () => {
   gemini = await startGeminiStandIn();
@@ -87,11 +95,12 @@ describe('the YouTube dashboard', () => {
 
     await main().getByRole('button', { name: 'Connect with Google' }).click();
     await consent('Allow');
-    await expect.poll(() => main().locator('[data-testid=channel-picker]').innerText(), { timeout: 30_000 }).toContain('First Kitchen');
-    expect(await main().locator('[data-testid=channel-picker]').innerText()).toContain('Active');
-    await expect.poll(() => main().locator('[data-testid=header-subscribers]').innerText()).toBe('12.3K');
-    expect(await main().locator('[data-testid=header-videos]').innerText()).toBe('130');
-    expect(await main().locator('[data-testid=header-views]').innerText()).toBe('1.2M');
+    // The picker says "Loading channels..." again while the list reloads after the link: wait for the channel
+    // and its mark in one reading.
+    await expect.poll(showsAll(picker, 'First Kitchen', 'Active'), PATIENCE).toBe(true);
+    await expect.poll(() => main().locator('[data-testid=header-subscribers]').innerText(), PATIENCE).toBe('12.3K');
+    await expect.poll(() => main().locator('[data-testid=header-videos]').innerText(), PATIENCE).toBe('130');
+    await expect.poll(() => main().locator('[data-testid=header-views]').innerText(), PATIENCE).toBe('1.2M');
     await main().getByText('Multi-channel YouTube analytics and automation').waitFor();
     await screenshots(main(), 'youtube-2-connected');
   });
@@ -107,23 +116,27 @@ describe('the YouTube dashboard', () => {
     await screenshots(main(), 'youtube-3a-syncing');
     release();
     await main().getByText('Channel Analytics').waitFor({ timeout: 30_000 });
-    await expect.poll(() => main().locator('[data-testid=video-table] tbody tr').count(), { timeout: 30_000 }).toBe(25);
-    await expect.poll(() => main().getByRole('button', { name: 'Refresh Data' }).isEnabled(), { timeout: 30_000 }).toBe(true);
-    expect(await main().locator('[data-testid=analytics-card]').count()).toBe(4);
-    expect(await main().locator('[data-testid=analytics-card]').first().innerText()).not.toMatch(/\n0\n/);
+    await expect.poll(() => main().locator('[data-testid=video-table] tbody tr').count(), PATIENCE).toBe(25);
+    await expect.poll(() => main().getByRole('button', { name: 'Refresh Data' }).isEnabled(), PATIENCE).toBe(true);
+    await expect.poll(() => main().locator('[data-testid=analytics-card]').count(), PATIENCE).toBe(4);
+    await expect.poll(() => main().locator('[data-testid=analytics-card]').first().innerText(), PATIENCE).not.toMatch(/\n0\n/);
     const topBars = main().locator('section[aria-label="Top Videos by Engagement"] .recharts-bar-rectangle');
-    await expect.poll(() => topBars.count()).toBe(10);
-    expect(await main().locator('section[aria-label="Views Over Time"] .recharts-line-curve').count()).toBe(1);
+    await expect.poll(() => topBars.count(), PATIENCE).toBe(10);
+    await expect.poll(() => main().locator('section[aria-label="Views Over Time"] .recharts-line-curve').count(), PATIENCE).toBe(1);
     expect(await main().locator('section[aria-label="Content Topics"] .recharts-pie-sector').count()).toBe(0);
 
     const firstTitle = () => main().locator('[data-testid=video-table] tbody tr').first().locator('td').first().innerText();
     const mostViewed = await firstTitle();
     await main().getByRole('button', { name: 'Views' }).click();
-    await expect.poll(firstTitle).not.toBe(mostViewed);
+    await expect.poll(firstTitle, PATIENCE).not.toBe(mostViewed);
     await main().getByRole('button', { name: 'Engagement' }).click();
-    const rates = await main().locator('[data-testid=video-table] tbody tr td:last-child').allInnerTexts();
-    const numbers = rates.map((r) => Number.parseFloat(r));
-    expect(numbers).toEqual([...numbers].sort((a, b) => b - a));
+    const rates = async () => (await main().locator('[data-testid=video-table] tbody tr td:last-child').allInnerTexts()).map((r) => Number.parseFloat(r));
+    await expect
+      .poll(async () => {
+        const numbers = await rates();
+        return numbers.length > 1 && numbers.every((n, i) => i === 0 || numbers[i - 1]! >= n);
+      }, PATIENCE)
+      .toBe(true);
     await main().locator('[data-testid=dashboard-body]').evaluate((el) => el.scrollTo(0, 0));
     await screenshots(main(), 'youtube-3-analytics');
   });
@@ -132,10 +145,12 @@ describe('the YouTube dashboard', () => {
     await main().getByRole('tab', { name: 'Videos' }).click();
     await main().getByText('100 videos cached locally').waitFor();
     await main().getByPlaceholder('Search videos...').fill('TUTORIAL');
-    await expect.poll(() => main().locator('[data-testid=showing-count]').innerText()).toBe('Showing 10 of 100 videos');
+    await expect.poll(() => main().locator('[data-testid=showing-count]').innerText(), PATIENCE).toBe('Showing 10 of 100 videos');
     await main().getByPlaceholder('Search videos...').fill('');
+    // The search's count goes first, so the filter's count below is the filter's own.
+    await expect.poll(() => main().locator('[data-testid=showing-count]').count(), PATIENCE).toBe(0);
     await main().locator('select').selectOption('top-10-percent');
-    await expect.poll(() => main().locator('[data-testid=showing-count]').innerText()).toBe('Showing 10 of 100 videos');
+    await expect.poll(() => main().locator('[data-testid=showing-count]').innerText(), PATIENCE).toBe('Showing 10 of 100 videos');
     // Every control of the page, the cards' "Watch" links included, is reached with Tab and shows its focus.
     await expectTabReachesAll(main(), '[data-testid=dashboard-body]');
     await screenshots(main(), 'youtube-4-videos');
@@ -144,7 +159,7 @@ describe('the YouTube dashboard', () => {
     const card = main().locator('[data-testid=video-card]').first();
     await card.hover();
     await card.getByRole('link', { name: 'Watch' }).click();
-    await expect.poll(() => (existsSync(opened) ? readFileSync(opened, 'utf8') : ''), { timeout: 20_000 }).toMatch(/^https:\/\/www\.youtube\.com\/watch\?v=[\w-]+\n$/);
+    await expect.poll(() => (existsSync(opened) ? readFileSync(opened, 'utf8') : ''), PATIENCE).toMatch(/^https:\/\/www\.youtube\.com\/watch\?v=[\w-]+\n$/);
     expect(main().context().pages().length).toBe(pagesBefore);
   });
 
@@ -162,7 +177,7 @@ describe('the YouTube dashboard', () => {
     await main().getByRole('button', { name: 'Close AI settings' }).click();
 
     await main().getByRole('button', { name: 'Generate Description' }).click();
-    await expect.poll(() => main().locator('[data-testid=description-text]').textContent(), { timeout: 30_000 }).toBe(DESCRIPTION);
+    await expect.poll(() => main().locator('[data-testid=description-text]').textContent(), PATIENCE).toBe(DESCRIPTION);
     await main().getByText(`${DESCRIPTION.split(/\s+/).length} words`).waitFor();
     await main().getByText(`${DESCRIPTION.length} characters`).waitFor();
     const prompt = gemini.requests.at(-1)?.prompt ?? '';
@@ -186,25 +201,25 @@ describe('the YouTube dashboard', () => {
     await main().locator('[data-testid=channel-picker]').click();
     await main().getByRole('button', { name: 'Add YouTube Channel' }).click();
     await consent('Allow', 'second@example.com');
-    await expect.poll(() => main().locator('[data-testid=channel-picker]').innerText(), { timeout: 30_000 }).toContain('Second Garage');
-    await expect.poll(() => main().locator('[data-testid=header-subscribers]').innerText()).toBe('1000.0K');
+    await expect.poll(showsAll(picker, 'Second Garage', 'Active'), PATIENCE).toBe(true);
+    await expect.poll(() => main().locator('[data-testid=header-subscribers]').innerText(), PATIENCE).toBe('1000.0K');
     await main().locator('[data-testid=channel-picker]').click();
-    await expect.poll(() => main().locator('[data-testid=channel-entry]').count()).toBe(2);
+    await expect.poll(() => main().locator('[data-testid=channel-entry]').count(), PATIENCE).toBe(2);
     await screenshots(main(), 'youtube-6-two-channels');
 
     const entry = main().locator('[data-testid=channel-entry]', { hasText: 'Second Garage' });
     await entry.hover();
     await entry.getByRole('button', { name: 'Disconnect channel' }).click();
     await entry.getByRole('button', { name: 'Disconnect', exact: true }).click();
-    await expect.poll(() => main().locator('[data-testid=channel-picker]').innerText(), { timeout: 30_000 }).toContain('First Kitchen');
-    await expect.poll(() => main().locator('[data-testid=header-subscribers]').innerText()).toBe('12.3K');
+    await expect.poll(showsAll(picker, 'First Kitchen', 'Active'), PATIENCE).toBe(true);
+    await expect.poll(() => main().locator('[data-testid=header-subscribers]').innerText(), PATIENCE).toBe('12.3K');
   });
 
   it('opens connected on the same channel after a restart', async () => {
     await app.close();
     app = await launch();
     await main().click('[data-testid=rail-dashboard]');
-    await expect.poll(() => main().locator('[data-testid=channel-picker]').innerText(), { timeout: 30_000 }).toContain('First Kitchen');
+    await expect.poll(showsAll(picker, 'First Kitchen', 'Active'), PATIENCE).toBe(true);
 
     await main().locator('[data-testid=channel-picker]').click();
     const entry = main().locator('[data-testid=channel-entry]', { hasText: 'First Kitchen' });

@@ -5,6 +5,12 @@ import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 
+/**
+ * The time a test that runs FFmpeg or ffprobe gets: a run of a second on a quiet machine takes many times that at
+ * a load of 30-48 on 15 cores, where CI runs. A limit is still there, so a hung child fails the test.
+ */
+export const FFMPEG_TEST_MS = 180_000;
+
 async function ffmpeg(args: string[]): Promise<void> {
   await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
 }

@@ -4,7 +4,7 @@ import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hasCues, makeLiveWebmTake } from '../../test-support/media-fixtures';
+import { FFMPEG_TEST_MS, hasCues, makeLiveWebmTake } from '../../test-support/media-fixtures';
 import { probeMedia } from '../core/media/ffprobe';
 import { remuxForSeeking } from './remux';
 
@@ -22,7 +22,7 @@ function standIn(name: string, script: string): string {
   return path;
 }
 
-describe('making a recorded take seekable', () => {
+describe('making a recorded take seekable', { timeout: FFMPEG_TEST_MS }, () => {
   it('copies a live take into a WebM with its duration and cues, in place, without re-encoding', async () => {
     const take = await makeLiveWebmTake(dir, 'rec_a_raw.webm', { seconds: 4 });
     const before = await probeMedia(take);

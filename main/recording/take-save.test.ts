@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, wri
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TakeJournalInfo, TakeSaveDetails } from '../../bridge/namespaces/recording';
-import { hasCues, makeLiveWebmTake } from '../../test-support/media-fixtures';
+import { FFMPEG_TEST_MS, hasCues, makeLiveWebmTake } from '../../test-support/media-fixtures';
 import { probeMedia } from '../core/media/ffprobe';
 import type { DatabaseManager, ThumbnailGenerator } from '../library';
 import { openTempTakeLibrary, type TempTakeLibrary } from '../library/library-fixture';
@@ -59,7 +59,7 @@ const recordingsFolder = () => join(userData, 'recordings');
 const recordingFiles = () => (existsSync(recordingsFolder()) ? readdirSync(recordingsFolder()) : []);
 const journalFiles = () => readdirSync(join(userData, JOURNAL_FOLDER));
 
-describe('filing a take from its journal', () => {
+describe('filing a take from its journal', { timeout: FFMPEG_TEST_MS }, () => {
   it("moves the take into the library, seekable, with the page's row and an FFmpeg thumbnail", async () => {
     const journal = new TakeJournal(userData);
     const saver = new TakeSaver(journal, { db, thumbnails, userData });

@@ -3,12 +3,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeWebmTake } from '../../../test-support/media-fixtures';
+import { FFMPEG_TEST_MS, makeWebmTake } from '../../../test-support/media-fixtures';
 import { mountSmallDisk, type SmallDisk } from '../../../test-support/small-disk';
 import { FFmpegError, failureText, runFFmpeg, type FFmpegCommand } from './ffmpeg-runner';
-
-// FFmpeg runs slowly on a loaded machine; these runs are short, but their time must not be the test's limit.
-const FFMPEG_TEST_MS = 120_000;
 
 let dir: string;
 let take: string;
@@ -16,7 +13,7 @@ let smallDisk: SmallDisk | null = null;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantora-runner-'));
-  take = await makeWebmTake(dir, 'take.webm', 6, '640x480');
+  take = await makeWebmTake(dir, 'take.webm', 3, '320x240');
   writeFileSync(join(dir, 'garbage.webm'), Buffer.alloc(64 * 1024, 0x5a));
   writeFileSync(join(dir, 'empty.srt'), '');
   mkdirSync(join(dir, 'small'));
@@ -36,6 +33,9 @@ async function failureOf(command: FFmpegCommand): Promise<FFmpegError> {
   expect(error).toBeInstanceOf(FFmpegError);
   return error as FFmpegError;
 }
+
+/** A constant 4 Mbit/s (filler included), so three seconds of output are far more than the small disk holds. */
+const CONSTANT_4M = ['-b:v', '4M', '-minrate', '4M', '-maxrate', '4M', '-bufsize', '1M', '-x264-params', 'nal-hrd=cbr'];
 
 const toMp4 = (output: string, outputOptions: string[] = []): Omit<FFmpegCommand, 'input'> => ({
   output,
@@ -69,7 +69,7 @@ describe('a failed run names why FFmpeg failed', () => {
       context.skip();
       return;
     }
-    const error = await failureOf({ input: take, ...toMp4(join(smallDisk.path, 'out.mp4'), ['-b:v', '4M']) });
+    const error = await failureOf({ input: take, ...toMp4(join(smallDisk.path, 'out.mp4'), CONSTANT_4M) });
     expect(error.message).toMatch(/^FFmpeg failed: [^;]*: No space left on device/);
     // What FFmpeg wrote last before its closing "Conversion failed!" is the sound encoder's summary.
     const lines = error.stderr.trim().split('\n').filter((line) => !line.includes('Conversion failed!'));
