@@ -176,10 +176,11 @@ describe('which files the page may read whole', () => {
   });
 
   it.each([
-    ['a folder now', (path: string) => (rmSync(path), mkdirSync(path))],
-    ['a pipe now', (path: string) => (rmSync(path), execFileSync('mkfifo', [path]))],
-    ['gone', (path: string) => rmSync(path)],
-    ['another user\'s file now', (path: string) => (process.getuid?.() === 0 ? chownSync(path, NOBODY, NOBODY) : 'skip')],
+    ['a folder now', (path: string): boolean => (rmSync(path), mkdirSync(path), true)],
+    ['a pipe now', (path: string): boolean => (rmSync(path), execFileSync('mkfifo', [path]), true)],
+    ['gone', (path: string): boolean => (rmSync(path), true)],
+    // Only root can give a file away.
+    ['another user\'s file now', (path: string): boolean => process.getuid?.() === 0 && (chownSync(path, NOBODY, NOBODY), true)],
   ])('refuses a file granted in an earlier run that is %s', async (_label, change) => {
     const folder = mkdtempSync(join(dir, 'user-data-'));
     const path = join(folder, 'clip.webm');
@@ -188,7 +189,7 @@ describe('which files the page may read whole', () => {
     await choose(path);
     restart(folder);
     expect(Buffer.from((await ipc.invoke('dialog:readVideoFile', [path])) as Uint8Array).toString()).toBe('clip');
-    if (change(path) === 'skip') return; // only root can give a file away
+    if (!change(path)) return;
     await expect(ipc.invoke('dialog:readVideoFile', [path])).rejects.toThrow(NOT_CHOSEN);
     forgetHandedOutPaths();
   });
