@@ -1,9 +1,19 @@
-// The in-window file picker, used where the desktop has no dialog program: the main process asks the page to
-// show it, the page lists folders through the main process and answers with the chosen paths.
+// The file picker used where the desktop has no dialog program. It is drawn in a window of the main process's
+// own, on an origin of its own that the interface's scripts cannot reach, and it talks to the main process only
+// through functions the main process gives that one page: the interface never sees a request, a listing or an
+// answer, so "chosen in a dialog" cannot mean "named by the page".
 
-export const FILE_PICKER_SHOW_EVENT = 'platform:filePicker:show';
-export const FILE_PICKER_LIST_CHANNEL = 'platform:filePicker:list';
-export const FILE_PICKER_ANSWER_CHANNEL = 'platform:filePicker:answer';
+/** The picker window's origin: answered by the main process itself, never fetched from the network. */
+export const FILE_PICKER_ORIGIN = 'http://file-picker.vantora.invalid';
+/** The picker's page among the built interface files. */
+export const FILE_PICKER_PAGE = '/file-picker.html';
+
+/** The names of the functions the main process gives the picker page (window[name]). */
+export const FILE_PICKER_BINDINGS = {
+  request: 'vantoraPickerRequest',
+  list: 'vantoraPickerList',
+  answer: 'vantoraPickerAnswer',
+} as const;
 
 export interface FilePickerFilter {
   name: string;
@@ -45,6 +55,15 @@ export type FilePickerAnswer =
   | { requestId: string; canceled: true }
   | { requestId: string; canceled: false; paths: string[] }
   | { requestId: string; canceled: false; folder: string; fileName: string };
+
+/** What the picker page may ask of the main process, for the one request it shows. */
+export interface FilePickerHost {
+  /** The request the window was opened for. */
+  request(): Promise<FilePickerRequest>;
+  /** One folder's entries; only folders listed through here can be answered from. */
+  list(path: string, showHidden: boolean): Promise<FolderListing>;
+  answer(answer: FilePickerAnswer): Promise<void>;
+}
 
 /** Whether a file name passes a filter ("*" passes everything). */
 export function matchesFilter(name: string, filter: FilePickerFilter | undefined): boolean {

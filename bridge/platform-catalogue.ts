@@ -1,16 +1,8 @@
 // The platform's own channels outside `desktopBridge` (all beginning "platform:"): opening and closing a desktop
-// capture, the in-window file picker, links opened outside. Typed once here like the catalogue: the page's
+// capture, links opened outside. Typed once here like the catalogue: the page's
 // `desktopPlatform` and the main process's handlers and events are both typed by these maps, so a handler and
 // its caller cannot drift apart.
 import { CAPTURE_CLOSE_CHANNEL, CAPTURE_OPEN_CHANNEL, type DesktopCaptureRequest, type DesktopCaptureTicket } from './capture-stream';
-import {
-  FILE_PICKER_ANSWER_CHANNEL,
-  FILE_PICKER_LIST_CHANNEL,
-  FILE_PICKER_SHOW_EVENT,
-  type FilePickerAnswer,
-  type FilePickerRequest,
-  type FolderListing,
-} from './file-picker';
 
 /** Links the page wants opened in a new window: https in the user's browser, mailto in the mail program; nothing else. */
 export const OPEN_EXTERNAL_CHANNEL = 'platform:openExternal';
@@ -19,15 +11,14 @@ export const OPEN_EXTERNAL_CHANNEL = 'platform:openExternal';
 export interface PlatformRequests {
   [CAPTURE_OPEN_CHANNEL]: (sourceId: string, request: DesktopCaptureRequest) => DesktopCaptureTicket;
   [CAPTURE_CLOSE_CHANNEL]: (captureId: string) => void;
-  [FILE_PICKER_LIST_CHANNEL]: (path: string, showHidden: boolean) => FolderListing;
-  [FILE_PICKER_ANSWER_CHANNEL]: (answer: FilePickerAnswer) => void;
   [OPEN_EXTERNAL_CHANNEL]: (url: string) => void;
 }
 
-/** Each platform event the main process pushes, with its payload. */
-export interface PlatformEvents {
-  [FILE_PICKER_SHOW_EVENT]: FilePickerRequest;
-}
+/**
+ * Each platform event the main process pushes, with its payload. None now: the file picker, which was one, is
+ * drawn in a window of the main process's own (bridge/file-picker.ts).
+ */
+export type PlatformEvents = Record<never, never>;
 
 export type PlatformRequestChannel = keyof PlatformRequests;
 export type PlatformEventChannel = keyof PlatformEvents;

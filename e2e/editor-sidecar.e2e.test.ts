@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { makeImage } from '../test-support/media-fixtures';
-import { launchApp, makeUserData, type RunningApp } from './harness';
+import { filePickerWindow, launchApp, makeUserData, type RunningApp } from './harness';
 
 let home: string;
 let userData: string;
@@ -50,8 +50,9 @@ describe('the first sidecar', () => {
     await addSource(page, async () => {
       await page.click('[data-testid=add-source-tab-mediaFile]');
       await page.click('button:has-text("Choose File...")');
-      await page.waitForSelector('[data-testid=file-picker] [role=listbox]');
-      await page.dblclick('[data-testid=file-picker] button[data-entry]:has-text("still.png")');
+      const picker = await filePickerWindow(page);
+      await picker.waitForSelector('[data-testid=file-picker] [role=listbox]');
+      await picker.dblclick('[data-testid=file-picker] button[data-entry]:has-text("still.png")');
       await page.waitForSelector('[data-testid=add-source-body]', { state: 'detached', timeout: 15_000 });
     });
     await expect.poll(() => page.locator('[data-testid=source-row]').count()).toBe(2);
@@ -71,8 +72,7 @@ describe('the first sidecar', () => {
     await page.waitForSelector('[data-testid=post-recording-preview]', { timeout: 60_000 });
     await page.fill('input[placeholder="recording.webm"]', 'Sidecar take.webm');
     await page.getByRole('button', { name: 'Export Copy' }).click();
-    await page.waitForSelector('[data-testid=file-picker]');
-    await page.locator('[data-testid=file-picker] input').press('Enter');
+    await (await filePickerWindow(page)).locator('[data-testid=file-picker] input').press('Enter');
     await page.waitForSelector('[data-testid=post-recording-preview]', { state: 'detached', timeout: 120_000 });
 
     const sidecarPath = join(home, 'Downloads', 'Sidecar take.metadata.json');

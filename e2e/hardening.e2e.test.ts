@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { TOKEN_HEADER, decodeFrame, encodeFrame, type Frame } from '../bridge/wire';
-import { launchApp, makeUserData, type RunningApp } from './harness';
+import { filePickerWindow, launchApp, makeUserData, type RunningApp } from './harness';
 import { startXvfb } from '../test-support/x11';
 
 /** Starts the app on a user-data folder and answers its exit code and output (it is expected to stop). */
@@ -185,7 +185,7 @@ describe('the running application given frames and bodies no page of ours sends'
 
 
 describe('stored values that used to break later starts', () => {
-  it('refuses what it cannot read back, fails imports of pipes and devices at once, and starts again after a giant window', async () => {
+  it('refuses what it cannot read back, refuses imports of pipes and devices at once, and starts again after a giant window', async () => {
     const userData = makeUserData();
     const fifo = join(userData, 'settings-pipe.json');
     spawnSync('mkfifo', [fifo]);
@@ -194,6 +194,14 @@ describe('stored values that used to break later starts', () => {
     try {
       const app = await launchApp({ userData });
       try {
+        // The file to import is chosen in the picker window (which lists no pipes or devices to choose).
+        const chosen = app.page.evaluate(async (folder) => {
+          const bridge = window.desktopBridge!;
+          const answer = await bridge.dialog.openFile({ defaultPath: folder });
+          return bridge.settings.import(answer.filePaths[0]).then(() => 'accepted', (error: Error) => error.message);
+        }, userData);
+        await (await filePickerWindow(app.page)).dblclick('[data-testid=file-picker] button[data-entry]:has-text("proto.json")');
+        expect(await chosen).toMatch(/holds the key "__proto__"/);
         const answers = await app.page.evaluate(
           async ({ fifo, proto }) => {
             const bridge = window.desktopBridge!;
@@ -212,8 +220,9 @@ describe('stored values that used to break later starts', () => {
           { fifo, proto },
         );
         expect(answers).toMatchObject({
-          pipe: expect.stringMatching(/^Failed to import settings: Not a regular file/),
-          zero: expect.stringMatching(/^Failed to import settings: Not a regular file/),
+          pipe: expect.stringMatching(/^Settings import refused/),
+          zero: expect.stringMatching(/^Settings import refused/),
+          // Chosen in the picker above, so named again it is read (and refused for what it holds).
           proto: expect.stringMatching(/holds the key "__proto__"/),
           huge: expect.stringMatching(/is too large/),
           deep: expect.stringMatching(/is nested too deeply/),

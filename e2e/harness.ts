@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { findPage, spawnApp, START_TIMEOUT_MS } from '../test-support/app-process';
 import { waitFor } from '../test-support/wait';
 import { gateState, signUpThroughScreens, type TestAccount } from './account-helper';
+import { FILE_PICKER_ORIGIN } from '../bridge/file-picker';
 
 // Beside e2e/ in the tree; a benchmark bundles this file elsewhere and runs from the repository root.
 const besideTests = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -113,4 +114,22 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     if (ownUserData) rmSync(userData, { recursive: true, force: true });
     throw error;
   }
+}
+
+/**
+ * The file picker's window (used where the desktop has no dialog program), once it shows the picker: a page of
+ * the application's own beside the interface's, which the interface cannot reach but a test can click in.
+ */
+export async function filePickerWindow(page: Page, timeoutMs = START_TIMEOUT_MS): Promise<Page> {
+  let picker: Page | undefined;
+  await waitFor(
+    () => {
+      picker = page.context().pages().filter((p) => !p.isClosed() && p.url().startsWith(FILE_PICKER_ORIGIN)).pop();
+      return picker !== undefined;
+    },
+    timeoutMs,
+    50,
+  );
+  await picker!.waitForSelector('[data-testid=file-picker]', { timeout: timeoutMs });
+  return picker!;
 }

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeImage, makeVideo } from '../test-support/media-fixtures';
-import { launchApp, makeUserData, type RunningApp } from './harness';
+import { filePickerWindow, launchApp, makeUserData, type RunningApp } from './harness';
 import { expectTabReachesAll, screenshots } from './screens-support';
 
 interface SavedSource {
@@ -42,11 +42,12 @@ async function openAddSource(page: Page): Promise<void> {
   await page.waitForSelector('[role=dialog] [data-testid=add-source-body]');
 }
 
-/** Double-clicks a file in the in-window file picker, after choosing the picker's file type when given. */
+/** Double-clicks a file in the file picker's window, after choosing the picker's file type when given. */
 async function pickFile(page: Page, name: string, fileType?: string): Promise<void> {
-  await page.waitForSelector('[data-testid=file-picker] [role=listbox]');
-  if (fileType) await page.selectOption('[data-testid=file-picker] select[aria-label="File type"]', { label: fileType });
-  await page.dblclick(`[data-testid=file-picker] button[data-entry]:has-text("${name}")`);
+  const picker = await filePickerWindow(page);
+  await picker.waitForSelector('[data-testid=file-picker] [role=listbox]');
+  if (fileType) await picker.selectOption('[data-testid=file-picker] select[aria-label="File type"]', { label: fileType });
+  await picker.dblclick(`[data-testid=file-picker] button[data-entry]:has-text("${name}")`);
 }
 
 /** True once the tile's video shows two different frames some time apart. */

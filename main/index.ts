@@ -32,7 +32,8 @@ import { SETTINGS_KEYS } from '../bridge/settings-keys';
 import { closeAllDesktopCaptures, setStreamEndpointFactory } from './platform/capture';
 import { closeAllSystemAudio, setSystemAudioEndpointFactory } from './platform/system-audio';
 import { setupAudioHandlers } from './core/audio-handlers';
-import { InWindowDialogProvider, installDefaultDialogProvider } from './platform/dialog-providers';
+import { OwnWindowDialogProvider, installDefaultDialogProvider } from './platform/dialog-providers';
+import { createPickerWindowSurface } from './platform/file-picker-window';
 import { loadWindowDriver } from './platform/window';
 import { getScrcpyServerManager, setupScrcpyHandlers, setStreamClientOrigins } from './phone';
 import { createLogger } from '../bridge/log';
@@ -142,7 +143,13 @@ plan.handlerGroups.push(
   {
     name: 'setupDialogHandlers',
     register: () => {
-      installDefaultDialogProvider({ fallback: new InWindowDialogProvider(() => mainWindow, ipcMain) });
+      // Where the desktop has no dialog program, the picker is drawn in a window of the main process's own.
+      const pickerWindow = createPickerWindowSurface({
+        openPage: (width, height) => (mainWindow && !mainWindow.isDestroyed() ? mainWindow.window.openOwnPage(width, height) : null),
+        interfaceDir: join(appPaths().appPath, 'dist', 'renderer'),
+        headless,
+      });
+      installDefaultDialogProvider({ fallback: new OwnWindowDialogProvider(pickerWindow) });
       const settings = getSettingsManager();
       // The sources saved before the list was kept were chosen in a dialog too.
       const granted = new GrantedFiles(join(appPaths().userData, GRANTED_FILES_NAME), () => [

@@ -6,6 +6,7 @@ import { handlePlatformRequest } from '../platform/platform-requests';
 import { OPEN_EXTERNAL_CHANNEL } from '../../bridge/platform-catalogue';
 import { registerHandlers } from './handlers';
 import { getSettingsManager } from './settings-manager';
+import { exportSettingsTo, importSettingsFrom } from './settings-files';
 
 export function setupIpcHandlers(): void {
   const settings = getSettingsManager();
@@ -16,8 +17,8 @@ export function setupIpcHandlers(): void {
     set: (key, value) => settings.setNested(key, value),
     getAll: () => settings.getAll(),
     reset: () => settings.reset(),
-    export: (filePath) => settings.exportSettings(filePath),
-    import: (filePath) => settings.importSettings(filePath),
+    export: (filePath) => exportSettingsTo(settings, filePath, app.getPath('downloads')),
+    import: (filePath) => importSettingsFrom(settings, filePath),
   });
   registerHandlers('app', {
     getDownloadsPath: () => app.getPath('downloads'),

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -10,6 +10,9 @@ import { makeAudio, makeImage, makeVideo } from '../../test-support/media-fixtur
 import { NOT_CHOSEN, setupDialogHandlers } from './dialog-handlers';
 import { GRANTED_FILES_NAME, GrantedFiles, MAX_GRANTED_FILES } from './granted-files';
 import { captureLog } from '../../bridge/log';
+
+/** The unprivileged user's id, for a file owned by someone else. */
+const NOBODY = 65534;
 
 let dir: string;
 let ipc: IpcMain;
@@ -135,7 +138,8 @@ describe('which files the page may read whole', () => {
     ['a file this process wrote', async (path: string) => noteWrittenFile(path), true],
     ['a file chosen in an earlier run', async (path: string, folder: string) => (await choose(path), restart(folder)), true],
     ['a file written in an earlier run', async (path: string, folder: string) => (noteWrittenFile(path), restart(folder)), false],
-    ['a file a saved source played before the list was kept', async (path: string, folder: string) => (forgetHandedOutPaths(), start(folder, () => [path]), restart(folder)), true],
+    // A user-data folder of a version that kept no list yet.
+    ['a file a saved source played before the list was kept', async (path: string, folder: string) => (forgetHandedOutPaths(), rmSync(join(folder, GRANTED_FILES_NAME), { force: true }), start(folder, () => [path]), restart(folder)), true],
   ])('%s: read whole = %s', async (_label, arrange, readable) => {
     forgetHandedOutPaths();
     const folder = mkdtempSync(join(dir, 'user-data-'));
@@ -151,23 +155,68 @@ describe('which files the page may read whole', () => {
   it('seeds the list from the saved sources only at the first start that keeps one', () => {
     const folder = mkdtempSync(join(dir, 'user-data-'));
     const file = join(folder, GRANTED_FILES_NAME);
-    expect(new GrantedFiles(file, () => ['/media/intro.mp4']).has('/media/intro.mp4')).toBe(true);
+    const [intro, key] = ['intro.mp4', 'id_ed25519'].map((name) => (writeFileSync(join(folder, name), name), join(folder, name)));
+    expect(new GrantedFiles(file, () => [intro]).has(intro)).toBe(true);
     // A later start does not take the saved sources on trust: the page writes them.
-    expect(new GrantedFiles(file, () => ['/home/user/.ssh/id_ed25519']).has('/home/user/.ssh/id_ed25519')).toBe(false);
-    expect(new GrantedFiles(file).has('/media/intro.mp4')).toBe(true);
+    expect(new GrantedFiles(file, () => [key]).has(key)).toBe(false);
+    expect(new GrantedFiles(file).has(intro)).toBe(true);
   });
+
+  it('writes the list at the first start even when nothing seeds it, so sources saved after that start grant nothing', async () => {
+    const folder = mkdtempSync(join(dir, 'user-data-'));
+    const keys = join(folder, '.backend-keys');
+    writeFileSync(keys, '{"serviceRoleKey":"secret"}');
+    forgetHandedOutPaths();
+    start(folder, () => []);
+    expect(JSON.parse(readFileSync(join(folder, GRANTED_FILES_NAME), 'utf8'))).toEqual({ paths: [] });
+    // The page then saves a source naming the keys, and the application starts again.
+    forgetHandedOutPaths();
+    start(folder, () => [keys]);
+    await expect(ipc.invoke('dialog:readVideoFile', [keys])).rejects.toThrow(NOT_CHOSEN);
+  });
+
+  it.each([
+    ['a folder now', (path: string): boolean => (rmSync(path), mkdirSync(path), true)],
+    ['a pipe now', (path: string): boolean => (rmSync(path), execFileSync('mkfifo', [path]), true)],
+    ['gone', (path: string): boolean => (rmSync(path), true)],
+    // Only root can give a file away.
+    ['another user\'s file now', (path: string): boolean => process.getuid?.() === 0 && (chownSync(path, NOBODY, NOBODY), true)],
+  ])('refuses a file granted in an earlier run that is %s', async (_label, change) => {
+    const folder = mkdtempSync(join(dir, 'user-data-'));
+    const path = join(folder, 'clip.webm');
+    writeFileSync(path, 'clip');
+    start(folder);
+    await choose(path);
+    restart(folder);
+    expect(Buffer.from((await ipc.invoke('dialog:readVideoFile', [path])) as Uint8Array).toString()).toBe('clip');
+    if (!change(path)) return;
+    await expect(ipc.invoke('dialog:readVideoFile', [path])).rejects.toThrow(NOT_CHOSEN);
+    forgetHandedOutPaths();
+  });
+
+  it.each([[''], ['.'], ['..'], ['relative/clip.webm'], ['/tmp/a\u0000b'], ['/tmp/a\nb'], [42], [null]])(
+    'refuses %j before looking at it, even after a dialog handed out the folder it resolves to',
+    async (path) => {
+      forgetHandedOutPaths();
+      noteHandedOutPaths([process.cwd(), '/tmp/a']);
+      await expect(ipc.invoke('dialog:readVideoFile', [path])).rejects.toThrow(NOT_CHOSEN);
+      forgetHandedOutPaths();
+    },
+  );
 
   it('keeps the newest choices up to its limit and starts empty from a damaged list', () => {
     const folder = mkdtempSync(join(dir, 'user-data-'));
     const file = join(folder, GRANTED_FILES_NAME);
+    const media = (name: string) => join(folder, name);
+    for (const name of ['0.mp4', '1.mp4', 'new.mp4']) writeFileSync(media(name), name);
     const granted = new GrantedFiles(file);
-    granted.grant(Array.from({ length: MAX_GRANTED_FILES }, (_, i) => `/media/${i}.mp4`));
-    granted.grant(['/media/0.mp4']); // chosen again: the newest now
-    granted.grant(['/media/new.mp4']);
+    granted.grant(Array.from({ length: MAX_GRANTED_FILES }, (_, i) => media(`${i}.mp4`)));
+    granted.grant([media('0.mp4')]); // chosen again: the newest now
+    granted.grant([media('new.mp4')]);
     const reloaded = new GrantedFiles(file);
-    expect(['/media/0.mp4', '/media/1.mp4', '/media/new.mp4'].map((path) => reloaded.has(path))).toEqual([true, false, true]);
+    expect(['0.mp4', '1.mp4', 'new.mp4'].map((name) => reloaded.has(media(name)))).toEqual([true, false, true]);
     writeFileSync(file, '{"paths": 7');
-    expect(new GrantedFiles(file, () => ['/media/0.mp4']).has('/media/0.mp4')).toBe(false);
+    expect(new GrantedFiles(file, () => [media('0.mp4')]).has(media('0.mp4'))).toBe(false);
     expect(logs.texts().some((text) => text.startsWith('[GrantedFiles] Could not read granted-files.json'))).toBe(true);
   });
 });

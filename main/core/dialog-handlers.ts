@@ -1,5 +1,6 @@
 // The "dialog:*" channels: open and save dialogs through the platform's dialog provider, whole-file reads of the
 // media files the window plays from memory, a picture's size and a video's length and size.
+import { isAbsolute } from 'node:path';
 import { imageSize } from 'image-size';
 import type {
   DialogOptions,
@@ -9,6 +10,7 @@ import type {
   VideoMetadataAnswer,
 } from '../../bridge/namespaces/dialog';
 import { getDialogProvider, type DialogProvider, type OpenDialogOptions } from '../platform/dialogs';
+import { isCleanPath } from '../platform/plain-name';
 import { noteHandedOutPaths, noteSaveTarget, wasHandedOut, wasWrittenHere } from '../platform/handed-out-files';
 import type { GrantedFiles } from './granted-files';
 import type { IpcMain } from '../platform/ipc';
@@ -47,7 +49,7 @@ type ReadGrant = (path: string) => boolean;
 async function readMediaFile(kind: MediaKind, filePath: string, mayRead: ReadGrant): Promise<Uint8Array> {
   log.info(`Reading ${kind} file:`, filePath);
   try {
-    if (typeof filePath !== 'string' || !mayRead(filePath)) throw new Error(NOT_CHOSEN);
+    if (!isCleanPath(filePath) || !isAbsolute(filePath) || !mayRead(filePath)) throw new Error(NOT_CHOSEN);
     const buffer = await readRegularFile(filePath);
     log.info(`${capitalised[kind]} file read successfully, size:`, buffer.length, 'bytes');
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);

@@ -1,8 +1,9 @@
 // Files the user chose in an open dialog, kept across runs: a media source or an audio file played from a file
 // is read again at every start, long after the dialog that handed its path out.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createLogger } from '../../bridge/log';
+import { isCleanPath } from '../platform/plain-name';
 import { writeFileAtomic } from './atomic-file';
 
 const log = createLogger('GrantedFiles');
@@ -24,13 +25,24 @@ function pathsOf(text: string): string[] {
   return (parsed as GrantedFilesDocument).paths.filter((path): path is string => typeof path === 'string' && path.length > 0);
 }
 
+function isOwnRegularFile(path: string): boolean {
+  try {
+    const stats = statSync(path);
+    return stats.isFile() && (process.getuid === undefined || stats.uid === process.getuid());
+  } catch {
+    return false;
+  }
+}
+
 export class GrantedFiles {
   /** In the order granted, the newest last. */
   private readonly paths = new Set<string>();
 
   /**
    * Loads the list at `file`. Where there is none yet (the first start that keeps one), it begins with `seed`:
-   * the files the user's saved sources already play, chosen in a dialog before the list was kept.
+   * the files the user's saved sources already play, chosen in a dialog before the list was kept. The list is
+   * written at once, empty or not, so the seed is taken exactly once: the page writes the saved sources, and
+   * what it writes after that start must never become a grant.
    */
   constructor(
     private readonly file: string,
@@ -38,7 +50,7 @@ export class GrantedFiles {
   ) {
     if (!existsSync(file)) {
       this.add(seed());
-      if (this.paths.size > 0) this.save();
+      this.save();
       return;
     }
     try {
@@ -74,8 +86,11 @@ export class GrantedFiles {
     this.save();
   }
 
+  /** Granted, and still a regular file of this user's (a path now holding a device, a folder or another user's file is not). */
   has(path: string): boolean {
-    return this.paths.has(resolve(path));
+    if (!isCleanPath(path)) return false;
+    const full = resolve(path);
+    return this.paths.has(full) && isOwnRegularFile(full);
   }
 }
 

@@ -1,22 +1,21 @@
 // Reads of files a caller names (media files to play, settings to import): regular files only, opened without
 // blocking, so that a pipe with no writer, a device or a folder is refused at once instead of holding the event
 // loop (and every request behind it) or reading without end.
-import { constants } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { openRegularFile } from '../platform/open-file';
 
 export interface RegularFileRead {
   /** Read only this many bytes from the start (a picture's header). */
   firstBytes?: number;
   /** Refuse a file larger than this, with a message that says so. */
   maxBytes?: number;
+  /** Refuse a symbolic link in the file's place. */
+  noFollow?: boolean;
 }
 
 export async function readRegularFile(filePath: string, options: RegularFileRead = {}): Promise<Buffer> {
   if (typeof filePath !== 'string' || filePath.length === 0) throw new Error('A file path is required');
-  const handle = await open(filePath, constants.O_RDONLY | constants.O_NONBLOCK);
+  const { handle, stats } = await openRegularFile(filePath, { noFollow: options.noFollow });
   try {
-    const stats = await handle.stat();
-    if (!stats.isFile()) throw new Error(`Not a regular file: ${filePath}`);
     if (options.maxBytes !== undefined && stats.size > options.maxBytes) {
       throw new Error(`${filePath} is too large (${stats.size} bytes; at most ${options.maxBytes})`);
     }

@@ -283,8 +283,14 @@ export class SettingsManager {
     return structuredClone(this.document);
   }
 
+  /** The whole document as an export holds it: JSON indented by two spaces, no trailing newline. */
+  exportedText(): string {
+    return JSON.stringify(this.document, null, 2);
+  }
+
+  /** Writes the export to `filePath`, replacing the file (which the caller has checked the user chose). */
   async exportSettings(filePath: string): Promise<void> {
-    await writeFileAtomicAsync(filePath, JSON.stringify(this.document, null, 2));
+    await writeFileAtomicAsync(filePath, this.exportedText());
   }
 
   /** Merges the file's top-level keys (each a key path) into the document; nothing changes on a bad file. */

@@ -1,9 +1,11 @@
 // The video files the library writes itself into its `recordings` folder (raw takes and imported copies), the
 // rename of a row's file, and the readers of video and thumbnail files that the window names by path.
 import { constants, existsSync } from 'node:fs';
-import { chmod, copyFile, mkdir, open, rename, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, rename } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { createLogger } from '../../bridge/log';
+import { NotARegularFile, openRegularFile, writeFileNoFollow, type OpenedFile } from '../platform/open-file';
+import { quoted } from '../platform/plain-name';
 
 const log = createLogger('Gallery IPC');
 
@@ -39,8 +41,7 @@ export function rawRecordingPath(userData: string, recordingId: string): string 
 export async function writeRawRecording(userData: string, recordingId: string, data: Uint8Array): Promise<string> {
   await ensureRecordingsFolder(userData);
   const path = rawRecordingPath(userData, recordingId);
-  await writeFile(path, data, { mode: PRIVATE_FILE_MODE });
-  await chmod(path, PRIVATE_FILE_MODE);
+  await writeFileNoFollow(path, data, PRIVATE_FILE_MODE);
   return path;
 }
 
@@ -63,23 +64,23 @@ export async function renameKeepingExtension(oldPath: string, newFilename: strin
   return newPath;
 }
 
-/** The whole file, when it is a regular file no larger than the read limit. */
+/**
+ * The whole file, when it is a regular file no larger than the read limit. A link is never followed: a row or a
+ * planted link in the library's folders must not lead the read to a file outside the library.
+ */
 export async function readVideoFileCapped(path: string, limit = VIDEO_FILE_READ_LIMIT): Promise<Uint8Array> {
-  let size: number;
+  let opened: OpenedFile;
   try {
-    const stats = await stat(path);
-    if (!stats.isFile()) throw new Error('not a file');
-    size = stats.size;
+    opened = await openRegularFile(path, { noFollow: true });
   } catch {
     throw new Error('Video file not found');
   }
-  if (size > limit) {
-    const mb = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MB`;
-    throw new Error(`Video file is too large to read whole (${mb(size)}; the limit is ${mb(limit)})`);
-  }
-  // Non-blocking open, so that a pipe put in the file's place cannot hold the request.
-  const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  const { handle, stats } = opened;
   try {
+    if (stats.size > limit) {
+      const mb = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MB`;
+      throw new Error(`Video file is too large to read whole (${mb(stats.size)}; the limit is ${mb(limit)})`);
+    }
     const buffer = await handle.readFile();
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   } finally {
@@ -87,12 +88,10 @@ export async function readVideoFileCapped(path: string, limit = VIDEO_FILE_READ_
   }
 }
 
-/** A thumbnail file as a data URL labelled image/jpeg, or null when it is missing or unreadable. */
+/** A thumbnail file as a data URL labelled image/jpeg, or null when it is missing, a link or unreadable. */
 export async function readThumbnailDataUrl(path: string): Promise<string | null> {
   try {
-    const stats = await stat(path);
-    if (!stats.isFile()) return null;
-    const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+    const { handle } = await openRegularFile(path, { noFollow: true });
     try {
       const bytes = await handle.readFile();
       return `data:image/jpeg;base64,${bytes.toString('base64')}`;
@@ -100,7 +99,8 @@ export async function readThumbnailDataUrl(path: string): Promise<string | null>
       await handle.close();
     }
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log.error('Failed to read thumbnail:', error);
+    if (error instanceof NotARegularFile) log.warn('Refused a thumbnail that is not a regular file:', quoted(path));
+    else if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log.error('Failed to read thumbnail:', error);
     return null;
   }
 }

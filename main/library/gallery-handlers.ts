@@ -133,7 +133,8 @@ export function setupGalleryHandlers(db: DatabaseManager, thumbnailGen: Thumbnai
       const media = deps.media();
       if (!media) throw new Error('The media endpoint is not available');
       try {
-        if (!(await stat(recording.filepath)).isFile()) throw new Error('not a file');
+        // The media endpoint serves no link either (serve-file.ts); refused here so the page hears why.
+        if (!(await lstat(recording.filepath)).isFile()) throw new Error('not a file');
       } catch {
         throw new Error('Video file not found');
       }

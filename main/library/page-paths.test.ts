@@ -128,7 +128,9 @@ describe('renameExportedVideo', () => {
     mkdirSync(recordingsDir(), { recursive: true });
     const link = join(recordingsDir(), 'r1.webm');
     execFileSync('ln', ['-s', join(outside, '.bashrc'), link]);
-    await call('createRecording', sampleRecording({ id: 'r1', filepath: link }));
+    // The page cannot name the link in a new row; a row whose file was swapped for one afterwards reads so too.
+    expect(await failure('createRecording', sampleRecording({ id: 'r1', filepath: link }))).toMatch(/^The recording's filepath may only name/);
+    lib.db.createRecording(sampleRecording({ id: 'r1', filepath: link }));
     expect(await failure('renameExportedVideo', 'r1', 'renamed')).toBe('Original file not found');
     expect(readFileSync(join(outside, '.bashrc'), 'utf8')).toBe('export PATH=$PATH\n');
     expect(listDir(recordingsDir())).toEqual(['r1.webm']);

@@ -3,6 +3,7 @@
 // `recordings` or `thumbnails` folder, a file the main process wrote itself in this run (an encoding session's
 // output, an export, an import's copy) or one a dialog handed out. Columns are checked by name, never ignored,
 // so a misspelt field or an `id` in an update is an error the caller sees.
+import { lstatSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import type { NewGalleryRecording, RecordingUpdates } from '../../bridge/types/library';
 import { wasHandedOut, wasWrittenHere } from '../platform/handed-out-files';
@@ -19,6 +20,15 @@ const PAGE_CREATABLE: ReadonlySet<string> = new Set(RECORDING_COLUMNS);
 
 export const FOREIGN_PATH = 'may only name a file in the library\'s folders, one the application wrote, or one chosen in a dialog';
 
+/** A link in the library's folders leads elsewhere: a row may not name one (a missing file is no link). */
+function isLink(path: string): boolean {
+  try {
+    return lstatSync(path).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
 export class PageRowChecks {
   private readonly folders: string[];
 
@@ -31,7 +41,8 @@ export class PageRowChecks {
   pathAllowed(path: string): boolean {
     if (!isCleanPath(path) || !isAbsolute(path)) return false;
     const wanted = resolve(path);
-    return this.folders.includes(dirname(wanted)) || wasWrittenHere(wanted) || wasHandedOut(wanted);
+    if (this.folders.includes(dirname(wanted))) return !isLink(wanted);
+    return wasWrittenHere(wanted) || wasHandedOut(wanted);
   }
 
   /** Fails unless every field is a column and every path one the library may hold; answers the row unchanged. */

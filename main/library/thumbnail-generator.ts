@@ -1,9 +1,10 @@
 // The thumbnail store: one still image per library recording in the `thumbnails` folder, named by the recording
 // id and the image type. The window captures the picture; this store only decodes and writes it.
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
-import { chmod, readdir, unlink, writeFile } from 'node:fs/promises';
+import { readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createLogger } from '../../bridge/log';
+import { writeFileNoFollow } from '../platform/open-file';
 import { assertPlainName, quoted } from '../platform/plain-name';
 
 const log = createLogger('Thumbnails');
@@ -31,10 +32,9 @@ function assertThumbnailSize(bytes: number): void {
   }
 }
 
-/** Writes a thumbnail readable by its owner only (an existing file is made so too). */
-async function writePrivate(path: string, bytes: Uint8Array): Promise<void> {
-  await writeFile(path, bytes, { mode: FILE_MODE });
-  await chmod(path, FILE_MODE);
+/** Writes a thumbnail readable by its owner only (an existing file is made so too); a link in its place is refused. */
+function writePrivate(path: string, bytes: Uint8Array): Promise<void> {
+  return writeFileNoFollow(path, bytes, FILE_MODE);
 }
 
 export class ThumbnailGenerator {

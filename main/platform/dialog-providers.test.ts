@@ -6,14 +6,8 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXvfb, type TestXServer } from '../../test-support/x11';
 import { waitFor } from '../../test-support/wait';
-import {
-  FILE_PICKER_ANSWER_CHANNEL,
-  FILE_PICKER_LIST_CHANNEL,
-  FILE_PICKER_SHOW_EVENT,
-  type FilePickerRequest,
-} from '../../bridge/file-picker';
-import { IpcMain } from './ipc';
-import { InWindowDialogProvider, QueueDialogProvider, createZenityProvider, listFolder } from './dialog-providers';
+import type { FilePickerHost, FilePickerRequest } from '../../bridge/file-picker';
+import { OwnWindowDialogProvider, QueueDialogProvider, createZenityProvider, listFolder, type PickerSurface } from './dialog-providers';
 
 const run = promisify(execFile);
 
@@ -108,7 +102,7 @@ describe('the queue provider that tests fill', () => {
   });
 });
 
-describe('the in-window picker', () => {
+describe('the picker drawn in a window of the main process\'s own', () => {
   let root: string;
   beforeAll(() => {
     root = mkdtempSync(join(tmpdir(), 'vantora-picker-'));
@@ -116,17 +110,29 @@ describe('the in-window picker', () => {
     mkdirSync(join(root, '.hidden-folder'));
     writeFileSync(join(root, 'a.mp3'), 'xx');
     writeFileSync(join(root, 'c.txt'), 'xyz');
+    writeFileSync(join(root, 'b-folder', 'inner.mp3'), 'x');
+    writeFileSync(join(root, '.backend-keys'), '{"serviceRoleKey":"secret"}');
     symlinkSync(join(root, 'gone'), join(root, 'dangling'));
   });
   afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-  function setup() {
-    const ipc = new IpcMain();
-    const sent: Array<{ channel: string; payload: FilePickerRequest }> = [];
-    const sink = { send: (channel: string, payload: unknown) => sent.push({ channel, payload: payload as FilePickerRequest }), isDestroyed: () => false };
-    const provider = new InWindowDialogProvider(() => sink, ipc, root);
-    return { ipc, sent, provider };
+  /** A surface standing in for the picker window: it records what it was asked to show and hands the test the host. */
+  function setup(failToOpen = false) {
+    const shown: Array<{ request: FilePickerRequest; host: FilePickerHost; closeByUser: () => void; closed: boolean }> = [];
+    const surface: PickerSurface = {
+      async show(request, host, onClosed) {
+        if (failToOpen) throw new Error('no window to show it in');
+        const entry = { request, host, closeByUser: onClosed, closed: false };
+        shown.push(entry);
+        return { close: () => void (entry.closed = true) };
+      },
+    };
+    return { shown, provider: new OwnWindowDialogProvider(surface, root) };
   }
+  const opened = async (shown: ReturnType<typeof setup>['shown'], index = 0) => {
+    await waitFor(() => shown.length > index);
+    return shown[index];
+  };
 
   it('lists a folder: folders first, hidden entries and dangling links left out, full paths only', async () => {
     const listing = await listFolder(root);
@@ -141,41 +147,97 @@ describe('the in-window picker', () => {
     expect((await listFolder('/')).parent).toBeNull();
   });
 
-  it('asks the page to show the picker and answers what the page chose', async () => {
-    const { ipc, sent, provider } = setup();
+  it('shows the request in its window and answers what the user chose there, then closes it', async () => {
+    const { shown, provider } = setup();
     const result = provider.showOpenDialog({ title: 'Select Audio File', filters: [{ name: 'Audio', extensions: ['mp3'] }], properties: ['openFile'] });
-    expect(sent).toHaveLength(1);
-    expect(sent[0].channel).toBe(FILE_PICKER_SHOW_EVENT);
-    expect(sent[0].payload).toMatchObject({ mode: 'open', multiple: false, title: 'Select Audio File', startFolder: root });
-    const listing = (await ipc.invoke(FILE_PICKER_LIST_CHANNEL, [root, false])) as { entries: unknown[] };
-    expect(listing.entries).toHaveLength(3);
-    await ipc.invoke(FILE_PICKER_ANSWER_CHANNEL, [{ requestId: sent[0].payload.requestId, canceled: false, paths: [join(root, 'a.mp3'), 'relative'] }]);
+    const picker = await opened(shown);
+    expect(await picker.host.request()).toMatchObject({ mode: 'open', multiple: false, title: 'Select Audio File', startFolder: root });
+    expect((await picker.host.list(root, false)).entries).toHaveLength(3);
+    await picker.host.answer({ requestId: picker.request.requestId, canceled: false, paths: [join(root, 'a.mp3')] });
     expect(await result).toEqual({ canceled: false, filePaths: [join(root, 'a.mp3')] });
+    expect(picker.closed).toBe(true);
+    await expect(picker.host.list(root, false)).rejects.toThrow('This file picker is closed');
   });
 
-  it('joins a saved name to its folder, and refuses a name that is a path', async () => {
-    const { ipc, sent, provider } = setup();
+  // Whatever reaches the main process as an answer, only what it listed for this request counts.
+  it.each([
+    ['a file never listed', { paths: ['/etc/passwd'] }],
+    ['a hidden file of a listed folder, listed without hidden entries', { paths: ['@/.backend-keys'] }],
+    ['a file of a folder that was only named in a listing, not listed', { paths: ['@/b-folder/inner.mp3'] }],
+    ['a folder, in a file dialog', { paths: ['@/b-folder'] }],
+    ['a relative path', { paths: ['a.mp3'] }],
+    ['a path with a NUL', { paths: ['@/a.mp3\u0000'] }],
+    ['a path with a line break', { paths: ['@/a.mp3\n'] }],
+    ['an empty path, "." and ".."', { paths: ['', '.', '..'] }],
+    ['no list of paths', { paths: '@/a.mp3' }],
+    ['a save answer to an open dialog', { folder: '@', fileName: 'a.mp3' }],
+  ])('drops %s: the dialog reads as dismissed', async (_label, fields) => {
+    const { shown, provider } = setup();
+    const result = provider.showOpenDialog({});
+    const picker = await opened(shown);
+    await picker.host.list(root, false);
+    const withRoot = JSON.parse(JSON.stringify(fields).replaceAll('@', root)) as object;
+    await picker.host.answer({ requestId: picker.request.requestId, canceled: false, ...withRoot } as never);
+    expect(await result).toEqual({ canceled: true, filePaths: [] });
+  });
+
+  it('keeps only listed paths of a mixed answer, one unless several were asked for, and folders when choosing folders', async () => {
+    const { shown, provider } = setup();
+    const one = provider.showOpenDialog({});
+    let picker = await opened(shown, 0);
+    await picker.host.list(root, false);
+    await picker.host.answer({ requestId: picker.request.requestId, canceled: false, paths: ['/etc/passwd', join(root, 'c.txt'), join(root, 'a.mp3')] });
+    expect(await one).toEqual({ canceled: false, filePaths: [join(root, 'c.txt')] });
+
+    const folders = provider.showOpenDialog({ properties: ['openDirectory', 'multiSelections'] });
+    picker = await opened(shown, 1);
+    await picker.host.list(root, false);
+    await picker.host.answer({ requestId: picker.request.requestId, canceled: false, paths: [root, join(root, 'b-folder'), join(root, 'a.mp3'), '/etc'] });
+    expect(await folders).toEqual({ canceled: false, filePaths: [root, join(root, 'b-folder')] });
+  });
+
+  it('joins a saved name to a folder it listed, and refuses a name that is a path or holds a line break', async () => {
+    const { shown, provider } = setup();
     const saved = provider.showSaveDialog({ defaultPath: join(root, 'b-folder', 'scenes.json') });
-    expect(sent[0].payload).toMatchObject({ mode: 'save', startFolder: join(root, 'b-folder'), fileName: 'scenes.json' });
-    await ipc.invoke(FILE_PICKER_ANSWER_CHANNEL, [{ requestId: sent[0].payload.requestId, canceled: false, folder: root, fileName: ' out.json ' }]);
+    let picker = await opened(shown, 0);
+    expect(await picker.host.request()).toMatchObject({ mode: 'save', startFolder: join(root, 'b-folder'), fileName: 'scenes.json' });
+    await picker.host.list(root, false);
+    await picker.host.answer({ requestId: picker.request.requestId, canceled: false, folder: root, fileName: ' out.json ' });
     expect(await saved).toEqual({ canceled: false, filePath: join(root, 'out.json') });
 
-    const escaping = provider.showSaveDialog({});
-    await ipc.invoke(FILE_PICKER_ANSWER_CHANNEL, [{ requestId: sent[1].payload.requestId, canceled: false, folder: root, fileName: '../../etc/passwd' }]);
-    await expect(escaping).rejects.toThrow('Failed to save: the file name is not valid');
+    for (const [index, fileName] of ['../../etc/passwd', 'a\nb.json', '..', 'sub\\x'].entries()) {
+      const escaping = provider.showSaveDialog({});
+      picker = await opened(shown, index + 1);
+      await picker.host.list(root, false);
+      await picker.host.answer({ requestId: picker.request.requestId, canceled: false, folder: root, fileName });
+      await expect(escaping).rejects.toThrow('Failed to save: the file name is not valid');
+    }
 
-    const dismissed = provider.showSaveDialog({});
-    await ipc.invoke(FILE_PICKER_ANSWER_CHANNEL, [{ requestId: sent[2].payload.requestId, canceled: true }]);
-    expect(await dismissed).toEqual({ canceled: true });
+    const unlisted = provider.showSaveDialog({});
+    picker = await opened(shown, 5);
+    await picker.host.list(root, false);
+    await picker.host.answer({ requestId: picker.request.requestId, canceled: false, folder: '/etc', fileName: 'cron.json' });
+    expect(await unlisted).toEqual({ canceled: true });
   });
 
-  it('answers a picker that a newer one replaced as dismissed, and only the newer one takes the page\'s answer', async () => {
-    const { ipc, sent, provider } = setup();
+  it('answers a picker that a newer one replaced, or whose window the user closed, as dismissed', async () => {
+    const { shown, provider } = setup();
     const first = provider.showOpenDialog({ title: 'First' });
+    const firstPicker = await opened(shown, 0);
+    await firstPicker.host.list(root, false);
     const second = provider.showOpenDialog({ title: 'Second' });
     expect(await first).toEqual({ canceled: true, filePaths: [] });
-    await ipc.invoke(FILE_PICKER_ANSWER_CHANNEL, [{ requestId: sent[0].payload.requestId, canceled: false, paths: [join(root, 'c.txt')] }]);
-    await ipc.invoke(FILE_PICKER_ANSWER_CHANNEL, [{ requestId: sent[1].payload.requestId, canceled: false, paths: [join(root, 'a.mp3')] }]);
-    expect(await second).toEqual({ canceled: false, filePaths: [join(root, 'a.mp3')] });
+    expect(firstPicker.closed).toBe(true);
+    const secondPicker = await opened(shown, 1);
+    // The replaced window can no longer answer, nor list.
+    await firstPicker.host.answer({ requestId: firstPicker.request.requestId, canceled: false, paths: [join(root, 'c.txt')] });
+    await expect(firstPicker.host.list(root, false)).rejects.toThrow('This file picker is closed');
+    secondPicker.closeByUser();
+    expect(await second).toEqual({ canceled: true, filePaths: [] });
+  });
+
+  it('fails the dialog with a clear message when no window can be opened', async () => {
+    const { provider } = setup(true);
+    await expect(provider.showOpenDialog({})).rejects.toThrow('Failed to open the file dialog: no window to show it in');
   });
 });

@@ -1,23 +1,14 @@
-// The dialog providers: the desktop's own file dialogs through zenity (GTK) or kdialog (KDE), the in-window picker
-// where neither exists, a queue of answers that tests fill, and the choice of one at start-up. Programs run with argument arrays, never through a shell.
+// The dialog providers: the desktop's own file dialogs through zenity (GTK) or kdialog (KDE), the picker in a
+// window of the main process's own where neither exists, a queue of answers that tests fill, and the choice of one at start-up. Programs run with argument arrays, never through a shell.
 import { execFile, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
-import {
-  FILE_PICKER_ANSWER_CHANNEL,
-  FILE_PICKER_LIST_CHANNEL,
-  FILE_PICKER_SHOW_EVENT,
-  type FilePickerAnswer,
-  type FilePickerRequest,
-  type FolderEntry,
-  type FolderListing,
-} from '../../bridge/file-picker';
+import type { FilePickerAnswer, FilePickerHost, FilePickerRequest, FolderEntry, FolderListing } from '../../bridge/file-picker';
 import { endsWithProcess } from './children';
-import type { EventSink, IpcMain } from './ipc';
-import { handlePlatformRequest, sendPlatformEvent } from './platform-requests';
+import { plainNameProblem } from './plain-name';
 import {
   setDialogProvider,
   type DialogProvider,
@@ -237,42 +228,78 @@ export async function listFolder(path: unknown, showHidden: unknown = false): Pr
   return { path: folder, parent: parent === folder ? null : parent, entries };
 }
 
+/** Where the picker is drawn: a window of the main process's own, which reaches the main process only through `host`. */
+export interface PickerSurface {
+  /**
+   * Shows the picker for one request. `onClosed` is called when the user closes the window without answering;
+   * the answer's `close` takes the window away.
+   */
+  show(request: FilePickerRequest, host: FilePickerHost, onClosed: () => void): Promise<{ close(): void }>;
+}
+
+/** One picker on screen: what it was asked, and every folder and file the main process listed for it. */
+interface PickerShown {
+  request: FilePickerRequest;
+  folders: Set<string>;
+  files: Set<string>;
+  finish(answer: FilePickerAnswer): void;
+}
+
 /**
- * Dialogs drawn in the application window: the page is asked to show the picker and answers with the chosen
- * paths. Registers the picker's two platform channels on the given channel registry.
+ * Dialogs drawn by the main process in a window of its own (see bridge/file-picker.ts). An answer counts only
+ * for the request on screen, and names only what the main process listed for that request: a file of a folder
+ * it listed, or (choosing a folder, or saving into one) a folder it listed.
  */
-export class InWindowDialogProvider implements DialogProvider {
-  private readonly pending = new Map<string, { mode: FilePickerRequest['mode']; resolve: (answer: FilePickerAnswer) => void }>();
+export class OwnWindowDialogProvider implements DialogProvider {
+  private current: PickerShown | null = null;
 
   constructor(
-    private readonly window: () => EventSink | null,
-    ipc: Pick<IpcMain, 'handle'>,
+    private readonly surface: PickerSurface,
     private readonly home: string = homedir(),
-  ) {
-    handlePlatformRequest(ipc, FILE_PICKER_LIST_CHANNEL, (path: unknown, showHidden: unknown) => listFolder(path, showHidden));
-    handlePlatformRequest(ipc, FILE_PICKER_ANSWER_CHANNEL, (answer: unknown) => this.settle(answer));
-  }
+  ) {}
 
-  private settle(answer: unknown): void {
-    const record = (answer ?? {}) as { requestId?: unknown };
-    if (typeof record.requestId !== 'string') return;
-    const entry = this.pending.get(record.requestId);
-    if (!entry) return;
-    this.pending.delete(record.requestId);
-    entry.resolve(answer as FilePickerAnswer);
-  }
-
-  private show(request: Omit<FilePickerRequest, 'requestId'>): Promise<FilePickerAnswer> {
-    const sink = this.window();
-    if (!sink || sink.isDestroyed()) return Promise.reject(new Error('Failed to open the file dialog: no window to show it in'));
-    // The page shows one picker at a time and a new one replaces the old: the request it replaces, which would
-    // otherwise wait for ever, is answered as dismissed.
-    for (const [id, entry] of this.pending) entry.resolve({ requestId: id, canceled: true });
-    this.pending.clear();
-    const requestId = randomUUID();
-    return new Promise((resolvePromise) => {
-      this.pending.set(requestId, { mode: request.mode, resolve: resolvePromise });
-      sendPlatformEvent(sink, FILE_PICKER_SHOW_EVENT, { ...request, requestId });
+  private show(fields: Omit<FilePickerRequest, 'requestId'>): Promise<FilePickerAnswer> {
+    // One picker at a time: a new one replaces the old, which is answered as dismissed.
+    this.current?.finish({ requestId: this.current.request.requestId, canceled: true });
+    const request: FilePickerRequest = { ...fields, requestId: randomUUID() };
+    return new Promise((resolvePromise, reject) => {
+      let window: { close(): void } | null = null;
+      let done = false;
+      const shown: PickerShown = {
+        request,
+        folders: new Set(),
+        files: new Set(),
+        finish: (answer) => {
+          if (done) return;
+          done = true;
+          if (this.current === shown) this.current = null;
+          window?.close();
+          resolvePromise(answer);
+        },
+      };
+      this.current = shown;
+      const host: FilePickerHost = {
+        request: async () => structuredClone(request),
+        list: async (path, showHidden) => {
+          if (done) throw new Error('This file picker is closed');
+          const listing = await listFolder(path, showHidden);
+          shown.folders.add(listing.path);
+          for (const entry of listing.entries) (entry.kind === 'folder' ? shown.folders : shown.files).add(entry.path);
+          return listing;
+        },
+        answer: async (answer) => shown.finish(checkedAnswer(shown, answer)),
+      };
+      this.surface.show(request, host, () => shown.finish({ requestId: request.requestId, canceled: true })).then(
+        (opened) => {
+          window = opened;
+          if (done) opened.close();
+        },
+        (error: unknown) => {
+          done = true;
+          if (this.current === shown) this.current = null;
+          reject(new Error(`Failed to open the file dialog: ${(error as Error).message}`));
+        },
+      );
     });
   }
 
@@ -290,8 +317,7 @@ export class InWindowDialogProvider implements DialogProvider {
       showHidden: properties.includes('showHiddenFiles'),
     });
     if (answer.canceled || !('paths' in answer)) return { canceled: true, filePaths: [] };
-    const paths = answer.paths.filter((p): p is string => typeof p === 'string' && isAbsolute(p));
-    return paths.length ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
+    return answer.paths.length ? { canceled: false, filePaths: answer.paths } : { canceled: true, filePaths: [] };
   }
 
   async showSaveDialog(o: SaveDialogOptions): Promise<SaveDialogResult> {
@@ -307,10 +333,30 @@ export class InWindowDialogProvider implements DialogProvider {
       showHidden: false,
     });
     if (answer.canceled || !('folder' in answer)) return { canceled: true };
-    const name = typeof answer.fileName === 'string' ? answer.fileName.trim() : '';
-    // A name, not a path: it cannot lead out of the folder the user chose.
-    if (!name || name === '.' || name === '..' || /[/\0]/.test(name)) throw new Error('Failed to save: the file name is not valid');
-    if (typeof answer.folder !== 'string' || !isAbsolute(answer.folder)) throw new Error('Failed to save: the folder is not valid');
-    return { canceled: false, filePath: join(resolve(answer.folder), name) };
+    const name = answer.fileName.trim();
+    // A plain name, not a path: it cannot lead out of the folder the user chose, nor hold a line break or NUL.
+    if (plainNameProblem(name)) throw new Error('Failed to save: the file name is not valid');
+    return { canceled: false, filePath: join(answer.folder, name) };
   }
+}
+
+/**
+ * The answer as the main process takes it: chosen paths are kept only where it listed them for this request (a
+ * file in open mode, a folder when choosing folders); a save names a folder it listed. Anything else is dropped,
+ * so a malformed or foreign answer reads as dismissed.
+ */
+function checkedAnswer(shown: PickerShown, answer: unknown): FilePickerAnswer {
+  const { requestId, mode } = shown.request;
+  const canceled: FilePickerAnswer = { requestId, canceled: true };
+  if (typeof answer !== 'object' || answer === null) return canceled;
+  const record = answer as { canceled?: unknown; paths?: unknown; folder?: unknown; fileName?: unknown };
+  if (record.canceled !== false) return canceled;
+  if (mode === 'save') {
+    if (typeof record.folder !== 'string' || !shown.folders.has(record.folder) || typeof record.fileName !== 'string') return canceled;
+    return { requestId, canceled: false, folder: record.folder, fileName: record.fileName };
+  }
+  if (!Array.isArray(record.paths)) return canceled;
+  const listed = mode === 'openDirectory' ? shown.folders : shown.files;
+  const paths = [...new Set(record.paths.filter((p): p is string => typeof p === 'string' && listed.has(p)))];
+  return { requestId, canceled: false, paths: shown.request.multiple ? paths : paths.slice(0, 1) };
 }

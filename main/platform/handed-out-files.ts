@@ -4,6 +4,8 @@ import { resolve } from 'node:path';
 
 /** Paths a dialog handed out (open or save). */
 const handedOut = new Set<string>();
+/** Paths an open dialog handed out: files the user chose to have read. */
+const openChoices = new Set<string>();
 /** Paths a save dialog handed out: the dialog asked before replacing, so the user chose to replace them. */
 const saveTargets = new Set<string>();
 /** Files the main process wrote itself (an encoding's output, an export, an import's copy, a saved take). */
@@ -16,6 +18,12 @@ function note(set: Set<string>, paths: ReadonlyArray<string | undefined>): void 
 /** Notes paths the user chose in a dialog, so later requests may name them. */
 export function noteHandedOutPaths(paths: ReadonlyArray<string | undefined>): void {
   note(handedOut, paths);
+  note(openChoices, paths);
+}
+
+/** Whether an open dialog handed out this path in this run. */
+export function wasChosenForOpening(path: string): boolean {
+  return openChoices.has(resolve(path));
 }
 
 export function wasHandedOut(path: string): boolean {
@@ -44,6 +52,7 @@ export function wasWrittenHere(path: string): boolean {
 /** For tests: forgets every noted path. */
 export function forgetHandedOutPaths(): void {
   handedOut.clear();
+  openChoices.clear();
   saveTargets.clear();
   written.clear();
 }

@@ -13,39 +13,42 @@ export class InterfaceFiles {
     this.root = resolve(dir);
   }
 
+  /** The real place of an interface file named by a URL path, inside the folder, or why there is none. */
+  async locate(pathname: string): Promise<LocatedFile> {
+    let relative: string;
+    try {
+      relative = decodeURIComponent(pathname === '/' ? '/index.html' : pathname);
+    } catch {
+      return { status: 400 };
+    }
+    const path = resolve(join(this.root, relative));
+    if (!inside(this.root, path)) return { status: 403 };
+    let real: string;
+    try {
+      this.realRoot ??= await realpath(this.root);
+      real = await realpath(path);
+    } catch {
+      return { status: 404 };
+    }
+    return inside(this.realRoot, real) ? { status: 200, path: real } : { status: 404 };
+  }
+
   /** Answers a GET or HEAD for a file of the interface ("/" is its index page); other methods are refused. */
   async serve(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
       return;
     }
-    let relative: string;
-    try {
-      relative = decodeURIComponent(pathname === '/' ? '/index.html' : pathname);
-    } catch {
-      res.writeHead(400).end();
+    const found = await this.locate(pathname);
+    if (found.status !== 200) {
+      res.writeHead(found.status).end();
       return;
     }
-    const path = resolve(join(this.root, relative));
-    if (!inside(this.root, path)) {
-      res.writeHead(403).end();
-      return;
-    }
-    let real: string;
-    try {
-      this.realRoot ??= await realpath(this.root);
-      real = await realpath(path);
-    } catch {
-      res.writeHead(404).end();
-      return;
-    }
-    if (!inside(this.realRoot, real)) {
-      res.writeHead(404).end();
-      return;
-    }
-    await serveFile(req, res, real);
+    await serveFile(req, res, found.path);
   }
 }
+
+export type LocatedFile = { status: 200; path: string } | { status: 400 | 403 | 404 };
 
 function inside(root: string, path: string): boolean {
   return path === root || path.startsWith(root + sep);

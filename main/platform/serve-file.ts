@@ -1,6 +1,6 @@
 // One file over HTTP, with a single byte range when asked (what video elements use to seek).
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { pipeline } from 'node:stream';
+import { openRegularFile, type OpenedFile } from './open-file';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname } from 'node:path';
 
@@ -36,17 +36,31 @@ const CONTENT_TYPES: Record<string, string> = {
   '.flac': 'audio/flac',
 };
 
-/** Serves one file with a single byte range when asked (what video elements use to seek). */
+/**
+ * Serves one file with a single byte range when asked (what video elements use to seek). The file is opened once,
+ * without following a link in its place, and served from that handle: a link planted where a library file was,
+ * or a swap after the check, cannot make it serve another file.
+ */
 export async function serveFile(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-  let size: number;
+  let opened: OpenedFile;
   try {
-    const info = await stat(path);
-    if (!info.isFile()) throw new Error('not a file');
-    size = info.size;
+    opened = await openRegularFile(path, { noFollow: true });
   } catch {
     res.writeHead(404).end();
     return;
   }
+  const { handle } = opened;
+  const size = opened.stats.size;
+  let streaming = false;
+  try {
+    streaming = respond(req, res, path, size, handle);
+  } finally {
+    if (!streaming) await handle.close();
+  }
+}
+
+/** Writes the answer; true when a stream now reads the handle (and closes it when done). */
+function respond(req: IncomingMessage, res: ServerResponse, path: string, size: number, handle: OpenedFile['handle']): boolean {
   res.setHeader('Content-Type', CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream');
   res.setHeader('Accept-Ranges', 'bytes');
   res.setHeader('Cache-Control', 'no-cache');
@@ -58,7 +72,7 @@ export async function serveFile(req: IncomingMessage, res: ServerResponse, path:
     const match = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
     if (!match || (match[1] === '' && match[2] === '')) {
       res.writeHead(416, { 'Content-Range': `bytes */${size}` }).end();
-      return;
+      return false;
     }
     if (match[1] === '') {
       start = Math.max(0, size - Number(match[2]));
@@ -68,7 +82,7 @@ export async function serveFile(req: IncomingMessage, res: ServerResponse, path:
     }
     if (start > end || start >= size) {
       res.writeHead(416, { 'Content-Range': `bytes */${size}` }).end();
-      return;
+      return false;
     }
     status = 206;
     res.setHeader('Content-Range', `bytes ${start}-${end}/${size}`);
@@ -76,7 +90,9 @@ export async function serveFile(req: IncomingMessage, res: ServerResponse, path:
   res.writeHead(status, { 'Content-Length': size === 0 ? 0 : end - start + 1 });
   if (req.method === 'HEAD' || size === 0) {
     res.end();
-    return;
+    return false;
   }
-  createReadStream(path, { start, end }).on('error', () => res.destroy()).pipe(res);
+  // A player that stops listening half-way ends the read too, and the handle is closed with it.
+  pipeline(handle.createReadStream({ start, end, autoClose: true }), res, () => undefined);
+  return true;
 }

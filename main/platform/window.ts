@@ -308,15 +308,7 @@ export class AppWindow extends EventEmitter<WindowEvents> {
    */
   async openAuthPage(url: string, redirectUri: string): Promise<URL | null> {
     const callback = new URL(redirectUri);
-    this.authPagesOpening += 1;
-    let page: Page;
-    try {
-      page = await this.context.newPage();
-    } finally {
-      this.authPagesOpening -= 1;
-    }
-    this.authPages.add(page);
-    await this.sizeAuthPage(page);
+    const page = await this.openOwnPage(800, 600);
     const isCallback = (target: URL) => target.origin === callback.origin && target.pathname === callback.pathname;
     const blank = { status: 200, contentType: 'text/html', body: '<!doctype html><title>Vantora</title>' };
     return new Promise<URL | null>((resolve) => {
@@ -380,15 +372,29 @@ export class AppWindow extends EventEmitter<WindowEvents> {
     });
   }
 
-  private async sizeAuthPage(page: Page): Promise<void> {
+  /**
+   * A page of this browser that the main process alone holds: it has no opener, so the interface's scripts have
+   * no handle on it, and `divert` leaves it open. Shown as a window of its own at the given size.
+   */
+  async openOwnPage(width: number, height: number): Promise<Page> {
+    this.authPagesOpening += 1;
+    let page: Page;
+    try {
+      page = await this.context.newPage();
+    } finally {
+      this.authPagesOpening -= 1;
+    }
+    this.authPages.add(page);
+    page.once('close', () => this.authPages.delete(page));
     try {
       const cdp = await this.context.newCDPSession(page);
       const found = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      await cdp.send('Browser.setWindowBounds', { windowId: found.windowId, bounds: { width: 800, height: 600, windowState: 'normal' } });
+      await cdp.send('Browser.setWindowBounds', { windowId: found.windowId, bounds: { width, height, windowState: 'normal' } });
       await cdp.detach();
     } catch (error) {
-      log.warn('The sign-in page keeps its size:', (error as Error).message);
+      log.warn('A window of the application keeps its size:', (error as Error).message);
     }
+    return page;
   }
 
   getBounds(): WindowBounds {

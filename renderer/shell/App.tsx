@@ -15,7 +15,6 @@ import { useUIStore } from './ui-store';
 import { useUpdateStore } from './update/update-store';
 import { UnifiedSidebar, type MainView, type SidePanel } from './UnifiedSidebar';
 import { useConnected } from './use-connected';
-import { FilePicker } from './file-picker';
 import { createLogger } from '../../bridge/log';
 
 const log = createLogger('App');
@@ -233,8 +232,6 @@ export function App() {
       </AuthGuard>
       {/* Notices are posted from the sign-in screens too, so the stack stands outside the gate. */}
       <Toaster />
-      {/* The in-window file picker, used where the desktop has no dialog program. */}
-      <FilePicker />
     </>
   );
 }

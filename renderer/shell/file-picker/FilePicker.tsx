@@ -1,15 +1,6 @@
 import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { ArrowUp, File, Folder } from 'lucide-react';
-import {
-  FILE_PICKER_ANSWER_CHANNEL,
-  FILE_PICKER_LIST_CHANNEL,
-  FILE_PICKER_SHOW_EVENT,
-  matchesFilter,
-  type FilePickerAnswer,
-  type FilePickerRequest,
-  type FolderListing,
-} from '../../../bridge/file-picker';
-import { getPlatformChannels } from '../../platform-channels';
+import { matchesFilter, type FilePickerAnswer, type FilePickerHost, type FilePickerRequest, type FolderListing } from '../../../bridge/file-picker';
 import { Button, Input, Skeleton } from '../../ui';
 import { cn } from '../../ui/cn';
 import { Modal } from '../../ui/Modal';
@@ -22,24 +13,19 @@ function formatSize(bytes: number): string {
   return `${(bytes / 1_073_741_824).toFixed(1)} GB`;
 }
 
-/**
- * The in-window file picker, shown when the main process asks for it (the desktop has no dialog program). Mount
- * it once in the shell; it shows nothing until asked.
- */
-export function FilePicker() {
-  const [request, setRequest] = useState<FilePickerRequest | null>(null);
-
-  useEffect(() => {
-    const channels = getPlatformChannels();
-    if (!channels) return;
-    return channels.listen(FILE_PICKER_SHOW_EVENT, (payload) => setRequest(payload));
-  }, []);
-
-  if (!request) return null;
-  return <PickerDialog key={request.requestId} request={request} onDone={() => setRequest(null)} />;
+export interface FilePickerProps {
+  request: FilePickerRequest;
+  /** The main process, as the picker's own window reaches it. */
+  host: Pick<FilePickerHost, 'list' | 'answer'>;
+  /** After the answer has been sent. */
+  onDone?: () => void;
 }
 
-function PickerDialog({ request, onDone }: { request: FilePickerRequest; onDone: () => void }) {
+/**
+ * The file picker, drawn in the picker window the main process opens where the desktop has no dialog program
+ * (bridge/file-picker.ts): it lists folders through the main process and answers with the chosen paths.
+ */
+export function FilePicker({ request, host, onDone = () => undefined }: FilePickerProps) {
   const [listing, setListing] = useState<FolderListing | null>(null);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
@@ -51,10 +37,10 @@ function PickerDialog({ request, onDone }: { request: FilePickerRequest; onDone:
 
   const answer = useCallback(
     (value: FilePickerAnswer) => {
-      void getPlatformChannels()?.request(FILE_PICKER_ANSWER_CHANNEL, [value]);
+      void host.answer(value);
       onDone();
     },
-    [onDone],
+    [host, onDone],
   );
 
   const open = useCallback(
@@ -62,9 +48,7 @@ function PickerDialog({ request, onDone }: { request: FilePickerRequest; onDone:
       setLoading(true);
       setError(null);
       try {
-        const channels = getPlatformChannels();
-        if (!channels) throw new Error('The file picker is not available');
-        setListing(await channels.request(FILE_PICKER_LIST_CHANNEL, [path, request.showHidden]));
+        setListing(await host.list(path, request.showHidden));
         setSelected([]);
       } catch (failure) {
         setError(messageOf(failure, String(failure)));
@@ -72,7 +56,7 @@ function PickerDialog({ request, onDone }: { request: FilePickerRequest; onDone:
         setLoading(false);
       }
     },
-    [request.showHidden],
+    [host, request.showHidden],
   );
 
   useEffect(() => {

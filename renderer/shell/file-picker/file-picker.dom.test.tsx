@@ -1,13 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import {
-  FILE_PICKER_ANSWER_CHANNEL,
-  FILE_PICKER_LIST_CHANNEL,
-  FILE_PICKER_SHOW_EVENT,
-  type FilePickerRequest,
-  type FolderListing,
-} from '../../../bridge/file-picker';
-import type { PlatformChannels } from '../../../bridge/platform-catalogue';
+import { useState } from 'react';
+import type { FilePickerAnswer, FilePickerHost, FilePickerRequest, FolderListing } from '../../../bridge/file-picker';
 import { FilePicker } from './FilePicker';
 
 const FOLDERS: Record<string, FolderListing> = {
@@ -41,36 +35,39 @@ function request(over: Partial<FilePickerRequest> = {}): FilePickerRequest {
   };
 }
 
+/** The main process as the picker window reaches it: listings of the folders above, and the answers it got. */
+const host: Pick<FilePickerHost, 'list' | 'answer'> = {
+  async list(path) {
+    const listing = FOLDERS[path];
+    if (!listing) throw new Error(`EACCES: permission denied, scandir '${path}'`);
+    return listing;
+  },
+  async answer(answer: FilePickerAnswer) {
+    answers.push(answer);
+  },
+};
+
+/** The picker window's page: one request shown until it is answered. */
+function PickerWindow() {
+  const [shown, setShown] = useState<FilePickerRequest | null>(null);
+  show = setShown;
+  return shown ? <FilePicker key={shown.requestId} request={shown} host={host} onDone={() => setShown(null)} /> : null;
+}
+
 beforeEach(() => {
   answers = [];
-  window.desktopPlatform = {
-    async request(channel, args) {
-      if (channel === FILE_PICKER_LIST_CHANNEL) {
-        const listing = FOLDERS[String(args[0])];
-        if (!listing) throw new Error(`EACCES: permission denied, scandir '${String(args[0])}'`);
-        return listing;
-      }
-      if (channel === FILE_PICKER_ANSWER_CHANNEL) answers.push(args[0]);
-      return undefined;
-    },
-    listen(channel, listener) {
-      if (channel === FILE_PICKER_SHOW_EVENT) show = listener as typeof show;
-      return () => undefined;
-    },
-  } as PlatformChannels; // one stand-in for every channel: its replies are per channel, not per type
-  render(<FilePicker />);
+  render(<PickerWindow />);
 });
 
 afterEach(() => {
   cleanup();
-  delete window.desktopPlatform;
   vi.restoreAllMocks();
 });
 
 const names = () =>
   [...(screen.queryByRole('listbox')?.querySelectorAll('[role="option"] span.truncate') ?? [])].map((span) => span.textContent);
 
-describe('the in-window file picker', () => {
+describe('the file picker', () => {
   it('lists the folder through the filter, opens folders, and answers the chosen file', async () => {
     const asked = request();
     act(() => show(asked));

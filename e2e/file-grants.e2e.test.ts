@@ -1,0 +1,154 @@
+// The files a page can name, probed through the real bridge of the running application: a page running someone
+// else's script may ask for anything, so only what the user chose in the application's own picker window (or a
+// new file in Downloads, for a settings export) may be read or written, in this run and after a restart.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FILE_PICKER_ORIGIN } from '../bridge/file-picker';
+import { filePickerWindow, launchApp, makeUserData, type RunningApp } from './harness';
+
+const KEYS = '{"serviceRoleKey":"sb-secret-service-key"}';
+const NOT_CHOSEN = 'This file was not chosen in Vantora; choose it again';
+
+let home: string;
+let media: string;
+let outside: string;
+const env = () => ({ HOME: home, XDG_DOWNLOAD_DIR: join(home, 'Downloads') });
+
+beforeAll(() => {
+  home = mkdtempSync(join(tmpdir(), 'vantora-grants-home-'));
+  media = join(home, 'media');
+  outside = join(home, 'elsewhere');
+  for (const folder of [join(home, 'Downloads'), media, outside]) mkdirSync(folder);
+  writeFileSync(join(media, 'clip.webm'), 'clip bytes');
+  writeFileSync(join(media, 'backup.json'), '{"script": {"scrollSpeed": 9}}');
+  writeFileSync(join(outside, 'notes.txt'), 'mine');
+});
+afterAll(() => rmSync(home, { recursive: true, force: true }));
+
+/** The call's answer, or its failure message. */
+type Outcome = unknown;
+
+describe('the picker window and what the page may name', () => {
+  let app: RunningApp;
+  let keys: string;
+  beforeAll(async () => {
+    app = await launchApp({ env: env() });
+    keys = join(app.userData, '.backend-keys');
+    writeFileSync(keys, KEYS, { mode: 0o600 });
+  });
+  afterAll(() => app?.close());
+
+  /** Starts a dialog from the page and answers the promise's outcome, once the test has chosen in the picker. */
+  const fromPage = (script: string) =>
+    app.page.evaluate(
+      (source) => {
+        const run = new Function('bridge', `return (${source})(bridge)`) as (bridge: unknown) => Promise<unknown>;
+        const outcome = run(window.desktopBridge).then((value) => value, (error: Error) => `failed: ${error.message}`);
+        (window as unknown as { pending: Promise<unknown> }).pending = outcome;
+      },
+      script,
+    );
+  const outcome = () => app.page.evaluate(() => (window as unknown as { pending: Promise<Outcome> }).pending);
+
+  it('is a window the interface cannot answer for; what the user picks there is what the page gets', async () => {
+    await fromPage(`(b) => b.dialog.openFile({ defaultPath: ${JSON.stringify(media)} })`);
+    const picker = await filePickerWindow(app.page);
+    expect(new URL(picker.url()).origin).toBe(FILE_PICKER_ORIGIN);
+    // The interface has no channel to list for the picker or to answer it, and the picker page no bridge.
+    const forged = await app.page.evaluate(async (path) => {
+      const platform = (window as unknown as { desktopPlatform: { request(channel: string, args: unknown[]): Promise<unknown> } }).desktopPlatform;
+      const attempt = (channel: string, args: unknown[]) => platform.request(channel, args).then(() => 'accepted', (error: Error) => error.message);
+      return [await attempt('platform:filePicker:list', [path, true]), await attempt('platform:filePicker:answer', [{ requestId: 'any', canceled: false, paths: [path] }])];
+    }, keys);
+    expect(forged.every((answer) => answer !== 'accepted')).toBe(true);
+    expect(await picker.evaluate(() => 'desktopBridge' in window || 'desktopPlatform' in window)).toBe(false);
+    await picker.dblclick('[data-testid=file-picker] button[data-entry]:has-text("clip.webm")');
+    expect(await outcome()).toEqual({ canceled: false, filePaths: [join(media, 'clip.webm')] });
+    expect(Buffer.from(await app.page.evaluate((path) => window.desktopBridge!.dialog.readVideoFile(path).then((bytes) => [...bytes]), join(media, 'clip.webm'))).toString()).toBe('clip bytes');
+  });
+
+  it('refuses settings export and import of any path the user did not choose, and takes those the user chose', async () => {
+    const attempts = await app.page.evaluate(
+      async ({ keys, notes, newOutside, downloads }) => {
+        const s = window.desktopBridge!.settings;
+        const failure = (call: Promise<unknown>) => call.then(() => 'accepted', (error: Error) => error.message);
+        return {
+          overwrite: await failure(s.export(notes)),
+          create: await failure(s.export(newOutside)),
+          keysOut: await failure(s.export(keys)),
+          keysIn: await failure(s.import(keys)),
+          empty: await failure(s.import('')),
+          dots: await failure(s.export('..')),
+          nul: await failure(s.import(`${keys}\u0000`)),
+          fresh: await failure(s.export(`${downloads}/vantora-settings.json`)),
+          again: await failure(s.export(`${downloads}/vantora-settings.json`)),
+          leaked: await s.get('serviceRoleKey'),
+        };
+      },
+      { keys, notes: join(outside, 'notes.txt'), newOutside: join(outside, 'made.json'), downloads: join(home, 'Downloads') },
+    );
+    expect(attempts).toEqual({
+      overwrite: expect.stringMatching(/^Settings export refused/),
+      create: expect.stringMatching(/^Settings export refused/),
+      keysOut: expect.stringMatching(/^Settings export refused/),
+      keysIn: expect.stringMatching(/^Settings import refused/),
+      empty: expect.stringMatching(/^Settings import refused/),
+      dots: expect.stringMatching(/^Settings export refused/),
+      nul: expect.stringMatching(/^Settings import refused/),
+      fresh: 'accepted',
+      again: expect.stringMatching(/^Settings export refused: a file of that name is already in the Downloads folder/),
+      leaked: undefined,
+    });
+    expect(readFileSync(join(outside, 'notes.txt'), 'utf8')).toBe('mine');
+    expect(existsSync(join(outside, 'made.json'))).toBe(false);
+    expect(readFileSync(keys, 'utf8')).toBe(KEYS);
+    expect(JSON.parse(readFileSync(join(home, 'Downloads', 'vantora-settings.json'), 'utf8'))).toHaveProperty('window');
+
+    // Chosen in the picker: an open dialog's file may be imported, a save dialog's file replaced by an export.
+    await fromPage(`async (b) => { const a = await b.dialog.openFile({ defaultPath: ${JSON.stringify(media)} }); await b.settings.import(a.filePaths[0]); return b.settings.get('script.scrollSpeed'); }`);
+    await (await filePickerWindow(app.page)).dblclick('[data-testid=file-picker] button[data-entry]:has-text("backup.json")');
+    expect(await outcome()).toBe(9);
+    await fromPage(`async (b) => { const a = await b.dialog.saveFile({ defaultPath: ${JSON.stringify(join(media, 'export.json'))} }); await b.settings.export(a.filePath); return a.filePath; }`);
+    await (await filePickerWindow(app.page)).locator('[data-testid=file-picker] input').press('Enter');
+    expect(await outcome()).toBe(join(media, 'export.json'));
+    expect(JSON.parse(readFileSync(join(media, 'export.json'), 'utf8')).script.scrollSpeed).toBe(9);
+  });
+});
+
+describe('sources the page saves', () => {
+  it('grant nothing at the next start: the list of chosen files was written at the first one', async () => {
+    const userData = makeUserData();
+    const keys = join(userData, '.backend-keys');
+    try {
+      const first = await launchApp({ userData, env: env() });
+      try {
+        writeFileSync(keys, KEYS, { mode: 0o600 });
+        expect(JSON.parse(readFileSync(join(userData, 'granted-files.json'), 'utf8'))).toEqual({ paths: [] });
+        await first.page.evaluate(async (path) => {
+          const s = window.desktopBridge!.settings;
+          await s.set('multiSource.inputSources', [{ id: 'planted', type: 'mediaFile', filePath: path }]);
+          await s.set('multiSource.audioSources', [{ id: 'planted-audio', filePath: path }]);
+        }, keys);
+      } finally {
+        await first.close();
+      }
+      // What the next start would once have seeded the list from.
+      expect(readFileSync(join(userData, 'teleprompter-settings.json'), 'utf8')).toContain(keys);
+      const again = await launchApp({ userData, env: env() });
+      try {
+        const reads = await again.page.evaluate(async (path) => {
+          const d = window.desktopBridge!.dialog;
+          const failure = (call: Promise<unknown>) => call.then(() => 'accepted', (error: Error) => error.message);
+          return [await failure(d.readVideoFile(path)), await failure(d.readAudioFile(path)), await failure(d.readImageFile(path))];
+        }, keys);
+        expect(reads).toEqual([NOT_CHOSEN, NOT_CHOSEN, NOT_CHOSEN]);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});
