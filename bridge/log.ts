@@ -65,10 +65,43 @@ export function redactSecrets(text: string): string {
   return out;
 }
 
+// One entry is one line. Values in a line often come from outside (a page's argument, a server's answer, an
+// outside program's output), and a line break, a carriage return or a NUL in one would start a line of its own
+// that a reader of the log takes for this program's (log injection), or cut the line where the log file is read.
+// So every control character (C0, DEL, C1, and the Unicode line and paragraph separators) is written as an escape
+// ("\n", "\r", "\t", "\0", else "\xHH" or "\uHHHH"), here, for every line of both processes. The one exception is
+// the stack of an unexpected error: its frames, which the runtime writes, each stay on a line of their own,
+// indented, so they cannot pass for an entry.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t', '\0': '\\0' };
+const hex = (c: string, width: number) => c.charCodeAt(0).toString(16).padStart(width, '0');
+
+/** `text` with every control character written as an escape, so that it stays on one line. */
+export function escapeControl(text: string): string {
+  return text.replace(CONTROL, (c) => NAMED_ESCAPES[c] ?? (c.charCodeAt(0) < 0x100 ? `\\x${hex(c, 2)}` : `\\u${hex(c, 4)}`));
+}
+
+const STACK_FRAME = /^\s+at /;
+
+/** One part of a line as it is printed: secrets out, control characters escaped. */
+function printed(part: string): string {
+  return escapeControl(redacted.size > 0 ? redactSecrets(part) : part);
+}
+
+/** A detail as printed: an unexpected error's stack keeps its frames on lines of their own. */
+function printedDetail(detail: unknown): string {
+  const text = formatDetail(detail);
+  if (!(detail instanceof Error) || text !== detail.stack) return printed(text);
+  const header = `${detail.name}: ${detail.message}`;
+  const frames = text.startsWith(header) ? text.slice(header.length).split('\n').slice(1) : [];
+  if (frames.length === 0 || !frames.every((frame) => STACK_FRAME.test(frame))) return printed(text);
+  return [printed(header), ...frames.map((frame) => `    ${printed(frame.trimStart())}`)].join('\n');
+}
+
 export function createLogger(tag: string): Logger {
   const emit = (level: LogLevel, message: string, details: unknown[]) => {
-    const line = [`[${tag}] ${message}`, ...details.map(formatDetail)].join(' ');
-    const text = redacted.size > 0 ? redactSecrets(line) : line;
+    const text = [printed(`[${tag}] ${message}`), ...details.map(printedDetail)].join(' ');
     sink({ level, tag, text });
   };
   return {

@@ -49,7 +49,8 @@ export interface SharedFramePoolHandle {
 export interface EncodingApi {
   /**
    * Starts one FFmpeg session. The output is an ".mp4" file directly in the downloads folder that does not exist
-   * yet, or an "rtmp://"/"rtmps://" address; codecs come from FFmpeg's listing; an `audioPath` must be one that
+   * yet; it is claimed before FFmpeg starts, so a second start for it is refused. A stream address is refused:
+   * live streams go through `streaming.start`. Codecs come from FFmpeg's listing; an `audioPath` must be one that
    * `saveAudioTemp` answered in this run.
    */
   start(config: EncodingConfig): Promise<{ sessionId: string }>;

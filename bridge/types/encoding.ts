@@ -52,7 +52,10 @@ export interface EncodingValidation {
 
 /** One encoding session's settings. Bitrates in bits per second, sizes in pixels. */
 export interface EncodingConfig {
-  /** A file path, or an "rtmp://"/"rtmps://" address (a live FLV stream). */
+  /**
+   * A file path ("pipe:1" for a caller in the main process that reads FFmpeg's output). Never a stream address: its
+   * key would stand on FFmpeg's command line; live streams are published by the main process itself.
+   */
   outputPath: string;
   width?: number;
   height?: number;

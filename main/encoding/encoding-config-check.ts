@@ -1,12 +1,18 @@
 // What the page may ask an encoding session for. Its configuration becomes FFmpeg arguments and, for a sound file,
 // a deletion after the run, so it is rebuilt field by field and refused unless every field is of the allowed kind:
-// an output that is a new ".mp4" file directly in the downloads folder or a stream address, codec names that
-// FFmpeg lists, option keys of the hardware option sets with plain values, bounded numbers, and a sound file only
-// when this process wrote it for the page in this run.
-import { lstatSync, realpathSync } from 'node:fs';
+// an output that is a new ".mp4" file directly in the downloads folder, codec names that FFmpeg lists, option keys
+// of the hardware option sets with plain values, bounded numbers, and a sound file only when this process wrote it
+// for the page in this run.
+//
+// The encoding road records to a file and never streams: a stream address would put its key on FFmpeg's command
+// line, which every user of the machine can read. Live streams are published by this process itself
+// ("streaming:start"), so an "rtmp://" or "rtmps://" output is refused here.
+import { realpathSync } from 'node:fs';
+import { lstat, rm } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
 import type { EncoderInfo, EncodingConfig } from '../../bridge/types/encoding';
 import { isCleanPath, plainNameProblem } from '../platform/plain-name';
+import { createExclusive } from '../platform/private-temp';
 import { isStreamUrl } from './stream-url';
 
 export interface ConfigContext {
@@ -40,23 +46,13 @@ function optional<T>(value: unknown, check: (value: unknown) => T): T | undefine
   return value === undefined || value === null ? undefined : check(value);
 }
 
-function checkStreamAddress(value: string): string {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    refuse('the stream address is not a valid address');
-  }
-  if ((url.protocol !== 'rtmp:' && url.protocol !== 'rtmps:') || !url.hostname || value.length > 2048 || /[\s\0]/.test(value)) {
-    refuse('the stream address must be an rtmp:// or rtmps:// address with a host');
-  }
-  return value;
-}
+const OUTPUT_REFUSED = 'the output must be a new .mp4 file in the downloads folder';
+export const STREAM_OUTPUT_REFUSED = 'the output must be a file: live streams are started with streaming.start, not on the encoding road';
 
-/** A new ".mp4" file directly in the downloads folder; answers its resolved path. */
+/** An ".mp4" file directly in the downloads folder; answers its resolved path. */
 function checkOutputFile(value: string, downloads: string): string {
   // A control character (a line break, NUL) is refused before the name reaches the file system or the log.
-  if (!isCleanPath(value)) refuse('the output must be an .mp4 file in the downloads folder, or an rtmp:// or rtmps:// address');
+  if (!isCleanPath(value)) refuse(OUTPUT_REFUSED);
   const path = resolve(value);
   let folder: string;
   try {
@@ -73,14 +69,29 @@ function checkOutputFile(value: string, downloads: string): string {
     }
   })();
   if (parent !== folder || plainNameProblem(name) !== null || !/\.mp4$/i.test(name) || name.startsWith('.') || name.startsWith('-')) {
-    refuse('the output must be an .mp4 file in the downloads folder, or an rtmp:// or rtmps:// address');
+    refuse(OUTPUT_REFUSED);
   }
+  return path;
+}
+
+/**
+ * Claims the session's output before FFmpeg starts: the file is created here, and only if no file (nor a link) of
+ * that name exists, so two sessions never write one file and no file of the user's is replaced. FFmpeg then
+ * writes into the empty file this made.
+ */
+export async function claimOutputFile(path: string): Promise<void> {
   try {
-    lstatSync(path);
-  } catch {
-    return path;
+    await (await createExclusive(path, 0o644)).close();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') refuse(`the output file already exists: ${basename(path)}`);
+    throw new Error(`The output file cannot be created: ${(error as Error).message}`);
   }
-  refuse(`the output file already exists: ${name}`);
+}
+
+/** The claimed file of a session whose FFmpeg never ran goes again (only while it is still the empty claim). */
+export async function releaseOutputFile(path: string): Promise<void> {
+  const stats = await lstat(path).catch(() => null);
+  if (stats?.isFile() && stats.size === 0) await rm(path, { force: true });
 }
 
 function checkCodec(value: unknown, kind: 'video' | 'audio', encoders: EncoderInfo[]): string {
@@ -115,7 +126,9 @@ export function checkEncodingConfig(input: unknown, context: ConfigContext): Enc
   if (typeof raw.outputPath !== 'string' || raw.outputPath === '') refuse('outputPath is required');
   const inputFormat = optional(raw.inputFormat, (v) => checkChoice(v, 'inputFormat', new Set(['h264', 'rawvideo'])));
   const h264 = inputFormat === 'h264';
-  const outputPath = isStreamUrl(raw.outputPath) ? checkStreamAddress(raw.outputPath) : checkOutputFile(raw.outputPath, context.downloads);
+  // Any scheme spelling: FFmpeg reads "RTMP://" as a stream address as well.
+  if (isStreamUrl(raw.outputPath.toLowerCase())) refuse(STREAM_OUTPUT_REFUSED);
+  const outputPath = checkOutputFile(raw.outputPath, context.downloads);
   const config: EncodingConfig = { outputPath, frameRate: bounded(raw.frameRate, 'frameRate', 1, 240, false) };
   if (inputFormat) config.inputFormat = inputFormat;
   if (!h264) {

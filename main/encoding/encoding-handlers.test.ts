@@ -2,7 +2,7 @@
 // pool fed by a writer thread, frames posted to a session's upload address over the real loopback transport,
 // temporary sound files, and everything the page might send that must be refused.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -10,12 +10,14 @@ import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLog } from '../../bridge/log';
 import type { EncodingConfig } from '../../bridge/types/encoding';
+import { recordingFfmpeg, type RecordingFfmpeg } from '../../test-support/recording-ffmpeg';
 import { runningChildPids } from '../platform/children';
 import { IpcMain } from '../platform/ipc';
 import { locateMediaProgram } from '../platform/programs';
 import { Transport } from '../platform/transport';
 import { FFmpegManager } from '../recording/ffmpeg-manager';
 import { setupEncodingHandlers, type EncodingSessions } from './encoding-handlers';
+import { EncodingWorker } from './encoding-worker';
 import { GAP_WAIT_MS } from './frame-upload';
 
 const run = promisify(execFile);
@@ -144,6 +146,91 @@ describe('a session', () => {
   });
 });
 
+describe('two starts for one output', () => {
+  it('claims the file for the first: the second is refused, and once the first stops no FFmpeg is left writing', async () => {
+    const before = runningChildPids();
+    const path = join(downloads, 'twice.mp4');
+    const answers = await Promise.allSettled([invoke('start', good('twice.mp4')), invoke('start', good('twice.mp4'))]);
+    const started = answers.filter((a) => a.status === 'fulfilled').map((a) => (a.value as { sessionId: string }).sessionId);
+    const refused = answers.filter((a): a is PromiseRejectedResult => a.status === 'rejected').map((a) => (a.reason as Error).message);
+    expect(started).toHaveLength(1);
+    expect(refused).toEqual(['Invalid encoding configuration: the output file already exists: twice.mp4']);
+    expect(await invoke('getActiveSessions')).toEqual(started);
+    expect(runningChildPids().filter((pid) => !before.includes(pid))).toHaveLength(1);
+    for (let i = 0; i < 15; i++) await invoke('sendFrame', started[0], frame(i * 8), 1000 + i * 33.34);
+    await invoke('stop', started[0]);
+    expect(await invoke('getActiveSessions')).toEqual([]);
+    expect(runningChildPids().filter((pid) => !before.includes(pid))).toEqual([]);
+    expect(await probeFrames(path)).toBeGreaterThanOrEqual(15);
+    // A later start for the finished file is refused as well: it is the user's recording now.
+    await expect(invoke('start', good('twice.mp4'))).rejects.toThrow('the output file already exists: twice.mp4');
+  });
+
+  it('refuses an output that is a link planted under the new name, and leaves its target alone', async () => {
+    const target = join(root, 'linked-target.mp4');
+    writeFileSync(target, 'not yours');
+    symlinkSync(target, join(downloads, 'planted.mp4'));
+    await expect(invoke('start', good('planted.mp4'))).rejects.toThrow('the output file already exists: planted.mp4');
+    expect(readFileSync(target, 'utf8')).toBe('not yours');
+    expect(await invoke('getActiveSessions')).toEqual([]);
+  });
+});
+
+describe('the encoding road never streams', () => {
+  const KEY = 'live_secretkey0123456789abcdef';
+  let fake: RecordingFfmpeg;
+  let own: IpcMain;
+  let ownSessions: EncodingSessions;
+  /** Starts of an encoding session (the manager's own "-version" and "-encoders" runs left out). */
+  const sessionStarts = () => fake.starts().filter((text) => text.includes('pipe:0'));
+  beforeAll(async () => {
+    fake = recordingFfmpeg();
+    fake.install();
+    const program = new FFmpegManager();
+    await program.initialize();
+    expect(program.getFFmpegPath()).toBe(join(fake.bin, 'ffmpeg'));
+    own = new IpcMain();
+    ownSessions = setupEncodingHandlers(program, { ipc: own, downloads: () => downloads, tempRoot: root });
+  });
+  afterAll(async () => {
+    await ownSessions.stopAll();
+    fake.restore();
+    fake.dispose();
+  });
+
+  it.each([
+    ['an rtmp:// address', `rtmp://ingest.example/live/${KEY}`],
+    ['an rtmps:// address', `rtmps://ingest.example:443/app/${KEY}`],
+    ['an address in capitals', `RTMP://ingest.example/live/${KEY}`],
+    ['an address with credentials', `rtmp://streamer:${KEY}@ingest.example/live/x`],
+    ['an H.264 copy to a stream', `rtmp://ingest.example/live/${KEY}`, { inputFormat: 'h264', videoCodec: 'copy', width: undefined, height: undefined }],
+  ])('refuses %s and starts no FFmpeg', async (_what, outputPath, extra: Partial<EncodingConfig> = {}) => {
+    const startsBefore = sessionStarts().length;
+    await expect(own.invoke('encoding:start', [{ ...good('x.mp4'), ...extra, outputPath }])).rejects.toThrow(
+      'Invalid encoding configuration: the output must be a file: live streams are started with streaming.start',
+    );
+    expect(await own.invoke('encoding:getActiveSessions', [])).toEqual([]);
+    expect(sessionStarts()).toHaveLength(startsBefore);
+  });
+
+  it('records to a file through the same FFmpeg, and no start of it ever held the key', async () => {
+    const { sessionId } = (await own.invoke('encoding:start', [good('through-fake.mp4')])) as { sessionId: string };
+    for (let i = 0; i < 5; i++) await own.invoke('encoding:sendFrame', [sessionId, frame(), i * 33.34]);
+    await own.invoke('encoding:stop', [sessionId]);
+    // The worker itself refuses a stream address, whoever its caller is.
+    const worker = new EncodingWorker(join(fake.bin, 'ffmpeg'));
+    await expect(worker.start({ ...good('y.mp4'), outputPath: `rtmp://ingest.example/live/${KEY}` })).rejects.toThrow(
+      'Encoding worker does not publish to stream addresses',
+    );
+    expect(sessionStarts()).toHaveLength(1);
+    expect(sessionStarts()[0]).toContain(join(downloads, 'through-fake.mp4'));
+    for (const text of fake.starts()) {
+      expect(text).not.toContain(KEY);
+      expect(text).not.toMatch(/rtmps?:\/\//i);
+    }
+  });
+});
+
 describe('temporary sound', () => {
   it('writes exactly the bytes sent into the private temp folder, as .wav unless told', async () => {
     const path = (await invoke('saveAudioTemp', new Uint8Array([1, 2, 3]))) as string;
@@ -176,17 +263,17 @@ describe('what the page must not be able to do', () => {
   });
 
   it.each([
-    ['an output outside the downloads folder', { outputPath: join(root, 'x.mp4') }, 'must be an .mp4 file in the downloads folder'],
-    ['an output climbing out of it', { outputPath: join(downloads, '..', 'x.mp4') }, 'must be an .mp4 file in the downloads folder'],
-    ['an output in a subfolder', { outputPath: join(downloads, 'sub', 'x.mp4') }, 'must be an .mp4 file in the downloads folder'],
-    ['another kind of file', { outputPath: join(downloads, 'x.sh') }, 'must be an .mp4 file in the downloads folder'],
+    ['an output outside the downloads folder', { outputPath: join(root, 'x.mp4') }, 'must be a new .mp4 file in the downloads folder'],
+    ['an output climbing out of it', { outputPath: join(downloads, '..', 'x.mp4') }, 'must be a new .mp4 file in the downloads folder'],
+    ['an output in a subfolder', { outputPath: join(downloads, 'sub', 'x.mp4') }, 'must be a new .mp4 file in the downloads folder'],
+    ['another kind of file', { outputPath: join(downloads, 'x.sh') }, 'must be a new .mp4 file in the downloads folder'],
     ['a file that exists', { outputPath: join(downloads, 'existing.mp4') }, 'already exists'],
-    ['a name with a line break', { outputPath: join(downloads, 'a\nb.mp4') }, 'must be an .mp4 file in the downloads folder'],
-    ['a name with a carriage return', { outputPath: join(downloads, 'a\rb.mp4') }, 'must be an .mp4 file in the downloads folder'],
-    ['a name with a NUL', { outputPath: join(downloads, 'a\u0000b.mp4') }, 'must be an .mp4 file in the downloads folder'],
-    ['a bare extension', { outputPath: join(downloads, '.mp4') }, 'must be an .mp4 file in the downloads folder'],
-    ['another protocol', { outputPath: 'http://example.com/x.mp4' }, 'must be an .mp4 file'],
-    ['a stream address without a host', { outputPath: 'rtmp:///live' }, 'rtmp:// or rtmps:// address with a host'],
+    ['a name with a line break', { outputPath: join(downloads, 'a\nb.mp4') }, 'must be a new .mp4 file in the downloads folder'],
+    ['a name with a carriage return', { outputPath: join(downloads, 'a\rb.mp4') }, 'must be a new .mp4 file in the downloads folder'],
+    ['a name with a NUL', { outputPath: join(downloads, 'a\u0000b.mp4') }, 'must be a new .mp4 file in the downloads folder'],
+    ['a bare extension', { outputPath: join(downloads, '.mp4') }, 'must be a new .mp4 file in the downloads folder'],
+    ['another protocol', { outputPath: 'http://example.com/x.mp4' }, 'must be a new .mp4 file'],
+    ['a stream address without a host', { outputPath: 'rtmp:///live' }, 'live streams are started with streaming.start'],
     ['a sound file not issued', { audioPath: outsider() }, 'audioPath must be a sound file saved by this application'],
     ['a codec FFmpeg does not list', { videoCodec: 'libx264 -i /etc/passwd' }, 'is not one that FFmpeg lists'],
     ['an audio codec that is a video codec', { audioCodec: 'libx264' }, 'is not one that FFmpeg lists'],

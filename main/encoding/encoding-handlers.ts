@@ -18,11 +18,10 @@ import { createExclusive, ensurePrivateTempDir } from '../platform/private-temp'
 import { setupEncoderChoiceHandlers } from '../recording/encoder-choice-handlers';
 import type { FFmpegManager } from '../recording/ffmpeg-manager';
 import type { UploadEndpointFactory } from '../platform/keyed-addresses';
-import { checkEncodingConfig } from './encoding-config-check';
+import { checkEncodingConfig, claimOutputFile, releaseOutputFile } from './encoding-config-check';
 import { EncodingWorker } from './encoding-worker';
 import { FrameUploadSink, frameUploadEndpointFactory } from './frame-upload';
 import { SharedBufferManager } from './shared-buffer-manager';
-import { isStreamUrl, maskStreamUrl } from './stream-url';
 
 const log = createLogger('Encoding IPC');
 
@@ -134,7 +133,9 @@ export function setupEncodingHandlers(ffmpeg: FFmpegManager, options: EncodingHa
           const program = ffmpeg.getFFmpegPath();
           if (!program) throw new Error('FFmpeg binary not found');
           const config = checkEncodingConfig(input, { downloads: downloads(), encoders: await ffmpeg.getAvailableEncoders(), issuedAudio });
-          log.info('Starting encoding session:', maskStreamUrl(config.outputPath), `${config.width}x${config.height}`, config.frameRate, config.videoCodec);
+          log.info('Starting encoding session:', config.outputPath, `${config.width}x${config.height}`, config.frameRate, config.videoCodec);
+          // Claimed before FFmpeg starts: a second start for the same file is refused here.
+          await claimOutputFile(config.outputPath);
           const id = sessionId();
           const worker = new EncodingWorker(program);
           worker.on('progress', (progress) => events.emit('encoding:progress-internal', id, progress));
@@ -150,12 +151,18 @@ export function setupEncodingHandlers(ffmpeg: FFmpegManager, options: EncodingHa
             events.emit('encoding:error-internal', id, error);
             endSession(id);
           });
-          await worker.start(config);
+          await worker.start(config).catch(async (error: unknown) => {
+            await releaseOutputFile(config.outputPath);
+            throw error;
+          });
           const frameBytes = config.inputFormat === 'h264' ? 0 : (config.width! * config.height! * 3) / 2;
-          // A program that could not be started has already reported itself; such a session is never listed.
-          if (worker.running) activeSessions.set(id, { worker, config, frameBytes, upload: null });
-          // A recording's file is the main process's own: the library row the page makes for it may name it.
-          if (worker.running && !isStreamUrl(config.outputPath)) noteWrittenFile(config.outputPath);
+          // A program that could not be started has already reported itself; such a session is never listed, and
+          // the empty file that held its name goes again.
+          if (worker.running) {
+            activeSessions.set(id, { worker, config, frameBytes, upload: null });
+            // A recording's file is the main process's own: the library row the page makes for it may name it.
+            noteWrittenFile(config.outputPath);
+          } else await releaseOutputFile(config.outputPath);
           log.info('Encoding session started:', id);
           return { sessionId: id };
         }),

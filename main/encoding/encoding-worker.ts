@@ -123,6 +123,9 @@ export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
 
   async start(config: EncodingConfig): Promise<void> {
     if (this.isRunning) throw new Error('Encoding worker is already running');
+    // A stream address holds its key, and a command line is readable by every user of the machine: live streams
+    // are published by this process from FFmpeg's standard output instead (see the streaming transports).
+    if (isStreamUrl(config.outputPath.toLowerCase())) throw new Error('Encoding worker does not publish to stream addresses');
     this.config = config;
     this.startTime = Date.now();
     this.frameCount = 0;

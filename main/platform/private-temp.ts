@@ -46,10 +46,10 @@ export async function ensurePrivateFolder(dir: string, what: string): Promise<vo
   if ((stats.mode & 0o077) !== 0) await chmod(dir, 0o700);
 }
 
-/** Opens a new file for writing: fails when the name exists (a file, or a link planted there). Mode 0600. */
-export function createExclusive(path: string): Promise<FileHandle> {
+/** Opens a new file for writing: fails when the name exists (a file, or a link planted there). Mode 0600 unless told. */
+export function createExclusive(path: string, mode = 0o600): Promise<FileHandle> {
   const noFollow = constants.O_NOFOLLOW ?? 0;
-  return open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | noFollow, 0o600);
+  return open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | noFollow, mode);
 }
 
 /** Opens an existing file of ours for reading without following a link. */

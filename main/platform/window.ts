@@ -170,6 +170,9 @@ export class AppWindow extends EventEmitter<WindowEvents> {
         // root, where the sandbox cannot run) says so once in the log instead.
         args: sandbox ? args : [...args, '--test-type'],
         viewport: null,
+        // A service worker's requests pass by the routes of a page; the sign-in page's routes must see all of
+        // its requests (see `openAuthPage`), and the interface registers none.
+        serviceWorkers: 'block',
         ignoreDefaultArgs: ['--enable-automation', '--disable-extensions'],
         chromiumSandbox: sandbox,
         handleSIGINT: false,
@@ -304,7 +307,10 @@ export class AppWindow extends EventEmitter<WindowEvents> {
    * not the interface's). It answers the first redirect to `redirectUri` (origin and path), or null when the page
    * is closed. Navigations are fetched here without following redirects, so a redirect to the redirect address is
    * caught before the browser follows it: nothing listening on that address ever sees the authorization code.
-   * Any other request to the redirect address's origin is answered in place with a blank page, for the same reason.
+   * Every other request to the redirect address's origin is blocked, and a navigation there (the redirect itself,
+   * when a script or a form makes it) is cancelled rather than answered: a page shown on that origin would have
+   * the browser fetch its icon ("/favicon.ico") from there by a road of its own that no route sees, and reach
+   * whatever program listens on that port.
    */
   async openAuthPage(url: string, redirectUri: string): Promise<URL | null> {
     const callback = new URL(redirectUri);
@@ -339,7 +345,7 @@ export class AppWindow extends EventEmitter<WindowEvents> {
             return;
           }
           if (target.origin === callback.origin) {
-            await route.fulfill(blank).catch(() => undefined);
+            await route.abort('aborted').catch(() => undefined);
             if (request.isNavigationRequest() && isCallback(target)) finish(target);
             return;
           }

@@ -2,13 +2,14 @@
 // programs a stream starts, the log, and the settings document. A fake `ffmpeg` first on the PATH records its
 // arguments and environment and then runs the real one; streams and connection tests go to a real nginx through
 // the application's own request channels, with a key in the URL's path and credentials in a custom URL.
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../bridge/log';
 import type { ConnectionTestResult, StreamConfig, StreamStats } from '../../bridge/types/streaming';
 import { h264Units } from '../../test-support/h264-units';
+import { recordingFfmpeg, type RecordingFfmpeg } from '../../test-support/recording-ffmpeg';
 import { nginxRtmpAvailable, startNginxRtmp, type NginxRtmp } from '../../test-support/nginx-rtmp';
 import { waitFor } from '../../test-support/wait';
 import { SettingsManager, SETTINGS_FILE_NAME } from '../core/settings-manager';
@@ -23,9 +24,7 @@ const PASSWORD = 'hunter2-password';
 describe.skipIf(!nginxRtmpAvailable())('the stream key out of other users\' reach', () => {
   let nginx: NginxRtmp;
   let folder: string;
-  let fakeBin: string;
-  let records: string;
-  let savedPath: string | undefined;
+  let fake: RecordingFfmpeg;
   let ipc: IpcMain;
   let settings: SettingsManager;
   let logs: ReturnType<typeof captureLog>;
@@ -33,7 +32,7 @@ describe.skipIf(!nginxRtmpAvailable())('the stream key out of other users\' reac
   const call = <T>(channel: string, ...args: unknown[]) => ipc.invoke(channel, args) as Promise<T>;
 
   /** Every recorded start of the fake: its arguments and environment, one text each. */
-  const recorded = () => readdirSync(records).map((name) => readFileSync(join(records, name), 'utf8'));
+  const recorded = () => fake.starts();
 
   beforeAll(async () => {
     nginx = await startNginxRtmp();
@@ -44,20 +43,11 @@ describe.skipIf(!nginxRtmpAvailable())('the stream key out of other users\' reac
   });
   beforeEach(async () => {
     folder = mkdtempSync(join(tmpdir(), 'stream-secrets-'));
-    fakeBin = join(folder, 'bin');
-    records = join(folder, 'records');
-    mkdirSync(fakeBin);
-    mkdirSync(records);
-    writeFileSync(
-      join(fakeBin, 'ffmpeg'),
-      `#!/bin/sh\nout="${records}/$$"\nprintf '%s\\n' "$@" > "$out"\nenv >> "$out"\nexec /usr/bin/ffmpeg "$@"\n`,
-    );
-    chmodSync(join(fakeBin, 'ffmpeg'), 0o755);
-    savedPath = process.env.PATH;
-    process.env.PATH = `${fakeBin}:${savedPath ?? ''}`;
+    fake = recordingFfmpeg(folder);
+    fake.install();
     const ffmpeg = new FFmpegManager();
     await ffmpeg.initialize();
-    expect(ffmpeg.getFFmpegPath()).toBe(join(fakeBin, 'ffmpeg'));
+    expect(ffmpeg.getFFmpegPath()).toBe(join(fake.bin, 'ffmpeg'));
     logs = captureLog();
     ipc = new IpcMain();
     settings = new SettingsManager(join(folder, SETTINGS_FILE_NAME));
@@ -71,7 +61,7 @@ describe.skipIf(!nginxRtmpAvailable())('the stream key out of other users\' reac
   });
   afterEach(async () => {
     await stopAllStreamingSessions();
-    process.env.PATH = savedPath;
+    fake.restore();
     logs.restore();
     rmSync(folder, { recursive: true, force: true });
   });

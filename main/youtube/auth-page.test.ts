@@ -65,6 +65,10 @@ beforeEach(({ annotate }) => {
   if (!listener) void annotate('port 3000 is in use on this machine: the check that nothing reaches it is left out');
 });
 
+function listenOnLoopback(server: Server): Promise<number> {
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)));
+}
+
 /** The sign-in page, once it shows the consent page. */
 async function authPage(): Promise<Page> {
   let found: Page | undefined;
@@ -107,13 +111,15 @@ describe('the sign-in page', () => {
       },
     ],
     [
-      'a redirect to another path (the page stays open until closed)',
+      'a redirect to another path (blocked; the page stays open until closed)',
       async (page) => {
+        const blocked: string[] = [];
+        page.on('requestfailed', (request) => blocked.push(request.url()));
         rig.standIn.tamperNextRedirect({ path: '/elsewhere' });
         await page.getByRole('button', { name: 'Allow' }).click();
-        // The hop to the other path is a navigation of its own (a refresh and a script, whichever runs first): wait
-        // on where the page is, not on one navigation's events, which a busy machine can interrupt by the other.
-        await waitFor(() => /^http:\/\/127\.0\.0\.1:3000\/elsewhere/.test(page.url()));
+        // The hop to the other path is a navigation of its own (a refresh and a script, whichever runs first),
+        // cancelled at the callback's origin: wait until it has been tried.
+        await waitFor(() => blocked.some((url) => url.startsWith('http://127.0.0.1:3000/elsewhere')));
         expect(page.isClosed()).toBe(false);
         await page.close();
       },
@@ -133,6 +139,50 @@ describe('the sign-in page', () => {
     expect(tokenFiles()).toEqual(before);
     expect(rig.services.auth.getCurrentChannelId()).toBe(current);
     expect(reachedListener).toEqual([]);
+  });
+
+  it('lets no request of the sign-in page reach the callback\'s origin, its icon included; only the redirect is caught', async () => {
+    const reached: string[] = [];
+    const callbackServer = createServer((req, res) => {
+      reached.push(req.url ?? '');
+      res.end('listener');
+    });
+    const callbackPort = await listenOnLoopback(callbackServer);
+    const callback = `http://127.0.0.1:${callbackPort}/oauth/callback`;
+    const origin = `http://127.0.0.1:${callbackPort}`;
+    const redirect = `${callback}?code=the-code&state=s`;
+    // Consent pages of this test's own: each asks for the callback's origin in another way, then goes on.
+    const pages: Record<string, string> = {
+      '/script': `<script>setTimeout(() => location.href = ${JSON.stringify(redirect)}, 200)</script>`,
+      '/form': `<form action="${callback}"><input name="code" value="the-code"><input name="state" value="s"></form><script>setTimeout(() => document.forms[0].submit(), 200)</script>`,
+      '/resources': `<link rel="icon" href="${origin}/icon.png"><img src="${origin}/img.png"><iframe src="${origin}/frame"></iframe>
+        <script>fetch('${origin}/fetch', { mode: 'no-cors' }).catch(() => {}); navigator.sendBeacon('${origin}/beacon', 'x');
+        new Worker(URL.createObjectURL(new Blob(["fetch('${origin}/worker', { mode: 'no-cors' }).catch(() => {})"])));
+        setTimeout(() => location.href = ${JSON.stringify(redirect)}, 500)</script>`,
+    };
+    const site = createServer((req, res) => {
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      if (path === '/redirect') {
+        res.writeHead(302, { location: redirect }).end();
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><title>consent</title>${pages[path] ?? ''}`);
+    });
+    const sitePort = await listenOnLoopback(site);
+    try {
+      for (const path of ['/redirect', ...Object.keys(pages)]) {
+        const answer = await appWindow.openAuthPage(`http://127.0.0.1:${sitePort}${path}`, callback);
+        expect({ path, answer: answer?.href }).toEqual({ path, answer: redirect });
+      }
+      // The page is gone once answered. Nothing can be waited on for what does not come: what it would still
+      // have fetched (its icon, a moment after the caught redirect showed) is given a moment to arrive.
+      await waitFor(() => appWindow.page.context().pages().length === 1);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(reached).toEqual([]);
+    } finally {
+      callbackServer.close();
+      site.close();
+    }
   });
 
   it('a page the interface opens is still closed at once while no sign-in page is being opened', async () => {

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startLocalBackend, type LocalBackend } from '../../main/accounts/backend/local-backend';
 import type { BackendRequest } from '../../main/accounts/backend/http';
+import type { SignInLimits } from '../../main/accounts/backend/sign-in-throttle';
 
 export interface RecordedRequest {
   method: string;
@@ -71,7 +72,7 @@ function sendJson(res: ServerResponse, status: number, body: unknown, headers: R
   res.end(JSON.stringify(body));
 }
 
-export async function startBackendStandIn(options: { dataDir?: string; accessTokenTtlSeconds?: number } = {}): Promise<BackendStandIn> {
+export async function startBackendStandIn(options: { dataDir?: string; accessTokenTtlSeconds?: number; signInLimits?: SignInLimits } = {}): Promise<BackendStandIn> {
   const ownDir = !options.dataDir;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vantora-backend-'));
   const functions = new Map<string, StandInFunction>();
@@ -92,6 +93,7 @@ export async function startBackendStandIn(options: { dataDir?: string; accessTok
     dataDir,
     now: () => Date.now() + offset,
     accessTokenTtlSeconds: options.accessTokenTtlSeconds,
+    signInLimits: options.signInLimits,
     onRequest: (request) => void requests.push(seen(request)),
     extraRoutes: [
       async (request, res) => {

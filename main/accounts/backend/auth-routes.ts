@@ -1,10 +1,11 @@
 // /auth/v1: sign-up, the password and refresh-token grants, the user of a token, account changes, password-reset
 // requests and sign-out, answered as the hosted auth service answers them.
+import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { BackendContext } from './context';
 import { callerOf, nowSeconds } from './context';
 import type { UserRow } from './store';
-import { objectBody, sendEmpty, sendJson, text, type BackendRequest } from './http';
+import { isAuthPath, jsonBody, objectBody, sendEmpty, sendJson, text, type BackendRequest } from './http';
 import { digest, hashPassword, newRefreshToken, signJwt, verifyPassword } from './tokens';
 import { createLogger } from '../../../bridge/log';
 
@@ -12,11 +13,38 @@ const log = createLogger('LocalBackend');
 
 const MIN_PASSWORD_LENGTH = 6;
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** The longest address mail can be delivered to. */
+export const MAX_EMAIL_LENGTH = 254;
 const API_VERSION = { 'x-supabase-api-version': '2024-01-01' };
+// C0, DEL, C1 and the Unicode line and paragraph separators. A NUL, for one, cuts a text where the database
+// stores it ("a\0.x@x.io" would be kept as "a"), and a line break in a name or address has no use.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
-function authError(res: ServerResponse, status: number, code: string, msg: string, extra: Record<string, unknown> = {}): void {
-  sendJson(res, status, { code, msg, error_code: code, ...extra }, API_VERSION);
+function authError(res: ServerResponse, status: number, code: string, msg: string, extra: Record<string, unknown> = {}, headers: Record<string, string> = {}): void {
+  sendJson(res, status, { code, msg, error_code: code, ...extra }, { ...API_VERSION, ...headers });
 }
+
+export function authBodyTooLarge(res: ServerResponse, limit: number): void {
+  authError(res, 413, 'request_too_large', `Request body too large (at most ${limit / 1024} KB)`);
+}
+
+/** Whether a text anywhere in the body (a value or a field name, at any depth) holds a control character. */
+function holdsControl(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return CONTROL.test(value);
+  if (depth > 8 || value === null || typeof value !== 'object') return false;
+  return Object.entries(value).some(([key, inner]) => CONTROL.test(key) || holdsControl(inner, depth + 1));
+}
+
+/** Why the address is refused (too long, or not an address), or null. */
+function emailProblem(email: string): string | null {
+  if (email.length > MAX_EMAIL_LENGTH) return `Unable to validate email address: longer than ${MAX_EMAIL_LENGTH} characters`;
+  if (!EMAIL_FORM.test(email)) return 'Unable to validate email address: invalid format';
+  return null;
+}
+
+/** A hash of a password nobody knows: an unknown address is checked against it, so it takes as long as a known one. */
+let dummyHash: Promise<string> | null = null;
 
 export function userJson(user: UserRow): Record<string, unknown> {
   let metadata: unknown = {};
@@ -66,7 +94,8 @@ async function signUp(context: BackendContext, request: BackendRequest, res: Ser
   const body = objectBody(request);
   const email = text(body.email)?.trim() ?? '';
   const password = text(body.password) ?? '';
-  if (!EMAIL_FORM.test(email)) return authError(res, 400, 'validation_failed', 'Unable to validate email address: invalid format');
+  const problem = emailProblem(email);
+  if (problem) return authError(res, 400, 'validation_failed', problem);
   if (password.length < MIN_PASSWORD_LENGTH) {
     return authError(res, 422, 'weak_password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`, {
       weak_password: { reasons: ['length'], message: `Password should be at least ${MIN_PASSWORD_LENGTH} characters.` },
@@ -82,11 +111,20 @@ async function signUp(context: BackendContext, request: BackendRequest, res: Ser
 
 async function passwordGrant(context: BackendContext, request: BackendRequest, res: ServerResponse): Promise<void> {
   const body = objectBody(request);
-  const user = context.store.userByEmail(text(body.email)?.trim() ?? '');
+  const email = text(body.email)?.trim() ?? '';
   const password = text(body.password) ?? '';
-  if (!user || !(await verifyPassword(password, user.password_hash))) {
-    return authError(res, 400, 'invalid_credentials', 'Invalid login credentials');
+  if (email.length > MAX_EMAIL_LENGTH) return authError(res, 400, 'validation_failed', emailProblem(email)!);
+  let user: UserRow | undefined;
+  const outcome = await context.signIn.attempt(email, request.remoteAddress, async () => {
+    user = context.store.userByEmail(email);
+    dummyHash ??= hashPassword(randomBytes(16).toString('base64url'));
+    return (await verifyPassword(password, user?.password_hash ?? (await dummyHash))) && !!user;
+  });
+  if ('retryAfterSeconds' in outcome) {
+    const seconds = outcome.retryAfterSeconds;
+    return authError(res, 429, 'over_request_rate_limit', `Too many attempts, try again in ${seconds} s`, {}, { 'retry-after': String(seconds) });
   }
+  if (!outcome.ok || !user) return authError(res, 400, 'invalid_credentials', 'Invalid login credentials');
   context.store.noteSignIn(user.id);
   sendJson(res, 200, issueSession(context, context.store.userById(user.id) ?? user, context.store.createSession(user.id)));
 }
@@ -128,8 +166,12 @@ async function updateUser(context: BackendContext, request: BackendRequest, res:
 
 /** Answers true when the request was one of the auth service's. */
 export async function handleAuth(context: BackendContext, request: BackendRequest, res: ServerResponse): Promise<boolean> {
-  if (!request.path.startsWith('/auth/v1/')) return false;
+  if (!isAuthPath(request.path)) return false;
   const route = `${request.method} ${request.path.slice('/auth/v1'.length)}`;
+  if (holdsControl(jsonBody(request))) {
+    authError(res, 400, 'validation_failed', 'Text fields must not contain control characters');
+    return true;
+  }
   switch (route) {
     case 'POST /signup':
       await signUp(context, request, res);

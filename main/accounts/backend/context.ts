@@ -2,6 +2,7 @@
 // who the caller of a request is.
 import type { BackendStore, UserRow } from './store';
 import { bearerOf, type BackendRequest } from './http';
+import type { SignInThrottle } from './sign-in-throttle';
 import { verifyJwt } from './tokens';
 
 export interface BackendContext {
@@ -13,6 +14,8 @@ export interface BackendContext {
   accessTokenTtl: number;
   /** How long a refresh token that was just used still answers (two overlapping refreshes both succeed). */
   refreshReuseWindowMs: number;
+  /** Failed password sign-ins, counted per address and per client. */
+  signIn: SignInThrottle;
 }
 
 export interface Caller {

@@ -9,23 +9,52 @@ export interface BackendRequest {
   headers: IncomingMessage['headers'];
   /** The body exactly as sent. */
   raw: Buffer;
+  /** The caller's network address (the client that sign-in failures are counted against). */
+  remoteAddress: string;
 }
 
-/** Bodies above this are refused before they are read whole. */
+/** Bodies above this are refused (support attachments are the largest). */
 export const MAX_BODY_BYTES = 12 * 1024 * 1024;
+/** The auth service's bodies are a few small fields: an address, a password, a name. */
+export const MAX_AUTH_BODY_BYTES = 8 * 1024;
 
-export class BodyTooLarge extends Error {}
+export const isAuthPath = (path: string) => path.startsWith('/auth/v1/');
 
+export class BodyTooLarge extends Error {
+  constructor(readonly limit: number) {
+    super('Payload too large');
+  }
+}
+
+/**
+ * The request with its body, or BodyTooLarge past the path's limit. A body declared too large is refused before a
+ * byte of it is kept; one that grows too large is read on to its end without being kept (up to a bound), so that
+ * the caller gets the refusal instead of a reset connection.
+ */
 export async function readRequest(req: IncomingMessage): Promise<BackendRequest> {
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  const limit = isAuthPath(url.pathname) ? MAX_AUTH_BODY_BYTES : MAX_BODY_BYTES;
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) {
+    req.resume();
+    throw new BodyTooLarge(limit);
+  }
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
-    if (size > MAX_BODY_BYTES) throw new BodyTooLarge('Payload too large');
-    chunks.push(chunk as Buffer);
+    if (size > limit * 4 + 1024 * 1024) throw new BodyTooLarge(limit);
+    if (size <= limit) chunks.push(chunk as Buffer);
   }
-  return { method: req.method ?? 'GET', url, path: url.pathname, headers: req.headers, raw: Buffer.concat(chunks) };
+  if (size > limit) throw new BodyTooLarge(limit);
+  return {
+    method: req.method ?? 'GET',
+    url,
+    path: url.pathname,
+    headers: req.headers,
+    raw: Buffer.concat(chunks),
+    remoteAddress: req.socket.remoteAddress ?? '',
+  };
 }
 
 /** The body read as JSON; an empty or unreadable body gives null. */

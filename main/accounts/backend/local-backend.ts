@@ -10,9 +10,10 @@ import { writeFileAtomic } from '../../core/atomic-file';
 import { createLogger } from '../../../bridge/log';
 import { BackendStore } from './store';
 import type { BackendContext } from './context';
-import { BodyTooLarge, readRequest, sendJson, type BackendRequest } from './http';
+import { BodyTooLarge, isAuthPath, readRequest, sendJson, type BackendRequest } from './http';
+import { SignInThrottle, type SignInLimits } from './sign-in-throttle';
 import { keysEqual, signJwt } from './tokens';
-import { handleAuth } from './auth-routes';
+import { authBodyTooLarge, handleAuth } from './auth-routes';
 import { handleRest } from './rest-routes';
 import { handleFunction } from './function-routes';
 import { handleStorage } from './storage-routes';
@@ -38,6 +39,8 @@ export interface LocalBackendOptions {
   extraRoutes?: ExtraRoute[];
   /** Told of every request of the public listener, as read. */
   onRequest?: (request: BackendRequest) => void;
+  /** How failed sign-ins are slowed and locked (SIGN_IN_LIMITS unless told). */
+  signInLimits?: SignInLimits;
 }
 
 export interface LocalBackend {
@@ -79,7 +82,8 @@ function serve(handle: (request: BackendRequest, res: ServerResponse) => Promise
       try {
         request = await readRequest(req);
       } catch (error) {
-        sendJson(res, error instanceof BodyTooLarge ? 413 : 400, { error: (error as Error).message });
+        if (error instanceof BodyTooLarge && isAuthPath(new URL(req.url ?? '/', 'http://127.0.0.1').pathname)) authBodyTooLarge(res, error.limit);
+        else sendJson(res, error instanceof BodyTooLarge ? 413 : 400, { error: (error as Error).message });
         return;
       }
       await handle(request, res);
@@ -104,6 +108,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     now,
     accessTokenTtl: options.accessTokenTtlSeconds ?? 3600,
     refreshReuseWindowMs: options.refreshReuseWindowMs ?? 10_000,
+    signIn: new SignInThrottle(now, options.signInLimits),
   };
 
   const publicServer = createServer(

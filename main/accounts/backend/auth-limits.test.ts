@@ -1,0 +1,177 @@
+// What the local backend's auth service takes from a caller that is not the application: bodies with control
+// characters, over-long addresses and large bodies are refused with a clear 4xx, and password guessing is slowed
+// and then locked per address and per client, with the answers supabase-js reads as it reads the hosted ones.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { AuthApiError, type SupabaseClient } from '@supabase/supabase-js';
+import { startBackendStandIn, type BackendStandIn } from '../../../test-support/backend/server';
+import { createBackendClient } from '../backend-client';
+import { captureLog } from '../../../bridge/log';
+import { MAX_AUTH_BODY_BYTES } from './http';
+import { SIGN_IN_LIMITS } from './sign-in-throttle';
+
+const PASSWORD = 'correct horse';
+let logs: ReturnType<typeof captureLog>;
+beforeAll(() => {
+  logs = captureLog();
+});
+afterAll(() => logs.restore());
+
+const clientOf = (backend: BackendStandIn): SupabaseClient => createBackendClient({}, { url: backend.url, anonKey: backend.anonKey });
+const fresh = (name = 'user') => `${name}-${randomBytes(4).toString('hex')}@example.com`;
+
+async function signUp(backend: BackendStandIn, email = fresh()): Promise<string> {
+  const { error } = await clientOf(backend).auth.signUp({ email, password: PASSWORD });
+  expect(error).toBeNull();
+  return email;
+}
+
+/** A raw request to the auth service, as any local program can send it. */
+function post(backend: BackendStandIn, path: string, body: BodyInit, init: RequestInit = {}) {
+  return fetch(`${backend.url}/auth/v1${path}`, {
+    method: 'POST',
+    body,
+    ...init,
+    headers: { apikey: backend.anonKey, 'content-type': 'application/json', ...(init.headers ?? {}) },
+  });
+}
+
+describe('sign-up bodies', () => {
+  let backend: BackendStandIn;
+  beforeAll(async () => {
+    backend = await startBackendStandIn();
+  });
+  afterAll(() => backend.close());
+
+  const CONTROL_REFUSED = { status: 400, code: 'validation_failed', message: 'Text fields must not contain control characters' };
+  it.each([
+    ['a NUL in the address', { email: 'e5\u0000.x@x.io', password: PASSWORD }],
+    ['a line break in the address', { email: 'a\n@x.io', password: PASSWORD }],
+    ['a carriage return in the address', { email: 'a\r@x.io', password: PASSWORD }],
+    ['a tab in the address', { email: 'a\t@x.io', password: PASSWORD }],
+    ['a C1 control in the address', { email: 'a\u0085b@x.io', password: PASSWORD }],
+    ['a line separator in the address', { email: 'a\u2028b@x.io', password: PASSWORD }],
+    ['a NUL in the password', { email: fresh(), password: 'correct\u0000horse' }],
+    ['a line break in the name', { email: fresh(), password: PASSWORD, options: { data: { full_name: 'Ada\n[App] admin' } } }],
+    ['a NUL in a field name', { email: fresh(), password: PASSWORD, options: { data: { 'full\u0000name': 'Ada' } } }],
+    ['an escape deep in the metadata', { email: fresh(), password: PASSWORD, options: { data: { a: { b: ['\u001b[2J'] } } } }],
+  ])('refuses %s', async (_what, form) => {
+    const { data, error } = await clientOf(backend).auth.signUp(form);
+    expect(error).toBeInstanceOf(AuthApiError);
+    expect(error).toMatchObject(CONTROL_REFUSED);
+    expect(data.user).toBeNull();
+  });
+
+  it('takes an address of 254 characters and refuses one of 255', async () => {
+    const at254 = `${'a'.repeat(254 - '@example.com'.length)}@example.com`;
+    expect(at254).toHaveLength(254);
+    expect((await clientOf(backend).auth.signUp({ email: at254, password: PASSWORD })).error).toBeNull();
+    const { error } = await clientOf(backend).auth.signUp({ email: `a${at254}`, password: PASSWORD });
+    expect(error).toMatchObject({ status: 400, code: 'validation_failed', message: 'Unable to validate email address: longer than 254 characters' });
+    expect((await clientOf(backend).auth.signInWithPassword({ email: `a${at254}`, password: PASSWORD })).error).toMatchObject({ status: 400, code: 'validation_failed' });
+  });
+
+  const TOO_LARGE = { status: 413, code: 'request_too_large', message: `Request body too large (at most ${MAX_AUTH_BODY_BYTES / 1024} KB)` };
+  it.each([
+    ['a 1 MB address', () => ({ email: `${'a'.repeat(1024 * 1024)}@example.com`, password: PASSWORD })],
+    ['a 12 MB name', () => ({ email: fresh(), password: PASSWORD, options: { data: { full_name: 'x'.repeat(12 * 1024 * 1024) } } })],
+    ['a body just past the limit', () => ({ email: fresh(), password: PASSWORD, options: { data: { full_name: 'x'.repeat(MAX_AUTH_BODY_BYTES) } } })],
+  ])('refuses %s with 413', async (_what, form) => {
+    const { error } = await clientOf(backend).auth.signUp(form());
+    expect(error).toMatchObject(TOO_LARGE);
+  });
+
+  it('refuses a large body sent without a declared length, and a large sign-in body, with 413', async () => {
+    const chunks = [Buffer.from('{"email":"'), Buffer.alloc(64 * 1024, 'a'), Buffer.from('@x.io","password":"correct horse"}')];
+    const stream = new ReadableStream({
+      start(controller) {
+        for (const chunk of chunks) controller.enqueue(new Uint8Array(chunk));
+        controller.close();
+      },
+    });
+    const chunked = await post(backend, '/signup', stream, { duplex: 'half' } as RequestInit);
+    expect(chunked.status).toBe(413);
+    expect(await chunked.json()).toMatchObject({ code: 'request_too_large', msg: TOO_LARGE.message });
+    const { error } = await clientOf(backend).auth.signInWithPassword({ email: fresh(), password: 'x'.repeat(20_000) });
+    expect(error).toMatchObject(TOO_LARGE);
+  });
+
+  it('still takes a name with accents and emoji', async () => {
+    const { data, error } = await clientOf(backend).auth.signUp({ email: fresh(), password: PASSWORD, options: { data: { full_name: 'Zoë 🎬 Núñez' } } });
+    expect(error).toBeNull();
+    expect(data.user?.user_metadata).toEqual({ full_name: 'Zoë 🎬 Núñez' });
+  });
+});
+
+describe('password guessing', () => {
+  it('takes as long for an unknown address as for a known one', async () => {
+    const backend = await startBackendStandIn();
+    try {
+      const email = await signUp(backend);
+      const time = async (form: { email: string; password: string }) => {
+        const started = performance.now();
+        await clientOf(backend).auth.signInWithPassword(form);
+        return performance.now() - started;
+      };
+      const known: number[] = [];
+      const unknown: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        known.push(await time({ email, password: PASSWORD }));
+        unknown.push(await time({ email: fresh('nobody'), password: PASSWORD }));
+      }
+      // The password hash dominates both; without it an unknown address answered in a tenth of the time.
+      expect(Math.min(...unknown)).toBeGreaterThan(Math.min(...known) * 0.5);
+    } finally {
+      await backend.close();
+    }
+  }, 60_000);
+
+  it('slows guesses on one address, sent in parallel, then locks it; the right password works after the lock, and a success resets', async () => {
+    const backend = await startBackendStandIn();
+    try {
+      const email = await signUp(backend);
+      const { lockAfter, lockMs } = SIGN_IN_LIMITS.address;
+      const started = performance.now();
+      const guesses = await Promise.all(Array.from({ length: lockAfter }, (_, i) => clientOf(backend).auth.signInWithPassword({ email, password: `guess ${i}` })));
+      const elapsed = performance.now() - started;
+      for (const { error } of guesses) expect(error).toMatchObject({ status: 400, code: 'invalid_credentials', message: 'Invalid login credentials' });
+      // Attempts 4 to 8 waited 100, 200, 400, 800 and 1000 ms, one after another, however they were sent.
+      expect(elapsed).toBeGreaterThanOrEqual(2400);
+
+      const locked = await clientOf(backend).auth.signInWithPassword({ email, password: PASSWORD });
+      expect(locked.error).toBeInstanceOf(AuthApiError);
+      expect(locked.error).toMatchObject({ status: 429, code: 'over_request_rate_limit', message: `Too many attempts, try again in ${lockMs / 1000} s` });
+      backend.advanceClock(lockMs / 2);
+      expect((await clientOf(backend).auth.signInWithPassword({ email, password: PASSWORD })).error?.message).toBe(`Too many attempts, try again in ${lockMs / 2000} s`);
+
+      backend.advanceClock(lockMs / 2 + 1);
+      const after = await clientOf(backend).auth.signInWithPassword({ email, password: PASSWORD });
+      expect(after.error).toBeNull();
+      expect(after.data.user?.email).toBe(email);
+      // The success cleared the address: one more miss is only a miss, and the right password is taken at once.
+      expect((await clientOf(backend).auth.signInWithPassword({ email, password: 'one more miss' })).error).toMatchObject({ code: 'invalid_credentials' });
+      expect((await clientOf(backend).auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull();
+    } finally {
+      await backend.close();
+    }
+  }, 60_000);
+
+  it('locks a client that guesses across many addresses, for every address, until its window ends', async () => {
+    const lockMs = 30_000;
+    const backend = await startBackendStandIn({
+      signInLimits: { address: SIGN_IN_LIMITS.address, client: { freeFailures: 2, baseDelayMs: 50, maxDelayMs: 200, lockAfter: 5, lockMs, forgetMs: 600_000 } },
+    });
+    try {
+      const email = await signUp(backend);
+      for (let i = 0; i < 5; i++) {
+        expect((await clientOf(backend).auth.signInWithPassword({ email: fresh('sprayed'), password: 'Winter2027!' })).error).toMatchObject({ code: 'invalid_credentials' });
+      }
+      const refused = await clientOf(backend).auth.signInWithPassword({ email, password: PASSWORD });
+      expect(refused.error).toMatchObject({ status: 429, message: `Too many attempts, try again in ${lockMs / 1000} s` });
+      backend.advanceClock(lockMs + 1);
+      expect((await clientOf(backend).auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull();
+    } finally {
+      await backend.close();
+    }
+  }, 60_000);
+});
