@@ -1,5 +1,7 @@
 // The "Channel Info" tab: a description of the active channel written by the generative-text service from its
 // video titles and analytics, with word and character counts, editing on the page and a copy to the clipboard.
+// The page keeps the last text it was given by a generation: a failed regeneration empties the store's copy, and
+// the page goes on showing what it showed.
 import { useEffect, useRef, useState } from 'react';
 import { Calendar, Check, Copy, Loader2, Pencil, Save, Sparkles, X } from 'lucide-react';
 import { messageOf } from '../../bridge/error-text';
@@ -22,6 +24,8 @@ export function ChannelDescriptionPanel() {
   const descriptionError = useYouTubeStore((s) => s.descriptionError);
   const [isEditing, setIsEditing] = useState(false);
   const [editedDescription, setEditedDescription] = useState('');
+  /** The last generated text this page showed. */
+  const [generated, setGenerated] = useState(aiChannelDescription ?? '');
   const [copied, setCopied] = useState(false);
   const [copyError, setCopyError] = useState<string | null>(null);
   const copyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -30,8 +34,10 @@ export function ChannelDescriptionPanel() {
   const stored = channel?.ai_generated_description ?? '';
 
   useEffect(() => {
-    if (aiChannelDescription) setEditedDescription(aiChannelDescription);
-    else if (stored) setEditedDescription(stored);
+    if (aiChannelDescription) {
+      setEditedDescription(aiChannelDescription);
+      setGenerated(aiChannelDescription);
+    } else if (stored) setEditedDescription(stored);
   }, [aiChannelDescription, stored]);
 
   useEffect(() => () => {
@@ -47,12 +53,15 @@ export function ChannelDescriptionPanel() {
     );
   }
 
-  const current = editedDescription || aiChannelDescription || stored;
+  const current = editedDescription || generated || aiChannelDescription || stored;
   const generatedAt = channel.ai_generated_at;
 
   const generate = async () => {
     try {
-      await useYouTubeStore.getState().generateChannelDescription(activeChannelId);
+      // A generation that ends while the field is open replaces the working text, even one equal to the last.
+      const text = await useYouTubeStore.getState().generateChannelDescription(activeChannelId);
+      setGenerated(text);
+      setEditedDescription(text);
       setIsEditing(false);
     } catch (error) {
       log.error('Failed to generate description:', messageOf(error, String(error)));
@@ -75,7 +84,7 @@ export function ChannelDescriptionPanel() {
   };
 
   const cancel = () => {
-    setEditedDescription(aiChannelDescription || stored || '');
+    setEditedDescription(generated || aiChannelDescription || stored || '');
     setIsEditing(false);
   };
 

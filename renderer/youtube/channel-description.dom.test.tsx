@@ -111,4 +111,32 @@ describe('the channel description page', () => {
     expect(screen.getByRole('alert').textContent).toBe('API key not configured');
     expect(screen.getByTestId('description-text').textContent).toBe('Fresh  recipes\nevery week');
   });
+
+  it('"Regenerate Description" while editing replaces the working text and closes the field, also when the answer is the same text', async () => {
+    await generate();
+    fireEvent.click(screen.getByRole('button', { name: 'Edit' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Channel description' }), { target: { value: 'Unsaved edit' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Regenerate Description' })));
+    expect(screen.queryByRole('textbox', { name: 'Channel description' })).toBeNull();
+    expect(screen.getByTestId('description-text').textContent).toBe('Fresh  recipes\nevery week');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Copy' })));
+    expect(clipboardText).toBe('Fresh  recipes\nevery week');
+  });
+
+  it('after an emptied Save, a failed regeneration keeps showing the generated text, with the service\'s message above it', async () => {
+    await generate();
+    fireEvent.click(screen.getByRole('button', { name: 'Edit' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Channel description' }), { target: { value: '' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    fake.handle('ai', 'generateChannelDescription', () => {
+      throw new Error('model overloaded');
+    });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Regenerate Description' })));
+    expect(screen.getByRole('alert').textContent).toBe('model overloaded');
+    expect(screen.queryByText('No description generated yet')).toBeNull();
+    expect(screen.getByTestId('description-text').textContent).toBe('Fresh  recipes\nevery week');
+    fireEvent.click(screen.getByRole('button', { name: 'Edit' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.getByTestId('description-text').textContent).toBe('Fresh  recipes\nevery week');
+  });
 });
