@@ -8,6 +8,7 @@ import { messageOf } from '../../bridge/error-text';
 import { createLogger } from '../../bridge/log';
 import { cn } from '../ui/cn';
 import { countWords, formatGeneratedDate, formatNumber } from './format';
+import { ChannelAvatar } from './RemoteImage';
 import { useYouTubeStore } from './youtube-store';
 
 const log = createLogger('ChannelDescriptionPanel');
@@ -96,7 +97,7 @@ export function ChannelDescriptionPanel() {
       </div>
 
       <div className="flex items-center gap-4 rounded-2xl border border-border bg-surface p-4">
-        {channel.thumbnail_url && <img src={channel.thumbnail_url} alt="" className="size-12 rounded-full object-cover" />}
+        {channel.thumbnail_url && <ChannelAvatar src={channel.thumbnail_url} alt="" size="lg" />}
         <div>
           <div className="font-medium text-fg">{channel.title}</div>
           <div className="text-sm text-fg-secondary">

@@ -5,6 +5,7 @@ import { Calendar, ExternalLink, Eye, Filter, LayoutGrid, List, Loader2, Message
 import type { CachedVideo } from '../../bridge/types/library';
 import { cn } from '../ui/cn';
 import { ENGAGEMENT_CLASS, engagementTone, formatDate, formatNumber } from './format';
+import { RemoteImage } from './RemoteImage';
 import { FILTERS, filterVideos, type FilterOption } from './video-filter';
 import { useYouTubeStore } from './youtube-store';
 
@@ -26,12 +27,17 @@ function WatchLink({ id, className }: { id: string; className?: string }) {
 }
 
 function Thumbnail({ video, className }: { video: CachedVideo; className: string }) {
-  return video.thumbnail_url ? (
-    <img src={video.thumbnail_url} alt="" className={cn('object-cover', className)} />
-  ) : (
-    <div className={cn('flex items-center justify-center bg-surface-hover text-fg-muted', className)}>
-      <LayoutGrid className="size-6" aria-hidden="true" />
-    </div>
+  return (
+    <RemoteImage
+      src={video.thumbnail_url}
+      alt=""
+      className={cn('object-cover', className)}
+      placeholder={
+        <div className={cn('flex items-center justify-center bg-surface-hover text-fg-muted', className)} data-testid="thumbnail-placeholder">
+          <LayoutGrid className="size-6" aria-hidden="true" />
+        </div>
+      }
+    />
   );
 }
 

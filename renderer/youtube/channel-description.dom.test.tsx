@@ -2,9 +2,9 @@
 // took the text.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import type { YouTubeChannel } from '../../bridge/types/library';
 import { captureLog } from '../../bridge/log';
 import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
+import { youtubeChannel } from '../../test-support/youtube-channel';
 import { ChannelDescriptionPanel } from './ChannelDescriptionPanel';
 import { INITIAL_YOUTUBE_STATE, useYouTubeStore } from './youtube-store';
 
@@ -13,22 +13,7 @@ let logs: ReturnType<typeof captureLog>;
 let clipboardText: string | null;
 let clipboardFails: boolean;
 
-const channel: YouTubeChannel = {
-  id: 'UCa',
-  title: 'Kitchen',
-  description: null,
-  thumbnail_url: null,
-  custom_url: null,
-  subscriber_count: 12_345,
-  video_count: 42,
-  view_count: 1,
-  ai_generated_description: null,
-  ai_generated_at: null,
-  is_active: true,
-  last_synced_at: null,
-  created_at: 1,
-  updated_at: 1,
-};
+const channel = youtubeChannel('UCa');
 
 beforeEach(() => {
   logs = captureLog();
