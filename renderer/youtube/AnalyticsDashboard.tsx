@@ -29,7 +29,7 @@ export function AnalyticsCard({ icon: Icon, title, value, subtitle, color }: Ana
       </div>
       <div className="text-sm text-fg-secondary">{title}</div>
       <div className="mt-1 text-2xl font-semibold text-fg">{value}</div>
-      <div className="mt-1 text-xs text-fg-muted">{subtitle}</div>
+      <div className="mt-1 text-xs text-fg-secondary">{subtitle}</div>
     </div>
   );
 }

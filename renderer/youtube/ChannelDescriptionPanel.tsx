@@ -159,7 +159,7 @@ export function ChannelDescriptionPanel() {
       ) : (
         <div className="space-y-3 rounded-2xl border border-border bg-surface p-5">
           {!isEditing && generatedAt ? (
-            <p className="flex items-center gap-2 text-xs text-fg-muted">
+            <p className="flex items-center gap-2 text-xs text-fg-secondary">
               <Calendar className="size-3.5" aria-hidden="true" />
               Generated {formatGeneratedDate(generatedAt)}
             </p>
@@ -172,12 +172,12 @@ export function ChannelDescriptionPanel() {
               onChange={(event) => setEditedDescription(event.target.value)}
               placeholder="Enter your channel description..."
               aria-label="Channel description"
-              className="w-full rounded-lg border border-border bg-surface-sunken p-3 text-sm text-fg placeholder:text-fg-muted focus:border-brand focus:outline-none focus:ring-2 focus:ring-brand/60"
+              className="w-full rounded-lg border border-border bg-surface-sunken p-3 text-sm text-fg placeholder:text-fg-secondary focus:border-brand focus:outline-none focus:ring-2 focus:ring-brand/60"
             />
           ) : (
             <p className="whitespace-pre-wrap text-sm leading-relaxed text-fg" data-testid="description-text">{current}</p>
           )}
-          <div className="flex justify-between text-xs text-fg-muted">
+          <div className="flex justify-between text-xs text-fg-secondary">
             <span>{countWords(current)} words</span>
             <span>{current.length} characters</span>
           </div>

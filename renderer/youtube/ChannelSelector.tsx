@@ -41,7 +41,7 @@ function ChannelEntry({ channel, highlighted, confirming, onSelect, onAskDisconn
             <span className="block text-xs text-fg-secondary">
               {formatNumber(channel.subscriber_count)} subs • {formatNumber(channel.video_count)} videos
             </span>
-            <span className="block text-xs text-fg-muted">Last synced: {formatSyncTime(channel.last_synced_at)}</span>
+            <span className="block text-xs text-fg-secondary">Last synced: {formatSyncTime(channel.last_synced_at)}</span>
           </span>
         </button>
         <button

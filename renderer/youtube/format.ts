@@ -90,7 +90,7 @@ export function engagementTone(rate: number | null | undefined): 'high' | 'mediu
 export const ENGAGEMENT_CLASS: Record<ReturnType<typeof engagementTone>, string> = {
   high: 'text-green-400',
   medium: 'text-yellow-400',
-  low: 'text-fg-muted',
+  low: 'text-fg-secondary',
 };
 
 /** Words are runs of non-whitespace; characters are UTF-16 code units. */
