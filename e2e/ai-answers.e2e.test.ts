@@ -10,6 +10,7 @@ import type { VideoProject } from '../bridge/types/library';
 import { NO_TEXT_ANSWERS, startGeminiStandIn, type GeminiRequest, type GeminiStandIn } from '../test-support/gemini';
 import { makeChannel, startGoogleStandIn, type GoogleStandIn } from '../test-support/google';
 import { waitFor } from '../test-support/wait';
+import { linkChannel } from './channel-link';
 import { launchApp, makeUserData, type RunningApp } from './harness';
 
 const KEY = 'AIzaSyAnswersE2E-0123456789';
@@ -48,11 +49,7 @@ describe('the service\'s odd answers in the running application', () => {
     const { page } = app;
     await page.evaluate((key) => window.desktopBridge!.ai.setApiKey(key, true), KEY);
     await page.click('[data-testid=rail-dashboard]');
-    await page.getByRole('button', { name: 'Connect with Google' }).click();
-    const consentPage = () => page.context().pages().find((p) => p !== page && p.url().includes('/oauth/auth'));
-    await waitFor(() => !!consentPage(), 30_000, 50);
-    await consentPage()!.getByRole('button', { name: 'Allow' }).click();
-    await page.getByRole('tab', { name: 'Create Video' }).waitFor({ timeout: 30_000 });
+    await linkChannel(page);
   });
 
   afterAll(async () => {
