@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VideoProject } from '../bridge/types/library';
 import { startGeminiStandIn, type GeminiRequest, type GeminiStandIn } from '../test-support/gemini';
 import { makeChannel, startGoogleStandIn, type GoogleStandIn } from '../test-support/google';
+import { linkChannel } from './channel-link';
 import { launchApp, makeUserData, type RunningApp } from './harness';
 import { expectTabReachesAll, screenshots } from './screens-support';
 
@@ -53,16 +54,6 @@ async function recordTake(page: Page): Promise<void> {
 async function closePreview(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Close', exact: true }).first().click();
   await page.waitForSelector('[data-testid=post-recording-preview]', { state: 'detached' });
-}
-
-async function linkChannel(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Connect with Google' }).click();
-  let consent: Page | undefined;
-  await expect
-    .poll(() => (consent = page.context().pages().find((p) => p !== page && p.url().includes('/oauth/auth'))), { timeout: 30_000 })
-    .toBeTruthy();
-  await consent!.getByRole('button', { name: 'Allow' }).click();
-  await page.getByRole('tab', { name: 'Create Video' }).waitFor({ timeout: 30_000 });
 }
 
 describe('the AI video workflow in the running application', () => {

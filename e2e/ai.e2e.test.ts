@@ -48,8 +48,7 @@ describe('AI key and projects in the running application', () => {
     gemini.setModel('*', { kind: 'text', text: '1. Pasta in 15 Minutes\n2. The Lazy Cook' });
     expect(await page.evaluate(() => window.desktopBridge!.ai.generateTitles({ transcript: 'quick pasta' }))).toEqual(['Pasta in 15 Minutes', 'The Lazy Cook']);
 
-    const refused = await page.evaluate(() => window.desktopBridge!.ai.getApiKey().then(() => 'answered', (error: Error) => error.message));
-    expect(refused).toMatch(/No handler registered for 'ai:getApiKey'/);
+    expect(await page.evaluate(() => Object.keys(window.desktopBridge!.ai))).not.toContain('getApiKey');
 
     const created = await page.evaluate(() =>
       window.desktopBridge!.project.create({ currentStep: 'topic', status: 'draft', tags: [], topic: null, title: null }),

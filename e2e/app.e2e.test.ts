@@ -23,10 +23,8 @@ describe('the application', () => {
           general: await bridge.settings.get('general'),
           camera: await bridge.settings.get('camera'),
           missing: await bridge.settings.get('camera.lastSelectedDeviceId'),
-          unregistered: await bridge.ai.getApiKey().then(
-            () => 'resolved',
-            (error: Error) => error.message,
-          ),
+          // The window has no way to ask for the stored generative-text key.
+          keyReader: 'getApiKey' in bridge.ai,
         };
       });
       expect(answers).toEqual({
@@ -36,7 +34,7 @@ describe('the application', () => {
         general: { theme: 'dark', countdown: 3, stealthMode: true, language: 'en' },
         camera: { videoFrame: { padding: 12 } },
         missing: undefined,
-        unregistered: "No handler registered for 'ai:getApiKey'",
+        keyReader: false,
       });
       await first.browser.close();
       const code = await first.stop('SIGTERM');

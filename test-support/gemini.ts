@@ -1,7 +1,9 @@
 // A loopback stand-in of the Gemini generative-text API, speaking its wire format closely enough that
 // @google/genai runs against it unmodified: `POST /<version>/models/<model>:generateContent` with the key in the
 // `x-goog-api-key` header, answered with candidates whose parts hold the text. Each model can be told to answer a
-// text, answer after a delay, answer an error body or drop the connection; every request is recorded.
+// text, answer after a delay (the answer that lands after the user moved on), answer an error body, answer one of
+// the service's odd answers that hold no text (`NO_TEXT_ANSWERS`), or drop the connection; every request is
+// recorded.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -28,6 +30,8 @@ export interface GeminiRequest {
 export type GeminiBehaviour =
   | { kind: 'text'; text: string | ((request: GeminiRequest) => string); delayMs?: number }
   | { kind: 'error'; status: number; code: string; message: string; reason?: string; delayMs?: number }
+  /** A 200 answer with this body as it stands (the service's odd answers). */
+  | { kind: 'answer'; body: Record<string, unknown>; delayMs?: number }
   | { kind: 'drop' };
 
 export interface GeminiStandIn {
@@ -64,6 +68,41 @@ export const modelNotFound = (model: string): GeminiBehaviour => ({
   code: 'NOT_FOUND',
   message: `models/${model} is not found for API version v1, or is not supported for generateContent.`,
 });
+
+const USAGE = { promptTokenCount: 1, candidatesTokenCount: 0, totalTokenCount: 1 };
+
+/**
+ * Answers with no text to read, as the service sends them, each with the failure text the application gives:
+ * a prompt blocked before any candidate, an answer without candidates, a candidate whose only part is empty, a
+ * candidate cut off at the token cap before any text, and one whose text is only white space.
+ */
+export const NO_TEXT_ANSWERS: ReadonlyArray<{ name: string; behaviour: GeminiBehaviour; failure: string }> = [
+  {
+    name: 'a blocked prompt',
+    behaviour: { kind: 'answer', body: { promptFeedback: { blockReason: 'SAFETY' }, usageMetadata: USAGE } },
+    failure: 'The service returned no text (blocked: SAFETY)',
+  },
+  {
+    name: 'no candidates',
+    behaviour: { kind: 'answer', body: { candidates: [], usageMetadata: USAGE } },
+    failure: 'The service returned no text (no candidates)',
+  },
+  {
+    name: 'an empty text',
+    behaviour: { kind: 'answer', body: { candidates: [{ content: { role: 'model', parts: [{ text: '' }] }, finishReason: 'STOP', index: 0 }], usageMetadata: USAGE } },
+    failure: 'The service returned no text',
+  },
+  {
+    name: 'a cut-off answer',
+    behaviour: { kind: 'answer', body: { candidates: [{ content: { role: 'model' }, finishReason: 'MAX_TOKENS', index: 0 }], usageMetadata: USAGE } },
+    failure: 'The service returned no text (stopped: MAX_TOKENS)',
+  },
+  {
+    name: 'white space only',
+    behaviour: { kind: 'text', text: '  \n\t ' },
+    failure: 'The service returned no text',
+  },
+];
 
 const DEFAULT: GeminiBehaviour = { kind: 'text', text: 'Hello' };
 
@@ -149,6 +188,9 @@ export async function startGeminiStandIn(): Promise<GeminiStandIn> {
               },
             }),
           );
+          return;
+        case 'answer':
+          later(behaviour.delayMs, () => send(res, 200, { ...behaviour.body, modelVersion: request.model }));
           return;
         case 'text': {
           const text = typeof behaviour.text === 'function' ? behaviour.text(request) : behaviour.text;

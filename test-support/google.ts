@@ -2,7 +2,8 @@
 // wire format closely enough that google-auth-library and @googleapis/youtube run against it unmodified. The
 // consent page lets a test (or a person) pick one of several accounts and press "Allow" or "Deny"; the token
 // endpoint checks the PKCE verifier against the challenge; the Data API answers with Bearer tokens only and can be
-// told to refuse, hold or drop requests the way the service does.
+// told to refuse, hold or drop requests the way the service does, or to refuse a lookup once right after one
+// that succeeded (the service stumbling for a moment).
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -111,6 +112,8 @@ export interface GoogleStandIn {
   expireAccessTokens(): void;
   /** The next matching Data API request is refused with this error. */
   refuseNext(match: { method?: string; pathIncludes: string }, refusal: ServiceRefusal): void;
+  /** The next matching request succeeds and the one after it is refused with this error, once. */
+  failOnceAfterSuccess(match: { method?: string; pathIncludes: string }, refusal: ServiceRefusal): void;
   /** The next matching request is held open until the returned release function is called. */
   holdNext(match: { method?: string; pathIncludes: string }): () => void;
   /** The next upload's connection is destroyed once this many body bytes have arrived. */
@@ -208,6 +211,7 @@ export async function startGoogleStandIn(accounts: StandInAccount[]): Promise<Go
   const revoked: string[] = [];
   const refusals: (Pending & { refusal: ServiceRefusal })[] = [];
   const holds: (Pending & { released: Promise<void> })[] = [];
+  const stumbles: (Pending & { refusal: ServiceRefusal; armed: boolean })[] = [];
   let dropAfter: number | null = null;
   let tamper: RedirectTamper | null = null;
   let nextVideo = 1;
@@ -387,6 +391,15 @@ export async function startGoogleStandIn(accounts: StandInAccount[]): Promise<Go
       refuse(res, refusal);
       return;
     }
+    const stumble = stumbles.find((f) => matches(f, method, path));
+    if (stumble?.armed) {
+      stumbles.splice(stumbles.indexOf(stumble), 1);
+      await readText(req).catch(() => '');
+      refuse(res, stumble.refusal);
+      return;
+    }
+    // This one is answered as usual; the next one like it stumbles.
+    if (stumble) stumble.armed = true;
     const holdAt = holds.findIndex((h) => matches(h, method, path));
     if (holdAt >= 0) {
       const [hold] = holds.splice(holdAt, 1);
@@ -502,6 +515,7 @@ export async function startGoogleStandIn(accounts: StandInAccount[]): Promise<Go
       for (const record of accessTokens.values()) record.expiresAt = 0;
     },
     refuseNext: (match, refusal) => refusals.push({ match, refusal }),
+    failOnceAfterSuccess: (match, refusal) => stumbles.push({ match, refusal, armed: false }),
     holdNext: (match) => {
       let release = () => undefined as void;
       const released = new Promise<void>((resolve) => {

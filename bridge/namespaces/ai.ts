@@ -82,12 +82,14 @@ export interface ContentSuggestionOptions {
   };
 }
 
-/** Channels of `ai`, served by the AI group in the main process. */
+/**
+ * Channels of `ai`, served by the AI group in the main process. None hands the stored key to the window: its only
+ * view of the key is `hasApiKey`.
+ */
 export const aiChannels = {
   hasApiKey: request('ai:hasApiKey'),
   setApiKey: request('ai:setApiKey'),
   removeApiKey: request('ai:removeApiKey'),
-  getApiKey: request('ai:getApiKey'),
   generateTitles: request('ai:generateTitles'),
   generateDescription: request('ai:generateDescription'),
   generateTags: request('ai:generateTags'),
@@ -106,8 +108,6 @@ export interface AiApi {
   /** Stores the key (checked with the service unless `skipValidation`); every problem fails the request. */
   setApiKey(apiKey: string, skipValidation?: boolean): Promise<void>;
   removeApiKey(): Promise<void>;
-  /** Not served: the window never gets the stored key back, and a call fails. Use `hasApiKey`. */
-  getApiKey(): Promise<never>;
   generateTitles(options: TitleOptions): Promise<string[]>;
   generateDescription(options: DescriptionOptions): Promise<string>;
   generateTags(options: TagOptions): Promise<string[]>;

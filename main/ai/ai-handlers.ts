@@ -1,7 +1,7 @@
 // The "ai:*" channels over the generative-text manager: each hands its arguments to the manager's operation of
 // the same name and answers its result, or fails with the operation's message (the channel's own text when the
-// message is empty). "ai:getApiKey" is left unserved on purpose: the window never gets the stored key, only
-// whether one is configured ("ai:hasApiKey").
+// message is empty). No channel hands the stored key to the window, only whether one is configured
+// ("ai:hasApiKey").
 import type { NamespaceHandlers } from '../../bridge/catalogue';
 import { createLogger } from '../../bridge/log';
 import { registerHandlers } from '../core/handlers';

@@ -6,10 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog, type LogLine } from '../../bridge/log';
+import { CATALOGUE } from '../../bridge/catalogue';
 import { IpcMain } from '../platform/ipc';
 import { decryptString } from '../core/secure-storage';
 import { freePort } from '../../test-support/ports';
-import { INVALID_KEY, PERMISSION_DENIED, modelNotFound, startGeminiStandIn, type GeminiStandIn } from '../../test-support/gemini';
+import { INVALID_KEY, NO_TEXT_ANSWERS, PERMISSION_DENIED, modelNotFound, startGeminiStandIn, type GeminiStandIn } from '../../test-support/gemini';
 import { registerAIHandlers } from './ai-handlers';
 import { GeminiManager, KEY_FILE_NAME } from './gemini-manager';
 
@@ -198,10 +199,19 @@ describe('the stored key', () => {
     await expect(app.call('generateScript', { topic: 'x' })).rejects.toThrow('Gemini API key not set');
   });
 
-  it('"ai:getApiKey" has no handler: the window cannot read the key back', async () => {
+  it('the window cannot read the key back: the namespace has no such member and no channel serves one', async () => {
     const app = start(userDataFolder());
     await app.call('setApiKey', KEY);
+    expect(Object.keys(CATALOGUE.ai)).not.toContain('getApiKey');
     await expect(app.call('getApiKey')).rejects.toThrow("No handler registered for 'ai:getApiKey'");
+  });
+
+  it.each(NO_TEXT_ANSWERS.map((answer) => [answer.name, answer.behaviour] as const))('a probe answered with %s still proves the key: the first model is kept', async (_name, behaviour) => {
+    const app = start(userDataFolder());
+    standIn.setModel('*', behaviour);
+    await expect(app.call('setApiKey', KEY)).resolves.toBeUndefined();
+    expect(standIn.requests.map((r) => r.model)).toEqual(['gemini-2.5-flash']);
+    expect(await app.call('hasApiKey')).toBe(true);
   });
 });
 

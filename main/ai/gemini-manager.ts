@@ -18,7 +18,7 @@ import type {
 import { createLogger } from '../../bridge/log';
 import { readSecretFile, writeSecretFile } from '../core/secure-storage';
 import { appPaths } from '../platform/paths';
-import { createGeminiClient, type GenerativeClient, type GenerativeClientFactory, type GenerativeModel } from './gemini-client';
+import { createGeminiClient, NoTextError, type GenerativeClient, type GenerativeClientFactory, type GenerativeModel } from './gemini-client';
 import { INVALID_KEY_FORMAT, saveFailureText } from './key-errors';
 import { parseSuggestions, parseTags, parseTitles, parseTopics } from './answers';
 import * as prompts from './prompts';
@@ -115,6 +115,12 @@ export class GeminiManager {
         log.info('Test response:', answer.slice(0, 50));
         return name;
       } catch (error) {
+        if (error instanceof NoTextError) {
+          // The model took the key and answered; only the answer held no text.
+          log.info('API key validated with model: ' + name);
+          log.info('Test response:', error.message);
+          return name;
+        }
         log.warn(`Model ${name} failed:`, messageOf(error));
         lastError = error;
       }

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { captureLog } from '../../bridge/log';
 import type { ChatMessage } from '../../bridge/namespaces/ai';
 import { IpcMain } from '../platform/ipc';
-import { startGeminiStandIn, type GeminiStandIn } from '../../test-support/gemini';
+import { NO_TEXT_ANSWERS, startGeminiStandIn, type GeminiStandIn } from '../../test-support/gemini';
 import { registerAIHandlers } from './ai-handlers';
 import { GeminiManager } from './gemini-manager';
 
@@ -99,8 +99,8 @@ describe('answers read back into lists', () => {
     expect(await answering('  hi there \n', 'chat', [], 'hello')).toBe('  hi there \n');
   });
 
-  it('an answer without usable lines gives an empty list', async () => {
-    expect(await answering<string[]>('\n\n   \n', 'generateTitles', {})).toEqual([]);
+  it('an answer with text but without usable lines gives an empty list', async () => {
+    expect(await answering<string[]>(`\n1. ${x(101)}\n   \n`, 'generateTitles', {})).toEqual([]);
   });
 });
 
@@ -265,6 +265,40 @@ describe('topic analysis', () => {
     });
     await expect(call('analyzeVideoTopics', { videos })).rejects.toThrow(/Quota exceeded/);
     expect(standIn.requests).toHaveLength(2);
+  });
+});
+
+/** The message a channel failed with, or "answered" when it did not fail. */
+const failureOf = (request: Promise<unknown>) =>
+  request.then(
+    () => 'answered',
+    (error: Error) => error.message,
+  );
+
+describe('answers that hold no text', () => {
+  const channels: Array<[string, ...unknown[]]> = [
+    ['generateTitles', { transcript: 't' }],
+    ['generateDescription', { title: 't' }],
+    ['generateTags', { title: 't' }],
+    ['generateTopics', { context: 'cooking' }],
+    ['generateScript', { topic: 't' }],
+    ['refineScript', 'My own script', 'shorter'],
+    ['chat', [], 'hi'],
+    ['generateChannelDescription', { channelTitle: 'Kitchen', videoTitles: ['a'] }],
+    ['generateContentSuggestions', { channelTitle: 'Kitchen', topPerformingTopics: [], recentVideoTitles: [] }],
+    ['analyzeVideoTopics', { videos: [{ title: 'a' }] }],
+  ];
+  const cases = NO_TEXT_ANSWERS.flatMap(({ name, behaviour, failure }) => channels.map(([channel, ...args]) => ({ name, behaviour, failure, channel, args })));
+
+  it.each(cases)('$name fails $channel with "$failure", never an empty result', async ({ behaviour, failure, channel, args }) => {
+    standIn.setModel('*', behaviour);
+    expect(await failureOf(call(channel, ...args))).toBe(failure);
+  });
+
+  it('a refusal fails with the service\'s own message, not the JSON body around it', async () => {
+    standIn.setModel('*', { kind: 'error', status: 500, code: 'UNAVAILABLE', message: 'model overloaded' });
+    expect(await failureOf(call('generateChannelDescription', { channelTitle: 'Kitchen', videoTitles: [] }))).toBe('model overloaded');
+    expect(await failureOf(call('generateScript', { topic: 't' }))).toBe('model overloaded');
   });
 });
 

@@ -1,7 +1,7 @@
 // The link between this application and the YouTube channels of Google accounts. One shared OAuth client
 // carries the current channel's credentials for every YouTube request; each link runs on an OAuth client of its
-// own and is adopted only once its channel is known and its token file is written, so a failed or overlapping
-// link never leaves another account's token on the shared client. The sign-in page's redirect is caught before
+// own and is adopted only once its channel is known, the caller's check of it has passed and its token file is
+// written, so a failed or overlapping link never leaves another account's token on the shared client. The sign-in page's redirect is caught before
 // it is followed, carries a random `state` that must come back unchanged, and the code is bound to this run by
 // PKCE (S256), so a code seen by another program on the machine is useless.
 import { randomBytes } from 'node:crypto';
@@ -19,6 +19,12 @@ export const AUTH_CANCELLED = 'Authentication cancelled or failed';
 export const NO_CHANNEL_ID = 'Could not retrieve channel ID';
 /** Renew when the access token expires within this time. */
 export const RENEW_BEFORE_MS = 300_000;
+
+/**
+ * What linking must learn of the new channel, on the link's own credentials, before the link is adopted (the
+ * channel's record, for its database row); a failure fails the link and leaves the current channel current.
+ */
+export type LinkCheck = (client: OAuth2Client, channelId: string) => Promise<void>;
 
 /** Opens the sign-in page on the consent address; answers the redirect to `redirectUri`, or null when closed. */
 export type AuthPageOpener = (consentUrl: string, redirectUri: string) => Promise<URL | null>;
@@ -91,7 +97,7 @@ export class GoogleAuthManager {
 
   // ---- Linking ---------------------------------------------------------------------------------------------
 
-  async authenticate(): Promise<YouTubeLinkResult> {
+  async authenticate(check?: LinkCheck): Promise<YouTubeLinkResult> {
     log.info('Starting authentication flow...');
     try {
       const linkClient = this.newClient();
@@ -117,6 +123,7 @@ export class GoogleAuthManager {
       if (!channelId) return { success: false, error: NO_CHANNEL_ID };
       if (!isChannelIdForm(channelId)) throw new Error(INVALID_CHANNEL_ID);
       log.info('Channel ID:', channelId);
+      if (check) await check(linkClient, channelId);
 
       const record = tokensFromResponse(response, channelId);
       await this.storeTokens(channelId, record);

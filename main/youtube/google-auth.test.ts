@@ -107,12 +107,49 @@ describe('linking', () => {
     expect(rig.standIn.apiCalls().map((c) => c.account)).toEqual(['second@example.com', 'first@example.com']);
   });
 
-  it('a failed channel-row write still answers success: the channel is linked, stored and current', async () => {
+  it('a failed channel-row write answers failure with its reason; the channel stays linked, stored and current', async () => {
     rig.db.close(); // every database step now fails with "Database not initialized"
-    expect(await rig.invoke('authenticate')).toEqual({ success: true, channelId: 'UCfirst0000000000000001' });
+    expect(await rig.invoke('authenticate')).toEqual({ success: false, error: 'Database not initialized' });
     expect(existsSync(tokenFile(rig, 'UCfirst0000000000000001'))).toBe(true);
     expect(rig.services.auth.getCurrentChannelId()).toBe('UCfirst0000000000000001');
     expect(await rig.invoke('isAuthenticated')).toBe(true);
+  });
+
+  const QUOTA = { status: 403, reason: 'quotaExceeded', message: 'The request cannot be completed because you have exceeded your quota.' };
+  const CHANNELS = { method: 'GET', pathIncludes: '/youtube/v3/channels' };
+
+  it('adding a channel whose full lookup fails right after the id lookup answers the reason; the old channel stays the one in use and the active row', async () => {
+    await rig.invoke('authenticate');
+    rig.standIn.failOnceAfterSuccess(CHANNELS, QUOTA);
+    rig.nextConsent = { decision: 'allow', account: 1 };
+    expect(await rig.invoke('authenticate')).toEqual({ success: false, error: QUOTA.message });
+    // Nothing of the second channel is kept: no row, no token file, not current.
+    expect(rig.db.getAllChannels().map((c) => [c.id, c.is_active])).toEqual([['UCfirst0000000000000001', true]]);
+    expect(readdirSync(join(rig.userData, 'google_tokens'))).toEqual(['UCfirst0000000000000001.json']);
+    expect(rig.services.auth.getCurrentChannelId()).toBe('UCfirst0000000000000001');
+    // What the dashboard names active is where the next request (an upload's, a sync's) goes.
+    rig.standIn.resetCalls();
+    expect((await rig.invoke('getChannel')).id).toBe((await rig.invoke('listChannels')).find((c) => c.is_active)?.id);
+    expect(rig.standIn.apiCalls().map((c) => c.account)).toEqual(['first@example.com']);
+  });
+
+  it('a first link whose full lookup fails leaves nothing linked', async () => {
+    rig.standIn.failOnceAfterSuccess(CHANNELS, QUOTA);
+    expect(await rig.invoke('authenticate')).toEqual({ success: false, error: QUOTA.message });
+    expect(rig.db.getAllChannels()).toEqual([]);
+    expect(existsSync(join(rig.userData, 'google_tokens', 'UCfirst0000000000000001.json'))).toBe(false);
+    expect(await rig.invoke('isAuthenticated')).toBe(false);
+  });
+
+  it('a lookup that stumbles with a 500 once is asked again: the new channel\'s row is written and made active, and requests go to it', async () => {
+    await rig.invoke('authenticate');
+    rig.standIn.failOnceAfterSuccess(CHANNELS, { status: 500, reason: 'backendError', message: 'Backend Error' });
+    rig.nextConsent = { decision: 'allow', account: 1 };
+    expect(await rig.invoke('authenticate')).toEqual({ success: true, channelId: 'UCsecond000000000000002' });
+    expect(rig.db.getActiveChannel()).toMatchObject({ id: 'UCsecond000000000000002', title: 'Second Garage' });
+    rig.standIn.resetCalls();
+    expect((await rig.invoke('getChannel')).id).toBe('UCsecond000000000000002');
+    expect(rig.standIn.apiCalls().map((c) => c.account)).toEqual(['second@example.com']);
   });
 
   it('sign-out revokes the current token, deletes its file and leaves no credentials on the shared client', async () => {

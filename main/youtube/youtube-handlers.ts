@@ -4,7 +4,7 @@
 import { messageOf } from '../../bridge/error-text';
 import { createLogger } from '../../bridge/log';
 import type { ChannelAnalytics } from '../../bridge/types/library';
-import type { YouTubeMetadataChange, YouTubePrivacyStatus, YouTubeUploadRequest } from '../../bridge/types/youtube';
+import type { ChannelInfo, YouTubeMetadataChange, YouTubePrivacyStatus, YouTubeUploadRequest } from '../../bridge/types/youtube';
 import { registerHandlers, sendEvent } from '../core/handlers';
 import type { DatabaseManager } from '../library';
 import { LibraryFileAccess } from '../library/file-access';
@@ -130,21 +130,30 @@ export function registerYouTubeHandlers(db: DatabaseManager, deps: YouTubeHandle
 
       authenticate: async () => {
         log.info('youtube:authenticate called');
-        const result = await auth.authenticate();
-        if (!result.success || !result.channelId) return result;
+        // The new channel's record is read on the link's own credentials before the link is adopted: a lookup
+        // that fails fails the link, so the channel in use and the active row never name different channels.
+        const linked: { info?: ChannelInfo } = {};
+        const result = await auth.authenticate(async (client, channelId) => {
+          try {
+            log.info('Authentication successful, saving channel:', channelId);
+            linked.info = await youtube.getChannelInfo(client);
+          } catch (error) {
+            log.error('youtube:authenticate error:', messageOf(error, String(error)));
+            throw error;
+          }
+        });
+        if (!result.success || !result.channelId || !linked.info) return result;
         const channelId = result.channelId;
         try {
-          log.info('Authentication successful, saving channel:', channelId);
-          const info = await youtube.getChannelInfo();
-          db.saveChannel({ ...channelRowOf(info), id: channelId });
+          db.saveChannel({ ...channelRowOf(linked.info), id: channelId });
           db.setActiveChannel(channelId);
-          log.info('Channel saved and set as active:', info.title);
+          log.info('Channel saved and set as active:', linked.info.title);
+          return result;
         } catch (error) {
-          // The channel is linked, current and stored: its row is written again at the next sync.
+          // The channel is linked, current and stored, though its row is not.
           log.error('youtube:authenticate error:', messageOf(error, String(error)));
-          log.warn('The channel is linked; its record is saved at the next sync');
+          return { success: false, error: messageOf(error) || 'Authentication failed' };
         }
-        return result;
       },
 
       logout: () =>

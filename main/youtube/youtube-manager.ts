@@ -5,6 +5,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { youtube, type youtube_v3 } from '@googleapis/youtube';
+import type { OAuth2Client } from 'google-auth-library';
 import { messageOf } from '../../bridge/error-text';
 import { createLogger } from '../../bridge/log';
 import type { CachedVideo, YouTubeChannel } from '../../bridge/types/library';
@@ -89,10 +90,11 @@ export class YouTubeManager {
     return this.auth.getCurrentChannelId();
   }
 
-  async getChannelInfo(): Promise<ChannelInfo> {
+  /** The current channel's record, or, given a link's own client, the record of the channel being linked. */
+  async getChannelInfo(client?: OAuth2Client): Promise<ChannelInfo> {
     return reported('Failed to fetch channel info:', 'Failed to fetch channel information', async () => {
       log.info('Fetching channel info...');
-      const api = await this.ready();
+      const api = client ? youtube({ version: 'v3', auth: client, ...this.callOptions() }) : await this.ready();
       const response = await api.channels.list({ part: ['snippet', 'statistics', 'contentDetails'], mine: true });
       const item = response.data.items?.[0];
       if (!item) throw new Error('No channel found for authenticated user');

@@ -1,7 +1,8 @@
 // The second step: title, description and tags, typed or written by the service from the project's topic. The
 // screen edits copies and hands them to the project store when a field is left, a tag changes or a generation
-// lands.
-import { useEffect, useState } from 'react';
+// lands. A generation lands in the project it was asked for, also when another project is shown by then, and an
+// empty result (no title, no text, no tags) replaces nothing.
+import { useEffect, useRef, useState } from 'react';
 import { ArrowLeft, ArrowRight, Check, Loader2, RefreshCw, Sparkles, X } from 'lucide-react';
 import { createLogger } from '../../bridge/log';
 import { useAIStore } from '../ai/ai-store';
@@ -23,8 +24,20 @@ type Part = 'titles' | 'description' | 'tags';
 type PartState = 'idle' | 'loading' | 'done';
 const IDLE: Record<Part, PartState> = { titles: 'idle', description: 'idle', tags: 'idle' };
 
-/** The first title received; with none, the title stays as it was rather than being emptied. */
-const firstTitleOr = (titles: string[], current: string): string => titles[0] ?? current;
+interface Metadata {
+  title: string;
+  description: string;
+  tags: string[];
+}
+
+/** What a generation's results change: the first title, the text and the tags, each only when there is one. */
+function changesOf(results: { titles?: string[]; description?: string; tags?: string[] }): Partial<Metadata> {
+  const changes: Partial<Metadata> = {};
+  if (results.titles?.[0]) changes.title = results.titles[0];
+  if (results.description?.trim()) changes.description = results.description;
+  if (results.tags && results.tags.length > 0) changes.tags = results.tags;
+  return changes;
+}
 
 function RegenerateButton({ spinning, disabled, onClick, label }: { spinning: boolean; disabled: boolean; onClick: () => void; label: string }) {
   return (
@@ -51,9 +64,20 @@ export function Step2_Metadata() {
   const projectId = project?.id;
   const topic = project?.topic ?? '';
   const busy = Object.values(generationStatus).includes('loading');
+  // The screen is keyed by its project: while it is mounted, the project it was opened on is current.
+  const mounted = useRef(true);
+  const latest = useRef<Metadata>({ title, description, tags });
 
   useEffect(() => {
+    latest.current = { title, description, tags };
+  });
+
+  useEffect(() => {
+    mounted.current = true;
     void useAIStore.getState().checkApiKey();
+    return () => {
+      mounted.current = false;
+    };
   }, []);
 
   useEffect(() => {
@@ -63,11 +87,32 @@ export function Step2_Metadata() {
     setTags(current?.tags ?? []);
   }, [projectId]);
 
-  const mark = (part: Part, state: PartState) => setGenerationStatus((previous) => ({ ...previous, [part]: state }));
+  const mark = (part: Part, state: PartState) => {
+    if (mounted.current) setGenerationStatus((previous) => ({ ...previous, [part]: state }));
+  };
   const store = (nextTitle: string, nextDescription: string, nextTags: string[]) => useProjectStore.getState().updateMetadata(nextTitle, nextDescription, nextTags);
 
+  /**
+   * Results generated for the project `askedFor`: shown and stored with the screen's other values while the
+   * screen still shows that project, else written into that project alone.
+   */
+  const land = (askedFor: string, changes: Partial<Metadata>) => {
+    if (Object.keys(changes).length === 0) return;
+    if (!mounted.current) {
+      useProjectStore.getState().editProject(askedFor, changes);
+      return;
+    }
+    const next = { ...latest.current, ...changes };
+    latest.current = next;
+    setTitle(next.title);
+    setDescription(next.description);
+    setTags(next.tags);
+    useProjectStore.getState().editProject(askedFor, next);
+  };
+
   const handleGenerateAll = async () => {
-    if (!topic) return;
+    if (!topic || !projectId) return;
+    const askedFor = projectId;
     const ai = useAIStore.getState();
     setGenerationStatus({ titles: 'loading', description: 'loading', tags: 'loading' });
     const track = <T,>(part: Part, request: Promise<T>) =>
@@ -92,31 +137,18 @@ export function Step2_Metadata() {
       return;
     }
     const [titles, newDescription, newTags] = results.map((result) => (result as PromiseFulfilledResult<unknown>).value) as [string[], string, string[]];
-    const newTitle = firstTitleOr(titles, title);
-    setTitle(newTitle);
-    setDescription(newDescription);
-    setTags(newTags);
-    store(newTitle, newDescription, newTags);
+    land(askedFor, changesOf({ titles, description: newDescription, tags: newTags }));
   };
 
   const regenerate = async (part: Part) => {
-    if (!topic) return;
+    if (!topic || !projectId) return;
+    const askedFor = projectId;
     const ai = useAIStore.getState();
     mark(part, 'loading');
     try {
-      if (part === 'titles') {
-        const next = firstTitleOr(await ai.generateTitles({ transcript: topic, count: TITLE_COUNT }), title);
-        setTitle(next);
-        store(next, description, tags);
-      } else if (part === 'description') {
-        const next = await ai.generateDescription({ transcript: topic });
-        setDescription(next);
-        store(title, next, tags);
-      } else {
-        const next = await ai.generateTags({ transcript: topic, count: TAG_COUNT });
-        setTags(next);
-        store(title, description, next);
-      }
+      if (part === 'titles') land(askedFor, changesOf({ titles: await ai.generateTitles({ transcript: topic, count: TITLE_COUNT }) }));
+      else if (part === 'description') land(askedFor, changesOf({ description: await ai.generateDescription({ transcript: topic }) }));
+      else land(askedFor, changesOf({ tags: await ai.generateTags({ transcript: topic, count: TAG_COUNT }) }));
       mark(part, 'done');
     } catch (error) {
       log.error(`Failed to regenerate ${part === 'titles' ? 'title' : part}:`, error);

@@ -1,6 +1,7 @@
 // The third step: the script the teleprompter will show, typed or written by the service from the topic and
 // description, and refined on request. Typing is handed to the project store 1 s after the last key; a script
-// still waiting when another project becomes current is written into its own project, never into the new one.
+// still waiting when another project becomes current, or a generated one that comes back after that, is written
+// into its own project, never into the new one.
 import { useEffect, useRef, useState } from 'react';
 import { ArrowLeft, ArrowRight, Check, Copy, Loader2, Sparkles } from 'lucide-react';
 import type { ScriptStyle } from '../../bridge/types/library';
@@ -36,12 +37,7 @@ interface PendingTyping {
 /** Hands typed text over now: to the current project, or under its own id when another one is current. */
 function handOver(pending: PendingTyping): void {
   clearTimeout(pending.timer);
-  const store = useProjectStore.getState();
-  if (store.currentProject?.id === pending.projectId) store.updateScript(pending.script, pending.style);
-  else
-    store.saveProjectFields(pending.projectId, { script: pending.script, scriptStyle: pending.style }).catch(() => {
-      // The store keeps the text.
-    });
+  useProjectStore.getState().editProject(pending.projectId, { script: pending.script, scriptStyle: pending.style });
 }
 
 export function Step3_Script() {
@@ -55,7 +51,16 @@ export function Step3_Script() {
   const [refineOpen, setRefineOpen] = useState(false);
   const [copied, setCopied] = useState(false);
   const pending = useRef<PendingTyping | null>(null);
+  // The screen is keyed by its project: while it is mounted, the project it was opened on is current.
+  const mounted = useRef(true);
   const projectId = project?.id;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   useEffect(() => {
     void useAIStore.getState().checkApiKey();
@@ -100,35 +105,48 @@ export function Step3_Script() {
     pending.current = entry;
   };
 
-  const replaceScript = (text: string) => {
-    cancelTyping();
-    setScript(text);
-    useProjectStore.getState().updateScript(text, style);
+  /**
+   * A script written by the service for the project `askedFor`: it replaces what was typed when this screen still
+   * shows that project, and goes into that project whatever is shown now. An empty text replaces nothing.
+   */
+  const landScript = (askedFor: string, text: string, askedStyle: ScriptStyle): boolean => {
+    if (!text.trim()) return false;
+    if (mounted.current) {
+      cancelTyping();
+      setScript(text);
+    }
+    useProjectStore.getState().editProject(askedFor, { script: text, scriptStyle: askedStyle });
+    return mounted.current;
   };
 
   const handleGenerate = async () => {
     const topic = project?.topic;
     if (!topic) return;
+    const askedFor = project.id;
+    const askedStyle = style;
     try {
       const result = await useAIStore.getState().generateScript({
         topic,
         ...(project.description ? { context: project.description } : {}),
         duration: minutes,
-        style,
+        style: askedStyle,
       });
-      replaceScript(result);
+      landScript(askedFor, result, askedStyle);
     } catch (error) {
       log.error('Failed to generate script:', error);
     }
   };
 
   const handleRefine = async () => {
-    if (!feedback.trim() || !script) return;
+    if (!feedback.trim() || !script || !projectId) return;
+    const askedFor = projectId;
+    const askedStyle = style;
     try {
       const result = await useAIStore.getState().refineScript(script, feedback.trim());
-      replaceScript(result);
-      setFeedback('');
-      setRefineOpen(false);
+      if (landScript(askedFor, result, askedStyle)) {
+        setFeedback('');
+        setRefineOpen(false);
+      }
     } catch (error) {
       log.error('Failed to refine script:', error);
     }

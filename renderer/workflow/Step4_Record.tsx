@@ -20,7 +20,7 @@ const TIPS = [
 export function Step4_Record() {
   const project = useProjectStore((state) => state.currentProject);
   const recording = useProjectRecording(project);
-  const upload = useUploadDialog(project, recording, () => useProjectStore.getState().markUploaded());
+  const upload = useUploadDialog(project, recording);
   const preview = scriptPreview(project?.script);
   const uploaded = project?.status === 'uploaded';
 

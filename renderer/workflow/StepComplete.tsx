@@ -24,7 +24,7 @@ function Row({ icon: Icon, label, children }: { icon: typeof FileText; label: st
 export function StepComplete() {
   const project = useProjectStore((state) => state.currentProject);
   const recording = useProjectRecording(project);
-  const upload = useUploadDialog(project, recording, () => useProjectStore.getState().markUploaded(), 'Video uploaded successfully!');
+  const upload = useUploadDialog(project, recording, 'Video uploaded successfully!');
   if (!project) return null;
   const uploaded = project.status === 'uploaded';
   const tags = project.tags ?? [];

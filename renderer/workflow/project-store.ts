@@ -90,7 +90,17 @@ export interface ProjectStoreActions {
    * chosen), under that project's own id; the list entry follows, and the current project too when it is that one.
    */
   saveProjectFields(id: string, fields: VideoProjectUpdates): Promise<void>;
+  /**
+   * Changes the project `id`, which may no longer be current: what was awaited for one project (a generation, an
+   * upload, typing waiting for its hand-over) lands in that project. The current project changes at once with
+   * its delayed save; another project is written at once under its own id; a project deleted meanwhile is left
+   * alone.
+   */
+  editProject(id: string, changes: ProjectChanges): void;
 }
+
+/** What an answer awaited for a project may change in it. */
+export type ProjectChanges = Partial<Pick<VideoProject, 'title' | 'description' | 'tags' | 'script' | 'scriptStyle' | 'status' | 'completedAt'>>;
 
 export type ProjectStore = ProjectStoreData & ProjectStoreActions;
 
@@ -110,6 +120,8 @@ const messageOr = (error: unknown, fallback: string): string => (error instanceo
 export const useProjectStore = create<ProjectStore>()((set, get) => {
   /** The project whose change waits for a delayed save, if any. */
   let pendingChangeOf: string | null = null;
+  /** Projects deleted in this window: an answer that comes back for one of them is dropped. */
+  const deleted = new Set<string>();
 
   const replaceInList = (project: VideoProject) =>
     set((state) => ({ projects: state.projects.map((entry) => (entry.id === project.id ? project : entry)) }));
@@ -240,12 +252,29 @@ export const useProjectStore = create<ProjectStore>()((set, get) => {
       }
     },
 
+    editProject(id, changes) {
+      if (get().currentProject?.id === id) {
+        edit(changes);
+        return;
+      }
+      if (deleted.has(id)) {
+        log.info('Dropping an answer for a project that was deleted:', id);
+        return;
+      }
+      get()
+        .saveProjectFields(id, changes)
+        .catch(() => {
+          // The text stays in `error`.
+        });
+    },
+
     async deleteProject(id) {
       const api = projectApi();
       if (!api) return;
       set({ isLoading: true, error: null });
       try {
         await api.delete(id);
+        deleted.add(id);
         set((state) => ({
           projects: state.projects.filter((project) => project.id !== id),
           currentProject: state.currentProject?.id === id ? null : state.currentProject,
@@ -260,6 +289,7 @@ export const useProjectStore = create<ProjectStore>()((set, get) => {
 
     reset() {
       pendingChangeOf = null;
+      deleted.clear();
       set({ ...INITIAL });
     },
 

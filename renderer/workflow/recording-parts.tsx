@@ -11,6 +11,7 @@ import { Button } from '../ui/Button';
 import { Card } from '../ui/Card';
 import { Modal } from '../ui/Modal';
 import { recordingDurationText, uploadTitle } from './project-display';
+import { useProjectStore } from './project-store';
 import { uploadVideo, useUploadRunning } from './youtube-uploads';
 
 const log = createLogger('Workflow');
@@ -56,16 +57,21 @@ export function RecordingFacts({ recording }: { recording: GalleryRecording }) {
   );
 }
 
+/** Marks the project uploaded: the one the upload was started for, whichever project is current when it ends. */
+export const markProjectUploaded = (projectId: string) => useProjectStore.getState().editProject(projectId, { status: 'uploaded', completedAt: Date.now() });
+
 /**
- * The upload confirmation and the upload behind it. `onUploaded` runs after a successful upload (the steps mark
- * the project uploaded), then the dialog closes and `successNotice`, when given, shows in an alert; a failure is logged and told in an alert, and the dialog stays open.
+ * The upload confirmation and the upload behind it. After a successful upload the project it was started for is
+ * marked uploaded, then the dialog closes and `successNotice`, when given, shows in an alert; a failure is
+ * logged and told in an alert, and the dialog stays open.
  */
-export function useUploadDialog(project: VideoProject | null, recording: GalleryRecording | null, onUploaded: () => void, successNotice?: string) {
+export function useUploadDialog(project: VideoProject | null, recording: GalleryRecording | null, successNotice?: string) {
   const [open, setOpen] = useState(false);
   const running = useUploadRunning();
 
   const upload = async () => {
     if (!recording || !project) return;
+    const uploadedFor = project.id;
     try {
       await uploadVideo({
         recordingId: recording.id,
@@ -75,7 +81,7 @@ export function useUploadDialog(project: VideoProject | null, recording: Gallery
         tags: project.tags ?? [],
         privacyStatus: 'private',
       });
-      onUploaded();
+      markProjectUploaded(uploadedFor);
       setOpen(false);
       if (successNotice) window.alert(successNotice);
     } catch (error) {

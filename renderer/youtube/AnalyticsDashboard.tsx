@@ -6,7 +6,7 @@ import { Calendar, Eye, Loader2, RefreshCw, ThumbsUp, TrendingUp, Video } from '
 import { Bar, BarChart, CartesianGrid, Cell, Legend, Line, LineChart, Pie, PieChart, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
 import { cn } from '../ui/cn';
 import { COLORS, getTopicDistribution, getTopVideosData, getViewsTrendData, renderPieLabel } from './analytics-data';
-import { formatNumber } from './format';
+import { formatAverage } from './format';
 import { VideoPerformanceTable } from './VideoPerformanceTable';
 import { useYouTubeStore } from './youtube-store';
 
@@ -29,7 +29,7 @@ export function AnalyticsCard({ icon: Icon, title, value, subtitle, color }: Ana
       </div>
       <div className="text-sm text-fg-secondary">{title}</div>
       <div className="mt-1 text-2xl font-semibold text-fg">{value}</div>
-      <div className="mt-1 text-xs text-fg-muted">{subtitle}</div>
+      <div className="mt-1 text-xs text-fg-secondary">{subtitle}</div>
     </div>
   );
 }
@@ -147,7 +147,7 @@ export function AnalyticsDashboard() {
         </p>
       )}
       <div className="grid grid-cols-1 gap-4 sm:grid-cols-2 xl:grid-cols-4">
-        <AnalyticsCard icon={Eye} title="Total Views" value={formatNumber(Math.round(a.avg_views_per_video ?? 0))} subtitle="Avg per video" color="bg-blue-500/15 text-blue-400" />
+        <AnalyticsCard icon={Eye} title="Total Views" value={formatAverage(a.avg_views_per_video)} subtitle="Avg per video" color="bg-blue-500/15 text-blue-400" />
         <AnalyticsCard icon={ThumbsUp} title="Engagement Rate" value={`${(a.avg_engagement_rate ?? 0).toFixed(2)}%`} subtitle="Average" color="bg-green-500/15 text-green-400" />
         <AnalyticsCard icon={Video} title="Upload Frequency" value={(a.upload_frequency ?? 0).toFixed(1)} subtitle="Videos per month" color="bg-amber-500/15 text-amber-400" />
         <AnalyticsCard icon={Calendar} title="Avg Duration" value={`${Math.floor((a.avg_video_duration ?? 0) / 60)}m`} subtitle="Per video" color="bg-violet-500/15 text-violet-400" />

@@ -1,11 +1,14 @@
 // The "Channel Info" tab: a description of the active channel written by the generative-text service from its
 // video titles and analytics, with word and character counts, editing on the page and a copy to the clipboard.
+// The page keeps the last text it was given by a generation: a failed regeneration empties the store's copy, and
+// the page goes on showing what it showed.
 import { useEffect, useRef, useState } from 'react';
 import { Calendar, Check, Copy, Loader2, Pencil, Save, Sparkles, X } from 'lucide-react';
 import { messageOf } from '../../bridge/error-text';
 import { createLogger } from '../../bridge/log';
 import { cn } from '../ui/cn';
 import { countWords, formatGeneratedDate, formatNumber } from './format';
+import { ChannelAvatar } from './RemoteImage';
 import { useYouTubeStore } from './youtube-store';
 
 const log = createLogger('ChannelDescriptionPanel');
@@ -22,6 +25,8 @@ export function ChannelDescriptionPanel() {
   const descriptionError = useYouTubeStore((s) => s.descriptionError);
   const [isEditing, setIsEditing] = useState(false);
   const [editedDescription, setEditedDescription] = useState('');
+  /** The last generated text this page showed. */
+  const [generated, setGenerated] = useState(aiChannelDescription ?? '');
   const [copied, setCopied] = useState(false);
   const [copyError, setCopyError] = useState<string | null>(null);
   const copyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -30,8 +35,10 @@ export function ChannelDescriptionPanel() {
   const stored = channel?.ai_generated_description ?? '';
 
   useEffect(() => {
-    if (aiChannelDescription) setEditedDescription(aiChannelDescription);
-    else if (stored) setEditedDescription(stored);
+    if (aiChannelDescription) {
+      setEditedDescription(aiChannelDescription);
+      setGenerated(aiChannelDescription);
+    } else if (stored) setEditedDescription(stored);
   }, [aiChannelDescription, stored]);
 
   useEffect(() => () => {
@@ -47,12 +54,15 @@ export function ChannelDescriptionPanel() {
     );
   }
 
-  const current = editedDescription || aiChannelDescription || stored;
+  const current = editedDescription || generated || aiChannelDescription || stored;
   const generatedAt = channel.ai_generated_at;
 
   const generate = async () => {
     try {
-      await useYouTubeStore.getState().generateChannelDescription(activeChannelId);
+      // A generation that ends while the field is open replaces the working text, even one equal to the last.
+      const text = await useYouTubeStore.getState().generateChannelDescription(activeChannelId);
+      setGenerated(text);
+      setEditedDescription(text);
       setIsEditing(false);
     } catch (error) {
       log.error('Failed to generate description:', messageOf(error, String(error)));
@@ -75,7 +85,7 @@ export function ChannelDescriptionPanel() {
   };
 
   const cancel = () => {
-    setEditedDescription(aiChannelDescription || stored || '');
+    setEditedDescription(generated || aiChannelDescription || stored || '');
     setIsEditing(false);
   };
 
@@ -87,7 +97,7 @@ export function ChannelDescriptionPanel() {
       </div>
 
       <div className="flex items-center gap-4 rounded-2xl border border-border bg-surface p-4">
-        {channel.thumbnail_url && <img src={channel.thumbnail_url} alt="" className="size-12 rounded-full object-cover" />}
+        {channel.thumbnail_url && <ChannelAvatar src={channel.thumbnail_url} alt="" size="lg" />}
         <div>
           <div className="font-medium text-fg">{channel.title}</div>
           <div className="text-sm text-fg-secondary">
@@ -149,7 +159,7 @@ export function ChannelDescriptionPanel() {
       ) : (
         <div className="space-y-3 rounded-2xl border border-border bg-surface p-5">
           {!isEditing && generatedAt ? (
-            <p className="flex items-center gap-2 text-xs text-fg-muted">
+            <p className="flex items-center gap-2 text-xs text-fg-secondary">
               <Calendar className="size-3.5" aria-hidden="true" />
               Generated {formatGeneratedDate(generatedAt)}
             </p>
@@ -162,12 +172,12 @@ export function ChannelDescriptionPanel() {
               onChange={(event) => setEditedDescription(event.target.value)}
               placeholder="Enter your channel description..."
               aria-label="Channel description"
-              className="w-full rounded-lg border border-border bg-surface-sunken p-3 text-sm text-fg placeholder:text-fg-muted focus:border-brand focus:outline-none focus:ring-2 focus:ring-brand/60"
+              className="w-full rounded-lg border border-border bg-surface-sunken p-3 text-sm text-fg placeholder:text-fg-secondary focus:border-brand focus:outline-none focus:ring-2 focus:ring-brand/60"
             />
           ) : (
             <p className="whitespace-pre-wrap text-sm leading-relaxed text-fg" data-testid="description-text">{current}</p>
           )}
-          <div className="flex justify-between text-xs text-fg-muted">
+          <div className="flex justify-between text-xs text-fg-secondary">
             <span>{countWords(current)} words</span>
             <span>{current.length} characters</span>
           </div>

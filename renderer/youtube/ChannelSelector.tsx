@@ -1,13 +1,14 @@
 // The drop-down in the dashboard's header: add a further channel, make another linked channel active, or
 // disconnect one after a confirmation. Everything it shows comes from the YouTube store.
 import { useEffect, useState } from 'react';
-import { ChevronDown, ChevronUp, Loader2, Plus, Trash2, User } from 'lucide-react';
+import { ChevronDown, ChevronUp, Loader2, Plus, Trash2 } from 'lucide-react';
 import { YouTubeIcon as Youtube } from './YouTubeIcon';
 import type { YouTubeChannel } from '../../bridge/types/library';
 import { createLogger } from '../../bridge/log';
 import { messageOf } from '../../bridge/error-text';
 import { cn } from '../ui/cn';
 import { formatNumber, formatSyncTime } from './format';
+import { ChannelAvatar } from './RemoteImage';
 import { useYouTubeStore } from './youtube-store';
 
 const log = createLogger('ChannelSelector');
@@ -31,13 +32,7 @@ function ChannelEntry({ channel, highlighted, confirming, onSelect, onAskDisconn
     <li className={cn('group relative border-b border-border last:border-b-0', highlighted && 'bg-brand/10')} data-testid="channel-entry">
       <div className="flex items-center gap-3 px-3 py-2.5">
         <button type="button" onClick={onSelect} className="flex min-w-0 flex-1 items-center gap-3 rounded-lg text-left focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand">
-          {channel.thumbnail_url ? (
-            <img src={channel.thumbnail_url} alt={channel.title} className="size-10 shrink-0 rounded-full object-cover" />
-          ) : (
-            <span className="flex size-10 shrink-0 items-center justify-center rounded-full bg-surface-hover text-fg-muted">
-              <User className="size-5" aria-hidden="true" />
-            </span>
-          )}
+          <ChannelAvatar src={channel.thumbnail_url} alt={channel.title} size="md" />
           <span className="min-w-0 flex-1">
             <span className="flex items-center gap-2">
               <span className="truncate text-sm font-medium text-fg">{channel.title}</span>
@@ -46,7 +41,7 @@ function ChannelEntry({ channel, highlighted, confirming, onSelect, onAskDisconn
             <span className="block text-xs text-fg-secondary">
               {formatNumber(channel.subscriber_count)} subs • {formatNumber(channel.video_count)} videos
             </span>
-            <span className="block text-xs text-fg-muted">Last synced: {formatSyncTime(channel.last_synced_at)}</span>
+            <span className="block text-xs text-fg-secondary">Last synced: {formatSyncTime(channel.last_synced_at)}</span>
           </span>
         </button>
         <button

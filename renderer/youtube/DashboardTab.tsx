@@ -71,7 +71,7 @@ export function YouTubeConnectPrompt() {
             {authError}
           </p>
         )}
-        <p className="text-xs text-fg-muted">We'll only access your YouTube channel. No other Google data.</p>
+        <p className="text-xs text-fg-secondary">We'll only access your YouTube channel. No other Google data.</p>
       </div>
     </div>
   );
@@ -80,7 +80,7 @@ export function YouTubeConnectPrompt() {
 function HeaderCount({ label, value }: { label: string; value: number | null }) {
   return (
     <div className="text-right">
-      <div className="text-xs text-fg-muted">{label}</div>
+      <div className="text-xs text-fg-secondary">{label}</div>
       <div className="text-lg font-semibold text-fg" data-testid={`header-${label.toLowerCase()}`}>
         {formatNumber(value)}
       </div>

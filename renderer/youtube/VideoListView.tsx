@@ -5,6 +5,7 @@ import { Calendar, ExternalLink, Eye, Filter, LayoutGrid, List, Loader2, Message
 import type { CachedVideo } from '../../bridge/types/library';
 import { cn } from '../ui/cn';
 import { ENGAGEMENT_CLASS, engagementTone, formatDate, formatNumber } from './format';
+import { RemoteImage } from './RemoteImage';
 import { FILTERS, filterVideos, type FilterOption } from './video-filter';
 import { useYouTubeStore } from './youtube-store';
 
@@ -26,12 +27,17 @@ function WatchLink({ id, className }: { id: string; className?: string }) {
 }
 
 function Thumbnail({ video, className }: { video: CachedVideo; className: string }) {
-  return video.thumbnail_url ? (
-    <img src={video.thumbnail_url} alt="" className={cn('object-cover', className)} />
-  ) : (
-    <div className={cn('flex items-center justify-center bg-surface-hover text-fg-muted', className)}>
-      <LayoutGrid className="size-6" aria-hidden="true" />
-    </div>
+  return (
+    <RemoteImage
+      src={video.thumbnail_url}
+      alt=""
+      className={cn('object-cover', className)}
+      placeholder={
+        <div className={cn('flex items-center justify-center bg-surface-hover text-fg-muted', className)} data-testid="thumbnail-placeholder">
+          <LayoutGrid className="size-6" aria-hidden="true" />
+        </div>
+      }
+    />
   );
 }
 
@@ -54,7 +60,7 @@ function TopicAndDate({ video }: { video: CachedVideo }) {
   return (
     <>
       {video.ai_topic ? <span className="rounded bg-brand/15 px-1.5 py-0.5 text-[10px] text-brand-hover">{video.ai_topic}</span> : <span />}
-      <span className="flex items-center gap-1 text-xs text-fg-muted"><Calendar className="size-3.5" aria-hidden="true" />{formatDate(video.published_at)}</span>
+      <span className="flex items-center gap-1 text-xs text-fg-secondary"><Calendar className="size-3.5" aria-hidden="true" />{formatDate(video.published_at)}</span>
     </>
   );
 }
@@ -64,7 +70,7 @@ export function VideoGridCard({ video }: { video: CachedVideo }) {
     <article className="group overflow-hidden rounded-2xl border border-border bg-surface transition hover:border-border-light" data-testid="video-card">
       <div className="relative aspect-video">
         <Thumbnail video={video} className="absolute inset-0 size-full" />
-        {(video.engagement_rate ?? 0) > 5 && <span className="absolute right-2 top-2 rounded-md bg-orange-500/90 px-1.5 py-0.5 text-[10px] font-semibold text-white">Top 🔥</span>}
+        {(video.engagement_rate ?? 0) > 5 && <span className="absolute right-2 top-2 rounded-md bg-orange-700 px-1.5 py-0.5 text-[10px] font-semibold text-white">Top 🔥</span>}
         <WatchLink id={video.id} className="absolute left-2 top-2 opacity-0 group-hover:opacity-100 focus-visible:opacity-100" />
       </div>
       <div className="space-y-2 p-3">
@@ -170,7 +176,7 @@ export function VideoListView() {
             value={searchQuery}
             onChange={(event) => setSearchQuery(event.target.value)}
             placeholder="Search videos..."
-            className="w-full rounded-lg border border-border bg-surface py-2 pl-9 pr-3 text-sm text-fg placeholder:text-fg-muted focus:border-brand focus:outline-none focus:ring-2 focus:ring-brand/60"
+            className="w-full rounded-lg border border-border bg-surface py-2 pl-9 pr-3 text-sm text-fg placeholder:text-fg-secondary focus:border-brand focus:outline-none focus:ring-2 focus:ring-brand/60"
           />
         </label>
         <label className="flex items-center gap-2 text-fg-secondary">
@@ -196,7 +202,7 @@ export function VideoListView() {
         <Centered>
           <Search className="size-10 text-fg-muted" aria-hidden="true" />
           <p>No videos found</p>
-          {searchQuery !== '' && <p className="text-xs text-fg-muted">Try adjusting your search or filter</p>}
+          {searchQuery !== '' && <p className="text-xs text-fg-secondary">Try adjusting your search or filter</p>}
         </Centered>
       ) : viewMode === 'grid' ? (
         <div className="grid grid-cols-1 gap-4 sm:grid-cols-2 lg:grid-cols-3 xl:grid-cols-4">

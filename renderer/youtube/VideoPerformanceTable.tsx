@@ -1,10 +1,11 @@
 // The analytics page's table of the first 25 cached videos, sortable by views, engagement and publication.
 import { useMemo, useState } from 'react';
-import { ArrowDown, ArrowUp } from 'lucide-react';
+import { ArrowDown, ArrowUp, Video } from 'lucide-react';
 import type { CachedVideo } from '../../bridge/types/library';
 import { cn } from '../ui/cn';
 import { sortVideos, type SortDirection, type SortField } from './analytics-data';
 import { ENGAGEMENT_CLASS, engagementTone, formatCalendarDate, formatNumber } from './format';
+import { RemoteImage } from './RemoteImage';
 
 const TABLE_ROWS = 25;
 
@@ -52,7 +53,18 @@ export function VideoPerformanceTable({ videos }: { videos: CachedVideo[] }) {
             <tr key={video.id} className="border-b border-border last:border-b-0 hover:bg-surface-raised">
               <td className="max-w-xs px-4 py-2">
                 <div className="flex items-center gap-3">
-                  {video.thumbnail_url && <img src={video.thumbnail_url} alt="" className="h-9 w-16 shrink-0 rounded object-cover" />}
+                  {video.thumbnail_url && (
+                    <RemoteImage
+                      src={video.thumbnail_url}
+                      alt=""
+                      className="h-9 w-16 shrink-0 rounded object-cover"
+                      placeholder={
+                        <span className="flex h-9 w-16 shrink-0 items-center justify-center rounded bg-surface-hover text-fg-muted" data-testid="thumbnail-placeholder">
+                          <Video className="size-4" aria-hidden="true" />
+                        </span>
+                      }
+                    />
+                  )}
                   <div className="min-w-0">
                     <div className="truncate text-fg">{video.title}</div>
                     {video.ai_topic && <span className="mt-0.5 inline-block rounded bg-brand/15 px-1.5 py-0.5 text-[10px] text-brand-hover">{video.ai_topic}</span>}

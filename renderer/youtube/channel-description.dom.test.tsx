@@ -2,9 +2,9 @@
 // took the text.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import type { YouTubeChannel } from '../../bridge/types/library';
 import { captureLog } from '../../bridge/log';
 import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
+import { youtubeChannel } from '../../test-support/youtube-channel';
 import { ChannelDescriptionPanel } from './ChannelDescriptionPanel';
 import { INITIAL_YOUTUBE_STATE, useYouTubeStore } from './youtube-store';
 
@@ -13,22 +13,7 @@ let logs: ReturnType<typeof captureLog>;
 let clipboardText: string | null;
 let clipboardFails: boolean;
 
-const channel: YouTubeChannel = {
-  id: 'UCa',
-  title: 'Kitchen',
-  description: null,
-  thumbnail_url: null,
-  custom_url: null,
-  subscriber_count: 12_345,
-  video_count: 42,
-  view_count: 1,
-  ai_generated_description: null,
-  ai_generated_at: null,
-  is_active: true,
-  last_synced_at: null,
-  created_at: 1,
-  updated_at: 1,
-};
+const channel = youtubeChannel('UCa');
 
 beforeEach(() => {
   logs = captureLog();
@@ -109,6 +94,34 @@ describe('the channel description page', () => {
     });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Regenerate Description' })));
     expect(screen.getByRole('alert').textContent).toBe('API key not configured');
+    expect(screen.getByTestId('description-text').textContent).toBe('Fresh  recipes\nevery week');
+  });
+
+  it('"Regenerate Description" while editing replaces the working text and closes the field, also when the answer is the same text', async () => {
+    await generate();
+    fireEvent.click(screen.getByRole('button', { name: 'Edit' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Channel description' }), { target: { value: 'Unsaved edit' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Regenerate Description' })));
+    expect(screen.queryByRole('textbox', { name: 'Channel description' })).toBeNull();
+    expect(screen.getByTestId('description-text').textContent).toBe('Fresh  recipes\nevery week');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Copy' })));
+    expect(clipboardText).toBe('Fresh  recipes\nevery week');
+  });
+
+  it('after an emptied Save, a failed regeneration keeps showing the generated text, with the service\'s message above it', async () => {
+    await generate();
+    fireEvent.click(screen.getByRole('button', { name: 'Edit' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Channel description' }), { target: { value: '' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    fake.handle('ai', 'generateChannelDescription', () => {
+      throw new Error('model overloaded');
+    });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Regenerate Description' })));
+    expect(screen.getByRole('alert').textContent).toBe('model overloaded');
+    expect(screen.queryByText('No description generated yet')).toBeNull();
+    expect(screen.getByTestId('description-text').textContent).toBe('Fresh  recipes\nevery week');
+    fireEvent.click(screen.getByRole('button', { name: 'Edit' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(screen.getByTestId('description-text').textContent).toBe('Fresh  recipes\nevery week');
   });
 });

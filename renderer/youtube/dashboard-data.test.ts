@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CachedVideo, ChannelAnalytics } from '../../bridge/types/library';
 import { getTopicDistribution, getTopVideosData, getViewsTrendData, renderPieLabel, sortVideos } from './analytics-data';
-import { countWords, engagementTone, formatDate, formatGeneratedDate, formatNumber, formatSyncTime } from './format';
+import { countWords, engagementTone, formatAverage, formatDate, formatGeneratedDate, formatNumber, formatSyncTime } from './format';
 import { filterVideos } from './video-filter';
 
 const NOW = new Date(2026, 5, 15, 12, 0, 0).getTime();
@@ -45,6 +45,16 @@ describe('text forms', () => {
     [1_000_000, '1.0M'],
     [1_500_000, '1.5M'],
   ])('formatNumber(%s) is %s', (value, text) => expect(formatNumber(value)).toBe(text));
+
+  it.each([
+    [1049.5, '1.0K'],
+    [1050, '1.1K'],
+    [999_999.6, '1000.0K'],
+    [523.4, '523'],
+    [523.5, '524'],
+    [0, '0'],
+    [null, '0'],
+  ])('the average formatAverage(%s) is %s, compacted from the value itself', (value, text) => expect(formatAverage(value)).toBe(text));
 
   it.each([
     [null, 'Never synced'],

@@ -13,6 +13,15 @@ export function formatNumber(num: number | null | undefined): string {
   return String(num);
 }
 
+/**
+ * An average count (the analytics page's views per video): compact from the value itself, so 1,049.5 is 1.0K,
+ * not 1.1K by way of 1,050; below 1,000 the nearest whole number.
+ */
+export function formatAverage(value: number | null | undefined): string {
+  if (value === null || value === undefined || Number.isNaN(value)) return '0';
+  return value >= 1_000 ? formatNumber(value) : String(Math.round(value));
+}
+
 /** "Jan 5, 2024", in local time. */
 export function formatCalendarDate(time: number | Date): string {
   const date = new Date(time);
@@ -81,7 +90,7 @@ export function engagementTone(rate: number | null | undefined): 'high' | 'mediu
 export const ENGAGEMENT_CLASS: Record<ReturnType<typeof engagementTone>, string> = {
   high: 'text-green-400',
   medium: 'text-yellow-400',
-  low: 'text-fg-muted',
+  low: 'text-fg-secondary',
 };
 
 /** Words are runs of non-whitespace; characters are UTF-16 code units. */
