@@ -29,6 +29,7 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'jsdom',
+          setupFiles: ['test-support/dom-media.ts'],
           include: ['renderer/**/*.dom.test.{ts,tsx}'],
           testTimeout: 30_000,
         },
