@@ -11,6 +11,9 @@ import { chromiumPath, chromiumTestArgs } from './test-support/chromium.ts';
 export default defineConfig({
   plugins: [react()],
   test: {
+    // Deadlines fit a loaded machine (CI may run at a load of three per core): many tests and their set-ups run
+    // FFmpeg, Chromium or a server, which take several times their quiet-machine time there. A passing test is
+    // never slowed by a longer deadline; a stuck one still fails, with the condition it waited on.
     // A passing test's logs (many are expected error paths) stay out of the output, so a failure stands out.
     silent: 'passed-only',
     projects: [
@@ -21,7 +24,8 @@ export default defineConfig({
           environment: 'node',
           include: ['{main,bridge,renderer,test-support,scripts}/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', '**/*.dom.test.ts', '**/node_modules/**'],
-          testTimeout: 30_000,
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
         },
       },
       {
@@ -29,6 +33,7 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'jsdom',
+          setupFiles: ['test-support/dom-media.ts'],
           include: ['renderer/**/*.dom.test.{ts,tsx}'],
           testTimeout: 30_000,
         },
@@ -68,7 +73,8 @@ export default defineConfig({
           name: 'browser',
           sequence: { groupOrder: 1 },
           include: ['renderer/**/*.browser.test.{ts,tsx}'],
-          testTimeout: 60_000,
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
           browser: {
             enabled: true,
             headless: true,

@@ -6,6 +6,8 @@
 //   main/platform/   nothing of the subsystem folders beside it (main/core, main/library, ...) nor main/index.ts
 //   bridge/          nothing of main/ or renderer/, no Node module (the bridge script runs in the page too)
 //   outside main/platform/, production code drives no Chromium (playwright) and names no desktop helper program
+//   main/, bridge/, renderer/  product files (every file but a test) import nothing of test-support/: stand-ins
+//                    and fixtures are the tests' alone, so the build and the layers can tell them from the product
 //   renderer/<folder>/  of the other renderer folders only its peers below (RENDERER_PEERS), so the folders stand
 //                    in floors and no import circle can span them; tests and fixtures compose freely
 import { statSync } from 'node:fs';
@@ -130,6 +132,9 @@ export function judgeImport(from, specifier) {
   if (specifier.startsWith('.') || isAbsolute(specifier)) {
     const target = repoPath(resolve(root, dirname(from), specifier));
     const to = zoneOf(target);
+    if (!test && (target === 'test-support' || target.startsWith('test-support/'))) {
+      return 'Product code imports nothing of test-support/ (stand-ins and fixtures belong to the tests; share them from test-support/).';
+    }
     if (zone === 'renderer' && to?.startsWith('main')) return 'The renderer reaches the main process only through bridge/.';
     if (zone === 'renderer' && to === 'renderer' && !test && !isFixture(from)) return judgeRendererPeer(from, target);
     if (zone.startsWith('main') && to === 'renderer') return 'The main process reaches the page only through bridge/.';

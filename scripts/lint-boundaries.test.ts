@@ -65,6 +65,12 @@ describe('a probe that breaks a boundary fails lint', () => {
     ['main/core/probe.ts', 'const name = \'kdialog\';\nexport const bin = `/usr/bin/${name}`;', 'vantora/helper-programs'],
     ['renderer/shell/probe.ts', `export const copy = ['wl-copy', '--type', 'text/plain'];`, 'vantora/helper-programs'],
     ['bridge/probe.ts', `export const tool = "xwininfo -root";`, 'vantora/helper-programs'],
+    // product files: no test stand-in or fixture, from any side, however the path is spelt
+    ['main/recording/probe.ts', `import { makeWebmTake } from '../../test-support/media-fixtures';\nexport const a = makeWebmTake;`, 'vantora/layers'],
+    ['main/youtube/probe.ts', `export { startGoogleStandIn } from './../../test-support/google';`, 'vantora/layers'],
+    ['bridge/probe.ts', `export type A = import('../test-support/fake-bridge').FakeBridge;`, 'vantora/layers'],
+    ['renderer/presets/__fixtures__/probe.ts', `import { createFakeBridge } from '../../../test-support/fake-bridge';\nexport const a = createFakeBridge;`, 'vantora/layers'],
+    ['renderer/shell/probe.tsx', `export const a = await import('../../test-support/wait');`, 'vantora/layers'],
     // the console is reached through the tagged logger
     ['main/core/probe.ts', `console.log('[App] hello');`, 'no-console'],
     ['renderer/shell/probe.tsx', `export const f = () => console.warn('[UI] careful');`, 'no-console'],
@@ -100,6 +106,9 @@ describe('the allowed neighbours pass', () => {
     ['bridge/probe.ts', `import { encode } from '@msgpack/msgpack';\nimport { createLogger } from './log';\nexport const a = [encode, createLogger];`],
     ['bridge/log.ts', `export const write = (text: string) => console.log(text);`],
     ['main/core/probe.test.ts', `import { chromium } from 'playwright-core';\nconsole.log('a test may print');\nexport const a = [chromium, 'xdotool'];`],
+    ['main/youtube/probe.test.ts', `import { startGoogleStandIn } from '../../test-support/google';\nexport const a = startGoogleStandIn;`],
+    ['renderer/presets/probe.dom.test.ts', `import { createFakeBridge } from '../../test-support/fake-bridge';\nexport const a = createFakeBridge;`],
+    ['test-support/probe.ts', `import { FFmpegManager } from '../main/recording/ffmpeg-manager';\nimport { createFakeBridge } from './fake-bridge';\nexport const a = [FFmpegManager, createFakeBridge];`],
     ['e2e/probe.e2e.test.ts', `import { x } from '../main/platform/app';\nimport { y } from '../renderer/bridge';\nexport const a = [x, y];`],
   ])('%s', async (filePath, code) => {
     expect(await ruleIds(filePath, code)).toEqual([]);

@@ -12,7 +12,7 @@ import { setLogSink } from '../../bridge/log';
 import { makeChannel } from '../../test-support/google';
 import { analyticsOf } from '../../main/youtube/analytics';
 import { sampleRecording } from '../../main/library/library-fixture';
-import { startYouTubeRig } from '../../main/youtube/youtube-fixture';
+import { startYouTubeRig } from '../../test-support/youtube-rig';
 
 const SIZE = 200 * 1024 * 1024;
 const load = () => `load ${loadavg().map((l) => l.toFixed(2)).join(' ')}`;

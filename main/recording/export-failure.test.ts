@@ -9,6 +9,7 @@ describe('a failed export crosses with its cause', () => {
     ['Encoder (codec h265) not found; codec not found', EXPORT_FAILURES.codecMissing],
     ['/tmp/in.webm: No such file or directory', EXPORT_FAILURES.inputMissing],
     ['av_interleaved_write_frame(): Disk full', EXPORT_FAILURES.diskFull],
+    ['FFmpeg failed: Error writing trailer of /tmp/out.mp4: No space left on device', EXPORT_FAILURES.diskFull],
     ['/ro/out.mp4: Permission denied', EXPORT_FAILURES.permissionDenied],
     ['Export failed: output duration (1.00s) does not match input (5.00s). File may be corrupted.', EXPORT_FAILURES.durationMismatch],
     ['Output directory is not writable: /ro', undefined],

@@ -7,6 +7,8 @@ const CAUSES: ReadonlyArray<[needle: string, code: (typeof EXPORT_FAILURES)[keyo
   ['codec not found', EXPORT_FAILURES.codecMissing],
   ['No such file', EXPORT_FAILURES.inputMissing],
   ['Disk full', EXPORT_FAILURES.diskFull],
+  // What FFmpeg itself says when a write finds the disk full (the strerror text of ENOSPC).
+  ['No space left on device', EXPORT_FAILURES.diskFull],
   ['Permission denied', EXPORT_FAILURES.permissionDenied],
   ['does not match input', EXPORT_FAILURES.durationMismatch],
 ];

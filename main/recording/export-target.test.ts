@@ -11,7 +11,7 @@ import { IpcMain } from '../platform/ipc';
 import { setupExportHandlers } from './export-handlers';
 import { EXPORT_TARGET_EXISTS, EXPORT_TARGET_REFUSED } from './export-target';
 import { FFmpegManager } from './ffmpeg-manager';
-import { openExportTake, type ExportTake } from './export-fixture';
+import { openExportTake, type ExportTake } from '../../test-support/export-take';
 import { TempFileManager } from './temp-file-manager';
 import { VideoExporter } from './video-exporter';
 

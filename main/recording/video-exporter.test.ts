@@ -6,7 +6,7 @@ import { noteSaveTarget } from '../platform/handed-out-files';
 import { IpcMain } from '../platform/ipc';
 import { setupExportHandlers } from './export-handlers';
 import { FFmpegManager } from './ffmpeg-manager';
-import { openExportTake, type ExportTake } from './export-fixture';
+import { openExportTake, type ExportTake } from '../../test-support/export-take';
 import { TempFileManager } from './temp-file-manager';
 import {
   EXPORT_FORMATS,

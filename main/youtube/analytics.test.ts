@@ -5,7 +5,7 @@ import type { CachedVideo, CachedVideoInput } from '../../bridge/types/library';
 import { captureLog } from '../../bridge/log';
 import { makeChannel } from '../../test-support/google';
 import { analyticsOf, parseDurationToSeconds } from './analytics';
-import { startYouTubeRig, type YouTubeRig } from './youtube-fixture';
+import { startYouTubeRig, type YouTubeRig } from '../../test-support/youtube-rig';
 
 const NOW = Date.UTC(2026, 5, 15, 12);
 const DAY = 86_400_000;

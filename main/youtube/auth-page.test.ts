@@ -12,7 +12,7 @@ import { makeChannel } from '../../test-support/google';
 import { waitFor } from '../../test-support/wait';
 import { AppWindow } from '../platform/window';
 import { AUTH_CANCELLED } from './google-auth-manager';
-import { startYouTubeRig, type YouTubeRig } from './youtube-fixture';
+import { startYouTubeRig, type YouTubeRig } from '../../test-support/youtube-rig';
 
 let appWindow: AppWindow;
 let profile: string;

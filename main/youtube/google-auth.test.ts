@@ -7,7 +7,7 @@ import { captureLog } from '../../bridge/log';
 import { decryptString, encryptString } from '../core/secure-storage';
 import { makeChannel } from '../../test-support/google';
 import { AUTH_CANCELLED, NO_CHANNEL_ID } from './google-auth-manager';
-import { pressOnConsent, startYouTubeRig, type YouTubeRig } from './youtube-fixture';
+import { pressOnConsent, startYouTubeRig, type YouTubeRig } from '../../test-support/youtube-rig';
 
 let rig: YouTubeRig;
 let logs: ReturnType<typeof captureLog>;

@@ -8,7 +8,7 @@ import type { YouTubeUploadProgress, YouTubeUploadRequest } from '../../bridge/t
 import { makeChannel, type StandInChannel } from '../../test-support/google';
 import { sampleRecording } from '../library/library-fixture';
 import { QUOTA_EXCEEDED } from './youtube-errors';
-import { startYouTubeRig, type YouTubeRig } from './youtube-fixture';
+import { startYouTubeRig, type YouTubeRig } from '../../test-support/youtube-rig';
 
 const SIZE = 3 * 1024 * 1024;
 let rig: YouTubeRig;

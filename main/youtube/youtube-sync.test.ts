@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../bridge/log';
 import { makeChannel, type StandInChannel } from '../../test-support/google';
-import { startYouTubeRig, type YouTubeRig } from './youtube-fixture';
+import { startYouTubeRig, type YouTubeRig } from '../../test-support/youtube-rig';
 
 const CHANNEL = 'UCsync00000000000000001a';
 let rig: YouTubeRig;

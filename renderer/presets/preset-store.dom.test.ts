@@ -3,7 +3,7 @@ import { useAudioStore } from '../audio/microphone-monitor-store';
 import { useRecordingStore } from '../recording/recording-store';
 import { useScriptStore } from '../script/script-store';
 import { useCameraStore } from '../sources/camera-store';
-import { holdsUnusable, presetTestWorld, refuseWrites, type PresetTestWorld } from './__fixtures__/world';
+import { holdsUnusable, presetTestWorld, refuseWrites, type PresetTestWorld } from '../../test-support/preset-world';
 import { loadPresetsFromStorage, presetOperations, usePresetStore } from './preset-store';
 import { presetCollectionFileName, presetFileName, type PresetType } from './preset-records';
 

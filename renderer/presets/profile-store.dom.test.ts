@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useAudioStore } from '../audio/microphone-monitor-store';
 import { useRecordingStore } from '../recording/recording-store';
 import { useScriptStore } from '../script/script-store';
-import { holdsUnusable, presetTestWorld, refuseWrites, type PresetTestWorld } from './__fixtures__/world';
+import { holdsUnusable, presetTestWorld, refuseWrites, type PresetTestWorld } from '../../test-support/preset-world';
 import { createDefaultProfile, isCompleteProfile, parseProfileCollectionImportData, parseProfileImportData, profileFileName } from './profile-records';
 import { loadProfilesFromStorage, useProfileStore } from './profile-store';
 

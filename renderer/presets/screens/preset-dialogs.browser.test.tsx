@@ -9,7 +9,7 @@ import { useScriptStore } from '../../script/script-store';
 import { useCameraStore } from '../../sources/camera-store';
 import { Toaster } from '../../shell/Toaster';
 import { applyBuiltStyles } from '../../../test-support/built-styles';
-import { presetTestWorld, type PresetTestWorld } from '../__fixtures__/world';
+import { presetTestWorld, type PresetTestWorld } from '../../../test-support/preset-world';
 import { usePresetStore } from '../preset-store';
 import { loadProfilesFromStorage, useProfileStore } from '../profile-store';
 import { CreateProfileModal } from './CreateProfileModal';

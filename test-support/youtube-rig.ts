@@ -5,13 +5,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { RequestArgs, RequestMember, RequestReply } from '../../bridge/catalogue';
-import { channelOf } from '../../bridge/catalogue';
-import { startGoogleStandIn, type GoogleStandIn, type StandInAccount } from '../../test-support/google';
-import { DatabaseManager } from '../library/database-manager';
-import { IpcMain } from '../platform/ipc';
-import { googleConfigFrom } from './config';
-import { registerYouTubeHandlers, type YouTubeServices, type YouTubeWindow } from './youtube-handlers';
+import type { RequestArgs, RequestMember, RequestReply } from '../bridge/catalogue';
+import { channelOf } from '../bridge/catalogue';
+import { startGoogleStandIn, type GoogleStandIn, type StandInAccount } from './google';
+import { DatabaseManager } from '../main/library/database-manager';
+import { IpcMain } from '../main/platform/ipc';
+import { googleConfigFrom } from '../main/youtube/config';
+import { registerYouTubeHandlers, type YouTubeServices, type YouTubeWindow } from '../main/youtube/youtube-handlers';
 
 export interface ConsentChoice {
   decision: 'allow' | 'deny';

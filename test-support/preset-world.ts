@@ -1,14 +1,14 @@
 // Shared set-up of the preset and profile tests: a fake bridge with an in-memory settings document, the real
 // stores back at their start values, the toasts posted and the log lines written.
-import { captureLog } from '../../../bridge/log';
-import { createFakeBridge, type FakeBridge } from '../../../test-support/fake-bridge';
-import { useAudioStore } from '../../audio/microphone-monitor-store';
-import { useRecordingStore } from '../../recording/recording-store';
-import { cancelPendingScriptSave, useScriptStore } from '../../script/script-store';
-import { useToastStore } from '../../common/toast-store';
-import { useCameraStore } from '../../sources/camera-store';
-import { usePresetStore } from '../preset-store';
-import { useProfileStore } from '../profile-store';
+import { captureLog } from '../bridge/log';
+import { createFakeBridge, type FakeBridge } from './fake-bridge';
+import { useAudioStore } from '../renderer/audio/microphone-monitor-store';
+import { useRecordingStore } from '../renderer/recording/recording-store';
+import { cancelPendingScriptSave, useScriptStore } from '../renderer/script/script-store';
+import { useToastStore } from '../renderer/common/toast-store';
+import { useCameraStore } from '../renderer/sources/camera-store';
+import { usePresetStore } from '../renderer/presets/preset-store';
+import { useProfileStore } from '../renderer/presets/profile-store';
 
 export interface PresetTestWorld {
   fake: FakeBridge;

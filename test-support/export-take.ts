@@ -3,9 +3,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { captureLog } from '../../bridge/log';
-import { makeWebmTake } from '../../test-support/media-fixtures';
-import { FFmpegManager } from './ffmpeg-manager';
+import { captureLog } from '../bridge/log';
+import { makeWebmTake } from './media-fixtures';
+import { FFmpegManager } from '../main/recording/ffmpeg-manager';
 
 export interface ExportTake {
   dir: string;
