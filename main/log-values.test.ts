@@ -11,7 +11,7 @@ import { TempFileManager } from './recording/temp-file-manager';
 import { setupTempFileHandlers } from './recording/temp-file-handlers';
 import { StreamKeyStore } from './streaming/stream-key-store';
 import { setupStreamingHandlers } from './streaming/streaming-handlers';
-import { startYouTubeRig, type YouTubeRig } from './youtube/youtube-fixture';
+import { startYouTubeRig, type YouTubeRig } from '../test-support/youtube-rig';
 
 // eslint-disable-next-line no-control-regex
 const RAW_CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
