@@ -166,6 +166,8 @@ export function TranscriptEditor({ captions, deletedWordRanges, currentTime, onT
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
+      // A key another part of the editor acted on (the timeline's held region) is not the transcript's too.
+      if (event.defaultPrevented) return;
       const target = event.target as HTMLElement | null;
       if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) return;
       if (!(target === document.body || (target && rootRef.current?.contains(target)))) return;

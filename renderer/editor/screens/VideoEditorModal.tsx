@@ -19,7 +19,7 @@ import { StyleTab } from './StyleTab';
 import { ProgressBar } from './controls';
 import { TranscriptEditor } from './TranscriptEditor';
 import { useExportFlow } from './use-export-flow';
-import { useEditorKeys } from './use-editor-keys';
+import { EDITOR_ROOT, useEditorKeys } from './use-editor-keys';
 
 export interface VideoEditorModalProps {
   recordingId: string;
@@ -146,7 +146,7 @@ export function VideoEditorModal({ recordingId, videoPath, onClose }: VideoEdito
 
   if (!project) {
     return (
-      <div role="dialog" aria-modal="true" aria-label="Video Editor" className="fixed inset-0 z-[60] flex items-center justify-center bg-black/90">
+      <div role="dialog" aria-modal="true" aria-label="Video Editor" {...EDITOR_ROOT} className="fixed inset-0 z-[60] flex items-center justify-center bg-black/90">
         {error && !isLoading ? (
           <div role="alert" className="max-w-md space-y-4 rounded-xl border border-error/40 bg-surface p-6 text-center">
             <p className="text-sm font-semibold text-fg">The editor could not open this recording</p>
@@ -166,7 +166,7 @@ export function VideoEditorModal({ recordingId, videoPath, onClose }: VideoEdito
     ranges.length > 0 ? `Processing ${plural(segments.length, 'segment')} • ${plural(ranges.length, 'deletion')}` : null;
 
   return (
-    <div role="dialog" aria-modal="true" aria-label="Video Editor" className="fixed inset-0 z-[61] flex flex-col bg-surface-sunken text-fg" data-testid="video-editor">
+    <div role="dialog" aria-modal="true" aria-label="Video Editor" {...EDITOR_ROOT} className="fixed inset-0 z-[61] flex flex-col bg-surface-sunken text-fg" data-testid="video-editor">
       <header className="grid h-14 shrink-0 grid-cols-3 items-center border-b border-border bg-surface px-4">
         <h2 className="text-base font-semibold">Video Editor</h2>
         <div role="tablist" aria-label="Editor tabs" className="flex justify-center gap-1" style={NO_DRAG}>

@@ -214,10 +214,13 @@ export function Timeline({ height = 120 }: { height?: number }) {
       <div className="group relative">
         <div ref={containerRef} className="relative overflow-x-auto overflow-y-hidden rounded-md" style={{ height: height + 12 }} data-testid="timeline-scroll">
           <div ref={contentRef} className="relative" style={{ width: contentWidth, height }}>
+            {/* A press takes the focus (out of the tab order: the canvas is a mouse surface), so the key that
+                follows belongs to the timeline and not to the transcript, which listens for the page body. */}
             <canvas
               ref={canvasRef}
+              tabIndex={-1}
               data-testid="timeline-canvas"
-              className="absolute top-0"
+              className="absolute top-0 focus:outline-none"
               style={{ left: view.left, width: Math.max(1, Math.round(view.width)), height, cursor }}
               onMouseDown={onMouseDown}
               onMouseMove={onMouseMove}
