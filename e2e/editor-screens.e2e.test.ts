@@ -174,6 +174,8 @@ interface EditorLayout {
   textOverCanvas: string[];
   /** Regions of the editor layer (header, main row, timeline, transcript, footer) that overlap each other. */
   overlappingRegions: number;
+  /** Texts of the side column that run past its right edge (cut off). */
+  cutOff: string[];
 }
 
 function editorLayout(page: Page): Promise<EditorLayout> {
@@ -181,7 +183,12 @@ function editorLayout(page: Page): Promise<EditorLayout> {
     const rect = (el: Element | null) => el?.getBoundingClientRect() ?? null;
     const meets = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
     const editor = document.querySelector('[data-testid="video-editor"]')!;
-    const column = rect(document.querySelector('[aria-label="Editor side column"]'))!;
+    const columnElement = document.querySelector('[aria-label="Editor side column"]')!;
+    const column = rect(columnElement)!;
+    const cutOff = [...columnElement.querySelectorAll('*')]
+      .filter((el) => [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()) && el.getClientRects().length > 0)
+      .filter((el) => el.getBoundingClientRect().right > column.left + columnElement.clientWidth + 0.5)
+      .map((el) => el.textContent!.trim());
     const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Export Video');
     const box = rect(button ?? null);
     const centre = box ? document.elementFromPoint((box.left + box.right) / 2, (box.top + box.bottom) / 2) : null;
@@ -201,6 +208,7 @@ function editorLayout(page: Page): Promise<EditorLayout> {
       exportInView: !!box && box.top >= column.top && box.bottom <= column.bottom && box.bottom <= window.innerHeight && !!centre && button!.contains(centre),
       textOverCanvas,
       overlappingRegions,
+      cutOff,
     };
   });
 }
@@ -417,7 +425,7 @@ describe('the transcript editor screens in the application', () => {
     await expect.poll(async () => (await editorLayout(page)).windowHeight, { timeout: 5000 }).toBeGreaterThan(size.height - 120);
     const layout = await editorLayout(page);
     expect(layout.previewHeight).toBeGreaterThanOrEqual(layout.windowHeight / 3);
-    expect(layout).toMatchObject({ pageScrolls: false, exportInView: true, textOverCanvas: [], overlappingRegions: 0 });
+    expect(layout).toMatchObject({ pageScrolls: false, exportInView: true, textOverCanvas: [], overlappingRegions: 0, cutOff: [] });
 
     // The export tab, then the captions tab with its times and numbers; the transcript (with cut words) and the
     // timeline's hints are on screen with both.
@@ -425,7 +433,9 @@ describe('the transcript editor screens in the application', () => {
     await new Promise((resolve) => setTimeout(resolve, 400)); // the words' 300 ms change of look
     const onExport = await editorContrasts(page);
     await page.getByRole('tab', { name: 'Captions' }).click();
-    await page.getByRole('button', { name: /Word Timings/ }).first().waitFor();
+    await page.getByRole('button', { name: /Word Timings/ }).first().click();
+    await page.getByRole('button', { name: 'Split Here' }).first().waitFor();
+    expect((await editorLayout(page)).cutOff).toEqual([]);
     const onCaptions = await editorContrasts(page);
     const all = [...onExport, ...onCaptions];
     for (const named of ['💡 Tip:', 'to create deletion region', '0:00 → 0:02', '#1']) expect(all.some((c) => c.text.includes(named)), named).toBe(true);

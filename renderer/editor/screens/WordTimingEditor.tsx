@@ -97,13 +97,14 @@ export function WordTimingEditor({ caption, onUpdateWordTiming, onMergeWithNext,
           <ul className="max-h-64 space-y-1 overflow-y-auto">
             {words.map((word, i) => (
               <li key={i} className="rounded-md bg-surface-sunken px-2 py-1.5 text-xs">
-                <div className="flex items-center gap-2">
+                {/* The times and buttons move under the word when the column is too narrow for one line. */}
+                <div className="flex flex-wrap items-center gap-x-2 gap-y-1">
                   <span className="text-fg-secondary">#{i + 1}</span>
                   <span className="font-medium text-fg">&quot;{word.word}&quot;</span>
                   <span className="text-fg-secondary">{(word.end - word.start).toFixed(3)}s</span>
                   {editing !== i && (
-                    <>
-                      <span className="ml-auto whitespace-nowrap font-mono text-[11px] text-fg-secondary">
+                    <span className="ml-auto flex items-center gap-2">
+                      <span className="whitespace-nowrap font-mono text-[11px] text-fg-secondary">
                         {formatTimingTime(word.start)} → {formatTimingTime(word.end)}
                       </span>
                       <Button size="sm" variant="ghost" className="px-1.5" onClick={() => startEdit(i)}>
@@ -114,7 +115,7 @@ export function WordTimingEditor({ caption, onUpdateWordTiming, onMergeWithNext,
                           Split Here
                         </Button>
                       )}
-                    </>
+                    </span>
                   )}
                 </div>
                 {editing === i && (
