@@ -163,9 +163,25 @@ function editorContrasts(page: Page): Promise<TextContrast[]> {
 /** Texts that read below 4.5:1 (3:1 from 18 px). */
 const unreadable = (contrasts: TextContrast[]) => contrasts.filter((c) => c.ratio < (c.size >= 18 ? 3 : 4.5));
 
+/** Waits until every finite animation and transition of the page has ended (a fading dialog, a word's new look). */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    null,
+    { timeout: 10_000 },
+  );
+}
+
+/** The editor's texts that read below their threshold, once what is on screen has stopped moving. */
+async function unreadableTexts(page: Page): Promise<TextContrast[]> {
+  await settled(page);
+  return unreadable(await editorContrasts(page));
+}
+
 interface EditorLayout {
   windowHeight: number;
-  previewHeight: number;
+  /** The preview takes at least a third of the window's height. */
+  previewThird: boolean;
   /** The page scrolls: something does not fit. */
   pageScrolls: boolean;
   /** The export button lies wholly inside the side column's visible area and is the element under its centre. */
@@ -203,7 +219,7 @@ function editorLayout(page: Page): Promise<EditorLayout> {
     regions.forEach((a, i) => regions.slice(i + 1).forEach((b) => (overlappingRegions += meets(a, b) ? 1 : 0)));
     return {
       windowHeight: window.innerHeight,
-      previewHeight: rect(document.querySelector('[data-testid="editor-preview"]'))!.height,
+      previewThird: rect(document.querySelector('[data-testid="editor-preview"]'))!.height >= window.innerHeight / 3,
       pageScrolls: document.scrollingElement!.scrollHeight > window.innerHeight + 1 || editor.scrollHeight > editor.clientHeight + 1,
       exportInView: !!box && box.top >= column.top && box.bottom <= column.bottom && box.bottom <= window.innerHeight && !!centre && button!.contains(centre),
       textOverCanvas,
@@ -388,7 +404,7 @@ describe('the transcript editor screens in the application', () => {
     await setRange(page, 'Font Size', 28);
     await expect.poll(size).toBe('28px');
     await screenshots(page, 'editor-style');
-    expect(unreadable(await editorContrasts(page))).toEqual([]);
+    expect(await unreadableTexts(page)).toEqual([]);
     await page.getByRole('switch', { name: 'Show Captions on Preview' }).click();
     await expect.poll(() => page.getByTestId('subtitle-overlay').count()).toBe(0);
     await page.getByRole('switch', { name: 'Show Captions on Preview' }).click();
@@ -406,7 +422,7 @@ describe('the transcript editor screens in the application', () => {
     await page.getByRole('button', { name: 'Generate TTS Audio' }).click();
     await waitText(page, 'TTS audio generated successfully', 60_000);
     await screenshots(page, 'editor-tts');
-    expect(unreadable(await editorContrasts(page))).toEqual([]);
+    expect(await unreadableTexts(page)).toEqual([]);
     await page.getByRole('switch', { name: 'Preview TTS Audio' }).click();
     await page.getByTestId('preview-speech').waitFor({ state: 'attached' });
     expect(await page.getByTestId('preview-video').evaluate((v: HTMLVideoElement) => v.muted)).toBe(true);
@@ -422,20 +438,22 @@ describe('the transcript editor screens in the application', () => {
     await resizeTo(page, size);
     await page.mouse.move(1, 1);
     await page.getByRole('tab', { name: 'Export' }).click();
-    await expect.poll(async () => (await editorLayout(page)).windowHeight, { timeout: 5000 }).toBeGreaterThan(size.height - 120);
-    const layout = await editorLayout(page);
-    expect(layout.previewHeight).toBeGreaterThanOrEqual(layout.windowHeight / 3);
-    expect(layout).toMatchObject({ pageScrolls: false, exportInView: true, textOverCanvas: [], overlappingRegions: 0, cutOff: [] });
+    await expect.poll(async () => (await editorLayout(page)).windowHeight, { timeout: 10_000 }).toBeGreaterThan(size.height - 120);
+    // Polled: the editor follows the new size on its next frames.
+    await expect
+      .poll(() => editorLayout(page), { timeout: 10_000 })
+      .toMatchObject({ previewThird: true, pageScrolls: false, exportInView: true, textOverCanvas: [], overlappingRegions: 0, cutOff: [] });
 
     // The export tab, then the captions tab with its times and numbers; the transcript (with cut words) and the
     // timeline's hints are on screen with both.
     await expect.poll(() => page.locator('[data-word-index][aria-pressed="true"]').count()).toBeGreaterThan(0);
-    await new Promise((resolve) => setTimeout(resolve, 400)); // the words' 300 ms change of look
+    await settled(page);
     const onExport = await editorContrasts(page);
     await page.getByRole('tab', { name: 'Captions' }).click();
     await page.getByRole('button', { name: /Word Timings/ }).first().click();
     await page.getByRole('button', { name: 'Split Here' }).first().waitFor();
-    expect((await editorLayout(page)).cutOff).toEqual([]);
+    await expect.poll(async () => (await editorLayout(page)).cutOff, { timeout: 10_000 }).toEqual([]);
+    await settled(page);
     const onCaptions = await editorContrasts(page);
     const all = [...onExport, ...onCaptions];
     for (const named of ['💡 Tip:', 'to create deletion region', '0:00 → 0:02', '#1']) expect(all.some((c) => c.text.includes(named)), named).toBe(true);
@@ -516,7 +534,7 @@ describe('the transcript editor screens in the application', () => {
     await waitText(page, '• 1 replaced with Swarm');
     expect(await page.getByTestId('source-card').first().textContent()).toContain('SWM');
     await screenshots(page, 'editor-source-panel');
-    expect(unreadable(await editorContrasts(page))).toEqual([]);
+    expect(await unreadableTexts(page)).toEqual([]);
     await page.getByRole('button', { name: 'Export Video' }).click();
     await waitText(page, 'Recording Swarm visualization:', 20_000);
     await screenshots(page, 'editor-canvas-recording');
@@ -530,7 +548,7 @@ describe('the transcript editor screens in the application', () => {
     await waitText(page, 'Rename Exported Video', 120_000);
     expect(await page.getByLabel('New Name').inputValue()).toMatch(/^Edited Video \d{4}-\d{2}-\d{2} \d{2}-\d{2}$/);
     await screenshots(page, 'editor-rename');
-    expect(unreadable(await editorContrasts(page))).toEqual([]);
+    expect(await unreadableTexts(page)).toEqual([]);
     await page.getByLabel('New Name').fill('My talk');
     await page.getByRole('button', { name: 'Rename Video' }).click();
     await page.getByText('Rename Exported Video').waitFor({ state: 'detached', timeout: 20_000 });
