@@ -31,19 +31,24 @@ export function uniqueSorted(indices: readonly number[]): number[] {
 
 /**
  * The range with `indices` and its span taken from the words they name: the start of the first named word to
- * the end of the last. Indices that name no word stay listed but do not move the span; when none names a word,
- * the span stays as it was.
+ * the end of the last. Indices that name no word (left by a split or a new transcription) are dropped, so the
+ * span always covers exactly the words the range lists; a range left naming no word goes (null).
  */
-export function withIndices(range: DeletedWordRange, caption: Caption, indices: readonly number[]): DeletedWordRange {
-  const sorted = uniqueSorted(indices);
-  const named = sorted.map((i) => wordAt(caption, i)).filter((w): w is CaptionWord => w !== undefined);
-  if (named.length === 0) return { ...range, wordIndices: sorted };
+export function withIndices(range: DeletedWordRange, caption: Caption, indices: readonly number[]): DeletedWordRange | null {
+  const named = uniqueSorted(indices).filter((i) => wordAt(caption, i) !== undefined);
+  if (named.length === 0) return null;
+  const words = named.map((i) => wordAt(caption, i)!);
   return {
     ...range,
-    wordIndices: sorted,
-    startTime: Math.min(...named.map((w) => w.start)),
-    endTime: Math.max(...named.map((w) => w.end)),
+    wordIndices: named,
+    startTime: Math.min(...words.map((w) => w.start)),
+    endTime: Math.max(...words.map((w) => w.end)),
   };
+}
+
+/** Whether every index of the range names a word of its caption, so its stored span can be trusted. */
+function namesOnlyWords(range: DeletedWordRange, caption: Caption): boolean {
+  return range.wordIndices.length > 0 && range.wordIndices.every((i) => wordAt(caption, i) !== undefined);
 }
 
 /** Splits sorted indices into runs of consecutive values. */
@@ -63,7 +68,17 @@ export function consecutiveRuns(indices: readonly number[]): number[][] {
  */
 export function splitIntoRuns(range: DeletedWordRange, caption: Caption, idPrefix: 'deleted' | 'deletion'): DeletedWordRange[] {
   const runs = consecutiveRuns(range.wordIndices);
-  return runs.map((run, i) => withIndices(i === 0 ? range : { ...range, id: newRangeId(idPrefix) }, caption, run));
+  return runs.flatMap((run, i) => withIndices(i === 0 ? range : { ...range, id: newRangeId(idPrefix) }, caption, run) ?? []);
+}
+
+/** The words of a caption whose middle lies within [a, b]. */
+export function indicesCentredIn(caption: Caption, a: number, b: number): number[] {
+  const indices: number[] = [];
+  caption.words?.forEach((word, i) => {
+    const middle = (word.start + word.end) / 2;
+    if (middle >= a && middle <= b) indices.push(i);
+  });
+  return indices;
 }
 
 /** The words of a caption that overlap [a, b]: start < b and end > a, so a word that only touches is not taken. */
@@ -78,7 +93,9 @@ export function overlappingIndices(caption: Caption, a: number, b: number): numb
 /**
  * Joins the ranges of each caption into runs: a range whose smallest index is at most one past the run's largest
  * joins it (the run keeps its id). Groups keep the order in which their caption first occurs; a group whose
- * caption is gone or has no words passes unchanged; ranges of different captions never join.
+ * caption is gone or has no words passes unchanged; ranges of different captions never join. A range holding an
+ * index that names no word of its caption (an undo past a split, for instance) is first fitted to the words it
+ * does name, or goes, so no range cuts time the transcript shows as kept.
  */
 export function mergeConsecutiveDeletionRanges(captions: readonly Caption[], ranges: readonly DeletedWordRange[]): DeletedWordRange[] {
   if (ranges.length === 0) return [...ranges];
@@ -96,7 +113,8 @@ export function mergeConsecutiveDeletionRanges(captions: readonly Caption[], ran
       result.push(...group);
       continue;
     }
-    const sorted = [...group].sort((a, b) => a.startTime - b.startTime);
+    const fitted = group.flatMap((r) => (namesOnlyWords(r, caption) ? [r] : (withIndices(r, caption, r.wordIndices) ?? [])));
+    const sorted = [...fitted].sort((a, b) => a.startTime - b.startTime);
     let run: DeletedWordRange | null = null;
     for (const range of sorted) {
       if (!run) {
@@ -105,8 +123,9 @@ export function mergeConsecutiveDeletionRanges(captions: readonly Caption[], ran
       }
       const smallest = Math.min(...range.wordIndices);
       const largest = Math.max(...run.wordIndices);
-      if (range.wordIndices.length > 0 && run.wordIndices.length > 0 && smallest <= largest + 1) {
-        run = withIndices(run, caption, [...run.wordIndices, ...range.wordIndices]);
+      if (smallest <= largest + 1) {
+        // Both name words, so the joined run does too.
+        run = withIndices(run, caption, [...run.wordIndices, ...range.wordIndices])!;
       } else {
         result.push(run);
         run = { ...range, wordIndices: [...range.wordIndices] };
@@ -118,23 +137,23 @@ export function mergeConsecutiveDeletionRanges(captions: readonly Caption[], ran
 }
 
 /**
- * After a new transcription the old ranges name caption ids that now belong to other words. Each range is
- * re-pointed by its time span to the words of the new captions that it overlaps (one range per caption touched);
- * a range that overlaps no word keeps its span and its old caption id, so its cut is never silently dropped.
+ * After a new transcription the old ranges name caption ids that now belong to other words. Each cut is
+ * re-pointed by its time to the new words whose middle lies inside it (one range per caption touched), and its
+ * span never grows past the time it cut before: a word that straddles the old edge is named but only the part
+ * inside stays cut. A cut under which no new word's middle lies names no word and goes.
  */
 export function repointRangesByTime(captions: readonly Caption[], ranges: readonly DeletedWordRange[]): DeletedWordRange[] {
   const result: DeletedWordRange[] = [];
   for (const range of ranges) {
-    const pieces: DeletedWordRange[] = [];
+    let first = true;
     for (const caption of captions) {
-      const indices = overlappingIndices(caption, range.startTime, range.endTime);
-      if (indices.length === 0) continue;
-      const base = pieces.length === 0 ? range : { ...range, id: newRangeId('deleted') };
-      pieces.push(withIndices({ ...base, captionId: caption.id }, caption, indices));
+      const indices = indicesCentredIn(caption, range.startTime, range.endTime);
+      const base = first ? range : { ...range, id: newRangeId('deleted') };
+      const piece = indices.length > 0 ? withIndices({ ...base, captionId: caption.id }, caption, indices) : null;
+      if (!piece) continue;
+      first = false;
+      result.push({ ...piece, startTime: Math.max(piece.startTime, range.startTime), endTime: Math.min(piece.endTime, range.endTime) });
     }
-    // No word left under it: the cut stays, naming no word, so no word-level edit can reach it by accident.
-    if (pieces.length === 0) result.push({ ...range, wordIndices: [] });
-    else result.push(...pieces);
   }
   return mergeConsecutiveDeletionRanges(captions, result);
 }

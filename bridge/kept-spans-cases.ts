@@ -18,5 +18,7 @@ export const KEPT_SPAN_CASES: KeptSpanCase[] = [
   { name: 'a cut narrower than the smallest gap removes nothing', ranges: [[2, 2.05]], expected: [{ start: 0, end: 10 }] },
   { name: 'a cut at the very start', ranges: [[0, 1]], expected: [{ start: 1, end: 10 }] },
   { name: 'a cut past the end gives no tail', ranges: [[8, 12]], expected: [{ start: 0, end: 8 }] },
+  { name: 'a cut wholly after the last caption keeps nothing after it', ranges: [[12, 13]], expected: [{ start: 0, end: 10 }] },
+  { name: 'cuts on both sides of the end keep nothing past it', ranges: [[9, 9.5], [11, 12]], expected: [{ start: 0, end: 9 }, { start: 9.5, end: 10 }] },
   { name: 'a cut over everything keeps nothing', ranges: [[0, 10]], expected: [] },
 ];

@@ -62,8 +62,10 @@ export function computeKeptSpans(
   const spans: ActiveSegment[] = [];
   let cursor = 0;
   for (const range of ranges) {
-    if (cursor < range.startTime) spans.push({ start: cursor, end: range.startTime });
+    // Nothing after the last caption is kept, also where a range lies beyond it.
+    if (cursor < range.startTime) spans.push({ start: cursor, end: Math.min(range.startTime, total) });
     if (range.endTime > cursor) cursor = range.endTime;
+    if (cursor >= total) break;
   }
   if (cursor < total) spans.push({ start: cursor, end: total });
   return cleanKeptSpans(spans);

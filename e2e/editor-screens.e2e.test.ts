@@ -13,7 +13,7 @@ import { makeSpeechWebm } from '../test-support/media-fixtures';
 import { verboseTranscript, type SpeechToTextStandIn } from '../test-support/speech-to-text';
 import type { RunningApp } from './harness';
 import { launchTranscriptApp, saveTranscriptionKey, type TranscriptApp } from './transcript-app';
-import { screenshots } from './screens-support';
+import { resizeTo, screenshots } from './screens-support';
 
 const KEY = 'sk-e2e-screens-0123456789abcdef';
 let standIn: SpeechToTextStandIn;
@@ -86,6 +86,147 @@ async function openEditor(page: Page, filename: string): Promise<void> {
   await card.waitFor({ timeout: 20_000 });
   await card.getByRole('button', { name: 'More options' }).click();
   await page.getByRole('menuitem', { name: 'Edit Video' }).click();
+}
+
+interface TextContrast {
+  text: string;
+  ratio: number;
+  size: number;
+  /** A word cut in the transcript. */
+  deletedWord: boolean;
+}
+
+/**
+ * Every visible text of the editor with its contrast against what lies under it, as Chromium computes the colours:
+ * each colour is resolved by a canvas (so oklab and color-mix values count), and the text and its ground are
+ * composited down the element's ancestors with their backgrounds and their opacity.
+ */
+function editorContrasts(page: Page): Promise<TextContrast[]> {
+  return page.evaluate(() => {
+    const probe = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
+    type Rgba = [number, number, number, number];
+    const resolve = (colour: string): Rgba => {
+      probe.clearRect(0, 0, 1, 1);
+      probe.fillStyle = '#000';
+      probe.fillStyle = colour;
+      probe.fillRect(0, 0, 1, 1);
+      const [r, g, b, a] = probe.getImageData(0, 0, 1, 1).data;
+      return [r, g, b, a / 255];
+    };
+    const over = (top: Rgba, under: Rgba): Rgba => {
+      const a = top[3];
+      return [top[0] * a + under[0] * (1 - a), top[1] * a + under[1] * (1 - a), top[2] * a + under[2] * (1 - a), 1];
+    };
+    const mix = (a: Rgba, b: Rgba, t: number): Rgba => [a[0] * t + b[0] * (1 - t), a[1] * t + b[1] * (1 - t), a[2] * t + b[2] * (1 - t), 1];
+    const luminance = ([r, g, b]: Rgba) => {
+      const f = (c: number) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+    };
+    /** The colour of the text and of its ground, each composited from the page's ground down to the element. */
+    const composite = (element: Element): [Rgba, Rgba] => {
+      const chain: Element[] = [];
+      for (let e: Element | null = element; e; e = e.parentElement) chain.unshift(e);
+      const down = (i: number, backdrop: Rgba, withText: boolean): Rgba => {
+        const style = getComputedStyle(chain[i]);
+        let inner = over(resolve(style.backgroundColor), backdrop);
+        inner = i + 1 < chain.length ? down(i + 1, inner, withText) : withText ? over(resolve(style.color), inner) : inner;
+        return mix(inner, backdrop, Number(style.opacity));
+      };
+      const page: Rgba = [255, 255, 255, 1];
+      return [down(0, page, true), down(0, page, false)];
+    };
+    const root = document.querySelector('[data-video-editor-root]')!;
+    const results: Array<{ text: string; ratio: number; size: number; deletedWord: boolean }> = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    const seen = new Set<Element>();
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const element = node.parentElement;
+      if (!element || seen.has(element) || !node.textContent?.trim()) continue;
+      seen.add(element);
+      const style = getComputedStyle(element);
+      // Disabled controls are faded on purpose and ask nothing of the reader.
+      const disabled = element.closest('button:disabled, [aria-disabled="true"], label:has(input:disabled)') !== null;
+      if (disabled || element.closest('.sr-only') || element.closest('option') || style.visibility === 'hidden' || element.getClientRects().length === 0) continue;
+      const [text, ground] = composite(element);
+      const [a, b] = [luminance(text), luminance(ground)].sort((x, y) => y - x);
+      results.push({
+        text: (element.textContent ?? "").trim().slice(0, 60),
+        ratio: Math.round(((a + 0.05) / (b + 0.05)) * 100) / 100,
+        size: parseFloat(style.fontSize),
+        deletedWord: element.closest('[data-word-index][aria-pressed="true"]') !== null,
+      });
+    }
+    return results;
+  });
+}
+
+/** Texts that read below 4.5:1 (3:1 from 18 px). */
+const unreadable = (contrasts: TextContrast[]) => contrasts.filter((c) => c.ratio < (c.size >= 18 ? 3 : 4.5));
+
+/** Waits until every finite animation and transition of the page has ended (a fading dialog, a word's new look). */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    null,
+    { timeout: 10_000 },
+  );
+}
+
+/** The editor's texts that read below their threshold, once what is on screen has stopped moving. */
+async function unreadableTexts(page: Page): Promise<TextContrast[]> {
+  await settled(page);
+  return unreadable(await editorContrasts(page));
+}
+
+interface EditorLayout {
+  windowHeight: number;
+  /** The preview takes at least a third of the window's height. */
+  previewThird: boolean;
+  /** The page scrolls: something does not fit. */
+  pageScrolls: boolean;
+  /** The export button lies wholly inside the side column's visible area and is the element under its centre. */
+  exportInView: boolean;
+  /** Text of the timeline strip that lies over its canvas. */
+  textOverCanvas: string[];
+  /** Regions of the editor layer (header, main row, timeline, transcript, footer) that overlap each other. */
+  overlappingRegions: number;
+  /** Texts of the side column that run past its right edge (cut off). */
+  cutOff: string[];
+}
+
+function editorLayout(page: Page): Promise<EditorLayout> {
+  return page.evaluate(() => {
+    const rect = (el: Element | null) => el?.getBoundingClientRect() ?? null;
+    const meets = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    const editor = document.querySelector('[data-testid="video-editor"]')!;
+    const columnElement = document.querySelector('[aria-label="Editor side column"]')!;
+    const column = rect(columnElement)!;
+    const cutOff = [...columnElement.querySelectorAll('*')]
+      .filter((el) => [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()) && el.getClientRects().length > 0)
+      .filter((el) => el.getBoundingClientRect().right > column.left + columnElement.clientWidth + 0.5)
+      .map((el) => el.textContent!.trim());
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Export Video');
+    const box = rect(button ?? null);
+    const centre = box ? document.elementFromPoint((box.left + box.right) / 2, (box.top + box.bottom) / 2) : null;
+    const canvas = rect(document.querySelector('[data-testid="timeline-canvas"]'))!;
+    const strip = document.querySelector('[data-testid="timeline"]')!;
+    const textOverCanvas = [...strip.querySelectorAll('span, p, kbd, div')]
+      .filter((el) => [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()) && el.getAttribute('role') !== 'tooltip' && !el.closest('[role="tooltip"]'))
+      .filter((el) => meets(el.getBoundingClientRect(), canvas))
+      .map((el) => el.textContent!.trim());
+    const regions = [...editor.children].filter((el) => el.getClientRects().length > 0 && getComputedStyle(el).position !== 'fixed').map((el) => el.getBoundingClientRect());
+    let overlappingRegions = 0;
+    regions.forEach((a, i) => regions.slice(i + 1).forEach((b) => (overlappingRegions += meets(a, b) ? 1 : 0)));
+    return {
+      windowHeight: window.innerHeight,
+      previewThird: rect(document.querySelector('[data-testid="editor-preview"]'))!.height >= window.innerHeight / 3,
+      pageScrolls: document.scrollingElement!.scrollHeight > window.innerHeight + 1 || editor.scrollHeight > editor.clientHeight + 1,
+      exportInView: !!box && box.top >= column.top && box.bottom <= column.bottom && box.bottom <= window.innerHeight && !!centre && button!.contains(centre),
+      textOverCanvas,
+      overlappingRegions,
+      cutOff,
+    };
+  });
 }
 
 let fixture: TranscriptApp | undefined;
@@ -218,6 +359,10 @@ describe('the transcript editor screens in the application', () => {
 
   it('cuts on the timeline by a Shift-drag, widens the region, removes it with Delete while held, and zooms with +', async () => {
     const page = app.page;
+    // A word cut (and so selected) in the transcript: the Delete below is the held region's alone.
+    const bystander = page.locator('[data-caption-id][data-word-index="1"]').nth(1);
+    await bystander.click();
+    expect(await bystander.getAttribute('aria-pressed')).toBe('true');
     const canvas = page.getByTestId('timeline-canvas');
     const box = (await canvas.boundingBox())!;
     const y = box.y + 95;
@@ -239,6 +384,10 @@ describe('the transcript editor screens in the application', () => {
     await page.keyboard.press('Delete');
     await page.mouse.up();
     await expect.poll(later, { timeout: 5000 }).toBeNull();
+    expect(await bystander.getAttribute('aria-pressed')).toBe('true');
+    await bystander.click();
+    expect(await bystander.getAttribute('aria-pressed')).toBe('false');
+    await page.getByRole('button', { name: /Clear selection of 1 word/ }).click();
     await page.getByText('Video Editor').first().click();
     await page.keyboard.press('+');
     await waitText(page, '1.2x');
@@ -255,6 +404,7 @@ describe('the transcript editor screens in the application', () => {
     await setRange(page, 'Font Size', 28);
     await expect.poll(size).toBe('28px');
     await screenshots(page, 'editor-style');
+    expect(await unreadableTexts(page)).toEqual([]);
     await page.getByRole('switch', { name: 'Show Captions on Preview' }).click();
     await expect.poll(() => page.getByTestId('subtitle-overlay').count()).toBe(0);
     await page.getByRole('switch', { name: 'Show Captions on Preview' }).click();
@@ -272,11 +422,43 @@ describe('the transcript editor screens in the application', () => {
     await page.getByRole('button', { name: 'Generate TTS Audio' }).click();
     await waitText(page, 'TTS audio generated successfully', 60_000);
     await screenshots(page, 'editor-tts');
+    expect(await unreadableTexts(page)).toEqual([]);
     await page.getByRole('switch', { name: 'Preview TTS Audio' }).click();
     await page.getByTestId('preview-speech').waitFor({ state: 'attached' });
     expect(await page.getByTestId('preview-video').evaluate((v: HTMLVideoElement) => v.muted)).toBe(true);
     await page.getByRole('switch', { name: 'Preview TTS Audio' }).click();
     await page.getByRole('switch', { name: 'Enable TTS' }).click();
+  });
+
+  it.each([
+    { width: 1920, height: 1080 },
+    { width: 1280, height: 720 },
+  ])('lays the editor out at $width x $height: a third for the preview, Export in view, nothing over the timeline, every text readable', async (size) => {
+    const page = app.page;
+    await resizeTo(page, size);
+    await page.mouse.move(1, 1);
+    await page.getByRole('tab', { name: 'Export' }).click();
+    await expect.poll(async () => (await editorLayout(page)).windowHeight, { timeout: 10_000 }).toBeGreaterThan(size.height - 120);
+    // Polled: the editor follows the new size on its next frames.
+    await expect
+      .poll(() => editorLayout(page), { timeout: 10_000 })
+      .toMatchObject({ previewThird: true, pageScrolls: false, exportInView: true, textOverCanvas: [], overlappingRegions: 0, cutOff: [] });
+
+    // The export tab, then the captions tab with its times and numbers; the transcript (with cut words) and the
+    // timeline's hints are on screen with both.
+    await expect.poll(() => page.locator('[data-word-index][aria-pressed="true"]').count()).toBeGreaterThan(0);
+    await settled(page);
+    const onExport = await editorContrasts(page);
+    await page.getByRole('tab', { name: 'Captions' }).click();
+    await page.getByRole('button', { name: /Word Timings/ }).first().click();
+    await page.getByRole('button', { name: 'Split Here' }).first().waitFor();
+    await expect.poll(async () => (await editorLayout(page)).cutOff, { timeout: 10_000 }).toEqual([]);
+    await settled(page);
+    const onCaptions = await editorContrasts(page);
+    const all = [...onExport, ...onCaptions];
+    for (const named of ['💡 Tip:', 'to create deletion region', '0:00 → 0:02', '#1']) expect(all.some((c) => c.text.includes(named)), named).toBe(true);
+    expect(all.filter((c) => c.deletedWord).length).toBeGreaterThan(0);
+    expect(unreadable(all)).toEqual([]);
   });
 
   it('exports the cut as WebM into the library', async () => {
@@ -333,13 +515,15 @@ describe('the transcript editor screens in the application', () => {
       version: 2,
       exportedAt: Date.now(),
       sources: [
-        { id: 'cam1', type: 'camera', transform: { x: 0, y: 0, width: 0.5, height: 1, rotation: 0, scale: 1, crop: { top: 0, right: 0, bottom: 0, left: 0 } }, label: 'Camera', swarmReplaced: false },
+        // A hand-placed camera a little off the frame's left edge, with a note of the user's own.
+        { id: 'cam1', type: 'camera', note: 'left of the desk', transform: { x: -0.1, y: 0, width: 0.5, height: 1, rotation: 0, scale: 1, crop: { top: 0, right: 0, bottom: 0, left: 0 } }, label: 'Camera', swarmReplaced: false },
         { id: 'scr1', type: 'screen', transform: { x: 0.5, y: 0, width: 0.5, height: 1, rotation: 0, scale: 1, crop: { top: 0, right: 0, bottom: 0, left: 0 } }, label: 'Screen', swarmReplaced: false },
       ],
       sceneId: 'scene1',
       duration: 6,
       resolution: '320x240',
       frameRate: 30,
+      producer: { app: 'another tool', build: 7 },
     };
     writeFileSync(join(videos, 'screens_take.metadata.json'), JSON.stringify(sidecar, null, 2));
     await openEditor(page, 'screens_take.webm');
@@ -350,6 +534,7 @@ describe('the transcript editor screens in the application', () => {
     await waitText(page, '• 1 replaced with Swarm');
     expect(await page.getByTestId('source-card').first().textContent()).toContain('SWM');
     await screenshots(page, 'editor-source-panel');
+    expect(await unreadableTexts(page)).toEqual([]);
     await page.getByRole('button', { name: 'Export Video' }).click();
     await waitText(page, 'Recording Swarm visualization:', 20_000);
     await screenshots(page, 'editor-canvas-recording');
@@ -363,14 +548,24 @@ describe('the transcript editor screens in the application', () => {
     await waitText(page, 'Rename Exported Video', 120_000);
     expect(await page.getByLabel('New Name').inputValue()).toMatch(/^Edited Video \d{4}-\d{2}-\d{2} \d{2}-\d{2}$/);
     await screenshots(page, 'editor-rename');
+    expect(await unreadableTexts(page)).toEqual([]);
     await page.getByLabel('New Name').fill('My talk');
     await page.getByRole('button', { name: 'Rename Video' }).click();
     await page.getByText('Rename Exported Video').waitFor({ state: 'detached', timeout: 20_000 });
     expect(existsSync(join(videos, 'My talk.mp4'))).toBe(true);
     await page.locator('[data-testid="recording-card"]', { hasText: 'My talk.mp4' }).first().waitFor({ timeout: 20_000 });
-    const rewritten = JSON.parse(readFileSync(join(videos, 'screens_take_subtitled.metadata.json'), 'utf8')) as { sources: Array<{ id: string; swarmReplaced: boolean; swarmConfig?: object }> };
-    expect(rewritten.sources[0]).toMatchObject({ id: 'cam1', swarmReplaced: true });
+    const rewritten = JSON.parse(readFileSync(join(videos, 'screens_take_subtitled.metadata.json'), 'utf8')) as typeof sidecar & {
+      sources: Array<(typeof sidecar.sources)[number] & { originalType?: string; originalId?: string; swarmConfig?: object }>;
+    };
+    expect(rewritten.sources[0]).toMatchObject({ id: 'cam1', swarmReplaced: true, originalType: 'camera', originalId: 'cam1' });
     expect(rewritten.sources[0].swarmConfig).toBeDefined();
+    // Every key and value that was loaded is written back as it was: the note, the camera's place off the
+    // frame's edge (shown as 0 % and drawn clamped), the second source whole, the unknown top-level key.
+    const { swarmConfig: _config, originalType: _type, originalId: _id, ...camera } = rewritten.sources[0];
+    expect(camera).toEqual({ ...sidecar.sources[0], swarmReplaced: true });
+    expect(rewritten.sources[1]).toEqual(sidecar.sources[1]);
+    expect(Object.keys(rewritten)).toEqual(Object.keys(sidecar));
+    expect(rewritten).toMatchObject({ version: 2, sceneId: 'scene1', duration: 6, resolution: '320x240', frameRate: 30, producer: { app: 'another tool', build: 7 } });
     // The temp recording is gone.
     const saved = /Saved temp recording: (\S*swarm_export_\d+_temp\.webm)/.exec(app.logs());
     expect(saved).not.toBeNull();

@@ -85,15 +85,18 @@ export interface AlignmentOptions {
   refineTimings?: boolean;
   addPauses?: boolean;
   minimumWordDuration?: number;
-  /** Seconds added after a word ending in each mark; a table given here replaces the whole default table. */
-  punctuationPauses?: {
-    period: number;
-    comma: number;
-    semicolon: number;
-    colon: number;
-    questionMark: number;
-    exclamationMark: number;
-  };
+  /** Seconds added after a word ending in each mark; each entry given here replaces that entry of the defaults. */
+  punctuationPauses?: Partial<PunctuationPauses>;
+}
+
+/** Seconds of pause after a word ending in each punctuation mark. */
+export interface PunctuationPauses {
+  period: number;
+  comma: number;
+  semicolon: number;
+  colon: number;
+  questionMark: number;
+  exclamationMark: number;
 }
 
 export interface AlignmentStatistics {

@@ -26,6 +26,19 @@ describe('captions to words', () => {
     expect(result).toMatchObject({ duration: 1.7, method: 'refined', accuracy: 0.9 });
   });
 
+  it.each<[string, Parameters<AlignmentManager['alignFromWhisperCaptions']>[1], number[][]]>([
+    ['the defaults', undefined, [[0, 0.7], [0.7, 1.7], [1.7, 2.2]]],
+    ['only the period given: the comma keeps its default', { punctuationPauses: { period: 1 } }, [[0, 0.7], [0.7, 2.2], [2.2, 2.7]]],
+    ['only the comma given', { punctuationPauses: { comma: 0 } }, [[0, 0.5], [0.5, 1.5], [1.5, 2]]],
+    ['an entry that is not a number keeps its default', { punctuationPauses: { comma: Number.NaN, period: 'x' as unknown as number } }, [[0, 0.7], [0.7, 1.7], [1.7, 2.2]]],
+  ])('lays a pause table over the defaults entry by entry: %s', (_, options, expected) => {
+    const words = [{ word: 'one,', start: 0, end: 0.5 }, { word: 'two.', start: 0.5, end: 1 }, { word: 'three', start: 1, end: 1.5 }];
+    const result = manager.alignFromWhisperCaptions([{ id: 'c', start: 0, end: 1.5, text: 'one, two. three', words }], options);
+    expect(times(result.words)).toEqual(expected);
+    expect(result.words.every((x) => Number.isFinite(x.start) && Number.isFinite(x.end))).toBe(true);
+    expect(manager.defaultOptions.punctuationPauses).toMatchObject({ period: 0.5, comma: 0.2 });
+  });
+
   it('splits a caption without words evenly at confidence 0.7', () => {
     const result = manager.alignFromWhisperCaptions([{ id: 'c', start: 2, end: 4, text: 'a b c d' }], { refineTimings: false, addPauses: false });
     expect(times(result.words)).toEqual([[2, 2.5], [2.5, 3], [3, 3.5], [3.5, 4]]);

@@ -1,11 +1,11 @@
 // Word timings for the editor's speech and subtitles: a project's captions as one flat list of timed words,
 // cleaned, stretched for punctuation pauses, rescaled to a narration's length, joined end to end, summed up and
 // written as word-grouped SRT text. No state; no operation changes its inputs.
-import type { AlignedWord, AlignmentOptions, AlignmentResult, AlignmentStatistics } from '../../bridge/types/editor';
+import type { AlignedWord, AlignmentOptions, AlignmentResult, AlignmentStatistics, PunctuationPauses } from '../../bridge/types/editor';
 import type { Caption } from '../../bridge/types/library';
 import { formatSRTTime } from './export-filters';
 
-type Options = Required<AlignmentOptions>;
+type Options = Required<Omit<AlignmentOptions, 'punctuationPauses'>> & { punctuationPauses: PunctuationPauses };
 
 export const DEFAULT_ALIGNMENT_OPTIONS: Readonly<Options> = Object.freeze({
   refineTimings: true,
@@ -14,7 +14,7 @@ export const DEFAULT_ALIGNMENT_OPTIONS: Readonly<Options> = Object.freeze({
   punctuationPauses: Object.freeze({ period: 0.5, comma: 0.2, semicolon: 0.3, colon: 0.3, questionMark: 0.6, exclamationMark: 0.6 }),
 });
 
-const PAUSE_MARKS: ReadonlyArray<[string, keyof Options['punctuationPauses']]> = [
+const PAUSE_MARKS: ReadonlyArray<[string, keyof PunctuationPauses]> = [
   ['.', 'period'],
   [',', 'comma'],
   [';', 'semicolon'],
@@ -23,6 +23,20 @@ const PAUSE_MARKS: ReadonlyArray<[string, keyof Options['punctuationPauses']]> =
   ['!', 'exclamationMark'],
 ];
 
+/**
+ * The caller's options laid over the defaults key by key, and its pause table entry by entry: a caller that names
+ * only the period's pause keeps the default pause of every other mark. An entry that is not a number of seconds
+ * (from a page that sent something else) keeps its default too, so no word time ever becomes NaN.
+ */
+export function mergeAlignmentOptions(options: AlignmentOptions = {}): Options {
+  const pauses: PunctuationPauses = { ...DEFAULT_ALIGNMENT_OPTIONS.punctuationPauses };
+  for (const [, name] of PAUSE_MARKS) {
+    const given = options.punctuationPauses?.[name];
+    if (typeof given === 'number' && Number.isFinite(given) && given >= 0) pauses[name] = given;
+  }
+  return { ...DEFAULT_ALIGNMENT_OPTIONS, ...options, punctuationPauses: pauses };
+}
+
 const lastEnd = (words: readonly AlignedWord[]) => words.reduce((max, w) => Math.max(max, w.end), 0);
 const confidenceOf = (w: AlignedWord) => (w.confidence ? w.confidence : 0.85);
 
@@ -30,7 +44,7 @@ export class AlignmentManager {
   readonly defaultOptions = DEFAULT_ALIGNMENT_OPTIONS;
 
   alignFromWhisperCaptions(captions: readonly Caption[], options: AlignmentOptions = {}): AlignmentResult {
-    const merged: Options = { ...this.defaultOptions, ...options };
+    const merged = mergeAlignmentOptions(options);
     let words: AlignedWord[] = [];
     for (const caption of captions) {
       if (caption.words && caption.words.length > 0) {
@@ -71,7 +85,7 @@ export class AlignmentManager {
   }
 
   addPunctuationPauses(words: readonly AlignedWord[], options: AlignmentOptions = {}): AlignedWord[] {
-    const pauses = options.punctuationPauses ?? this.defaultOptions.punctuationPauses;
+    const pauses = mergeAlignmentOptions(options).punctuationPauses;
     let offset = 0;
     return words.map((w) => {
       const mark = PAUSE_MARKS.find(([ch]) => w.word.endsWith(ch));

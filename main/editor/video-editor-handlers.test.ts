@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../bridge/log';
-import type { EditorExportOptions, TranscriptionResult } from '../../bridge/types/editor';
+import type { AlignmentResult, EditorExportOptions, TranscriptionResult } from '../../bridge/types/editor';
 import { DEFAULT_SUBTITLE_STYLE, type EditorProject, type GalleryRecording } from '../../bridge/types/library';
 import { makeSpeechWebm } from '../../test-support/media-fixtures';
 import { startSpeechToTextStandIn, verboseTranscript, type SpeechToTextStandIn } from '../../test-support/speech-to-text';
@@ -185,6 +185,14 @@ describe('transcription and export', () => {
     expect(log.texts().some((text) => text.includes('Updated exported video in Gallery:'))).toBe(true);
   }, 120_000);
 
+  it('narrows a cut that the new words straddle instead of widening it over them', async () => {
+    standIn.answer({ status: 200, body: verboseTranscript([{ start: 1, end: 4.5, text: 'x y z', words: [['x', 1.0, 2.1], ['y', 2.1, 2.9], ['z', 2.9, 4.5]] }]) });
+    const project = await call<EditorProject>('videoEditor:createProject', 'rec_a');
+    await call('videoEditor:updateProject', project.id, { deleted_word_ranges: [{ id: 'old', captionId: 'caption_4', wordIndices: [1], startTime: 2, endTime: 3 }] });
+    await call('videoEditor:runASR', project.id, take);
+    expect(lib.db.getEditorProject(project.id)!.deleted_word_ranges).toEqual([{ id: 'old', captionId: 'caption_0', wordIndices: [1], startTime: 2.1, endTime: 2.9 }]);
+  });
+
   it('fails an all-deleted project and records the error', async () => {
     const project = await call<EditorProject>('videoEditor:createProject', 'rec_a');
     await call('videoEditor:updateProject', project.id, {
@@ -249,6 +257,15 @@ describe('speech and alignment channels', () => {
     expect(await failure('videoEditor:generateTTS', project.id, { voice: 'M1' })).toBe('No captions found. Run ASR transcription first.');
     expect(await failure('videoEditor:alignCaptions', 'nope')).toBe('Project not found');
     expect(events.filter((e) => e.channel === 'videoEditor:tts:progress')).toHaveLength(0);
+  });
+
+  it('aligns with a partial pause table laid over the defaults', async () => {
+    const project = await call<EditorProject>('videoEditor:createProject', 'rec_a');
+    const words = [{ word: 'one,', start: 0, end: 0.5 }, { word: 'two.', start: 0.5, end: 1 }, { word: 'three', start: 1, end: 1.5 }];
+    await call('videoEditor:updateProject', project.id, { captions: [{ id: 'c', start: 0, end: 1.5, text: 'one, two. three', words }] });
+    const result = await call<AlignmentResult>('videoEditor:alignCaptions', project.id, { punctuationPauses: { period: 1 } });
+    expect(result.words.map((w) => [w.start, w.end].map((t) => Number(t.toFixed(6))))).toEqual([[0, 0.7], [0.7, 2.2], [2.2, 2.7]]);
+    expect(result.duration).toBeCloseTo(2.7, 6);
   });
 
   it('groups five words a cue by default and answers a cache clear at once', async () => {

@@ -103,7 +103,7 @@ describe('when edits are saved', () => {
 });
 
 describe('the history belongs to the open project', () => {
-  it('starts empty for the next project opened', async () => {
+  it('starts from the opened state for the next project opened', async () => {
     await store().openEditor('rec-a', '/v/a.webm');
     store().toggleWordDeletion('caption_0', 0);
     store().toggleWordDeletion('caption_0', 3);
@@ -116,6 +116,23 @@ describe('the history belongs to the open project', () => {
     expect(store().currentProject!.deleted_word_ranges).toBeNull();
   });
 
+  it('undoes the first edit after opening back to what earlier sessions left, "Clear All Deletions" included', async () => {
+    const earlier = [{ id: 'old', captionId: 'caption_0', wordIndices: [1, 2], startTime: 1, endTime: 3 }];
+    stored.set('rec-a', { ...stored.get('rec-a')!, deleted_word_ranges: earlier });
+    await store().openEditor('rec-a', '/v/a.webm');
+    vi.useFakeTimers({ now: 0 });
+    store().clearAllDeletions();
+    expect(store().currentProject!.deleted_word_ranges).toEqual([]);
+    expect(store().canUndo()).toBe(true);
+    store().undo();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store().currentProject!.deleted_word_ranges).toEqual(earlier);
+    expect(saves.at(-1)!.updates.deleted_word_ranges).toEqual(earlier);
+    expect(store().canUndo()).toBe(false);
+    store().redo();
+    expect(store().currentProject!.deleted_word_ranges).toEqual([]);
+  });
+
   it('undoes to the state after the first deletion and saves at once', async () => {
     await store().openEditor('rec-a', '/v/a.webm');
     vi.useFakeTimers({ now: 0 });
@@ -125,6 +142,28 @@ describe('the history belongs to the open project', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(saves).toHaveLength(1);
     expect(saves[0].updates.deleted_word_ranges!.map((r) => r.wordIndices)).toEqual([[0]]);
+  });
+
+  it('never leaves a word shown as kept inside a cut after an undo past a split', async () => {
+    // Caption a: words 0-4 at 0-5 s; caption b: words at 10-13 s.
+    stored.set('rec-a', project('p-a', 'rec-a', [words('a', 0, 5), words('b', 10, 3)]));
+    await store().openEditor('rec-a', '/v/a.webm');
+    store().toggleWordRangeDeletion('a', 1, 3);
+    store().toggleWordDeletion('b', 1);
+    store().splitCaptionAtWord('a', 2);
+    store().undo();
+    store().toggleWordDeletion('a', 1);
+    const { captions, deleted_word_ranges: ranges } = store().currentProject!;
+    // Every range's span is the span of the words it names, and those words show as deleted.
+    for (const range of ranges!) {
+      const caption = captions!.find((c) => c.id === range.captionId)!;
+      const named = range.wordIndices.map((i) => caption.words![i]);
+      expect(named.every(Boolean)).toBe(true);
+      expect([range.startTime, range.endTime]).toEqual([Math.min(...named.map((w) => w.start)), Math.max(...named.map((w) => w.end))]);
+    }
+    expect(ranges!.flatMap((r) => r.wordIndices.map((i) => `${r.captionId}:${i}`))).toEqual([]);
+    // Nothing of caption a is cut any more: playback keeps 0 s up to the end.
+    expect(store().getActiveSegments()).toEqual([{ start: 0, end: 13 }]);
   });
 });
 

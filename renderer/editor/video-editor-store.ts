@@ -20,7 +20,7 @@ import { requestActions } from './editor-requests';
 import type { SaveDelay, VideoEditorState, VideoEditorStore } from './video-editor-types';
 
 export type { EditorTab, VideoEditorState, VideoEditorStore } from './video-editor-types';
-import { canRedo, canUndo, pushToHistory, stepHistory, type DeletionHistory } from './edit-model/history';
+import { canRedo, canUndo, pushToHistory, startHistory, stepHistory, type DeletionHistory } from './edit-model/history';
 import { mergeConsecutiveDeletionRanges } from '../../bridge/deletion-ranges';
 
 const log = createLogger('VideoEditorStore');
@@ -46,6 +46,15 @@ const CLOSED: Omit<VideoEditorState, 'activeTab' | 'ttsPreviewEnabled' | 'isLoad
   asrProgress: null,
   exportProgress: null,
   ttsProgress: null,
+};
+
+/**
+ * A project's history starts with the deletions it was opened with, so the first edit of a session (a "Clear All
+ * Deletions" among them) can be undone back to what earlier sessions left.
+ */
+const openingHistory = (project: EditorProject): Pick<VideoEditorState, 'deletionHistory' | 'deletionHistoryIndex'> => {
+  const opened = startHistory(project.deleted_word_ranges ?? []);
+  return { deletionHistory: opened.entries, deletionHistoryIndex: opened.index };
 };
 
 const message = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
@@ -124,11 +133,14 @@ export const useVideoEditorStore = create<VideoEditorStore>()((set, get) => {
     attempt((project) => edit(project.captions ?? [], project.deleted_word_ranges ?? []));
 
   const step = (direction: -1 | 1) => {
-    if (!get().currentProject) return;
+    const project = get().currentProject;
+    if (!project) return;
     const moved = stepHistory(history(), direction);
     if (!moved) return;
     setHistory(moved.history);
-    patchProject({ deleted_word_ranges: moved.ranges });
+    // An entry recorded before a caption edit may name words that have moved since: it is fitted to the words
+    // the captions hold now, so what the transcript shows deleted is exactly what is cut.
+    patchProject({ deleted_word_ranges: mergeConsecutiveDeletionRanges(project.captions ?? [], moved.ranges) });
     requestSave(0);
   };
 
@@ -150,6 +162,7 @@ export const useVideoEditorStore = create<VideoEditorStore>()((set, get) => {
         const project = (await api.getProjectByRecordingId(recordingId)) ?? (await api.createProject(recordingId));
         set({
           currentProject: project,
+          ...openingHistory(project),
           ttsAudioPath: project.tts_audio_path ?? null,
           isModalOpen: true,
           isLoading: false,
@@ -181,7 +194,7 @@ export const useVideoEditorStore = create<VideoEditorStore>()((set, get) => {
         const project = await api.getProject(projectId);
         if (!project) throw new Error('Project not found');
         const switched = get().currentProject?.id !== project.id;
-        set({ currentProject: project, isLoading: false, ...(switched ? { deletionHistory: [], deletionHistoryIndex: -1 } : {}) });
+        set({ currentProject: project, isLoading: false, ...(switched ? openingHistory(project) : {}) });
       } catch (error) {
         log.error('Error loading project:', error);
         set({ isLoading: false, error: message(error, 'Failed to load project') });

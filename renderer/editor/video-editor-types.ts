@@ -4,7 +4,7 @@ import type { ActiveSegment, EditorExportProgress, StageProgress } from '../../b
 import type { Caption, DeletedWordRange, EditorExportFormat, EditorExportQuality, EditorProject, SubtitleStyle } from '../../bridge/types/library';
 import type { SwarmConfig } from '../swarm/swarm-config';
 import type { RegionEdge } from './edit-model/deletions';
-import type { VideoSourceMetadata } from './video-metadata';
+import type { LoadedVideoMetadata } from './video-metadata';
 
 export type EditorTab = 'captions' | 'style' | 'tts' | 'export';
 /** When an edit asks for its save: 0 is at once. */
@@ -29,7 +29,7 @@ export interface VideoEditorState {
   isSaving: boolean;
   error: string | null;
   /** The sidecar of the open video, rebuilt field by field from the file. */
-  sourceMetadata: VideoSourceMetadata | null;
+  sourceMetadata: LoadedVideoMetadata | null;
   /** Sources drawn as the Swarm visual; absent or true. */
   swarmReplacements: Record<string, true>;
   swarmConfigs: Record<string, SwarmConfig>;

@@ -4,7 +4,7 @@
 // user's disk, so what is read is rebuilt field by field before any view or drawing loop sees it.
 import { getMetadataPath } from '../../bridge/sidecar-path';
 import { createLogger } from '../../bridge/log';
-import { booleanOr, clamp, isFiniteNumber, isRecord, numberOr, sourceStyleOf, stringOr, transformOf } from '../sources/record-checks';
+import { booleanOr, clamp, isFiniteNumber, isRecord, numberOr, sourceStyleOf, stringOr, transformOf, type Loose } from '../sources/record-checks';
 import { DEFAULT_SOURCE_STYLE, DEFAULT_SOURCE_TRANSFORM, copyDefault, type SourceStyle, type SourceTransform } from '../sources/source-records';
 import { DEFAULT_SWARM_CONFIG, copySwarmConfig, type SwarmConfig } from '../swarm/swarm-config';
 import { getBridge } from '../bridge';
@@ -83,14 +83,22 @@ export function sourceEntryOf(value: unknown): VideoSourceEntry | null {
 }
 
 /**
- * The document as the editor may use it, or null: a value that is not an object with a `sources` list is no
- * sidecar. Unknown top-level keys are kept (for the rewrite); entries that cannot be read are left out.
+ * A sidecar as the editor holds it: the checked view its panels and drawing read (fractions clamped into the
+ * frame, defaults for what is missing), and the document exactly as it was read, which a rewrite starts from so
+ * that no key or value the editor does not use is lost or changed on disk.
  */
-export function videoMetadataOf(value: unknown): VideoSourceMetadata | null {
+export interface LoadedVideoMetadata extends VideoSourceMetadata {
+  stored: Readonly<Loose>;
+}
+
+/**
+ * The document as the editor may use it, or null: a value that is not an object with a `sources` list is no
+ * sidecar. Entries that cannot be read are left out of the view (and kept in the stored document).
+ */
+export function videoMetadataOf(value: unknown): LoadedVideoMetadata | null {
   if (!isRecord(value) || !Array.isArray(value.sources)) return null;
   const sources = value.sources.map(sourceEntryOf).filter((e): e is VideoSourceEntry => e !== null);
   return {
-    ...value,
     version: numberOr(value.version, CURRENT_METADATA_VERSION),
     exportedAt: numberOr(value.exportedAt, 0),
     sources,
@@ -98,6 +106,7 @@ export function videoMetadataOf(value: unknown): VideoSourceMetadata | null {
     duration: numberOr(value.duration, 0),
     resolution: stringOr(value.resolution, '1920x1080'),
     frameRate: numberOr(value.frameRate, 60),
+    stored: structuredClone(value),
   };
 }
 
@@ -127,26 +136,26 @@ export async function saveVideoMetadata(videoPath: string, document: unknown): P
 }
 
 /**
- * The loaded document rewritten after an export with replacements: its keys kept in order, the replaced sources
- * marked (a source once replaced stays marked), their first type and id kept, and their Swarm configuration.
+ * The loaded document rewritten after an export with replacements, from the document as it was read: every
+ * top-level and entry key kept with its value and in its place, the replaced sources marked (a source once
+ * replaced stays marked), their first type and id kept, and their Swarm configuration. Keys an entry lacked are
+ * added after its own; a value that stays absent is not written.
  */
 export function rewriteWithReplacements(
-  loaded: VideoSourceMetadata,
-  replaced: ReadonlyMap<string, true> | Readonly<Record<string, true>>,
-  configs: ReadonlyMap<string, SwarmConfig> | Readonly<Record<string, SwarmConfig>>,
+  loaded: LoadedVideoMetadata,
+  replaced: Readonly<Record<string, true>>,
+  configs: Readonly<Record<string, SwarmConfig>>,
   now = Date.now(),
-): VideoSourceMetadata {
-  const isReplaced = (id: string) => (replaced instanceof Map ? replaced.get(id) === true : (replaced as Record<string, true>)[id] === true);
-  const configOf = (id: string) => (configs instanceof Map ? configs.get(id) : (configs as Record<string, SwarmConfig>)[id]);
-  const sources = loaded.sources.map((entry) => {
-    if (!isReplaced(entry.id)) return { ...entry };
-    return {
-      ...entry,
-      swarmReplaced: true,
-      originalType: entry.originalType ?? entry.type,
-      originalId: entry.originalId ?? entry.id,
-      swarmConfig: copySwarmConfig(configOf(entry.id) ?? DEFAULT_SWARM_CONFIG),
-    };
+): Loose {
+  const stored = structuredClone(loaded.stored) as Loose;
+  const entries = Array.isArray(stored.sources) ? (stored.sources as unknown[]) : [];
+  const sources = entries.map((entry) => {
+    if (!isRecord(entry) || typeof entry.id !== 'string' || replaced[entry.id] !== true) return entry;
+    const rewritten: Loose = { ...entry, swarmReplaced: true };
+    if (entry.originalType == null && entry.type !== undefined) rewritten.originalType = entry.type;
+    if (entry.originalId == null) rewritten.originalId = entry.id;
+    rewritten.swarmConfig = copySwarmConfig(configs[entry.id] ?? DEFAULT_SWARM_CONFIG);
+    return rewritten;
   });
-  return { ...loaded, version: CURRENT_METADATA_VERSION, exportedAt: now, sources };
+  return { ...stored, version: CURRENT_METADATA_VERSION, exportedAt: now, sources };
 }

@@ -101,11 +101,10 @@ export function splitCaptionAtWord(t: Transcript, captionId: string, wordIndex: 
     }
     const before = range.wordIndices.filter((i) => i < wordIndex);
     const after = range.wordIndices.filter((i) => i >= wordIndex).map((i) => i - wordIndex);
-    if (before.length > 0) ranges.push(withIndices(range, first, before));
-    if (after.length > 0) {
-      const id = before.length > 0 ? newRangeId('deleted', now) : range.id;
-      ranges.push(withIndices({ ...range, id, captionId: second.id }, second, after));
-    }
+    const head = before.length > 0 ? withIndices(range, first, before) : null;
+    const tail = after.length > 0 ? withIndices({ ...range, id: head ? newRangeId('deleted', now) : range.id, captionId: second.id }, second, after) : null;
+    if (head) ranges.push(head);
+    if (tail) ranges.push(tail);
     if (before.length === 0 && after.length === 0) ranges.push(range);
   }
   return { captions, ranges };
@@ -121,8 +120,8 @@ export function updateWordTiming(t: Transcript, captionId: string, wordIndex: nu
   const updated: Caption = { ...caption, words: words.map((w, i) => (i === wordIndex ? { ...w, start, end } : w)) };
   const captions = t.captions.map((c) => (c.id === caption.id ? updated : c));
   // A deleted word that moves takes its cut with it.
-  const ranges = t.ranges.map((r) =>
-    r.captionId === caption.id && r.wordIndices.includes(wordIndex) ? withIndices(r, updated, r.wordIndices) : r,
+  const ranges = t.ranges.flatMap((r) =>
+    r.captionId === caption.id && r.wordIndices.includes(wordIndex) ? (withIndices(r, updated, r.wordIndices) ?? []) : [r],
   );
   return { captions, ranges };
 }

@@ -12,7 +12,10 @@ function findCaption(captions: readonly Caption[], captionId: string): (Caption 
 /** A range that lost some of its indices: removed when empty, else split into runs each with its own span. */
 function afterRemoving(range: DeletedWordRange, caption: Caption, removed: ReadonlySet<number>): DeletedWordRange[] {
   const kept = range.wordIndices.filter((i) => !removed.has(i));
-  if (kept.length === range.wordIndices.length) return [withIndices(range, caption, kept)];
+  if (kept.length === range.wordIndices.length) {
+    const fitted = withIndices(range, caption, kept);
+    return fitted ? [fitted] : [];
+  }
   if (kept.length === 0) return [];
   return splitIntoRuns({ ...range, wordIndices: kept }, caption, 'deleted');
 }
@@ -110,7 +113,7 @@ export function updateDeletionRegionBoundary(
   const [a, b] = edge === 'start' ? [newTime, range.endTime] : [range.startTime, newTime];
   const indices = overlappingIndices(caption, a, b);
   if (indices.length === 0) return { kind: 'vanished' };
-  const next = ranges.map((r) => (r.id === regionId ? withIndices(r, caption, indices) : r));
+  const next = ranges.flatMap((r) => (r.id === regionId ? (withIndices(r, caption, indices) ?? []) : [r]));
   return { kind: 'moved', ranges: mergeConsecutiveDeletionRanges(captions, next) };
 }
 
@@ -126,7 +129,7 @@ export function moveDeletionRegion(
   if (!range || !caption) return null;
   const indices = overlappingIndices(caption, Math.max(0, range.startTime + deltaTime), range.endTime + deltaTime);
   if (indices.length === 0) return null;
-  const next = ranges.map((r) => (r.id === regionId ? withIndices(r, caption, indices) : r));
+  const next = ranges.flatMap((r) => (r.id === regionId ? (withIndices(r, caption, indices) ?? []) : [r]));
   return mergeConsecutiveDeletionRanges(captions, next);
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Caption, DeletedWordRange } from '../../../bridge/types/library';
 import { addCaption, mergeCaptions, splitCaption, splitCaptionAtWord, updateWordTiming, EditRefused, type Transcript } from './captions';
 import { createDeletionRegionFromTime, moveDeletionRegion, toggleWordDeletion, toggleWordRangeDeletion, updateDeletionRegionBoundary } from './deletions';
-import { HISTORY_LIMIT, canRedo, canUndo, pushToHistory, stepHistory, type DeletionHistory } from './history';
+import { HISTORY_LIMIT, canRedo, canUndo, pushToHistory, startHistory, stepHistory, type DeletionHistory } from './history';
 import { mergeConsecutiveDeletionRanges, repointRangesByTime } from '../../../bridge/deletion-ranges';
 
 /** A caption of `n` one-second words starting at `start`: word i spans start+i .. start+i+1. */
@@ -225,17 +225,81 @@ describe('edit history', () => {
   });
 });
 
+describe('a range’s span is always the span of the words it names', () => {
+  // Caption a has two words (0-1, 1-2 s), as after a split at word 2 of a four-word caption.
+  const a = caption('a', 0, 2);
+  const range = (wordIndices: number[], startTime: number, endTime: number, captionId = 'a'): DeletedWordRange => ({ id: 'r', captionId, wordIndices, startTime, endTime });
+  it.each<[string, DeletedWordRange[], Array<[string, number[], number, number]>]>([
+    ['a range naming only words past the end goes', [range([2, 3], 1, 4)], []],
+    ['a range naming one word and stale ones is fitted to that word', [range([1, 2, 3], 1, 4)], [['a', [1], 1, 2]]],
+    ['a range with no indices on a caption with words goes', [range([], 5, 6)], []],
+    ['a range whose span drifted from its words takes theirs when it joins', [range([0], 0, 1), { ...range([1], 1, 4), id: 's' }], [['a', [0, 1], 0, 2]]],
+    ['a range of a caption that is gone keeps cutting its span', [range([2], 7, 8, 'gone')], [['gone', [2], 7, 8]]],
+  ])('join: %s', (_, ranges, expected) => {
+    expect(indicesOf(mergeConsecutiveDeletionRanges([a], ranges))).toEqual(expected);
+  });
+
+  it.each<[string, (ranges: DeletedWordRange[]) => DeletedWordRange[] | null, Array<[string, number[], number, number]>]>([
+    ['restoring the one named word of a stale range removes it', (r) => toggleWordDeletion([a], r, 'a', 1), []],
+    ['restoring a run over a stale range removes it', (r) => toggleWordRangeDeletion([a], r, 'a', 0, 1), []],
+    ['deleting the other word joins and spans both', (r) => toggleWordDeletion([a], r, 'a', 0), [['a', [0, 1], 0, 2]]],
+  ])('toggle: %s', (_, edit, expected) => {
+    const stale = [range([1, 2, 3], 1, 4)];
+    expect(indicesOf(mergeConsecutiveDeletionRanges([a], edit(stale) ?? stale))).toEqual(expected);
+  });
+
+  it('splits at a word without a range that names nothing', () => {
+    const c = caption('c', 0, 4);
+    const stale: DeletedWordRange[] = [{ id: 'r', captionId: 'c', wordIndices: [3, 9], startTime: 3, endTime: 12 }];
+    const next = splitCaptionAtWord(t0([c], stale), 'c', 2, 9);
+    expect(indicesOf(next.ranges)).toEqual([['caption_9', [1], 3, 4]]);
+  });
+});
+
+describe('the history of an opened project', () => {
+  it('holds the opened ranges as its first entry, so the first edit can be undone', () => {
+    const c = caption('c', 0, 5);
+    const opened: DeletedWordRange[] = [{ id: 'old', captionId: 'c', wordIndices: [1], startTime: 1, endTime: 2 }];
+    const h = startHistory(opened);
+    expect(canUndo(h)).toBe(false);
+    const cleared = pushToHistory(h, [c], []);
+    expect(canUndo(cleared.history)).toBe(true);
+    expect(stepHistory(cleared.history, -1)!.ranges).toEqual(opened);
+    opened[0].wordIndices.push(4);
+    expect(h.entries[0][0].wordIndices).toEqual([1]);
+  });
+});
+
 describe('a new transcription', () => {
-  it('re-points old ranges by time to the new words and keeps a cut that covers none', () => {
-    const fresh = [caption('caption_0', 0, 3), caption('caption_1', 10, 3)];
-    const old: DeletedWordRange[] = [
-      { id: 'x', captionId: 'caption_5', wordIndices: [0], startTime: 11, endTime: 12 },
-      { id: 'y', captionId: 'caption_0', wordIndices: [2], startTime: 5, endTime: 6 },
-    ];
+  it.each<[string, Caption[], DeletedWordRange[], Array<[string, string, number[], number, number]>]>([
+    [
+      'a cut is re-pointed to the words whose middle lies inside it, never wider than it was',
+      [{ id: 'caption_0', start: 1, end: 4.5, text: 'x y z', words: [{ word: 'x', start: 1.0, end: 2.1 }, { word: 'y', start: 2.1, end: 2.9 }, { word: 'z', start: 2.9, end: 4.5 }] }],
+      [{ id: 'old', captionId: 'caption_3', wordIndices: [4], startTime: 2, endTime: 3 }],
+      [['old', 'caption_0', [1], 2.1, 2.9]],
+    ],
+    [
+      'a word that straddles the old edge is named, and only the part inside stays cut',
+      [{ id: 'caption_0', start: 0, end: 4, text: 'x y', words: [{ word: 'x', start: 0, end: 2.2 }, { word: 'y', start: 2.2, end: 4 }] }],
+      [{ id: 'old', captionId: 'caption_0', wordIndices: [0], startTime: 0.5, endTime: 2.5 }],
+      [['old', 'caption_0', [0], 0.5, 2.2]],
+    ],
+    [
+      'a cut over two captions becomes one range in each',
+      [caption('caption_0', 0, 3), caption('caption_1', 3, 3)],
+      [{ id: 'old', captionId: 'caption_9', wordIndices: [0, 1], startTime: 2, endTime: 4 }],
+      [['old', 'caption_0', [2], 2, 3], ['new', 'caption_1', [0], 3, 4]],
+    ],
+    [
+      'a cut under which no new word is centred names no word and goes',
+      [caption('caption_0', 0, 3), caption('caption_1', 10, 3)],
+      [{ id: 'y', captionId: 'caption_0', wordIndices: [2], startTime: 5, endTime: 6 }, { id: 'z', captionId: 'caption_0', wordIndices: [1], startTime: 1.7, endTime: 2.2 }],
+      [],
+    ],
+  ])('%s', (_, fresh, old, expected) => {
     const next = repointRangesByTime(fresh, old);
-    expect(next.map((r) => [r.id, r.captionId, r.wordIndices, r.startTime, r.endTime])).toEqual([
-      ['x', 'caption_1', [1], 11, 12],
-      ['y', 'caption_0', [], 5, 6],
-    ]);
+    expect(next.map((r) => [r.id === 'old' || r.id.length < 3 ? r.id : 'new', r.captionId, r.wordIndices, r.startTime, r.endTime])).toEqual(expected);
+    const removedBefore = old.reduce((sum, r) => sum + r.endTime - r.startTime, 0);
+    expect(next.reduce((sum, r) => sum + r.endTime - r.startTime, 0)).toBeLessThanOrEqual(removedBefore + 1e-9);
   });
 });

@@ -1,6 +1,6 @@
 // The bounded undo history of the open project's deletion ranges. Each entry is a full list of its own, so a later
-// change of the project's ranges never changes an entry. The state a project had when it was opened is never an
-// entry: the first recorded edit after opening cannot be undone.
+// change of the project's ranges never changes an entry. The state a project had when it was opened is the first
+// entry, so the first recorded edit after opening can be undone like any other.
 import type { Caption, DeletedWordRange } from '../../../bridge/types/library';
 import { mergeConsecutiveDeletionRanges } from '../../../bridge/deletion-ranges';
 
@@ -12,6 +12,10 @@ export interface DeletionHistory {
   index: number;
 }
 
+/** The history of a project just opened: its ranges as they were stored, as the one entry. */
+export function startHistory(ranges: readonly DeletedWordRange[]): DeletionHistory {
+  return { entries: [copyRanges(ranges)], index: 0 };
+}
 
 /** Records `ranges` (joined) as the newest entry, cutting off a redo tail; answers the history and the list. */
 export function pushToHistory(

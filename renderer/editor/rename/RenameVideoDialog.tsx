@@ -7,6 +7,7 @@ import { getBridge } from '../../bridge';
 import { Button } from '../../ui';
 import { getDirectoryPath, getFileExtension } from '../editor-format';
 import { generateDefaultExportFilename, MAX_FILENAME_LENGTH, renameFailureText, validateFilename } from './rename-rules';
+import { ERROR_TEXT, PRIMARY_ACTION } from '../screens/readable-tones';
 
 const log = createLogger('RenameVideoDialog');
 
@@ -102,7 +103,7 @@ export function RenameVideoDialog({ isOpen, onClose, currentPath, recordingId, o
             />
             <span className="font-mono text-sm text-fg-secondary">{extension}</span>
           </div>
-          <p className="text-xs text-fg-muted">
+          <p className="text-xs text-fg-secondary">
             {filename.length}/{MAX_FILENAME_LENGTH} characters
           </p>
         </div>
@@ -113,7 +114,7 @@ export function RenameVideoDialog({ isOpen, onClose, currentPath, recordingId, o
           </p>
         </div>
         {error && (
-          <div role="alert" className="rounded-lg border border-error/40 bg-error/10 px-3 py-2 text-sm text-error">
+          <div role="alert" className={`rounded-lg border border-error/40 bg-error/10 px-3 py-2 text-sm ${ERROR_TEXT}`}>
             {error}
           </div>
         )}
@@ -121,7 +122,7 @@ export function RenameVideoDialog({ isOpen, onClose, currentPath, recordingId, o
           <Button variant="secondary" size="lg" disabled={isRenaming} onClick={onClose}>
             Cancel
           </Button>
-          <Button variant="primary" size="lg" disabled={!canRename} onClick={() => void handleRename()}>
+          <Button variant="primary" size="lg" className={PRIMARY_ACTION} disabled={!canRename} onClick={() => void handleRename()}>
             {isRenaming ? 'Renaming...' : 'Rename Video'}
           </Button>
         </div>

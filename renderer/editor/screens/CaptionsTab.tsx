@@ -5,6 +5,7 @@ import { Button } from '../../ui';
 import { formatClock } from '../editor-format';
 import { useVideoEditorStore } from '../video-editor-store';
 import { WordTimingEditor } from './WordTimingEditor';
+import { PRIMARY_ACTION } from './readable-tones';
 
 export interface CaptionsTabProps {
   /** Caption id → its item, for the auto-scroll. */
@@ -24,7 +25,7 @@ export function CaptionsTab({ registerItem, onCaptionClick, onRegenerate }: Capt
       {!captions || captions.length === 0 ? (
         <div className="space-y-3 rounded-lg bg-surface-raised p-4 text-center">
           <p className="text-sm text-fg-secondary">No captions yet</p>
-          <Button size="sm" disabled={transcribing} onClick={() => void store().runASR()} leftIcon={<Mic className="size-4" aria-hidden="true" />}>
+          <Button size="sm" className={PRIMARY_ACTION} disabled={transcribing} onClick={() => void store().runASR()} leftIcon={<Mic className="size-4" aria-hidden="true" />}>
             {transcribing ? 'Transcribing...' : 'Generate Captions'}
           </Button>
         </div>
@@ -46,7 +47,7 @@ export function CaptionsTab({ registerItem, onCaptionClick, onRegenerate }: Capt
                     onClick={() => onCaptionClick(caption)}
                     className="block w-full px-3 py-2 text-left hover:bg-surface-hover focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-brand"
                   >
-                    <span className="flex justify-between font-mono text-[11px] text-fg-muted">
+                    <span className="flex justify-between font-mono text-[11px] text-fg-secondary">
                       <span>
                         {formatClock(caption.start)} → {formatClock(caption.end)}
                       </span>

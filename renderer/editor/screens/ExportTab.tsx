@@ -6,6 +6,7 @@ import { Button } from '../../ui';
 import { formatClock } from '../editor-format';
 import { useVideoEditorStore } from '../video-editor-store';
 import { Select } from './controls';
+import { ERROR_TEXT, PRIMARY_ACTION } from './readable-tones';
 
 const PRESETS: readonly { label: string; format: EditorExportFormat; quality: EditorExportQuality }[] = [
   { label: 'YouTube (1080p)', format: 'mp4', quality: 'high' },
@@ -77,7 +78,7 @@ export function ExportTab({ allSegmentsDeleted, canExport, onExport }: ExportTab
           />
           Burn subtitles into video
         </label>
-        <p className="text-xs text-fg-muted">When enabled, subtitles will be permanently embedded into the video. Disable to export the video without burned-in captions.</p>
+        <p className="text-xs text-fg-secondary">When enabled, subtitles will be permanently embedded into the video. Disable to export the video without burned-in captions.</p>
       </div>
       {ranges.length > 0 && (
         <div className="space-y-1 rounded-lg bg-surface-raised p-3 text-xs" aria-label="Video Duration">
@@ -85,7 +86,7 @@ export function ExportTab({ allSegmentsDeleted, canExport, onExport }: ExportTab
           <p className="flex justify-between text-fg-secondary">
             <span>Original:</span> <span className="font-mono">{formatClock(total)}</span>
           </p>
-          <p className="flex justify-between text-error">
+          <p className={`flex justify-between ${ERROR_TEXT}`}>
             <span>Deleted:</span> <span className="font-mono">-{formatClock(deleted)}</span>
           </p>
           <p className="flex justify-between text-success">
@@ -93,15 +94,18 @@ export function ExportTab({ allSegmentsDeleted, canExport, onExport }: ExportTab
           </p>
         </div>
       )}
-      <Button className="w-full" disabled={!canExport} onClick={onExport} leftIcon={<Download className="size-4" aria-hidden="true" />}>
-        {exporting ? 'Exporting...' : 'Export Video'}
-      </Button>
-      {!hasCaptions && <p className="text-xs text-fg-muted">Generate captions first before exporting</p>}
-      {allSegmentsDeleted && (
-        <p className="flex items-center gap-1.5 text-xs text-warning">
-          <AlertTriangle className="size-3.5" aria-hidden="true" /> All segments deleted - cannot export
-        </p>
-      )}
+      {/* Held at the foot of the side column, so the button is in view whatever the window's height. */}
+      <div className="sticky -bottom-4 -mx-4 -mb-4 space-y-2 border-t border-border bg-surface p-4" data-testid="export-action">
+        <Button className={`w-full ${PRIMARY_ACTION}`} disabled={!canExport} onClick={onExport} leftIcon={<Download className="size-4" aria-hidden="true" />}>
+          {exporting ? 'Exporting...' : 'Export Video'}
+        </Button>
+        {!hasCaptions && <p className="text-xs text-fg-secondary">Generate captions first before exporting</p>}
+        {allSegmentsDeleted && (
+          <p className="flex items-center gap-1.5 text-xs text-warning">
+            <AlertTriangle className="size-3.5" aria-hidden="true" /> All segments deleted - cannot export
+          </p>
+        )}
+      </div>
     </section>
   );
 }

@@ -25,15 +25,15 @@ export function StyleTab() {
           <span className="flex-1 text-sm text-fg">Show Captions on Preview</span>
           <Switch checked={captionsVisible} onChange={(on) => store().setCaptionsVisible(on)} label="Show Captions on Preview" />
         </div>
-        <p className="mt-1 text-xs text-fg-muted">Toggle caption visibility on the video preview without affecting the exported video</p>
+        <p className="mt-1 text-xs text-fg-secondary">Toggle caption visibility on the video preview without affecting the exported video</p>
       </div>
       <h3 className="text-sm font-semibold text-fg">Subtitle Style</h3>
       <Slider label="Font Size" ariaLabel="Font Size" min={16} max={32} step={1} value={style.fontSize} onChange={(v) => store().updateSubtitleStyle({ fontSize: Math.round(v) })}>
-        <span className="block text-xs text-fg-muted">{style.fontSize}px</span>
+        <span className="block text-xs text-fg-secondary">{style.fontSize}px</span>
       </Slider>
       <Select label="Position" value={style.position} options={POSITIONS} onChange={(position) => store().updateSubtitleStyle({ position })} />
       <Slider label="Background Opacity" ariaLabel="Background Opacity" min={0} max={1} step={0.1} value={style.backgroundOpacity} onChange={(v) => store().updateSubtitleStyle({ backgroundOpacity: v })}>
-        <span className="block text-xs text-fg-muted">{Math.round(style.backgroundOpacity * 100)}%</span>
+        <span className="block text-xs text-fg-secondary">{Math.round(style.backgroundOpacity * 100)}%</span>
       </Slider>
       {hasSources && (
         <>

@@ -6,6 +6,7 @@ import type { Caption, DeletedWordRange } from '../../../bridge/types/library';
 import { Button } from '../../ui';
 import { cn } from '../../ui/cn';
 import { formatDuration, formatWordTime, isWordActive, isWordDeleted } from '../editor-format';
+import { ACCENT_GROUND, ACCENT_TEXT, DELETED_WORD, ERROR_TEXT } from './readable-tones';
 
 export interface TranscriptEditorProps {
   captions: Caption[];
@@ -66,11 +67,11 @@ export const WordSpan = memo(function WordSpan(props: WordSpanProps) {
         'inline-block cursor-pointer select-none rounded px-1 py-0.5 transition-all duration-300 ease-in-out',
         'focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand',
         isDeleted
-          ? 'scale-95 bg-error/10 text-error line-through opacity-60 hover:bg-error/25'
+          ? `scale-95 line-through ${DELETED_WORD}`
           : isActive
-            ? 'scale-110 bg-brand font-semibold text-white shadow-lg'
+            ? `scale-110 ${ACCENT_GROUND} font-semibold text-white shadow-lg`
             : isSelected
-              ? 'bg-brand/15 text-brand ring-2 ring-brand'
+              ? `bg-brand/15 ${ACCENT_TEXT} ring-2 ring-brand`
               : 'text-fg hover:bg-surface-hover',
       )}
     >
@@ -166,6 +167,8 @@ export function TranscriptEditor({ captions, deletedWordRanges, currentTime, onT
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
+      // A key another part of the editor acted on (the timeline's held region) is not the transcript's too.
+      if (event.defaultPrevented) return;
       const target = event.target as HTMLElement | null;
       if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) return;
       if (!(target === document.body || (target && rootRef.current?.contains(target)))) return;
@@ -201,7 +204,7 @@ export function TranscriptEditor({ captions, deletedWordRanges, currentTime, onT
       </div>
       <div className="flex flex-wrap items-center gap-x-4 gap-y-1 rounded-lg bg-surface-raised px-3 py-2 text-xs">
         <Count label="Total Words:" value={counts.total} />
-        <Count label="Deleted:" value={counts.deleted} tone="text-error" />
+        <Count label="Deleted:" value={counts.deleted} tone={ERROR_TEXT} />
         <Count label="Time Removed:" value={formatDuration(counts.removed)} />
         <Count label="Remaining:" value={counts.remaining} tone="text-success" />
         <div className="ml-auto flex gap-2">
@@ -219,7 +222,7 @@ export function TranscriptEditor({ captions, deletedWordRanges, currentTime, onT
       </div>
       <div ref={scrollRef} tabIndex={0} aria-label="Video transcript with word-level editing" className="min-h-0 flex-1 overflow-y-auto rounded-lg bg-surface-sunken p-3 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand">
         {captions.length === 0 ? (
-          <div className="flex h-full items-center justify-center text-sm text-fg-muted">No captions available. Run transcription first.</div>
+          <div className="flex h-full items-center justify-center text-sm text-fg-secondary">No captions available. Run transcription first.</div>
         ) : (
           captions.map((caption) => {
             const times = `${formatDuration(caption.start)} → ${formatDuration(caption.end)}`;
@@ -230,7 +233,7 @@ export function TranscriptEditor({ captions, deletedWordRanges, currentTime, onT
             if (!caption.words || caption.words.length === 0) {
               return (
                 <div key={caption.id} ref={register} className="mb-3">
-                  <div className="text-xs text-fg-muted">{times}</div>
+                  <div className="text-xs text-fg-secondary">{times}</div>
                   <p className="text-sm text-fg">{caption.text}</p>
                   <p className="text-xs text-warning">⚠️ Word-level timestamps not available for this caption</p>
                 </div>
@@ -245,7 +248,7 @@ export function TranscriptEditor({ captions, deletedWordRanges, currentTime, onT
                 onDoubleClick={() => onToggleWordRangeDeletion(caption.id, 0, words.length - 1)}
                 className="mb-3"
               >
-                <div aria-hidden="true" className="text-xs text-fg-muted">
+                <div aria-hidden="true" className="text-xs text-fg-secondary">
                   {times}
                 </div>
                 <div role="list" aria-label="Words in this caption" className="flex flex-wrap gap-1 leading-relaxed">
@@ -271,7 +274,7 @@ export function TranscriptEditor({ captions, deletedWordRanges, currentTime, onT
           })
         )}
       </div>
-      <p className="text-xs text-fg-muted">
+      <p className="text-xs text-fg-secondary">
         💡 Tip:{' '}
         {['Click word to delete', 'Shift+Click to select range', 'Cmd/Ctrl+Click to multi-select', 'Double-click caption to delete all', 'Delete/Backspace to remove selected', 'Cmd/Ctrl+A to select all', 'Cmd/Ctrl+Z to undo'].join(' • ')}
       </p>

@@ -70,7 +70,8 @@ afterEach(() => {
   delete (window as { desktopBridge?: unknown }).desktopBridge;
 });
 
-type Target = 'body' | 'text field' | 'slider' | 'checkbox' | 'editable';
+type Target = 'body' | 'text field' | 'slider' | 'checkbox' | 'editable' | 'field behind the editor';
+/** A control of the given kind inside the editor (its own fields), or the page body, or a field of the page behind. */
 function target(kind: Target): HTMLElement {
   if (kind === 'body') return document.body;
   const el = kind === 'editable' ? document.createElement('div') : document.createElement('input');
@@ -78,7 +79,8 @@ function target(kind: Target): HTMLElement {
   if (kind === 'checkbox') (el as HTMLInputElement).type = 'checkbox';
   if (kind === 'editable') el.contentEditable = 'true';
   el.setAttribute('data-probe', '');
-  document.body.append(el);
+  const editor = document.querySelector('[data-video-editor-root]');
+  (kind === 'field behind the editor' || !editor ? document.body : editor).append(el);
   return el;
 }
 
@@ -125,6 +127,21 @@ describe('the key map', () => {
     act(() => useVideoEditorStore.getState().toggleWordDeletion('a', 3));
     press(kind, 'z', undoMod);
     expect(useVideoEditorStore.getState().currentProject!.deleted_word_ranges!.flatMap((r) => r.wordIndices)).toEqual(acts ? [1] : [1, 3]);
+  });
+
+  it.each<[string, number, Target, KeyboardEventInit & { key: string }, boolean, number[]]>([
+    ['undo with nothing to undo, on the page', 0, 'body', { key: 'z' }, true, []],
+    ['redo with nothing to redo, on the page', 1, 'body', { key: 'Z', shiftKey: true }, true, [1]],
+    ['redo by Y with nothing to redo, on the page', 1, 'body', { key: 'y' }, true, [1]],
+    ['undo with nothing to undo, in a field behind the editor', 0, 'field behind the editor', { key: 'z' }, true, []],
+    ['undo in a field behind the editor undoes the editor', 2, 'field behind the editor', { key: 'z' }, true, [1]],
+    ['undo in a field of the editor is the field’s', 2, 'text field', { key: 'z' }, false, [1, 3]],
+    ['plain z is no shortcut', 2, 'body', { key: 'z', ...{ ctrlKey: false, metaKey: false } }, false, [1, 3]],
+  ])('%s', async (_name, edits, kind, { key, ...init }, prevented, left) => {
+    await mount(project());
+    for (const index of [1, 3].slice(0, edits)) act(() => useVideoEditorStore.getState().toggleWordDeletion('a', index));
+    expect(press(kind, key, { ...undoMod, ...init })).toBe(prevented);
+    expect((useVideoEditorStore.getState().currentProject!.deleted_word_ranges ?? []).flatMap((r) => r.wordIndices)).toEqual(left);
   });
 
   it('Escape closes the editor from the page but not from a text field', async () => {

@@ -19,7 +19,8 @@ import { StyleTab } from './StyleTab';
 import { ProgressBar } from './controls';
 import { TranscriptEditor } from './TranscriptEditor';
 import { useExportFlow } from './use-export-flow';
-import { useEditorKeys } from './use-editor-keys';
+import { EDITOR_ROOT, useEditorKeys } from './use-editor-keys';
+import { ACCENT_GROUND, ERROR_TEXT } from './readable-tones';
 
 export interface VideoEditorModalProps {
   recordingId: string;
@@ -49,6 +50,24 @@ const NO_DRAG = { WebkitAppRegion: 'no-drag' } as CSSProperties;
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
+/** From this window height on, the timeline has its full 140 px. */
+const ROOMY_HEIGHT = 900;
+
+/** Whether the window is at least `height` pixels tall, following resizes. */
+function useTallWindow(height: number): boolean {
+  const query = `(min-height: ${height}px)`;
+  const [tall, setTall] = useState(() => typeof matchMedia === 'undefined' || matchMedia(query).matches);
+  useEffect(() => {
+    if (typeof matchMedia === 'undefined') return;
+    const list = matchMedia(query);
+    const update = () => setTall(list.matches);
+    update();
+    list.addEventListener('change', update);
+    return () => list.removeEventListener('change', update);
+  }, [query]);
+  return tall;
+}
+
 function readCollapsed(): boolean {
   try {
     return localStorage.getItem(TRANSCRIPT_COLLAPSED_KEY) === 'true';
@@ -72,6 +91,7 @@ export function VideoEditorModal({ recordingId, videoPath, onClose }: VideoEdito
   const sideColumn = useRef<HTMLDivElement>(null);
   const captionItems = useRef(new Map<string, HTMLElement>());
   const [isTranscriptCollapsed, setTranscriptCollapsed] = useState(readCollapsed);
+  const roomy = useTallWindow(ROOMY_HEIGHT);
 
   const { segments, failure } = useActiveSegments(project?.captions, project?.deleted_word_ranges);
   const ranges = project?.deleted_word_ranges ?? [];
@@ -146,11 +166,11 @@ export function VideoEditorModal({ recordingId, videoPath, onClose }: VideoEdito
 
   if (!project) {
     return (
-      <div role="dialog" aria-modal="true" aria-label="Video Editor" className="fixed inset-0 z-[60] flex items-center justify-center bg-black/90">
+      <div role="dialog" aria-modal="true" aria-label="Video Editor" {...EDITOR_ROOT} className="fixed inset-0 z-[60] flex items-center justify-center bg-black/90">
         {error && !isLoading ? (
           <div role="alert" className="max-w-md space-y-4 rounded-xl border border-error/40 bg-surface p-6 text-center">
             <p className="text-sm font-semibold text-fg">The editor could not open this recording</p>
-            <p className="text-sm text-error">{error}</p>
+            <p className={`text-sm ${ERROR_TEXT}`}>{error}</p>
             <Button variant="secondary" onClick={onClose} autoFocus>
               Close
             </Button>
@@ -166,7 +186,7 @@ export function VideoEditorModal({ recordingId, videoPath, onClose }: VideoEdito
     ranges.length > 0 ? `Processing ${plural(segments.length, 'segment')} • ${plural(ranges.length, 'deletion')}` : null;
 
   return (
-    <div role="dialog" aria-modal="true" aria-label="Video Editor" className="fixed inset-0 z-[61] flex flex-col bg-surface-sunken text-fg" data-testid="video-editor">
+    <div role="dialog" aria-modal="true" aria-label="Video Editor" {...EDITOR_ROOT} className="fixed inset-0 z-[61] flex flex-col bg-surface-sunken text-fg" data-testid="video-editor">
       <header className="grid h-14 shrink-0 grid-cols-3 items-center border-b border-border bg-surface px-4">
         <h2 className="text-base font-semibold">Video Editor</h2>
         <div role="tablist" aria-label="Editor tabs" className="flex justify-center gap-1" style={NO_DRAG}>
@@ -180,7 +200,7 @@ export function VideoEditorModal({ recordingId, videoPath, onClose }: VideoEdito
               style={NO_DRAG}
               className={cn(
                 'flex items-center gap-1.5 rounded-lg px-3 py-1.5 text-sm font-medium transition-colors focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand',
-                activeTab === id ? 'bg-brand text-white' : 'bg-surface-raised text-fg-secondary hover:bg-surface-hover',
+                activeTab === id ? `${ACCENT_GROUND} text-white` : 'bg-surface-raised text-fg-secondary hover:bg-surface-hover',
               )}
             >
               <Icon className="size-4" aria-hidden="true" /> {label}
@@ -194,7 +214,9 @@ export function VideoEditorModal({ recordingId, videoPath, onClose }: VideoEdito
         </div>
       </header>
 
-      <div className="flex min-h-0 flex-1">
+      {/* The preview row keeps at least a third of the window's height; on a short window the transcript gives
+          up its room first (down to a few lines), then the timeline its extra 20 px. */}
+      <div className="flex min-h-[34vh] flex-1">
         {hasSidecar && <VideoEditorSourcePanel />}
         <div className="min-w-0 flex-1">
           <EditorPreview ref={preview} recordingId={recordingId} segments={segments} lockedRef={flow.lockedRef} />
@@ -221,7 +243,7 @@ export function VideoEditorModal({ recordingId, videoPath, onClose }: VideoEdito
             </div>
           )}
           {error && (
-            <div role="alert" className="rounded-lg border border-error/40 bg-error/10 p-3 text-sm text-error">
+            <div role="alert" className={`rounded-lg border border-error/40 bg-error/10 p-3 text-sm ${ERROR_TEXT}`}>
               {error}
             </div>
           )}
@@ -233,22 +255,22 @@ export function VideoEditorModal({ recordingId, videoPath, onClose }: VideoEdito
       </div>
 
       <div className="shrink-0 border-t border-border bg-surface">
-        <Timeline height={140} />
+        <Timeline height={roomy ? 140 : 120} />
       </div>
 
       <section
-        className="shrink-0 overflow-hidden border-t border-border bg-surface transition-[height] duration-300"
-        style={{ height: isTranscriptCollapsed ? 40 : 264 }}
+        className="flex grow-0 flex-col overflow-hidden border-t border-border bg-surface transition-[flex-basis] duration-300"
+        style={isTranscriptCollapsed ? { flexBasis: 40, flexShrink: 0 } : { flexBasis: 264, flexShrink: 1, minHeight: 150 }}
         aria-label="Transcript"
       >
-        <div className="flex h-10 items-center justify-between px-4">
+        <div className="flex h-10 shrink-0 items-center justify-between px-4">
           <span className="text-sm font-semibold">Transcript</span>
           <Button variant="ghost" size="icon" aria-label={isTranscriptCollapsed ? 'Expand transcript' : 'Collapse transcript'} onClick={toggleTranscriptPanel}>
             {isTranscriptCollapsed ? <ChevronDown className="size-4" aria-hidden="true" /> : <ChevronLeft className="size-4" aria-hidden="true" />}
           </Button>
         </div>
         {!isTranscriptCollapsed && (
-          <div className="h-56 px-4 pb-2">
+          <div className="min-h-0 flex-1 px-4 pb-2">
             <TranscriptEditor
               captions={project.captions ?? []}
               deletedWordRanges={ranges}

@@ -5,6 +5,7 @@ import { useState } from 'react';
 import type { Caption } from '../../../bridge/types/library';
 import { Button } from '../../ui';
 import { formatTimingTime, parseTimeString } from '../editor-format';
+import { ERROR_TEXT, PRIMARY_ACTION } from './readable-tones';
 
 export interface WordTimingEditorProps {
   caption: Caption;
@@ -39,7 +40,7 @@ export function WordTimingEditor({ caption, onUpdateWordTiming, onMergeWithNext,
   const [refusal, setRefusal] = useState<string | null>(null);
   const words = caption.words ?? [];
 
-  if (words.length === 0) return <p className="px-3 py-2 text-xs text-fg-muted">No word-level timing data available</p>;
+  if (words.length === 0) return <p className="px-3 py-2 text-xs text-fg-secondary">No word-level timing data available</p>;
 
   const startEdit = (index: number) => {
     setEditing(index);
@@ -75,7 +76,7 @@ export function WordTimingEditor({ caption, onUpdateWordTiming, onMergeWithNext,
         {expanded ? <ChevronDown className="size-3.5" aria-hidden="true" /> : <ChevronRight className="size-3.5" aria-hidden="true" />}
         <Clock className="size-3.5" aria-hidden="true" />
         <span>Word Timings ({words.length} words)</span>
-        <span className="ml-auto font-mono text-fg-muted">
+        <span className="ml-auto font-mono text-fg-secondary">
           {formatTimingTime(caption.start)} - {formatTimingTime(caption.end)}
         </span>
       </button>
@@ -89,20 +90,21 @@ export function WordTimingEditor({ caption, onUpdateWordTiming, onMergeWithNext,
             </div>
           )}
           {refusal && (
-            <div role="alert" className="rounded-md border border-error/40 bg-error/10 px-2 py-1 text-xs text-error">
+            <div role="alert" className={`rounded-md border border-error/40 bg-error/10 px-2 py-1 text-xs ${ERROR_TEXT}`}>
               {refusal}
             </div>
           )}
           <ul className="max-h-64 space-y-1 overflow-y-auto">
             {words.map((word, i) => (
               <li key={i} className="rounded-md bg-surface-sunken px-2 py-1.5 text-xs">
-                <div className="flex items-center gap-2">
-                  <span className="text-fg-muted">#{i + 1}</span>
+                {/* The times and buttons move under the word when the column is too narrow for one line. */}
+                <div className="flex flex-wrap items-center gap-x-2 gap-y-1">
+                  <span className="text-fg-secondary">#{i + 1}</span>
                   <span className="font-medium text-fg">&quot;{word.word}&quot;</span>
-                  <span className="text-fg-muted">{(word.end - word.start).toFixed(3)}s</span>
+                  <span className="text-fg-secondary">{(word.end - word.start).toFixed(3)}s</span>
                   {editing !== i && (
-                    <>
-                      <span className="ml-auto whitespace-nowrap font-mono text-[11px] text-fg-secondary">
+                    <span className="ml-auto flex items-center gap-2">
+                      <span className="whitespace-nowrap font-mono text-[11px] text-fg-secondary">
                         {formatTimingTime(word.start)} → {formatTimingTime(word.end)}
                       </span>
                       <Button size="sm" variant="ghost" className="px-1.5" onClick={() => startEdit(i)}>
@@ -113,7 +115,7 @@ export function WordTimingEditor({ caption, onUpdateWordTiming, onMergeWithNext,
                           Split Here
                         </Button>
                       )}
-                    </>
+                    </span>
                   )}
                 </div>
                 {editing === i && (
@@ -137,7 +139,7 @@ export function WordTimingEditor({ caption, onUpdateWordTiming, onMergeWithNext,
                         className="w-28 rounded-md border border-border-light bg-surface px-2 py-1 font-mono text-fg focus:border-brand focus:outline-none"
                       />
                     </label>
-                    <Button size="sm" onClick={save}>
+                    <Button size="sm" className={PRIMARY_ACTION} onClick={save}>
                       Save
                     </Button>
                     <Button size="sm" variant="secondary" onClick={cancel}>

@@ -1,6 +1,7 @@
 // The editor's keyboard map, listened for on the whole window while the modal is mounted (the loading layer
 // included). Two listeners with their own filters: Escape, Space, the arrows, save and export are left to text
-// fields, sliders, checkboxes and editable content; undo and redo are left only to input elements and text areas.
+// fields, sliders, checkboxes and editable content; undo and redo are left only to the editor's own input elements
+// and text areas, and never reach anything behind the editor.
 // While the canvas is recorded, playback keys do nothing: the recording must run on the video's own time axis.
 import { useEffect, useRef } from 'react';
 import { useVideoEditorStore } from '../video-editor-store';
@@ -62,27 +63,33 @@ export function handlePlaybackKey(event: KeyboardEvent, actions: EditorKeyAction
   return false;
 }
 
-/** Handles one press of undo or redo; answers whether it acted. */
+/** Marks the element that holds the whole editor (its loading layer and its editing layer alike). */
+export const EDITOR_ROOT = { 'data-video-editor-root': '' } as const;
+
+function isInsideEditor(target: EventTarget | null): boolean {
+  return target instanceof Element && target.closest('[data-video-editor-root]') !== null;
+}
+
+/**
+ * Handles one press of undo or redo; answers whether it acted. A field of the editor keeps its own undo. Any
+ * other press is the editor's even when there is nothing to undo or redo: the browser's own undo would otherwise
+ * undo typing in a field of the page behind the editor (the gallery's search, which then filters the open
+ * recording's card away and closes the editor).
+ */
 export function handleHistoryKey(event: KeyboardEvent): boolean {
-  if (isInputOrTextArea(event.target)) return false;
+  if (isInputOrTextArea(event.target) && isInsideEditor(event.target)) return false;
   const modifier = isMac() ? event.metaKey : event.ctrlKey;
   if (!modifier) return false;
   const store = useVideoEditorStore.getState();
   const key = event.key.toLowerCase();
+  const undo = key === 'z' && !event.shiftKey;
   const redo = (key === 'z' && event.shiftKey) || (key === 'y' && !event.shiftKey);
-  if (key === 'z' && !event.shiftKey) {
-    if (!store.canUndo()) return false;
-    event.preventDefault();
-    store.undo();
-    return true;
-  }
-  if (redo) {
-    if (!store.canRedo()) return false;
-    event.preventDefault();
-    store.redo();
-    return true;
-  }
-  return false;
+  if (!undo && !redo) return false;
+  event.preventDefault();
+  if (undo && store.canUndo()) store.undo();
+  else if (redo && store.canRedo()) store.redo();
+  else return false;
+  return true;
 }
 
 export function useEditorKeys(actions: EditorKeyActions): void {

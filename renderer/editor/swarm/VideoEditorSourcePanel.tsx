@@ -6,14 +6,16 @@ import type { VideoSourceEntry } from '../video-metadata';
 import { useVideoEditorStore } from '../video-editor-store';
 import { cn } from '../../ui/cn';
 import { Switch } from '../screens/controls';
+import { ACCENT_TEXT } from '../screens/readable-tones';
 
+// Each badge's text one shade lighter than its frame, so it reads on the tinted card of a replaced source.
 const BADGES: Record<string, { label: string; tone: string }> = {
-  camera: { label: 'CAM', tone: 'border-brand text-brand bg-brand/15' },
-  window: { label: 'WIN', tone: 'border-success text-success bg-success/15' },
+  camera: { label: 'CAM', tone: `border-brand ${ACCENT_TEXT} bg-brand/15` },
+  window: { label: 'WIN', tone: 'border-success text-green-400 bg-success/15' },
   screen: { label: 'SCR', tone: 'border-fuchsia-500 text-fuchsia-400 bg-fuchsia-500/15' },
-  region: { label: 'RGN', tone: 'border-warning text-warning bg-warning/15' },
+  region: { label: 'RGN', tone: 'border-warning text-amber-400 bg-warning/15' },
   scrcpy: { label: 'MOB', tone: 'border-cyan-500 text-cyan-400 bg-cyan-500/15' },
-  swarm: { label: 'SWM', tone: 'border-info text-info bg-info/15' },
+  swarm: { label: 'SWM', tone: 'border-info text-sky-400 bg-info/15' },
 };
 
 export function getSourceTypeBadge(type: string): { label: string; tone: string } {
@@ -41,7 +43,7 @@ export function SourceCard({ source, isSwarmReplaced, onToggle, positionOverride
         <div className="min-w-0 flex-1">
           <div className="flex items-center gap-1.5">
             <span className={cn('rounded border px-1.5 py-0.5 font-mono text-[10px] font-semibold', badge.tone)}>{badge.label}</span>
-            {source.swarmReplaced && <span className="text-[10px] text-fg-muted">(Originally {source.originalType})</span>}
+            {source.swarmReplaced && <span className="text-[10px] text-fg-secondary">(Originally {source.originalType})</span>}
           </div>
           <p className="mt-1 truncate text-sm text-fg" title={source.label}>
             {source.label}
@@ -66,7 +68,7 @@ export function SourceCard({ source, isSwarmReplaced, onToggle, positionOverride
           <div className="flex items-center justify-between text-fg-secondary">
             <span>Adjust Position:</span>
             {positionOverride && (
-              <button type="button" className="text-brand hover:underline focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand" onClick={() => onPositionChange(t.x, t.y)}>
+              <button type="button" className={`${ACCENT_TEXT} hover:underline focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand`} onClick={() => onPositionChange(t.x, t.y)}>
                 Reset
               </button>
             )}
@@ -109,7 +111,7 @@ export function VideoEditorSourcePanel() {
       <div className="flex items-center justify-between">
         <h3 className="text-sm font-semibold text-fg">Source Composition</h3>
         {replaced > 0 && (
-          <button type="button" className="text-xs text-brand hover:underline focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand" onClick={() => store().clearSwarmReplacements()}>
+          <button type="button" className={`text-xs ${ACCENT_TEXT} hover:underline focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand`} onClick={() => store().clearSwarmReplacements()}>
             Clear All
           </button>
         )}
@@ -129,7 +131,7 @@ export function VideoEditorSourcePanel() {
           />
         ))}
       </ul>
-      <div className="mt-3 space-y-0.5 border-t border-border pt-2 text-[11px] text-fg-muted">
+      <div className="mt-3 space-y-0.5 border-t border-border pt-2 text-[11px] text-fg-secondary">
         <p>Metadata Version: {metadata.version}</p>
         <p>Exported: {new Date(metadata.exportedAt).toLocaleString()}</p>
         <p>Resolution: {metadata.resolution}</p>

@@ -7,7 +7,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import type { Caption, DeletedWordRange, EditorProject } from '../../../bridge/types/library';
 import { useVideoEditorStore } from '../video-editor-store';
 import { Timeline } from './Timeline';
-import { getRegionAtPosition, rulerInterval } from './timeline-drawing';
+import { drawTimeline, getRegionAtPosition, rulerInterval } from './timeline-drawing';
 import { editorProject } from '../../../test-support/editor-project';
 
 const LAYOUT_CSS = `.relative{position:relative}.absolute{position:absolute}.overflow-x-auto{overflow-x:auto}.overflow-y-hidden{overflow-y:hidden}.top-0{top:0}`;
@@ -188,6 +188,33 @@ describe('gestures on the canvas', () => {
     key(document.body, '_');
     expect(readout()).toBe('1.0x');
     field.remove();
+  });
+});
+
+describe('the ruler', () => {
+  it.each([
+    ['a 20 s project in a wide window', 20, 1, 1200],
+    ['a project that fills its window to the last label', 10, 1, 500],
+    ['a zoomed-in 8 s project', 8, 3.5, 800],
+  ])('draws every label whole inside the content, the first one 0:00 from the left edge: %s', (_name, duration, zoom, width) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = 140;
+    const context = canvas.getContext('2d')!;
+    const labels: Array<{ text: string; left: number; right: number }> = [];
+    const fillText = context.fillText.bind(context);
+    context.fillText = (text: string, x: number, y: number) => {
+      // Labels are centred on their point; caption texts are drawn from the left, lower down.
+      if (y === 32) labels.push({ text, left: x - context.measureText(text).width / 2, right: x + context.measureText(text).width / 2 });
+      fillText(text, x, y);
+    };
+    const contentWidth = Math.max(duration * 50 * zoom, width);
+    drawTimeline(context, { duration, zoom, currentTime: 0, captions: captionsOver(duration), ranges: [], activeRegionId: null, previewRegion: null }, { left: 0, width, height: 140, contentWidth });
+    expect(labels[0]).toMatchObject({ text: '0:00', left: 0 });
+    for (const label of labels) {
+      expect(label.left).toBeGreaterThanOrEqual(0);
+      expect(label.right).toBeLessThanOrEqual(contentWidth + 1e-9);
+    }
   });
 });
 

@@ -7,6 +7,7 @@ import { ZoomIn, ZoomOut } from 'lucide-react';
 import type { DeletedWordRange } from '../../../bridge/types/library';
 import { useVideoEditorStore } from '../video-editor-store';
 import { clampZoom, drawTimeline, formatTimelineTime, getRegionAtPosition, pixelsPerSecond } from './timeline-drawing';
+import { ERROR_TEXT } from '../screens/readable-tones';
 
 export type InteractionMode = 'idle' | 'scrubbing' | 'creating' | 'resizing-start' | 'resizing-end' | 'moving';
 
@@ -196,9 +197,15 @@ export function Timeline({ height = 120 }: { height?: number }) {
 
   return (
     <div className="space-y-1 px-4 py-2" data-testid="timeline">
-      <div className="flex items-center justify-between text-xs text-fg-secondary">
-        <span>Timeline • {formatTimelineTime(duration)}</span>
-        <div className="flex items-center gap-2">
+      <div className="flex items-center justify-between gap-4 text-xs text-fg-secondary">
+        <span className="shrink-0">Timeline • {formatTimelineTime(duration)}</span>
+        {/* Beside the title, not over the canvas, so it never hides the tracks it explains. */}
+        {ranges.length === 0 && (
+          <span className="min-w-0 truncate" data-testid="timeline-empty-hint">
+            <Key>Shift+Drag</Key> on timeline to create deletion region • Drag edges to adjust boundaries
+          </span>
+        )}
+        <div className="flex shrink-0 items-center gap-2">
           <button type="button" title="Zoom Out (or use mouse wheel)" aria-label="Zoom Out" onClick={() => setZoom(zoom / 1.5)} className="rounded p-1 hover:bg-surface-hover focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand">
             <ZoomOut className="size-4" aria-hidden="true" />
           </button>
@@ -211,13 +218,16 @@ export function Timeline({ height = 120 }: { height?: number }) {
           </span>
         </div>
       </div>
-      <div className="group relative">
+      <div className="relative">
         <div ref={containerRef} className="relative overflow-x-auto overflow-y-hidden rounded-md" style={{ height: height + 12 }} data-testid="timeline-scroll">
           <div ref={contentRef} className="relative" style={{ width: contentWidth, height }}>
+            {/* A press takes the focus (out of the tab order: the canvas is a mouse surface), so the key that
+                follows belongs to the timeline and not to the transcript, which listens for the page body. */}
             <canvas
               ref={canvasRef}
+              tabIndex={-1}
               data-testid="timeline-canvas"
-              className="absolute top-0"
+              className="absolute top-0 focus:outline-none"
               style={{ left: view.left, width: Math.max(1, Math.round(view.width)), height, cursor }}
               onMouseDown={onMouseDown}
               onMouseMove={onMouseMove}
@@ -227,7 +237,7 @@ export function Timeline({ height = 120 }: { height?: number }) {
             />
             {tooltip && (
               <div className="pointer-events-none absolute z-10 rounded-md border border-border-light bg-surface-raised px-2 py-1 text-[11px] text-fg shadow-lg" style={{ left: mousePosition.x + 10, top: mousePosition.y + 10 }} role="tooltip">
-                <div className="font-semibold text-error">Deleted Region</div>
+                <div className={`font-semibold ${ERROR_TEXT}`}>Deleted Region</div>
                 <div>{`${wordCount} word${wordCount === 1 ? '' : 's'}`}</div>
                 <div className="font-mono">
                   {formatTimelineTime(hoveredRegion.startTime)} → {formatTimelineTime(hoveredRegion.endTime)} ({Math.round((hoveredRegion.endTime - hoveredRegion.startTime) * 1000)}ms)
@@ -236,16 +246,8 @@ export function Timeline({ height = 120 }: { height?: number }) {
             )}
           </div>
         </div>
-        {ranges.length === 0 && (
-          <div className="pointer-events-none absolute inset-0 flex flex-col items-center justify-center text-xs text-fg-secondary opacity-0 transition-opacity group-hover:opacity-100">
-            <span>
-              <Key>Shift+Drag</Key> on timeline to create deletion region
-            </span>
-            <span className="text-fg-muted">Drag edges to adjust boundaries</span>
-          </div>
-        )}
       </div>
-      <p className="text-[11px] text-fg-muted">
+      <p className="text-[11px] text-fg-secondary">
         <Key>Shift+Drag</Key> to create deletion region • Drag edges to resize • Drag middle to move • <Key>Delete</Key> to remove • Mouse wheel to zoom
       </p>
     </div>

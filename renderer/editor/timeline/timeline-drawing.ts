@@ -98,8 +98,11 @@ export function drawTimeline(context: CanvasRenderingContext2D, scene: TimelineS
     context.lineTo(x, major ? 20 : 10);
     context.stroke();
     if (major) {
+      // Centred on its tick, but never cut by the content's edges: the first label reads 0:00, not "00".
+      const label = formatTimelineTime(t);
+      const half = context.measureText(label).width / 2;
       context.fillStyle = '#888';
-      context.fillText(formatTimelineTime(t), x, 32);
+      context.fillText(label, Math.min(Math.max(x, half), contentWidth - half), 32);
     }
   }
 

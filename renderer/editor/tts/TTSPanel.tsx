@@ -10,6 +10,7 @@ import { Button } from '../../ui';
 import { cn } from '../../ui/cn';
 import { ProgressBar, Switch } from '../screens/controls';
 import { useVideoEditorStore } from '../video-editor-store';
+import { PRIMARY_ACTION } from '../screens/readable-tones';
 
 const log = createLogger('TTSPanel');
 export const SAMPLE_TEXT = 'Hello, this is a voice preview for your teleprompter recording.';
@@ -124,7 +125,7 @@ export function TTSPanel() {
       <div className="flex items-start justify-between gap-3">
         <div>
           <h3 className="text-sm font-semibold text-fg">Text-to-Speech</h3>
-          <p className="text-xs text-fg-muted">Replace your original audio with AI-generated voice</p>
+          <p className="text-xs text-fg-secondary">Replace your original audio with AI-generated voice</p>
         </div>
         <label className="flex items-center gap-2 text-xs text-fg-secondary">
           Enable TTS
@@ -154,11 +155,11 @@ export function TTSPanel() {
         <label className="block space-y-1.5 text-sm text-fg-secondary">
           <span>Speech Rate: {rate.toFixed(1)}x</span>
           <input type="range" aria-label="Speech Rate" min={0.5} max={2} step={0.1} value={rate} onChange={(e) => store().setTTSRate(Number(e.target.value))} className="w-full accent-brand focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand" />
-          <span className="flex justify-between text-[10px] text-fg-muted">
+          <span className="flex justify-between text-[10px] text-fg-secondary">
             <span>0.5x</span>
             <span>2.0x</span>
           </span>
-          <span className="block text-xs text-fg-muted">Adjust the speed of the generated speech</span>
+          <span className="block text-xs text-fg-secondary">Adjust the speed of the generated speech</span>
         </label>
         {ttsProgress && (
           <div className="space-y-2 rounded-lg bg-surface-raised p-3" role="status">
@@ -175,7 +176,7 @@ export function TTSPanel() {
           </div>
         )}
         <div className="flex gap-2">
-          <Button className="flex-1" disabled={!project || generating} onClick={() => void handleGenerateTTS()}>
+          <Button className={`flex-1 ${PRIMARY_ACTION}`} disabled={!project || generating} onClick={() => void handleGenerateTTS()}>
             {generating ? 'Generating...' : 'Generate TTS Audio'}
           </Button>
           {ttsAudioPath && (
@@ -193,7 +194,7 @@ export function TTSPanel() {
             <div className="flex items-center justify-between gap-3">
               <div>
                 <p className="text-sm text-fg">Preview TTS Audio</p>
-                <p className="text-xs text-fg-muted">Play video with TTS audio instead of original</p>
+                <p className="text-xs text-fg-secondary">Play video with TTS audio instead of original</p>
               </div>
               <Switch checked={ttsPreviewEnabled} onChange={(on) => store().setTTSPreviewEnabled(on)} label="Preview TTS Audio" />
             </div>
