@@ -1,16 +1,19 @@
 // Keeps the live sound on the session's one clock. The transports time sound by counting samples, and video by the
 // same clock (FFmpeg stamps the copied H.264 by its arrival; the page paces frames and chunks by its clock), so
-// sound that arrives late or in bursts, or a microphone whose own clock runs a little fast or slow, would slowly
-// pull the two apart. Every block is compared with where the clock says the sound should be: a real gap is filled
-// with silence at once, and a lasting difference (smoothed, so bridge jitter is not corrected) is evened out by
-// adding silence or leaving out samples.
+// a microphone that delivers less or more than the clock's time (its own clock a little slow or fast, samples
+// lost on the way) would slowly pull the two apart. Every block is compared with where the clock says the sound
+// should be, on arrival. A busy page sends its blocks late and in bursts, and a late block is not a missing one:
+// over each window of WINDOW_MS the block that came most nearly on time tells the lasting difference, and only
+// that is evened out, by adding silence or leaving out samples. A first block that starts late, and a hole of
+// LATE_SOUND_MS or more (the source stopped), are filled at once.
 export const SAMPLE_RATE = 48_000;
 const BYTES_PER_SAMPLE = 4;
-/** A hole in the sound longer than this is filled at once (a microphone that started late, a stall). */
-const GAP_MS = 250;
-/** A smoothed difference beyond this (under one frame at 30 fps) is corrected. */
+/** Sound missing for this long is taken as lost, not late: its place is filled with silence. */
+export const LATE_SOUND_MS = 1000;
+/** The span over which the most punctual block is looked for. */
+const WINDOW_MS = 2000;
+/** A lasting difference beyond this (under one frame at 30 fps) is corrected. */
 const DRIFT_MS = 20;
-const SMOOTHING = 0.05;
 
 export interface PacedAudio {
   /** Silence to write before the block, in bytes (0 for none). */
@@ -22,7 +25,11 @@ export interface PacedAudio {
 export class AudioPacer {
   private origin = 0;
   private samplesWritten = 0;
-  private smoothedErrorMs = 0;
+  /** The most punctual block's difference in the window so far (ms), and when the window began. */
+  private windowBestMs = -Infinity;
+  private windowStart = 0;
+  /** The lasting difference found by the last window. */
+  private lastingMs = 0;
   private silenceAdded = 0;
   private samplesLeftOut = 0;
 
@@ -32,7 +39,13 @@ export class AudioPacer {
   begin(): void {
     this.origin = this.now();
     this.samplesWritten = 0;
-    this.smoothedErrorMs = 0;
+    this.lastingMs = 0;
+    this.restartWindow();
+  }
+
+  private restartWindow(): void {
+    this.windowBestMs = -Infinity;
+    this.windowStart = this.now();
   }
 
   get started(): boolean {
@@ -45,9 +58,9 @@ export class AudioPacer {
     return ((this.samplesWritten - expected) / SAMPLE_RATE) * 1000;
   }
 
-  /** The lasting difference, with bridge jitter smoothed out, in ms (positive: sound ahead of the clock). */
+  /** The lasting difference the last window found, in ms (positive: sound ahead of the clock). */
   driftMs(): number {
-    return this.smoothedErrorMs;
+    return this.lastingMs;
   }
 
   totals(): { silenceMs: number; leftOutMs: number } {
@@ -64,7 +77,7 @@ export class AudioPacer {
     const samples = Math.round((behind / 1000) * SAMPLE_RATE);
     this.silenceAdded += samples;
     this.samplesWritten += samples;
-    this.smoothedErrorMs = 0;
+    this.restartWindow();
     return samples * BYTES_PER_SAMPLE;
   }
 
@@ -73,22 +86,24 @@ export class AudioPacer {
     const whole = pcm.byteLength - (pcm.byteLength % BYTES_PER_SAMPLE);
     let block = whole === pcm.byteLength ? pcm : pcm.subarray(0, whole);
     const blockSamples = whole / BYTES_PER_SAMPLE;
-    // The block has just arrived: its last sample belongs at the present moment.
+    // Were the block on time, its last sample would belong at the present moment.
     const error = this.errorMs() + (blockSamples / SAMPLE_RATE) * 1000;
     let silenceSamples = 0;
-    if (error < -GAP_MS) {
+    if (error < -LATE_SOUND_MS || (this.samplesWritten === 0 && error < -DRIFT_MS)) {
       silenceSamples = Math.round((-error / 1000) * SAMPLE_RATE);
-      this.smoothedErrorMs = 0;
+      this.restartWindow();
     } else {
-      this.smoothedErrorMs += (error - this.smoothedErrorMs) * SMOOTHING;
-      if (this.smoothedErrorMs < -DRIFT_MS) {
-        silenceSamples = Math.round((-this.smoothedErrorMs / 1000) * SAMPLE_RATE);
-        this.smoothedErrorMs = 0;
-      } else if (this.smoothedErrorMs > DRIFT_MS) {
-        const leaveOut = Math.min(blockSamples, Math.round((this.smoothedErrorMs / 1000) * SAMPLE_RATE));
-        block = block.subarray(leaveOut * BYTES_PER_SAMPLE);
-        this.samplesLeftOut += leaveOut;
-        this.smoothedErrorMs -= (leaveOut / SAMPLE_RATE) * 1000;
+      this.windowBestMs = Math.max(this.windowBestMs, error);
+      if (this.now() - this.windowStart >= WINDOW_MS) {
+        this.lastingMs = this.windowBestMs;
+        if (this.lastingMs < -DRIFT_MS) {
+          silenceSamples = Math.round((-this.lastingMs / 1000) * SAMPLE_RATE);
+        } else if (this.lastingMs > DRIFT_MS) {
+          const leaveOut = Math.min(blockSamples, Math.round((this.lastingMs / 1000) * SAMPLE_RATE));
+          block = block.subarray(leaveOut * BYTES_PER_SAMPLE);
+          this.samplesLeftOut += leaveOut;
+        }
+        this.restartWindow();
       }
     }
     this.silenceAdded += silenceSamples;

@@ -10,15 +10,13 @@
 import { EventEmitter } from 'node:events';
 import { createLogger } from '../../bridge/log';
 import type { StreamConfig } from '../../bridge/types/streaming';
-import { AudioPacer } from './audio-pacer';
+import { AudioPacer, LATE_SOUND_MS } from './audio-pacer';
 import { avcSequenceHeader, FlvTagReader, isKeyVideoBody, isSequenceHeader, packAccessUnit, type FlvTag } from './rtmp/flv';
 import { RtmpPublisher } from './rtmp/publisher';
 import { PictureEncoder, SoundEncoder } from './stream-encoders';
 
 const log = createLogger('LiveTransport');
 const SILENCE_TICK_MS = 50;
-/** Without sound from the page for this long, silence keeps the sound track up to the clock. */
-const SOURCE_QUIET_MS = 300;
 const START_TIMEOUT_MS = 10_000;
 const KEY_FRAME_ASK_MS = 1000;
 const AUDIO = 8;
@@ -161,7 +159,9 @@ export class LiveTransport extends EventEmitter<LiveTransportEvents> {
   }
 
   private fillSilence(): void {
-    if (performance.now() - this.lastSourceSound < SOURCE_QUIET_MS) return;
+    // Without sound from the page for this long, silence keeps the sound track up to the clock; sound that is only
+    // late (a busy page sends in bursts) is waited for.
+    if (performance.now() - this.lastSourceSound < LATE_SOUND_MS) return;
     const bytes = this.pacer.fillToNow();
     if (bytes > 0) this.sound.write(new Uint8Array(bytes));
   }

@@ -145,6 +145,54 @@ describe('audio pacing on one clock', () => {
   });
 });
 
+describe('audio pacing of a busy page', () => {
+  const BLOCK_MS = (4096 / 48_000) * 1000;
+  /**
+   * Ten minutes of a microphone that delivers `share` of the clock's time, as a busy page sends it: about once a
+   * second the page's thread is held for 100 to 450 ms (a pseudo-random but fixed pattern), and the blocks due in
+   * that time arrive together when it is free.
+   */
+  function arrivals(share: number): Array<{ due: number; at: number }> {
+    let seed = 7;
+    const random = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648);
+    const times: Array<{ due: number; at: number }> = [];
+    let busyUntil = 0;
+    let nextStall = 1000;
+    for (let i = 1; (i * BLOCK_MS) / share < 600_000; i += 1) {
+      const due = (i * BLOCK_MS) / share;
+      while (due >= nextStall) {
+        busyUntil = nextStall + 100 + random() * 350;
+        nextStall += 500 + random() * 1000;
+      }
+      times.push({ due, at: Math.max(due, busyUntil) });
+    }
+    return times;
+  }
+
+  it.each([
+    { name: 'every sample, late and in bursts', share: 1, silence: [0, 0.0005] },
+    { name: '98.3 % of the time in samples', share: 0.983, silence: [0.015, 0.019] },
+  ])('$name: silence only for what the sound lacks, none left out, and the sound stays on the clock', ({ share, silence }) => {
+    let now = 0;
+    const pacer = new AudioPacer(() => now);
+    pacer.begin();
+    const block = new Uint8Array(4096 * 4);
+    let worst = 0;
+    for (const { due, at } of arrivals(share)) {
+      now = at;
+      pacer.pace(block);
+      // Measured at the blocks that came on time: a late one is behind by its lateness alone.
+      if (at === due) worst = Math.max(worst, Math.abs(pacer.errorMs()));
+    }
+    const { silenceMs, leftOutMs } = pacer.totals();
+    expect(silenceMs / now).toBeGreaterThanOrEqual(silence[0]);
+    expect(silenceMs / now).toBeLessThan(silence[1]);
+    expect(leftOutMs).toBeLessThan(50);
+    // Sound behind the picture shows from about 125 ms: corrected every 2 s, it stays well short of that.
+    expect(worst).toBeLessThan(80);
+  });
+});
+
 describe('StreamingManager on the muxing road', () => {
   let folder: string;
   let program: MuxerProgram;

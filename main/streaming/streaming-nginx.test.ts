@@ -1,7 +1,8 @@
 // The FFmpeg road end to end: the streaming manager publishing to a real nginx with the RTMP module on loopback,
 // which records what it receives; a viewer (FFmpeg reading the stream back) watches while it is live, and the
 // recording is read with ffprobe. Pictures come as the page sends them: H.264 access units with their encoder
-// times, or raw I420 frames; sound from a microphone, or none.
+// times, or raw I420 frames; sound from a microphone (whole and on time, late and in bursts as a busy page sends
+// it, or short of the clock), or none.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -36,11 +37,21 @@ function tone(block: number): Uint8Array {
 
 type Road = 'h264' | 'raw';
 
+/**
+ * How a microphone's blocks reach the main process: `share` of real time in samples (an audio context behind the
+ * clock delivers less than all), held back and sent together every `burstMs` (a busy page), or as they fall due.
+ */
+interface SoundDelivery {
+  share: number;
+  burstMs: number;
+}
+
 /** Feeds pictures (and sound, with a microphone) in real time as the page does, until stopped. */
-function feed(manager: StreamingManager, road: Road, units: Uint8Array[], microphone: boolean): { stop(): void; frames(): number } {
+function feed(manager: StreamingManager, road: Road, units: Uint8Array[], microphone: boolean, sound: SoundDelivery = { share: 1, burstMs: 0 }): { stop(): void; frames(): number } {
   const started = performance.now();
   let frames = 0;
   let blocks = 0;
+  let burst = 0;
   const timer = setInterval(() => {
     const elapsed = performance.now() - started;
     while (frames < Math.floor((elapsed / 1000) * FPS)) {
@@ -48,7 +59,9 @@ function feed(manager: StreamingManager, road: Road, units: Uint8Array[], microp
       const picture = road === 'h264' ? units[index % units.length] : rawFrame(index);
       void manager.sendFrame(picture, road === 'h264' ? Math.round((index * 1_000_000) / FPS) : undefined).catch(() => undefined);
     }
-    while (microphone && blocks < Math.floor((elapsed / 1000) * (48_000 / 4096))) manager.sendAudioData(tone(blocks++));
+    const released = sound.burstMs === 0 || Math.floor(elapsed / sound.burstMs) > burst;
+    if (released) burst = sound.burstMs === 0 ? 0 : Math.floor(elapsed / sound.burstMs);
+    while (microphone && released && blocks < Math.floor(((elapsed * sound.share) / 1000) * (48_000 / 4096))) manager.sendAudioData(tone(blocks++));
   }, 10);
   return { stop: () => clearInterval(timer), frames: () => frames };
 }
@@ -74,6 +87,28 @@ const config = (url: string, road: Road): StreamConfig => ({
 async function firstVideoPacket(path: string): Promise<{ flags: string }> {
   const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-read_intervals', '%+#1', '-show_entries', 'packet=flags', '-of', 'csv=p=0', path]);
   return { flags: stdout.trim().split('\n')[0] ?? '' };
+}
+
+/**
+ * The silent stretches (5 ms or longer) a viewer hears in a recording's sound, from its first sounding sample to
+ * its last (the silence before the microphone's first block and after its last is not a gap), in ms.
+ */
+async function silences(path: string): Promise<{ gapsMs: number; spanMs: number }> {
+  const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', path, '-map', '0:a:0', '-ac', '1', '-ar', '48000', '-f', 'f32le', 'pipe:1'], { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 });
+  const samples = new Float32Array(stdout.buffer, stdout.byteOffset, Math.floor(stdout.byteLength / 4));
+  const quiet = (i: number) => Math.abs(samples[i]) < 0.002;
+  let first = 0;
+  while (first < samples.length && quiet(first)) first += 1;
+  let last = samples.length - 1;
+  while (last > first && quiet(last)) last -= 1;
+  let silent = 0;
+  for (let i = first, run = 0; i <= last; i += 1) {
+    run = quiet(i) ? run + 1 : 0;
+    // A tone passes through zero in microseconds: only a run of 5 ms is a gap, counted whole once it is one.
+    if (run === 240) silent += 240;
+    else if (run > 240) silent += 1;
+  }
+  return { gapsMs: silent / 48, spanMs: (last - first + 1) / 48 };
 }
 
 /** What FFmpeg says when it decodes the whole file (a missing parameter set shows here). */
@@ -165,6 +200,27 @@ describe.skipIf(!nginxRtmpAvailable())('live stream to nginx over the FFmpeg roa
     expect(health.dropRate).toBeLessThanOrEqual(100);
     expect(logs.texts().join('\n')).not.toContain(KEY);
   });
+
+  it.each([
+    { name: 'every sample, in bunches of 400 ms as a loaded page sends them', share: 1, burstMs: 400, gaps: [0, 0.005] },
+    { name: '95 % of the time in samples, as an audio context that fell behind the clock delivered', share: 0.95, burstMs: 0, gaps: [0.03, 0.06] },
+  ])('sound of $name: a viewer hears gaps for what the sound lacked and no more, and it ends with the picture', async ({ share, burstMs, gaps }) => {
+    const before = nginx.recordings().length;
+    await manager.start(config(nginx.url, 'h264'));
+    const started = performance.now();
+    const feeder = feed(manager, 'h264', units, true, { share, burstMs });
+    await waitFor(() => performance.now() - started > 15_000, 30_000);
+    feeder.stop();
+    await manager.stop();
+    await waitFor(() => nginx.recordings().length > before, 5000);
+    const recording = nginx.recordings().at(-1)!;
+    const heard = await silences(recording);
+    expect(heard.gapsMs / heard.spanMs).toBeGreaterThanOrEqual(gaps[0]);
+    expect(heard.gapsMs / heard.spanMs).toBeLessThan(gaps[1]);
+    const times = await packetTimes(recording);
+    expect(Math.abs(times.audio.at(-1)! - times.video.at(-1)!)).toBeLessThan(0.5);
+    expect(nonAdvancing(times.audio)).toMatchObject({ equal: 0, back: 0 });
+  }, 90_000);
 
   it('a run that waits for a key frame asks the page for one, once a second, and takes the key frame with its parameter sets', async () => {
     await manager.start(config(nginx.url, 'h264'));

@@ -12,8 +12,8 @@ import { createLogger } from '../../bridge/log';
 import type { StreamingApi } from '../../bridge/namespaces/streaming';
 import type { StreamHealth } from '../../bridge/types/streaming';
 import { FrameExtractor } from '../encoding/frame-extractor';
-import { AUDIO_SAMPLE_RATE } from '../audio/audio-runtime';
 import { Session } from '../runtime/session';
+import { TrackSound } from './track-sound';
 import { WebCodecsStreamEncoder, type StreamEncoderConfig } from './webcodecs-stream-encoder';
 
 const log = createLogger('Streaming');
@@ -154,37 +154,20 @@ export class StreamSession {
   /**
    * Opens the microphone; a stream without one goes on without sound. Throws `SessionOvertaken` after a stop.
    *
-   * Its sound is read on an audio context of the stream's own, closed when the stream ends. Chromium keeps a
-   * MediaStream source node, and the track it holds, for as long as its context is open, and each stream opens the
-   * microphone anew: a node made on the page's long-lived context would keep every stream's ended microphone.
+   * Its sound is read from the track's own frames, so every sample the capture made goes out however busy the
+   * machine is (an audio context's rendering clock falls behind under load, and what it skips is lost).
    */
   async startMicrophone(): Promise<void> {
     const microphone = this.session.child('microphone');
     try {
       const stream = await microphone.step(navigator.mediaDevices.getUserMedia({ audio: true, video: false }), stopTracks);
       microphone.own('the microphone tracks', () => stopTracks(stream));
-      // At the page's rate, 48 kHz, like every other sound here.
-      const context = new AudioContext({ sampleRate: AUDIO_SAMPLE_RATE });
-      microphone.own('the microphone audio context', () => context.close().catch(() => undefined));
-      const source = context.createMediaStreamSource(stream);
-      const processor = context.createScriptProcessor(AUDIO_BLOCK, 1, 1);
-      const silent = context.createGain();
-      silent.gain.value = 0;
-      processor.onaudioprocess = (event) => {
+      const sound = new TrackSound(stream.getAudioTracks()[0], AUDIO_BLOCK, (samples) => {
         if (!this.callbacks.isLive()) return;
-        const samples = new Float32Array(event.inputBuffer.getChannelData(0));
         void this.api.sendAudio(this.sessionId, new Uint8Array(samples.buffer)).catch(() => undefined);
-      };
-      microphone.own('the sound processor', () => {
-        processor.onaudioprocess = null;
-        source.disconnect();
-        processor.disconnect();
-        silent.disconnect();
       });
-      source.connect(processor);
-      processor.connect(silent);
-      silent.connect(context.destination);
-      await microphone.step(context.resume());
+      // Owned after the tracks, so it is released first: the reader stops before its track ends.
+      microphone.own('the microphone reader', () => sound.close());
       log.info('Microphone audio capture started (48kHz mono)');
     } catch (error) {
       await microphone.release();
