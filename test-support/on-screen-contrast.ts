@@ -22,16 +22,22 @@ export interface ContrastFinding {
 /** Every on-screen text below its required ratio under `rootSelector` (default the whole page). */
 export function lowContrastTexts(rootSelector = 'body'): ContrastFinding[] {
   type Rgba = [number, number, number, number];
+  // Any CSS colour (rgb(), oklch() of the theme's palette, color-mix()…) as sRGB bytes: painted on one pixel.
+  const pixel = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
+  const parsed = new Map<string, Rgba | null>();
   const parse = (value: string): Rgba | null => {
-    const m = /rgba?\(([^)]+)\)/.exec(value);
-    if (!m) {
-      // Chromium writes colours from a wider space ("color(srgb r g b / a)") for some modern colour functions.
-      const srgb = /color\(srgb ([\d.e-]+) ([\d.e-]+) ([\d.e-]+)(?: \/ ([\d.e-]+))?\)/.exec(value);
-      if (!srgb) return null;
-      return [Number(srgb[1]) * 255, Number(srgb[2]) * 255, Number(srgb[3]) * 255, srgb[4] === undefined ? 1 : Number(srgb[4])];
+    if (parsed.has(value)) return parsed.get(value)!;
+    let colour: Rgba | null = null;
+    if (value && value !== 'transparent' && CSS.supports('color', value)) {
+      pixel.clearRect(0, 0, 1, 1);
+      pixel.fillStyle = '#000';
+      pixel.fillStyle = value;
+      pixel.fillRect(0, 0, 1, 1);
+      const [r, g, b, a] = pixel.getImageData(0, 0, 1, 1).data;
+      colour = a === 0 ? [0, 0, 0, 0] : [r, g, b, a / 255];
     }
-    const parts = m[1].split(/[\s,/]+/).filter(Boolean).map(Number);
-    return [parts[0], parts[1], parts[2], parts[3] ?? 1];
+    parsed.set(value, colour);
+    return colour;
   };
   const over = (top: Rgba, alpha: number, under: Rgba): Rgba => {
     const a = top[3] * alpha;

@@ -218,7 +218,7 @@ export function BottomToolbar() {
         : 'bg-surface-raised text-fg-muted opacity-50';
 
   return (
-    <div className="relative flex h-16 items-center justify-between gap-4 border-t border-border bg-surface px-4" data-testid="bottom-toolbar">
+    <div className="relative flex h-(--bottom-toolbar-height) items-center justify-between gap-4 border-t border-border bg-surface px-4" data-testid="bottom-toolbar">
       <InterruptedTakes />
       <div className="flex min-w-0 flex-1 items-center">
         <SceneButtons />
