@@ -26,7 +26,8 @@ function windowOf(page: Page) {
   return session;
 }
 
-async function resizeTo(page: Page, size: { width: number; height: number }): Promise<void> {
+/** Sets the window to `size` and waits (a while at most) until the page has taken it. */
+export async function resizeTo(page: Page, size: { width: number; height: number }): Promise<void> {
   const { cdp, windowId } = await windowOf(page);
   await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal', ...size } });
   await page.waitForFunction(([w, h]) => Math.abs(window.innerWidth - w) <= 16 && Math.abs(window.innerHeight - h) <= 120, [size.width, size.height] as const, { timeout: 5000 }).catch(() => undefined);

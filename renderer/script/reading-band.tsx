@@ -255,7 +255,7 @@ function EyeLineTab({ top, marginLeft, marginRight }: { top: string; marginLeft:
     <div
       ref={tabRef}
       data-testid="eye-line-tab"
-      className="absolute z-[2] -translate-y-1/2 whitespace-nowrap rounded-md bg-blue-600 px-2 py-0.5 text-[10px] font-semibold tracking-wider text-white shadow"
+      className="absolute z-[2] -translate-y-1/2 whitespace-nowrap rounded-md bg-blue-700 px-2 py-0.5 text-[10px] font-semibold tracking-wider text-white shadow"
       style={{ top, ...across, visibility: side ? 'visible' : 'hidden' }}
     >
       {'\u{1F441}\u{FE0F} READ HERE'}
