@@ -12,7 +12,7 @@ import { lowContrastTexts, type ContrastFinding } from '../test-support/on-scree
 import { signUpThroughScreens } from './account-helper';
 import { launchApp, type RunningApp } from './harness';
 import { resizeTo, screenshots } from './screens-support';
-import { createScene, take } from './studio-steps';
+import { createScene, startTake } from './studio-steps';
 
 const SIZES = [
   { width: 1920, height: 1080 },
@@ -88,10 +88,35 @@ describe('text contrast on the screens', () => {
     await page.waitForSelector('[data-testid=preset-manager]', { state: 'detached' });
     await toolbarButton(page, 'Settings').click();
 
-    await take(page, 2);
+    await page.click('[data-testid=rail-audio]');
+    await page.waitForSelector('[data-testid=panel-audio]');
+    await at('audio-panel');
+    await page.click('[data-testid=rail-scenes]');
+    await at('scenes-panel');
+
+    await startTake(page);
+    await page.waitForFunction(() => /00:00:0[2-9]/.test(document.querySelector('[data-testid=bottom-toolbar]')?.textContent ?? ''), null, { timeout: 30_000 });
+    await page.click('[data-testid=record-button]');
+    await page.waitForSelector('[data-testid=post-recording-preview]', { timeout: 60_000 });
+    await at('post-recording-preview');
+    await page.locator('[data-testid=post-recording-preview] header button').click();
+    await page.waitForSelector('[data-testid=post-recording-preview]', { state: 'detached' });
+
     await page.click('[data-testid=rail-gallery]');
     await page.waitForSelector('[data-testid=recording-card]');
     await at('gallery');
+    await page.getByRole('button', { name: 'Filters', exact: true }).click();
+    await page.waitForSelector('[data-testid=gallery-filters]');
+    await at('gallery-filters');
+    await page.locator('[data-testid=recording-card] button[aria-label^="Preview "]').first().click();
+    await page.waitForSelector('[data-testid=preview-player]');
+    await at('recording-preview');
+    await closeDialog(page);
+    await page.waitForSelector('[data-testid=preview-player]', { state: 'detached' });
+    await page.getByRole('button', { name: 'Manage Tags', exact: true }).click();
+    await page.waitForSelector('[data-testid=tag-list], [data-testid=tag-name]');
+    await at('tag-manager');
+    await closeDialog(page);
 
     await page.click('[data-testid=rail-script]');
     await page.click('.ProseMirror');
