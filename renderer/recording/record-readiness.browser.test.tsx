@@ -22,12 +22,15 @@ let root: Root;
 let host: HTMLDivElement;
 let logs: ReturnType<typeof captureLog>;
 
-/** A scene "Main" showing two cameras, both stopped; answers their ids. */
-async function sceneOfStoppedCameras(deviceIds: [string, string]): Promise<string[]> {
+/**
+ * A scene "Main" showing two cameras, both stopped; answers their ids. Without entries the scene shows every
+ * source, as a new scene does.
+ */
+async function sceneOfStoppedCameras(deviceIds: [string, string], entries = true): Promise<string[]> {
   const ids = [await inputs().addCameraSource(deviceIds[0], 'Front'), await inputs().addCameraSource(deviceIds[1], 'Side')];
   for (const id of ids) await inputs().stopSource(id);
   const scene = scenes().createScene('Main');
-  for (const id of ids) scenes().addSourceToScene(scene, id);
+  if (entries) for (const id of ids) scenes().addSourceToScene(scene, id);
   await scenes().activateScene(scene);
   return ids;
 }
@@ -73,8 +76,11 @@ afterEach(async () => {
 });
 
 describe('the record button with the scene\'s sources stopped', () => {
-  it('starts the scene\'s sources, then the take', async () => {
-    const ids = await sceneOfStoppedCameras(['', '']);
+  it.each([
+    ['its entries', true],
+    ['every source, for a scene without entries', false],
+  ])('starts the sources the scene shows (%s), then the take', async (_shown, entries) => {
+    const ids = await sceneOfStoppedCameras(['', ''], entries);
     startOutput();
     await mount(<BottomToolbar />);
     expect(host.textContent).toContain('0 / 2 sources');

@@ -4,6 +4,7 @@
 // The compositor also runs only while its view is shown, so a scene whose sources are live has no picture to
 // record from another view; the recording controls say so instead of asking for a camera that is live.
 import { messageOf } from '../../bridge/error-text';
+import { selectLayers } from '../compositor/layer-geometry';
 import { createLogger } from '../../bridge/log';
 import { showToast } from '../common/toast-store';
 import { useInputSourceStore } from '../sources/input-source-store';
@@ -13,21 +14,22 @@ import type { InputSource } from '../sources/source-records';
 const log = createLogger('Recording');
 
 export interface ScenePicture {
-  /** Visible entries of the scene whose source exists. */
+  /** The sources the scene shows: its visible entries whose source exists, or every visible source. */
   total: number;
-  /** Of those, the sources that are live (started, with a stream). */
+  /** Of those, the sources that are live (started, with a stream): what the compositor draws. */
   live: number;
 }
 
 const sceneName = (scene: Scene) => scene.name || 'Scene';
 
+/** The sources the compositor draws for the scene once they are live (a scene without entries draws them all). */
 function shownSources(scene: Scene, sources: readonly InputSource[]): InputSource[] {
+  if (scene.sources.length === 0) return sources.filter((source) => source.isVisible);
   return scene.sources.filter((entry) => entry.isVisible).flatMap((entry) => sources.filter((source) => source.id === entry.sourceId));
 }
 
 export function scenePicture(scene: Scene, sources: readonly InputSource[]): ScenePicture {
-  const shown = shownSources(scene, sources);
-  return { total: shown.length, live: shown.filter((source) => source.isActive && !!source.stream).length };
+  return { total: shownSources(scene, sources).length, live: selectLayers(scene, sources).length };
 }
 
 /**
