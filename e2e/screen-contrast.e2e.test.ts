@@ -25,7 +25,12 @@ async function lowContrastAt(page: Page, stop: string): Promise<Array<ContrastFi
   for (const size of SIZES) {
     await resizeTo(page, size);
     // What is measured is what rests on screen at this size: fades and slides have ended.
-    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'), null, { timeout: 10_000 });
+    // (A pulsing dot repeats for ever and is no fade.)
+    await page.waitForFunction(
+      () => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+      null,
+      { timeout: 10_000 },
+    );
     found.push(...(await page.evaluate(lowContrastTexts, 'body')).map((finding) => ({ ...finding, stop: `${stop} ${size.width}x${size.height}` })));
   }
   await screenshots(page, `contrast-${stop}`);
