@@ -139,8 +139,8 @@ describe('presets and profiles', () => {
         await answerConfirmations(page);
         await toolbarButton(page, 'Script').click();
         const scriptList = page.getByRole('combobox', { name: 'Script preset' });
-        await scriptList.locator('option', { hasText: 'Reading 2' }).waitFor({ state: 'attached' });
-        expect(await scriptList.locator('option').allTextContents()).toEqual(['Select Script Preset', 'Reading 2']);
+        await scriptList.locator('option', { hasText: 'Reading 2 (2)' }).waitFor({ state: 'attached' });
+        expect(await scriptList.locator('option').allTextContents()).toEqual(['Select Script Preset', 'Reading 2 (2)']);
         await toolbarButton(page, 'Script').click();
 
         // 6. Profiles from the account menu.
@@ -213,7 +213,7 @@ describe('presets and profiles', () => {
         await page.getByTestId('user-menu-button').click();
         const list = page.getByTestId('user-menu').getByRole('combobox', { name: 'Settings profile' });
         await list.locator('option', { hasText: 'Studio' }).first().waitFor({ state: 'attached' });
-        expect(await list.locator('option').allTextContents()).toEqual(['Select Profile', 'Default Profile', '⭐ Studio', 'Studio']);
+        expect(await list.locator('option').allTextContents()).toEqual(['Select Profile', 'Default Profile', '⭐ Studio', 'Studio (2)']);
         expect(await list.inputValue()).toBe('');
       } finally {
         await app.close();

@@ -26,6 +26,7 @@ function windowOf(page: Page) {
   return session;
 }
 
+/** Sets the window to `size` and waits (a while at most) until the page has taken it. */
 export async function resizeTo(page: Page, size: { width: number; height: number }): Promise<void> {
   const { cdp, windowId } = await windowOf(page);
   await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal', ...size } });

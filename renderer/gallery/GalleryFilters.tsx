@@ -5,6 +5,7 @@ import { cn } from '../ui/cn';
 import { hasActiveFilter } from './gallery-filter';
 import { useGalleryStore, type GallerySortKey } from './gallery-store';
 import { tagColor } from './item-parts';
+import { tagChipColours } from './format';
 
 const SORT_OPTIONS: ReadonlyArray<[GallerySortKey, string]> = [
   ['date', 'Date'],
@@ -15,6 +16,9 @@ const SORT_OPTIONS: ReadonlyArray<[GallerySortKey, string]> = [
 ];
 
 const heading = 'text-xs font-semibold uppercase tracking-wide text-fg-muted';
+
+/** The band's ground (the theme's surface colour), into which a chip of a tag not chosen is half mixed. */
+const bandGround = () => getComputedStyle(document.documentElement).getPropertyValue('--color-surface').trim();
 
 export function GalleryFilters() {
   const tags = useGalleryStore((s) => s.tags);
@@ -43,10 +47,10 @@ export function GalleryFilters() {
                     aria-pressed={on}
                     onClick={() => store().toggleTag(tag.id)}
                     className={cn(
-                      'rounded-full px-2.5 py-1 text-xs font-medium text-white transition focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand',
-                      on ? 'ring-2 ring-white ring-offset-2 ring-offset-surface' : 'opacity-50 hover:opacity-80',
+                      'rounded-full px-2.5 py-1 text-xs font-medium transition focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand',
+                      on ? 'ring-2 ring-white ring-offset-2 ring-offset-surface' : 'hover:brightness-125',
                     )}
-                    style={{ backgroundColor: tagColor(tag) }}
+                    style={tagChipColours(tagColor(tag), on ? undefined : bandGround())}
                   >
                     {tag.name}
                   </button>

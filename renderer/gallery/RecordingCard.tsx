@@ -7,7 +7,7 @@ import { formatGalleryFileSize, type GalleryRecording } from '../../bridge/types
 import { Skeleton } from '../ui/Skeleton';
 import { cn } from '../ui/cn';
 import { formatClockDuration, formatRelativeDate } from './format';
-import { cardLog as log, ItemActions, RatingStars, TagChips, useFileCheck, useThumbnail } from './item-parts';
+import { cardLog as log, FileName, ItemActions, RatingStars, TagChips, useFileCheck, useThumbnail } from './item-parts';
 
 // The transcript editor is loaded when it is first opened, not with the library page.
 const VideoEditorModal = lazy(() => import('../editor/screens/VideoEditorModal').then((m) => ({ default: m.VideoEditorModal })));
@@ -72,9 +72,7 @@ export const RecordingCard = memo(function RecordingCard({ recording, onClick }:
       </button>
       <div className="flex flex-col gap-1.5 px-3 py-2" style={{ height: CARD_INFO_HEIGHT }}>
         <div className="relative flex items-center gap-1">
-          <span className="min-w-0 flex-1 truncate text-sm font-medium text-fg" title={recording.filename}>
-            {recording.filename}
-          </span>
+          <FileName name={recording.filename} className="flex-1 text-sm font-medium text-fg" />
           <ItemActions
             recording={recording}
             log={log}

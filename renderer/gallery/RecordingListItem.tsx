@@ -5,7 +5,7 @@ import { Star } from 'lucide-react';
 import { formatGalleryFileSize } from '../../bridge/types/library';
 import { cn } from '../ui/cn';
 import { formatClockDuration, formatRelativeDate } from './format';
-import { ItemActions, RatingStars, rowLog as log, TagChips, useFileCheck, useThumbnail } from './item-parts';
+import { FileName, ItemActions, RatingStars, rowLog as log, TagChips, useFileCheck, useThumbnail } from './item-parts';
 import type { RecordingItemProps } from './RecordingCard';
 
 export const LIST_ROW_HEIGHT = 76;
@@ -55,9 +55,7 @@ export const RecordingListItem = memo(function RecordingListItem({ recording, on
       </div>
       <div className="flex min-w-0 flex-1 flex-col gap-1">
         <div className="flex min-w-0 items-center gap-1.5">
-          <span className="truncate text-sm font-medium text-fg" title={recording.filename}>
-            {recording.filename}
-          </span>
+          <FileName name={recording.filename} className="text-sm font-medium text-fg" />
           {recording.is_favorite && <Star className="size-3.5 shrink-0 fill-amber-400 text-amber-400" data-testid="favorite-mark" />}
         </div>
         <div className="truncate text-xs text-fg-secondary">{facts.join(' • ')}</div>

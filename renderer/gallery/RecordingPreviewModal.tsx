@@ -11,7 +11,7 @@ import { Button } from '../ui/Button';
 import { Modal } from '../ui/Modal';
 import { cn } from '../ui/cn';
 import { useGalleryStore } from './gallery-store';
-import { formatClockDuration } from './format';
+import { formatClockDuration, tagChipColours } from './format';
 import { confirmDelete, deleteConfirmed, TagChip, tagColor } from './item-parts';
 
 const log = createLogger('RecordingPreviewModal');
@@ -219,8 +219,8 @@ export function RecordingPreviewModal({ recording, onClose }: RecordingPreviewMo
                       <button
                         key={tag.id}
                         type="button"
-                        className="rounded-full px-2.5 py-1 text-xs font-medium text-white hover:brightness-110 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-white"
-                        style={{ backgroundColor: tagColor(tag) }}
+                        className="rounded-full px-2.5 py-1 text-xs font-medium hover:brightness-110 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-white"
+                        style={tagChipColours(tagColor(tag))}
                         onClick={() =>
                           store()
                             .addTagToRecording(recording.id, tag.id)

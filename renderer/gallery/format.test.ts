@@ -1,6 +1,6 @@
 // The text forms of the cards, rows and preview: clock durations, relative dates and the delete confirmation.
 import { describe, expect, it } from 'vitest';
-import { deleteConfirmationText, folderOf, formatClockDuration, formatRelativeDate } from './format';
+import { deleteConfirmationText, folderOf, formatClockDuration, formatRelativeDate, splitFileName, tagChipColours } from './format';
 
 describe('formatClockDuration', () => {
   it.each([
@@ -47,5 +47,32 @@ describe('the delete confirmation', () => {
     expect(deleteConfirmationText('take.webm', '/data/recordings/take.webm')).toBe(
       'Delete recording "take.webm" from Gallery?\n\nThis will remove it from the Gallery but the file will remain in /data/recordings.',
     );
+  });
+});
+
+describe('where a cut name may be cut', () => {
+  it.each([
+    ['rec_1798864277859_10em3_raw.webm', 'rec_1798864277859_10em3', '_raw.webm'],
+    ['rec_1798864277859_10em3_raw_subtitled.mp4', 'rec_1798864277859_10em3_raw', '_subtitled.mp4'],
+    ['teleprompter_2025-03-04_05-06-07.webm', 'teleprompter_2025-03-04', '_05-06-07.webm'],
+    ['My talk, final.mp4', 'My talk, final', '.mp4'],
+    ['take_with_a_long_last_part_abcdefghijklmnop.mkv', 'take_with_a_long_last_part_abcdefghijklmnop', '.mkv'],
+    ['no-extension', 'no-extension', ''],
+    ['.hidden', '.hidden', ''],
+    ['clip.averyveryverylongextension', 'clip.averyveryverylongextension', ''],
+  ])('%s', (name, head, tail) => {
+    expect(splitFileName(name)).toEqual({ head, tail });
+  });
+});
+
+describe('tag chip colours', () => {
+  it.each([
+    ['#ef4444', undefined, { backgroundColor: '#ef4444', color: '#000000' }],
+    ['#6b7280', undefined, { backgroundColor: '#6b7280', color: '#ffffff' }],
+    ['#1e3a8a', undefined, { backgroundColor: '#1e3a8a', color: '#ffffff' }],
+    ['#ef4444', '#16181d', { backgroundColor: '#832e31', color: '#ffffff' }],
+    ['red', undefined, { backgroundColor: 'red', color: '#ffffff' }],
+  ])('%s (dimmed on %s)', (colour, ground, expected) => {
+    expect(tagChipColours(colour, ground)).toEqual(expected);
   });
 });

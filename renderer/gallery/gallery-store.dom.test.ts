@@ -7,6 +7,7 @@ import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridg
 import { galleryRecording } from '../../test-support/gallery-recording';
 import { GALLERY_API_MISSING, LOAD_FAILED, useGalleryStore } from './gallery-store';
 import { filterRecordings } from './gallery-filter';
+import { announceLibraryChanged } from '../common/library-changes';
 
 const initial = useGalleryStore.getState();
 let fake: FakeBridge;
@@ -50,6 +51,20 @@ describe('loading', () => {
       [{ sortBy: 'date', sortOrder: 'desc' }],
       [{ sortBy: 'date', sortOrder: 'desc' }],
     ]);
+  });
+
+  it('an export elsewhere that adds a row reloads the totals with the rows', async () => {
+    fake.handle('gallery', 'getRecordings', async () => [rec('take')]);
+    fake.handle('gallery', 'getStatistics', async () => ({ ...STATS, totalRecordings: 1, totalDuration: 22 }));
+    await useGalleryStore.getState().loadRecordings();
+    await useGalleryStore.getState().loadStatistics();
+    expect(useGalleryStore.getState().statistics?.totalRecordings).toBe(1);
+    // The editor's export writes a second row; the library now counts it.
+    fake.handle('gallery', 'getRecordings', async () => [rec('take'), rec('take-subtitled')]);
+    fake.handle('gallery', 'getStatistics', async () => ({ ...STATS, totalRecordings: 2, totalDuration: 37 }));
+    announceLibraryChanged();
+    await expect.poll(() => useGalleryStore.getState().recordings.length).toBe(2);
+    await expect.poll(() => useGalleryStore.getState().statistics).toMatchObject({ totalRecordings: 2, totalDuration: 37 });
   });
 
   it('reloads on a new sort key or direction, and never for search or filters', async () => {

@@ -295,10 +295,9 @@ export const useGalleryStore = create<GalleryState>()((set, get) => {
 /** The store's module record, for code that loads the gallery store on demand (the transcript editor). */
 export const galleryStore = { useGalleryStore };
 
-// Work elsewhere that changed the library (the editor's export) has the list read again.
+// Work elsewhere that changed the library (the editor's export, a rename) has the list read again, and the
+// totals with it: the header counts the rows it stands over.
 onLibraryChanged(() => {
-  void useGalleryStore
-    .getState()
-    .loadRecordings()
-    .catch((error: unknown) => log.warn('Library reload failed:', error));
+  const store = useGalleryStore.getState();
+  void Promise.all([store.loadRecordings(), store.loadStatistics()]).catch((error: unknown) => log.warn('Library reload failed:', error));
 });

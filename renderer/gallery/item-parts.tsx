@@ -7,7 +7,7 @@ import { createLogger, type Logger } from '../../bridge/log';
 import { cn } from '../ui/cn';
 import { getBridge } from '../bridge';
 import { useGalleryStore } from './gallery-store';
-import { deleteConfirmationText, NO_TAG_COLOR } from './format';
+import { deleteConfirmationText, NO_TAG_COLOR, splitFileName, tagChipColours } from './format';
 
 /** Asks for the thumbnail when the item is made and whenever its path changes; an answer after removal is dropped. */
 export function useThumbnail(path: string | null, log: Logger): string | null {
@@ -72,6 +72,21 @@ export function useFileCheck(id: string): void {
   }, [id]);
 }
 
+/**
+ * A recording's file name on one line: when it is too long, the start is cut with an ellipsis and its end stays,
+ * so that a take and its edited export ("…_raw.webm", "…_subtitled.mp4") never read alike. The whole name is the
+ * tooltip.
+ */
+export function FileName({ name, className }: { name: string; className?: string }) {
+  const { head, tail } = splitFileName(name);
+  return (
+    <span className={cn('flex min-w-0', className)} title={name} data-testid="file-name">
+      <span className="min-w-0 truncate">{head}</span>
+      {tail && <span className="shrink-0 whitespace-pre">{tail}</span>}
+    </span>
+  );
+}
+
 export function tagColor(tag: GalleryTag): string {
   return tag.color || NO_TAG_COLOR;
 }
@@ -79,8 +94,8 @@ export function tagColor(tag: GalleryTag): string {
 export function TagChip({ tag, className, children }: { tag: GalleryTag; className?: string; children?: ReactNode }) {
   return (
     <span
-      className={cn('inline-flex max-w-[8rem] items-center gap-1 truncate rounded-full px-2 py-0.5 text-[11px] font-medium text-white', className)}
-      style={{ backgroundColor: tagColor(tag) }}
+      className={cn('inline-flex max-w-[8rem] items-center gap-1 truncate rounded-full px-2 py-0.5 text-[11px] font-medium', className)}
+      style={tagChipColours(tagColor(tag))}
       title={tag.name}
     >
       <span className="truncate">{tag.name}</span>

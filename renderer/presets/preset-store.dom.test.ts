@@ -32,12 +32,12 @@ describe('preset import files', () => {
     { name: 'a profile export (single)', kind: 'audio', text: profileExport, toast: ['Import Failed', 'Failed to import preset'], added: {} },
     { name: 'a valid collection', all: true, text: collection({ camera: [JSON.parse(single({}))], script: [JSON.parse(single({})), JSON.parse(single({ name: 'B' }))], audio: [], recording: [] }), toast: ['Import Complete', 'Imported 3 presets'], added: { camera: 1, script: 2 } },
     { name: 'four empty lists', all: true, text: collection({ camera: [], script: [], audio: [], recording: [] }), toast: ['Import Complete', 'Imported 0 presets'], added: {} },
-    { name: 'one preset', all: true, text: collection({ camera: [], script: [], audio: [JSON.parse(single({}))], recording: [] }), toast: ['Import Complete', 'Imported 1 presets'], added: { audio: 1 } },
+    { name: 'one preset', all: true, text: collection({ camera: [], script: [], audio: [JSON.parse(single({}))], recording: [] }), toast: ['Import Complete', 'Imported 1 preset'], added: { audio: 1 } },
     { name: 'a collection without audio', all: true, text: collection({ camera: [JSON.parse(single({}))], script: [], recording: [] }), toast: ['Import Failed', 'Failed to import presets'], added: {} },
     { name: 'a collection whose camera is {}', all: true, text: collection({ camera: {}, script: [], audio: [], recording: [] }), toast: ['Import Failed', 'Failed to import presets'], added: {} },
     { name: 'a profile export (collection)', all: true, text: profileExport, toast: ['Import Failed', 'Failed to import presets'], added: {} },
     { name: 'the text null (collection)', all: true, text: 'null', toast: ['Import Failed', 'Failed to import presets'], added: {} },
-    { name: 'list elements that cannot be listed', all: true, text: collection({ camera: [null, 3, 'x', { id: 'a' }, JSON.parse(single({}))], script: [], audio: [], recording: [] }), toast: ['Import Complete', 'Imported 1 presets'], added: { camera: 1 } },
+    { name: 'list elements that cannot be listed', all: true, text: collection({ camera: [null, 3, 'x', { id: 'a' }, JSON.parse(single({}))], script: [], audio: [], recording: [] }), toast: ['Import Complete', 'Imported 1 preset'], added: { camera: 1 } },
   ];
   it.each(cases)('$name', async ({ kind, text, all, toast, added }) => {
     const before = Date.now();
@@ -54,6 +54,25 @@ describe('preset import files', () => {
       }
     }
     if (Object.keys(added).length > 0) expect(world.fake.settings.presets).toEqual(store().presets);
+  });
+
+  it('importing the same files again names each newcomer apart, within its kind, and counts in words', async () => {
+    const file = single({ frameRate: 30 });
+    const both = collection({ camera: [JSON.parse(single({}))], script: [JSON.parse(single({})), JSON.parse(single({}))], audio: [], recording: [] });
+    const steps: Array<[() => Promise<void>, string]> = [
+      [() => store().importPreset('camera', file), 'Preset "Studio" imported'],
+      [() => store().importPreset('camera', file), 'Preset "Studio (2)" imported'],
+      [() => store().importPreset('script', file), 'Preset "Studio" imported'],
+      [() => store().importAllPresets(both), 'Imported 3 presets'],
+    ];
+    for (const [step, message] of steps) {
+      await step();
+      expect(world.toasts().at(-1)).toMatchObject({ type: 'success', message });
+    }
+    const { presets } = store();
+    const names = { camera: presets.camera.map((p) => p.name), script: presets.script.map((p) => p.name), audio: presets.audio.length, recording: presets.recording.length };
+    expect(names).toEqual({ camera: ['Studio', 'Studio (2)', 'Studio (3)'], script: ['Studio', 'Studio (2)', 'Studio (3)'], audio: 0, recording: 0 });
+    expect(world.fake.settings.presets).toEqual(store().presets);
   });
 
   it('keeps fields no preset has, drops a __proto__ member, and exports them again', async () => {
@@ -170,7 +189,7 @@ describe('a settings write that fails', () => {
     expect(world.toasts().at(-1)).toMatchObject({ type: 'error', message: 'Script preset "Reading" was not saved: the settings could not be written' });
     expect(world.toasts().some((toast) => toast.title === 'Preset Saved')).toBe(false);
     await store().importAllPresets(collection({ camera: [JSON.parse(single({}))], script: [], audio: [], recording: [] }));
-    expect(world.toasts().at(-1)).toMatchObject({ type: 'error', message: 'The 1 imported presets were not saved: the settings could not be written' });
+    expect(world.toasts().at(-1)).toMatchObject({ type: 'error', message: 'The 1 imported preset was not saved: the settings could not be written' });
     expect(counts()).toMatchObject({ script: 1, camera: 1 });
     restore();
     await store().saveScriptPreset('Later');

@@ -9,6 +9,7 @@ import { applyPresetFields } from './apply-settings';
 import { offerJsonDownload } from './download';
 import { CAPTURE } from './live-settings';
 import { parsePresetCollection, parsePresetFile, presetFileText, renewPreset } from './preset-files';
+import { countOf, withFreeNames } from './import-names';
 import {
   emptyPresetLists,
   generatePresetId,
@@ -226,7 +227,7 @@ export const usePresetStore = create<PresetStore>()((set, get) => {
       try {
         let record: StoredPreset;
         try {
-          record = renewPreset(parsePresetFile(text), Date.now());
+          [record] = withFreeNames([renewPreset(parsePresetFile(text), Date.now())], get().presets[kind]);
         } catch (error) {
           log.error('Import preset failed:', error);
           toast('error', 'Import Failed', 'Failed to import preset');
@@ -259,14 +260,14 @@ export const usePresetStore = create<PresetStore>()((set, get) => {
         const next = emptyPresetLists();
         let count = 0;
         for (const kind of PRESET_TYPES) {
-          next[kind] = [...current[kind], ...renewed[kind]];
+          next[kind] = [...current[kind], ...withFreeNames(renewed[kind], current[kind])];
           count += renewed[kind].length;
         }
         set({ presets: next });
         if (await persistPresets()) {
-          toast('success', 'Import Complete', `Imported ${count} presets`);
+          toast('success', 'Import Complete', `Imported ${countOf(count, 'preset')}`);
         } else {
-          toast('error', 'Not Saved', `The ${count} imported presets were not saved: ${NOT_WRITTEN}`);
+          toast('error', 'Not Saved', `The ${countOf(count, 'imported preset')} ${count === 1 ? 'was' : 'were'} not saved: ${NOT_WRITTEN}`);
         }
         log.info('Imported all presets:', count);
       } finally {

@@ -77,6 +77,24 @@ describe('profile files', () => {
   });
 });
 
+describe('importing a profile file twice', () => {
+  it('names each newcomer apart from every profile, and counts in words', async () => {
+    await loadProfilesFromStorage();
+    const before = store().profiles.map((profile) => profile.name);
+    const steps: Array<[() => Promise<unknown>, string]> = [
+      [() => store().importProfile(singleFile(complete())), 'Profile "Studio" imported'],
+      [() => store().importProfile(singleFile(complete())), 'Profile "Studio (2)" imported'],
+      [() => store().importAllProfiles(collectionFile([complete()])), 'Imported 1 profile'],
+      [() => store().importAllProfiles(collectionFile([complete(), complete({ name: 'B' })])), 'Imported 2 profiles'],
+    ];
+    for (const [step, message] of steps) {
+      await step();
+      expect(world.toasts().at(-1)).toMatchObject({ type: 'success', message });
+    }
+    expect(store().profiles.map((profile) => profile.name)).toEqual([...before, 'Studio', 'Studio (2)', 'Studio (3)', 'Studio (4)', 'B']);
+  });
+});
+
 describe('restoring profiles from the settings document', () => {
   it('first start makes "Default Profile", default and current, not applied, and writes both keys', async () => {
     world.done();

@@ -10,6 +10,7 @@ import { applyAudioSettings, applyCameraSettings, applyRecordingSettings, applyS
 import { offerJsonDownload } from './download';
 import { captureAudio, captureCamera, captureRecording, captureScript } from './live-settings';
 import { isRecord } from './plain-data';
+import { countOf, withFreeNames } from './import-names';
 import {
   createDefaultProfile,
   createProfileCollectionExportData,
@@ -98,9 +99,9 @@ function persistInBackground(what: string): void {
 }
 
 /** Waits for the write; posts the success notice, or the error notice when the write failed. */
-async function persistThenTell(title: string, message: string, what: string): Promise<void> {
+async function persistThenTell(title: string, message: string, what: string, count = 1): Promise<void> {
   if (await persistProfiles()) toast('success', title, message);
-  else toast('error', 'Not Saved', `${what} was not saved: ${NOT_WRITTEN}`);
+  else toast('error', 'Not Saved', `${what} ${count === 1 ? 'was' : 'were'} not saved: ${NOT_WRITTEN}`);
 }
 
 const block = (profile: StoredProfile, key: 'camera' | 'script' | 'audio' | 'recording') => {
@@ -255,7 +256,7 @@ export const useProfileStore = create<ProfileStore>()((set, get) => {
       try {
         const data = createProfileCollectionExportData(get().profiles);
         offerJsonDownload(profileCollectionFileName(data.exportedAt), JSON.stringify(data, null, 2));
-        toast('success', 'Profiles Exported', `Exported ${data.profiles.length} profiles`);
+        toast('success', 'Profiles Exported', `Exported ${countOf(data.profiles.length, 'profile')}`);
         log.info('Exported all profiles:', data.profiles.length);
       } catch (error) {
         log.error('Export all profiles failed:', error);
@@ -277,10 +278,10 @@ export const useProfileStore = create<ProfileStore>()((set, get) => {
           throw error;
         }
         const now = Date.now();
-        const profile: StoredProfile = { ...read, id: generateProfileId(now), createdAt: now, updatedAt: now, isDefault: false };
+        const [profile] = withFreeNames([{ ...read, id: generateProfileId(now), createdAt: now, updatedAt: now, isDefault: false }], get().profiles);
         set({ profiles: [...get().profiles, profile] });
         log.info('Imported profile:', profile.id, profile.name);
-        await persistThenTell('Profile Imported', `Profile "${read.name}" imported`, `Profile "${read.name}"`);
+        await persistThenTell('Profile Imported', `Profile "${profile.name}" imported`, `Profile "${profile.name}"`);
         return profile.id;
       } finally {
         set({ isImporting: false });
@@ -299,10 +300,13 @@ export const useProfileStore = create<ProfileStore>()((set, get) => {
           throw error;
         }
         const now = Date.now();
-        const added = read.map((profile) => ({ ...profile, id: generateProfileId(now), createdAt: now, updatedAt: now, isDefault: false }));
+        const added = withFreeNames(
+          read.map((profile) => ({ ...profile, id: generateProfileId(now), createdAt: now, updatedAt: now, isDefault: false })),
+          get().profiles,
+        );
         set({ profiles: [...get().profiles, ...added] });
         log.info('Imported all profiles:', added.length);
-        await persistThenTell('Profiles Imported', `Imported ${added.length} profiles`, `The ${added.length} imported profiles`);
+        await persistThenTell('Profiles Imported', `Imported ${countOf(added.length, 'profile')}`, `The ${countOf(added.length, 'imported profile')}`, added.length);
       } finally {
         set({ isImporting: false });
       }

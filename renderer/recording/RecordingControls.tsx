@@ -9,6 +9,8 @@ import { useCompositorStore, useOutputStream } from '../compositor/compositor-st
 import { useCountdownStore } from '../common/countdown-store';
 import { useCameraStore } from '../sources/camera-store';
 import { useActiveScene } from '../sources/scene-store';
+import { useInputSourceStore } from '../sources/input-source-store';
+import { missingPictureNote, readyScenePicture, scenePicture } from './scene-picture';
 import { Button } from '../ui';
 import { useRecordingStore } from './recording-store';
 
@@ -42,12 +44,16 @@ export function RecordingControls() {
   const output = useOutputStream();
   const scene = useActiveScene();
   const countdown = useCountdownStore((s) => s.countdownSettings);
+  const sources = useInputSourceStore((s) => s.sources);
 
   const useCompositor = !!output && !!scene;
   const hasVideoSource = useCompositor || camera.isStreaming;
   const audioReady = !includeAudio || isMonitoring;
   const canStart = state === 'idle' && hasVideoSource && audioReady;
   const sceneName = scene?.name || 'Scene';
+  const missing = missingPictureNote({ scene, hasOutput: !!output, cameraStreaming: camera.isStreaming, sources });
+  const shown = useCompositor && scene ? scenePicture(scene, sources) : null;
+  const allStopped = !!shown && shown.total > 0 && shown.live === 0;
   const tooltip = !hasVideoSource
     ? 'Start camera or compositor first'
     : !audioReady
@@ -56,9 +62,10 @@ export function RecordingControls() {
         ? `Start recording (Compositor: ${sceneName})`
         : 'Start recording (Camera)';
 
-  const handleStart = () => {
+  const handleStart = async () => {
     const picture = useCompositor ? output : camera.stream;
     if (!hasLivePicture(picture)) return;
+    if (useCompositor && scene && !(await readyScenePicture(scene))) return;
     const audio = monitorStream ?? undefined;
     const begin = () => {
       const store = useRecordingStore.getState();
@@ -79,7 +86,7 @@ export function RecordingControls() {
           variant={canStart ? 'danger' : 'secondary'}
           disabled={!canStart}
           title={tooltip}
-          onClick={handleStart}
+          onClick={() => void handleStart()}
           leftIcon={<Circle className="size-4 fill-current" aria-hidden="true" />}
         >
           Start Recording
@@ -107,7 +114,8 @@ export function RecordingControls() {
         </div>
       )}
       <div className="space-y-1 text-xs text-fg-secondary">
-        {!hasVideoSource && <p>⚠️ No video source - start camera or enable compositor</p>}
+        {!hasVideoSource && <p>{missing}</p>}
+        {allStopped && state === 'idle' && <p>{`⚠️ No source of "${sceneName}" is live - Start Recording starts them`}</p>}
         {hasVideoSource && !audioReady && <p>⚠️ Audio enabled but not monitoring - start audio monitoring or disable audio recording</p>}
         {hasVideoSource && state === 'idle' && <p>{useCompositor ? `📺 Recording source: Compositor (${sceneName})` : '📷 Recording source: Camera'}</p>}
         {state === 'stopping' && <p>💾 Saving recording...</p>}

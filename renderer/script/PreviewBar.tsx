@@ -51,7 +51,7 @@ export function PreviewBar() {
         )}
       </header>
       {isOpen && (
-        <div data-testid="preview-pane" className="relative mx-2 mb-2 flex-1 overflow-hidden rounded-lg bg-neutral-950">
+        <div data-testid="preview-pane" className="relative mx-2 mb-2 flex-1 overflow-hidden rounded-lg bg-neutral-950 [container-type:size]">
           <ReadingBand
             mode="preview"
             placeholder={

@@ -26,7 +26,7 @@ function PresentingLayer() {
       data-testid="presenting-layer"
       aria-label="Presenting mode"
       className="script-fade-in select-none"
-      style={{ position: 'fixed', inset: 0, zIndex: 70, overflow: 'hidden', pointerEvents: 'none' }}
+      style={{ position: 'fixed', inset: 0, zIndex: 70, overflow: 'hidden', pointerEvents: 'none', containerType: 'size' }}
     >
       <ReadingBand
         mode="scrolling"
@@ -100,7 +100,8 @@ export function FloatingControls() {
       className="flex flex-col items-center gap-2"
       style={{
         position: 'absolute',
-        bottom: '2rem',
+        // Above the window's bottom toolbar, whose buttons stay in sight and within reach while presenting.
+        bottom: 'calc(var(--bottom-toolbar-height, 0px) + 1.5rem)',
         left: '50%',
         zIndex: 30,
         transition: 'opacity 300ms ease-out, transform 300ms ease-out',

@@ -1,6 +1,6 @@
 // The reading band shared by the reading window, the presenting layer and the preview bar: band, eye line and
 // text column, laid out inside whatever reading area the caller gives it.
-import { useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { parseScriptContent } from './script-content';
 import { subscribeScrollPosition, useScriptStore, type ScriptSettings } from './script-store';
 import './script.css';
@@ -19,6 +19,40 @@ export function bandBackground(colour: string, opacity: number): string {
 /** The eye line's offset from the band's top, in percent of the band's height. */
 export function eyeLineOffset(settings: Pick<ScriptSettings, 'eyeLinePosition' | 'windowPosition' | 'windowHeight'>): number {
   return ((settings.eyeLinePosition - settings.windowPosition) / settings.windowHeight) * 100;
+}
+
+/** The tallest line a script can open with, in multiples of its font size: a first-level heading (1.6em, 1.2). */
+const TALLEST_LINE = 1.6 * 1.2;
+
+/**
+ * The band's lengths inside its reading area, which is a size container (`cqh` is a percent of its height). The
+ * band is never shorter than one line of the script, and the first line starts where the whole of it shows: a
+ * band too short for the usual offset above the first line takes a smaller one, so no line is cut in half at
+ * the band's edge when the reading starts.
+ */
+export function bandGeometry(settings: ScriptSettings, preview: boolean): { height: string; line: string; eyeLineTop: string; firstLineOffset: string } {
+  const line = `${(preview ? settings.fontSize * 0.5 : settings.fontSize) * Math.max(settings.lineHeight, TALLEST_LINE)}pt`;
+  const height = `max(${settings.windowHeight}cqh, ${line})`;
+  const room = `(${height} - ${line})`;
+  // Scrolling: a spacer of half the band (windowHeight x 0.5 % of the window); the preview: 2rem.
+  const usual = preview ? '2rem' : `${settings.windowHeight * 0.5}vh`;
+  return {
+    height,
+    line,
+    // From inside the band's top rule (1 pixel in the preview, 2 otherwise).
+    eyeLineTop: `calc(${settings.eyeLinePosition - settings.windowPosition}cqh - ${preview ? 1 : 2}px)`,
+    firstLineOffset: `max(0px, min(${usual}, calc(${preview ? `${room} / 2` : room})))`,
+  };
+}
+
+/**
+ * Where the band leaves room for the notices: the larger of the spaces above and below it, in percent of the
+ * reading area. The ready card and the paused notice stand there, never over the script.
+ */
+export function freeSpace(settings: Pick<ScriptSettings, 'windowPosition' | 'windowHeight'>): { top: number; height: number } {
+  const above = settings.windowPosition;
+  const below = Math.max(0, 100 - settings.windowPosition - settings.windowHeight);
+  return above >= below ? { top: 0, height: above } : { top: 100 - below, height: below };
 }
 
 /** Whether the current script has any content (the ready card shows only then). */
@@ -79,8 +113,11 @@ interface ReadingBandProps {
   placeholder: ReactNode;
 }
 
-/** Fills a positioned reading area, clips it and lets every pointer event through to what lies beneath. */
-export const READING_AREA_STYLE: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none' };
+/**
+ * Fills a positioned reading area, clips it and lets every pointer event through to what lies beneath. The area
+ * is a size container: the band's lengths are given in percents of its height (see `bandGeometry`).
+ */
+export const READING_AREA_STYLE: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none', containerType: 'size' };
 
 /** The band with its eye line and text column, placed inside a positioned reading area. */
 export function ReadingBand({ mode, columnRef, placeholder }: ReadingBandProps) {
@@ -90,6 +127,7 @@ export function ReadingBand({ mode, columnRef, placeholder }: ReadingBandProps) 
   const ownColumnRef = useRef<HTMLDivElement>(null);
   const column = columnRef ?? ownColumnRef;
   const preview = mode === 'preview';
+  const geometry = bandGeometry(settings, preview);
 
   const band: CSSProperties = {
     position: 'absolute',
@@ -98,7 +136,7 @@ export function ReadingBand({ mode, columnRef, placeholder }: ReadingBandProps) 
     overflow: 'hidden',
     boxSizing: 'border-box',
     top: `${settings.windowPosition}%`,
-    height: `${settings.windowHeight}%`,
+    height: geometry.height,
     backgroundColor: bandBackground(settings.backgroundColor, settings.backgroundOpacity),
     borderTop: `${preview ? 1 : 2}px solid ${RULE_COLOUR}`,
     borderBottom: `${preview ? 1 : 2}px solid ${RULE_COLOUR}`,
@@ -112,15 +150,23 @@ export function ReadingBand({ mode, columnRef, placeholder }: ReadingBandProps) 
     textShadow: preview ? '0 1px 2px rgba(0, 0, 0, 0.9)' : '0 2px 4px rgba(0, 0, 0, 0.9)',
   };
 
+  // The eye line is drawn first, behind the text, and its tab stands in a margin beside the text column: nothing
+  // covers the line being read.
   return (
     <div data-testid="reading-band" style={band}>
+      {settings.eyeLineVisible && <EyeLine top={geometry.eyeLineTop} preview={preview} />}
       {preview ? (
-        <div className="script-text" style={{ ...text, paddingTop: '2rem', paddingBottom: '2rem' }} data-testid="script-text">
+        <div
+          className="script-text"
+          style={{ ...text, position: 'relative', zIndex: 1, paddingTop: geometry.firstLineOffset, paddingBottom: '2rem' }}
+          data-testid="script-text"
+        >
           {html ? <div dangerouslySetInnerHTML={{ __html: html }} /> : <Placeholder>{placeholder}</Placeholder>}
         </div>
       ) : (
         <MovingColumn
           columnRef={column}
+          topSpacer={geometry.firstLineOffset}
           windowHeight={settings.windowHeight}
           textStyle={text}
           html={html}
@@ -128,13 +174,14 @@ export function ReadingBand({ mode, columnRef, placeholder }: ReadingBandProps) 
           glide={!isRunning}
         />
       )}
-      {settings.eyeLineVisible && <EyeLine offset={eyeLineOffset(settings)} withTab={!preview} />}
+      {settings.eyeLineVisible && !preview && <EyeLineTab top={geometry.eyeLineTop} marginLeft={settings.marginLeft} marginRight={settings.marginRight} />}
     </div>
   );
 }
 
 interface MovingColumnProps {
   columnRef: RefObject<HTMLDivElement | null>;
+  topSpacer: string;
   windowHeight: number;
   textStyle: CSSProperties;
   html: string;
@@ -142,15 +189,15 @@ interface MovingColumnProps {
   glide: boolean;
 }
 
-function MovingColumn({ columnRef, windowHeight, textStyle, html, placeholder, glide }: MovingColumnProps) {
+function MovingColumn({ columnRef, topSpacer, windowHeight, textStyle, html, placeholder, glide }: MovingColumnProps) {
   usePositionTransform(columnRef);
   // While scrolling runs each position is applied at once; otherwise a move glides to its target.
   useEffect(() => {
     if (columnRef.current) columnRef.current.style.transition = glide ? 'transform 0.2s ease-out' : 'none';
   }, [columnRef, glide]);
   return (
-    <div ref={columnRef} data-testid="text-column" style={{ position: 'absolute', left: 0, right: 0, top: 0, willChange: 'transform' }}>
-      <div style={{ height: `${windowHeight * 0.5}vh` }} />
+    <div ref={columnRef} data-testid="text-column" style={{ position: 'absolute', left: 0, right: 0, top: 0, zIndex: 1, willChange: 'transform' }}>
+      <div style={{ height: topSpacer }} />
       <div className="script-text" style={textStyle} data-testid="script-text">
         {html ? <div dangerouslySetInnerHTML={{ __html: html }} /> : <Placeholder>{placeholder}</Placeholder>}
       </div>
@@ -167,17 +214,51 @@ function Placeholder({ children }: { children: ReactNode }) {
   );
 }
 
-function EyeLine({ offset, withTab }: { offset: number; withTab: boolean }) {
+function EyeLine({ top, preview }: { top: string; preview: boolean }) {
   return (
     <div
       data-testid="eye-line"
-      style={{ position: 'absolute', left: 0, right: 0, zIndex: 10, pointerEvents: 'none', top: `${offset}%`, height: 1, backgroundColor: `rgba(59, 130, 246, ${withTab ? 0.6 : 0.4})` }}
+      style={{ position: 'absolute', left: 0, right: 0, zIndex: 0, pointerEvents: 'none', top, height: 1, backgroundColor: `rgba(59, 130, 246, ${preview ? 0.4 : 0.6})` }}
+    />
+  );
+}
+
+/** Room kept between the tab and the text column, in pixels. */
+const TAB_GAP = 8;
+
+/**
+ * The "READ HERE" tab, centred on the eye line in the wider margin of the band when the tab fits there (the
+ * text column's lines never reach into the margins), else left out: the line alone marks where to read.
+ */
+function EyeLineTab({ top, marginLeft, marginRight }: { top: string; marginLeft: number; marginRight: number }) {
+  const tabRef = useRef<HTMLDivElement>(null);
+  const [side, setSide] = useState<'left' | 'right' | null>(null);
+  useLayoutEffect(() => {
+    const tab = tabRef.current;
+    const band = tab?.parentElement;
+    if (!tab || !band) return;
+    const place = () => {
+      const width = band.clientWidth;
+      const need = tab.offsetWidth + 2 * TAB_GAP;
+      const left = (marginLeft / 100) * width;
+      const right = (marginRight / 100) * width;
+      setSide(left >= need && left >= right ? 'left' : right >= need ? 'right' : left >= need ? 'left' : null);
+    };
+    place();
+    const observer = new ResizeObserver(place);
+    observer.observe(band);
+    return () => observer.disconnect();
+  }, [marginLeft, marginRight]);
+  const across: CSSProperties =
+    side === 'left' ? { right: `calc(${100 - marginLeft}% + ${TAB_GAP}px)` } : side === 'right' ? { left: `calc(${100 - marginRight}% + ${TAB_GAP}px)` } : { left: 0 };
+  return (
+    <div
+      ref={tabRef}
+      data-testid="eye-line-tab"
+      className="absolute z-[2] -translate-y-1/2 whitespace-nowrap rounded-md bg-blue-700 px-2 py-0.5 text-[10px] font-semibold tracking-wider text-white shadow"
+      style={{ top, ...across, visibility: side ? 'visible' : 'hidden' }}
     >
-      {withTab && (
-        <div className="absolute left-1/2 top-px -translate-x-1/2 rounded-b-md bg-blue-500/80 px-2 py-0.5 text-[10px] font-semibold tracking-wider text-white shadow">
-          {'\u{1F441}\u{FE0F} READ HERE'}
-        </div>
-      )}
+      {'\u{1F441}\u{FE0F} READ HERE'}
     </div>
   );
 }
@@ -191,10 +272,11 @@ export function KeyCap({ children }: { children: ReactNode }) {
   );
 }
 
-/** The yellow notice at the top centre while scrolling is paused. */
+/** The yellow notice at the top centre while scrolling is paused: at the top of the room the band leaves. */
 export function PausedNotice({ fade = false }: { fade?: boolean }) {
+  const room = freeSpace(useBandSettings());
   return (
-    <div className={`pointer-events-none absolute inset-x-0 top-4 z-20 flex justify-center ${fade ? 'script-fade-in' : ''}`}>
+    <div className={`pointer-events-none absolute inset-x-0 z-20 flex justify-center ${fade ? 'script-fade-in' : ''}`} style={{ top: `calc(${room.top}% + 1rem)` }}>
       <div
         role="status"
         className="rounded-full bg-yellow-400 px-5 py-2 text-sm font-bold tracking-wide text-black shadow-lg shadow-black/40"
@@ -205,10 +287,11 @@ export function PausedNotice({ fade = false }: { fade?: boolean }) {
   );
 }
 
-/** The card in the middle of the reading area while scrolling is stopped. */
+/** The card while scrolling is stopped: in the middle of the room the band leaves, off the script's first lines. */
 export function ReadyCard({ lastLine }: { lastLine: ReactNode }) {
+  const room = freeSpace(useBandSettings());
   return (
-    <div className="pointer-events-none absolute inset-0 z-20 flex items-center justify-center">
+    <div className="pointer-events-none absolute inset-x-0 z-20 flex items-center justify-center" style={{ top: `${room.top}%`, height: `${room.height}%` }}>
       <div
         data-testid="ready-card"
         className="rounded-2xl border border-white/10 bg-neutral-950/90 px-8 py-6 text-center text-white shadow-2xl shadow-black/60 backdrop-blur-md"

@@ -177,7 +177,7 @@ describe('preset dialogs', () => {
     input.files = transfer.files;
     input.dispatchEvent(new Event('change', { bubbles: true }));
     await waitForText('Preset Imported');
-    expect(usePresetStore.getState().presets.script.map((p) => p.name)).toEqual(['Studio  Setup 2', 'Studio  Setup 2']);
+    expect(usePresetStore.getState().presets.script.map((p) => p.name)).toEqual(['Studio  Setup 2', 'Studio  Setup 2 (2)']);
     await expect.element(page.getByRole('tab', { name: 'Script (2)' })).toBeInTheDocument();
   });
 

@@ -13,11 +13,13 @@ import { useStealthMode } from '../../common/stealth-store';
 import { useCameraStore } from '../../sources/camera-store';
 import { useInputSourceStore } from '../../sources/input-source-store';
 import { useActiveScene, useSceneStore, useScenes } from '../../sources/scene-store';
+import type { Scene } from '../../sources/scene-records';
 import { cn } from '../../ui/cn';
 import { PulseDot } from '../../ui/PulseDot';
 import { InterruptedTakes } from '../InterruptedTakes';
 import { RecordingPanel } from '../RecordingPanel';
 import { useRecordingStore } from '../recording-store';
+import { readyScenePicture, scenePicture } from '../scene-picture';
 import { ActionButton } from './ActionButton';
 import { ToolbarPanel } from './ToolbarPanel';
 import { audioPercent, buildTakeAudio, formatTimerDuration, meanLevel, sceneAudioTracks } from './take-audio';
@@ -172,15 +174,27 @@ export function BottomToolbar() {
     const store = useRecordingStore.getState();
     if (store.state !== 'idle') return;
     // The take's sound belongs to the take from here: it is released when the take ends (or is refused).
-    if (output && scene) {
-      const audio = buildTakeAudio(sceneAudioTracks(scene, useInputSourceStore.getState().sources));
-      void store.startRecordingWithSource({
-        videoStream: output,
+    const startCompositorTake = (picture: MediaStream, shown: Scene) => {
+      const audio = buildTakeAudio(sceneAudioTracks(shown, useInputSourceStore.getState().sources));
+      void useRecordingStore.getState().startRecordingWithSource({
+        videoStream: picture,
         audioStream: audio.stream,
         sourceType: 'compositor',
-        sourceDescription: scene.name || 'Multi-Source',
+        sourceDescription: shown.name || 'Multi-Source',
         releaseAudio: audio.release,
         frameRate: useCompositorStore.getState().outputFrameRate,
+      });
+    };
+    if (output && scene) {
+      const { total, live } = scenePicture(scene, useInputSourceStore.getState().sources);
+      if (total === 0 || live > 0) {
+        startCompositorTake(output, scene);
+        return;
+      }
+      // Every source of the scene is stopped: they are started first, or the user hears why nothing was.
+      void readyScenePicture(scene).then((ready) => {
+        const picture = useCompositorStore.getState().outputStream;
+        if (ready && picture && useRecordingStore.getState().state === 'idle') startCompositorTake(picture, scene);
       });
     } else if (camera.styledStream || camera.stream) {
       const picture = (camera.styledStream ?? camera.stream)!;
@@ -204,7 +218,7 @@ export function BottomToolbar() {
         : 'bg-surface-raised text-fg-muted opacity-50';
 
   return (
-    <div className="relative flex h-16 items-center justify-between gap-4 border-t border-border bg-surface px-4" data-testid="bottom-toolbar">
+    <div className="relative flex h-(--bottom-toolbar-height) items-center justify-between gap-4 border-t border-border bg-surface px-4" data-testid="bottom-toolbar">
       <InterruptedTakes />
       <div className="flex min-w-0 flex-1 items-center">
         <SceneButtons />

@@ -208,7 +208,7 @@ export function ShortcutManager({ isOpen, onClose }: ShortcutManagerProps) {
                     )}
                   >
                     <span className="block text-sm font-medium">{CATEGORY_NAMES[key]}</span>
-                    <span className={cn('block text-xs', category === key ? 'text-white/80' : 'text-fg-muted')}>{count} shortcuts</span>
+                    <span className={cn('block text-xs', category === key ? 'text-white' : 'text-fg-muted')}>{count} shortcuts</span>
                   </button>
                 </li>
               ))}
