@@ -277,9 +277,12 @@ export interface WrittenStreams {
   frames: number;
 }
 
-/** How many frames a result may miss: 2 % of the expected count, and never less than one frame. */
-export function frameTolerance(expectedFrames: number): number {
-  return Math.max(1, expectedFrames * 0.02);
+/**
+ * How many frames a result of `expected` seconds at `rate` may miss: 2 % of the expected count, and never fewer
+ * than the picture's length may miss (a take's picture often ends a frame or two before its sound).
+ */
+export function frameTolerance(expected: number, rate: number): number {
+  return Math.max(expected * rate * 0.02, lengthTolerance(expected) * rate);
 }
 
 /**
@@ -296,7 +299,7 @@ export function streamMismatch(written: WrittenStreams, expected: number, rate: 
     if (sound) return sound;
   }
   const expectedFrames = expected * rate;
-  if (Math.abs(written.frames - expectedFrames) > frameTolerance(expectedFrames)) {
+  if (Math.abs(written.frames - expectedFrames) > frameTolerance(expected, rate)) {
     return `Export validation failed: frame count (${written.frames}) differs from expected (${Math.round(expectedFrames)})`;
   }
   return null;
