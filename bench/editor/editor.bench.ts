@@ -73,26 +73,39 @@ async function exportFigures(dir: string, minutes: number): Promise<void> {
     if (line.text.startsWith(marker)) commandLine = line.text.slice(marker.length);
   });
   const options = { inputPath: source, captions, subtitleStyle: DEFAULT_SUBTITLE_STYLE, format: 'mp4' as const, quality: 'high' as const, activeSegments: spans };
-  const started = performance.now();
+  const exportOnce = async () => {
+    const started = performance.now();
+    await processor.exportVideo({ ...options, outputPath: join(dir, 'edited.mp4') });
+    return performance.now() - started;
+  };
   const loadBefore = load();
-  await processor.exportVideo({ ...options, outputPath: join(dir, 'edited.mp4') });
-  const exportMs = performance.now() - started;
+  const exportRuns = [await exportOnce()];
   setLogSink(restore);
 
   // The same command alone, from the SRT's folder (the export deleted its SRT: it is written again under its name).
   const srtDir = await processor.getTempDir();
   const srtName = /subtitles_\d+(?:_[0-9a-f]+)?\.srt/.exec(commandLine)?.[0];
   if (!srtName) throw new Error('The export logged no command line with its subtitle file');
-  writeFileSync(join(srtDir, srtName), buildSRT(captionsOnCutTimeline(captions, spans)));
   const args = commandLine.split(' ').slice(1);
   args[args.length - 1] = `file:${join(dir, 'alone.mp4')}`;
-  const aloneStarted = performance.now();
-  const loadAlone = load();
-  execFileSync('ffmpeg', args, { cwd: srtDir, stdio: 'ignore' });
-  const aloneMs = performance.now() - aloneStarted;
+  const aloneOnce = () => {
+    writeFileSync(join(srtDir, srtName), buildSRT(captionsOnCutTimeline(captions, spans)));
+    const started = performance.now();
+    execFileSync('ffmpeg', args, { cwd: srtDir, stdio: 'ignore' });
+    return performance.now() - started;
+  };
+  // Export, alone, alone, export: on a shared machine the load moves between runs, and the best of two of each,
+  // taken in both orders, is the fairer comparison.
+  const aloneRuns = [aloneOnce(), aloneOnce()];
+  const quiet = setLogSink(() => undefined);
+  exportRuns.push(await exportOnce());
+  setLogSink(quiet);
+  const exportMs = Math.min(...exportRuns);
+  const aloneMs = Math.min(...aloneRuns);
+  const runs = (values: number[]) => values.map((ms) => (ms / 1000).toFixed(1)).join(' s, ');
 
-  console.log(`exportVideo, ${minutes} min 1080p, 50 cuts, high: ${(exportMs / 1000).toFixed(1)} s (load ${loadBefore})`);
-  console.log(`the same FFmpeg command alone:             ${(aloneMs / 1000).toFixed(1)} s (load ${loadAlone})`);
+  console.log(`exportVideo, ${minutes} min 1080p, 50 cuts, high: best ${(exportMs / 1000).toFixed(1)} s (runs ${runs(exportRuns)} s; load at start ${loadBefore})`);
+  console.log(`the same FFmpeg command alone:             best ${(aloneMs / 1000).toFixed(1)} s (runs ${runs(aloneRuns)} s; load now ${load()})`);
   console.log(`ratio: ${(exportMs / aloneMs).toFixed(3)} (goal ≤ 1.05)`);
   console.log(`real-time factor of "high" (libx264 slow): ${(aloneMs / 1000 / seconds).toFixed(2)} × real time`);
 }
@@ -264,7 +277,7 @@ export async function runEditorBench(options: { minutes?: number; longMinutes?: 
     toggleFigures();
     await speechFigures(dir);
     await exportFigures(dir, options.minutes ?? 10);
-    await longCutFigures(dir, options.longMinutes ?? 30);
+    if ((options.longMinutes ?? 30) > 0) await longCutFigures(dir, options.longMinutes ?? 30);
   } finally {
     setLogSink(restore);
     rmSync(dir, { recursive: true, force: true });

@@ -269,6 +269,6 @@ export class VideoEditorProcessor {
       log.error(`Duration mismatch: expected ${expected.toFixed(3)}s (${spans.length} segments, ${Math.round(expected * rate)} frames at ${rate} fps), read ${read}`);
       throw new Error(mismatch);
     }
-    log.info(`✓ Segment export validation passed: ${written.video}s (expected ${expected}s, ${spans.length} segments; ${read})`);
+    log.info(`✓ Segment export validation passed: ${written.video}s (expected ${expected.toFixed(3)}s, ${spans.length} segments; ${read})`);
   }
 }
