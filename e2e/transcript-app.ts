@@ -16,7 +16,8 @@ export interface TranscriptApp {
   close(): Promise<void>;
 }
 
-export async function launchTranscriptApp(): Promise<TranscriptApp> {
+/** `env` is added to the application's environment (VANTORA_FAKE_MEDIA for takes of the fake camera). */
+export async function launchTranscriptApp(env: Record<string, string> = {}): Promise<TranscriptApp> {
   const standIn = await startSpeechToTextStandIn();
   const userData = makeUserData();
   const modelsDir = join(userData, '..', `${userData.split('/').pop()}-models`);
@@ -29,7 +30,7 @@ export async function launchTranscriptApp(): Promise<TranscriptApp> {
   let app: RunningApp;
   try {
     const models = writeTinySpeechModels(modelsDir);
-    app = await launchApp({ userData, env: { VANTORA_OPENAI_BASE_URL: standIn.baseUrl, VANTORA_SPEECH_MODELS: models } });
+    app = await launchApp({ userData, env: { ...env, VANTORA_OPENAI_BASE_URL: standIn.baseUrl, VANTORA_SPEECH_MODELS: models } });
   } catch (error) {
     await close();
     throw error;

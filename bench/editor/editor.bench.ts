@@ -1,9 +1,11 @@
 // Transcript editor figures: an edited export of a long 1080p take with fifty cuts beside the same FFmpeg command
 // run alone (what the export adds: the SRT, the probes and the length check), the real-time factor of the "high"
 // preset on this CPU, the time of one word toggle on a 40-minute transcript, and the speech pipeline's own cost
-// with tiny models.
-import { execFile, execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// with tiny models. Then the memory of a cut export of a 30-minute take as a recorder writes one (1000/1 declared,
+// uneven frame times, lost frames): the export's FFmpeg beside the same graph alone and beside the per-span
+// trim/concat graph, each with its peak resident memory and how it moved over the run.
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -19,6 +21,8 @@ import { TTSManager } from '../../main/editor/speech/tts-manager';
 import { toggleWordDeletion } from '../../renderer/editor/edit-model/deletions';
 import { mergeConsecutiveDeletionRanges } from '../../bridge/deletion-ranges';
 import { writeTinySpeechModels } from '../../test-support/speech-models';
+import { makeMarkedWebm } from '../../test-support/sync-marks';
+import { processTree } from '../process-usage';
 
 const run = promisify(execFile);
 const load = () => loadavg().map((n) => n.toFixed(2)).join(' ');
@@ -69,26 +73,39 @@ async function exportFigures(dir: string, minutes: number): Promise<void> {
     if (line.text.startsWith(marker)) commandLine = line.text.slice(marker.length);
   });
   const options = { inputPath: source, captions, subtitleStyle: DEFAULT_SUBTITLE_STYLE, format: 'mp4' as const, quality: 'high' as const, activeSegments: spans };
-  const started = performance.now();
+  const exportOnce = async () => {
+    const started = performance.now();
+    await processor.exportVideo({ ...options, outputPath: join(dir, 'edited.mp4') });
+    return performance.now() - started;
+  };
   const loadBefore = load();
-  await processor.exportVideo({ ...options, outputPath: join(dir, 'edited.mp4') });
-  const exportMs = performance.now() - started;
+  const exportRuns = [await exportOnce()];
   setLogSink(restore);
 
   // The same command alone, from the SRT's folder (the export deleted its SRT: it is written again under its name).
   const srtDir = await processor.getTempDir();
   const srtName = /subtitles_\d+(?:_[0-9a-f]+)?\.srt/.exec(commandLine)?.[0];
   if (!srtName) throw new Error('The export logged no command line with its subtitle file');
-  writeFileSync(join(srtDir, srtName), buildSRT(captionsOnCutTimeline(captions, spans)));
   const args = commandLine.split(' ').slice(1);
   args[args.length - 1] = `file:${join(dir, 'alone.mp4')}`;
-  const aloneStarted = performance.now();
-  const loadAlone = load();
-  execFileSync('ffmpeg', args, { cwd: srtDir, stdio: 'ignore' });
-  const aloneMs = performance.now() - aloneStarted;
+  const aloneOnce = () => {
+    writeFileSync(join(srtDir, srtName), buildSRT(captionsOnCutTimeline(captions, spans)));
+    const started = performance.now();
+    execFileSync('ffmpeg', args, { cwd: srtDir, stdio: 'ignore' });
+    return performance.now() - started;
+  };
+  // Export, alone, alone, export: on a shared machine the load moves between runs, and the best of two of each,
+  // taken in both orders, is the fairer comparison.
+  const aloneRuns = [aloneOnce(), aloneOnce()];
+  const quiet = setLogSink(() => undefined);
+  exportRuns.push(await exportOnce());
+  setLogSink(quiet);
+  const exportMs = Math.min(...exportRuns);
+  const aloneMs = Math.min(...aloneRuns);
+  const runs = (values: number[]) => values.map((ms) => (ms / 1000).toFixed(1)).join(' s, ');
 
-  console.log(`exportVideo, ${minutes} min 1080p, 50 cuts, high: ${(exportMs / 1000).toFixed(1)} s (load ${loadBefore})`);
-  console.log(`the same FFmpeg command alone:             ${(aloneMs / 1000).toFixed(1)} s (load ${loadAlone})`);
+  console.log(`exportVideo, ${minutes} min 1080p, 50 cuts, high: best ${(exportMs / 1000).toFixed(1)} s (runs ${runs(exportRuns)} s; load at start ${loadBefore})`);
+  console.log(`the same FFmpeg command alone:             best ${(aloneMs / 1000).toFixed(1)} s (runs ${runs(aloneRuns)} s; load now ${load()})`);
   console.log(`ratio: ${(exportMs / aloneMs).toFixed(3)} (goal ≤ 1.05)`);
   console.log(`real-time factor of "high" (libx264 slow): ${(aloneMs / 1000 / seconds).toFixed(2)} × real time`);
 }
@@ -138,13 +155,129 @@ async function speechFigures(dir: string): Promise<void> {
   console.log(`joining three sentences with FFmpeg: ${(performance.now() - joinStart).toFixed(0)} ms`);
 }
 
-export async function runEditorBench(options: { minutes?: number } = {}): Promise<void> {
+/** Resident memory of a process now and at its peak, bytes; null once it has gone. */
+function residentOf(pid: number): { now: number; peak: number } | null {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0) * 1024;
+    return { now: kb('VmRSS'), peak: kb('VmHWM') };
+  } catch {
+    return null;
+  }
+}
+
+function isFFmpeg(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'ffmpeg';
+  } catch {
+    return false;
+  }
+}
+
+interface MemoryTrace {
+  seconds: number;
+  peak: number;
+  /** Resident memory at a quarter, half and three quarters of the run, and last seen. */
+  quarters: number[];
+}
+
+/** Runs `work` while reading the resident memory of the FFmpeg process(es) it starts under this process. */
+async function traceFFmpeg(work: () => Promise<void>): Promise<MemoryTrace> {
+  const samples: Array<{ at: number; now: number }> = [];
+  let peak = 0;
+  const started = performance.now();
+  const timer = setInterval(() => {
+    for (const pid of processTree(process.pid)) {
+      if (pid === process.pid || !isFFmpeg(pid)) continue;
+      const resident = residentOf(pid);
+      if (!resident) continue;
+      peak = Math.max(peak, resident.peak);
+      samples.push({ at: performance.now() - started, now: resident.now });
+    }
+  }, 250);
+  try {
+    await work();
+  } finally {
+    clearInterval(timer);
+  }
+  const ms = performance.now() - started;
+  const at = (share: number) => samples.find((sample) => sample.at >= ms * share)?.now ?? samples.at(-1)?.now ?? 0;
+  return { seconds: ms / 1000, peak, quarters: [at(0.25), at(0.5), at(0.75), samples.at(-1)?.now ?? 0] };
+}
+
+const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
+const traceLine = (trace: MemoryTrace) => `${trace.seconds.toFixed(1)} s, peak RSS ${mib(trace.peak)} (at 25/50/75/100 %: ${trace.quarters.map(mib).join(' / ')})`;
+
+function runAlone(args: string[], cwd: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('ffmpeg', args, { cwd, stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exited ${code}`))));
+  });
+}
+
+/**
+ * The other way to cut the picture, measured beside the chosen one: one trim per span from a split of the
+ * constant-rate picture, joined with the sound's spans by one concat.
+ */
+function trimConcatGraph(graph: string, spans: ReturnType<typeof computeKeptSpans>, rate: number): string {
+  const chains = graph.split(';');
+  const grid = `fps=fps=${rate}:start_time=0`;
+  const video = [
+    `[0:v]${grid},split=${spans.length}${spans.map((_, k) => `[p${k}]`).join('')}`,
+    ...spans.map((span, k) => `[p${k}]trim=start_frame=${Math.round(span.start * rate)}:end_frame=${Math.round(span.end * rate)},setpts=PTS-STARTPTS[v${k}]`),
+  ];
+  const sound = chains.filter((chain) => !chain.startsWith('[0:v]') && !chain.includes('concat='));
+  const join = `${spans.map((_, k) => `[v${k}][a${k}]`).join('')}concat=n=${spans.length}:v=1:a=1[v][a]`;
+  return [...video, ...sound, join].join(';');
+}
+
+async function longCutFigures(dir: string, minutes: number): Promise<void> {
+  const seconds = Math.round(minutes * 60);
+  console.log(`[editor bench] making a ${minutes}-minute 960x540 take (1000/1 declared, uneven frame times, every tenth frame lost)…`);
+  // One minute encoded, then joined with itself by stream copy: the frames and their times are a recorder's.
+  const piece = await makeMarkedWebm(dir, 'piece.webm', { seconds: 60, size: '960x540', dropEveryTenth: true });
+  writeFileSync(join(dir, 'pieces.txt'), Array.from({ length: Math.ceil(seconds / 60) }, () => `file '${piece}'`).join('\n'));
+  const source = join(dir, 'long-take.webm');
+  await run('ffmpeg', ['-v', 'error', '-f', 'concat', '-safe', '0', '-i', join(dir, 'pieces.txt'), '-c', 'copy', source]);
+  // Thirty cuts of 2 s spread over the take, as in a long take edited by its words.
+  const cuts = Array.from({ length: 30 }, (_, k) => ((k + 1) * seconds) / 31);
+  const spans = cuts.map((cut, k) => ({ start: k === 0 ? 0 : cuts[k - 1] + 2, end: cut })).concat([{ start: cuts[29] + 2, end: seconds - 1 }]);
+  const processor = new VideoEditorProcessor(dir);
+  let commandLine = '';
+  const restore = setLogSink((line) => {
+    const marker = '[VideoEditorProcessor] FFmpeg command: ';
+    if (line.text.startsWith(marker)) commandLine = line.text.slice(marker.length);
+  });
+  const options = { inputPath: source, captions: [], subtitleStyle: DEFAULT_SUBTITLE_STYLE, format: 'mp4' as const, quality: 'low' as const, burnSubtitles: false, activeSegments: spans, knownFrameRate: 30 };
+  const loadBefore = load();
+  const exported = await traceFFmpeg(() => processor.exportVideo({ ...options, outputPath: join(dir, 'long-edited.mp4') }).then(() => undefined));
+  setLogSink(restore);
+  const args = commandLine.split(' ').slice(1);
+  args[args.length - 1] = `file:${join(dir, 'long-alone.mp4')}`;
+  const loadAlone = load();
+  const alone = await traceFFmpeg(() => runAlone(args, dir));
+  const graphAt = args.indexOf('-filter_complex') + 1;
+  const trimArgs = [...args];
+  trimArgs[graphAt] = trimConcatGraph(args[graphAt], spans, 30);
+  trimArgs[trimArgs.length - 1] = `file:${join(dir, 'long-trim.mp4')}`;
+  const loadTrim = load();
+  const trimmed = await traceFFmpeg(() => runAlone(trimArgs, dir));
+
+  console.log(`cut export of a ${minutes}-minute take, 31 spans, "low": ${traceLine(exported)} (load ${loadBefore})`);
+  console.log(`the same FFmpeg graph alone:                 ${traceLine(alone)} (load ${loadAlone})`);
+  console.log(`ratio of times: ${(exported.seconds / alone.seconds).toFixed(3)}; of peak memory: ${(exported.peak / alone.peak).toFixed(3)}`);
+  console.log(`per-span trim + concat instead of select:    ${traceLine(trimmed)} (load ${loadTrim})`);
+}
+
+export async function runEditorBench(options: { minutes?: number; longMinutes?: number } = {}): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'vantora-editor-bench-'));
   const restore = setLogSink(() => undefined);
   try {
     toggleFigures();
     await speechFigures(dir);
     await exportFigures(dir, options.minutes ?? 10);
+    if ((options.longMinutes ?? 30) > 0) await longCutFigures(dir, options.longMinutes ?? 30);
   } finally {
     setLogSink(restore);
     rmSync(dir, { recursive: true, force: true });

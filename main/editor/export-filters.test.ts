@@ -10,8 +10,10 @@ import {
   buildAudioConcatFilter,
   buildAudioSegmentFilter,
   buildSRT,
+  buildRetimeExpression,
   buildSegmentFilter,
   buildSubtitleFilter,
+  buildVideoChain,
   captionsOnCutTimeline,
   escapeFilterPath,
   formatSRTTime,
@@ -20,6 +22,8 @@ import {
   lengthTolerance,
   parseTimemark,
   safeSubtitleStyle,
+  snapSpansToFrameGrid,
+  streamMismatch,
 } from './export-filters';
 
 const run = promisify(execFile);
@@ -97,16 +101,45 @@ describe('kept-span filters', () => {
     { start: 3, end: 10 },
   ];
 
-  it('selects half-open spans, trims sound per span and joins it', () => {
-    expect(buildSegmentFilter(spans)).toBe('gte(t,0.000000)*lt(t,2.000000)+gte(t,3.000000)*lt(t,10.000000)');
+  it('selects half-open frame ranges, moves each kept frame back by the frames cut before it, trims sound per span', () => {
+    expect(buildSegmentFilter(spans, 30)).toBe('gte(pts,0)*lt(pts,60)+gte(pts,90)*lt(pts,300)');
+    expect(buildRetimeExpression(spans, 30)).toBe('PTS-(gte(PTS,90)*30)');
+    expect(buildRetimeExpression([{ start: 1, end: 2 }, { start: 2.5, end: 3 }], 30)).toBe('PTS-(gte(PTS,30)*30+gte(PTS,75)*15)');
+    expect(buildVideoChain(null, 30)).toBe('fps=fps=30:start_time=0');
+    expect(buildVideoChain(spans, 25)).toBe("fps=fps=25:start_time=0,select='gte(pts,0)*lt(pts,50)+gte(pts,75)*lt(pts,250)',setpts='PTS-(gte(PTS,75)*25)'");
     expect(buildAudioSegmentFilter(spans)).toEqual([
-      '[0:a]atrim=start=0.000000:end=2.000000,asetpts=PTS-STARTPTS[a0]',
-      '[0:a]atrim=start=3.000000:end=10.000000,asetpts=PTS-STARTPTS[a1]',
+      '[0:a]aresample=async=1:first_pts=0,asplit=2[s0][s1]',
+      '[s0]atrim=start=0.000000:end=2.000000,asetpts=PTS-STARTPTS[a0]',
+      '[s1]atrim=start=3.000000:end=10.000000,asetpts=PTS-STARTPTS[a1]',
     ]);
     expect(buildAudioSegmentFilter(spans, true)[0]).toMatch(/^\[1:a\]/);
     expect(buildAudioConcatFilter(2)).toBe('[a0][a1]concat=n=2:v=0:a=1[a]');
-    expect(() => buildSegmentFilter([])).toThrow('No active segments to export');
+    expect(() => buildSegmentFilter([], 30)).toThrow('No active segments to export');
   });
+
+  it.each([
+    ['edges between frames move to the nearest frame', [{ start: 0.19, end: 1.01 }], [{ start: 0.2, end: 1 }]],
+    ['a span shorter than half a frame goes', [{ start: 0, end: 1 }, { start: 2, end: 2.01 }], [{ start: 0, end: 1 }]],
+    ['spans whose gap snaps to nothing join', [{ start: 0, end: 1.01 }, { start: 1.012, end: 2 }], [{ start: 0, end: 2 }]],
+    ['a 0.19 s cut off the grid removes 0.2 s', [{ start: 0, end: 0.37 }, { start: 0.56, end: 1.37 }], [{ start: 0, end: 11 / 30 }, { start: 17 / 30, end: 41 / 30 }]],
+  ])('on the frame grid: %s', (_, given, snapped) => {
+    const result = snapSpansToFrameGrid(given, 30);
+    expect(result).toHaveLength(snapped.length);
+    result.forEach((span, i) => {
+      expect(span.start).toBeCloseTo(snapped[i].start, 9);
+      expect(span.end).toBeCloseTo(snapped[i].end, 9);
+    });
+  });
+
+  it.each([
+    ['a whole result', { video: 9.0, audio: 9.02, frames: 270 }, true, null],
+    ['a squeezed picture under full sound', { video: 0.5, audio: 9.0, frames: 15 }, true, 'Export validation failed: picture duration (0.50s) differs from expected (9.00s)'],
+    ['short sound', { video: 9.0, audio: 8.5, frames: 270 }, true, 'Export validation failed: sound duration (8.50s) differs from expected (9.00s)'],
+    ['no sound where there should be some', { video: 9.0, audio: null, frames: 270 }, true, 'Export validation failed: the output has no sound'],
+    ['no sound where there was none', { video: 9.0, audio: null, frames: 270 }, false, null],
+    ['frames missing under a full-length stream', { video: 9.0, audio: 9.0, frames: 250 }, true, 'Export validation failed: frame count (250) differs from expected (270)'],
+    ['no picture', { video: null, audio: 9.0, frames: 0 }, true, 'Export validation failed: the output has no picture'],
+  ])('checks each stream: %s', (_, written, withSound, failure) => expect(streamMismatch(written, 9, 30, withSound)).toBe(failure));
 
   it.each([
     [9.05, 9, null],

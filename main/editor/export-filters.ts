@@ -156,23 +156,93 @@ export function buildSubtitleFilter(srtPath: string, style: SubtitleStyle): stri
 const six = (n: number) => n.toFixed(6);
 
 /**
- * The select expression of the kept spans. Each term is half-open, t in [start, end): with both ends included a
- * frame that falls on a span's end is taken twice over a run of cuts, and the picture drifts behind the sound
- * (which `atrim` ends before the end).
+ * The kept spans moved onto the output's frame grid (whole multiples of 1/rate seconds), so that picture and
+ * sound are cut at the same instants: the picture can only change at a frame, and a sound cut between two frames
+ * would leave the rest of the export a fraction of a frame off, more with every cut. A span that snaps to nothing
+ * goes; spans whose gap snaps to nothing become one.
  */
-export function buildSegmentFilter(spans: readonly ActiveSegment[]): string {
+export function snapSpansToFrameGrid(spans: readonly ActiveSegment[], rate: number): ActiveSegment[] {
+  const snapped: ActiveSegment[] = [];
+  for (const span of spans) {
+    const first = Math.max(0, Math.round(span.start * rate));
+    const end = Math.round(span.end * rate);
+    if (end <= first) continue;
+    const last = snapped[snapped.length - 1];
+    if (last && first <= Math.round(last.end * rate)) last.end = Math.max(last.end, end / rate);
+    else snapped.push({ start: first / rate, end: end / rate });
+  }
+  return snapped;
+}
+
+/** A snapped span as output frame numbers: the first frame kept and the first frame after it. */
+function frameRange(span: ActiveSegment, rate: number): [number, number] {
+  return [Math.round(span.start * rate), Math.round(span.end * rate)];
+}
+
+/** The rate as FFmpeg reads it: a whole number, or a fraction of whole numbers (29.97 as 2997/100). */
+export function rateText(rate: number): string {
+  return Number.isInteger(rate) ? String(rate) : `${Math.round(rate * 100)}/100`;
+}
+
+/**
+ * The select expression of the kept spans, on a picture already made constant-rate at `rate` from 0 (so a
+ * frame's pts is its frame number on the source's time axis): each term keeps the frames [first, end) of a span.
+ */
+export function buildSegmentFilter(spans: readonly ActiveSegment[], rate: number): string {
   if (spans.length === 0) throw new Error('No active segments to export');
   if (spans.length > 100) log.warn(`Warning: ${spans.length} segments may impact export performance`);
   spans.forEach((span, i) => {
     if (i > 0 && span.start < spans[i - 1].end) log.warn(`Warning: Overlapping segments detected at ${span.start}s`);
     if (span.end - span.start < 0.01) log.warn(`Warning: Very short segment #${i + 1} (${span.end - span.start}s) may be skipped`);
   });
-  return spans.map((span) => `gte(t,${six(span.start)})*lt(t,${six(span.end)})`).join('+');
+  return spans
+    .map((span) => {
+      const [first, end] = frameRange(span, rate);
+      return `gte(pts,${first})*lt(pts,${end})`;
+    })
+    .join('+');
 }
 
+/**
+ * The timestamp of each kept frame on the cut timeline: its own frame number less the frames removed before its
+ * span (each gap counts for the frames at or after the span that follows it), so no frame is renumbered by count.
+ */
+export function buildRetimeExpression(spans: readonly ActiveSegment[], rate: number): string {
+  const terms: string[] = [];
+  let previousEnd = 0;
+  for (const span of spans) {
+    const [first, end] = frameRange(span, rate);
+    if (first > previousEnd) terms.push(`gte(PTS,${first})*${first - previousEnd}`);
+    previousEnd = end;
+  }
+  return terms.length === 0 ? 'PTS' : `PTS-(${terms.join('+')})`;
+}
+
+/**
+ * The picture chain of an export: the source's frames put on a constant-rate grid from 0 (a frame keeps its own
+ * time; missing frames are filled by the one before, a 1000/1 declared rate is never read), then, for a cut
+ * export, only the kept frames, each moved back by the time removed before it.
+ */
+export function buildVideoChain(spans: readonly ActiveSegment[] | null, rate: number): string {
+  const grid = `fps=fps=${rateText(rate)}:start_time=0`;
+  if (!spans) return grid;
+  return `${grid},select='${buildSegmentFilter(spans, rate)}',setpts='${buildRetimeExpression(spans, rate)}'`;
+}
+
+/**
+ * The sound laid on its own timestamps from 0 (a late start or a gap in a take's sound is filled with silence),
+ * so that a cut taken by time is taken at the picture's instants.
+ */
+export const SOUND_ON_ITS_TIMESTAMPS = 'aresample=async=1:first_pts=0';
+
+/** One split of the sound, then one sample-exact trim per kept span, each from 0. */
 export function buildAudioSegmentFilter(spans: readonly ActiveSegment[], fromSpeech = false): string[] {
   const input = fromSpeech ? '1:a' : '0:a';
-  return spans.map((span, k) => `[${input}]atrim=start=${six(span.start)}:end=${six(span.end)},asetpts=PTS-STARTPTS[a${k}]`);
+  const labels = spans.map((_, k) => `[s${k}]`).join('');
+  return [
+    `[${input}]${SOUND_ON_ITS_TIMESTAMPS},asplit=${spans.length}${labels}`,
+    ...spans.map((span, k) => `[s${k}]atrim=start=${six(span.start)}:end=${six(span.end)},asetpts=PTS-STARTPTS[a${k}]`),
+  ];
 }
 
 export function buildAudioConcatFilter(count: number): string {
@@ -191,8 +261,46 @@ export function lengthTolerance(expected: number): number {
   return Math.max(0.1, expected * 0.01);
 }
 
-/** The failure text of a cut result whose length misses, or null when it is within the tolerance. */
-export function lengthMismatch(actual: number, expected: number): string | null {
+/** The failure text of a result whose length (of `what`) misses, or null when it is within the tolerance. */
+export function lengthMismatch(actual: number, expected: number, what = 'output duration'): string | null {
   if (Math.abs(actual - expected) <= lengthTolerance(expected)) return null;
-  return `Export validation failed: output duration (${actual.toFixed(2)}s) differs from expected (${expected.toFixed(2)}s)`;
+  return `Export validation failed: ${what} (${actual.toFixed(2)}s) differs from expected (${expected.toFixed(2)}s)`;
+}
+
+/** What ffprobe read of each stream of a written export. */
+export interface WrittenStreams {
+  /** Seconds of picture, or null when the file has no video stream. */
+  video: number | null;
+  /** Seconds of sound, or null when the file has no audio stream. */
+  audio: number | null;
+  /** Frames of the video stream. */
+  frames: number;
+}
+
+/**
+ * How many frames a result of `expected` seconds at `rate` may miss: 2 % of the expected count, and never fewer
+ * than the picture's length may miss (a take's picture often ends a frame or two before its sound).
+ */
+export function frameTolerance(expected: number, rate: number): number {
+  return Math.max(expected * rate * 0.02, lengthTolerance(expected) * rate);
+}
+
+/**
+ * The failure text of a written export whose picture or sound misses the kept length, or null. Each stream is
+ * read on its own: the container's duration is its longest track and hides a short picture under full sound.
+ */
+export function streamMismatch(written: WrittenStreams, expected: number, rate: number, withSound: boolean): string | null {
+  if (written.video === null) return 'Export validation failed: the output has no picture';
+  const picture = lengthMismatch(written.video, expected, 'picture duration');
+  if (picture) return picture;
+  if (withSound) {
+    if (written.audio === null) return 'Export validation failed: the output has no sound';
+    const sound = lengthMismatch(written.audio, expected, 'sound duration');
+    if (sound) return sound;
+  }
+  const expectedFrames = expected * rate;
+  if (Math.abs(written.frames - expectedFrames) > frameTolerance(expected, rate)) {
+    return `Export validation failed: frame count (${written.frames}) differs from expected (${Math.round(expectedFrames)})`;
+  }
+  return null;
 }

@@ -8,6 +8,7 @@ import { captureLog } from '../../bridge/log';
 import type { AlignmentResult, EditorExportOptions, TranscriptionResult } from '../../bridge/types/editor';
 import { DEFAULT_SUBTITLE_STYLE, type EditorProject, type GalleryRecording } from '../../bridge/types/library';
 import { makeSpeechWebm } from '../../test-support/media-fixtures';
+import { makeMarkedWebm, streamFacts } from '../../test-support/sync-marks';
 import { startSpeechToTextStandIn, verboseTranscript, type SpeechToTextStandIn } from '../../test-support/speech-to-text';
 import { openTempLibrary, sampleRecording, type TempLibrary } from '../library/library-fixture';
 import { IpcMain } from '../platform/ipc';
@@ -36,6 +37,8 @@ let source: string;
 let transport: Transport;
 let temp: TempFileManager;
 let uploads: RecordingUploads;
+/** Re-rendered copies the temp-file service holds, by id. */
+const heldCopies = new Map<string, string>();
 
 beforeAll(async () => {
   standIn = await startSpeechToTextStandIn();
@@ -73,8 +76,10 @@ beforeEach(async () => {
     db: lib.db,
     processor: new VideoEditorProcessor(lib.dir),
     whisper,
-    tempFilePath: () => {
-      throw new Error('none held');
+    tempFilePath: (id) => {
+      const held = heldCopies.get(id);
+      if (!held) throw new Error('none held');
+      return held;
     },
     isSpeechFile: (path) => isNarrationFile(path, lib.dir),
     tts: new TTSManager({ userData: lib.dir, engine: new SupertonicTTSManager(join(lib.dir, 'no-models'), lib.dir) }),
@@ -87,6 +92,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  heldCopies.clear();
   lib.dispose();
   log.restore();
 });
@@ -154,6 +160,26 @@ describe('transcription and export', () => {
     // Kept: 0-1.1, 1.9-2.1 and 2.9-4 s.
     expect(Math.abs(row.duration - 2.4)).toBeLessThan(0.15);
     expect(lib.db.getEditorProject(project.id)).toMatchObject({ status: 'completed', export_path: out });
+  });
+
+  it('cuts a re-rendered Swarm copy by time at a real rate, its picture and sound each as long as what is kept', async () => {
+    // The copy is a recorder's WebM (1000/1 declared, uneven frame times, every tenth frame lost), and the row
+    // of an imported recorder file says 1000: the rate is measured instead.
+    const copy = await makeMarkedWebm(fixtures, 'swarm_export_1700000000000_temp.webm', { seconds: 4, dropEveryTenth: true });
+    heldCopies.set('swarm_export_1700000000000', copy);
+    lib.db.updateRecording('rec_a', { frame_rate: 1000 });
+    const captions = [{ id: 'caption_0', start: 0, end: 4, text: 'a b', words: [{ word: 'a', start: 0.2, end: 1.4 }, { word: 'b', start: 1.6, end: 3.9 }] }];
+    const project = await call<EditorProject>('videoEditor:createProject', 'rec_a');
+    await call('videoEditor:updateProject', project.id, { captions, deleted_word_ranges: [{ id: 'd1', captionId: 'caption_0', wordIndices: [0], startTime: 0.2, endTime: 1.4 }] });
+    const out = await call<string>('videoEditor:exportVideo', project.id, exportOptions({ ...project, captions }, { inputPath: copy }));
+    const facts = await streamFacts(out);
+    expect(facts.rate).toBe('27/1');
+    // Kept: 0-0.2 and 1.4-4 s, on the frame grid of 27 fps frames 0-5 and 38-108 (75 frames, 2.778 s); the
+    // copy's picture ends two frames before its sound (its last frame was lost).
+    const kept = 75 / 27;
+    expect(Math.abs(facts.video - kept)).toBeLessThanOrEqual(0.1);
+    expect(Math.abs(facts.audio - kept)).toBeLessThanOrEqual(0.03);
+    expect(Math.abs(facts.frames - facts.video * 27)).toBeLessThanOrEqual(1);
   });
 
   it('moves the cuts of an earlier transcript onto the new one by their time', async () => {

@@ -236,7 +236,7 @@ export function setupVideoEditorHandlers(deps: VideoEditorDeps): void {
           } else {
             log.info('No word deletions - exporting full video with subtitles');
           }
-          const options = { ...exportOptions, inputPath, outputPath, activeSegments, knownDuration: recording.duration };
+          const options = { ...exportOptions, inputPath, outputPath, activeSegments, knownDuration: recording.duration, knownFrameRate: recording.frame_rate };
           await processor.exportVideo(options, (progress) => sendEvent(deps.getWindow(), 'videoEditor', 'onExportProgress', { projectId, progress }));
           db.updateEditorProject(projectId, { status: 'completed', export_path: outputPath, export_format: exportOptions.format, export_quality: exportOptions.quality });
           await addToLibrary(project, outputPath, exportOptions);

@@ -151,7 +151,7 @@ describe('the output name', () => {
     const out = join(dir, 'short.mp4');
     const progress: EditorExportProgress[] = [];
     await expect(exportQuietly(options({ outputPath: out, activeSegments: [{ start: 0, end: 2 }, { start: 3, end: 12 }] }), progress)).rejects.toThrow(
-      /^Export validation failed: output duration \(5\.\d\ds\) differs from expected \(11\.00s\)$/,
+      /^Export validation failed: picture duration \(5\.\d\ds\) differs from expected \(11\.00s\)$/,
     );
     expect(progress.some((p) => p.progress === 100)).toBe(false);
     expect(readdirSync(dir).filter((name) => name.includes('short.mp4'))).toEqual([]);

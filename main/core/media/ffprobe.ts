@@ -37,6 +37,10 @@ export interface ProbeOptions {
   timeoutMs?: number;
   /** The ffprobe program; found beside the application or on PATH when not given. */
   program?: string;
+  /** Reads every packet and answers each stream's count as `nb_read_packets` (a frame count for video). */
+  countPackets?: boolean;
+  /** With `countPackets`: reads only the first seconds of the file. */
+  readSeconds?: number;
 }
 
 /** The probe record of one video: seconds, "WIDTHxHEIGHT" and whole frames per second. */
@@ -91,6 +95,8 @@ function runProbe(filePath: string, options: ProbeOptions): Promise<ProbeResult>
     'json',
     '-show_format',
     '-show_streams',
+    ...(options.countPackets ? ['-count_packets'] : []),
+    ...(options.countPackets && options.readSeconds && options.readSeconds > 0 ? ['-read_intervals', `%+${options.readSeconds}`] : []),
     input,
   ];
 
