@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { captureLog } from '../../bridge/log';
 import type { StageProgress } from '../../bridge/types/editor';
 import { decryptString } from '../core/secure-storage';
-import { makeSpeechWebm } from '../../test-support/media-fixtures';
+import { FFMPEG_TEST_MS, makeSpeechWebm } from '../../test-support/media-fixtures';
 import { startSpeechToTextStandIn, verboseTranscript, type SpeechToTextStandIn } from '../../test-support/speech-to-text';
 import { OpenAIWhisperAPI, convertToCaption, estimateCost, formatCost } from './openai-whisper-api';
 import { KEY_NOT_SET, OpenAIWhisperManager } from './openai-whisper-manager';
@@ -22,7 +22,7 @@ beforeAll(async () => {
   process.env.VANTORA_OPENAI_BASE_URL = standIn.baseUrl;
   dir = mkdtempSync(join(tmpdir(), 'vantora-asr-'));
   video = await makeSpeechWebm(dir, 'take.webm', { seconds: 2 });
-}, 60_000);
+}, FFMPEG_TEST_MS);
 
 afterAll(async () => {
   delete process.env.VANTORA_OPENAI_BASE_URL;

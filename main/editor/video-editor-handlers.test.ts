@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { captureLog } from '../../bridge/log';
 import type { AlignmentResult, EditorExportOptions, TranscriptionResult } from '../../bridge/types/editor';
 import { DEFAULT_SUBTITLE_STYLE, type EditorProject, type GalleryRecording } from '../../bridge/types/library';
-import { makeSpeechWebm } from '../../test-support/media-fixtures';
+import { FFMPEG_TEST_MS, makeSpeechWebm } from '../../test-support/media-fixtures';
 import { makeMarkedWebm, streamFacts } from '../../test-support/sync-marks';
 import { startSpeechToTextStandIn, verboseTranscript, type SpeechToTextStandIn } from '../../test-support/speech-to-text';
 import { openTempLibrary, sampleRecording, type TempLibrary } from '../library/library-fixture';
@@ -51,7 +51,7 @@ beforeAll(async () => {
   temp = new TempFileManager(fixtures);
   await temp.initialize();
   uploads = new RecordingUploads({ uploads: () => () => transport.createUploadEndpoint(), openRecording: (id) => temp.openStreamedRecording(id) });
-}, 60_000);
+}, FFMPEG_TEST_MS);
 afterAll(async () => {
   await uploads.cancelAll();
   await transport.close();
@@ -209,7 +209,7 @@ describe('transcription and export', () => {
     expect(rows[0]).toMatchObject({ is_favorite: true, file_size: statSync(out).size, notes: 'Edited from: take one.webm\nExport Quality: medium\nFormat: mp4' });
     expect(Math.abs(rows[0]!.duration - 2)).toBeLessThan(0.15);
     expect(log.texts().some((text) => text.includes('Updated exported video in Gallery:'))).toBe(true);
-  }, 120_000);
+  }, FFMPEG_TEST_MS);
 
   it('narrows a cut that the new words straddle instead of widening it over them', async () => {
     standIn.answer({ status: 200, body: verboseTranscript([{ start: 1, end: 4.5, text: 'x y z', words: [['x', 1.0, 2.1], ['y', 2.1, 2.9], ['z', 2.9, 4.5]] }]) });

@@ -11,6 +11,7 @@ import type { EncodingConfig } from '../../bridge/types/encoding';
 import { locateMediaProgram } from '../platform/programs';
 import { EncodingWorker, startsKeyFrame } from './encoding-worker';
 import { PCM_RATE } from './media-clock';
+import { FFMPEG_TEST_MS } from '../../test-support/media-fixtures';
 
 const run = promisify(execFile);
 const ffmpeg = locateMediaProgram('ffmpeg')!;
@@ -293,7 +294,7 @@ describe('queue and ends, with stand-ins', () => {
     expect(kill.seconds).toBeLessThan(6.6);
     expect([...term.events, ...kill.events]).toEqual([]);
     expect(log.texts()).toEqual(expect.arrayContaining([expect.stringContaining('sending SIGTERM'), expect.stringContaining('sending SIGKILL')]));
-  }, 20_000);
+  }, FFMPEG_TEST_MS);
 
   it('stop after FFmpeg ended by itself completes at once; a stopped run reports no completion and keeps its sound file', async () => {
     const quick = new EncodingWorker(standIn('quick', 'exit 0'));

@@ -14,6 +14,7 @@ import { FFmpegManager } from './ffmpeg-manager';
 import { openExportTake, type ExportTake } from '../../test-support/export-take';
 import { TempFileManager } from './temp-file-manager';
 import { VideoExporter } from './video-exporter';
+import { FFMPEG_TEST_MS } from '../../test-support/media-fixtures';
 
 let dir: string;
 let take: string;
@@ -23,7 +24,7 @@ let fixture: ExportTake;
 beforeAll(async () => {
   fixture = await openExportTake('vantora-export-target-');
   ({ dir, take, ffmpeg } = fixture);
-}, 60_000);
+}, FFMPEG_TEST_MS);
 
 afterAll(() => fixture.dispose());
 
@@ -86,7 +87,7 @@ describe('where an export may write', () => {
     expect(readFileSync(join(home, 'victim'), 'utf8')).toBe('keep me');
   });
 
-  it('writes a new file in the downloads folder, and notes it as written here for the library row', { timeout: 60_000 }, async () => {
+  it('writes a new file in the downloads folder, and notes it as written here for the library row', { timeout: FFMPEG_TEST_MS }, async () => {
     const { downloads, exportTo } = await setup();
     const path = join(downloads, 'talk.mp4');
     expect(await exportTo(path)).toBeNull();
@@ -94,7 +95,7 @@ describe('where an export may write', () => {
     expect(wasWrittenHere(path)).toBe(true);
   });
 
-  it('replaces a file the save dialog handed out (the dialog asked first)', { timeout: 60_000 }, async () => {
+  it('replaces a file the save dialog handed out (the dialog asked first)', { timeout: FFMPEG_TEST_MS }, async () => {
     const { home, ipc, dialogs, exportTo } = await setup();
     const chosen = join(home, 'chosen.mp4');
     writeFileSync(chosen, 'the user agreed to replace this');

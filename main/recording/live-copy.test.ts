@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../bridge/log';
 import type { TakeJournalInfo, TakeSaveDetails } from '../../bridge/namespaces/recording';
-import { hasCues, makeLiveWebmTake } from '../../test-support/media-fixtures';
+import { FFMPEG_TEST_MS, hasCues, makeLiveWebmTake } from '../../test-support/media-fixtures';
 import { mountSmallDisk } from '../../test-support/small-disk';
 import { waitFor } from '../../test-support/wait';
 import { probeMedia } from '../core/media/ffprobe';
@@ -126,7 +126,7 @@ describe('the seekable copy made while a take records', () => {
     expect(readdirSync(journalFolder())).toEqual([]);
     expect(copyProcesses()).toEqual([]);
     expect(logs.texts().some((line) => line.includes('copied while it recorded'))).toBe(true);
-  }, 60_000);
+  }, FFMPEG_TEST_MS);
 
   it.each([
     {
@@ -177,7 +177,7 @@ describe('the seekable copy made while a take records', () => {
     expect(readdirSync(journalFolder())).toEqual([]);
     expect(copyProcesses()).toEqual([]);
     expect(logs.texts().join('\n')).toMatch(logged);
-  }, 60_000);
+  }, FFMPEG_TEST_MS);
 
   it.each([
     {
@@ -216,7 +216,7 @@ describe('the seekable copy made while a take records', () => {
     const row = db.getRecording('rec_end');
     expect(row !== null).toBe(filed);
     if (row) await expectSeekable(row.filepath, row.duration);
-  }, 60_000);
+  }, FFMPEG_TEST_MS);
 
   it('makes no copy of a take whose journal this run did not start, nor of bytes that are no WebM', async () => {
     const pieces = await takePieces();
@@ -229,7 +229,7 @@ describe('the seekable copy made while a take records', () => {
     expect(copiesInFolder()).toEqual([]);
     await nextRun.finishTake('rec_earlier');
     await nextRun.finishTake('rec_bytes');
-  }, 60_000);
+  }, FFMPEG_TEST_MS);
 
   it('gives its room back when the disk fills: the journal keeps nearly the whole disk', async (context) => {
     const mountPoint = join(userData, 'small');
@@ -259,7 +259,7 @@ describe('the seekable copy made while a take records', () => {
       await journal?.finishTake('rec_room');
       await disk.unmount();
     }
-  }, 60_000);
+  }, FFMPEG_TEST_MS);
 
   it('is removed at the next start when an earlier run stopped mid-take; the journal is offered as before', async () => {
     const pieces = await takePieces();
@@ -271,5 +271,5 @@ describe('the seekable copy made while a take records', () => {
 
     expect(offered.map((take) => take.id)).toEqual(['rec_crash']);
     expect(readdirSync(journalFolder())).toEqual(['rec_crash.webm']);
-  }, 60_000);
+  }, FFMPEG_TEST_MS);
 });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TakeJournalInfo } from '../../bridge/namespaces/recording';
 import { bundleChildScript } from '../../test-support/child-script';
-import { makeLiveWebmTake, makeWebmTake } from '../../test-support/media-fixtures';
+import { FFMPEG_TEST_MS, makeLiveWebmTake, makeWebmTake } from '../../test-support/media-fixtures';
 import { mountSmallDisk } from '../../test-support/small-disk';
 import { probeMedia } from '../core/media/ffprobe';
 import { DatabaseManager, ThumbnailGenerator } from '../library';
@@ -85,7 +85,7 @@ describe('the take journal', () => {
     expect(take.size).toBeLessThan(bytes.length);
     const probe = await probeMedia(join(userData, JOURNAL_FOLDER, 'rec_k.webm'));
     expect(probe.streams.some((s) => s.codec_type === 'video')).toBe(true);
-  }, 60_000);
+  }, FFMPEG_TEST_MS);
 });
 
 describe('links and folders planted in the journal', () => {
@@ -217,5 +217,5 @@ describe('a disk that fills during a take', () => {
     } finally {
       rmSync(script, { force: true });
     }
-  }, 60_000);
+  }, FFMPEG_TEST_MS);
 });

@@ -18,6 +18,7 @@ import {
   type ExportFormat,
   type ExportQuality,
 } from './video-exporter';
+import { FFMPEG_TEST_MS } from '../../test-support/media-fixtures';
 
 let dir: string;
 let take: string;
@@ -27,7 +28,7 @@ let fixture: ExportTake;
 beforeAll(async () => {
   fixture = await openExportTake('vantora-export-');
   ({ dir, take, ffmpeg } = fixture);
-}, 60_000);
+}, FFMPEG_TEST_MS);
 afterAll(() => fixture.dispose());
 
 const EXPECTED_CODECS: Record<ExportFormat, [string, string]> = {
@@ -51,7 +52,7 @@ describe('export of a take', () => {
     expect(progress[0]).toBe(0);
     expect(progress.at(-1)).toBe(100);
     expect(progress.every((p) => p >= 0 && p <= 100)).toBe(true);
-  }, 60_000);
+  }, FFMPEG_TEST_MS);
 
   it('fails when the written file is far shorter than the input, and leaves the file in place', async () => {
     const exporter = new VideoExporter(ffmpeg);
@@ -61,7 +62,7 @@ describe('export of a take', () => {
       'Export failed: output duration (1.0', // followed by the two-decimal figures
     );
     expect(statSync(out).size).toBeGreaterThan(0);
-  }, 60_000);
+  }, FFMPEG_TEST_MS);
 
   it('refuses formats and qualities outside the four before running anything', async () => {
     const exporter = new VideoExporter(ffmpeg);
@@ -122,7 +123,7 @@ describe('the export channels', () => {
     const progress = events.filter((e) => e.channel === 'export:progress').map((e) => e.payload as { recordingId: string; progress: number });
     expect(progress.every((p) => p.recordingId === 'lib-only')).toBe(true);
     expect(progress.at(-1)?.progress).toBe(100);
-  }, 60_000);
+  }, FFMPEG_TEST_MS);
 
   it.each([
     [['nobody', '/tmp/x.mp4', 'mp4', 'low'], 'Recording not found: nobody'],

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeLiveWebmTake, makeSpeechWebm } from '../../test-support/media-fixtures';
+import { FFMPEG_TEST_MS, makeLiveWebmTake, makeSpeechWebm } from '../../test-support/media-fixtures';
 import { probeMedia } from '../core/media/ffprobe';
 import { readWebmHead } from './webm-head';
 
@@ -24,7 +24,7 @@ async function rewrite(input: string, name: string, extra: string[] = []): Promi
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantora-webm-head-'));
   live = await makeLiveWebmTake(dir, 'live.webm', { seconds: 3 });
-}, 60_000);
+}, FFMPEG_TEST_MS);
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('reading the head of a WebM', () => {

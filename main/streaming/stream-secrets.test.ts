@@ -17,6 +17,7 @@ import { IpcMain } from '../platform/ipc';
 import { FFmpegManager } from '../recording/ffmpeg-manager';
 import { StreamKeyStore } from './stream-key-store';
 import { setupStreamingHandlers, stopAllStreamingSessions } from './streaming-handlers';
+import { FFMPEG_TEST_MS } from '../../test-support/media-fixtures';
 
 const KEY = 'secret-stream-key-0123456789';
 const PASSWORD = 'hunter2-password';
@@ -111,5 +112,5 @@ describe.skipIf(!nginxRtmpAvailable())('the stream key out of other users\' reac
     expect(logText).not.toContain(`streamer:${PASSWORD}`);
     expect(readFileSync(join(folder, SETTINGS_FILE_NAME), 'utf8')).not.toContain(KEY);
     expect(JSON.stringify(settings.getAll())).not.toContain(KEY);
-  }, 30_000);
+  }, FFMPEG_TEST_MS);
 });

@@ -15,6 +15,7 @@ import { freePort } from '../../test-support/ports';
 import { annexBChunk, writeMuxerProgram, type MuxerProgram } from '../../test-support/rtmp-muxer-program';
 import { StreamKeyStore, STREAM_KEYS_FILE } from './stream-key-store';
 import { activeSessions, setupStreamingHandlers, stopAllStreamingSessions } from './streaming-handlers';
+import { FFMPEG_TEST_MS } from '../../test-support/media-fixtures';
 
 const KEY = 'live_abcdefghij0123456789';
 
@@ -228,7 +229,7 @@ describe('streaming channels', () => {
       const deadline = Date.now() + 5000;
       while (runningChildPids().length > before && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
       expect(runningChildPids().length).toBe(before);
-    }, 30_000);
+    }, FFMPEG_TEST_MS);
 
     it.each([
       ['custom without a URL', 'custom', KEY, undefined, 'RTMP server URL required'],

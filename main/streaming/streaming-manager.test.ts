@@ -10,6 +10,7 @@ import { classifyQuality, latencyOf, nextBitrateTarget } from './stream-health';
 import { StreamingManager } from './streaming-manager';
 import { buildRtmpUrl, estimateUploadSpeed, requireRtmpUrl, scrubKey, validateStreamKey } from './stream-endpoints';
 import { waitFor } from '../../test-support/wait';
+import { FFMPEG_TEST_MS } from '../../test-support/media-fixtures';
 
 const KEY = 'abcdefghijklmnopqrstuvwx';
 
@@ -284,7 +285,7 @@ describe('StreamingManager on the muxing road', () => {
     // A session given up on refuses what it is sent, with the reason.
     await expect(manager.sendFrame(annexBChunk(false))).rejects.toThrow(/Failed to reconnect/);
     expect(logs.texts()).toContain('[StreamingManager] Max reconnection attempts reached');
-  }, 30_000);
+  }, FFMPEG_TEST_MS);
 
   it('a stop during the wait of a reconnection ends disconnected with no program left', async () => {
     manager = new StreamingManager('/usr/bin/ffmpeg', {

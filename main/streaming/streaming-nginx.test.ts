@@ -14,6 +14,7 @@ import { freePort } from '../../test-support/ports';
 import { nonAdvancing, packetTimes, watchStream } from '../../test-support/rtmp-viewer';
 import { waitFor } from '../../test-support/wait';
 import { StreamingManager } from './streaming-manager';
+import { FFMPEG_TEST_MS } from '../../test-support/media-fixtures';
 
 const run = promisify(execFile);
 const KEY = 'test-stream-key-0123456789';
@@ -182,7 +183,7 @@ describe.skipIf(!nginxRtmpAvailable())('live stream to nginx over the FFmpeg roa
     expect(nonAdvancing(times.audio)).toMatchObject({ equal: 0, back: 0 });
     expect(logs.texts().join('\n')).not.toContain(KEY);
     expect(logs.texts().filter((line) => line.includes('Non-monotonous'))).toEqual([]);
-  }, 40_000);
+  }, FFMPEG_TEST_MS);
 
   it.each([
     { name: 'an application that denies publish', url: () => nginx.refusingUrl, words: /refused/ },
@@ -220,7 +221,7 @@ describe.skipIf(!nginxRtmpAvailable())('live stream to nginx over the FFmpeg roa
     const times = await packetTimes(recording);
     expect(Math.abs(times.audio.at(-1)! - times.video.at(-1)!)).toBeLessThan(0.5);
     expect(nonAdvancing(times.audio)).toMatchObject({ equal: 0, back: 0 });
-  }, 90_000);
+  }, FFMPEG_TEST_MS);
 
   it('a run that waits for a key frame asks the page for one, once a second, and takes the key frame with its parameter sets', async () => {
     await manager.start(config(nginx.url, 'h264'));
@@ -266,5 +267,5 @@ describe.skipIf(!nginxRtmpAvailable())('live stream to nginx over the FFmpeg roa
     const times = await packetTimes(resumed);
     expect(nonAdvancing(times.video)).toMatchObject({ equal: 0, back: 0 });
     expect(logs.texts().join('\n')).not.toContain(KEY);
-  }, 90_000);
+  }, FFMPEG_TEST_MS);
 });

@@ -16,6 +16,7 @@ import { RtmpPublisher } from './publisher';
 import { decodeAmf0, encodeAmf0 } from './amf0';
 import { ChunkReader, encodeMessage } from './chunks';
 import { parseIngestUrl } from './ingest-address';
+import { FFMPEG_TEST_MS } from '../../../test-support/media-fixtures';
 
 const KEY = 'publisher-test-key-0123456789';
 
@@ -105,7 +106,7 @@ describe.skipIf(!nginxRtmpAvailable())('publishing to nginx', () => {
     expect(times.video.length).toBeGreaterThan(100);
     expect(nonAdvancing(times.video)).toMatchObject({ equal: 0, back: 0 });
     expect(times.audio.length).toBeGreaterThan(100);
-  }, 30_000);
+  }, FFMPEG_TEST_MS);
 
   it.each([
     // nginx ends a refused publish by closing the connection, at times with a reset rather than a close.
@@ -154,7 +155,7 @@ describe.skipIf(!nginxRtmpAvailable())('publishing to nginx', () => {
       terminator.close();
       rmSync(dir, { recursive: true, force: true });
     }
-  }, 30_000);
+  }, FFMPEG_TEST_MS);
 
   it('fails for a port with no listener, and for a server that never answers the handshake', async () => {
     const closedPort = await freePort();
