@@ -179,7 +179,9 @@ export function textContrasts(rootSelector = 'body'): TextContrast[] {
         const rect = [...range.getClientRects()].find((r) => r.width > 1 && r.height > 1);
         if (!rect) continue;
         seen.add(element);
-        measure(element, text.slice(0, 60), style.color, rect, 4);
+        // React writes `{start} → {end}` as several text nodes: the element's own text is read as one.
+        const own = [...element.childNodes].filter((child) => child.nodeType === Node.TEXT_NODE).map((child) => child.textContent ?? '').join('').trim();
+        measure(element, own.slice(0, 60), style.color, rect, 4);
       }
       // Placeholders of empty fields are text the user reads too.
       for (const field of root.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input[placeholder], textarea[placeholder]')) {
