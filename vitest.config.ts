@@ -72,7 +72,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           sequence: { groupOrder: 1 },
-          include: ['renderer/**/*.browser.test.{ts,tsx}'],
+          include: ['{renderer,test-support}/**/*.browser.test.{ts,tsx}'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
           browser: {

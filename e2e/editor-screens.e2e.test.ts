@@ -13,7 +13,8 @@ import { makeSpeechWebm } from '../test-support/media-fixtures';
 import { verboseTranscript, type SpeechToTextStandIn } from '../test-support/speech-to-text';
 import type { RunningApp } from './harness';
 import { launchTranscriptApp, saveTranscriptionKey, type TranscriptApp } from './transcript-app';
-import { resizeTo, screenshots } from './screens-support';
+import { textContrasts, tooLow, type TextContrast } from '../test-support/on-screen-contrast';
+import { animationsSettled, resizeTo, screenshots } from './screens-support';
 
 const KEY = 'sk-e2e-screens-0123456789abcdef';
 let standIn: SpeechToTextStandIn;
@@ -88,95 +89,16 @@ async function openEditor(page: Page, filename: string): Promise<void> {
   await page.getByRole('menuitem', { name: 'Edit Video' }).click();
 }
 
-interface TextContrast {
-  text: string;
-  ratio: number;
-  size: number;
-  /** A word cut in the transcript. */
-  deletedWord: boolean;
+const EDITOR = '[data-video-editor-root]';
+
+/** The editor's texts (or those under `within`) with their contrast, once what is on screen has stopped moving. */
+async function editorContrasts(page: Page, within = EDITOR): Promise<TextContrast[]> {
+  await animationsSettled(page);
+  return page.evaluate(textContrasts, within);
 }
 
-/**
- * Every visible text of the editor with its contrast against what lies under it, as Chromium computes the colours:
- * each colour is resolved by a canvas (so oklab and color-mix values count), and the text and its ground are
- * composited down the element's ancestors with their backgrounds and their opacity.
- */
-function editorContrasts(page: Page): Promise<TextContrast[]> {
-  return page.evaluate(() => {
-    const probe = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
-    type Rgba = [number, number, number, number];
-    const resolve = (colour: string): Rgba => {
-      probe.clearRect(0, 0, 1, 1);
-      probe.fillStyle = '#000';
-      probe.fillStyle = colour;
-      probe.fillRect(0, 0, 1, 1);
-      const [r, g, b, a] = probe.getImageData(0, 0, 1, 1).data;
-      return [r, g, b, a / 255];
-    };
-    const over = (top: Rgba, under: Rgba): Rgba => {
-      const a = top[3];
-      return [top[0] * a + under[0] * (1 - a), top[1] * a + under[1] * (1 - a), top[2] * a + under[2] * (1 - a), 1];
-    };
-    const mix = (a: Rgba, b: Rgba, t: number): Rgba => [a[0] * t + b[0] * (1 - t), a[1] * t + b[1] * (1 - t), a[2] * t + b[2] * (1 - t), 1];
-    const luminance = ([r, g, b]: Rgba) => {
-      const f = (c: number) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
-      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
-    };
-    /** The colour of the text and of its ground, each composited from the page's ground down to the element. */
-    const composite = (element: Element): [Rgba, Rgba] => {
-      const chain: Element[] = [];
-      for (let e: Element | null = element; e; e = e.parentElement) chain.unshift(e);
-      const down = (i: number, backdrop: Rgba, withText: boolean): Rgba => {
-        const style = getComputedStyle(chain[i]);
-        let inner = over(resolve(style.backgroundColor), backdrop);
-        inner = i + 1 < chain.length ? down(i + 1, inner, withText) : withText ? over(resolve(style.color), inner) : inner;
-        return mix(inner, backdrop, Number(style.opacity));
-      };
-      const page: Rgba = [255, 255, 255, 1];
-      return [down(0, page, true), down(0, page, false)];
-    };
-    const root = document.querySelector('[data-video-editor-root]')!;
-    const results: Array<{ text: string; ratio: number; size: number; deletedWord: boolean }> = [];
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-    const seen = new Set<Element>();
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const element = node.parentElement;
-      if (!element || seen.has(element) || !node.textContent?.trim()) continue;
-      seen.add(element);
-      const style = getComputedStyle(element);
-      // Disabled controls are faded on purpose and ask nothing of the reader.
-      const disabled = element.closest('button:disabled, [aria-disabled="true"], label:has(input:disabled)') !== null;
-      if (disabled || element.closest('.sr-only') || element.closest('option') || style.visibility === 'hidden' || element.getClientRects().length === 0) continue;
-      const [text, ground] = composite(element);
-      const [a, b] = [luminance(text), luminance(ground)].sort((x, y) => y - x);
-      results.push({
-        text: (element.textContent ?? "").trim().slice(0, 60),
-        ratio: Math.round(((a + 0.05) / (b + 0.05)) * 100) / 100,
-        size: parseFloat(style.fontSize),
-        deletedWord: element.closest('[data-word-index][aria-pressed="true"]') !== null,
-      });
-    }
-    return results;
-  });
-}
-
-/** Texts that read below 4.5:1 (3:1 from 18 px). */
-const unreadable = (contrasts: TextContrast[]) => contrasts.filter((c) => c.ratio < (c.size >= 18 ? 3 : 4.5));
-
-/** Waits until every finite animation and transition of the page has ended (a fading dialog, a word's new look). */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-    null,
-    { timeout: 10_000 },
-  );
-}
-
-/** The editor's texts that read below their threshold, once what is on screen has stopped moving. */
-async function unreadableTexts(page: Page): Promise<TextContrast[]> {
-  await settled(page);
-  return unreadable(await editorContrasts(page));
-}
+/** The editor's texts that read below their threshold. */
+const unreadableTexts = async (page: Page) => tooLow(await editorContrasts(page));
 
 interface EditorLayout {
   windowHeight: number;
@@ -447,18 +369,17 @@ describe('the transcript editor screens in the application', () => {
     // The export tab, then the captions tab with its times and numbers; the transcript (with cut words) and the
     // timeline's hints are on screen with both.
     await expect.poll(() => page.locator('[data-word-index][aria-pressed="true"]').count()).toBeGreaterThan(0);
-    await settled(page);
     const onExport = await editorContrasts(page);
+    const cutWords = await editorContrasts(page, `${EDITOR} [data-word-index][aria-pressed="true"]`);
     await page.getByRole('tab', { name: 'Captions' }).click();
     await page.getByRole('button', { name: /Word Timings/ }).first().click();
     await page.getByRole('button', { name: 'Split Here' }).first().waitFor();
     await expect.poll(async () => (await editorLayout(page)).cutOff, { timeout: 10_000 }).toEqual([]);
-    await settled(page);
     const onCaptions = await editorContrasts(page);
     const all = [...onExport, ...onCaptions];
     for (const named of ['💡 Tip:', 'to create deletion region', '0:00 → 0:02', '#1']) expect(all.some((c) => c.text.includes(named)), named).toBe(true);
-    expect(all.filter((c) => c.deletedWord).length).toBeGreaterThan(0);
-    expect(unreadable(all)).toEqual([]);
+    expect(cutWords.length).toBeGreaterThan(0);
+    expect(tooLow(all)).toEqual([]);
   });
 
   it('exports the cut as WebM into the library', async () => {

@@ -8,10 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lowContrastTexts, type ContrastFinding } from '../test-support/on-screen-contrast';
+import { textContrasts, tooLow, type ContrastFinding } from '../test-support/on-screen-contrast';
 import { signUpThroughScreens } from './account-helper';
 import { launchApp, type RunningApp } from './harness';
-import { resizeTo, screenshots } from './screens-support';
+import { animationsSettled, resizeTo, screenshots } from './screens-support';
 import { createScene, startTake } from './studio-steps';
 
 const SIZES = [
@@ -25,13 +25,8 @@ async function lowContrastAt(page: Page, stop: string): Promise<Array<ContrastFi
   for (const size of SIZES) {
     await resizeTo(page, size);
     // What is measured is what rests on screen at this size: fades and slides have ended.
-    // (A pulsing dot repeats for ever and is no fade.)
-    await page.waitForFunction(
-      () => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
-      null,
-      { timeout: 10_000 },
-    );
-    found.push(...(await page.evaluate(lowContrastTexts, 'body')).map((finding) => ({ ...finding, stop: `${stop} ${size.width}x${size.height}` })));
+    await animationsSettled(page);
+    found.push(...tooLow(await page.evaluate(textContrasts, 'body')).map((finding) => ({ ...finding, stop: `${stop} ${size.width}x${size.height}` })));
   }
   await screenshots(page, `contrast-${stop}`);
   return found;

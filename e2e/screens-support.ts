@@ -1,6 +1,6 @@
 // Helpers for tests of the application's screens: screenshots at the two window sizes the screens are made for
-// (taken when VANTORA_E2E_SHOTS names a folder), and a check that Tab reaches every control of a part of the page
-// with a visible focus mark.
+// (taken when VANTORA_E2E_SHOTS names a folder), a wait for the page to stop moving, and a check that Tab reaches
+// every control of a part of the page with a visible focus mark.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -42,6 +42,15 @@ export async function screenshots(page: Page, name: string): Promise<void> {
     await resizeTo(page, size);
     await page.screenshot({ path: join(folder, `${name}-${size.width}x${size.height}.png`) });
   }
+}
+
+/** Waits until every finite animation and transition has ended (a fading dialog, a word's new look); a pulsing dot repeats for ever and is no fade. */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
+    null,
+    { timeout: 10_000 },
+  );
 }
 
 const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';

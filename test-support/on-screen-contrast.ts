@@ -1,48 +1,63 @@
-// Text contrast as the page paints it: for every piece of text that is on screen, its colour (with its own alpha
-// and the opacity of everything around it) against what is painted behind it at that spot (the stack of boxes
-// under the text, composited from the front back to the first opaque one), by the WCAG formula. Text over a
-// picture (an image, a video, a canvas or a gradient) has no single ground and is left out, as are the texts of
-// disabled controls, which the guideline exempts.
+// Text contrast as the page paints it: for every piece of text that is on screen, its colour against what is
+// painted behind it at that spot, by the WCAG formula. Every colour is resolved by painting it on a canvas, so the
+// theme's oklch() palette, color-mix() and alpha all count as Chromium draws them. What lies behind is the stack of
+// boxes under the text, down to the first opaque one, composited with the opacity of every group that holds them
+// (an element with opacity below 1 paints its content as one layer). Text over a picture (an image, a video, a
+// canvas or a gradient) has no single ground and is left out, as are the texts of disabled controls, which the
+// guideline exempts, and text hidden from everyone (screen-reader-only text, near-transparent text shown only on
+// hover).
 //
-// `lowContrastTexts` is self-contained (it closes over nothing), so a test hands it to Playwright's
-// `page.evaluate` as it is, or calls it in a browser test's own page.
+// `textContrasts` is self-contained (it closes over nothing), so an e2e test hands it to Playwright's
+// `page.evaluate` as it is; a browser test calls it, or `lowContrastTexts`, in its own page.
 
-export interface ContrastFinding {
+export interface TextContrast {
   text: string;
-  ratio: number;
-  /** 4.5, or 3 for text of 18 px and up. */
-  required: number;
+  /** The text's colour as painted (its alpha and opacity laid over its ground), as #rrggbb. */
   color: string;
+  /** What is painted behind it, as #rrggbb. */
   background: string;
+  /** Rounded down to two places, so a ratio shown as 4.5 is at least 4.5. */
+  ratio: number;
+  /** 4.5, or 3 for large text: 18 px and up, or 14 px and up in bold. */
+  required: number;
   fontSize: number;
-  /** The element's tag, test id or classes, to find it by. */
+  fontWeight: number;
+  /** The element's tag, test id and classes, to find it by. */
   where: string;
 }
 
-/** Every on-screen text below its required ratio under `rootSelector` (default the whole page). */
-export function lowContrastTexts(rootSelector = 'body'): ContrastFinding[] {
+/** A text that reads below its required ratio. */
+export type ContrastFinding = TextContrast;
+
+/**
+ * Every on-screen text (and placeholder of an empty field) under the elements that match `rootSelector` (default
+ * the whole page), with its contrast and the ratio it needs.
+ */
+export function textContrasts(rootSelector = 'body'): TextContrast[] {
   type Rgba = [number, number, number, number];
-  // Any CSS colour (rgb(), oklch() of the theme's palette, color-mix()…) as sRGB bytes: painted on one pixel.
+  // Any CSS colour as sRGB bytes: painted on one pixel.
   const pixel = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
   const parsed = new Map<string, Rgba | null>();
   const parse = (value: string): Rgba | null => {
     if (parsed.has(value)) return parsed.get(value)!;
     let colour: Rgba | null = null;
-    if (value && value !== 'transparent' && CSS.supports('color', value)) {
+    if (value && CSS.supports('color', value)) {
       pixel.clearRect(0, 0, 1, 1);
       pixel.fillStyle = '#000';
       pixel.fillStyle = value;
       pixel.fillRect(0, 0, 1, 1);
       const [r, g, b, a] = pixel.getImageData(0, 0, 1, 1).data;
-      colour = a === 0 ? [0, 0, 0, 0] : [r, g, b, a / 255];
+      colour = [r, g, b, a / 255];
     }
     parsed.set(value, colour);
     return colour;
   };
-  const over = (top: Rgba, alpha: number, under: Rgba): Rgba => {
-    const a = top[3] * alpha;
+  /** `top` (with its alpha) laid over the opaque `under`. */
+  const over = (top: Rgba, under: Rgba): Rgba => {
+    const a = top[3];
     return [top[0] * a + under[0] * (1 - a), top[1] * a + under[1] * (1 - a), top[2] * a + under[2] * (1 - a), 1];
   };
+  const fade = (top: Rgba, under: Rgba, opacity: number): Rgba => over([top[0], top[1], top[2], opacity], under);
   const luminance = ([r, g, b]: Rgba) => {
     const channel = (v: number) => {
       const c = v / 255;
@@ -59,6 +74,12 @@ export function lowContrastTexts(rootSelector = 'body'): ContrastFinding[] {
     for (let at: Element | null = element; at; at = at.parentElement) opacity *= Number(getComputedStyle(at).opacity);
     return opacity;
   };
+  /** The element and its ancestors that paint their content as one faded layer, outermost first. */
+  const groupsOf = (element: Element) => {
+    const groups: Element[] = [];
+    for (let at: Element | null = element; at; at = at.parentElement) if (Number(getComputedStyle(at).opacity) < 1) groups.unshift(at);
+    return groups;
+  };
   const hex = (c: Rgba) => `#${c.slice(0, 3).map((v) => Math.round(v).toString(16).padStart(2, '0')).join('')}`;
   const describe = (element: Element) => {
     const id = element.closest('[data-testid]')?.getAttribute('data-testid');
@@ -66,87 +87,119 @@ export function lowContrastTexts(rootSelector = 'body'): ContrastFinding[] {
   };
   const PICTURES = new Set(['IMG', 'VIDEO', 'CANVAS', 'IFRAME', 'svg', 'image']);
 
-  /** What is painted behind `element` at (x, y), or null when a picture is there. */
-  const groundAt = (element: Element, x: number, y: number): Rgba | null => {
+  interface Paint {
+    colour: Rgba;
+    groups: Element[];
+  }
+  /** Paints, from the back to the front, each inside its faded groups (a group's paints are one run). */
+  const composite = (paints: Paint[], level: number, backdrop: Rgba): Rgba => {
+    let result = backdrop;
+    for (let i = 0; i < paints.length; ) {
+      const group = paints[i].groups[level];
+      if (!group) {
+        result = over(paints[i].colour, result);
+        i++;
+        continue;
+      }
+      let end = i;
+      while (end < paints.length && paints[end].groups[level] === group) end++;
+      result = fade(composite(paints.slice(i, end), level + 1, result), result, Number(getComputedStyle(group).opacity));
+      i = end;
+    }
+    return result;
+  };
+
+  /** The text's colour and what is painted behind it at (x, y), or null when a picture is there. */
+  const paintedAt = (element: Element, colour: Rgba, x: number, y: number): { text: Rgba; ground: Rgba } | null => {
     const stack = document.elementsFromPoint(x, y);
     const from = stack.indexOf(element);
     if (from < 0) return null;
-    let ground: Rgba = [255, 255, 255, 1];
-    const layers: Array<{ colour: Rgba; alpha: number }> = [];
+    const layers: Paint[] = [];
     for (const layer of stack.slice(from)) {
       if (PICTURES.has(layer.tagName) && layer !== element) return null;
       const style = getComputedStyle(layer);
       if (style.backgroundImage !== 'none') return null;
-      const colour = parse(style.backgroundColor);
-      if (!colour || colour[3] === 0) continue;
-      const alpha = opacityOf(layer);
-      layers.push({ colour, alpha });
-      if (colour[3] * alpha >= 1) break;
+      const background = parse(style.backgroundColor);
+      if (!background || background[3] === 0) continue;
+      layers.push({ colour: background, groups: groupsOf(layer) });
+      // An opaque box outside every faded group hides all that lies under it.
+      if (background[3] >= 1 && opacityOf(layer) >= 1) break;
     }
-    for (const layer of layers.reverse()) ground = over(layer.colour, layer.alpha, ground);
-    return ground;
+    layers.reverse();
+    const page: Rgba = [255, 255, 255, 1];
+    return { ground: composite(layers, 0, page), text: composite([...layers, { colour, groups: groupsOf(element) }], 0, page) };
   };
+
+  const readings: TextContrast[] = [];
+  const measure = (element: Element, label: string, colourValue: string, rect: { left: number; top: number; width: number; height: number }, reach: number) => {
+    const x = rect.left + Math.min(rect.width / 2, reach);
+    const y = rect.top + rect.height / 2;
+    if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return;
+    const colour = parse(colourValue);
+    const painted = colour && paintedAt(element, colour, x, y);
+    if (!painted) return;
+    const style = getComputedStyle(element);
+    const fontSize = parseFloat(style.fontSize);
+    const fontWeight = Number(style.fontWeight);
+    const required = fontSize >= 18 || (fontSize >= 14 && fontWeight >= 700) ? 3 : 4.5;
+    readings.push({
+      text: label,
+      color: hex(painted.text),
+      background: hex(painted.ground),
+      ratio: Math.floor(ratioOf(painted.text, painted.ground) * 100) / 100,
+      required,
+      fontSize,
+      fontWeight,
+      where: describe(element),
+    });
+  };
+  const exempt = (element: Element) =>
+    element.closest('script, style, noscript, option, [aria-hidden=true], .sr-only') !== null ||
+    element.closest(':disabled, [aria-disabled=true], label:has(input:disabled)') !== null;
 
   // Boxes that let the pointer through are hit-tested like the rest while the page is read.
   const probe = document.createElement('style');
   probe.textContent = '* { pointer-events: auto !important; }';
   document.head.append(probe);
-  const findings: ContrastFinding[] = [];
   try {
-    const root = document.querySelector(rootSelector);
-    if (!root) throw new Error(`No ${rootSelector} on the page`);
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    const roots = [...document.querySelectorAll(rootSelector)];
+    if (roots.length === 0) throw new Error(`No ${rootSelector} on the page`);
     const seen = new Set<Element>();
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const element = node.parentElement;
-      const text = node.textContent?.trim() ?? '';
-      if (!element || !text || seen.has(element)) continue;
-      if (element.closest('script, style, noscript, option, [aria-hidden=true]')) continue;
-      if (element.closest(':disabled, [aria-disabled=true]')) continue;
-      const range = document.createRange();
-      range.selectNodeContents(node);
-      const rect = [...range.getClientRects()].find((r) => r.width > 1 && r.height > 1);
-      if (!rect) continue;
-      const x = rect.left + Math.min(rect.width / 2, 4);
-      const y = rect.top + rect.height / 2;
-      if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) continue;
-      const style = getComputedStyle(element);
-      if (style.visibility !== 'visible') continue;
-      const opacity = opacityOf(element);
-      if (opacity < 0.05) continue;
-      const ground = groundAt(element, x, y);
-      const colour = parse(style.color);
-      if (!ground || !colour) continue;
-      seen.add(element);
-      const painted = over(colour, opacity, ground);
-      const fontSize = parseFloat(style.fontSize);
-      const required = fontSize >= 18 ? 3 : 4.5;
-      const ratio = ratioOf(painted, ground);
-      if (ratio < required) {
-        findings.push({ text: text.slice(0, 60), ratio: Math.round(ratio * 100) / 100, required, color: hex(painted), background: hex(ground), fontSize, where: describe(element) });
+    for (const root of roots) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const element = node.parentElement;
+        const text = node.textContent?.trim() ?? '';
+        if (!element || !text || seen.has(element) || exempt(element)) continue;
+        const style = getComputedStyle(element);
+        // Text shown only under the pointer is not on screen until then.
+        if (style.visibility !== 'visible' || opacityOf(element) < 0.05) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const rect = [...range.getClientRects()].find((r) => r.width > 1 && r.height > 1);
+        if (!rect) continue;
+        seen.add(element);
+        // React writes `{start} → {end}` as several text nodes: the element's own text is read as one.
+        const own = [...element.childNodes].filter((child) => child.nodeType === Node.TEXT_NODE).map((child) => child.textContent ?? '').join('').trim();
+        measure(element, own.slice(0, 60), style.color, rect, 4);
       }
-    }
-    // Placeholders of empty fields are text the user reads too.
-    for (const field of root.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input[placeholder], textarea[placeholder]')) {
-      if (field.value || !field.placeholder || field.disabled) continue;
-      const rect = field.getBoundingClientRect();
-      if (rect.width < 2 || rect.height < 2) continue;
-      const x = rect.left + Math.min(rect.width / 2, 24);
-      const y = rect.top + rect.height / 2;
-      if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) continue;
-      const ground = groundAt(field, x, y);
-      const colour = parse(getComputedStyle(field, '::placeholder').color);
-      if (!ground || !colour) continue;
-      const painted = over(colour, opacityOf(field), ground);
-      const fontSize = parseFloat(getComputedStyle(field).fontSize);
-      const required = fontSize >= 18 ? 3 : 4.5;
-      const ratio = ratioOf(painted, ground);
-      if (ratio < required) {
-        findings.push({ text: `placeholder "${field.placeholder.slice(0, 50)}"`, ratio: Math.round(ratio * 100) / 100, required, color: hex(painted), background: hex(ground), fontSize, where: describe(field) });
+      // Placeholders of empty fields are text the user reads too.
+      for (const field of root.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input[placeholder], textarea[placeholder]')) {
+        if (field.value || !field.placeholder || seen.has(field) || exempt(field)) continue;
+        seen.add(field);
+        const rect = field.getBoundingClientRect();
+        if (rect.width < 2 || rect.height < 2) continue;
+        measure(field, `placeholder "${field.placeholder.slice(0, 50)}"`, getComputedStyle(field, '::placeholder').color, rect, 24);
       }
     }
   } finally {
     probe.remove();
   }
-  return findings;
+  return readings;
 }
+
+/** The readings below their required ratio. */
+export const tooLow = (readings: TextContrast[]): ContrastFinding[] => readings.filter((r) => r.ratio < r.required);
+
+/** Every on-screen text under `rootSelector` below its required ratio; in the test's own page (browser tests). */
+export const lowContrastTexts = (rootSelector = 'body'): ContrastFinding[] => tooLow(textContrasts(rootSelector));

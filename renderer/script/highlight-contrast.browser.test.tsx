@@ -5,6 +5,7 @@ import { page } from 'vitest/browser';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { createFakeBridge } from '../../test-support/fake-bridge';
+import { textContrasts } from '../../test-support/on-screen-contrast';
 import { ScriptEditorUnified } from './editor/ScriptEditorUnified';
 import { ScriptDisplay } from './ScriptDisplay';
 import { cancelPendingScriptSave, HIGHLIGHT_COLORS, useScriptStore } from './script-store';
@@ -14,19 +15,12 @@ const store = () => useScriptStore.getState();
 let root: Root | null = null;
 let restoreStores: () => void = () => {};
 
-/** "rgb(r, g, b)" as WCAG relative luminance. */
-function luminance(colour: string): number {
-  const [r, g, b] = (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map((part) => {
-    const c = Number(part) / 255;
-    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+/** The text of each highlight colour (found by `selectorOf`) with its contrast as painted, each brought on screen first. */
+function highlights(selectorOf: (colour: (typeof HIGHLIGHT_COLORS)[number]) => string) {
+  return HIGHLIGHT_COLORS.flatMap((colour) => {
+    document.querySelector(selectorOf(colour))?.scrollIntoView({ block: 'center' });
+    return textContrasts(selectorOf(colour)).map(({ text, ratio, color, background }) => ({ text, ratio, color, background }));
   });
-  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-}
-
-function contrast(element: Element): number {
-  const style = getComputedStyle(element);
-  const [a, b] = [luminance(style.color), luminance(style.backgroundColor)].sort((x, y) => y - x);
-  return (a + 0.05) / (b + 0.05);
 }
 
 async function mount(node: React.ReactNode): Promise<void> {
@@ -56,23 +50,25 @@ afterEach(() => {
 
 const content = (html: (colour: (typeof HIGHLIGHT_COLORS)[number]) => string) => `<p>${HIGHLIGHT_COLORS.map(html).join(' ')}</p>`;
 
+/** One reading for every highlight colour, each at 4.5:1 or more, even where the text is large enough for 3:1. */
+function expectAllReadable(readings: Array<{ text: string; ratio: number }>): void {
+  expect(readings.map((r) => r.text)).toEqual(HIGHLIGHT_COLORS.map((c) => `${c.label} words`));
+  expect(readings.filter((r) => r.ratio < 4.5)).toEqual([]);
+}
+
 describe('highlighted text reads against its highlight', () => {
   it('in the editor, for every colour, as the editor writes its marks', async () => {
     // The editor's highlight writes its colour with "color: inherit", which would take the page's light text.
     store().setScriptContent(content((c) => `<mark data-color="${c.value}" style="background-color: ${c.value}; color: inherit">${c.label} words</mark>`));
     await mount(<ScriptEditorUnified />);
     await expect.poll(() => document.querySelectorAll('.ProseMirror mark').length).toBe(HIGHLIGHT_COLORS.length);
-    for (const mark of document.querySelectorAll('.ProseMirror mark')) {
-      expect({ colour: mark.textContent, ratio: contrast(mark) }).toEqual({ colour: mark.textContent, ratio: expect.toSatisfy((r: number) => r >= 4.5) });
-    }
+    expectAllReadable(highlights((c) => `.ProseMirror mark[data-color="${c.value}"]`));
   });
 
   it('in the reading band, for every colour of the markers', async () => {
     store().setScriptContent(HIGHLIGHT_COLORS.map((c) => `==${c.name}::${c.label} words==`).join(' '));
     await mount(<ScriptDisplay />);
     await expect.poll(() => document.querySelectorAll('.script-text [class^="highlight-"]').length).toBe(HIGHLIGHT_COLORS.length);
-    for (const span of document.querySelectorAll('.script-text [class^="highlight-"]')) {
-      expect({ colour: span.className, ratio: contrast(span) }).toEqual({ colour: span.className, ratio: expect.toSatisfy((r: number) => r >= 4.5) });
-    }
+    expectAllReadable(highlights((c) => `.script-text .highlight-${c.name}`));
   });
 });

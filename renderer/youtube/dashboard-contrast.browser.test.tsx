@@ -1,6 +1,6 @@
 // The dashboard as Chromium draws it, with the application's built stylesheet, at 1920x1080 and 1280x720: every
 // text on the header and on each tab reads at 4.5:1 against what lies under it (3:1 from 18 px up), measured from
-// the colours on screen (the text's colour and opacity composited over the backgrounds beneath it), and a
+// the colours on screen (test-support/on-screen-contrast), and a
 // thumbnail whose address does not answer gives way to its placeholder instead of the broken-image frame. With
 // VITE_DASHBOARD_SHOTS=1 each tab is also saved as a screenshot in dist/dashboard-shots/.
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import type { CachedVideo, ChannelAnalytics } from '../../bridge/types/library';
 import { captureLog } from '../../bridge/log';
 import { applyBuiltStyles } from '../../test-support/built-styles';
 import { createFakeBridge } from '../../test-support/fake-bridge';
+import { lowContrastTexts, type ContrastFinding } from '../../test-support/on-screen-contrast';
 import { videoProject } from '../../test-support/video-project';
 import { youtubeChannel } from '../../test-support/youtube-channel';
 import { useProjectStore } from '../workflow/project-store';
@@ -18,84 +19,6 @@ import { INITIAL_YOUTUBE_STATE, useYouTubeStore } from './youtube-store';
 
 const takeShots = !!import.meta.env.VITE_DASHBOARD_SHOTS;
 const DAY = 86_400_000;
-
-type Rgba = [number, number, number, number];
-
-const pixel = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
-
-/** Any CSS colour (the stylesheet's palette is written in oklch) as the sRGB bytes Chromium paints for it. */
-function parse(colour: string): Rgba {
-  pixel.clearRect(0, 0, 1, 1);
-  pixel.fillStyle = '#000';
-  pixel.fillStyle = colour;
-  pixel.fillRect(0, 0, 1, 1);
-  const [r, g, b, a] = pixel.getImageData(0, 0, 1, 1).data;
-  return [r, g, b, a / 255];
-}
-
-/** `top` laid over the opaque `under`. */
-function over(top: Rgba, under: Rgba): Rgba {
-  const a = top[3];
-  return [top[0] * a + under[0] * (1 - a), top[1] * a + under[1] * (1 - a), top[2] * a + under[2] * (1 - a), 1];
-}
-
-function luminance([r, g, b]: Rgba): number {
-  const channel = (value: number) => {
-    const c = value / 255;
-    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  };
-  return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
-}
-
-/** The opaque colour under an element: its own and its ancestors' backgrounds, nearest on top, over the page. */
-function groundOf(element: Element): Rgba {
-  const layers: Rgba[] = [];
-  for (let node: Element | null = element; node; node = node.parentElement) {
-    const background = parse(getComputedStyle(node).backgroundColor);
-    if (background[3] > 0) layers.push(background);
-    if (background[3] >= 1) break;
-  }
-  let ground: Rgba = parse(getComputedStyle(document.body).backgroundColor);
-  for (const layer of layers.reverse()) ground = over(layer, ground);
-  return ground;
-}
-
-function opacityOf(element: Element): number {
-  let opacity = 1;
-  for (let node: Element | null = element; node; node = node.parentElement) opacity *= Number(getComputedStyle(node).opacity);
-  return opacity;
-}
-
-interface Reading {
-  text: string;
-  ratio: number;
-  needed: number;
-  colour: string;
-  ground: string;
-}
-
-const hex = ([r, g, b]: Rgba) => `#${[r, g, b].map((v) => Math.round(v).toString(16).padStart(2, '0')).join('')}`;
-
-/** Every element on screen that holds text of its own, with its contrast and the ratio it needs. */
-function readings(): Reading[] {
-  const found: Reading[] = [];
-  for (const element of document.body.querySelectorAll('*')) {
-    const own = [...element.childNodes].filter((node) => node.nodeType === Node.TEXT_NODE).map((node) => node.textContent ?? '').join('').trim();
-    if (!own || element.closest('svg, [disabled], [aria-hidden="true"]')) continue;
-    const box = element.getBoundingClientRect();
-    const style = getComputedStyle(element);
-    // Text shown only under the pointer (the cards' "Watch" link) is not on screen until then.
-    const opacity = opacityOf(element);
-    if (box.width === 0 || box.height === 0 || style.visibility === 'hidden' || opacity < 0.05) continue;
-    const ground = groundOf(element);
-    const colour = parse(style.color);
-    const text = over([colour[0], colour[1], colour[2], colour[3] * opacity], ground);
-    const [light, dark] = [luminance(text), luminance(ground)].sort((a, b) => b - a);
-    const size = Number.parseFloat(style.fontSize);
-    found.push({ text: own.slice(0, 60), ratio: Math.round(((light + 0.05) / (dark + 0.05)) * 100) / 100, needed: size >= 18 ? 3 : 4.5, colour: hex(text), ground: hex(ground) });
-  }
-  return found;
-}
 
 const video = (i: number): CachedVideo => ({
   id: `vid${i}`,
@@ -182,7 +105,7 @@ describe.each([
     await page.viewport(width, height);
     root.render(<DashboardTab />);
     await expect.poll(() => document.body.textContent).toContain('Subscribers');
-    const low: Array<Reading & { where: string }> = [];
+    const low: Array<ContrastFinding & { tab: string }> = [];
     const look = async (where: string, ready: string) => {
       await expect.poll(() => document.body.textContent, { timeout: 10_000 }).toContain(ready);
       if (where === 'Analytics' || where === 'Videos') {
@@ -192,7 +115,7 @@ describe.each([
         expect(document.querySelectorAll('[data-testid="thumbnail-placeholder"]').length).toBe(where === 'Analytics' ? 1 : videos.length);
       }
       if (takeShots) await page.screenshot({ path: `../../dist/dashboard-shots/${width}x${height}-${where.replace(/\W+/g, '-')}.png` });
-      low.push(...readings().filter((r) => r.ratio < r.needed).map((r) => ({ ...r, where })));
+      low.push(...lowContrastTexts().map((finding) => ({ ...finding, tab: where })));
     };
     await look('Create Video', 'Create Your First Video Project');
     for (const [tab, ready] of TABS) {
@@ -201,9 +124,6 @@ describe.each([
     }
     await page.getByRole('button', { name: /Kitchen Corner/ }).click();
     await look('channel picker', 'Last synced:');
-    // White labels on the brand colour (the shared primary button) stand or fall with the theme's brand colour,
-    // which the application's stylesheet sets for every screen, not this view.
-    const brand = hex(parse(getComputedStyle(document.documentElement).getPropertyValue('--color-brand')));
-    expect(low.filter((r) => !(r.colour === '#ffffff' && r.ground === brand))).toEqual([]);
+    expect(low).toEqual([]);
   });
 });
