@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { makeImage } from '../test-support/media-fixtures';
-import { filePickerWindow, launchApp, makeUserData, type RunningApp } from './harness';
+import { answerPicker, filePickerWindow, launchApp, makeUserData, type RunningApp } from './harness';
 
 let home: string;
 let userData: string;
@@ -52,7 +52,7 @@ describe('the first sidecar', () => {
       await page.click('button:has-text("Choose File...")');
       const picker = await filePickerWindow(page);
       await picker.waitForSelector('[data-testid=file-picker] [role=listbox]');
-      await picker.dblclick('[data-testid=file-picker] button[data-entry]:has-text("still.png")');
+      await answerPicker(picker, () => picker.dblclick('[data-testid=file-picker] button[data-entry]:has-text("still.png")'));
       await page.waitForSelector('[data-testid=add-source-body]', { state: 'detached', timeout: 15_000 });
     });
     await expect.poll(() => page.locator('[data-testid=source-row]').count()).toBe(2);
@@ -72,7 +72,7 @@ describe('the first sidecar', () => {
     await page.waitForSelector('[data-testid=post-recording-preview]', { timeout: 60_000 });
     await page.fill('input[placeholder="recording.webm"]', 'Sidecar take.webm');
     await page.getByRole('button', { name: 'Export Copy' }).click();
-    await (await filePickerWindow(page)).locator('[data-testid=file-picker] input').press('Enter');
+    await answerPicker(await filePickerWindow(page), (picker) => picker.locator('[data-testid=file-picker] input').press('Enter'));
     await page.waitForSelector('[data-testid=post-recording-preview]', { state: 'detached', timeout: 120_000 });
 
     const sidecarPath = join(home, 'Downloads', 'Sidecar take.metadata.json');

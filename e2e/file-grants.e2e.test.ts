@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FILE_PICKER_ORIGIN } from '../bridge/file-picker';
-import { filePickerWindow, launchApp, makeUserData, type RunningApp } from './harness';
+import { answerPicker, filePickerWindow, launchApp, makeUserData, type RunningApp } from './harness';
 
 const KEYS = '{"serviceRoleKey":"sb-secret-service-key"}';
 const NOT_CHOSEN = 'This file was not chosen in Vantora; choose it again';
@@ -64,7 +64,7 @@ describe('the picker window and what the page may name', () => {
     }, keys);
     expect(forged.every((answer) => answer !== 'accepted')).toBe(true);
     expect(await picker.evaluate(() => 'desktopBridge' in window || 'desktopPlatform' in window)).toBe(false);
-    await picker.dblclick('[data-testid=file-picker] button[data-entry]:has-text("clip.webm")');
+    await answerPicker(picker, () => picker.dblclick('[data-testid=file-picker] button[data-entry]:has-text("clip.webm")'));
     expect(await outcome()).toEqual({ canceled: false, filePaths: [join(media, 'clip.webm')] });
     expect(Buffer.from(await app.page.evaluate((path) => window.desktopBridge!.dialog.readVideoFile(path).then((bytes) => [...bytes]), join(media, 'clip.webm'))).toString()).toBe('clip bytes');
   });
@@ -111,7 +111,7 @@ describe('the picker window and what the page may name', () => {
     await (await filePickerWindow(app.page)).dblclick('[data-testid=file-picker] button[data-entry]:has-text("backup.json")');
     expect(await outcome()).toBe(9);
     await fromPage(`async (b) => { const a = await b.dialog.saveFile({ defaultPath: ${JSON.stringify(join(media, 'export.json'))} }); await b.settings.export(a.filePath); return a.filePath; }`);
-    await (await filePickerWindow(app.page)).locator('[data-testid=file-picker] input').press('Enter');
+    await answerPicker(await filePickerWindow(app.page), (picker) => picker.locator('[data-testid=file-picker] input').press('Enter'));
     expect(await outcome()).toBe(join(media, 'export.json'));
     expect(JSON.parse(readFileSync(join(media, 'export.json'), 'utf8')).script.scrollSpeed).toBe(9);
   });

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { makeImage, makeVideo, makeWebm } from '../test-support/media-fixtures';
-import { filePickerWindow, launchApp, makeUserData, type RunningApp } from './harness';
+import { answerPicker, filePickerWindow, launchApp, makeUserData, type RunningApp } from './harness';
 
 const COUNT = 200;
 const shots = process.env.VANTORA_SHOTS_DIR;
@@ -319,7 +319,7 @@ describe('the gallery with 200 recordings', () => {
     const { page } = app;
     await page.click('button:has-text("Import Video")');
     const picker = await filePickerWindow(page);
-    await picker.dblclick('[data-testid=file-picker] button[data-entry]:has-text("holiday.mp4")');
+    await answerPicker(picker, () => picker.dblclick('[data-testid=file-picker] button[data-entry]:has-text("holiday.mp4")'));
     await expect.poll(() => picker.isClosed(), { timeout: 20_000 }).toBe(true);
     await page.waitForFunction(() => document.querySelector('[data-testid=gallery-stats]')?.textContent?.startsWith('Total: 200 '));
     await page.fill('[data-testid=gallery-search]', 'imported_');
@@ -327,7 +327,7 @@ describe('the gallery with 200 recordings', () => {
     await page.waitForSelector('[data-testid=recording-row] >> text=No thumbnail');
 
     await page.click('button:has-text("Import Video")');
-    await (await filePickerWindow(page)).dblclick('[data-testid=file-picker] button[data-entry]:has-text("notes.mp4")');
+    await answerPicker(await filePickerWindow(page), (picker) => picker.dblclick('[data-testid=file-picker] button[data-entry]:has-text("notes.mp4")'));
     await app.waitForLog('[Gallery IPC] Error in importVideo:');
     await page.waitForSelector('text=Import Failed');
     await page.waitForSelector('button:has-text("Import Video"):not([disabled])');

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { TOKEN_HEADER, decodeFrame, encodeFrame, type Frame } from '../bridge/wire';
-import { filePickerWindow, launchApp, makeUserData, type RunningApp } from './harness';
+import { answerPicker, filePickerWindow, launchApp, makeUserData, type RunningApp } from './harness';
 import { startXvfb } from '../test-support/x11';
 
 /** Starts the app on a user-data folder and answers its exit code and output (it is expected to stop). */
@@ -200,7 +200,7 @@ describe('stored values that used to break later starts', () => {
           const answer = await bridge.dialog.openFile({ defaultPath: folder });
           return bridge.settings.import(answer.filePaths[0]).then(() => 'accepted', (error: Error) => error.message);
         }, userData);
-        await (await filePickerWindow(app.page)).dblclick('[data-testid=file-picker] button[data-entry]:has-text("proto.json")');
+        await answerPicker(await filePickerWindow(app.page), (picker) => picker.dblclick('[data-testid=file-picker] button[data-entry]:has-text("proto.json")'));
         expect(await chosen).toMatch(/holds the key "__proto__"/);
         const answers = await app.page.evaluate(
           async ({ fifo, proto }) => {

@@ -133,3 +133,15 @@ export async function filePickerWindow(page: Page, timeoutMs = START_TIMEOUT_MS)
   await picker!.waitForSelector('[data-testid=file-picker]', { timeout: timeoutMs });
   return picker!;
 }
+
+/**
+ * Answers the picker with `action` (a press or a double-click that chooses). The answer closes the picker's
+ * window, which may happen before the browser reports the action done: a window gone then is the answer taken.
+ */
+export async function answerPicker(picker: Page, action: (picker: Page) => Promise<unknown>): Promise<void> {
+  try {
+    await action(picker);
+  } catch (error) {
+    if (!picker.isClosed()) throw error;
+  }
+}

@@ -12,7 +12,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mountSmallDisk } from '../test-support/small-disk';
-import { filePickerWindow, launchApp, makeUserData, type RunningApp } from './harness';
+import { answerPicker, filePickerWindow, launchApp, makeUserData, type RunningApp } from './harness';
 import { screenshots } from './screens-support';
 
 const run = promisify(execFile);
@@ -147,9 +147,10 @@ describe('recording in the running application', () => {
     await page.fill('input[placeholder="recording.webm"]', 'My first take.webm');
     await page.selectOption('[data-testid=post-recording-preview] select >> nth=0', 'mp4');
     await page.getByRole('button', { name: 'Export Copy' }).click();
-    const nameField = (await filePickerWindow(page)).locator('[data-testid=file-picker] input');
+    const picker = await filePickerWindow(page);
+    const nameField = picker.locator('[data-testid=file-picker] input');
     expect(await nameField.inputValue()).toBe('My first take.mp4');
-    await nameField.press('Enter');
+    await answerPicker(picker, () => nameField.press('Enter'));
     await page.waitForSelector('[data-testid=post-recording-preview]', { state: 'detached', timeout: 120_000 }).catch((error: unknown) => {
       throw new Error(`${String(error)}\n${app!.logs().split('\n').filter((l) => /Export|VideoExporter|error/i.test(l)).join('\n')}`);
     });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeImage, makeVideo } from '../test-support/media-fixtures';
-import { filePickerWindow, launchApp, makeUserData, type RunningApp } from './harness';
+import { answerPicker, filePickerWindow, launchApp, makeUserData, type RunningApp } from './harness';
 import { expectTabReachesAll, screenshots } from './screens-support';
 
 interface SavedSource {
@@ -47,7 +47,7 @@ async function pickFile(page: Page, name: string, fileType?: string): Promise<vo
   const picker = await filePickerWindow(page);
   await picker.waitForSelector('[data-testid=file-picker] [role=listbox]');
   if (fileType) await picker.selectOption('[data-testid=file-picker] select[aria-label="File type"]', { label: fileType });
-  await picker.dblclick(`[data-testid=file-picker] button[data-entry]:has-text("${name}")`);
+  await answerPicker(picker, () => picker.dblclick(`[data-testid=file-picker] button[data-entry]:has-text("${name}")`));
 }
 
 /** True once the tile's video shows two different frames some time apart. */

@@ -2,7 +2,7 @@
 // of the fake camera and two clips, the fake microphone, scenes, a take, a custom stream server and time live.
 import type { Page } from 'playwright-core';
 import { waitFor } from '../test-support/wait';
-import { filePickerWindow } from './harness';
+import { answerPicker, filePickerWindow } from './harness';
 
 export const STREAM_KEY = 'census-stream-key-Qw7Lp3';
 export const CLIPS = ['clip-a.mp4', 'clip-b.mp4'];
@@ -23,7 +23,7 @@ export async function addSources(page: Page): Promise<void> {
     await page.click('button:has-text("Choose File...")');
     const picker = await filePickerWindow(page);
     await picker.waitForSelector('[data-testid=file-picker] [role=listbox]');
-    await picker.dblclick(`[data-testid=file-picker] button[data-entry]:has-text("${clip}")`);
+    await answerPicker(picker, () => picker.dblclick(`[data-testid=file-picker] button[data-entry]:has-text("${clip}")`));
     await page.waitForSelector('[data-testid=add-source-body]', { state: 'detached', timeout: 15_000 });
   }
   await allLive(page);

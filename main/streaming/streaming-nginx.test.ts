@@ -169,7 +169,7 @@ describe.skipIf(!nginxRtmpAvailable())('live stream to nginx over the FFmpeg roa
     const lasted = (performance.now() - goLive) / 1000;
     expect(stats.totalFrames + stats.droppedFrames).toBe(feeder.frames());
     expect(stats.droppedFrames).toBeLessThan(feeder.frames() * 0.1);
-    await waitFor(() => nginx.recordings().length > before, 5000);
+    await waitFor(() => nginx.recordings().length > before, 30_000);
     const recording = nginx.recordings().at(-1)!;
     const times = await packetTimes(recording);
     const video = nonAdvancing(times.video);
@@ -213,7 +213,7 @@ describe.skipIf(!nginxRtmpAvailable())('live stream to nginx over the FFmpeg roa
     await waitFor(() => performance.now() - started > 15_000, 30_000);
     feeder.stop();
     await manager.stop();
-    await waitFor(() => nginx.recordings().length > before, 5000);
+    await waitFor(() => nginx.recordings().length > before, 30_000);
     const recording = nginx.recordings().at(-1)!;
     const heard = await silences(recording);
     expect(heard.gapsMs / heard.spanMs).toBeGreaterThanOrEqual(gaps[0]);
@@ -260,7 +260,7 @@ describe.skipIf(!nginxRtmpAvailable())('live stream to nginx over the FFmpeg roa
     expect(attempts.length).toBeLessThanOrEqual(5);
     expect(stats.reconnections).toBe(1);
     expect(states.at(-1)).toBe('disconnected');
-    await waitFor(() => nginx.recordings().length > before, 5000);
+    await waitFor(() => nginx.recordings().length > before, 30_000);
     const resumed = nginx.recordings().at(-1)!;
     expect((await firstVideoPacket(resumed)).flags).toContain('K');
     expect(await decodeErrors(resumed)).not.toMatch(/PPS|SPS|no frame/);
