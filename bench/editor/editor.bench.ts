@@ -86,7 +86,8 @@ async function exportFigures(dir: string, minutes: number): Promise<void> {
   const srtDir = await processor.getTempDir();
   const srtName = /subtitles_\d+(?:_[0-9a-f]+)?\.srt/.exec(commandLine)?.[0];
   if (!srtName) throw new Error('The export logged no command line with its subtitle file');
-  const args = commandLine.split(' ').slice(1);
+  // Written over on the second run (-y: FFmpeg asks before replacing a file, and has no input to ask).
+  const args = ['-y', ...commandLine.split(' ').slice(1)];
   args[args.length - 1] = `file:${join(dir, 'alone.mp4')}`;
   const aloneOnce = () => {
     writeFileSync(join(srtDir, srtName), buildSRT(captionsOnCutTimeline(captions, spans)));
