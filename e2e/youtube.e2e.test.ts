@@ -61,6 +61,20 @@ const showsAll = (read: () => Promise<string>, ...texts: string[]) => async () =
   const shown = await read();
   return texts.every((text) => shown.includes(text));
 };
+/**
+ * Opens the channel picker until it lists `count` channels. The dashboard loads in steps after it shows, and a
+ * step that lands between the click and the list (slow on a busy machine) can close the list again.
+ */
+async function openChannelList(count: number): Promise<void> {
+  const button = main().locator('[data-testid=channel-picker]');
+  const entries = main().locator('[data-testid=channel-entry]');
+  await expect
+    .poll(async () => {
+      if ((await button.getAttribute('aria-expanded')) !== 'true' && (await button.isEnabled())) await button.click();
+      return entries.count();
+    }, PATIENCE)
+    .toBe(count);
+}
 
 beforeAll(async () => {
   gemini = await startGeminiStandIn();
@@ -203,8 +217,7 @@ describe('the YouTube dashboard', () => {
     await consent('Allow', 'second@example.com');
     await expect.poll(showsAll(picker, 'Second Garage', 'Active'), PATIENCE).toBe(true);
     await expect.poll(() => main().locator('[data-testid=header-subscribers]').innerText(), PATIENCE).toBe('1000.0K');
-    await main().locator('[data-testid=channel-picker]').click();
-    await expect.poll(() => main().locator('[data-testid=channel-entry]').count(), PATIENCE).toBe(2);
+    await openChannelList(2);
     await screenshots(main(), 'youtube-6-two-channels');
 
     const entry = main().locator('[data-testid=channel-entry]', { hasText: 'Second Garage' });
@@ -221,7 +234,7 @@ describe('the YouTube dashboard', () => {
     await main().click('[data-testid=rail-dashboard]');
     await expect.poll(showsAll(picker, 'First Kitchen', 'Active'), PATIENCE).toBe(true);
 
-    await main().locator('[data-testid=channel-picker]').click();
+    await openChannelList(1);
     const entry = main().locator('[data-testid=channel-entry]', { hasText: 'First Kitchen' });
     await entry.hover();
     await entry.getByRole('button', { name: 'Disconnect channel' }).click();
