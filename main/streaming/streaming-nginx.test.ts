@@ -48,13 +48,26 @@ interface SoundDelivery {
 }
 
 /** Feeds pictures (and sound, with a microphone) in real time as the page does, until stopped. */
-function feed(manager: StreamingManager, road: Road, units: Uint8Array[], microphone: boolean, sound: SoundDelivery = { share: 1, burstMs: 0 }): { stop(): void; frames(): number } {
+function feed(
+  manager: StreamingManager,
+  road: Road,
+  units: Uint8Array[],
+  microphone: boolean,
+  sound: SoundDelivery = { share: 1, burstMs: 0 },
+): { stop(): void; frames(): number; stalledMs(): number } {
   const started = performance.now();
   let frames = 0;
   let blocks = 0;
   let burst = 0;
+  let lastTick = started;
+  let stalled = 0;
   const timer = setInterval(() => {
-    const elapsed = performance.now() - started;
+    const now = performance.now();
+    const elapsed = now - started;
+    // This process stalls too on a loaded machine, and a stall of the feeder is sound that really came late: a
+    // tick half a second or more after the one before counts whole.
+    if (now - lastTick >= 500) stalled += now - lastTick;
+    lastTick = now;
     while (frames < Math.floor((elapsed / 1000) * FPS)) {
       const index = frames++;
       const picture = road === 'h264' ? units[index % units.length] : rawFrame(index);
@@ -64,7 +77,7 @@ function feed(manager: StreamingManager, road: Road, units: Uint8Array[], microp
     if (released) burst = sound.burstMs === 0 ? 0 : Math.floor(elapsed / sound.burstMs);
     while (microphone && released && blocks < Math.floor(((elapsed * sound.share) / 1000) * (48_000 / 4096))) manager.sendAudioData(tone(blocks++));
   }, 10);
-  return { stop: () => clearInterval(timer), frames: () => frames };
+  return { stop: () => clearInterval(timer), frames: () => frames, stalledMs: () => stalled };
 }
 
 const config = (url: string, road: Road): StreamConfig => ({
@@ -207,7 +220,9 @@ describe.skipIf(!nginxRtmpAvailable())('live stream to nginx over the FFmpeg roa
     { name: '95 % of the time in samples, as an audio context that fell behind the clock delivered', share: 0.95, burstMs: 0, gaps: [0.03, 0.06] },
   ])('sound of $name: a viewer hears gaps for what the sound lacked and no more, and it ends with the picture', async ({ share, burstMs, gaps }) => {
     const before = nginx.recordings().length;
-    await manager.start(config(nginx.url, 'h264'));
+    // A stream name of its own: nginx names a recording by stream and second, and the run before may have
+    // published under the same name within the same second.
+    await manager.start({ ...config(nginx.url, 'h264'), streamKey: `${KEY}-sound-${share}` });
     const started = performance.now();
     const feeder = feed(manager, 'h264', units, true, { share, burstMs });
     await waitFor(() => performance.now() - started > 15_000, 30_000);
@@ -217,7 +232,8 @@ describe.skipIf(!nginxRtmpAvailable())('live stream to nginx over the FFmpeg roa
     const recording = nginx.recordings().at(-1)!;
     const heard = await silences(recording);
     expect(heard.gapsMs / heard.spanMs).toBeGreaterThanOrEqual(gaps[0]);
-    expect(heard.gapsMs / heard.spanMs).toBeLessThan(gaps[1]);
+    // Gaps for what the sound lacked, and for the feeder's own stalls (sound that came late), no more.
+    expect(heard.gapsMs).toBeLessThan(gaps[1] * heard.spanMs + feeder.stalledMs());
     const times = await packetTimes(recording);
     expect(Math.abs(times.audio.at(-1)! - times.video.at(-1)!)).toBeLessThan(0.5);
     expect(nonAdvancing(times.audio)).toMatchObject({ equal: 0, back: 0 });
