@@ -22,7 +22,7 @@ import { useRecordingStore } from '../recording-store';
 import { readyScenePicture, scenePicture } from '../scene-picture';
 import { ActionButton } from './ActionButton';
 import { ToolbarPanel } from './ToolbarPanel';
-import { audioPercent, buildTakeAudio, formatTimerDuration, meanLevel, sceneAudioTracks } from './take-audio';
+import { audibleMixTracks, audioPercent, buildTakeAudio, formatTimerDuration, meanLevel, recordingMicrophoneTracks, sceneAudioTracks } from './take-audio';
 
 type PanelName = 'script' | 'recording' | 'streaming';
 
@@ -175,7 +175,8 @@ export function BottomToolbar() {
     if (store.state !== 'idle') return;
     // The take's sound belongs to the take from here: it is released when the take ends (or is refused).
     const startCompositorTake = (picture: MediaStream, shown: Scene) => {
-      const audio = buildTakeAudio(sceneAudioTracks(shown, useInputSourceStore.getState().sources));
+      const sceneTracks = sceneAudioTracks(shown, useInputSourceStore.getState().sources);
+      const audio = buildTakeAudio([...sceneTracks, ...recordingMicrophoneTracks([...sceneTracks, ...audibleMixTracks()])]);
       void useRecordingStore.getState().startRecordingWithSource({
         videoStream: picture,
         audioStream: audio.stream,
@@ -198,7 +199,7 @@ export function BottomToolbar() {
       });
     } else if (camera.styledStream || camera.stream) {
       const picture = (camera.styledStream ?? camera.stream)!;
-      const audio = buildTakeAudio([]);
+      const audio = buildTakeAudio(recordingMicrophoneTracks(audibleMixTracks()));
       void store.startRecordingWithSource({
         videoStream: picture,
         audioStream: audio.stream,

@@ -1,8 +1,9 @@
-// The sound of a take started from the toolbar: the audio tracks of the active scene's live sources and the
-// mixer's mixed output, as one track (take/take-sound.ts). The sum and the mixed output belong to the take and
-// are released once, when it ends.
+// The sound of a take started from the toolbar: the audio tracks of the active scene's live sources, the
+// recording microphone while it is switched on, and the mixer's mixed output, as one track (take/take-sound.ts).
+// The sum and the mixed output belong to the take and are released once, when it ends.
 import { createLogger } from '../../../bridge/log';
-import { holdAudioContext, useAudioSourceStore } from '../../audio';
+import { holdAudioContext, useAudioSourceStore, useAudioStore, volumeGainFor } from '../../audio';
+import { mixPlanOf } from '../../audio/audio-routing';
 import type { Scene } from '../../sources/scene-records';
 import type { InputSource } from '../../sources/source-records';
 import { takeSound } from '../take/take-sound';
@@ -25,6 +26,52 @@ export function sceneAudioTracks(scene: Scene, sources: readonly InputSource[]):
     tracks.push(...audio);
   }
   return tracks;
+}
+
+/** The device-alias ids a platform gives its default inputs: the device behind one shares its group id. */
+const ALIAS_DEVICE_IDS = new Set(['default', 'communications']);
+
+/**
+ * Whether two captures come from the same input device: the same device id, or one of them the platform's
+ * default input whose group is the other's. Tracks that are not captures (a mix, a file) name no such device.
+ */
+export function sameCaptureDevice(a: MediaTrackSettings, b: MediaTrackSettings): boolean {
+  if (!a.deviceId || !b.deviceId) return false;
+  if (a.deviceId === b.deviceId) return true;
+  const aliased = ALIAS_DEVICE_IDS.has(a.deviceId) || ALIAS_DEVICE_IDS.has(b.deviceId);
+  return aliased && !!a.groupId && a.groupId === b.groupId;
+}
+
+/**
+ * The captured tracks of the mixer's sources that the mixed output carries audibly now: sources in the mix
+ * whose volume rule lets them through, under a master that is not silent.
+ */
+export function audibleMixTracks(): MediaStreamTrack[] {
+  const state = useAudioSourceStore.getState();
+  const plan = mixPlanOf(state);
+  if (plan.masterGain <= 0) return [];
+  const anySoloed = state.sources.some((s) => s.processing.solo);
+  const inMix = new Set(plan.sourceIds);
+  return state.sources
+    .filter((s) => inMix.has(s.id) && s.stream && volumeGainFor(s.processing, anySoloed) > 0)
+    .flatMap((s) => s.stream!.getAudioTracks().filter((t) => t.readyState === 'live'));
+}
+
+/**
+ * The recording microphone's tracks for a take, while it is switched on and live; left out when one of `heard`
+ * (the other sound of the take) already captures the same device, so the take carries it once.
+ */
+export function recordingMicrophoneTracks(heard: readonly MediaStreamTrack[]): MediaStreamTrack[] {
+  const { mediaStream, monitoring } = useAudioStore.getState();
+  if (!monitoring.isMonitoring || !mediaStream) return [];
+  const others = heard.map((track) => track.getSettings());
+  return mediaStream.getAudioTracks().filter((track) => {
+    if (track.readyState !== 'live') return false;
+    const settings = track.getSettings();
+    if (!others.some((other) => sameCaptureDevice(settings, other))) return true;
+    log.info('Recording microphone already heard in the take (same device); joined once');
+    return false;
+  });
 }
 
 /** Sums the given tracks and the mixer's output into one track; `release` hands back the sum and the mix. */
