@@ -129,10 +129,6 @@ export function hiddenFromView(page: Page, selector: string, within?: string): P
         if (box.width === 0 || box.height === 0) continue;
         const inside = (outer: { left: number; top: number; right: number; bottom: number }) =>
           box.left >= outer.left - 0.5 && box.top >= outer.top - 0.5 && box.right <= outer.right + 0.5 && box.bottom <= outer.bottom + 0.5;
-        if (!inside({ left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight })) {
-          found.push({ name: nameOf(el), why: 'outside the window' });
-          continue;
-        }
         let clipped = false;
         for (let up = el.parentElement; up && up !== document.documentElement; up = up.parentElement) {
           const style = getComputedStyle(up);
@@ -146,6 +142,10 @@ export function hiddenFromView(page: Page, selector: string, within?: string): P
         }
         if (clipped) {
           found.push({ name: nameOf(el), why: 'scrolled out of view' });
+          continue;
+        }
+        if (!inside({ left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight })) {
+          found.push({ name: nameOf(el), why: 'outside the window' });
           continue;
         }
         const atCentre = document.elementFromPoint((box.left + box.right) / 2, (box.top + box.bottom) / 2);
