@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchApp, makeUserData, type RunningApp } from './harness';
 import { gateState, newTestAccount, signInThroughScreens } from './account-helper';
+import { hiddenFromView, resizeTo } from './screens-support';
 import { adminOf } from '../test-support/backend/admin-client';
 import { freePort } from '../test-support/ports';
 
@@ -61,6 +62,13 @@ describe('accounts in the application', () => {
     await form.getByRole('button', { name: 'Create account' }).click();
     await form.getByTestId('auth-error').getByText('Passwords do not match').waitFor();
     await shot(page, '2-sign-up-error');
+    for (const size of [
+      { width: 1280, height: 720 },
+      { width: 1920, height: 1080 },
+    ]) {
+      await resizeTo(page, size);
+      expect(await hiddenFromView(page, 'input, button, [data-testid=auth-error]', '[data-testid=signup-screen]')).toEqual([]);
+    }
     await form.getByLabel('Confirm Password').fill(account.password);
     await form.getByRole('button', { name: 'Create account' }).click();
     await page.getByTestId('app-shell').waitFor();
@@ -81,6 +89,33 @@ describe('accounts in the application', () => {
     await login.getByLabel('Password').press('Enter'); // the keyboard alone sends the form
     await page.getByTestId('login-screen').getByTestId('auth-error').getByText('Invalid login credentials').waitFor();
     await shot(page, '4-sign-in-error');
+    // The screen comes back with the address typed and only the password to type again. A press with a field
+    // empty names that field under it and puts the focus there, at either window size, with the form in view.
+    for (const size of [
+      { width: 1280, height: 720 },
+      { width: 1920, height: 1080 },
+    ]) {
+      await resizeTo(page, size);
+      expect(await login.getByLabel('Email address').inputValue()).toBe(account.email);
+      expect(await login.getByLabel('Password').inputValue()).toBe('');
+      expect(await hiddenFromView(page, 'input, button', '[data-testid=login-screen]')).toEqual([]);
+      await login.getByRole('button', { name: 'Sign in' }).click();
+      await login.getByText('Enter your password').waitFor();
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('type'))).toBe('password');
+      expect(await login.getByLabel('Password').getAttribute('aria-invalid')).toBe('true');
+      await login.getByLabel('Email address').fill('');
+      await login.getByLabel('Password').fill('wrong password');
+      await login.getByRole('button', { name: 'Sign in' }).click();
+      await login.getByText('Enter your email address').waitFor();
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('type'))).toBe('email');
+      expect(await login.getByText('Enter your password').count()).toBe(0);
+      expect(await hiddenFromView(page, 'input, button, p', '[data-testid=login-screen]')).toEqual([]);
+      await login.getByLabel('Email address').fill('not an address');
+      await login.getByRole('button', { name: 'Sign in' }).click();
+      await login.getByText('Enter a valid email address').waitFor();
+      await login.getByLabel('Email address').fill(account.email);
+      await login.getByLabel('Password').fill('');
+    }
     await signInThroughScreens(page, account);
 
     expect(await gateState(await restart())).toBe('app');

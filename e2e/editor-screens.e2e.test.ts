@@ -14,7 +14,7 @@ import { verboseTranscript, type SpeechToTextStandIn } from '../test-support/spe
 import type { RunningApp } from './harness';
 import { launchTranscriptApp, saveTranscriptionKey, type TranscriptApp } from './transcript-app';
 import { textContrasts, tooLow, type TextContrast } from '../test-support/on-screen-contrast';
-import { animationsSettled, resizeTo, screenshots } from './screens-support';
+import { animationsSettled, hiddenFromView, resizeTo, screenshots } from './screens-support';
 
 const KEY = 'sk-e2e-screens-0123456789abcdef';
 let standIn: SpeechToTextStandIn;
@@ -114,6 +114,8 @@ interface EditorLayout {
   overlappingRegions: number;
   /** Texts of the side column that run past its right edge (cut off). */
   cutOff: string[];
+  /** Lines of text (caption times and rows of words) that the transcript shows whole. */
+  transcriptLines: number;
 }
 
 function editorLayout(page: Page): Promise<EditorLayout> {
@@ -139,6 +141,14 @@ function editorLayout(page: Page): Promise<EditorLayout> {
     const regions = [...editor.children].filter((el) => el.getClientRects().length > 0 && getComputedStyle(el).position !== 'fixed').map((el) => el.getBoundingClientRect());
     let overlappingRegions = 0;
     regions.forEach((a, i) => regions.slice(i + 1).forEach((b) => (overlappingRegions += meets(a, b) ? 1 : 0)));
+    const transcript = rect(document.querySelector('[aria-label="Video transcript with word-level editing"]'));
+    const lineTops = new Set<number>();
+    if (transcript) {
+      for (const el of document.querySelectorAll('[data-caption-id][data-word-index], [aria-label="Video transcript with word-level editing"] [aria-hidden="true"]')) {
+        const r = el.getBoundingClientRect();
+        if (r.height > 0 && r.top >= transcript.top && r.bottom <= transcript.bottom) lineTops.add(Math.round(r.top / 4));
+      }
+    }
     return {
       windowHeight: window.innerHeight,
       previewThird: rect(document.querySelector('[data-testid="editor-preview"]'))!.height >= window.innerHeight / 3,
@@ -147,6 +157,7 @@ function editorLayout(page: Page): Promise<EditorLayout> {
       textOverCanvas,
       overlappingRegions,
       cutOff,
+      transcriptLines: lineTops.size,
     };
   });
 }
@@ -365,6 +376,10 @@ describe('the transcript editor screens in the application', () => {
     await expect
       .poll(() => editorLayout(page), { timeout: 10_000 })
       .toMatchObject({ previewThird: true, pageScrolls: false, exportInView: true, textOverCanvas: [], overlappingRegions: 0, cutOff: [] });
+    // Every control of the export tab and its duration box are in view at once, and the transcript shows at
+    // least five lines (its three captions, each a line of times and a row of words).
+    await expect.poll(() => hiddenFromView(page, 'button, select, input, [aria-label="Video Duration"]', '[aria-label="Editor side column"]'), { timeout: 10_000 }).toEqual([]);
+    expect((await editorLayout(page)).transcriptLines).toBeGreaterThanOrEqual(5);
 
     // The export tab, then the captions tab with its times and numbers; the transcript (with cut words) and the
     // timeline's hints are on screen with both.

@@ -103,3 +103,56 @@ export async function expectTabReachesAll(page: Page, container: string): Promis
   expect({ missed, unmarked }).toEqual({ missed: [], unmarked: [] });
   expect(total).toBeGreaterThan(0);
 }
+
+/** Where `hidden` found a thing out of view: its name and why. */
+export interface OutOfView {
+  name: string;
+  why: 'outside the window' | 'scrolled out of view' | 'covered';
+}
+
+/**
+ * The elements matching `selector` (visible ones, under `within` when given) that a user cannot see whole
+ * without scrolling: outside the window, cut by a scrolling or clipping box around them, or covered by
+ * something else at their centre (the bottom toolbar, a dialog). An empty list when everything is in view.
+ */
+export function hiddenFromView(page: Page, selector: string, within?: string): Promise<OutOfView[]> {
+  return page.evaluate(
+    ([sel, root]) => {
+      const scope = root ? document.querySelector(root) : document;
+      if (!scope) throw new Error(`No ${root}`);
+      const nameOf = (el: Element) =>
+        (el.getAttribute('aria-label') ?? el.getAttribute('title') ?? (el as HTMLElement).innerText ?? el.textContent ?? el.tagName).trim().replace(/\s+/g, ' ').slice(0, 60) || el.tagName;
+      const found: Array<{ name: string; why: 'outside the window' | 'scrolled out of view' | 'covered' }> = [];
+      for (const el of scope.querySelectorAll(sel)) {
+        if (el.getClientRects().length === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+        const box = el.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) continue;
+        const inside = (outer: { left: number; top: number; right: number; bottom: number }) =>
+          box.left >= outer.left - 0.5 && box.top >= outer.top - 0.5 && box.right <= outer.right + 0.5 && box.bottom <= outer.bottom + 0.5;
+        let clipped = false;
+        for (let up = el.parentElement; up && up !== document.documentElement; up = up.parentElement) {
+          const style = getComputedStyle(up);
+          if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+          const r = up.getBoundingClientRect();
+          const visible = { left: r.left + up.clientLeft, top: r.top + up.clientTop, right: r.left + up.clientLeft + up.clientWidth, bottom: r.top + up.clientTop + up.clientHeight };
+          if (!inside(visible)) {
+            clipped = true;
+            break;
+          }
+        }
+        if (clipped) {
+          found.push({ name: nameOf(el), why: 'scrolled out of view' });
+          continue;
+        }
+        if (!inside({ left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight })) {
+          found.push({ name: nameOf(el), why: 'outside the window' });
+          continue;
+        }
+        const atCentre = document.elementFromPoint((box.left + box.right) / 2, (box.top + box.bottom) / 2);
+        if (!atCentre || !(el === atCentre || el.contains(atCentre) || atCentre.contains(el))) found.push({ name: nameOf(el), why: 'covered' });
+      }
+      return found;
+    },
+    [selector, within ?? null] as const,
+  );
+}

@@ -12,7 +12,7 @@ import { nginxRtmpAvailable, startNginxRtmp, type NginxRtmp } from '../test-supp
 import { freePort } from '../test-support/ports';
 import { nonAdvancing, packetTimes, watchStream } from '../test-support/rtmp-viewer';
 import { launchApp, type RunningApp } from './harness';
-import { expectTabReachesAll, screenshots } from './screens-support';
+import { expectTabReachesAll, hiddenFromView, resizeTo, screenshots } from './screens-support';
 
 const run = promisify(execFile);
 // A key of this run's own: the check that no process on the machine shows it must not find another run's.
@@ -115,6 +115,14 @@ describe.skipIf(!nginxRtmpAvailable())('live streaming in the running applicatio
       }));
     expect(exposed).toEqual([]);
     await page.waitForSelector('[data-testid=stream-health]', { timeout: 10_000 });
+    // Live, with the health card above it: "Stop Streaming" and the live mark are in view at both window sizes.
+    for (const size of [
+      { width: 1280, height: 720 },
+      { width: 1920, height: 1080 },
+    ]) {
+      await resizeTo(page, size);
+      expect(await hiddenFromView(page, '[data-testid=stop-streaming], [data-testid=live-badge]', '[data-testid=toolbar-panel]')).toEqual([]);
+    }
     await screenshots(page, 'streaming-live');
     await page.waitForFunction(() => {
       const text = document.querySelector('[data-testid=stream-duration]')?.textContent ?? '';

@@ -188,13 +188,14 @@ export function SceneManager({ compact = false, className }: SceneManagerProps) 
       )}
 
       {scenes.length === 0 ? (
-        <EmptyState icon={Clapperboard} title="No Scenes" message="Create your first scene to start composing sources">
+        <EmptyState icon={Clapperboard} title="No Scenes" message="Create your first scene to start composing sources" className="h-auto min-h-0 flex-1 overflow-y-auto">
           <Button size="sm" onClick={() => setFormShown(true)}>
             Create Scene
           </Button>
         </EmptyState>
       ) : (
-        <div className="grid grid-cols-2 gap-2 p-3" data-testid="scene-grid">
+        // Only the cards scroll: the header's "New Scene" and the footer stay in view however many scenes there are.
+        <div className="grid min-h-0 flex-1 auto-rows-min grid-cols-2 gap-2 overflow-y-auto p-3" data-testid="scene-grid">
           {scenes.map((scene) => (
             <SceneCard
               key={scene.id}
@@ -208,18 +209,21 @@ export function SceneManager({ compact = false, className }: SceneManagerProps) 
         </div>
       )}
 
-      <div className="mt-auto flex items-center gap-2 border-t border-border px-3 py-2">
-        <p className="min-w-0 flex-1 truncate text-[11px] text-fg-muted" data-testid="scene-status">
+      {/* A long scene name wraps the status line, or puts the buttons on a row of their own; it is never cut. */}
+      <div className="mt-auto flex shrink-0 flex-wrap items-center justify-end gap-x-2 gap-y-1 border-t border-border px-3 py-2">
+        <p className="min-w-40 flex-1 break-words text-[11px] text-fg-muted" data-testid="scene-status">
           {scenes.length > 0 && `${scenes.length} scene${scenes.length === 1 ? '' : 's'} • ${active?.name ?? 'None'} active`}
         </p>
-        <Button size="sm" variant="ghost" className="px-2 py-1" title="Import scenes" onClick={() => fileRef.current?.click()} isLoading={importing} leftIcon={<Upload className="size-3.5" aria-hidden="true" />}>
-          Import
-        </Button>
-        {scenes.length > 0 && (
-          <Button size="sm" variant="ghost" className="px-2 py-1" title="Export scenes" onClick={() => downloadSceneExport()} leftIcon={<Download className="size-3.5" aria-hidden="true" />}>
-            Export
+        <div className="ml-auto flex shrink-0 items-center gap-2">
+          <Button size="sm" variant="ghost" className="px-2 py-1" title="Import scenes" onClick={() => fileRef.current?.click()} isLoading={importing} leftIcon={<Upload className="size-3.5" aria-hidden="true" />}>
+            Import
           </Button>
-        )}
+          {scenes.length > 0 && (
+            <Button size="sm" variant="ghost" className="px-2 py-1" title="Export scenes" onClick={() => downloadSceneExport()} leftIcon={<Download className="size-3.5" aria-hidden="true" />}>
+              Export
+            </Button>
+          )}
+        </div>
         <input
           ref={fileRef}
           type="file"

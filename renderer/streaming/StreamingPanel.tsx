@@ -102,7 +102,7 @@ export function StreamingSettingsPanel() {
   const preset = presets?.[selectedPlatform];
 
   return (
-    <section className="space-y-4" aria-label="Stream settings" data-testid="streaming-settings">
+    <section className="space-y-3" aria-label="Stream settings" data-testid="streaming-settings">
       <div className="flex items-center justify-between">
         <h3 className="text-sm font-semibold text-fg">Live Streaming</h3>
         {state !== 'disconnected' && (
@@ -113,7 +113,7 @@ export function StreamingSettingsPanel() {
         )}
       </div>
 
-      <div className="space-y-2">
+      <div className="space-y-1.5">
         <span className={LABEL} id="platform-label">
           Platform
         </span>
@@ -126,7 +126,7 @@ export function StreamingSettingsPanel() {
               disabled={streaming}
               onClick={() => choosePlatform(p.id)}
               className={cn(
-                'rounded-lg border px-3 py-2 text-sm font-medium transition-colors focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand disabled:cursor-not-allowed disabled:opacity-50',
+                'rounded-lg border px-3 py-1.5 text-sm font-medium transition-colors focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand disabled:cursor-not-allowed disabled:opacity-50',
                 p.id === selectedPlatform ? p.selected : 'border-border bg-surface-raised text-fg-secondary hover:bg-surface-hover hover:text-fg',
               )}
             >
@@ -238,25 +238,26 @@ export function StreamingSettingsPanel() {
 
       {preset && (
         <>
-          <div className="space-y-2 rounded-lg border border-border bg-surface-raised p-3 text-sm" data-testid="stream-preset">
+          <div className="space-y-1.5 rounded-lg border border-border bg-surface-raised px-3 py-2 text-sm" data-testid="stream-preset">
             <p className="flex items-center gap-2 font-medium text-fg">
               <Settings2 className="size-4" aria-hidden="true" />
               Stream Settings
             </p>
-            <dl className="grid grid-cols-2 gap-x-4 gap-y-1 text-xs">
+            {/* Two figures a row, so the whole pop-up stands above the toolbar on a short window. */}
+            <dl className="grid grid-cols-[auto_1fr_auto_1fr] gap-x-3 gap-y-1 text-xs">
               <dt className="text-fg-secondary">Resolution</dt>
-              <dd className="text-right text-fg">{`${preset.resolution.width}x${preset.resolution.height}`}</dd>
+              <dd className="text-fg">{`${preset.resolution.width}x${preset.resolution.height}`}</dd>
               <dt className="text-fg-secondary">Frame Rate</dt>
-              <dd className="text-right text-fg">{`${preset.fps} fps`}</dd>
+              <dd className="text-fg">{`${preset.fps} fps`}</dd>
               <dt className="text-fg-secondary">Video Bitrate</dt>
-              <dd className="text-right text-fg">{`${(preset.videoBitrate / 1_000_000).toFixed(1)} Mbps`}</dd>
+              <dd className="text-fg">{`${(preset.videoBitrate / 1_000_000).toFixed(1)} Mbps`}</dd>
               <dt className="text-fg-secondary">Audio Bitrate</dt>
-              <dd className="text-right text-fg">{`${(preset.audioBitrate / 1000).toFixed(0)} kbps`}</dd>
+              <dd className="text-fg">{`${(preset.audioBitrate / 1000).toFixed(0)} kbps`}</dd>
               <dt className="text-fg-secondary">Latency Mode</dt>
-              <dd className="text-right text-fg">{capitalised(preset.latencyMode)}</dd>
+              <dd className="text-fg">{capitalised(preset.latencyMode)}</dd>
             </dl>
           </div>
-          <p className="rounded-lg border border-sky-800 bg-sky-950/40 p-3 text-xs text-sky-200">
+          <p className="rounded-lg border border-sky-800 bg-sky-950/40 px-3 py-2 text-xs text-sky-200">
             Required Upload Speed: {requiredUploadMbps(preset.videoBitrate, preset.audioBitrate).toFixed(1)} Mbps (recommended)
           </p>
         </>
@@ -390,10 +391,13 @@ export function StreamingControls() {
 
 export function StreamingPanel() {
   return (
-    <div className="space-y-4" data-testid="streaming-panel">
+    <div data-testid="streaming-panel">
       <StreamingSettingsPanel />
-      <hr className="border-border" />
-      <StreamingControls />
+      {/* The controls stay at the foot of the pop-up's scrolling body, so "Go Live" and "Stop Streaming" are in
+          view however short the window is and whatever the settings above them show. */}
+      <div className="sticky -bottom-4 z-10 -mx-4 -mb-4 mt-4 border-t border-border bg-surface p-4 shadow-[0_-8px_16px_-8px_rgba(0,0,0,0.6)]" data-testid="streaming-controls-foot">
+        <StreamingControls />
+      </div>
     </div>
   );
 }

@@ -17,6 +17,9 @@ function LoadingView() {
 /** Nobody reaches the application without a signed-in, unbanned account. */
 export function AuthGuard({ children }: { children: ReactNode }) {
   const [showSignup, setShowSignup] = useState(false);
+  // The sign-in screen is taken off the window while an attempt runs; the address typed comes back with it after
+  // a failure, and is forgotten once someone is signed in.
+  const [attemptedEmail, setAttemptedEmail] = useState('');
   const isLoading = useAuthStore((state) => state.isLoading);
   const isBanned = useAuthStore((state) => state.isBanned);
   const isAuthenticated = useAuthStore((state) => state.isAuthenticated);
@@ -24,11 +27,16 @@ export function AuthGuard({ children }: { children: ReactNode }) {
   useEffect(() => {
     void useAuthStore.getState().checkAuth();
   }, []);
+  useEffect(() => {
+    if (isAuthenticated) setAttemptedEmail('');
+  }, [isAuthenticated]);
 
   if (isLoading) return <LoadingView />;
   if (isBanned) return <BannedUserScreen />;
   if (!isAuthenticated) {
-    return showSignup ? <SignupScreen onSwitchToLogin={() => setShowSignup(false)} /> : <LoginScreen onSwitchToSignup={() => setShowSignup(true)} />;
+    return showSignup ? <SignupScreen onSwitchToLogin={() => setShowSignup(false)} /> : (
+      <LoginScreen onSwitchToSignup={() => setShowSignup(true)} initialEmail={attemptedEmail} onAttempt={setAttemptedEmail} />
+    );
   }
   return <>{children}</>;
 }

@@ -114,7 +114,8 @@ export function AudioSourceManager({ showHeader }: { showHeader: boolean }) {
           {full ? `Maximum of ${MAX_AUDIO_SOURCES} audio sources reached` : 'Add Audio Source'}
         </Button>
         {sources.length === 0 ? (
-          <EmptyState icon={Mic} title="No audio sources yet" message="Microphones and other audio inputs you add appear here." />
+          // Sized to its content: filling the scrolling list's height would push it below the panel's fold.
+          <EmptyState icon={Mic} title="No audio sources yet" message="Microphones and other audio inputs you add appear here." className="h-auto p-4" />
         ) : (
           <ul className="space-y-2.5" aria-label="Audio sources">
             {sources.map((source) => (

@@ -45,7 +45,7 @@ export function ExportTab({ allSegmentsDeleted, canExport, onExport }: ExportTab
   const deleted = ranges.reduce((sum, r) => sum + (r.endTime - r.startTime), 0);
 
   return (
-    <section className="space-y-4">
+    <section className="space-y-3">
       <h3 className="text-sm font-semibold text-fg">Export Settings</h3>
       <div className="space-y-2">
         <p className="text-xs font-medium text-fg-secondary">Quick Presets</p>

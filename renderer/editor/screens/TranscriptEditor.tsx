@@ -198,11 +198,11 @@ export function TranscriptEditor({ captions, deletedWordRanges, currentTime, onT
   }, [captions, currentTime]);
 
   return (
-    <div ref={rootRef} className="flex h-full flex-col gap-2">
+    <div ref={rootRef} className="flex h-full flex-col gap-1.5">
       <div role="status" aria-live="polite" aria-atomic="true" className="sr-only">
         {announcement}
       </div>
-      <div className="flex flex-wrap items-center gap-x-4 gap-y-1 rounded-lg bg-surface-raised px-3 py-2 text-xs">
+      <div className="flex flex-wrap items-center gap-x-4 gap-y-1 rounded-lg bg-surface-raised px-3 py-1.5 text-xs">
         <Count label="Total Words:" value={counts.total} />
         <Count label="Deleted:" value={counts.deleted} tone={ERROR_TEXT} />
         <Count label="Time Removed:" value={formatDuration(counts.removed)} />
@@ -220,7 +220,7 @@ export function TranscriptEditor({ captions, deletedWordRanges, currentTime, onT
           )}
         </div>
       </div>
-      <div ref={scrollRef} tabIndex={0} aria-label="Video transcript with word-level editing" className="min-h-0 flex-1 overflow-y-auto rounded-lg bg-surface-sunken p-3 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand">
+      <div ref={scrollRef} tabIndex={0} aria-label="Video transcript with word-level editing" className="min-h-0 flex-1 overflow-y-auto rounded-lg bg-surface-sunken px-3 py-2 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand">
         {captions.length === 0 ? (
           <div className="flex h-full items-center justify-center text-sm text-fg-secondary">No captions available. Run transcription first.</div>
         ) : (
@@ -232,7 +232,7 @@ export function TranscriptEditor({ captions, deletedWordRanges, currentTime, onT
             };
             if (!caption.words || caption.words.length === 0) {
               return (
-                <div key={caption.id} ref={register} className="mb-3">
+                <div key={caption.id} ref={register} className="mb-2">
                   <div className="text-xs text-fg-secondary">{times}</div>
                   <p className="text-sm text-fg">{caption.text}</p>
                   <p className="text-xs text-warning">⚠️ Word-level timestamps not available for this caption</p>
@@ -246,14 +246,14 @@ export function TranscriptEditor({ captions, deletedWordRanges, currentTime, onT
                 ref={register}
                 aria-label={`Caption from ${formatDuration(caption.start)} to ${formatDuration(caption.end)}. Double-click to delete all words in this caption.`}
                 onDoubleClick={() => onToggleWordRangeDeletion(caption.id, 0, words.length - 1)}
-                className="mb-3"
+                className="mb-2"
               >
                 <div aria-hidden="true" className="text-xs text-fg-secondary">
                   {times}
                 </div>
-                <div role="list" aria-label="Words in this caption" className="flex flex-wrap gap-1 leading-relaxed">
+                <div role="list" aria-label="Words in this caption" className="flex flex-wrap gap-x-1 gap-y-0.5">
                   {words.map((word, i) => (
-                    <span role="listitem" key={i}>
+                    <span role="listitem" key={i} className="flex">
                       <WordSpan
                         word={word.word}
                         startTime={word.start}

@@ -214,13 +214,44 @@ export function VideoEditorModal({ recordingId, videoPath, onClose }: VideoEdito
         </div>
       </header>
 
-      {/* The preview row keeps at least a third of the window's height; on a short window the transcript gives
-          up its room first (down to a few lines), then the timeline its extra 20 px. */}
-      <div className="flex min-h-[34vh] flex-1">
-        {hasSidecar && <VideoEditorSourcePanel />}
-        <div className="min-w-0 flex-1">
-          <EditorPreview ref={preview} recordingId={recordingId} segments={segments} lockedRef={flow.lockedRef} />
+      {/* The side column runs the editor's whole height beside the stage, so every setting of a tab is in view
+          at once. The stage keeps at least a third of the window for the preview; on a short window the open
+          transcript stands beside the preview instead of below it, where it would be left a line or two. */}
+      <div className="flex min-h-0 flex-1">
+        <div className="editor-stage min-w-0 flex-1" data-transcript={isTranscriptCollapsed ? 'folded' : 'open'}>
+          <div className="flex min-h-0 min-w-0 [grid-area:preview]">
+            {hasSidecar && <VideoEditorSourcePanel />}
+            <div className="min-w-0 flex-1">
+              <EditorPreview ref={preview} recordingId={recordingId} segments={segments} lockedRef={flow.lockedRef} />
+            </div>
+          </div>
+
+          <div className="min-w-0 border-t border-border bg-surface [grid-area:timeline]">
+            <Timeline height={roomy ? 140 : 120} />
+          </div>
+
+          <section className="editor-transcript flex min-h-0 min-w-0 flex-col overflow-hidden bg-surface [grid-area:transcript]" aria-label="Transcript">
+            <div className="flex h-10 shrink-0 items-center justify-between px-4">
+              <span className="text-sm font-semibold">Transcript</span>
+              <Button variant="ghost" size="icon" aria-label={isTranscriptCollapsed ? 'Expand transcript' : 'Collapse transcript'} onClick={toggleTranscriptPanel}>
+                {isTranscriptCollapsed ? <ChevronDown className="size-4" aria-hidden="true" /> : <ChevronLeft className="size-4" aria-hidden="true" />}
+              </Button>
+            </div>
+            {!isTranscriptCollapsed && (
+              <div className="min-h-0 flex-1 px-4 pb-2">
+                <TranscriptEditor
+                  captions={project.captions ?? []}
+                  deletedWordRanges={ranges}
+                  currentTime={currentTime}
+                  onToggleWordDeletion={store().toggleWordDeletion}
+                  onToggleWordRangeDeletion={store().toggleWordRangeDeletion}
+                  onClearAllDeletions={store().clearAllDeletions}
+                />
+              </div>
+            )}
+          </section>
         </div>
+
         <aside ref={sideColumn} className="w-96 shrink-0 space-y-4 overflow-y-auto border-l border-border bg-surface p-4" aria-label="Editor side column">
           {asrProgress && (
             <div className="space-y-2 rounded-lg bg-surface-raised p-3" role="status">
@@ -253,35 +284,6 @@ export function VideoEditorModal({ recordingId, videoPath, onClose }: VideoEdito
           {activeTab === 'export' && <ExportTab allSegmentsDeleted={allSegmentsDeleted} canExport={canExport} onExport={exportIfEnabled} />}
         </aside>
       </div>
-
-      <div className="shrink-0 border-t border-border bg-surface">
-        <Timeline height={roomy ? 140 : 120} />
-      </div>
-
-      <section
-        className="flex grow-0 flex-col overflow-hidden border-t border-border bg-surface transition-[flex-basis] duration-300"
-        style={isTranscriptCollapsed ? { flexBasis: 40, flexShrink: 0 } : { flexBasis: 264, flexShrink: 1, minHeight: 150 }}
-        aria-label="Transcript"
-      >
-        <div className="flex h-10 shrink-0 items-center justify-between px-4">
-          <span className="text-sm font-semibold">Transcript</span>
-          <Button variant="ghost" size="icon" aria-label={isTranscriptCollapsed ? 'Expand transcript' : 'Collapse transcript'} onClick={toggleTranscriptPanel}>
-            {isTranscriptCollapsed ? <ChevronDown className="size-4" aria-hidden="true" /> : <ChevronLeft className="size-4" aria-hidden="true" />}
-          </Button>
-        </div>
-        {!isTranscriptCollapsed && (
-          <div className="min-h-0 flex-1 px-4 pb-2">
-            <TranscriptEditor
-              captions={project.captions ?? []}
-              deletedWordRanges={ranges}
-              currentTime={currentTime}
-              onToggleWordDeletion={store().toggleWordDeletion}
-              onToggleWordRangeDeletion={store().toggleWordRangeDeletion}
-              onClearAllDeletions={store().clearAllDeletions}
-            />
-          </div>
-        )}
-      </section>
 
       <footer className="flex h-9 shrink-0 items-center justify-center gap-5 border-t border-border bg-surface text-xs text-fg-secondary">
         {HINTS.map(([key, label]) => (
