@@ -14,7 +14,8 @@ export class DeadlineError extends Error {
   }
 }
 
-function secondsText(ms: number): string {
+/** "30 s", "0.4 s". */
+export function secondsText(ms: number): string {
   const seconds = ms / 1000;
   return `${Number.isInteger(seconds) ? seconds : seconds.toFixed(1)} s`;
 }
