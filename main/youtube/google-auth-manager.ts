@@ -93,11 +93,11 @@ export class GoogleAuthManager {
     return !!tokens && tokens.expiry_date <= Date.now() && tokens.refresh_token !== '' && !!this.currentChannelId;
   }
 
-  /** Whether the channel is linked: current, or with a token file that opens. */
+  /** Whether the channel is linked: current, or with its token file in place (signing out deletes it). */
   isLinked(channelId: string): boolean {
     if (channelId === this.currentChannelId && this.tokens) return true;
     try {
-      return this.files.read(channelId) !== null;
+      return this.files.exists(channelId);
     } catch {
       return false;
     }
@@ -109,11 +109,13 @@ export class GoogleAuthManager {
    * when the channel has been signed out or disconnected, and with `LINK_AGAIN` when its renewal is refused.
    */
   async clientForChannel(channelId: string): Promise<OAuth2Client> {
-    let record: GoogleTokens | null;
+    let record: GoogleTokens | null = null;
     if (channelId === this.currentChannelId && this.tokens) {
       await this.freshAccessToken();
-      record = channelId === this.currentChannelId ? this.tokens : null;
-    } else {
+      // Another channel may have become current meanwhile; this one is then read from its file.
+      if (channelId === this.currentChannelId) record = this.tokens;
+    }
+    if (!record) {
       record = this.storedRecord(channelId);
       if (record && record.expiry_date <= Date.now() + RENEW_BEFORE_MS) record = await this.renewStored(channelId, record);
     }
