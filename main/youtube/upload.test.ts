@@ -120,6 +120,14 @@ describe('upload', () => {
     expect(rig.standIn.apiCalls()).toEqual([]);
   });
 
+  it('an upload that takes longer than a request\'s deadline is not cut by it', async () => {
+    rig = await rig.restart({ requestDeadlineMs: 300 });
+    rig.standIn.delayRequests({ pathIncludes: '/upload/youtube/v3/videos' }, 800);
+    const result = await rig.invoke('uploadVideo', request());
+    expect(rig.standIn.uploads.at(-1)?.mediaBytes).toBe(SIZE);
+    expect(result.videoId).toMatch(/^up/);
+  });
+
   it('an upload the service stops taking fails after the allowed stall, saying so', async () => {
     rig = await rig.restart({ uploadStallMs: 500 });
     rig.standIn.holdNext({ pathIncludes: '/upload/youtube/v3/videos' });
