@@ -1,7 +1,7 @@
 // The generative-text service's odd answers in the running application, against the Gemini and Google stand-ins
 // with one channel linked: a blocked answer to "Generate Script (AI)" leaves the script typed by hand on screen
-// and stored, and metadata answered after the user picked another project lands in the project it was asked
-// for.
+// and stored, metadata answered after the user picked another project lands in the project it was asked for, and
+// a service that never answers ends at the deadline (shortened here) with the buttons back.
 import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +14,8 @@ import { linkChannel } from './channel-link';
 import { launchApp, makeUserData, type RunningApp } from './harness';
 
 const KEY = 'AIzaSyAnswersE2E-0123456789';
+/** Long enough for the answers delayed on purpose below, short enough to wait out. */
+const DEADLINE_MS = 6000;
 
 function metadata(request: GeminiRequest): string {
   if (request.prompt.includes('video titles')) return '1. Pasta in 15 Minutes\n2. The Lazy Cook';
@@ -45,7 +47,7 @@ describe('the service\'s odd answers in the running application', () => {
     gemini = await startGeminiStandIn();
     google = await startGoogleStandIn([{ email: 'chef@example.com', channel: makeChannel('UC_chef', 'Chef at Home', 3) }]);
     userData = makeUserData();
-    app = await launchApp({ userData, env: { ...gemini.env(), ...google.env() } });
+    app = await launchApp({ userData, env: { ...gemini.env(), ...google.env(), VANTORA_GEMINI_DEADLINE_MS: String(DEADLINE_MS) } });
     const { page } = app;
     await page.evaluate((key) => window.desktopBridge!.ai.setApiKey(key, true), KEY);
     await page.click('[data-testid=rail-dashboard]');
@@ -76,6 +78,33 @@ describe('the service\'s odd answers in the running application', () => {
     await waitFor(async () => (await project(page, id))?.currentStep === 'metadata', 30_000, 50);
     expect((await project(page, id))?.script).toBe('My own words, typed by hand.');
   });
+
+  it('a service that takes the request and never answers: at the deadline the buttons come back and the texts stay', async () => {
+    const page = app!.page;
+    const id = await create(page, { currentStep: 'script', topic: 'Bread at home', title: 'Bread 101', description: 'Flour, water, salt.', script: 'Typed before asking.' });
+    await page.getByRole('tab', { name: 'Analytics' }).click();
+    await page.getByRole('tab', { name: 'Create Video' }).click();
+    await pick(page, 'Bread 101');
+    gemini.reset();
+    gemini.setModel('*', { kind: 'silent' });
+    await page.getByRole('button', { name: 'Generate Script (AI)' }).click();
+    await page.getByRole('button', { name: 'Generating...' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Generating...' }).isDisabled()).toBe(true);
+    await page.getByRole('button', { name: 'Generate Script (AI)' }).waitFor({ timeout: DEADLINE_MS + 30_000 });
+    expect(await page.getByRole('button', { name: 'Generate Script (AI)' }).isEnabled()).toBe(true);
+    expect(gemini.requests).toHaveLength(1);
+    expect(await page.inputValue('#script-editor')).toBe('Typed before asking.');
+    expect(app!.logs()).toContain('The generative-text service did not answer in time (6 s)');
+
+    await page.getByRole('button', { name: 'Back to Metadata' }).click();
+    await waitFor(async () => (await project(page, id))?.currentStep === 'metadata', 30_000, 50);
+    await page.getByRole('button', { name: 'Generate All Metadata (AI)' }).click();
+    await page.getByRole('button', { name: 'Generating All Metadata...' }).waitFor();
+    await page.getByRole('button', { name: 'Generate All Metadata (AI)' }).waitFor({ timeout: DEADLINE_MS + 30_000 });
+    expect(await page.getByRole('button', { name: 'Generate All Metadata (AI)' }).isEnabled()).toBe(true);
+    expect(await page.getByLabel('Video Title').inputValue()).toBe('Bread 101');
+    expect(gemini.requests).toHaveLength(4);
+  }, 120_000);
 
   it('metadata answered after another project was picked lands in the project it was asked for', async () => {
     const page = app!.page;

@@ -222,4 +222,77 @@ describe('presets and profiles', () => {
       rmSync(userData, { recursive: true, force: true });
     }
   });
+
+  it('"Import All Presets" of a 20 MB collection of 30,000 presets ends with its outcome; a file far larger is refused by its size', async () => {
+    const userData = makeUserData();
+    try {
+      const app = await launchApp({ userData, env: FAKE_MEDIA });
+      const { page } = app;
+      logsNow = () => app.logs();
+      try {
+        await page.waitForSelector('[data-testid=app-shell]');
+        await toolbarButton(page, 'Script').click();
+        const panel = page.locator('[data-testid=toolbar-panel][aria-label="Script Controls"]');
+        await panel.getByRole('button', { name: 'Manage Script presets' }).click();
+        const manager = page.getByTestId('preset-manager');
+        const chooser = manager.getByTestId('preset-import-all-input');
+        // The files are made in the page and handed to the chooser as a picked file would be: the collection is
+        // written as an export is (indented), with names that repeat as they do when one collection has been
+        // imported again and again (50 names for 7,500 presets of a kind).
+        const size = await chooser.evaluate((input: HTMLInputElement) => {
+          const preset = (kind: string, i: number) => ({
+            id: `preset_1700000000000_${kind}${i}`,
+            name: `Studio ${i % 50}`,
+            description: `Imported again and again, copy ${i}: ${'x'.repeat(110)}`,
+            createdAt: 1_700_000_000_000,
+            updatedAt: 1_700_000_000_000,
+            fontSize: 40,
+            fontFamily: 'Inter',
+            lineHeight: 1.5,
+            textColor: '#ffffff',
+            backgroundColor: '#000000',
+            backgroundOpacity: 0.8,
+            marginLeft: 10,
+            marginRight: 10,
+            windowHeight: 50,
+            windowPosition: 20,
+            eyeLinePosition: 40,
+            eyeLineVisible: true,
+            scrollSpeed: 3,
+          });
+          const collection = Object.fromEntries(['camera', 'script', 'audio', 'recording'].map((kind) => [kind, Array.from({ length: 7500 }, (_, i) => preset(kind, i))]));
+          const file = new File([JSON.stringify(collection, null, 2)], 'teleprompter-presets-1700000000000.json', { type: 'application/json' });
+          const transfer = new DataTransfer();
+          transfer.items.add(file);
+          input.files = transfer.files;
+          input.dispatchEvent(new Event('change', { bubbles: true }));
+          return file.size;
+        });
+        // About 20 MB as written, under the 16 MB the settings document keeps of one value once stored compactly.
+        expect(size).toBeGreaterThan(19_000_000);
+        const outcome = page.locator('[data-testid=toast]', { hasText: 'Import Complete' }).first();
+        await outcome.waitFor({ timeout: 90_000 });
+        expect(await outcome.textContent()).toContain('Imported 30000 presets');
+        await manager.getByRole('tab', { name: 'Script (7500)', exact: true }).waitFor();
+        expect(await manager.getByTestId('preset-import-status').count()).toBe(0);
+
+        // 200 MB made from one megabyte used 200 times (the browser keeps the parts, not copies).
+        await chooser.evaluate((input: HTMLInputElement) => {
+          const megabyte = new Blob([new Uint8Array(1024 * 1024)]);
+          const transfer = new DataTransfer();
+          transfer.items.add(new File(Array.from({ length: 200 }, () => megabyte), 'huge.json', { type: 'application/json' }));
+          input.files = transfer.files;
+          input.dispatchEvent(new Event('change', { bubbles: true }));
+        });
+        const refused = page.locator('[data-testid=toast]', { hasText: 'Import Failed' }).first();
+        await refused.waitFor();
+        expect(await refused.textContent()).toContain('"huge.json" is too large to import (200 MB; the largest accepted is 64 MB)');
+        await manager.getByRole('tab', { name: 'Script (7500)', exact: true }).waitFor();
+      } finally {
+        await app.close();
+      }
+    } finally {
+      rmSync(userData, { recursive: true, force: true });
+    }
+  }, 180_000);
 });

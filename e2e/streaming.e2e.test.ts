@@ -255,9 +255,12 @@ describe.skipIf(!nginxRtmpAvailable())('live streaming in the running applicatio
     await setUpCustomServer(page, await url());
     const goLive = performance.now();
     await page.click('[data-testid=go-live]');
-    await page.waitForSelector('[data-testid=stream-control-error]', { timeout: 5000 });
+    // The error box may first show a step of the start; the outcome is the refusal, however the server ended it.
+    const error = page.locator('[data-testid=stream-control-error]');
+    await error.filter({ hasText: words }).waitFor({ timeout: 5000 }).catch(async (cause: unknown) => {
+      throw new Error(`The stream's error read ${JSON.stringify(await error.textContent().catch(() => null))}`, { cause });
+    });
     expect(performance.now() - goLive).toBeLessThan(5000);
-    expect(await page.textContent('[data-testid=stream-control-error]')).toMatch(words);
     expect(await page.$('[data-testid=live-badge]')).toBeNull();
     await screenshots(page, 'streaming-refused');
     expect(app.logs()).not.toMatch(/State: connecting -> live/);

@@ -2,8 +2,8 @@
 // @google/genai runs against it unmodified: `POST /<version>/models/<model>:generateContent` with the key in the
 // `x-goog-api-key` header, answered with candidates whose parts hold the text. Each model can be told to answer a
 // text, answer after a delay (the answer that lands after the user moved on), answer an error body, answer one of
-// the service's odd answers that hold no text (`NO_TEXT_ANSWERS`), or drop the connection; every request is
-// recorded.
+// the service's odd answers that hold no text (`NO_TEXT_ANSWERS`), answer a body as it stands whatever it holds
+// (`ODD_BODIES`), take the request and never answer, or drop the connection; every request is recorded.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -32,6 +32,10 @@ export type GeminiBehaviour =
   | { kind: 'error'; status: number; code: string; message: string; reason?: string; delayMs?: number }
   /** A 200 answer with this body as it stands (the service's odd answers). */
   | { kind: 'answer'; body: Record<string, unknown>; delayMs?: number }
+  /** This status, type and body text exactly, whatever they hold. */
+  | { kind: 'raw'; status: number; contentType: string; body: string }
+  /** The request is read and never answered; the connection stays open. */
+  | { kind: 'silent' }
   | { kind: 'drop' };
 
 export interface GeminiStandIn {
@@ -101,6 +105,48 @@ export const NO_TEXT_ANSWERS: ReadonlyArray<{ name: string; behaviour: GeminiBeh
     name: 'white space only',
     behaviour: { kind: 'text', text: '  \n\t ' },
     failure: 'The service returned no text',
+  },
+];
+
+/**
+ * Bodies the service (or what stands in front of it) sends that are no answer and no error record, each with the
+ * text the user reads: the service's own message where the body has one, else a sentence with the status.
+ */
+export const ODD_BODIES: ReadonlyArray<{ name: string; behaviour: GeminiBehaviour; failure: string }> = [
+  {
+    name: 'a 503 whose body is a list holding the error',
+    behaviour: { kind: 'raw', status: 503, contentType: 'application/json; charset=UTF-8', body: JSON.stringify([{ error: { code: 503, message: 'The model is overloaded. Please try again later.', status: 'UNAVAILABLE' } }]) },
+    failure: 'The model is overloaded. Please try again later.',
+  },
+  {
+    name: 'a 503 whose body is an empty list',
+    behaviour: { kind: 'raw', status: 503, contentType: 'application/json', body: '[]' },
+    failure: 'The service answered 503 and no message',
+  },
+  {
+    name: 'a 500 with an empty JSON body',
+    behaviour: { kind: 'raw', status: 500, contentType: 'application/json', body: '' },
+    failure: 'The service answered 500 and no message',
+  },
+  {
+    name: 'a 502 HTML page from a proxy',
+    behaviour: { kind: 'raw', status: 502, contentType: 'text/html', body: '<html><body><h1>502 Bad Gateway</h1></body></html>' },
+    failure: 'The service answered 502 and no message',
+  },
+  {
+    name: 'a 200 with an HTML body',
+    behaviour: { kind: 'raw', status: 200, contentType: 'text/html', body: '<!doctype html><title>Sign in</title>' },
+    failure: 'The service answered 200 with nothing that could be read as an answer',
+  },
+  {
+    name: 'a 200 whose body is null',
+    behaviour: { kind: 'raw', status: 200, contentType: 'application/json', body: 'null' },
+    failure: 'The service answered 200 with nothing that could be read as an answer',
+  },
+  {
+    name: 'a 429 with the service\'s own error record',
+    behaviour: { kind: 'raw', status: 429, contentType: 'application/json', body: JSON.stringify({ error: { code: 429, message: 'Resource has been exhausted (e.g. check quota).', status: 'RESOURCE_EXHAUSTED' } }) },
+    failure: 'Resource has been exhausted (e.g. check quota).',
   },
 ];
 
@@ -176,6 +222,12 @@ export async function startGeminiStandIn(): Promise<GeminiStandIn> {
       switch (behaviour.kind) {
         case 'drop':
           req.socket.destroy();
+          return;
+        case 'silent':
+          return;
+        case 'raw':
+          res.writeHead(behaviour.status, { 'content-type': behaviour.contentType });
+          res.end(behaviour.body);
           return;
         case 'error':
           later(behaviour.delayMs, () =>

@@ -114,8 +114,10 @@ export interface GoogleStandIn {
   refuseNext(match: { method?: string; pathIncludes: string }, refusal: ServiceRefusal): void;
   /** The next matching request succeeds and the one after it is refused with this error, once. */
   failOnceAfterSuccess(match: { method?: string; pathIncludes: string }, refusal: ServiceRefusal): void;
-  /** The next matching request is held open until the returned release function is called. */
+  /** The next matching request (a Data API or a token request) is held open until the returned release function is called. */
   holdNext(match: { method?: string; pathIncludes: string }): () => void;
+  /** Every matching Data API request is answered this much later, until the returned function is called. */
+  delayRequests(match: { method?: string; pathIncludes: string }, ms: number): () => void;
   /** The next upload's connection is destroyed once this many body bytes have arrived. */
   dropUploadAfter(bytes: number): void;
   /** The next "Allow" redirects with this change. */
@@ -212,6 +214,14 @@ export async function startGoogleStandIn(accounts: StandInAccount[]): Promise<Go
   const refusals: (Pending & { refusal: ServiceRefusal })[] = [];
   const holds: (Pending & { released: Promise<void> })[] = [];
   const stumbles: (Pending & { refusal: ServiceRefusal; armed: boolean })[] = [];
+  const delays: (Pending & { ms: number })[] = [];
+  /** Waits out a hold set for this request, if one matches. */
+  const heldUntilReleased = async (method: string, path: string) => {
+    const holdAt = holds.findIndex((h) => matches(h, method, path));
+    if (holdAt < 0) return;
+    const [hold] = holds.splice(holdAt, 1);
+    await hold.released;
+  };
   let dropAfter: number | null = null;
   let tamper: RedirectTamper | null = null;
   let nextVideo = 1;
@@ -233,6 +243,7 @@ export async function startGoogleStandIn(accounts: StandInAccount[]): Promise<Go
 
   async function handleOAuth(req: IncomingMessage, res: ServerResponse, url: URL, call: RecordedCall): Promise<void> {
     const path = url.pathname;
+    await heldUntilReleased(req.method ?? 'GET', path);
     if (req.method === 'GET' && path === '/oauth/auth') {
       const q = url.searchParams;
       if (q.get('client_id') !== clientId || !q.get('redirect_uri') || q.get('response_type') !== 'code') {
@@ -400,11 +411,9 @@ export async function startGoogleStandIn(accounts: StandInAccount[]): Promise<Go
     }
     // This one is answered as usual; the next one like it stumbles.
     if (stumble) stumble.armed = true;
-    const holdAt = holds.findIndex((h) => matches(h, method, path));
-    if (holdAt >= 0) {
-      const [hold] = holds.splice(holdAt, 1);
-      await hold.released;
-    }
+    await heldUntilReleased(method, path);
+    const delay = delays.find((d) => matches(d, method, path));
+    if (delay) await new Promise((resolve) => setTimeout(resolve, delay.ms));
     const channel = account.channel;
     const q = url.searchParams;
     if (path === '/youtube/v3/channels' && method === 'GET') {
@@ -523,6 +532,11 @@ export async function startGoogleStandIn(accounts: StandInAccount[]): Promise<Go
       });
       holds.push({ match, released });
       return release;
+    },
+    delayRequests: (match, ms) => {
+      const entry = { match, ms };
+      delays.push(entry);
+      return () => void delays.splice(delays.indexOf(entry), 1);
     },
     dropUploadAfter: (bytes) => {
       dropAfter = bytes;

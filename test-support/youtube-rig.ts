@@ -48,15 +48,18 @@ export interface YouTubeRig {
   /** What the next sign-in page does; a click on "Allow" for the first account unless told otherwise. */
   nextConsent: ConsentChoice | 'close' | ((url: string, redirectUri: string) => Promise<URL | null>);
   invoke<M extends RequestMember<'youtube'>>(member: M, ...args: RequestArgs<'youtube', M>): Promise<RequestReply<'youtube', M>>;
-  /** A fresh registration on the same folder and stand-in, as after a restart. */
-  restart(): Promise<YouTubeRig>;
+  /** A fresh registration on the same folder and stand-in, as after a restart (with other deadlines if given). */
+  restart(over?: Pick<RigOptions, 'requestDeadlineMs' | 'uploadStallMs'>): Promise<YouTubeRig>;
   dispose(): Promise<void>;
 }
 
-interface RigOptions {
+export interface RigOptions {
   accounts?: StandInAccount[];
   standIn?: GoogleStandIn;
   userData?: string;
+  /** Each Google request's deadline (a stand-in answers at once; 10 s leaves room for a busy machine). */
+  requestDeadlineMs?: number;
+  uploadStallMs?: number;
 }
 
 export async function startYouTubeRig(options: RigOptions): Promise<YouTubeRig> {
@@ -74,9 +77,9 @@ export async function startYouTubeRig(options: RigOptions): Promise<YouTubeRig> 
     nextConsent: { decision: 'allow' },
     services: null as unknown as YouTubeServices,
     invoke: (member, ...args) => ipc.invoke(channelOf('youtube', member), args) as never,
-    restart: async () => {
+    restart: async (over) => {
       db.close();
-      return startYouTubeRig({ standIn, userData });
+      return startYouTubeRig({ ...options, ...over, standIn, userData });
     },
     dispose: async () => {
       db.close();
@@ -101,7 +104,7 @@ export async function startYouTubeRig(options: RigOptions): Promise<YouTubeRig> 
     window: () => window,
     userData,
     thumbnailsDir: join(userData, 'thumbnails'),
-    config: googleConfigFrom(standIn.env()),
+    config: { ...googleConfigFrom(standIn.env()), requestDeadlineMs: options.requestDeadlineMs ?? 10_000, ...(options.uploadStallMs ? { uploadStallMs: options.uploadStallMs } : {}) },
     ipc,
   });
   return rig;

@@ -2,7 +2,7 @@
 // (`backendConfig`): anonymous ones, and ones whose every request carries a user's access token.
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import { WebSocket } from 'ws';
-import { backendConfig, type BackendConfig } from '../core/backend-config';
+import { backendConfig, backendFetch, type BackendConfig } from '../core/backend-config';
 
 type RealtimeTransport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
 
@@ -23,7 +23,7 @@ export function requireBackendConfig(): BackendConfig {
 export function createBackendClient(options: BackendClientOptions = {}, config: BackendConfig = requireBackendConfig()): SupabaseClient {
   return createClient(config.url, config.anonKey, {
     auth: { persistSession: false, autoRefreshToken: options.autoRefreshToken ?? false, detectSessionInUrl: false },
-    global: options.accessToken ? { headers: { Authorization: `Bearer ${options.accessToken}` } } : undefined,
+    global: { fetch: backendFetch(), ...(options.accessToken ? { headers: { Authorization: `Bearer ${options.accessToken}` } } : {}) },
     // Node 20 has no WebSocket of its own; the client never opens one here, but insists on a class.
     realtime: { transport: WebSocket as unknown as RealtimeTransport },
   });

@@ -1,15 +1,27 @@
 // The generative-text client: what the workflow needs of @google/genai, and nothing more. One text prompt in,
-// the answer's text out; a chat from a history of turns; failures as the library raises them (the network's own
-// error with its system code on the cause), except the service's refusals, whose text the library makes of the
-// whole JSON body: those become a `ServiceError` with the service's own message and the HTTP status. An answer
-// that holds no text (a blocked prompt, no candidates, a cut-off answer, an empty one) is a failure too, so a
-// caller never takes "" for a result and writes it over what the user had. The key travels in a header, never
-// in the address.
+// the answer's text out; a chat from a history of turns. Every request has a deadline (long enough for a long
+// script) and its answer is checked before the library reads it: a refusal becomes a `ServiceError` with the
+// service's own message, or a plain sentence with the status when the body holds none (empty, an HTML page, a
+// list), and a success whose body is no answer record fails the same way, so no parser's text ever reaches the
+// user. Network failures keep the system code on their cause. An answer that holds no text (a blocked prompt,
+// no candidates, a cut-off answer, an empty one) is a failure too, so a caller never takes "" for a result and
+// writes it over what the user had. The key travels in a header, never in the address.
 import { ApiError, GoogleGenAI, type GenerateContentResponse } from '@google/genai';
+import { deadlineFetch, deadlineFrom } from '../core/deadline';
 
 /** Where the service is reached; VANTORA_GEMINI_API_URL points it elsewhere (a loopback stand-in in tests). */
 export function geminiBaseUrl(env: NodeJS.ProcessEnv = process.env): string | undefined {
   return env.VANTORA_GEMINI_API_URL?.trim() || undefined;
+}
+
+/** The service's name in a deadline's failure. */
+export const GENERATIVE_SERVICE = 'The generative-text service';
+/** A script of 15 minutes takes the service well under a minute; three leave room for a slow day. */
+export const GENERATION_DEADLINE_MS = 180_000;
+
+/** Each request's deadline; VANTORA_GEMINI_DEADLINE_MS (milliseconds) replaces it. */
+export function generationDeadlineMs(env: NodeJS.ProcessEnv = process.env): number {
+  return deadlineFrom(env.VANTORA_GEMINI_DEADLINE_MS, GENERATION_DEADLINE_MS);
 }
 
 export interface ChatTurn {
@@ -67,22 +79,53 @@ export function answerText(response: AnswerOutline): string {
   throw new NoTextError(finish && finish !== 'STOP' ? `stopped: ${finish}` : null);
 }
 
-/** The library's text of a refusal is `{"error":{"message":…}}`, sometimes after a "got status: …" prefix. */
-function serviceMessageOf(text: string): string {
-  const start = text.indexOf('{');
-  if (start < 0) return text;
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The service's own message in an error body: `{"error": {"message": …}}`, the same inside a list (as some of its
+ * front ends answer), or `{"error": "…"}`; null when the body holds none.
+ */
+export function serviceMessageIn(body: string): string | null {
+  let parsed: unknown;
   try {
-    const body = JSON.parse(text.slice(start)) as { error?: { message?: unknown } } | null;
-    const message = body?.error?.message;
-    return typeof message === 'string' && message.trim() ? message : text;
+    parsed = JSON.parse(body);
   } catch {
-    return text;
+    return null;
+  }
+  const record = Array.isArray(parsed) ? parsed[0] : parsed;
+  if (!isObject(record)) return null;
+  const error = record.error;
+  const message = isObject(error) ? error.message : error;
+  return typeof message === 'string' && message.trim() ? message.trim() : null;
+}
+
+/** A body that the library can read as an answer: a JSON record. */
+function isAnswerRecord(body: string): boolean {
+  try {
+    return isObject(JSON.parse(body));
+  } catch {
+    return false;
   }
 }
 
+/** Checks each answer before the library reads it; fails with what the user is to read. */
+export function checkedFetch(ms: number, base: typeof fetch = fetch): typeof fetch {
+  const limited = deadlineFetch(GENERATIVE_SERVICE, ms, base);
+  return async (input, init) => {
+    const response = await limited(input, init);
+    const body = await response.clone().text();
+    if (!response.ok) throw new ServiceError(serviceMessageIn(body) ?? `The service answered ${response.status} and no message`, response.status);
+    if (!isAnswerRecord(body)) throw new ServiceError(`The service answered ${response.status} with nothing that could be read as an answer`, response.status);
+    return response;
+  };
+}
+
+/** A refusal the library raised itself: its text is the JSON of the body. */
 function serviceFailure(error: unknown): unknown {
   if (!(error instanceof ApiError)) return error;
-  return new ServiceError(serviceMessageOf(error.message), error.status, { cause: error });
+  const start = error.message.search(/[[{]/);
+  const message = start >= 0 ? serviceMessageIn(error.message.slice(start)) : null;
+  return new ServiceError(message ?? `The service answered ${error.status} and no message`, error.status, { cause: error });
 }
 
 async function asked(request: () => Promise<AnswerOutline>): Promise<string> {
@@ -97,7 +140,7 @@ async function asked(request: () => Promise<AnswerOutline>): Promise<string> {
 
 export const createGeminiClient: GenerativeClientFactory = (apiKey) => {
   const baseUrl = geminiBaseUrl();
-  const genai = new GoogleGenAI({ apiKey, ...(baseUrl ? { httpOptions: { baseUrl } } : {}) });
+  const genai = new GoogleGenAI({ apiKey, httpOptions: { ...(baseUrl ? { baseUrl } : {}), fetch: checkedFetch(generationDeadlineMs()) } });
   return {
     model: (name) => ({
       generate: (prompt) => asked(() => genai.models.generateContent({ model: name, contents: prompt })),

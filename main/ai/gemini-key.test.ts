@@ -213,6 +213,23 @@ describe('the stored key', () => {
     expect(standIn.requests.map((r) => r.model)).toEqual(['gemini-2.5-flash']);
     expect(await app.call('hasApiKey')).toBe(true);
   });
+
+  it('a service that never answers the probe fails the save at the first deadline, and the earlier key stays', async () => {
+    const previous = process.env.VANTORA_GEMINI_DEADLINE_MS;
+    process.env.VANTORA_GEMINI_DEADLINE_MS = '300';
+    try {
+      const userData = userDataFolder();
+      const app = start(userData);
+      await app.call('setApiKey', KEY, true);
+      standIn.setModel('*', { kind: 'silent' });
+      await expect(app.call('setApiKey', OTHER_KEY)).rejects.toThrow(/^Failed to validate API key: The generative-text service did not answer in time \(0\.3 s\)$/);
+      expect(standIn.requests.map((r) => r.model)).toEqual(['gemini-2.5-flash']);
+      expect(decryptString(readFileSync(app.keyPath), userData)).toBe(KEY);
+    } finally {
+      if (previous === undefined) delete process.env.VANTORA_GEMINI_DEADLINE_MS;
+      else process.env.VANTORA_GEMINI_DEADLINE_MS = previous;
+    }
+  });
 });
 
 describe('the key stays secret', () => {

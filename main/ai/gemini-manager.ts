@@ -16,6 +16,7 @@ import type {
   VideoTopicOptions,
 } from '../../bridge/namespaces/ai';
 import { createLogger } from '../../bridge/log';
+import { DeadlineError } from '../core/deadline';
 import { readSecretFile, writeSecretFile } from '../core/secure-storage';
 import { appPaths } from '../platform/paths';
 import { createGeminiClient, NoTextError, type GenerativeClient, type GenerativeClientFactory, type GenerativeModel } from './gemini-client';
@@ -122,6 +123,8 @@ export class GeminiManager {
           return name;
         }
         log.warn(`Model ${name} failed:`, messageOf(error));
+        // A service that does not answer at all would only keep the save waiting once more per model.
+        if (error instanceof DeadlineError) throw error;
         lastError = error;
       }
     }

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { captureLog } from '../../bridge/log';
 import type { ChatMessage } from '../../bridge/namespaces/ai';
 import { IpcMain } from '../platform/ipc';
-import { NO_TEXT_ANSWERS, startGeminiStandIn, type GeminiStandIn } from '../../test-support/gemini';
+import { NO_TEXT_ANSWERS, ODD_BODIES, startGeminiStandIn, type GeminiStandIn } from '../../test-support/gemini';
 import { registerAIHandlers } from './ai-handlers';
 import { GeminiManager } from './gemini-manager';
 
@@ -299,6 +299,50 @@ describe('answers that hold no text', () => {
     standIn.setModel('*', { kind: 'error', status: 500, code: 'UNAVAILABLE', message: 'model overloaded' });
     expect(await failureOf(call('generateChannelDescription', { channelTitle: 'Kitchen', videoTitles: [] }))).toBe('model overloaded');
     expect(await failureOf(call('generateScript', { topic: 't' }))).toBe('model overloaded');
+  });
+});
+
+describe('bodies that are no answer and no error record', () => {
+  it.each(ODD_BODIES)('$name: "$failure", in generations and in chat', async ({ behaviour, failure }) => {
+    standIn.setModel('*', behaviour);
+    expect(await failureOf(call('generateScript', { topic: 't' }))).toBe(failure);
+    expect(await failureOf(call('chat', [], 'hi'))).toBe(failure);
+  });
+});
+
+describe('a service that takes the request and never answers', () => {
+  const DEADLINE_MS = 400;
+  let previous: string | undefined;
+
+  beforeEach(async () => {
+    previous = process.env.VANTORA_GEMINI_DEADLINE_MS;
+    process.env.VANTORA_GEMINI_DEADLINE_MS = String(DEADLINE_MS);
+    // The client is made with the key, and takes its deadline then.
+    await call('setApiKey', 'AIzaSyGenerationTests-123', true);
+    standIn.reset();
+  });
+
+  afterEach(() => {
+    if (previous === undefined) delete process.env.VANTORA_GEMINI_DEADLINE_MS;
+    else process.env.VANTORA_GEMINI_DEADLINE_MS = previous;
+  });
+
+  it.each([
+    ['generateScript', { topic: 'A long one', duration: 15 }],
+    ['refineScript', 'My own script', 'shorter'],
+    ['chat', [], 'hi'],
+    ['generateTitles', { transcript: 't' }],
+  ] as const)('%s fails at its deadline saying the service did not answer in time', async (channel, ...args) => {
+    standIn.setModel('*', { kind: 'silent' });
+    const started = Date.now();
+    expect(await failureOf(call(channel, ...args))).toBe('The generative-text service did not answer in time (0.4 s)');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(DEADLINE_MS - 50);
+    expect(standIn.requests).toHaveLength(1);
+  });
+
+  it('an answer that comes before the deadline is taken, slow or not', async () => {
+    standIn.setModel('*', { kind: 'text', text: 'A script that took its time.', delayMs: 150 });
+    expect(await call('generateScript', { topic: 't' })).toBe('A script that took its time.');
   });
 });
 

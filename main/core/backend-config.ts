@@ -1,6 +1,16 @@
 // Where the backend is: the hosted one named by VANTORA_BACKEND_URL and VANTORA_BACKEND_ANON_KEY, or, when no
 // address is set, the local backend that the main process started. Every backend client takes its address
-// and anonymous key from here.
+// and anonymous key from here, and its fetch: every backend request has a deadline.
+import { deadlineFetch, deadlineFrom } from './deadline';
+
+/** A backend request (an attachment's upload included) not answered by then has failed. */
+export const BACKEND_DEADLINE_MS = 60_000;
+
+/** The fetch of every backend client; VANTORA_BACKEND_DEADLINE_MS (milliseconds) replaces the deadline. */
+export function backendFetch(env: NodeJS.ProcessEnv = process.env): typeof fetch {
+  return deadlineFetch('The account service', deadlineFrom(env.VANTORA_BACKEND_DEADLINE_MS, BACKEND_DEADLINE_MS));
+}
+
 export interface BackendConfig {
   url: string;
   anonKey: string;

@@ -14,7 +14,7 @@ import { getSettingsManager } from './settings-manager';
 import { Updater } from './updater';
 import { createLogger } from '../../bridge/log';
 import { messageOf } from '../../bridge/error-text';
-import { backendConfig } from './backend-config';
+import { backendConfig, backendFetch } from './backend-config';
 
 export { backendConfig } from './backend-config';
 
@@ -73,6 +73,7 @@ export function createUpdateBackend(config = backendConfig()): UpdateBackend | n
     (connecting ??= Promise.all([import('@supabase/supabase-js'), import('ws')]).then(([supabase, ws]) =>
       supabase.createClient(config.url, config.anonKey, {
         auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        global: { fetch: backendFetch() },
         // Node 20 has no WebSocket of its own; the client never opens one for function calls, but insists on a class.
         realtime: { transport: ws.WebSocket as unknown as NonNullable<NonNullable<Parameters<typeof createClient>[2]>['realtime']>['transport'] },
       }),

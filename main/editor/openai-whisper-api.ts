@@ -5,6 +5,7 @@ import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { createLogger } from '../../bridge/log';
 import type { Caption, CaptionWord } from '../../bridge/types/library';
+import { deadlineFetch, deadlineFrom } from '../core/deadline';
 
 const log = createLogger('OpenAIWhisperAPI');
 
@@ -12,6 +13,8 @@ const log = createLogger('OpenAIWhisperAPI');
 export const KEY_PREFIX = 'sk-';
 export const MAX_FILE_SIZE = 25 * 1024 * 1024;
 export const COST_PER_MINUTE = 0.006;
+/** 25 MB of sound is sent and transcribed well inside this; VANTORA_OPENAI_DEADLINE_MS (milliseconds) replaces it. */
+export const TRANSCRIBE_DEADLINE_MS = 10 * 60_000;
 /** The version-1 API root; tests and other deployments name their own. */
 export const DEFAULT_API_BASE = 'https://api.openai.com/v1';
 
@@ -142,7 +145,8 @@ export class OpenAIWhisperAPI {
     try {
       let response: Response;
       try {
-        response = await fetch(url, { method: 'POST', headers: { Authorization: `Bearer ${this.apiKey}` }, body: form });
+        const limited = deadlineFetch('The speech-to-text service', deadlineFrom(process.env.VANTORA_OPENAI_DEADLINE_MS, TRANSCRIBE_DEADLINE_MS));
+        response = await limited(url, { method: 'POST', headers: { Authorization: `Bearer ${this.apiKey}` }, body: form });
       } catch (error) {
         const cause = (error as { cause?: { code?: string } }).cause;
         throw new WhisperRequestError((error as Error).message, cause?.code);

@@ -1,7 +1,15 @@
 // Where the Google sign-in and the YouTube Data API are reached, read once when the main process loads. The
 // client id and secret come from the environment only and are never written anywhere; the two base addresses
-// point the clients at another server (a proxy, or a stand-in under test) and default to Google's own.
+// point the clients at another server (a proxy, or a stand-in under test) and default to Google's own. Every
+// request to Google has a deadline; an upload, a time it may go without progress.
+import { deadlineFrom } from '../core/deadline';
+
 export const REDIRECT_URI = 'http://127.0.0.1:3000/oauth/callback';
+
+/** A sign-in, token or Data API request that has not been answered by then has failed. */
+export const GOOGLE_REQUEST_DEADLINE_MS = 30_000;
+/** An upload fails when this long passes without a byte read, or without the answer once all are sent. */
+export const UPLOAD_STALL_MS = 120_000;
 
 export const SCOPES = [
   'https://www.googleapis.com/auth/youtube.readonly',
@@ -22,6 +30,10 @@ export interface GoogleConfig {
   endpoints?: GoogleEndpoints;
   /** The Data API root ("https://youtube.googleapis.com/" when absent). */
   apiRootUrl?: string;
+  /** Each request's deadline in ms (`GOOGLE_REQUEST_DEADLINE_MS` when absent). */
+  requestDeadlineMs?: number;
+  /** An upload's allowance without progress in ms (`UPLOAD_STALL_MS` when absent). */
+  uploadStallMs?: number;
 }
 
 const trimSlash = (url: string) => url.replace(/\/+$/, '');
@@ -34,5 +46,7 @@ export function googleConfigFrom(env: NodeJS.ProcessEnv): GoogleConfig {
     clientSecret: env.GOOGLE_CLIENT_SECRET ?? '',
     endpoints: oauth ? { oauth2AuthBaseUrl: `${oauth}/auth`, oauth2TokenUrl: `${oauth}/token`, oauth2RevokeUrl: `${oauth}/revoke` } : undefined,
     apiRootUrl: api,
+    requestDeadlineMs: deadlineFrom(env.VANTORA_GOOGLE_DEADLINE_MS, GOOGLE_REQUEST_DEADLINE_MS),
+    uploadStallMs: deadlineFrom(env.VANTORA_YOUTUBE_UPLOAD_STALL_MS, UPLOAD_STALL_MS),
   };
 }

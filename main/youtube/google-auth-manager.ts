@@ -10,7 +10,8 @@ import { youtube } from '@googleapis/youtube';
 import { messageOf } from '../../bridge/error-text';
 import { createLogger } from '../../bridge/log';
 import type { YouTubeLinkResult } from '../../bridge/types/youtube';
-import { REDIRECT_URI, SCOPES, type GoogleConfig } from './config';
+import { GOOGLE_REQUEST_DEADLINE_MS, REDIRECT_URI, SCOPES, type GoogleConfig } from './config';
+import { googleFailureText } from './youtube-errors';
 import { credentialsOf, INVALID_CHANNEL_ID, isChannelIdForm, TokenFiles, tokensFromResponse, type GoogleTokens } from './google-tokens';
 
 const log = createLogger('GoogleAuth');
@@ -19,6 +20,19 @@ export const AUTH_CANCELLED = 'Authentication cancelled or failed';
 export const NO_CHANNEL_ID = 'Could not retrieve channel ID';
 /** Renew when the access token expires within this time. */
 export const RENEW_BEFORE_MS = 300_000;
+/** The service refused to renew the access token: the refresh token was withdrawn or has expired. */
+export const LINK_AGAIN = 'Google refused to renew the access of this channel: the channel must be linked again.';
+/** Work that belongs to one channel (a sync) found it no longer linked. */
+export const CHANNEL_UNLINKED = 'The channel is no longer linked';
+
+/** A renewal's outcome: the new access token, or why there is none. */
+type Renewal = { token: string } | { failure: Error };
+
+/** A refusal of the token endpoint (400 or 401: "invalid_grant" and the like), as opposed to no answer. */
+function isRefusal(error: unknown): boolean {
+  const status = (error as { response?: { status?: unknown }; status?: unknown } | null)?.response?.status ?? (error as { status?: unknown } | null)?.status;
+  return status === 400 || status === 401;
+}
 
 /**
  * What linking must learn of the new channel, on the link's own credentials, before the link is adopted (the
@@ -43,7 +57,7 @@ export class GoogleAuthManager {
   private readonly files: TokenFiles;
   private tokens: GoogleTokens | null = null;
   private currentChannelId: string | null = null;
-  private renewing: Promise<string | null> | null = null;
+  private renewing: Promise<Renewal> | null = null;
 
   constructor(private readonly deps: GoogleAuthDeps) {
     if (!deps.config.clientId || !deps.config.clientSecret) {
@@ -55,15 +69,79 @@ export class GoogleAuthManager {
     this.loadTokens();
   }
 
+  /** Every request made through a client has the deadline; an upload sets its own. */
   private newClient(): OAuth2Client {
-    const { clientId, clientSecret, endpoints } = this.deps.config;
-    return new OAuth2Client({ clientId, clientSecret, redirectUri: REDIRECT_URI, ...(endpoints ? { endpoints } : {}) });
+    const { clientId, clientSecret, endpoints, requestDeadlineMs } = this.deps.config;
+    return new OAuth2Client({
+      clientId,
+      clientSecret,
+      redirectUri: REDIRECT_URI,
+      ...(endpoints ? { endpoints } : {}),
+      transporterOptions: { timeout: requestDeadlineMs ?? GOOGLE_REQUEST_DEADLINE_MS },
+    });
   }
 
-  /** A record is current with an access token that is still valid, or that its refresh token can renew. */
+  /** A record is current with an access token whose stored expiry is later than now. */
   isAuthenticated(): boolean {
     const tokens = this.tokens;
-    return !!tokens && tokens.access_token !== '' && (tokens.expiry_date > Date.now() || tokens.refresh_token !== '');
+    return !!tokens && tokens.access_token !== '' && tokens.expiry_date > Date.now();
+  }
+
+  /** Whether the current record's access token has expired while its refresh token could renew it. */
+  canRenewExpired(): boolean {
+    const tokens = this.tokens;
+    return !!tokens && tokens.expiry_date <= Date.now() && tokens.refresh_token !== '' && !!this.currentChannelId;
+  }
+
+  /** Whether the channel is linked: current, or with its token file in place (signing out deletes it). */
+  isLinked(channelId: string): boolean {
+    if (channelId === this.currentChannelId && this.tokens) return true;
+    try {
+      return this.files.exists(channelId);
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * A client of its own carrying `channelId`'s credentials, renewed first when they are about to expire, for work
+   * that must stay on that channel (a sync) whatever becomes current meanwhile. Fails with `CHANNEL_UNLINKED`
+   * when the channel has been signed out or disconnected, and with `LINK_AGAIN` when its renewal is refused.
+   */
+  async clientForChannel(channelId: string): Promise<OAuth2Client> {
+    let record: GoogleTokens | null = null;
+    if (channelId === this.currentChannelId && this.tokens) {
+      await this.freshAccessToken();
+      // Another channel may have become current meanwhile; this one is then read from its file.
+      if (channelId === this.currentChannelId) record = this.tokens;
+    }
+    if (!record) {
+      record = this.storedRecord(channelId);
+      if (record && record.expiry_date <= Date.now() + RENEW_BEFORE_MS) record = await this.renewStored(channelId, record);
+    }
+    if (!record) throw new Error(CHANNEL_UNLINKED);
+    const client = this.newClient();
+    client.setCredentials(credentialsOf(record));
+    return client;
+  }
+
+  private storedRecord(channelId: string): GoogleTokens | null {
+    try {
+      return this.files.read(channelId);
+    } catch (error) {
+      log.error('Failed to load tokens:', messageOf(error, String(error)));
+      return null;
+    }
+  }
+
+  /** Renews a channel that is not current from its file, and writes the renewal back while the file is there. */
+  private async renewStored(channelId: string, record: GoogleTokens): Promise<GoogleTokens> {
+    if (!record.refresh_token) throw new Error(LINK_AGAIN);
+    const outcome = await this.renewalOf(record.refresh_token);
+    if ('failure' in outcome) throw outcome.failure;
+    const renewed: GoogleTokens = { ...record, access_token: outcome.token.access_token, expiry_date: outcome.token.expiry_date };
+    if (this.storedRecord(channelId)) await this.storeTokens(channelId, renewed);
+    return renewed;
   }
 
   getCurrentChannelId(): string | null {
@@ -131,7 +209,7 @@ export class GoogleAuthManager {
       return { success: true, channelId };
     } catch (error) {
       log.error('Authentication failed:', messageOf(error, String(error)));
-      return { success: false, error: messageOf(error) || 'Authentication failed' };
+      return { success: false, error: googleFailureText(error, 'Authentication failed') };
     }
   }
 
@@ -252,39 +330,70 @@ export class GoogleAuthManager {
     return tokens.access_token;
   }
 
+  /**
+   * Before a request on the shared client: the current access token renewed when it is about to expire. Fails
+   * with why a needed renewal did not happen (refused: `LINK_AGAIN`; unanswered: the deadline), so the request is
+   * not sent under a token the service will refuse. Without a current record nothing is done.
+   */
+  async freshAccessToken(): Promise<void> {
+    const tokens = this.tokens;
+    if (!tokens || tokens.expiry_date > Date.now() + RENEW_BEFORE_MS) return;
+    log.info('Token expired, refreshing...');
+    const outcome = await this.renewCurrent();
+    // A token that is still valid may serve while a renewal could not be had.
+    if ('failure' in outcome && tokens.expiry_date <= Date.now()) throw outcome.failure;
+  }
+
   /** One renewal at a time: requests that ask while one runs share its answer. */
-  refreshAccessToken(): Promise<string | null> {
+  async refreshAccessToken(): Promise<string | null> {
+    const outcome = await this.renewCurrent();
+    return 'token' in outcome ? outcome.token : null;
+  }
+
+  private renewCurrent(): Promise<Renewal> {
     this.renewing ??= this.renew().finally(() => {
       this.renewing = null;
     });
     return this.renewing;
   }
 
-  private async renew(): Promise<string | null> {
+  /** Asks the service for a new access token from a refresh token, on a client of its own. */
+  private async renewalOf(refreshToken: string): Promise<{ token: { access_token: string; expiry_date: number } } | { failure: Error }> {
+    try {
+      const renewal = this.newClient();
+      renewal.setCredentials({ refresh_token: refreshToken });
+      const { credentials } = await renewal.refreshAccessToken();
+      if (!credentials.access_token) throw new Error('The renewal gave no access token');
+      log.info('Access token refreshed successfully');
+      return { token: { access_token: credentials.access_token, expiry_date: credentials.expiry_date ?? Date.now() + 3_600_000 } };
+    } catch (error) {
+      log.error('Failed to refresh token:', messageOf(error, String(error)));
+      return { failure: isRefusal(error) ? new Error(LINK_AGAIN) : new Error(googleFailureText(error, 'Failed to refresh the access token')) };
+    }
+  }
+
+  private async renew(): Promise<Renewal> {
     log.info('Refreshing access token...');
     const tokens = this.tokens;
     const channelId = this.currentChannelId;
     if (!tokens || !tokens.refresh_token || !channelId) {
       log.info('No refresh token or channel ID available');
-      return null;
+      return { failure: new Error(LINK_AGAIN) };
     }
+    // The shared client keeps serving requests under the current token meanwhile.
+    const outcome = await this.renewalOf(tokens.refresh_token);
+    if ('failure' in outcome) return outcome;
+    // A link or switch made meanwhile keeps its own record.
+    if (this.tokens !== tokens) return this.tokens ? { token: this.tokens.access_token } : { failure: new Error(CHANNEL_UNLINKED) };
+    const renewed: GoogleTokens = { ...tokens, ...outcome.token };
     try {
-      // On a client of its own: the shared one keeps serving requests under the current token meanwhile.
-      const renewal = this.newClient();
-      renewal.setCredentials({ refresh_token: tokens.refresh_token });
-      const { credentials } = await renewal.refreshAccessToken();
-      if (!credentials.access_token) throw new Error('The renewal gave no access token');
-      log.info('Access token refreshed successfully');
-      // A link or switch made meanwhile keeps its own record.
-      if (this.tokens !== tokens) return this.tokens?.access_token ?? null;
-      const renewed: GoogleTokens = { ...tokens, access_token: credentials.access_token, expiry_date: credentials.expiry_date ?? Date.now() + 3_600_000 };
       await this.storeTokens(channelId, renewed);
-      this.adopt(renewed, channelId);
-      return renewed.access_token;
     } catch (error) {
       log.error('Failed to refresh token:', messageOf(error, String(error)));
-      return null;
+      return { failure: error instanceof Error ? error : new Error(String(error)) };
     }
+    this.adopt(renewed, channelId);
+    return { token: renewed.access_token };
   }
 
   // ---- Sign-out ----------------------------------------------------------------------------------------------

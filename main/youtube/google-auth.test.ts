@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../bridge/log';
 import { decryptString, encryptString } from '../core/secure-storage';
 import { makeChannel } from '../../test-support/google';
-import { AUTH_CANCELLED, NO_CHANNEL_ID } from './google-auth-manager';
+import { AUTH_CANCELLED, LINK_AGAIN, NO_CHANNEL_ID } from './google-auth-manager';
 import { pressOnConsent, startYouTubeRig, type YouTubeRig } from '../../test-support/youtube-rig';
 
 let rig: YouTubeRig;
@@ -217,7 +217,7 @@ describe('channel ids from the page', () => {
 });
 
 describe('restart', () => {
-  it('opens on the active channel at once, and an expired token is renewed by one token request before the next call', async () => {
+  it('opens on the active channel at once, and an expired token is renewed by one token request when the link is checked', async () => {
     await rig.invoke('authenticate');
     const restarted = await rig.restart();
     rig = restarted;
@@ -229,14 +229,40 @@ describe('restart', () => {
     const record = readRecord(rig, 'UCfirst0000000000000001');
     writeFileSync(tokenFile(rig, 'UCfirst0000000000000001'), encryptString(JSON.stringify({ ...record, expiry_date: Date.now() - 1000 }), rig.userData), { mode: 0o600 });
     rig = await rig.restart();
-    expect(await rig.invoke('isAuthenticated')).toBe(true);
     rig.standIn.resetCalls();
+    expect(await rig.invoke('isAuthenticated')).toBe(true);
     expect((await rig.invoke('getChannel')).title).toBe('First Kitchen');
     expect(rig.standIn.tokenCalls().map((c) => c.form?.get('grant_type'))).toEqual(['refresh_token']);
     const renewed = readRecord(rig, 'UCfirst0000000000000001');
     expect(renewed.access_token).not.toBe(record.access_token);
     expect(renewed.refresh_token).toBe(record.refresh_token);
     expect(renewed.expiry_date).toBeGreaterThan(Date.now() + 3_000_000);
+  });
+
+  /** Rewrites the channel's stored record (its expiry, its refresh token) and restarts on it. */
+  async function restartWith(r: YouTubeRig, id: string, change: Record<string, unknown>, requestDeadlineMs?: number): Promise<YouTubeRig> {
+    const record = readRecord(r, id);
+    writeFileSync(tokenFile(r, id), encryptString(JSON.stringify({ ...record, ...change }), r.userData), { mode: 0o600 });
+    return r.restart({ requestDeadlineMs });
+  }
+
+  const expired: [string, Record<string, unknown>, (r: YouTubeRig) => void, string, number?][] = [
+    ['without a refresh token', { expiry_date: Date.now() - 1000, refresh_token: '' }, () => undefined, LINK_AGAIN],
+    ['whose renewal is refused', { expiry_date: Date.now() - 1000, refresh_token: '1//withdrawn' }, () => undefined, LINK_AGAIN],
+    ['whose renewal gets no answer', { expiry_date: Date.now() - 1000 }, (r) => void r.standIn.holdNext({ pathIncludes: '/oauth/token' }), 'Google did not answer in time (0.5 s)', 500],
+  ];
+
+  it.each(expired)('a stored expiry in the past %s: not linked, and a request fails saying why', async (_name, change, arrange, failure, deadlineMs) => {
+    await rig.invoke('authenticate');
+    rig = await restartWith(rig, 'UCfirst0000000000000001', change, deadlineMs);
+    arrange(rig);
+    expect(await rig.invoke('isAuthenticated')).toBe(false);
+    expect(rig.services.auth.getCurrentChannelId()).toBe('UCfirst0000000000000001');
+    arrange(rig);
+    rig.standIn.resetCalls();
+    await expect(rig.invoke('getChannel')).rejects.toThrow(failure);
+    // Nothing went out under the token the service would refuse.
+    expect(rig.standIn.apiCalls()).toEqual([]);
   });
 
   it('a token file from another machine (not decryptable) leaves the channel unlinked, with the file in place', async () => {

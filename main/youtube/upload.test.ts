@@ -1,9 +1,11 @@
 // Uploads and video edits against the Data API stand-in: a real library file streamed as a multipart body,
 // its progress events, the files the page may name, and how the service's refusals reach the user.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../bridge/log';
+import { decryptString, encryptString } from '../core/secure-storage';
+import { LINK_AGAIN } from './google-auth-manager';
 import type { YouTubeUploadProgress, YouTubeUploadRequest } from '../../bridge/types/youtube';
 import { makeChannel, type StandInChannel } from '../../test-support/google';
 import { sampleRecording } from '../library/library-fixture';
@@ -100,10 +102,55 @@ describe('upload', () => {
     await expect(rig.invoke('uploadVideo', request())).rejects.toThrow(text);
   });
 
+  it('a library file deleted since it was filed fails by its name, before any request', async () => {
+    rmSync(libraryFile);
+    await expect(rig.invoke('uploadVideo', request())).rejects.toThrow(/^The file "take\.webm" is gone: it was moved or deleted$/);
+    expect(rig.standIn.apiCalls()).toEqual([]);
+  });
+
+  it('an expired token whose renewal is refused fails saying the channel must be linked again, and nothing is sent', async () => {
+    const id = 'UCupload000000000000001';
+    const tokenFile = join(rig.userData, 'google_tokens', `${id}.json`);
+    const record = JSON.parse(decryptString(readFileSync(tokenFile), rig.userData)) as Record<string, unknown>;
+    writeFileSync(tokenFile, encryptString(JSON.stringify({ ...record, expiry_date: Date.now() - 1000, refresh_token: '1//withdrawn' }), rig.userData), { mode: 0o600 });
+    rig = await rig.restart();
+    rig.standIn.resetCalls();
+    await expect(rig.invoke('uploadVideo', request())).rejects.toThrow(LINK_AGAIN);
+    expect(rig.standIn.tokenCalls()).toHaveLength(1);
+    expect(rig.standIn.apiCalls()).toEqual([]);
+  });
+
+  it('an upload that takes longer than a request\'s deadline is not cut by it', async () => {
+    rig = await rig.restart({ requestDeadlineMs: 300 });
+    rig.standIn.delayRequests({ pathIncludes: '/upload/youtube/v3/videos' }, 800);
+    const result = await rig.invoke('uploadVideo', request());
+    expect(rig.standIn.uploads.at(-1)?.mediaBytes).toBe(SIZE);
+    expect(result.videoId).toMatch(/^up/);
+  });
+
+  it('an upload the service stops taking fails after the allowed stall, saying so', async () => {
+    rig = await rig.restart({ uploadStallMs: 500 });
+    rig.standIn.holdNext({ pathIncludes: '/upload/youtube/v3/videos' });
+    await expect(rig.invoke('uploadVideo', request())).rejects.toThrow('The upload stopped: YouTube neither took data nor answered for 0.5 s');
+    expect(rig.standIn.uploads).toEqual([]);
+  });
+
   it('a connection dropped mid-upload fails the upload with a message', async () => {
     rig.standIn.dropUploadAfter(SIZE / 2);
     await expect(rig.invoke('uploadVideo', request())).rejects.toThrow(/./);
     expect(rig.standIn.uploads).toEqual([]);
+  });
+});
+
+describe('a Data API request that is never answered', () => {
+  it.each([
+    ['getChannel', '/youtube/v3/channels', (r: YouTubeRig) => r.invoke('getChannel')],
+    ['getVideo', '/youtube/v3/videos', (r: YouTubeRig) => r.invoke('getVideo', channel.videos[0].id)],
+    ['syncVideos', '/youtube/v3/playlistItems', (r: YouTubeRig) => r.invoke('syncVideos', 10)],
+  ] as const)('%s fails at the deadline saying YouTube did not answer in time', async (_name, path, run) => {
+    rig = await rig.restart({ requestDeadlineMs: 500 });
+    rig.standIn.holdNext({ pathIncludes: path });
+    await expect(run(rig)).rejects.toThrow(/^YouTube did not answer in time \(0\.5 s\)$/);
   });
 });
 

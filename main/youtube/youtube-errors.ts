@@ -1,6 +1,8 @@
-// How a refusal of the YouTube service reaches the user: the quota reasons get one plain text, every other
-// refusal (a channel that may not upload, missing permissions...) keeps the service's own message.
+// How a failure of the YouTube service reaches the user: the quota reasons get one plain text, every other
+// refusal (a channel that may not upload, missing permissions...) keeps the service's own message, and a request
+// ended by its deadline says that the service did not answer in time, not the library's "aborted".
 import { messageOf } from '../../bridge/error-text';
+import { DeadlineError } from '../core/deadline';
 
 export const QUOTA_EXCEEDED = 'YouTube API quota exceeded. Please try again later.';
 
@@ -30,8 +32,40 @@ export function isQuotaRefusal(error: unknown): boolean {
   return reason !== undefined && QUOTA_REASONS.has(reason);
 }
 
-/** The failure's text for the user: the quota text for quota refusals, else its message or the fallback. */
+const MAX_CAUSES = 8;
+
+/** Whether the request was ended by an abort (its deadline: nothing else here aborts a request), on its own or on a cause. */
+export function wasAborted(error: unknown): boolean {
+  let current: unknown = error;
+  for (let depth = 0; current && typeof current === 'object' && depth < MAX_CAUSES; depth += 1) {
+    const name = (current as { name?: unknown }).name;
+    if (name === 'AbortError' || name === 'TimeoutError') return true;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+/** The deadline a request was sent with, when the failure tells. */
+function deadlineOf(error: unknown): number | undefined {
+  const timeout = (error as { config?: { timeout?: unknown } } | null)?.config?.timeout;
+  return typeof timeout === 'number' && timeout > 0 ? timeout : undefined;
+}
+
+/** A request's failure for the user: "<service> did not answer in time" when its deadline ended it, else its message or the fallback. */
+export function requestFailureText(error: unknown, fallback: string, service = 'YouTube'): string {
+  if (error instanceof DeadlineError) return error.message;
+  if (wasAborted(error)) {
+    const ms = deadlineOf(error);
+    return ms ? new DeadlineError(service, ms).message : `${service} did not answer in time`;
+  }
+  return messageOf(error) || fallback;
+}
+
+/** The same for Google's sign-in and token service. */
+export const googleFailureText = (error: unknown, fallback: string): string => requestFailureText(error, fallback, 'Google');
+
+/** The failure's text for the user: the quota text for quota refusals, else as `requestFailureText`. */
 export function serviceFailureText(error: unknown, fallback: string): string {
   if (isQuotaRefusal(error)) return QUOTA_EXCEEDED;
-  return messageOf(error) || fallback;
+  return requestFailureText(error, fallback);
 }

@@ -107,7 +107,7 @@ export function createYouTubeServices(db: DatabaseManager, deps: YouTubeHandlerD
       log.warn('The active YouTube channel was not restored:', messageOf(error, String(error)));
     }
   }
-  const youtube = new YouTubeManager(auth, db, config.apiRootUrl);
+  const youtube = new YouTubeManager(auth, db, config.apiRootUrl, config.uploadStallMs);
   return { auth, youtube, analytics: new AnalyticsService(db) };
 }
 
@@ -120,8 +120,11 @@ export function registerYouTubeHandlers(db: DatabaseManager, deps: YouTubeHandle
   registerHandlers(
     'youtube',
     {
-      isAuthenticated: () => {
+      isAuthenticated: async () => {
         try {
+          // An access token past its expiry is renewed here, when its refresh token can: the check answers by the
+          // stored expiry, and a channel linked an hour ago is still linked.
+          if (auth.canRenewExpired()) await auth.refreshAccessToken();
           return auth.isAuthenticated();
         } catch {
           return false;

@@ -1,9 +1,12 @@
 // The main process's client of the YouTube Data API v3 for the current channel. Every request goes out through
 // the Google account manager's shared OAuth client, after the access token has been renewed when it is about to
-// expire. Uploads stream the file from disk; the media address is built from the per-call options, so the
-// configured API root is passed to every media call as well.
+// expire, except a sync's: a sync belongs to the channel it started on and runs on a client of that channel's
+// own. Uploads stream the file from disk; the media address is built from the per-call options, so the
+// configured API root is passed to every media call as well. Each request has the client's deadline; an upload
+// instead fails when it goes too long without progress.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import { basename } from 'node:path';
 import { youtube, type youtube_v3 } from '@googleapis/youtube';
 import type { OAuth2Client } from 'google-auth-library';
 import { messageOf } from '../../bridge/error-text';
@@ -12,7 +15,9 @@ import type { CachedVideo, YouTubeChannel } from '../../bridge/types/library';
 import type { ChannelInfo, YouTubeListOptions, YouTubeMetadataChange, YouTubeUploadRequest, YouTubeUploadResult, YouTubeVideoPage } from '../../bridge/types/youtube';
 import type { DatabaseManager } from '../library';
 import type { GoogleAuthManager } from './google-auth-manager';
-import { serviceFailureText } from './youtube-errors';
+import { secondsText } from '../core/deadline';
+import { UPLOAD_STALL_MS } from './config';
+import { requestFailureText, serviceFailureText } from './youtube-errors';
 import { toChannelInfo, toYouTubeVideo } from './youtube-records';
 import { syncChannelVideos } from './youtube-sync';
 
@@ -41,7 +46,17 @@ async function reported<T>(line: string, fallback: string, work: () => Promise<T
     return await work();
   } catch (error) {
     log.error(line, messageOf(error, String(error)));
-    throw new Error(messageOf(error) || fallback);
+    throw new Error(requestFailureText(error, fallback));
+  }
+}
+
+/** The size of the file to upload; a file that is no longer there is named in the failure. */
+async function sizeOf(path: string): Promise<number> {
+  try {
+    return (await stat(path)).size;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(`The file "${basename(path)}" is gone: it was moved or deleted`);
+    throw error;
   }
 }
 
@@ -58,6 +73,7 @@ export class YouTubeManager {
     private readonly auth: GoogleAuthManager,
     private db: YouTubeDatabase | null = null,
     private readonly rootUrl?: string,
+    private readonly uploadStallMs: number = UPLOAD_STALL_MS,
   ) {
     this.api = this.buildApi();
   }
@@ -71,10 +87,14 @@ export class YouTubeManager {
     return this.rootUrl ? { rootUrl: this.rootUrl } : {};
   }
 
-  /** The API client, once the current access token is fresh. */
+  /** The API client, once the current access token is fresh (a refused renewal fails here, in plain words). */
   private async ready(): Promise<youtube_v3.Youtube> {
-    if (this.auth.isAuthenticated()) await this.auth.getAccessToken();
+    await this.auth.freshAccessToken();
     return this.api;
+  }
+
+  private apiOn(client: OAuth2Client): youtube_v3.Youtube {
+    return youtube({ version: 'v3', auth: client, ...this.callOptions() });
   }
 
   setDatabaseManager(db: YouTubeDatabase): void {
@@ -94,7 +114,7 @@ export class YouTubeManager {
   async getChannelInfo(client?: OAuth2Client): Promise<ChannelInfo> {
     return reported('Failed to fetch channel info:', 'Failed to fetch channel information', async () => {
       log.info('Fetching channel info...');
-      const api = client ? youtube({ version: 'v3', auth: client, ...this.callOptions() }) : await this.ready();
+      const api = client ? this.apiOn(client) : await this.ready();
       const response = await api.channels.list({ part: ['snippet', 'statistics', 'contentDetails'], mine: true });
       const item = response.data.items?.[0];
       if (!item) throw new Error('No channel found for authenticated user');
@@ -104,10 +124,11 @@ export class YouTubeManager {
     });
   }
 
-  async listVideos(options: YouTubeListOptions = {}): Promise<YouTubeVideoPage> {
+  /** One page of the current channel's uploads, or, given a channel's own client, of that channel's. */
+  async listVideos(options: YouTubeListOptions = {}, client?: OAuth2Client): Promise<YouTubeVideoPage> {
     return reported('Failed to list videos:', 'Failed to list videos', async () => {
       log.info('Listing videos...');
-      const api = await this.ready();
+      const api = client ? this.apiOn(client) : await this.ready();
       const channels = await api.channels.list({ part: ['contentDetails'], mine: true });
       const playlistId = channels.data.items?.[0]?.contentDetails?.relatedPlaylists?.uploads;
       if (!playlistId) throw new Error('Could not find uploads playlist');
@@ -129,14 +150,22 @@ export class YouTubeManager {
 
   async uploadVideo(request: UploadOptions): Promise<YouTubeUploadResult> {
     let file: ReturnType<typeof createReadStream> | null = null;
+    const stall = new AbortController();
+    let stallTimer: NodeJS.Timeout | null = null;
+    // Any stretch without progress (or, once every byte is sent, without the answer) longer than this ends it.
+    const watch = () => {
+      if (stallTimer) clearTimeout(stallTimer);
+      stallTimer = setTimeout(() => stall.abort(), this.uploadStallMs);
+    };
     try {
       log.info('Starting video upload:', request.title);
-      const { size } = await stat(request.filePath);
+      const size = await sizeOf(request.filePath);
       log.info(`File size: ${(size / 1_048_576).toFixed(2)} MB`);
       const api = await this.ready();
       // Read in 256 KiB pieces: each piece is one progress report (an event to the page and a log line), so a
       // 200 MB file reports 800 times instead of 3200, and memory stays small.
       file = createReadStream(request.filePath, { highWaterMark: UPLOAD_PIECE_BYTES });
+      watch();
       const response = await api.videos.insert(
         {
           part: ['snippet', 'status'],
@@ -148,7 +177,11 @@ export class YouTubeManager {
         },
         {
           ...this.callOptions(),
+          // The whole upload takes as long as the file needs; the watch below is its deadline.
+          timeout: 0,
+          signal: stall.signal,
           onUploadProgress: (event: { bytesRead: number }) => {
+            watch();
             const percent = size > 0 ? (event.bytesRead / size) * 100 : 100;
             log.info(`Upload progress: ${percent.toFixed(1)}%`);
             request.onProgress?.(percent);
@@ -162,8 +195,10 @@ export class YouTubeManager {
       return { videoId, url: watchPageOf(videoId), title: request.title };
     } catch (error) {
       log.error('Failed to upload video:', messageOf(error, String(error)));
+      if (stall.signal.aborted) throw new Error(`The upload stopped: YouTube neither took data nor answered for ${secondsText(this.uploadStallMs)}`);
       throw new Error(serviceFailureText(error, 'Failed to upload video'));
     } finally {
+      if (stallTimer) clearTimeout(stallTimer);
       file?.destroy();
     }
   }
@@ -233,7 +268,17 @@ export class YouTubeManager {
     const db = this.database();
     const channelId = this.auth.getCurrentChannelId();
     if (!channelId) throw new Error('No active channel');
-    await syncChannelVideos({ db, channelId, channelInfo: () => this.getChannelInfo(), listVideos: (options) => this.listVideos(options) }, maxResults);
+    await syncChannelVideos(
+      {
+        db,
+        channelId,
+        channelInfo: async () => this.getChannelInfo(await this.auth.clientForChannel(channelId)),
+        listVideos: async (options) => this.listVideos(options, await this.auth.clientForChannel(channelId)),
+        isCurrent: () => this.auth.getCurrentChannelId() === channelId,
+        isLinked: () => this.auth.isLinked(channelId),
+      },
+      maxResults,
+    );
   }
 
   async switchChannel(channelId: string): Promise<boolean> {

@@ -1,9 +1,10 @@
 // The sync of a channel's uploads into the library's video cache, against the Data API stand-in and a real
 // database file: pages asked for, requests made, rows kept and the figures derived per video.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../bridge/log';
 import { makeChannel, type StandInChannel } from '../../test-support/google';
 import { startYouTubeRig, type YouTubeRig } from '../../test-support/youtube-rig';
+import { CHANNEL_GONE } from './youtube-sync';
 
 const CHANNEL = 'UCsync00000000000000001a';
 let rig: YouTubeRig;
@@ -90,5 +91,67 @@ describe('syncing a channel of 130 uploads', () => {
     expect(rig.db.getCachedVideos(CHANNEL)).toEqual([]);
     await rig.invoke('logout');
     await expect(rig.invoke('syncVideos')).rejects.toThrow('No active channel');
+  });
+});
+
+describe('a sync belongs to the channel it started on', () => {
+  const A = 'UCchanA0000000000000001a';
+  const B = 'UCchanB0000000000000002b';
+  let two: YouTubeRig;
+  let channelA: StandInChannel;
+  let channelB: StandInChannel;
+
+  beforeEach(async () => {
+    channelA = makeChannel(A, 'Alpha Kitchen', 120);
+    channelB = makeChannel(B, 'Beta Garage', 200);
+    two = await startYouTubeRig({ accounts: [{ email: 'a@example.com', channel: channelA }, { email: 'b@example.com', channel: channelB }] });
+    two.nextConsent = { decision: 'allow', account: 1 };
+    await two.invoke('authenticate');
+    await two.invoke('authenticate'); // A, current
+  });
+
+  afterEach(async () => {
+    await two.dispose();
+  });
+
+  /** Starts a sync of 120 on A with slow pages, and runs `meanwhile` once its first page has been asked for. */
+  async function syncWhile(meanwhile: () => Promise<unknown>): Promise<string> {
+    const fast = two.standIn.delayRequests({ pathIncludes: '/youtube/v3/' }, 150);
+    two.standIn.resetCalls();
+    const sync = two.invoke('syncVideos', 120).then(
+      () => 'ok',
+      (error: Error) => error.message,
+    );
+    await vi.waitFor(() => expect(two.standIn.apiCalls().some((c) => c.path.endsWith('/playlistItems'))).toBe(true), { timeout: 20_000, interval: 10 });
+    await meanwhile();
+    const outcome = await sync;
+    fast();
+    return outcome;
+  }
+
+  it('switching to B mid-sync: every request stays on A, A\'s cache holds A\'s 120 newest, B\'s nothing, and B stays active', async () => {
+    expect(await syncWhile(() => two.invoke('switchChannel', B))).toBe('ok');
+    expect(new Set(two.standIn.apiCalls().map((c) => c.account))).toEqual(new Set(['a@example.com']));
+    expect(two.db.getCachedVideos(A).map((r) => r.id)).toEqual(channelA.videos.map((v) => v.id));
+    expect(two.db.getCachedVideos(B)).toEqual([]);
+    expect(two.db.getActiveChannel()?.id).toBe(B);
+    expect(two.services.auth.getCurrentChannelId()).toBe(B);
+  });
+
+  const unlinked: [string, () => Promise<unknown>, boolean][] = [
+    ['signed out', () => two.invoke('logout'), true],
+    ['disconnected', () => two.invoke('disconnectChannel', A), false],
+  ];
+
+  it.each(unlinked)('A %s mid-sync: the sync fails with its reason and A\'s cache is as it was', async (_name, unlink, rowKept) => {
+    await two.invoke('syncVideos', 10);
+    const before = two.db.getCachedVideos(A).map((r) => r.id);
+    channelA.videos.unshift({ ...channelA.videos[0], id: 'brandnewA01', publishedAt: new Date().toISOString() });
+    expect(await syncWhile(unlink)).toBe(CHANNEL_GONE);
+    expect(two.db.getCachedVideos(A).map((r) => r.id)).toEqual(rowKept ? before : []);
+    expect(two.db.getChannel(A) !== null).toBe(rowKept);
+    expect(two.db.getCachedVideos(B)).toEqual([]);
+    // Nothing went out on B's credentials (a request under A's revoked token names no account).
+    expect(two.standIn.apiCalls().map((c) => c.account)).not.toContain('b@example.com');
   });
 });

@@ -1,7 +1,9 @@
 // The second step: title, description and tags, typed or written by the service from the project's topic. The
 // screen edits copies and hands them to the project store when a field is left, a tag changes or a generation
 // lands. A generation lands in the project it was asked for, also when another project is shown by then, and an
-// empty result (no title, no text, no tags) replaces nothing.
+// empty result (no title, no text, no tags) replaces nothing. The screen shows what its project holds when it is
+// shown, and what lands for its project later, also a generation asked for before the project was left and picked
+// again.
 import { useEffect, useRef, useState } from 'react';
 import { ArrowLeft, ArrowRight, Check, Loader2, RefreshCw, Sparkles, X } from 'lucide-react';
 import { createLogger } from '../../bridge/log';
@@ -9,7 +11,7 @@ import { useAIStore } from '../ai/ai-store';
 import { Button } from '../ui/Button';
 import { cn } from '../ui/cn';
 import { Input } from '../ui/Input';
-import { useProjectStore } from './project-store';
+import { onAnswerLanded, useProjectStore } from './project-store';
 import { StepHeader } from './StepHeader';
 
 const log = createLogger('Workflow');
@@ -87,27 +89,33 @@ export function Step2_Metadata() {
     setTags(current?.tags ?? []);
   }, [projectId]);
 
+  useEffect(() => {
+    if (!projectId) return;
+    return onAnswerLanded((id, changes) => {
+      if (id !== projectId) return;
+      const next = { ...latest.current };
+      if (typeof changes.title === 'string') next.title = changes.title;
+      if (typeof changes.description === 'string') next.description = changes.description;
+      if (Array.isArray(changes.tags)) next.tags = changes.tags;
+      latest.current = next;
+      setTitle(next.title);
+      setDescription(next.description);
+      setTags(next.tags);
+    });
+  }, [projectId]);
+
   const mark = (part: Part, state: PartState) => {
     if (mounted.current) setGenerationStatus((previous) => ({ ...previous, [part]: state }));
   };
   const store = (nextTitle: string, nextDescription: string, nextTags: string[]) => useProjectStore.getState().updateMetadata(nextTitle, nextDescription, nextTags);
 
   /**
-   * Results generated for the project `askedFor`: shown and stored with the screen's other values while the
-   * screen still shows that project, else written into that project alone.
+   * Results generated for the project `askedFor`: stored with the screen's other values while this screen still
+   * shows that project, else written into that project alone; the screen showing it shows them.
    */
   const land = (askedFor: string, changes: Partial<Metadata>) => {
     if (Object.keys(changes).length === 0) return;
-    if (!mounted.current) {
-      useProjectStore.getState().editProject(askedFor, changes);
-      return;
-    }
-    const next = { ...latest.current, ...changes };
-    latest.current = next;
-    setTitle(next.title);
-    setDescription(next.description);
-    setTags(next.tags);
-    useProjectStore.getState().editProject(askedFor, next);
+    useProjectStore.getState().landAnswer(askedFor, mounted.current ? { ...latest.current, ...changes } : changes);
   };
 
   const handleGenerateAll = async () => {

@@ -1,7 +1,8 @@
 // The third step: the script the teleprompter will show, typed or written by the service from the topic and
 // description, and refined on request. Typing is handed to the project store 1 s after the last key; a script
 // still waiting when another project becomes current, or a generated one that comes back after that, is written
-// into its own project, never into the new one.
+// into its own project, never into the new one. The screen shows what its project holds when it is shown, and a
+// script that lands for its project later, also one asked for before the project was left and picked again.
 import { useEffect, useRef, useState } from 'react';
 import { ArrowLeft, ArrowRight, Check, Copy, Loader2, Sparkles } from 'lucide-react';
 import type { ScriptStyle } from '../../bridge/types/library';
@@ -10,7 +11,7 @@ import { useAIStore } from '../ai/ai-store';
 import { Button } from '../ui/Button';
 import { Card } from '../ui/Card';
 import { scriptLength } from './project-display';
-import { useProjectStore } from './project-store';
+import { onAnswerLanded, useProjectStore } from './project-store';
 import { StepHeader } from './StepHeader';
 
 const log = createLogger('Workflow');
@@ -79,6 +80,17 @@ export function Step3_Script() {
   }, [projectId]);
 
   useEffect(() => {
+    if (!projectId) return;
+    return onAnswerLanded((id, changes) => {
+      if (id !== projectId || changes.script === undefined || changes.script === null) return;
+      // A written script replaces what was typed, and typing still waiting would only write the old text back.
+      if (pending.current) clearTimeout(pending.current.timer);
+      pending.current = null;
+      setScript(changes.script);
+    });
+  }, [projectId]);
+
+  useEffect(() => {
     if (!copied) return;
     const timer = setTimeout(() => setCopied(false), COPIED_MS);
     return () => clearTimeout(timer);
@@ -106,16 +118,13 @@ export function Step3_Script() {
   };
 
   /**
-   * A script written by the service for the project `askedFor`: it replaces what was typed when this screen still
-   * shows that project, and goes into that project whatever is shown now. An empty text replaces nothing.
+   * A script written by the service for the project `askedFor`: it goes into that project whatever is shown now,
+   * and the screen showing that project (this one, or one opened on it since) shows it. An empty text replaces
+   * nothing. Answers whether this screen is still open.
    */
   const landScript = (askedFor: string, text: string, askedStyle: ScriptStyle): boolean => {
     if (!text.trim()) return false;
-    if (mounted.current) {
-      cancelTyping();
-      setScript(text);
-    }
-    useProjectStore.getState().editProject(askedFor, { script: text, scriptStyle: askedStyle });
+    useProjectStore.getState().landAnswer(askedFor, { script: text, scriptStyle: askedStyle });
     return mounted.current;
   };
 

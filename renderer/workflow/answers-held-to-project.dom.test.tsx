@@ -120,6 +120,38 @@ describe('a generation answered after the user moved on', () => {
     expect(table.get('proj_b')?.script).toBe('Hi! A generated script.');
   });
 
+  it('"Generate Script (AI)" on A, B picked, then A again before the answer: A\'s screen shows the script and "Ready to Record" keeps it', async () => {
+    for (const id of ['proj_a', 'proj_b']) table.set(id, { ...table.get(id)!, currentStep: 'script' });
+    await store().loadProject('proj_a');
+    render(<VideoWorkflow />);
+    fireEvent.click((await shown()).getByRole('button', { name: 'Generate Script (AI)' }));
+    await act(async () => store().loadProject('proj_b'));
+    await act(async () => store().loadProject('proj_a'));
+    expect((screen.getByLabelText('Script Editor') as HTMLTextAreaElement).value).toBe('A script typed by hand');
+    await answer({ value: 'Hello and welcome: a generated script about knives.' });
+    expect((screen.getByLabelText('Script Editor') as HTMLTextAreaElement).value).toBe('Hello and welcome: a generated script about knives.');
+    fireEvent.click(screen.getByRole('button', { name: 'Ready to Record' }));
+    await settle();
+    expect(table.get('proj_a')).toMatchObject({ script: 'Hello and welcome: a generated script about knives.', currentStep: 'record', status: 'ready' });
+    expect(table.get('proj_b')?.script).toBe('B script typed by hand');
+  });
+
+  it('"Generate All Metadata (AI)" on A, B picked, then A again before the answers: A\'s screen shows them and "Continue to Script" keeps them', async () => {
+    await store().loadProject('proj_a');
+    render(<VideoWorkflow />);
+    fireEvent.click((await shown()).getByRole('button', { name: 'Generate All Metadata (AI)' }));
+    await act(async () => store().loadProject('proj_b'));
+    await act(async () => store().loadProject('proj_a'));
+    expect((screen.getByLabelText('Video Title') as HTMLInputElement).value).toBe(aTitle);
+    await answer({ value: ['Knife Skills in 10 Minutes'] }, { value: 'Three cuts every cook needs.' }, { value: ['knives', 'cooking', 'chef'] });
+    expect((screen.getByLabelText('Video Title') as HTMLInputElement).value).toBe('Knife Skills in 10 Minutes');
+    expect((screen.getByLabelText('Video Description') as HTMLTextAreaElement).value).toBe('Three cuts every cook needs.');
+    fireEvent.click(screen.getByRole('button', { name: 'Continue to Script' }));
+    await settle();
+    expect(table.get('proj_a')).toMatchObject({ title: 'Knife Skills in 10 Minutes', description: 'Three cuts every cook needs.', tags: ['knives', 'cooking', 'chef'], currentStep: 'script' });
+    expect(table.get('proj_b')).toMatchObject({ title: 'B title', description: 'B text' });
+  });
+
   it('an answer for a project deleted meanwhile is dropped, and nothing else is written with it', async () => {
     render(<VideoWorkflow />);
     fireEvent.click((await shown()).getByRole('button', { name: 'Regenerate title' }));

@@ -97,6 +97,22 @@ export interface ProjectStoreActions {
    * alone.
    */
   editProject(id: string, changes: ProjectChanges): void;
+  /**
+   * An answer awaited for the project `id` (a generation) has come: it goes in as `editProject` puts it, and every
+   * screen showing that project is told, so it shows the answer whichever screen asked for it.
+   */
+  landAnswer(id: string, changes: ProjectChanges): void;
+}
+
+/** Told of each answer landed in a project: the project's id and what it changed. */
+export type AnswerListener = (projectId: string, changes: ProjectChanges) => void;
+
+const answerListeners = new Set<AnswerListener>();
+
+/** Listens for answers landed in projects; answers the function that stops listening. */
+export function onAnswerLanded(listener: AnswerListener): () => void {
+  answerListeners.add(listener);
+  return () => void answerListeners.delete(listener);
 }
 
 /** What an answer awaited for a project may change in it. */
@@ -266,6 +282,15 @@ export const useProjectStore = create<ProjectStore>()((set, get) => {
         .catch(() => {
           // The text stays in `error`.
         });
+    },
+
+    landAnswer(id, changes) {
+      if (deleted.has(id)) {
+        log.info('Dropping an answer for a project that was deleted:', id);
+        return;
+      }
+      get().editProject(id, changes);
+      for (const listener of [...answerListeners]) listener(id, changes);
     },
 
     async deleteProject(id) {

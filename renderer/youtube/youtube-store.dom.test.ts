@@ -129,6 +129,26 @@ describe('channels', () => {
     expect(useYouTubeStore.getState()).toMatchObject({ activeChannelId: 'UCa', channelError: 'Failed to switch channel', isLoadingChannel: false });
   });
 
+  it('a sync of A answered after B was chosen leaves B\'s videos and analytics on show', async () => {
+    await useYouTubeStore.getState().loadChannels();
+    let finishSync: () => void = () => undefined;
+    fake.handle('youtube', 'syncVideos', () => new Promise<void>((resolve) => (finishSync = resolve)));
+    let answerA: (videos: CachedVideo[]) => void = () => undefined;
+    fake.handle('youtube', 'getCachedVideos', (id) => (id === 'UCa' ? new Promise<CachedVideo[]>((resolve) => (answerA = resolve)) : [cached(`${id}-1`, id)]));
+    const sync = useYouTubeStore.getState().syncVideos();
+    const slowList = useYouTubeStore.getState().loadCachedVideos('UCa');
+    await useYouTubeStore.getState().switchChannel('UCb');
+    finishSync();
+    await sync;
+    answerA([cached('UCa-late', 'UCa')]);
+    await slowList;
+    const state = useYouTubeStore.getState();
+    expect(state.activeChannelId).toBe('UCb');
+    expect(state.cachedVideos.map((v) => v.channel_id)).toEqual(['UCb']);
+    expect(state.channelAnalytics?.channel_id).toBe('UCb');
+    expect(fake.calls.filter((c) => c.channel === 'youtube:getCachedVideos').map((c) => c.args[0])).toEqual(['UCa', 'UCa', 'UCb', 'UCb']);
+  });
+
   it('a sync without an active channel sends nothing', async () => {
     await useYouTubeStore.getState().syncVideos();
     expect(useYouTubeStore.getState().syncError).toBe('No active channel');

@@ -141,6 +141,11 @@ function topicsOf(analytics: ChannelAnalytics): string[] {
 }
 
 export const useYouTubeStore = create<YouTubeState>()((set, get) => {
+  /** A channel's videos or analytics are shown only while it is the active one (or none is known yet). */
+  const stillShown = (channelId: string) => {
+    const active = get().activeChannelId;
+    return active === null || active === channelId;
+  };
   const updateTask = (taskId: string, change: Partial<UploadTask>) =>
     set((s) => ({
       uploadQueue: s.uploadQueue.map((task) => (task.id === taskId ? { ...task, ...change } : task)),
@@ -323,7 +328,8 @@ export const useYouTubeStore = create<YouTubeState>()((set, get) => {
         if (!channelId) throw new Error('No active channel');
         await youtube().syncVideos(maxResults);
         set({ isSyncingVideos: false, syncError: null });
-        await get().loadCachedVideos(channelId);
+        // The sync filled its own channel's cache; another channel chosen meanwhile keeps its list.
+        if (get().activeChannelId === channelId) await get().loadCachedVideos(channelId);
       } catch (error) {
         log.error('Failed to sync videos:', messageOf(error, String(error)));
         set({ isSyncingVideos: false, syncError: failureText(error, 'Failed to sync videos') });
@@ -334,9 +340,11 @@ export const useYouTubeStore = create<YouTubeState>()((set, get) => {
       set({ isLoadingCachedVideos: true, cachedVideosError: null });
       try {
         const cachedVideos = await youtube().getCachedVideos(channelId, limit);
+        if (!stillShown(channelId)) return set({ isLoadingCachedVideos: false });
         set({ cachedVideos, isLoadingCachedVideos: false, cachedVideosError: null });
       } catch (error) {
         log.error('Failed to load cached videos:', messageOf(error, String(error)));
+        if (!stillShown(channelId)) return set({ isLoadingCachedVideos: false });
         set({ cachedVideos: [], isLoadingCachedVideos: false, cachedVideosError: failureText(error, 'Failed to load cached videos') });
       }
     },
@@ -345,9 +353,11 @@ export const useYouTubeStore = create<YouTubeState>()((set, get) => {
       set({ isLoadingAnalytics: true, analyticsError: null });
       try {
         const channelAnalytics = await youtube().getAnalytics(channelId);
+        if (!stillShown(channelId)) return set({ isLoadingAnalytics: false });
         set({ channelAnalytics, isLoadingAnalytics: false, analyticsError: null });
       } catch (error) {
         log.error('Failed to load analytics:', messageOf(error, String(error)));
+        if (!stillShown(channelId)) return set({ isLoadingAnalytics: false });
         set({ channelAnalytics: null, isLoadingAnalytics: false, analyticsError: failureText(error, 'Failed to load analytics') });
       }
     },

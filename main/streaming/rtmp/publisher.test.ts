@@ -2,7 +2,7 @@
 // from the ingest and recorded with its times; refusals come back as failures in the server's words.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { connect as connectTcp, createServer } from 'node:net';
+import { connect as connectTcp, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer as createTlsServer } from 'node:tls';
@@ -12,7 +12,7 @@ import { freePort } from '../../../test-support/ports';
 import { nonAdvancing, packetTimes, watchStream } from '../../../test-support/rtmp-viewer';
 import { waitFor } from '../../../test-support/wait';
 import { FlvTagReader } from './flv';
-import { RtmpPublisher } from './publisher';
+import { REFUSED_BY_CLOSE, RtmpPublisher } from './publisher';
 import { decodeAmf0, encodeAmf0 } from './amf0';
 import { ChunkReader, encodeMessage } from './chunks';
 import { parseIngestUrl } from './ingest-address';
@@ -110,7 +110,8 @@ describe.skipIf(!nginxRtmpAvailable())('publishing to nginx', () => {
 
   it.each([
     // nginx ends a refused publish by closing the connection, at times with a reset rather than a close.
-    { name: 'an application that denies publish', url: () => `${nginx.refusingUrl}/${KEY}`, words: /refused|closed|ECONNRESET/ },
+    { name: 'an application that denies publish', url: () => `${nginx.refusingUrl}/${KEY}`, words: /refused/ },
+    // An application it does not have is ended at the connect, before any publish.
     { name: 'an application the server does not have', url: () => `rtmp://127.0.0.1:${nginx.port}/nosuchapp/${KEY}`, words: /refused|closed|ECONNRESET/ },
   ])('fails at once for $name', async ({ url, words }) => {
     const publisher = new RtmpPublisher(url());
@@ -165,5 +166,81 @@ describe.skipIf(!nginxRtmpAvailable())('publishing to nginx', () => {
     const port = (silent.address() as { port: number }).port;
     await expect(new RtmpPublisher(`rtmp://127.0.0.1:${port}/live/${KEY}`).connect(1000)).rejects.toThrow(/did not take the stream/);
     silent.close();
+  });
+});
+
+type PublishEnd = 'close' | 'reset';
+
+/**
+ * An ingest that takes the handshake, connect and createStream, and ends the connection on the publish command:
+ * at once, or after saying NetStream.Publish.Start (as servers whose checks come after it do), by a clean close
+ * or by a reset.
+ */
+async function ingestEndingThePublish(end: PublishEnd, afterStart: boolean): Promise<{ url: string; close(): void }> {
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+    const reader = new ChunkReader();
+    let handshake = Buffer.alloc(0);
+    let stage: 'c0c1' | 'c2' | 'chunks' = 'c0c1';
+    const reply = (name: string, transaction: number, ...values: Parameters<typeof encodeAmf0>) =>
+      socket.write(encodeMessage({ typeId: 20, streamId: 0, timestamp: 0, payload: encodeAmf0(name, transaction, ...values) }, 3, 128));
+    const finish = () => (end === 'reset' ? socket.resetAndDestroy() : socket.end());
+    socket.on('data', (bytes: Buffer) => {
+      if (stage !== 'chunks') {
+        handshake = Buffer.concat([handshake, bytes]);
+        if (stage === 'c0c1' && handshake.length >= 1537) {
+          socket.write(Buffer.concat([Buffer.from([3]), Buffer.alloc(1536), handshake.subarray(1, 1537)]));
+          handshake = handshake.subarray(1537);
+          stage = 'c2';
+        }
+        if (stage !== 'c2' || handshake.length < 1536) return;
+        bytes = handshake.subarray(1536);
+        stage = 'chunks';
+      }
+      for (const message of reader.push(bytes)) {
+        if (message.typeId !== 20) continue;
+        const [name, transaction] = decodeAmf0(message.payload) as [string, number];
+        if (name === 'connect') reply('_result', transaction, { fmsVer: 'FMS/3,0,1,123' }, { level: 'status', code: 'NetConnection.Connect.Success' });
+        else if (name === 'createStream') reply('_result', transaction, null, 1);
+        else if (name === 'publish') {
+          if (!afterStart) finish();
+          else {
+            reply('onStatus', 0, null, { level: 'status', code: 'NetStream.Publish.Start', description: 'Start publishing' });
+            setTimeout(finish, 20);
+          }
+        }
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `rtmp://127.0.0.1:${(server.address() as { port: number }).port}/live/${KEY}`,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      server.close();
+    },
+  };
+}
+
+describe('an ingest that ends the connection right after the publish command', () => {
+  it.each([
+    ['closes at once', 'close', false],
+    ['resets at once', 'reset', false],
+    ['says the publish started, then closes', 'close', true],
+    ['says the publish started, then resets', 'reset', true],
+  ] as const)('%s: a refusal, however the end arrives', async (_name, end, afterStart) => {
+    const ingest = await ingestEndingThePublish(end, afterStart);
+    try {
+      const publisher = new RtmpPublisher(ingest.url);
+      const outcome = publisher.connect().then(() => {
+        publisher.sendTag(8, 0, Buffer.from([0xaf, 0, 0x12, 0x10]));
+        return publisher.taken();
+      });
+      await expect(outcome).rejects.toThrow(REFUSED_BY_CLOSE);
+    } finally {
+      ingest.close();
+    }
   });
 });

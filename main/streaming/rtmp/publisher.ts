@@ -1,7 +1,9 @@
 // Publishes one live stream to an RTMP or RTMPS ingest from this process: handshake, connect, createStream and
 // publish, then FLV tags (audio, video, metadata) as chunked messages. The stream key travels only inside the
 // connection, never on a command line. `connect` completes once the server has said NetStream.Publish.Start, and
-// fails with the server's own words when it refuses; a connection that ends later is reported as "closed".
+// fails with the server's own words when it refuses; a connection that ends later is reported as "closed". A
+// server that ends the connection once the publish command is out, before the publish has settled, has refused
+// it, whether the end arrives as a close or as a reset.
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { connect as connectTcp, type Socket } from 'node:net';
@@ -25,6 +27,8 @@ export interface PublisherEvents {
   /** The connection ended (or failed) after the publish was taken. */
   closed: [Error];
 }
+
+export const REFUSED_BY_CLOSE = 'The ingest server refused the stream: it closed the connection as the publish began';
 
 export type FlvTagType = typeof MESSAGE.audio | typeof MESSAGE.video | typeof MESSAGE.data;
 
@@ -54,6 +58,8 @@ export class RtmpPublisher extends EventEmitter<PublisherEvents> {
   private takenWaiters: Array<{ resolve(): void; reject(error: Error): void }> = [];
   private takenTimer: NodeJS.Timeout | null = null;
   private isTaken = false;
+  /** The publish command is out: from here until the publish has settled, an ended connection is a refusal. */
+  private publishSent = false;
   private lostError: Error | null = null;
   readonly address: IngestAddress;
 
@@ -97,16 +103,16 @@ export class RtmpPublisher extends EventEmitter<PublisherEvents> {
     this.socket = socket;
     socket.setNoDelay(true);
     const failure = new Promise<never>((_, reject) => {
-      socket.once('error', (error) => reject(new Error(`Could not reach the ingest server: ${error.message}`)));
-      socket.once('close', () => reject(new Error('The ingest server closed the connection before taking the stream')));
+      socket.once('error', (error) => reject(this.connectionEnd(error)));
+      socket.once('close', () => reject(this.connectionEnd()));
     });
     failure.catch(() => undefined);
     await Promise.race([new Promise<void>((resolve) => socket.once(secure ? 'secureConnect' : 'connect', () => resolve())), failure]);
     const early = await Promise.race([this.handshake(socket), failure]);
     socket.on('data', (bytes: Buffer) => this.receive(bytes));
     if (early.length > 0) this.receive(early);
-    socket.on('error', (error) => this.lost(new Error(`The connection to the ingest server failed: ${error.message}`)));
-    socket.on('close', () => this.lost(new Error('The ingest server closed the connection')));
+    socket.on('error', (error) => this.lost(this.connectionEnd(error)));
+    socket.on('close', () => this.lost(this.connectionEnd()));
     this.control(MESSAGE.setChunkSize, 4, (out) => out.writeUInt32BE(OUT_CHUNK_SIZE));
     const connected = await Promise.race([
       this.command('connect', { app, type: 'nonprivate', flashVer: 'FMLE/3.0 (compatible; FMSc/1.0)', tcUrl }),
@@ -122,8 +128,16 @@ export class RtmpPublisher extends EventEmitter<PublisherEvents> {
     this.streamId = id;
     const status = new Promise<void>((resolve, reject) => (this.statusWaiter = { resolve, reject }));
     this.send({ typeId: MESSAGE.command, streamId: id, timestamp: 0, payload: encodeAmf0('publish', 0, null, streamName, 'live') }, CHUNK_STREAM.command);
+    this.publishSent = true;
     await Promise.race([status, failure]);
     this.published = true;
+  }
+
+  /** Why the connection ended (an error on it, or `undefined` for a close), in the words of where it stood. */
+  private connectionEnd(error?: Error): Error {
+    if (this.publishSent && !this.isTaken) return new Error(REFUSED_BY_CLOSE);
+    if (error) return new Error(this.published ? `The connection to the ingest server failed: ${error.message}` : `Could not reach the ingest server: ${error.message}`);
+    return new Error(this.published ? 'The ingest server closed the connection' : 'The ingest server closed the connection before taking the stream');
   }
 
   /** The simple handshake; answers what the server sent after it. */
@@ -245,14 +259,10 @@ export class RtmpPublisher extends EventEmitter<PublisherEvents> {
     }, PUBLISH_SETTLE_MS);
   }
 
-  private lost(cause: Error): void {
+  private lost(error: Error): void {
     if (this.ended) return;
     this.ended = true;
     if (this.takenTimer) clearTimeout(this.takenTimer);
-    const error =
-      this.published && !this.isTaken && cause.message === 'The ingest server closed the connection'
-        ? new Error('The ingest server refused the stream: it closed the connection as the publish began')
-        : cause;
     this.lostError = error;
     for (const waiter of this.takenWaiters.splice(0)) waiter.reject(error);
     for (const waiter of this.waiting.values()) waiter.reject(error);

@@ -1,6 +1,6 @@
 // The large preset dialog: one tab per kind, where presets are loaded, renamed, exported, deleted and imported.
 import { useEffect, useId, useRef, useState } from 'react';
-import { Download, FileDown, FileUp, Pencil, Play, Trash2, Upload } from 'lucide-react';
+import { Download, FileDown, FileUp, Loader2, Pencil, Play, Trash2, Upload } from 'lucide-react';
 import { Button, Modal } from '../../ui';
 import { cn } from '../../ui/cn';
 import { createLogger } from '../../../bridge/log';
@@ -107,6 +107,11 @@ export function PresetManager({ isOpen, onClose, defaultTab = 'camera' }: Preset
           <Button variant="secondary" size="sm" disabled={isImporting} leftIcon={<Upload className="size-4" aria-hidden="true" />} onClick={importOne.open}>
             Import {label} Preset
           </Button>
+          {isImporting && (
+            <p role="status" className="flex items-center gap-2 text-sm text-fg-secondary" data-testid="preset-import-status">
+              <Loader2 className="size-4 animate-spin" aria-hidden="true" /> Importing presets…
+            </p>
+          )}
           <div className="flex gap-2">
             <Button variant="secondary" size="sm" disabled={isImporting} leftIcon={<FileUp className="size-4" aria-hidden="true" />} onClick={importAll.open}>
               Import All Presets

@@ -4,8 +4,17 @@ import { startTransition, useEffect, useId, useRef, useState, type ReactNode } f
 import { X } from 'lucide-react';
 import { Button } from '../../ui';
 import { createLogger } from '../../../bridge/log';
+import { showToast } from '../../common/toast-store';
 
 const log = createLogger('Presets');
+
+/**
+ * The largest import file read. A collection of 30,000 presets is about 20 MB, far beyond what anyone keeps; a
+ * file larger than this is no collection, and reading it whole would only stall the window.
+ */
+export const MAX_IMPORT_BYTES = 64 * 1024 * 1024;
+
+const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(bytes < 10 * 1024 * 1024 ? 1 : 0)} MB`;
 
 export function DialogHeader({ titleId, title, subtitle, onClose, closeDisabled = false }: { titleId: string; title: string; subtitle?: string; onClose: () => void; closeDisabled?: boolean }) {
   return (
@@ -81,7 +90,10 @@ export function ErrorBox({ children }: { children: ReactNode }) {
   );
 }
 
-/** A hidden chooser for one ".json" file whose whole text goes to `onText`; a cancelled choice does nothing. */
+/**
+ * A hidden chooser for one ".json" file whose whole text goes to `onText`; a cancelled choice does nothing, and a
+ * file over `MAX_IMPORT_BYTES` is refused by its size before it is read.
+ */
 export function useJsonFileChooser(onText: (text: string) => unknown, testId: string) {
   const ref = useRef<HTMLInputElement>(null);
   const input = (
@@ -95,6 +107,11 @@ export function useJsonFileChooser(onText: (text: string) => unknown, testId: st
         const file = event.target.files?.[0];
         event.target.value = '';
         if (!file) return;
+        if (file.size > MAX_IMPORT_BYTES) {
+          log.warn('Import file refused by its size:', file.size);
+          showToast('error', 'Import Failed', `"${file.name}" is too large to import (${megabytes(file.size)}; the largest accepted is ${megabytes(MAX_IMPORT_BYTES)})`);
+          return;
+        }
         file
           .text()
           .then(onText)
