@@ -5,6 +5,12 @@
 // What each key holds is checked where it is read back (the document is a file on the user's disk and may be
 // old, hand-edited or damaged), never taken on trust.
 
+/**
+ * The largest one value may be as JSON text: the main process refuses a larger one, since it would slow every
+ * later write of the document. A page that builds a large value (an imported preset collection) checks it first.
+ */
+export const MAX_SETTINGS_VALUE_CHARS = 16 * 1024 * 1024;
+
 export const SETTINGS_KEYS = {
   /** The scene and input-source stores of the live view. */
   sources: {

@@ -9,6 +9,7 @@ import { readRegularFile } from './regular-file';
 import { clampStoredWindow } from './window-bounds';
 import { appPaths } from '../platform/paths';
 import { createLogger } from '../../bridge/log';
+import { MAX_SETTINGS_VALUE_CHARS } from '../../bridge/settings-keys';
 
 const log = createLogger('Settings');
 
@@ -46,7 +47,7 @@ export const defaultSettings: SettingsDocument = {
 export const SETTINGS_FILE_NAME = 'teleprompter-settings.json';
 const FORBIDDEN_KEYS = new Set(['__proto__', 'prototype', 'constructor']);
 /** One value's size as JSON text; a larger one would slow every later write of the document. */
-export const MAX_VALUE_CHARS = 16 * 1024 * 1024;
+export const MAX_VALUE_CHARS = MAX_SETTINGS_VALUE_CHARS;
 /**
  * The whole document as JSON text. Every write of the file turns the document into text on the event loop, so a
  * larger one would slow every later write however small; an export of it still fits an import.

@@ -198,6 +198,19 @@ describe('a settings write that fails', () => {
   });
 });
 
+describe('a collection the settings cannot hold', () => {
+  it('is refused whole with its size, and later presets are still written', async () => {
+    await store().saveScriptPreset('Reading');
+    const big = Array.from({ length: 9 }, (_, i) => JSON.parse(single({ name: `Big ${i}`, description: 'x'.repeat(2 * 1024 * 1024) })));
+    await store().importAllPresets(collection({ camera: big, script: [], audio: [], recording: [] }));
+    expect(world.toasts().at(-1)).toMatchObject({ type: 'error', title: 'Import Failed' });
+    expect(world.toasts().at(-1)?.message).toMatch(/^The 9 presets were not imported: .* 18\.0 MB, and presets are kept up to 16\.0 MB$/);
+    expect(counts()).toEqual({ camera: 0, script: 1, audio: 0, recording: 0 });
+    await store().saveScriptPreset('Later');
+    expect((world.fake.settings.presets as { script: unknown[] }).script).toHaveLength(2);
+  });
+});
+
 describe('restart', () => {
   it('lists the presets saved in the previous run, dropping entries that are not preset records', async () => {
     await store().saveScriptPreset('Reading');

@@ -4,6 +4,7 @@
 import { create } from 'zustand';
 import { createLogger } from '../../bridge/log';
 import { messageOf } from '../../bridge/error-text';
+import { MAX_SETTINGS_VALUE_CHARS } from '../../bridge/settings-keys';
 import { showToast } from '../common/toast-store';
 import { applyPresetFields } from './apply-settings';
 import { offerJsonDownload } from './download';
@@ -262,6 +263,15 @@ export const usePresetStore = create<PresetStore>()((set, get) => {
         for (const kind of PRESET_TYPES) {
           next[kind] = [...current[kind], ...withFreeNames(renewed[kind], current[kind])];
           count += renewed[kind].length;
+        }
+        // A collection the settings could never hold is refused here: taken into the list, it would fail this
+        // write and every later preset write with it.
+        const size = JSON.stringify(next).length;
+        if (size > MAX_SETTINGS_VALUE_CHARS) {
+          const mb = (chars: number) => (chars / 1048576).toFixed(1);
+          log.warn('Import all presets refused: the presets would take', mb(size), 'MB');
+          toast('error', 'Import Failed', `The ${countOf(count, 'preset')} ${count === 1 ? 'was' : 'were'} not imported: with the presets you have they would take ${mb(size)} MB, and presets are kept up to ${mb(MAX_SETTINGS_VALUE_CHARS)} MB`);
+          return;
         }
         set({ presets: next });
         if (await persistPresets()) {
