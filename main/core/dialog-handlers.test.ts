@@ -194,12 +194,21 @@ describe('which files the page may read whole', () => {
     forgetHandedOutPaths();
   });
 
-  it.each([[''], ['.'], ['..'], ['relative/clip.webm'], ['/tmp/a\u0000b'], ['/tmp/a\nb'], [42], [null]])(
+  it.each([
+    ['', NOT_CHOSEN],
+    ['.', NOT_CHOSEN],
+    ['..', NOT_CHOSEN],
+    ['relative/clip.webm', NOT_CHOSEN],
+    ['/tmp/a\u0000b', NOT_CHOSEN],
+    ['/tmp/a\nb', NOT_CHOSEN],
+    [42, '"dialog:readVideoFile" needs a text as argument 1, not a number'],
+    [null, '"dialog:readVideoFile" needs a text as argument 1'],
+  ])(
     'refuses %j before looking at it, even after a dialog handed out the folder it resolves to',
-    async (path) => {
+    async (path, message) => {
       forgetHandedOutPaths();
       noteHandedOutPaths([process.cwd(), '/tmp/a']);
-      await expect(ipc.invoke('dialog:readVideoFile', [path])).rejects.toThrow(NOT_CHOSEN);
+      await expect(ipc.invoke('dialog:readVideoFile', [path])).rejects.toThrow(message);
       forgetHandedOutPaths();
     },
   );

@@ -160,12 +160,15 @@ describe('gallery:saveRawRecording', () => {
   });
 });
 
+/** A data URL known when the tables below are built (the fixtures are made later, before the tests run). */
+const TINY_DATA_URL = 'data:image/jpeg;base64,/9j/2w==';
+
 describe('ids and names that become file names', () => {
   it.each([
     ['saveRawRecording', ['../escape', new Uint8Array([1]), META]],
     ['saveRawRecording', ['..\\escape', new Uint8Array([1]), META]],
-    ['saveThumbnail', ['a/b', jpegDataUrl]],
-    ['generateThumbnail', ['a\\b', jpegDataUrl]],
+    ['saveThumbnail', ['a/b', TINY_DATA_URL]],
+    ['generateThumbnail', ['a\\b', TINY_DATA_URL]],
     ['deleteThumbnail', ['../rec_1']],
   ])('%s refuses %j before touching a file', async (channel, args) => {
     expect(await failure(channel, ...args)).toMatch(/^Invalid recording id/);
@@ -439,7 +442,7 @@ describe('channels that take a path from the window', () => {
     expect(await call('getThumbnail', notAnImage)).toBe(`data:image/jpeg;base64,${Buffer.from('plain text').toString('base64')}`);
     expect(await call('getThumbnail', join(thumbnailsDir(), 'missing.jpeg'))).toBeNull();
     expect(await call('getThumbnail', outside)).toBeNull();
-    expect(await call('getThumbnail', 42)).toBeNull();
+    expect(await failure('getThumbnail', 42)).toBe('"gallery:getThumbnail" needs a text as argument 1, not a number');
   });
 
   it('plays a recording through the media endpoint with range requests', async () => {
