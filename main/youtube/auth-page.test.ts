@@ -185,6 +185,53 @@ describe('the sign-in page', () => {
     }
   });
 
+  it('treats every name of the callback\'s host alike: caught as the redirect, and never reached', async () => {
+    const reached: string[] = [];
+    // Listening on every address, as a program on the callback's port may, so any name of the host would reach it.
+    const callbackServer = createServer((req, res) => {
+      reached.push(`${req.headers.host}${req.url}`);
+      res.end('listener');
+    });
+    const callbackPort = await new Promise<number>((resolve) => callbackServer.listen(0, '::', () => resolve((callbackServer.address() as { port: number }).port)));
+    const callback = `http://127.0.0.1:${callbackPort}/oauth/callback`;
+    const site = createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      const host = url.searchParams.get('host') ?? '';
+      const origin = `http://${host}:${callbackPort}`;
+      const redirect = `${origin}/oauth/callback?code=the-code&state=s`;
+      res.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><title>consent</title><img src="${origin}/img.png">
+        <script>fetch('${origin}/fetch', { mode: 'no-cors' }).catch(() => {}); setTimeout(() => location.href = ${JSON.stringify(redirect)}, 300)</script>`);
+    });
+    const sitePort = await listenOnLoopback(site);
+    try {
+      for (const host of ['localhost', '[::1]', '127.0.0.2']) {
+        const answer = await appWindow.openAuthPage(`http://127.0.0.1:${sitePort}/consent?host=${encodeURIComponent(host)}`, callback);
+        expect({ host, code: answer?.searchParams.get('code'), path: answer?.pathname }).toEqual({ host, code: 'the-code', path: '/oauth/callback' });
+      }
+      await waitFor(() => appWindow.page.context().pages().length === 1);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(reached).toEqual([]);
+    } finally {
+      callbackServer.close();
+      site.close();
+    }
+  });
+
+  it('ends the sign-in when a navigation gets no answer, instead of leaving it waiting', async () => {
+    const held: Array<{ destroy(): void }> = [];
+    const silent = createServer((req) => void held.push(req.socket));
+    const silentPort = await listenOnLoopback(silent);
+    try {
+      const answer = await appWindow.openAuthPage(`http://127.0.0.1:${silentPort}/consent`, 'http://127.0.0.1:3000/oauth/callback', { fetchTimeoutMs: 1000 });
+      expect(answer).toBeNull();
+      await waitFor(() => appWindow.page.context().pages().length === 1);
+      expect(logs.texts().some((text) => text.includes('The sign-in page got no answer within 1 s'))).toBe(true);
+    } finally {
+      for (const socket of held) socket.destroy();
+      silent.close();
+    }
+  });
+
   it('a page the interface opens is still closed at once while no sign-in page is being opened', async () => {
     const pagesBefore = appWindow.page.context().pages().length;
     await appWindow.page.evaluate(() => void window.open('about:blank#popup'));
