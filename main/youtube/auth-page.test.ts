@@ -69,6 +69,16 @@ function listenOnLoopback(server: Server): Promise<number> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)));
 }
 
+/**
+ * The page is gone once answered. Nothing can be waited on for what does not come: what it would still have
+ * fetched (its icon, a moment after the caught redirect showed) is given a moment to arrive.
+ */
+async function expectNothingReached(reached: string[]): Promise<void> {
+  await waitFor(() => appWindow.page.context().pages().length === 1);
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  expect(reached).toEqual([]);
+}
+
 /** The sign-in page, once it shows the consent page. */
 async function authPage(): Promise<Page> {
   let found: Page | undefined;
@@ -174,11 +184,7 @@ describe('the sign-in page', () => {
         const answer = await appWindow.openAuthPage(`http://127.0.0.1:${sitePort}${path}`, callback);
         expect({ path, answer: answer?.href }).toEqual({ path, answer: redirect });
       }
-      // The page is gone once answered. Nothing can be waited on for what does not come: what it would still
-      // have fetched (its icon, a moment after the caught redirect showed) is given a moment to arrive.
-      await waitFor(() => appWindow.page.context().pages().length === 1);
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      expect(reached).toEqual([]);
+      await expectNothingReached(reached);
     } finally {
       callbackServer.close();
       site.close();
@@ -208,9 +214,7 @@ describe('the sign-in page', () => {
         const answer = await appWindow.openAuthPage(`http://127.0.0.1:${sitePort}/consent?host=${encodeURIComponent(host)}`, callback);
         expect({ host, code: answer?.searchParams.get('code'), path: answer?.pathname }).toEqual({ host, code: 'the-code', path: '/oauth/callback' });
       }
-      await waitFor(() => appWindow.page.context().pages().length === 1);
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      expect(reached).toEqual([]);
+      await expectNothingReached(reached);
     } finally {
       callbackServer.close();
       site.close();
