@@ -41,6 +41,8 @@ export interface FolderEntry {
   kind: 'folder' | 'file';
   /** Bytes; 0 for folders. */
   size: number;
+  /** A link to a folder (links to files are not listed). */
+  link?: boolean;
 }
 
 export interface FolderListing {

@@ -1,11 +1,12 @@
 // The files a page can name, probed through the real bridge of the running application: a page running someone
 // else's script may ask for anything, so only what the user chose in the application's own picker window (or a
 // new file in Downloads, for a settings export) may be read or written, in this run and after a restart.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FILE_PICKER_ORIGIN } from '../bridge/file-picker';
+import { CHOSEN_FILE_CHANGED } from '../main/platform/open-file';
 import { answerPicker, filePickerWindow, launchApp, makeUserData, type RunningApp } from './harness';
 
 const KEYS = '{"serviceRoleKey":"sb-secret-service-key"}';
@@ -125,7 +126,7 @@ describe('sources the page saves', () => {
       const first = await launchApp({ userData, env: env() });
       try {
         writeFileSync(keys, KEYS, { mode: 0o600 });
-        expect(JSON.parse(readFileSync(join(userData, 'granted-files.json'), 'utf8'))).toEqual({ paths: [] });
+        expect(JSON.parse(readFileSync(join(userData, 'granted-files.json'), 'utf8'))).toEqual({ paths: [], identities: {} });
         await first.page.evaluate(async (path) => {
           const s = window.desktopBridge!.settings;
           await s.set('multiSource.inputSources', [{ id: 'planted', type: 'mediaFile', filePath: path }]);
@@ -151,4 +152,75 @@ describe('sources the page saves', () => {
       rmSync(userData, { recursive: true, force: true });
     }
   });
+});
+
+describe('a chosen file whose path is made to lead elsewhere', () => {
+  it('is refused in the same run and after a restart, and the picker lists no link to a file', async () => {
+    const userData = makeUserData();
+    const keys = join(userData, '.backend-keys');
+    const swap = join(home, 'swap');
+    const shelf = join(home, 'shelf');
+    const decoy = join(home, 'decoy');
+    for (const folder of [swap, shelf, decoy]) mkdirSync(folder, { recursive: true });
+    writeFileSync(join(swap, 'intro.webm'), 'intro bytes');
+    writeFileSync(join(shelf, 'outro.webm'), 'outro bytes');
+    writeFileSync(join(decoy, 'outro.webm'), 'decoy bytes');
+    symlinkSync(keys, join(swap, 'holiday.mp4'));
+    symlinkSync(shelf, join(swap, 'shortcut'));
+    const intro = join(swap, 'intro.webm');
+    const outro = join(swap, 'shortcut', 'outro.webm');
+    const read = (app: RunningApp, path: string) =>
+      app.page.evaluate((p) => window.desktopBridge!.dialog.readVideoFile(p).then((bytes) => new TextDecoder().decode(bytes), (error: Error) => `failed: ${error.message}`), path);
+    const entry = (name: string) => `[data-testid=file-picker] button[data-entry]:has-text("${name}")`;
+    /** Opens the picker on `swap` from the page; answers the window and the entries it lists there. */
+    const openPicker = async (app: RunningApp) => {
+      await app.page.evaluate((start) => {
+        (window as unknown as { pending: Promise<unknown> }).pending = window.desktopBridge!.dialog.openFile({ defaultPath: start });
+      }, swap);
+      const picker = await filePickerWindow(app.page);
+      await picker.waitForSelector(entry('intro.webm'));
+      const listed = (await picker.locator('[data-testid=file-picker] button[data-entry]').allInnerTexts()).map((text) => text.replace(/\s+/g, ' ').trim());
+      return { picker, listed };
+    };
+    const chosen = (app: RunningApp) => app.page.evaluate(() => (window as unknown as { pending: Promise<{ filePaths: string[] }> }).pending);
+    try {
+      const first = await launchApp({ userData, env: env() });
+      try {
+        writeFileSync(keys, KEYS, { mode: 0o600 });
+        const { picker, listed } = await openPicker(first);
+        // The link to the keys, named like a video, is not offered; the link to a folder shows as a link.
+        expect(listed.some((text) => text.includes('holiday.mp4'))).toBe(false);
+        expect(listed).toContain('shortcut link');
+        await answerPicker(picker, () => picker.dblclick(entry('intro.webm')));
+        expect((await chosen(first)).filePaths).toEqual([intro]);
+        const again = await openPicker(first);
+        await again.picker.dblclick(entry('shortcut'));
+        await answerPicker(again.picker, () => again.picker.dblclick(entry('outro.webm')));
+        expect((await chosen(first)).filePaths).toEqual([outro]);
+        expect([await read(first, intro), await read(first, outro)]).toEqual(['intro bytes', 'outro bytes']);
+        // The chosen file replaced by a link to the keys.
+        rmSync(intro);
+        symlinkSync(keys, intro);
+        expect(await read(first, intro)).toBe(`failed: ${CHOSEN_FILE_CHANGED}`);
+      } finally {
+        await first.close();
+      }
+      // Between runs the folder the second file was chosen through is made to lead to another holding that name.
+      rmSync(join(swap, 'shortcut'));
+      symlinkSync(decoy, join(swap, 'shortcut'));
+      const second = await launchApp({ userData, env: env() });
+      try {
+        expect([await read(second, intro), await read(second, outro)]).toEqual([`failed: ${CHOSEN_FILE_CHANGED}`, `failed: ${CHOSEN_FILE_CHANGED}`]);
+        // Put back as it was chosen, it is read again.
+        rmSync(join(swap, 'shortcut'));
+        symlinkSync(shelf, join(swap, 'shortcut'));
+        expect(await read(second, outro)).toBe('outro bytes');
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(userData, { recursive: true, force: true });
+      for (const folder of [swap, shelf, decoy]) rmSync(folder, { recursive: true, force: true });
+    }
+  }, 180_000);
 });

@@ -1,7 +1,7 @@
 // The real application probed from outside with bad input: start-up on user-data folders it cannot use, a
 // stale lock, frames and bodies no page of ours would send. Each time the process stays up and answers the
 // next request, or exits with one line that says what to mend.
-import { spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
@@ -183,6 +183,43 @@ describe('the running application given frames and bodies no page of ours sends'
   });
 });
 
+
+describe('requests of the wrong shape, and library rows no channel of ours wrote', () => {
+  it('refuses a text where a record belongs at once, and hands out no file a planted row names', async () => {
+    const app = await launchApp();
+    try {
+      const shape = await app.page.evaluate(async () => {
+        const message = await window.desktopBridge!.messages.createSupportConversation('A'.repeat(30e6) as never).then(() => 'accepted', (error: Error) => error.message);
+        return { message, pong: await window.desktopBridge!.ping() };
+      });
+      expect(shape.message).toBe('"messages:createSupportConversation" needs a record as argument 1, not a text');
+      expect(shape.pong).toBe('pong');
+
+      // Rows written into the library's database from outside, each naming a file that is not the library's.
+      writeFileSync(join(app.userData, '.backend-keys'), '{"serviceRoleKey":"sb-secret-service-key"}', { mode: 0o600 });
+      writeFileSync(join(app.userData, 'diary.txt'), 'dear diary');
+      const planted = [
+        join(app.userData, 'recordings', '..', '.backend-keys'),
+        join(app.userData, '.session'),
+        join(app.userData, 'gallery.db'),
+        '/etc/hostname',
+      ];
+      const values = planted.map((path, i) => `('planted-${i}', 'x.webm', '${path.replace(/'/g, "''")}', 1, 1, 1, '${path.replace(/'/g, "''")}')`).join(', ');
+      execFileSync('sqlite3', [join(app.userData, 'gallery.db'), `INSERT INTO recordings (id, filename, filepath, start_time, duration, file_size, thumbnail_path) VALUES ${values}`]);
+      const answers = await app.page.evaluate(async (paths) => {
+        const g = window.desktopBridge!.gallery;
+        const failure = (call: Promise<unknown>) => call.then(() => 'accepted', (error: Error) => error.message);
+        return Promise.all(
+          paths.map(async (path, i) => [await failure(g.getVideoUrl(`planted-${i}`)), await failure(g.getVideoFile(path)), await g.getThumbnail(path)]),
+        );
+      }, planted);
+      for (const answer of answers) expect(answer).toEqual(['This file is not part of the library', 'This file is not part of the library', null]);
+      expect(app.logs()).not.toContain('sb-secret-service-key');
+    } finally {
+      await app.close();
+    }
+  });
+});
 
 describe('stored values that used to break later starts', () => {
   it('refuses what it cannot read back, refuses imports of pipes and devices at once, and starts again after a giant window', async () => {

@@ -10,6 +10,7 @@ import { captureLog } from '../../bridge/log';
 import { decryptString, encryptString } from '../core/secure-storage';
 import { IpcMain } from '../platform/ipc';
 import { setupAuthHandlers } from './auth-handlers';
+import { BLANK_PASSWORD } from './auth-manager';
 
 let backend: BackendStandIn;
 let services: AccountServices;
@@ -186,6 +187,20 @@ describe('the auth channels', () => {
     expect(logged).not.toContain(stored.refresh_token);
     expect(logged).not.toContain(credentials.password);
   });
+
+  it.each([['six spaces', '      '], ['tabs and spaces', ' \t \t \t \t'], ['a line of no-break spaces', '\u00a0'.repeat(10)]])(
+    'refuse a password of only white space (%s) at sign-up and when changed, with a message',
+    async (_what, password) => {
+      const ipc = new IpcMain();
+      setupAuthHandlers({ ipc, accounts: () => services.manager });
+      const { email } = newCredentials();
+      await expect(ipc.invoke('auth:signup', [email, password, 'Ana'])).rejects.toThrow(BLANK_PASSWORD);
+      // No account was made: the address is still free.
+      expect((await services.manager.signUp(email, 'long enough pw', 'Ana')).error).toBeUndefined();
+      await expect(ipc.invoke('auth:updatePassword', [password])).rejects.toThrow(BLANK_PASSWORD);
+      await expect(ipc.invoke('auth:login', [email, 'long enough pw'])).resolves.toMatchObject({ user: { email } });
+    },
+  );
 
   it('fail a sign-out the backend does not answer, and keep the session', async () => {
     await signedUp();

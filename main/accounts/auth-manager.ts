@@ -28,6 +28,14 @@ const SHARED_REFRESH_MS = 5_000;
 
 export const PASSWORD_RESET_REDIRECT = 'teleprompter://reset-password';
 
+/** The refusal of a password that is white space alone, which a backend counting characters would take. */
+export const BLANK_PASSWORD = 'The password cannot be only spaces';
+
+/** Why a new password is refused before it is sent, or null. */
+function passwordProblem(password: string): string | null {
+  return password.length > 0 && password.trim() === '' ? BLANK_PASSWORD : null;
+}
+
 export interface AuthResult {
   user: AuthUser | null;
   session: Session | null;
@@ -141,6 +149,8 @@ export class AuthManager {
 
   async signUp(email: string, password: string, fullName: string): Promise<AuthResult> {
     log.info('signUp - Starting signup for:', email);
+    const weak = passwordProblem(password);
+    if (weak) return { user: null, session: null, error: new Error(weak) };
     try {
       const { data, error } = await this.client.auth.signUp({ email, password, options: { data: { full_name: fullName } } });
       if (error) return { user: null, session: null, error: new Error(error.message) };
@@ -366,6 +376,8 @@ export class AuthManager {
   }
 
   async updatePassword(newPassword: string): Promise<ActionResult> {
+    const weak = passwordProblem(newPassword);
+    if (weak) return { error: new Error(weak) };
     return this.updateUser({ password: newPassword }, 'Password update failed:');
   }
 

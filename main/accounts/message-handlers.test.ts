@@ -1,7 +1,7 @@
 // The "messages:" channels over the local backend program: nothing asked of the backend without a sign-in, the
 // create function's reasons, attachments only from files the dialog handed out, and downloads inside the bucket.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBackendStandIn, type BackendStandIn } from '../../test-support/backend/server';
@@ -9,6 +9,7 @@ import { accountServices, newCredentials, type AccountServices } from '../../tes
 import { captureLog } from '../../bridge/log';
 import { IpcMain } from '../platform/ipc';
 import { forgetHandedOutPaths, noteHandedOutPaths } from '../platform/handed-out-files';
+import { CHOSEN_FILE_CHANGED } from '../platform/open-file';
 import { createBackendClient } from './backend-client';
 import { setupMessageHandlers, uploadNameOf } from './message-handlers';
 
@@ -141,6 +142,27 @@ describe('attachments', () => {
     await expect(invoke('uploadAttachment', { filePath: secret, conversationId: ticketId, messageId })).rejects.toThrow('Attach a file chosen in the file dialog');
     await expect(invoke('uploadAttachment', { filePath: big, conversationId: ticketId, messageId })).rejects.toThrow(/too large/);
     expect(backend.requests.slice(before).filter((request) => request.path.startsWith('/functions/'))).toEqual([]);
+  });
+
+  it('refuses a chosen file whose path now leads to another file, before any request', async () => {
+    await signedIn();
+    const { ticketId, messageId } = await newTicket();
+    const chosen = join(files, 'report.txt');
+    const secret = join(files, 'keys.txt');
+    writeFileSync(chosen, 'report');
+    writeFileSync(secret, 'secret');
+    noteHandedOutPaths([chosen]);
+    rmSync(chosen);
+    symlinkSync(secret, chosen);
+    const before = backend.requests.length;
+    await expect(invoke('uploadAttachment', { filePath: chosen, conversationId: ticketId, messageId })).rejects.toThrow(CHOSEN_FILE_CHANGED);
+    expect(backend.requests.slice(before).filter((request) => request.path.startsWith('/functions/'))).toEqual([]);
+  });
+
+  it('refuses a text where the ticket record belongs, before any work', async () => {
+    const before = backend.requests.length;
+    await expect(invoke('createSupportConversation', 'A'.repeat(30e6))).rejects.toThrow('"messages:createSupportConversation" needs a record as argument 1, not a text');
+    expect(backend.requests.length).toBe(before);
   });
 
   it.each([['../x'], ['a/%2e%2e/b'], ['/a'], ['a//b'], ['./a']])('refuses the download path %j', async (path) => {

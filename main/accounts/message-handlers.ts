@@ -4,7 +4,7 @@
 import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { registerHandlers } from '../core/handlers';
 import { readRegularFile } from '../core/regular-file';
-import { wasHandedOut } from '../platform/handed-out-files';
+import { identityInThisRun, wasHandedOut } from '../platform/handed-out-files';
 import type { IpcMain } from '../platform/ipc';
 import type { JsonValue } from '../../bridge/namespaces/settings';
 import type { SupportConversation, SupportMessage, UnreadNotifications } from '../../bridge/types/accounts';
@@ -163,9 +163,12 @@ export function setupMessageHandlers(options: MessageHandlerOptions = {}): void 
         request('uploadAttachment', 'Failed to upload attachment', async () => {
           const accessToken = await token();
           const filePath = typeof params?.filePath === 'string' ? params.filePath : '';
-          // Only a file the user picked in the main process's own dialog, a regular one, of at most 10 MB.
-          if (!filePath || !wasHandedOut(filePath)) throw new Error('Attach a file chosen in the file dialog');
-          const bytes = await readRegularFile(filePath, { maxBytes: MAX_ATTACHMENT_BYTES });
+          // Only the file the user picked in the main process's own dialog (never another its path now leads to),
+          // a regular one, of at most 10 MB.
+          const identity = filePath && wasHandedOut(filePath) ? identityInThisRun(filePath) : undefined;
+          if (identity === undefined) throw new Error('Attach a file chosen in the file dialog');
+          if (identity === null) throw new Error(`Not a regular file: ${filePath}`);
+          const bytes = await readRegularFile(filePath, { maxBytes: MAX_ATTACHMENT_BYTES, identity });
           const form = new FormData();
           form.append('file', new Blob([new Uint8Array(bytes)]), uploadNameOf(filePath));
           form.append('conversation_id', String(params.conversationId));

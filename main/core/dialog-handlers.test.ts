@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import { makeAudio, makeImage, makeVideo } from '../../test-support/media-fixtur
 import { NOT_CHOSEN, setupDialogHandlers } from './dialog-handlers';
 import { GRANTED_FILES_NAME, GrantedFiles, MAX_GRANTED_FILES } from './granted-files';
 import { captureLog } from '../../bridge/log';
+import { CHOSEN_FILE_CHANGED } from '../platform/open-file';
 
 /** The unprivileged user's id, for a file owned by someone else. */
 const NOBODY = 65534;
@@ -168,7 +169,7 @@ describe('which files the page may read whole', () => {
     writeFileSync(keys, '{"serviceRoleKey":"secret"}');
     forgetHandedOutPaths();
     start(folder, () => []);
-    expect(JSON.parse(readFileSync(join(folder, GRANTED_FILES_NAME), 'utf8'))).toEqual({ paths: [] });
+    expect(JSON.parse(readFileSync(join(folder, GRANTED_FILES_NAME), 'utf8'))).toEqual({ paths: [], identities: {} });
     // The page then saves a source naming the keys, and the application starts again.
     forgetHandedOutPaths();
     start(folder, () => [keys]);
@@ -176,12 +177,13 @@ describe('which files the page may read whole', () => {
   });
 
   it.each([
-    ['a folder now', (path: string): boolean => (rmSync(path), mkdirSync(path), true)],
-    ['a pipe now', (path: string): boolean => (rmSync(path), execFileSync('mkfifo', [path]), true)],
-    ['gone', (path: string): boolean => (rmSync(path), true)],
+    // A new entry may get the inode the file had: then it is refused as no regular file.
+    ['a folder now', (path: string): boolean => (rmSync(path), mkdirSync(path), true), /^(Not a regular file|This file is no longer the one chosen)/],
+    ['a pipe now', (path: string): boolean => (rmSync(path), execFileSync('mkfifo', [path]), true), /^(Not a regular file|This file is no longer the one chosen)/],
+    ['gone', (path: string): boolean => (rmSync(path), true), /ENOENT: no such file or directory/],
     // Only root can give a file away.
-    ['another user\'s file now', (path: string): boolean => process.getuid?.() === 0 && (chownSync(path, NOBODY, NOBODY), true)],
-  ])('refuses a file granted in an earlier run that is %s', async (_label, change) => {
+    ['another user\'s file now', (path: string): boolean => process.getuid?.() === 0 && (chownSync(path, NOBODY, NOBODY), true), CHOSEN_FILE_CHANGED],
+  ])('refuses a file granted in an earlier run that is %s', async (_label, change, message) => {
     const folder = mkdtempSync(join(dir, 'user-data-'));
     const path = join(folder, 'clip.webm');
     writeFileSync(path, 'clip');
@@ -190,16 +192,103 @@ describe('which files the page may read whole', () => {
     restart(folder);
     expect(Buffer.from((await ipc.invoke('dialog:readVideoFile', [path])) as Uint8Array).toString()).toBe('clip');
     if (!change(path)) return;
-    await expect(ipc.invoke('dialog:readVideoFile', [path])).rejects.toThrow(NOT_CHOSEN);
+    await expect(ipc.invoke('dialog:readVideoFile', [path])).rejects.toThrow(message);
     forgetHandedOutPaths();
   });
 
-  it.each([[''], ['.'], ['..'], ['relative/clip.webm'], ['/tmp/a\u0000b'], ['/tmp/a\nb'], [42], [null]])(
+  /** A chosen clip in a folder of its own, and a secret of the same name in another folder. */
+  const chosenClip = () => {
+    const folder = mkdtempSync(join(dir, 'user-data-'));
+    const media = join(folder, 'media');
+    const other = join(folder, 'other');
+    mkdirSync(media);
+    mkdirSync(other);
+    const clip = join(media, 'clip.webm');
+    const secret = join(other, 'clip.webm');
+    writeFileSync(clip, 'clip');
+    writeFileSync(secret, 'SECRET');
+    return { folder, media, other, clip, secret };
+  };
+  type Clip = ReturnType<typeof chosenClip>;
+  const swaps: Array<[string, (c: Clip) => boolean]> = [
+    ['replaced by a link to a secret', (c) => (rmSync(c.clip), symlinkSync(c.secret, c.clip), true)],
+    ['its folder swapped for a link to a folder holding a file of that name', (c) => (renameSync(c.media, `${c.media}.old`), symlinkSync(c.other, c.media), true)],
+    ['replaced by another file put in its place', (c) => (writeFileSync(`${c.clip}.new`, 'SECRET'), renameSync(`${c.clip}.new`, c.clip), true)],
+    ['handed to another user', (c) => process.getuid?.() === 0 && (chownSync(c.clip, NOBODY, NOBODY), true)],
+  ];
+  for (const when of ['in the same run', 'after a restart'] as const) {
+    it.each(swaps)(`refuses a chosen file ${when} once it is %s`, async (_label, swap) => {
+      forgetHandedOutPaths();
+      const c = chosenClip();
+      start(c.folder);
+      await choose(c.clip);
+      if (when === 'after a restart') restart(c.folder);
+      if (!swap(c)) return;
+      await expect(ipc.invoke('dialog:readVideoFile', [c.clip])).rejects.toThrow(CHOSEN_FILE_CHANGED);
+      forgetHandedOutPaths();
+    });
+  }
+
+  it('reads a chosen file rewritten in place: it is still the file the user chose', async () => {
+    forgetHandedOutPaths();
+    const c = chosenClip();
+    start(c.folder);
+    await choose(c.clip);
+    restart(c.folder);
+    writeFileSync(c.clip, 'clip, trimmed');
+    expect(Buffer.from((await ipc.invoke('dialog:readVideoFile', [c.clip])) as Uint8Array).toString()).toBe('clip, trimmed');
+  });
+
+  it('grants no link chosen in a dialog, and says it is a link', async () => {
+    forgetHandedOutPaths();
+    const c = chosenClip();
+    const link = join(c.media, 'shortcut.webm');
+    symlinkSync(c.secret, link);
+    start(c.folder);
+    await choose(link);
+    await expect(ipc.invoke('dialog:readVideoFile', [link])).rejects.toThrow(/^Not a regular file \(a link\)/);
+    restart(c.folder);
+    await expect(ipc.invoke('dialog:readVideoFile', [link])).rejects.toThrow(NOT_CHOSEN);
+    expect(JSON.parse(readFileSync(join(c.folder, GRANTED_FILES_NAME), 'utf8')).paths).toEqual([]);
+  });
+
+  it('identifies a grant of the earlier list form at its first read, then holds it to that file', async () => {
+    forgetHandedOutPaths();
+    const c = chosenClip();
+    const file = join(c.folder, GRANTED_FILES_NAME);
+    const planted = join(c.media, 'planted.webm');
+    symlinkSync(c.secret, planted);
+    writeFileSync(file, JSON.stringify({ paths: [c.clip, planted] }));
+    start(c.folder);
+    expect(Buffer.from((await ipc.invoke('dialog:readVideoFile', [c.clip])) as Uint8Array).toString()).toBe('clip');
+    // A link is refused under the rules the earlier list was kept by, and stays unidentified.
+    await expect(ipc.invoke('dialog:readVideoFile', [planted])).rejects.toThrow(/^Not a regular file \(a link\)/);
+    const stored = JSON.parse(readFileSync(file, 'utf8')) as { paths: string[]; identities: Record<string, unknown> };
+    expect(stored.paths).toEqual([c.clip, planted]);
+    expect(Object.keys(stored.identities)).toEqual([c.clip]);
+    // From then on the grant is the file it was identified as, in this run and the next.
+    renameSync(c.media, `${c.media}.old`);
+    symlinkSync(c.other, c.media);
+    await expect(ipc.invoke('dialog:readVideoFile', [c.clip])).rejects.toThrow(CHOSEN_FILE_CHANGED);
+    restart(c.folder);
+    await expect(ipc.invoke('dialog:readVideoFile', [c.clip])).rejects.toThrow(CHOSEN_FILE_CHANGED);
+  });
+
+  it.each([
+    ['', NOT_CHOSEN],
+    ['.', NOT_CHOSEN],
+    ['..', NOT_CHOSEN],
+    ['relative/clip.webm', NOT_CHOSEN],
+    ['/tmp/a\u0000b', NOT_CHOSEN],
+    ['/tmp/a\nb', NOT_CHOSEN],
+    [42, '"dialog:readVideoFile" needs a text as argument 1, not a number'],
+    [null, '"dialog:readVideoFile" needs a text as argument 1'],
+  ])(
     'refuses %j before looking at it, even after a dialog handed out the folder it resolves to',
-    async (path) => {
+    async (path, message) => {
       forgetHandedOutPaths();
       noteHandedOutPaths([process.cwd(), '/tmp/a']);
-      await expect(ipc.invoke('dialog:readVideoFile', [path])).rejects.toThrow(NOT_CHOSEN);
+      await expect(ipc.invoke('dialog:readVideoFile', [path])).rejects.toThrow(message);
       forgetHandedOutPaths();
     },
   );
@@ -208,7 +297,9 @@ describe('which files the page may read whole', () => {
     const folder = mkdtempSync(join(dir, 'user-data-'));
     const file = join(folder, GRANTED_FILES_NAME);
     const media = (name: string) => join(folder, name);
-    for (const name of ['0.mp4', '1.mp4', 'new.mp4']) writeFileSync(media(name), name);
+    // Only files that are there can be granted: each is granted as the file it is.
+    for (let i = 0; i < MAX_GRANTED_FILES; i++) writeFileSync(media(`${i}.mp4`), '');
+    writeFileSync(media('new.mp4'), 'new');
     const granted = new GrantedFiles(file);
     granted.grant(Array.from({ length: MAX_GRANTED_FILES }, (_, i) => media(`${i}.mp4`)));
     granted.grant([media('0.mp4')]); // chosen again: the newest now

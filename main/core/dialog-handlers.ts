@@ -11,7 +11,8 @@ import type {
 } from '../../bridge/namespaces/dialog';
 import { getDialogProvider, type DialogProvider, type OpenDialogOptions } from '../platform/dialogs';
 import { isCleanPath } from '../platform/plain-name';
-import { noteHandedOutPaths, noteSaveTarget, wasHandedOut, wasWrittenHere } from '../platform/handed-out-files';
+import { identityInThisRun, noteHandedOutPaths, noteSaveTarget } from '../platform/handed-out-files';
+import { ChosenFileChanged, openRegularFile, type FileIdentity } from '../platform/open-file';
 import type { GrantedFiles } from './granted-files';
 import type { IpcMain } from '../platform/ipc';
 import { getVideoMetadata } from './media/ffprobe';
@@ -43,14 +44,19 @@ const capitalised: Record<MediaKind, string> = { audio: 'Audio', video: 'Video',
 /** The answer when the page names a file the user never chose here. */
 export const NOT_CHOSEN = 'This file was not chosen in Vantora; choose it again';
 
-/** Whether the page may read a file whole. */
-type ReadGrant = (path: string) => boolean;
+/**
+ * The file the page may read whole under this path (the one the user chose); null when the path was chosen but
+ * named no regular file of the user's then, undefined when it was never chosen.
+ */
+type ReadGrant = (path: string) => FileIdentity | null | undefined;
 
-async function readMediaFile(kind: MediaKind, filePath: string, mayRead: ReadGrant): Promise<Uint8Array> {
+async function readMediaFile(kind: MediaKind, filePath: string, grantOf: ReadGrant): Promise<Uint8Array> {
   log.info(`Reading ${kind} file:`, filePath);
   try {
-    if (!isCleanPath(filePath) || !isAbsolute(filePath) || !mayRead(filePath)) throw new Error(NOT_CHOSEN);
-    const buffer = await readRegularFile(filePath);
+    const identity = isCleanPath(filePath) && isAbsolute(filePath) ? grantOf(filePath) : undefined;
+    if (identity === undefined) throw new Error(NOT_CHOSEN);
+    if (identity === null) await refuseUnidentified(filePath);
+    const buffer = await readRegularFile(filePath, { identity: identity ?? undefined });
     log.info(`${capitalised[kind]} file read successfully, size:`, buffer.length, 'bytes');
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   } catch (error) {
@@ -59,6 +65,15 @@ async function readMediaFile(kind: MediaKind, filePath: string, mayRead: ReadGra
   }
 }
 
+/**
+ * A chosen path that named no regular file of the user's when it was chosen is never read; the open says why (a
+ * folder, a pipe, a link, nothing there), and one that opens now is a file the user did not choose.
+ */
+async function refuseUnidentified(filePath: string): Promise<never> {
+  const { handle } = await openRegularFile(filePath, { noFollow: true });
+  await handle.close();
+  throw new ChosenFileChanged();
+}
 
 /** A picture's size in pixels, or null when the file is missing, unreadable or no picture. */
 export async function getImageDimensions(filePath: string): Promise<ImageDimensions | null> {
@@ -131,8 +146,14 @@ export function setupDialogHandlers(deps: DialogHandlerDeps): void {
     };
   };
 
-  // A file chosen in a dialog (in this run or before) or written by this process; never any path the page names.
-  const mayRead: ReadGrant = (path) => wasHandedOut(path) || wasWrittenHere(path) || (deps.granted?.has(path) ?? false);
+  // A file chosen in a dialog (in this run or before) or written by this process, as it was then; never any
+  // path the page names, nor another file that such a path has since been made to lead to.
+  const grantOf: ReadGrant = (path) => {
+    const inThisRun = identityInThisRun(path);
+    if (inThisRun) return inThisRun;
+    const granted = deps.granted?.identityOf(path);
+    return granted === undefined ? inThisRun : granted;
+  };
 
   const requireWindow = () => {
     if (!deps.getFocusedWindow()) throw new Error(NO_FOCUSED_WINDOW);
@@ -180,9 +201,9 @@ export function setupDialogHandlers(deps: DialogHandlerDeps): void {
           properties: ['openFile'],
         });
       },
-      readAudioFile: (filePath: string) => readMediaFile('audio', filePath, mayRead),
-      readVideoFile: (filePath: string) => readMediaFile('video', filePath, mayRead),
-      readImageFile: (filePath: string) => readMediaFile('image', filePath, mayRead),
+      readAudioFile: (filePath: string) => readMediaFile('audio', filePath, grantOf),
+      readVideoFile: (filePath: string) => readMediaFile('video', filePath, grantOf),
+      readImageFile: (filePath: string) => readMediaFile('image', filePath, grantOf),
       getImageDimensions,
       getVideoMetadata: getVideoMetadataAnswer,
     },

@@ -1,8 +1,15 @@
 // Files the user chose in an open dialog, kept across runs: a media source or an audio file played from a file
-// is read again at every start, long after the dialog that handed its path out.
-import { existsSync, readFileSync, statSync } from 'node:fs';
+// is read again at every start, long after the dialog that handed its path out. A grant stands for the file the
+// user chose, not for its name: what the path named then (device, inode, owner) is stored with it, and a read
+// opens that file or none (see `FileIdentity`).
+//
+// The list's earlier form held paths alone, and those are still read: such a grant is identified once, at its
+// first read, under the rules it was accepted by (a regular file of the user's, named directly), and its
+// identity is stored from then on. The paths stay listed as before, so an earlier version still reads the list.
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createLogger } from '../../bridge/log';
+import { identifyChosenFile, type FileIdentity } from '../platform/open-file';
 import { isCleanPath } from '../platform/plain-name';
 import { writeFileAtomic } from './atomic-file';
 
@@ -15,28 +22,33 @@ export const MAX_GRANTED_FILES = 2000;
 
 interface GrantedFilesDocument {
   paths: string[];
+  /** What each path named when it was chosen (or first read, for a grant of the earlier form). */
+  identities?: Record<string, FileIdentity>;
 }
 
-function pathsOf(text: string): string[] {
+function isIdentity(value: unknown): value is FileIdentity {
+  if (typeof value !== 'object' || value === null) return false;
+  const { dev, ino, uid } = value as Partial<FileIdentity>;
+  return typeof dev === 'string' && /^\d+$/.test(dev) && typeof ino === 'string' && /^\d+$/.test(ino) && Number.isSafeInteger(uid);
+}
+
+function documentOf(text: string): { paths: string[]; identities: Map<string, FileIdentity> } {
   const parsed: unknown = JSON.parse(text);
   if (typeof parsed !== 'object' || parsed === null || !Array.isArray((parsed as GrantedFilesDocument).paths)) {
     throw new Error('not a list of granted files');
   }
-  return (parsed as GrantedFilesDocument).paths.filter((path): path is string => typeof path === 'string' && path.length > 0);
-}
-
-function isOwnRegularFile(path: string): boolean {
-  try {
-    const stats = statSync(path);
-    return stats.isFile() && (process.getuid === undefined || stats.uid === process.getuid());
-  } catch {
-    return false;
+  const paths = (parsed as GrantedFilesDocument).paths.filter((path): path is string => typeof path === 'string' && path.length > 0);
+  const identities = new Map<string, FileIdentity>();
+  const stored: unknown = (parsed as GrantedFilesDocument).identities;
+  if (typeof stored === 'object' && stored !== null && !Array.isArray(stored)) {
+    for (const [path, identity] of Object.entries(stored)) if (isIdentity(identity)) identities.set(resolve(path), { dev: identity.dev, ino: identity.ino, uid: identity.uid });
   }
+  return { paths, identities };
 }
 
 export class GrantedFiles {
-  /** In the order granted, the newest last. */
-  private readonly paths = new Set<string>();
+  /** In the order granted, the newest last; null for a grant of the earlier form, not yet identified. */
+  private readonly grants = new Map<string, FileIdentity | null>();
 
   /**
    * Loads the list at `file`. Where there is none yet (the first start that keeps one), it begins with `seed`:
@@ -49,48 +61,72 @@ export class GrantedFiles {
     seed: () => string[] = () => [],
   ) {
     if (!existsSync(file)) {
-      this.add(seed());
+      for (const path of seed()) this.add(path, null);
       this.save();
       return;
     }
     try {
-      this.add(pathsOf(readFileSync(file, 'utf8')));
+      const { paths, identities } = documentOf(readFileSync(file, 'utf8'));
+      for (const path of paths) this.add(path, identities.get(resolve(path)) ?? null);
     } catch (error) {
       log.warn(`Could not read ${GRANTED_FILES_NAME}; files chosen before will be asked for again:`, error);
     }
   }
 
-  private add(paths: ReadonlyArray<string>): boolean {
-    let changed = false;
-    for (const path of paths) {
-      const full = resolve(path);
-      if (this.paths.has(full)) this.paths.delete(full);
-      else changed = true;
-      this.paths.add(full);
-    }
-    while (this.paths.size > MAX_GRANTED_FILES) this.paths.delete(this.paths.values().next().value!);
-    return changed;
+  private add(path: string, identity: FileIdentity | null): void {
+    const full = resolve(path);
+    this.grants.delete(full);
+    this.grants.set(full, identity);
+    while (this.grants.size > MAX_GRANTED_FILES) this.grants.delete(this.grants.keys().next().value!);
   }
 
   private save(): void {
+    const identities: Record<string, FileIdentity> = {};
+    for (const [path, identity] of this.grants) if (identity) identities[path] = identity;
     try {
-      writeFileAtomic(this.file, JSON.stringify({ paths: [...this.paths] } satisfies GrantedFilesDocument));
+      writeFileAtomic(this.file, JSON.stringify({ paths: [...this.grants.keys()], identities } satisfies GrantedFilesDocument));
     } catch (error) {
       log.error(`Could not save ${GRANTED_FILES_NAME}:`, error);
     }
   }
 
+  /** Grants what the paths name now; a path that is no regular file of the user's (a link, a folder) is not granted. */
   grant(paths: ReadonlyArray<string>): void {
-    if (paths.length === 0) return;
-    this.add(paths);
-    this.save();
+    let changed = false;
+    for (const path of paths) {
+      const identity = identifyChosenFile(resolve(path));
+      if (!identity) continue;
+      this.add(path, identity);
+      changed = true;
+    }
+    if (changed) this.save();
   }
 
-  /** Granted, and still a regular file of this user's (a path now holding a device, a folder or another user's file is not). */
-  has(path: string): boolean {
-    if (!isCleanPath(path)) return false;
+  /**
+   * The file a granted path stands for; undefined when it is not granted, null for a grant of the earlier form
+   * that the path no longer lets be identified. Such a grant is identified here, once, when the path still names
+   * a regular file of the user's directly.
+   */
+  identityOf(path: string): FileIdentity | null | undefined {
+    if (!isCleanPath(path)) return undefined;
     const full = resolve(path);
-    return this.paths.has(full) && isOwnRegularFile(full);
+    if (!this.grants.has(full)) return undefined;
+    const known = this.grants.get(full);
+    if (known) return known;
+    const identity = identifyChosenFile(full);
+    if (!identity) return null;
+    this.grants.set(full, identity);
+    this.save();
+    log.info('Identified a file granted before identities were kept:', JSON.stringify(full));
+    return identity;
+  }
+
+  /** Granted, and the path still names the granted file, directly and still the user's. */
+  has(path: string): boolean {
+    const identity = this.identityOf(path);
+    if (!identity) return false;
+    const now = identifyChosenFile(resolve(path));
+    return now !== null && now.dev === identity.dev && now.ino === identity.ino && now.uid === identity.uid;
   }
 }
 

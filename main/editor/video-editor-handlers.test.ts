@@ -14,7 +14,7 @@ import { openTempLibrary, sampleRecording, type TempLibrary } from '../library/l
 import { IpcMain } from '../platform/ipc';
 import { Transport } from '../platform/transport';
 import { TempFileManager } from '../recording/temp-file-manager';
-import { RecordingUploads } from './recording-upload';
+import { RecordingUploads, UPLOAD_TOO_LARGE, reRenderAllowance } from './recording-upload';
 import { registerOpenAIWhisperHandlers } from './openai-whisper-handlers';
 import { OpenAIWhisperManager } from './openai-whisper-manager';
 import { isNarrationFile } from './speech-cache';
@@ -274,6 +274,20 @@ describe('the re-render upload', () => {
     expect(uploads.openCount).toBe(1);
     await call('videoEditor:cancelRecordingUpload', again.id);
     expect(uploads.openCount).toBe(0);
+  });
+
+  it('is capped by the length the file itself tells, not by a length the page wrote into the row', async () => {
+    lib.db.updateRecording('rec_a', { duration: 1e300 });
+    const project = await call<EditorProject>('videoEditor:createProject', 'rec_a');
+    const { id, url } = await call<{ id: string; url: string }>('videoEditor:openRecordingUpload', project.id);
+    // The 4-second take allows about 78 MB; two chunks of 40 MB go past it.
+    const chunk = new Uint8Array(40 * 1024 * 1024).fill(5);
+    expect(reRenderAllowance(4)).toBeLessThan(2 * chunk.byteLength);
+    const post = (index: number) => fetch(`${url}&i=${index}`, { method: 'POST', body: new Blob([chunk]), headers: { Origin: transport.origin } });
+    expect((await post(0)).status).toBe(204);
+    const refused = await post(1);
+    expect([refused.status, await refused.text()]).toEqual([413, UPLOAD_TOO_LARGE]);
+    await call('videoEditor:cancelRecordingUpload', id);
   });
 });
 

@@ -12,7 +12,7 @@ import type { EditorExportOptions } from '../../bridge/types/editor';
 import type { EditorProject, GalleryRecording } from '../../bridge/types/library';
 import { writeFileAtomicAsync } from '../core/atomic-file';
 import { registerHandlers, sendEvent } from '../core/handlers';
-import { getVideoMetadata } from '../core/media/ffprobe';
+import { getMediaLength, getVideoMetadata } from '../core/media/ffprobe';
 import type { DatabaseManager } from '../library/database-manager';
 import type { EventSink, IpcMain } from '../platform/ipc';
 import type { Transport } from '../platform/transport';
@@ -334,8 +334,9 @@ export function setupVideoEditorHandlers(deps: VideoEditorDeps): void {
       logged('Error opening the recording upload', async () => {
         if (!deps.recordingUploads) throw new Error('Recording uploads are not offered here');
         const recording = recordingOf(requireProject(projectId));
-        // The upload is sized by the source it re-renders; a row without a length has it read from the file.
-        const sourceDurationSeconds = recording.duration > 0 ? recording.duration : (await getVideoMetadata(recording.filepath)).duration;
+        // The upload is sized by the source it re-renders, as long as the file itself says it is: the row's
+        // `duration` is the page's to set.
+        const sourceDurationSeconds = await getMediaLength(recording.filepath);
         return deps.recordingUploads.start({ projectId, sourceDurationSeconds });
       }),
     finishRecordingUpload: (id) =>

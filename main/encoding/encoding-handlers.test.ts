@@ -300,16 +300,20 @@ describe('what the page must not be able to do', () => {
   it.each([
     ['sendFrame', ['encoding-0-unknownid', frame()]],
     ['stop', ['encoding-0-unknownid']],
-    ['getStats', [{ not: 'an id' }]],
+    ['getStats', ['encoding-0-unknownid']],
     ['sendFrameMetadata', ['encoding-0-unknownid', { bufferIndex: 0 }]],
   ])('refuses %s for a session that does not exist', async (channel, args) => {
     await expect(invoke(channel, ...args)).rejects.toThrow('Encoding session not found');
   });
 
+  it('refuses an id that is no text before looking for a session', async () => {
+    await expect(invoke('getStats', { not: 'an id' })).rejects.toThrow('"encoding:getStats" needs a text as argument 1, not a record');
+  });
+
   it('refuses frames of the wrong size and a pool of another size, and keeps the session', async () => {
     const { sessionId } = (await invoke('start', good('sizes.mp4'))) as { sessionId: string };
     await expect(invoke('sendFrame', sessionId, new Uint8Array(10))).rejects.toThrow('Frame size does not match the session: 10 bytes, expected 4608');
-    await expect(invoke('sendFrame', sessionId, 'not bytes')).rejects.toThrow('The frame must be bytes');
+    await expect(invoke('sendFrame', sessionId, 'not bytes')).rejects.toThrow('"encoding:sendFrame" needs bytes as argument 2, not a text');
     await expect(invoke('initSharedBuffers', sessionId, 1920, 1080, 5)).rejects.toThrow('The pool size must match the session');
     await expect(invoke('initSharedBuffers', sessionId, W, H, 1000)).rejects.toThrow('The pool holds 1 to 16 buffers');
     await invoke('sendAudio', 'encoding-0-unknownid', new Uint8Array(16)); // sound for no session is dropped quietly

@@ -4,8 +4,7 @@ import { constants, existsSync } from 'node:fs';
 import { chmod, copyFile, mkdir, rename } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { createLogger } from '../../bridge/log';
-import { NotARegularFile, openRegularFile, writeFileNoFollow, type OpenedFile } from '../platform/open-file';
-import { quoted } from '../platform/plain-name';
+import { writeFileNoFollow, type OpenedFile } from '../platform/open-file';
 
 const log = createLogger('Gallery IPC');
 
@@ -64,17 +63,8 @@ export async function renameKeepingExtension(oldPath: string, newFilename: strin
   return newPath;
 }
 
-/**
- * The whole file, when it is a regular file no larger than the read limit. A link is never followed: a row or a
- * planted link in the library's folders must not lead the read to a file outside the library.
- */
-export async function readVideoFileCapped(path: string, limit = VIDEO_FILE_READ_LIMIT): Promise<Uint8Array> {
-  let opened: OpenedFile;
-  try {
-    opened = await openRegularFile(path, { noFollow: true });
-  } catch {
-    throw new Error('Video file not found');
-  }
+/** The whole of an opened file, when it is no larger than the read limit; the handle is closed. */
+export async function readVideoFileCapped(opened: OpenedFile, limit = VIDEO_FILE_READ_LIMIT): Promise<Uint8Array> {
   const { handle, stats } = opened;
   try {
     if (stats.size > limit) {
@@ -88,20 +78,13 @@ export async function readVideoFileCapped(path: string, limit = VIDEO_FILE_READ_
   }
 }
 
-/** A thumbnail file as a data URL labelled image/jpeg, or null when it is missing, a link or unreadable. */
-export async function readThumbnailDataUrl(path: string): Promise<string | null> {
+/** An opened thumbnail as a data URL labelled image/jpeg, whatever it holds; the handle is closed. */
+export async function readThumbnailDataUrl(opened: OpenedFile): Promise<string> {
   try {
-    const { handle } = await openRegularFile(path, { noFollow: true });
-    try {
-      const bytes = await handle.readFile();
-      return `data:image/jpeg;base64,${bytes.toString('base64')}`;
-    } finally {
-      await handle.close();
-    }
-  } catch (error) {
-    if (error instanceof NotARegularFile) log.warn('Refused a thumbnail that is not a regular file:', quoted(path));
-    else if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log.error('Failed to read thumbnail:', error);
-    return null;
+    const bytes = await opened.handle.readFile();
+    return `data:image/jpeg;base64,${bytes.toString('base64')}`;
+  } finally {
+    await opened.handle.close();
   }
 }
 

@@ -1,6 +1,6 @@
 // The gallery channels on a real database file, real files on disk, FFmpeg-made videos and the real media
 // endpoint, called the way the window calls them: by channel name with positional arguments.
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RawRecordingMetadata, RawRecordingSaved, RenamedVideo } from '../../bridge/namespaces/gallery';
@@ -160,12 +160,15 @@ describe('gallery:saveRawRecording', () => {
   });
 });
 
+/** A data URL known when the tables below are built (the fixtures are made later, before the tests run). */
+const TINY_DATA_URL = 'data:image/jpeg;base64,/9j/2w==';
+
 describe('ids and names that become file names', () => {
   it.each([
     ['saveRawRecording', ['../escape', new Uint8Array([1]), META]],
     ['saveRawRecording', ['..\\escape', new Uint8Array([1]), META]],
-    ['saveThumbnail', ['a/b', jpegDataUrl]],
-    ['generateThumbnail', ['a\\b', jpegDataUrl]],
+    ['saveThumbnail', ['a/b', TINY_DATA_URL]],
+    ['generateThumbnail', ['a\\b', TINY_DATA_URL]],
     ['deleteThumbnail', ['../rec_1']],
   ])('%s refuses %j before touching a file', async (channel, args) => {
     expect(await failure(channel, ...args)).toMatch(/^Invalid recording id/);
@@ -395,7 +398,8 @@ describe('channels that take a path from the window', () => {
   let own: string;
   let outside: string;
   beforeEach(() => {
-    own = join(lib.dir, 'own.webm');
+    own = join(recordingsDir(), 'own.webm');
+    mkdirSync(recordingsDir(), { recursive: true });
     writeFileSync(own, readFileSync(webm));
     outside = join(fixtures, 'secret.txt');
     writeFileSync(outside, 'not for the page');
@@ -439,7 +443,7 @@ describe('channels that take a path from the window', () => {
     expect(await call('getThumbnail', notAnImage)).toBe(`data:image/jpeg;base64,${Buffer.from('plain text').toString('base64')}`);
     expect(await call('getThumbnail', join(thumbnailsDir(), 'missing.jpeg'))).toBeNull();
     expect(await call('getThumbnail', outside)).toBeNull();
-    expect(await call('getThumbnail', 42)).toBeNull();
+    expect(await failure('getThumbnail', 42)).toBe('"gallery:getThumbnail" needs a text as argument 1, not a number');
   });
 
   it('plays a recording through the media endpoint with range requests', async () => {
@@ -458,8 +462,64 @@ describe('channels that take a path from the window', () => {
     expect(await failure('getVideoUrl', 'own')).toBe('Recording not found');
   });
 
+  it('serves media as nothing a cache keeps, and an address only while its path leads to the same file', async () => {
+    const url = await call<string>('getVideoUrl', 'own');
+    const first = await fetch(url);
+    expect(first.headers.get('cache-control')).toBe('no-store');
+    await first.arrayBuffer();
+    // Another file put in its place (a new inode, as an editor's save or a swap makes) is not served by the old address.
+    writeFileSync(`${own}.new`, readFileSync(mp4));
+    renameSync(`${own}.new`, own);
+    expect((await fetch(url)).status).toBe(404);
+    const again = await call<string>('getVideoUrl', 'own');
+    expect(again).not.toBe(url);
+    expect((await fetch(again)).status).toBe(200);
+  });
+
   it('says when the recording\'s file is missing instead of handing out an address', async () => {
     rmSync(own);
     expect(await failure('getVideoUrl', 'own')).toBe('Video file not found');
+  });
+});
+
+describe('rows that name files outside the library', () => {
+  // Written straight into the database, as no channel of ours would write them.
+  const hostile: Array<[string, () => string]> = [
+    ['a document of the user\'s in another folder', () => (writeFileSync(join(fixtures, 'diary.txt'), 'dear diary'), join(fixtures, 'diary.txt'))],
+    ['the backend\'s keys, by way of the recordings folder', () => (writeFileSync(join(lib.dir, '.backend-keys'), '{"serviceRoleKey":"k"}'), join(lib.dir, 'recordings', '..', '.backend-keys'))],
+    ['the session file', () => (writeFileSync(join(lib.dir, '.session'), 'session blob'), join(lib.dir, '.session'))],
+    ['the library database', () => lib.dbPath],
+    ['a video kept in the user-data folder outside the library\'s folders', () => (mkdirSync(join(lib.dir, 'cache'), { recursive: true }), writeFileSync(join(lib.dir, 'cache', 'x.webm'), readFileSync(webm)), join(lib.dir, 'cache', 'x.webm'))],
+    ['a system file', () => '/etc/hostname'],
+  ];
+
+  it.each(hostile)('neither read, nor given an address, nor shown as a thumbnail: %s', async (_label, make) => {
+    const path = make();
+    lib.db.createRecording(sampleRecording({ id: 'hostile', filepath: path, raw_filepath: path, thumbnail_path: path }));
+    expect(await failure('getVideoUrl', 'hostile')).toBe(NOT_A_LIBRARY_FILE);
+    expect(await failure('getVideoFile', path)).toBe(NOT_A_LIBRARY_FILE);
+    expect(await call('getThumbnail', path)).toBeNull();
+  });
+
+  it('refuses a row changed to name one after an address was handed out, and the address serves the first file only', async () => {
+    const own = join(recordingsDir(), 'take.webm');
+    mkdirSync(recordingsDir(), { recursive: true });
+    writeFileSync(own, readFileSync(webm));
+    lib.db.createRecording(sampleRecording({ id: 'take', filepath: own }));
+    const url = await call<string>('getVideoUrl', 'take');
+    writeFileSync(join(lib.dir, '.backend-keys'), '{"serviceRoleKey":"k"}');
+    lib.db.updateRecording('take', { filepath: join(lib.dir, '.backend-keys') });
+    expect(await failure('getVideoUrl', 'take')).toBe(NOT_A_LIBRARY_FILE);
+    const served = await fetch(url);
+    expect(Buffer.compare(Buffer.from(await served.arrayBuffer()), readFileSync(own))).toBe(0);
+  });
+
+  it('plays and reads an exported video the user saved elsewhere, by what it is', async () => {
+    lib.db.createRecording(sampleRecording({ id: 'exported', filepath: mp4, status: 'exported' }));
+    const url = await call<string>('getVideoUrl', 'exported');
+    const answer = await fetch(url);
+    expect(answer.headers.get('content-type')).toBe('video/mp4');
+    expect(Buffer.compare(Buffer.from(await answer.arrayBuffer()), readFileSync(mp4))).toBe(0);
+    expect(Buffer.compare(Buffer.from(await call<Uint8Array>('getVideoFile', mp4)), readFileSync(mp4))).toBe(0);
   });
 });

@@ -18,7 +18,8 @@ import { noteWrittenFile } from '../platform/handed-out-files';
 import { quoted } from '../platform/plain-name';
 import type { DatabaseManager } from './database-manager';
 import type { ThumbnailGenerator } from './thumbnail-generator';
-import { LibraryFileAccess } from './file-access';
+import { LibraryFileAccess, NOT_A_LIBRARY_FILE, type LibraryFile } from './file-access';
+import { CHOSEN_FILE_CHANGED, type FileIdentity } from '../platform/open-file';
 import { saveRawRecording } from './raw-save';
 import { PageRowChecks, assertRating } from './page-rows';
 import {
@@ -39,7 +40,7 @@ export const IMPORT_FILTERS = [
 
 /** The media endpoint's part that hands files to the page by an opaque address. */
 export interface MediaFiles {
-  registerMediaFile(path: string): string;
+  registerMediaFile(path: string, identity?: FileIdentity): string;
   revokeMediaFile(url: string): void;
 }
 
@@ -58,16 +59,28 @@ export interface GalleryHandlerDeps {
 
 type Handlers = NamespaceHandlers<'gallery'>;
 
+const sameIdentity = (a: FileIdentity, b: FileIdentity) => a.dev === b.dev && a.ino === b.ino && a.uid === b.uid;
+
 /** Registers the "gallery:*" channels over the given database and thumbnail store. */
 export function setupGalleryHandlers(db: DatabaseManager, thumbnailGen: ThumbnailGenerator, deps: GalleryHandlerDeps): void {
   log.info('Setting up Gallery handlers...');
   const dialogs = deps.dialogs ?? getDialogProvider;
   const reveal = deps.revealInFolder ?? showItemInFolder;
   const copyText = deps.copyText ?? writeClipboardText;
-  const access = new LibraryFileAccess(db, thumbnailGen.getThumbnailsDirectory());
+  const access = new LibraryFileAccess(db, thumbnailGen.getThumbnailsDirectory(), { userData: deps.userData, recordings: join(deps.userData, RECORDINGS_FOLDER) });
   const rowChecks = new PageRowChecks([join(deps.userData, RECORDINGS_FOLDER), thumbnailGen.getThumbnailsDirectory()]);
-  // One media address per recording while its file stays where it is.
-  const mediaUrls = new Map<string, { path: string; url: string }>();
+  // One media address per recording while its path leads to the same file.
+  const mediaUrls = new Map<string, { path: string; identity: FileIdentity; url: string }>();
+
+  /** A video the library may hand to the page (file-access.ts), open; a missing one is "Video file not found". */
+  const openVideo = async (path: string): Promise<LibraryFile> => {
+    try {
+      return await access.openForPage(path);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : '';
+      throw new Error(message === NOT_A_LIBRARY_FILE || message === CHOSEN_FILE_CHANGED ? message : 'Video file not found');
+    }
+  };
 
   const withTags = (recording: GalleryRecording): GalleryRecording => ({ ...recording, tags: db.getRecordingTags(recording.id) });
 
@@ -123,26 +136,21 @@ export function setupGalleryHandlers(db: DatabaseManager, thumbnailGen: Thumbnai
     },
     generateThumbnail: (recordingId, base64Data) => thumbnailGen.saveThumbnail(recordingId, base64Data),
     deleteThumbnail: (recordingId) => thumbnailGen.deleteThumbnail(recordingId),
-    getVideoFile: async (filepath) => {
-      access.assertKnown(filepath);
-      return readVideoFileCapped(filepath);
-    },
+    getVideoFile: async (filepath) => readVideoFileCapped(await openVideo(filepath)),
     getVideoUrl: async (recordingId) => {
       const recording = db.getRecording(recordingId);
       if (!recording) throw new Error('Recording not found');
       const media = deps.media();
       if (!media) throw new Error('The media endpoint is not available');
-      try {
-        // The media endpoint serves no link either (serve-file.ts); refused here so the page hears why.
-        if (!(await lstat(recording.filepath)).isFile()) throw new Error('not a file');
-      } catch {
-        throw new Error('Video file not found');
-      }
+      // The address is handed out only for a file that "gallery:getVideoFile" would read, and the endpoint
+      // serves that very file or nothing.
+      const { handle, identity } = await openVideo(recording.filepath);
+      await handle.close();
       const known = mediaUrls.get(recordingId);
-      if (known?.path === recording.filepath) return known.url;
+      if (known?.path === recording.filepath && sameIdentity(known.identity, identity)) return known.url;
       forgetMediaUrl(recordingId);
-      const url = media.registerMediaFile(recording.filepath);
-      mediaUrls.set(recordingId, { path: recording.filepath, url });
+      const url = media.registerMediaFile(recording.filepath, identity);
+      mediaUrls.set(recordingId, { path: recording.filepath, identity, url });
       return url;
     },
     renameExportedVideo: async (recordingId, newFilename) => {
@@ -223,11 +231,21 @@ export function setupGalleryHandlers(db: DatabaseManager, thumbnailGen: Thumbnai
     };
   }
   wrapped.getThumbnail = async (thumbnailPath: unknown) => {
-    if (typeof thumbnailPath !== 'string' || !access.isKnown(thumbnailPath)) {
-      log.warn('Refused a thumbnail outside the library:', quoted(thumbnailPath));
+    let opened: LibraryFile;
+    try {
+      opened = await access.openForPage(thumbnailPath as string);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      if (message === NOT_A_LIBRARY_FILE || message === CHOSEN_FILE_CHANGED) log.warn('Refused a thumbnail outside the library:', quoted(thumbnailPath));
+      else if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log.error('Failed to read thumbnail:', error);
       return null;
     }
-    return readThumbnailDataUrl(thumbnailPath);
+    try {
+      return await readThumbnailDataUrl(opened);
+    } catch (error) {
+      log.error('Failed to read thumbnail:', error);
+      return null;
+    }
   };
   registerHandlers('gallery', wrapped as Handlers, deps.ipc);
 }

@@ -147,6 +147,21 @@ describe('the picker drawn in a window of the main process\'s own', () => {
     expect((await listFolder('/')).parent).toBeNull();
   });
 
+  it('shows a link as a link: a link to a folder is marked, one to a file (a secret named .mp4) is not listed', async () => {
+    const folder = mkdtempSync(join(root, 'links-'));
+    writeFileSync(join(folder, 'real.mp4'), 'video');
+    symlinkSync(join(root, '.backend-keys'), join(folder, 'holiday.mp4'));
+    symlinkSync(join(root, 'b-folder'), join(folder, 'linked-folder'));
+    const listing = await listFolder(folder);
+    expect(listing.entries).toEqual([
+      { name: 'linked-folder', path: join(folder, 'linked-folder'), kind: 'folder', size: 0, link: true },
+      { name: 'real.mp4', path: join(folder, 'real.mp4'), kind: 'file', size: 5 },
+    ]);
+    // The link to a folder opens like one.
+    expect((await listFolder(join(folder, 'linked-folder'))).entries.map((e) => e.name)).toEqual(['inner.mp3']);
+    rmSync(folder, { recursive: true });
+  });
+
   it('shows the request in its window and answers what the user chose there, then closes it', async () => {
     const { shown, provider } = setup();
     const result = provider.showOpenDialog({ title: 'Select Audio File', filters: [{ name: 'Audio', extensions: ['mp3'] }], properties: ['openFile'] });

@@ -3,7 +3,7 @@
 import { execFile, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { lstat, readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { FilePickerAnswer, FilePickerHost, FilePickerRequest, FolderEntry, FolderListing } from '../../bridge/file-picker';
@@ -206,7 +206,11 @@ function folderOf(defaultPath: string | undefined, home: string): { folder: stri
   return { folder: dirname(full), fileName: basename(full) };
 }
 
-/** One folder's entries, folders first, then by name; hidden ones only when asked for. */
+/**
+ * One folder's entries, folders first, then by name; hidden ones only when asked for. A link is shown as what it
+ * is: a link to a folder opens like one and is marked as a link; a link to a file is not listed, since the file
+ * the user would be choosing is not the one its name shows (and a chosen file is read only as itself).
+ */
 export async function listFolder(path: unknown, showHidden: unknown = false): Promise<FolderListing> {
   if (typeof path !== 'string' || !isAbsolute(path)) throw new Error('A folder must be named by its full path');
   const folder = resolve(path);
@@ -216,9 +220,10 @@ export async function listFolder(path: unknown, showHidden: unknown = false): Pr
     if (!showHidden && dirent.name.startsWith('.')) continue;
     const entryPath = join(folder, dirent.name);
     try {
-      const stats = await stat(entryPath); // follows links, so a link to a folder opens like one
-      if (stats.isDirectory()) entries.push({ name: dirent.name, path: entryPath, kind: 'folder', size: 0 });
-      else if (stats.isFile()) entries.push({ name: dirent.name, path: entryPath, kind: 'file', size: stats.size });
+      const link = dirent.isSymbolicLink();
+      const stats = link ? await stat(entryPath) : await lstat(entryPath);
+      if (stats.isDirectory()) entries.push({ name: dirent.name, path: entryPath, kind: 'folder', size: 0, ...(link ? { link: true } : {}) });
+      else if (stats.isFile() && !link) entries.push({ name: dirent.name, path: entryPath, kind: 'file', size: stats.size });
     } catch {
       // a dangling link or an entry we may not look at
     }

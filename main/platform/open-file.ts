@@ -2,7 +2,7 @@
 // swap between the check and the open would outwit). Opened without blocking, so a pipe with no writer or a
 // device is refused at once instead of holding the event loop; with `noFollow`, a symbolic link put where a
 // library file belongs is refused instead of leading the read to whatever file it names.
-import { constants, type Stats } from 'node:fs';
+import { constants, lstatSync, type BigIntStats, type Stats } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 
 export interface OpenedFile {
@@ -13,23 +13,77 @@ export interface OpenedFile {
 export interface OpenFileOptions {
   /** Refuse a symbolic link as the file itself (ELOOP). */
   noFollow?: boolean;
+  /**
+   * The file the user chose (see `identifyChosenFile`): the opened file must be that very file, still the user's.
+   * Implies `noFollow`; a folder on the way swapped for a link leads to another file, which is refused too.
+   */
+  identity?: FileIdentity;
 }
 
 /** Why a path could not be opened as a regular file. */
 export class NotARegularFile extends Error {}
 
+/** What a path named when the user chose it: which file (device and inode) and whose. */
+export interface FileIdentity {
+  /** Decimal, as a file system's numbers may pass what a double holds. */
+  dev: string;
+  ino: string;
+  uid: number;
+}
+
+/** The answer when a chosen file's path now leads to another file, a link, or a file no longer the user's. */
+export const CHOSEN_FILE_CHANGED = 'This file is no longer the one chosen in Vantora (it was replaced, moved or given away); choose it again';
+
+/** Why a chosen file is not read: its path now leads elsewhere. */
+export class ChosenFileChanged extends Error {
+  constructor() {
+    super(CHOSEN_FILE_CHANGED);
+  }
+}
+
+function identityOf(stats: BigIntStats): FileIdentity {
+  return { dev: stats.dev.toString(), ino: stats.ino.toString(), uid: Number(stats.uid) };
+}
+
+function sameFile(stats: BigIntStats, identity: FileIdentity): boolean {
+  return stats.dev.toString() === identity.dev && stats.ino.toString() === identity.ino && Number(stats.uid) === identity.uid;
+}
+
+/** The user's own uid; undefined where the platform has none (the owner is then not compared). */
+const ownUid = (): number | undefined => process.getuid?.();
+
+/**
+ * The identity of the file a path names now, when it is one the user may choose to have read: a regular file of
+ * the user's, named directly (not a link). Null for anything else (a link, a folder, a device, another user's file).
+ */
+export function identifyChosenFile(path: string): FileIdentity | null {
+  try {
+    const stats = lstatSync(path, { bigint: true });
+    if (!stats.isFile()) return null;
+    const uid = ownUid();
+    if (uid !== undefined && Number(stats.uid) !== uid) return null;
+    return identityOf(stats);
+  } catch {
+    return null;
+  }
+}
+
 /** Opens `path` for reading; fails unless it is a regular file. The caller closes the handle. */
 export async function openRegularFile(path: string, options: OpenFileOptions = {}): Promise<OpenedFile> {
-  const flags = constants.O_RDONLY | constants.O_NONBLOCK | (options.noFollow ? constants.O_NOFOLLOW : 0);
+  const noFollow = options.noFollow || options.identity !== undefined;
+  const flags = constants.O_RDONLY | constants.O_NONBLOCK | (noFollow ? constants.O_NOFOLLOW : 0);
   let handle: FileHandle;
   try {
     handle = await open(path, flags);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ELOOP' && options.noFollow) throw new NotARegularFile(`Not a regular file (a link): ${path}`);
+    const code = (error as NodeJS.ErrnoException).code;
+    if (options.identity && code === 'ELOOP') throw new ChosenFileChanged();
+    if (code === 'ELOOP' && noFollow) throw new NotARegularFile(`Not a regular file (a link): ${path}`);
     throw error;
   }
   try {
     const stats = await handle.stat();
+    if (options.identity && !sameFile(await handle.stat({ bigint: true }), options.identity)) throw new ChosenFileChanged();
     if (!stats.isFile()) throw new NotARegularFile(`Not a regular file: ${path}`);
     return { handle, stats };
   } catch (error) {

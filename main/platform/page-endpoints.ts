@@ -10,6 +10,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { StreamEndpoint } from './capture';
 import { KeyedAddresses, type UploadEndpoint } from './keyed-addresses';
+import type { FileIdentity } from './open-file';
 import { serveFile } from './serve-file';
 
 type UploadHandler = Parameters<UploadEndpoint['onUpload']>[0];
@@ -30,17 +31,20 @@ const UPLOAD_PREFIX = '/upload/';
 const STREAM_PREFIX = '/stream/';
 
 export class PageEndpoints {
-  private readonly media = new Map<string, string>();
+  private readonly media = new Map<string, { path: string; identity?: FileIdentity }>();
   private readonly streams = new KeyedAddresses<(socket: WebSocket) => void>();
   private readonly uploads = new KeyedAddresses<UploadHandler>();
   private readonly streamWss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 1 << 30 });
 
   constructor(private readonly server: EndpointServer) {}
 
-  /** Serves a file the main process chose to hand out, by an opaque id, with range requests. */
-  registerMediaFile(path: string): string {
+  /**
+   * Serves a file the main process chose to hand out, by an opaque id, with range requests. Given the file's
+   * identity, each request serves that very file or nothing, whatever the path has been made to lead to since.
+   */
+  registerMediaFile(path: string, identity?: FileIdentity): string {
     const id = randomBytes(16).toString('hex');
-    this.media.set(id, resolve(path));
+    this.media.set(id, { path: resolve(path), ...(identity ? { identity } : {}) });
     return `${this.server.origin()}${MEDIA_PREFIX}${id}${extname(path).toLowerCase()}`;
   }
 
@@ -114,14 +118,15 @@ export class PageEndpoints {
 
   private async serveMedia(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const id = url.pathname.slice(MEDIA_PREFIX.length).split('.')[0];
-    const path = this.media.get(id);
-    if (!path) {
+    const entry = this.media.get(id);
+    if (!entry) {
       res.writeHead(404).end();
       return;
     }
     // The development page lives on another origin and must still be able to play handed-out files.
     if (this.server.extraOrigin) res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
-    await serveFile(req, res, path);
+    // A user's video (or a file of theirs) is kept in no cache of the browser's.
+    await serveFile(req, res, entry.path, { identity: entry.identity, cacheControl: 'no-store' });
   }
 
   /** A body posted to an upload address: its key must match, and any origin it names must be ours. */

@@ -1,6 +1,6 @@
 // One file over HTTP, with a single byte range when asked (what video elements use to seek).
 import { pipeline } from 'node:stream';
-import { openRegularFile, type OpenedFile } from './open-file';
+import { openRegularFile, type FileIdentity, type OpenedFile } from './open-file';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname } from 'node:path';
 
@@ -41,10 +41,17 @@ const CONTENT_TYPES: Record<string, string> = {
  * without following a link in its place, and served from that handle: a link planted where a library file was,
  * or a swap after the check, cannot make it serve another file.
  */
-export async function serveFile(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+export interface ServeFileOptions {
+  /** Serve only this file: a path that now leads to another is answered 404. */
+  identity?: FileIdentity;
+  /** "no-cache" (revalidate) unless told; "no-store" keeps the answer out of every cache. */
+  cacheControl?: 'no-cache' | 'no-store';
+}
+
+export async function serveFile(req: IncomingMessage, res: ServerResponse, path: string, options: ServeFileOptions = {}): Promise<void> {
   let opened: OpenedFile;
   try {
-    opened = await openRegularFile(path, { noFollow: true });
+    opened = await openRegularFile(path, { noFollow: true, identity: options.identity });
   } catch {
     res.writeHead(404).end();
     return;
@@ -53,17 +60,17 @@ export async function serveFile(req: IncomingMessage, res: ServerResponse, path:
   const size = opened.stats.size;
   let streaming = false;
   try {
-    streaming = respond(req, res, path, size, handle);
+    streaming = respond(req, res, path, size, handle, options.cacheControl ?? 'no-cache');
   } finally {
     if (!streaming) await handle.close();
   }
 }
 
 /** Writes the answer; true when a stream now reads the handle (and closes it when done). */
-function respond(req: IncomingMessage, res: ServerResponse, path: string, size: number, handle: OpenedFile['handle']): boolean {
+function respond(req: IncomingMessage, res: ServerResponse, path: string, size: number, handle: OpenedFile['handle'], cacheControl: string): boolean {
   res.setHeader('Content-Type', CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream');
   res.setHeader('Accept-Ranges', 'bytes');
-  res.setHeader('Cache-Control', 'no-cache');
+  res.setHeader('Cache-Control', cacheControl);
   const range = req.headers.range;
   let start = 0;
   let end = size - 1;

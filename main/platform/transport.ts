@@ -39,6 +39,7 @@ import { ConnectionGuard, type ConnectionGuardOptions } from './connection-guard
 import { listenOnLoopback } from './port-memory';
 import { InterfaceFiles } from './interface-files';
 import { PageEndpoints } from './page-endpoints';
+import type { FileIdentity } from './open-file';
 
 const log = createLogger('Bridge');
 
@@ -152,9 +153,12 @@ export class Transport implements EventSink {
 
   // ---- files and streams handed to the page -------------------------------------------------------------
 
-  /** Serves a file the main process chose to hand out, by an opaque id, with range requests. */
-  registerMediaFile(path: string): string {
-    return this.endpoints.registerMediaFile(path);
+  /**
+   * Serves a file the main process chose to hand out, by an opaque id, with range requests; given its identity,
+   * only while the path still leads to that very file.
+   */
+  registerMediaFile(path: string, identity?: FileIdentity): string {
+    return this.endpoints.registerMediaFile(path, identity);
   }
 
   revokeMediaFile(url: string): void {

@@ -310,12 +310,19 @@ export class AppWindow extends EventEmitter<WindowEvents> {
    * Every other request to the redirect address's origin is blocked, and a navigation there (the redirect itself,
    * when a script or a form makes it) is cancelled rather than answered: a page shown on that origin would have
    * the browser fetch its icon ("/favicon.ico") from there by a road of its own that no route sees, and reach
-   * whatever program listens on that port.
+   * whatever program listens on that port. A loopback callback's origin is every name of that host on its port
+   * (127.0.0.1 or any other 127.x address, localhost, [::1]): they all reach the same listener.
+   *
+   * A navigation whose answer does not come within `fetchTimeoutMs` ends the sign-in (null) rather than leaving
+   * it waiting.
    */
-  async openAuthPage(url: string, redirectUri: string): Promise<URL | null> {
+  async openAuthPage(url: string, redirectUri: string, options: { fetchTimeoutMs?: number } = {}): Promise<URL | null> {
     const callback = new URL(redirectUri);
     const page = await this.openOwnPage(800, 600);
-    const isCallback = (target: URL) => target.origin === callback.origin && target.pathname === callback.pathname;
+    const callbackHost = (host: string) => (isLoopbackName(callback.hostname) ? isLoopbackName(host) : host === callback.hostname);
+    const atCallbackOrigin = (target: URL) => target.protocol === callback.protocol && target.port === callback.port && callbackHost(target.hostname);
+    const isCallback = (target: URL) => atCallbackOrigin(target) && target.pathname === callback.pathname;
+    const fetchTimeoutMs = options.fetchTimeoutMs ?? AUTH_PAGE_FETCH_TIMEOUT_MS;
     const blank = { status: 200, contentType: 'text/html', body: '<!doctype html><title>Vantora</title>' };
     return new Promise<URL | null>((resolve) => {
       let settled = false;
@@ -344,7 +351,7 @@ export class AppWindow extends EventEmitter<WindowEvents> {
             await route.abort().catch(() => undefined);
             return;
           }
-          if (target.origin === callback.origin) {
+          if (atCallbackOrigin(target)) {
             await route.abort('aborted').catch(() => undefined);
             if (request.isNavigationRequest() && isCallback(target)) finish(target);
             return;
@@ -354,7 +361,7 @@ export class AppWindow extends EventEmitter<WindowEvents> {
             return;
           }
           try {
-            const response = await route.fetch({ maxRedirects: 0 });
+            const response = await route.fetch({ maxRedirects: 0, timeout: fetchTimeoutMs });
             const location = response.headers()['location'];
             if (response.status() >= 300 && response.status() < 400 && location) {
               const next = new URL(location, request.url());
@@ -369,8 +376,13 @@ export class AppWindow extends EventEmitter<WindowEvents> {
               return;
             }
             await route.fulfill({ response });
-          } catch {
-            await route.abort().catch(() => undefined);
+          } catch (error) {
+            const timedOut = (error as Error).name === 'TimeoutError';
+            await route.abort(timedOut ? 'timedout' : 'failed').catch(() => undefined);
+            if (timedOut) {
+              log.warn(`The sign-in page got no answer within ${fetchTimeoutMs / 1000} s; the sign-in ends`);
+              finish(null);
+            }
           }
         })
         .then(() => page.goto(url))
@@ -422,6 +434,16 @@ export class AppWindow extends EventEmitter<WindowEvents> {
     await this.context.close().catch(() => undefined);
     this.markClosed();
   }
+}
+
+/** How long one navigation of the sign-in page may wait for its answer. */
+export const AUTH_PAGE_FETCH_TIMEOUT_MS = 30_000;
+
+/** Every name of the loopback host: 127.0.0.0/8, localhost (and its subdomains), [::1]. */
+function isLoopbackName(host: string): boolean {
+  const name = host.toLowerCase().replace(/\.$/, '');
+  if (name === 'localhost' || name.endsWith('.localhost') || name === '[::1]' || name === '[::ffff:7f00:1]') return true;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name);
 }
 
 /** A page that goes on to `next` at once, replacing itself in the history. */

@@ -69,6 +69,16 @@ function listenOnLoopback(server: Server): Promise<number> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)));
 }
 
+/**
+ * The page is gone once answered. Nothing can be waited on for what does not come: what it would still have
+ * fetched (its icon, a moment after the caught redirect showed) is given a moment to arrive.
+ */
+async function expectNothingReached(reached: string[]): Promise<void> {
+  await waitFor(() => appWindow.page.context().pages().length === 1);
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  expect(reached).toEqual([]);
+}
+
 /** The sign-in page, once it shows the consent page. */
 async function authPage(): Promise<Page> {
   let found: Page | undefined;
@@ -174,14 +184,55 @@ describe('the sign-in page', () => {
         const answer = await appWindow.openAuthPage(`http://127.0.0.1:${sitePort}${path}`, callback);
         expect({ path, answer: answer?.href }).toEqual({ path, answer: redirect });
       }
-      // The page is gone once answered. Nothing can be waited on for what does not come: what it would still
-      // have fetched (its icon, a moment after the caught redirect showed) is given a moment to arrive.
-      await waitFor(() => appWindow.page.context().pages().length === 1);
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      expect(reached).toEqual([]);
+      await expectNothingReached(reached);
     } finally {
       callbackServer.close();
       site.close();
+    }
+  });
+
+  it('treats every name of the callback\'s host alike: caught as the redirect, and never reached', async () => {
+    const reached: string[] = [];
+    // Listening on every address, as a program on the callback's port may, so any name of the host would reach it.
+    const callbackServer = createServer((req, res) => {
+      reached.push(`${req.headers.host}${req.url}`);
+      res.end('listener');
+    });
+    const callbackPort = await new Promise<number>((resolve) => callbackServer.listen(0, '::', () => resolve((callbackServer.address() as { port: number }).port)));
+    const callback = `http://127.0.0.1:${callbackPort}/oauth/callback`;
+    const site = createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      const host = url.searchParams.get('host') ?? '';
+      const origin = `http://${host}:${callbackPort}`;
+      const redirect = `${origin}/oauth/callback?code=the-code&state=s`;
+      res.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><title>consent</title><img src="${origin}/img.png">
+        <script>fetch('${origin}/fetch', { mode: 'no-cors' }).catch(() => {}); setTimeout(() => location.href = ${JSON.stringify(redirect)}, 300)</script>`);
+    });
+    const sitePort = await listenOnLoopback(site);
+    try {
+      for (const host of ['localhost', '[::1]', '127.0.0.2']) {
+        const answer = await appWindow.openAuthPage(`http://127.0.0.1:${sitePort}/consent?host=${encodeURIComponent(host)}`, callback);
+        expect({ host, code: answer?.searchParams.get('code'), path: answer?.pathname }).toEqual({ host, code: 'the-code', path: '/oauth/callback' });
+      }
+      await expectNothingReached(reached);
+    } finally {
+      callbackServer.close();
+      site.close();
+    }
+  });
+
+  it('ends the sign-in when a navigation gets no answer, instead of leaving it waiting', async () => {
+    const held: Array<{ destroy(): void }> = [];
+    const silent = createServer((req) => void held.push(req.socket));
+    const silentPort = await listenOnLoopback(silent);
+    try {
+      const answer = await appWindow.openAuthPage(`http://127.0.0.1:${silentPort}/consent`, 'http://127.0.0.1:3000/oauth/callback', { fetchTimeoutMs: 1000 });
+      expect(answer).toBeNull();
+      await waitFor(() => appWindow.page.context().pages().length === 1);
+      expect(logs.texts().some((text) => text.includes('The sign-in page got no answer within 1 s'))).toBe(true);
+    } finally {
+      for (const socket of held) socket.destroy();
+      silent.close();
     }
   });
 

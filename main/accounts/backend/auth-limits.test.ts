@@ -3,6 +3,7 @@
 // and then locked per address and per client, with the answers supabase-js reads as it reads the hosted ones.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { AuthApiError, type SupabaseClient } from '@supabase/supabase-js';
 import { startBackendStandIn, type BackendStandIn } from '../../../test-support/backend/server';
 import { createBackendClient } from '../backend-client';
@@ -24,6 +25,24 @@ async function signUp(backend: BackendStandIn, email = fresh()): Promise<string>
   const { error } = await clientOf(backend).auth.signUp({ email, password: PASSWORD });
   expect(error).toBeNull();
   return email;
+}
+
+/** A password sign-in sent from a given loopback address, as any local program can send it. */
+function signInFrom(backend: BackendStandIn, localAddress: string, form: { email: string; password: string }): Promise<{ status: number }> {
+  const body = JSON.stringify(form);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      `${backend.url}/auth/v1/token?grant_type=password`,
+      { method: 'POST', localAddress, headers: { apikey: backend.anonKey, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) }, timeout: 30_000 },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0 }));
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('the backend did not answer')));
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 /** A raw request to the auth service, as any local program can send it. */
@@ -156,20 +175,41 @@ describe('password guessing', () => {
     }
   }, 60_000);
 
-  it('locks a client that guesses across many addresses, for every address, until its window ends', async () => {
-    const lockMs = 30_000;
-    const backend = await startBackendStandIn({
-      signInLimits: { address: SIGN_IN_LIMITS.address, client: { freeFailures: 2, baseDelayMs: 50, maxDelayMs: 200, lockAfter: 5, lockMs, forgetMs: 600_000 } },
-    });
+  it('slows a local program that guesses across many addresses, but never refuses the right password of an address that is not locked', async () => {
+    const backend = await startBackendStandIn();
     try {
       const email = await signUp(backend);
-      for (let i = 0; i < 5; i++) {
-        expect((await clientOf(backend).auth.signInWithPassword({ email: fresh('sprayed'), password: 'Winter2027!' })).error).toMatchObject({ code: 'invalid_credentials' });
+      // More failures than any per-client lock would allow, sent at once from the loopback address the
+      // application itself uses.
+      const sprayed = await Promise.all(
+        Array.from({ length: 52 }, () => signInFrom(backend, '127.0.0.1', { email: fresh('sprayed'), password: 'Winter2027!' })),
+      );
+      expect(new Set(sprayed.map((answer) => answer.status))).toEqual(new Set([400]));
+      const signedIn = await clientOf(backend).auth.signInWithPassword({ email, password: PASSWORD });
+      expect(signedIn.error).toBeNull();
+      expect(signedIn.data.user?.email).toBe(email);
+      // The address that was guessed at is still locked by its own failures.
+      const guessed = await signUp(backend);
+      for (let i = 0; i < SIGN_IN_LIMITS.address.lockAfter; i++) await signInFrom(backend, '127.0.0.1', { email: guessed, password: `guess ${i}` });
+      expect((await clientOf(backend).auth.signInWithPassword({ email: guessed, password: PASSWORD })).error).toMatchObject({ status: 429 });
+    } finally {
+      await backend.close();
+    }
+  }, 120_000);
+
+  it('counts every loopback address as one client', async () => {
+    const delayMs = 1500;
+    const backend = await startBackendStandIn({
+      signInLimits: { address: SIGN_IN_LIMITS.address, client: { freeFailures: 2, baseDelayMs: delayMs, maxDelayMs: delayMs, forgetMs: 600_000 } },
+    });
+    try {
+      for (const from of ['127.0.0.6', '127.1.2.3']) {
+        expect((await signInFrom(backend, from, { email: fresh('sprayed'), password: 'Winter2027!' })).status).toBe(400);
       }
-      const refused = await clientOf(backend).auth.signInWithPassword({ email, password: PASSWORD });
-      expect(refused.error).toMatchObject({ status: 429, message: `Too many attempts, try again in ${lockMs / 1000} s` });
-      backend.advanceClock(lockMs + 1);
-      expect((await clientOf(backend).auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull();
+      // The client's third failure, from yet another loopback address, waits as the third does.
+      const started = performance.now();
+      expect((await signInFrom(backend, '127.0.0.1', { email: fresh('sprayed'), password: 'Winter2027!' })).status).toBe(400);
+      expect(performance.now() - started).toBeGreaterThanOrEqual(delayMs);
     } finally {
       await backend.close();
     }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAudio, makeImage, makeVideo } from '../../../test-support/media-fixtures';
-import { frameRateFromText, getVideoMetadata, localInputArgument, probeMedia } from './ffprobe';
+import { frameRateFromText, getMediaLength, getVideoMetadata, localInputArgument, probeMedia } from './ffprobe';
 
 let dir: string;
 let ntsc: string;
@@ -92,5 +92,17 @@ describe('getVideoMetadata on files FFmpeg made', () => {
 
   it('reports a missing ffprobe program by name', async () => {
     await expect(probeMedia(ntsc, { program: join(dir, 'no-such-ffprobe') })).rejects.toThrow('ffprobe was not found');
+  });
+});
+
+describe('a file\'s own length', () => {
+  it('is its longest stream when picture and sound differ, and 0 for a file that tells none', async () => {
+    // 1 s of picture beside 3 s of sound, in a container that keeps no overall duration of its own.
+    const uneven = join(dir, 'uneven.mkv');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=10:duration=1', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=3', '-c:v', 'mpeg4', '-c:a', 'pcm_s16le', uneven]);
+    expect(await getMediaLength(uneven)).toBeCloseTo(3, 0);
+    expect(await getMediaLength(ntsc)).toBeCloseTo(2, 1);
+    const png = await makeImage(dir, 'still.png', 8, 8);
+    expect(await getMediaLength(png)).toBe(0);
   });
 });

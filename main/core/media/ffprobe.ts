@@ -163,3 +163,12 @@ export async function getVideoMetadata(filePath: string, options: ProbeOptions =
   const rateText = video.r_frame_rate || video.avg_frame_rate || '0/1';
   return { duration, resolution: `${width}x${height}`, frameRate: frameRateFromText(rateText) };
 }
+
+/**
+ * A media file's own length in seconds: the longest of its container's and its streams' durations (a take whose
+ * picture and sound differ in length counts by the longer); 0 when the file tells none.
+ */
+export async function getMediaLength(filePath: string, options: ProbeOptions = {}): Promise<number> {
+  const probe = await probeMedia(filePath, options);
+  return Math.max(positiveNumber(probe.format.duration), ...probe.streams.map((stream) => positiveNumber(stream.duration)));
+}

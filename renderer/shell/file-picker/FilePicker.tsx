@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
-import { ArrowUp, File, Folder } from 'lucide-react';
+import { ArrowUp, File, Folder, FolderSymlink } from 'lucide-react';
 import { matchesFilter, type FilePickerAnswer, type FilePickerHost, type FilePickerRequest, type FolderListing } from '../../../bridge/file-picker';
 import { Button, Input, Skeleton } from '../../ui';
 import { cn } from '../../ui/cn';
@@ -182,12 +182,15 @@ export function FilePicker({ request, host, onDone = () => undefined }: FilePick
                         isSelected ? 'bg-brand/20 text-fg' : 'text-fg-secondary hover:bg-surface-raised hover:text-fg',
                       )}
                     >
-                      {entry.kind === 'folder' ? (
+                      {entry.kind === 'folder' && entry.link ? (
+                        <FolderSymlink className="size-4 shrink-0 text-brand" aria-hidden="true" />
+                      ) : entry.kind === 'folder' ? (
                         <Folder className="size-4 shrink-0 text-brand" aria-hidden="true" />
                       ) : (
                         <File className="size-4 shrink-0 text-fg-muted" aria-hidden="true" />
                       )}
                       <span className="min-w-0 flex-1 truncate">{entry.name}</span>
+                      {entry.link && <span className="shrink-0 text-xs text-fg-muted">link</span>}
                       {entry.kind === 'file' && <span className="shrink-0 text-xs tabular-nums text-fg-muted">{formatSize(entry.size)}</span>}
                     </button>
                   </li>
