@@ -58,6 +58,7 @@ function useMessageListeners(): void {
 
 function CompositorView({ activePanel }: { activePanel: SidePanel | null }) {
   const isEditMode = useConnected('script', (state) => state.isEditMode, true);
+  const includeAudio = useConnected('recording', (state) => state.settings?.includeAudio ?? true, true);
   const { SourceManager, AudioSourceManager, SceneManager, Compositor, ScriptDisplay } = SLOTS;
   return (
     <div className="flex h-full min-w-0 flex-1" data-testid="view-compositor">
@@ -69,7 +70,7 @@ function CompositorView({ activePanel }: { activePanel: SidePanel | null }) {
           className="h-full w-80 shrink-0 overflow-y-auto border-r border-border bg-surface"
         >
           {activePanel === 'sources' && <SourceManager showHeader />}
-          {activePanel === 'audio' && <AudioSourceManager showHeader />}
+          {activePanel === 'audio' && <AudioSourceManager showHeader includeAudio={includeAudio} />}
           {activePanel === 'scenes' && <SceneManager />}
         </aside>
       )}

@@ -32,6 +32,11 @@ export interface PanelProps {
   showHeader: boolean;
 }
 
+export interface AudioPanelProps extends PanelProps {
+  /** Whether takes keep their sound (the recorder's "Include Audio"), so the recording microphone says what a take will hold. */
+  includeAudio: boolean;
+}
+
 export interface CompositorProps {
   className?: string;
   showControls: boolean;
@@ -75,7 +80,7 @@ export interface AuthGuardProps {
 export interface ShellSlots {
   /** Compositor side panels. */
   SourceManager: ComponentType<PanelProps>;
-  AudioSourceManager: ComponentType<PanelProps>;
+  AudioSourceManager: ComponentType<AudioPanelProps>;
   SceneManager: ComponentType;
   /** The compositor preview, and the teleprompter reading window laid over it outside edit mode. */
   Compositor: ComponentType<CompositorProps>;

@@ -57,6 +57,7 @@ export interface RecordingInfoLike {
 
 export interface RecordingStoreState {
   state: RecordingState;
+  settings?: { includeAudio: boolean };
   showPreviewModal?: boolean;
   previewRecording?: RecordingInfoLike | null;
   tempFilePath?: string | null;

@@ -84,7 +84,8 @@ function MediaTransport({ source }: { source: MediaFileAudioSource }) {
   );
 }
 
-export function AudioSourceManager({ showHeader }: { showHeader: boolean }) {
+/** `includeAudio`: whether takes keep their sound, for the recording microphone's words. */
+export function AudioSourceManager({ showHeader, includeAudio }: { showHeader: boolean; includeAudio: boolean }) {
   const sources = useAudioSourceStore((s) => s.sources);
   const selectedSourceId = useAudioSourceStore((s) => s.selectedSourceId);
   const [dialog, setDialog] = useState<{ open: boolean; type: AudioSourceType }>({ open: false, type: 'microphone' });
@@ -102,7 +103,7 @@ export function AudioSourceManager({ showHeader }: { showHeader: boolean }) {
         </div>
       )}
       <div className="flex-1 space-y-3 overflow-y-auto p-3">
-        <MicrophoneMonitorPanel />
+        <MicrophoneMonitorPanel includeAudio={includeAudio} />
         <MasterStrip />
         <div className="flex gap-1.5" aria-label="Quick add">
           <QuickAddButton icon={Mic} label="Mic" onClick={() => open('microphone')} />

@@ -1,12 +1,20 @@
 // The recording microphone: which input the monitor opens and the switch that opens it. A take records this
-// microphone only while it is being monitored.
+// microphone only while it is being monitored, and only while takes keep sound at all.
 import { Mic } from 'lucide-react';
 import { useEffect, useId } from 'react';
 import { cn } from '../../ui/cn';
 import { useAudioStore } from '../microphone-monitor-store';
 import { LevelMeter } from './meters';
 
-export function MicrophoneMonitorPanel() {
+/** What a take does with this microphone, in the words the switch shows. */
+function recordingWords(includeAudio: boolean, isMonitoring: boolean, hasDevice: boolean): string {
+  if (!includeAudio) return 'Takes record no sound: Include Audio is off in Recording Settings';
+  if (isMonitoring) return 'Takes include this microphone';
+  return hasDevice ? 'Turn on to record with sound' : 'Choose a microphone first';
+}
+
+/** `includeAudio`: whether takes keep their sound (the recorder's "Include Audio" setting). */
+export function MicrophoneMonitorPanel({ includeAudio }: { includeAudio: boolean }) {
   const devices = useAudioStore((s) => s.monitoring.devices);
   const selected = useAudioStore((s) => s.monitoring.selectedDevice);
   const isMonitoring = useAudioStore((s) => s.monitoring.isMonitoring);
@@ -53,7 +61,7 @@ export function MicrophoneMonitorPanel() {
         <span>
           <span className="block text-xs font-medium text-fg">Use for recording</span>
           <span className="block text-[11px] text-fg-muted">
-            {isMonitoring ? 'Takes include this microphone' : selected ? 'Turn on to record with sound' : 'Choose a microphone first'}
+            {recordingWords(includeAudio, isMonitoring, Boolean(selected))}
           </span>
         </span>
         <span className={cn('relative h-5 w-9 shrink-0 rounded-full transition-colors', enabled ? 'bg-blue-500' : 'bg-surface-hover')}>

@@ -122,7 +122,7 @@ describe('audio panel', () => {
     };
     fake.handle('dialog', 'readAudioFile', async () => wavBytes(1));
     await store().loadFromSettings();
-    await render(<AudioSourceManager showHeader />);
+    await render(<AudioSourceManager showHeader includeAudio />);
     expect(container.querySelector('[aria-label="song.wav playback"]')).toBeNull();
     await click(container.querySelector<HTMLElement>('button[title=Start]')!);
     await until(() => Boolean(byText('Play')));
