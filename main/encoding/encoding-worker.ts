@@ -277,8 +277,9 @@ export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
       return;
     }
     if (this.writeQueue.length >= EncodingWorker.MAX_QUEUE_SIZE_RAW) {
-      // The picture is lost, its time is not: the newest waiting frame is shown for it.
-      this.droppedFrames += 1;
+      // The picture is lost, its time is not: the newest waiting frame is shown for it. (Repeats of the picture
+      // before are no picture of their own: only a new one counts as dropped.)
+      if (data !== this.lastFrame) this.droppedFrames += 1;
       newest.repeats += repeats;
       return;
     }
