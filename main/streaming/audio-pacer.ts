@@ -18,8 +18,12 @@ const BYTES_PER_SAMPLE = 4;
 export const LATE_SOUND_MS = 1000;
 /** Stamped sound may be this late before its place is given to silence. */
 export const STAMPED_HOLD_MS = 15_000;
-/** Before the first sound, silence keeps the track this far behind the clock, so the first block finds its place. */
-const LEAD_IN_HOLD_MS = 1000;
+/**
+ * Before the first sound, silence keeps the track this far behind the clock, so that the first stamped block,
+ * which comes a block's length and its way's time after its first sample, finds its place free. (A viewer that
+ * waits for sound before it shows the picture waits this long at most.)
+ */
+const LEAD_IN_HOLD_MS = 250;
 /** A stamp this close to the sound written is on time (the stamps' jitter); beyond, a hole or an overlap. */
 const PLACE_TOLERANCE_MS = 20;
 /** The span over which the most punctual block is looked for. */
@@ -187,7 +191,7 @@ export class AudioPacer {
     // Were the block on time, its last sample would belong at the present moment.
     const error = this.errorMs() + (blockSamples / SAMPLE_RATE) * 1000;
     let silenceSamples = 0;
-    if (error < -LATE_SOUND_MS || (this.samplesWritten === 0 && error < -DRIFT_MS)) {
+    if (error < -LATE_SOUND_MS || (!this.heardSound && error < -DRIFT_MS)) {
       silenceSamples = Math.round((-error / 1000) * SAMPLE_RATE);
       this.restartWindow();
     } else {

@@ -183,12 +183,18 @@ export class StreamSession {
 
   startHealthPolling(): void {
     this.session.check();
+    let mended = 0;
     const healthTimer = setInterval(() => {
       this.api
         .getHealth(this.sessionId)
         .then((health) => {
           if (this.session.stopped) return;
           if (health.quality === 'poor' || health.quality === 'critical') log.warn('Poor stream quality:', health);
+          const sound = health.sound;
+          if (sound && sound.silenceMs + sound.leftOutMs > mended) {
+            mended = sound.silenceMs + sound.leftOutMs;
+            log.warn(`The stream's sound came too late: ${sound.silenceMs.toFixed(0)} ms of silence put in, ${sound.leftOutMs.toFixed(0)} ms left out so far`);
+          }
           this.callbacks.onHealth(health);
         })
         .catch((error: unknown) => log.error('Error getting health:', (error as Error).message));
