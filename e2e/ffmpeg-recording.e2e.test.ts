@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beepTimes, streamFacts } from '../test-support/sync-marks';
 import { launchApp, makeUserData, type RunningApp } from './harness';
 import { screenshots } from './screens-support';
 
@@ -129,6 +130,34 @@ describe('the FFmpeg recording road in the running application', () => {
     await page.click('[data-testid=rail-gallery]');
     await page.getByText(row.filename).first().waitFor({ timeout: 30_000 });
     await screenshots(page, 'gallery-ffmpeg-take');
+  }, 240_000);
+
+  it('a take while the page is held busy again and again keeps the take\'s length in picture and in sound, every beep of the microphone in place', async () => {
+    app = await launchApp({ userData, env: { VANTORA_FAKE_MEDIA: '1', HOME: home, XDG_DOWNLOAD_DIR: join(home, 'Downloads') } });
+    const { page } = app;
+    await prepare(page);
+    await page.click('[data-testid=record-button]');
+    await app.waitForLog('[Encoding IPC] Encoding session started:', 30_000);
+    // Held as a heavy scene or a starved process holds it: 0.4 s in every 0.7 s, and twice for 3 s.
+    for (let round = 0; round < 24; round += 1) {
+      await page.evaluate((busy) => {
+        const until = performance.now() + busy;
+        while (performance.now() < until) {
+          // the page's thread is taken
+        }
+      }, round % 8 === 4 ? 3000 : 400);
+      await page.waitForTimeout(300);
+    }
+    await page.click('[data-testid=record-button]');
+    const [row] = await rowsOf(page, 1);
+    const facts = await streamFacts(row.filepath);
+    // Each stream on its own covers the take: the picture by repeated frames where none came, the sound whole.
+    expect(Math.abs(facts.video - row.duration), `picture ${facts.video} s of a ${row.duration} s take`).toBeLessThan(0.3);
+    expect(Math.abs(facts.audio - row.duration), `sound ${facts.audio} s of a ${row.duration} s take`).toBeLessThan(0.3);
+    const beeps = await beepTimes(row.filepath);
+    const intervals = beeps.slice(1).map((time, i) => time - beeps[i]);
+    expect(beeps.length).toBeGreaterThan(30);
+    expect(intervals.filter((interval) => Math.abs(interval - 0.5) > 0.01), `beeps at ${beeps.map((time) => time.toFixed(3)).join(' ')}`).toEqual([]);
   }, 240_000);
 
   it('a double-clicked record button makes one whole take, and no FFmpeg is left after Stop', async () => {

@@ -84,6 +84,24 @@ export async function beepTimes(path: string): Promise<number[]> {
   return times;
 }
 
+/**
+ * The beep marks of a file's sound that should come every `interval` s: how many intervals are off by more than
+ * `tolerance`, the seconds of sound they stand for (a hole stretches an interval, sound left out shortens it or
+ * swallows a beep), and the span from the first beep to the last.
+ */
+export async function beepCheck(path: string, interval: number, tolerance: number): Promise<{ beeps: number; off: number; offSeconds: number; span: number }> {
+  const beeps = await beepTimes(path);
+  let off = 0;
+  let offSeconds = 0;
+  for (let i = 1; i < beeps.length; i += 1) {
+    const gap = beeps[i] - beeps[i - 1];
+    if (Math.abs(gap - interval) <= tolerance) continue;
+    off += 1;
+    offSeconds += Math.abs(gap - Math.round(gap / interval) * interval) || interval;
+  }
+  return { beeps: beeps.length, off, offSeconds, span: beeps.length > 1 ? beeps.at(-1)! - beeps[0] : 0 };
+}
+
 export interface StreamFacts {
   /** Seconds of picture (the stream's own duration, or its DURATION tag in WebM). */
   video: number;

@@ -4,10 +4,15 @@
 //    desktopBridge where none is offered) to an encoding session (real transport, real FFmpeg) for 30 s at 30 and
 //    at 60 fps. Printed: frames per second the page carried, frames per second FFmpeg read, the share dropped,
 //    and where a frame's time goes (reading the picture on the page's thread, conversion in the worker, upload).
+//    Sound goes along as the road sends it: stamped blocks of 4,096 samples with a beep every half second. After
+//    each run the MP4's picture and sound are probed each on its own and printed against the take's length, with
+//    the beep intervals that are off by more than 10 ms.
 // 2. The encode itself: the encoder and settings that the encoder choice gives a 1080p30 take, on 20 s of FFmpeg's
 //    test picture, with the speed factor FFmpeg prints (1.0 is real time).
-//   node scripts/build.mjs && node bench/run-ts.mjs bench/encoding/encoding.bench.ts runEncodingBench [seconds]
-import { spawn } from 'node:child_process';
+// With "spin", one spinning process per core runs beside the copy road.
+//   node scripts/build.mjs && node bench/run-ts.mjs bench/encoding/encoding.bench.ts runEncodingBench [seconds] [spin]
+import { spawn, type ChildProcess } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +28,7 @@ import { HardwareEncoderManager } from '../../main/recording/hardware-encoder-ma
 import { chromiumPath, chromiumTestArgs } from '../../test-support/chromium';
 import { setLogSink } from '../../bridge/log';
 import type { EncodingConfig } from '../../bridge/types/encoding';
+import { beepCheck, streamFacts } from '../../test-support/sync-marks';
 
 const W = 1920;
 const H = 1080;
@@ -45,8 +51,9 @@ async function extractorScript(): Promise<string> {
   return out.outputFiles[0].text;
 }
 
-export async function runEncodingBench(secondsArg = '30'): Promise<void> {
+export async function runEncodingBench(secondsArg = '30', spinArg = ''): Promise<void> {
   const seconds = Number(secondsArg) || 30;
+  const spinners: ChildProcess[] = [];
   setLogSink(() => undefined);
   const root = mkdtempSync(join(tmpdir(), 'vantora-encoding-bench-'));
   const downloads = join(root, 'Downloads');
@@ -86,10 +93,16 @@ export async function runEncodingBench(secondsArg = '30'): Promise<void> {
     outputPixelFormat: selection.config.pixelFormat,
     maxrate: selection.config.maxrate,
     bufsize: selection.config.bufsize,
+    audioCodec: 'aac',
+    audioBitrate: 128_000,
+    captureAudio: true,
   });
   console.log(`Encoder chosen for the take: ${selection.config.name} (${selection.reason}); preset ${selection.config.preset}, crf ${selection.config.crf ?? '-'}`);
 
-  console.log(`\nCopy road, ${W}x${H}, ${seconds} s per rate (page -> the road's frame sender -> FFmpeg's input)`);
+  if (spinArg === 'spin') {
+    for (let i = 0; i < availableParallelism(); i += 1) spinners.push(spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }));
+  }
+  console.log(`\nCopy road, ${W}x${H}, ${seconds} s per rate (page -> the road's frame sender -> FFmpeg's input)${spinners.length ? `, one spinning process per core (${spinners.length})` : ''}`);
   console.log('target fps | page frames/s | FFmpeg read/s | distinct written/s | dropped | mean frame ms | read ms | convert ms | upload ms | road');
   for (const fps of [30, 60]) {
     const { sessionId } = (await ipc.invoke('encoding:start', [
@@ -140,6 +153,21 @@ export async function runEncodingBench(secondsArg = '30'): Promise<void> {
         extractor.start();
         let made = 0;
         const began = performance.now();
+        // The take's sound as the road sends it: blocks stamped with their first sample's time, a beep every 0.5 s.
+        const BLOCK = 4096;
+        let blocks = 0;
+        const sendDueSound = () => {
+          const due = Math.floor(((performance.now() - began) * 48) / BLOCK);
+          for (; blocks < due; blocks += 1) {
+            const pcm = new Float32Array(BLOCK);
+            for (let i = 0; i < BLOCK; i += 1) {
+              const t = (blocks * BLOCK + i) / 48_000;
+              pcm[i] = t % 0.5 < 0.02 ? 0.5 * Math.sin(2 * Math.PI * 1000 * t) : 0;
+            }
+            void window.desktopBridge!.encoding.sendAudio(sessionId, new Uint8Array(pcm.buffer), began + (blocks * BLOCK) / 48);
+          }
+        };
+        const soundTimer = setInterval(sendDueSound, 20);
         await new Promise<void>((done) => {
           const pass = (displayTime?: number) => {
             if (performance.now() - began >= seconds * 1000) {
@@ -161,8 +189,10 @@ export async function runEncodingBench(secondsArg = '30'): Promise<void> {
           };
           requestAnimationFrame(pass);
         });
-        await sender.settled();
         const elapsed = (performance.now() - began) / 1000;
+        sendDueSound();
+        clearInterval(soundTimer);
+        await sender.settled();
         extractor.stop();
         converter.close();
         sender.close();
@@ -205,7 +235,14 @@ export async function runEncodingBench(secondsArg = '30'): Promise<void> {
       `  of ${result.sent} frames sent: ${counts.droppedFrames} dropped with the write queue full, ${counts.replacedFrames} taken over in their slot by a newer one; ${counts.repeatedSlots} slots repeated the picture before`,
     );
     if (result.failures > 0) console.log(`  ${result.failures} frames failed; the last: ${result.lastFailure}`);
+    const output = join(downloads, `bench-${fps}.mp4`);
+    const facts = await streamFacts(output);
+    const marks = await beepCheck(output, 0.5, 0.01);
+    console.log(
+      `  lengths against the take's ${result.seconds.toFixed(2)} s: picture ${facts.video.toFixed(2)} s (${(facts.video - result.seconds).toFixed(2)}), ${facts.frames} frames; sound ${facts.audio.toFixed(2)} s (${(facts.audio - result.seconds).toFixed(2)}); ${marks.beeps} beeps, ${marks.off} intervals off by more than 10 ms`,
+    );
   }
+  for (const spinner of spinners) spinner.kill('SIGKILL');
 
   console.log('\nEncode of a 1080p30 take with the chosen settings (20 s of test picture, as fast as FFmpeg goes)');
   const worker = new EncodingWorker(ffmpeg.getFFmpegPath()!);

@@ -4,18 +4,23 @@
 // renderer, GPU, utility, FFmpeg; from smaps_rollup) and at the end each kind's growth per minute from the
 // first minute on (fitted; goal: flat within 5 MB a minute) beside the first minute's step; then Stop to the take's row in the library, and the longest gap between video packets
 // the ingest received in the 10 s either side of Stop (goal under 0.5 s), beside the longest gap of the whole
-// stream. Needs the built application (node scripts/build.mjs) and nginx with the RTMP module.
-//   node bench/run-ts.mjs bench/soak/soak.bench.ts runSoakBench [minutes=15]
-import { execFile } from 'node:child_process';
+// stream. The sound is read by its marks: the fake microphone beeps every half second, so at the ingest and in
+// the take each interval between two beeps should be 0.5 s; printed are the intervals that are not (within 10 ms),
+// the time of sound they stand for, and the silence put in and sound left out mid-stream that the session logged,
+// as shares of the show. With "spin", one spinning process per core runs beside it for the whole session.
+// Needs the built application (node scripts/build.mjs) and nginx with the RTMP module.
+//   node bench/run-ts.mjs bench/soak/soak.bench.ts runSoakBench [minutes=15] [spin]
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { launchApp } from '../../e2e/harness';
-import { CLIPS, goLive, setUpStream, setUpStudio, startTake, stopLive } from '../../e2e/studio-steps';
+import { CLIPS, addMicrophone, goLive, setUpStream, setUpStudio, startTake, stopLive } from '../../e2e/studio-steps';
 import { makeVideo } from '../../test-support/media-fixtures';
 import { nginxRtmpAvailable, startNginxRtmp } from '../../test-support/nginx-rtmp';
+import { beepCheck } from '../../test-support/sync-marks';
 import { waitFor } from '../../test-support/wait';
 import { machineLine, pssByKind, type ProcessKind } from '../process-usage';
 
@@ -63,6 +68,20 @@ async function videoPacketTimes(path: string): Promise<number[]> {
     .sort((a, b) => a - b);
 }
 
+/** The fake microphone beeps every half second. */
+const BEEP_INTERVAL_S = 0.5;
+const BEEP_TOLERANCE_S = 0.01;
+const SOUND_GOAL_SHARE = 0.005;
+
+/** One busy loop per core, as another program hogging the machine; answers their stop. */
+function spinEveryCore(): () => void {
+  const spinners: ChildProcess[] = [];
+  for (let i = 0; i < availableParallelism(); i += 1) spinners.push(spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }));
+  return () => {
+    for (const spinner of spinners) spinner.kill('SIGKILL');
+  };
+}
+
 function longestGap(times: number[], from = -Infinity, to = Infinity): number {
   let longest = 0;
   for (let i = 1; i < times.length; i += 1) {
@@ -72,9 +91,11 @@ function longestGap(times: number[], from = -Infinity, to = Infinity): number {
   return longest;
 }
 
-export async function runSoakBench(minutesArg = '15'): Promise<void> {
+export async function runSoakBench(minutesArg = '15', spinArg = ''): Promise<void> {
   if (!nginxRtmpAvailable()) throw new Error('The soak bench needs nginx with the RTMP module');
   const minutes = Number(minutesArg);
+  const spin = spinArg === 'spin';
+  let stopSpinning = () => {};
   const home = mkdtempSync(join(tmpdir(), 'vantora-soak-'));
   const nginx = await startNginxRtmp();
   try {
@@ -82,6 +103,8 @@ export async function runSoakBench(minutesArg = '15'): Promise<void> {
     const app = await launchApp({ env: { VANTORA_FAKE_MEDIA: '1', HOME: home } });
     const lines: string[] = [];
     const samples: Array<Map<ProcessKind, number>> = [];
+    let takeMarks: Awaited<ReturnType<typeof beepCheck>> | null = null;
+    let sessionSound = '';
     let stopToRow = 0;
     let liveAt = 0;
     let stoppedAt = 0;
@@ -90,8 +113,11 @@ export async function runSoakBench(minutesArg = '15'): Promise<void> {
       const pid = app.process.pid!;
       await page.setViewportSize({ width: 1920, height: 1080 });
       await setUpStudio(page);
+      // The take's sound: the fake microphone in the mixer (the stream opens it on its own).
+      await addMicrophone(page);
       await page.locator('[data-testid=bottom-toolbar] label:has-text("FPS:") select').selectOption(String(FPS));
       await setUpStream(page, nginx.url);
+      if (spin) stopSpinning = spinEveryCore();
       await goLive(page);
       liveAt = Date.now();
       await startTake(page);
@@ -106,6 +132,7 @@ export async function runSoakBench(minutesArg = '15'): Promise<void> {
         console.log(lines.at(-1));
       }
       const rowsBefore = ((await page.evaluate(() => window.desktopBridge!.gallery.getRecordings())) as unknown[]).length;
+      const rows = async () => (await page.evaluate(() => window.desktopBridge!.gallery.getRecordings())) as Array<{ filepath: string; raw_filepath?: string | null }>;
       stoppedAt = Date.now();
       await page.click('[data-testid=record-button]');
       await waitFor(async () => ((await page.evaluate(() => window.desktopBridge!.gallery.getRecordings())) as unknown[]).length > rowsBefore, 300_000, 50);
@@ -115,16 +142,22 @@ export async function runSoakBench(minutesArg = '15'): Promise<void> {
       samples.push(pssByKind(pid));
       lines.push(pssLine('saved', samples.at(-1)!, await pageHeapUsed(page)));
       console.log(lines.at(-1));
+      // The take's file goes with the application's folders: its marks are read now.
+      const row = (await rows()).at(-1);
+      const takePath = row?.raw_filepath || row?.filepath || '';
+      if (takePath) takeMarks = await beepCheck(takePath, BEEP_INTERVAL_S, BEEP_TOLERANCE_S);
       await page.locator('[data-testid=post-recording-preview] header button').click({ timeout: 30_000 }).catch(() => undefined);
       await stopLive(page);
+      sessionSound = /Sound of the session: ([\d.]+) ms of silence put in mid-stream, ([\d.]+) ms left out in (\d+) pieces/.exec(app.logs())?.[0] ?? '';
     } finally {
+      stopSpinning();
       await app.close();
     }
     const recording = nginx.recordings().at(-1);
     const times = recording ? await videoPacketTimes(recording) : [];
     const stopInStream = (stoppedAt - liveAt) / 1000;
 
-    console.log(`Soak bench: ${minutes} min take of the fake camera and two looping 720p clips at 1920x1080 ${FPS} fps, live to a local ingest`);
+    console.log(`Soak bench: ${minutes} min take of the fake camera and two looping 720p clips at 1920x1080 ${FPS} fps, live to a local ingest${spin ? `, one spinning process per core (${availableParallelism()})` : ''}`);
     console.log(machineLine());
     // The take's first minute fills the recorder's and the encoders' pools once; what must not grow is the take
     // from then on: the slope of a straight line fitted through minutes 1 to the last (one reading off does not
@@ -134,6 +167,24 @@ export async function runSoakBench(minutesArg = '15'): Promise<void> {
     console.log(`growth while recording (minutes 1-${minutes}, fitted), MB a minute: ${growth.map(({ kind, perMinute }) => `${kind} ${perMinute.toFixed(1)}`).join(', ')} (goal: within ${GROWTH_GOAL_MB}: ${growth.every(({ perMinute }) => Math.abs(perMinute) <= GROWTH_GOAL_MB) ? 'met' : 'NOT met'})`);
     console.log(`the take's first minute, MB: ${growth.map(({ kind, firstMinute }) => `${kind} ${firstMinute >= 0 ? '+' : ''}${firstMinute.toFixed(0)}`).join(', ')}`);
     console.log(`Stop to the row in the library: ${stopToRow} ms`);
+    const show = (stoppedAt - liveAt) / 1000 + AROUND_STOP_S;
+    const logged = /([\d.]+) ms of silence put in mid-stream, ([\d.]+) ms left out in (\d+)/.exec(sessionSound);
+    if (logged) {
+      const mended = (Number(logged[1]) + Number(logged[2])) / 1000;
+      console.log(
+        `stream sound, as the session logged it: ${(Number(logged[1]) / 1000).toFixed(2)} s of silence put in mid-stream, ${(Number(logged[2]) / 1000).toFixed(2)} s left out in ${logged[3]} pieces: ${((mended / show) * 100).toFixed(3)} % of ${show.toFixed(0)} s (goal < ${SOUND_GOAL_SHARE * 100} %: ${mended / show < SOUND_GOAL_SHARE ? 'met' : 'NOT met'})`,
+      );
+    } else console.log('stream sound: the session logged no sound figures');
+    const streamMarks = recording ? await beepCheck(recording, BEEP_INTERVAL_S, BEEP_TOLERANCE_S) : null;
+    for (const [label, marks] of [['stream at the ingest', streamMarks], ['take', takeMarks]] as const) {
+      if (!marks) {
+        console.log(`${label}: no file`);
+        continue;
+      }
+      console.log(
+        `${label}: ${marks.beeps} beeps over ${marks.span.toFixed(1)} s, ${marks.off} intervals off by more than ${BEEP_TOLERANCE_S * 1000} ms, standing for ${marks.offSeconds.toFixed(2)} s of sound (${marks.span > 0 ? ((marks.offSeconds / marks.span) * 100).toFixed(3) : '0'} %)`,
+      );
+    }
     if (times.length === 0) {
       console.log('the ingest recorded no video');
     } else {

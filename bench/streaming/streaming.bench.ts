@@ -97,12 +97,16 @@ async function runOnce(seconds: number, withMicrophone: boolean): Promise<void> 
     const video = nonAdvancing(times.video);
     const logs = app.logs();
     const road = /rtmp-muxer not found; the page's H.264/.test(logs) ? 'the page\'s H.264, published from the main process' : /rawvideo/.test(logs) ? 'raw frames encoded by FFmpeg' : 'muxing program';
-    const end = /At the end: sound (-?[\d.]+) ms \(lasting difference (-?[\d.]+) ms\), picture (none|-?[\d.]+ ms) against the clock \(silence added (\d+) ms, left out (\d+) ms; (\d+) pictures placed later\)/.exec(logs);
+    const end = /At the end: sound (-?[\d.]+) ms \(lasting difference (-?[\d.]+) ms\), picture (none|-?[\d.]+ ms) against the clock \(silence added (\d+) ms mid-stream, (\d+) ms before the first sound, (\d+) ms at the end; left out (\d+) ms in (\d+) pieces; (\d+) pictures placed later\)/.exec(logs);
     console.log(`Streaming bench, ${withMicrophone ? 'with the microphone' : 'without a sound source'}: ${seconds} s live at 1920x1080, 30 fps (${road})`);
     console.log(`  Go Live to the first packet at the ingest: ${firstPacket === null ? 'none seen' : `${((firstPacket - goLive) / 1000).toFixed(2)} s`} (goal < 1.5 s); LIVE shown after ${((liveShown - goLive) / 1000).toFixed(2)} s`);
     console.log(`  video packets recorded: ${times.video.length}; not advancing: ${video.equal} equal, ${video.back} back = ${(video.share * 100).toFixed(2)} % (goal 0); audio packets: ${times.audio.length}`);
     console.log(`  drift at the end: last video ${times.video.at(-1)?.toFixed(3)} s, last audio ${times.audio.at(-1)?.toFixed(3)} s in the file (${(((times.video.at(-1) ?? 0) - (times.audio.at(-1) ?? 0)) * 1000).toFixed(0)} ms; the page sends sound in blocks of 85 ms)`);
-    console.log(end ? `  against the session's clock: sound ${end[1]} ms (lasting difference ${end[2]} ms), picture ${end[3]}; silence added ${end[4]} ms, sound left out ${end[5]} ms, ${end[6]} pictures placed later` : '  the session did not report its clock');
+    console.log(
+      end
+        ? `  against the session's clock: sound ${end[1]} ms (lasting difference ${end[2]} ms), picture ${end[3]}; silence added ${end[4]} ms mid-stream (${end[5]} ms before the first sound, ${end[6]} ms at the end), sound left out ${end[7]} ms in ${end[8]} pieces, ${end[9]} pictures placed later`
+        : '  the session did not report its clock',
+    );
     console.log(`  frames delivered: ${stats?.totalFrames}; dropped in the main process: ${stats?.droppedFrames}`);
     console.log(`  load: load average ${loadStart.toFixed(2)} -> ${loadEnd.toFixed(2)}; main process CPU ${(cpu * 100).toFixed(0)} % of one core; memory ${memoryStart.toFixed(1)} -> ${memoryEnd.toFixed(1)} MiB`);
     console.log(`  key in the log: ${logs.includes(KEY) ? 'YES' : 'no'}; "Non-monotonous" lines in the log: ${(logs.match(/Non-monotonous/g) ?? []).length}`);

@@ -42,8 +42,11 @@ export interface StreamingApi {
    * says when the stream waits for a key frame, so the encoder can make one at once.
    */
   sendChunk(sessionId: string, chunkData: Uint8Array, timestampUs?: number): Promise<StreamChunkReply>;
-  /** PCM, 32-bit float little-endian, 48,000 Hz, mono: the samples, or their bytes. */
-  sendAudio(sessionId: string, pcmData: Float32Array | Uint8Array): Promise<void>;
+  /**
+   * PCM, 32-bit float little-endian, 48,000 Hz, mono: the samples, or their bytes. `timestamp` is the wall-clock
+   * time (ms since the epoch, with fractions) of the first sample, so a block that comes late is placed at its time.
+   */
+  sendAudio(sessionId: string, pcmData: Float32Array | Uint8Array, timestamp?: number): Promise<void>;
   stop(sessionId: string): Promise<StreamStats>;
   getHealth(sessionId: string): Promise<StreamHealth>;
   getStats(sessionId: string): Promise<StreamStats>;

@@ -41,6 +41,15 @@ export interface StreamConfig {
 
 export type StreamQuality = 'excellent' | 'good' | 'poor' | 'critical';
 
+/** What the session had to do to the live sound so far, in ms of sound. */
+export interface StreamSoundTotals {
+  /** Silence put in mid-stream: where sound stayed away too long, or the source skipped time. */
+  silenceMs: number;
+  /** Sound that came after its place had been given to silence, left out; and in how many pieces. */
+  leftOutMs: number;
+  leftOutPieces: number;
+}
+
 export interface StreamHealth {
   bitrate: number;
   droppedFrames: number;
@@ -58,6 +67,8 @@ export interface StreamHealth {
   reconnectAttempt: number;
   /** The last failure the session reported, with the stream key removed. */
   lastError?: string;
+  /** What was done to the sound so far. */
+  sound?: StreamSoundTotals;
 }
 
 /** The answer to one H.264 chunk: whether the stream waits for a key frame (after a reconnection, say). */
@@ -72,6 +83,8 @@ export interface StreamStats {
   duration: number;
   droppedFrames: number;
   reconnections: number;
+  /** What was done to the sound over the whole session. */
+  sound?: StreamSoundTotals;
 }
 
 export interface StreamKeyVerdict {

@@ -223,6 +223,21 @@ describe('queue and ends, with stand-ins', () => {
     worker.kill();
   });
 
+  it('a stop writes every slot still waiting, however long an FFmpeg slower than real time takes to read them', async () => {
+    // An encoder far behind: it reads 1 MB every 0.5 s, so the twenty slots a late frame left take some 10 s.
+    const slow = standIn('slow-reader', 'while dd bs=1048576 count=1 iflag=fullblock of=/dev/null 2>/dev/null; do sleep 0.5; done; cat > /dev/null');
+    const worker = new EncodingWorker(slow);
+    await worker.start(fileConfig('slow.mp4', { width: 1024, height: 682 }));
+    const big = () => new Uint8Array((1024 * 682 * 3) / 2);
+    // A first frame, then one stamped 20 slots later: the nineteen between repeat the first.
+    await worker.sendFrame(big(), 0);
+    await worker.sendFrame(big(), (20 * 1000) / 30);
+    const slots = worker.counts.frameCount + worker.counts.queued;
+    expect(slots).toBe(21);
+    await worker.stop((21 * 1000) / 30);
+    expect(worker.counts.frameCount).toBe(21);
+  }, FFMPEG_TEST_MS);
+
   it('with H.264 chunks that FFmpeg stops reading, drops the picture up to the next key frame once 8 MB wait', async () => {
     const worker = new EncodingWorker(standIn('stuck-h264', 'sleep 30'));
     await worker.start(fileConfig('h.mp4', { inputFormat: 'h264', videoCodec: 'copy' }));

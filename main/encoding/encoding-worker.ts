@@ -19,8 +19,13 @@ const log = createLogger('EncodingWorker');
 
 /** Standard-error text kept for failure logs: the tail, where FFmpeg says what went wrong. */
 const STDERR_TAIL_CHARS = 64 * 1024;
-/** Time a stop gives the waiting frames to reach FFmpeg before its input is closed regardless. */
-const FLUSH_TIMEOUT_MS = 3000;
+/**
+ * How long a stop waits for FFmpeg to take the next waiting frame before its input is closed regardless. Every
+ * slot of the take's clock still waiting is written while FFmpeg keeps taking them (an encoder slower than real
+ * time on a loaded machine has seconds of them), so the file keeps the take's length; only an FFmpeg that takes
+ * nothing for this long is given up on.
+ */
+const FLUSH_STALL_MS = 10_000;
 const SIGTERM_AFTER_MS = 3000;
 const SIGKILL_AFTER_MS = 6000;
 const AFTER_SIGKILL_MS = 500;
@@ -272,8 +277,9 @@ export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
       return;
     }
     if (this.writeQueue.length >= EncodingWorker.MAX_QUEUE_SIZE_RAW) {
-      // The picture is lost, its time is not: the newest waiting frame is shown for it.
-      this.droppedFrames += 1;
+      // The picture is lost, its time is not: the newest waiting frame is shown for it. (Repeats of the picture
+      // before are no picture of their own: only a new one counts as dropped.)
+      if (data !== this.lastFrame) this.droppedFrames += 1;
       newest.repeats += repeats;
       return;
     }
@@ -381,17 +387,26 @@ export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
     }
   }
 
-  /** Waits until every queued frame has been handed to the pipe, or the flush time-out has passed. */
+  /** Waits until every queued frame has been handed to the pipe, or FFmpeg took none for FLUSH_STALL_MS. */
   private flush(): Promise<void> {
     if (this.writeQueue.length === 0 && !this.isWriting) return Promise.resolve();
+    const started = performance.now();
+    const slots = this.counts.queued;
     return new Promise((done) => {
-      const timer = setTimeout(() => {
+      let written = this.frameCount;
+      const watch = setInterval(() => {
+        if (this.frameCount !== written) {
+          written = this.frameCount;
+          return;
+        }
+        clearInterval(watch);
         this.drained = null;
-        log.warn('Frames still waiting when the input was closed:', this.counts.queued);
+        log.warn(`FFmpeg took no frame for ${FLUSH_STALL_MS / 1000} s; frames still waiting when the input was closed:`, this.counts.queued);
         done();
-      }, FLUSH_TIMEOUT_MS);
+      }, FLUSH_STALL_MS);
       this.drained = () => {
-        clearTimeout(timer);
+        clearInterval(watch);
+        if (slots > 1) log.info(`Wrote the ${slots} frames still waiting at the stop in ${((performance.now() - started) / 1000).toFixed(1)} s`);
         done();
       };
       this.processWriteQueue();

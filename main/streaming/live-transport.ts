@@ -3,14 +3,15 @@
 // none), and the picture: the page's H.264 access units packed here with the encoder's own times, or, on the raw
 // road, the picture encoder's FLV. `start` completes once the ingest has taken the publish: media went out and the
 // connection stayed open (so a refused publish fails the start). The stream's clock starts when the publish was
-// accepted; sound is kept on it, and the picture is placed on it by its first frame's arrival.
+// accepted; sound is kept on it (placed by its stamps when the page stamps it: a late block is written late, not
+// replaced by silence), and the picture is placed on it by its first frame's arrival.
 //
 // A run begins with a key frame and its parameter sets. While the connection has more than a few seconds of
 // media unsent, pictures are dropped up to the next key frame (and counted).
 import { EventEmitter } from 'node:events';
 import { createLogger } from '../../bridge/log';
 import type { StreamConfig } from '../../bridge/types/streaming';
-import { AudioPacer, LATE_SOUND_MS } from './audio-pacer';
+import { AudioPacer, type PacingTotals } from './audio-pacer';
 import { avcSequenceHeader, FlvTagReader, isKeyVideoBody, isSequenceHeader, packAccessUnit, type FlvTag } from './rtmp/flv';
 import { RtmpPublisher } from './rtmp/publisher';
 import { PictureEncoder, SoundEncoder } from './stream-encoders';
@@ -19,6 +20,8 @@ const log = createLogger('LiveTransport');
 const SILENCE_TICK_MS = 50;
 const START_TIMEOUT_MS = 10_000;
 const KEY_FRAME_ASK_MS = 1000;
+/** Sound mends logged one by one at first, then every this many. */
+const LOG_EVERY = 30;
 const AUDIO = 8;
 const VIDEO = 9;
 
@@ -47,6 +50,9 @@ export class LiveTransport extends EventEmitter<LiveTransportEvents> {
   private readonly pacer = new AudioPacer();
   private silenceTimer: NodeJS.Timeout | null = null;
   private lastSourceSound = -Infinity;
+  /** Mid-stream silences and left-out pieces logged so far (the log is thinned out, the totals are not). */
+  private quietFills = 0;
+  private leftOutLogged = 0;
   private origin = 0;
   private videoOffsetMs: number | null = null;
   private firstChunkUs = 0;
@@ -159,20 +165,40 @@ export class LiveTransport extends EventEmitter<LiveTransportEvents> {
   }
 
   private fillSilence(): void {
-    // Without sound from the page for this long, silence keeps the sound track up to the clock; sound that is only
-    // late (a busy page sends in bursts) is waited for.
-    if (performance.now() - this.lastSourceSound < LATE_SOUND_MS) return;
-    const bytes = this.pacer.fillToNow();
-    if (bytes > 0) this.sound.write(new Uint8Array(bytes));
+    // Silence keeps the sound track going while there is no source, and takes the place of sound that stayed away
+    // too long; sound that is only late (a busy page sends in bursts) is waited for.
+    const before = this.pacer.totals().silenceMs;
+    const bytes = this.pacer.fillQuiet(performance.now() - this.lastSourceSound);
+    if (bytes <= 0) return;
+    this.sound.write(new Uint8Array(bytes));
+    const filled = this.pacer.totals().silenceMs - before;
+    if (filled > 0 && this.quietFills++ % LOG_EVERY === 0) {
+      log.warn(`No sound came for a while: ${filled.toFixed(0)} ms of silence in its place (mid-stream silence so far ${this.pacer.totals().silenceMs.toFixed(0)} ms)`);
+    }
   }
 
-  /** The microphone's sound, 32-bit float, 48 kHz, mono. */
-  sendSound(pcm: Uint8Array): void {
+  /**
+   * The microphone's sound, 32-bit float, 48 kHz, mono; `startMs` is its first sample's time on this process's
+   * monotonic clock, when the page stamped it.
+   */
+  sendSound(pcm: Uint8Array, startMs?: number): void {
     if (!this.origin || this.ended) return;
     this.lastSourceSound = performance.now();
-    const { silenceBytes, block } = this.pacer.pace(pcm);
+    const before = this.pacer.totals();
+    const { silenceBytes, block } = startMs === undefined ? this.pacer.pace(pcm) : this.pacer.placeStamped(pcm, startMs);
     if (silenceBytes > 0) this.sound.write(new Uint8Array(silenceBytes));
     if (block.byteLength > 0) this.sound.write(block);
+    const after = this.pacer.totals();
+    if (after.leftOutPieces > before.leftOutPieces && this.leftOutLogged++ % LOG_EVERY === 0) {
+      log.warn(
+        `Sound came after its place was given to silence: ${(after.leftOutMs - before.leftOutMs).toFixed(0)} ms left out (in all ${after.leftOutMs.toFixed(0)} ms in ${after.leftOutPieces} pieces)`,
+      );
+    }
+  }
+
+  /** What was done to the sound so far: silence put in, sound left out (ms). */
+  soundTotals(): PacingTotals {
+    return this.pacer.totals();
   }
 
   /** Too much unsent on the connection: the picture waits for the next key frame. */
@@ -280,11 +306,11 @@ export class LiveTransport extends EventEmitter<LiveTransportEvents> {
       const { soundMs, pictureMs } = this.drift();
       const lasting = this.pacer.driftMs();
       // The sound ends with the picture: silence up to the last picture's time where it falls short.
-      const tail = this.pacer.fillToNow(Math.max(0, this.lastVideoMs - this.clockMs));
+      const tail = this.pacer.fillToEnd(Math.max(0, this.lastVideoMs - this.clockMs));
       if (tail > 0) this.sound.write(new Uint8Array(tail));
-      const { silenceMs, leftOutMs } = this.pacer.totals();
+      const { leadInMs, silenceMs, tailMs, leftOutMs, leftOutPieces } = this.pacer.totals();
       log.info(
-        `At the end: sound ${soundMs.toFixed(1)} ms (lasting difference ${lasting.toFixed(1)} ms), picture ${pictureMs === null ? 'none' : `${pictureMs.toFixed(1)} ms`} against the clock (silence added ${silenceMs.toFixed(0)} ms, left out ${leftOutMs.toFixed(0)} ms; ${this.restamped} pictures placed later)`,
+        `At the end: sound ${soundMs.toFixed(1)} ms (lasting difference ${lasting.toFixed(1)} ms), picture ${pictureMs === null ? 'none' : `${pictureMs.toFixed(1)} ms`} against the clock (silence added ${silenceMs.toFixed(0)} ms mid-stream, ${leadInMs.toFixed(0)} ms before the first sound, ${tailMs.toFixed(0)} ms at the end; left out ${leftOutMs.toFixed(0)} ms in ${leftOutPieces} pieces; ${this.restamped} pictures placed later)`,
       );
     }
     this.soundEnded = true;

@@ -190,9 +190,10 @@ export function setupStreamingHandlers(deps: StreamingHandlerDeps): void {
         await manager.sendFrame(bytes(chunk, 'The chunk'), time);
         return { keyFrameWanted: manager.keyFrameWanted() };
       },
-      sendAudio: (sessionId, pcm) => {
+      sendAudio: (sessionId, pcm, timestamp) => {
         const manager = typeof sessionId === 'string' ? activeSessions.get(sessionId) : undefined;
-        if (manager && ArrayBuffer.isView(pcm)) manager.sendAudioData(new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength));
+        const time = typeof timestamp === 'number' && Number.isFinite(timestamp) && timestamp > 0 ? timestamp : undefined;
+        if (manager && ArrayBuffer.isView(pcm)) manager.sendAudioData(new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength), time);
       },
       stop: async (sessionId) => {
         const manager = session(sessionId);

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../bridge/log';
 import type { StreamConfig, StreamState } from '../../bridge/types/streaming';
 import { annexBChunk, writeMuxerProgram, type MuxerProgram } from '../../test-support/rtmp-muxer-program';
-import { AudioPacer } from './audio-pacer';
+import { AudioPacer, STAMPED_HOLD_MS } from './audio-pacer';
 import { classifyQuality, latencyOf, nextBitrateTarget } from './stream-health';
 import { StreamingManager } from './streaming-manager';
 import { buildRtmpUrl, estimateUploadSpeed, requireRtmpUrl, scrubKey, validateStreamKey } from './stream-endpoints';
@@ -191,6 +191,78 @@ describe('audio pacing of a busy page', () => {
     expect(leftOutMs).toBeLessThan(50);
     // Sound behind the picture shows from about 125 ms: corrected every 2 s, it stays well short of that.
     expect(worst).toBeLessThan(80);
+  });
+});
+
+describe('audio pacing of stamped sound', () => {
+  const BLOCK_MS = (4096 / 48_000) * 1000;
+  const block = new Uint8Array(4096 * 4);
+  /**
+   * Runs `seconds` of a microphone whose blocks are stamped with their capture time (its first at 300 ms), with the
+   * silence timer running every 50 ms as the transport's does. `arrival(due)` says when a block captured up to
+   * `due` reaches the pacer; `skipAt` a capture time from which the source's stamps jump 250 ms ahead.
+   */
+  function run(seconds: number, arrival: (due: number) => number, skipAt = Infinity) {
+    let now = 0;
+    const pacer = new AudioPacer(() => now);
+    now = 1;
+    pacer.begin();
+    const origin = now;
+    const blocks: Array<{ stamp: number; at: number }> = [];
+    for (let i = 0; ; i += 1) {
+      const start = 300 + i * BLOCK_MS;
+      const stamp = origin + start + (start >= skipAt ? 250 : 0);
+      if (start > seconds * 1000) break;
+      blocks.push({ stamp, at: origin + arrival(stamp - origin + BLOCK_MS) });
+    }
+    blocks.sort((a, b) => a.at - b.at);
+    let next = 0;
+    for (let tick = origin; tick <= blocks.at(-1)!.at + 50; tick += 50) {
+      while (next < blocks.length && blocks[next].at <= tick) {
+        now = blocks[next].at;
+        pacer.placeStamped(block, blocks[next].stamp);
+        next += 1;
+      }
+      now = tick;
+      pacer.fillQuiet(0);
+    }
+    return { pacer, last: blocks.at(-1)! };
+  }
+
+  it('writes every block of a page held for up to 8 s whole, late, where it belongs: no silence put in, nothing left out', () => {
+    // Every 20 s the page is held for 2, 5 or 8 s; its blocks come together when it is free.
+    const arrival = (due: number) => {
+      const cycle = Math.floor(due / 20_000);
+      const heldFrom = cycle * 20_000 + 10_000;
+      const held = [2000, 5000, 8000][cycle % 3];
+      return due >= heldFrom && due < heldFrom + held ? heldFrom + held : due + 5;
+    };
+    const { pacer, last } = run(600, arrival);
+    const { silenceMs, leftOutMs, leftOutPieces, leadInMs } = pacer.totals();
+    expect([silenceMs, leftOutMs, leftOutPieces]).toEqual([0, 0, 0]);
+    // The sound starts at its first sample's time and ends with its last.
+    expect(leadInMs).toBeCloseTo(300, 0);
+    expect(pacer.writtenMs()).toBeCloseTo(last.stamp - 1 + BLOCK_MS, 0);
+  });
+
+  it('gives the place of sound that stays away longer than the hold to silence, and leaves out what comes after all, counted', () => {
+    // From 60 s the page is held for 25 s.
+    const arrival = (due: number) => (due >= 60_000 && due < 85_000 ? 85_000 : due + 5);
+    const { pacer } = run(120, arrival);
+    const { silenceMs, leftOutMs, leftOutPieces } = pacer.totals();
+    // Once the sound was the hold behind, silence took the place of the hold's time; the blocks for that time,
+    // when they came, were left out, and the rest of the held time was written late where it belongs.
+    expect(silenceMs).toBeGreaterThan(STAMPED_HOLD_MS - 100);
+    expect(silenceMs).toBeLessThan(STAMPED_HOLD_MS + 500);
+    expect(Math.abs(leftOutMs - silenceMs)).toBeLessThan(BLOCK_MS + 50);
+    expect(leftOutPieces).toBeGreaterThan(0);
+  });
+
+  it('meets a source that skipped 250 ms with 250 ms of silence where the skip is, and nothing left out', () => {
+    const { pacer } = run(30, (due) => due + 5, 10_000);
+    const { silenceMs, leftOutMs } = pacer.totals();
+    expect(silenceMs).toBeCloseTo(250, 0);
+    expect(leftOutMs).toBe(0);
   });
 });
 

@@ -12,7 +12,7 @@
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { createLogger, redactFromLogs } from '../../bridge/log';
-import type { StreamConfig, StreamHealth, StreamState, StreamStats } from '../../bridge/types/streaming';
+import type { StreamConfig, StreamHealth, StreamSoundTotals, StreamState, StreamStats } from '../../bridge/types/streaming';
 import { AudioPacer } from './audio-pacer';
 import { LiveTransport, type ParameterSets } from './live-transport';
 import { RtmpMuxer } from './rtmp-muxer';
@@ -67,6 +67,8 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
   private firstPacketAt = 0;
   /** Seconds of earlier transport runs, so the average bitrate divides all bytes by all the time live. */
   private earlierRunsSeconds = 0;
+  /** What earlier runs did to the sound, so the session's figures cover all of them. */
+  private earlierSound: StreamSoundTotals = { silenceMs: 0, leftOutMs: 0, leftOutPieces: 0 };
   private readonly now: () => number;
   private readonly createMuxer: (binaryPath: string) => StreamMuxer;
   private readonly muxerCandidates: () => string[];
@@ -258,14 +260,19 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
     return this.transport?.keyFrameWanted() ?? false;
   }
 
-  sendAudioData(pcm: Uint8Array): void {
+  /**
+   * Live sound; `timestamp` is its first sample's wall-clock time (ms since the epoch) when the page stamped it,
+   * and places it on this process's clock.
+   */
+  sendAudioData(pcm: Uint8Array, timestamp?: number): void {
+    const startMs = timestamp === undefined ? undefined : timestamp - performance.timeOrigin;
     if (this.transport) {
-      this.transport.sendSound(pcm);
+      this.transport.sendSound(pcm, startMs);
       return;
     }
     // Sound before the first video frame of a run has no place on the muxing program's time line yet.
     if (!this.rtmpMuxer || !this.pacer.started) return;
-    const { silenceBytes, block } = this.pacer.pace(pcm);
+    const { silenceBytes, block } = startMs === undefined ? this.pacer.pace(pcm) : this.pacer.placeStamped(pcm, startMs);
     if (silenceBytes > 0) this.rtmpMuxer.sendAudioData(new Uint8Array(silenceBytes));
     if (block.byteLength > 0) this.rtmpMuxer.sendAudioData(block);
   }
@@ -286,6 +293,17 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
       reconnections: this.reconnections,
       reconnectAttempt: this.state === 'reconnecting' ? this.reconnectAttempts : 0,
       ...(this.lastError && this.state !== 'live' ? { lastError: this.lastError } : {}),
+      sound: this.soundTotals(),
+    };
+  }
+
+  /** Silence put in and sound left out over the session's runs so far. */
+  private soundTotals(): StreamSoundTotals {
+    const run = this.transport?.soundTotals() ?? (this.rtmpMuxer && this.pacer.started ? this.pacer.totals() : null);
+    return {
+      silenceMs: this.earlierSound.silenceMs + (run?.silenceMs ?? 0),
+      leftOutMs: this.earlierSound.leftOutMs + (run?.leftOutMs ?? 0),
+      leftOutPieces: this.earlierSound.leftOutPieces + (run?.leftOutPieces ?? 0),
     };
   }
 
@@ -301,6 +319,7 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
       duration,
       droppedFrames,
       reconnections: this.reconnections,
+      sound: this.soundTotals(),
     };
   }
 
@@ -382,6 +401,8 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
   }
 
   private async stopTransports(): Promise<void> {
+    // The run's sound figures outlive its transport.
+    this.earlierSound = this.soundTotals();
     const muxer = this.rtmpMuxer;
     const transport = this.transport;
     this.rtmpMuxer = null;
@@ -401,6 +422,8 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
     try {
       await this.stopTransports();
       const stats = this.getStats();
+      const { silenceMs, leftOutMs, leftOutPieces } = stats.sound!;
+      log.info(`Sound of the session: ${silenceMs.toFixed(0)} ms of silence put in mid-stream, ${leftOutMs.toFixed(0)} ms left out in ${leftOutPieces} pieces`);
       this.setState('disconnected');
       this.emit('stopped', stats);
       this.reset();
@@ -420,6 +443,7 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
     this.reconnections = 0;
     this.reconnectAttempts = 0;
     this.earlierRunsSeconds = 0;
+    this.earlierSound = { silenceMs: 0, leftOutMs: 0, leftOutPieces: 0 };
     this.lastError = undefined;
     this.parameterSets = null;
     this.firstPacketAt = 0;

@@ -13,7 +13,7 @@ import type { StreamingApi } from '../../bridge/namespaces/streaming';
 import type { StreamHealth } from '../../bridge/types/streaming';
 import { FrameExtractor } from '../encoding/frame-extractor';
 import { Session } from '../runtime/session';
-import { TrackSound } from './track-sound';
+import { TrackSound } from '../encoding/track-sound';
 import { WebCodecsStreamEncoder, type StreamEncoderConfig } from './webcodecs-stream-encoder';
 
 const log = createLogger('Streaming');
@@ -154,20 +154,25 @@ export class StreamSession {
   /**
    * Opens the microphone; a stream without one goes on without sound. Throws `SessionOvertaken` after a stop.
    *
-   * Its sound is read from the track's own frames, so every sample the capture made goes out however busy the
-   * machine is (an audio context's rendering clock falls behind under load, and what it skips is lost).
+   * Its sound is read from the track's own frames by a worker, so every sample the capture made goes out however
+   * busy the page is; each block carries its first sample's wall-clock time, so one handed on late is placed where
+   * it belongs.
    */
   async startMicrophone(): Promise<void> {
     const microphone = this.session.child('microphone');
     try {
       const stream = await microphone.step(navigator.mediaDevices.getUserMedia({ audio: true, video: false }), stopTracks);
       microphone.own('the microphone tracks', () => stopTracks(stream));
-      const sound = new TrackSound(stream.getAudioTracks()[0], AUDIO_BLOCK, (samples) => {
+      const sound = new TrackSound(stream.getAudioTracks()[0], AUDIO_BLOCK, ({ samples, timestamp }) => {
         if (!this.callbacks.isLive()) return;
-        void this.api.sendAudio(this.sessionId, new Uint8Array(samples.buffer)).catch(() => undefined);
+        void this.api.sendAudio(this.sessionId, new Uint8Array(samples.buffer), timestamp).catch(() => undefined);
       });
       // Owned after the tracks, so it is released first: the reader stops before its track ends.
-      microphone.own('the microphone reader', () => sound.close());
+      microphone.own('the microphone reader', async () => {
+        await sound.close();
+        const { skippedMs, surplusMs } = sound.mends;
+        if (skippedMs > 0 || surplusMs > 0) log.warn(`The microphone skipped ${skippedMs.toFixed(0)} ms (silence in its place) and ran ${surplusMs.toFixed(0)} ms over its clock (left out)`);
+      });
       log.info('Microphone audio capture started (48kHz mono)');
     } catch (error) {
       await microphone.release();
@@ -178,12 +183,18 @@ export class StreamSession {
 
   startHealthPolling(): void {
     this.session.check();
+    let mended = 0;
     const healthTimer = setInterval(() => {
       this.api
         .getHealth(this.sessionId)
         .then((health) => {
           if (this.session.stopped) return;
           if (health.quality === 'poor' || health.quality === 'critical') log.warn('Poor stream quality:', health);
+          const sound = health.sound;
+          if (sound && sound.silenceMs + sound.leftOutMs > mended) {
+            mended = sound.silenceMs + sound.leftOutMs;
+            log.warn(`The stream's sound came too late: ${sound.silenceMs.toFixed(0)} ms of silence put in, ${sound.leftOutMs.toFixed(0)} ms left out so far`);
+          }
           this.callbacks.onHealth(health);
         })
         .catch((error: unknown) => log.error('Error getting health:', (error as Error).message));
