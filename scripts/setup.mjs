@@ -140,6 +140,7 @@ function installFields(root) {
 }
 
 export const STAMP_FILE = '.vantora-setup';
+const STAMP_MARK = 'native modules checked';
 
 /**
  * Installs the npm packages unless the stamp in node_modules says they were installed from this lock file and
@@ -150,8 +151,9 @@ export function installNpmPackages(projectRoot = root, modules = NATIVE_MODULES)
   if (process.env.npm_config_user_agent?.startsWith('npm/')) requireNpm();
   const lock = join(projectRoot, 'package-lock.json');
   const stamp = join(projectRoot, 'node_modules', STAMP_FILE);
-  // Node's version is part of the stamp: a native module built for another Node does not load.
-  const digest = createHash('sha256').update(readFileSync(lock)).update(installFields(projectRoot)).update(process.version).digest('hex');
+  // Node's version is part of the stamp: a native module built for another Node does not load. So is the mark of
+  // the module check, so that a stamp written before installs were checked is renewed once.
+  const digest = createHash('sha256').update(readFileSync(lock)).update(installFields(projectRoot)).update(process.version).update(STAMP_MARK).digest('hex');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === digest) return;
   requireNpm();
   console.log('[setup] Installing npm packages');
