@@ -57,6 +57,11 @@ export function processNamesFolder(folder: string): boolean {
   return processesNamingFolder(folder).length > 0;
 }
 
+/** Pids of the window's browser of a start on `folder`: every one of its processes names its profile there. */
+function browserProcesses(folder: string): number[] {
+  return pidsWhere((cmdline) => cmdline.includes(`--user-data-dir=${folder}/`));
+}
+
 /** The inode of the socket listening on 127.0.0.1:`port`, if one is. */
 function listeningInode(port: number): string | null {
   const local = `0100007F:${port.toString(16).toUpperCase().padStart(4, '0')}`;
@@ -68,12 +73,12 @@ function listeningInode(port: number): string | null {
   return null;
 }
 
-/** Whether the listener on `port` is held by a process that names `folder` (this start's browser). */
+/** Whether the listener on `port` is held by this start's browser (the one whose profile is in `folder`). */
 function portHeldByFolder(port: number, folder: string): boolean {
   const inode = listeningInode(port);
   if (!inode) return false;
   const socket = `socket:[${inode}]`;
-  return processesNamingFolder(folder).some((pid) => {
+  return browserProcesses(folder).some((pid) => {
     try {
       return readdirSync(`/proc/${pid}/fd`).some((fd) => {
         try {
@@ -128,7 +133,7 @@ const live = ((globalThis as { vantoraLiveApps?: Set<AppProcess> }).vantoraLiveA
   process.once('exit', () => {
     for (const app of apps) {
       signalGroup(app.process.pid, 'SIGKILL');
-      killAll(processesNamingFolder(app.userData));
+      killAll(browserProcesses(app.userData));
     }
   });
   return apps;
@@ -141,8 +146,8 @@ function matches(text: string, pattern: string | RegExp): boolean {
 export async function spawnApp(options: { entry: string; cwd: string; userData: string; env?: Record<string, string>; nodeArgs?: string[] }): Promise<AppProcess> {
   // A restart on the same folder waits until the last start's browser has gone, so that nothing of it answers
   // for the new one.
-  await waitFor(() => !processNamesFolder(options.userData), START_TIMEOUT_MS, 50).catch(() => {
-    throw new Error(`An earlier start still has ${options.userData} open (pids ${processesNamingFolder(options.userData).join(', ')})`);
+  await waitFor(() => browserProcesses(options.userData).length === 0, START_TIMEOUT_MS, 50).catch(() => {
+    throw new Error(`The browser of an earlier start on ${options.userData} is still running (pids ${browserProcesses(options.userData).join(', ')})`);
   });
   const devtoolsPort = await freePort();
   const spawnedAt = performance.timeOrigin + performance.now();
@@ -231,8 +236,8 @@ export async function spawnApp(options: { entry: string; cwd: string; userData: 
       signalGroup(child.pid, 'SIGKILL');
       await waitFor(
         () => {
-          killAll(processesNamingFolder(options.userData));
-          return !running() && !processNamesFolder(options.userData);
+          killAll(browserProcesses(options.userData));
+          return !running() && browserProcesses(options.userData).length === 0;
         },
         GRACEFUL_END_MS,
         50,
@@ -256,7 +261,7 @@ export async function spawnApp(options: { entry: string; cwd: string; userData: 
   live.add(app);
   // A start whose process and browser are gone (a test stopped it) needs no ending.
   void exited.then(() =>
-    waitFor(() => !processNamesFolder(options.userData), GRACEFUL_END_MS, 100).then(
+    waitFor(() => browserProcesses(options.userData).length === 0, GRACEFUL_END_MS, 100).then(
       () => {
         started.delete(app);
         live.delete(app);
