@@ -205,7 +205,7 @@ export const ARGUMENT_SHAPES: ArgumentShapes = {
     stop: ['text'],
     getStats: ['text'],
     getActiveSessions: [],
-    sendAudio: ['text', 'bytes'],
+    sendAudio: ['text', 'bytes', 'number?'],
     sendChunk: ['text', 'bytes', 'number?'],
     getHealth: ['text'],
     getState: ['text'],

@@ -26,8 +26,8 @@ export async function gateState(page: Page, timeout = GATE_TIMEOUT_MS): Promise<
   return id === 'app-shell' ? 'app' : id === 'login-screen' ? 'login' : id === 'signup-screen' ? 'signup' : 'banned';
 }
 
-/** Fills the sign-up screen (switching to it when the sign-in screen shows) and waits for the application. */
-export async function signUpThroughScreens(page: Page, account: TestAccount = newTestAccount()): Promise<TestAccount> {
+/** Fills the sign-up screen (switching to it when the sign-in screen shows) and presses "Create account". */
+export async function submitSignUp(page: Page, account: TestAccount = newTestAccount()): Promise<TestAccount> {
   if ((await gateState(page)) === 'login') await page.getByRole('button', { name: 'Sign up' }).click();
   const form = page.getByTestId('signup-screen');
   await form.getByLabel('Full Name').fill(account.fullName);
@@ -35,6 +35,12 @@ export async function signUpThroughScreens(page: Page, account: TestAccount = ne
   await form.getByLabel('Password', { exact: true }).fill(account.password);
   await form.getByLabel('Confirm Password').fill(account.password);
   await form.getByRole('button', { name: 'Create account' }).click();
+  return account;
+}
+
+/** Signs up through the screens and waits for the application. */
+export async function signUpThroughScreens(page: Page, account: TestAccount = newTestAccount()): Promise<TestAccount> {
+  await submitSignUp(page, account);
   await page.getByTestId('app-shell').waitFor({ timeout: GATE_TIMEOUT_MS });
   return account;
 }

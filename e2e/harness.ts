@@ -1,12 +1,12 @@
 // Starts the real application headless with its own user-data folder and hands a test the Playwright page of
 // its window, reached through the development aid VANTORA_DEVTOOLS_PORT.
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { findPage, spawnApp, START_TIMEOUT_MS } from '../test-support/app-process';
+import { endStartedApps, findPage, processNamesFolder, spawnApp, START_TIMEOUT_MS } from '../test-support/app-process';
 import { waitFor } from '../test-support/wait';
 import { gateState, signUpThroughScreens, type TestAccount } from './account-helper';
 import { FILE_PICKER_ORIGIN } from '../bridge/file-picker';
@@ -15,10 +15,21 @@ import { FILE_PICKER_ORIGIN } from '../bridge/file-picker';
 const besideTests = join(dirname(fileURLToPath(import.meta.url)), '..');
 const root = existsSync(join(besideTests, 'package.json')) ? besideTests : process.cwd();
 
+// Under the test runner, what a test file started ends with the file, whether its set-up finished or gave up
+// on a start still under way (a benchmark ends its own).
+if (process.env.VITEST) {
+  const { afterAll } = await import('vitest');
+  afterAll(endStartedApps, 60_000);
+}
+
 export interface LaunchOptions {
   /** Reuse a user-data folder (to test what survives a restart); a fresh temporary one otherwise. */
   userData?: string;
   env?: Record<string, string>;
+  /** Options for the Node that runs the main process. */
+  nodeArgs?: string[];
+  /** The application's folder (package.json, dist, node_modules); this tree's unless told. */
+  appRoot?: string;
   /** Log text to wait for before handing over the page (default: the window's ready-to-show line). */
   waitForLog?: string | RegExp;
   /**
@@ -46,19 +57,6 @@ export interface RunningApp {
   close(): Promise<void>;
 }
 
-/** Whether a running process has `folder` on its command line (the window's browser names its profile there). */
-function processNamesFolder(folder: string): boolean {
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .some((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, 'latin1').includes(folder);
-      } catch {
-        return false;
-      }
-    });
-}
-
 export function makeUserData(): string {
   return mkdtempSync(join(tmpdir(), 'vantora-e2e-'));
 }
@@ -66,7 +64,8 @@ export function makeUserData(): string {
 export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
   const ownUserData = !options.userData;
   const userData = options.userData ?? makeUserData();
-  const app = await spawnApp({ entry: join(root, 'dist/main/index.js'), cwd: root, userData, env: options.env });
+  const appRoot = options.appRoot ?? root;
+  const app = await spawnApp({ entry: join(appRoot, 'dist/main/index.js'), cwd: appRoot, userData, env: options.env, nodeArgs: options.nodeArgs });
   const { process: child, exited, waitForLog } = app;
   const output = () => app.logs();
 
@@ -110,7 +109,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       },
     };
   } catch (error) {
-    child.kill('SIGKILL');
+    await app.end();
     if (ownUserData) rmSync(userData, { recursive: true, force: true });
     throw error;
   }

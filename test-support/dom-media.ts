@@ -2,6 +2,8 @@
 // `paused` never changes. The dom tests get elements that play as a browser does once media is attached:
 // play() resolves and fires "play" and "playing", pause() fires "pause", load() goes back to paused. What a
 // real browser refuses (autoplay, a missing source) is tested in the browser project.
+import { afterAll } from 'vitest';
+
 const paused = new WeakMap<HTMLMediaElement, boolean>();
 
 Object.defineProperties(HTMLMediaElement.prototype, {
@@ -41,3 +43,18 @@ Object.defineProperties(HTMLMediaElement.prototype, {
     },
   },
 });
+
+// Node 25 and later have `localStorage` and `sessionStorage` globals of their own (undefined without a storage
+// file), and the test environment leaves a global that Node already has in place, so the page's storage is
+// hidden. The dom tests read and write the page's storage, as the renderer does in the window.
+declare const jsdom: { window: Window };
+for (const name of ['localStorage', 'sessionStorage'] as const) {
+  const own = Object.getOwnPropertyDescriptor(globalThis, name);
+  const pageStorage = jsdom.window[name];
+  if (globalThis[name] === pageStorage) continue;
+  Object.defineProperty(globalThis, name, { configurable: true, enumerable: true, get: () => pageStorage });
+  afterAll(() => {
+    if (own) Object.defineProperty(globalThis, name, own);
+    else Reflect.deleteProperty(globalThis, name);
+  });
+}

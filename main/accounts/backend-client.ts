@@ -2,7 +2,7 @@
 // (`backendConfig`): anonymous ones, and ones whose every request carries a user's access token.
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import { WebSocket } from 'ws';
-import { backendConfig, backendFetch, type BackendConfig } from '../core/backend-config';
+import { backendConfig, backendFetch, backendIsConfigured, localBackendFailureReason, type BackendConfig } from '../core/backend-config';
 
 type RealtimeTransport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
 
@@ -16,8 +16,11 @@ export interface BackendClientOptions {
 /** The backend address, or a clear failure when none is known. */
 export function requireBackendConfig(): BackendConfig {
   const config = backendConfig();
-  if (!config) throw new Error('No backend is configured (VANTORA_BACKEND_URL and VANTORA_BACKEND_ANON_KEY)');
-  return config;
+  if (config) return config;
+  // No outside backend is named and the local one failed to start: its cause is the one to mend.
+  const failure = localBackendFailureReason();
+  if (failure && !backendIsConfigured()) throw new Error(`The account service is not available: ${failure}`);
+  throw new Error('No backend is configured (VANTORA_BACKEND_URL and VANTORA_BACKEND_ANON_KEY)');
 }
 
 export function createBackendClient(options: BackendClientOptions = {}, config: BackendConfig = requireBackendConfig()): SupabaseClient {

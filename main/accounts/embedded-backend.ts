@@ -1,5 +1,6 @@
 // The local backend of a fresh install, started by the main process when no outside backend is named.
-import { backendIsConfigured, setLocalBackend } from '../core/backend-config';
+import { backendIsConfigured, setLocalBackend, setLocalBackendFailure } from '../core/backend-config';
+import { isEngineLoadFailure, openFailureReason } from '../library/open-failure';
 import { createLogger } from '../../bridge/log';
 import { startLocalBackend, type LocalBackend } from './backend/local-backend';
 
@@ -14,6 +15,9 @@ export async function startEmbeddedBackend(userData: string): Promise<LocalBacke
     return backend;
   } catch (error) {
     log.error('Failed to start the local backend:', error);
+    const reason = isEngineLoadFailure(error) ? `its database cannot be opened: ${openFailureReason(error)}` : `the local backend could not start (${openFailureReason(error)})`;
+    setLocalBackendFailure(reason);
+    log.error(`Sign-up and sign-in are not available: ${reason}`);
     return null;
   }
 }

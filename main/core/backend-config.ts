@@ -17,6 +17,7 @@ export interface BackendConfig {
 }
 
 let localBackend: BackendConfig | null = null;
+let localBackendFailure: string | null = null;
 
 /** Whether an outside backend is named, so that no local one is started. */
 export function backendIsConfigured(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -26,6 +27,17 @@ export function backendIsConfigured(env: NodeJS.ProcessEnv = process.env): boole
 /** Records (or forgets) the local backend that answers when no outside one is named. */
 export function setLocalBackend(config: BackendConfig | null): void {
   localBackend = config;
+  if (config) localBackendFailure = null;
+}
+
+/** Records why the local backend could not start, so that what needed it names that cause. */
+export function setLocalBackendFailure(reason: string | null): void {
+  localBackendFailure = reason;
+}
+
+/** Why the local backend is not there, when it failed to start; null otherwise. */
+export function localBackendFailureReason(): string | null {
+  return localBackend ? null : localBackendFailure;
 }
 
 /** The configured backend, else the local one; null when neither is there. */

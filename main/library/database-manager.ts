@@ -45,6 +45,7 @@ import {
 } from './rows';
 import { INDEXES, MIGRATIONS, TABLES, indexSql } from './schema';
 import { assertQuickCheck } from './quick-check';
+import { openFailureReason } from './open-failure';
 import { VideoProjectsRepository } from './video-projects-repository';
 import { YouTubeRepository } from './youtube-repository';
 import { messageOf } from '../../bridge/error-text';
@@ -141,6 +142,7 @@ export class DatabaseManager {
     } catch (error) {
       this.forget();
       log.error('Failed to initialize database:', error);
+      log.error(`The library database cannot be opened: ${openFailureReason(error)}. Recordings, projects and channels are not kept until it opens.`);
       throw error;
     }
   }
