@@ -46,6 +46,8 @@ export interface ExportRunOptions extends EditorExportOptions {
 interface InputFacts {
   /** Seconds from 0 to the end of the longest stream; 0 when unknown. */
   duration: number;
+  /** The same as the file's own container says it, or null when it does not (a live recorder take). */
+  containerDuration: number | null;
   /** The sound's sample rate, or null when the source has no sound. */
   sampleRate: number | null;
   /** The constant rate the export is written at: the take's real rate. */
@@ -102,7 +104,12 @@ async function inspectInput(path: string, knownDuration: number | undefined, kno
     log.info(`Measured frame rate: ${Number.isFinite(measured) ? measured : 'unknown'} fps; writing at ${rate} fps`);
   }
   const sampleRate = Number(audio?.sample_rate);
-  return { duration, sampleRate: audio ? (sampleRate > 0 ? sampleRate : FALLBACK_SAMPLE_RATE) : null, rate: gridRate(rate) };
+  return {
+    duration,
+    containerDuration: Number.isFinite(probed) && probed > 0 ? probed : null,
+    sampleRate: audio ? (sampleRate > 0 ? sampleRate : FALLBACK_SAMPLE_RATE) : null,
+    rate: gridRate(rate),
+  };
 }
 
 /** A stream's length: its own duration (MP4, MOV), or its DURATION tag (WebM); null when it has neither. */
@@ -219,9 +226,11 @@ export class VideoEditorProcessor {
     // The length every stream of the result must have: the kept time, or the whole source.
     const expected = spans ? keptLength(spans) : input.duration;
     // How far each stream is filled (the picture's last frame held, silence for sound) where the source's picture
-    // or sound ends before its other stream: to the source's end, and no further than the cut reaches.
+    // or sound ends before its other stream: to the source's end as its container says it, and no further than
+    // the cut reaches. A length known only from the library row is not the file's own, so nothing is cut to it.
     const lastKept = spans ? spans[spans.length - 1].end : null;
-    const fill = input.duration > 0 ? Math.min(input.duration, lastKept ?? input.duration) : lastKept;
+    const end = input.containerDuration;
+    const fill = end !== null ? Math.min(end, lastKept ?? end) : lastKept;
     // Cues run on the output's timeline: in a cut export that is the cut one.
     const cues = spans ? captionsOnCutTimeline(options.captions, spans) : options.captions;
     const srtPath = await this.generateSRT(cues);
