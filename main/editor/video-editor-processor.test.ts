@@ -289,7 +289,8 @@ describe('the output name', () => {
     writeFileSync(bogus, 'not a sound file');
     const out = join(dir, 'failed.mp4');
     const before = readdirSync(await processor.getTempDir()).length;
-    await expect(exportQuietly(options({ outputPath: out, ttsAudioPath: bogus }))).rejects.toThrow(/^Export failed: /);
+    // FFmpeg's first error line alone: not the lines it led to, nor the filter graph.
+    await expect(exportQuietly(options({ outputPath: out, ttsAudioPath: bogus }))).rejects.toThrow(/^Export failed: FFmpeg failed: [^;]*Invalid data found when processing input[^;]*$/);
     expect(existsSync(out)).toBe(false);
     expect(readdirSync(dir).filter((name) => name.includes('failed.mp4'))).toEqual([]);
     expect(readdirSync(await processor.getTempDir()).length).toBe(before + 1);
