@@ -246,15 +246,24 @@ async function longCutFigures(dir: string, minutes: number): Promise<void> {
       activeSegments: keptSpans(seconds, count),
       knownFrameRate: 30,
     };
+    // Export, alone, alone, export, as above: the best of two of each, taken in both orders.
+    const exportOnce = () => traceFFmpeg(() => processor.exportVideo(options).then(() => undefined));
+    const aloneOnce = async () => {
+      const plan = await processor.prepareExport(options, join(dir, 'long-alone.mp4'));
+      const trace = await traceFFmpeg(() => runAlone(['-y', ...buildArguments(plan.command)], plan.cwd));
+      await removeWorkFiles(plan);
+      return trace;
+    };
     const loadBefore = load();
-    const exported = await traceFFmpeg(() => processor.exportVideo(options).then(() => undefined));
-    const plan = await processor.prepareExport(options, join(dir, 'long-alone.mp4'));
-    const loadAlone = load();
-    const alone = await traceFFmpeg(() => runAlone(['-y', ...buildArguments(plan.command)], plan.cwd));
-    await removeWorkFiles(plan);
-    peaks.push(exported.peak);
-    console.log(`cut export of a ${minutes}-minute take, ${count} kept spans, "low": ${traceLine(exported)} (load ${loadBefore})`);
-    console.log(`the same FFmpeg graph alone:                          ${traceLine(alone)} (load ${loadAlone})`);
+    const exports = [await exportOnce()];
+    const alones = [await aloneOnce(), await aloneOnce()];
+    exports.push(await exportOnce());
+    const best = (traces: MemoryTrace[]) => traces.reduce((a, b) => (b.seconds < a.seconds ? b : a));
+    const [exported, alone] = [best(exports), best(alones)];
+    const times = (traces: MemoryTrace[]) => traces.map((trace) => trace.seconds.toFixed(1)).join(' s, ');
+    peaks.push(Math.max(...exports.map((trace) => trace.peak)));
+    console.log(`cut export of a ${minutes}-minute take, ${count} kept spans, "low": best ${traceLine(exported)} (runs ${times(exports)} s; load at start ${loadBefore})`);
+    console.log(`the same FFmpeg graph alone:                          best ${traceLine(alone)} (runs ${times(alones)} s; load now ${load()})`);
     console.log(`ratio of times: ${(exported.seconds / alone.seconds).toFixed(3)} (goal ≤ 1.1); of peak memory: ${(exported.peak / alone.peak).toFixed(3)}`);
   }
   console.log(`peak memory of the export at 1,000 kept spans against 31: ${(peaks[1] / peaks[0]).toFixed(3)} (flat: about 1)`);
