@@ -192,7 +192,8 @@ async function traceFFmpeg(work: () => Promise<void>): Promise<MemoryTrace> {
     for (const pid of processTree(process.pid)) {
       if (pid === process.pid || !isFFmpeg(pid)) continue;
       const resident = residentOf(pid);
-      if (!resident) continue;
+      // A child that is exiting reads as no memory at all.
+      if (!resident || resident.now === 0) continue;
       peak = Math.max(peak, resident.peak);
       samples.push({ at: performance.now() - started, now: resident.now });
     }
