@@ -1,11 +1,12 @@
 // Transcript editor figures: an edited export of a long 1080p take with fifty cuts beside the same FFmpeg command
-// run alone (what the export adds: the SRT, the probes and the length check), the real-time factor of the "high"
-// preset on this CPU, the time of one word toggle on a 40-minute transcript, and the speech pipeline's own cost
-// with tiny models. Then the memory of a cut export of a 30-minute take as a recorder writes one (1000/1 declared,
-// uneven frame times, lost frames): the export's FFmpeg beside the same graph alone and beside the per-span
-// trim/concat graph, each with its peak resident memory and how it moved over the run.
+// run alone (what the export adds: the probes and the length check), the real-time factor of the "high" preset on
+// this CPU, the time of one word toggle on a 40-minute transcript, and the speech pipeline's own cost with tiny
+// models. Then cut exports of a 30-minute take as a recorder writes one (1000/1 declared, uneven frame times, lost
+// frames) with 31 and with 1,000 kept spans: each export's FFmpeg beside the same graph run by FFmpeg alone, with
+// its time, its peak resident memory and how that moved over the run.
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -14,8 +15,8 @@ import { setLogSink } from '../../bridge/log';
 import type { Caption, DeletedWordRange } from '../../bridge/types/library';
 import { DEFAULT_SUBTITLE_STYLE } from '../../bridge/types/library';
 import { computeKeptSpans } from '../../bridge/kept-spans';
-import { buildSRT, captionsOnCutTimeline } from '../../main/editor/export-filters';
-import { VideoEditorProcessor } from '../../main/editor/video-editor-processor';
+import { buildArguments } from '../../main/core/media/ffmpeg-runner';
+import { VideoEditorProcessor, type ExportRunOptions, type PreparedExport } from '../../main/editor/video-editor-processor';
 import { SupertonicTTSManager } from '../../main/editor/speech/supertonic-tts-manager';
 import { TTSManager } from '../../main/editor/speech/tts-manager';
 import { toggleWordDeletion } from '../../renderer/editor/edit-model/deletions';
@@ -26,6 +27,10 @@ import { processTree } from '../process-usage';
 
 const run = promisify(execFile);
 const load = () => loadavg().map((n) => n.toFixed(2)).join(' ');
+
+async function removeWorkFiles(plan: PreparedExport): Promise<void> {
+  await Promise.all([rm(plan.srtPath, { force: true }), rm(plan.graphPath, { force: true })]);
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -67,40 +72,36 @@ async function exportFigures(dir: string, minutes: number): Promise<void> {
   const { captions, ranges } = transcript(seconds);
   const spans = computeKeptSpans(captions, ranges);
   const processor = new VideoEditorProcessor(dir);
-  let commandLine = '';
-  const restore = setLogSink((line) => {
-    const marker = '[VideoEditorProcessor] FFmpeg command: ';
-    if (line.text.startsWith(marker)) commandLine = line.text.slice(marker.length);
-  });
-  const options = { inputPath: source, captions, subtitleStyle: DEFAULT_SUBTITLE_STYLE, format: 'mp4' as const, quality: 'high' as const, activeSegments: spans };
+  const options: ExportRunOptions = {
+    inputPath: source,
+    outputPath: join(dir, 'edited.mp4'),
+    captions,
+    subtitleStyle: DEFAULT_SUBTITLE_STYLE,
+    format: 'mp4',
+    quality: 'high',
+    activeSegments: spans,
+  };
   const exportOnce = async () => {
     const started = performance.now();
-    await processor.exportVideo({ ...options, outputPath: join(dir, 'edited.mp4') });
+    await processor.exportVideo(options);
     return performance.now() - started;
   };
   const loadBefore = load();
   const exportRuns = [await exportOnce()];
-  setLogSink(restore);
-
-  // The same command alone, from the SRT's folder (the export deleted its SRT: it is written again under its name).
-  const srtDir = await processor.getTempDir();
-  const srtName = /subtitles_\d+(?:_[0-9a-f]+)?\.srt/.exec(commandLine)?.[0];
-  if (!srtName) throw new Error('The export logged no command line with its subtitle file');
-  // Written over on the second run (-y: FFmpeg asks before replacing a file, and has no input to ask).
-  const args = ['-y', ...commandLine.split(' ').slice(1)];
-  args[args.length - 1] = `file:${join(dir, 'alone.mp4')}`;
-  const aloneOnce = () => {
-    writeFileSync(join(srtDir, srtName), buildSRT(captionsOnCutTimeline(captions, spans)));
+  // The export's own command, files and graph, run by FFmpeg alone. Written over on the second run (-y: FFmpeg
+  // asks before replacing a file, and has no input to ask).
+  const aloneOnce = async () => {
+    const plan = await processor.prepareExport(options, join(dir, 'alone.mp4'));
     const started = performance.now();
-    execFileSync('ffmpeg', args, { cwd: srtDir, stdio: 'ignore' });
-    return performance.now() - started;
+    execFileSync('ffmpeg', ['-y', ...buildArguments(plan.command)], { cwd: plan.cwd, stdio: 'ignore' });
+    const ms = performance.now() - started;
+    await removeWorkFiles(plan);
+    return ms;
   };
   // Export, alone, alone, export: on a shared machine the load moves between runs, and the best of two of each,
   // taken in both orders, is the fairer comparison.
-  const aloneRuns = [aloneOnce(), aloneOnce()];
-  const quiet = setLogSink(() => undefined);
+  const aloneRuns = [await aloneOnce(), await aloneOnce()];
   exportRuns.push(await exportOnce());
-  setLogSink(quiet);
   const exportMs = Math.min(...exportRuns);
   const aloneMs = Math.min(...aloneRuns);
   const runs = (values: number[]) => values.map((ms) => (ms / 1000).toFixed(1)).join(' s, ');
@@ -191,7 +192,8 @@ async function traceFFmpeg(work: () => Promise<void>): Promise<MemoryTrace> {
     for (const pid of processTree(process.pid)) {
       if (pid === process.pid || !isFFmpeg(pid)) continue;
       const resident = residentOf(pid);
-      if (!resident) continue;
+      // A child that is exiting reads as no memory at all.
+      if (!resident || resident.now === 0) continue;
       peak = Math.max(peak, resident.peak);
       samples.push({ at: performance.now() - started, now: resident.now });
     }
@@ -217,20 +219,10 @@ function runAlone(args: string[], cwd: string): Promise<void> {
   });
 }
 
-/**
- * The other way to cut the picture, measured beside the chosen one: one trim per span from a split of the
- * constant-rate picture, joined with the sound's spans by one concat.
- */
-function trimConcatGraph(graph: string, spans: ReturnType<typeof computeKeptSpans>, rate: number): string {
-  const chains = graph.split(';');
-  const grid = `fps=fps=${rate}:start_time=0`;
-  const video = [
-    `[0:v]${grid},split=${spans.length}${spans.map((_, k) => `[p${k}]`).join('')}`,
-    ...spans.map((span, k) => `[p${k}]trim=start_frame=${Math.round(span.start * rate)}:end_frame=${Math.round(span.end * rate)},setpts=PTS-STARTPTS[v${k}]`),
-  ];
-  const sound = chains.filter((chain) => !chain.startsWith('[0:v]') && !chain.includes('concat='));
-  const join = `${spans.map((_, k) => `[v${k}][a${k}]`).join('')}concat=n=${spans.length}:v=1:a=1[v][a]`;
-  return [...video, ...sound, join].join(';');
+/** `count` kept spans over `seconds`: cuts of 0.3 s spread evenly, as filler words of a long talk are. */
+function keptSpans(seconds: number, count: number): Array<{ start: number; end: number }> {
+  const step = (seconds - 1) / count;
+  return Array.from({ length: count }, (_, k) => ({ start: k === 0 ? 0 : k * step, end: (k + 1) * step - 0.3 }));
 }
 
 async function longCutFigures(dir: string, minutes: number): Promise<void> {
@@ -241,34 +233,41 @@ async function longCutFigures(dir: string, minutes: number): Promise<void> {
   writeFileSync(join(dir, 'pieces.txt'), Array.from({ length: Math.ceil(seconds / 60) }, () => `file '${piece}'`).join('\n'));
   const source = join(dir, 'long-take.webm');
   await run('ffmpeg', ['-v', 'error', '-f', 'concat', '-safe', '0', '-i', join(dir, 'pieces.txt'), '-c', 'copy', source]);
-  // Thirty cuts of 2 s spread over the take, as in a long take edited by its words.
-  const cuts = Array.from({ length: 30 }, (_, k) => ((k + 1) * seconds) / 31);
-  const spans = cuts.map((cut, k) => ({ start: k === 0 ? 0 : cuts[k - 1] + 2, end: cut })).concat([{ start: cuts[29] + 2, end: seconds - 1 }]);
   const processor = new VideoEditorProcessor(dir);
-  let commandLine = '';
-  const restore = setLogSink((line) => {
-    const marker = '[VideoEditorProcessor] FFmpeg command: ';
-    if (line.text.startsWith(marker)) commandLine = line.text.slice(marker.length);
-  });
-  const options = { inputPath: source, captions: [], subtitleStyle: DEFAULT_SUBTITLE_STYLE, format: 'mp4' as const, quality: 'low' as const, burnSubtitles: false, activeSegments: spans, knownFrameRate: 30 };
-  const loadBefore = load();
-  const exported = await traceFFmpeg(() => processor.exportVideo({ ...options, outputPath: join(dir, 'long-edited.mp4') }).then(() => undefined));
-  setLogSink(restore);
-  const args = commandLine.split(' ').slice(1);
-  args[args.length - 1] = `file:${join(dir, 'long-alone.mp4')}`;
-  const loadAlone = load();
-  const alone = await traceFFmpeg(() => runAlone(args, dir));
-  const graphAt = args.indexOf('-filter_complex') + 1;
-  const trimArgs = [...args];
-  trimArgs[graphAt] = trimConcatGraph(args[graphAt], spans, 30);
-  trimArgs[trimArgs.length - 1] = `file:${join(dir, 'long-trim.mp4')}`;
-  const loadTrim = load();
-  const trimmed = await traceFFmpeg(() => runAlone(trimArgs, dir));
-
-  console.log(`cut export of a ${minutes}-minute take, 31 spans, "low": ${traceLine(exported)} (load ${loadBefore})`);
-  console.log(`the same FFmpeg graph alone:                 ${traceLine(alone)} (load ${loadAlone})`);
-  console.log(`ratio of times: ${(exported.seconds / alone.seconds).toFixed(3)}; of peak memory: ${(exported.peak / alone.peak).toFixed(3)}`);
-  console.log(`per-span trim + concat instead of select:    ${traceLine(trimmed)} (load ${loadTrim})`);
+  const peaks: number[] = [];
+  for (const count of [31, 1000]) {
+    const options: ExportRunOptions = {
+      inputPath: source,
+      outputPath: join(dir, 'long-edited.mp4'),
+      captions: [],
+      subtitleStyle: DEFAULT_SUBTITLE_STYLE,
+      format: 'mp4',
+      quality: 'low',
+      burnSubtitles: false,
+      activeSegments: keptSpans(seconds, count),
+      knownFrameRate: 30,
+    };
+    // Export, alone, alone, export, as above: the best of two of each, taken in both orders.
+    const exportOnce = () => traceFFmpeg(() => processor.exportVideo(options).then(() => undefined));
+    const aloneOnce = async () => {
+      const plan = await processor.prepareExport(options, join(dir, 'long-alone.mp4'));
+      const trace = await traceFFmpeg(() => runAlone(['-y', ...buildArguments(plan.command)], plan.cwd));
+      await removeWorkFiles(plan);
+      return trace;
+    };
+    const loadBefore = load();
+    const exports = [await exportOnce()];
+    const alones = [await aloneOnce(), await aloneOnce()];
+    exports.push(await exportOnce());
+    const best = (traces: MemoryTrace[]) => traces.reduce((a, b) => (b.seconds < a.seconds ? b : a));
+    const [exported, alone] = [best(exports), best(alones)];
+    const times = (traces: MemoryTrace[]) => traces.map((trace) => trace.seconds.toFixed(1)).join(' s, ');
+    peaks.push(Math.max(...exports.map((trace) => trace.peak)));
+    console.log(`cut export of a ${minutes}-minute take, ${count} kept spans, "low": best ${traceLine(exported)} (runs ${times(exports)} s; load at start ${loadBefore})`);
+    console.log(`the same FFmpeg graph alone:                          best ${traceLine(alone)} (runs ${times(alones)} s; load now ${load()})`);
+    console.log(`ratio of times: ${(exported.seconds / alone.seconds).toFixed(3)} (goal ≤ 1.1); of peak memory: ${(exported.peak / alone.peak).toFixed(3)}`);
+  }
+  console.log(`peak memory of the export at 1,000 kept spans against 31: ${(peaks[1] / peaks[0]).toFixed(3)} (flat: about 1)`);
 }
 
 export async function runEditorBench(options: { minutes?: number; longMinutes?: number } = {}): Promise<void> {
@@ -277,7 +276,7 @@ export async function runEditorBench(options: { minutes?: number; longMinutes?: 
   try {
     toggleFigures();
     await speechFigures(dir);
-    await exportFigures(dir, options.minutes ?? 10);
+    if ((options.minutes ?? 10) > 0) await exportFigures(dir, options.minutes ?? 10);
     if ((options.longMinutes ?? 30) > 0) await longCutFigures(dir, options.longMinutes ?? 30);
   } finally {
     setLogSink(restore);

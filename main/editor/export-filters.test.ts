@@ -7,24 +7,30 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_SUBTITLE_STYLE } from '../../bridge/types/library';
 import {
   alphaHex,
-  buildAudioConcatFilter,
   buildAudioSegmentFilter,
   buildSRT,
-  buildRetimeExpression,
   buildSegmentFilter,
   buildSubtitleFilter,
   buildVideoChain,
+  buildWholeSoundFilter,
   captionsOnCutTimeline,
   escapeFilterPath,
   formatSRTTime,
+  frameRanges,
   hexToBGR,
   lengthMismatch,
   lengthTolerance,
   parseTimemark,
+  rangeTest,
   safeSubtitleStyle,
   snapSpansToFrameGrid,
+  soundChunk,
+  soundRanges,
   streamMismatch,
+  type UnitRange,
 } from './export-filters';
+import type { Caption } from '../../bridge/types/library';
+import { FFMPEG_TEST_MS } from '../../test-support/media-fixtures';
 
 const run = promisify(execFile);
 
@@ -101,21 +107,113 @@ describe('kept-span filters', () => {
     { start: 3, end: 10 },
   ];
 
-  it('selects half-open frame ranges, moves each kept frame back by the frames cut before it, trims sound per span', () => {
-    expect(buildSegmentFilter(spans, 30)).toBe('gte(pts,0)*lt(pts,60)+gte(pts,90)*lt(pts,300)');
-    expect(buildRetimeExpression(spans, 30)).toBe('PTS-(gte(PTS,90)*30)');
-    expect(buildRetimeExpression([{ start: 1, end: 2 }, { start: 2.5, end: 3 }], 30)).toBe('PTS-(gte(PTS,30)*30+gte(PTS,75)*15)');
-    expect(buildVideoChain(null, 30)).toBe('fps=fps=30:start_time=0');
-    expect(buildVideoChain(spans, 25)).toBe("fps=fps=25:start_time=0,select='gte(pts,0)*lt(pts,50)+gte(pts,75)*lt(pts,250)',setpts='PTS-(gte(PTS,75)*25)'");
-    expect(buildAudioSegmentFilter(spans)).toEqual([
-      '[0:a]aresample=async=1:first_pts=0,asplit=2[s0][s1]',
-      '[s0]atrim=start=0.000000:end=2.000000,asetpts=PTS-STARTPTS[a0]',
-      '[s1]atrim=start=3.000000:end=10.000000,asetpts=PTS-STARTPTS[a1]',
-    ]);
-    expect(buildAudioSegmentFilter(spans, true)[0]).toMatch(/^\[1:a\]/);
-    expect(buildAudioConcatFilter(2)).toBe('[a0][a1]concat=n=2:v=0:a=1[a]');
+  it('selects half-open frame ranges by frame number, renumbers the kept frames, and cuts sound in frame-long chunks', () => {
+    expect(buildSegmentFilter(spans, 30)).toBe('between(n,0,59)+between(n,90,299)');
+    expect(buildVideoChain(null, 30, null)).toBe('fps=fps=30:start_time=0');
+    expect(buildVideoChain(null, 29.97, 600)).toBe('fps=fps=2997/100:start_time=0,tpad=stop_mode=clone:stop=-1,trim=end_frame=600');
+    expect(buildVideoChain(spans, 25, 250)).toBe("fps=fps=25:start_time=0,tpad=stop_mode=clone:stop=-1,trim=end_frame=250,select='between(n,0,49)+between(n,75,249)',setpts=N");
+    expect(buildAudioSegmentFilter(spans, { rate: 30, sampleRate: 48000, fillSeconds: 10 })).toBe(
+      "[0:a]aresample=48000:async=1:first_pts=0,apad=whole_len=480000,asetnsamples=n=1600,aselect='between(n,0,59)+between(n,90,299)',asetpts=N[a]",
+    );
+    expect(buildWholeSoundFilter(44100, 2)).toBe('[0:a]aresample=44100:async=1:first_pts=0,apad=whole_len=88200,atrim=end_sample=88200[a]');
     expect(() => buildSegmentFilter([], 30)).toThrow('No active segments to export');
   });
+
+  it('keeps every run of the frame test short and its nesting shallow, however many spans', () => {
+    const ranges: UnitRange[] = Array.from({ length: 5000 }, (_, k) => [k * 10, k * 10 + 4]);
+    const test = rangeTest(ranges);
+    // No run of terms joined by one operator near the hundred FFmpeg's parser refuses.
+    expect(Math.max(...test.split(/[(),]/).map((part) => part.split('+').length))).toBeLessThanOrEqual(8);
+    let depth = 0;
+    let deepest = 0;
+    for (const ch of test) {
+      if (ch === '(') deepest = Math.max(deepest, ++depth);
+      if (ch === ')') depth--;
+    }
+    expect(deepest).toBeLessThanOrEqual(2 * Math.ceil(Math.log2(5000)) + 2);
+  });
+
+  it.each([
+    ['exactly, where a frame is a whole number of samples', 30, 48000, 1600],
+    ['in millisecond chunks otherwise, never drifting from the picture', 29.97, 48000, 48],
+    ['at 44.1 kHz and 24 fps', 24, 44100, 44],
+  ])('sound chunks follow the picture’s cuts %s', (_, rate, sampleRate, chunk) => {
+    expect(soundChunk(sampleRate, rate)).toBe(chunk);
+    // A thousand spans of 3 to 11 frames with cuts of 4 to 9 frames between them.
+    const frames: UnitRange[] = [];
+    let at = 0;
+    for (let k = 0; k < 1000; k++) {
+      const first = at + 4 + (k % 6);
+      const end = first + 3 + ((k * 7) % 9);
+      frames.push([first, end]);
+      at = end;
+    }
+    const perFrame = sampleRate / rate;
+    let picture = 0;
+    let sound = 0;
+    soundRanges(frames, rate, sampleRate, chunk).forEach(([from, to], k) => {
+      picture += (frames[k][1] - frames[k][0]) * perFrame;
+      sound += (to - from) * chunk;
+      // Each cut within a chunk of the picture's, and the sound written never more than half a chunk off it.
+      expect(Math.abs(from * chunk - frames[k][0] * perFrame)).toBeLessThanOrEqual(chunk);
+      expect(Math.abs(sound - picture)).toBeLessThanOrEqual(chunk / 2);
+      if (Number.isInteger(perFrame)) expect([from, to]).toEqual([frames[k][0], frames[k][1]]);
+    });
+  });
+
+  it('keeps exactly the frames of 5,000 ranges when FFmpeg runs the test', async () => {
+    const ranges: UnitRange[] = [];
+    let at = 0;
+    for (let k = 0; k < 5000; k++) {
+      const first = at + 1 + ((k * 5) % 4);
+      const end = first + 1 + ((k * 3) % 5);
+      ranges.push([first, end]);
+      at = end;
+    }
+    const frames = at + 3;
+    const { stderr } = await run(
+      'ffmpeg',
+      ['-hide_banner', '-nostats', '-f', 'lavfi', '-i', `nullsrc=s=16x16:r=1000:d=${frames / 1000}`, '-vf', `select='${rangeTest(ranges)}',showinfo`, '-f', 'null', '-'],
+      { maxBuffer: 1 << 28 },
+    );
+    const kept = [...stderr.matchAll(/ pts:\s*(\d+)/g)].map((m) => Number(m[1]));
+    const expected = ranges.flatMap(([first, end]) => Array.from({ length: end - first }, (_, i) => first + i));
+    expect(kept).toEqual(expected);
+  }, FFMPEG_TEST_MS);
+
+  it.each([
+    ['at 30 fps, sample for sample', 30],
+    ['at 29.97 fps, each cut within a millisecond', 29.97],
+  ])('cuts a thousand spans of sound %s, silence after a sound that ends early', async (_, rate) => {
+    // Source sample n has the value n / 2^23 (exact in double precision), so each written sample names its source.
+    const sampleRate = 48000;
+    const thousand = Array.from({ length: 1000 }, (_, k) => ({ start: (k * 7 + 2) / 30, end: (k * 7 + 6 + (k % 3)) / 30 }));
+    const spans = snapSpansToFrameGrid(thousand, rate);
+    const seconds = spans[spans.length - 1].end - 0.5;
+    const { stdout } = await run(
+      'ffmpeg',
+      [
+        '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `aevalsrc='n/8388608':s=${sampleRate}:d=${seconds}`,
+        '-filter_complex', buildAudioSegmentFilter(spans, { rate, sampleRate, fillSeconds: spans[spans.length - 1].end }),
+        '-map', '[a]', '-c:a', 'pcm_f64le', '-f', 'f64le', '-',
+      ],
+      { encoding: 'buffer', maxBuffer: 1 << 28 },
+    );
+    const bytes = stdout as Buffer;
+    const written = new Float64Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
+    const chunk = soundChunk(sampleRate, rate);
+    const ranges = soundRanges(frameRanges(spans, rate), rate, sampleRate, chunk);
+    const last = Math.round(seconds * sampleRate);
+    let k = 0;
+    for (const [from, to] of ranges) {
+      for (let n = from * chunk; n < to * chunk; n++, k++) {
+        if (written[k] !== (n < last ? n / 8388608 : 0)) throw new Error(`sample ${k} is ${written[k] * 8388608}, not source sample ${n}`);
+      }
+    }
+    expect(written.length).toBe(k);
+    const picture = frameRanges(spans, rate).reduce((sum, [first, end]) => sum + (end - first), 0) / rate;
+    expect(Math.abs(written.length / sampleRate - picture)).toBeLessThanOrEqual(chunk / 2 / sampleRate);
+  }, FFMPEG_TEST_MS);
 
   it.each([
     ['edges between frames move to the nearest frame', [{ start: 0.19, end: 1.01 }], [{ start: 0.2, end: 1 }]],
@@ -168,5 +266,45 @@ describe('kept-span filters', () => {
       ['b', 1.5, 2],
       ['d', 3, 4],
     ]);
+  });
+});
+
+describe('cue text on the cut timeline', () => {
+  const words = (text: string, start: number) =>
+    text.split(' ').map((word, i) => ({ word: word.replace(/[^\p{L}\p{N}']/gu, ''), start: start + i * 0.5, end: start + i * 0.5 + 0.4 }));
+  const caption = (id: string, text: string, start: number): Caption => ({ id, start, end: start + text.split(' ').length * 0.5, text, words: words(text, start) });
+  // Word k of a caption starting at s runs s + 0.5k to s + 0.5k + 0.4; a cut of [a, b) removes the words inside.
+  const keptBetween = (...cuts: Array<[number, number]>) => {
+    const spans = [];
+    let cursor = 0;
+    for (const [a, b] of cuts) {
+      spans.push({ start: cursor, end: a });
+      cursor = b;
+    }
+    spans.push({ start: cursor, end: 100 });
+    return spans;
+  };
+
+  it.each([
+    ['a filler cut from the front keeps the rest as written', caption('a', 'Uh, so hello there.', 0), keptBetween([0, 0.45]), 'so hello there.'],
+    ['words cut from the middle and the end', caption('a', 'Hello uh world, thanks for watching!', 10), keptBetween([10.5, 10.95], [11.5, 13.0]), 'Hello world,'],
+    ['no word cut: the text as it stands', caption('a', 'Hello, world.', 0), keptBetween([5, 6]), 'Hello, world.'],
+    [
+      'a text that is not its words one by one: the kept words joined',
+      { id: 'a', start: 0, end: 2, text: 'Five-dollar deal', words: [{ word: 'Five', start: 0, end: 0.4 }, { word: 'dollar', start: 0.5, end: 0.9 }, { word: 'deal', start: 1, end: 1.4 }] },
+      keptBetween([0.45, 0.95]),
+      'Five deal',
+    ],
+  ])('%s', (_, given, spans, text) => {
+    const [moved] = captionsOnCutTimeline([given], spans);
+    expect(moved.text).toBe(text);
+    expect(buildSRT([moved])).toContain(`\n${text}\n`);
+  });
+
+  it('leaves out a cue whose words were all cut, even where its span keeps a pause, and keeps a cue without word times', () => {
+    const allCut = caption('gone', 'uh um', 0.1);
+    const noWords: Caption = { id: 'plain', start: 2, end: 3, text: 'No word times', words: [] };
+    const moved = captionsOnCutTimeline([allCut, noWords], keptBetween([0.1, 0.5], [0.6, 1.0]));
+    expect(moved.map((c) => [c.id, c.text])).toEqual([['plain', 'No word times']]);
   });
 });

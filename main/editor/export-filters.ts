@@ -5,6 +5,7 @@ import type { ActiveSegment } from '../../bridge/types/editor';
 import {
   DEFAULT_SUBTITLE_STYLE,
   type Caption,
+  type CaptionWord,
   type EditorExportFormat,
   type EditorExportQuality,
   type SubtitlePosition,
@@ -59,13 +60,41 @@ export function buildSRT(captions: readonly Pick<Caption, 'start' | 'end' | 'tex
     .join('');
 }
 
+/** A word is kept when the middle of its time lies in a kept span: what the export plays of it. */
+function isKept(word: CaptionWord, spans: readonly ActiveSegment[]): boolean {
+  const middle = (word.start + word.end) / 2;
+  return spans.some((span) => middle >= span.start && middle < span.end);
+}
+
+/** A word's letters and digits in lower case, to tell which piece of a caption's text it was heard as. */
+const bare = (text: string) => text.toLowerCase().replace(/[^\p{L}\p{N}]/gu, '');
+
+/**
+ * The text of a caption's kept words. Where the caption's text is its words one by one (the transcript's own
+ * punctuation on them), the pieces of the kept words are kept as written; otherwise the kept words' own texts are
+ * joined by single blanks.
+ */
+export function keptText(caption: Caption, kept: readonly boolean[]): string {
+  const words = caption.words ?? [];
+  const pieces = caption.text.trim().split(/\s+/);
+  const written = pieces.length === words.length && words.every((word, i) => bare(word.word) === bare(pieces[i]));
+  return (written ? pieces : words.map((word) => word.word.trim())).filter((_, i) => kept[i]).join(' ');
+}
+
 /**
  * Captions moved from source time onto the cut timeline: the deleted time before each cue is taken off, a cue
- * that straddles a cut is clipped to its kept part, and a cue wholly inside deleted time is left out.
+ * that straddles a cut is clipped to its kept part, and a cue wholly inside deleted time is left out. A cue shows
+ * only the words the cut keeps; one whose words were all cut goes.
  */
 export function captionsOnCutTimeline(captions: readonly Caption[], spans: readonly ActiveSegment[]): Caption[] {
   const moved: Caption[] = [];
   for (const caption of captions) {
+    let text = caption.text;
+    if (caption.words && caption.words.length > 0) {
+      const kept = caption.words.map((word) => isKept(word, spans));
+      if (!kept.includes(true)) continue;
+      if (kept.includes(false)) text = keptText(caption, kept);
+    }
     let offset = 0;
     let start: number | null = null;
     let end = 0;
@@ -78,7 +107,7 @@ export function captionsOnCutTimeline(captions: readonly Caption[], spans: reado
       }
       offset += span.end - span.start;
     }
-    if (start !== null && end > start) moved.push({ ...caption, start, end });
+    if (start !== null && end > start) moved.push({ ...caption, start, end, text });
   }
   return moved;
 }
@@ -153,8 +182,6 @@ export function buildSubtitleFilter(srtPath: string, style: SubtitleStyle): stri
   return `subtitles=${file}:force_style='${entries.join(',')}'`;
 }
 
-const six = (n: number) => n.toFixed(6);
-
 /**
  * The kept spans moved onto the output's frame grid (whole multiples of 1/rate seconds), so that picture and
  * sound are cut at the same instants: the picture can only change at a frame, and a sound cut between two frames
@@ -174,9 +201,17 @@ export function snapSpansToFrameGrid(spans: readonly ActiveSegment[], rate: numb
   return snapped;
 }
 
-/** A snapped span as output frame numbers: the first frame kept and the first frame after it. */
-function frameRange(span: ActiveSegment, rate: number): [number, number] {
-  return [Math.round(span.start * rate), Math.round(span.end * rate)];
+/** A half-open range of whole units (frames, or chunks of sound): the first kept and the first after it. */
+export type UnitRange = readonly [first: number, end: number];
+
+/** Snapped spans as output frame numbers. */
+export function frameRanges(spans: readonly ActiveSegment[], rate: number): UnitRange[] {
+  return spans.map((span) => [Math.round(span.start * rate), Math.round(span.end * rate)] as const);
+}
+
+/** The rate FFmpeg writes for `rate`: a whole number, or hundredths (29.97 as 2997/100). */
+export function gridRate(rate: number): number {
+  return Number.isInteger(rate) ? rate : Math.round(rate * 100) / 100;
 }
 
 /** The rate as FFmpeg reads it: a whole number, or a fraction of whole numbers (29.97 as 2997/100). */
@@ -185,8 +220,35 @@ export function rateText(rate: number): string {
 }
 
 /**
- * The select expression of the kept spans, on a picture already made constant-rate at `rate` from 0 (so a
- * frame's pts is its frame number on the source's time axis): each term keeps the frames [first, end) of a span.
+ * FFmpeg's expression parser refuses a run of about a hundred terms joined by one operator, so no run here is
+ * longer than this.
+ */
+const TERMS_PER_TEST = 8;
+
+/**
+ * An expression that is 1 for a unit number `variable` inside one of the ascending, disjoint `ranges` and 0
+ * elsewhere: a balanced tree of comparisons at the ranges' starts, with a few range tests at each leaf. FFmpeg
+ * evaluates only the branch it takes, so a frame costs a handful of comparisons whatever the number of ranges, and
+ * no sum or nesting grows past what the parser takes (it nests as deep as log2 of the ranges' count).
+ */
+export function rangeTest(ranges: readonly UnitRange[], variable = 'n'): string {
+  if (ranges.length === 0) return '0';
+  const node = (from: number, to: number): string => {
+    if (to - from <= TERMS_PER_TEST) {
+      return ranges
+        .slice(from, to)
+        .map(([first, end]) => `between(${variable},${first},${end - 1})`)
+        .join('+');
+    }
+    const middle = (from + to) >> 1;
+    return `if(lt(${variable},${ranges[middle][0]}),${node(from, middle)},${node(middle, to)})`;
+  };
+  return node(0, ranges.length);
+}
+
+/**
+ * The select expression of the kept spans, on a picture already made constant-rate at `rate` from 0 (so frame n
+ * is the source's frame at n/rate seconds): it keeps the frames [first, end) of each span.
  */
 export function buildSegmentFilter(spans: readonly ActiveSegment[], rate: number): string {
   if (spans.length === 0) throw new Error('No active segments to export');
@@ -195,58 +257,85 @@ export function buildSegmentFilter(spans: readonly ActiveSegment[], rate: number
     if (i > 0 && span.start < spans[i - 1].end) log.warn(`Warning: Overlapping segments detected at ${span.start}s`);
     if (span.end - span.start < 0.01) log.warn(`Warning: Very short segment #${i + 1} (${span.end - span.start}s) may be skipped`);
   });
-  return spans
-    .map((span) => {
-      const [first, end] = frameRange(span, rate);
-      return `gte(pts,${first})*lt(pts,${end})`;
-    })
-    .join('+');
-}
-
-/**
- * The timestamp of each kept frame on the cut timeline: its own frame number less the frames removed before its
- * span (each gap counts for the frames at or after the span that follows it), so no frame is renumbered by count.
- */
-export function buildRetimeExpression(spans: readonly ActiveSegment[], rate: number): string {
-  const terms: string[] = [];
-  let previousEnd = 0;
-  for (const span of spans) {
-    const [first, end] = frameRange(span, rate);
-    if (first > previousEnd) terms.push(`gte(PTS,${first})*${first - previousEnd}`);
-    previousEnd = end;
-  }
-  return terms.length === 0 ? 'PTS' : `PTS-(${terms.join('+')})`;
+  return rangeTest(frameRanges(spans, rate));
 }
 
 /**
  * The picture chain of an export: the source's frames put on a constant-rate grid from 0 (a frame keeps its own
- * time; missing frames are filled by the one before, a 1000/1 declared rate is never read), then, for a cut
- * export, only the kept frames, each moved back by the time removed before it.
+ * time; missing frames, and a picture that starts late, are filled by the nearest frame; a 1000/1 declared rate
+ * is never read), the last frame held up to `frames` grid frames when the picture ends before that, then, for a
+ * cut export, only the kept frames. Those lie on the grid, so numbering them in order gives each its time on the
+ * cut timeline exactly (the grid's time base is 1/rate, so a frame's number is its timestamp).
  */
-export function buildVideoChain(spans: readonly ActiveSegment[] | null, rate: number): string {
-  const grid = `fps=fps=${rateText(rate)}:start_time=0`;
-  if (!spans) return grid;
-  return `${grid},select='${buildSegmentFilter(spans, rate)}',setpts='${buildRetimeExpression(spans, rate)}'`;
+export function buildVideoChain(spans: readonly ActiveSegment[] | null, rate: number, frames: number | null): string {
+  const parts = [`fps=fps=${rateText(rate)}:start_time=0`];
+  if (frames !== null) parts.push(`tpad=stop_mode=clone:stop=-1,trim=end_frame=${frames}`);
+  if (spans) parts.push(`select='${buildSegmentFilter(spans, rate)}'`, 'setpts=N');
+  return parts.join(',');
 }
 
 /**
- * The sound laid on its own timestamps from 0 (a late start or a gap in a take's sound is filled with silence),
- * so that a cut taken by time is taken at the picture's instants.
+ * The sound laid on its own timestamps from 0 at `sampleRate` (a late start or a gap in a take's sound is filled
+ * with silence), so that a cut taken by time is taken at the picture's instants.
  */
-export const SOUND_ON_ITS_TIMESTAMPS = 'aresample=async=1:first_pts=0';
-
-/** One split of the sound, then one sample-exact trim per kept span, each from 0. */
-export function buildAudioSegmentFilter(spans: readonly ActiveSegment[], fromSpeech = false): string[] {
-  const input = fromSpeech ? '1:a' : '0:a';
-  const labels = spans.map((_, k) => `[s${k}]`).join('');
-  return [
-    `[${input}]${SOUND_ON_ITS_TIMESTAMPS},asplit=${spans.length}${labels}`,
-    ...spans.map((span, k) => `[s${k}]atrim=start=${six(span.start)}:end=${six(span.end)},asetpts=PTS-STARTPTS[a${k}]`),
-  ];
+export function soundOnItsTimestamps(sampleRate: number): string {
+  return `aresample=${sampleRate}:async=1:first_pts=0`;
 }
 
-export function buildAudioConcatFilter(count: number): string {
-  return `${Array.from({ length: count }, (_, k) => `[a${k}]`).join('')}concat=n=${count}:v=0:a=1[a]`;
+/**
+ * Samples per chunk of the cut sound: one frame's worth where a frame holds a whole number of samples (30 fps at
+ * 48 kHz: 1600), so each cut falls on a sample exactly at the picture's cut; otherwise a millisecond's worth.
+ */
+export function soundChunk(sampleRate: number, rate: number): number {
+  const perFrame = sampleRate / rate;
+  return Number.isInteger(perFrame) ? perFrame : Math.max(1, Math.round(sampleRate / 1000));
+}
+
+/**
+ * The kept frame ranges as ranges of sound chunks. Where a frame is a whole number of chunks this is the same cut
+ * in other units; otherwise each span's end is chosen so that the sound written so far stays within half a chunk
+ * of the picture written so far, so no drift builds up over many cuts.
+ */
+export function soundRanges(frames: readonly UnitRange[], rate: number, sampleRate: number, chunk: number): UnitRange[] {
+  const perFrame = sampleRate / rate;
+  let picture = 0;
+  let sound = 0;
+  let previousEnd = 0;
+  return frames.map(([first, end]) => {
+    const from = Math.max(previousEnd, Math.round((first * perFrame) / chunk));
+    picture += (end - first) * perFrame;
+    const to = Math.max(from + 1, from + Math.round((picture - sound) / chunk));
+    sound += (to - from) * chunk;
+    previousEnd = to;
+    return [from, to] as const;
+  });
+}
+
+/**
+ * The sound of a cut export in one chain whose size and memory do not grow with the number of spans: the sound on
+ * its timestamps, padded with silence where it ends before `fillSeconds` (a picture that runs on past it), cut
+ * into chunks that the cuts fall between, the kept chunks selected by the same kind of test as the picture's
+ * frames, and numbered on from 0 by their samples (the time base is 1/sampleRate).
+ */
+export function buildAudioSegmentFilter(
+  spans: readonly ActiveSegment[],
+  facts: { rate: number; sampleRate: number; fillSeconds: number | null },
+): string {
+  const chunk = soundChunk(facts.sampleRate, facts.rate);
+  const ranges = soundRanges(frameRanges(spans, facts.rate), facts.rate, facts.sampleRate, chunk);
+  const lastSample = (ranges[ranges.length - 1]?.[1] ?? 0) * chunk;
+  const fill = facts.fillSeconds === null ? lastSample : Math.min(lastSample, Math.round(facts.fillSeconds * facts.sampleRate));
+  return (
+    `[0:a]${soundOnItsTimestamps(facts.sampleRate)},apad=whole_len=${fill},asetnsamples=n=${chunk},` +
+    `aselect='${rangeTest(ranges)}',asetpts=N[a]`
+  );
+}
+
+/** The sound of an uncut export: on its timestamps, filled with silence or cut to exactly `seconds` when known. */
+export function buildWholeSoundFilter(sampleRate: number, seconds: number | null): string {
+  if (seconds === null) return `[0:a]${soundOnItsTimestamps(sampleRate)}[a]`;
+  const samples = Math.round(seconds * sampleRate);
+  return `[0:a]${soundOnItsTimestamps(sampleRate)},apad=whole_len=${samples},atrim=end_sample=${samples}[a]`;
 }
 
 /** "HH:MM:SS.ss" as seconds; anything without three parts is 0. */

@@ -71,13 +71,14 @@ async function expectInSync(source: string, output: string, spans: ActiveSegment
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantora-export-timing-'));
   processor = new VideoEditorProcessor(dir);
-  const [dropped, thirty, sixty, recorded] = await Promise.all([
+  const [dropped, thirty, sixty, recorded, long] = await Promise.all([
     makeMarkedWebm(dir, 'dropped.webm', { seconds: 12, dropEveryTenth: true, missingRun: [5.1, 6.1] }),
     makeMarkedWebm(dir, 'thirty.webm', { seconds: 31 }),
     makeMarkedWebm(dir, 'sixty.webm', { seconds: 61, dropEveryTenth: true }),
     recordMarkedTake(dir, 'recorded.webm', { seconds: 12 }),
+    makeMarkedWebm(dir, 'long.webm', { seconds: 251, dropEveryTenth: true }),
   ]);
-  Object.assign(sources, { dropped, thirty, sixty, recorded });
+  Object.assign(sources, { dropped, thirty, sixty, recorded, long });
   // FFmpeg encodes and Chromium records in real time: minutes on a machine busy with other suites.
 }, 240_000);
 
@@ -85,14 +86,18 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 // Word edges of a 60 s source: forty words cut, each 0.23-0.41 s long, at times no frame grid holds.
 const wordCuts = Array.from({ length: 40 }, (_, k) => 1.4 * k + 1.213 + 0.017 * (k % 7));
+// Filler words of a long talk: four cuts of 0.08 s a second, between the marks at whole seconds.
+const fillerCuts = Array.from({ length: 1000 }, (_, k) => Math.floor(k / 4) + 0.2 * ((k % 4) + 1));
 
 describe('a cut export of an uneven take keeps every frame at its own time', () => {
   it.each([
     { name: 'lost frames (every tenth, a 1 s run), cut 0-2 and 3-10', source: 'dropped', rate: undefined, spans: [{ start: 0, end: 2 }, { start: 3, end: 10 }] },
     { name: '30 cuts of 0.19 s off frame edges over 30 s', source: 'thirty', rate: 30, spans: keptAround(Array.from({ length: 30 }, (_, k) => k + 0.37), 0.19, 30) },
     { name: '40 cuts at word edges of 60 s', source: 'sixty', rate: 30, spans: keptAround(wordCuts, 0.29, 60).map((s, k) => ({ start: s.start, end: s.end - 0.01 * (k % 13) })) },
+    { name: '99 cuts (100 kept spans) over 25 s of a take with lost frames', source: 'long', rate: 30, spans: keptAround(fillerCuts.slice(0, 99), 0.08, 25), marks: 20 },
+    { name: '1,000 cuts (1,001 kept spans) over 250 s of a take with lost frames', source: 'long', rate: 30, spans: keptAround(fillerCuts, 0.08, 250), marks: 200 },
     { name: 'a MediaRecorder take, three cuts', source: 'recorded', rate: 30, spans: [{ start: 0, end: 2.5 }, { start: 3.3, end: 6.55 }, { start: 7.21, end: 11.5 }] },
-  ])('$name', async ({ source, rate, spans }) => {
+  ])('$name', async ({ source, rate, spans, marks }: { source: string; rate: number | undefined; spans: ActiveSegment[]; marks?: number }) => {
     const output = join(dir, `${source}-cut.mp4`);
     const progress: EditorExportProgress[] = [];
     await exportQuietly({ inputPath: sources[source], outputPath: output, activeSegments: spans, knownFrameRate: rate, knownDuration: 12 }, progress);
@@ -107,7 +112,7 @@ describe('a cut export of an uneven take keeps every frame at its own time', () 
     expect(Math.abs(facts.video - kept)).toBeLessThanOrEqual(1 / outRate);
     expect(Math.abs(facts.audio - kept)).toBeLessThanOrEqual(0.03);
     expect(Math.abs(facts.frames - kept * outRate)).toBeLessThanOrEqual(1);
-    expect(await expectInSync(sources[source], output, snapped, outRate)).toBeGreaterThanOrEqual(source === 'recorded' ? 3 : 6);
+    expect(await expectInSync(sources[source], output, snapped, outRate)).toBeGreaterThanOrEqual(marks ?? (source === 'recorded' ? 3 : 6));
     // Progress is the output's time against the kept length: FFmpeg's last report (at the end of the output)
     // reads 99 %, never the kept share of the source's length.
     const running = progress.filter((p) => p.timemark);

@@ -7,19 +7,19 @@ import { access, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { createLogger } from '../../bridge/log';
 import type { ActiveSegment, EditorExportOptions, EditorExportProgress } from '../../bridge/types/editor';
-import { FFmpegError, runFFmpeg } from '../core/media/ffmpeg-runner';
+import { FFmpegError, failureText, runFFmpeg, type FFmpegCommand } from '../core/media/ffmpeg-runner';
 import { probeMedia, type ProbeStream } from '../core/media/ffprobe';
 import { createExclusive, ensurePrivateTempDir } from '../platform/private-temp';
 import {
   QUALITY_PRESETS,
-  SOUND_ON_ITS_TIMESTAMPS,
   audioCodecFor,
-  buildAudioConcatFilter,
   buildAudioSegmentFilter,
   buildSRT,
   buildSubtitleFilter,
   buildVideoChain,
+  buildWholeSoundFilter,
   captionsOnCutTimeline,
+  gridRate,
   isExportFormat,
   isExportQuality,
   parseTimemark,
@@ -32,6 +32,7 @@ const log = createLogger('VideoEditorProcessor');
 
 export const EXPORT_TEMP_FOLDER = 'teleprompter-exports';
 export const MISSING_SPEECH_MESSAGE = 'The generated speech file is missing; generate the speech again';
+export const NO_PICTURE_MESSAGE = 'This file has no picture (no video stream), so there is no video to export';
 
 export interface ExportRunOptions extends EditorExportOptions {
   /** The source's length when its container has none (a recorder take): the library row's, in seconds. */
@@ -43,11 +44,18 @@ export interface ExportRunOptions extends EditorExportOptions {
 }
 
 interface InputFacts {
+  /** Seconds from 0 to the end of the longest stream; 0 when unknown. */
   duration: number;
-  hasAudio: boolean;
+  /** The same as the file's own container says it, or null when it does not (a live recorder take). */
+  containerDuration: number | null;
+  /** The sound's sample rate, or null when the source has no sound. */
+  sampleRate: number | null;
   /** The constant rate the export is written at: the take's real rate. */
   rate: number;
 }
+
+/** The sample rate when a sound stream does not say its own. */
+const FALLBACK_SAMPLE_RATE = 48_000;
 
 /**
  * Rates a take can really have. A recorder's WebM declares 1000/1 (its millisecond time base), which is no frame
@@ -74,23 +82,34 @@ async function exists(path: string): Promise<boolean> {
 }
 
 /**
- * The source's duration, whether it has sound, and the rate to write it at, from one probe: the library row's
- * rate when it is a real one, else the average rate of the picture's first minute (frames counted over time).
+ * The source's duration, its sound's sample rate, and the rate to write it at, from one probe: the library row's
+ * rate when it is a real one, else the average rate of the picture's first minute (frames counted over the
+ * picture's own time, which may be shorter than the sound's). A file without a picture is refused here, before
+ * FFmpeg has a graph to fail on.
  */
 async function inspectInput(path: string, knownDuration: number | undefined, knownFrameRate: number | null | undefined): Promise<InputFacts> {
   const measure = !plausibleRate(knownFrameRate);
   const probe = await probeMedia(path, measure ? { countPackets: true, readSeconds: RATE_SAMPLE_SECONDS } : {});
+  const video = probe.streams.find((s) => s.codec_type === 'video');
+  if (!video) throw new Error(NO_PICTURE_MESSAGE);
+  const audio = probe.streams.find((s) => s.codec_type === 'audio');
   const probed = Number(probe.format.duration);
   const duration = Number.isFinite(probed) && probed > 0 ? probed : knownDuration && knownDuration > 0 ? knownDuration : 0;
   let rate = plausibleRate(knownFrameRate) ? knownFrameRate : FALLBACK_FRAME_RATE;
   if (measure) {
-    const frames = Number(probe.streams.find((s) => s.codec_type === 'video')?.nb_read_packets);
-    const window = Math.min(RATE_SAMPLE_SECONDS, duration);
+    const frames = Number(video.nb_read_packets);
+    const window = Math.min(RATE_SAMPLE_SECONDS, streamSeconds(video) || duration);
     const measured = window > 0 ? Math.round(frames / window) : NaN;
     if (plausibleRate(measured)) rate = measured;
     log.info(`Measured frame rate: ${Number.isFinite(measured) ? measured : 'unknown'} fps; writing at ${rate} fps`);
   }
-  return { duration, hasAudio: probe.streams.some((s) => s.codec_type === 'audio'), rate };
+  const sampleRate = Number(audio?.sample_rate);
+  return {
+    duration,
+    containerDuration: Number.isFinite(probed) && probed > 0 ? probed : null,
+    sampleRate: audio ? (sampleRate > 0 ? sampleRate : FALLBACK_SAMPLE_RATE) : null,
+    rate: gridRate(rate),
+  };
 }
 
 /** A stream's length: its own duration (MP4, MOV), or its DURATION tag (WebM); null when it has neither. */
@@ -116,6 +135,26 @@ export async function probeWrittenStreams(path: string): Promise<WrittenStreams>
   return { video: streamSeconds(video), audio: streamSeconds(audio), frames: Number(video?.nb_read_packets) || 0 };
 }
 
+/** What one export runs: the FFmpeg command and the files it names, and what its result must hold. */
+export interface PreparedExport {
+  command: FFmpegCommand;
+  /** The folder FFmpeg runs in: the SRT file and the filter graph are named there by their plain names. */
+  cwd: string;
+  srtPath: string;
+  graphPath: string;
+  /** The kept spans on the output's frame grid; null for an uncut export. */
+  spans: ActiveSegment[] | null;
+  /** Seconds every stream of the result must hold; 0 when the source's length is unknown. */
+  expected: number;
+  rate: number;
+  withSound: boolean;
+}
+
+/** FFmpeg's own failure as the user reads it: its first error line, never the filter text it quotes. */
+function ffmpegFailureText(error: FFmpegError): string {
+  return error.message.startsWith('FFmpeg failed: ') ? `FFmpeg failed: ${failureText(error.stderr, 1)}` : error.message;
+}
+
 export class VideoEditorProcessor {
   constructor(private readonly tempRoot?: string) {}
 
@@ -124,23 +163,29 @@ export class VideoEditorProcessor {
     return ensurePrivateTempDir(EXPORT_TEMP_FOLDER, this.tempRoot);
   }
 
-  /** Writes the SRT file of the captions into the private folder, created exclusively; answers its path. */
-  async generateSRT(captions: EditorExportOptions['captions']): Promise<string> {
+  /** Writes `text` to a new file "<prefix>_<ms>.<extension>" of the private folder, created exclusively. */
+  private async writeWorkFile(prefix: string, extension: string, text: string): Promise<string> {
     const dir = await this.getTempDir();
-    let path = join(dir, `subtitles_${Date.now()}.srt`);
+    let path = join(dir, `${prefix}_${Date.now()}.${extension}`);
     let handle;
     try {
       handle = await createExclusive(path);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      path = join(dir, `subtitles_${Date.now()}_${randomBytes(4).toString('hex')}.srt`);
+      path = join(dir, `${prefix}_${Date.now()}_${randomBytes(4).toString('hex')}.${extension}`);
       handle = await createExclusive(path);
     }
     try {
-      await handle.writeFile(buildSRT(captions), 'utf8');
+      await handle.writeFile(text, 'utf8');
     } finally {
       await handle.close();
     }
+    return path;
+  }
+
+  /** Writes the SRT file of the captions into the private folder, created exclusively; answers its path. */
+  async generateSRT(captions: EditorExportOptions['captions']): Promise<string> {
+    const path = await this.writeWorkFile('subtitles', 'srt', buildSRT(captions));
     log.info('Generated SRT file:', path);
     return path;
   }
@@ -155,7 +200,12 @@ export class VideoEditorProcessor {
     }
   }
 
-  private async run(options: ExportRunOptions, onProgress?: (progress: EditorExportProgress) => void): Promise<string> {
+  /**
+   * Everything an export does before FFmpeg runs: the checks of its options, the probe of its source, the SRT file
+   * and the filter graph (a file, since a graph of many cuts outgrows one command-line argument), and the command
+   * that writes `output`.
+   */
+  async prepareExport(options: ExportRunOptions, output: string): Promise<PreparedExport> {
     if (!isExportQuality(options.quality)) throw new Error(`Unknown export quality: ${String(options.quality)}`);
     if (!isExportFormat(options.format)) throw new Error(`Unknown export format: ${String(options.format)}`);
     const preset = QUALITY_PRESETS[options.quality];
@@ -175,6 +225,12 @@ export class VideoEditorProcessor {
     if (given && spans?.length === 0) throw new Error('No active segments to export');
     // The length every stream of the result must have: the kept time, or the whole source.
     const expected = spans ? keptLength(spans) : input.duration;
+    // How far each stream is filled (the picture's last frame held, silence for sound) where the source's picture
+    // or sound ends before its other stream: to the source's end as its container says it, and no further than
+    // the cut reaches. A length known only from the library row is not the file's own, so nothing is cut to it.
+    const lastKept = spans ? spans[spans.length - 1].end : null;
+    const end = input.containerDuration;
+    const fill = end !== null ? Math.min(end, lastKept ?? end) : lastKept;
     // Cues run on the output's timeline: in a cut export that is the cut one.
     const cues = spans ? captionsOnCutTimeline(options.captions, spans) : options.captions;
     const srtPath = await this.generateSRT(cues);
@@ -194,51 +250,64 @@ export class VideoEditorProcessor {
     } else {
       log.info(`Uncut export: ${expected.toFixed(3)}s at ${input.rate} fps`);
     }
-    const graph = [`[0:v]${buildVideoChain(spans, input.rate)}${subtitles ? `,${subtitles}` : ''}[v]`];
+    const frames = fill === null ? null : Math.round(fill * input.rate);
+    const graph = [`[0:v]${buildVideoChain(spans, input.rate, frames)}${subtitles ? `,${subtitles}` : ''}[v]`];
     let sound: string | null = null;
     if (speech) {
       // The narration follows the output's own timeline from its start, padded or trimmed to its length.
       graph.push(expected > 0 ? `[1:a]apad,atrim=end=${expected.toFixed(6)},asetpts=PTS-STARTPTS[aout]` : '[1:a]anull[aout]');
       sound = '[aout]';
-    } else if (input.hasAudio && spans) {
-      graph.push(...buildAudioSegmentFilter(spans), buildAudioConcatFilter(spans.length));
+    } else if (input.sampleRate !== null && spans) {
+      graph.push(buildAudioSegmentFilter(spans, { rate: input.rate, sampleRate: input.sampleRate, fillSeconds: fill }));
       sound = '[a]';
-    } else if (input.hasAudio) {
-      graph.push(`[0:a]${SOUND_ON_ITS_TIMESTAMPS}[a]`);
+    } else if (input.sampleRate !== null) {
+      graph.push(buildWholeSoundFilter(input.sampleRate, fill));
       sound = '[a]';
     }
-    outputOptions.push('-filter_complex', graph.join(';'), '-map', '[v]');
+    const graphPath = await this.writeWorkFile('filtergraph', 'txt', graph.join(';\n'));
+    outputOptions.push('-filter_complex_script', basename(graphPath), '-map', '[v]');
     if (sound) outputOptions.push('-map', sound, '-b:a', preset.audioBitrate);
     outputOptions.push('-b:v', preset.videoBitrate);
     const withSound = sound !== null;
+    return {
+      command: {
+        input: options.inputPath,
+        extraInputs: speech ? [speech] : [],
+        output,
+        videoCodec: options.format === 'webm' ? 'libvpx-vp9' : 'libx264',
+        audioCodec: withSound ? audioCodecFor(options.format) : undefined,
+        format: options.format,
+        outputOptions,
+      },
+      cwd: dirname(srtPath),
+      srtPath,
+      graphPath,
+      spans,
+      expected,
+      rate: input.rate,
+      withSound,
+    };
+  }
 
+  private async run(options: ExportRunOptions, onProgress?: (progress: EditorExportProgress) => void): Promise<string> {
     const partial = join(dirname(options.outputPath), `.${basename(options.outputPath)}.${randomBytes(4).toString('hex')}.partial`);
+    const plan = await this.prepareExport(options, partial);
+    const { expected } = plan;
     const report = (progress: EditorExportProgress) => onProgress?.(progress);
     try {
-      await runFFmpeg(
-        {
-          input: options.inputPath,
-          extraInputs: speech ? [speech] : [],
-          output: partial,
-          videoCodec: options.format === 'webm' ? 'libvpx-vp9' : 'libx264',
-          audioCodec: withSound ? audioCodecFor(options.format) : undefined,
-          format: options.format,
-          outputOptions,
+      await runFFmpeg(plan.command, {
+        program: options.program,
+        cwd: plan.cwd,
+        onStart: (commandLine) => log.info('FFmpeg command:', commandLine),
+        onProgress: ({ timemark }) => {
+          if (!timemark || expected <= 0) return;
+          // The output's time against the length being written follows the work done; 100 % is said once,
+          // after the file stands at its name.
+          const percent = Math.min(Math.round((parseTimemark(timemark) / expected) * 100), 99);
+          report({ progress: percent, message: `Exporting video: ${percent}%`, timemark });
         },
-        {
-          program: options.program,
-          cwd: dirname(srtPath),
-          onStart: (commandLine) => log.info('FFmpeg command:', commandLine),
-          onProgress: ({ timemark }) => {
-            if (!timemark || expected <= 0) return;
-            // The output's time against the length being written follows the work done; 100 % is said once,
-            // after the file stands at its name.
-            const percent = Math.min(Math.round((parseTimemark(timemark) / expected) * 100), 99);
-            report({ progress: percent, message: `Exporting video: ${percent}%`, timemark });
-          },
-        },
-      );
-      if (expected > 0) await this.validateSegmentExport(partial, spans ?? [{ start: 0, end: expected }], input.rate, withSound);
+      });
+      if (expected > 0) await this.validateSegmentExport(partial, plan.spans ?? [{ start: 0, end: expected }], plan.rate, plan.withSound);
       else log.warn('The source has no known length: the result is not checked');
       await rename(partial, options.outputPath);
     } catch (error) {
@@ -246,13 +315,15 @@ export class VideoEditorProcessor {
       if (error instanceof FFmpegError) {
         log.error('Export failed:', error.message);
         log.error('FFmpeg stderr:', error.stderr);
-        throw new Error(`Export failed: ${error.message}`);
+        throw new Error(`Export failed: ${ffmpegFailureText(error)}`);
       }
       throw error;
+    } finally {
+      await rm(plan.graphPath, { force: true });
     }
     log.info('Export complete:', options.outputPath);
     report({ progress: 100, message: 'Export complete' });
-    await rm(srtPath, { force: true });
+    await rm(plan.srtPath, { force: true });
     return options.outputPath;
   }
 

@@ -98,8 +98,21 @@ describe('the reason read from error output', () => {
       stderr: ['[error] av_interleaved_write_frame(): Broken pipe', '[error] av_interleaved_write_frame(): Broken pipe', '[error] Error initializing output stream 0:1 -- '],
       text: 'av_interleaved_write_frame(): Broken pipe; Error initializing output stream 0:1',
     },
+    {
+      what: 'an expression or a filter’s arguments left out, a short quoted name kept, also where a cut-short line never closes its quote',
+      stderr: [
+        `[Parsed_select_1 @ 0x5581] [error] Error while parsing expression 'gte(pts,0)*lt(pts,15)+${'gte(pts,30)*lt(pts,45)+'.repeat(40)}'`,
+        "[AVFilterGraph @ 0x55b7] [error] Error initializing filter 'select' with args 'between(n,0,9)'",
+        `[error] Error while parsing expression 'between(n,1,2)+${'between(n,4,5)+'.repeat(80)}`,
+      ],
+      text: "Error while parsing expression '…'; Error initializing filter 'select' with args '…'; Error while parsing expression '…",
+    },
     { what: 'warnings only: the last line, without its level', stderr: ['[info] Stream mapping:', '[aac @ 0x55] [warning] 2 frames left in the queue on closing'], text: '2 frames left in the queue on closing' },
     { what: 'a program that does not tag its lines: its last meaningful line', stderr: ['something broke', 'Conversion failed!', ''], text: 'something broke' },
     { what: 'nothing at all', stderr: [], text: 'unknown error' },
   ])('$what', ({ stderr, text }) => expect(failureText(stderr.join('\n'))).toBe(text));
+
+  it('names only the first error line when asked for one', () => {
+    expect(failureText(['[error] Unable to open empty.srt', '[error] Error reinitializing filters!'].join('\n'), 1)).toBe('Unable to open empty.srt');
+  });
 });

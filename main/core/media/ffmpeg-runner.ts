@@ -67,25 +67,39 @@ const FAILURE_LINES = 3;
 /** One line of the error output: "[component @ 0x…] [level] text", the component part absent for FFmpeg's own. */
 const LEVELLED_LINE = /^(?:\[[^\]]* @ 0x[0-9a-f]+\] )?\[(panic|fatal|error|warning|info|verbose|debug|trace)\] (.*)$/;
 
+/** A quoted piece of an error line longer than this is filter text (an expression, a filter's arguments). */
+const LONGEST_QUOTED_NAME = 40;
+
 /**
- * Why FFmpeg failed, from its error output: the first error line and the few after it. The last line is no use
- * here: after the reason FFmpeg still closes its encoders and says so ("[aac] 2 frames left in the queue on
- * closing", "Conversion failed!"). Output without levels (a program that does not tag its lines) gives its last
- * meaningful line.
+ * An error line with the filter text it quotes left out: an expression or a filter's arguments can run to
+ * kilobytes and tell the reader nothing. Short quoted names ('select', 'empty.srt') stay. A line FFmpeg cut short
+ * may open a quote it never closes.
  */
-export function failureText(stderr: string): string {
+export function withoutFilterText(line: string): string {
+  return line.replace(/'([^']*)('|$)/g, (whole, inner: string, close: string) =>
+    inner.length > LONGEST_QUOTED_NAME || /[(=;[]/.test(inner) ? `'…${close}` : whole,
+  );
+}
+
+/**
+ * Why FFmpeg failed, from its error output: the first error line and the few after it (at most `count`), without
+ * the filter text they quote. The last line is no use here: after the reason FFmpeg still closes its encoders and
+ * says so ("[aac] 2 frames left in the queue on closing", "Conversion failed!"). Output without levels (a program
+ * that does not tag its lines) gives its last meaningful line.
+ */
+export function failureText(stderr: string, count = FAILURE_LINES): string {
   const lines = stderr.split('\n').map((line) => line.trim()).filter((line) => line && line !== 'Conversion failed!');
   const errors: string[] = [];
   for (const line of lines) {
     const levelled = LEVELLED_LINE.exec(line);
     if (!levelled || !['panic', 'fatal', 'error'].includes(levelled[1] ?? '')) continue;
-    const text = (levelled[2] ?? '').trim().replace(/\s*--\s*$/, '');
+    const text = withoutFilterText((levelled[2] ?? '').trim().replace(/\s*--\s*$/, ''));
     if (text && text !== 'Conversion failed!' && !errors.includes(text)) errors.push(text);
-    if (errors.length === FAILURE_LINES) break;
+    if (errors.length === count) break;
   }
   if (errors.length > 0) return errors.join('; ');
   const last = lines[lines.length - 1];
-  return last?.replace(LEVELLED_LINE, '$2') ?? 'unknown error';
+  return last ? withoutFilterText(last.replace(LEVELLED_LINE, '$2')) : 'unknown error';
 }
 
 function timemarkFromMicros(micros: number): string {
