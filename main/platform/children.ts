@@ -21,7 +21,9 @@ function killRunning(): void {
 export function endsWithProcess<T extends ChildProcess>(child: T): T {
   if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return child;
   running.add(child);
-  // 'close' comes in every case, a failed start included (which has no 'exit').
+  // 'close' comes in every case, a failed start included (which has no 'exit'); 'exit' comes first, and on newer
+  // Node 'close' waits for every pipe, so a program that has ended is dropped at whichever comes first.
+  child.once('exit', () => running.delete(child));
   child.once('close', () => running.delete(child));
   if (!exitHookInstalled) {
     exitHookInstalled = true;

@@ -220,7 +220,10 @@ describe('the seekable copy made while a take records', () => {
 
   it('makes no copy of a take whose journal this run did not start, nor of bytes that are no WebM', async () => {
     const pieces = await takePieces();
-    await append(new TakeJournal(userData, { liveCopy: false }), 'rec_earlier', pieces, 0, 3);
+    const earlierRun = new TakeJournal(userData, { liveCopy: false });
+    await append(earlierRun, 'rec_earlier', pieces, 0, 3);
+    // The earlier run quits as the application does, closing its file, before the next one takes the take up.
+    await earlierRun.releaseOwnTakes();
     const nextRun = new TakeJournal(userData);
     // A journal of an earlier run gets later pieces (a take resumed by id): its beginning was never copied.
     await append(nextRun, 'rec_earlier', pieces, 3, 4);
