@@ -96,13 +96,11 @@ function print(figures: Figure[]): void {
   console.log('figure'.padEnd(58), 'median'.padStart(9), 'p90'.padStart(9), 'target'.padStart(9));
   for (const f of figures) {
     const m = median(f.samples);
-    const verdict = f.target === undefined ? '' : m <= f.target ? '  ok' : '  OVER';
     console.log(
       f.label.padEnd(58),
       `${m.toFixed(2)} ms`.padStart(9),
       `${percentile(f.samples, 0.9).toFixed(2)} ms`.padStart(9),
       (f.target === undefined ? '-' : `${f.target} ms`).padStart(9),
-      verdict,
     );
   }
 }
