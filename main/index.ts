@@ -9,7 +9,7 @@ import { PORT_FILE_NAME } from './platform/port-memory';
 import { appPaths } from './platform/paths';
 import { getSettingsManager } from './core/settings-manager';
 import { setupIpcHandlers } from './core/core-handlers';
-import { createMainWindow, devOrigin, type MainWindowHandle } from './core/main-window';
+import { createMainWindow, devOrigin, launchMainWindowBrowser, type MainWindowHandle } from './core/main-window';
 import { getFFmpegManager } from './recording/ffmpeg-manager';
 import { setupEncodingHandlers, type EncodingSessions } from './encoding/encoding-handlers';
 import { setupExportHandlers } from './recording/export-handlers';
@@ -34,7 +34,7 @@ import { closeAllSystemAudio, setSystemAudioEndpointFactory } from './platform/s
 import { setupAudioHandlers } from './core/audio-handlers';
 import { OwnWindowDialogProvider, installDefaultDialogProvider } from './platform/dialog-providers';
 import { createPickerWindowSurface } from './platform/file-picker-window';
-import { loadWindowDriver } from './platform/window';
+import type { LaunchedBrowser } from './platform/window';
 import { getScrcpyServerManager, setupScrcpyHandlers, setStreamClientOrigins } from './phone';
 import { createLogger } from '../bridge/log';
 import { setFrameUploadEndpointFactory } from './encoding/frame-upload';
@@ -261,10 +261,16 @@ const devtoolsPort = process.env.VANTORA_DEVTOOLS_PORT ? Number(process.env.VANT
 const startedAt = performance.now();
 const STARTUP_WAIT_ON_QUIT_MS = 10_000;
 
+/** The main window's browser, started ahead of the window at start-up; taken by the first window made. */
+let browserStarting: Promise<LaunchedBrowser> | null = null;
+
 async function createWindow(): Promise<void> {
   if (!transport) throw new Error('Transport not started');
+  const launched = browserStarting ?? undefined;
+  browserStarting = null;
   mainWindow = await createMainWindow({
     transport,
+    launched,
     devUrl,
     headless,
     devtoolsPort,
@@ -289,33 +295,43 @@ app.onBeforeQuit(async () => {
   const window = mainWindow;
   mainWindow = null;
   await window?.window.close();
+  // A browser started for a window that was never made (a quit during start-up).
+  const unused = browserStarting;
+  browserStarting = null;
+  await unused?.then((browser) => browser.close(), () => undefined);
   await transport?.close();
 });
 app.installSignalHandlers();
 
 // ---- Start-up ------------------------------------------------------------------------------------------
 async function startUp(): Promise<void> {
-  // The window driver loads while the database and the server start; a failure shows when the window opens.
-  loadWindowDriver().catch(() => undefined);
+  // The window's browser starts first, beside everything below: it takes longest, mostly in Chromium's own
+  // processes. The window is made of it only once every handler group is registered; a failure to start it
+  // shows then.
+  browserStarting = launchMainWindowBrowser({ devUrl, headless, devtoolsPort, fakeMedia });
+  browserStarting.catch(() => undefined);
   await app.whenReady();
   if (app.isQuitting()) return;
   app.setAppUserModelId('com.lumacue.app');
-  await runInitSteps(plan.initSteps);
-  tightenUserData(appPaths().userData); // the files the initialisations made (gallery.db on a first start)
-  if (app.isQuitting()) return;
-  for (const start of plan.background) start();
-  registerHandlerGroups(plan.handlerGroups);
-
-  transport = new Transport({
+  // The loopback server starts beside the initialisations: no page exists to ask it anything before the window.
+  const server = new Transport({
     ipc: ipcMain,
     staticDir: join(appPaths().appPath, 'dist', 'renderer'),
     extraOrigin: devUrl ? devOrigin(devUrl) : undefined,
     // One origin across starts: Chromium keeps device ids, permissions and the page's storage by origin.
     portFile: join(appPaths().userData, PORT_FILE_NAME),
   });
-  await transport.start();
+  transport = server;
+  const serverStarting = server.start();
+  serverStarting.catch(() => undefined);
+  await runInitSteps(plan.initSteps);
+  tightenUserData(appPaths().userData); // the files the initialisations made (gallery.db on a first start)
   if (app.isQuitting()) return;
-  const server = transport;
+  for (const start of plan.background) start();
+  registerHandlerGroups(plan.handlerGroups);
+
+  await serverStarting;
+  if (app.isQuitting()) return;
   // The phone stream relay takes page clients only from the interface's own origins.
   setStreamClientOrigins(() => [server.origin, ...(devUrl ? [devOrigin(devUrl)] : [])]);
   setStreamEndpointFactory(() => server.createStreamEndpoint());

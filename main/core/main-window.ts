@@ -1,7 +1,7 @@
 // The one main window: made with its options, its bounds kept in the settings key "window".
 import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
-import { AppWindow, type WindowBounds } from '../platform/window';
+import { AppWindow, launchBrowser, type LaunchOptions, type LaunchedBrowser, type WindowBounds } from '../platform/window';
 import type { EventSink } from '../platform/ipc';
 import type { Transport } from '../platform/transport';
 import { appPaths } from '../platform/paths';
@@ -57,32 +57,53 @@ export function devOrigin(devUrl: string): string {
   return url.origin;
 }
 
-export interface CreateWindowOptions {
-  transport: Transport;
+/** How the main window's browser is started. */
+export interface BrowserChoices {
   devUrl?: string;
   headless: boolean;
   devtoolsPort?: number;
   fakeMedia?: boolean;
+}
+
+export interface CreateWindowOptions extends BrowserChoices {
+  transport: Transport;
+  /** The browser started ahead of the window with the same choices (`launchMainWindowBrowser`); else one is started. */
+  launched?: Promise<LaunchedBrowser>;
   onReadyToShow?: () => void;
   onClosed: () => void;
 }
 
+function launchOptions(choices: BrowserChoices): LaunchOptions {
+  return {
+    bounds: storedBounds(),
+    backgroundColor: WINDOW_BACKGROUND,
+    profileDir: join(appPaths().userData, 'window-profile'),
+    headless: choices.headless,
+    devtoolsPort: choices.devtoolsPort,
+    fakeMedia: choices.fakeMedia,
+    openDevTools: !!choices.devUrl && !choices.headless,
+  };
+}
+
+/**
+ * Starts the main window's browser ahead of the window (its size from the settings key "window"), so it comes up
+ * while the services start; the window is made of it by `createMainWindow` once every channel has its handler.
+ */
+export function launchMainWindowBrowser(choices: BrowserChoices): Promise<LaunchedBrowser> {
+  return launchBrowser(launchOptions(choices));
+}
+
 export async function createMainWindow(options: CreateWindowOptions): Promise<MainWindowHandle> {
   const extraOrigin = options.devUrl ? devOrigin(options.devUrl) : undefined;
-  const window = await AppWindow.create({
-    bounds: storedBounds(),
+  const launched = await (options.launched ?? launchMainWindowBrowser(options));
+  const window = await AppWindow.open(launched, {
+    ...launched.options,
     minWidth: MIN_WIDTH,
     minHeight: MIN_HEIGHT,
-    backgroundColor: WINDOW_BACKGROUND,
     title: WINDOW_TITLE,
-    profileDir: join(appPaths().userData, 'window-profile'),
     initScript: bridgeScript(options.transport, extraOrigin),
-    headless: options.headless,
-    devtoolsPort: options.devtoolsPort,
-    fakeMedia: options.fakeMedia,
     downloadsDir: appPaths().downloads,
     allowedOrigins: [options.transport.origin, ...(extraOrigin ? [extraOrigin] : [])],
-    openDevTools: !!options.devUrl && !options.headless,
   });
   window.on('resize', (bounds) => updateStoredWindow({ width: bounds.width, height: bounds.height }));
   window.on('move', (bounds) => updateStoredWindow({ x: bounds.x, y: bounds.y }));
