@@ -85,17 +85,38 @@ function launchOptions(choices: BrowserChoices): LaunchOptions {
   };
 }
 
+/** The choices the environment makes: the headless window, the development address and aids. */
+export function browserChoicesFromEnvironment(): BrowserChoices {
+  return {
+    headless: process.env.VANTORA_HEADLESS === '1',
+    devUrl: process.env.VANTORA_DEV_URL || undefined,
+    fakeMedia: process.env.VANTORA_FAKE_MEDIA === '1',
+    devtoolsPort: process.env.VANTORA_DEVTOOLS_PORT ? Number(process.env.VANTORA_DEVTOOLS_PORT) : undefined,
+  };
+}
+
+let browserAhead: Promise<LaunchedBrowser> | null = null;
+
 /**
  * Starts the main window's browser ahead of the window (its size from the settings key "window"), so it comes up
- * while the services start; the window is made of it by `createMainWindow` once every channel has its handler.
+ * while the rest of the main process loads and starts; `takeMainWindowBrowser` hands it to the window, which is
+ * made only once every channel has its handler. A failure to start shows when it is taken.
  */
-export function launchMainWindowBrowser(choices: BrowserChoices): Promise<LaunchedBrowser> {
-  return launchBrowser(launchOptions(choices));
+export function startMainWindowBrowser(choices: BrowserChoices): void {
+  browserAhead = launchBrowser(launchOptions(choices));
+  browserAhead.catch(() => undefined);
+}
+
+/** The browser started ahead, once: null when none was started or it was taken already. */
+export function takeMainWindowBrowser(): Promise<LaunchedBrowser> | null {
+  const taken = browserAhead;
+  browserAhead = null;
+  return taken;
 }
 
 export async function createMainWindow(options: CreateWindowOptions): Promise<MainWindowHandle> {
   const extraOrigin = options.devUrl ? devOrigin(options.devUrl) : undefined;
-  const launched = await (options.launched ?? launchMainWindowBrowser(options));
+  const launched = await (options.launched ?? launchBrowser(launchOptions(options)));
   const window = await AppWindow.open(launched, {
     ...launched.options,
     minWidth: MIN_WIDTH,
