@@ -41,7 +41,7 @@ const CONTENT_TYPES: Record<string, string> = {
  * without following a link in its place, and served from that handle: a link planted where a library file was,
  * or a swap after the check, cannot make it serve another file.
  */
-export async function serveFile(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+export async function serveFile(req: IncomingMessage, res: ServerResponse, path: string, options: { cacheControl?: string } = {}): Promise<void> {
   let opened: OpenedFile;
   try {
     opened = await openRegularFile(path, { noFollow: true });
@@ -53,17 +53,17 @@ export async function serveFile(req: IncomingMessage, res: ServerResponse, path:
   const size = opened.stats.size;
   let streaming = false;
   try {
-    streaming = respond(req, res, path, size, handle);
+    streaming = respond(req, res, path, size, handle, options.cacheControl ?? 'no-cache');
   } finally {
     if (!streaming) await handle.close();
   }
 }
 
 /** Writes the answer; true when a stream now reads the handle (and closes it when done). */
-function respond(req: IncomingMessage, res: ServerResponse, path: string, size: number, handle: OpenedFile['handle']): boolean {
+function respond(req: IncomingMessage, res: ServerResponse, path: string, size: number, handle: OpenedFile['handle'], cacheControl: string): boolean {
   res.setHeader('Content-Type', CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream');
   res.setHeader('Accept-Ranges', 'bytes');
-  res.setHeader('Cache-Control', 'no-cache');
+  res.setHeader('Cache-Control', cacheControl);
   const range = req.headers.range;
   let start = 0;
   let end = size - 1;
