@@ -148,7 +148,7 @@ export async function runSceneTakeBench(secondsArg = '20'): Promise<void> {
     let recording;
     let product: Side;
     let row: Row;
-    let camera = { width: 640, height: 480 };
+    let camera = { width: 640, height: 480, seen: false };
     let threads: string[] = [];
     let loadAtTake = '';
     try {
@@ -163,9 +163,9 @@ export async function runSceneTakeBench(secondsArg = '20'): Promise<void> {
         for (const video of document.querySelectorAll('video')) {
           const stream = video.srcObject as MediaStream | null;
           const settings = stream?.getVideoTracks()[0]?.getSettings();
-          if (settings?.deviceId && settings.width && settings.height) return { width: settings.width, height: settings.height };
+          if (settings?.deviceId && settings.width && settings.height) return { width: settings.width, height: settings.height, seen: true };
         }
-        return { width: 640, height: 480 };
+        return { width: 640, height: 480, seen: false };
       });
       await page.waitForTimeout(3000);
       preview = await measureCpu(pid, Math.min(10, seconds));
@@ -190,7 +190,7 @@ export async function runSceneTakeBench(secondsArg = '20'): Promise<void> {
       await app.close();
     }
     const peer = await ffmpegAlone({ camera, clips, seconds, row, out: join(home, 'alone.webm') });
-    console.log(`Scene take bench: the fake camera (${camera.width}x${camera.height}) and two looping 1280x720 clips, full frame, in a 1920x1080 scene at ${FPS} fps, with the microphone; ${seconds} s read`);
+    console.log(`Scene take bench: the fake camera (${camera.width}x${camera.height}${camera.seen ? '' : ', its size not found in the page: assumed'}) and two looping 1280x720 clips, full frame, in a 1920x1080 scene at ${FPS} fps, with the microphone; ${seconds} s read`);
     console.log(`the scene at rest (preview only): ${formatShare(preview)}`);
     console.log(`product, recording it (WebM, ${(row.video_bitrate / 1e6).toFixed(1)} Mbps picture, ${(row.audio_bitrate / 1e3).toFixed(0)} kbps sound): ${formatShare(recording)}; ${loadAtTake}`);
     console.log(`  its take: ${describe(product)}`);
