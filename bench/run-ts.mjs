@@ -2,14 +2,16 @@
 // named export with the command line's arguments.
 //   node bench/run-ts.mjs bench/bridge/bridge.bench.ts runBridgeBench
 import { build } from 'esbuild';
+import { rmSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export async function runTsBench(entry, exportName, args = []) {
-  // Inside node_modules so the bundle's own imports resolve from the project.
-  const outfile = join(root, 'node_modules', '.cache', 'vantora-bench', `${basename(entry, '.ts')}.mjs`);
+  // Under this checkout, so the bundle's own imports resolve from the project, and not inside node_modules,
+  // which clones may share by hard links. One file per run: two runs at once each keep their own.
+  const outfile = join(root, 'dist', 'bench', `${basename(entry, '.ts')}-${process.pid}.mjs`);
   await build({
     entryPoints: [resolve(root, entry)],
     outfile,
@@ -20,7 +22,13 @@ export async function runTsBench(entry, exportName, args = []) {
     packages: 'external',
     logLevel: 'warning',
   });
-  const module = await import(pathToFileURL(outfile).href);
+  let module;
+  try {
+    module = await import(pathToFileURL(outfile).href);
+  } finally {
+    // Loaded whole: the file is no longer needed.
+    rmSync(outfile, { force: true });
+  }
   await module[exportName](...args);
 }
 

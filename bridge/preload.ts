@@ -84,13 +84,8 @@ declare const __VANTORA_BRIDGE__: BridgeConfig;
     pending.clear();
   };
 
-  const onFrame = async (frame: Frame, hasBulk: boolean) => {
-    const resolved = async (value: unknown) => {
-      // A large JSON body was sent apart; anything else may hold buffers sent apart.
-      const json = (frame as { j?: unknown }).j;
-      if (isBulkRef(json)) return fromJsonBody(bytesOf(await fetchBulk(json)), frame.t === 'r' && frame.ok ? frame.f : undefined);
-      return hasBulk ? resolveBulk(value, fetchBulk) : value;
-    };
+  /** Settles a reply's request, or hands an event to its listeners, with the value as it arrived. */
+  const deliver = (frame: Frame, value: () => Promise<unknown> | unknown) => {
     if (frame.t === 'r') {
       const entry = pending.get(frame.i);
       if (!entry) return;
@@ -99,8 +94,11 @@ declare const __VANTORA_BRIDGE__: BridgeConfig;
         entry.reject(isFailureCode(frame.c) ? new BridgeFailure(frame.c, frame.e) : new Error(frame.e));
         return;
       }
+      if (frame.u) return entry.resolve(undefined);
       try {
-        entry.resolve(frame.u ? undefined : await resolved(frame.v));
+        const got = value();
+        if (got instanceof Promise) return got.then(entry.resolve, entry.reject);
+        entry.resolve(got);
       } catch (error) {
         entry.reject(error as Error);
       }
@@ -109,19 +107,38 @@ declare const __VANTORA_BRIDGE__: BridgeConfig;
     if (frame.t === 'e') {
       const set = listeners.get(frame.c);
       if (!set || set.size === 0) return;
-      const payload = frame.u ? undefined : await resolved(frame.p);
-      for (const listener of [...set]) {
-        try {
-          listener(payload);
-        } catch (error) {
-          log.error(formatDetail(error));
+      const hand = (payload: unknown) => {
+        for (const listener of [...set]) {
+          try {
+            listener(payload);
+          } catch (error) {
+            log.error(formatDetail(error));
+          }
         }
-      }
+      };
+      if (frame.u) return hand(undefined);
+      const got = value();
+      if (got instanceof Promise) return got.then(hand);
+      hand(got);
     }
   };
 
-  // Events and replies are handled in arrival order, even when one of them waits for a bulk fetch.
+  /** A frame whose value must first be fetched: a large JSON body sent apart, or buffers sent apart. */
+  const needsFetch = (frame: Frame, hasBulk: boolean) => hasBulk || isBulkRef((frame as { j?: unknown }).j);
+
+  const onFrame = async (frame: Frame, hasBulk: boolean) => {
+    const json = (frame as { j?: unknown }).j;
+    const body = frame.t === 'r' ? (frame.ok ? frame.v : undefined) : frame.t === 'e' ? frame.p : undefined;
+    await deliver(frame, async () => {
+      if (isBulkRef(json)) return fromJsonBody(bytesOf(await fetchBulk(json)), frame.t === 'r' && frame.ok ? frame.f : undefined);
+      return hasBulk ? resolveBulk(body, fetchBulk) : body;
+    });
+  };
+
+  // Events and replies are handled in arrival order, even when one of them waits for a bulk fetch: a frame
+  // that arrives while one waits is queued behind it; otherwise a frame with nothing to fetch is handled at once.
   let inbox: Promise<void> = Promise.resolve();
+  let queued = 0;
 
   // After the socket drops, live subscriptions would hear nothing until the page's next request; so while any
   // listener is present the bridge reconnects by itself, waiting a little longer after each failed attempt.
@@ -162,7 +179,17 @@ declare const __VANTORA_BRIDGE__: BridgeConfig;
         }
         return;
       }
-      inbox = inbox.then(() => onFrame(frame, refs > 0)).catch((error: unknown) => log.error(formatDetail(error)));
+      const hasBulk = refs > 0;
+      if (queued === 0 && !needsFetch(frame, hasBulk)) {
+        const value = frame.t === 'r' ? (frame.ok ? frame.v : undefined) : frame.t === 'e' ? frame.p : undefined;
+        deliver(frame, () => value);
+        return;
+      }
+      queued += 1;
+      inbox = inbox
+        .then(() => onFrame(frame, hasBulk))
+        .catch((error: unknown) => log.error(formatDetail(error)))
+        .finally(() => (queued -= 1));
     };
     ws.onclose = () => {
       if (socket !== ws) return;

@@ -48,4 +48,28 @@ describe('the wire format', () => {
   ] as const)('reads the id of %s from its first bytes', (_label, frame, kind, id) => {
     expect(peekFrameId(encodeFrame(frame), kind)).toBe(id);
   });
+
+  it.each([
+    ['a truncated frame', (bytes: Uint8Array) => bytes.subarray(0, bytes.length - 3)],
+    ['a frame that declares more entries than it holds', () => Uint8Array.from([0x82, 0xa1, 0x74, 0xa1, 0x71, 0xa1, 0x61, 0xdd, 0x00, 0x01, 0x00, 0x00])],
+  ])('reads the next frame whole after %s', (_label, spoil) => {
+    const good: Frame = { t: 'q', i: 8, c: 'tempFile:save', a: ['id', new Float32Array([0.5, 1])] };
+    expect(() => decodeFrame(spoil(encodeFrame(good)))).toThrow();
+    expect(decodeFrame(encodeFrame(good))).toEqual(good);
+  });
+
+  it('hands a buffer sent apart to the decoding that asked for it, and to no later one', () => {
+    const buffer = new Uint8Array(8);
+    const bytes = encodeFrame({ t: 'q', i: 9, c: 'tempFile:save', a: ['id', buffer] }, new Map([[buffer, 'bulk-1']]));
+    const seen: string[] = [];
+    const first = decodeFrame(bytes, (ref) => {
+      seen.push(ref.bulkId);
+      return 'fetched';
+    }) as { a: unknown[] };
+    expect(first.a).toEqual(['id', 'fetched']);
+    expect((decodeFrame(bytes) as { a: unknown[] }).a).toEqual(['id', { kind: 1, bulkId: 'bulk-1' }]);
+    expect(seen).toEqual(['bulk-1']);
+    // Encoded without ids, the same buffer crosses as its bytes.
+    expect((decodeFrame(encodeFrame({ t: 'q', i: 10, c: 'tempFile:save', a: [buffer] })) as { a: unknown[] }).a).toEqual([buffer]);
+  });
 });

@@ -1,7 +1,7 @@
 // The bridge's wire format, shared by the bridge script in the page and the transport in the main process.
 // Frames are MessagePack. Byte buffers cross as bytes; buffers above BULK_THRESHOLD travel as HTTP bodies on
 // the same loopback server and are referenced from the frame, because WebSocket frames move bulk bytes slowly.
-import { ExtensionCodec, decode, encode } from '@msgpack/msgpack';
+import { Decoder, Encoder, ExtensionCodec } from '@msgpack/msgpack';
 import { fromJsonBody, toJsonBody, type ReplyForm } from './json-body';
 
 export { JSON_MIN_NODES } from './json-body';
@@ -115,46 +115,61 @@ export function collectBulk(value: unknown, found: Array<ArrayBuffer | ArrayBuff
   return found;
 }
 
-function makeCodec(bulkIds: Map<object, string> | null, onBulk: ((ref: BulkRef) => unknown) | null): ExtensionCodec {
-  const codec = new ExtensionCodec();
-  codec.register({
-    type: EXT_BULK,
-    encode(input: unknown) {
-      if (!bulkIds || input === null || typeof input !== 'object') return null;
-      const id = bulkIds.get(input);
-      if (id === undefined) return null;
-      const kind = bufferKind(input as ArrayBufferView);
-      const idBytes = new TextEncoder().encode(id);
-      const out = new Uint8Array(1 + idBytes.length);
-      out[0] = kind;
-      out.set(idBytes, 1);
-      return out;
-    },
-    decode(data: Uint8Array) {
-      const ref: BulkRef = { kind: data[0], bulkId: new TextDecoder().decode(data.subarray(1)) };
-      return onBulk ? onBulk(ref) : ref;
-    },
-  });
-  codec.register({
-    type: EXT_TYPED,
-    encode(input: unknown) {
-      if (!isBinary(input)) return null;
-      const kind = bufferKind(input);
-      if (kind === 1) return null; // plain binary
-      const bytes = bytesOf(input);
-      const out = new Uint8Array(1 + bytes.length);
-      out[0] = kind;
-      out.set(bytes, 1);
-      return out;
-    },
-    decode(data: Uint8Array) {
-      return rebuildBuffer(data[0], data.subarray(1));
-    },
-  });
-  return codec;
+// One codec, encoder and decoder serve every frame: making them anew per frame cost more than coding a small
+// frame itself. What a single call needs of its own (the ids of buffers sent apart, what takes the place of a
+// reference) is set for that call alone; the calls are synchronous, so no other frame sees it.
+let bulkIdsOfCall: Map<object, string> | null = null;
+let onBulkOfCall: ((ref: BulkRef) => unknown) | null = null;
+
+const codec = new ExtensionCodec();
+codec.register({
+  type: EXT_BULK,
+  encode(input: unknown) {
+    if (!bulkIdsOfCall || input === null || typeof input !== 'object') return null;
+    const id = bulkIdsOfCall.get(input);
+    if (id === undefined) return null;
+    const kind = bufferKind(input as ArrayBufferView);
+    const idBytes = new TextEncoder().encode(id);
+    const out = new Uint8Array(1 + idBytes.length);
+    out[0] = kind;
+    out.set(idBytes, 1);
+    return out;
+  },
+  decode(data: Uint8Array) {
+    const ref: BulkRef = { kind: data[0], bulkId: new TextDecoder().decode(data.subarray(1)) };
+    return onBulkOfCall ? onBulkOfCall(ref) : ref;
+  },
+});
+codec.register({
+  type: EXT_TYPED,
+  encode(input: unknown) {
+    if (!isBinary(input)) return null;
+    const kind = bufferKind(input);
+    if (kind === 1) return null; // plain binary
+    const bytes = bytesOf(input);
+    const out = new Uint8Array(1 + bytes.length);
+    out[0] = kind;
+    out.set(bytes, 1);
+    return out;
+  },
+  decode(data: Uint8Array) {
+    return rebuildBuffer(data[0], data.subarray(1));
+  },
+});
+
+const encoder = new Encoder({ extensionCodec: codec, ignoreUndefined: true });
+
+/**
+ * Frames up to this size share one decoder whose lengths are bounded by it; a larger frame gets a decoder
+ * bounded by its own size.
+ */
+const SMALL_FRAME = 64 * 1024;
+
+function decoderFor(limit: number): Decoder {
+  return new Decoder({ extensionCodec: codec, maxArrayLength: limit, maxMapLength: limit, maxStrLength: limit, maxBinLength: limit, maxExtLength: limit });
 }
 
-const plainCodec = makeCodec(null, null);
+const smallFrameDecoder = decoderFor(SMALL_FRAME);
 
 function withJsonBody(frame: Frame): Frame {
   if ((frame as { j?: Uint8Array }).j) return frame; // made by the caller already
@@ -177,32 +192,34 @@ function withJsonBody(frame: Frame): Frame {
  */
 export function encodeFrame(frame: Frame, bulkIds?: Map<object, string>): Uint8Array {
   const hasBulk = !!bulkIds && bulkIds.size > 0;
-  return encode(hasBulk ? frame : withJsonBody(frame), {
-    extensionCodec: hasBulk ? makeCodec(bulkIds, null) : plainCodec,
-    ignoreUndefined: true,
-  });
+  bulkIdsOfCall = hasBulk ? bulkIds : null;
+  try {
+    return encoder.encode(hasBulk ? frame : withJsonBody(frame));
+  } finally {
+    bulkIdsOfCall = null;
+  }
 }
 
 /**
  * Decodes a frame; references to buffers sent apart are passed to `onBulk`, whose result takes their place.
- * Lengths are bounded by the frame's own size, so a frame that declares a list of four billion entries fails
- * at once instead of reserving room for them.
+ * Lengths are bounded by the frame's size (or SMALL_FRAME, for a smaller one), so a frame that declares a list
+ * of four billion entries fails at once instead of reserving room for them.
  */
 export function decodeFrame(bytes: Uint8Array, onBulk?: (ref: BulkRef) => unknown): Frame {
-  const limit = bytes.byteLength;
-  const frame = decode(bytes, {
-    extensionCodec: onBulk ? makeCodec(null, onBulk) : plainCodec,
-    maxArrayLength: limit,
-    maxMapLength: limit,
-    maxStrLength: limit,
-    maxBinLength: limit,
-    maxExtLength: limit,
-  }) as Frame | null;
+  const decoder = bytes.byteLength <= SMALL_FRAME ? smallFrameDecoder : decoderFor(bytes.byteLength);
+  onBulkOfCall = onBulk ?? null;
+  let decoded: Frame | null;
+  try {
+    decoded = decoder.decode(bytes) as Frame | null;
+  } finally {
+    onBulkOfCall = null;
+  }
+  const frame = decoded;
   if (frame === null || typeof frame !== 'object' || Array.isArray(frame)) throw new Error('not a frame');
   const text = (frame as { j?: unknown }).j;
   if (text instanceof Uint8Array) {
     const reply = frame.t === 'r' && frame.ok;
-    const body = fromJsonBody(text, reply ? frame.f : undefined);
+    const body = fromJsonBody(text, reply ? (frame as ReplyFrame & { ok: true }).f : undefined);
     if (frame.t === 'q') frame.a = body as unknown[];
     else if (frame.t === 'r' && frame.ok) frame.v = body;
     else if (frame.t === 'e') frame.p = body;

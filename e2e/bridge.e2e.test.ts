@@ -177,6 +177,35 @@ describe('desktopBridge over the real transport', () => {
   });
 });
 
+describe('order of arrival', () => {
+  it('hands events and replies on in the order they came, also when one waits for its body to be fetched', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { order: string[]; stop: () => void };
+      w.order = [];
+      w.stop = window.desktopBridge!.update.onDownloadProgress((p) => w.order.push(`event ${(p as { percent: number }).percent}`));
+    });
+    // A payload large enough to be fetched apart, then small frames that need no fetch.
+    const big = { percent: 1, bytesPerSecond: 0, transferred: 0, total: 0, pad: new Uint8Array(600 * 1024) };
+    const asked = page.evaluate(async () => {
+      const w = window as unknown as { order: string[] };
+      const answer = await window.desktopBridge!.ping();
+      w.order.push(`reply ${answer}`);
+    });
+    transport.send('update:download-progress', big);
+    transport.send('update:download-progress', { percent: 2, bytesPerSecond: 0, transferred: 0, total: 0 });
+    transport.send('update:download-progress', { percent: 3, bytesPerSecond: 0, transferred: 0, total: 0 });
+    await asked;
+    await page.waitForFunction(() => (window as unknown as { order: string[] }).order.filter((o) => o.startsWith('event')).length === 3);
+    const order = await page.evaluate(() => {
+      const w = window as unknown as { order: string[]; stop: () => void };
+      w.stop();
+      return w.order;
+    });
+    expect(order.filter((o) => o.startsWith('event'))).toEqual(['event 1', 'event 2', 'event 3']);
+    expect(order).toContain('reply pong');
+  });
+});
+
 describe('after the bridge socket drops', () => {
   it('reconnects by itself so live subscriptions hear later events, and requests work again', async () => {
     await page.evaluate(() => {

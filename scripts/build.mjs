@@ -3,7 +3,7 @@
 // not built again, so a start with nothing changed costs a hash of the sources instead of a bundle.
 //   node scripts/build.mjs [main|renderer] [--force]
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -18,6 +18,7 @@ const TARGETS = {
     dirs: ['main', 'bridge'],
     files: SHARED_FILES,
     outputs: ['dist/bridge/preload.js', 'dist/main/index.js', 'dist/main/index.js.map'],
+    outputDirs: ['dist/main'],
     build: buildMain,
   },
   renderer: {
@@ -41,10 +42,14 @@ async function buildMain(root) {
     minify: true,
     logLevel: 'warning',
   });
+  // Split where the entry loads the rest of the main process: the entry's own chunk runs (and starts the
+  // window's browser) before the packages the rest imports are loaded. Chunks of an earlier build go first.
+  rmSync(join(root, 'dist/main'), { recursive: true, force: true });
   await build({
     entryPoints: [join(root, 'main/index.ts')],
     outdir: join(root, 'dist/main'),
     bundle: true,
+    splitting: true,
     format: 'esm',
     platform: 'node',
     target: 'node20',

@@ -18,6 +18,7 @@ import type { Browser } from 'playwright-core';
 import { findPage, spawnApp, START_TIMEOUT_MS } from '../../test-support/app-process';
 import { NODE_BUNDLE } from '../../test-support/child-script';
 import { serve } from '../page-server';
+import { benchOutDir } from '../out-dir';
 
 const root = process.cwd();
 export const APP_ENTRY = join(root, 'dist/main/index.js');
@@ -84,11 +85,11 @@ const GATE_AT_ONCE = 'const user = (accounts() as unknown as { sessionFile: { re
 
 /**
  * Builds the main process with the window's session check answered at once from `.session`; answers the entry.
- * Placed under node_modules so its packages resolve, and within reach of the application's own folder.
+ * Placed under the checkout so its packages resolve, and within reach of the application's own folder.
  */
 export async function buildGateAtOnce(): Promise<string> {
   const { build } = await import('esbuild');
-  const outdir = join(root, 'node_modules/.cache/vantora-bench/gate-at-once/main');
+  const outdir = join(benchOutDir('gate-at-once'), 'main');
   await build({
     entryPoints: [join(root, 'main/index.ts')],
     outdir,

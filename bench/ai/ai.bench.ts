@@ -18,10 +18,11 @@ import { GeminiManager } from '../../main/ai/gemini-manager';
 import { startGeminiStandIn } from '../../test-support/gemini';
 import { chromiumPath } from '../../test-support/chromium';
 import { buildAndServePage } from '../page-server';
+import { benchOutDir } from '../out-dir';
 
 const root = process.cwd();
 const pageDir = join(root, 'bench/ai/page');
-const outDir = join(root, 'node_modules/.cache/vantora-bench/ai-page');
+const outDir = benchOutDir('ai-page');
 
 const uptime = () => execFileSync('uptime', { encoding: 'utf8' }).trim();
 const report = (label: string, value: string) => console.log(`${label.padEnd(58)} ${value.padStart(12)}   [${uptime()}]`);

@@ -1,19 +1,27 @@
 // The gallery with 10,000 recordings (three tags each) in the real application, headless, 1920 x 1080:
-//   - the whole list from the request to objects in the page ("gallery:getRecordings" over the real bridge);
+//   - the whole list from the request to objects in the page ("gallery:getRecordings" over the real bridge),
+//     while the library is unchanged and right after a change (the list then written anew), beside the same
+//     bytes fetched and parsed in the page without building the records (the floor of moving the list);
 //   - from the data arriving in the store (its user-timing mark) to the first painted list;
-//   - main-thread work per keystroke of the search box, typed fast (the field updates at once; the list follows
-//     in an interruptible render), with the browser's own event timing and long tasks while typing;
+//   - search typing: from the last key typed (real key events, a fast typist) to the frame that shows the list
+//     those keys ask for (its count checked against the seeded rows), beside the main-thread work per key, the
+//     browser's own event timing and long tasks while typing;
 //   - JS heap and DOM nodes while the whole list is scrolled, in the grid and in the list (windowed).
+// Each figure is printed with its goal and the machine's load.
 // Needs the built application (node scripts/build.mjs).
 //   node bench/run-ts.mjs bench/gallery/gallery.bench.ts runGalleryBench [recordings=10000]
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdirSync, rmSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { DatabaseManager } from '../../main/library/database-manager';
+import type { JsonReply } from '../../bridge/json-body';
 import { launchApp, makeUserData } from '../../e2e/harness';
 import { makeWebm } from '../../test-support/media-fixtures';
 
@@ -26,6 +34,23 @@ function quantile(values: number[], q: number): number {
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+const load = () => `load ${loadavg().map((l) => l.toFixed(2)).join(' ')} on ${cpus().length} cores`;
+
+const tagName = (t: number) => `Tag ${String(t).padStart(2, '0')}`;
+const filenameOf = (i: number) => `teleprompter_take_${i}.webm`;
+const notesOf = (i: number) => (i % 10 === 0 ? `Intro for episode ${i}, second take with the new lighting` : null);
+const tagsOf = (i: number) => Array.from({ length: TAGS_PER_RECORDING }, (_, k) => ((i + k * 13) % TAG_POOL) + 1);
+
+/** How many seeded recordings the gallery's search shows for `query` (file name, notes or a tag's name). */
+function expectedMatches(count: number, query: string): number {
+  const q = query.toLowerCase();
+  if (q === '') return count;
+  let found = 0;
+  for (let i = 0; i < count; i += 1) {
+    if (filenameOf(i).toLowerCase().includes(q) || notesOf(i)?.toLowerCase().includes(q) || tagsOf(i).some((t) => tagName(t).toLowerCase().includes(q))) found += 1;
+  }
+  return found;
+}
 
 /** Fills the library in one transaction on the file (seeding is not what is measured). */
 async function seed(userData: string, count: number): Promise<void> {
@@ -49,37 +74,73 @@ async function seed(userData: string, count: number): Promise<void> {
   );
   const link = db.prepare('INSERT INTO recording_tags (recording_id, tag_id) VALUES (?, ?)');
   db.transaction(() => {
-    for (let t = 1; t <= TAG_POOL; t += 1) insertTag.run(`Tag ${String(t).padStart(2, '0')}`, '#3b82f6', 1_700_000_000_000);
+    for (let t = 1; t <= TAG_POOL; t += 1) insertTag.run(tagName(t), '#3b82f6', 1_700_000_000_000);
     const base = 1_700_000_000_000;
     for (let i = 0; i < count; i += 1) {
       const id = `rec_${base + i * 60_000}_${i.toString(36).padStart(7, '0')}`;
       const start = base + i * 60_000;
       insert.run(
-        id, `teleprompter_take_${i}.webm`, video, start, start + 45_000, 45 + (i % 600), 10_000_000 + i * 1_000,
+        id, filenameOf(i), video, start, start + 45_000, 45 + (i % 600), 10_000_000 + i * 1_000,
         'Integrated Camera (04f2:b6dd)', '1920x1080', 30, 8_000_000, 128_000, join(thumbs, `t${i % 8}.jpeg`),
-        i % 10 === 0 ? `Intro for episode ${i}, second take with the new lighting` : null, i % 6, i % 7 === 0 ? 1 : 0,
+        notesOf(i), i % 6, i % 7 === 0 ? 1 : 0,
         start + 46_000, start + 46_000,
       );
-      for (let k = 0; k < TAGS_PER_RECORDING; k += 1) link.run(id, ((i + k * 13) % TAG_POOL) + 1);
+      for (const tag of tagsOf(i)) link.run(id, tag);
     }
   })();
   db.close();
 }
 
-/** The page's timing of the whole list, request to objects, `runs` times after two that warm the bridge and the engine. */
-const REQUEST_TO_OBJECTS = `(async (n) => {
+/**
+ * The page's timing of the whole list, request to objects, `runs` times after two that warm the bridge and the
+ * engine. `changed`: before each timed request (and outside its time) one recording's rating is set through the
+ * bridge, so every list is written anew from the file, as after any edit in the library.
+ */
+const REQUEST_TO_OBJECTS = `(async (n, changed) => {
+  const gallery = window.desktopBridge.gallery;
   const times = [];
   for (let i = 0; i < n + 2; i += 1) {
+    if (changed) {
+      const first = (await gallery.getRecordings({ sortBy: 'date', sortOrder: 'desc' }))[0];
+      await gallery.setRating(first.id, (first.rating + 1) % 6);
+    }
     const start = performance.now();
-    const list = await window.desktopBridge.gallery.getRecordings({ sortBy: 'date', sortOrder: 'desc' });
+    const list = await gallery.getRecordings({ sortBy: 'date', sortOrder: 'desc' });
     if (list.length === 0 || !list[0].tags) throw new Error('no recordings');
     if (i >= 2) times.push(performance.now() - start);
   }
   return times;
 })`;
 
-async function requestToObjects(page: Page, runs: number): Promise<number[]> {
-  return page.evaluate(`${REQUEST_TO_OBJECTS}(${runs})`);
+async function requestToObjects(page: Page, runs: number, changed = false): Promise<number[]> {
+  return page.evaluate(`${REQUEST_TO_OBJECTS}(${runs}, ${changed})`);
+}
+
+/**
+ * The peer of the list: the very bytes the library writes for it, served by a bare loopback server of the bench
+ * and parsed as JSON in the page, without the bridge and without building the records.
+ */
+const FETCH_AND_PARSE = `(async (n, url) => {
+  const times = [];
+  for (let i = 0; i < n + 2; i += 1) {
+    const start = performance.now();
+    const body = await (await fetch(url)).arrayBuffer();
+    const parsed = JSON.parse(new TextDecoder().decode(body));
+    if (!parsed.rows.length) throw new Error('no rows');
+    if (i >= 2) times.push(performance.now() - start);
+  }
+  return times;
+})`;
+
+/** Serves `bytes` on 127.0.0.1 to any page (the application's page is cross-origin isolated). */
+async function serveBytes(bytes: Uint8Array): Promise<{ url: string; close: () => void }> {
+  const server = createServer((_, response) => {
+    response.writeHead(200, { 'content-type': 'application/json', 'content-length': bytes.byteLength, 'access-control-allow-origin': '*', 'cross-origin-resource-policy': 'cross-origin', 'cache-control': 'no-store' });
+    response.end(bytes);
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/list.json`, close: () => server.close() };
 }
 
 /**
@@ -137,6 +198,50 @@ async function shownToPainted(page: Page, count: number): Promise<{ shown: numbe
   );
 }
 
+/** Milliseconds between keys: a fast typist, about 12 keys a second. */
+const TYPING_DELAY_MS = 80;
+
+/**
+ * Types `text` into the emptied search box with real key events and answers the time from the last key (its
+ * event's time stamp) to the first frame whose list holds exactly `expected` recordings with items drawn, as
+ * the page's own frame loop sees it. The field is emptied first and the whole list waited for, outside the time.
+ */
+async function lastKeyToShownList(page: Page, text: string, expected: number, total: number): Promise<number> {
+  const listShows = (n: number) =>
+    page.waitForFunction((count) => {
+      const list = document.querySelector('[data-testid=gallery-grid], [data-testid=gallery-list]');
+      return !!list && Number(list.getAttribute('data-count')) === count && list.children.length > 0;
+    }, n);
+  await page.click('[data-testid=gallery-search]');
+  await page.keyboard.press('Control+A');
+  await page.keyboard.press('Backspace');
+  await listShows(total);
+  await page.evaluate(
+    ({ wanted, count }) => {
+      const input = document.querySelector('[data-testid=gallery-search]') as HTMLInputElement;
+      const watch = { lastKey: 0, shownAt: 0 };
+      (window as unknown as { searchWatch: typeof watch }).searchWatch = watch;
+      input.addEventListener('keydown', (event) => (watch.lastKey = event.timeStamp), { capture: true });
+      const frame = () => {
+        const list = document.querySelector('[data-testid=gallery-grid], [data-testid=gallery-list]');
+        if (input.value === wanted && list && Number(list.getAttribute('data-count')) === count && list.children.length > 0) {
+          watch.shownAt = performance.now();
+          return;
+        }
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    },
+    { wanted: text, count: expected },
+  );
+  await page.keyboard.type(text, { delay: TYPING_DELAY_MS });
+  await page.waitForFunction(() => (window as unknown as { searchWatch: { shownAt: number } }).searchWatch.shownAt > 0, null, { timeout: 30_000 });
+  return page.evaluate(() => {
+    const watch = (window as unknown as { searchWatch: { lastKey: number; shownAt: number } }).searchWatch;
+    return watch.shownAt - watch.lastKey;
+  });
+}
+
 /** Long tasks (over 50 ms) while the driver types fast into the search box. */
 async function longTasksWhileTyping(page: Page, text: string): Promise<number[]> {
   await page.evaluate(() => {
@@ -153,7 +258,7 @@ async function longTasksWhileTyping(page: Page, text: string): Promise<number[]>
   return page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
 }
 
-/** Main-thread work of each keystroke: the input handled and the list rendered, before the page may paint. */
+/** Main-thread work of each keystroke: the input handled and what renders with it, before the page may paint. */
 async function keystrokes(page: Page, text: string): Promise<number[]> {
   return page.evaluate(async (typed) => {
     const input = document.querySelector('[data-testid=gallery-search]') as HTMLInputElement;
@@ -257,8 +362,24 @@ export async function runGalleryBench(countArg = '10000'): Promise<void> {
       await cdp.send('Performance.enable');
 
       const request = await requestToObjects(page, 10);
+      const afterChange = await requestToObjects(page, 10, true);
+      const lib = new DatabaseManager(userData);
+      await lib.initialize();
+      const listBytes = (lib.getAllRecordingsWithTagsReply({ sortBy: 'date', sortOrder: 'desc' }) as JsonReply<unknown>).bytes;
+      lib.close();
+      const peer = await serveBytes(listBytes);
+      const floor: number[] = await page.evaluate(`${FETCH_AND_PARSE}(10, ${JSON.stringify(peer.url)})`);
+      peer.close();
       const { shown, fromData } = await shownToPainted(page, count);
       await page.waitForTimeout(1000);
+      const queries = ['teleprompter_take_12', 'intro for episode 4', 'tag 17', 'take_9999'];
+      const typing: Array<{ query: string; found: number; times: number[] }> = [];
+      for (const query of queries) {
+        const found = expectedMatches(count, query);
+        const times: number[] = [];
+        for (let run = 0; run < 3; run += 1) times.push(await lastKeyToShownList(page, query, found, count));
+        typing.push({ query, found, times });
+      }
       const keys = await keystrokes(page, 'teleprompter_take_12');
       const typed = await typedEvents(page, 'intro for episode');
       const longTasks = await longTasksWhileTyping(page, 'tag 17');
@@ -267,16 +388,18 @@ export async function runGalleryBench(countArg = '10000'): Promise<void> {
       await page.waitForSelector('[data-testid=gallery-list]');
       const list = await scrollWhole(page, cdp);
 
-      console.log(`Gallery bench: ${count} recordings, ${TAGS_PER_RECORDING} tags each, real application, headless, 1920 x 1080`);
-      console.log(
-        `whole list, request to objects in the page: median ${ms(quantile(unwatched, 0.5))}, p90 ${ms(quantile(unwatched, 0.9))}, min ${ms(Math.min(...unwatched))}  (goal: <= 100 ms)`,
-      );
-      console.log(
-        `  the same with Playwright also watching the page's network: median ${ms(quantile(request, 0.5))}, p90 ${ms(quantile(request, 0.9))}, min ${ms(Math.min(...request))}`,
-      );
+      console.log(`Gallery bench: ${count} recordings, ${TAGS_PER_RECORDING} tags each, real application, headless, 1920 x 1080; ${load()}`);
+      const line = (values: number[]) => `median ${ms(quantile(values, 0.5))}, p90 ${ms(quantile(values, 0.9))}, min ${ms(Math.min(...values))}`;
+      console.log(`whole list (${(listBytes.byteLength / 1048576).toFixed(1)} MB), request to objects in the page, library unchanged: ${line(unwatched)}  (goal: <= 25 ms)`);
+      console.log(`  right after a change, the list written anew: ${line(afterChange)}  (goal: <= 25 ms)`);
+      console.log(`  peer: the same bytes from a bare loopback server, fetched and parsed in the page (no bridge, no records): ${line(floor)}`);
+      console.log(`  library unchanged, with Playwright also watching the page's network: ${line(request)}`);
       console.log(`page shown to list painted: ${ms(shown)}; data arrived in the store to first painted list: ${ms(fromData)}  (goal: <= 200 ms)`);
+      for (const { query, found, times } of typing) {
+        console.log(`search typing "${query}" (${found} shown), last key to the frame that shows the list, ${times.length} runs: median ${ms(quantile(times, 0.5))}, max ${ms(Math.max(...times))}  (goal: <= 50 ms)`);
+      }
       console.log(
-        `keystroke, input handled and its render committed; the list follows in an interruptible render (${keys.length} keys): median ${ms(quantile(keys, 0.5))}, p99 ${ms(quantile(keys, 0.99))}, max ${ms(Math.max(...keys))}  (goal: <= 16 ms)`,
+        `keystroke, input handled and what renders with it (not the shown list) (${keys.length} keys): median ${ms(quantile(keys, 0.5))}, p99 ${ms(quantile(keys, 0.99))}, max ${ms(Math.max(...keys))}  (goal: <= 16 ms)`,
       );
       console.log(`typed keystrokes whose handling took more than 16 ms (browser event timing): ${typed.slow}, worst ${ms(typed.worst)}`);
       console.log(`long tasks (> 50 ms) while typing fast: ${longTasks.length}${longTasks.length ? `, longest ${ms(Math.max(...longTasks))}` : ''}`);

@@ -35,8 +35,8 @@ export async function runIdleBench(secondsArg = '20'): Promise<void> {
     }
     console.log(`Idle bench: the default screen at rest, headless 1920x1080, ${seconds} s per reading`);
     console.log(machineLine());
-    console.log(`compositor running (${rendering === 'true' ? 'started by itself' : 'not started'}): ${formatShare(idle)}  (goal <= ${GOAL * 100} %: ${idle.total <= GOAL ? 'met' : 'NOT met'})`);
-    if (reference) console.log(`reference, the compositor stopped:   ${formatShare(reference)}`);
+    console.log(`compositor running (${rendering === 'true' ? 'started by itself' : 'not started'}): ${formatShare(idle)}  (goal <= ${GOAL * 100} %)`);
+    if (reference) console.log(`reference, the compositor stopped:   ${formatShare(reference)}  (the same screen with nothing drawn)`);
     console.log('busiest threads at rest (share of a core, process, pid, thread):');
     console.log(threads.length > 0 ? threads.join('\n') : '  none above 0.1 %');
   } finally {

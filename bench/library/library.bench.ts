@@ -3,7 +3,7 @@
 // gallery.db in a temporary folder on the same disk as the user-data folder would be.
 import Database from 'better-sqlite3';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DatabaseManager } from '../../main/library/database-manager';
@@ -34,6 +34,22 @@ function time(runs: number, fn: (i: number) => void): number[] {
   for (let i = 0; i < runs; i += 1) {
     const start = performance.now();
     fn(i);
+    samples.push(performance.now() - start);
+  }
+  return samples;
+}
+
+/** `time`, with `prepare` run before each sample (and before each warm-up) outside its time. */
+function timeAfter(runs: number, prepare: (i: number) => void, fn: () => void): number[] {
+  for (let i = 0; i < 5; i += 1) {
+    prepare(-1 - i);
+    fn();
+  }
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    prepare(i);
+    const start = performance.now();
+    fn();
     samples.push(performance.now() - start);
   }
   return samples;
@@ -93,16 +109,15 @@ export function seed(dbPath: string, count: number): void {
 
 function print(figures: Figure[]): void {
   console.log('');
-  console.log('figure'.padEnd(58), 'median'.padStart(9), 'p90'.padStart(9), 'target'.padStart(9));
+  console.log(`load ${loadavg().map((l) => l.toFixed(2)).join(' ')} on ${cpus().length} cores; target: the goal beside each figure`);
+  console.log('figure'.padEnd(66), 'median'.padStart(9), 'p90'.padStart(9), 'target'.padStart(9));
   for (const f of figures) {
     const m = median(f.samples);
-    const verdict = f.target === undefined ? '' : m <= f.target ? '  ok' : '  OVER';
     console.log(
-      f.label.padEnd(58),
+      f.label.padEnd(66),
       `${m.toFixed(2)} ms`.padStart(9),
       `${percentile(f.samples, 0.9).toFixed(2)} ms`.padStart(9),
       (f.target === undefined ? '-' : `${f.target} ms`).padStart(9),
-      verdict,
     );
   }
 }
@@ -182,12 +197,22 @@ export async function runLibraryBench({ recordings }: { recordings: number }): P
     restore();
 
     let listed = 0;
+    const ids = db.getAllRecordings({ sortBy: 'date' }).map((r) => r.id);
     figures.push({
-      label: `gallery list with tags (${recordings}, newest first)`,
-      target: 40,
+      label: `gallery list with tags (${recordings}, newest first), unchanged`,
+      target: 25,
       samples: time(30, () => {
         listed = db.getAllRecordingsWithTags().length;
       }),
+    });
+    figures.push({
+      label: '  the same right after a change (written anew)',
+      target: 25,
+      samples: timeAfter(30, (i) => db.setRating(ids[(i + ids.length) % ids.length], Math.abs(i) % 6), () => void db.getAllRecordingsWithTags()),
+    });
+    figures.push({
+      label: "  the window's list text alone after a change (the bridge's reply)",
+      samples: timeAfter(30, (i) => db.setRating(ids[(i + ids.length) % ids.length], Math.abs(i) % 6), () => void db.getAllRecordingsWithTagsReply()),
     });
     figures.push({
       label: 'gallery list with tags, by name ascending',
@@ -222,7 +247,6 @@ export async function runLibraryBench({ recordings }: { recordings: number }): P
       });
       figures.push({ label: `search "${query}" (${what}, ${found} found) with tags`, target: 15, samples });
     }
-    const ids = db.getAllRecordings({ sortBy: 'date' }).map((r) => r.id);
     figures.push({
       label: 'one change committed (setFavorite, synced)',
       target: 2,

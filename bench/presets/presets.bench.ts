@@ -14,6 +14,7 @@ import { build } from 'vite';
 import { launchApp, makeUserData } from '../../e2e/harness';
 import { chromiumPath, chromiumTestArgs } from '../../test-support/chromium';
 import { serve } from '../page-server';
+import { benchOutDir } from '../out-dir';
 
 const uptime = () => execFileSync('uptime', { encoding: 'utf8' }).trim();
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -126,7 +127,7 @@ export async function runPresetsBench(runsText = '5'): Promise<void> {
 export async function runProfileApplyBench(roundsText = '10'): Promise<void> {
   const rounds = Math.max(2, Number(roundsText) || 10);
   const root = process.cwd();
-  const outDir = join(root, 'node_modules/.cache/vantora-bench/presets-page');
+  const outDir = benchOutDir('presets-page');
   await build({ configFile: false, root: join(root, 'bench/presets/page'), base: './', logLevel: 'warn', build: { outDir, emptyOutDir: true, target: 'chrome120' } });
   const { server, url } = await serve(outDir);
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumTestArgs() });

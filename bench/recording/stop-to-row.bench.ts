@@ -1,6 +1,6 @@
 // Stop to the library row, in the real application (headless), for a short and a long take of a moving
 // three-source 1080p scene (the fake camera and two looping 720p clips):
-//   - the time from the Stop click to the take's row, and to the "Recording Saved" dialog (goal: under 400 ms,
+//   - the time from the Stop click to the take's row (goal: under 120 ms), and to the "Recording Saved" dialog (goal: under 400 ms,
 //     and the two takes within 20 % of each other; both after a first, warm-up take, printed apart);
 //   - the bytes the page posts between Stop and the row (bulk bodies and bridge frames, read from the DevTools
 //     protocol), beside the take's size (goal: no take bytes: only the recorder's last piece);
@@ -257,7 +257,7 @@ export async function runStopToRowBench(shortArg = '5', longArg = '120'): Promis
       const take = await takeOf(app, seconds, work);
       figures.push(take);
       console.log(
-        `${seconds} s take (${mb(take.takeBytes)}): Stop to row ${take.toRowMs.toFixed(0)} ms (the page's part, Stop to the filing request: ${take.clickToSaveMs?.toFixed(0) ?? '?'} ms; the main process's, the request to the row: ${take.clickToSaveMs === null ? '?' : (take.toRowMs - take.clickToSaveMs).toFixed(0)} ms), to the dialog ${take.toDialogMs.toFixed(0)} ms (goal < 400 ms); ` +
+        `${seconds} s take (${mb(take.takeBytes)}): Stop to row ${take.toRowMs.toFixed(0)} ms (goal < 120 ms; the page's part, Stop to the filing request: ${take.clickToSaveMs?.toFixed(0) ?? '?'} ms; the main process's, the request to the row: ${take.clickToSaveMs === null ? '?' : (take.toRowMs - take.clickToSaveMs).toFixed(0)} ms), to the dialog ${take.toDialogMs.toFixed(0)} ms (goal < 400 ms); ` +
           `posted by the page after Stop ${mb(take.postedBytes)} in ${take.bulkBodies} bulk bodies (the last piece; goal: no take bytes); ` +
           `filed ${take.filedAs} (journal ${take.journalBytes === null ? '?' : `${mb(take.journalBytes)}, filed/journal ${(take.takeBytes / take.journalBytes).toFixed(4)}`}); remux ${take.remuxMs ?? '?'} ms = ${take.remuxMs === null ? '?' : ((take.remuxMs / (seconds * 1000)) * 100).toFixed(2)} % of the take (goal < 2 %; ` +
           `reference in this run: FFmpeg copying the filed take alone ${take.reference.copyMs.toFixed(0)} ms, one ffprobe of it ${take.reference.probeMs.toFixed(0)} ms); ` +

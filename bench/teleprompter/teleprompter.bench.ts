@@ -6,11 +6,12 @@ import { join } from 'node:path';
 import { buildAndServePage, quantile } from '../page-server';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../../test-support/chromium';
+import { benchOutDir } from '../out-dir';
 
 // Run from the repository root (as run-ts.mjs is); the bundle itself lives elsewhere.
 const root = process.cwd();
 const pageDir = join(root, 'bench/teleprompter/page');
-const outDir = join(root, 'node_modules/.cache/vantora-bench/teleprompter-page');
+const outDir = benchOutDir('teleprompter-page');
 const SPEED = 2;
 
 interface Measure {

@@ -1,7 +1,7 @@
 // The one main window: made with its options, its bounds kept in the settings key "window".
 import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
-import { AppWindow, type WindowBounds } from '../platform/window';
+import { AppWindow, launchBrowser, type LaunchOptions, type LaunchedBrowser, type WindowBounds } from '../platform/window';
 import type { EventSink } from '../platform/ipc';
 import type { Transport } from '../platform/transport';
 import { appPaths } from '../platform/paths';
@@ -57,32 +57,74 @@ export function devOrigin(devUrl: string): string {
   return url.origin;
 }
 
-export interface CreateWindowOptions {
-  transport: Transport;
+/** How the main window's browser is started. */
+export interface BrowserChoices {
   devUrl?: string;
   headless: boolean;
   devtoolsPort?: number;
   fakeMedia?: boolean;
+}
+
+export interface CreateWindowOptions extends BrowserChoices {
+  transport: Transport;
+  /** The browser started ahead of the window with the same choices (`launchMainWindowBrowser`); else one is started. */
+  launched?: Promise<LaunchedBrowser>;
   onReadyToShow?: () => void;
   onClosed: () => void;
 }
 
+function launchOptions(choices: BrowserChoices): LaunchOptions {
+  return {
+    bounds: storedBounds(),
+    backgroundColor: WINDOW_BACKGROUND,
+    profileDir: join(appPaths().userData, 'window-profile'),
+    headless: choices.headless,
+    devtoolsPort: choices.devtoolsPort,
+    fakeMedia: choices.fakeMedia,
+    openDevTools: !!choices.devUrl && !choices.headless,
+  };
+}
+
+/** The choices the environment makes: the headless window, the development address and aids. */
+export function browserChoicesFromEnvironment(): BrowserChoices {
+  return {
+    headless: process.env.VANTORA_HEADLESS === '1',
+    devUrl: process.env.VANTORA_DEV_URL || undefined,
+    fakeMedia: process.env.VANTORA_FAKE_MEDIA === '1',
+    devtoolsPort: process.env.VANTORA_DEVTOOLS_PORT ? Number(process.env.VANTORA_DEVTOOLS_PORT) : undefined,
+  };
+}
+
+let browserAhead: Promise<LaunchedBrowser> | null = null;
+
+/**
+ * Starts the main window's browser ahead of the window (its size from the settings key "window"), so it comes up
+ * while the rest of the main process loads and starts; `takeMainWindowBrowser` hands it to the window, which is
+ * made only once every channel has its handler. A failure to start shows when it is taken.
+ */
+export function startMainWindowBrowser(choices: BrowserChoices): void {
+  browserAhead = launchBrowser(launchOptions(choices));
+  browserAhead.catch(() => undefined);
+}
+
+/** The browser started ahead, once: null when none was started or it was taken already. */
+export function takeMainWindowBrowser(): Promise<LaunchedBrowser> | null {
+  const taken = browserAhead;
+  browserAhead = null;
+  return taken;
+}
+
 export async function createMainWindow(options: CreateWindowOptions): Promise<MainWindowHandle> {
   const extraOrigin = options.devUrl ? devOrigin(options.devUrl) : undefined;
-  const window = await AppWindow.create({
-    bounds: storedBounds(),
+  const launched = await (options.launched ?? launchBrowser(launchOptions(options)));
+  const window = await AppWindow.open(launched, {
+    ...launched.options,
     minWidth: MIN_WIDTH,
     minHeight: MIN_HEIGHT,
-    backgroundColor: WINDOW_BACKGROUND,
     title: WINDOW_TITLE,
-    profileDir: join(appPaths().userData, 'window-profile'),
     initScript: bridgeScript(options.transport, extraOrigin),
-    headless: options.headless,
-    devtoolsPort: options.devtoolsPort,
-    fakeMedia: options.fakeMedia,
     downloadsDir: appPaths().downloads,
     allowedOrigins: [options.transport.origin, ...(extraOrigin ? [extraOrigin] : [])],
-    openDevTools: !!options.devUrl && !options.headless,
   });
   window.on('resize', (bounds) => updateStoredWindow({ width: bounds.width, height: bounds.height }));
   window.on('move', (bounds) => updateStoredWindow({ x: bounds.x, y: bounds.y }));

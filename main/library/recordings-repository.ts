@@ -12,6 +12,13 @@ const RECORDING_SELECT = `SELECT ${RECORDING_COLUMNS.join(', ')} FROM recordings
 /** A recording's tag ids as one value ("3,17,4"; NULL without tags). */
 const TAG_IDS_OF_RECORDING = '(SELECT group_concat(tag_id) FROM recording_tags WHERE recording_id = recordings.id)';
 const TAG_COLUMNS = 'id, name, color, created_at';
+/**
+ * What the open file has been through: the rows this connection changed and the commits of other connections to
+ * the file. Either moves with every change a list could show.
+ */
+const CHANGE_STAMP = 'SELECT total_changes() AS own, (SELECT data_version FROM pragma_data_version()) AS others';
+/** Lists kept for the window between changes: the gallery's sort orders and a search or two. */
+const KEPT_LISTS = 4;
 
 /** The list with tags for the window: its JSON text, or the records when a row cannot be written as JSON. */
 export type RecordingListReply = JsonReply<GalleryRecording[]> | GalleryRecording[];
@@ -36,6 +43,13 @@ const SORT_COLUMNS: ReadonlyMap<string, string> = new Map([
 ]);
 
 export class RecordingsRepository {
+  /**
+   * The list texts written since the library last changed, by their statement and parameters. The gallery asks
+   * for the whole list each time it is shown; while nothing changed, the text written the last time is the same.
+   */
+  private readonly keptLists = new Map<string, Buffer>();
+  private keptFor: { connection: object; own: number; others: number } | null = null;
+
   constructor(private readonly db: LibraryConnection) {}
 
   createRecording(recording: NewGalleryRecording): string {
@@ -168,18 +182,32 @@ export class RecordingsRepository {
    * aggregate over an ordered subquery keeps that order; the listing tests hold it to every sort).
    */
   private listBytes({ where, params, order }: RecordingQuery): Buffer | null {
+    const sql = `SELECT CAST('[' || coalesce(group_concat(r, ','), '') || ']' AS BLOB) FROM (SELECT json_array(${RECORDING_COLUMNS.join(', ')}, ${TAG_IDS_OF_RECORDING}) AS r FROM recordings${where}${order})`;
+    const key = JSON.stringify([sql, params]);
+    this.forgetListsIfChanged();
+    const kept = this.keptLists.get(key);
+    if (kept) return kept;
     let rows: Buffer;
     try {
-      rows = this.db.statement(
-        `SELECT CAST('[' || coalesce(group_concat(r, ','), '') || ']' AS BLOB) FROM (SELECT json_array(${RECORDING_COLUMNS.join(', ')}, ${TAG_IDS_OF_RECORDING}) AS r FROM recordings${where}${order})`,
-      )
-        .pluck(true)
-        .get(params) as Buffer;
+      rows = this.db.statement(sql).pluck(true).get(params) as Buffer;
     } catch (error) {
       if (error instanceof Error && /BLOB/i.test(error.message)) return null;
       throw error;
     }
-    return Buffer.concat([Buffer.from(`{"tags":${JSON.stringify(this.getAllTags())},"rows":`), rows, Buffer.from('}')]);
+    const bytes = Buffer.concat([Buffer.from(`{"tags":${JSON.stringify(this.getAllTags())},"rows":`), rows, Buffer.from('}')]);
+    if (this.keptLists.size >= KEPT_LISTS) this.keptLists.delete(this.keptLists.keys().next().value as string);
+    this.keptLists.set(key, bytes);
+    return bytes;
+  }
+
+  /** Drops the kept lists once the file has changed since they were written, or another file is open. */
+  private forgetListsIfChanged(): void {
+    const statement = this.db.statement(CHANGE_STAMP);
+    const now = statement.get() as { own: number; others: number };
+    const kept = this.keptFor;
+    if (kept && kept.connection === statement.database && kept.own === now.own && kept.others === now.others) return;
+    this.keptLists.clear();
+    this.keptFor = { connection: statement.database, own: now.own, others: now.others };
   }
 
   /** Each row as the engine's JSON array text; null when a row holds a BLOB, which JSON cannot carry. */

@@ -398,6 +398,63 @@ describe('tags', () => {
   });
 });
 
+describe("the window's list after a change", () => {
+  let tag: number;
+  const byName: RecordingFilters = { sortBy: 'name', sortOrder: 'asc' };
+  beforeEach(() => {
+    db.createRecording(sampleRecording({ id: 'r1', filename: 'a.webm' }));
+    db.createRecording(sampleRecording({ id: 'r2', filename: 'b.webm' }));
+    tag = db.createTag('Intro');
+    db.addTagToRecording('r1', tag);
+  });
+
+  /** The library's rows as the file holds them, read one by one (no list involved). */
+  const fromFile = () =>
+    sqlite3(lib.dbPath, 'SELECT id FROM recordings ORDER BY filename ASC')
+      .split('\n')
+      .filter(Boolean)
+      .map((id) => ({ ...db.getRecording(id), tags: db.getRecordingTags(id) }));
+
+  const changes: Array<[string, () => Promise<void> | void]> = [
+    ['a new recording', () => void db.createRecording(sampleRecording({ id: 'r3', filename: 'c.webm' }))],
+    ['a rating', () => db.setRating('r2', 4)],
+    ['a deletion', () => db.deleteRecording('r2')],
+    ['a tag linked', () => db.addTagToRecording('r2', tag)],
+    ['a tag unlinked', () => db.removeTagFromRecording('r1', tag)],
+    ['a tag deleted, its links with it', () => db.deleteTag(tag)],
+    ['new notes', () => db.updateNotes('r1', 'second take')],
+    ['a file check that finds the file gone', () => void db.verifyFileExists('r1')],
+    ['another program writing the file', () => void sqlite3(lib.dbPath, "UPDATE recordings SET notes = 'from outside' WHERE id = 'r1'")],
+    [
+      'the file changed while the library was closed',
+      async () => {
+        db.close();
+        sqlite3(lib.dbPath, "UPDATE recordings SET rating = 5 WHERE id = 'r2'");
+        await db.initialize();
+      },
+    ],
+  ];
+
+  it.each(changes)('%s shows in the next list', async (_, change) => {
+    const before = windowCopy(db.getAllRecordingsWithTagsReply(byName));
+    expect(windowCopy(db.getAllRecordingsWithTagsReply(byName))).toEqual(before);
+    await change();
+    const after = windowCopy(db.getAllRecordingsWithTagsReply(byName));
+    expect(after).not.toEqual(before);
+    expect(after).toEqual(fromFile());
+    expect(db.getAllRecordingsWithTags(byName)).toEqual(after);
+  });
+
+  it('a search follows the change too, and every sort keeps its own list', () => {
+    expect(ids(windowCopy(db.searchRecordingsWithTagsReply('intro')))).toEqual(['r1']);
+    expect(ids(windowCopy(db.getAllRecordingsWithTagsReply({ sortBy: 'name', sortOrder: 'desc' })))).toEqual(['r2', 'r1']);
+    db.addTagToRecording('r2', tag);
+    expect(ids(windowCopy(db.searchRecordingsWithTagsReply('intro', byName)))).toEqual(['r1', 'r2']);
+    expect(ids(windowCopy(db.getAllRecordingsWithTagsReply(byName)))).toEqual(['r1', 'r2']);
+    expect(ids(windowCopy(db.getAllRecordingsWithTagsReply({ sortBy: 'name', sortOrder: 'desc' })))).toEqual(['r2', 'r1']);
+  });
+});
+
 describe('getStatistics', () => {
   it('is all zeros for an empty library', () => {
     expect(db.getStatistics()).toEqual({ totalRecordings: 0, totalDuration: 0, totalSize: 0, favoriteCount: 0, tagCount: 0 });

@@ -5,6 +5,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, resolve, sep } from 'node:path';
 import { serveFile } from './serve-file';
 
+/**
+ * The build names the interface's scripts, styles and fonts by their content ("assets/main-D33dChm-.js"): such a
+ * file never changes under its name, so the window keeps it from one start to the next, and with it the
+ * compiled code of its scripts. The pages that name them are asked for anew each time.
+ */
+const CONTENT_NAMED = /^\/assets\/[^/]+-[\w-]{8}\.[a-z0-9]+$/i;
+const KEPT = 'public, max-age=31536000, immutable';
+
 export class InterfaceFiles {
   private readonly root: string;
   private realRoot: string | null = null;
@@ -44,7 +52,7 @@ export class InterfaceFiles {
       res.writeHead(found.status).end();
       return;
     }
-    await serveFile(req, res, found.path);
+    await serveFile(req, res, found.path, CONTENT_NAMED.test(pathname) ? { cacheControl: KEPT } : {});
   }
 }
 

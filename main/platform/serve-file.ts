@@ -44,8 +44,11 @@ const CONTENT_TYPES: Record<string, string> = {
 export interface ServeFileOptions {
   /** Serve only this file: a path that now leads to another is answered 404. */
   identity?: FileIdentity;
-  /** "no-cache" (revalidate) unless told; "no-store" keeps the answer out of every cache. */
-  cacheControl?: 'no-cache' | 'no-store';
+  /**
+   * "no-cache" (revalidate) unless told; "no-store" keeps the answer out of every cache; a file whose name holds
+   * its content's hash may be kept for good.
+   */
+  cacheControl?: 'no-cache' | 'no-store' | 'public, max-age=31536000, immutable';
 }
 
 export async function serveFile(req: IncomingMessage, res: ServerResponse, path: string, options: ServeFileOptions = {}): Promise<void> {

@@ -24,6 +24,9 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantora-transport-'));
   mkdirSync(join(dir, 'site'));
   writeFileSync(join(dir, 'site', 'index.html'), '<!doctype html><title>Vantora</title>');
+  mkdirSync(join(dir, 'site', 'assets'));
+  for (const name of ['main-D33dChm-.js', 'logo.svg', 'main-D33dChm.js']) writeFileSync(join(dir, 'site', 'assets', name), 'x');
+  writeFileSync(join(dir, 'site', 'main-D33dChm-.js'), 'x');
   writeFileSync(join(dir, 'secret.txt'), 'outside the site');
   writeFileSync(join(dir, 'clip.webm'), media);
   transport = new Transport({ ipc: new IpcMain(), staticDir: join(dir, 'site') });
@@ -70,6 +73,25 @@ describe('the loopback server', () => {
     expect(res.body.toString()).toContain('<title>Vantora</title>');
     expect(res.headers['cross-origin-opener-policy']).toBe('same-origin');
     expect(res.headers['cross-origin-embedder-policy']).toBe('credentialless');
+  });
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/assets/main-D33dChm-.js', 'public, max-age=31536000, immutable'],
+    ['/assets/logo.svg', 'no-cache'],
+    ['/assets/main-D33dChm.js', 'no-cache'],
+    ['/main-D33dChm-.js', 'no-cache'],
+  ])('lets the window keep only files named by their content: %s is %s', async (path, cacheControl) => {
+    const res = await get(path);
+    expect(res.status).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('serves files it hands out to be asked for anew each time', async () => {
+    const res = await get(new URL(mediaUrl).pathname);
+    expect(res.status).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-cache');
   });
 
   it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/nope.html'])('serves nothing outside the interface for %s', async (path) => {

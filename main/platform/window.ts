@@ -46,6 +46,21 @@ const log = createLogger('Window');
 
 export type { WindowBounds } from './window-bounds';
 
+/** What the browser is started with; the rest of `WindowOptions` is applied when the window opens. */
+export type LaunchOptions = Pick<WindowOptions, 'bounds' | 'backgroundColor' | 'profileDir' | 'headless' | 'devtoolsPort' | 'openDevTools' | 'chromiumPath' | 'fakeMedia'>;
+
+/**
+ * The window's browser, started and showing a blank page in the window's colour, before the window is made of
+ * it. Starting it takes a few hundred milliseconds, mostly in Chromium's own processes, so it can run beside the
+ * main process's own start; the interface is loaded only once the window is opened (`AppWindow.open`).
+ */
+export interface LaunchedBrowser {
+  readonly context: BrowserContext;
+  readonly options: LaunchOptions;
+  /** Closes the browser when no window was made of it. */
+  close(): Promise<void>;
+}
+
 export interface WindowOptions {
   bounds: WindowBounds;
   minWidth: number;
@@ -134,67 +149,16 @@ export class AppWindow extends EventEmitter<WindowEvents> {
   }
 
   static async create(options: WindowOptions): Promise<AppWindow> {
-    mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
-    const { bounds } = options;
-    const args = [
-      // A blank page that is not about:blank: Chromium opens about:blank as an ordinary tab, not an app window.
-      '--app=data:text/html,',
-      `--window-size=${bounds.width},${bounds.height}`,
-      // Streaming and recording keep their pace while the window is hidden or in the background.
-      '--disable-background-timer-throttling',
-      '--disable-renderer-backgrounding',
-      '--disable-backgrounding-occluded-windows',
-      '--autoplay-policy=no-user-gesture-required',
-      // WebGL on a machine without a GPU runs on Chromium's software rasteriser, which a headed window refuses without this.
-      '--enable-unsafe-swiftshader',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--no-default-browser-check',
-      // The application window shows no browser bars: no offer to restore pages after an unclean exit.
-      '--hide-crash-restore-bubble',
-    ];
-    if (bounds.x !== undefined && bounds.y !== undefined) args.push(`--window-position=${bounds.x},${bounds.y}`);
-    if (options.devtoolsPort) args.push(`--remote-debugging-port=${options.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
-    if (options.openDevTools) args.push('--auto-open-devtools-for-tabs');
-    if (options.headless || options.fakeMedia) args.push('--use-fake-ui-for-media-stream');
-    if (options.fakeMedia) args.push('--use-fake-device-for-media-stream');
+    return AppWindow.open(await launchBrowser(options), options);
+  }
 
-    const { chromium } = await loadWindowDriver();
-    const launch = (sandbox: boolean) =>
-      chromium.launchPersistentContext(options.profileDir, {
-        executablePath: options.chromiumPath ?? findChromium(),
-        headless: options.headless,
-        // Without the sandbox Chromium puts a warning bar over the page; a window run that way by design (as
-        // root, where the sandbox cannot run) says so once in the log instead.
-        args: sandbox ? args : [...args, '--test-type'],
-        viewport: null,
-        // A service worker's requests pass by the routes of a page; the sign-in page's routes must see all of
-        // its requests (see `openAuthPage`), and the interface registers none.
-        serviceWorkers: 'block',
-        ignoreDefaultArgs: ['--enable-automation', '--disable-extensions'],
-        chromiumSandbox: sandbox,
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
-    // The sandbox is kept wherever it can run: Chromium refuses it as root, and a system without the kernel
-    // features it needs fails its launch, which is then retried without it.
-    const asRoot = process.getuid?.() === 0;
-    let context: BrowserContext;
-    if (asRoot) {
-      log.info('Running as root: the window runs without Chromium\'s sandbox');
-      context = await launch(false);
-    } else {
-      try {
-        context = await launch(true);
-      } catch (error) {
-        if (!/sandbox/i.test((error as Error).message)) throw error;
-        log.warn('Chromium\'s sandbox cannot run on this system; the window runs without it');
-        context = await launch(false);
-      }
-    }
+  /**
+   * Makes the window of a launched browser: its first page gets the bridge script before the interface's first
+   * navigation (the caller's `loadURL`), and its events are reported from here on. The launch options must be
+   * those the browser was started with.
+   */
+  static async open(launched: LaunchedBrowser, options: WindowOptions): Promise<AppWindow> {
+    const { context } = launched;
     const page = context.pages()[0] ?? (await context.newPage());
     // Any further tab the browser opens by itself is not part of the application.
     for (const extra of context.pages().slice(1)) await extra.close().catch(() => undefined);
@@ -434,6 +398,73 @@ export class AppWindow extends EventEmitter<WindowEvents> {
     await this.context.close().catch(() => undefined);
     this.markClosed();
   }
+}
+
+/** Starts the window's browser (see `LaunchedBrowser`); the window itself is made by `AppWindow.open`. */
+export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
+  mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+  const { bounds } = options;
+  const args = [
+    // A blank page that is not about:blank (Chromium opens about:blank as an ordinary tab, not an app window), in
+    // the window's colour until the interface is shown.
+    `--app=data:text/html,${encodeURIComponent(`<body style="background:${options.backgroundColor}">`)}`,
+    `--window-size=${bounds.width},${bounds.height}`,
+    // Streaming and recording keep their pace while the window is hidden or in the background.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--autoplay-policy=no-user-gesture-required',
+    // WebGL on a machine without a GPU runs on Chromium's software rasteriser, which a headed window refuses without this.
+    '--enable-unsafe-swiftshader',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    // The application window shows no browser bars: no offer to restore pages after an unclean exit.
+    '--hide-crash-restore-bubble',
+  ];
+  if (bounds.x !== undefined && bounds.y !== undefined) args.push(`--window-position=${bounds.x},${bounds.y}`);
+  if (options.devtoolsPort) args.push(`--remote-debugging-port=${options.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
+  if (options.openDevTools) args.push('--auto-open-devtools-for-tabs');
+  if (options.headless || options.fakeMedia) args.push('--use-fake-ui-for-media-stream');
+  if (options.fakeMedia) args.push('--use-fake-device-for-media-stream');
+
+  const { chromium } = await loadWindowDriver();
+  const launch = (sandbox: boolean) =>
+    chromium.launchPersistentContext(options.profileDir, {
+      executablePath: options.chromiumPath ?? findChromium(),
+      headless: options.headless,
+      // Without the sandbox Chromium puts a warning bar over the page; a window run that way by design (as
+      // root, where the sandbox cannot run) says so once in the log instead.
+      args: sandbox ? args : [...args, '--test-type'],
+      viewport: null,
+      // A service worker's requests pass by the routes of a page; the sign-in page's routes must see all of
+      // its requests (see `openAuthPage`), and the interface registers none.
+      serviceWorkers: 'block',
+      ignoreDefaultArgs: ['--enable-automation', '--disable-extensions'],
+      chromiumSandbox: sandbox,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+  // The sandbox is kept wherever it can run: Chromium refuses it as root, and a system without the kernel
+  // features it needs fails its launch, which is then retried without it.
+  const asRoot = process.getuid?.() === 0;
+  let context: BrowserContext;
+  if (asRoot) {
+    log.info('Running as root: the window runs without Chromium\'s sandbox');
+    context = await launch(false);
+  } else {
+    try {
+      context = await launch(true);
+    } catch (error) {
+      if (!/sandbox/i.test((error as Error).message)) throw error;
+      log.warn('Chromium\'s sandbox cannot run on this system; the window runs without it');
+      context = await launch(false);
+    }
+  }
+  return { context, options, close: () => context.close().catch(() => undefined) };
 }
 
 /** How long one navigation of the sign-in page may wait for its answer. */

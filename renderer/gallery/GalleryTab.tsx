@@ -1,7 +1,7 @@
 // The media library's page: title and totals, search, import, the filter band, the view switch, the tag manager,
 // and the recordings as a windowed grid or list. Every choice lives in the gallery store, so it is still there
 // when the user comes back within one run; the page loads recordings, tags and totals each time it is shown.
-import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Filter, LayoutGrid, List, Loader2, Search, Settings, Upload } from 'lucide-react';
 import type { GalleryRecording } from '../../bridge/types/library';
 import { createLogger } from '../../bridge/log';
@@ -43,12 +43,13 @@ export function GalleryTab() {
     void store.loadStatistics();
   }, []);
 
-  // The search field follows each key at once; the list follows in an interruptible render, so a fast typist
-  // never waits for ten thousand recordings to be filtered and a screenful of cards to be drawn per key.
-  const filters = useDeferredValue(
-    useMemo(() => ({ searchQuery, selectedTags, showFavoritesOnly, minRating }), [searchQuery, selectedTags, showFavoritesOnly, minRating]),
+  // The shown list follows each key in the same render as the field: the filter reuses each recording's
+  // lower-cased text and only the items in view are drawn, so a key costs a few milliseconds even with ten
+  // thousand recordings, where a deferred render would show the list a frame or two after the last key.
+  const shown = useMemo(
+    () => filterRecordings(recordings, { searchQuery, selectedTags, showFavoritesOnly, minRating }),
+    [recordings, searchQuery, selectedTags, showFavoritesOnly, minRating],
   );
-  const shown = useMemo(() => filterRecordings(recordings, filters), [recordings, filters]);
 
   const open = useCallback((recording: GalleryRecording) => useGalleryStore.getState().setSelectedRecording(recording), []);
 

@@ -219,6 +219,36 @@ describe('the gallery page', () => {
     resetToastStore();
   });
 
+  it('shows the list a typed search asks for in the same render as the field, key by key', async () => {
+    library[3] = rec(997, { notes: 'Second take with the new lighting' });
+    await render();
+    const search = $<HTMLInputElement>('[data-testid=gallery-search]')!;
+    const count = () => Number($('[data-testid=gallery-grid]')!.getAttribute('data-count'));
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+    // Each key is one discrete input event, rendered as the browser would (not under act, which would run any
+    // later render too); only the microtask in which React renders a discrete event is awaited.
+    const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    env.IS_REACT_ACT_ENVIRONMENT = false;
+    const cases: Array<[string, number]> = [
+      ['take_09', 100],
+      ['take_099', 10],
+      ['take_0997', 1],
+      ['LIGHTING', 1],
+      ['', 1000],
+    ];
+    try {
+      for (const [text, shown] of cases) {
+        setValue.call(search, text);
+        search.dispatchEvent(new InputEvent('input', { bubbles: true }));
+        await Promise.resolve();
+        expect([search.value, count()]).toEqual([text, shown]);
+        if (shown === 1) expect($$('[data-testid=recording-card]').map((card) => card.dataset.recordingId)).toEqual(['rec_997']);
+      }
+    } finally {
+      env.IS_REACT_ACT_ENVIRONMENT = true;
+    }
+  });
+
   it('shows the empty states', async () => {
     library = [];
     await render();

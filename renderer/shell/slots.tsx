@@ -1,6 +1,6 @@
 // Where each subsystem's screens plug into the shell. Every slot starts as an empty state (or nothing, for an
 // overlay) and is replaced by the subsystem's own component once it lands: import it above and name it in SLOTS.
-import type { ComponentType, ReactNode } from 'react';
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { AudioSourceManager } from '../audio/screens/AudioSourceManager';
 import { Compositor } from '../compositor/Compositor';
 import { ScriptDisplay } from '../script/ScriptDisplay';
@@ -10,7 +10,6 @@ import { ScriptEditorUnified } from '../script/editor/ScriptEditorUnified';
 import { PostRecordingPreviewModal } from '../recording/PostRecordingPreviewModal';
 import { BottomToolbar } from '../recording/toolbar/BottomToolbar';
 import { GalleryTab } from '../gallery/GalleryTab';
-import { DashboardTab } from '../youtube/DashboardTab';
 import { SettingsModal } from './settings-dialog';
 import { CreateProfileModal } from '../presets/screens/CreateProfileModal';
 import { PresetManager } from '../presets/screens/PresetManager';
@@ -27,6 +26,29 @@ import { InboxPage } from '../accounts/inbox/InboxPage';
 import { MessageDrawer } from '../accounts/inbox/MessageDrawer';
 
 export type { ProfileSelectorProps, UserMenuProps };
+
+/**
+ * A main view that loads when first shown, so the first screen does not run its script: the YouTube dashboard,
+ * with its charts about a third of the interface's script.
+ */
+function loadedWhenShown(load: () => Promise<ComponentType>, what: string): ComponentType {
+  const Loaded = lazy(() => load().then((component) => ({ default: component })));
+  return function ViewWhenLoaded() {
+    return (
+      <Suspense
+        fallback={
+          <p className="p-6 text-sm text-fg-secondary" role="status">
+            Loading {what}...
+          </p>
+        }
+      >
+        <Loaded />
+      </Suspense>
+    );
+  };
+}
+
+const DashboardTab = loadedWhenShown(() => import('../youtube/DashboardTab').then((module) => module.DashboardTab), 'the dashboard');
 
 export interface PanelProps {
   showHeader: boolean;
