@@ -4,7 +4,7 @@
 // and rate of progress events that reach it and the page's frame times meanwhile. The load is printed beside each
 // figure. Needs the built application (node scripts/build.mjs).
 //   node bench/run-ts.mjs bench/youtube/dashboard.bench.ts runDashboardBench
-import { readFileSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -45,7 +45,9 @@ async function clickToRows(page: Page, tab: string, selector: string, count: num
 export async function runDashboardBench(): Promise<void> {
   const standIn = await startGoogleStandIn([{ email: 'bench@example.com', channel: makeChannel('UCbenchPage0000000000001', 'Bench', 100) }]);
   const userData = makeUserData();
-  const file = join(userData, 'big.webm');
+  // In the library's own folder: a row there names a library file whatever its bytes are.
+  mkdirSync(join(userData, 'recordings'), { recursive: true });
+  const file = join(userData, 'recordings', 'big.webm');
   writeFileSync(file, '');
   truncateSync(file, SIZE);
   const library = new DatabaseManager(userData);

@@ -3,7 +3,7 @@
 // process's peak RSS growth, progress events and their rate), a sync of 100 videos (wall time and requests),
 // and the analytics computed over 100 cached rows. The machine's load is printed beside each figure.
 //   node bench/run-ts.mjs bench/youtube/youtube.bench.ts runYouTubeBench
-import { createReadStream, truncateSync, writeFileSync } from 'node:fs';
+import { createReadStream, mkdirSync, truncateSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
@@ -53,7 +53,9 @@ export async function runYouTubeBench(): Promise<void> {
   const rig = await startYouTubeRig({ accounts: [{ email: 'bench@example.com', channel }] });
   try {
     await rig.invoke('authenticate');
-    const file = join(rig.userData, 'big.webm');
+    // In the library's own folder: a row there names a library file whatever its bytes are.
+    mkdirSync(join(rig.userData, 'recordings'), { recursive: true });
+    const file = join(rig.userData, 'recordings', 'big.webm');
     writeFileSync(file, '');
     truncateSync(file, SIZE);
     rig.db.createRecording(sampleRecording({ filepath: file }));

@@ -1,10 +1,11 @@
 // "settings:export" and "settings:import" given the paths a hostile page would name, on a real settings file in a
 // temporary user-data folder: only what a dialog handed out in this run, or a new file in Downloads, is used.
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { forgetHandedOutPaths, noteHandedOutPaths, noteSaveTarget } from '../platform/handed-out-files';
+import { CHOSEN_FILE_CHANGED } from '../platform/open-file';
 import { SETTINGS_EXPORT_EXISTS, SETTINGS_EXPORT_REFUSED, SETTINGS_IMPORT_REFUSED, exportSettingsTo, importSettingsFrom } from './settings-files';
 import { SettingsManager } from './settings-manager';
 
@@ -118,5 +119,40 @@ describe('settings:import', () => {
     // A folder an open dialog handed out is still no file to import.
     noteHandedOutPaths([outside]);
     expect(await refusal(importSettingsFrom(settings, outside))).toMatch(/^Failed to import settings: Not a regular file/);
+  });
+
+  // Each chooses `<outside>/backup/settings.json`, then makes that path lead to a file holding the backend's keys;
+  // last, what choosing that path again does (a link is still no file to choose).
+  const swaps: [string, (chosen: string) => void, RegExp | 'imported'][] = [
+    ['the file swapped for a link to the keys', (chosen) => (rmSync(chosen), symlinkSync(keys, chosen)), /^Failed to import settings: Not a regular file/],
+    ['its folder swapped for a link to another folder holding a file of that name', () => {
+      mkdirSync(join(outside, 'planted'));
+      writeFileSync(join(outside, 'planted', 'settings.json'), KEYS);
+      renameSync(join(outside, 'backup'), join(outside, 'backup-moved'));
+      symlinkSync(join(outside, 'planted'), join(outside, 'backup'));
+    }, 'imported'],
+    ['another file renamed over it', (chosen) => (writeFileSync(`${chosen}.new`, KEYS), renameSync(`${chosen}.new`, chosen)), 'imported'],
+  ];
+
+  it.each(swaps)('refuses a chosen file whose path now leads elsewhere (%s); the keys never enter the document', async (_label, swap, again) => {
+    const chosen = join(outside, 'backup', 'settings.json');
+    mkdirSync(join(outside, 'backup'));
+    writeFileSync(chosen, '{"script": {"scrollSpeed": 7}}');
+    noteHandedOutPaths([chosen]);
+    swap(chosen);
+    const before = settings.getAll();
+    expect(await refusal(importSettingsFrom(settings, chosen))).toBe(CHOSEN_FILE_CHANGED);
+    expect(settings.getAll()).toEqual(before);
+    expect(settings.get('serviceRoleKey')).toBeUndefined();
+    expect(readFileSync(join(userData, 'teleprompter-settings.json'), 'utf8')).not.toContain('sb-secret-service-key');
+    // Chosen again, a file the path leads to now is the user's choice.
+    noteHandedOutPaths([chosen]);
+    if (again === 'imported') {
+      await importSettingsFrom(settings, chosen);
+      expect(settings.get('serviceRoleKey')).toBe('sb-secret-service-key');
+    } else {
+      expect(await refusal(importSettingsFrom(settings, chosen))).toMatch(again);
+      expect(settings.get('serviceRoleKey')).toBeUndefined();
+    }
   });
 });

@@ -2,11 +2,13 @@
 // running someone else's script could name any file: an export replacing a file the user keeps, an import reading
 // the local backend's keys into the document where "settings:get" hands them back. So an export goes only to a
 // path the save dialog handed out in this run (it asked before replacing a file there) or to a new file in the
-// Downloads folder, created exclusively; an import reads only a file an open dialog handed out in this run.
+// Downloads folder, created exclusively; an import reads only a file an open dialog handed out in this run, and
+// only the very file chosen: a path made to lead elsewhere since (a link put in its place, a folder on the way
+// swapped for another) is refused, not read.
 import { constants } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import { dirname, isAbsolute, resolve } from 'node:path';
-import { wasChosenForOpening, wasChosenForSaving } from '../platform/handed-out-files';
+import { identityInThisRun, wasChosenForOpening, wasChosenForSaving } from '../platform/handed-out-files';
 import { isCleanPath } from '../platform/plain-name';
 import type { SettingsManager } from './settings-manager';
 
@@ -50,6 +52,9 @@ export async function exportSettingsTo(settings: Pick<SettingsManager, 'exportSe
 
 export async function importSettingsFrom(settings: Pick<SettingsManager, 'importSettings'>, filePath: unknown): Promise<void> {
   const path = cleanAbsolute(filePath);
-  if (path === null || !wasChosenForOpening(path)) throw new Error(SETTINGS_IMPORT_REFUSED);
-  await settings.importSettings(path);
+  const identity = path !== null && wasChosenForOpening(path) ? identityInThisRun(path) : undefined;
+  if (path === null || identity === undefined) throw new Error(SETTINGS_IMPORT_REFUSED);
+  // Chosen, but no regular file of the user's then (a folder, a link): nothing there now is what was chosen.
+  if (identity === null) throw new Error(`Failed to import settings: Not a regular file: ${path}`);
+  await settings.importSettings(path, identity);
 }

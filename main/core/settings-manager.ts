@@ -8,6 +8,7 @@ import { sweepAtomicLeftovers, writeFileAtomicAsync } from './atomic-file';
 import { readRegularFile } from './regular-file';
 import { clampStoredWindow } from './window-bounds';
 import { appPaths } from '../platform/paths';
+import { ChosenFileChanged, type FileIdentity } from '../platform/open-file';
 import { createLogger } from '../../bridge/log';
 import { MAX_SETTINGS_VALUE_CHARS } from '../../bridge/settings-keys';
 
@@ -294,12 +295,16 @@ export class SettingsManager {
     await writeFileAtomicAsync(filePath, this.exportedText());
   }
 
-  /** Merges the file's top-level keys (each a key path) into the document; nothing changes on a bad file. */
-  async importSettings(filePath: string): Promise<void> {
+  /**
+   * Merges the file's top-level keys (each a key path) into the document; nothing changes on a bad file. Given
+   * the `identity` of the file the user chose, only that file is read (see `openRegularFile`).
+   */
+  async importSettings(filePath: string, identity?: FileIdentity): Promise<void> {
     let text: string;
     try {
-      text = (await readRegularFile(filePath, { maxBytes: MAX_IMPORT_BYTES })).toString('utf8');
+      text = (await readRegularFile(filePath, { maxBytes: MAX_IMPORT_BYTES, identity })).toString('utf8');
     } catch (error) {
+      if (error instanceof ChosenFileChanged) throw error;
       throw new Error(`Failed to import settings: ${(error as Error).message}`);
     }
     let parsed: unknown;

@@ -1,6 +1,7 @@
 // Uploads and video edits against the Data API stand-in: a real library file streamed as a multipart body,
 // its progress events, the files the page may name, and how the service's refusals reach the user.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../bridge/log';
@@ -9,6 +10,11 @@ import { LINK_AGAIN } from './google-auth-manager';
 import type { YouTubeUploadProgress, YouTubeUploadRequest } from '../../bridge/types/youtube';
 import { makeChannel, type StandInChannel } from '../../test-support/google';
 import { sampleRecording } from '../library/library-fixture';
+import { DATABASE_FILE_NAME } from '../library/database-manager';
+import { NOT_A_LIBRARY_FILE } from '../library/file-access';
+import { forgetHandedOutPaths, noteHandedOutPaths } from '../platform/handed-out-files';
+import { CHOSEN_FILE_CHANGED } from '../platform/open-file';
+import { FFMPEG_TEST_MS, makeWebmTake } from '../../test-support/media-fixtures';
 import { QUOTA_EXCEEDED } from './youtube-errors';
 import { startYouTubeRig, type YouTubeRig } from '../../test-support/youtube-rig';
 
@@ -34,7 +40,8 @@ beforeEach(async () => {
   channel = makeChannel('UCupload000000000000001', 'Uploads', 2);
   rig = await startYouTubeRig({ accounts: [{ email: 'u@example.com', channel }] });
   await rig.invoke('authenticate');
-  libraryFile = join(rig.userData, 'take.webm');
+  mkdirSync(join(rig.userData, 'recordings'));
+  libraryFile = join(rig.userData, 'recordings', 'take.webm');
   const bytes = Buffer.alloc(SIZE);
   for (let i = 0; i < SIZE; i += 4096) bytes[i] = i % 251;
   writeFileSync(libraryFile, bytes);
@@ -43,6 +50,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  forgetHandedOutPaths();
   await rig.dispose();
   logs.restore();
 });
@@ -139,6 +147,73 @@ describe('upload', () => {
     rig.standIn.dropUploadAfter(SIZE / 2);
     await expect(rig.invoke('uploadVideo', request())).rejects.toThrow(/./);
     expect(rig.standIn.uploads).toEqual([]);
+  });
+});
+
+describe('files an upload may not read', () => {
+  const KEYS = '{"serviceRoleKey":"sb-secret-service-key"}';
+  let outside: string;
+  beforeEach(() => {
+    outside = mkdtempSync(join(tmpdir(), 'vantora-upload-outside-'));
+  });
+  afterEach(() => rmSync(outside, { recursive: true, force: true }));
+
+  const keysIn = (r: YouTubeRig) => (writeFileSync(join(r.userData, '.backend-keys'), KEYS, { mode: 0o600 }), join(r.userData, '.backend-keys'));
+  /** A row written straight into the database, as no channel of ours would write it, naming `path`. */
+  const row = (r: YouTubeRig, path: string): Partial<YouTubeUploadRequest> => (r.db.createRecording(sampleRecording({ filepath: path })), { filePath: path });
+
+  const refused: [string, (r: YouTubeRig) => Partial<YouTubeUploadRequest>, string][] = [
+    ['a row naming the backend keys by way of the recordings folder', (r) => (keysIn(r), row(r, join(r.userData, 'recordings', '..', '.backend-keys'))), NOT_A_LIBRARY_FILE],
+    ['a row naming the session file (a channel\'s stored tokens)', (r) => row(r, join(r.userData, 'google_tokens', 'UCupload000000000000001.json')), NOT_A_LIBRARY_FILE],
+    ['a row naming the library database', (r) => row(r, join(r.userData, DATABASE_FILE_NAME)), NOT_A_LIBRARY_FILE],
+    ['a row naming a document of the user\'s in another folder', (r) => (writeFileSync(join(outside, 'diary.txt'), 'dear diary'), row(r, join(outside, 'diary.txt'))), NOT_A_LIBRARY_FILE],
+    ['a row naming a system file', (r) => row(r, '/etc/hostname'), NOT_A_LIBRARY_FILE],
+    ['a row naming a link in the recordings folder to the keys', (r) => (symlinkSync(keysIn(r), join(r.userData, 'recordings', 'link.webm')), row(r, join(r.userData, 'recordings', 'link.webm'))), NOT_A_LIBRARY_FILE],
+    ['a row naming a folder in the recordings folder', (r) => (mkdirSync(join(r.userData, 'recordings', 'folder.webm')), row(r, join(r.userData, 'recordings', 'folder.webm'))), NOT_A_LIBRARY_FILE],
+    ['the library\'s own row changed to name the keys', (r) => (r.db.updateRecording(r.db.getAllRecordings()[0].id, { filepath: keysIn(r) }), { filePath: keysIn(r) }), NOT_A_LIBRARY_FILE],
+    ['a library video with a row\'s thumbnail naming the keys', (r) => (r.db.createRecording(sampleRecording({ filepath: join(outside, 'none.webm'), thumbnail_path: keysIn(r) })), { thumbnailPath: keysIn(r) }), NOT_A_LIBRARY_FILE],
+    ['a library video with a link in the thumbnail folder to the keys', (r) => (mkdirSync(join(r.userData, 'thumbnails')), symlinkSync(keysIn(r), join(r.userData, 'thumbnails', 'take.jpg')), { thumbnailPath: join(r.userData, 'thumbnails', 'take.jpg') }), NOT_A_LIBRARY_FILE],
+    ['a file chosen in the open dialog, then swapped for a link to the keys', (r) => {
+      const chosen = join(outside, 'chosen.webm');
+      writeFileSync(chosen, readFileSync(libraryFile));
+      noteHandedOutPaths([chosen]);
+      rmSync(chosen);
+      symlinkSync(keysIn(r), chosen);
+      return { filePath: chosen };
+    }, CHOSEN_FILE_CHANGED],
+    ['a file chosen in the open dialog, its folder then swapped for another holding a file of that name', () => {
+      mkdirSync(join(outside, 'takes'));
+      mkdirSync(join(outside, 'other'));
+      writeFileSync(join(outside, 'takes', 'take.webm'), readFileSync(libraryFile));
+      writeFileSync(join(outside, 'other', 'take.webm'), KEYS);
+      noteHandedOutPaths([join(outside, 'takes', 'take.webm')]);
+      renameSync(join(outside, 'takes'), join(outside, 'takes-moved'));
+      symlinkSync(join(outside, 'other'), join(outside, 'takes'));
+      return { filePath: join(outside, 'takes', 'take.webm') };
+    }, CHOSEN_FILE_CHANGED],
+  ];
+
+  it.each(refused)('%s: refused, and nothing reaches YouTube', async (_label, plant, message) => {
+    const fields = plant(rig);
+    const answer = await rig.invoke('uploadVideo', request(fields)).then(() => 'uploaded', (error: Error) => error.message);
+    expect(answer).toBe(message);
+    expect(rig.standIn.apiCalls()).toEqual([]);
+    expect(rig.standIn.uploads).toEqual([]);
+    expect(rig.standIn.thumbnails).toEqual([]);
+    expect(progressOf(rig)).toEqual([]);
+  });
+
+  it('an exported video saved outside the user-data folder, and a file chosen in the open dialog, go up whole', { timeout: FFMPEG_TEST_MS }, async () => {
+    const exported = await makeWebmTake(outside, 'export.webm', 2);
+    rig.db.createRecording(sampleRecording({ filepath: exported, status: 'exported' }));
+    await rig.invoke('uploadVideo', request({ filePath: exported }));
+    expect(rig.standIn.uploads.at(-1)?.mediaBytes).toBe(statSync(exported).size);
+
+    const chosen = join(outside, 'chosen.mov');
+    writeFileSync(chosen, readFileSync(libraryFile));
+    noteHandedOutPaths([chosen]);
+    await rig.invoke('uploadVideo', request({ filePath: chosen }));
+    expect(rig.standIn.uploads.at(-1)?.mediaBytes).toBe(SIZE);
   });
 });
 

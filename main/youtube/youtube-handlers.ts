@@ -1,14 +1,18 @@
 // The "youtube:*" channels over the Google account manager, the YouTube client and the analytics service. What
-// the page sends is data: upload requests are rebuilt field by field, the files they name must be library files,
-// and a channel id must be one of a linked channel before anything is done with it.
+// the page sends is data: upload requests are rebuilt field by field, the files they name must be files the
+// library hands to the page (the gallery's own rule, checked on the file as opened, and the upload reads that
+// opened file), and a channel id must be one of a linked channel before anything is done with it.
+import { basename, join } from 'node:path';
 import { messageOf } from '../../bridge/error-text';
 import { createLogger } from '../../bridge/log';
 import type { ChannelAnalytics } from '../../bridge/types/library';
 import type { ChannelInfo, YouTubeMetadataChange, YouTubePrivacyStatus, YouTubeUploadRequest } from '../../bridge/types/youtube';
 import { registerHandlers, sendEvent } from '../core/handlers';
 import type { DatabaseManager } from '../library';
-import { LibraryFileAccess } from '../library/file-access';
+import { LibraryFileAccess, NOT_A_LIBRARY_FILE } from '../library/file-access';
+import { RECORDINGS_FOLDER } from '../library/gallery-files';
 import type { EventSink, IpcMain } from '../platform/ipc';
+import { CHOSEN_FILE_CHANGED, NotARegularFile, type OpenedFile } from '../platform/open-file';
 import { AnalyticsService } from './analytics-service';
 import { googleConfigFrom, type GoogleConfig } from './config';
 import { GoogleAuthManager, type AuthPageOpener } from './google-auth-manager';
@@ -28,8 +32,8 @@ export interface YouTubeWindow extends EventSink {
 
 export interface YouTubeHandlerDeps {
   window: () => YouTubeWindow | null;
-  /** Files the upload may name (default: the library's own files and thumbnails). */
-  files?: Pick<LibraryFileAccess, 'assertKnown'>;
+  /** Files the upload may name (default: those the gallery hands to the page). */
+  files?: Pick<LibraryFileAccess, 'openForPage'>;
   thumbnailsDir?: string;
   userData: string;
   config?: GoogleConfig;
@@ -74,6 +78,40 @@ function metadataChangeFrom(value: YouTubeMetadataChange): YouTubeMetadataChange
   return change;
 }
 
+type UploadFiles = Pick<LibraryFileAccess, 'openForPage'>;
+
+/**
+ * Opens a file an upload names, by the rule the gallery reads by, and refuses it with the gallery's message; a
+ * link, folder or device in a library file's place is no library file either. A file that was filed but is gone
+ * is named (null for a thumbnail: the video goes up without it).
+ */
+async function openForUpload(files: UploadFiles, path: string, kind: 'video' | 'thumbnail'): Promise<OpenedFile | null> {
+  try {
+    return await files.openForPage(path);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : '';
+    if (message === NOT_A_LIBRARY_FILE || message === CHOSEN_FILE_CHANGED) throw error;
+    if (error instanceof NotARegularFile) throw new Error(NOT_A_LIBRARY_FILE);
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    if (kind === 'video') throw new Error(`The file "${basename(path)}" is gone: it was moved or deleted`);
+    log.warn('The thumbnail to upload is gone; the video goes up without it');
+    return null;
+  }
+}
+
+/** The video and thumbnail of an upload, open; nothing stays open when either is refused. */
+async function openUploadFiles(files: UploadFiles, request: YouTubeUploadRequest): Promise<{ file: OpenedFile; thumbnail?: OpenedFile }> {
+  const file = (await openForUpload(files, request.filePath, 'video'))!;
+  if (!request.thumbnailPath) return { file };
+  try {
+    const thumbnail = await openForUpload(files, request.thumbnailPath, 'thumbnail');
+    return thumbnail ? { file, thumbnail } : { file };
+  } catch (error) {
+    await file.handle.close();
+    throw error;
+  }
+}
+
 /** Logs a handler's failure and fails with the cause's message, or `fallback` when it has none. */
 async function guarded<T>(channel: string, fallback: string, work: () => T | Promise<T>): Promise<T> {
   try {
@@ -115,7 +153,9 @@ export function registerYouTubeHandlers(db: DatabaseManager, deps: YouTubeHandle
   log.info('Registering YouTube handlers...');
   const services = createYouTubeServices(db, deps);
   const { auth, youtube, analytics } = services;
-  const files = deps.files ?? new LibraryFileAccess(db, deps.thumbnailsDir ?? '');
+  const files =
+    deps.files ??
+    new LibraryFileAccess(db, deps.thumbnailsDir ?? join(deps.userData, 'thumbnails'), { userData: deps.userData, recordings: join(deps.userData, RECORDINGS_FOLDER) });
 
   registerHandlers(
     'youtube',
@@ -180,14 +220,14 @@ export function registerYouTubeHandlers(db: DatabaseManager, deps: YouTubeHandle
         }),
 
       uploadVideo: (options) =>
-        guarded('youtube:uploadVideo', 'Failed to upload video', () => {
+        guarded('youtube:uploadVideo', 'Failed to upload video', async () => {
           const request = uploadRequestFrom(options);
           log.info('youtube:uploadVideo called:', request.title);
-          files.assertKnown(request.filePath);
-          if (request.thumbnailPath) files.assertKnown(request.thumbnailPath);
+          const opened = await openUploadFiles(files, request);
           const sink = deps.window();
           return youtube.uploadVideo({
             ...request,
+            ...opened,
             onProgress: (progress) => sendEvent(sink, 'youtube', 'onUploadProgress', { progress, title: request.title }),
           });
         }),

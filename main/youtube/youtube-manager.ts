@@ -1,12 +1,10 @@
 // The main process's client of the YouTube Data API v3 for the current channel. Every request goes out through
 // the Google account manager's shared OAuth client, after the access token has been renewed when it is about to
 // expire, except a sync's: a sync belongs to the channel it started on and runs on a client of that channel's
-// own. Uploads stream the file from disk; the media address is built from the per-call options, so the
-// configured API root is passed to every media call as well. Each request has the client's deadline; an upload
-// instead fails when it goes too long without progress.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { basename } from 'node:path';
+// own. Uploads stream the file from the handle the caller opened and checked; the media address is built from the
+// per-call options, so the configured API root is passed to every media call as well. Each request has the
+// client's deadline; an upload instead fails when it goes too long without progress.
+import type { ReadStream } from 'node:fs';
 import { youtube, type youtube_v3 } from '@googleapis/youtube';
 import type { OAuth2Client } from 'google-auth-library';
 import { messageOf } from '../../bridge/error-text';
@@ -15,6 +13,7 @@ import type { CachedVideo, YouTubeChannel } from '../../bridge/types/library';
 import type { ChannelInfo, YouTubeListOptions, YouTubeMetadataChange, YouTubeUploadRequest, YouTubeUploadResult, YouTubeVideoPage } from '../../bridge/types/youtube';
 import type { DatabaseManager } from '../library';
 import type { GoogleAuthManager } from './google-auth-manager';
+import type { OpenedFile } from '../platform/open-file';
 import { secondsText } from '../core/deadline';
 import { UPLOAD_STALL_MS } from './config';
 import { requestFailureText, serviceFailureText } from './youtube-errors';
@@ -36,7 +35,11 @@ export type YouTubeDatabase = Pick<
   'saveChannel' | 'getChannel' | 'getAllChannels' | 'getActiveChannel' | 'setActiveChannel' | 'deleteChannel' | 'cacheVideos' | 'getCachedVideos' | 'clearOldCache' | 'saveAnalytics' | 'getLatestAnalytics'
 >;
 
-export interface UploadOptions extends YouTubeUploadRequest {
+export interface UploadOptions extends Omit<YouTubeUploadRequest, 'thumbnailPath'> {
+  /** The video, opened (and checked) by the caller: it is read from this handle alone, and closed here. */
+  file: OpenedFile;
+  /** The custom thumbnail, likewise. */
+  thumbnail?: OpenedFile;
   onProgress?: (percent: number) => void;
 }
 
@@ -47,16 +50,6 @@ async function reported<T>(line: string, fallback: string, work: () => Promise<T
   } catch (error) {
     log.error(line, messageOf(error, String(error)));
     throw new Error(requestFailureText(error, fallback));
-  }
-}
-
-/** The size of the file to upload; a file that is no longer there is named in the failure. */
-async function sizeOf(path: string): Promise<number> {
-  try {
-    return (await stat(path)).size;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(`The file "${basename(path)}" is gone: it was moved or deleted`);
-    throw error;
   }
 }
 
@@ -149,7 +142,8 @@ export class YouTubeManager {
   }
 
   async uploadVideo(request: UploadOptions): Promise<YouTubeUploadResult> {
-    let file: ReturnType<typeof createReadStream> | null = null;
+    const { file, thumbnail } = request;
+    let body: ReadStream | null = null;
     const stall = new AbortController();
     let stallTimer: NodeJS.Timeout | null = null;
     // Any stretch without progress (or, once every byte is sent, without the answer) longer than this ends it.
@@ -159,12 +153,12 @@ export class YouTubeManager {
     };
     try {
       log.info('Starting video upload:', request.title);
-      const size = await sizeOf(request.filePath);
+      const size = file.stats.size;
       log.info(`File size: ${(size / 1_048_576).toFixed(2)} MB`);
       const api = await this.ready();
       // Read in 256 KiB pieces: each piece is one progress report (an event to the page and a log line), so a
       // 200 MB file reports 800 times instead of 3200, and memory stays small.
-      file = createReadStream(request.filePath, { highWaterMark: UPLOAD_PIECE_BYTES });
+      body = file.handle.createReadStream({ start: 0, highWaterMark: UPLOAD_PIECE_BYTES });
       watch();
       const response = await api.videos.insert(
         {
@@ -173,7 +167,7 @@ export class YouTubeManager {
             snippet: { title: request.title, description: request.description, tags: request.tags, categoryId: request.categoryId || DEFAULT_CATEGORY },
             status: { privacyStatus: request.privacyStatus, selfDeclaredMadeForKids: false },
           },
-          media: { body: file },
+          media: { body },
         },
         {
           ...this.callOptions(),
@@ -191,7 +185,7 @@ export class YouTubeManager {
       const videoId = response.data.id;
       if (!videoId) throw new Error('No video ID returned from upload');
       log.info('Video uploaded successfully:', videoId);
-      if (request.thumbnailPath) await this.uploadThumbnail(videoId, request.thumbnailPath);
+      if (thumbnail) await this.uploadThumbnail(videoId, thumbnail);
       return { videoId, url: watchPageOf(videoId), title: request.title };
     } catch (error) {
       log.error('Failed to upload video:', messageOf(error, String(error)));
@@ -199,17 +193,18 @@ export class YouTubeManager {
       throw new Error(serviceFailureText(error, 'Failed to upload video'));
     } finally {
       if (stallTimer) clearTimeout(stallTimer);
-      file?.destroy();
+      body?.destroy();
+      await Promise.all([file, thumbnail].map((opened) => opened?.handle.close().catch(() => undefined)));
     }
   }
 
-  /** Never fails: a video without its custom thumbnail is still uploaded. */
-  async uploadThumbnail(videoId: string, imagePath: string): Promise<void> {
-    let image: ReturnType<typeof createReadStream> | null = null;
+  /** Never fails: a video without its custom thumbnail is still uploaded. The caller closes the handle. */
+  async uploadThumbnail(videoId: string, opened: OpenedFile): Promise<void> {
+    let image: ReadStream | null = null;
     try {
       log.info('Uploading thumbnail for video:', videoId);
       const api = await this.ready();
-      image = createReadStream(imagePath);
+      image = opened.handle.createReadStream({ start: 0, autoClose: false });
       await api.thumbnails.set({ videoId, media: { body: image } }, this.callOptions());
       log.info('Thumbnail uploaded successfully');
     } catch (error) {
