@@ -88,10 +88,10 @@ describe('the loopback server', () => {
     expect(res.headers['cache-control']).toBe(cacheControl);
   });
 
-  it('serves files it hands out to be asked for anew each time', async () => {
+  it('keeps files it hands out out of every cache', async () => {
     const res = await get(new URL(mediaUrl).pathname);
     expect(res.status).toBe(200);
-    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers['cache-control']).toBe('no-store');
   });
 
   it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/nope.html'])('serves nothing outside the interface for %s', async (path) => {
