@@ -61,6 +61,17 @@ describe('accounts in the application', () => {
     await form.getByLabel('Confirm Password').fill(`${account.password}x`);
     await form.getByRole('button', { name: 'Create account' }).click();
     await form.getByTestId('auth-error').getByText('Passwords do not match').waitFor();
+    // A refusal by the account service takes the screen away while it runs; what was typed but the passwords comes back.
+    await form.getByLabel('Password', { exact: true }).fill('         ');
+    await form.getByLabel('Confirm Password').fill('         ');
+    await form.getByRole('button', { name: 'Create account' }).click();
+    await page.getByTestId('signup-screen').getByTestId('auth-error').getByText('The password cannot be only spaces').waitFor();
+    expect(await form.getByLabel('Full Name').inputValue()).toBe(account.fullName);
+    expect(await form.getByLabel('Email address').inputValue()).toBe(account.email);
+    await form.getByLabel('Password', { exact: true }).fill(account.password);
+    await form.getByLabel('Confirm Password').fill(`${account.password}x`);
+    await form.getByRole('button', { name: 'Create account' }).click();
+    await form.getByTestId('auth-error').getByText('Passwords do not match').waitFor();
     await shot(page, '2-sign-up-error');
     for (const size of [
       { width: 1280, height: 720 },

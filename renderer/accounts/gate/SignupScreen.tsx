@@ -14,9 +14,23 @@ export function passwordProblem(password: string, confirmation: string): string 
   return null;
 }
 
-export function SignupScreen({ onSwitchToLogin }: { onSwitchToLogin: () => void }) {
-  const [fullName, setFullName] = useState('');
-  const [email, setEmail] = useState('');
+/** What a sign-up attempt was made with: the screen leaves the window while it runs and comes back with these. */
+export interface SignupAttempt {
+  fullName: string;
+  email: string;
+}
+
+export function SignupScreen({
+  onSwitchToLogin,
+  initial = { fullName: '', email: '' },
+  onAttempt,
+}: {
+  onSwitchToLogin: () => void;
+  initial?: SignupAttempt;
+  onAttempt?: (attempt: SignupAttempt) => void;
+}) {
+  const [fullName, setFullName] = useState(initial.fullName);
+  const [email, setEmail] = useState(initial.email);
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [passwordError, setPasswordError] = useState<string | null>(null);
@@ -32,6 +46,7 @@ export function SignupScreen({ onSwitchToLogin }: { onSwitchToLogin: () => void 
       setPasswordError(problem);
       return;
     }
+    onAttempt?.({ fullName, email });
     store.signup(email, password, fullName).catch((failure: unknown) => log.error('Signup error:', failure));
   };
 
