@@ -61,7 +61,7 @@ export async function runYouTubeBench(): Promise<void> {
     rig.db.createRecording(sampleRecording({ filepath: file }));
 
     // Alternating rounds, best of each, so neither side pays alone for a cold disk cache or a busy moment.
-    const token = rig.services.auth.getOAuth2Client().credentials.access_token ?? '';
+    const token = (await rig.services.auth.getOAuth2Client()).credentials.access_token ?? '';
     let plainMs = Infinity;
     let uploadMs = Infinity;
     let growthMb = 0;

@@ -2,21 +2,14 @@
 // kept in `.session`, the session check (verify, refresh, ban check), and the access token the support inbox
 // sends. A backend that cannot be reached never costs the user the sign-in: only the backend's own rejection
 // of the token and of the refresh removes the stored session.
-import {
-  isAuthApiError,
-  isAuthRetryableFetchError,
-  type AuthError,
-  type Session,
-  type SupabaseClient,
-  type User,
-} from '@supabase/supabase-js';
+import type { AuthError, Session, SupabaseClient, User } from '@supabase/supabase-js';
 import type { AuthUser, AuthUserMetadata } from '../../bridge/types/accounts';
 import { SETTINGS_KEYS } from '../../bridge/settings-keys';
 import { createLogger } from '../../bridge/log';
 import { messageOf } from '../../bridge/error-text';
 import { appPaths } from '../platform/paths';
 import { getSettingsManager } from '../core/settings-manager';
-import { createBackendClient } from './backend-client';
+import { clientOnce, connectBackend } from './backend-connection';
 import { getBanChecker, type BanChecker } from './ban-checker';
 import { BanError, banErrorFrom } from './ban-error';
 import { SessionFile, type StoredSession } from './session-file';
@@ -58,7 +51,7 @@ export interface AuthManagerOptions {
   settings?: AuthSettingsStore;
   banChecker?: BanChecker;
   /** Makes the manager's backend client; made on first use, so the backend may start after the manager. */
-  makeClient?: () => SupabaseClient;
+  makeClient?: () => SupabaseClient | Promise<SupabaseClient>;
   now?: () => number;
 }
 
@@ -72,16 +65,17 @@ export function toAuthUser(user: User): AuthUser {
 const asError = (error: unknown, fallback: string): Error => (error instanceof Error ? error : new Error(messageOf(error) ?? fallback));
 
 /** A failure that says the backend was not reached or could not answer, as opposed to a refusal. */
-const isUnreachable = (error: unknown): boolean =>
-  isAuthRetryableFetchError(error) || (!isAuthApiError(error) && !(error instanceof Error && 'status' in error && Number(error.status) >= 400 && Number(error.status) < 500));
+const isUnreachable = async (error: unknown): Promise<boolean> => {
+  const { isAuthApiError, isAuthRetryableFetchError } = await import('@supabase/supabase-js');
+  return isAuthRetryableFetchError(error) || (!isAuthApiError(error) && !(error instanceof Error && 'status' in error && Number(error.status) >= 400 && Number(error.status) < 500));
+};
 
 export class AuthManager {
   private readonly settings: AuthSettingsStore;
   private readonly banChecker: BanChecker;
   private readonly sessionFile: SessionFile;
-  private readonly makeClient: () => SupabaseClient;
+  private readonly client: () => Promise<SupabaseClient>;
   private readonly now: () => number;
-  private backendClient: SupabaseClient | null = null;
   /** Refreshes under way, by refresh token: overlapping checks share one request. */
   private readonly refreshes = new Map<string, Promise<RefreshOutcome>>();
   private ownRefreshes = 0;
@@ -92,7 +86,16 @@ export class AuthManager {
   constructor(options: AuthManagerOptions = {}) {
     this.settings = options.settings ?? getSettingsManager();
     this.banChecker = options.banChecker ?? getBanChecker();
-    this.makeClient = options.makeClient ?? (() => createBackendClient({ autoRefreshToken: true }));
+    const makeClient = options.makeClient ?? (() => connectBackend({ autoRefreshToken: true }));
+    // The client, made at first use; a refresh it makes by itself is stored, so `.session` never goes stale.
+    this.client = clientOnce(async () => {
+      const client = await makeClient();
+      client.auth.onAuthStateChange((event, session) => {
+        if (event !== 'TOKEN_REFRESHED' || !session || this.ownRefreshes > 0) return;
+        void this.storeSessionQuietly(session);
+      });
+      return client;
+    });
     this.now = options.now ?? Date.now;
     this.sessionFile = new SessionFile(options.userData ?? appPaths().userData);
     this.migrateFromOldFormat();
@@ -126,19 +129,6 @@ export class AuthManager {
     this.sessionFile.setAsideUnreadable();
   }
 
-  /** The client, made at first use; a refresh it makes by itself is stored, so `.session` never goes stale. */
-  private get client(): SupabaseClient {
-    if (!this.backendClient) {
-      const client = this.makeClient();
-      client.auth.onAuthStateChange((event, session) => {
-        if (event !== 'TOKEN_REFRESHED' || !session || this.ownRefreshes > 0) return;
-        void this.storeSessionQuietly(session);
-      });
-      this.backendClient = client;
-    }
-    return this.backendClient;
-  }
-
   private async storeSessionQuietly(session: Session): Promise<void> {
     try {
       if (this.sessionFile.exists() && this.sessionFile.read().user.id === session.user.id) await this.storeSession(session);
@@ -152,7 +142,7 @@ export class AuthManager {
     const weak = passwordProblem(password);
     if (weak) return { user: null, session: null, error: new Error(weak) };
     try {
-      const { data, error } = await this.client.auth.signUp({ email, password, options: { data: { full_name: fullName } } });
+      const { data, error } = await (await this.client()).auth.signUp({ email, password, options: { data: { full_name: fullName } } });
       if (error) return { user: null, session: null, error: new Error(error.message) };
       if (data.session) {
         await this.storeSession(data.session);
@@ -167,7 +157,7 @@ export class AuthManager {
 
   async login(email: string, password: string): Promise<AuthResult> {
     try {
-      const { data, error } = await this.client.auth.signInWithPassword({ email, password });
+      const { data, error } = await (await this.client()).auth.signInWithPassword({ email, password });
       if (error) throw new Error(error.message);
       if (data.user) await this.checkUserBanStatus(data.user.id, data.session?.access_token);
       this.banNotice = null;
@@ -188,7 +178,7 @@ export class AuthManager {
    * user. For a sign-out the session the client holds is the one to end (the sign-in that found a ban).
    */
   private async bindStoredSession(forSignOut = false): Promise<AuthError | null> {
-    const held = (await this.client.auth.getSession()).data.session;
+    const held = (await (await this.client()).auth.getSession()).data.session;
     let stored: StoredSession | null = null;
     try {
       stored = this.sessionFile.exists() ? this.sessionFile.read() : null;
@@ -196,7 +186,7 @@ export class AuthManager {
       stored = null;
     }
     if (!stored || (held && (forSignOut || held.user.id === stored.user.id))) return null;
-    const { error } = await this.client.auth.setSession({ access_token: stored.access_token, refresh_token: stored.refresh_token });
+    const { error } = await (await this.client()).auth.setSession({ access_token: stored.access_token, refresh_token: stored.refresh_token });
     return error;
   }
 
@@ -204,8 +194,8 @@ export class AuthManager {
     try {
       const bound = await this.bindStoredSession(true);
       // A session the backend no longer knows is signed out already; only an unanswered request stops here.
-      if (bound && isUnreachable(bound)) throw new Error(bound.message);
-      const { error } = await this.client.auth.signOut();
+      if (bound && (await isUnreachable(bound))) throw new Error(bound.message);
+      const { error } = await (await this.client()).auth.signOut();
       if (error) {
         log.error('Logout failed:', error);
         return { error: new Error(error.message) };
@@ -260,14 +250,14 @@ export class AuthManager {
     try {
       const stored = this.sessionFile.read();
       log.info('getCurrentUser - Session file read for user:', stored.user.id, stored.user.email);
-      const { data, error } = await this.client.auth.getUser(stored.access_token);
+      const { data, error } = await (await this.client()).auth.getUser(stored.access_token);
       if (!error && data.user) {
         log.info('getCurrentUser - Verified user:', data.user.id, data.user.email);
         await this.checkUserBanStatus(data.user.id, stored.access_token);
         return toAuthUser(data.user);
       }
       log.info('getCurrentUser - Token verification failed:', error?.message ?? 'no user');
-      if (error && isUnreachable(error)) return this.offlineUser(stored);
+      if (error && (await isUnreachable(error))) return this.offlineUser(stored);
       const outcome = await this.refreshOnce(stored.refresh_token);
       if ('session' in outcome) {
         await this.checkUserBanStatus(outcome.user.id, outcome.session.access_token);
@@ -348,11 +338,11 @@ export class AuthManager {
   private async refresh(refreshToken: string): Promise<RefreshOutcome> {
     this.ownRefreshes += 1;
     try {
-      const { data, error } = await this.client.auth.refreshSession({ refresh_token: refreshToken });
+      const { data, error } = await (await this.client()).auth.refreshSession({ refresh_token: refreshToken });
       if (error || !data.session || !data.user) {
         log.error('Session refresh failed:', error?.message ?? 'no session');
         const failure = new Error(error?.message ?? 'No session');
-        return error && isUnreachable(error) ? { unreachable: failure } : { rejected: failure };
+        return error && (await isUnreachable(error)) ? { unreachable: failure } : { rejected: failure };
       }
       await this.storeSession(data.session);
       return { user: toAuthUser(data.user), session: data.session };
@@ -366,7 +356,7 @@ export class AuthManager {
 
   async requestPasswordReset(email: string): Promise<ActionResult> {
     try {
-      const { error } = await this.client.auth.resetPasswordForEmail(email, { redirectTo: PASSWORD_RESET_REDIRECT });
+      const { error } = await (await this.client()).auth.resetPasswordForEmail(email, { redirectTo: PASSWORD_RESET_REDIRECT });
       if (error) throw new Error(error.message);
       return {};
     } catch (error) {
@@ -389,7 +379,7 @@ export class AuthManager {
     try {
       const bound = await this.bindStoredSession();
       if (bound) throw new Error(bound.message);
-      const { error } = await this.client.auth.updateUser(attributes);
+      const { error } = await (await this.client()).auth.updateUser(attributes);
       if (error) throw new Error(error.message);
       return {};
     } catch (error) {

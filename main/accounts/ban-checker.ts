@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { readSecretFile, writeSecretFile } from '../core/secure-storage';
 import { appPaths } from '../platform/paths';
 import { createLogger } from '../../bridge/log';
-import { createBackendClient } from './backend-client';
+import { clientOnce, connectBackend, type MakeBackendClient } from './backend-connection';
 
 const log = createLogger('BanChecker');
 
@@ -45,7 +45,7 @@ export interface BanCheckerOptions {
   userData?: string;
   now?: () => number;
   /** Makes the backend clients (anonymous, or carrying a user's token); the application's own by default. */
-  makeClient?: (accessToken?: string) => SupabaseClient;
+  makeClient?: MakeBackendClient;
 }
 
 const present = (value: string | null | undefined): string | undefined => (value ? value : undefined);
@@ -53,13 +53,15 @@ const present = (value: string | null | undefined): string | undefined => (value
 export class BanChecker {
   private readonly userData: string;
   private readonly now: () => number;
-  private readonly makeClient: (accessToken?: string) => SupabaseClient;
-  private anonymousClient: SupabaseClient | null = null;
+  private readonly makeClient: MakeBackendClient;
+  private readonly anonymousClient: () => Promise<SupabaseClient>;
 
   constructor(options: BanCheckerOptions = {}) {
     this.userData = options.userData ?? appPaths().userData;
     this.now = options.now ?? Date.now;
-    this.makeClient = options.makeClient ?? ((accessToken) => createBackendClient({ accessToken }));
+    const makeClient: MakeBackendClient = options.makeClient ?? ((accessToken) => connectBackend({ accessToken }));
+    this.makeClient = makeClient;
+    this.anonymousClient = clientOnce(() => makeClient());
   }
 
   getCachedBanStatusPath(): string {
@@ -102,7 +104,7 @@ export class BanChecker {
   }
 
   async queryBanStatusFromDatabase(userId: string, accessToken?: string): Promise<BanStatus> {
-    const client = accessToken ? this.makeClient(accessToken) : (this.anonymousClient ??= this.makeClient());
+    const client = accessToken ? await this.makeClient(accessToken) : await this.anonymousClient();
     const { data, error } = await client
       .from('profiles')
       .select('is_banned, banned_reason, banned_at, banned_by')

@@ -1,7 +1,6 @@
 // The "messages:" request channels: notifications, support tickets and their attachments on the backend, each
 // request made for the signed-in user with the user's access token. Without a sign-in nothing is asked of the
 // backend. Attachments are read only from files the user chose in the main process's own dialog.
-import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { registerHandlers } from '../core/handlers';
 import { readRegularFile } from '../core/regular-file';
 import { identityInThisRun, wasHandedOut } from '../platform/handed-out-files';
@@ -10,7 +9,7 @@ import type { JsonValue } from '../../bridge/namespaces/settings';
 import type { SupportConversation, SupportMessage, UnreadNotifications } from '../../bridge/types/accounts';
 import { createLogger } from '../../bridge/log';
 import { messageOf } from '../../bridge/error-text';
-import { createBackendClient } from './backend-client';
+import { clientOnce, connectBackend, type MakeBackendClient } from './backend-connection';
 import { getAuthManager } from './auth-manager';
 
 const log = createLogger('MessageHandlers');
@@ -24,7 +23,7 @@ export interface MessageHandlerOptions {
   ipc?: IpcMain;
   accounts?: () => { getAccessToken(): Promise<string | null> };
   /** A backend client, carrying the user's token when one is given. */
-  makeClient?: (accessToken?: string) => SupabaseClient;
+  makeClient?: MakeBackendClient;
   now?: () => number;
 }
 
@@ -51,6 +50,7 @@ export function checkStoragePath(path: unknown): string {
 /** The reason a failed create call gives in its answer body, when it gives one. */
 async function createFailureText(error: unknown): Promise<string> {
   log.error('createSupportConversation error:', error);
+  const { FunctionsHttpError } = await import('@supabase/supabase-js');
   if (error instanceof FunctionsHttpError && error.context instanceof Response) {
     try {
       const body = await error.context.text();
@@ -71,10 +71,9 @@ async function createFailureText(error: unknown): Promise<string> {
 
 export function setupMessageHandlers(options: MessageHandlerOptions = {}): void {
   const accounts = options.accounts ?? getAuthManager;
-  const makeClient = options.makeClient ?? ((accessToken?: string) => createBackendClient({ accessToken }));
+  const makeClient = options.makeClient ?? ((accessToken?: string) => connectBackend({ accessToken }));
   const now = options.now ?? Date.now;
-  let moduleClient: SupabaseClient | null = null;
-  const functionsClient = () => (moduleClient ??= makeClient());
+  const functionsClient = clientOnce(() => makeClient());
 
   const token = async (): Promise<string> => {
     const accessToken = await accounts().getAccessToken();
@@ -93,7 +92,7 @@ export function setupMessageHandlers(options: MessageHandlerOptions = {}): void 
   };
 
   const invoke = async <T>(name: string, accessToken: string, body?: Record<string, unknown> | FormData): Promise<T> => {
-    const { data, error } = await functionsClient().functions.invoke<T>(name, {
+    const { data, error } = await (await functionsClient()).functions.invoke<T>(name, {
       headers: { Authorization: `Bearer ${accessToken}` },
       ...(body === undefined ? {} : { body }),
     });
@@ -118,7 +117,7 @@ export function setupMessageHandlers(options: MessageHandlerOptions = {}): void 
         ),
       getConversationMessages: (conversationId) =>
         request('getConversationMessages', 'Failed to fetch conversation messages', async () => {
-          const { data, error } = await makeClient(await token())
+          const { data, error } = await (await makeClient(await token()))
             .from('support_messages')
             .select('*')
             .eq('conversation_id', conversationId)
@@ -131,7 +130,7 @@ export function setupMessageHandlers(options: MessageHandlerOptions = {}): void 
       createSupportConversation: (params) =>
         request('createSupportConversation', 'Failed to create support conversation', async () => {
           const accessToken = await token();
-          const { data, error } = await functionsClient().functions.invoke<{ conversation: SupportConversation; error?: string }>(
+          const { data, error } = await (await functionsClient()).functions.invoke<{ conversation: SupportConversation; error?: string }>(
             'support-create-conversation',
             { headers: { Authorization: `Bearer ${accessToken}` }, body: { ...params } },
           );
@@ -152,7 +151,7 @@ export function setupMessageHandlers(options: MessageHandlerOptions = {}): void 
         ),
       markConversationRead: (conversationId) =>
         request('markConversationRead', 'Failed to mark conversation as read', async () => {
-          const { error } = await makeClient(await token())
+          const { error } = await (await makeClient(await token()))
             .from('support_conversations')
             .update({ user_last_read_at: new Date(now()).toISOString() })
             .eq('id', conversationId);
@@ -178,7 +177,7 @@ export function setupMessageHandlers(options: MessageHandlerOptions = {}): void 
       downloadAttachment: (storagePath) =>
         request('downloadAttachment', 'Failed to download attachment', async () => {
           const path = checkStoragePath(storagePath);
-          const { data, error } = await makeClient(await token()).storage.from(ATTACHMENT_BUCKET).download(path);
+          const { data, error } = await (await makeClient(await token())).storage.from(ATTACHMENT_BUCKET).download(path);
           if (error) throw new Error(error.message);
           return new Uint8Array(await data.arrayBuffer());
         }),

@@ -7,7 +7,7 @@ import { sendEvent } from '../core/handlers';
 import type { SupportConversation, UnreadNotifications } from '../../bridge/types/accounts';
 import { createLogger } from '../../bridge/log';
 import { messageOf } from '../../bridge/error-text';
-import { createBackendClient } from './backend-client';
+import { clientOnce, connectBackend } from './backend-connection';
 import { getAuthManager, type SessionChange } from './auth-manager';
 
 const log = createLogger('MessagePollingService');
@@ -16,7 +16,7 @@ export const POLL_INTERVAL_MS = 30_000;
 
 export interface PollingOptions {
   accounts?: () => { getAccessToken(): Promise<string | null> };
-  makeClient?: () => SupabaseClient;
+  makeClient?: () => SupabaseClient | Promise<SupabaseClient>;
 }
 
 export class MessagePollingService {
@@ -27,21 +27,17 @@ export class MessagePollingService {
   /** Delivery ids of the last good notification poll; null before the first one. */
   private lastDeliveryIds = new Set<string>();
   private lastConversationCount = 0;
-  private backendClient: SupabaseClient | null = null;
   private readonly accounts: () => { getAccessToken(): Promise<string | null> };
-  private readonly makeClient: () => SupabaseClient;
+  private readonly client: () => Promise<SupabaseClient>;
 
   constructor(
     private readonly mainWindow: EventSink,
     options: PollingOptions = {},
   ) {
     this.accounts = options.accounts ?? getAuthManager;
-    this.makeClient = options.makeClient ?? (() => createBackendClient());
+    this.client = clientOnce(options.makeClient ?? (() => connectBackend()));
   }
 
-  private get client(): SupabaseClient {
-    return (this.backendClient ??= this.makeClient());
-  }
 
   isActive(): boolean {
     return this.isPolling;
@@ -86,8 +82,8 @@ export class MessagePollingService {
     }
   }
 
-  private invoke<T>(name: string, token: string) {
-    return this.client.functions.invoke<T>(name, { headers: { Authorization: `Bearer ${token}` } });
+  private async invoke<T>(name: string, token: string) {
+    return (await this.client()).functions.invoke<T>(name, { headers: { Authorization: `Bearer ${token}` } });
   }
 
   async pollNotifications(token: string): Promise<void> {

@@ -6,7 +6,8 @@
 // user. Network failures keep the system code on their cause. An answer that holds no text (a blocked prompt,
 // no candidates, a cut-off answer, an empty one) is a failure too, so a caller never takes "" for a result and
 // writes it over what the user had. The key travels in a header, never in the address.
-import { ApiError, GoogleGenAI, type GenerateContentResponse } from '@google/genai';
+import type * as GenAi from '@google/genai';
+import type { GenerateContentResponse, GoogleGenAI } from '@google/genai';
 import { deadlineFetch, deadlineFrom } from '../core/deadline';
 
 /** Where the service is reached; VANTORA_GEMINI_API_URL points it elsewhere (a loopback stand-in in tests). */
@@ -120,33 +121,41 @@ export function checkedFetch(ms: number, base: typeof fetch = fetch): typeof fet
   };
 }
 
+// The library is loaded with the first request, not with the main process: most runs never ask for text.
+let library: Promise<typeof GenAi> | undefined;
+const loadLibrary = (): Promise<typeof GenAi> => (library ??= import('@google/genai'));
+
 /** A refusal the library raised itself: its text is the JSON of the body. */
-function serviceFailure(error: unknown): unknown {
+function serviceFailure(error: unknown, { ApiError }: typeof GenAi): unknown {
   if (!(error instanceof ApiError)) return error;
   const start = error.message.search(/[[{]/);
   const message = start >= 0 ? serviceMessageIn(error.message.slice(start)) : null;
   return new ServiceError(message ?? `The service answered ${error.status} and no message`, error.status, { cause: error });
 }
 
-async function asked(request: () => Promise<AnswerOutline>): Promise<string> {
+async function asked(connect: () => Promise<GoogleGenAI>, request: (genai: GoogleGenAI) => Promise<AnswerOutline>): Promise<string> {
   let response: AnswerOutline;
   try {
-    response = await request();
+    response = await request(await connect());
   } catch (error) {
-    throw serviceFailure(error);
+    throw serviceFailure(error, await loadLibrary());
   }
   return answerText(response);
 }
 
 export const createGeminiClient: GenerativeClientFactory = (apiKey) => {
   const baseUrl = geminiBaseUrl();
-  const genai = new GoogleGenAI({ apiKey, httpOptions: { ...(baseUrl ? { baseUrl } : {}), fetch: checkedFetch(generationDeadlineMs()) } });
+  let genai: Promise<GoogleGenAI> | undefined;
+  const connect = () =>
+    (genai ??= loadLibrary().then(
+      ({ GoogleGenAI }) => new GoogleGenAI({ apiKey, httpOptions: { ...(baseUrl ? { baseUrl } : {}), fetch: checkedFetch(generationDeadlineMs()) } }),
+    ));
   return {
     model: (name) => ({
-      generate: (prompt) => asked(() => genai.models.generateContent({ model: name, contents: prompt })),
+      generate: (prompt) => asked(connect, (client) => client.models.generateContent({ model: name, contents: prompt })),
       chat: (history, message, maxOutputTokens) =>
-        asked(() =>
-          genai.chats
+        asked(connect, (client) =>
+          client.chats
             .create({
               model: name,
               history: history.map((turn) => ({ role: turn.role, parts: [{ text: turn.content }] })),

@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import adbkitEntry from '@devicefarmer/adbkit';
+import type adbkitEntry from '@devicefarmer/adbkit';
 import type { AndroidCamera, AndroidDevice } from '../../bridge/namespaces/scrcpy';
 import { createLogger } from '../../bridge/log';
 import { appPaths } from '../platform/paths';
@@ -18,9 +18,12 @@ const log = createLogger('ADBManager');
 type AdbStatic = typeof adbkitEntry;
 type AdbClient = ReturnType<AdbStatic['createClient']>;
 
-/** The library's entry class: Node's import of the CommonJS package and the test runner's differ in nesting. */
-function adbLibrary(): AdbStatic {
-  const entry = adbkitEntry as AdbStatic & { Adb?: AdbStatic; default?: AdbStatic };
+/**
+ * The library's entry class, loaded with the first adb command rather than with the main process. Node's import
+ * of the CommonJS package and the test runner's differ in nesting.
+ */
+async function adbLibrary(): Promise<AdbStatic> {
+  const entry = (await import('@devicefarmer/adbkit')).default as AdbStatic & { Adb?: AdbStatic; default?: AdbStatic };
   if (typeof entry.createClient === 'function') return entry;
   const nested = entry.Adb ?? entry.default;
   if (!nested) throw new Error('The adb client library could not be loaded');
@@ -94,6 +97,7 @@ export function getBundledAdbPath(platform: string = process.platform): string |
 
 export class ADBManager {
   private client: AdbClient | null = null;
+  private clientOptions: Parameters<AdbStatic['createClient']>[0] | null = null;
   private isInitialized = false;
   private isRestarting = false;
   private restartPromise: Promise<void> | null = null;
@@ -108,7 +112,8 @@ export class ADBManager {
         throw new Error('Bundled ADB binary not found. Install adb (apt-get install adb) or place it in resources/adb/<platform>/.\nSee resources/adb/README.md for more information.');
       }
       const port = Number(process.env.ANDROID_ADB_SERVER_PORT) || undefined;
-      this.client = adbLibrary().createClient({ bin, ...(port ? { port } : {}) });
+      // The client itself (and its library) is made by the first command: it talks to no server until then.
+      this.clientOptions = { bin, ...(port ? { port } : {}) };
       this.isInitialized = true;
       log.info('Initialized with ADB at', bin);
     } catch (error) {
@@ -118,9 +123,12 @@ export class ADBManager {
   }
 
   private async ready(): Promise<AdbClient> {
-    if (!this.client) await this.initialize();
-    if (!this.client) throw new Error('Failed to initialize ADB: no client');
-    return this.client;
+    if (this.client) return this.client;
+    if (!this.clientOptions) await this.initialize();
+    const options = this.clientOptions;
+    if (!options) throw new Error('Failed to initialize ADB: no client');
+    const library = await adbLibrary();
+    return (this.client ??= library.createClient(options));
   }
 
   /** Whether adb can list the devices; an adb server that does not answer within the listing's time-out counts as not. */
@@ -333,6 +341,7 @@ export class ADBManager {
       child.unref();
       await wait(RESTART_PAUSE_MS);
       this.client = null;
+      this.clientOptions = null;
       this.isInitialized = false;
       await this.initialize();
       log.info('✓ ADB server restarted successfully');
@@ -344,6 +353,7 @@ export class ADBManager {
   cleanup(): void {
     if (this.client) void Promise.resolve(this.client.kill()).catch(() => undefined);
     this.client = null;
+    this.clientOptions = null;
     this.isInitialized = false;
     log.info('Cleaned up');
   }

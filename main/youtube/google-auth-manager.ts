@@ -5,13 +5,13 @@
 // it is followed, carries a random `state` that must come back unchanged, and the code is bound to this run by
 // PKCE (S256), so a code seen by another program on the machine is useless.
 import { randomBytes } from 'node:crypto';
-import { CodeChallengeMethod, OAuth2Client } from 'google-auth-library';
-import { youtube } from '@googleapis/youtube';
+import type { OAuth2Client } from 'google-auth-library';
 import { messageOf } from '../../bridge/error-text';
 import { createLogger } from '../../bridge/log';
 import type { YouTubeLinkResult } from '../../bridge/types/youtube';
 import { GOOGLE_REQUEST_DEADLINE_MS, REDIRECT_URI, SCOPES, type GoogleConfig } from './config';
 import { googleFailureText } from './youtube-errors';
+import { googleLibraries } from './google-libraries';
 import { credentialsOf, INVALID_CHANNEL_ID, isChannelIdForm, TokenFiles, tokensFromResponse, type GoogleTokens } from './google-tokens';
 
 const log = createLogger('GoogleAuth');
@@ -53,7 +53,8 @@ export interface GoogleAuthDeps {
 }
 
 export class GoogleAuthManager {
-  private readonly client: OAuth2Client;
+  /** The shared client, made at its first use. */
+  private client: OAuth2Client | null = null;
   private readonly files: TokenFiles;
   private tokens: GoogleTokens | null = null;
   private currentChannelId: string | null = null;
@@ -65,12 +66,12 @@ export class GoogleAuthManager {
       log.error('Please set GOOGLE_CLIENT_ID and GOOGLE_CLIENT_SECRET environment variables');
     }
     this.files = new TokenFiles(deps.userData);
-    this.client = this.newClient();
     this.loadTokens();
   }
 
   /** Every request made through a client has the deadline; an upload sets its own. */
-  private newClient(): OAuth2Client {
+  private async newClient(): Promise<OAuth2Client> {
+    const { OAuth2Client } = await googleLibraries();
     const { clientId, clientSecret, endpoints, requestDeadlineMs } = this.deps.config;
     return new OAuth2Client({
       clientId,
@@ -120,7 +121,7 @@ export class GoogleAuthManager {
       if (record && record.expiry_date <= Date.now() + RENEW_BEFORE_MS) record = await this.renewStored(channelId, record);
     }
     if (!record) throw new Error(CHANNEL_UNLINKED);
-    const client = this.newClient();
+    const client = await this.newClient();
     client.setCredentials(credentialsOf(record));
     return client;
   }
@@ -157,9 +158,16 @@ export class GoogleAuthManager {
   }
 
   /** The shared client, with the current record's credentials set on it. */
-  getOAuth2Client(): OAuth2Client {
-    if (this.tokens) this.client.setCredentials(credentialsOf(this.tokens));
-    return this.client;
+  async getOAuth2Client(): Promise<OAuth2Client> {
+    const client = await this.sharedClient();
+    if (this.tokens) client.setCredentials(credentialsOf(this.tokens));
+    return client;
+  }
+
+  private async sharedClient(): Promise<OAuth2Client> {
+    if (this.client) return this.client;
+    const client = await this.newClient();
+    return (this.client ??= client);
   }
 
   /**
@@ -178,7 +186,8 @@ export class GoogleAuthManager {
   async authenticate(check?: LinkCheck): Promise<YouTubeLinkResult> {
     log.info('Starting authentication flow...');
     try {
-      const linkClient = this.newClient();
+      const { CodeChallengeMethod, youtube } = await googleLibraries();
+      const linkClient = await this.newClient();
       const { codeVerifier, codeChallenge } = await linkClient.generateCodeVerifierAsync();
       const state = randomBytes(32).toString('base64url');
       const consentUrl = linkClient.generateAuthUrl({
@@ -238,7 +247,7 @@ export class GoogleAuthManager {
   private adopt(record: GoogleTokens, channelId: string | null): void {
     this.tokens = record;
     this.currentChannelId = channelId;
-    this.client.setCredentials(credentialsOf(record));
+    this.client?.setCredentials(credentialsOf(record));
   }
 
   // ---- Token files -------------------------------------------------------------------------------------------
@@ -311,7 +320,7 @@ export class GoogleAuthManager {
     this.tokens = null;
     this.currentChannelId = null;
     // Later requests must not go out under the signed-out account's token.
-    this.client.setCredentials({});
+    this.client?.setCredentials({});
   }
 
   // ---- Renewal -----------------------------------------------------------------------------------------------
@@ -360,7 +369,7 @@ export class GoogleAuthManager {
   /** Asks the service for a new access token from a refresh token, on a client of its own. */
   private async renewalOf(refreshToken: string): Promise<{ token: { access_token: string; expiry_date: number } } | { failure: Error }> {
     try {
-      const renewal = this.newClient();
+      const renewal = await this.newClient();
       renewal.setCredentials({ refresh_token: refreshToken });
       const { credentials } = await renewal.refreshAccessToken();
       if (!credentials.access_token) throw new Error('The renewal gave no access token');
@@ -408,7 +417,7 @@ export class GoogleAuthManager {
     const isCurrent = target === this.currentChannelId;
     if (isCurrent && this.tokens?.access_token) {
       try {
-        await this.client.revokeToken(this.tokens.access_token);
+        await (await this.sharedClient()).revokeToken(this.tokens.access_token);
       } catch (error) {
         log.error('Failed to revoke token:', messageOf(error, String(error)));
       }

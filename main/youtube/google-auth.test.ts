@@ -159,7 +159,7 @@ describe('linking', () => {
     expect(rig.standIn.revoked).toEqual([access_token]);
     expect(existsSync(tokenFile(rig, 'UCfirst0000000000000001'))).toBe(false);
     expect(await rig.invoke('isAuthenticated')).toBe(false);
-    expect(rig.services.auth.getOAuth2Client().credentials.access_token).toBeUndefined();
+    expect((await rig.services.auth.getOAuth2Client()).credentials.access_token).toBeUndefined();
     // The row stays (sign-out is not disconnection).
     expect(rig.db.getChannel('UCfirst0000000000000001')).not.toBeNull();
   });

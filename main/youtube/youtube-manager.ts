@@ -5,7 +5,7 @@
 // per-call options, so the configured API root is passed to every media call as well. Each request has the
 // client's deadline; an upload instead fails when it goes too long without progress.
 import type { ReadStream } from 'node:fs';
-import { youtube, type youtube_v3 } from '@googleapis/youtube';
+import type { youtube_v3 } from '@googleapis/youtube';
 import type { OAuth2Client } from 'google-auth-library';
 import { messageOf } from '../../bridge/error-text';
 import { createLogger } from '../../bridge/log';
@@ -16,6 +16,7 @@ import type { GoogleAuthManager } from './google-auth-manager';
 import type { OpenedFile } from '../platform/open-file';
 import { secondsText } from '../core/deadline';
 import { UPLOAD_STALL_MS } from './config';
+import { googleLibraries } from './google-libraries';
 import { requestFailureText, serviceFailureText } from './youtube-errors';
 import { toChannelInfo, toYouTubeVideo } from './youtube-records';
 import { syncChannelVideos } from './youtube-sync';
@@ -60,19 +61,19 @@ export function watchPageOf(videoId: string): string {
 }
 
 export class YouTubeManager {
-  private api: youtube_v3.Youtube;
+  /** The API client over the shared OAuth client, made at its first use. */
+  private api: youtube_v3.Youtube | null = null;
 
   constructor(
     private readonly auth: GoogleAuthManager,
     private db: YouTubeDatabase | null = null,
     private readonly rootUrl?: string,
     private readonly uploadStallMs: number = UPLOAD_STALL_MS,
-  ) {
-    this.api = this.buildApi();
-  }
+  ) {}
 
-  private buildApi(): youtube_v3.Youtube {
-    return youtube({ version: 'v3', auth: this.auth.getOAuth2Client(), ...(this.rootUrl ? { rootUrl: this.rootUrl } : {}) });
+  private async buildApi(): Promise<youtube_v3.Youtube> {
+    const { youtube } = await googleLibraries();
+    return youtube({ version: 'v3', auth: await this.auth.getOAuth2Client(), ...(this.rootUrl ? { rootUrl: this.rootUrl } : {}) });
   }
 
   /** Per-call options: media calls build their address from these, not from the client's root. */
@@ -83,10 +84,13 @@ export class YouTubeManager {
   /** The API client, once the current access token is fresh (a refused renewal fails here, in plain words). */
   private async ready(): Promise<youtube_v3.Youtube> {
     await this.auth.freshAccessToken();
-    return this.api;
+    if (this.api) return this.api;
+    const api = await this.buildApi();
+    return (this.api ??= api);
   }
 
-  private apiOn(client: OAuth2Client): youtube_v3.Youtube {
+  private async apiOn(client: OAuth2Client): Promise<youtube_v3.Youtube> {
+    const { youtube } = await googleLibraries();
     return youtube({ version: 'v3', auth: client, ...this.callOptions() });
   }
 
@@ -107,7 +111,7 @@ export class YouTubeManager {
   async getChannelInfo(client?: OAuth2Client): Promise<ChannelInfo> {
     return reported('Failed to fetch channel info:', 'Failed to fetch channel information', async () => {
       log.info('Fetching channel info...');
-      const api = client ? this.apiOn(client) : await this.ready();
+      const api = client ? await this.apiOn(client) : await this.ready();
       const response = await api.channels.list({ part: ['snippet', 'statistics', 'contentDetails'], mine: true });
       const item = response.data.items?.[0];
       if (!item) throw new Error('No channel found for authenticated user');
@@ -121,7 +125,7 @@ export class YouTubeManager {
   async listVideos(options: YouTubeListOptions = {}, client?: OAuth2Client): Promise<YouTubeVideoPage> {
     return reported('Failed to list videos:', 'Failed to list videos', async () => {
       log.info('Listing videos...');
-      const api = client ? this.apiOn(client) : await this.ready();
+      const api = client ? await this.apiOn(client) : await this.ready();
       const channels = await api.channels.list({ part: ['contentDetails'], mine: true });
       const playlistId = channels.data.items?.[0]?.contentDetails?.relatedPlaylists?.uploads;
       if (!playlistId) throw new Error('Could not find uploads playlist');
@@ -280,7 +284,7 @@ export class YouTubeManager {
     const switched = await this.auth.switchChannel(channelId);
     if (switched && this.db) {
       this.db.setActiveChannel(channelId);
-      this.api = this.buildApi();
+      this.api = await this.buildApi();
     }
     return switched;
   }
