@@ -80,6 +80,7 @@ export const ARGUMENT_SHAPES: ArgumentShapes = {
     discardInterruptedTake: ['text'],
     readInterruptedTake: ['text'],
     saveTake: ['text', 'record?'],
+    takeThumbnail: ['text'],
   },
   capture: {
     getWindows: ['record?'],

@@ -121,6 +121,8 @@ describe('recording in the running application', () => {
     await screenshots(page, 'toolbar-recording');
     await controls.getByRole('button', { name: 'Stop & Save' }).click();
     await page.waitForSelector('[data-testid=post-recording-preview]', { timeout: 60_000 });
+    // The thumbnail is made after the row: the dialog shows it when it lands.
+    await page.waitForSelector('[data-testid=preview-video][poster^="data:image/jpeg;base64,"]', { timeout: 60_000 });
 
     const [row] = await rows(page);
     expect(row.raw_filepath).toMatch(/recordings\/rec_\d+_[a-z0-9]{7}_raw\.webm$/);

@@ -12,7 +12,9 @@
 //     the pieces go to the journal, the page keeps none);
 //   - the machine's load.
 // Needs the built application (node scripts/build.mjs).
-//   node bench/run-ts.mjs bench/recording/stop-to-row.bench.ts runStopToRowBench [short=5] [long=120]
+//   node bench/run-ts.mjs bench/recording/stop-to-row.bench.ts runStopToRowBench [short=5] [long=120] [runs=5]
+// The short take is repeated `runs` times; the medians of its Stop to row and Stop to dialog are printed with the
+// load of each run.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, cpus, tmpdir } from 'node:os';
@@ -231,7 +233,13 @@ async function takeOf(app: RunningApp, seconds: number, scratch: string): Promis
 
 const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(2)} MB`;
 
-export async function runStopToRowBench(shortArg = '5', longArg = '120'): Promise<void> {
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+export async function runStopToRowBench(shortArg = '5', longArg = '120', runsArg = '5'): Promise<void> {
   const userData = makeUserData();
   const work = mkdtempSync(join(tmpdir(), 'vantora-stop-bench-'));
   const clipA = await makeVideo(work, 'clipA.mp4', { width: 1280, height: 720, rate: '30', seconds: 10 });
@@ -250,12 +258,20 @@ export async function runStopToRowBench(shortArg = '5', longArg = '120'): Promis
     // The first take of a session also pays for the page's first use of the take's code (compiled, warmed up):
     // it is printed, not compared, so the two takes compared differ by their length alone.
     const warm = await takeOf(app, 3, work);
-    console.log(`warm-up take of 3 s: Stop to row ${warm.toRowMs.toFixed(0)} ms (the page's part ${warm.clickToSaveMs?.toFixed(0) ?? '?'} ms), filed ${warm.filedAs}`);
+    console.log(
+      `warm-up take of 3 s: Stop to row ${warm.toRowMs.toFixed(0)} ms (the page's part ${warm.clickToSaveMs?.toFixed(0) ?? '?'} ms), to the dialog ${warm.toDialogMs.toFixed(0)} ms, filed ${warm.filedAs}`,
+    );
     const figures: StopFigures[] = [];
-    for (const seconds of [Number(shortArg), Number(longArg)]) {
+    const shortRuns: Array<{ toRowMs: number; toDialogMs: number; load: number }> = [];
+    const runs = Math.max(1, Number(runsArg));
+    const lengths = [...Array.from({ length: runs }, () => Number(shortArg)), Number(longArg)];
+    for (const [index, seconds] of lengths.entries()) {
       const load = loadavg()[0];
       const take = await takeOf(app, seconds, work);
-      figures.push(take);
+      const isShort = index < runs;
+      if (isShort) shortRuns.push({ toRowMs: take.toRowMs, toDialogMs: take.toDialogMs, load });
+      // The first short take and the long one are compared below.
+      if (index === 0 || !isShort) figures.push(take);
       console.log(
         `${seconds} s take (${mb(take.takeBytes)}): Stop to row ${take.toRowMs.toFixed(0)} ms (goal < 120 ms; the page's part, Stop to the filing request: ${take.clickToSaveMs?.toFixed(0) ?? '?'} ms; the main process's, the request to the row: ${take.clickToSaveMs === null ? '?' : (take.toRowMs - take.clickToSaveMs).toFixed(0)} ms), to the dialog ${take.toDialogMs.toFixed(0)} ms (goal < 400 ms); ` +
           `posted by the page after Stop ${mb(take.postedBytes)} in ${take.bulkBodies} bulk bodies (the last piece; goal: no take bytes); ` +
@@ -264,6 +280,10 @@ export async function runStopToRowBench(shortArg = '5', longArg = '120'): Promis
           `PSS of the application ${mb(take.pssStart)} near the start, ${mb(take.pssEnd)} at Stop (goal: flat); load ${load.toFixed(2)} on ${cpus().length} cores`,
       );
     }
+    console.log(
+      `${shortArg} s take, ${runs} runs: median Stop to row ${median(shortRuns.map((r) => r.toRowMs)).toFixed(0)} ms (goal < 120 ms), median Stop to the dialog shown ${median(shortRuns.map((r) => r.toDialogMs)).toFixed(0)} ms (goal < 400 ms); ` +
+        `each run (row / dialog / load): ${shortRuns.map((r) => `${r.toRowMs.toFixed(0)} / ${r.toDialogMs.toFixed(0)} / ${r.load.toFixed(2)}`).join(', ')}`,
+    );
     const [short, long] = figures;
     const mainPart = (take: StopFigures) => (take.clickToSaveMs === null ? null : take.toRowMs - take.clickToSaveMs);
     const [shortMain, longMain] = [mainPart(short), mainPart(long)];

@@ -8,6 +8,7 @@ export const recordingChannels = {
   discardInterruptedTake: request('recording:discardInterruptedTake'),
   readInterruptedTake: request('recording:readInterruptedTake'),
   saveTake: request('recording:saveTake'),
+  takeThumbnail: request('recording:takeThumbnail'),
 } as const;
 
 /** What a take's journal knows of it, written when it starts. */
@@ -62,7 +63,10 @@ export interface SavedTake {
   duration: number;
   /** True when the file was rewritten with its duration and seek index; false when the original was kept. */
   seekable: boolean;
-  /** The thumbnail made from the file, or null when none could be made (read it with `gallery.getThumbnail`). */
+  /**
+   * The thumbnail made from the file, or null when none could be made (read it with `gallery.getThumbnail`). A save
+   * the page asked for answers once the row exists, before the thumbnail: null here, and `takeThumbnail` gives it.
+   */
   thumbnailPath: string | null;
 }
 
@@ -81,9 +85,11 @@ export interface RecordingApi {
   readInterruptedTake(takeId: string): Promise<Uint8Array>;
   /**
    * Files the take in the library from its journal: the journal's file is moved into the recordings folder,
-   * rewritten with its duration and seek index (never re-encoded), and given its row and thumbnail; the journal
-   * goes. Call it once the recorder's last piece has been appended. Without `details` (a take of an earlier run)
+   * rewritten with its duration and seek index (never re-encoded), and given its row; the journal
+   * goes. It answers once the row exists; the thumbnail is made after (`takeThumbnail`). Call it once the recorder's last piece has been appended. Without `details` (a take of an earlier run)
    * the journal's own record of the take is used. On failure the take stays in its journal.
    */
   saveTake(takeId: string, details?: TakeSaveDetails): Promise<SavedTake>;
+  /** The thumbnail of a filed take, once it is made (read it with `gallery.getThumbnail`); null when it has none. */
+  takeThumbnail(takeId: string): Promise<string | null>;
 }

@@ -14,6 +14,7 @@ export function setupTakeJournalHandlers(journal: TakeJournal, saver: TakeSaver,
       discardInterruptedTake: (takeId) => journal.discardInterruptedTake(takeId),
       readInterruptedTake: (takeId) => journal.readInterruptedTake(takeId),
       saveTake: (takeId, details) => saver.saveTake(takeId, details),
+      takeThumbnail: (takeId) => saver.takeThumbnail(takeId),
     },
     ipc,
   );

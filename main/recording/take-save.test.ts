@@ -67,8 +67,13 @@ describe('filing a take from its journal', { timeout: FFMPEG_TEST_MS }, () => {
 
     const saved = await saver.saveTake('rec_1', details(3));
 
+    // The save answers with the row; the thumbnail is made after it and noted in the row when it lands.
+    expect(saved.thumbnailPath).toBeNull();
+    const thumbnailPath = await saver.takeThumbnail('rec_1');
+    expect(thumbnailPath).not.toBeNull();
     const row = db.getRecording('rec_1')!;
-    expect(row).toMatchObject({ status: 'raw', duration: 3, frame_rate: 30, resolution: '320x240', file_size: saved.fileSize, thumbnail_path: saved.thumbnailPath });
+    expect(row).toMatchObject({ status: 'raw', duration: 3, frame_rate: 30, resolution: '320x240', file_size: saved.fileSize, thumbnail_path: thumbnailPath });
+    expect(await saver.takeThumbnail('rec_1')).toBe(thumbnailPath);
     expect(saved).toMatchObject({ recordingId: 'rec_1', rawFilepath: join(recordingsFolder(), 'rec_1_raw.webm'), seekable: true, duration: 3 });
     expect(row.filepath).toBe(saved.rawFilepath);
     expect(statSync(saved.rawFilepath).size).toBe(saved.fileSize);
@@ -76,7 +81,7 @@ describe('filing a take from its journal', { timeout: FFMPEG_TEST_MS }, () => {
     const probe = await probeMedia(saved.rawFilepath);
     expect(Math.abs(Number(probe.format.duration) - row.duration)).toBeLessThan(0.3);
     expect(hasCues(readFileSync(saved.rawFilepath))).toBe(true);
-    expect((await probeMedia(saved.thumbnailPath!)).streams[0]).toMatchObject({ codec_name: 'mjpeg', width: 320 });
+    expect((await probeMedia(thumbnailPath!)).streams[0]).toMatchObject({ codec_name: 'mjpeg', width: 320 });
     // Moved, not copied: nothing of the take is left in the journal, and it is not offered again.
     expect(journalFiles()).toEqual([]);
     expect(await new TakeJournal(userData).listInterruptedTakes()).toEqual([]);
@@ -140,6 +145,23 @@ describe('filing a take from its journal', { timeout: FFMPEG_TEST_MS }, () => {
     const probe = await probeMedia(kept);
     expect(probe.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
     if (!probe.format.duration) expect(readFileSync(kept).equals(bytes)).toBe(true);
+  });
+
+  it('notes the thumbnail in the row before the saver settles (at quit), and keeps none of a take deleted before it landed', async () => {
+    const journal = new TakeJournal(userData);
+    const saver = new TakeSaver(journal, { db, thumbnails, userData });
+    await journalTake(journal, 'rec_kept', 1);
+    await journalTake(journal, 'rec_gone', 1);
+
+    await saver.saveTake('rec_kept', details(1));
+    await saver.settle();
+    expect(db.getRecording('rec_kept')!.thumbnail_path).toBe(join(thumbnails.getThumbnailsDirectory(), 'rec_kept.jpeg'));
+
+    await saver.saveTake('rec_gone', details(1));
+    db.deleteRecording('rec_gone');
+    expect(await saver.takeThumbnail('rec_gone')).toBeNull();
+    await saver.settle();
+    expect(readdirSync(thumbnails.getThumbnailsDirectory())).toEqual(['rec_kept.jpeg']);
   });
 
   it('refuses a take that has no recorded pieces, and a take already being filed', async () => {

@@ -1,8 +1,8 @@
 // Files a take in the library from its journal, in the main process: the page sends no bytes at Stop, however
 // long the take. The journal's file is moved (not copied) into the recordings folder under the raw recording's
 // name, made seekable (from the copy made while it recorded, else rewritten with its duration and seek index:
-// remux.ts), and given its row and an FFmpeg thumbnail; then
-// its journal record goes. Until the row exists a failure moves the file back into the journal, which then offers
+// remux.ts), and given its row; then its journal record goes, and an FFmpeg thumbnail is made from the filed file
+// and noted in the row (the page's save answers once the row exists, without waiting for it). Until the row exists a failure moves the file back into the journal, which then offers
 // the take as interrupted, so nothing is left half-filed in the recordings folder and nothing is lost.
 import { rm, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
@@ -51,9 +51,12 @@ export async function writeTakeThumbnail(mediaPath: string, output: string, prog
   const frame = ['-frames:v', '1', '-vf', 'scale=320:-2', '-q:v', '3', '-y'];
   try {
     await runFFmpeg({ input: mediaPath, output, videoCodec: 'mjpeg', format: 'image2', outputOptions: ['-ss', '1', ...frame] }, { program });
+    // A take of a second or less has no picture at 1 s: FFmpeg then ends well having written nothing.
+    if ((await stat(output)).size > 0) return;
   } catch {
-    await runFFmpeg({ input: mediaPath, output, videoCodec: 'mjpeg', format: 'image2', outputOptions: frame }, { program });
+    // no picture at 1 s
   }
+  await runFFmpeg({ input: mediaPath, output, videoCodec: 'mjpeg', format: 'image2', outputOptions: frame }, { program });
 }
 
 /** null for missing, empty or 0, as a take's optional details are stored. */
@@ -94,6 +97,8 @@ function isDetails(value: unknown): value is TakeSaveDetails {
 export class TakeSaver {
   /** Saves under way, by take id: a second request for one joins nothing and is refused. */
   private readonly saving = new Map<string, Promise<SavedTake>>();
+  /** Thumbnails being made of filed takes, by take id. */
+  private readonly thumbnailing = new Map<string, Promise<string | null>>();
   /** Set when the application quits: from then on the quit save files what is left, and the page asks no more. */
   private quitting = false;
 
@@ -105,7 +110,7 @@ export class TakeSaver {
   /** Files the take; `notes` is the row's note when the page gives no details. */
   async saveTake(takeId: string, details?: TakeSaveDetails, notes = RECOVERED_TAKE_NOTE): Promise<SavedTake> {
     if (this.quitting) throw new Error('The application is quitting; the take is saved from its journal');
-    return this.start(takeId, details, notes);
+    return this.start(takeId, details, notes, false);
   }
 
   /**
@@ -121,14 +126,15 @@ export class TakeSaver {
   async saveAtQuit(takeId: string, notes: string): Promise<SavedTake | null> {
     const under = this.saving.get(takeId);
     if (under) return under.catch(() => null);
-    return this.start(takeId, undefined, notes);
+    return this.start(takeId, undefined, notes, true);
   }
 
-  private start(takeId: string, details: TakeSaveDetails | undefined, notes: string): Promise<SavedTake> {
+  /** `waitForThumbnail`: answer once the thumbnail is made too, else once the row exists. */
+  private start(takeId: string, details: TakeSaveDetails | undefined, notes: string, waitForThumbnail: boolean): Promise<SavedTake> {
     assertPlainName(takeId, 'Take id');
     if (details !== undefined && !isDetails(details)) throw new Error('The take details are not valid');
     if (this.saving.has(takeId)) throw new Error(`Take ${takeId} is already being saved`);
-    const work = this.file(takeId, details, notes)
+    const work = this.file(takeId, details, notes, waitForThumbnail)
       .catch(async (error: unknown) => {
         // The take is stopped either way: its journal offers it as interrupted from now on.
         await this.journal.giveUp(takeId).catch(() => undefined);
@@ -147,9 +153,10 @@ export class TakeSaver {
   /** Waits for the saves under way (at quit, before the journal is released). */
   async settle(): Promise<void> {
     await Promise.allSettled([...this.saving.values()]);
+    await Promise.allSettled([...this.thumbnailing.values()]);
   }
 
-  private async file(takeId: string, details: TakeSaveDetails | undefined, notes: string): Promise<SavedTake> {
+  private async file(takeId: string, details: TakeSaveDetails | undefined, notes: string, waitForThumbnail: boolean): Promise<SavedTake> {
     const { db, thumbnails } = this.target;
     if (db.getRecording(takeId)) throw new Error('A recording with this id already exists');
     const folder = await ensureRecordingsFolder(this.target.userData);
@@ -167,8 +174,6 @@ export class TakeSaver {
     let outcome;
     let fileSize: number;
     let remuxMs = 0;
-    // The thumbnail is taken while the take is rewritten (either file has the same pictures).
-    const thumbnail = this.makeThumbnail(takeId, rawFilepath, thumbnails);
     try {
       const remuxStarted = performance.now();
       outcome = await this.makeSeekable(rawFilepath, taken);
@@ -198,23 +203,45 @@ export class TakeSaver {
       db.createRecording(recording);
     } catch (error) {
       log.error(`Take ${JSON.stringify(takeId)} could not be filed; it stays in its journal:`, error);
-      const orphan = await thumbnail;
-      if (orphan) await rm(orphan, { force: true }).catch(() => undefined);
       await this.journal.putBack(takeId, rawFilepath).catch((backError: unknown) => log.error('The take could not be moved back into its journal:', backError));
       throw error;
     }
     await this.journal.dropRecord(takeId).catch((error: unknown) => log.warn('The take journal record could not be removed:', error));
-    const thumbnailPath = await thumbnail;
-    if (thumbnailPath) {
-      try {
-        db.saveThumbnail(takeId, thumbnailPath);
-      } catch (error) {
-        log.warn(`The thumbnail of take ${JSON.stringify(takeId)} could not be noted in its row:`, error);
-      }
-    }
+    // The row is the take's: the thumbnail is made from the filed file after it, and noted in the row when it lands.
+    const thumbnail = this.thumbnail(takeId, rawFilepath, thumbnails);
     const how = outcome.remuxed ? (outcome.fromLiveCopy ? 'seekable, copied while it recorded' : 'seekable') : 'as recorded';
     log.info(`Saved take ${JSON.stringify(takeId)} (${fileSize} bytes, ${how}; journal ${taken.size} bytes; remux ${Math.round(remuxMs)} ms)`);
-    return { recordingId: takeId, rawFilepath, fileSize, duration: row.duration, seekable: outcome.remuxed, thumbnailPath };
+    return { recordingId: takeId, rawFilepath, fileSize, duration: row.duration, seekable: outcome.remuxed, thumbnailPath: waitForThumbnail ? await thumbnail : null };
+  }
+
+  /** Makes the filed take's thumbnail and notes it in its row; until it lands, `takeThumbnail` waits for it. */
+  private thumbnail(takeId: string, mediaPath: string, thumbnails: ThumbnailGenerator): Promise<string | null> {
+    const work = this.makeThumbnail(takeId, mediaPath, thumbnails)
+      .then(async (path) => {
+        if (!path) return null;
+        if (!this.target.db.getRecording(takeId)) {
+          // Deleted while its thumbnail was made.
+          await rm(path, { force: true }).catch(() => undefined);
+          return null;
+        }
+        try {
+          this.target.db.saveThumbnail(takeId, path);
+        } catch (error) {
+          log.warn(`The thumbnail of take ${JSON.stringify(takeId)} could not be noted in its row:`, error);
+        }
+        return path;
+      })
+      .finally(() => this.thumbnailing.delete(takeId));
+    this.thumbnailing.set(takeId, work);
+    return work;
+  }
+
+  /** The thumbnail of a filed take: waits for it while it is made; null when it has none. */
+  async takeThumbnail(takeId: string): Promise<string | null> {
+    assertPlainName(takeId, 'Take id');
+    const under = this.thumbnailing.get(takeId);
+    if (under) return under;
+    return this.target.db.getRecording(takeId)?.thumbnail_path ?? null;
   }
 
   /** The take at `path` with its duration and seek index: the copy made while it recorded, else a rewrite now. */

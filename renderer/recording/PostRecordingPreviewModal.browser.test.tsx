@@ -27,10 +27,8 @@ let saveDialogAnswer: string | null;
 
 const recording = { id: 'rec_1', filePath: 'teleprompter_2025-03-04_05-06-07.webm', duration: 65_000, fileSize: 1536, resolution: '' };
 
-async function show(): Promise<void> {
-  await act(async () =>
-    root.render(<PostRecordingPreviewModal recording={recording} thumbnailBase64="data:image/jpeg;base64,AA==" onClose={onClose} onExport={onExport} />),
-  );
+async function show(thumbnailBase64 = 'data:image/jpeg;base64,AA=='): Promise<void> {
+  await act(async () => root.render(<PostRecordingPreviewModal recording={recording} thumbnailBase64={thumbnailBase64} onClose={onClose} onExport={onExport} />));
 }
 
 const calls = (channel: string) => fake.calls.filter((c) => c.channel === channel);
@@ -73,6 +71,31 @@ describe('the post-recording preview', () => {
     expect(calls('gallery:getVideoUrl')[0].args).toEqual(['rec_1']);
     // No bytes of the take are asked for.
     expect(fake.calls.filter((c) => c.channel.startsWith('tempFile:'))).toEqual([]);
+  });
+
+  it("shows at once without a thumbnail, and takes the library's when it lands", async () => {
+    const landed = 'data:image/jpeg;base64,/9j/2wBDAA==';
+    let land: (path: string | null) => void = () => undefined;
+    fake.handle('recording', 'takeThumbnail', () => new Promise<string | null>((resolve) => (land = resolve)));
+    fake.handle('gallery', 'getThumbnail', async (path) => (path === '/lib/thumbnails/rec_1.jpeg' ? landed : null));
+    await show('');
+    await until(() => !!document.querySelector('[data-testid="preview-video"]'));
+    const video = document.querySelector<HTMLVideoElement>('[data-testid="preview-video"]')!;
+    expect(video.getAttribute('poster')).toBeNull();
+    expect(calls('recording:takeThumbnail')[0].args).toEqual(['rec_1']);
+    await act(async () => land('/lib/thumbnails/rec_1.jpeg'));
+    await until(() => video.getAttribute('poster') === landed);
+  });
+
+  it('asks the library for no thumbnail when one is given, and shows none when the take has none', async () => {
+    fake.handle('recording', 'takeThumbnail', async () => null);
+    await show();
+    await until(() => !!document.querySelector('[data-testid="preview-video"]'));
+    expect(calls('recording:takeThumbnail')).toEqual([]);
+    await act(async () => root.render(<PostRecordingPreviewModal recording={{ ...recording, id: 'rec_2' }} thumbnailBase64="" onClose={onClose} onExport={onExport} />));
+    await until(() => calls('recording:takeThumbnail').length === 1);
+    expect(calls('gallery:getThumbnail')).toEqual([]);
+    expect(document.querySelector('[data-testid="preview-video"]')?.getAttribute('poster') ?? null).toBeNull();
   });
 
   it('says why when the video cannot be played', async () => {

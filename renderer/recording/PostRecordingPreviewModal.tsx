@@ -25,7 +25,7 @@ export interface PreviewRecording {
 export interface PostRecordingPreviewModalProps {
   recording: PreviewRecording;
   tempFilePath?: string;
-  /** A data URL, or "" when the take has no thumbnail. */
+  /** A data URL, or "" to show the library's thumbnail of the take once it is made. */
   thumbnailBase64: string;
   onClose: () => void;
   onExport: (outputPath: string, format: ExportFormatName, quality: ExportQualityName, notes: string) => Promise<void>;
@@ -72,9 +72,33 @@ function useTakeVideo(recordingId: string): { url: string | null; error: string 
   return answer;
 }
 
-export function PostRecordingPreviewModal({ recording, thumbnailBase64, onClose, onExport }: PostRecordingPreviewModalProps) {
+/**
+ * The take's thumbnail: the one given, else the library's, asked for once the dialog is shown (a take's
+ * thumbnail is made after its row, so it may land while the dialog is open); "" while there is none.
+ */
+function useTakeThumbnail(recordingId: string, given: string): string {
+  const [fetched, setFetched] = useState('');
+  useEffect(() => {
+    setFetched('');
+    if (given) return;
+    let live = true;
+    const bridge = getBridge();
+    bridge?.recording
+      .takeThumbnail(recordingId)
+      .then((path) => (path && live ? bridge.gallery.getThumbnail(path) : null))
+      .then((image) => live && image && setFetched(image))
+      .catch((error: unknown) => log.warn('No thumbnail for the preview:', error));
+    return () => {
+      live = false;
+    };
+  }, [recordingId, given]);
+  return given || fetched;
+}
+
+export function PostRecordingPreviewModal({ recording, thumbnailBase64: givenThumbnail, onClose, onExport }: PostRecordingPreviewModalProps) {
   const titleId = useId();
   const video = useTakeVideo(recording.id);
+  const thumbnailBase64 = useTakeThumbnail(recording.id, givenThumbnail);
   const [fileName, setFileName] = useState(recording.filePath);
   const [notes, setNotes] = useState('');
   const [format, setFormat] = useState<ExportFormatName>('mp4');

@@ -49,7 +49,6 @@ const journalled = () => calls('recording:appendChunk').reduce((sum, c) => sum +
 /** Every request that carried bytes. */
 const bytesSent = () => fake.calls.filter((c) => c.args.some((arg) => arg instanceof Uint8Array)).map((c) => c.channel);
 
-const THUMBNAIL = 'data:image/jpeg;base64,AAAA';
 
 beforeEach(() => {
   log = captureLog();
@@ -62,9 +61,8 @@ beforeEach(() => {
     fileSize: journalled(),
     duration: details?.duration ?? 0,
     seekable: true,
-    thumbnailPath: `/thumbs/${id}.jpeg`,
+    thumbnailPath: null,
   }));
-  fake.handle('gallery', 'getThumbnail', async () => THUMBNAIL);
   fake.handle('tempFile', 'cleanup', async () => undefined);
   fake.install();
   useRecordingStore.getState().reset();
@@ -104,7 +102,9 @@ describe('a take on the WebM road', () => {
     // Recorded time only: about 1.8 s, not the 2.5 s on the wall clock.
     expect(state.previewRecording!.duration).toBeGreaterThan(1700);
     expect(state.previewRecording!.duration).toBeLessThan(2300);
-    expect(state.thumbnailBase64).toBe(THUMBNAIL);
+    // The preview opens on the row; the thumbnail is made after it and the preview asks for it.
+    expect(state.thumbnailBase64).toBeNull();
+    expect(calls('gallery:getThumbnail')).toHaveLength(0);
     expect(state.tempFilePath).toBeNull();
 
     // Filed from the journal: the only bytes the page sent are the pieces, each once.

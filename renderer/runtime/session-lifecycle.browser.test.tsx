@@ -171,7 +171,6 @@ describe('a stop at each await of a take', () => {
     ['the start itself', null],
     ['the first piece reaches the journal', ['recording', 'appendChunk']],
     ['the main process files the take', ['recording', 'saveTake']],
-    ['the thumbnail is read', ['gallery', 'getThumbnail']],
   ];
 
   it.each(webmAwaits)('WebM road, stopped while %s: one take saved or none, the journal gone, nothing live', async (_when, gated) => {

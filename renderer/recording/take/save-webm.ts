@@ -1,5 +1,5 @@
 // How a finished WebM take reaches the library: the main process files it from its journal (moved into the
-// recordings folder, made seekable, given its row and thumbnail); the page sends no bytes at Stop. A take the
+// recordings folder, made seekable, given its row; its thumbnail follows); the page sends no bytes at Stop. A take the
 // journal stopped (a full disk) is filed as far as it was written, and the notice says so and how much was kept.
 // A take that cannot be filed stays in its journal, offered at the next start; no notice claims what did not
 // happen. This is the one place the WebM road's save is made.
@@ -20,7 +20,8 @@ export interface SavedWebmTake {
   recording: RecordingInfo;
   /** No working copy is made: the preview plays the library's file. */
   tempFilePath: null;
-  thumbnailBase64: string | null;
+  /** The thumbnail is made after the row: the preview asks for it. */
+  thumbnailBase64: null;
 }
 
 export interface WebmTakeToSave {
@@ -66,10 +67,9 @@ export async function saveWebmTake(take: WebmTakeToSave, onError: (message: stri
       videoBitrate: info.videoBitrate,
       audioBitrate: info.audioBitrate,
     });
-    const thumbnail = saved.thumbnailPath ? await bridge.gallery.getThumbnail(saved.thumbnailPath).catch(() => null) : null;
     log.info('Saved recording:', info.id);
     if (stoppedBy) showToast('warning', `Recording stopped: ${stoppedBy}`, `${keptText(journal.kept)} of the take were kept and saved to the library.`, 15_000);
-    return { recording: { ...info, endTime, duration: durationMs, fileSize: saved.fileSize, filePath: fileName }, tempFilePath: null, thumbnailBase64: thumbnail };
+    return { recording: { ...info, endTime, duration: durationMs, fileSize: saved.fileSize, filePath: fileName }, tempFilePath: null, thumbnailBase64: null };
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     log.error('Failed to save recording:', reason);
