@@ -52,7 +52,8 @@ describe.skipIf(!nginxRtmpAvailable())('a live stream\'s sound while the page is
     const recording = nginx.recordings().at(-1)!;
 
     const beeps = await beepTimes(recording);
-    const intervals = beeps.slice(1).map((time, i) => time - beeps[i]);
+    // Mid-stream: from the second beep on (the first comes while the stream's sound clock is being set).
+    const intervals = beeps.slice(2).map((time, i) => time - beeps[i + 1]);
     const off = intervals.filter((interval) => Math.abs(interval - BEEP_INTERVAL_S) > 0.01);
     expect(beeps.length).toBeGreaterThan(40);
     expect(off, `beeps at ${beeps.map((time) => time.toFixed(3)).join(' ')}`).toEqual([]);

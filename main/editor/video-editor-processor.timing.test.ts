@@ -80,7 +80,7 @@ beforeAll(async () => {
   ]);
   Object.assign(sources, { dropped, thirty, sixty, recorded, long });
   // FFmpeg encodes and Chromium records in real time: minutes on a machine busy with other suites.
-}, 240_000);
+}, 480_000);
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

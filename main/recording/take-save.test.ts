@@ -90,7 +90,10 @@ describe('filing a take from its journal', { timeout: FFMPEG_TEST_MS }, () => {
   });
 
   it('files a take of an earlier run from its journal record, with the length the file itself has', async () => {
-    await journalTake(new TakeJournal(userData), 'rec_2', 2);
+    const earlierRun = new TakeJournal(userData);
+    await journalTake(earlierRun, 'rec_2', 2);
+    // The earlier run quits as the application does, closing its file.
+    await earlierRun.releaseOwnTakes();
     const nextRun = new TakeJournal(userData);
 
     await new TakeSaver(nextRun, { db, thumbnails, userData }).saveTake('rec_2');

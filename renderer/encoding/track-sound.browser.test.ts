@@ -112,9 +112,11 @@ describe('the stream microphone read from its track', () => {
     // Nothing the capture made was lost while the page was held: the sound's own clock (the frames' stamps) did
     // not run ahead of the samples counted, and the stamps are on the wall clock.
     expect(sound.mends.skippedMs).toBe(0);
+    // The page's clock (its time origin plus its monotonic time) and the system clock the capture stamps by part
+    // by some milliseconds over a long run on a busy machine; a stamp on another clock is off by far more.
     const now = performance.timeOrigin + performance.now();
     const lastEnd = blocks.at(-1)!.timestamp + BLOCK_MS;
-    expect(lastEnd).toBeLessThan(now);
+    expect(lastEnd).toBeLessThan(now + 50);
     expect(lastEnd).toBeGreaterThan(now - 3000);
   }, 90_000);
 

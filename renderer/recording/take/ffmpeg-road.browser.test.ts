@@ -156,10 +156,11 @@ describe('a take on the FFmpeg road', () => {
       audio.length = 0;
     }
     await store.getState().stopRecording();
-    // The first bright picture is read up to one frame after the paint, plus however late the page ran then (a
-    // busy machine delays the reading, not the stamp's meaning). A stamping fault is of another size: a picture
-    // stamped when it was sent, a sound block stamped at its end (4096 samples, 85 ms) or on another clock.
-    for (const { offset, late: pageLate } of offsets) expect(Math.abs(offset)).toBeLessThanOrEqual(1000 / 30 + 8 + pageLate);
+    // The first bright picture is read up to one frame after the paint and the click's block is read off the
+    // page's thread up to a frame late, plus however late the page ran then (a busy machine delays the reading, not
+    // the stamp's meaning). A stamping fault is of another size: a picture stamped when it was sent, a sound block
+    // stamped at its end (4096 samples, 85 ms) or on another clock.
+    for (const { offset, late: pageLate } of offsets) expect(Math.abs(offset)).toBeLessThanOrEqual((2 * 1000) / 30 + 8 + pageLate);
   });
 
   it('takes the WebM road when the FFmpeg road cannot start, and leaves no session behind', async () => {
