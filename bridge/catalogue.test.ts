@@ -3,12 +3,12 @@ import { CATALOGUE, FAILURES, allEventChannels, allRequestChannels, channelOf, l
 import { isFailureCode } from './failure';
 
 describe('channel catalogue', () => {
-  it('has the 203 request channels (the live sound and the frame upload address of an encoding session, the two stream-key channels, the support address of ban appeals, the take saved from its journal, and the two sound-address channels and the three recording-upload channels of the editor included) and 11 event channels, each named once', () => {
+  it('has the 204 request channels (the live sound and the frame upload address of an encoding session, the two stream-key channels, the support address of ban appeals, the take saved from its journal and its thumbnail, and the two sound-address channels and the three recording-upload channels of the editor included) and 11 event channels, each named once', () => {
     const requests = allRequestChannels();
     const events = allEventChannels();
-    expect(requests).toHaveLength(203);
+    expect(requests).toHaveLength(204);
     expect(events).toHaveLength(11);
-    expect(new Set([...requests, ...events]).size).toBe(214);
+    expect(new Set([...requests, ...events]).size).toBe(215);
   });
 
   it('names every request after its namespace and member', () => {
