@@ -50,13 +50,20 @@ describe('the zenity dialogs, answered by keyboard on a private X server', () =>
       const { stdout } = await run('xdotool', ['search', '--sync', '--name', `^${title}$`], { env: env(), timeout: 30_000 });
       const xid = stdout.trim().split('\n')[0];
       await run('xdotool', ['windowfocus', '--sync', xid], { env: env() }).catch(() => undefined);
-      if (typed) {
-        // Whatever an earlier attempt left in the name field is replaced.
-        await run('xdotool', ['type', '--delay', '15', typed], { env: env() });
-        await run('xdotool', ['key', 'ctrl+a'], { env: env() });
-        await run('xdotool', ['type', '--delay', '15', typed], { env: env() });
+      try {
+        if (typed) {
+          // Whatever an earlier attempt left in the name field is replaced.
+          await run('xdotool', ['type', '--delay', '15', typed], { env: env() });
+          await run('xdotool', ['key', 'ctrl+a'], { env: env() });
+          await run('xdotool', ['type', '--delay', '15', typed], { env: env() });
+        }
+        await run('xdotool', ['key', key], { env: env() });
+      } catch (error) {
+        // A server swamped by a busy machine may refuse one connection ("Can't open display"); the next attempt
+        // searches for the dialog again, which fails for good if the server is gone.
+        if (attempt === 5) throw error;
+        continue;
       }
-      await run('xdotool', ['key', key], { env: env() });
       const closed = await waitFor(async () => !(await shown(title)), 5_000, 100).then(
         () => true,
         () => false,
