@@ -4,6 +4,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { Clock, HardDrive, Star, Video } from 'lucide-react';
 import type { GalleryRecording, VideoProject } from '../../bridge/types/library';
 import { createLogger } from '../../bridge/log';
+import { getBridge } from '../bridge';
 import { useGalleryStore } from '../gallery/gallery-store';
 import { useThumbnail } from '../gallery/item-parts';
 import { formatFileSize } from '../recording/recording-format';
@@ -26,8 +27,30 @@ export function useProjectRecording(project: VideoProject | null): GalleryRecord
   return useMemo(() => (recordingId ? (recordings.find((recording) => recording.id === recordingId) ?? null) : null), [recordingId, recordings]);
 }
 
+/**
+ * The recording's thumbnail path: the row's, else the one being made for a take just filed (a take's thumbnail is
+ * made after its row, so the list may hold the row before its thumbnail lands).
+ */
+function useThumbnailPath(recording: GalleryRecording): string | null {
+  const [landed, setLanded] = useState<string | null>(null);
+  const { id, thumbnail_path: listed } = recording;
+  useEffect(() => {
+    setLanded(null);
+    if (listed) return;
+    let live = true;
+    getBridge()
+      ?.recording.takeThumbnail(id)
+      .then((path) => live && setLanded(path))
+      .catch((error: unknown) => log.warn('No thumbnail for the recording:', error));
+    return () => {
+      live = false;
+    };
+  }, [id, listed]);
+  return listed ?? landed;
+}
+
 export function RecordingThumbnail({ recording }: { recording: GalleryRecording }) {
-  const dataUrl = useThumbnail(recording.thumbnail_path, log);
+  const dataUrl = useThumbnail(useThumbnailPath(recording), log);
   return dataUrl ? (
     <img src={dataUrl} alt="Recording thumbnail" className="aspect-video w-full rounded-lg bg-black object-cover" />
   ) : (
