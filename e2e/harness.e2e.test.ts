@@ -18,8 +18,9 @@ afterAll(() => {
   rmSync(userData, { recursive: true, force: true });
 });
 
-// Its set-up starts the application and signs up, which takes longer than the hook may; the file's own last
-// hook, run after the harness's, writes down what still runs with the start's folder.
+// Its set-up starts the application, which takes longer than the hook may on any machine (and, should a start
+// ever be that quick, then waits past it); the file's own last hook, run after the harness's, writes down what
+// still runs with the start's folder.
 const FIXTURE = `
 import { writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, it } from 'vitest';
@@ -27,7 +28,10 @@ import { launchApp } from ${JSON.stringify(join(root, 'e2e', 'harness.ts'))};
 import { processesNamingFolder } from ${JSON.stringify(join(root, 'test-support', 'app-process.ts'))};
 
 const userData = process.env.FIXTURE_USER_DATA;
-beforeAll(() => launchApp({ userData }), 1_500);
+beforeAll(async () => {
+  await launchApp({ userData });
+  await new Promise(() => undefined);
+}, 300);
 afterAll(() => writeFileSync(process.env.FIXTURE_RESULT, JSON.stringify(processesNamingFolder(userData))));
 it('is never reached', () => {});
 `;
@@ -37,7 +41,7 @@ describe('a start that its suite gave up on', () => {
     writeFileSync(join(dir, 'gave-up.e2e.test.ts'), FIXTURE);
     writeFileSync(
       join(dir, 'vitest.config.mjs'),
-      `export default { test: { root: ${JSON.stringify(root)}, include: [${JSON.stringify(join(dir, 'gave-up.e2e.test.ts'))}], sequence: { hooks: 'list' }, hookTimeout: 1500, teardownTimeout: 60000 } };\n`,
+      `export default { test: { root: ${JSON.stringify(root)}, include: [${JSON.stringify(join(dir, 'gave-up.e2e.test.ts'))}], sequence: { hooks: 'list' }, hookTimeout: 300, teardownTimeout: 60000 } };\n`,
     );
     const result = join(dir, 'left.json');
     const run = await promisify(execFile)(join(root, 'node_modules', '.bin', 'vitest'), ['run', '--config', join(dir, 'vitest.config.mjs')], {
