@@ -166,3 +166,23 @@ describe('links that ask for a new window', () => {
     }
   });
 });
+
+describe('the interface loading', () => {
+  it('says so when its script cannot be loaded, and comes up with Reload once it can', async () => {
+    const app = await launchApp({ account: 'none' });
+    try {
+      const { page } = app;
+      await page.route(/\/assets\/studio-[^/]+\.js$/, (route) => route.abort());
+      await page.reload();
+      const failed = page.getByRole('alert');
+      await failed.getByRole('heading', { name: 'The interface could not be loaded' }).waitFor();
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Reload');
+      await page.unroute(/\/assets\/studio-[^/]+\.js$/);
+      await page.keyboard.press('Enter');
+      await page.locator('input[type=password]').waitFor();
+      expect(await failed.count()).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+});

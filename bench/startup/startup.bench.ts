@@ -1,7 +1,8 @@
 // Start-up time of the application, headless, the interface already built: from spawning the main process to
 // the main window's ready-to-show (its log line, as this process reads it) and to the interface's first paint
 // (the page's own first-contentful-paint, read over the development aid's debugging port once the window is
-// up). Each run is a first start (a new user-data folder: no window profile, no cache) followed by a later start
+// up; that is the loading view the page paints before the rest of the interface runs), and to the sign-in screen
+// painted (a new user data folder has nobody signed in). Each run is a first start (a new user-data folder: no window profile, no cache) followed by a later start
 // on the same folder, as a user starts it again. Beside it, the peer from the same run: the same Chromium started
 // alone by the same driver, opening the same built interface from a bare loopback server, to its first paint.
 // Medians over the runs, with the machine's load.
@@ -21,6 +22,28 @@ const GOAL_MS = 750;
 interface Start {
   readyToShow: number;
   firstPaint: number;
+  /** The sign-in screen's largest paint: the first paint is the loading view the page shows while the rest loads. */
+  signInShown: number;
+}
+
+/**
+ * The latest largest-contentful-paint as epoch milliseconds, once the sign-in form is in the page: the sign-in
+ * screen's heading is larger than the loading view's words, so this is when that screen was painted.
+ */
+async function signInPaintOf(page: Page): Promise<number> {
+  await page.waitForSelector('input[type=password]');
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        new PerformanceObserver((list, observer) => {
+          const entries = list.getEntries();
+          const last = entries[entries.length - 1];
+          if (!last) return;
+          observer.disconnect();
+          resolve(performance.timeOrigin + last.startTime);
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+      }),
+  );
 }
 
 /** The page's first contentful paint as epoch milliseconds, waited for. */
@@ -49,7 +72,8 @@ async function startApp(userData: string): Promise<Start> {
     const browser = await app.connect();
     try {
       const page = await findPage(browser, (url) => /^http:\/\/127\.0\.0\.1:\d+\//.test(url));
-      return { readyToShow, firstPaint: (await firstPaintOf(page)) - app.spawnedAt };
+      const firstPaint = (await firstPaintOf(page)) - app.spawnedAt;
+      return { readyToShow, firstPaint, signInShown: (await signInPaintOf(page)) - app.spawnedAt };
     } finally {
       await browser.close().catch(() => undefined);
     }
@@ -102,7 +126,9 @@ export async function runStartupBench(runs = '5'): Promise<void> {
   console.log(`Start-up bench, headless, ${runs} runs; ${loads[0]} at the first run, ${load()} at the end`);
   console.log(`later start (the same user data again), spawn to first paint:  ${summary(later.map((s) => s.firstPaint))}  (goal: <= ${GOAL_MS} ms)`);
   console.log(`  spawn to ready-to-show: ${summary(later.map((s) => s.readyToShow))}`);
+  console.log(`  spawn to the sign-in screen painted: ${summary(later.map((s) => s.signInShown))}`);
   console.log(`first start (a new user-data folder), spawn to first paint:   ${summary(first.map((s) => s.firstPaint))}  (goal: <= ${GOAL_MS} ms)`);
   console.log(`  spawn to ready-to-show: ${summary(first.map((s) => s.readyToShow))}`);
+  console.log(`  spawn to the sign-in screen painted: ${summary(first.map((s) => s.signInShown))}`);
   console.log(`peer, Chromium alone on a new profile to the built interface's first paint: ${summary(peer)}`);
 }

@@ -1,18 +1,9 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Loader2 } from 'lucide-react';
+import { LoadingView } from '../../ui/LoadingView';
 import { useAuthStore } from '../auth-store';
 import { BannedUserScreen } from './BannedUserScreen';
 import { LoginScreen } from './LoginScreen';
 import { SignupScreen, type SignupAttempt } from './SignupScreen';
-
-function LoadingView() {
-  return (
-    <div className="flex h-full flex-col items-center justify-center gap-3 bg-surface-sunken text-fg-secondary" data-testid="auth-loading" role="status">
-      <Loader2 aria-hidden="true" className="size-8 animate-spin text-brand" />
-      <p className="text-sm">Loading...</p>
-    </div>
-  );
-}
 
 /** Nobody reaches the application without a signed-in, unbanned account. */
 export function AuthGuard({ children }: { children: ReactNode }) {
@@ -34,7 +25,7 @@ export function AuthGuard({ children }: { children: ReactNode }) {
     setSignupAttempt({ fullName: '', email: '' });
   }, [isAuthenticated]);
 
-  if (isLoading) return <LoadingView />;
+  if (isLoading) return <LoadingView testId="auth-loading" />;
   if (isBanned) return <BannedUserScreen />;
   if (!isAuthenticated) {
     return showSignup ? <SignupScreen onSwitchToLogin={() => setShowSignup(false)} initial={signupAttempt} onAttempt={setSignupAttempt} /> : (
