@@ -2,7 +2,7 @@
 // times faster than MessagePack written in script for large structured data (a library listing of thousands of
 // rows), and the copy that arrives is the same. A handler may also answer the JSON text it already has (the
 // library's engine writes it), in a form the page turns into the reply (see REPLY_FORMS).
-import { recordingsFromWire } from './recording-list';
+import { recordingListReader } from './recording-list';
 
 /** Values with fewer nodes than this stay MessagePack (no gain, and small frames stay as they were). */
 export const JSON_MIN_NODES = 256;
@@ -41,10 +41,19 @@ export function toJsonBody(value: unknown): Uint8Array | null {
   return new TextEncoder().encode(JSON.stringify(value));
 }
 
-/** How the page turns a reply's JSON text into the reply, by the form's name. */
+/** Reads a text as it arrives, piece by piece, and answers what it stands for at its end. */
+export interface TextReader {
+  push(text: string): void;
+  end(): unknown;
+}
+
+/**
+ * How the page turns a reply's JSON text into the reply, by the form's name. A form reads the text as it
+ * arrives, so that a large reply is read while the rest of it is still on its way.
+ */
 const REPLY_FORMS = {
-  recordings: recordingsFromWire,
-} as const;
+  recordings: recordingListReader,
+} as const satisfies Record<string, () => TextReader>;
 
 export type ReplyForm = keyof typeof REPLY_FORMS;
 
@@ -71,9 +80,37 @@ export class JsonReply<T> {
   }
 }
 
+/** Reads JSON text given as UTF-8 pieces (`push`) and answers its value, in `form`'s shape when one is named. */
+export class JsonBodyReader {
+  private readonly decoder = new TextDecoder();
+  private readonly reader: TextReader;
+
+  constructor(form?: unknown) {
+    if (form !== undefined && form !== null && !isReplyForm(form)) throw new Error(`Unknown reply form: ${String(form)}`);
+    this.reader = form === undefined || form === null ? wholeJson() : REPLY_FORMS[form]();
+  }
+
+  push(bytes: Uint8Array): void {
+    this.reader.push(this.decoder.decode(bytes, { stream: true }));
+  }
+
+  end(): unknown {
+    this.reader.push(this.decoder.decode());
+    return this.reader.end();
+  }
+}
+
+/** Plain JSON, parsed once it is whole. */
+function wholeJson(): TextReader {
+  const pieces: string[] = [];
+  return {
+    push: (text) => void pieces.push(text),
+    end: () => JSON.parse(pieces.join('')) as unknown,
+  };
+}
+
 export function fromJsonBody(bytes: Uint8Array, form?: unknown): unknown {
-  const value: unknown = JSON.parse(new TextDecoder().decode(bytes));
-  if (form === undefined || form === null) return value;
-  if (!isReplyForm(form)) throw new Error(`Unknown reply form: ${String(form)}`);
-  return REPLY_FORMS[form](value);
+  const reader = new JsonBodyReader(form);
+  reader.push(bytes);
+  return reader.end();
 }

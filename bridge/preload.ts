@@ -3,7 +3,7 @@
 // the socket stay inside this closure; the page sees only `desktopBridge`.
 import { buildDesktopBridge, type BridgeTransport } from './build-bridge';
 import type { Platform } from './catalogue';
-import { fromJsonBody } from './json-body';
+import { JsonBodyReader } from './json-body';
 import {
   BRIDGE_SOCKET_PATH,
   BULK_PATH,
@@ -68,6 +68,24 @@ declare const __VANTORA_BRIDGE__: BridgeConfig;
     return rebuildBuffer(ref.kind, new Uint8Array(await response.arrayBuffer()));
   };
 
+  /** A large JSON body sent apart, read piece by piece as it arrives (a long list is built while it arrives). */
+  const fetchJsonBody = async (ref: BulkRef, form: unknown) => {
+    const response = await nativeFetch(`${config.server}${BULK_PATH}/${ref.bulkId}`, { headers: { [TOKEN_HEADER]: config.token } });
+    if (!response.ok || !response.body) throw new Error('A large reply did not arrive');
+    const reader = new JsonBodyReader(form);
+    const pieces = response.body.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await pieces.read();
+        if (done) return reader.end();
+        reader.push(value);
+      }
+    } catch (error) {
+      void pieces.cancel().catch(() => {});
+      throw error;
+    }
+  };
+
   const uploadBulk = async (buffer: ArrayBuffer | ArrayBufferView): Promise<string> => {
     const bytes = bytesOf(buffer);
     const response = await nativeFetch(`${config.server}${BULK_PATH}`, {
@@ -130,7 +148,7 @@ declare const __VANTORA_BRIDGE__: BridgeConfig;
     const json = (frame as { j?: unknown }).j;
     const body = frame.t === 'r' ? (frame.ok ? frame.v : undefined) : frame.t === 'e' ? frame.p : undefined;
     await deliver(frame, async () => {
-      if (isBulkRef(json)) return fromJsonBody(bytesOf(await fetchBulk(json)), frame.t === 'r' && frame.ok ? frame.f : undefined);
+      if (isBulkRef(json)) return fetchJsonBody(json, frame.t === 'r' && frame.ok ? frame.f : undefined);
       return hasBulk ? resolveBulk(body, fetchBulk) : body;
     });
   };

@@ -1,15 +1,95 @@
-// The gallery's list of recordings as it crosses the bridge: the tags once, ordered by name, and each recording
-// as its values in table order with its tag ids as the engine joins them ("3,17,4"). The library's engine writes
-// this text itself, so the main process neither builds the records nor encodes them again; the page builds
-// them here, each with its own copy of its tags. Keys repeated on every row and every tag would otherwise make
-// the text more than twice as long, and moving it is what the whole list costs most.
+// The gallery's list of recordings as it crosses the bridge: the tags once, ordered by name; the texts that many
+// rows share (the folders of their files, camera names, resolutions, states) once; and each recording as its
+// values in table order with its tag ids as the engine joins them ("3,17,4"). The library's engine writes this
+// text itself, so the main process neither builds the records nor encodes them again; the page builds them
+// here, each with its own copy of its tags. The text is JSON with each row on a line of its own, so the page
+// reads the rows that have arrived while the rest is still on its way (`recordingListReader`). What the whole list costs is mostly moving and reading its text
+// (about 5 ms a megabyte into the page), so keys repeated on every row are left out and the texts repeated on
+// most rows are sent once and referred to by their place in `texts`.
 import type { GalleryRecording, GalleryTag } from './types/library';
 
 export interface RecordingListWire {
   /** Every tag, ordered by name. */
   tags: GalleryTag[];
-  /** Each recording's values in table order, then its tag ids ("3,17,4"; null without tags). */
+  /**
+   * Shared texts: PATH_PREFIXES folder prefixes (the start of a path, up to and with its last "/"), then
+   * SHARED_VALUES whole values; null in a place left unused.
+   */
+  texts: Array<string | null>;
+  /** Each recording as WIRE_ROW_VALUES values (see `recordingFromWireValues`), then its tag ids ("3,17,4"; null without tags). */
   rows: unknown[][];
+}
+
+/** Places in `texts` for folder prefixes, and after them for whole values. */
+export const PATH_PREFIXES = 4;
+export const SHARED_VALUES = 8;
+
+/** Columns sent as a shared text's place when they hold one of them (`sharedValue`). */
+export const SHARED_VALUE_COLUMNS = ['camera_device', 'resolution', 'status', 'export_format'] as const;
+/** Columns sent as two values, a prefix's place and the rest (`pathValue`). */
+export const PATH_COLUMNS = ['filepath', 'thumbnail_path', 'raw_filepath'] as const;
+
+/** How many values of a row are the recording's own (its 23 columns, a path taking two); the tag ids follow them. */
+export const WIRE_ROW_VALUES = 26;
+
+function unreadable(): never {
+  throw new Error('The list of recordings could not be read');
+}
+
+/**
+ * A shared-value column: the place of its text in `texts`; a text or null as it is; a value of another type (a
+ * file written by something else may hold a number there) inside a list of one, so that it is not read as a place.
+ */
+function sharedValue(v: unknown, texts: ReadonlyArray<string | null>): string | null {
+  if (typeof v === 'number') {
+    const text = texts[v];
+    return typeof text === 'string' ? text : unreadable();
+  }
+  if (Array.isArray(v)) return v[0] as string;
+  return v as string | null;
+}
+
+/**
+ * A path column: `at` null, and `rest` is the value as it is (also null, or a number); `at` k >= 0, the path is
+ * `texts[k]` then `rest`; `at` -1 - k, it is `texts[k]`, the recording's id, then `rest` (files named after the
+ * recording, "<folder>/<id>_raw.webm").
+ */
+function pathValue(at: unknown, rest: unknown, id: string, texts: ReadonlyArray<string | null>): string | null {
+  if (at === null) return rest as string | null;
+  if (typeof at !== 'number' || typeof rest !== 'string') return unreadable();
+  const prefix = texts[at >= 0 ? at : -1 - at];
+  if (typeof prefix !== 'string') return unreadable();
+  return at >= 0 ? prefix + rest : prefix + id + rest;
+}
+
+/** A row of the list as it crossed, as a record. */
+export function recordingFromWireValues(v: unknown[], texts: ReadonlyArray<string | null>): GalleryRecording {
+  const id = v[0] as string;
+  return {
+    id,
+    filename: v[1] as string,
+    filepath: pathValue(v[2], v[3], id, texts) as string,
+    start_time: v[4] as number,
+    end_time: v[5] as number | null,
+    duration: v[6] as number,
+    file_size: v[7] as number,
+    camera_device: sharedValue(v[8], texts),
+    resolution: sharedValue(v[9], texts),
+    frame_rate: v[10] as number | null,
+    video_bitrate: v[11] as number | null,
+    audio_bitrate: v[12] as number | null,
+    thumbnail_path: pathValue(v[13], v[14], id, texts),
+    notes: v[15] as string | null,
+    rating: v[16] as number,
+    is_favorite: v[17] === 1,
+    created_at: v[18] as number,
+    updated_at: v[19] as number,
+    file_exists: v[20] === 1,
+    last_verified: v[21] as number | null,
+    status: sharedValue(v[22], texts) as GalleryRecording['status'],
+    raw_filepath: pathValue(v[23], v[24], id, texts),
+    export_format: sharedValue(v[25], texts),
+  };
 }
 
 /** A `recordings` row, read as its values in table order (the library's `RECORDING_COLUMNS`), as a record. */
@@ -40,9 +120,6 @@ export function recordingFromValues(v: unknown[]): GalleryRecording {
     export_format: v[22] as string | null,
   };
 }
-
-/** How many values of a row are the recording's own; the tag ids follow them. */
-export const RECORDING_VALUES = 23;
 
 /**
  * Turns a list of tag ids as the engine joins them ("3,17,4") into the tags, in the order of `tags` (by name);
@@ -77,16 +154,61 @@ export function tagListReader(tags: readonly GalleryTag[]): (ids: unknown) => Ga
 /** The recordings of a list as it crossed, each with its tags. */
 export function recordingsFromWire(wire: unknown): GalleryRecording[] {
   const list = wire as Partial<RecordingListWire> | null;
-  if (!list || !Array.isArray(list.tags) || !Array.isArray(list.rows)) throw new Error('The list of recordings could not be read');
-  const { rows } = list;
+  if (!list || !Array.isArray(list.tags) || !Array.isArray(list.texts) || !Array.isArray(list.rows)) unreadable();
+  const { rows, texts } = list;
   const tagsOf = tagListReader(list.tags);
   const recordings: GalleryRecording[] = new Array(rows.length);
   for (let i = 0; i < rows.length; i += 1) {
     const row = rows[i];
-    if (!Array.isArray(row) || row.length !== RECORDING_VALUES + 1) throw new Error('The list of recordings could not be read');
-    const recording = recordingFromValues(row);
-    recording.tags = tagsOf(row[RECORDING_VALUES]);
+    if (!Array.isArray(row) || row.length !== WIRE_ROW_VALUES + 1) unreadable();
+    const recording = recordingFromWireValues(row, texts);
+    recording.tags = tagsOf(row[WIRE_ROW_VALUES]);
     recordings[i] = recording;
   }
   return recordings;
+}
+
+/**
+ * Reads the list's text as it arrives: its first line holds the tags and texts and opens "rows", each further
+ * line one row ending in ",", the last line closes the list. JSON escapes line breaks inside texts, so a line
+ * break is always one of these. The rows that are whole are built at each piece.
+ */
+export function recordingListReader(): { push(text: string): void; end(): GalleryRecording[] } {
+  const recordings: GalleryRecording[] = [];
+  let pending = '';
+  let texts: Array<string | null> | null = null;
+  let tagsOf: (ids: unknown) => GalleryTag[] = () => [];
+  const take = (lines: string) => {
+    const rows = JSON.parse(`[${lines}]`) as unknown[];
+    for (const row of rows) {
+      if (!Array.isArray(row) || row.length !== WIRE_ROW_VALUES + 1) unreadable();
+      const recording = recordingFromWireValues(row, texts!);
+      recording.tags = tagsOf(row[WIRE_ROW_VALUES]);
+      recordings.push(recording);
+    }
+  };
+  return {
+    push(text) {
+      pending += text;
+      if (!texts) {
+        const end = pending.indexOf('\n');
+        if (end < 0) return;
+        const head = JSON.parse(`${pending.slice(0, end)}]}`) as Partial<RecordingListWire> | null;
+        if (!head || !Array.isArray(head.tags) || !Array.isArray(head.texts)) unreadable();
+        texts = head.texts;
+        tagsOf = tagListReader(head.tags);
+        pending = pending.slice(end + 1);
+      }
+      const cut = pending.lastIndexOf(',\n');
+      if (cut < 0) return;
+      take(pending.slice(0, cut));
+      pending = pending.slice(cut + 2);
+    },
+    end() {
+      if (!texts || !pending.endsWith('\n]}')) unreadable();
+      const last = pending.slice(0, -3);
+      if (last !== '') take(last);
+      return recordings;
+    },
+  };
 }

@@ -55,9 +55,11 @@ beforeAll(async () => {
   });
   // The gallery's list as the library writes it: its JSON text, sent as it stands and built in the page.
   ipc.handle('gallery:searchRecordings', (count) => {
-    const row = (i: number) => [`r${i}`, 'take "1".webm', '/r.webm', 1, null, 2, 3, null, null, 29.97, null, null, null, 'ü\n', 0, i % 2, 5, 6, 1, null, 'raw', null, null, i % 2 ? '2,1' : null];
+    // A row a line after the tags and shared texts; the path is the shared "/" and "r.webm".
+    const row = (i: number) => [`r${i}`, 'take "1".webm', 0, 'r.webm', 1, null, 2, 3, null, null, 29.97, null, null, null, null, 'ü\n', 0, i % 2, 5, 6, 1, null, 'raw', null, null, null, i % 2 ? '2,1' : null];
     const tags = [{ id: 2, name: 'A', color: '#ef4444', created_at: 1 }, { id: 1, name: 'b', color: null, created_at: 2 }];
-    return new JsonReply(Buffer.from(JSON.stringify({ tags, rows: Array.from({ length: Number(count) }, (_, i) => row(i)) })), 'recordings');
+    const rows = Array.from({ length: Number(count) }, (_, i) => JSON.stringify(row(i))).join(',\n');
+    return new JsonReply(Buffer.from(`{"tags":${JSON.stringify(tags)},"texts":["/"],"rows":[\n${rows}\n]}`), 'recordings');
   });
   transport = new Transport({ ipc, staticDir });
   await transport.start();
@@ -140,16 +142,16 @@ describe('desktopBridge over the real transport', () => {
     const lists = await page.evaluate(async () => {
       const gallery = window.desktopBridge!.gallery;
       const [small, large] = await Promise.all([gallery.searchRecordings('2'), gallery.searchRecordings('20000')]);
-      const shape = (r: (typeof small)[number]) => [r.id, r.filename, r.notes, r.frame_rate, r.end_time, r.is_favorite, r.file_exists, r.tags!.map((t) => t.name)];
+      const shape = (r: (typeof small)[number]) => [r.id, r.filename, r.filepath, r.notes, r.frame_rate, r.end_time, r.is_favorite, r.file_exists, r.tags!.map((t) => t.name)];
       return { small: small.map(shape), large: large.length, last: shape(large[large.length - 1]), ownTags: large[1].tags![0] !== large[3].tags![0] };
     });
     expect(lists).toEqual({
       small: [
-        ['r0', 'take "1".webm', 'ü\n', 29.97, null, false, true, []],
-        ['r1', 'take "1".webm', 'ü\n', 29.97, null, true, true, ['A', 'b']],
+        ['r0', 'take "1".webm', '/r.webm', 'ü\n', 29.97, null, false, true, []],
+        ['r1', 'take "1".webm', '/r.webm', 'ü\n', 29.97, null, true, true, ['A', 'b']],
       ],
       large: 20000,
-      last: ['r19999', 'take "1".webm', 'ü\n', 29.97, null, true, true, ['A', 'b']],
+      last: ['r19999', 'take "1".webm', '/r.webm', 'ü\n', 29.97, null, true, true, ['A', 'b']],
       ownTags: true,
     });
   });

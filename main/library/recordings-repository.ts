@@ -3,7 +3,14 @@
 import { existsSync } from 'node:fs';
 import type { GalleryRecording, GalleryStatistics, GalleryTag, NewGalleryRecording, RecordingFilters, RecordingUpdates } from '../../bridge/types/library';
 import { JsonReply } from '../../bridge/json-body';
-import { recordingsFromWire, tagListReader } from '../../bridge/recording-list';
+import {
+  PATH_COLUMNS,
+  PATH_PREFIXES,
+  SHARED_VALUES,
+  SHARED_VALUE_COLUMNS,
+  recordingsFromWire,
+  tagListReader,
+} from '../../bridge/recording-list';
 import { updateRow, type LibraryConnection } from './library-connection';
 import { bindValue, flag, orNull, recordingFromValues, type SqlValue } from './rows';
 import { RECORDING_COLUMNS, type RecordingColumn } from './schema';
@@ -11,6 +18,38 @@ import { RECORDING_COLUMNS, type RecordingColumn } from './schema';
 const RECORDING_SELECT = `SELECT ${RECORDING_COLUMNS.join(', ')} FROM recordings`;
 /** A recording's tag ids as one value ("3,17,4"; NULL without tags). */
 const TAG_IDS_OF_RECORDING = '(SELECT group_concat(tag_id) FROM recording_tags WHERE recording_id = recordings.id)';
+
+// The list's rows as the engine writes them for the window (see recording-list.ts). The shared texts are bound
+// as named parameters: @p0... the folder prefixes with @n0... their lengths in characters, @v0... the whole
+// values; a place left unused is bound to NULL, which nothing equals, so the statement's text never changes.
+const prefixParams = Array.from({ length: PATH_PREFIXES }, (_, k) => ({ text: `@p${k}`, length: `@n${k}` }));
+const valueParams = Array.from({ length: SHARED_VALUES }, (_, k) => `@v${k}`);
+const isPath = (column: string) => (PATH_COLUMNS as readonly string[]).includes(column);
+const isShared = (column: string) => (SHARED_VALUE_COLUMNS as readonly string[]).includes(column);
+
+/** The place of the first prefix a path starts with; NULL for none, and for a value that is not plain text. */
+const prefixPlace = (c: string) =>
+  `CASE WHEN typeof(${c}) = 'text' AND instr(${c}, char(0)) = 0 THEN CASE ${prefixParams
+    .map((p, k) => `WHEN substr(${c}, 1, ${p.length}) = ${p.text} THEN ${k}`)
+    .join(' ')} END END`;
+/** The length of the prefix at place `${c}_at`. */
+const prefixLength = (c: string) => `CASE ${c}_at ${prefixParams.map((p, k) => `WHEN ${k} THEN ${p.length}`).join(' ')} END`;
+/** Whether the path goes on with the recording's id right after its prefix. */
+const idFollows = (c: string) => `(typeof(id) = 'text' AND substr(${c}, ${prefixLength(c)} + 1, length(id)) = id)`;
+/** A path as two values: the prefix's place (-1 - place when the id follows it) and the rest. */
+const pathValues = (c: string) =>
+  `CASE WHEN ${c}_at IS NULL THEN NULL WHEN ${idFollows(c)} THEN -1 - ${c}_at ELSE ${c}_at END, ` +
+  `CASE WHEN ${c}_at IS NULL THEN ${c} WHEN ${idFollows(c)} THEN substr(${c}, ${prefixLength(c)} + length(id) + 1) ELSE substr(${c}, ${prefixLength(c)} + 1) END`;
+/** A shared text as its place; any other text as it is; a value of another type in a list of one. */
+const sharedValue = (c: string) =>
+  `CASE typeof(${c}) WHEN 'text' THEN CASE ${c} ${valueParams
+    .map((v, k) => `WHEN ${v} THEN ${PATH_PREFIXES + k}`)
+    .join(' ')} ELSE ${c} END WHEN 'null' THEN NULL ELSE json_array(${c}) END`;
+const WIRE_ROW = RECORDING_COLUMNS.map((c) => (isPath(c) ? pathValues(c) : isShared(c) ? sharedValue(c) : c)).join(', ');
+const PATH_PLACES = PATH_COLUMNS.map((c) => `${prefixPlace(c)} AS ${c}_at`).join(', ');
+/** Recent rows, whose folders and values the list's shared texts are picked from. */
+const SHARED_TEXT_SAMPLE = `SELECT ${[...PATH_COLUMNS, ...SHARED_VALUE_COLUMNS].join(', ')} FROM recordings ORDER BY created_at DESC LIMIT 64`;
+
 const TAG_COLUMNS = 'id, name, color, created_at';
 /**
  * What the open file has been through: the rows this connection changed and the commits of other connections to
@@ -178,26 +217,71 @@ export class RecordingsRepository {
 
   /**
    * The list with tags as `RecordingListWire` JSON text (UTF-8), the rows joined by the engine itself; null when
-   * a row holds a value JSON cannot carry. The rows are joined in the order the inner statement gives them (an
+   * a row holds a value JSON cannot carry; each row stands on a line of its own. The rows are joined in the order the inner statement gives them (an
    * aggregate over an ordered subquery keeps that order; the listing tests hold it to every sort).
    */
   private listBytes({ where, params, order }: RecordingQuery): Buffer | null {
-    const sql = `SELECT CAST('[' || coalesce(group_concat(r, ','), '') || ']' AS BLOB) FROM (SELECT json_array(${RECORDING_COLUMNS.join(', ')}, ${TAG_IDS_OF_RECORDING}) AS r FROM recordings${where}${order})`;
-    const key = JSON.stringify([sql, params]);
+    const sql = `SELECT CAST(char(10) || coalesce(group_concat(r, ',' || char(10)), '') || char(10) || ']' AS BLOB) FROM (SELECT json_array(${WIRE_ROW}, tag_ids) AS r FROM (SELECT ${RECORDING_COLUMNS.join(', ')}, ${TAG_IDS_OF_RECORDING} AS tag_ids, ${PATH_PLACES} FROM recordings${where}${order}))`;
+    const key = JSON.stringify([where, params, order]);
     this.forgetListsIfChanged();
     const kept = this.keptLists.get(key);
     if (kept) return kept;
+    const { texts, named } = this.sharedTexts();
     let rows: Buffer;
     try {
-      rows = this.db.statement(sql).pluck(true).get(params) as Buffer;
+      rows = this.db.statement(sql).pluck(true).get(params, named) as Buffer;
     } catch (error) {
       if (error instanceof Error && /BLOB/i.test(error.message)) return null;
       throw error;
     }
-    const bytes = Buffer.concat([Buffer.from(`{"tags":${JSON.stringify(this.getAllTags())},"rows":`), rows, Buffer.from('}')]);
+    const head = `{"tags":${JSON.stringify(this.getAllTags())},"texts":${JSON.stringify(texts)},"rows":[`;
+    const bytes = Buffer.concat([Buffer.from(head), rows, Buffer.from('}')]);
     if (this.keptLists.size >= KEPT_LISTS) this.keptLists.delete(this.keptLists.keys().next().value as string);
     this.keptLists.set(key, bytes);
     return bytes;
+  }
+
+  /**
+   * The texts a list sends once: the commonest folders of the paths and the commonest values of the recent rows,
+   * and their parameters. A row whose text is not among them carries it whole, so any pick is correct.
+   */
+  private sharedTexts(): { texts: Array<string | null>; named: Record<string, string | number | null> } {
+    const folders = new Map<string, number>();
+    const values = new Map<string, number>();
+    const count = (map: Map<string, number>, text: string) => map.set(text, (map.get(text) ?? 0) + 1);
+    for (const row of this.db.statement(SHARED_TEXT_SAMPLE).all() as Record<string, unknown>[]) {
+      for (const column of PATH_COLUMNS) {
+        const path = row[column];
+        // Texts the engine could cut short (NUL) are never split.
+        if (typeof path !== 'string' || path.includes('\0')) continue;
+        const end = path.lastIndexOf('/');
+        if (end >= 0) count(folders, path.slice(0, end + 1));
+      }
+      for (const column of SHARED_VALUE_COLUMNS) {
+        const value = row[column];
+        if (typeof value === 'string') count(values, value);
+      }
+    }
+    const commonest = (map: Map<string, number>, places: number) =>
+      [...map].sort((a, b) => b[1] - a[1]).slice(0, places).map(([text]) => text);
+    // The longest prefix first, so that a folder inside another shared one is matched whole.
+    const prefixes = commonest(folders, PATH_PREFIXES).sort((a, b) => b.length - a.length);
+    const shared = commonest(values, SHARED_VALUES);
+    const texts: Array<string | null> = [];
+    const named: Record<string, string | number | null> = {};
+    for (let k = 0; k < PATH_PREFIXES; k += 1) {
+      const prefix = prefixes[k] ?? null;
+      texts.push(prefix);
+      named[`p${k}`] = prefix;
+      // The engine counts characters, not UTF-16 units.
+      named[`n${k}`] = prefix === null ? null : [...prefix].length;
+    }
+    for (let k = 0; k < SHARED_VALUES; k += 1) {
+      const value = shared[k] ?? null;
+      texts.push(value);
+      named[`v${k}`] = value;
+    }
+    return { texts, named };
   }
 
   /** Drops the kept lists once the file has changed since they were written, or another file is open. */
