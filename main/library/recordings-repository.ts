@@ -20,26 +20,33 @@ const RECORDING_SELECT = `SELECT ${RECORDING_COLUMNS.join(', ')} FROM recordings
 const TAG_IDS_OF_RECORDING = '(SELECT group_concat(tag_id) FROM recording_tags WHERE recording_id = recordings.id)';
 
 // The list's rows as the engine writes them for the window (see recording-list.ts). The shared texts are bound
-// as named parameters: @p0... the folder prefixes with @n0... their lengths in characters, @v0... the whole
-// values; a place left unused is bound to NULL, which nothing equals, so the statement's text never changes.
-const prefixParams = Array.from({ length: PATH_PREFIXES }, (_, k) => ({ text: `@p${k}`, length: `@n${k}` }));
+// as named parameters: @p0... the folder prefixes, @q0... the first text past all that start with each, @n0...
+// and @b0... their lengths in characters and in bytes, @v0... the whole values; a place left unused is bound to
+// NULL, which nothing equals, so the statement's text never changes.
+const prefixParams = Array.from({ length: PATH_PREFIXES }, (_, k) => ({ text: `@p${k}`, past: `@q${k}`, chars: `@n${k}`, bytes: `@b${k}` }));
 const valueParams = Array.from({ length: SHARED_VALUES }, (_, k) => `@v${k}`);
 const isPath = (column: string) => (PATH_COLUMNS as readonly string[]).includes(column);
 const isShared = (column: string) => (SHARED_VALUE_COLUMNS as readonly string[]).includes(column);
 
-/** The place of the first prefix a path starts with; NULL for none, and for a value that is not plain text. */
+/**
+ * The place of the first prefix a path starts with, as -1 - place when the recording's id follows the prefix;
+ * NULL for none and for a value that is not text. A text starts with a prefix exactly when it sorts between the
+ * prefix and the text past it (byte order), which costs no copy; the id follows the prefix when its first place
+ * in the path (in characters) is right after it.
+ */
 const prefixPlace = (c: string) =>
-  `CASE WHEN typeof(${c}) = 'text' AND instr(${c}, char(0)) = 0 THEN CASE ${prefixParams
-    .map((p, k) => `WHEN substr(${c}, 1, ${p.length}) = ${p.text} THEN ${k}`)
+  `CASE WHEN typeof(${c}) = 'text' THEN CASE ${prefixParams
+    .map((p, k) => `WHEN ${c} >= ${p.text} AND ${c} < ${p.past} THEN CASE WHEN typeof(id) = 'text' AND instr(${c}, id) = ${p.chars} + 1 THEN ${-1 - k} ELSE ${k} END`)
     .join(' ')} END END`;
-/** The length of the prefix at place `${c}_at`. */
-const prefixLength = (c: string) => `CASE ${c}_at ${prefixParams.map((p, k) => `WHEN ${k} THEN ${p.length}`).join(' ')} END`;
-/** Whether the path goes on with the recording's id right after its prefix. */
-const idFollows = (c: string) => `(typeof(id) = 'text' AND substr(${c}, ${prefixLength(c)} + 1, length(id)) = id)`;
-/** A path as two values: the prefix's place (-1 - place when the id follows it) and the rest. */
+/** Where the rest of a path begins, in bytes, after its prefix (and the id) at place `${c}_at`. */
+const restStart = (c: string) =>
+  `CASE ${c}_at ${prefixParams.map((p, k) => `WHEN ${k} THEN ${p.bytes} + 1 WHEN ${-1 - k} THEN ${p.bytes} + octet_length(id) + 1`).join(' ')} END`;
+/**
+ * A path as two values: its prefix's place (see `prefixPlace`) and the rest; or NULL and the value as it is.
+ * The rest is cut from the path's bytes: the engine's substr of a text stops at a NUL.
+ */
 const pathValues = (c: string) =>
-  `CASE WHEN ${c}_at IS NULL THEN NULL WHEN ${idFollows(c)} THEN -1 - ${c}_at ELSE ${c}_at END, ` +
-  `CASE WHEN ${c}_at IS NULL THEN ${c} WHEN ${idFollows(c)} THEN substr(${c}, ${prefixLength(c)} + length(id) + 1) ELSE substr(${c}, ${prefixLength(c)} + 1) END`;
+  `${c}_at, CASE WHEN ${c}_at IS NULL THEN ${c} ELSE CAST(substr(CAST(${c} AS BLOB), ${restStart(c)}) AS TEXT) END`;
 /** A shared text as its place; any other text as it is; a value of another type in a list of one. */
 const sharedValue = (c: string) =>
   `CASE typeof(${c}) WHEN 'text' THEN CASE ${c} ${valueParams
@@ -221,7 +228,7 @@ export class RecordingsRepository {
    * aggregate over an ordered subquery keeps that order; the listing tests hold it to every sort).
    */
   private listBytes({ where, params, order }: RecordingQuery): Buffer | null {
-    const sql = `SELECT CAST(char(10) || coalesce(group_concat(r, ',' || char(10)), '') || char(10) || ']' AS BLOB) FROM (SELECT json_array(${WIRE_ROW}, tag_ids) AS r FROM (SELECT ${RECORDING_COLUMNS.join(', ')}, ${TAG_IDS_OF_RECORDING} AS tag_ids, ${PATH_PLACES} FROM recordings${where}${order}))`;
+    const sql = `SELECT CAST(char(10) || coalesce(group_concat(r, ',' || char(10)), '') || char(10) || ']' AS BLOB) FROM (SELECT json_array(${WIRE_ROW}, tag_ids) AS r FROM (SELECT ${RECORDING_COLUMNS.join(', ')}, ${TAG_IDS_OF_RECORDING} AS tag_ids, ${PATH_PLACES} FROM recordings${where}${order} LIMIT -1 OFFSET 0))`;
     const key = JSON.stringify([where, params, order]);
     this.forgetListsIfChanged();
     const kept = this.keptLists.get(key);
@@ -252,8 +259,7 @@ export class RecordingsRepository {
     for (const row of this.db.statement(SHARED_TEXT_SAMPLE).all() as Record<string, unknown>[]) {
       for (const column of PATH_COLUMNS) {
         const path = row[column];
-        // Texts the engine could cut short (NUL) are never split.
-        if (typeof path !== 'string' || path.includes('\0')) continue;
+        if (typeof path !== 'string') continue;
         const end = path.lastIndexOf('/');
         if (end >= 0) count(folders, path.slice(0, end + 1));
       }
@@ -273,8 +279,11 @@ export class RecordingsRepository {
       const prefix = prefixes[k] ?? null;
       texts.push(prefix);
       named[`p${k}`] = prefix;
-      // The engine counts characters, not UTF-16 units.
+      // Every prefix ends in "/": the texts that start with it sort before the same with "0" (next after "/").
+      named[`q${k}`] = prefix === null ? null : `${prefix.slice(0, -1)}0`;
+      // The engine counts characters (not UTF-16 units) and bytes of UTF-8.
       named[`n${k}`] = prefix === null ? null : [...prefix].length;
+      named[`b${k}`] = prefix === null ? null : Buffer.byteLength(prefix);
     }
     for (let k = 0; k < SHARED_VALUES; k += 1) {
       const value = shared[k] ?? null;
