@@ -13,7 +13,7 @@ export interface RecordingListWire {
   tags: GalleryTag[];
   /**
    * Shared texts: PATH_PREFIXES folder prefixes (the start of a path, up to and with its last "/"), then
-   * SHARED_VALUES whole values; null in a place left unused.
+   * SHARED_VALUES whole values (also what follows a prefix in many paths); null in a place left unused.
    */
   texts: Array<string | null>;
   /** Each recording as WIRE_ROW_VALUES values (see `recordingFromWireValues`), then its tag ids ("3,17,4"; null without tags). */
@@ -22,7 +22,7 @@ export interface RecordingListWire {
 
 /** Places in `texts` for folder prefixes, and after them for whole values. */
 export const PATH_PREFIXES = 4;
-export const SHARED_VALUES = 8;
+export const SHARED_VALUES = 16;
 
 /** Columns sent as a shared text's place when they hold one of them (`sharedValue`). */
 export const SHARED_VALUE_COLUMNS = ['camera_device', 'resolution', 'status', 'export_format'] as const;
@@ -51,11 +51,12 @@ function sharedValue(v: unknown, texts: ReadonlyArray<string | null>): string | 
 
 /**
  * A path column: `at` null, and `rest` is the value as it is (also null, or a number); `at` k >= 0, the path is
- * `texts[k]` then `rest`; `at` -1 - k, it is `texts[k]`, the recording's id, then `rest` (files named after the
- * recording, "<folder>/<id>_raw.webm").
+ * `texts[k]` then the rest; `at` -1 - k, it is `texts[k]`, the recording's id, then the rest (files named after
+ * the recording, "<folder>/<id>_raw.webm"). The rest is a text, or the place of a shared one.
  */
 function pathValue(at: unknown, rest: unknown, id: string, texts: ReadonlyArray<string | null>): string | null {
   if (at === null) return rest as string | null;
+  if (typeof rest === 'number') rest = sharedValue(rest, texts);
   if (typeof at !== 'number' || typeof rest !== 'string') return unreadable();
   const prefix = texts[at >= 0 ? at : -1 - at];
   if (typeof prefix !== 'string') return unreadable();

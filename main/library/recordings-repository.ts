@@ -25,6 +25,8 @@ const TAG_IDS_OF_RECORDING = '(SELECT group_concat(tag_id) FROM recording_tags W
 // NULL, which nothing equals, so the statement's text never changes.
 const prefixParams = Array.from({ length: PATH_PREFIXES }, (_, k) => ({ text: `@p${k}`, past: `@q${k}`, chars: `@n${k}`, bytes: `@b${k}` }));
 const valueParams = Array.from({ length: SHARED_VALUES }, (_, k) => `@v${k}`);
+/** The places of the shared values, for a CASE on a text. */
+const valuePlaces = valueParams.map((v, k) => `WHEN ${v} THEN ${PATH_PREFIXES + k}`).join(' ');
 const isPath = (column: string) => (PATH_COLUMNS as readonly string[]).includes(column);
 const isShared = (column: string) => (SHARED_VALUE_COLUMNS as readonly string[]).includes(column);
 
@@ -42,20 +44,21 @@ const prefixPlace = (c: string) =>
 const restStart = (c: string) =>
   `CASE ${c}_at ${prefixParams.map((p, k) => `WHEN ${k} THEN ${p.bytes} + 1 WHEN ${-1 - k} THEN ${p.bytes} + octet_length(id) + 1`).join(' ')} END`;
 /**
- * A path as two values: its prefix's place (see `prefixPlace`) and the rest; or NULL and the value as it is.
- * The rest is cut from the path's bytes: the engine's substr of a text stops at a NUL.
+ * A path as two values: its prefix's place (see `prefixPlace`) and the rest, as a shared text's place when it is
+ * one ("_raw.webm"); or NULL and the value as it is. The rest is cut from the path's bytes: the engine's substr
+ * of a text stops at a NUL.
  */
-const pathValues = (c: string) =>
-  `${c}_at, CASE WHEN ${c}_at IS NULL THEN ${c} ELSE CAST(substr(CAST(${c} AS BLOB), ${restStart(c)}) AS TEXT) END`;
+const pathValues = (c: string) => {
+  const rest = `CAST(substr(CAST(${c} AS BLOB), ${restStart(c)}) AS TEXT)`;
+  return `${c}_at, CASE WHEN ${c}_at IS NULL THEN ${c} ELSE CASE ${rest} ${valuePlaces} ELSE ${rest} END END`;
+};
 /** A shared text as its place; any other text as it is; a value of another type in a list of one. */
 const sharedValue = (c: string) =>
-  `CASE typeof(${c}) WHEN 'text' THEN CASE ${c} ${valueParams
-    .map((v, k) => `WHEN ${v} THEN ${PATH_PREFIXES + k}`)
-    .join(' ')} ELSE ${c} END WHEN 'null' THEN NULL ELSE json_array(${c}) END`;
+  `CASE typeof(${c}) WHEN 'text' THEN CASE ${c} ${valuePlaces} ELSE ${c} END WHEN 'null' THEN NULL ELSE json_array(${c}) END`;
 const WIRE_ROW = RECORDING_COLUMNS.map((c) => (isPath(c) ? pathValues(c) : isShared(c) ? sharedValue(c) : c)).join(', ');
 const PATH_PLACES = PATH_COLUMNS.map((c) => `${prefixPlace(c)} AS ${c}_at`).join(', ');
 /** Recent rows, whose folders and values the list's shared texts are picked from. */
-const SHARED_TEXT_SAMPLE = `SELECT ${[...PATH_COLUMNS, ...SHARED_VALUE_COLUMNS].join(', ')} FROM recordings ORDER BY created_at DESC LIMIT 64`;
+const SHARED_TEXT_SAMPLE = `SELECT ${['id', ...PATH_COLUMNS, ...SHARED_VALUE_COLUMNS].join(', ')} FROM recordings ORDER BY created_at DESC LIMIT 64`;
 
 const TAG_COLUMNS = 'id, name, color, created_at';
 /**
@@ -253,25 +256,35 @@ export class RecordingsRepository {
    * and their parameters. A row whose text is not among them carries it whole, so any pick is correct.
    */
   private sharedTexts(): { texts: Array<string | null>; named: Record<string, string | number | null> } {
-    const folders = new Map<string, number>();
-    const values = new Map<string, number>();
+    const sample = this.db.statement(SHARED_TEXT_SAMPLE).all() as Record<string, unknown>[];
     const count = (map: Map<string, number>, text: string) => map.set(text, (map.get(text) ?? 0) + 1);
-    for (const row of this.db.statement(SHARED_TEXT_SAMPLE).all() as Record<string, unknown>[]) {
+    const commonest = (map: Map<string, number>, places: number) =>
+      [...map].sort((a, b) => b[1] - a[1]).slice(0, places).map(([text]) => text);
+    const folders = new Map<string, number>();
+    for (const row of sample) {
       for (const column of PATH_COLUMNS) {
         const path = row[column];
-        if (typeof path !== 'string') continue;
-        const end = path.lastIndexOf('/');
-        if (end >= 0) count(folders, path.slice(0, end + 1));
+        if (typeof path === 'string' && path.includes('/')) count(folders, path.slice(0, path.lastIndexOf('/') + 1));
       }
+    }
+    // The longest prefix first, so that a folder inside another shared one is matched whole.
+    const prefixes = commonest(folders, PATH_PREFIXES).sort((a, b) => b.length - a.length);
+    // The values, and the rests of the paths as the statement cuts them ("_raw.webm", ".jpeg").
+    const values = new Map<string, number>();
+    for (const row of sample) {
       for (const column of SHARED_VALUE_COLUMNS) {
         const value = row[column];
         if (typeof value === 'string') count(values, value);
       }
+      for (const column of PATH_COLUMNS) {
+        const path = row[column];
+        const prefix = typeof path === 'string' ? prefixes.find((p) => path.startsWith(p)) : undefined;
+        if (typeof path !== 'string' || prefix === undefined) continue;
+        const id = row.id;
+        const idFollows = typeof id === 'string' && path.indexOf(id) === prefix.length;
+        count(values, path.slice(prefix.length + (idFollows ? id.length : 0)));
+      }
     }
-    const commonest = (map: Map<string, number>, places: number) =>
-      [...map].sort((a, b) => b[1] - a[1]).slice(0, places).map(([text]) => text);
-    // The longest prefix first, so that a folder inside another shared one is matched whole.
-    const prefixes = commonest(folders, PATH_PREFIXES).sort((a, b) => b.length - a.length);
     const shared = commonest(values, SHARED_VALUES);
     const texts: Array<string | null> = [];
     const named: Record<string, string | number | null> = {};

@@ -6,7 +6,7 @@ import type { GalleryRecording, NewGalleryRecording, RecordingFilters } from '..
 import type { DatabaseManager } from './database-manager';
 import { openTempLibrary, sampleRecording, sqlite3, type TempLibrary } from './library-fixture';
 import { captureLog } from '../../bridge/log';
-import { JsonReply } from '../../bridge/json-body';
+import { JsonBodyReader, JsonReply, fromJsonBody } from '../../bridge/json-body';
 
 let lib: TempLibrary;
 let db: DatabaseManager;
@@ -467,5 +467,120 @@ describe('getStatistics', () => {
     db.createTag('a');
     db.createTag('b');
     expect(db.getStatistics()).toEqual({ totalRecordings: 3, totalDuration: 60.5, totalSize: 6000, favoriteCount: 2, tagCount: 2 });
+  });
+});
+
+describe("the window's list keeps every value exactly, however its texts are shared", () => {
+  const home = '/home/zoë/.config/Vantora/';
+  const tricky: Array<[string, Partial<NewGalleryRecording>]> = [
+    ['shared folders, the id after them', {}],
+    ['a shared folder without the id', { filepath: `${home}recordings/imported take.webm`, thumbnail_path: `${home}thumbnails/x.jpeg` }],
+    ['the id inside the folder too', { filepath: `/media/{id}/{id}_raw.webm` }],
+    ['a folder of its own, and no folder at all', { filepath: '/elsewhere/only-once.webm', thumbnail_path: 'relative.jpeg' }],
+    ['a folder inside a shared one', { filepath: `${home}take.webm`, raw_filepath: `${home}recordings/sub/{id}_raw.webm` }],
+    ['letters beyond ASCII and beyond 16 bits', { filepath: '/Видео/🎬 Zoë/{id}_raw.webm', camera_device: 'Caméra 🎥', filename: 'Ünïcödé 🎬.webm' }],
+    ['quotes and backslashes', { filepath: '/q"uote/back\\slash/{id}".webm', thumbnail_path: 'C:\\Users\\"me"\\t.jpeg', resolution: '1920"x"1080\\' }],
+    ['texts that look like places or numbers', { resolution: '4', camera_device: '0', status: 'exported', export_format: '-1' }],
+    ['nulls everywhere they may be', { thumbnail_path: undefined, raw_filepath: undefined, camera_device: undefined, resolution: undefined, notes: undefined, end_time: undefined }],
+    ['a long note with line breaks, commas and brackets', { notes: `${'a "q" \\ ,\n]} '.repeat(8000)}end` }],
+    ['a path that is only its folder', { filepath: `${home}recordings/` }],
+  ];
+  const OTHERS = 150;
+
+  beforeEach(() => {
+    const tags = ['b', 'A', 'Zoë'].map((name) => db.createTag(name, name === 'A' ? null : '#ef4444'));
+    // Rows like the studio's own: files named after the recording, most in the same folders, the same camera.
+    for (let i = 0; i < OTHERS; i += 1) {
+      vi.setSystemTime(1_750_000_000_000 + (i % 40) * 1000);
+      const id = `rec_${1_700_000_000_000 + i}_${i.toString(36).padStart(7, '0')}`;
+      db.createRecording(
+        sampleRecording({
+          id,
+          filepath: `${home}recordings/${id}_raw.webm`,
+          thumbnail_path: `${home}thumbnails/${id}.jpeg`,
+          raw_filepath: i % 3 ? `${home}recordings/${id}_raw.webm` : undefined,
+          camera_device: i % 5 ? 'Integrated Camera (04f2:b6dd)' : 'USB Camera',
+          resolution: '1920x1080',
+          frame_rate: i % 2 ? 30 : 29.97,
+          duration: i % 7,
+          file_size: 1000 + (i % 11),
+          rating: i % 6,
+          is_favorite: i % 4 === 0,
+          status: i % 9 ? 'raw' : 'exported',
+          export_format: i % 9 ? undefined : 'mp4',
+        }),
+      );
+      if (i % 2) db.addTagToRecording(id, tags[i % 3]);
+      if (i % 3) db.addTagToRecording(id, tags[(i + 1) % 3]);
+    }
+    tricky.forEach(([, fields], k) => {
+      const id = `odd_${k}`;
+      const withId = (value: string | null | undefined) => value?.replaceAll('{id}', id);
+      const recording = sampleRecording({
+        id,
+        filepath: `${home}recordings/${id}_raw.webm`,
+        thumbnail_path: `${home}thumbnails/${id}.jpeg`,
+        camera_device: 'Integrated Camera (04f2:b6dd)',
+        resolution: '1920x1080',
+        ...fields,
+      });
+      db.createRecording({ ...recording, filepath: withId(recording.filepath)!, thumbnail_path: withId(recording.thumbnail_path), raw_filepath: withId(recording.raw_filepath) });
+      db.addTagToRecording(id, tags[k % 3]);
+    });
+    // What a file written by something else may hold: NULs in a path, inside its folder and after it.
+    sqlite3(db.dbPath, `UPDATE recordings SET filepath = '${home}recordings/' || id || char(0) || '_raw.webm' WHERE id = 'odd_0'`);
+    sqlite3(db.dbPath, `UPDATE recordings SET thumbnail_path = '/nul' || char(0) || '/' || id || '.jpeg' WHERE id = 'odd_1'`);
+  });
+
+  /** Each recording of a list read on its own from the file, with its tags. */
+  const oneByOne = (list: GalleryRecording[]) => list.map((r) => ({ ...db.getRecording(r.id), tags: db.getRecordingTags(r.id) }));
+
+  const sorts: RecordingFilters[] = [
+    ...['date', 'duration', 'size', 'rating', 'name'].flatMap((sortBy) => (['asc', 'desc'] as const).map((sortOrder) => ({ sortBy, sortOrder }) as RecordingFilters)),
+    { sortBy: 'unknown' as RecordingFilters['sortBy'] },
+    { favorites: true, rating: 2, sortBy: 'name', sortOrder: 'asc' },
+  ];
+
+  it.each(sorts)('sorted and filtered by %o', (filters) => {
+    const copy = windowCopy(db.getAllRecordingsWithTagsReply(filters));
+    expect(ids(copy)).toEqual(ids(db.getAllRecordings(filters)));
+    expect(copy).toStrictEqual(oneByOne(copy));
+    expect(db.getAllRecordingsWithTags(filters)).toStrictEqual(copy);
+  });
+
+  it('a search gives the same rows, value for value', () => {
+    const copy = windowCopy(db.searchRecordingsWithTagsReply('o', { sortBy: 'name', sortOrder: 'desc' }));
+    expect(ids(copy)).toEqual(ids(db.searchRecordings('o', { sortBy: 'name', sortOrder: 'desc' })));
+    expect(copy).toStrictEqual(oneByOne(copy));
+  });
+
+  it.each(tricky.map(([name], k) => [name, `odd_${k}`] as const))('%s', (_, id) => {
+    const row = windowCopy(db.getAllRecordingsWithTagsReply()).find((r) => r.id === id);
+    expect(row).toStrictEqual({ ...db.getRecording(id), tags: db.getRecordingTags(id) });
+  });
+
+  it('sends the shared folders and values once, not on every row', () => {
+    const reply = db.getAllRecordingsWithTagsReply() as JsonReply<GalleryRecording[]>;
+    const text = Buffer.from(reply.bytes).toString('utf8');
+    const count = (part: string) => text.split(part).length - 1;
+    expect(count(`${home}recordings/`)).toBeLessThan(5);
+    expect(count('Integrated Camera (04f2:b6dd)')).toBe(1);
+    expect(count('_raw.webm')).toBeLessThan(10);
+  });
+
+  it('reads the same list when its text arrives in pieces of any size, letters cut in two', () => {
+    const reply = db.getAllRecordingsWithTagsReply({ sortBy: 'name', sortOrder: 'asc' }) as JsonReply<GalleryRecording[]>;
+    const whole = reply.decode();
+    for (const size of [1, 7, 4096, 65_536]) {
+      const reader = new JsonBodyReader('recordings');
+      for (let at = 0; at < reply.bytes.byteLength; at += size) reader.push(reply.bytes.subarray(at, at + size));
+      expect(reader.end()).toStrictEqual(whole);
+    }
+  });
+
+  it('refuses a text that ends early', () => {
+    const reply = db.getAllRecordingsWithTagsReply() as JsonReply<GalleryRecording[]>;
+    expect(() => fromJsonBody(reply.bytes.subarray(0, reply.bytes.byteLength - 1), 'recordings')).toThrow('The list of recordings could not be read');
+    expect(() => fromJsonBody(reply.bytes.subarray(0, 100), 'recordings')).toThrow('The list of recordings could not be read');
   });
 });
