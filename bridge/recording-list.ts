@@ -29,8 +29,13 @@ export const SHARED_VALUE_COLUMNS = ['camera_device', 'resolution', 'status', 'e
 /** Columns sent as two values, a prefix's place and the rest (`pathValue`). */
 export const PATH_COLUMNS = ['filepath', 'thumbnail_path', 'raw_filepath'] as const;
 
-/** How many values of a row are the recording's own (its 23 columns, a path taking two); the tag ids follow them. */
-export const WIRE_ROW_VALUES = 26;
+/**
+ * How many values of a row are the recording's own: its 23 columns, a path taking two, and after `start_time`
+ * whether its other times are sent relative to it (1, else 0). The tag ids follow them.
+ */
+export const WIRE_ROW_VALUES = 27;
+/** Columns sent as their difference from `start_time` when the row says so (`timeValue`). */
+export const RELATIVE_TIME_COLUMNS = ['end_time', 'created_at', 'updated_at'] as const;
 
 function unreadable(): never {
   throw new Error('The list of recordings could not be read');
@@ -63,33 +68,43 @@ function pathValue(at: unknown, rest: unknown, id: string, texts: ReadonlyArray<
   return at >= 0 ? prefix + rest : prefix + id + rest;
 }
 
+/**
+ * A time of the row as it crossed: with `relative` 1, the difference from the row's `start_time` (a few digits
+ * instead of thirteen; sent so only when every value involved is a whole number that adds up exactly).
+ */
+function timeValue(v: unknown, relative: unknown, start: unknown): number | null {
+  return relative === 1 && typeof v === 'number' ? (start as number) + v : (v as number | null);
+}
+
 /** A row of the list as it crossed, as a record. */
 export function recordingFromWireValues(v: unknown[], texts: ReadonlyArray<string | null>): GalleryRecording {
   const id = v[0] as string;
+  const start = v[4];
+  const relative = v[5];
   return {
     id,
     filename: v[1] as string,
     filepath: pathValue(v[2], v[3], id, texts) as string,
-    start_time: v[4] as number,
-    end_time: v[5] as number | null,
-    duration: v[6] as number,
-    file_size: v[7] as number,
-    camera_device: sharedValue(v[8], texts),
-    resolution: sharedValue(v[9], texts),
-    frame_rate: v[10] as number | null,
-    video_bitrate: v[11] as number | null,
-    audio_bitrate: v[12] as number | null,
-    thumbnail_path: pathValue(v[13], v[14], id, texts),
-    notes: v[15] as string | null,
-    rating: v[16] as number,
-    is_favorite: v[17] === 1,
-    created_at: v[18] as number,
-    updated_at: v[19] as number,
-    file_exists: v[20] === 1,
-    last_verified: v[21] as number | null,
-    status: sharedValue(v[22], texts) as GalleryRecording['status'],
-    raw_filepath: pathValue(v[23], v[24], id, texts),
-    export_format: sharedValue(v[25], texts),
+    start_time: start as number,
+    end_time: timeValue(v[6], relative, start),
+    duration: v[7] as number,
+    file_size: v[8] as number,
+    camera_device: sharedValue(v[9], texts),
+    resolution: sharedValue(v[10], texts),
+    frame_rate: v[11] as number | null,
+    video_bitrate: v[12] as number | null,
+    audio_bitrate: v[13] as number | null,
+    thumbnail_path: pathValue(v[14], v[15], id, texts),
+    notes: v[16] as string | null,
+    rating: v[17] as number,
+    is_favorite: v[18] === 1,
+    created_at: timeValue(v[19], relative, start) as number,
+    updated_at: timeValue(v[20], relative, start) as number,
+    file_exists: v[21] === 1,
+    last_verified: v[22] as number | null,
+    status: sharedValue(v[23], texts) as GalleryRecording['status'],
+    raw_filepath: pathValue(v[24], v[25], id, texts),
+    export_format: sharedValue(v[26], texts),
   };
 }
 

@@ -56,7 +56,7 @@ beforeAll(async () => {
   // The gallery's list as the library writes it: its JSON text, sent as it stands and built in the page.
   ipc.handle('gallery:searchRecordings', (count) => {
     // A row a line after the tags and shared texts; the path is the shared "/" and "r.webm".
-    const row = (i: number) => [`r${i}`, 'take "1".webm', 0, 'r.webm', 1, null, 2, 3, null, null, 29.97, null, null, null, null, 'ü\n', 0, i % 2, 5, 6, 1, null, 'raw', null, null, null, i % 2 ? '2,1' : null];
+    const row = (i: number) => [`r${i}`, 'take "1".webm', 0, 'r.webm', 1, 0, null, 2, 3, null, null, 29.97, null, null, null, null, 'ü\n', 0, i % 2, 5, 6, 1, null, 'raw', null, null, null, i % 2 ? '2,1' : null];
     const tags = [{ id: 2, name: 'A', color: '#ef4444', created_at: 1 }, { id: 1, name: 'b', color: null, created_at: 2 }];
     const rows = Array.from({ length: Number(count) }, (_, i) => JSON.stringify(row(i))).join(',\n');
     return new JsonReply(Buffer.from(`{"tags":${JSON.stringify(tags)},"texts":["/"],"rows":[\n${rows}\n]}`), 'recordings');

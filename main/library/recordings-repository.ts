@@ -6,6 +6,7 @@ import { JsonReply } from '../../bridge/json-body';
 import {
   PATH_COLUMNS,
   PATH_PREFIXES,
+  RELATIVE_TIME_COLUMNS,
   SHARED_VALUES,
   SHARED_VALUE_COLUMNS,
   recordingsFromWire,
@@ -55,7 +56,21 @@ const pathValues = (c: string) => {
 /** A shared text as its place; any other text as it is; a value of another type in a list of one. */
 const sharedValue = (c: string) =>
   `CASE typeof(${c}) WHEN 'text' THEN CASE ${c} ${valuePlaces} ELSE ${c} END WHEN 'null' THEN NULL ELSE json_array(${c}) END`;
-const WIRE_ROW = RECORDING_COLUMNS.map((c) => (isPath(c) ? pathValues(c) : isShared(c) ? sharedValue(c) : c)).join(', ');
+/**
+ * Whether a row's times go as their differences from `start_time`: when all are whole numbers from 0 to 2^52
+ * (end_time may also be NULL), so that every difference and its sum in the page are exact.
+ */
+const TIMES_RELATIVE = `CASE WHEN ${['start_time', 'created_at', 'updated_at', 'end_time']
+  .map((c) => `${c === 'end_time' ? '(end_time IS NULL OR ' : '('}typeof(${c}) = 'integer' AND ${c} BETWEEN 0 AND 4503599627370496)`)
+  .join(' AND ')} THEN 1 ELSE 0 END`;
+const isRelativeTime = (column: string) => (RELATIVE_TIME_COLUMNS as readonly string[]).includes(column);
+const WIRE_ROW = RECORDING_COLUMNS.map((c) => {
+  if (isPath(c)) return pathValues(c);
+  if (isShared(c)) return sharedValue(c);
+  if (c === 'start_time') return 'start_time, times_relative';
+  if (isRelativeTime(c)) return `CASE times_relative WHEN 1 THEN ${c} - start_time ELSE ${c} END`;
+  return c;
+}).join(', ');
 const PATH_PLACES = PATH_COLUMNS.map((c) => `${prefixPlace(c)} AS ${c}_at`).join(', ');
 /** Recent rows, whose folders and values the list's shared texts are picked from. */
 const SHARED_TEXT_SAMPLE = `SELECT ${['id', ...PATH_COLUMNS, ...SHARED_VALUE_COLUMNS].join(', ')} FROM recordings ORDER BY created_at DESC LIMIT 64`;
@@ -231,7 +246,7 @@ export class RecordingsRepository {
    * aggregate over an ordered subquery keeps that order; the listing tests hold it to every sort).
    */
   private listBytes({ where, params, order }: RecordingQuery): Buffer | null {
-    const sql = `SELECT CAST(char(10) || coalesce(group_concat(r, ',' || char(10)), '') || char(10) || ']' AS BLOB) FROM (SELECT json_array(${WIRE_ROW}, tag_ids) AS r FROM (SELECT ${RECORDING_COLUMNS.join(', ')}, ${TAG_IDS_OF_RECORDING} AS tag_ids, ${PATH_PLACES} FROM recordings${where}${order} LIMIT -1 OFFSET 0))`;
+    const sql = `SELECT CAST(char(10) || coalesce(group_concat(r, ',' || char(10)), '') || char(10) || ']' AS BLOB) FROM (SELECT json_array(${WIRE_ROW}, tag_ids) AS r FROM (SELECT ${RECORDING_COLUMNS.join(', ')}, ${TAG_IDS_OF_RECORDING} AS tag_ids, ${TIMES_RELATIVE} AS times_relative, ${PATH_PLACES} FROM recordings${where}${order} LIMIT -1 OFFSET 0))`;
     const key = JSON.stringify([where, params, order]);
     this.forgetListsIfChanged();
     const kept = this.keptLists.get(key);

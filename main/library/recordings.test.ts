@@ -484,7 +484,18 @@ describe("the window's list keeps every value exactly, however its texts are sha
     ['nulls everywhere they may be', { thumbnail_path: undefined, raw_filepath: undefined, camera_device: undefined, resolution: undefined, notes: undefined, end_time: undefined }],
     ['a long note with line breaks, commas and brackets', { notes: `${'a "q" \\ ,\n]} '.repeat(8000)}end` }],
     ['a path that is only its folder', { filepath: `${home}recordings/` }],
+    ...(['huge times', 'a fractional time', 'a time that is text', 'times before 1970', 'a time just past 2^52'] as const).map(
+      (name) => [name, {}] as [string, Partial<NewGalleryRecording>],
+    ),
   ];
+  /** Times as a file written by something else may hold them, for the last tricky rows. */
+  const oddTimes: Record<string, string> = {
+    'huge times': 'start_time = 9007199254740993, created_at = 9007199254740995',
+    'a fractional time': 'created_at = 1.5, end_time = 2.25',
+    'a time that is text': "end_time = 'later'",
+    'times before 1970': 'start_time = -5, end_time = -1',
+    'a time just past 2^52': 'updated_at = 4503599627370497',
+  };
   const OTHERS = 150;
 
   beforeEach(() => {
@@ -527,6 +538,7 @@ describe("the window's list keeps every value exactly, however its texts are sha
       db.createRecording({ ...recording, filepath: withId(recording.filepath)!, thumbnail_path: withId(recording.thumbnail_path), raw_filepath: withId(recording.raw_filepath) });
       db.addTagToRecording(id, tags[k % 3]);
     });
+    tricky.forEach(([name], k) => oddTimes[name] && sqlite3(db.dbPath, `UPDATE recordings SET ${oddTimes[name]} WHERE id = 'odd_${k}'`));
     // What a file written by something else may hold: NULs in a path, inside its folder and after it.
     sqlite3(db.dbPath, `UPDATE recordings SET filepath = '${home}recordings/' || id || char(0) || '_raw.webm' WHERE id = 'odd_0'`);
     sqlite3(db.dbPath, `UPDATE recordings SET thumbnail_path = '/nul' || char(0) || '/' || id || '.jpeg' WHERE id = 'odd_1'`);

@@ -283,7 +283,7 @@ describe('bad input on the bridge', () => {
   it('sends a reply given as JSON text as it stands, inline or fetched apart, and the page builds it in its form', async () => {
     const tag = { id: 7, name: 'Demo', color: null, created_at: 1 };
     // The list's text: the tags and shared texts, then a row a line; the path is the shared "/r/", the id, ".webm".
-    const row = (id: string) => [id, `${id}.webm`, -1, '.webm', 1, null, 2, 3, null, null, 29.97, null, null, null, null, 'a "note"', 0, 1, 5, 6, 0, null, 'raw', null, null, null, '7'];
+    const row = (id: string) => [id, `${id}.webm`, -1, '.webm', 1, 0, null, 2, 3, null, null, 29.97, null, null, null, null, 'a "note"', 0, 1, 5, 6, 0, null, 'raw', null, null, null, '7'];
     const wire = (count: number) =>
       `${JSON.stringify({ tags: [tag], texts: ['/r/'] }).slice(0, -1)},"rows":[\n${Array.from({ length: count }, (_, i) => JSON.stringify(row(`r${i}`))).join(',\n')}\n]}`;
     ipc.handle('test:listText', (count) => new JsonReply(Buffer.from(wire(count as number)), 'recordings'));
