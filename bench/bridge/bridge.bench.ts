@@ -3,7 +3,8 @@
 //     desktopBridge beside a bare WebSocket echo; a 64 MiB buffer sent page -> main -> page beside a bare
 //     fetch-with-Blob echo; the gallery's whole list of a 10,000-recording library from the request to objects
 //     in the page, while the library is unchanged, right after a change, and with the list's text in hand
-//     (what the transport and the page's decoding cost alone);
+//     (what the transport and the page's reading and building of the records cost alone); the main process's
+//     writing of the list after a change is timed on its own too;
 //   - in the running application (its default screen, its own processes and timers): "ping" through
 //     desktopBridge beside a bare WebSocket echo from the same page.
 //   npm run build && node bench/run-ts.mjs bench/bridge/bridge.bench.ts runBridgeBench

@@ -1,7 +1,9 @@
 // The gallery with 10,000 recordings (three tags each) in the real application, headless, 1920 x 1080:
-//   - the whole list from the request to objects in the page ("gallery:getRecordings" over the real bridge),
-//     while the library is unchanged and right after a change (the list then written anew), beside the same
-//     bytes fetched and parsed in the page without building the records (the floor of moving the list);
+//   - the whole list from the request to objects in the page ("gallery:getRecordings" over the real bridge: the
+//     request, the main process finding or writing the list's text, its body fetched and read as it arrives, the
+//     records built), while the library is unchanged and right after a change (the list then written anew),
+//     beside the peer: the very same bytes from a bare loopback server, fetched whole and parsed as JSON in the
+//     page, with no bridge and no records built (the floor of moving and reading that text);
 //   - from the data arriving in the store (its user-timing mark) to the first painted list;
 //   - search typing: from the last key typed (real key events, a fast typist) to the frame that shows the list
 //     those keys ask for (its count checked against the seeded rows), beside the main-thread work per key, the
@@ -117,8 +119,9 @@ async function requestToObjects(page: Page, runs: number, changed = false): Prom
 }
 
 /**
- * The peer of the list: the very bytes the library writes for it, served by a bare loopback server of the bench
- * and parsed as JSON in the page, without the bridge and without building the records.
+ * The peer of the list: the very bytes the library writes for it (JSON, a row a line), served by a bare loopback
+ * server of the bench, fetched whole, decoded and parsed as JSON in the page, without the bridge and without
+ * building the records.
  */
 const FETCH_AND_PARSE = `(async (n, url) => {
   const times = [];
