@@ -167,23 +167,6 @@ export function tagListReader(tags: readonly GalleryTag[]): (ids: unknown) => Ga
   };
 }
 
-/** The recordings of a list as it crossed, each with its tags. */
-export function recordingsFromWire(wire: unknown): GalleryRecording[] {
-  const list = wire as Partial<RecordingListWire> | null;
-  if (!list || !Array.isArray(list.tags) || !Array.isArray(list.texts) || !Array.isArray(list.rows)) unreadable();
-  const { rows, texts } = list;
-  const tagsOf = tagListReader(list.tags);
-  const recordings: GalleryRecording[] = new Array(rows.length);
-  for (let i = 0; i < rows.length; i += 1) {
-    const row = rows[i];
-    if (!Array.isArray(row) || row.length !== WIRE_ROW_VALUES + 1) unreadable();
-    const recording = recordingFromWireValues(row, texts);
-    recording.tags = tagsOf(row[WIRE_ROW_VALUES]);
-    recordings[i] = recording;
-  }
-  return recordings;
-}
-
 /**
  * Reads the list's text as it arrives: its first line holds the tags and texts and opens "rows", each further
  * line one row ending in ",", the last line closes the list. JSON escapes line breaks inside texts, so a line
