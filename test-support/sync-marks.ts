@@ -85,6 +85,14 @@ export async function beepTimes(path: string): Promise<number[]> {
 }
 
 /**
+ * The seconds from each beep to the next, in whole milliseconds: two sample times subtracted in floating point read
+ * a beep one 10 ms buffer from its place as 0.4899999999999993 s after the last, past a 10 ms tolerance.
+ */
+export function beepIntervals(beeps: readonly number[]): number[] {
+  return beeps.slice(1).map((time, i) => Math.round((time - beeps[i]) * 1000) / 1000);
+}
+
+/**
  * The beep marks of a file's sound that should come every `interval` s: how many intervals are off by more than
  * `tolerance`, the seconds of sound they stand for (a hole stretches an interval, sound left out shortens it or
  * swallows a beep), and the span from the first beep to the last.
@@ -93,8 +101,7 @@ export async function beepCheck(path: string, interval: number, tolerance: numbe
   const beeps = await beepTimes(path);
   let off = 0;
   let offSeconds = 0;
-  for (let i = 1; i < beeps.length; i += 1) {
-    const gap = beeps[i] - beeps[i - 1];
+  for (const gap of beepIntervals(beeps)) {
     if (Math.abs(gap - interval) <= tolerance) continue;
     off += 1;
     offSeconds += Math.abs(gap - Math.round(gap / interval) * interval) || interval;
