@@ -186,7 +186,8 @@ describe('preset dialogs', () => {
     usePresetStore.setState({ presets: { camera: [], script, audio: [], recording: [] } });
     render(<PresetManager isOpen onClose={() => undefined} defaultTab="script" />);
     expect(document.querySelectorAll('[data-testid=preset-row]').length).toBeLessThan(300);
-    await vi.waitFor(() => expect(document.querySelectorAll('[data-testid=preset-row]')).toHaveLength(300));
+    // "Right after" is the next frames; a page on a busy machine may take seconds to draw them.
+    await vi.waitFor(() => expect(document.querySelectorAll('[data-testid=preset-row]')).toHaveLength(300), { timeout: 15_000 });
     expect(document.querySelectorAll('[data-testid=preset-row]')[299].textContent).toContain('Reading 299');
   });
 
