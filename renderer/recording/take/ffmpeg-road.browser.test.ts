@@ -108,7 +108,9 @@ describe('a take on the FFmpeg road', () => {
       lastTick = now;
       context.fillRect(0, 0, 1, 1); // keeps the canvas stream delivering
     }, 10);
-    const videoStream = canvas.captureStream(30);
+    // Captured on every paint: a stream held to 30 fps would keep the flash back until its next slot, up to a frame
+    // that belongs to the test's source and not to the road's stamping.
+    const videoStream = canvas.captureStream();
     const sound = new AudioContext({ sampleRate: 48_000 });
     const tone = sound.createConstantSource();
     const gate = sound.createGain();
