@@ -190,7 +190,8 @@ describe('recording in the running application', () => {
         expect(Math.abs(file.duration - seconds), `${format} ${quality}`).toBeLessThan(0.5);
       }
     }
-  }, 600_000);
+    // Seventeen exports of the take after it, the slowest encoders among them: over six minutes on a busy machine.
+  }, 900_000);
 
   it('offers a take cut short by SIGKILL at the next start and saves what was recorded', async () => {
     app = await launchApp({ userData, env: env() });

@@ -195,8 +195,8 @@ describe('a disk that fills during a take', () => {
       await disk.unmount();
     }
     // Six FFmpeg runs one after another (the source, the copy made while it records, the rewrite, the thumbnail,
-    // two probes): minutes on a machine busy with other suites.
-  }, 180_000);
+    // two probes): minutes on a machine busy with other suites, where it has taken 145 s.
+  }, 2 * FFMPEG_TEST_MS);
 
   it('the file size limit (RLIMIT_FSIZE) of the writing process: stopped at the first failed write, whole up to its last piece', async () => {
     const source = await pieces(userData, 4);

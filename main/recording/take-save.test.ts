@@ -87,7 +87,7 @@ describe('filing a take from its journal', { timeout: FFMPEG_TEST_MS }, () => {
     expect(await new TakeJournal(userData).listInterruptedTakes()).toEqual([]);
     // A late piece cannot start a journal without its beginning.
     await expect(journal.appendChunk('rec_1', new Uint8Array([1]))).rejects.toThrow();
-  });
+  }, FFMPEG_TEST_MS);
 
   it('files a take of an earlier run from its journal record, with the length the file itself has', async () => {
     const earlierRun = new TakeJournal(userData);
