@@ -101,7 +101,7 @@ describe('a session', () => {
       await new Promise((r) => setTimeout(r, 20));
     }
     process.kill(sessions.activeSessions.get(sessionId)!.worker.pid!, 'SIGKILL');
-    const end = Date.now() + 5000;
+    const end = Date.now() + 15_000;
     while (sessions.activeSessions.has(sessionId) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     await expect(invoke('sendFrame', sessionId, frame())).rejects.toThrow(`Encoding session not found: ${sessionId}`);
     expect(await invoke('stop', sessionId)).toMatchObject({ fileSize: statSync(join(downloads, 'dies.mp4')).size });

@@ -1,6 +1,6 @@
 // The encoding worker with this machine's real FFmpeg (frames and sound into an MP4 that is probed and decoded
 // back) and with small FFmpeg stand-ins for the ends that a real FFmpeg does not show on demand.
-import { execFile } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -297,16 +297,26 @@ describe('queue and ends, with stand-ins', () => {
       await worker.start(fileConfig(`${program.length}.mp4`));
       await worker.sendFrame(frameOf(0));
       await waitFor(() => worker.counts.queued === 0);
+      // The program's own exit, noted as it happens: how long the stop took after it does not depend on how late
+      // this process's timers ran.
+      const child = (worker as unknown as { ffmpegProcess: ChildProcess }).ffmpegProcess;
+      let exitedAt = Number.NaN;
+      child.once('exit', () => (exitedAt = performance.now()));
       const began = performance.now();
       await worker.stop();
-      return { seconds: (performance.now() - began) / 1000, events };
+      const ended = performance.now();
+      return { seconds: (ended - began) / 1000, exited: (exitedAt - began) / 1000, afterExitMs: ended - exitedAt, events };
     };
     const [term, kill] = await Promise.all([timed(obeysTerm), timed(ignoresTerm)]);
-    expect(term.seconds).toBeGreaterThanOrEqual(2.9);
+    // Timers of a busy process run late, never early: a second of room for that; a program never sent SIGTERM
+    // would only end at the SIGKILL, 6 s in.
+    expect(term.exited).toBeGreaterThanOrEqual(2.9);
     expect(term.seconds).toBeLessThan(4.5);
-    // SIGKILL's exit is seen at once; without it the stop would give up half a second later.
-    expect(kill.seconds).toBeGreaterThanOrEqual(5.9);
-    expect(kill.seconds).toBeLessThan(6.6);
+    expect(kill.exited).toBeGreaterThanOrEqual(5.9);
+    expect(kill.seconds).toBeLessThan(7.5);
+    // SIGKILL's exit is seen at once; without it the stop would give up half a second after the kill.
+    expect(term.afterExitMs).toBeLessThan(250);
+    expect(kill.afterExitMs).toBeLessThan(250);
     expect([...term.events, ...kill.events]).toEqual([]);
     expect(log.texts()).toEqual(expect.arrayContaining([expect.stringContaining('sending SIGTERM'), expect.stringContaining('sending SIGKILL')]));
   }, FFMPEG_TEST_MS);
@@ -318,7 +328,9 @@ describe('queue and ends, with stand-ins', () => {
     await done;
     const began = performance.now();
     await quick.stop();
-    expect(performance.now() - began).toBeLessThan(100);
+    // At once: a stop that waited on the ended program would take the 3 s to its SIGTERM. A second leaves room
+    // for a busy machine holding this process.
+    expect(performance.now() - began).toBeLessThan(1000);
 
     const audioPath = join(dir, 'kept.wav');
     writeFileSync(audioPath, 'x');

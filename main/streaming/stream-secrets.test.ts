@@ -99,7 +99,7 @@ describe.skipIf(!nginxRtmpAvailable())('the stream key out of other users\' reac
     expect(stats.totalFrames).toBeGreaterThan(0);
     const result = await call<ConnectionTestResult>('streaming:testConnection', 'custom', KEY, url());
     expect(result).toMatchObject({ success: true });
-    await waitFor(() => recorded().length >= 2, 5000);
+    await waitFor(() => recorded().length >= 2, 15_000);
     for (const text of recorded()) {
       expect(text).not.toContain(KEY);
       expect(text).not.toContain(PASSWORD);

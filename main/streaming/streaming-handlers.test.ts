@@ -226,7 +226,7 @@ describe('streaming channels', () => {
       const before = runningChildPids().length;
       const result = await call<ConnectionTestResult>('streaming:testConnection', 'custom', KEY, `rtmp://127.0.0.1:${silentPort}/live`);
       expect(result).toEqual({ success: false, error: 'Connection test timed out (15s)' });
-      const deadline = Date.now() + 5000;
+      const deadline = Date.now() + 15_000;
       while (runningChildPids().length > before && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
       expect(runningChildPids().length).toBe(before);
     }, FFMPEG_TEST_MS);

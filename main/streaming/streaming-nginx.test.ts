@@ -144,12 +144,15 @@ describe.skipIf(!nginxRtmpAvailable())('live stream to nginx over the FFmpeg roa
   afterAll(async () => {
     await nginx.close();
   });
-  beforeEach(() => {
-    logs = captureLog();
-    manager = new StreamingManager('/usr/bin/ffmpeg', { reconnectDelayMs: 1000 });
+  const useManager = (reconnectDelayMs: number) => {
+    manager = new StreamingManager('/usr/bin/ffmpeg', { reconnectDelayMs });
     states = [];
     manager.on('stateChange', (state) => states.push(state));
     manager.on('error', () => undefined);
+  };
+  beforeEach(() => {
+    logs = captureLog();
+    useManager(1000);
   });
   afterEach(async () => {
     if (manager.getState() !== 'disconnected') await manager.stop().catch(() => undefined);
@@ -167,6 +170,7 @@ describe.skipIf(!nginxRtmpAvailable())('live stream to nginx over the FFmpeg roa
     const viewer = watchStream(`${nginx.url}/${KEY}`);
     const goLive = performance.now();
     await manager.start(config(nginx.url, road));
+    const liveAt = performance.now();
     expect(manager.getState()).toBe('live');
     // Live means the ingest has the stream: media reached it before the start answered.
     expect(manager.getTimeToFirstPacket()).not.toBeNull();
@@ -178,9 +182,11 @@ describe.skipIf(!nginxRtmpAvailable())('live stream to nginx over the FFmpeg roa
       viewer.close();
     }
     await waitFor(() => performance.now() - goLive > 5000, 10_000);
+    // The stream's time began before the start answered and its media ends here: this much at least is in the
+    // recording, however long the start and the stop took on a busy machine.
+    const fed = (performance.now() - liveAt) / 1000;
     feeder.stop();
     const stats = await manager.stop();
-    const lasted = (performance.now() - goLive) / 1000;
     expect(stats.totalFrames + stats.droppedFrames).toBe(feeder.frames());
     expect(stats.droppedFrames).toBeLessThan(feeder.frames() * 0.1);
     await waitFor(() => nginx.recordings().length > before, 30_000);
@@ -192,7 +198,7 @@ describe.skipIf(!nginxRtmpAvailable())('live stream to nginx over the FFmpeg roa
     expect(video.equal).toBeLessThanOrEqual(Math.floor(times.video.length * 0.01));
     // Sound from the first moment, with or without a microphone, on the same clock as the pictures.
     expect(times.audio[0]).toBeLessThan(0.2);
-    expect(times.audio.at(-1)!).toBeGreaterThan(lasted - 1.5);
+    expect(times.audio.at(-1)!).toBeGreaterThan(fed - 1.5);
     expect(Math.abs(times.audio.at(-1)! - times.video.at(-1)!)).toBeLessThan(0.5);
     expect(nonAdvancing(times.audio)).toMatchObject({ equal: 0, back: 0 });
     expect(logs.texts().join('\n')).not.toContain(KEY);
@@ -253,6 +259,9 @@ describe.skipIf(!nginxRtmpAvailable())('live stream to nginx over the FFmpeg roa
   });
 
   it('reconnects after the server was gone for 5 s; the new run starts at a key frame with its parameter sets', async () => {
+    // Five attempts 2 s apart outlast the 5 s outage with room for a server slow to come back; 1 s apart, all
+    // five were spent on a quiet machine.
+    useManager(2000);
     await manager.start(config(nginx.url, 'h264'));
     const attempts: number[] = [];
     manager.on('reconnecting', (n) => attempts.push(n));

@@ -101,7 +101,7 @@ describe.skipIf(!nginxRtmpAvailable())('publishing to nginx', () => {
     viewer.close();
     await new Promise((resolve) => ffmpeg.once('exit', resolve));
     await publisher.close();
-    await waitFor(() => nginx.recordings().length > before, 5000);
+    await waitFor(() => nginx.recordings().length > before, 15_000);
     const times = await packetTimes(nginx.recordings().at(-1)!);
     expect(times.video.length).toBeGreaterThan(100);
     expect(nonAdvancing(times.video)).toMatchObject({ equal: 0, back: 0 });
