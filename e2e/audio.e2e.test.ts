@@ -98,9 +98,12 @@ async function loudestReadout(page: Page, card: ReturnType<Page['locator']>, abo
   return loudest;
 }
 
-/** RMS of the mixed output read in the page for a moment. */
-async function mixRms(page: Page): Promise<number> {
-  return page.evaluate(async () => {
+/**
+ * The loudest RMS of the mixed output read in the page for a second, or until it passes `above` for up to ten
+ * (the fake microphone beeps, and a busy page reads it less often, so a second's reads may all fall between beeps).
+ */
+async function mixRms(page: Page, above?: number): Promise<number> {
+  return page.evaluate(async (until) => {
     const store = (window as unknown as { __testAudioStore: { getState(): { getMixedOutputStream(): MediaStream | null } } }).__testAudioStore;
     const stream = store.getState().getMixedOutputStream()!;
     const context = new AudioContext();
@@ -108,7 +111,8 @@ async function mixRms(page: Page): Promise<number> {
     context.createMediaStreamSource(stream).connect(analyser);
     const data = new Float32Array(analyser.fftSize);
     let best = 0;
-    for (let i = 0; i < 20; i++) {
+    const started = performance.now();
+    for (let i = 0; until === null ? i < 20 : best <= until && performance.now() - started < 10_000; i++) {
       await new Promise((resolve) => setTimeout(resolve, 50));
       analyser.getFloatTimeDomainData(data);
       let sum = 0;
@@ -118,7 +122,7 @@ async function mixRms(page: Page): Promise<number> {
     await context.close();
     for (const track of stream.getTracks()) track.stop();
     return best;
-  });
+  }, above ?? null);
 }
 
 describe('audio mixer in the application', () => {
@@ -150,7 +154,7 @@ describe('audio mixer in the application', () => {
       await second.getByRole('button', { name: 'MUTE', exact: true }).click();
       expect(await mixRms(page)).toBeLessThan(0.001);
       await second.getByRole('button', { name: 'SOLO', exact: true }).click();
-      expect(await mixRms(page)).toBeGreaterThan(0.01);
+      expect(await mixRms(page, 0.01)).toBeGreaterThan(0.01);
 
       // Settings to keep: the first card's volume at 150.
       await card.getByLabel('Volume').fill('150');

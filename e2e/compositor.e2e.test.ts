@@ -158,8 +158,10 @@ describe('the compositor in the application', () => {
         video.style.cssText = 'position:fixed;width:64px;height:36px;right:0;bottom:0;opacity:0.01';
         document.body.appendChild(video);
         own.consumer = { frames: 0, stream };
-        const onFrame = () => {
-          own.consumer.frames += 1;
+        // Counted by the element's own tally of frames shown: a callback held up by a busy page thread is called
+        // once for all the frames shown meanwhile.
+        const onFrame = (_now: number, metadata: VideoFrameCallbackMetadata) => {
+          own.consumer.frames = metadata.presentedFrames;
           video.requestVideoFrameCallback(onFrame);
         };
         video.requestVideoFrameCallback(onFrame);

@@ -9,20 +9,14 @@ import { startTestStreamServer, type TestStreamServer } from '../test-support/st
 import { openTestWindow, startXvfb, type TestWindow, type TestXServer } from '../test-support/x11';
 import type { DesktopCaptureRequest, DesktopCaptureTicket } from '../bridge/capture-stream';
 import { closeDesktopCapture, desktopCapturePids, openDesktopCapture, setStreamEndpointFactory } from '../main/platform/capture';
+import { waitFor } from '../test-support/wait';
+
 function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
   } catch {
     return false;
-  }
-}
-
-async function waitFor(check: () => boolean, timeoutMs = 5_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 25));
   }
 }
 

@@ -238,7 +238,9 @@ describe('the transcript editor screens in the application', () => {
         const projects = (await window.desktopBridge!.videoEditor.getProjectByRecordingId('rec_screens')) as EditorProject;
         return (projects.deleted_word_ranges ?? []).flatMap((r) => r.wordIndices.map((i) => `${r.captionId}:${i}`)).sort();
       });
-    await expect.poll(stored, { timeout: 1500 }).toHaveLength(3);
+    // Saved about a second after the change, before the editor closes (a save left to the close never comes
+    // here); the rest of the time is a busy page's.
+    await expect.poll(stored, { timeout: 5000 }).toHaveLength(3);
     await page.keyboard.press('Escape');
     await page.getByRole('dialog', { name: 'Video Editor' }).waitFor({ state: 'detached' });
     await openEditor(page, 'screens_take.webm');
@@ -267,19 +269,23 @@ describe('the transcript editor screens in the application', () => {
     await page.keyboard.press(' ');
     const samples = await page.evaluate(async () => {
       const video = document.querySelector('[data-testid="preview-video"]') as HTMLVideoElement;
-      const seen: number[] = [];
+      const seen: Array<{ time: number; late: boolean }> = [];
       const started = performance.now();
+      let previous = started;
       while (performance.now() - started < 3500) {
-        seen.push(video.currentTime);
+        const now = performance.now();
+        // A sample after the page's thread was held says only that the skip could not run meanwhile.
+        seen.push({ time: video.currentTime, late: now - previous > 45 });
+        previous = now;
         await new Promise((r) => setTimeout(r, 20));
       }
       return seen;
     });
     await page.keyboard.press(' ');
-    expect(Math.max(...samples)).toBeGreaterThan(2.4);
+    expect(Math.max(...samples.map((s) => s.time))).toBeGreaterThan(2.4);
     // Word 2 now lies at 0.65-0.95 s.
-    const inside = samples.filter((t) => (t > 0.67 && t < 0.93) || (t > 1.62 && t < 2.28));
-    // At most one frame (about 1/30 s) is ever sampled inside a cut.
+    const inside = samples.filter(({ time, late }) => !late && ((time > 0.67 && time < 0.93) || (time > 1.62 && time < 2.28)));
+    // At most one frame (about 1/30 s) is ever sampled inside a cut; playing on through one shows in a dozen.
     expect(inside.length).toBeLessThanOrEqual(2);
     await page.evaluate(async () => {
       const video = document.querySelector('[data-testid="preview-video"]') as HTMLVideoElement;

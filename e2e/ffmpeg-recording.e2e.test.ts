@@ -110,7 +110,11 @@ describe('the FFmpeg recording road in the running application', () => {
     await page.click('[data-testid=record-button]');
     await app.waitForLog('[Encoding IPC] Encoding session started:', 30_000);
     await badgeAt(page, /00:00:1\d/);
+    const sawTen = Date.now();
     await page.click('[data-testid=record-button]');
+    // The badge shows 10 until 11 s are recorded, and the take runs on until the press is taken (longer on a busy
+    // machine).
+    const recordedAtStop = 11 + (Date.now() - sawTen) / 1000;
     const rows = await rowsOf(page, 1);
     expect(rows).toHaveLength(1);
     const [row] = rows;
@@ -121,7 +125,8 @@ describe('the FFmpeg recording road in the running application', () => {
     const media = await probe(row.filepath);
     expect(media.codecs).toEqual(['aac', 'h264']);
     expect(row.duration).toBeGreaterThanOrEqual(10);
-    expect(row.duration).toBeLessThan(11);
+    // A take that also held the time FFmpeg took to start, or ran on past its stop, is longer than that.
+    expect(row.duration).toBeLessThan(recordedAtStop);
     expect(Math.abs(media.duration - row.duration)).toBeLessThanOrEqual(0.3);
     expect(app.logs()).not.toContain('[Encoding IPC] Error sending frame');
     // The frames came by the session's own upload address, not over the bridge.

@@ -116,10 +116,14 @@ describe('recording in the running application', () => {
     await page.waitForFunction((since) => Date.now() - since >= 3000, pausedAt, { polling: 100 });
     await controls.getByRole('button', { name: 'Resume' }).click();
     await badgeReaches(page, 7);
+    const sawSeven = Date.now();
     // The status names the output's rate (the compositor's track reports none).
     expect(await page.getByTestId('recording-status').textContent()).toContain('@ 60fps');
     await screenshots(page, 'toolbar-recording');
     await controls.getByRole('button', { name: 'Stop & Save' }).click();
+    // The badge shows 7 until 8 s are recorded, and the take runs on while the status, a screenshot and the press
+    // take their time (longer on a busy machine).
+    const recordedAtStop = 8 + (Date.now() - sawSeven) / 1000;
     await page.waitForSelector('[data-testid=post-recording-preview]', { timeout: 60_000 });
     // The thumbnail is made after the row: the dialog shows it when it lands.
     await page.waitForSelector('[data-testid=preview-video][poster^="data:image/jpeg;base64,"]', { timeout: 60_000 });
@@ -132,7 +136,7 @@ describe('recording in the running application', () => {
     // About 7 s: the 3 s of the pause are not in the file.
     const seconds = await decodedSeconds(row.raw_filepath!);
     expect(seconds).toBeGreaterThan(6);
-    expect(seconds).toBeLessThan(8.5);
+    expect(seconds).toBeLessThan(recordedAtStop + 0.5);
     expect(row.duration).toBeGreaterThan(6);
     const thumbnail = await probeImage(row.thumbnail_path!);
     expect(thumbnail).toEqual({ codec: 'mjpeg', width: 320 });

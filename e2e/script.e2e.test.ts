@@ -22,6 +22,28 @@ async function columnOffset(page: Page): Promise<number> {
   });
 }
 
+/**
+ * The column's offset and the time of the display frame it was drawn for, at the first frame that has it past
+ * `beyond`. The scroll loop moves the column by that frame's time, earlier in the same frame, so the pair holds
+ * however late the page's thread or this test's requests ran.
+ */
+async function scrolledPast(page: Page, beyond: number): Promise<{ offset: number; time: number }> {
+  return page.$eval(
+    '[data-testid=text-column]',
+    (column, past) =>
+      new Promise<{ offset: number; time: number }>((resolve) => {
+        const look = (time: number) => {
+          const match = /translate3d\(0(?:px)?, (-?[\d.]+)px/.exec((column as HTMLElement).style.transform);
+          const offset = match ? 0 - Number(match[1]) : 0;
+          if (offset > past) resolve({ offset, time });
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+    beyond,
+  );
+}
+
 async function statusBar(page: Page): Promise<string> {
   return (await page.textContent('[data-testid=editor-status-bar]')) ?? '';
 }
@@ -78,14 +100,14 @@ describe('the teleprompter', () => {
         expect(await page.textContent('[data-testid=script-display]')).toContain('Teleprompter Ready');
         expect(await page.textContent('[data-testid=script-text]')).toContain('Line 1: look at the lens');
 
-        // Space starts scrolling at 3 px per sixtieth of a second.
+        // Space starts scrolling at 3 px per sixtieth of a second, measured between two drawn frames by their own
+        // times (a loop stepping by frames instead of time would fall short wherever frames were missed).
+        const still = await columnOffset(page);
         await page.keyboard.press('Space');
-        const t0 = await page.evaluate(() => performance.now());
-        const p0 = await columnOffset(page);
+        const first = await scrolledPast(page, still);
         await page.waitForTimeout(1500);
-        const p1 = await columnOffset(page);
-        const t1 = await page.evaluate(() => performance.now());
-        const rate = (p1 - p0) / ((t1 - t0) / 1000);
+        const second = await scrolledPast(page, first.offset);
+        const rate = (second.offset - first.offset) / ((second.time - first.time) / 1000);
         expect(rate).toBeGreaterThan(180 * 0.85);
         expect(rate).toBeLessThan(180 * 1.15);
 

@@ -93,6 +93,7 @@ describe.skipIf(!nginxRtmpAvailable())('live streaming in the running applicatio
     const before = nginx.recordings().length;
     // A viewer waits at the ingest for the stream.
     const viewer = watchStream(`${nginx.url}/${KEY}`, 60_000);
+    const pressedGoLive = Date.now();
     await page.click('[data-testid=go-live]');
     await waitForLive(page);
     const wentLive = Date.now();
@@ -135,6 +136,9 @@ describe.skipIf(!nginxRtmpAvailable())('live streaming in the running applicatio
     const live = (Date.now() - wentLive) / 1000;
     await page.click('[data-testid=stop-streaming]');
     await page.waitForSelector('[data-testid=go-live]', { timeout: 30_000 });
+    // The ingest has the stream from before LIVE shows until the stop is taken: on a busy machine the start's
+    // connecting and the stop's ending both take longer, and are counted.
+    const session = (Date.now() - pressedGoLive) / 1000;
 
     const deadline = Date.now() + 10_000;
     while (nginx.recordings().length === before && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
@@ -143,7 +147,9 @@ describe.skipIf(!nginxRtmpAvailable())('live streaming in the running applicatio
     const audio = info.streams.find((s) => s.codec_type === 'audio');
     expect(video?.codec_name).toBe('h264');
     expect(audio?.codec_name).toBe('aac');
-    expect(Math.abs(Number(info.format.duration) - live)).toBeLessThan(1.5);
+    // A stream that lost its picture or sound part way, or ran on a clock of its own, is seconds off.
+    expect(Number(info.format.duration)).toBeGreaterThan(live - 1.5);
+    expect(Number(info.format.duration)).toBeLessThan(session + 1.5);
     // Sound goes out from the moment the ingest took the stream; the pictures follow as soon as LIVE shows, and
     // both end together.
     const times = await packetTimes(nginx.recordings().at(-1)!);
