@@ -3,6 +3,10 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumPath, chromiumTestArgs } from './test-support/chromium.ts';
 
+// A condition polled for without a time of its own waits this long: the test tool's 1 s is less than a loaded
+// machine takes to draw a screen or answer a request. A poll is a wait, never a measure of time.
+const POLL_TIMEOUT_MS = 15_000;
+
 // Four kinds of test:
 //   unit     *.test.ts          in Node (main process, bridge, pure renderer logic)
 //   dom      *.dom.test.tsx     in jsdom (renderer components that need no real browser)
@@ -26,6 +30,7 @@ export default defineConfig({
           exclude: ['**/*.browser.test.ts', '**/*.dom.test.ts', '**/node_modules/**'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          expect: { poll: { timeout: POLL_TIMEOUT_MS } },
         },
       },
       {
@@ -95,6 +100,7 @@ export default defineConfig({
           include: ['e2e/**/*.e2e.test.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          expect: { poll: { timeout: POLL_TIMEOUT_MS } },
           fileParallelism: true,
           maxWorkers: 4,
         },
