@@ -82,12 +82,18 @@ async function mountPreview(options: { ranges?: DeletedWordRange[]; speech?: boo
   return { handle, locked, video: handle.current!.video! };
 }
 
-/** Samples the video's (and the narration's) time every 20 ms while it plays. */
-async function sample(video: HTMLVideoElement, speech: HTMLAudioElement | null, ms: number) {
+/**
+ * Samples the video's (and the narration's) time every 20 ms while it plays, until it reaches `until` (video
+ * time). Reaching it takes the kept time to play plus each seek's stall, which a busy machine draws out, so the
+ * sampling ends on the video's time and only a generous deadline ends it on the clock.
+ */
+async function sample(video: HTMLVideoElement, speech: HTMLAudioElement | null, until: number) {
   const seen: Array<{ t: number; s: number | null }> = [];
-  const started = performance.now();
-  while (performance.now() - started < ms && !video.paused) {
-    seen.push({ t: video.currentTime, s: speech ? speech.currentTime : null });
+  const deadline = performance.now() + 15_000;
+  while (performance.now() < deadline && !video.paused) {
+    const t = video.currentTime;
+    seen.push({ t, s: speech ? speech.currentTime : null });
+    if (t >= until) break;
     await new Promise((r) => setTimeout(r, 20));
   }
   return seen;
@@ -100,7 +106,7 @@ describe('the time rule during playback', () => {
     window.addEventListener('timeupdate', swallow, true);
     const { handle, video } = await mountPreview();
     await act(async () => handle.current!.spaceToggle());
-    const seen = await sample(video, null, 2600).finally(() => window.removeEventListener('timeupdate', swallow, true));
+    const seen = await sample(video, null, 2.3).finally(() => window.removeEventListener('timeupdate', swallow, true));
     video.pause();
     expect(Math.max(...seen.map((x) => x.t))).toBeGreaterThan(2.2);
     for (const [a, b] of [[0.5, 1.0], [1.5, 2.0]]) {
@@ -142,7 +148,7 @@ describe('the time rule during playback', () => {
     expect(video.muted).toBe(true);
     const speech = handle.current!.speech!;
     await act(async () => handle.current!.spaceToggle());
-    const seen = await sample(video, speech, 2600);
+    const seen = await sample(video, speech, 2.5);
     video.pause();
     // Well after each jump (over 0.5-1.0 and 1.5-2.0) the narration stands where the video does.
     const settled = seen.filter(({ t }) => (t > 1.15 && t < 1.45) || (t > 2.15 && t < 2.5));
