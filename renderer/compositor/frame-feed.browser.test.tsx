@@ -7,7 +7,7 @@ import { FrameFeedWorker } from './frame-feed-worker';
 import { acquireOutput, useCompositorStore } from './compositor-store';
 import { useInputSourceStore } from '../sources/input-source-store';
 import type { CameraSource, SourceTransform } from '../sources/source-records';
-import { BLUE, expectPixels, GREEN, liveCameraSource, liveScreenSource, mountPath, OUTPUT, RED, resetFixtures, showScene, solidStream, stripedStream, type Mounted } from './__fixtures__/compositor-fixtures';
+import { BLUE, countDraws, drawsOver, expectPixels, GREEN, liveCameraSource, liveScreenSource, mountPath, OUTPUT, perSecond, RED, resetFixtures, showScene, solidStream, stripedStream, type Mounted } from './__fixtures__/compositor-fixtures';
 
 let mounted: Mounted | null = null;
 
@@ -158,17 +158,25 @@ describe('what a source\'s worker prepares', () => {
   it('prepares no more pictures than the output draws', async () => {
     // The source paints 30 times a second; the held output draws 10.
     useCompositorStore.getState().setTargetFrameRate(10);
-    showScene([liveScreenSource(solidStream(RED))]);
+    const source = solidStream(RED);
+    showScene([liveScreenSource(source)]);
+    const counter = countDraws();
     mounted = mountPath(CompositorCanvas);
     await expectPixels(mounted.canvas, [{ x: W / 2, y: H / 2, colour: RED }]);
     const hold = acquireOutput('take')!;
     const [feed] = [...feedCache2d.feeds.values()];
     const before = feed.received;
-    const began = performance.now();
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-    const rate = ((feed.received - before) * 1000) / (performance.now() - began);
+    // Two seconds of refreshes at 60 Hz, longer in wall time on a busy machine.
+    const held = await drawsOver(counter, 120, { source });
+    const prepared = feed.received - before;
     hold.release();
-    expect(rate).toBeGreaterThan(3);
-    expect(rate).toBeLessThan(12);
+    // One picture is asked for at each draw, so the pictures are the draws and at most the one asked for before the
+    // stretch began. A feed that prepared every frame of the source would bring three for each draw.
+    expect(prepared).toBeLessThanOrEqual(held.draws + 1);
+    expect(perSecond(held.draws, held)).toBeLessThan(12);
+    // And it keeps preparing: at 10 fps a refresh a tenth of a second after the last draw always draws, so with
+    // refreshes at most 60 a second at least every sixth one draws; each draw's picture comes well before the next.
+    expect(held.draws).toBeGreaterThanOrEqual(Math.floor(held.refreshes / 6) - 1);
+    expect(prepared).toBeGreaterThanOrEqual(held.draws / 2);
   });
 });
