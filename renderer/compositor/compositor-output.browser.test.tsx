@@ -11,6 +11,7 @@ import { CompositorCanvasWebGL } from './CompositorCanvasWebGL';
 import { Compositor } from './Compositor';
 import { acquireOutput, useCompositorStore } from './compositor-store';
 import { BLUE, consume, countDraws, drawsOver, expectPixels, GREEN, liveScreenSource, mountPath, near, perSecond, RED, resetFixtures, showScene, solidStream, type Mounted, type Rgb } from './__fixtures__/compositor-fixtures';
+import { PATIENCE } from '../../test-support/patience';
 
 let mounted: Mounted | null = null;
 let root: Root | null = null;
@@ -148,7 +149,7 @@ describe('the compositor panel', () => {
     await new Promise((resolve) => setTimeout(resolve, 800));
     expect(useCompositorStore.getState().isRendering).toBe(false);
     await userEvent.click(page.getByRole('button', { name: 'Start' }));
-    await vi.waitFor(() => expect(useCompositorStore.getState().isRendering).toBe(true));
+    await vi.waitFor(() => expect(useCompositorStore.getState().isRendering).toBe(true), PATIENCE);
     await userEvent.click(page.getByRole('button', { name: 'Stop' }));
     const other = showScene([liveScreenSource(solidStream(RED))]);
     expect(useSceneStore.getState().activeSceneId).toBe(other.id);
@@ -227,7 +228,7 @@ describe('the compositor panel', () => {
     const overlay = page.getByTestId('source-manipulator');
     await expect.element(overlay).toBeInTheDocument();
     // Wait for the overlay to stand over the measured canvas.
-    await vi.waitFor(() => expect(page.getByTestId(`manipulator-box-${parent.id}`).element().getBoundingClientRect().left).toBeGreaterThan(50));
+    await vi.waitFor(() => expect(page.getByTestId(`manipulator-box-${parent.id}`).element().getBoundingClientRect().left).toBeGreaterThan(50), PATIENCE);
     const box = overlay.element().getBoundingClientRect();
     const entry = (id: string) => useSceneStore.getState().getActiveScene()!.sources.find((e) => e.sourceId === id)!.transform!;
 

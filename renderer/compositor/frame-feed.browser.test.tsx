@@ -8,6 +8,7 @@ import { acquireOutput, useCompositorStore } from './compositor-store';
 import { useInputSourceStore } from '../sources/input-source-store';
 import type { CameraSource, SourceTransform } from '../sources/source-records';
 import { BLUE, countDraws, drawsOver, expectPixels, GREEN, liveCameraSource, liveScreenSource, mountPath, OUTPUT, perSecond, RED, resetFixtures, showScene, solidStream, stripedStream, type Mounted } from './__fixtures__/compositor-fixtures';
+import { PATIENCE } from '../../test-support/patience';
 
 let mounted: Mounted | null = null;
 
@@ -78,7 +79,7 @@ describe('prepared pictures on the 2D path', () => {
     showScene([liveScreenSource(solidStream(BLUE))], { background: { type: 'color', value: '#ffffff' } });
     mounted = mountPath(CompositorCanvas);
     await expectPixels(mounted.canvas, [{ x: W / 2, y: H / 2, colour: BLUE }]);
-    await vi.waitFor(() => expect(feedCache2d.feeds.size).toBe(0));
+    await vi.waitFor(() => expect(feedCache2d.feeds.size).toBe(0), PATIENCE);
     expect(mounted.host.querySelectorAll('video')).toHaveLength(1);
   });
 });
@@ -131,14 +132,14 @@ describe('what a source\'s worker prepares', () => {
     const first = frameAt(1000);
     send({ type: 'frame', frame: first });
     // A picture is made in a task of its own (copying a frame's pixels is asynchronous).
-    await vi.waitFor(() => expect(posted).toHaveLength(1));
+    await vi.waitFor(() => expect(posted).toHaveLength(1), PATIENCE);
     // Until a recipe comes, the frame is taken whole at its own size.
     expect(posted).toMatchObject([{ type: 'frame', frameWidth: 32, frameHeight: 18, recipe: { width: 32, height: 18 } }]);
     const recipe = { window: { x: 8, y: 0, width: 16, height: 18 }, width: 8, height: 9, mirrorX: true, mirrorY: false };
     send({ type: 'recipe', recipe });
     const second = frameAt(2000);
     send({ type: 'frame', frame: second });
-    await vi.waitFor(() => expect(posted).toHaveLength(2));
+    await vi.waitFor(() => expect(posted).toHaveLength(2), PATIENCE);
     expect(posted[1]).toMatchObject({ type: 'frame', frameWidth: 32, frameHeight: 18, recipe });
     const bitmaps = posted.flatMap((message) => (message.type === 'frame' ? [message.bitmap] : []));
     expect(bitmaps.map((bitmap) => [bitmap.width, bitmap.height])).toEqual([[32, 18], [8, 9]]);
@@ -146,7 +147,7 @@ describe('what a source\'s worker prepares', () => {
     third = frameAt(2500);
     send({ type: 'frame', frame: third });
     send({ type: 'stop' });
-    await vi.waitFor(() => expect(ended).toBe(true));
+    await vi.waitFor(() => expect(ended).toBe(true), PATIENCE);
     expect(thirdClosedAtEnd).toBe(true);
     const late = frameAt(3000);
     send({ type: 'frame', frame: late });

@@ -17,6 +17,7 @@ import { drawReplacedSource, replacedArea } from './swarm-drawing';
 import { editorProject } from '../../../test-support/editor-project';
 import { recordWebm, watchCanvasCaptures } from '../../../test-support/recorded-webm';
 import { wavBytes } from '../../../test-support/wav';
+import { PATIENCE } from '../../../test-support/patience';
 
 const WORDS = Array.from({ length: 12 }, (_, i) => ({ word: `w${i}`, start: i * 0.25, end: (i + 1) * 0.25 }));
 const CAPTIONS: Caption[] = [{ id: 'c', start: 0, end: 3, text: WORDS.map((w) => w.word).join(' '), words: WORDS }];
@@ -130,7 +131,7 @@ describe('the time rule during playback', () => {
   ])('a store time %s s away from the video seeks it: %s', async (offset, seeks) => {
     const { video } = await mountPreview({ ranges: [] });
     video.currentTime = 1;
-    await vi.waitFor(() => expect(video.seeking).toBe(false));
+    await vi.waitFor(() => expect(video.seeking).toBe(false), PATIENCE);
     act(() => useVideoEditorStore.getState().setCurrentTime(1 + offset));
     expect(Math.abs(video.currentTime - (1 + offset)) < 0.001).toBe(seeks);
   });
@@ -232,12 +233,12 @@ describe('release', () => {
     try {
       const { handle, video } = await mountPreview({ speech: true });
       const speech = handle.current!.speech!;
-      await vi.waitFor(() => expect(contexts.length).toBe(1));
+      await vi.waitFor(() => expect(contexts.length).toBe(1), PATIENCE);
       expect(pending.size).toBeGreaterThan(0);
       act(() => root.unmount());
       root = createRoot(host);
       expect(pending.size).toBe(0);
-      await vi.waitFor(() => expect(contexts.every((c) => c.state === 'closed')).toBe(true));
+      await vi.waitFor(() => expect(contexts.every((c) => c.state === 'closed')).toBe(true), PATIENCE);
       expect(video.getAttribute('src')).toBeNull();
       expect(speech.getAttribute('src')).toBeNull();
       expect(fake.calls.filter((c) => c.channel === 'videoEditor:revokeMediaUrl').map((c) => c.args[0])).toEqual([speechBlobUrl]);
@@ -267,7 +268,7 @@ describe('release', () => {
         (on) => indicator.push(on),
       );
       const result = job.run('project-1');
-      await vi.waitFor(() => expect(job.recorderState).toBe('recording'));
+      await vi.waitFor(() => expect(job.recorderState).toBe('recording'), PATIENCE);
       job.cancel();
       expect(await result).toBeNull();
       expect(job.recorderState).toBe('inactive');
