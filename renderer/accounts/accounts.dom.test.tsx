@@ -11,6 +11,7 @@ import { AuthGuard } from './gate/AuthGuard';
 import { buttonName, UserMenu } from './UserMenu';
 import { badgeText, StatusChip } from './inbox/badges';
 import { MessageComposer } from './inbox/MessageComposer';
+import { PATIENCE } from '../../test-support/patience';
 
 // The account menu sits in the shell's slots, whose compositor modules probe a canvas when they load; jsdom has
 // no canvas drawing, so the probe answers "none" instead of printing jsdom's complaint.
@@ -110,14 +111,14 @@ describe('the gate', () => {
       return { user: FAKE_USER as AuthUser, session: { expires_at: 1 } };
     });
     render(<AuthGuard><p>the application</p></AuthGuard>);
-    fireEvent.click(await screen.findByRole('button', { name: 'Sign up' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Sign up' }, PATIENCE));
     fireEvent.change(screen.getByLabelText('Full Name'), { target: { value: 'Ada' } });
     fireEvent.change(screen.getByLabelText('Email address'), { target: { value: 'ada@example.com' } });
     fireEvent.change(screen.getByLabelText('Password'), { target: { value: password } });
     fireEvent.change(screen.getByLabelText('Confirm Password'), { target: { value: confirmation } });
     fireEvent.submit(screen.getByRole('button', { name: 'Create account' }));
-    if (message) expect(await screen.findByText(message)).toBeTruthy();
-    else await screen.findByText('the application');
+    if (message) expect(await screen.findByText(message, undefined, PATIENCE)).toBeTruthy();
+    else await screen.findByText('the application', undefined, PATIENCE);
     expect(signups).toBe(sent ? 1 : 0);
   });
 });
@@ -203,7 +204,7 @@ describe('inbox marks and the composer', () => {
     fireEvent.change(box, { target: { value: '  hello  ' } });
     expect(fireEvent.keyDown(box, { key: 'Enter', shiftKey: true })).toBe(true);
     fireEvent.keyDown(box, { key: 'Enter' });
-    await waitFor(() => expect(sent).toEqual(['hello']));
-    await waitFor(() => expect(box.value).toBe(''));
+    await waitFor(() => expect(sent).toEqual(['hello']), PATIENCE);
+    await waitFor(() => expect(box.value).toBe(''), PATIENCE);
   });
 });

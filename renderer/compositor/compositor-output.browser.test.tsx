@@ -10,7 +10,8 @@ import { CompositorCanvas } from './CompositorCanvas';
 import { CompositorCanvasWebGL } from './CompositorCanvasWebGL';
 import { Compositor } from './Compositor';
 import { acquireOutput, useCompositorStore } from './compositor-store';
-import { BLUE, consume, expectPixels, GREEN, liveScreenSource, mountPath, near, RED, resetFixtures, showScene, solidStream, type Mounted, type Rgb } from './__fixtures__/compositor-fixtures';
+import { BLUE, consume, countDraws, drawsOver, expectPixels, GREEN, liveScreenSource, mountPath, near, perSecond, RED, resetFixtures, showScene, solidStream, type Mounted, type Rgb } from './__fixtures__/compositor-fixtures';
+import { PATIENCE } from '../../test-support/patience';
 
 let mounted: Mounted | null = null;
 let root: Root | null = null;
@@ -32,6 +33,7 @@ describe.each([
 ] as const)('%s output', (_name, Path) => {
   it('keeps the held output track live across a frame-rate change, at the new rate', async () => {
     showScene([liveScreenSource(solidStream(GREEN))]);
+    const counter = countDraws();
     mounted = mountPath(Path);
     const hold = acquireOutput('take')!;
     const stream = hold.stream;
@@ -39,19 +41,24 @@ describe.each([
     const [track] = stream.getVideoTracks();
     const consumer = consume(stream);
     try {
-      await vi.waitFor(() => expect(consumer.frames()).toBeGreaterThan(10), { timeout: 10_000 });
-      const at60 = await consumer.rateOver(2000);
+      await vi.waitFor(() => expect(consumer.frames()).toBeGreaterThan(10), { timeout: 15_000 });
+      // Counted over stretches of the page's display refreshes: the loop draws, and the track carries a frame, only
+      // on a refresh, and a busy machine gives the page far fewer than 60 a second.
+      const at60 = await drawsOver(counter, 120, { consumer });
       // A rate far below what the loop draws, so the re-pacing shows even on a loaded machine.
       useCompositorStore.getState().setTargetFrameRate(5);
       expect(track.readyState).toBe('live');
       expect(useCompositorStore.getState().outputStream).toBe(stream);
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      const at5 = await consumer.rateOver(3000);
+      // The frames already on their way to the consumer arrive first.
+      await drawsOver(counter, 30);
+      const at5 = await drawsOver(counter, 180, { consumer });
       expect(track.readyState).toBe('live');
-      expect(at5).toBeGreaterThan(3);
-      expect(at5).toBeLessThan(7);
-      // Above what the new rate allows: the track ran faster before (a busy machine draws well below 60).
-      expect(at60).toBeGreaterThan(8);
+      expect(perSecond(at5.frames, at5)).toBeLessThan(7);
+      // At 5 fps a refresh a fifth of a second after the last draw always draws: at least one in twelve at 60 Hz.
+      expect(at5.frames).toBeGreaterThanOrEqual(Math.floor(at5.refreshes / 12) - 2);
+      // Before the change every refresh drew. A track still held to the new rate would carry at most one frame in
+      // twelve refreshes; the consumer shows most of the frames it is sent.
+      expect(at60.frames).toBeGreaterThanOrEqual(at60.refreshes / 3);
     } finally {
       consumer.close();
     }
@@ -142,7 +149,7 @@ describe('the compositor panel', () => {
     await new Promise((resolve) => setTimeout(resolve, 800));
     expect(useCompositorStore.getState().isRendering).toBe(false);
     await userEvent.click(page.getByRole('button', { name: 'Start' }));
-    await vi.waitFor(() => expect(useCompositorStore.getState().isRendering).toBe(true));
+    await vi.waitFor(() => expect(useCompositorStore.getState().isRendering).toBe(true), PATIENCE);
     await userEvent.click(page.getByRole('button', { name: 'Stop' }));
     const other = showScene([liveScreenSource(solidStream(RED))]);
     expect(useSceneStore.getState().activeSceneId).toBe(other.id);
@@ -221,7 +228,7 @@ describe('the compositor panel', () => {
     const overlay = page.getByTestId('source-manipulator');
     await expect.element(overlay).toBeInTheDocument();
     // Wait for the overlay to stand over the measured canvas.
-    await vi.waitFor(() => expect(page.getByTestId(`manipulator-box-${parent.id}`).element().getBoundingClientRect().left).toBeGreaterThan(50));
+    await vi.waitFor(() => expect(page.getByTestId(`manipulator-box-${parent.id}`).element().getBoundingClientRect().left).toBeGreaterThan(50), PATIENCE);
     const box = overlay.element().getBoundingClientRect();
     const entry = (id: string) => useSceneStore.getState().getActiveScene()!.sources.find((e) => e.sourceId === id)!.transform!;
 

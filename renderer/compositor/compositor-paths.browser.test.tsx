@@ -30,6 +30,7 @@ import {
   type Mounted,
   type Rgb,
 } from './__fixtures__/compositor-fixtures';
+import { PATIENCE } from '../../test-support/patience';
 
 const PATHS = [
   ['2D', CompositorCanvas],
@@ -233,7 +234,7 @@ describe.each(PATHS)('%s path', (name, Path) => {
     const scene = useSceneStore.getState().getActiveScene()!;
     useSceneStore.getState().updateSourceInScene(scene.id, swarm.id, { isVisible: false });
     await expectPixels(mounted.canvas, [{ x: W / 2, y: H / 2, colour: WHITE, label: 'background alone' }]);
-    await vi.waitFor(() => expect(host.querySelectorAll('canvas')).toHaveLength(1));
+    await vi.waitFor(() => expect(host.querySelectorAll('canvas')).toHaveLength(1), PATIENCE);
     expect(track.readyState).toBe('ended');
 
     // Shown again, it gets a new canvas; a stop releases that one too.

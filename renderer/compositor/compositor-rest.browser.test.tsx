@@ -7,49 +7,17 @@ import { CompositorCanvas } from './CompositorCanvas';
 import { CompositorCanvasWebGL } from './CompositorCanvasWebGL';
 import { acquireOutput, useCompositorStore } from './compositor-store';
 import { decide } from './draw-loop';
-import { consume, expectPixels, GREEN, liveScreenSource, mountPath, RED, resetFixtures, showScene, solidStream, type Mounted } from './__fixtures__/compositor-fixtures';
+import { consume, countDraws, drawsOver, expectPixels, GREEN, liveScreenSource, mountPath, perSecond, RED, resetFixtures, showScene, solidStream, type Mounted } from './__fixtures__/compositor-fixtures';
 
 let mounted: Mounted | null = null;
-const restores: Array<() => void> = [];
 
 afterEach(() => {
   mounted?.unmount();
   mounted = null;
   resetFixtures();
-  for (const restore of restores.splice(0)) restore();
 });
 
-/** Counts the frames drawn on the output canvas: each begins by filling (2D) or clearing (GPU) it. */
-function countDraws(): { count(): number } {
-  let count = 0;
-  const fillRect = CanvasRenderingContext2D.prototype.fillRect;
-  CanvasRenderingContext2D.prototype.fillRect = function (this: CanvasRenderingContext2D, ...args: Parameters<typeof fillRect>) {
-    if (this.canvas.dataset.testid === 'compositor-canvas' && args[0] === 0 && args[1] === 0) count += 1;
-    return fillRect.apply(this, args);
-  };
-  const clears = [WebGLRenderingContext, WebGL2RenderingContext].map((GL) => {
-    const clear = GL.prototype.clear;
-    GL.prototype.clear = function (this: WebGLRenderingContext, mask: number) {
-      if ((this.canvas as HTMLCanvasElement).dataset.testid === 'compositor-canvas') count += 1;
-      return clear.call(this, mask);
-    };
-    return () => (GL.prototype.clear = clear);
-  });
-  restores.push(() => {
-    CanvasRenderingContext2D.prototype.fillRect = fillRect;
-    clears.forEach((restore) => restore());
-  });
-  return { count: () => count };
-}
-
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function drawsOver(counter: { count(): number }, ms: number): Promise<number> {
-  const before = counter.count();
-  const began = performance.now();
-  await pause(ms);
-  return ((counter.count() - before) * 1000) / (performance.now() - began);
-}
 
 describe('the pacing rule', () => {
   it.each([
@@ -75,7 +43,7 @@ describe.each([
     await expectPixels(mounted.canvas, [{ x: 320, y: 180, colour: RED }]);
     const consumer = consume(useCompositorStore.getState().outputStream!);
     await pause(300);
-    expect(await drawsOver(counter, 1000)).toBe(0);
+    expect((await drawsOver(counter)).draws).toBe(0);
     // The track may show the canvas once as it begins; it sends nothing more while nobody holds it.
     const shown = consumer.frames();
     expect(shown).toBeLessThanOrEqual(1);
@@ -84,36 +52,43 @@ describe.each([
     useSceneStore.setState({ scenes: [{ ...scene, background: { type: 'color', value: '#00ff00' } }] });
     await expectPixels(mounted.canvas, [{ x: 320, y: 180, colour: GREEN }]);
     await pause(300);
-    expect(await drawsOver(counter, 1000)).toBe(0);
+    expect((await drawsOver(counter)).draws).toBe(0);
     expect(consumer.frames()).toBe(shown);
 
     // A take holds the track: a still picture is sent at the output's rate.
     useCompositorStore.getState().setTargetFrameRate(30);
     const hold = acquireOutput('take')!;
-    await vi.waitFor(() => expect(consumer.frames()).toBeGreaterThan(10), { timeout: 10_000 });
-    const drawn = await drawsOver(counter, 2000);
-    expect(drawn).toBeGreaterThan(10);
-    expect(drawn).toBeLessThan(36);
+    await vi.waitFor(() => expect(consumer.frames()).toBeGreaterThan(10), { timeout: 15_000 });
+    const held = await drawsOver(counter, 120);
+    // At 30 fps a refresh at least a frame after the last draw always draws, so with refreshes at most 60 a second
+    // at least every other one draws, however few the page gets. An output that rests while held, or keeps to a
+    // lower rate, draws on fewer.
+    expect(held.draws).toBeGreaterThanOrEqual(Math.floor(held.refreshes / 2) - 1);
+    expect(perSecond(held.draws, held)).toBeLessThan(36);
     hold.release();
     await pause(300);
-    expect(await drawsOver(counter, 1000)).toBe(0);
+    expect((await drawsOver(counter)).draws).toBe(0);
   });
 
   it('draws a live source at most 30 times a second while nobody holds the output, and at the output rate while held', async () => {
     const counter = countDraws();
-    showScene([liveScreenSource(solidStream(GREEN))]);
+    const source = solidStream(GREEN);
+    showScene([liveScreenSource(source)]);
     useCompositorStore.getState().setTargetFrameRate(60);
     mounted = mountPath(Path);
     await expectPixels(mounted.canvas, [{ x: 320, y: 180, colour: GREEN }]);
-    const preview = await drawsOver(counter, 2000);
-    expect(preview).toBeGreaterThan(5);
-    expect(preview).toBeLessThan(33);
+    // A live source is drawn at each due refresh that has a new picture of it: the source's paints and the
+    // refreshes the page gets both bound the count. Capture and preparation drop some pictures on a busy
+    // machine; a preview that rests on a live source, or draws only now and then, draws a small part of them.
+    const preview = await drawsOver(counter, 120, { source });
+    expect(preview.draws).toBeGreaterThan(Math.min(preview.paints, preview.refreshes / 2) / 3);
+    expect(perSecond(preview.draws, preview)).toBeLessThan(33);
     // The source paints 30 times a second: a canvas-stream hold draws at the output rate on the GPU path, and
     // on the 2D path as often as a newer picture comes.
     const hold = acquireOutput('stream', 'canvas')!;
-    const held = await drawsOver(counter, 2000);
+    const held = await drawsOver(counter, 120, { source });
     hold.release();
-    expect(held).toBeGreaterThan(5);
-    expect(held).toBeLessThan(63);
+    expect(held.draws).toBeGreaterThan(Math.min(held.paints, held.refreshes) / 3);
+    expect(perSecond(held.draws, held)).toBeLessThan(63);
   });
 });

@@ -7,7 +7,8 @@ import { FrameFeedWorker } from './frame-feed-worker';
 import { acquireOutput, useCompositorStore } from './compositor-store';
 import { useInputSourceStore } from '../sources/input-source-store';
 import type { CameraSource, SourceTransform } from '../sources/source-records';
-import { BLUE, expectPixels, GREEN, liveCameraSource, liveScreenSource, mountPath, OUTPUT, RED, resetFixtures, showScene, solidStream, stripedStream, type Mounted } from './__fixtures__/compositor-fixtures';
+import { BLUE, countDraws, drawsOver, expectPixels, GREEN, liveCameraSource, liveScreenSource, mountPath, OUTPUT, perSecond, RED, resetFixtures, showScene, solidStream, stripedStream, type Mounted } from './__fixtures__/compositor-fixtures';
+import { PATIENCE } from '../../test-support/patience';
 
 let mounted: Mounted | null = null;
 
@@ -78,7 +79,7 @@ describe('prepared pictures on the 2D path', () => {
     showScene([liveScreenSource(solidStream(BLUE))], { background: { type: 'color', value: '#ffffff' } });
     mounted = mountPath(CompositorCanvas);
     await expectPixels(mounted.canvas, [{ x: W / 2, y: H / 2, colour: BLUE }]);
-    await vi.waitFor(() => expect(feedCache2d.feeds.size).toBe(0));
+    await vi.waitFor(() => expect(feedCache2d.feeds.size).toBe(0), PATIENCE);
     expect(mounted.host.querySelectorAll('video')).toHaveLength(1);
   });
 });
@@ -131,14 +132,14 @@ describe('what a source\'s worker prepares', () => {
     const first = frameAt(1000);
     send({ type: 'frame', frame: first });
     // A picture is made in a task of its own (copying a frame's pixels is asynchronous).
-    await vi.waitFor(() => expect(posted).toHaveLength(1));
+    await vi.waitFor(() => expect(posted).toHaveLength(1), PATIENCE);
     // Until a recipe comes, the frame is taken whole at its own size.
     expect(posted).toMatchObject([{ type: 'frame', frameWidth: 32, frameHeight: 18, recipe: { width: 32, height: 18 } }]);
     const recipe = { window: { x: 8, y: 0, width: 16, height: 18 }, width: 8, height: 9, mirrorX: true, mirrorY: false };
     send({ type: 'recipe', recipe });
     const second = frameAt(2000);
     send({ type: 'frame', frame: second });
-    await vi.waitFor(() => expect(posted).toHaveLength(2));
+    await vi.waitFor(() => expect(posted).toHaveLength(2), PATIENCE);
     expect(posted[1]).toMatchObject({ type: 'frame', frameWidth: 32, frameHeight: 18, recipe });
     const bitmaps = posted.flatMap((message) => (message.type === 'frame' ? [message.bitmap] : []));
     expect(bitmaps.map((bitmap) => [bitmap.width, bitmap.height])).toEqual([[32, 18], [8, 9]]);
@@ -146,7 +147,7 @@ describe('what a source\'s worker prepares', () => {
     third = frameAt(2500);
     send({ type: 'frame', frame: third });
     send({ type: 'stop' });
-    await vi.waitFor(() => expect(ended).toBe(true));
+    await vi.waitFor(() => expect(ended).toBe(true), PATIENCE);
     expect(thirdClosedAtEnd).toBe(true);
     const late = frameAt(3000);
     send({ type: 'frame', frame: late });
@@ -158,17 +159,25 @@ describe('what a source\'s worker prepares', () => {
   it('prepares no more pictures than the output draws', async () => {
     // The source paints 30 times a second; the held output draws 10.
     useCompositorStore.getState().setTargetFrameRate(10);
-    showScene([liveScreenSource(solidStream(RED))]);
+    const source = solidStream(RED);
+    showScene([liveScreenSource(source)]);
+    const counter = countDraws();
     mounted = mountPath(CompositorCanvas);
     await expectPixels(mounted.canvas, [{ x: W / 2, y: H / 2, colour: RED }]);
     const hold = acquireOutput('take')!;
     const [feed] = [...feedCache2d.feeds.values()];
     const before = feed.received;
-    const began = performance.now();
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-    const rate = ((feed.received - before) * 1000) / (performance.now() - began);
+    // Two seconds of refreshes at 60 Hz, longer in wall time on a busy machine.
+    const held = await drawsOver(counter, 120, { source });
+    const prepared = feed.received - before;
     hold.release();
-    expect(rate).toBeGreaterThan(3);
-    expect(rate).toBeLessThan(12);
+    // One picture is asked for at each draw, so the pictures are the draws and at most the one asked for before the
+    // stretch began. A feed that prepared every frame of the source would bring three for each draw.
+    expect(prepared).toBeLessThanOrEqual(held.draws + 1);
+    expect(perSecond(held.draws, held)).toBeLessThan(12);
+    // And it keeps preparing: at 10 fps a refresh a tenth of a second after the last draw always draws, so with
+    // refreshes at most 60 a second at least every sixth one draws; each draw's picture comes well before the next.
+    expect(held.draws).toBeGreaterThanOrEqual(Math.floor(held.refreshes / 6) - 1);
+    expect(prepared).toBeGreaterThanOrEqual(held.draws / 2);
   });
 });

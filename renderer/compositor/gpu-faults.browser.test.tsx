@@ -15,6 +15,7 @@ import { ShaderManager } from './gpu/shader-manager';
 import { basicFragmentShaderSource, vertexShaderSource } from './gpu/shader-sources';
 import { VideoTextureManager } from './gpu/video-textures';
 import { BLUE, expectPixels, GREEN, liveScreenSource, mountPath, RED, resetFixtures, showScene, solidStream, type Mounted } from './__fixtures__/compositor-fixtures';
+import { PATIENCE } from '../../test-support/patience';
 
 let mounted: Mounted | null = null;
 afterEach(() => {
@@ -29,7 +30,7 @@ async function playingVideo(stream: MediaStream): Promise<HTMLVideoElement> {
   video.muted = true;
   video.srcObject = stream;
   await video.play();
-  await vi.waitFor(() => expect(video.videoWidth).toBeGreaterThan(0));
+  await vi.waitFor(() => expect(video.videoWidth).toBeGreaterThan(0), PATIENCE);
   return video;
 }
 

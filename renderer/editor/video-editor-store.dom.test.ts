@@ -4,6 +4,7 @@ import type { Caption, EditorProject, EditorProjectUpdates } from '../../bridge/
 import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
 import { editorProject } from '../../test-support/editor-project';
 import { useVideoEditorStore } from './video-editor-store';
+import { PATIENCE } from '../../test-support/patience';
 
 const store = () => useVideoEditorStore.getState();
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -196,7 +197,7 @@ describe('long requests follow the project that started them', () => {
     const opening = store().openEditor('rec-new', '/v/new.webm');
     await opening;
     expect(store().asrProgress).toEqual({ stage: 'extracting', progress: 0, message: 'Starting transcription...' });
-    await vi.waitFor(() => expect(store().currentProject!.captions).toHaveLength(1));
+    await vi.waitFor(() => expect(store().currentProject!.captions).toHaveLength(1), PATIENCE);
     expect(store().asrProgress!.message).toBe('Transcription complete (1 captions)');
   });
 
@@ -241,7 +242,7 @@ describe('long requests follow the project that started them', () => {
     order.length = 0;
     store().toggleWordDeletion('caption_0', 1);
     const exporting = store().exportVideo('/v/a_subtitled.mp4');
-    await vi.waitFor(() => expect(order).toEqual(['save', 'export']));
+    await vi.waitFor(() => expect(order).toEqual(['save', 'export']), PATIENCE);
     expect(saves.at(-1)!.updates.deleted_word_ranges).toHaveLength(1);
     store().updateCaption('caption_0', { text: 'edited meanwhile' });
     pending.release('/v/a_subtitled.mp4');
@@ -274,7 +275,7 @@ describe('the Swarm choices from the sidecar', () => {
   ])('restores %s', async (_, document, replacements) => {
     fake.handle('videoEditor', 'loadMetadata', async () => document);
     await store().openEditor('rec-a', '/v/a.webm');
-    await vi.waitFor(() => expect(store().swarmReplacements).toEqual(replacements));
+    await vi.waitFor(() => expect(store().swarmReplacements).toEqual(replacements), PATIENCE);
     expect(store().getSwarmConfig('cam').particleCount).toBe(500);
     if (Object.keys(replacements).length === 0 && !(document as { sources?: unknown })?.sources) expect(store().sourceMetadata).toBeNull();
   });
@@ -282,7 +283,7 @@ describe('the Swarm choices from the sidecar', () => {
   it('rebuilds an entry without transform or style from the defaults', async () => {
     fake.handle('videoEditor', 'loadMetadata', async () => ({ version: 2, sources: [{ id: 'x', transform: { x: 'a' }, style: 3, label: 5 }] }));
     await store().openEditor('rec-a', '/v/a.webm');
-    await vi.waitFor(() => expect(store().sourceMetadata).not.toBeNull());
+    await vi.waitFor(() => expect(store().sourceMetadata).not.toBeNull(), PATIENCE);
     const [entry] = store().sourceMetadata!.sources;
     expect(entry).toMatchObject({ id: 'x', type: 'camera', label: 'Unknown Source', swarmReplaced: false });
     expect(Number.isFinite(entry.transform.x)).toBe(true);

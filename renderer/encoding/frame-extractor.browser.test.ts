@@ -38,16 +38,26 @@ describe('copy road', () => {
   it('lets the first frame through after a start, then one per interval, never more than the target', async () => {
     const extractor = new FrameExtractor(canvasOf(4, 4), { targetFps: 30 });
     extractor.start();
-    expect(extractor.shouldExtractFrame()).toBe(true);
-    expect(extractor.shouldExtractFrame()).toBe(false);
-    // Ticks 20 ms apart: only every other one passes (40 ms apart).
-    const passes: boolean[] = [];
+    // Each call noted with the clock just before and just after it: the gate reads its time in between.
+    const ticks: { before: number; after: number; passed: boolean }[] = [];
+    const tick = () => {
+      const before = performance.now();
+      const passed = extractor.shouldExtractFrame();
+      ticks.push({ before, after: performance.now(), passed });
+      return passed;
+    };
+    expect(tick()).toBe(true);
+    expect(tick()).toBe(false);
+    // Ticks 20 ms apart, or later on a busy machine: a tick passes only a whole 1/30 s after the last that passed.
     for (let i = 0; i < 6; i++) {
       const due = performance.now() + 20;
       while (performance.now() < due) await new Promise((r) => setTimeout(r, 1));
-      passes.push(extractor.shouldExtractFrame());
+      tick();
     }
-    expect(passes.filter(Boolean).length).toBeLessThanOrEqual(3);
+    const passed = ticks.filter((each) => each.passed);
+    for (let i = 1; i < passed.length; i++) expect(passed[i].after - passed[i - 1].before).toBeGreaterThanOrEqual(1000 / 30);
+    // And so no more than the target over the whole run: three of the six when the ticks came on time.
+    expect(passed.length - 1).toBeLessThanOrEqual(Math.floor((ticks.at(-1)!.after - ticks[0].before) / (1000 / 30)));
   });
 
   it('gates on the times of display ticks when given them, whenever the calls come', () => {

@@ -10,6 +10,7 @@ import { galleryRecording } from '../../test-support/gallery-recording';
 import { resetToastStore, useToastStore } from '../common/toast-store';
 import { useGalleryStore } from './gallery-store';
 import { GalleryTab } from './GalleryTab';
+import { PATIENCE } from '../../test-support/patience';
 
 // The few layout rules the page relies on; the application's own stylesheet is built by Tailwind.
 const LAYOUT_CSS = `
@@ -42,7 +43,7 @@ let library: GalleryRecording[];
 
 async function render(): Promise<void> {
   await act(async () => root.render(<GalleryTab />));
-  await vi.waitFor(() => expect(document.querySelector('[data-testid=gallery-grid], [data-testid=gallery-list], [data-testid=gallery-empty]')).not.toBeNull());
+  await vi.waitFor(() => expect(document.querySelector('[data-testid=gallery-grid], [data-testid=gallery-list], [data-testid=gallery-empty]')).not.toBeNull(), PATIENCE);
 }
 
 const $ = <T extends Element = HTMLElement>(selector: string) => document.querySelector<T>(selector);
@@ -111,7 +112,7 @@ describe('the gallery page', () => {
       scroller.scrollTop = scroller.scrollHeight;
       scroller.dispatchEvent(new Event('scroll'));
     });
-    await vi.waitFor(() => expect($('[data-recording-id=rec_1]')).not.toBeNull());
+    await vi.waitFor(() => expect($('[data-recording-id=rec_1]')).not.toBeNull(), PATIENCE);
     expect($$('[data-testid=recording-row]').length).toBeLessThan(30);
   });
 
@@ -134,9 +135,9 @@ describe('the gallery page', () => {
     expect(card.textContent).toContain('1920x1080 • Studio Cam');
     expect(card.querySelector('[data-testid=favorite-badge]')).not.toBeNull();
     // A thumbnail that is no picture is hidden once it fails to decode.
-    await vi.waitFor(() => expect(card.querySelector('img')).toBeNull());
+    await vi.waitFor(() => expect(card.querySelector('img')).toBeNull(), PATIENCE);
     const other = $('[data-recording-id=rec_999]')!;
-    await vi.waitFor(() => expect(other.querySelector('[data-testid=missing-badge]')).not.toBeNull());
+    await vi.waitFor(() => expect(other.querySelector('[data-testid=missing-badge]')).not.toBeNull(), PATIENCE);
     expect(other.querySelector('[data-testid=thumbnail-loading]')).not.toBeNull(); // the file is gone: the shimmer stays
     expect(other.textContent).toContain('Only Cam');
     expect(other.textContent).not.toContain('•');
@@ -147,7 +148,7 @@ describe('the gallery page', () => {
     library[2] = rec(998);
     fake.handle('gallery', 'verifyFile', async (id) => id !== 'rec_998');
     await render();
-    await vi.waitFor(() => expect($('[data-recording-id=rec_998] [data-testid=missing-badge]')).not.toBeNull());
+    await vi.waitFor(() => expect($('[data-recording-id=rec_998] [data-testid=missing-badge]')).not.toBeNull(), PATIENCE);
     expect($$('[data-testid=missing-badge]')).toHaveLength(1);
   });
 
@@ -177,18 +178,18 @@ describe('the gallery page', () => {
     confirm.mockReturnValue(true);
     await click($('[data-recording-id=rec_1000] button[title="More options"]'));
     await click($$('[role=menuitem]').find((b) => b.textContent?.includes('Delete'))!);
-    await vi.waitFor(() => expect($('[data-recording-id=rec_1000]')).toBeNull());
+    await vi.waitFor(() => expect($('[data-recording-id=rec_1000]')).toBeNull(), PATIENCE);
   });
 
   it('shows the loading text in the list area until the first load lands; a failed one shows the error over the empty state', async () => {
     let answer!: (rows: GalleryRecording[]) => void;
     fake.handle('gallery', 'getRecordings', () => new Promise<GalleryRecording[]>((resolve) => (answer = resolve)));
     await act(async () => root.render(<GalleryTab />));
-    await vi.waitFor(() => expect($('[data-testid=gallery-loading]')).not.toBeNull());
+    await vi.waitFor(() => expect($('[data-testid=gallery-loading]')).not.toBeNull(), PATIENCE);
     expect($('[data-testid=gallery-scroll] [data-testid=gallery-loading]')).not.toBeNull(); // the list is already laid out
     expect($('[data-testid=gallery-empty]')).toBeNull();
     await act(async () => answer(library.slice(0, 3)));
-    await vi.waitFor(() => expect($$('[data-testid=recording-card]')).toHaveLength(3));
+    await vi.waitFor(() => expect($$('[data-testid=recording-card]')).toHaveLength(3), PATIENCE);
     expect($('[data-testid=gallery-loading]')).toBeNull();
 
     await act(async () => root.unmount());
@@ -198,7 +199,7 @@ describe('the gallery page', () => {
       throw new Error('Database not initialized');
     });
     await render();
-    await vi.waitFor(() => expect($('[data-testid=gallery-error]')?.textContent).toBe('Failed to load recordings'));
+    await vi.waitFor(() => expect($('[data-testid=gallery-error]')?.textContent).toBe('Failed to load recordings'), PATIENCE);
     expect($('[data-testid=gallery-empty]')).not.toBeNull();
     expect($('[data-testid=gallery-loading]')).toBeNull();
   });
@@ -213,7 +214,7 @@ describe('the gallery page', () => {
     expect(button().textContent).toBe('Importing...');
     expect(button().disabled).toBe(true);
     await act(async () => refuse(new Error('No video stream found')));
-    await vi.waitFor(() => expect(button().textContent).toBe('Import Video'));
+    await vi.waitFor(() => expect(button().textContent).toBe('Import Video'), PATIENCE);
     expect(button().disabled).toBe(false);
     expect(useToastStore.getState().toasts.map((t) => [t.type, t.title, t.message])).toEqual([['error', 'Import Failed', 'No video stream found']]);
     resetToastStore();
@@ -256,7 +257,7 @@ describe('the gallery page', () => {
     const search = $<HTMLInputElement>('[data-testid=gallery-search]')!;
     await act(async () => useGalleryStore.getState().setSearchQuery('zzz'));
     expect(search.value).toBe('zzz');
-    await vi.waitFor(() => expect($('[data-testid=gallery-empty]')!.textContent).toContain('Try adjusting your filters'));
+    await vi.waitFor(() => expect($('[data-testid=gallery-empty]')!.textContent).toContain('Try adjusting your filters'), PATIENCE);
   });
 });
 
@@ -298,7 +299,7 @@ describe('the filter band', () => {
     const order = $<HTMLButtonElement>('[data-testid=gallery-order]')!;
     expect([order.textContent, order.title]).toEqual(['↓ Desc', 'Descending']);
     await click(order);
-    await vi.waitFor(() => expect(order.textContent).toBe('↑ Asc'));
+    await vi.waitFor(() => expect(order.textContent).toBe('↑ Asc'), PATIENCE);
     expect(order.title).toBe('Ascending');
     expect(fake.calls.filter((c) => c.channel === 'gallery:getRecordings').map((c) => c.args[0])).toEqual([
       { sortBy: 'date', sortOrder: 'desc' },
@@ -354,7 +355,7 @@ describe('the preview', () => {
       throw new Error('Video file not found');
     });
     const dialog = await openPreview();
-    await vi.waitFor(() => expect(dialog.querySelector('[data-testid=preview-failure]')!.textContent).toContain('Video file not found'));
+    await vi.waitFor(() => expect(dialog.querySelector('[data-testid=preview-failure]')!.textContent).toContain('Video file not found'), PATIENCE);
   });
 });
 
@@ -381,8 +382,8 @@ describe('the tag manager', () => {
     await type('  Tutorial  ');
     await click($('[aria-label="#22c55e"]'));
     await click(createButton());
-    await vi.waitFor(() => expect(created).toEqual([['Tutorial', '#22c55e']]));
-    await vi.waitFor(() => expect(input.value).toBe(''));
+    await vi.waitFor(() => expect(created).toEqual([['Tutorial', '#22c55e']]), PATIENCE);
+    await vi.waitFor(() => expect(input.value).toBe(''), PATIENCE);
     expect($('[aria-label="#ef4444"]')!.getAttribute('aria-checked')).toBe('true');
   });
 });

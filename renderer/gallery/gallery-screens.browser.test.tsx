@@ -13,6 +13,7 @@ import { galleryRecording } from '../../test-support/gallery-recording';
 import { lowContrastTexts } from '../../test-support/on-screen-contrast';
 import { useGalleryStore } from './gallery-store';
 import { GalleryTab } from './GalleryTab';
+import { PATIENCE } from '../../test-support/patience';
 
 const SIZES = [
   [1920, 1080],
@@ -62,7 +63,7 @@ afterEach(async () => {
 async function showGallery(width: number, height: number): Promise<void> {
   await page.viewport(width, height);
   await act(async () => root.render(<GalleryTab />));
-  await vi.waitFor(() => expect(document.querySelectorAll('[data-testid=file-name]')).toHaveLength(2));
+  await vi.waitFor(() => expect(document.querySelectorAll('[data-testid=file-name]')).toHaveLength(2), PATIENCE);
 }
 
 /** What a name line shows: the parts that are not cut, and whether the start is cut. */
@@ -104,7 +105,7 @@ describe.each(SIZES)('the gallery at %ix%i', (width, height) => {
   it('every text of the recording preview reads on its ground', async () => {
     await showGallery(width, height);
     await act(async () => useGalleryStore.getState().setSelectedRecording(useGalleryStore.getState().recordings[0]));
-    await vi.waitFor(() => expect(document.querySelector('[role=dialog]')).not.toBeNull());
+    await vi.waitFor(() => expect(document.querySelector('[role=dialog]')).not.toBeNull(), PATIENCE);
     expect(lowContrastTexts()).toEqual([]);
   });
 });

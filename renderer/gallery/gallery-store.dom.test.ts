@@ -8,6 +8,7 @@ import { galleryRecording } from '../../test-support/gallery-recording';
 import { GALLERY_API_MISSING, LOAD_FAILED, useGalleryStore } from './gallery-store';
 import { filterRecordings } from './gallery-filter';
 import { announceLibraryChanged } from '../common/library-changes';
+import { PATIENCE } from '../../test-support/patience';
 
 const initial = useGalleryStore.getState();
 let fake: FakeBridge;
@@ -63,8 +64,8 @@ describe('loading', () => {
     fake.handle('gallery', 'getRecordings', async () => [rec('take'), rec('take-subtitled')]);
     fake.handle('gallery', 'getStatistics', async () => ({ ...STATS, totalRecordings: 2, totalDuration: 37 }));
     announceLibraryChanged();
-    await expect.poll(() => useGalleryStore.getState().recordings.length).toBe(2);
-    await expect.poll(() => useGalleryStore.getState().statistics).toMatchObject({ totalRecordings: 2, totalDuration: 37 });
+    await expect.poll(() => useGalleryStore.getState().recordings.length, PATIENCE).toBe(2);
+    await expect.poll(() => useGalleryStore.getState().statistics, PATIENCE).toMatchObject({ totalRecordings: 2, totalDuration: 37 });
   });
 
   it('reloads on a new sort key or direction, and never for search or filters', async () => {

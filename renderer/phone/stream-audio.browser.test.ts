@@ -67,7 +67,8 @@ describe('phone audio path', () => {
     expect(subject.scheduledUntil() - first).toBeCloseTo(0.04, 5);
     // The schedule falls behind the clock: the next buffer starts now, and the one after it right after it.
     await context.resume();
-    const end = Date.now() + 3000;
+    // The sound's clock passes the scheduled end in a few tenths of a second; the deadline is for one that stalls.
+    const end = Date.now() + 15_000;
     while (context.currentTime < subject.scheduledUntil() + 0.05 && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
     subject.decode(new Uint8Array(3840), 40_000n);
     const late = subject.scheduledUntil() - 0.02;

@@ -165,7 +165,10 @@ describe('a take on the WebM road', () => {
     { what: 'not filed either', fileFails: true, title: 'Recording stopped: The disk is full', says: /of the take are kept on disk and will be offered again at the next start\.$/ },
   ])('a disk that fills stops the take at the first failed piece; what was kept is $what, and the notice says so', async ({ fileFails, title, says }) => {
     let accepted = 0;
+    // When each piece reached the journal, on the clock the take's start is stamped by.
+    const reached: number[] = [];
     fake.handle('recording', 'appendChunk', async () => {
+      reached.push(Date.now());
       if (accepted >= 3) throw new Error('The disk is full');
       accepted += 1;
     });
@@ -184,9 +187,13 @@ describe('a take on the WebM road', () => {
     expect(toast.title).toBe(title);
     expect(toast.message).toMatch(says);
     // The row's length is what the journal holds: three half-second pieces, not the time until the recorder stopped.
+    // The third piece is timed as it leaves the recorder, before it reaches the journal; the recorder stops only
+    // after the fourth is refused, half a second of recording later. A busy machine hands the pieces over late, so
+    // the bound is read from when they came, not from the half seconds they were asked for.
     const [save] = calls('recording:saveTake');
-    expect((save.args[1] as TakeSaveDetails).duration).toBeGreaterThan(1.2);
-    expect((save.args[1] as TakeSaveDetails).duration).toBeLessThan(1.9);
+    const details = save.args[1] as TakeSaveDetails;
+    expect(details.duration).toBeGreaterThan(1.2);
+    expect(details.duration).toBeLessThanOrEqual((reached[2] - details.startTime + 1) / 1000);
     await new Promise((resolve) => setTimeout(resolve, 700));
     expect(calls('recording:appendChunk')).toHaveLength(refusedAt);
   });

@@ -100,18 +100,39 @@ describe('Space toggles scrolling once per press', () => {
 
 describe('the scroll loop advances by elapsed time', () => {
   it('moves at speed pixels per sixtieth of a second and the column follows by transform', async () => {
-    await mount(<ScriptDisplay />);
-    await act(() => store().setScrollSpeed(3));
-    await act(() => store().startScrolling());
-    const started = performance.now();
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    const moved = position();
-    const elapsed = performance.now() - started;
-    // 3 px per 1/60 s is 180 px/s; the first frame is a zero step, so allow one or two frames of lag.
-    expect(moved).toBeGreaterThan(((elapsed - 60) / 1000) * 180);
-    expect(moved).toBeLessThanOrEqual((elapsed / 1000) * 180 + 1);
-    const column = document.querySelector<HTMLElement>('[data-testid="text-column"]')!;
-    expect(column.style.transform).toMatch(/translate3d\(0(px)?, -\d+(\.\d+)?px, 0(px)?\)/);
+    // The loop steps by the time stamps the frames carry, so the test reads the same stamps: each frame's time is
+    // noted as its callbacks run, and each position the loop announces is paired with the frame it came in. Wall
+    // time around the run would also count how late the frames came, which on a busy machine is most of it.
+    const realRaf = window.requestAnimationFrame;
+    const frameTimes: number[] = [];
+    let frameTime = 0;
+    window.requestAnimationFrame = (cb) =>
+      realRaf((time) => {
+        if (frameTimes.at(-1) !== time) frameTimes.push(time);
+        frameTime = time;
+        cb(time);
+      });
+    const steps: { time: number; position: number }[] = [];
+    const unsubscribe = subscribeScrollPosition((moved) => steps.push({ time: frameTime, position: moved }));
+    try {
+      await mount(<ScriptDisplay />);
+      await act(() => store().setScrollSpeed(3));
+      await act(() => store().startScrolling());
+      await vi.waitFor(() => expect(steps.length > 1 && steps.at(-1)!.time - steps[0].time >= 1000).toBe(true), { timeout: 15_000, interval: 20 });
+      // The loop's first frame is the one before its first move: it asks for each next frame, so none comes between.
+      const start = frameTimes[frameTimes.indexOf(steps[0].time) - 1] ?? Number.NaN;
+      // 3 px per 1/60 s is 180 px/s from the loop's first frame, which is a zero step. A first step from any other
+      // origin is off by a frame's 3 px or more; a step counted per frame rather than by elapsed time drifts by
+      // every frame that is not exactly 1/60 s (thousandths of a pixel even on a quiet machine). What is left for
+      // a right loop is only the rounding of the sums.
+      for (const { time, position: moved } of steps) expect(Math.abs(moved - ((time - start) / 1000) * 180)).toBeLessThan(1e-6);
+      const column = document.querySelector<HTMLElement>('[data-testid="text-column"]')!;
+      expect(column.style.transform).toMatch(/translate3d\(0(px)?, -\d+(\.\d+)?px, 0(px)?\)/);
+    } finally {
+      unsubscribe();
+      await act(() => store().stopScrolling());
+      window.requestAnimationFrame = realRaf;
+    }
   });
 
   it.each([60, 120])('at %i Hz one second at speed 2 moves 120 pixels', async (hz) => {

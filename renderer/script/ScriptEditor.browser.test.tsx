@@ -9,6 +9,7 @@ import { filterSlashCommands } from './editor/slash-commands';
 import { cancelPendingScriptSave, useScriptStore } from './script-store';
 import { useUIStore } from '../shell/ui-store';
 import { elapse, settle as settlePage, usePageClock } from '../../test-support/page-clock';
+import { PATIENCE } from '../../test-support/patience';
 
 const store = () => useScriptStore.getState();
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -24,7 +25,7 @@ async function mountPage(): Promise<HTMLElement> {
   document.body.appendChild(host);
   root = createRoot(host);
   flushSync(() => root!.render(<ScriptEditorUnified />));
-  await expect.poll(() => document.querySelector('[data-testid="editor-status-bar"]')).not.toBeNull();
+  await expect.poll(() => document.querySelector('[data-testid="editor-status-bar"]'), PATIENCE).not.toBeNull();
   return document.querySelector<HTMLElement>('.ProseMirror')!;
 }
 
@@ -111,7 +112,7 @@ describe('writing a script', () => {
     await typeInEditor('Written on the way out');
     root?.unmount();
     root = null;
-    await expect.poll(() => fake.settings.script).toEqual({ content: '<p>Written on the way out</p>' });
+    await expect.poll(() => fake.settings.script, PATIENCE).toEqual({ content: '<p>Written on the way out</p>' });
     // The indicator was not turned to "Saved" behind the user's back.
     expect(store().editorState.hasUnsavedChanges).toBe(true);
   });

@@ -8,6 +8,7 @@ import { TeleprompterOverlay } from './TeleprompterOverlay';
 import { PreviewBar } from './PreviewBar';
 import { cancelPendingScriptSave, useScriptStore } from './script-store';
 import { elapse, settle as settlePage, usePageClock } from '../../test-support/page-clock';
+import { PATIENCE } from '../../test-support/patience';
 
 const store = () => useScriptStore.getState();
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -165,7 +166,7 @@ describe('presenting layer', () => {
     const before = { ...store().scroll };
     await userEvent.keyboard(' ');
     expect(store().scroll.isPaused).toBe(before.isPaused);
-    await expect.poll(() => (fake.settings.script as { scrollSpeed?: number } | undefined)?.scrollSpeed).toBeCloseTo(speed, 5);
+    await expect.poll(() => (fake.settings.script as { scrollSpeed?: number } | undefined)?.scrollSpeed, PATIENCE).toBeCloseTo(speed, 5);
 
     await userEvent.click(page.getByRole('button', { name: 'Exit presentation mode' }));
     expect(store().flowState).toBe('editing');
@@ -189,7 +190,7 @@ describe('preview bar', () => {
     expect(bar.textContent).toContain('(Click to expand)');
     await userEvent.click(page.getByRole('button', { name: 'Expand preview' }));
     expect(store().uiState.isPreviewBarOpen).toBe(true);
-    await expect.poll(() => bar.getBoundingClientRect().height).toBeCloseTo(256, 0);
+    await expect.poll(() => bar.getBoundingClientRect().height, PATIENCE).toBeCloseTo(256, 0);
     const text = document.querySelector<HTMLElement>('[data-testid="script-text"]')!;
     // 32 pt at half size: 16 pt.
     expect(parseFloat(getComputedStyle(text).fontSize)).toBeCloseTo((16 * 4) / 3, 2);

@@ -10,6 +10,7 @@ import { ScriptEditorUnified } from './editor/ScriptEditorUnified';
 import { ScriptDisplay } from './ScriptDisplay';
 import { cancelPendingScriptSave, HIGHLIGHT_COLORS, useScriptStore } from './script-store';
 import { connectStores } from '../shell/stores';
+import { PATIENCE } from '../../test-support/patience';
 
 const store = () => useScriptStore.getState();
 let root: Root | null = null;
@@ -61,14 +62,14 @@ describe('highlighted text reads against its highlight', () => {
     // The editor's highlight writes its colour with "color: inherit", which would take the page's light text.
     store().setScriptContent(content((c) => `<mark data-color="${c.value}" style="background-color: ${c.value}; color: inherit">${c.label} words</mark>`));
     await mount(<ScriptEditorUnified />);
-    await expect.poll(() => document.querySelectorAll('.ProseMirror mark').length).toBe(HIGHLIGHT_COLORS.length);
+    await expect.poll(() => document.querySelectorAll('.ProseMirror mark').length, PATIENCE).toBe(HIGHLIGHT_COLORS.length);
     expectAllReadable(highlights((c) => `.ProseMirror mark[data-color="${c.value}"]`));
   });
 
   it('in the reading band, for every colour of the markers', async () => {
     store().setScriptContent(HIGHLIGHT_COLORS.map((c) => `==${c.name}::${c.label} words==`).join(' '));
     await mount(<ScriptDisplay />);
-    await expect.poll(() => document.querySelectorAll('.script-text [class^="highlight-"]').length).toBe(HIGHLIGHT_COLORS.length);
+    await expect.poll(() => document.querySelectorAll('.script-text [class^="highlight-"]').length, PATIENCE).toBe(HIGHLIGHT_COLORS.length);
     expectAllReadable(highlights((c) => `.script-text .highlight-${c.name}`));
   });
 });

@@ -16,6 +16,7 @@ import { BottomToolbar } from '../recording/toolbar/BottomToolbar';
 import { ScriptEditorUnified } from './editor/ScriptEditorUnified';
 import { ScriptDisplay } from './ScriptDisplay';
 import { cancelPendingScriptSave, useScriptStore } from './script-store';
+import { PATIENCE } from '../../test-support/patience';
 
 const SIZES = [
   [1920, 1080],
@@ -89,7 +90,7 @@ describe.each(SIZES)('at %ix%i', (width, height) => {
     store().togglePreviewBar();
     await show(width, height, <Shell><ScriptEditorUnified /></Shell>);
     const pane = document.querySelector('[data-testid=preview-pane]')!;
-    await expect.poll(() => box(pane).height).toBeGreaterThan(150);
+    await expect.poll(() => box(pane).height, PATIENCE).toBeGreaterThan(150);
     expectWholeInside(firstLine(pane), box(pane.querySelector('[data-testid=reading-band]')!));
     expect(lowContrastTexts()).toEqual([]);
   });

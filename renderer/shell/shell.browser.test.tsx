@@ -12,6 +12,7 @@ import { useStealthStore } from '../common/stealth-store';
 import { resetUIStore } from './ui-store';
 import { captureLog } from '../../bridge/log';
 import { elapse, usePageClock } from '../../test-support/page-clock';
+import { PATIENCE } from '../../test-support/patience';
 
 // The recorder's state is driven from here through the shell's store connection.
 function recorder(): StoreApi<RecordingStoreState> {
@@ -84,7 +85,7 @@ describe('countdown overlay', () => {
 
     expect(byTestId('countdown-count')?.textContent).toBe('3');
     expect(container.textContent).toContain('Recording will start in...');
-    await vi.waitFor(() => expect(started).toHaveBeenCalledOnce(), { timeout: 5000, interval: 50 });
+    await vi.waitFor(() => expect(started).toHaveBeenCalledOnce(), PATIENCE);
     observer.disconnect();
 
     expect(['3', ...shown.filter((n) => n !== '3')]).toEqual(['3', '2', '1']);
@@ -131,35 +132,47 @@ describe('stealth mode', () => {
     const recording = recorder();
     disconnect = connectStores({ recording });
     await mount();
+    // The fade and re-hide delays run on the test's clock: on a busy machine real 300 ms timers could both run
+    // before the page is looked at, and the chrome would be seen hidden where it had been shown in between.
+    usePageClock();
     act(() => {
       useStealthStore.getState().updateStealthModeSettings({ fadeOutDelay: 300, mouseIdleTimeout: 300 });
       useStealthStore.getState().enableStealthMode();
     });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await elapse(500);
     expect(hidden('app-header')).toBe(false); // switched on, but no take is running
 
     const setState = (state: RecordingState) => act(() => recording.setState({ state }));
     setState('recording');
-    await vi.waitFor(() => expect(hidden('app-header')).toBe(true), { timeout: 2000, interval: 25 });
+    await elapse(250);
+    expect(hidden('app-header')).toBe(false);
+    await elapse(100);
+    expect(hidden('app-header')).toBe(true);
     expect(hidden('left-rail')).toBe(true);
     expect(byTestId('bottom-toolbar')!.closest<HTMLElement>('[style*="opacity: 0"]')).toBeNull();
     expect(hidden('view-compositor')).toBe(false);
 
+    // Input shows the chrome at once; it fades again after the idle time and then the fade delay.
     await userEvent.hover(byTestId('compositor-preview')!);
-    await vi.waitFor(() => expect(hidden('app-header')).toBe(false), { timeout: 1000, interval: 25 });
-    await vi.waitFor(() => expect(hidden('app-header')).toBe(true), { timeout: 2000, interval: 25 });
+    await elapse(50);
+    expect(hidden('app-header')).toBe(false);
+    await elapse(600);
+    expect(hidden('app-header')).toBe(true);
 
     // Input is not watched while paused, so pausing brings the chrome back; resuming hides it again.
     setState('paused');
-    await vi.waitFor(() => expect(hidden('left-rail')).toBe(false), { timeout: 1000, interval: 25 });
-    await new Promise((resolve) => setTimeout(resolve, 900));
+    await elapse(50);
+    expect(hidden('left-rail')).toBe(false);
+    await elapse(900);
     expect(hidden('app-header')).toBe(false);
     setState('recording');
-    await vi.waitFor(() => expect(hidden('app-header')).toBe(true), { timeout: 2000, interval: 25 });
+    await elapse(350);
+    expect(hidden('app-header')).toBe(true);
 
     setState('idle');
-    await vi.waitFor(() => expect(hidden('app-header')).toBe(false), { timeout: 1000, interval: 25 });
-    await new Promise((resolve) => setTimeout(resolve, 900));
+    await elapse(50);
+    expect(hidden('app-header')).toBe(false);
+    await elapse(900);
     expect(hidden('app-header')).toBe(false);
     expect(hidden('left-rail')).toBe(false);
   });
@@ -175,7 +188,7 @@ describe('left rail', () => {
     );
     expect(durations).toEqual({ width: '0.3s', opacity: '0.5s' });
     byTestId('rail-toggle')!.click();
-    await vi.waitFor(() => expect(rail.getBoundingClientRect().width).toBe(224), { timeout: 1000, interval: 25 });
+    await vi.waitFor(() => expect(rail.getBoundingClientRect().width).toBe(224), PATIENCE);
   });
 });
 
@@ -185,17 +198,20 @@ describe('scene autosave', () => {
     const scenes = sceneStore(() => saves.push(performance.now()));
     disconnect = connectStores({ scene: scenes });
     await mount();
-    await vi.waitFor(() => expect(saves).toHaveLength(1), { timeout: 2000, interval: 25 }); // the save after start
+    await vi.waitFor(() => expect(saves).toHaveLength(1), PATIENCE); // the save after start
 
-    let lastChange = 0;
+    // The burst and the delay on the test's clock: on a busy machine a real 150 ms pause between changes can
+    // last past the 500 ms, and the burst would no longer be one.
+    usePageClock();
     for (const id of ['a', 'b', 'c', 'd']) {
       act(() => scenes.setState({ scenes: [...scenes.getState().scenes, createScene(id, { id })] }));
-      lastChange = performance.now();
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      await elapse(150);
     }
-    await vi.waitFor(() => expect(saves).toHaveLength(2), { timeout: 2000, interval: 25 });
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    await elapse(300); // 450 ms after the last change
+    expect(saves).toHaveLength(1);
+    await elapse(100);
     expect(saves).toHaveLength(2);
-    expect(saves[1] - lastChange).toBeGreaterThanOrEqual(480);
+    await elapse(800);
+    expect(saves).toHaveLength(2);
   });
 });

@@ -10,6 +10,7 @@ import { setPhoneDecoderFactory, type PhoneStreamDecoder, type ScrcpyDecoderOpti
 import { isScrcpySource } from './source-records';
 import { captureLog } from '../../bridge/log';
 import type { ScrcpyCaptureResult } from '../../bridge/namespaces/scrcpy';
+import { PATIENCE } from '../../test-support/patience';
 
 const inputs = () => useInputSourceStore.getState();
 const screenBounds = { x: 0, y: 0, width: 320, height: 240 };
@@ -256,7 +257,7 @@ describe('phone sources', () => {
     await inputs().startSource(id);
     expect(decoders.map((decoder) => decoder.disconnected)).toEqual([true, false]);
     expect(scrcpyDecoders.get(id)).toBe(decoders[1]);
-    await vi.waitFor(() => expect(stops).toEqual(['scrcpy_serial_1']));
+    await vi.waitFor(() => expect(stops).toEqual(['scrcpy_serial_1']), PATIENCE);
     expect(inputs().getSourceById(id)).toMatchObject({ error: null, isLoading: false, scrcpySessionId: 'scrcpy_serial_2' });
     // The first decoder's late picture no longer reaches the source.
     const picture = quarteredCanvasStream();
@@ -302,7 +303,7 @@ describe('phone sources', () => {
     await inputs().startSource(id);
     inputs().removeSource(id);
     expect(decoders[0].disconnected).toBe(true);
-    await vi.waitFor(() => expect(stops).toEqual(['scrcpy_serial_0011223344556677']));
+    await vi.waitFor(() => expect(stops).toEqual(['scrcpy_serial_0011223344556677']), PATIENCE);
     expect(scrcpyDecoders.size).toBe(0);
   });
 
@@ -321,11 +322,11 @@ describe('phone sources', () => {
     });
     const id = await inputs().addScrcpySource('serial', 'Pixel 8');
     const start = inputs().startSource(id);
-    await vi.waitFor(() => expect(phase === 'start' ? fake.calls.length : decoders.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(phase === 'start' ? fake.calls.length : decoders.length).toBeGreaterThan(0), PATIENCE);
     inputs().removeSource(id);
     release();
     await start;
-    await vi.waitFor(() => expect(stops).toEqual(['scrcpy_serial_aa']));
+    await vi.waitFor(() => expect(stops).toEqual(['scrcpy_serial_aa']), PATIENCE);
     expect(scrcpyDecoders.size).toBe(0);
     // Stopped during the session start, no decoder is ever made; stopped during the connection, it is disconnected.
     expect(decoders.map((decoder) => decoder.disconnected)).toEqual(phase === 'connect' ? [true] : []);
@@ -339,6 +340,6 @@ describe('phone sources', () => {
     inputs().reset();
     expect(inputs().sources).toEqual([]);
     expect(decoders[0].disconnected).toBe(true);
-    await vi.waitFor(() => expect(stops).toEqual(['scrcpy_serial_0011223344556677']));
+    await vi.waitFor(() => expect(stops).toEqual(['scrcpy_serial_0011223344556677']), PATIENCE);
   });
 });

@@ -119,7 +119,8 @@ describe('image sources', () => {
     expect(source.isAnimated).toBe(true);
     const track = source.stream!.getVideoTracks()[0];
     const seen = new Set<string>();
-    const until = performance.now() + 3000;
+    // Ends once all three are seen; the deadline is only for a GIF that never moves on.
+    const until = performance.now() + 15_000;
     while (seen.size < 3 && performance.now() < until) {
       seen.add(colourName((await readFrame(track)).at(0.5, 0.5)));
       await wait(60);

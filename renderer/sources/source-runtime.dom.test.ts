@@ -7,6 +7,7 @@ import { setPhoneDecoderFactory, type PhoneStreamDecoder } from './phone-decoder
 import { createScrcpySource, type InputSource, type InputSourcePatch, type ScrcpySource } from './source-records';
 import { SourceRuntime } from './source-runtime';
 import type { ScrcpyCaptureResult } from '../../bridge/namespaces/scrcpy';
+import { PATIENCE } from '../../test-support/patience';
 
 const SESSION = 'scrcpy_serial_0011223344556677';
 
@@ -118,7 +119,7 @@ describe('a phone start', () => {
       return { sessionId: SESSION, videoStreamUrl: 'ws://127.0.0.1:27186' };
     });
     const starting = runtime.start(phone);
-    await vi.waitFor(() => expect(during === 'session' ? fake.calls.length : decoders.length).toBe(1));
+    await vi.waitFor(() => expect(during === 'session' ? fake.calls.length : decoders.length).toBe(1), PATIENCE);
     expect(runtime.release(records.table.get(phone.id)!)).toMatchObject({ abandonedStart: true });
     held.open();
     await starting;

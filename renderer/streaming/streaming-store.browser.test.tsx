@@ -9,6 +9,7 @@ import { StreamHealthIndicator, formatStreamDuration } from './StreamHealthIndic
 import { StreamingPanel } from './StreamingPanel';
 import { DEFAULT_SETTINGS, LOCAL_STORAGE_KEY, loadStreamingSettings, persistStreamingSettings, useStreamingStore } from './streaming-store';
 import { encoderSettings, WebCodecsStreamEncoder } from './webcodecs-stream-encoder';
+import { PATIENCE } from '../../test-support/patience';
 
 const KEY = 'live_abcdefghij0123456789';
 const preset = (platform: StreamPlatform): PlatformPreset => ({
@@ -256,23 +257,23 @@ describe('streaming screens', () => {
 
   it('judges the key on leaving the field, saves only a valid one, and enables Go Live once a key is saved', async () => {
     render(<StreamingPanel />);
-    await screen.findByText('320x240');
+    await screen.findByText('320x240', undefined, PATIENCE);
     expect(screen.getByText('Required Upload Speed: 1.7 Mbps (recommended)')).toBeTruthy();
     const goLive = screen.getByTestId('go-live') as HTMLButtonElement;
     expect(goLive.disabled).toBe(true);
     expect(screen.getByTestId('stream-key-required')).toBeTruthy();
     const field = screen.getByPlaceholderText('Enter YouTube Live stream key');
     fireEvent.blur(field);
-    expect(await screen.findByText('Stream key is required')).toBeTruthy();
+    expect(await screen.findByText('Stream key is required', undefined, PATIENCE)).toBeTruthy();
     expect(calls('streaming:validateStreamKey')).toHaveLength(0);
     fireEvent.change(field, { target: { value: 'short' } });
     fireEvent.blur(field);
-    expect(await screen.findByText('Stream key too short (minimum 10 characters)')).toBeTruthy();
+    expect(await screen.findByText('Stream key too short (minimum 10 characters)', undefined, PATIENCE)).toBeTruthy();
     expect(calls('streaming:saveStreamKeys')).toHaveLength(0);
     expect(goLive.disabled).toBe(true);
     fireEvent.change(field, { target: { value: 'abcdefghijklmnopqrstuv' } });
     fireEvent.blur(field);
-    await waitFor(() => expect((screen.getByTestId('go-live') as HTMLButtonElement).disabled).toBe(false));
+    await waitFor(() => expect((screen.getByTestId('go-live') as HTMLButtonElement).disabled).toBe(false), PATIENCE);
     expect(keys.youtube).toBe('abcdefghijklmnopqrstuv');
 
     fireEvent.click(screen.getByRole('button', { name: 'Twitch' }));
@@ -285,7 +286,7 @@ describe('streaming screens', () => {
     useStreamingStore.getState().setStreamKey('youtube', 'abcdefghijklmnopqrstuv');
     render(<StreamingPanel />);
     fireEvent.click(screen.getByTestId('go-live'));
-    expect(await screen.findByText('Compositor canvas not found')).toBeTruthy();
+    expect(await screen.findByText('Compositor canvas not found', undefined, PATIENCE)).toBeTruthy();
     expect(useStreamingStore.getState().state).toBe('disconnected');
   });
 });

@@ -8,6 +8,7 @@ import { setLogSink, type LogLine } from '../../bridge/log';
 import { useSwarmAudioAnalysis } from './audio-analysis';
 import { SwarmCanvas, type SwarmCanvasHandle } from './SwarmCanvas';
 import { useSwarmStore } from './swarm-config';
+import { PATIENCE } from '../../test-support/patience';
 
 let root: Root | null = null;
 let host: HTMLElement | null = null;
@@ -57,9 +58,9 @@ describe('SwarmCanvas', () => {
     await vi.waitFor(() => {
       expect(pixel(canvas, 0, 0)[0]).toBeGreaterThan(240);
       expect(pixel(canvas, 199, 99)[2]).toBeGreaterThan(240);
-    });
+    }, PATIENCE);
     useSwarmStore.getState().setBackgroundColors(['#ff0000']);
-    await vi.waitFor(() => expect(pixel(canvas, 100, 50)).toEqual([0, 0, 0]));
+    await vi.waitFor(() => expect(pixel(canvas, 100, 50)).toEqual([0, 0, 0]), PATIENCE);
   });
 
   it('keeps its last picture while paused and still answers its particle count', async () => {
@@ -69,7 +70,7 @@ describe('SwarmCanvas', () => {
     const picture = () => canvas.getContext('2d')!.getImageData(0, 0, 200, 100).data.join(',');
     // Moving particles change the picture from frame to frame.
     const first = picture();
-    await vi.waitFor(() => expect(picture()).not.toBe(first));
+    await vi.waitFor(() => expect(picture()).not.toBe(first), PATIENCE);
     ref.current!.pause();
     await new Promise((resolve) => requestAnimationFrame(resolve));
     const held = picture();
@@ -77,7 +78,7 @@ describe('SwarmCanvas', () => {
     expect(picture()).toBe(held);
     expect(ref.current!.getParticleCount()).toBe(2000);
     ref.current!.resume();
-    await vi.waitFor(() => expect(picture()).not.toBe(held));
+    await vi.waitFor(() => expect(picture()).not.toBe(held), PATIENCE);
   });
 
   it('keeps a given drawing size when its element is resized, and follows the element without one', async () => {
@@ -93,7 +94,7 @@ describe('SwarmCanvas', () => {
     const fitted = free.ref.current!.getCanvas()!;
     expect([fitted.width, fitted.height]).toEqual([400, 300]);
     host!.style.width = '200px';
-    await vi.waitFor(() => expect(fitted.width).toBe(200));
+    await vi.waitFor(() => expect(fitted.width).toBe(200), PATIENCE);
   });
 
   it('makes a new particle system on a new rate', () => {
@@ -122,7 +123,7 @@ describe('useSwarmAudioAnalysis', () => {
     await vi.waitFor(() => {
       expect(heard.result.current.isActive).toBe(true);
       expect(heard.result.current.bass).toBeGreaterThan(heard.result.current.high);
-    });
+    }, PATIENCE);
     heard.unmount();
     tone.stop();
     await context.close();

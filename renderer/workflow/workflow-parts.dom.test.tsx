@@ -10,6 +10,7 @@ import { useGalleryStore } from '../gallery/gallery-store';
 import { getCompletedSteps, getProjectTitle, recordingDurationText, scriptLength, scriptPreview, statusBadgeClasses, uploadTitle } from './project-display';
 import { useProjectStore } from './project-store';
 import { VideoWorkflow } from './VideoWorkflow';
+import { PATIENCE } from '../../test-support/patience';
 
 const project = (id: string, over: Partial<VideoProject> = {}): VideoProject =>
   videoProject(id, { createdAt: new Date(2026, 11, 24).getTime(), updatedAt: 2, ...over });
@@ -94,7 +95,7 @@ describe('the picker', () => {
   it('an empty list shows only the create row and its line', async () => {
     render(<VideoWorkflow />);
     fireEvent.click(screen.getByRole('button', { name: /Select Project/ }));
-    expect(await screen.findByText('No projects yet. Create one to get started!')).toBeTruthy();
+    expect(await screen.findByText('No projects yet. Create one to get started!', undefined, PATIENCE)).toBeTruthy();
     expect(screen.getAllByRole('button', { name: /Create New Project/ })).toHaveLength(2);
   });
 
@@ -102,7 +103,7 @@ describe('the picker', () => {
     table.set('proj_a', project('proj_a', { topic: 'Knives', description: 'Sharp things', status: 'archived' as VideoProject['status'] }));
     await useProjectStore.getState().loadProject('proj_a');
     render(<VideoWorkflow />);
-    await waitFor(() => expect(useProjectStore.getState().projects).toHaveLength(1));
+    await waitFor(() => expect(useProjectStore.getState().projects).toHaveLength(1), PATIENCE);
     fireEvent.click(screen.getByRole('button', { name: /Knives/, expanded: false }));
     expect(screen.getByText('Sharp things')).toBeTruthy();
     expect(screen.getByText(/Step: topic •/)).toBeTruthy();
@@ -111,7 +112,7 @@ describe('the picker', () => {
     expect(table.has('proj_a')).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: 'Delete Knives' }));
     fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
-    expect(await screen.findByText('Create Your First Video Project')).toBeTruthy();
+    expect(await screen.findByText('Create Your First Video Project', undefined, PATIENCE)).toBeTruthy();
     expect(table.has('proj_a')).toBe(false);
     expect(screen.queryByRole('navigation', { name: 'Workflow steps' })).toBeNull();
   });
@@ -122,7 +123,7 @@ describe('record and completion steps', () => {
     table.set('proj_r', project('proj_r', { currentStep: 'record', status: 'recorded', topic: 'Knives', recordingId: 'rec_gone', script: 'Hello' }));
     await useProjectStore.getState().loadProject('proj_r');
     render(<VideoWorkflow />);
-    expect(await screen.findByText('Open the teleprompter to record your video with the script.')).toBeTruthy();
+    expect(await screen.findByText('Open the teleprompter to record your video with the script.', undefined, PATIENCE)).toBeTruthy();
     expect(screen.getByRole('button', { name: /Open in Teleprompter/ })).toBeTruthy();
     expect(screen.queryByText('Recording Complete')).toBeNull();
   });
@@ -136,7 +137,7 @@ describe('record and completion steps', () => {
     table.set('proj_c', project('proj_c', { currentStep: 'complete', status: 'recorded', topic: 'Knives', tags }));
     await useProjectStore.getState().loadProject('proj_c');
     render(<VideoWorkflow />);
-    expect(await screen.findByText('Project Complete!')).toBeTruthy();
+    expect(await screen.findByText('Project Complete!', undefined, PATIENCE)).toBeTruthy();
     const list = screen.queryByRole('list', { name: 'Tags' });
     expect(list?.querySelectorAll('li').length ?? 0).toBe(chips + (more ? 1 : 0));
     if (more) expect(screen.getByText(more)).toBeTruthy();

@@ -18,6 +18,7 @@ import { useGalleryStore } from '../gallery/gallery-store';
 import { useProjectStore } from './project-store';
 import { VideoWorkflow } from './VideoWorkflow';
 import { connectYouTubeUploads, type UploadVideoOptions, type YouTubeUploadsState } from './youtube-uploads';
+import { PATIENCE } from '../../test-support/patience';
 
 const takeShots = !!import.meta.env.VITE_AI_SHOTS;
 
@@ -252,8 +253,8 @@ describe('one project from the first topic to "Project Complete!"', () => {
     // A regeneration that yields no title keeps the one there.
     fake.handle('ai', 'generateTitles', () => []);
     await userEvent.click(button('Regenerate title'));
-    await vi.waitFor(() => expect(fake.calls.filter((c) => c.channel === 'ai:generateTitles')).toHaveLength(2));
-    await vi.waitFor(() => expect(host.querySelector('[aria-label="Regenerate title"] svg')?.getAttribute('class')).not.toContain('animate-spin'));
+    await vi.waitFor(() => expect(fake.calls.filter((c) => c.channel === 'ai:generateTitles')).toHaveLength(2), PATIENCE);
+    await vi.waitFor(() => expect(host.querySelector('[aria-label="Regenerate title"] svg')?.getAttribute('class')).not.toContain('animate-spin'), PATIENCE);
     expect((host.querySelector('input[aria-label="Video Title"]') as HTMLInputElement).value).toBe('Pasta in 15 Minutes');
 
     // A tag typed with spaces, added with Enter.
@@ -282,7 +283,7 @@ describe('one project from the first topic to "Project Complete!"', () => {
     await userEvent.keyboard('Add a joke');
     await shot('4a-script-refine');
     await userEvent.click(button('Refine'));
-    await vi.waitFor(() => expect((host.querySelector('#script-editor') as HTMLTextAreaElement).value).toContain('[refined: Add a joke]'));
+    await vi.waitFor(() => expect((host.querySelector('#script-editor') as HTMLTextAreaElement).value).toContain('[refined: Add a joke]'), PATIENCE);
     expect(text()).toContain('Words');
     await shot('4b-script-refined');
     await userEvent.click(button('Ready to Record'));
@@ -299,7 +300,7 @@ describe('one project from the first topic to "Project Complete!"', () => {
     await waitForText('Recording Complete');
     expect(text()).toContain('1:05');
     expect(text()).toContain('1.50 MB');
-    await vi.waitFor(() => expect(host.querySelector('img[alt="Recording thumbnail"]')).not.toBeNull());
+    await vi.waitFor(() => expect(host.querySelector('img[alt="Recording thumbnail"]')).not.toBeNull(), PATIENCE);
     expect(host.querySelector('[data-testid="project-selector"] [data-testid="status-badge"]')?.textContent).toBe('recorded');
     await shot('5b-record-complete');
 
@@ -312,16 +313,16 @@ describe('one project from the first topic to "Project Complete!"', () => {
     await waitForText('Uploading...');
     await shot('6a-uploading');
     openGate();
-    await vi.waitFor(() => expect(uploads).toHaveLength(1));
+    await vi.waitFor(() => expect(uploads).toHaveLength(1), PATIENCE);
     expect(uploads[0]).toMatchObject({ recordingId: 'rec_take1', title: 'Pasta in 15 Minutes', privacyStatus: 'private' });
-    await vi.waitFor(() => expect(host.querySelector('[data-testid="project-selector"] [data-testid="status-badge"]')?.textContent).toBe('uploaded'));
+    await vi.waitFor(() => expect(host.querySelector('[data-testid="project-selector"] [data-testid="status-badge"]')?.textContent).toBe('uploaded'), PATIENCE);
     expect(text()).not.toContain('Upload to YouTube?');
     expect(((await button('Upload to YouTube').element()) as HTMLButtonElement).disabled).toBe(true);
     await shot('6b-uploaded');
 
     // Complete: the badge stays "uploaded", and there is no upload button.
     await userEvent.click(button('Mark Complete'));
-    await vi.waitFor(() => expect(useProjectStore.getState().currentProject?.currentStep).toBe('complete'));
+    await vi.waitFor(() => expect(useProjectStore.getState().currentProject?.currentStep).toBe('complete'), PATIENCE);
     await waitForText('Project Complete!');
     const badge = host.querySelector('[data-testid="step-complete"] [data-testid="status-badge"]');
     expect(badge?.textContent).toBe('uploaded');
@@ -331,7 +332,7 @@ describe('one project from the first topic to "Project Complete!"', () => {
     await shot('7-complete');
 
     // What the table holds once the delayed saves have run.
-    await vi.waitFor(() => expect([...table.values()][0]).toMatchObject({ status: 'uploaded', currentStep: 'complete', recordingId: 'rec_take1' }));
+    await vi.waitFor(() => expect([...table.values()][0]).toMatchObject({ status: 'uploaded', currentStep: 'complete', recordingId: 'rec_take1' }), PATIENCE);
   });
 
   it('a failed generation shows no result change; a failed project creation shows its error', async () => {

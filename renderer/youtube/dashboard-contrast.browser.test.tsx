@@ -16,6 +16,7 @@ import { youtubeChannel } from '../../test-support/youtube-channel';
 import { useProjectStore } from '../workflow/project-store';
 import { DashboardTab } from './DashboardTab';
 import { INITIAL_YOUTUBE_STATE, useYouTubeStore } from './youtube-store';
+import { PATIENCE } from '../../test-support/patience';
 
 const takeShots = !!import.meta.env.VITE_DASHBOARD_SHOTS;
 const DAY = 86_400_000;
@@ -104,7 +105,7 @@ describe.each([
   it('every text on the header, the channel picker and each tab reads against its ground', async () => {
     await page.viewport(width, height);
     root.render(<DashboardTab />);
-    await expect.poll(() => document.body.textContent).toContain('Subscribers');
+    await expect.poll(() => document.body.textContent, PATIENCE).toContain('Subscribers');
     const low: Array<ContrastFinding & { tab: string }> = [];
     const look = async (where: string, ready: string) => {
       await expect.poll(() => document.body.textContent, { timeout: 10_000 }).toContain(ready);

@@ -28,6 +28,8 @@ export interface ColourStream {
   stop(): void;
   /** Paints other stripes from the next frame on (striped streams only). */
   repaint?(stripes: [Rgb, number][]): void;
+  /** How many times the canvas was painted so far (painted streams only). */
+  paints?(): number;
 }
 
 /** A live stream of a width x height canvas that `paint` paints before the first frame and 30 times a second. */
@@ -47,6 +49,7 @@ export function paintedStream(width: number, height: number, paint: (context: Ca
       clearInterval(timer);
       for (const track of stream.getTracks()) track.stop();
     },
+    paints: () => frame,
   };
 }
 
@@ -155,18 +158,90 @@ export function consume(stream: MediaStream) {
   video.requestVideoFrameCallback(onFrame);
   return {
     frames: () => frames,
-    /** Frames a second over the next `ms` (a window measured, not a wait for a condition). */
-    async rateOver(ms: number) {
-      const before = frames;
-      const began = performance.now();
-      await new Promise((resolve) => setTimeout(resolve, ms));
-      return ((frames - before) * 1000) / (performance.now() - began);
-    },
     close: () => video.remove(),
   };
 }
 
+const restores: Array<() => void> = [];
+
+export interface DrawCounter {
+  /** Frames drawn on the output canvas so far. */
+  count(): number;
+  /** Display refreshes the page has had so far. */
+  refreshes(): number;
+}
+
+/**
+ * Counts the frames drawn on the output canvas (each begins by filling (2D) or clearing (GPU) it) and the display
+ * refreshes the page gets meanwhile; both stop counting at the reset. The draw loop draws only on refreshes, so
+ * on a busy machine, where the page gets far fewer than the display's 60 a second, the refreshes it did get are
+ * what a count of draws is weighed against.
+ */
+export function countDraws(): DrawCounter {
+  let count = 0;
+  let refreshes = 0;
+  const fillRect = CanvasRenderingContext2D.prototype.fillRect;
+  CanvasRenderingContext2D.prototype.fillRect = function (this: CanvasRenderingContext2D, ...args: Parameters<typeof fillRect>) {
+    if (this.canvas.dataset.testid === 'compositor-canvas' && args[0] === 0 && args[1] === 0) count += 1;
+    return fillRect.apply(this, args);
+  };
+  const clears = [WebGLRenderingContext, WebGL2RenderingContext].map((GL) => {
+    const clear = GL.prototype.clear;
+    GL.prototype.clear = function (this: WebGLRenderingContext, mask: number) {
+      if ((this.canvas as HTMLCanvasElement).dataset.testid === 'compositor-canvas') count += 1;
+      return clear.call(this, mask);
+    };
+    return () => (GL.prototype.clear = clear);
+  });
+  let request = requestAnimationFrame(function refresh() {
+    refreshes += 1;
+    request = requestAnimationFrame(refresh);
+  });
+  restores.push(() => {
+    cancelAnimationFrame(request);
+    CanvasRenderingContext2D.prototype.fillRect = fillRect;
+    clears.forEach((restore) => restore());
+  });
+  return { count: () => count, refreshes: () => refreshes };
+}
+
+/** What was drawn over a stretch of display refreshes, and over how much wall time. */
+export interface DrawWindow {
+  draws: number;
+  refreshes: number;
+  ms: number;
+  /** The source's paints over the same stretch (when a painted source is given). */
+  paints: number;
+  /** The frames a consumer of the output received over the same stretch (when one is given). */
+  frames: number;
+}
+
+/** A count of a stretch, a second of wall time. */
+export const perSecond = (count: number, window: DrawWindow) => (count * 1000) / window.ms;
+
+/**
+ * Counts draws until the page has had `refreshes` more display refreshes (a second's worth at 60 Hz by default).
+ * The stretch is measured in the refreshes the draw loop could use, so a busy machine makes it longer in wall
+ * time, not emptier; only a page that gets no refreshes at all for 15 s fails it.
+ */
+export async function drawsOver(counter: DrawCounter, refreshes = 60, also: { source?: ColourStream; consumer?: { frames(): number } } = {}): Promise<DrawWindow> {
+  const paints = () => also.source?.paints?.() ?? 0;
+  const frames = () => also.consumer?.frames() ?? 0;
+  const start = { draws: counter.count(), refreshes: counter.refreshes(), paints: paints(), frames: frames(), at: performance.now() };
+  await vi.waitFor(() => {
+    if (counter.refreshes() - start.refreshes < refreshes) throw new Error(`${counter.refreshes() - start.refreshes} of ${refreshes} refreshes`);
+  }, { timeout: 15_000, interval: 20 });
+  return {
+    draws: counter.count() - start.draws,
+    refreshes: counter.refreshes() - start.refreshes,
+    ms: performance.now() - start.at,
+    paints: paints() - start.paints,
+    frames: frames() - start.frames,
+  };
+}
+
 export function resetFixtures(): void {
+  for (const restore of restores.splice(0)) restore();
   for (const stream of streams.splice(0)) stream.stop();
   for (const video of consumers.splice(0)) video.remove();
   useInputSourceStore.setState({ sources: [] });

@@ -17,6 +17,7 @@ import { drawReplacedSource, replacedArea } from './swarm-drawing';
 import { editorProject } from '../../../test-support/editor-project';
 import { recordWebm, watchCanvasCaptures } from '../../../test-support/recorded-webm';
 import { wavBytes } from '../../../test-support/wav';
+import { PATIENCE } from '../../../test-support/patience';
 
 const WORDS = Array.from({ length: 12 }, (_, i) => ({ word: `w${i}`, start: i * 0.25, end: (i + 1) * 0.25 }));
 const CAPTIONS: Caption[] = [{ id: 'c', start: 0, end: 3, text: WORDS.map((w) => w.word).join(' '), words: WORDS }];
@@ -82,12 +83,18 @@ async function mountPreview(options: { ranges?: DeletedWordRange[]; speech?: boo
   return { handle, locked, video: handle.current!.video! };
 }
 
-/** Samples the video's (and the narration's) time every 20 ms while it plays. */
-async function sample(video: HTMLVideoElement, speech: HTMLAudioElement | null, ms: number) {
+/**
+ * Samples the video's (and the narration's) time every 20 ms while it plays, until it reaches `until` (video
+ * time). Reaching it takes the kept time to play plus each seek's stall, which a busy machine draws out, so the
+ * sampling ends on the video's time and only a generous deadline ends it on the clock.
+ */
+async function sample(video: HTMLVideoElement, speech: HTMLAudioElement | null, until: number) {
   const seen: Array<{ t: number; s: number | null }> = [];
-  const started = performance.now();
-  while (performance.now() - started < ms && !video.paused) {
-    seen.push({ t: video.currentTime, s: speech ? speech.currentTime : null });
+  const deadline = performance.now() + 15_000;
+  while (performance.now() < deadline && !video.paused) {
+    const t = video.currentTime;
+    seen.push({ t, s: speech ? speech.currentTime : null });
+    if (t >= until) break;
     await new Promise((r) => setTimeout(r, 20));
   }
   return seen;
@@ -100,7 +107,7 @@ describe('the time rule during playback', () => {
     window.addEventListener('timeupdate', swallow, true);
     const { handle, video } = await mountPreview();
     await act(async () => handle.current!.spaceToggle());
-    const seen = await sample(video, null, 2600).finally(() => window.removeEventListener('timeupdate', swallow, true));
+    const seen = await sample(video, null, 2.3).finally(() => window.removeEventListener('timeupdate', swallow, true));
     video.pause();
     expect(Math.max(...seen.map((x) => x.t))).toBeGreaterThan(2.2);
     for (const [a, b] of [[0.5, 1.0], [1.5, 2.0]]) {
@@ -124,7 +131,7 @@ describe('the time rule during playback', () => {
   ])('a store time %s s away from the video seeks it: %s', async (offset, seeks) => {
     const { video } = await mountPreview({ ranges: [] });
     video.currentTime = 1;
-    await vi.waitFor(() => expect(video.seeking).toBe(false));
+    await vi.waitFor(() => expect(video.seeking).toBe(false), PATIENCE);
     act(() => useVideoEditorStore.getState().setCurrentTime(1 + offset));
     expect(Math.abs(video.currentTime - (1 + offset)) < 0.001).toBe(seeks);
   });
@@ -142,7 +149,7 @@ describe('the time rule during playback', () => {
     expect(video.muted).toBe(true);
     const speech = handle.current!.speech!;
     await act(async () => handle.current!.spaceToggle());
-    const seen = await sample(video, speech, 2600);
+    const seen = await sample(video, speech, 2.5);
     video.pause();
     // Well after each jump (over 0.5-1.0 and 1.5-2.0) the narration stands where the video does.
     const settled = seen.filter(({ t }) => (t > 1.15 && t < 1.45) || (t > 2.15 && t < 2.5));
@@ -226,12 +233,12 @@ describe('release', () => {
     try {
       const { handle, video } = await mountPreview({ speech: true });
       const speech = handle.current!.speech!;
-      await vi.waitFor(() => expect(contexts.length).toBe(1));
+      await vi.waitFor(() => expect(contexts.length).toBe(1), PATIENCE);
       expect(pending.size).toBeGreaterThan(0);
       act(() => root.unmount());
       root = createRoot(host);
       expect(pending.size).toBe(0);
-      await vi.waitFor(() => expect(contexts.every((c) => c.state === 'closed')).toBe(true));
+      await vi.waitFor(() => expect(contexts.every((c) => c.state === 'closed')).toBe(true), PATIENCE);
       expect(video.getAttribute('src')).toBeNull();
       expect(speech.getAttribute('src')).toBeNull();
       expect(fake.calls.filter((c) => c.channel === 'videoEditor:revokeMediaUrl').map((c) => c.args[0])).toEqual([speechBlobUrl]);
@@ -261,7 +268,7 @@ describe('release', () => {
         (on) => indicator.push(on),
       );
       const result = job.run('project-1');
-      await vi.waitFor(() => expect(job.recorderState).toBe('recording'));
+      await vi.waitFor(() => expect(job.recorderState).toBe('recording'), PATIENCE);
       job.cancel();
       expect(await result).toBeNull();
       expect(job.recorderState).toBe('inactive');

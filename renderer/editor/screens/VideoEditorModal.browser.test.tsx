@@ -10,6 +10,7 @@ import { useVideoEditorStore } from '../video-editor-store';
 import { VideoEditorModal } from './VideoEditorModal';
 import { editorProject } from '../../../test-support/editor-project';
 import { recordWebm, watchCanvasCaptures } from '../../../test-support/recorded-webm';
+import { PATIENCE } from '../../../test-support/patience';
 
 const WORDS = Array.from({ length: 8 }, (_, i) => ({ word: `w${i}`, start: i * 0.5, end: (i + 1) * 0.5 }));
 const CAPTIONS: Caption[] = [
@@ -53,7 +54,7 @@ async function mount(p: EditorProject | Error, metadata: unknown = null) {
   bridgeFor(p, metadata);
   onClose = vi.fn<() => void>();
   await act(async () => root.render(<VideoEditorModal recordingId="r1" videoPath="/v/take.webm" onClose={onClose} />));
-  if (!(p instanceof Error)) await vi.waitFor(() => expect(useVideoEditorStore.getState().currentProject).not.toBeNull());
+  if (!(p instanceof Error)) await vi.waitFor(() => expect(useVideoEditorStore.getState().currentProject).not.toBeNull(), PATIENCE);
 }
 
 beforeEach(() => {
@@ -166,7 +167,7 @@ describe('the key map', () => {
 describe('what the modal shows', () => {
   it('shows an open failure in the loading layer with a close button', async () => {
     await mount(new Error('The database is locked'));
-    await vi.waitFor(() => expect(host.ownerDocument.body.textContent).toContain('The database is locked'));
+    await vi.waitFor(() => expect(host.ownerDocument.body.textContent).toContain('The database is locked'), PATIENCE);
     const close = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Close')!;
     act(() => close.click());
     expect(onClose).toHaveBeenCalled();
@@ -197,22 +198,22 @@ describe('closing during the Swarm recording', () => {
     const { captured, restore } = watchCanvasCaptures();
     try {
       await mount(project(), sidecar);
-      await vi.waitFor(() => expect(useVideoEditorStore.getState().swarmReplacements).toEqual({ cam: true }));
+      await vi.waitFor(() => expect(useVideoEditorStore.getState().swarmReplacements).toEqual({ cam: true }), PATIENCE);
       const video = await vi.waitFor(() => {
         const v = document.querySelector<HTMLVideoElement>('[data-testid="preview-video"]');
         expect(v?.readyState ?? 0).toBeGreaterThanOrEqual(1);
         return v!;
-      });
+      }, PATIENCE);
       // A recorded WebM reports its length once it has been read through.
       video.currentTime = 1e6;
       await vi.waitFor(() => expect(Number.isFinite(video.duration)).toBe(true), { timeout: 10_000 });
       video.currentTime = 0;
       press('body', 'e', { ctrlKey: true });
-      await vi.waitFor(() => expect(document.querySelector('[data-testid="canvas-recording-box"]')).not.toBeNull());
-      await vi.waitFor(() => expect(fake.calls.some((c) => c.channel === 'videoEditor:openRecordingUpload')).toBe(true));
+      await vi.waitFor(() => expect(document.querySelector('[data-testid="canvas-recording-box"]')).not.toBeNull(), PATIENCE);
+      await vi.waitFor(() => expect(fake.calls.some((c) => c.channel === 'videoEditor:openRecordingUpload')).toBe(true), PATIENCE);
       act(() => root.unmount());
       root = createRoot(host);
-      await vi.waitFor(() => expect(fake.calls.some((c) => c.channel === 'videoEditor:cancelRecordingUpload')).toBe(true));
+      await vi.waitFor(() => expect(fake.calls.some((c) => c.channel === 'videoEditor:cancelRecordingUpload')).toBe(true), PATIENCE);
       expect(captured.length).toBeGreaterThan(0);
       expect(captured.flatMap((s) => s.getTracks()).every((t) => t.readyState === 'ended')).toBe(true);
       expect(fake.calls.some((c) => c.channel === 'videoEditor:exportVideo' || c.channel === 'videoEditor:finishRecordingUpload')).toBe(false);

@@ -9,6 +9,7 @@ import { useVideoEditorStore } from '../video-editor-store';
 import { Timeline } from './Timeline';
 import { drawTimeline, getRegionAtPosition, rulerInterval } from './timeline-drawing';
 import { editorProject } from '../../../test-support/editor-project';
+import { PATIENCE } from '../../../test-support/patience';
 
 const LAYOUT_CSS = `.relative{position:relative}.absolute{position:absolute}.overflow-x-auto{overflow-x:auto}.overflow-y-hidden{overflow-y:hidden}.top-0{top:0}`;
 
@@ -233,7 +234,7 @@ describe('long projects', () => {
       scroller.scrollLeft = 600_000;
       scroller.dispatchEvent(new Event('scroll'));
     });
-    await vi.waitFor(() => expect(canvas.style.left).toBe('600000px'));
+    await vi.waitFor(() => expect(canvas.style.left).toBe('600000px'), PATIENCE);
     expect(canvas.width).toBeLessThanOrEqual(900);
     // The caption band is filled with the caption colour (#4f46e5) somewhere in the window.
     const context = canvas.getContext('2d')!;

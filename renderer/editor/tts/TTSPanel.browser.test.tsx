@@ -11,6 +11,7 @@ import { useVideoEditorStore } from '../video-editor-store';
 import { TTSPanel } from './TTSPanel';
 import { editorProject } from '../../../test-support/editor-project';
 import { wavBytes } from '../../../test-support/wav';
+import { PATIENCE } from '../../../test-support/patience';
 
 const initial = useVideoEditorStore.getState();
 let fake: FakeBridge;
@@ -53,7 +54,7 @@ describe('the speech panel', () => {
   ])('%s', async (_name, stored, saves) => {
     useVideoEditorStore.setState({ currentProject: project({ tts_voice: stored }) });
     await act(async () => root.render(<TTSPanel />));
-    await vi.waitFor(() => expect(host.querySelectorAll('option')).toHaveLength(2));
+    await vi.waitFor(() => expect(host.querySelectorAll('option')).toHaveLength(2), PATIENCE);
     expect(updates()).toHaveLength(saves);
     if (saves) expect(updates()[0].tts_voice).toBe('M1');
     expect(host.querySelector('select')!.value).toBe(stored === 'F1' ? 'F1' : 'M1');

@@ -17,6 +17,7 @@ import { PresetManager } from './PresetManager';
 import { PresetSelector } from './PresetSelector';
 import { ProfileManager } from './ProfileManager';
 import { ProfileSelector } from './ProfileSelector';
+import { PATIENCE } from '../../../test-support/patience';
 
 const takeShots = !!import.meta.env.VITE_PRESET_SHOTS;
 
@@ -113,7 +114,7 @@ describe('preset dialogs', () => {
     await expect.element(button('Cancel')).toBeDisabled();
     expect(onClose).not.toHaveBeenCalled();
     finish?.();
-    await vi.waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(onClose).toHaveBeenCalledTimes(1), PATIENCE);
     expect(onSave).toHaveBeenCalledWith('AB', undefined);
     onSave.mockImplementationOnce(() => Promise.reject(new Error('Invalid preset name')));
     await userEvent.click(page.getByRole('textbox', { name: 'Preset Name *' }));

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { useState } from 'react';
 import type { FilePickerAnswer, FilePickerHost, FilePickerRequest, FolderListing } from '../../../bridge/file-picker';
 import { FilePicker } from './FilePicker';
+import { PATIENCE } from '../../../test-support/patience';
 
 const FOLDERS: Record<string, FolderListing> = {
   '/home/ana': {
@@ -71,11 +72,11 @@ describe('the file picker', () => {
   it('lists the folder through the filter, opens folders, and answers the chosen file', async () => {
     const asked = request();
     act(() => show(asked));
-    await waitFor(() => expect(names()).toEqual(['Music', 'take.mp3']));
+    await waitFor(() => expect(names()).toEqual(['Music', 'take.mp3']), PATIENCE);
     fireEvent.change(screen.getByLabelText('File type'), { target: { value: '1' } });
     expect(names()).toEqual(['Music', 'take.mp3', 'notes.txt']);
     fireEvent.keyDown(screen.getByRole('button', { name: 'Music' }), { key: 'Enter' });
-    await waitFor(() => expect(names()).toEqual(['intro.wav']));
+    await waitFor(() => expect(names()).toEqual(['intro.wav']), PATIENCE);
     fireEvent.click(screen.getByRole('button', { name: /intro\.wav/ }));
     fireEvent.click(screen.getByRole('button', { name: 'Select' }));
     expect(answers).toEqual([{ requestId: asked.requestId, canceled: false, paths: ['/home/ana/Music/intro.wav'] }]);
@@ -85,7 +86,7 @@ describe('the file picker', () => {
   it('Escape cancels, and a folder that cannot be read shows why', async () => {
     const asked = request({ startFolder: '/root' });
     act(() => show(asked));
-    await waitFor(() => expect(screen.getByRole('alert').textContent).toContain('EACCES'));
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toContain('EACCES'), PATIENCE);
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
     expect(answers).toEqual([{ requestId: asked.requestId, canceled: true }]);
   });
@@ -93,7 +94,7 @@ describe('the file picker', () => {
   it('saves under a typed name, asking before it replaces a file', async () => {
     const asked = request({ mode: 'save', title: 'Save', buttonLabel: 'Save', fileName: 'take.mp3', filters: [] });
     act(() => show(asked));
-    await waitFor(() => expect(names()).toContain('take.mp3'));
+    await waitFor(() => expect(names()).toContain('take.mp3'), PATIENCE);
     const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false);
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     expect(confirm).toHaveBeenCalledWith('"take.mp3" already exists. Do you want to replace it?');

@@ -9,6 +9,7 @@ import { useUpdateStore } from '../update/update-store';
 import type { AccountUser } from './AccountSettings';
 import { SettingsModal } from './SettingsModal';
 import { captureLog } from '../../../bridge/log';
+import { PATIENCE } from '../../../test-support/patience';
 
 let fake: FakeBridge;
 let stored: string | null;
@@ -76,7 +77,7 @@ describe('Transcription tab', () => {
   it('with a key stored shows only its mask from the main process, keeps saving off and offers removal', async () => {
     stored = 'sk-abcdefghijklmnop';
     open();
-    await waitFor(() => expect(keyField().value).toBe('sk-abcd' + '•'.repeat(12)));
+    await waitFor(() => expect(keyField().value).toBe('sk-abcd' + '•'.repeat(12)), PATIENCE);
     expect(screen.getByText('API key configured and ready to use')).toBeTruthy();
     fireEvent.change(keyField(), { target: { value: 'sk-another-key-123' } });
     expect(save().disabled).toBe(true);
@@ -98,7 +99,7 @@ describe('Transcription tab', () => {
 
   it('saves a pasted key without its surrounding blanks, then shows its mask two seconds later', async () => {
     open();
-    await waitFor(() => expect(screen.getByTestId('cost-estimate').textContent).toBe('$0.06'));
+    await waitFor(() => expect(screen.getByTestId('cost-estimate').textContent).toBe('$0.06'), PATIENCE);
     vi.useFakeTimers();
     fireEvent.change(keyField(), { target: { value: '  sk-proj-0123456789  ' } });
     expect(screen.getByTitle('Clear input')).toBeTruthy();
@@ -107,14 +108,14 @@ describe('Transcription tab', () => {
     expect(screen.getByText('API key saved successfully!')).toBeTruthy();
     await act(async () => vi.advanceTimersByTime(2000));
     vi.useRealTimers();
-    await waitFor(() => expect(keyField().value).toBe('sk-proj' + '•'.repeat(11)));
+    await waitFor(() => expect(keyField().value).toBe('sk-proj' + '•'.repeat(11)), PATIENCE);
     expect(screen.getByText('API key configured and ready to use')).toBeTruthy();
   });
 
   it('removes the key only after the confirm is accepted', async () => {
     stored = 'sk-abcdefghijklmnop';
     open();
-    await waitFor(() => screen.getByRole('button', { name: 'Remove Key' }));
+    await waitFor(() => screen.getByRole('button', { name: 'Remove Key' }), PATIENCE);
     const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Remove Key' })));
     expect(fake.calls.map((c) => c.channel)).not.toContain('openaiWhisper:removeApiKey');
@@ -135,14 +136,14 @@ describe('Transcription tab', () => {
     open();
     const field = screen.getByLabelText('Video Duration (minutes)');
     fireEvent.change(field, { target: { value: typed } });
-    await waitFor(() => expect(screen.getByTestId('cost-estimate').textContent).toBe(shown));
+    await waitFor(() => expect(screen.getByTestId('cost-estimate').textContent).toBe(shown), PATIENCE);
     expect(fake.calls.filter((c) => c.channel === 'openaiWhisper:estimateCost').at(-1)?.args).toEqual([seconds]);
   });
 
   it('falls back to $0.00 when the estimate fails', async () => {
     fake.handle('openaiWhisper', 'estimateCost', async () => Promise.reject(new Error('down')));
     open();
-    await waitFor(() => expect(screen.getByTestId('cost-estimate').textContent).toBe('$0.00'));
+    await waitFor(() => expect(screen.getByTestId('cost-estimate').textContent).toBe('$0.00'), PATIENCE);
     expect(logs.lines).toContainEqual({ level: 'error', tag: expect.any(String), text: expect.stringMatching(/^\[TranscriptionSettings\] Failed to estimate cost: Error/) });
   });
 });
@@ -159,14 +160,14 @@ describe('Account tab', () => {
     expect(screen.getByText('Not set')).toBeTruthy();
     expect(screen.getByText('March 5, 2025')).toBeTruthy();
     expect(screen.getByText('c0ffee-42')).toBeTruthy();
-    await waitFor(() => expect(screen.getByText('v1.2.3')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('v1.2.3')).toBeTruthy(), PATIENCE);
   });
 
   it('shows "No user information available" without a user, and "Unknown" when the version fails', async () => {
     fake.handle('app', 'getVersion', async () => Promise.reject(new Error('x')));
     signedIn({ ...user, created_at: undefined });
     const view = open('account');
-    await waitFor(() => expect(screen.getByText('vUnknown')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('vUnknown')).toBeTruthy(), PATIENCE);
     expect(screen.getAllByText('Unknown').length).toBeGreaterThan(0);
     view.unmount();
     disconnect();
@@ -184,7 +185,7 @@ describe('Account tab', () => {
     fake.handle('update', 'check', async () => answer);
     if (earlier) act(() => useUpdateStore.setState((s) => ({ update: { ...s.update, updateAvailable: true } })));
     open('account');
-    await waitFor(() => screen.getByText('v1.0.0'));
+    await waitFor(() => screen.getByText('v1.0.0'), PATIENCE);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: /Check for Updates/ })));
     expect(useToastStore.getState().toasts.map(({ type, title, message }) => ({ type, title, message }))).toEqual(toasts);
   });

@@ -7,6 +7,7 @@ import { resetUIStore } from '../ui-store';
 import { useUpdateStore } from './update-store';
 import { UpdateModal } from './UpdateModal';
 import { captureLog } from '../../../bridge/log';
+import { PATIENCE } from '../../../test-support/patience';
 
 // Keyboard use of the update dialog in a real browser, where a focused button that becomes disabled loses the
 // focus to the page's body (jsdom keeps it, so this cannot be seen there).
@@ -65,7 +66,7 @@ describe('the update dialog and the keyboard', () => {
     expect(document.activeElement).toBe(main);
 
     await userEvent.keyboard('{Enter}');
-    await vi.waitFor(() => expect(main.disabled).toBe(true));
+    await vi.waitFor(() => expect(main.disabled).toBe(true), PATIENCE);
     await userEvent.keyboard('{Tab}');
     expect(dialog()!.contains(document.activeElement)).toBe(true);
     await userEvent.keyboard('{Shift>}{Tab}{/Shift}');

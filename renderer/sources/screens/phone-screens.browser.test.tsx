@@ -13,6 +13,7 @@ import { setPhoneDecoderFactory, type ScrcpyDecoderOptions } from '../phone-deco
 import { ScrcpyDevicePicker, type ScrcpySelection } from './ScrcpyDevicePicker';
 import { ScrcpySettingsPanel } from './ScrcpySettingsPanel';
 import { AddSourceModal } from './AddSourceModal';
+import { PATIENCE } from '../../../test-support/patience';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
 let root: Root;
@@ -165,7 +166,7 @@ describe('phone source settings panel', () => {
     expect(document.body.textContent).not.toContain('Device Audio Output');
     await userEvent.click(page.getByRole('radio', { name: /Recording Mode/ }));
     await userEvent.click(page.getByRole('button', { name: 'Apply Changes' }));
-    await expect.poll(() => source().scrcpySettings).toMatchObject({ qualityMode: 'recording', captureAudio: false, maxResolution: 1920, videoBitrate: 8_000_000, audioBitrate: 128_000, maxFps: 30 });
+    await expect.poll(() => source().scrcpySettings, PATIENCE).toMatchObject({ qualityMode: 'recording', captureAudio: false, maxResolution: 1920, videoBitrate: 8_000_000, audioBitrate: 128_000, maxFps: 30 });
     expect(source().isActive).toBe(false);
   });
 
@@ -184,7 +185,7 @@ describe('phone source settings panel', () => {
     await addPhone({});
     await inputs().startSource(id);
     starts[0].onStreamReady?.(new MediaStream());
-    await expect.poll(() => source().isActive).toBe(true);
+    await expect.poll(() => source().isActive, PATIENCE).toBe(true);
     mount(<ScrcpySettingsPanel source={source()} onClose={() => undefined} />);
     await userEvent.click(page.getByRole('radio', { name: /Cinema Mode/ }));
     await expect.element(page.getByText('(will restart source)')).toBeInTheDocument();
