@@ -2,10 +2,12 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumPath, chromiumTestArgs } from './test-support/chromium.ts';
+import { PATIENCE } from './test-support/patience.ts';
 
-// A condition polled for without a time of its own waits this long: the test tool's 1 s is less than a loaded
-// machine takes to draw a screen or answer a request. A poll is a wait, never a measure of time.
-const POLL_TIMEOUT_MS = 15_000;
+// A condition polled for without a time of its own waits as long as the renderer tests' waits: the test tool's
+// 1 s is less than a loaded machine takes to draw a screen or answer a request. A poll is a wait, never a measure
+// of time.
+const POLL_TIMEOUT_MS = PATIENCE.timeout;
 
 // Four kinds of test:
 //   unit     *.test.ts          in Node (main process, bridge, pure renderer logic)
