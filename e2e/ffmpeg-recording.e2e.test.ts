@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { beepIntervals, beepTimes, streamFacts } from '../test-support/sync-marks';
+import { beepTimes, beepsOffBeat, streamFacts } from '../test-support/sync-marks';
 import { launchApp, makeUserData, type RunningApp } from './harness';
 import { screenshots } from './screens-support';
 
@@ -160,9 +160,8 @@ describe('the FFmpeg recording road in the running application', () => {
     expect(Math.abs(facts.video - row.duration), `picture ${facts.video} s of a ${row.duration} s take`).toBeLessThan(0.3);
     expect(Math.abs(facts.audio - row.duration), `sound ${facts.audio} s of a ${row.duration} s take`).toBeLessThan(0.3);
     const beeps = await beepTimes(row.filepath);
-    const intervals = beepIntervals(beeps);
     expect(beeps.length).toBeGreaterThan(30);
-    expect(intervals.filter((interval) => Math.abs(interval - 0.5) > 0.01), `beeps at ${beeps.map((time) => time.toFixed(3)).join(' ')}`).toEqual([]);
+    expect(beepsOffBeat(beeps, 0.5, 0.01), `beeps at ${beeps.map((time) => time.toFixed(3)).join(' ')}`).toEqual([]);
   }, 240_000);
 
   it('a double-clicked record button makes one whole take, and no FFmpeg is left after Stop', async () => {

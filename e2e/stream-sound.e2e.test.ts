@@ -5,7 +5,7 @@
 // mended nothing.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { nginxRtmpAvailable, startNginxRtmp, type NginxRtmp } from '../test-support/nginx-rtmp';
-import { beepIntervals, beepTimes, streamFacts } from '../test-support/sync-marks';
+import { beepTimes, beepsOffBeat, streamFacts } from '../test-support/sync-marks';
 import { waitFor } from '../test-support/wait';
 import { launchApp, type RunningApp } from './harness';
 import { createScene, goLive, setUpStream, stopLive } from './studio-steps';
@@ -53,8 +53,7 @@ describe.skipIf(!nginxRtmpAvailable())('a live stream\'s sound while the page is
 
     const beeps = await beepTimes(recording);
     // Mid-stream: from the second beep on (the first comes while the stream's sound clock is being set).
-    const intervals = beepIntervals(beeps.slice(1));
-    const off = intervals.filter((interval) => Math.abs(interval - BEEP_INTERVAL_S) > 0.01);
+    const off = beepsOffBeat(beeps.slice(1), BEEP_INTERVAL_S, 0.01);
     expect(beeps.length).toBeGreaterThan(40);
     expect(off, `beeps at ${beeps.map((time) => time.toFixed(3)).join(' ')}`).toEqual([]);
     const facts = await streamFacts(recording);

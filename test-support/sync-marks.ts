@@ -85,11 +85,19 @@ export async function beepTimes(path: string): Promise<number[]> {
 }
 
 /**
- * The seconds from each beep to the next, in whole milliseconds: two sample times subtracted in floating point read
- * a beep one 10 ms buffer from its place as 0.4899999999999993 s after the last, past a 10 ms tolerance.
+ * The milliseconds from each beep to the next, whole. Compared in seconds, two sample times subtracted in floating
+ * point read a beep one 10 ms buffer from its place as 0.4899999999999993 s after the last (and 0.49 - 0.5 is itself
+ * 0.010000000000000009), past a 10 ms tolerance that it is within; in whole milliseconds it is exactly 10 ms off.
  */
-export function beepIntervals(beeps: readonly number[]): number[] {
-  return beeps.slice(1).map((time, i) => Math.round((time - beeps[i]) * 1000) / 1000);
+export function beepIntervalsMs(beeps: readonly number[]): number[] {
+  return beeps.slice(1).map((time, i) => Math.round((time - beeps[i]) * 1000));
+}
+
+/** The intervals (ms) between beeps that are off `intervalS` by more than `toleranceS`, judged in whole milliseconds. */
+export function beepsOffBeat(beeps: readonly number[], intervalS: number, toleranceS: number): number[] {
+  const interval = Math.round(intervalS * 1000);
+  const tolerance = Math.round(toleranceS * 1000);
+  return beepIntervalsMs(beeps).filter((gap) => Math.abs(gap - interval) > tolerance);
 }
 
 /**
@@ -101,8 +109,7 @@ export async function beepCheck(path: string, interval: number, tolerance: numbe
   const beeps = await beepTimes(path);
   let off = 0;
   let offSeconds = 0;
-  for (const gap of beepIntervals(beeps)) {
-    if (Math.abs(gap - interval) <= tolerance) continue;
+  for (const gap of beepsOffBeat(beeps, interval, tolerance).map((ms) => ms / 1000)) {
     off += 1;
     offSeconds += Math.abs(gap - Math.round(gap / interval) * interval) || interval;
   }
