@@ -41,7 +41,7 @@ describe.each([
     const [track] = stream.getVideoTracks();
     const consumer = consume(stream);
     try {
-      await vi.waitFor(() => expect(consumer.frames()).toBeGreaterThan(10), { timeout: 15_000 });
+      await vi.waitFor(() => expect(consumer.frames()).toBeGreaterThan(10), PATIENCE);
       // Counted over stretches of the page's display refreshes: the loop draws, and the track carries a frame, only
       // on a refresh, and a busy machine gives the page far fewer than 60 a second.
       const at60 = await drawsOver(counter, 120, { consumer });

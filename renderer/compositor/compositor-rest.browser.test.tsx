@@ -8,6 +8,7 @@ import { CompositorCanvasWebGL } from './CompositorCanvasWebGL';
 import { acquireOutput, useCompositorStore } from './compositor-store';
 import { decide } from './draw-loop';
 import { consume, countDraws, drawsOver, expectPixels, GREEN, liveScreenSource, mountPath, perSecond, RED, resetFixtures, showScene, solidStream, type Mounted } from './__fixtures__/compositor-fixtures';
+import { PATIENCE } from '../../test-support/patience';
 
 let mounted: Mounted | null = null;
 
@@ -58,7 +59,7 @@ describe.each([
     // A take holds the track: a still picture is sent at the output's rate.
     useCompositorStore.getState().setTargetFrameRate(30);
     const hold = acquireOutput('take')!;
-    await vi.waitFor(() => expect(consumer.frames()).toBeGreaterThan(10), { timeout: 15_000 });
+    await vi.waitFor(() => expect(consumer.frames()).toBeGreaterThan(10), PATIENCE);
     const held = await drawsOver(counter, 120);
     // At 30 fps a refresh at least a frame after the last draw always draws, so with refreshes at most 60 a second
     // at least every other one draws, however few the page gets. An output that rests while held, or keeps to a

@@ -9,6 +9,7 @@ import { useSceneStore } from '../sources/scene-store';
 import type { InputSource, SourceStyle, SourceTransform } from '../sources/source-records';
 import type { SceneStyle } from '../sources/scene-records';
 import { BLUE, expectPixels, liveScreenSource, mountPath, OUTPUT, paintedStream, RED, resetFixtures, showScene, type ColourStream, type Mounted, type Rgb } from './__fixtures__/compositor-fixtures';
+import { PATIENCE } from '../../test-support/patience';
 
 let mounted: Mounted | null = null;
 
@@ -67,7 +68,7 @@ const feedOf = (source: InputSource): FrameFeed => {
 /** Waits until `feed` has received `count` more pictures. */
 async function morePictures(feed: FrameFeed, count: number): Promise<void> {
   const from = feed.received;
-  await vi.waitFor(() => expect(feed.received).toBeGreaterThanOrEqual(from + count), { timeout: 15_000 });
+  await vi.waitFor(() => expect(feed.received).toBeGreaterThanOrEqual(from + count), PATIENCE);
 }
 
 interface Case {

@@ -7,6 +7,7 @@ import { ScriptDisplay } from './ScriptDisplay';
 import { cancelPendingScriptSave, subscribeScrollPosition, useScriptStore } from './script-store';
 import { useKeyboardShortcuts } from '../shell/shortcuts/useKeyboardShortcuts';
 import { connectStores } from '../shell/stores';
+import { PATIENCE } from '../../test-support/patience';
 
 const store = () => useScriptStore.getState();
 const position = () => store().scroll.position;
@@ -118,7 +119,7 @@ describe('the scroll loop advances by elapsed time', () => {
       await mount(<ScriptDisplay />);
       await act(() => store().setScrollSpeed(3));
       await act(() => store().startScrolling());
-      await vi.waitFor(() => expect(steps.length > 1 && steps.at(-1)!.time - steps[0].time >= 1000).toBe(true), { timeout: 15_000, interval: 20 });
+      await vi.waitFor(() => expect(steps.length > 1 && steps.at(-1)!.time - steps[0].time >= 1000).toBe(true), PATIENCE);
       // The loop's first frame is the one before its first move: it asks for each next frame, so none comes between.
       const start = frameTimes[frameTimes.indexOf(steps[0].time) - 1] ?? Number.NaN;
       // 3 px per 1/60 s is 180 px/s from the loop's first frame, which is a zero step. A first step from any other

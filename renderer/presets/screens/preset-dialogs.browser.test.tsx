@@ -188,7 +188,7 @@ describe('preset dialogs', () => {
     render(<PresetManager isOpen onClose={() => undefined} defaultTab="script" />);
     expect(document.querySelectorAll('[data-testid=preset-row]').length).toBeLessThan(300);
     // "Right after" is the next frames; a page on a busy machine may take seconds to draw them.
-    await vi.waitFor(() => expect(document.querySelectorAll('[data-testid=preset-row]')).toHaveLength(300), { timeout: 15_000 });
+    await vi.waitFor(() => expect(document.querySelectorAll('[data-testid=preset-row]')).toHaveLength(300), PATIENCE);
     expect(document.querySelectorAll('[data-testid=preset-row]')[299].textContent).toContain('Reading 299');
   });
 
