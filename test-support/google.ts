@@ -3,7 +3,9 @@
 // consent page lets a test (or a person) pick one of several accounts and press "Allow" or "Deny"; the token
 // endpoint checks the PKCE verifier against the challenge; the Data API answers with Bearer tokens only and can be
 // told to refuse, hold or drop requests the way the service does, or to refuse a lookup once right after one
-// that succeeded (the service stumbling for a moment).
+// that succeeded (the service stumbling for a moment), or to answer with one of the odd bodies real networks
+// send (`ODD_ANSWERS`: a body cut short, a proxy's page with status 200, a list without its items, an HTML 503,
+// a 429 that asks for a wait), or never to answer at all.
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -51,7 +53,44 @@ export interface RecordedCall {
   form?: URLSearchParams;
   /** The account the Bearer token named, for Data API calls. */
   account?: string;
+  /** When it arrived (ms since the epoch). */
+  at: number;
 }
+
+/** An answer as it stands: this status, type, headers and body text, whatever they hold; or none at all. */
+export type OddAnswer = { status: number; contentType: string; body: string; headers?: Record<string, string> } | 'silent';
+
+/** Bodies the Data API (or what stands in front of it) sends in place of a well-formed answer. */
+export const ODD_ANSWERS = {
+  cutJson: { status: 200, contentType: 'application/json; charset=UTF-8', body: '{"items":[{"snippet":{"title":"x"},' },
+  loginPage: { status: 200, contentType: 'text/html', body: '<html>proxy login</html>' },
+  listWithoutItems: { status: 200, contentType: 'application/json; charset=UTF-8', body: '{"kind":"youtube#playlistItemListResponse"}' },
+  cutVideoList: { status: 200, contentType: 'application/json; charset=UTF-8', body: '{"items":[' },
+  listInsteadOfRecord: { status: 200, contentType: 'application/json; charset=UTF-8', body: '[{"items":[]}]' },
+  wrongFieldTypes: {
+    status: 200,
+    contentType: 'application/json; charset=UTF-8',
+    body: JSON.stringify({ kind: 'youtube#playlistItemListResponse', items: [{ contentDetails: { videoId: 42 } }], nextPageToken: 7 }),
+  },
+  unavailablePage: { status: 503, contentType: 'text/html', body: '<html><body>Service Unavailable</body></html>' },
+  quotaWithLink: {
+    status: 403,
+    contentType: 'application/json; charset=UTF-8',
+    body: JSON.stringify({
+      error: {
+        code: 403,
+        message: 'The request cannot be completed because you have exceeded your <a href="/youtube/v3/getting-started#quota">quota</a>.',
+        errors: [{ reason: 'quotaExceeded', domain: 'youtube.quota', message: 'The request cannot be completed because you have exceeded your <a href="/youtube/v3/getting-started#quota">quota</a>.' }],
+      },
+    }),
+  },
+  tooManyRequests: (retryAfterSeconds: number): OddAnswer => ({
+    status: 429,
+    contentType: 'application/json; charset=UTF-8',
+    headers: { 'retry-after': String(retryAfterSeconds) },
+    body: JSON.stringify({ error: { code: 429, message: 'Too many requests', errors: [{ reason: 'rateLimitExceeded', domain: 'usageLimits', message: 'Too many requests' }] } }),
+  }),
+} as const;
 
 /** A refusal the service sends: `{error: {code, message, errors: [{reason, domain, message}]}}`. */
 export interface ServiceRefusal {
@@ -112,6 +151,11 @@ export interface GoogleStandIn {
   expireAccessTokens(): void;
   /** The next matching Data API request is refused with this error. */
   refuseNext(match: { method?: string; pathIncludes: string }, refusal: ServiceRefusal): void;
+  /**
+   * Matching Data API requests are answered with `answer` as it stands, `times` of them (default 1), after the
+   * first `skip` (default 0) have been answered as usual.
+   */
+  answerOddly(match: { method?: string; pathIncludes: string }, answer: OddAnswer, options?: { skip?: number; times?: number }): void;
   /** The next matching request succeeds and the one after it is refused with this error, once. */
   failOnceAfterSuccess(match: { method?: string; pathIncludes: string }, refusal: ServiceRefusal): void;
   /** The next matching request (a Data API or a token request) is held open until the returned release function is called. */
@@ -215,6 +259,7 @@ export async function startGoogleStandIn(accounts: StandInAccount[]): Promise<Go
   const holds: (Pending & { released: Promise<void> })[] = [];
   const stumbles: (Pending & { refusal: ServiceRefusal; armed: boolean })[] = [];
   const delays: (Pending & { ms: number })[] = [];
+  const odd: (Pending & { answer: OddAnswer; skip: number; times: number })[] = [];
   /** Waits out a hold set for this request, if one matches. */
   const heldUntilReleased = async (method: string, path: string) => {
     const holdAt = holds.findIndex((h) => matches(h, method, path));
@@ -402,6 +447,18 @@ export async function startGoogleStandIn(accounts: StandInAccount[]): Promise<Go
       refuse(res, refusal);
       return;
     }
+    const oddAt = odd.findIndex((o) => matches(o, method, path));
+    if (oddAt >= 0 && odd[oddAt].skip > 0) odd[oddAt].skip -= 1;
+    else if (oddAt >= 0) {
+      const entry = odd[oddAt];
+      entry.times -= 1;
+      if (entry.times <= 0) odd.splice(oddAt, 1);
+      await readText(req).catch(() => '');
+      if (entry.answer === 'silent') return;
+      res.writeHead(entry.answer.status, { 'content-type': entry.answer.contentType, ...entry.answer.headers });
+      res.end(entry.answer.body);
+      return;
+    }
     const stumble = stumbles.find((f) => matches(f, method, path));
     if (stumble?.armed) {
       stumbles.splice(stumbles.indexOf(stumble), 1);
@@ -482,7 +539,7 @@ export async function startGoogleStandIn(accounts: StandInAccount[]): Promise<Go
 
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const call: RecordedCall = { method: req.method ?? 'GET', path: url.pathname, query: url.searchParams };
+    const call: RecordedCall = { method: req.method ?? 'GET', path: url.pathname, query: url.searchParams, at: Date.now() };
     calls.push(call);
     const work = url.pathname.startsWith('/oauth/') ? handleOAuth(req, res, url, call) : handleApi(req, res, url, call);
     work.catch((error: unknown) => {
@@ -524,6 +581,7 @@ export async function startGoogleStandIn(accounts: StandInAccount[]): Promise<Go
       for (const record of accessTokens.values()) record.expiresAt = 0;
     },
     refuseNext: (match, refusal) => refusals.push({ match, refusal }),
+    answerOddly: (match, answer, options) => odd.push({ match, answer, skip: options?.skip ?? 0, times: options?.times ?? 1 }),
     failOnceAfterSuccess: (match, refusal) => stumbles.push({ match, refusal, armed: false }),
     holdNext: (match) => {
       let release = () => undefined as void;

@@ -8,6 +8,8 @@
 // writes it over what the user had. The key travels in a header, never in the address.
 import type * as GenAi from '@google/genai';
 import type { GenerateContentResponse, GoogleGenAI } from '@google/genai';
+import { z } from 'zod';
+import { isJsonOf, serviceMessageIn } from '../core/answer-shape';
 import { deadlineFetch, deadlineFrom } from '../core/deadline';
 
 /** Where the service is reached; VANTORA_GEMINI_API_URL points it elsewhere (a loopback stand-in in tests). */
@@ -80,34 +82,8 @@ export function answerText(response: AnswerOutline): string {
   throw new NoTextError(finish && finish !== 'STOP' ? `stopped: ${finish}` : null);
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/**
- * The service's own message in an error body: `{"error": {"message": …}}`, the same inside a list (as some of its
- * front ends answer), or `{"error": "…"}`; null when the body holds none.
- */
-export function serviceMessageIn(body: string): string | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body);
-  } catch {
-    return null;
-  }
-  const record = Array.isArray(parsed) ? parsed[0] : parsed;
-  if (!isObject(record)) return null;
-  const error = record.error;
-  const message = isObject(error) ? error.message : error;
-  return typeof message === 'string' && message.trim() ? message.trim() : null;
-}
-
 /** A body that the library can read as an answer: a JSON record. */
-function isAnswerRecord(body: string): boolean {
-  try {
-    return isObject(JSON.parse(body));
-  } catch {
-    return false;
-  }
-}
+const AnswerRecord = z.record(z.string(), z.unknown());
 
 /** Checks each answer before the library reads it; fails with what the user is to read. */
 export function checkedFetch(ms: number, base: typeof fetch = fetch): typeof fetch {
@@ -116,7 +92,7 @@ export function checkedFetch(ms: number, base: typeof fetch = fetch): typeof fet
     const response = await limited(input, init);
     const body = await response.clone().text();
     if (!response.ok) throw new ServiceError(serviceMessageIn(body) ?? `The service answered ${response.status} and no message`, response.status);
-    if (!isAnswerRecord(body)) throw new ServiceError(`The service answered ${response.status} with nothing that could be read as an answer`, response.status);
+    if (!isJsonOf(AnswerRecord, body)) throw new ServiceError(`The service answered ${response.status} with nothing that could be read as an answer`, response.status);
     return response;
   };
 }

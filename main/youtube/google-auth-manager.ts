@@ -10,6 +10,7 @@ import { messageOf } from '../../bridge/error-text';
 import { createLogger } from '../../bridge/log';
 import type { YouTubeLinkResult } from '../../bridge/types/youtube';
 import { GOOGLE_REQUEST_DEADLINE_MS, REDIRECT_URI, SCOPES, type GoogleConfig } from './config';
+import { channelListOf } from './youtube-answers';
 import { googleFailureText } from './youtube-errors';
 import { googleLibraries } from './google-libraries';
 import { credentialsOf, INVALID_CHANNEL_ID, isChannelIdForm, TokenFiles, tokensFromResponse, type GoogleTokens } from './google-tokens';
@@ -92,6 +93,11 @@ export class GoogleAuthManager {
   canRenewExpired(): boolean {
     const tokens = this.tokens;
     return !!tokens && tokens.expiry_date <= Date.now() && tokens.refresh_token !== '' && !!this.currentChannelId;
+  }
+
+  /** Whether a current channel's record is held: without one no request can be made for it. */
+  hasCurrentRecord(): boolean {
+    return this.tokens !== null;
   }
 
   /** Whether the channel is linked: current, or with its token file in place (signing out deletes it). */
@@ -206,7 +212,7 @@ export class GoogleAuthManager {
       linkClient.setCredentials(response);
       const api = youtube({ version: 'v3', auth: linkClient, ...(this.deps.config.apiRootUrl ? { rootUrl: this.deps.config.apiRootUrl } : {}) });
       const channels = await api.channels.list({ part: ['id'], mine: true });
-      const channelId = channels.data.items?.[0]?.id;
+      const channelId = channelListOf(channels.data).items?.[0]?.id;
       if (!channelId) return { success: false, error: NO_CHANNEL_ID };
       if (!isChannelIdForm(channelId)) throw new Error(INVALID_CHANNEL_ID);
       log.info('Channel ID:', channelId);

@@ -1,6 +1,6 @@
 // Uploads and video edits against the Data API stand-in: a real library file streamed as a multipart body,
 // its progress events, the files the page may name, and how the service's refusals reach the user.
-import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,7 +8,7 @@ import { captureLog } from '../../bridge/log';
 import { decryptString, encryptString } from '../core/secure-storage';
 import { LINK_AGAIN } from './google-auth-manager';
 import type { YouTubeUploadProgress, YouTubeUploadRequest } from '../../bridge/types/youtube';
-import { makeChannel, type StandInChannel } from '../../test-support/google';
+import { makeChannel, ODD_ANSWERS, type StandInChannel } from '../../test-support/google';
 import { sampleRecording } from '../library/library-fixture';
 import { DATABASE_FILE_NAME } from '../library/database-manager';
 import { NOT_A_LIBRARY_FILE } from '../library/file-access';
@@ -16,6 +16,8 @@ import { forgetHandedOutPaths, noteHandedOutPaths } from '../platform/handed-out
 import { CHOSEN_FILE_CHANGED } from '../platform/open-file';
 import { FFMPEG_TEST_MS, makeWebmTake } from '../../test-support/media-fixtures';
 import { QUOTA_EXCEEDED } from './youtube-errors';
+import { NOT_AN_UPLOAD_ANSWER } from './youtube-answers';
+import { FILE_CHANGED } from './youtube-manager';
 import { startYouTubeRig, type YouTubeRig } from '../../test-support/youtube-rig';
 
 const SIZE = 3 * 1024 * 1024;
@@ -147,6 +149,38 @@ describe('upload', () => {
     rig.standIn.dropUploadAfter(SIZE / 2);
     await expect(rig.invoke('uploadVideo', request())).rejects.toThrow(/./);
     expect(rig.standIn.uploads).toEqual([]);
+  });
+
+  const changes: [string, (path: string) => void][] = [
+    ['cut from 6 MB to 1 MB', (path) => truncateSync(path, 1024 * 1024)],
+    ['doubled to 12 MB', (path) => appendFileSync(path, Buffer.alloc(6 * 1024 * 1024, 7))],
+  ];
+
+  it.each(changes)('a file %s at 40 %% fails "The file changed while it was being uploaded"; nothing is published and progress stays within 100', async (_name, change) => {
+    writeFileSync(libraryFile, Buffer.alloc(6 * 1024 * 1024, 3));
+    let changed = false;
+    const push = rig.events.push.bind(rig.events);
+    // The file is changed the moment the page would hear of 40 %.
+    rig.events.push = (...events) => {
+      for (const event of events) {
+        const { progress } = event.payload as YouTubeUploadProgress;
+        if (event.channel === 'youtube:uploadProgress' && progress >= 40 && !changed) {
+          changed = true;
+          change(libraryFile);
+        }
+      }
+      return push(...events);
+    };
+    expect(await rig.invoke('uploadVideo', request()).then(() => 'uploaded', (error: Error) => error.message)).toBe(FILE_CHANGED);
+    expect(changed).toBe(true);
+    expect(rig.standIn.uploads).toEqual([]);
+    expect(channel.videos).toHaveLength(2);
+    expect(Math.max(...progressOf(rig).map((p) => p.progress))).toBeLessThanOrEqual(100);
+  });
+
+  it('an upload answered with a login page fails in words', async () => {
+    rig.standIn.answerOddly({ pathIncludes: '/upload/youtube/v3/videos' }, ODD_ANSWERS.loginPage);
+    await expect(rig.invoke('uploadVideo', request())).rejects.toThrow(NOT_AN_UPLOAD_ANSWER);
   });
 });
 

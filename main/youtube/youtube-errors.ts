@@ -1,10 +1,17 @@
 // How a failure of the YouTube service reaches the user: the quota reasons get one plain text, every other
-// refusal (a channel that may not upload, missing permissions...) keeps the service's own message, and a request
-// ended by its deadline says that the service did not answer in time, not the library's "aborted".
+// refusal (a channel that may not upload, missing permissions...) keeps the service's own message with its
+// markup removed (an HTML page in place of an error record says the status and the page's words), a refusal
+// that asks for a wait says when to try again, a request ended by its deadline says that the service did not
+// answer in time, not the library's "aborted", and a request with no channel's credentials says so.
 import { messageOf } from '../../bridge/error-text';
+import { waitText, withoutMarkup } from '../core/answer-shape';
 import { DeadlineError } from '../core/deadline';
+import { retryAfterOf } from './youtube-retry';
 
 export const QUOTA_EXCEEDED = 'YouTube API quota exceeded. Please try again later.';
+export const NOT_LINKED = 'This channel is not linked';
+/** The client library's words for a request made without any credentials. */
+const NO_CREDENTIALS = /No access, refresh token, API key or refresh handler callback is set/i;
 
 const QUOTA_REASONS = new Set(['quotaExceeded', 'dailyLimitExceeded', 'rateLimitExceeded', 'userRateLimitExceeded']);
 
@@ -58,7 +65,21 @@ export function requestFailureText(error: unknown, fallback: string, service = '
     const ms = deadlineOf(error);
     return ms ? new DeadlineError(service, ms).message : `${service} did not answer in time`;
   }
-  return messageOf(error) || fallback;
+  const message = messageOf(error);
+  if (!message) return fallback;
+  if (NO_CREDENTIALS.test(message)) return NOT_LINKED;
+  const status = statusOf(error);
+  const wait = status === 429 || status === 503 ? retryAfterOf(error) : null;
+  if (wait !== null) return `${service} asked to wait before the next request: try again in ${waitText(wait)}`;
+  return wordsOf(message, status, service) || fallback;
+}
+
+/** A service's message in words: markup removed; a whole page in place of a message names the status too. */
+function wordsOf(message: string, status: number | undefined, service: string): string {
+  const words = withoutMarkup(message);
+  if (words === message.trim() || !/^\s*</.test(message)) return words;
+  const answered = status ? `${service} answered ${status}` : `${service} answered with a page`;
+  return words ? `${answered}: ${words}` : answered;
 }
 
 /** The same for Google's sign-in and token service. */

@@ -145,7 +145,7 @@ export function createYouTubeServices(db: DatabaseManager, deps: YouTubeHandlerD
       log.warn('The active YouTube channel was not restored:', messageOf(error, String(error)));
     }
   }
-  const youtube = new YouTubeManager(auth, db, config.apiRootUrl, config.uploadStallMs);
+  const youtube = new YouTubeManager(auth, db, config.apiRootUrl, config.uploadStallMs, config.requestDeadlineMs);
   return { auth, youtube, analytics: new AnalyticsService(db) };
 }
 

@@ -1,12 +1,12 @@
 // The service's resources turned into this system's records, and those into database rows: each field read on
 // its own, with the defaults for what the service left out.
-import type { youtube_v3 } from '@googleapis/youtube';
 import type { CachedVideoInput, YouTubeChannelInput } from '../../bridge/types/library';
 import type { ChannelInfo, YouTubeVideo } from '../../bridge/types/youtube';
+import type { ChannelItem, VideoItem } from './youtube-answers';
 
 const DAY_MS = 86_400_000;
 
-export function toChannelInfo(item: youtube_v3.Schema$Channel): ChannelInfo {
+export function toChannelInfo(item: ChannelItem): ChannelInfo {
   const info: ChannelInfo = {
     id: item.id ?? '',
     title: item.snippet?.title ?? '',
@@ -20,7 +20,7 @@ export function toChannelInfo(item: youtube_v3.Schema$Channel): ChannelInfo {
   return info;
 }
 
-export function toYouTubeVideo(item: youtube_v3.Schema$Video): YouTubeVideo {
+export function toYouTubeVideo(item: VideoItem): YouTubeVideo {
   return {
     id: item.id ?? '',
     title: item.snippet?.title ?? '',
