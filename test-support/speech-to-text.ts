@@ -1,7 +1,8 @@
 // A stand-in for the speech-to-text service on 127.0.0.1: it takes the multipart transcription request as the
 // service does, records what arrived (header, fields in order, the file's size), and answers with whatever the
-// test set: a verbose JSON transcript, an error body with its status, or a body that is not JSON. Answers can be
-// held back, so a test sees what the caller shows while it waits.
+// test set: a verbose JSON transcript, an error body with its status, a body that is not JSON, one of the odd
+// answers real networks send (`ODD_TRANSCRIPTS`), or no answer at all. Answers can be held back, so a test sees
+// what the caller shows while it waits.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -14,7 +15,22 @@ export interface ReceivedTranscription {
   contentLength: string | undefined;
 }
 
-export type StandInAnswer = { status: number; body: string | object };
+/** A body as it stands (a string is sent as text/plain unless `contentType` says otherwise), or no answer at all. */
+export type StandInAnswer = { status: number; body: string | object | null; contentType?: string; headers?: Record<string, string> } | 'silent';
+
+const json = (body: string, status = 200): StandInAnswer => ({ status, body, contentType: 'application/json' });
+
+/** Answers that are not a transcript, as the service (or what stands in front of it) sends them. */
+export const ODD_TRANSCRIPTS: ReadonlyArray<{ name: string; answer: StandInAnswer }> = [
+  { name: 'an empty list', answer: json('[]') },
+  { name: 'null', answer: json('null') },
+  { name: 'a body cut short', answer: json('{"task":"transcribe","segments":[{"start":0,') },
+  { name: 'a 200 text/html page', answer: { status: 200, body: '<html>proxy login</html>', contentType: 'text/html' } },
+  { name: 'segments that are a text', answer: json('{"segments":"x"}') },
+  { name: 'a segment text that is a number', answer: json(JSON.stringify({ text: 'x', segments: [{ start: 0, end: 1, text: 5 }] })) },
+  { name: 'a word that is null', answer: json(JSON.stringify({ text: 'x', words: [null] })) },
+  { name: 'a text that is a number', answer: json('{"text":42}') },
+];
 
 export interface SpeechToTextStandIn {
   /** The `/v1` root, as `VANTORA_OPENAI_BASE_URL` takes it. */
@@ -82,8 +98,10 @@ export async function startSpeechToTextStandIn(): Promise<SpeechToTextStandIn> {
       async (received) => {
         requests.push(received);
         await held;
+        if (next === 'silent') return;
         const text = typeof next.body === 'string' ? next.body : JSON.stringify(next.body);
-        res.writeHead(next.status, { 'content-type': typeof next.body === 'string' ? 'text/plain' : 'application/json' }).end(text);
+        const type = next.contentType ?? (typeof next.body === 'string' ? 'text/plain' : 'application/json');
+        res.writeHead(next.status, { 'content-type': type, ...next.headers }).end(text);
       },
       (error: Error) => res.writeHead(400).end(error.message),
     );
@@ -101,6 +119,11 @@ export async function startSpeechToTextStandIn(): Promise<SpeechToTextStandIn> {
       held = new Promise<void>((resolve) => (release = resolve));
       return release;
     },
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        // A request left unanswered on purpose holds its connection open.
+        server.closeAllConnections();
+      }),
   };
 }

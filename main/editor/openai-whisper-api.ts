@@ -1,10 +1,15 @@
 // The speech-to-text client for one request, built around one key: a multipart POST of the recording's sound,
-// answered with segment and word times that become captions.
+// answered with segment and word times that become captions. The answer is read through its declared shape: one
+// that is not a transcript fails in words and replaces nothing. Times are kept within the recording and in order;
+// a word that cannot be placed there is dropped (and counted in the log), and an answer without a single word of
+// speech fails, so that it cannot take the place of a transcript the user has.
 import { openAsBlob } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { createLogger } from '../../bridge/log';
 import type { Caption, CaptionWord } from '../../bridge/types/library';
+import { z } from 'zod';
+import { readJsonAnswer, retryAfterMs, UnreadableAnswerError, serviceMessageIn, waitText } from '../core/answer-shape';
 import { deadlineFetch, deadlineFrom } from '../core/deadline';
 
 const log = createLogger('OpenAIWhisperAPI');
@@ -22,31 +27,70 @@ export function apiBase(): string {
   return (process.env.VANTORA_OPENAI_BASE_URL || DEFAULT_API_BASE).replace(/\/+$/, '');
 }
 
+export const NOT_A_TRANSCRIPT = 'The speech-to-text service answered with something that is not a transcript';
+export const NO_SPEECH = 'No speech was found in this recording';
+
 export interface TranscribeOptions {
   temperature?: number;
   prompt?: string;
   translate?: boolean;
+  /** The recording's length in seconds, when known: every time is kept within it. */
+  duration?: number;
 }
 
-interface AnswerWord {
-  word: string;
-  start: number;
-  end: number;
-}
-
-interface AnswerSegment {
-  start: number;
-  end: number;
-  text: string;
-}
+const AnswerWord = z.object({ word: z.string(), start: z.number(), end: z.number() });
+const AnswerSegment = z.object({ start: z.number(), end: z.number(), text: z.string() });
+type AnswerWord = z.output<typeof AnswerWord>;
+type AnswerSegment = z.output<typeof AnswerSegment>;
 
 /** The fields of the verbose JSON answer that are read. */
-export interface WhisperAnswer {
-  segments?: AnswerSegment[];
-  words?: AnswerWord[];
-  text?: string;
-  duration?: number;
-  language?: string;
+const WhisperAnswer = z.object({
+  segments: z.array(AnswerSegment).nullish(),
+  words: z.array(AnswerWord).nullish(),
+  text: z.string().nullish(),
+  duration: z.number().nullish(),
+  language: z.string().nullish(),
+});
+export type WhisperAnswer = z.input<typeof WhisperAnswer>;
+
+/** Times placed within the recording: what could be placed, and how many could not. */
+export interface PlacedAnswer {
+  answer: WhisperAnswer;
+  droppedWords: number;
+  droppedSegments: number;
+}
+
+/**
+ * Keeps every time within 0 and `duration` (no upper bound when it is unknown): a start before 0 moves up to it,
+ * an end past the recording comes back to its end. `ordered` items (words) are kept in order too: a start before
+ * the previous item's end moves up to that end. An item that ends before it starts, or that lies wholly outside
+ * the recording (or, ordered, wholly behind the item before it), cannot be placed and is dropped.
+ */
+function placed<T extends { start: number; end: number }>(items: readonly T[], duration: number | undefined, ordered: boolean): { kept: T[]; dropped: number } {
+  const limit = duration && duration > 0 ? duration : Number.POSITIVE_INFINITY;
+  const kept: T[] = [];
+  let previousEnd = 0;
+  for (const item of items) {
+    if (item.end < item.start || item.end < 0 || item.start > limit) continue;
+    const start = Math.max(item.start, ordered ? previousEnd : 0, 0);
+    const end = Math.min(item.end, limit);
+    if (end < start) continue;
+    kept.push({ ...item, start, end });
+    previousEnd = end;
+  }
+  return { kept, dropped: items.length - kept.length };
+}
+
+/** The answer with its segment and word times placed within the recording (see `placed`). */
+export function placeTimes(answer: WhisperAnswer, duration?: number): PlacedAnswer {
+  // Segments may overlap (a word inside both belongs to both captions); words follow one another.
+  const segments = placed(answer.segments ?? [], duration, false);
+  const words = placed(answer.words ?? [], duration, true);
+  return {
+    answer: { ...answer, segments: segments.kept, words: words.kept, ...(duration && duration > 0 && answer.duration ? { duration: Math.min(answer.duration, duration) } : {}) },
+    droppedWords: words.dropped,
+    droppedSegments: segments.dropped,
+  };
 }
 
 const toWord = (w: AnswerWord): CaptionWord => ({ word: w.word.trim(), start: w.start, end: w.end });
@@ -153,30 +197,24 @@ export class OpenAIWhisperAPI {
       }
       const body = await response.text();
       if (!response.ok) {
-        const message = errorMessageOf(body) ?? (response.statusText || 'no error text');
-        throw new Error(`OpenAI API error (${response.status}): ${message}`);
+        const message = serviceMessageIn(body) ?? (response.statusText || 'no error text');
+        const wait = response.status === 429 || response.status === 503 ? retryAfterMs(response.headers.get('retry-after')) : null;
+        throw new Error(`OpenAI API error (${response.status}): ${message}${wait === null ? '' : ` (try again in ${waitText(wait)})`}`);
       }
-      try {
-        answer = JSON.parse(body) as WhisperAnswer;
-      } catch {
-        throw new Error('OpenAI API answered with something that is not JSON');
-      }
+      answer = readJsonAnswer(WhisperAnswer, body, NOT_A_TRANSCRIPT);
     } catch (error) {
+      if (error instanceof UnreadableAnswerError) log.warn('The answer read:', error.detail);
       const mapped = mapRequestFailure((error as Error).message);
       log.error('Transcription request failed:', mapped);
       throw error instanceof WhisperRequestError ? new WhisperRequestError(mapped, error.systemCode) : new Error(mapped);
     }
     log.info('Transcribed:', { language: answer.language, duration: answer.duration, segments: answer.segments?.length ?? 0, words: answer.words?.length ?? 0 });
-    return convertToCaption(answer);
-  }
-}
-
-/** The message of an error answer's body, or null when the body is not the service's error JSON. */
-function errorMessageOf(body: string): string | null {
-  try {
-    const parsed = JSON.parse(body) as { error?: { message?: unknown } };
-    return typeof parsed.error?.message === 'string' ? parsed.error.message : null;
-  } catch {
-    return null;
+    const { answer: inside, droppedWords, droppedSegments } = placeTimes(answer, options.duration);
+    if (droppedWords > 0 || droppedSegments > 0) {
+      log.warn(`Dropped ${droppedWords} words and ${droppedSegments} segments whose times could not be placed within the recording`);
+    }
+    const captions = convertToCaption(inside);
+    if (!captions.some((caption) => caption.text !== '' || (caption.words?.length ?? 0) > 0)) throw new Error(NO_SPEECH);
+    return captions;
   }
 }

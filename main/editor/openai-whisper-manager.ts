@@ -1,11 +1,15 @@
 // The transcription service the rest of the system calls: the stored key (encrypted, 0600), the extraction of a
 // recording's sound with FFmpeg, and a cache of results per recording in `asr-cache`. The extracted sound is
-// deleted when its request ends, either way: at 32,000 bytes a second it would fill the user-data folder.
+// deleted when its request ends, either way: at 32,000 bytes a second it would fill the user-data folder. A clip
+// without a sound stream is refused before anything is extracted or sent; only a transcript is ever cached, and a
+// cache file is read through the same shape it was written in.
 import { existsSync, mkdirSync } from 'node:fs';
 import { readFile, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createLogger } from '../../bridge/log';
 import type { StageProgress, TranscriptionResult } from '../../bridge/types/editor';
+import { z } from 'zod';
+import { readJsonAnswer, UnreadableAnswerError } from '../core/answer-shape';
 import { writeFileAtomicAsync } from '../core/atomic-file';
 import { runFFmpeg } from '../core/media/ffmpeg-runner';
 import { probeMedia } from '../core/media/ffprobe';
@@ -17,6 +21,12 @@ import { parseTimemark } from './export-filters';
 const log = createLogger('OpenAIWhisper');
 
 export const KEY_NOT_SET = 'OpenAI API key not set. Please set your API key in Settings → Transcription.';
+export const NO_SOUND = 'This clip has no sound to transcribe';
+
+const CaptionWord = z.object({ word: z.string(), start: z.number(), end: z.number() });
+const Caption = z.object({ id: z.string(), start: z.number(), end: z.number(), text: z.string(), words: z.array(CaptionWord).optional() });
+/** A cache file: the `TranscriptionResult` as it was written. */
+const CachedResult = z.object({ captions: z.array(Caption), fullText: z.string(), duration: z.number() });
 const NETWORK_CODES = new Set(['ENOTFOUND', 'ECONNREFUSED', 'ETIMEDOUT']);
 
 export type ProgressListener = (progress: StageProgress) => void;
@@ -136,9 +146,11 @@ export class OpenAIWhisperManager {
 
   async getCachedResult(recordingId: string): Promise<TranscriptionResult | null> {
     try {
-      return JSON.parse(await readFile(this.cacheFile(recordingId), 'utf8')) as TranscriptionResult;
+      const text = await readFile(this.cacheFile(recordingId), 'utf8');
+      return readJsonAnswer(CachedResult, text, 'The cached transcription is not a transcript');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log.warn('Cached transcription unreadable:', (error as Error).message);
+      const detail = error instanceof UnreadableAnswerError ? ` (${error.detail})` : '';
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log.warn('Cached transcription unreadable:', `${(error as Error).message}${detail}`);
       return null;
     }
   }
@@ -166,17 +178,28 @@ export class OpenAIWhisperManager {
     }
   }
 
-  /** Extracts 16 kHz mono WAV sound; `knownDuration` stands in for a container without a length. */
+  /**
+   * The clip's length in seconds (0 when neither the container nor `knownDuration` tells), probed once; a clip
+   * whose streams hold no sound fails with `NO_SOUND`. A clip the probe cannot read is left to FFmpeg to report.
+   */
+  private async soundOf(videoPath: string, knownDuration?: number): Promise<number> {
+    let duration = 0;
+    try {
+      const probe = await probeMedia(videoPath);
+      if (!probe.streams.some((stream) => stream.codec_type === 'audio')) throw new Error(NO_SOUND);
+      duration = Number(probe.format.duration) || 0;
+    } catch (error) {
+      if ((error as Error).message === NO_SOUND) throw error;
+      // FFmpeg itself reports an unreadable input.
+    }
+    return duration > 0 ? duration : knownDuration && knownDuration > 0 ? knownDuration : 0;
+  }
+
+  /** Extracts 16 kHz mono WAV sound; `knownDuration` (seconds) is the clip's length when the caller knows it. */
   async extractAudio(videoPath: string, onProgress?: ProgressListener, knownDuration?: number): Promise<string> {
     const output = join(this.cachePath, `${Date.now()}_audio.wav`);
     onProgress?.({ stage: 'extracting', progress: 0, message: 'Extracting audio from video...' });
-    let duration = 0;
-    try {
-      duration = Number((await probeMedia(videoPath)).format.duration) || 0;
-    } catch {
-      // FFmpeg itself reports an unreadable input below.
-    }
-    if (!(duration > 0)) duration = knownDuration ?? 0;
+    const duration = knownDuration && knownDuration > 0 ? knownDuration : await this.soundOf(videoPath);
     try {
       await runFFmpeg(
         { input: videoPath, output, format: 'wav', outputOptions: ['-vn', '-ar', '16000', '-ac', '1'] },
@@ -206,10 +229,11 @@ export class OpenAIWhisperManager {
         onProgress?.({ stage: 'complete', progress: 100, message: 'Using cached transcription' });
         return cached;
       }
-      audio = await this.extractAudio(videoPath, onProgress, knownDuration);
+      const duration = await this.soundOf(videoPath, knownDuration);
+      audio = await this.extractAudio(videoPath, onProgress, duration);
       onProgress?.({ stage: 'transcribing', progress: 0, message: 'Transcribing audio with OpenAI Whisper...' });
       // The client is read again here: the key may have changed while the sound was extracted.
-      const captions = await this.ensureApiKey().transcribe(audio, 'auto', { temperature: 0 });
+      const captions = await this.ensureApiKey().transcribe(audio, 'auto', { temperature: 0, ...(duration > 0 ? { duration } : {}) });
       onProgress?.({ stage: 'transcribing', progress: 100, message: 'Transcription complete' });
       onProgress?.({ stage: 'processing', progress: 0, message: 'Processing captions...' });
       const result: TranscriptionResult = {

@@ -82,7 +82,7 @@ describe('the transcription request', () => {
     ['a rate limit not named in the message', 429, { error: { message: 'Rate limit reached for whisper-1', code: 'rate_limit_exceeded' } }, 'OpenAI API error (429): Rate limit reached for whisper-1'],
     ['a server failure', 500, { error: { message: 'The server had an error', type: 'server_error' } }, 'OpenAI API error (500): The server had an error'],
     ['an error body that is not JSON', 502, '<html>bad gateway</html>', 'OpenAI API error (502): Bad Gateway'],
-    ['an answer that is not JSON', 200, 'not json at all', 'OpenAI API answered with something that is not JSON'],
+    ['an answer that is not JSON', 200, 'not json at all', 'The speech-to-text service answered with something that is not a transcript'],
   ])('maps %s', async (_, status, body, message) => {
     standIn.answer({ status, body });
     await expect(managerWithKey().transcribe(video, 'rec-2')).rejects.toThrow(message);
