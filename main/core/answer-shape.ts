@@ -68,8 +68,11 @@ export function withoutMarkup(text: string): string {
 }
 
 const MessageText = z.string().transform((text) => withoutMarkup(text)).pipe(z.string().min(1));
-const ErrorRecord = z.object({ error: z.union([z.object({ message: MessageText }), MessageText]) });
-/** The error bodies the services send: `{"error": {"message": …}}`, the same inside a list, or `{"error": "…"}`. */
+const ErrorRecord = z.union([z.object({ error: z.union([z.object({ message: MessageText }), MessageText]) }), z.object({ message: MessageText })]);
+/**
+ * The error bodies the services send: `{"error": {"message": …}}`, the same inside a list, `{"error": "…"}`, or
+ * `{"message": "…"}` (the backend's functions).
+ */
 const ErrorBody = z.union([ErrorRecord, z.tuple([ErrorRecord], z.unknown())]);
 
 /** The service's own message in an error body, markup removed; null when the body holds none. */
@@ -78,7 +81,8 @@ export function serviceMessageIn(body: string): string | null {
   const read = ErrorBody.safeParse(value);
   if (!read.success) return null;
   const record = Array.isArray(read.data) ? read.data[0] : read.data;
-  return typeof record.error === 'string' ? record.error : record.error.message;
+  if ('error' in record) return typeof record.error === 'string' ? record.error : record.error.message;
+  return record.message;
 }
 
 /**

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { arch, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installCheckUpdate, type CheckUpdateControl } from '../../test-support/backend/check-update';
+import { installCheckUpdate, ODD_UPDATE_ANSWERS, type CheckUpdateControl } from '../../test-support/backend/check-update';
 import { startBackendStandIn, type BackendStandIn } from '../../test-support/backend/server';
 import { startHttpsFiles, type HttpsFiles } from '../../test-support/backend/https-files';
 import type { UpdateDownloadProgress } from '../../bridge/namespaces/update';
@@ -49,10 +49,10 @@ let appRoot: string;
 let quit: ReturnType<typeof vi.fn<() => void>>;
 let relaunch: ReturnType<typeof vi.fn<() => void>>;
 
-function makeManager(options: { accounts?: UpdateAccountService; version?: string; backendConfigured?: boolean } = {}) {
+function makeManager(options: { accounts?: UpdateAccountService; version?: string; backendConfigured?: boolean; deadlineMs?: number } = {}) {
   const updater = new Updater({ downloadDir: join(dir, 'updates'), appRoot, quit, relaunch, progressIntervalMs: 0 });
   return new UpdateManager({
-    backend: options.backendConfigured === false ? null : createUpdateBackend({ url: backend.url, anonKey: backend.anonKey }),
+    backend: options.backendConfigured === false ? null : createUpdateBackend({ url: backend.url, anonKey: backend.anonKey }, options.deadlineMs),
     accounts: options.accounts ?? null,
     settings,
     updater,
@@ -146,7 +146,7 @@ describe('checking against the backend function "check-update"', () => {
   it('turns a backend failure into {available: false, error} and leaves lastCheckTime alone', async () => {
     const manager = makeManager();
     control.failure = { status: 500, body: { error: 'boom' } };
-    expect(await manager.checkForUpdates()).toEqual({ available: false, error: 'Edge Function returned a non-2xx status code' });
+    expect(await manager.checkForUpdates()).toEqual({ available: false, error: 'boom' });
     expect(manager.getLastCheckTime()).toBe(0);
 
     const unconfigured = makeManager({ backendConfigured: false });
@@ -177,6 +177,30 @@ describe('checking against the backend function "check-update"', () => {
     manager.skipVersion('1.1.0');
     await vi.waitFor(() => expect(logs.texts().some((text) => text.startsWith('[UpdateManager] Failed to save the update settings:'))).toBe(true));
     expect(manager.getSkippedVersion()).toBeNull();
+  });
+});
+
+describe('answers of "check-update" that cannot be read', () => {
+  it.each(ODD_UPDATE_ANSWERS)('$name: the check reports "$error", never "up to date", and lastCheckTime stays', async ({ reply, error }) => {
+    control.release = { version: '1.1.0' };
+    control.failure = reply;
+    const manager = makeManager();
+    expect(await manager.checkForUpdates()).toEqual({ available: false, error });
+    expect(manager.getLastCheckTime()).toBe(0);
+  });
+
+  it('a backend that does not answer in time says so', async () => {
+    control.delayMs = 1500;
+    const manager = makeManager({ deadlineMs: 300 });
+    expect(await manager.checkForUpdates()).toEqual({ available: false, error: 'The update service did not answer in time (0.3 s)' });
+    expect(manager.getLastCheckTime()).toBe(0);
+  });
+
+  it('an empty answer is no update, and the backend is noted as having answered', async () => {
+    control.failure = { status: 200, body: '', headers: { 'content-type': 'application/json' } };
+    const manager = makeManager();
+    expect(await manager.checkForUpdates()).toEqual({ available: false });
+    expect(manager.getLastCheckTime()).toBeGreaterThan(0);
   });
 });
 

@@ -1,7 +1,8 @@
 // The update service: asks the hosted backend's function "check-update" whether a newer version exists, keeps when
 // the backend last answered and which version the user skipped, checks again every 6 hours, and drives the
-// updater, passing its progress, completion and errors to the main window.
-import type { SupabaseClient, createClient } from '@supabase/supabase-js';
+// updater, passing its progress, completion and errors to the main window. The backend's answer is read through
+// its declared shape: one that cannot be read is an error in words, never "no update", and a backend that does
+// not answer in time says so.
 import { arch, platform } from 'node:os';
 import { join } from 'node:path';
 import type { UpdateCheckResult } from '../../bridge/namespaces/update';
@@ -14,7 +15,10 @@ import { getSettingsManager } from './settings-manager';
 import { Updater } from './updater';
 import { createLogger } from '../../bridge/log';
 import { messageOf } from '../../bridge/error-text';
-import { backendConfig, backendFetch } from './backend-config';
+import { z } from 'zod';
+import { readJsonAnswer, retryAfterMs, serviceMessageIn, UnreadableAnswerError, waitText } from './answer-shape';
+import { backendConfig, BACKEND_DEADLINE_MS } from './backend-config';
+import { deadlineFetch, deadlineFrom } from './deadline';
 
 export { backendConfig } from './backend-config';
 
@@ -31,16 +35,22 @@ export interface CheckUpdateRequest {
   user_id: string;
 }
 
-/** Answer of "check-update". */
-export interface CheckUpdateResponse {
-  update_available?: boolean;
-  latest_version?: string;
-  is_mandatory?: boolean;
-  file_size?: number;
-  release_notes?: string;
-  download_url?: string;
-  checksum_sha256?: string;
-}
+export const UPDATE_SERVICE = 'The update service';
+export const UNREADABLE_UPDATE_ANSWER = 'The update service answered with something that could not be read';
+
+/** Answer of "check-update"; an empty answer (no body, or null) is no update. */
+const CheckUpdateAnswer = z
+  .object({
+    update_available: z.boolean().nullish(),
+    latest_version: z.string().nullish(),
+    is_mandatory: z.boolean().nullish(),
+    file_size: z.number().nonnegative().nullish(),
+    release_notes: z.string().nullish(),
+    download_url: z.string().nullish(),
+    checksum_sha256: z.string().nullish(),
+  })
+  .nullable();
+export type CheckUpdateResponse = NonNullable<z.output<typeof CheckUpdateAnswer>>;
 
 /** The backend's functions as the update service uses them: one call, an answer or an error. */
 export interface UpdateBackend {
@@ -62,30 +72,43 @@ interface UpdateSettings {
   [key: string]: unknown;
 }
 
+/** Why a call of the function failed, in words. */
+function refusalText(response: Response, body: string): string {
+  const wait = response.status === 429 || response.status === 503 ? retryAfterMs(response.headers.get('retry-after')) : null;
+  if (wait !== null) return `${UPDATE_SERVICE} asked to wait: try again in ${waitText(wait)}`;
+  return serviceMessageIn(body) ?? `${UPDATE_SERVICE} answered ${response.status} and no message`;
+}
+
 /**
- * A backend client for this service alone: no sign-in state kept, no token refreshed. The client library is
- * loaded at the first check, not while the application starts.
+ * A backend client for this service alone: one POST to the function with the anonymous key, no sign-in state
+ * kept, no token refreshed, and the backend's deadline (VANTORA_BACKEND_DEADLINE_MS replaces it).
  */
-export function createUpdateBackend(config = backendConfig()): UpdateBackend | null {
+export function createUpdateBackend(config = backendConfig(), deadlineMs = deadlineFrom(process.env.VANTORA_BACKEND_DEADLINE_MS, BACKEND_DEADLINE_MS)): UpdateBackend | null {
   if (!config) return null;
-  let connecting: Promise<SupabaseClient> | null = null;
-  const connect = () =>
-    (connecting ??= Promise.all([import('@supabase/supabase-js'), import('ws')]).then(([supabase, ws]) =>
-      supabase.createClient(config.url, config.anonKey, {
-        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-        global: { fetch: backendFetch() },
-        // Node 20 has no WebSocket of its own; the client never opens one for function calls, but insists on a class.
-        realtime: { transport: ws.WebSocket as unknown as NonNullable<NonNullable<Parameters<typeof createClient>[2]>['realtime']>['transport'] },
-      }),
-    ).catch((error: unknown) => {
-      connecting = null; // the next check tries again
-      throw error;
-    }));
+  const limited = deadlineFetch(UPDATE_SERVICE, deadlineMs);
   return {
     async invoke(name, body) {
-      const client = await connect();
-      const { data, error } = await client.functions.invoke<CheckUpdateResponse>(name, { body });
-      return { data: data ?? null, error: error ? { message: messageOf(error, String(error)) } : null };
+      let response: Response;
+      try {
+        response = await limited(`${config.url.replace(/\/+$/, '')}/functions/v1/${name}`, {
+          method: 'POST',
+          headers: { apikey: config.anonKey, authorization: `Bearer ${config.anonKey}`, 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+      } catch (error) {
+        const code = (error as { cause?: { code?: unknown } }).cause?.code;
+        const message = messageOf(error, String(error));
+        return { data: null, error: { message: message.startsWith(UPDATE_SERVICE) ? message : `${UPDATE_SERVICE} could not be reached${typeof code === 'string' ? ` (${code})` : ''}` } };
+      }
+      const text = await response.text();
+      if (!response.ok) return { data: null, error: { message: refusalText(response, text) } };
+      if (text.trim() === '') return { data: null, error: null };
+      try {
+        return { data: readJsonAnswer(CheckUpdateAnswer, text, UNREADABLE_UPDATE_ANSWER), error: null };
+      } catch (error) {
+        if (error instanceof UnreadableAnswerError) log.warn('The update answer read:', error.detail);
+        return { data: null, error: { message: messageOf(error, UNREADABLE_UPDATE_ANSWER) } };
+      }
     },
   };
 }

@@ -1,5 +1,6 @@
 // The stand-in's "check-update" function: answers from a release that the test sets, the way the hosted function
-// does ({update_available, latest_version, is_mandatory, file_size, release_notes, download_url, checksum_sha256}).
+// does ({update_available, latest_version, is_mandatory, file_size, release_notes, download_url, checksum_sha256}),
+// or with one of the odd answers real networks send in its place (`ODD_UPDATE_ANSWERS`).
 import type { BackendStandIn, StandInReply } from './server';
 
 export interface StandInRelease {
@@ -16,11 +17,29 @@ export interface CheckUpdateControl {
   release: StandInRelease | null;
   /** When set, every call fails with this reply instead. */
   failure: StandInReply | null;
-  /** Milliseconds each answer waits (to hold a check open). */
+  /** Milliseconds each answer waits (to hold a check open, or past the caller's deadline). */
   delayMs: number;
   /** Bodies the function was called with. */
   calls: unknown[];
 }
+
+const raw = (status: number, contentType: string, body: string, headers: Record<string, string> = {}): StandInReply => ({ status, body, headers: { 'content-type': contentType, ...headers } });
+
+/** Answers that are no answer of the function, each with what the check then reports as its error. */
+export const ODD_UPDATE_ANSWERS: ReadonlyArray<{ name: string; reply: StandInReply; error: string }> = [
+  { name: 'garbage', reply: raw(200, 'application/json', 'garbage{'), error: 'The update service answered with something that could not be read' },
+  { name: 'a body cut short', reply: raw(200, 'application/json', '{"update_available":true,"latest_ver'), error: 'The update service answered with something that could not be read' },
+  { name: 'a 200 HTML page', reply: raw(200, 'text/html', '<html><body>proxy login</body></html>'), error: 'The update service answered with something that could not be read' },
+  { name: 'a list where a record was due', reply: raw(200, 'application/json', '[1,2]'), error: 'The update service answered with something that could not be read' },
+  {
+    name: 'fields of the wrong type',
+    reply: raw(200, 'application/json', JSON.stringify({ update_available: 'yes', latest_version: 2, file_size: '5 MB' })),
+    error: 'The update service answered with something that could not be read',
+  },
+  { name: 'a 503 HTML page', reply: raw(503, 'text/html', '<html><body>Service Unavailable</body></html>'), error: 'The update service answered 503 and no message' },
+  { name: 'a 500 with its message', reply: raw(500, 'application/json', JSON.stringify({ error: 'boom' })), error: 'boom' },
+  { name: 'a 429 with Retry-After', reply: raw(429, 'application/json', '{}', { 'retry-after': '30' }), error: 'The update service asked to wait: try again in 30 s' },
+];
 
 export function installCheckUpdate(backend: BackendStandIn, initial: Partial<CheckUpdateControl> = {}): CheckUpdateControl {
   const control: CheckUpdateControl = { release: null, failure: null, delayMs: 0, calls: [], ...initial };
