@@ -2,10 +2,12 @@
 // description, and refined on request. Typing is handed to the project store 1 s after the last key; a script
 // still waiting when another project becomes current, or a generated one that comes back after that, is written
 // into its own project, never into the new one. The screen shows what its project holds when it is shown, and a
-// script that lands for its project later, also one asked for before the project was left and picked again.
+// script that lands for its project later, also one asked for before the project was left and picked again. A
+// generation or refinement that fails keeps the script and says why beside its button, until the next attempt.
 import { useEffect, useRef, useState } from 'react';
 import { ArrowLeft, ArrowRight, Check, Copy, Loader2, Sparkles } from 'lucide-react';
 import type { ScriptStyle } from '../../bridge/types/library';
+import { messageOf } from '../../bridge/error-text';
 import { createLogger } from '../../bridge/log';
 import { useAIStore } from '../ai/ai-store';
 import { Button } from '../ui/Button';
@@ -51,6 +53,7 @@ export function Step3_Script() {
   const [feedback, setFeedback] = useState('');
   const [refineOpen, setRefineOpen] = useState(false);
   const [copied, setCopied] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
   const pending = useRef<PendingTyping | null>(null);
   // The screen is keyed by its project: while it is mounted, the project it was opened on is current.
   const mounted = useRef(true);
@@ -133,6 +136,7 @@ export function Step3_Script() {
     if (!topic) return;
     const askedFor = project.id;
     const askedStyle = style;
+    setFailure(null);
     try {
       const result = await useAIStore.getState().generateScript({
         topic,
@@ -143,6 +147,7 @@ export function Step3_Script() {
       landScript(askedFor, result, askedStyle);
     } catch (error) {
       log.error('Failed to generate script:', error);
+      if (mounted.current) setFailure(messageOf(error, 'Failed to generate script'));
     }
   };
 
@@ -150,6 +155,7 @@ export function Step3_Script() {
     if (!feedback.trim() || !script || !projectId) return;
     const askedFor = projectId;
     const askedStyle = style;
+    setFailure(null);
     try {
       const result = await useAIStore.getState().refineScript(script, feedback.trim());
       if (landScript(askedFor, result, askedStyle)) {
@@ -158,6 +164,7 @@ export function Step3_Script() {
       }
     } catch (error) {
       log.error('Failed to refine script:', error);
+      if (mounted.current) setFailure(messageOf(error, 'Failed to refine script'));
     }
   };
 
@@ -223,6 +230,12 @@ export function Step3_Script() {
             >
               {isGenerating ? 'Generating...' : 'Generate Script (AI)'}
             </Button>
+          )}
+
+          {failure && (
+            <p role="alert" data-testid="script-failure" className="rounded-lg border border-red-500/40 bg-red-500/10 px-3 py-2 text-sm text-red-300">
+              {failure}
+            </p>
           )}
 
           {hasApiKey && script !== '' &&

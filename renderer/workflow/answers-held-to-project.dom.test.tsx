@@ -3,7 +3,7 @@
 // sent no text, which leave what the user had on screen and stored. Over a stand-in bridge whose "project:"
 // channels keep an in-memory table, with each generation held until the test lets it answer.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { GalleryRecording, VideoProject, VideoProjectUpdates } from '../../bridge/types/library';
 import { captureLog } from '../../bridge/log';
 import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
@@ -243,5 +243,33 @@ describe('an answer with no text leaves what the user had', () => {
     expect((container.querySelector('#script-editor') as HTMLTextAreaElement).value).toBe('B script typed by hand');
     expect(table.get('proj_b')?.script).toBe('B script typed by hand');
     expect(updates().some(([, fields]) => fields.script === '')).toBe(false);
+  });
+});
+
+describe('a failed script generation says why', () => {
+  it.each([
+    ['past its deadline', 'The generative-text service did not answer in time (180 s)'],
+    ['with a body cut short', 'The service answered 200 with nothing that could be read as an answer'],
+    ['with a proxy\'s 502 page', 'The service answered 502 and no message'],
+  ])('answered %s: the step shows the words, gives the button back and keeps the script; the next attempt clears them', async (_how, words) => {
+    table.set('proj_b', { ...table.get('proj_b')!, currentStep: 'script' });
+    await store().loadProject('proj_b');
+    const { container } = render(<VideoWorkflow />);
+    fireEvent.click((await shown()).getByRole('button', { name: 'Generate Script (AI)' }));
+    await answer({ error: words });
+    await settle();
+    const step = within(screen.getByTestId('step-script'));
+    expect(step.getByRole('alert').textContent).toBe(words);
+    const button = step.getByRole('button', { name: 'Generate Script (AI)' });
+    expect((button as HTMLButtonElement).disabled).toBe(false);
+    expect((container.querySelector('#script-editor') as HTMLTextAreaElement).value).toBe('B script typed by hand');
+
+    fireEvent.click(button);
+    await settle(0);
+    expect(step.queryByRole('alert')).toBeNull();
+    await answer({ value: 'A fresh script' });
+    await settle();
+    expect(step.queryByRole('alert')).toBeNull();
+    expect((container.querySelector('#script-editor') as HTMLTextAreaElement).value).toBe('A fresh script');
   });
 });
