@@ -99,6 +99,11 @@ const notTranscripts: { name: string; answer: StandInAnswer; message: string; de
     answer: { status: 429, body: { error: { message: 'Too many requests', type: 'requests' } }, headers: { 'retry-after': '3' } },
     message: 'OpenAI API error (429): Too many requests (try again in 3 s)',
   },
+  {
+    name: 'an error whose message holds markup',
+    answer: { status: 500, body: { error: { message: 'The server had an <b>error</b> processing your request.', type: 'server_error' } } },
+    message: 'OpenAI API error (500): The server had an error processing your request.',
+  },
   { name: 'a service that never answers', answer: 'silent', message: 'The speech-to-text service did not answer in time (0.5 s)', deadlineMs: 500 },
   { name: 'an answer with no words', answer: { status: 200, body: verboseTranscript([]) }, message: NO_SPEECH },
   { name: 'segments of nothing but silence', answer: { status: 200, body: verboseTranscript([{ start: 0, end: 4, text: '  ' }]) }, message: NO_SPEECH },

@@ -125,6 +125,13 @@ describe('failures in words', () => {
     expect(rig.standIn.apiCalls()).toEqual([]);
   });
 
+  it("linking a channel whose lookup is answered with a login page fails in words, and links nothing", async () => {
+    await rig.invoke('logout');
+    rig.standIn.answerOddly({ pathIncludes: '/youtube/v3/channels' }, ODD_ANSWERS.loginPage);
+    expect(await rig.invoke('authenticate')).toEqual({ success: false, error: NOT_A_CHANNEL });
+    expect(rig.services.auth.getCurrentChannelId()).toBeNull();
+  });
+
   it('a single video answered as a login page fails in words', async () => {
     rig.standIn.answerOddly({ pathIncludes: '/youtube/v3/videos' }, ODD_ANSWERS.loginPage);
     expect(await outcome(rig.invoke('getVideo', channel.videos[0].id))).toBe(NOT_A_VIDEO_LIST);

@@ -38,6 +38,7 @@ export const ODD_UPDATE_ANSWERS: ReadonlyArray<{ name: string; reply: StandInRep
   },
   { name: 'a 503 HTML page', reply: raw(503, 'text/html', '<html><body>Service Unavailable</body></html>'), error: 'The update service answered 503 and no message' },
   { name: 'a 500 with its message', reply: raw(500, 'application/json', JSON.stringify({ error: 'boom' })), error: 'boom' },
+  { name: 'a 500 whose message holds markup', reply: raw(500, 'application/json', JSON.stringify({ error: '<p>Function <b>crashed</b></p>' })), error: 'Function crashed' },
   { name: 'a 429 with Retry-After', reply: raw(429, 'application/json', '{}', { 'retry-after': '30' }), error: 'The update service asked to wait: try again in 30 s' },
 ];
 
