@@ -6,9 +6,12 @@ import { deadlineFetch, deadlineFrom } from './deadline';
 /** A backend request (an attachment's upload included) not answered by then has failed. */
 export const BACKEND_DEADLINE_MS = 60_000;
 
-/** The fetch of every backend client; VANTORA_BACKEND_DEADLINE_MS (milliseconds) replaces the deadline. */
-export function backendFetch(env: NodeJS.ProcessEnv = process.env): typeof fetch {
-  return deadlineFetch('The account service', deadlineFrom(env.VANTORA_BACKEND_DEADLINE_MS, BACKEND_DEADLINE_MS));
+/**
+ * The fetch of every backend client, its failure at the deadline naming `service`; VANTORA_BACKEND_DEADLINE_MS
+ * (milliseconds) replaces the deadline.
+ */
+export function backendFetch(env: NodeJS.ProcessEnv = process.env, service = 'The account service'): typeof fetch {
+  return deadlineFetch(service, deadlineFrom(env.VANTORA_BACKEND_DEADLINE_MS, BACKEND_DEADLINE_MS));
 }
 
 export interface BackendConfig {

@@ -52,7 +52,7 @@ let relaunch: ReturnType<typeof vi.fn<() => void>>;
 function makeManager(options: { accounts?: UpdateAccountService; version?: string; backendConfigured?: boolean; deadlineMs?: number } = {}) {
   const updater = new Updater({ downloadDir: join(dir, 'updates'), appRoot, quit, relaunch, progressIntervalMs: 0 });
   return new UpdateManager({
-    backend: options.backendConfigured === false ? null : createUpdateBackend({ url: backend.url, anonKey: backend.anonKey }, options.deadlineMs),
+    backend: options.backendConfigured === false ? null : createUpdateBackend({ url: backend.url, anonKey: backend.anonKey }, options.deadlineMs ? { VANTORA_BACKEND_DEADLINE_MS: String(options.deadlineMs) } : {}),
     accounts: options.accounts ?? null,
     settings,
     updater,

@@ -17,8 +17,7 @@ import { createLogger } from '../../bridge/log';
 import { messageOf } from '../../bridge/error-text';
 import { z } from 'zod';
 import { readJsonAnswer, retryAfterMs, serviceMessageIn, UnreadableAnswerError, waitText } from './answer-shape';
-import { backendConfig, BACKEND_DEADLINE_MS } from './backend-config';
-import { deadlineFetch, deadlineFrom } from './deadline';
+import { backendConfig, backendFetch } from './backend-config';
 
 export { backendConfig } from './backend-config';
 
@@ -81,11 +80,11 @@ function refusalText(response: Response, body: string): string {
 
 /**
  * A backend client for this service alone: one POST to the function with the anonymous key, no sign-in state
- * kept, no token refreshed, and the backend's deadline (VANTORA_BACKEND_DEADLINE_MS replaces it).
+ * kept, no token refreshed, and the backend's deadline (VANTORA_BACKEND_DEADLINE_MS in `env` replaces it).
  */
-export function createUpdateBackend(config = backendConfig(), deadlineMs = deadlineFrom(process.env.VANTORA_BACKEND_DEADLINE_MS, BACKEND_DEADLINE_MS)): UpdateBackend | null {
+export function createUpdateBackend(config = backendConfig(), env: NodeJS.ProcessEnv = process.env): UpdateBackend | null {
   if (!config) return null;
-  const limited = deadlineFetch(UPDATE_SERVICE, deadlineMs);
+  const limited = backendFetch(env, UPDATE_SERVICE);
   return {
     async invoke(name, body) {
       let response: Response;
