@@ -17,6 +17,7 @@ import type { ChannelInfo, YouTubeListOptions, YouTubeMetadataChange, YouTubeUpl
 import type { DatabaseManager } from '../library';
 import type { GoogleAuthManager } from './google-auth-manager';
 import type { OpenedFile } from '../platform/open-file';
+import { UnreadableAnswerError } from '../core/answer-shape';
 import { secondsText } from '../core/deadline';
 import { GOOGLE_REQUEST_DEADLINE_MS, UPLOAD_STALL_MS } from './config';
 import { googleLibraries } from './google-libraries';
@@ -55,6 +56,7 @@ async function reported<T>(line: string, fallback: string, work: () => Promise<T
     return await work();
   } catch (error) {
     log.error(line, messageOf(error, String(error)));
+    if (error instanceof UnreadableAnswerError) log.warn('The answer read:', error.detail);
     throw new Error(requestFailureText(error, fallback));
   }
 }
