@@ -58,8 +58,11 @@ export function withoutMarkup(text: string): string {
     .replace(/<(head|script|style)\b[\s\S]*?<\/\1\s*>/gi, ' ')
     .replace(/<[^>]*>/g, ' ')
     .replace(/&(#\d+|#x[\da-f]+|[a-z]+);/gi, (entity, name: string) => {
-      if (name.startsWith('#x') || name.startsWith('#X')) return String.fromCodePoint(Number.parseInt(name.slice(2), 16));
-      if (name.startsWith('#')) return String.fromCodePoint(Number(name.slice(1)));
+      if (name.startsWith('#')) {
+        const code = name[1] === 'x' || name[1] === 'X' ? Number.parseInt(name.slice(2), 16) : Number(name.slice(1));
+        // A number past Unicode's last code point is not a character: keep the entity as written.
+        return code <= 0x10ffff ? String.fromCodePoint(code) : entity;
+      }
       return ENTITIES[name.toLowerCase()] ?? entity;
     })
     .replace(/\s+/g, ' ')
