@@ -144,7 +144,9 @@ export interface PreparedExport {
   graphPath: string;
   /** The kept spans on the output's frame grid; null for an uncut export. */
   spans: ActiveSegment[] | null;
-  /** Seconds every stream of the result must hold; 0 when the source's length is unknown. */
+  /** The spans the result is checked against: the kept spans as given, or the whole source. */
+  keptSpans: ActiveSegment[];
+  /** Seconds every stream of the result must hold (the kept length); 0 when the source's length is unknown. */
   expected: number;
   rate: number;
   withSound: boolean;
@@ -223,8 +225,11 @@ export class VideoEditorProcessor {
     // Span edges on the output's frame grid before either chain is built, so picture and sound cut together.
     const spans = given ? snapSpansToFrameGrid(given, input.rate) : null;
     if (given && spans?.length === 0) throw new Error('No active segments to export');
-    // The length every stream of the result must have: the kept time, or the whole source.
-    const expected = spans ? keptLength(spans) : input.duration;
+    // The length every stream of the result must have: the kept time as the cut asks for it (the frame grid keeps
+    // the result within half a frame of it), or the whole source.
+    const expected = given ? keptLength(given) : input.duration;
+    // The length actually laid out on the grid, which a narration is cut to so that sound and picture end together.
+    const written = spans ? keptLength(spans) : input.duration;
     // How far each stream is filled (the picture's last frame held, silence for sound) where the source's picture
     // or sound ends before its other stream: to the source's end as its container says it, and no further than
     // the cut reaches. A length known only from the library row is not the file's own, so nothing is cut to it.
@@ -255,7 +260,7 @@ export class VideoEditorProcessor {
     let sound: string | null = null;
     if (speech) {
       // The narration follows the output's own timeline from its start, padded or trimmed to its length.
-      graph.push(expected > 0 ? `[1:a]apad,atrim=end=${expected.toFixed(6)},asetpts=PTS-STARTPTS[aout]` : '[1:a]anull[aout]');
+      graph.push(written > 0 ? `[1:a]apad,atrim=end=${written.toFixed(6)},asetpts=PTS-STARTPTS[aout]` : '[1:a]anull[aout]');
       sound = '[aout]';
     } else if (input.sampleRate !== null && spans) {
       graph.push(buildAudioSegmentFilter(spans, { rate: input.rate, sampleRate: input.sampleRate, fillSeconds: fill }));
@@ -283,6 +288,7 @@ export class VideoEditorProcessor {
       srtPath,
       graphPath,
       spans,
+      keptSpans: given ?? [{ start: 0, end: expected }],
       expected,
       rate: input.rate,
       withSound,
@@ -307,7 +313,7 @@ export class VideoEditorProcessor {
           report({ progress: percent, message: `Exporting video: ${percent}%`, timemark });
         },
       });
-      if (expected > 0) await this.validateSegmentExport(partial, plan.spans ?? [{ start: 0, end: expected }], plan.rate, plan.withSound);
+      if (expected > 0) await this.validateSegmentExport(partial, plan.keptSpans, plan.rate, plan.withSound);
       else log.warn('The source has no known length: the result is not checked');
       await rename(partial, options.outputPath);
     } catch (error) {
