@@ -10,6 +10,7 @@ import type { ActiveSegment, EditorExportOptions, EditorExportProgress } from '.
 import { FFmpegError, failureText, runFFmpeg, type FFmpegCommand } from '../core/media/ffmpeg-runner';
 import { probeMedia, type ProbeStream } from '../core/media/ffprobe';
 import { createExclusive, ensurePrivateTempDir } from '../platform/private-temp';
+import type { ExportWorkFiles, ExportWorkRecord } from './export-work-files';
 import {
   QUALITY_PRESETS,
   audioCodecFor,
@@ -157,24 +158,59 @@ function ffmpegFailureText(error: FFmpegError): string {
   return error.message.startsWith('FFmpeg failed: ') ? `FFmpeg failed: ${failureText(error.stderr, 1)}` : error.message;
 }
 
+/** An export ended because the application quit: nothing of it is kept. */
+export class ExportAbandonedError extends Error {
+  constructor() {
+    super('The export was stopped because the application is quitting');
+    this.name = 'ExportAbandonedError';
+  }
+}
+
+export interface ProcessorOptions {
+  /** The records of running exports' files, so a start after a crash can clear them. */
+  workFiles?: ExportWorkFiles;
+}
+
 export class VideoEditorProcessor {
-  constructor(private readonly tempRoot?: string) {}
+  /** The exports running now: their stop and their end. */
+  private readonly running = new Set<{ controller: AbortController; ended: Promise<unknown> }>();
+
+  constructor(
+    private readonly tempRoot?: string,
+    private readonly options: ProcessorOptions = {},
+  ) {}
+
+  /**
+   * Stops every running export and waits for each to end; each removes what it wrote (its partial result, SRT
+   * file and filter graph). For a quit.
+   */
+  async abandonRunning(): Promise<void> {
+    const runs = [...this.running];
+    if (runs.length > 0) log.info(`Stopping ${runs.length} running export(s)`);
+    for (const run of runs) run.controller.abort();
+    await Promise.allSettled(runs.map((run) => run.ended));
+  }
 
   /** The private folder of the SRT files. */
   getTempDir(): Promise<string> {
     return ensurePrivateTempDir(EXPORT_TEMP_FOLDER, this.tempRoot);
   }
 
-  /** Writes `text` to a new file "<prefix>_<ms>.<extension>" of the private folder, created exclusively. */
-  private async writeWorkFile(prefix: string, extension: string, text: string): Promise<string> {
+  /**
+   * Writes `text` to a new file "<prefix>_<ms>.<extension>" of the private folder, created exclusively; `track`
+   * is told its name before it is made.
+   */
+  private async writeWorkFile(prefix: string, extension: string, text: string, track?: (path: string) => Promise<void>): Promise<string> {
     const dir = await this.getTempDir();
     let path = join(dir, `${prefix}_${Date.now()}.${extension}`);
+    await track?.(path);
     let handle;
     try {
       handle = await createExclusive(path);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       path = join(dir, `${prefix}_${Date.now()}_${randomBytes(4).toString('hex')}.${extension}`);
+      await track?.(path);
       handle = await createExclusive(path);
     }
     try {
@@ -186,8 +222,8 @@ export class VideoEditorProcessor {
   }
 
   /** Writes the SRT file of the captions into the private folder, created exclusively; answers its path. */
-  async generateSRT(captions: EditorExportOptions['captions']): Promise<string> {
-    const path = await this.writeWorkFile('subtitles', 'srt', buildSRT(captions));
+  async generateSRT(captions: EditorExportOptions['captions'], track?: (path: string) => Promise<void>): Promise<string> {
+    const path = await this.writeWorkFile('subtitles', 'srt', buildSRT(captions), track);
     log.info('Generated SRT file:', path);
     return path;
   }
@@ -207,7 +243,7 @@ export class VideoEditorProcessor {
    * and the filter graph (a file, since a graph of many cuts outgrows one command-line argument), and the command
    * that writes `output`.
    */
-  async prepareExport(options: ExportRunOptions, output: string): Promise<PreparedExport> {
+  async prepareExport(options: ExportRunOptions, output: string, track?: (path: string) => Promise<void>): Promise<PreparedExport> {
     if (!isExportQuality(options.quality)) throw new Error(`Unknown export quality: ${String(options.quality)}`);
     if (!isExportFormat(options.format)) throw new Error(`Unknown export format: ${String(options.format)}`);
     const preset = QUALITY_PRESETS[options.quality];
@@ -238,7 +274,7 @@ export class VideoEditorProcessor {
     const fill = end !== null ? Math.min(end, lastKept ?? end) : lastKept;
     // Cues run on the output's timeline: in a cut export that is the cut one.
     const cues = spans ? captionsOnCutTimeline(options.captions, spans) : options.captions;
-    const srtPath = await this.generateSRT(cues);
+    const srtPath = await this.generateSRT(cues, track);
     // FFmpeg runs in the SRT's folder and names it by its plain file name, so no character of the folder's path
     // has to survive the filter syntax. FFmpeg's subtitles filter refuses an SRT without a cue: with every
     // captioned word cut there is nothing to burn.
@@ -269,7 +305,7 @@ export class VideoEditorProcessor {
       graph.push(buildWholeSoundFilter(input.sampleRate, fill));
       sound = '[a]';
     }
-    const graphPath = await this.writeWorkFile('filtergraph', 'txt', graph.join(';\n'));
+    const graphPath = await this.writeWorkFile('filtergraph', 'txt', graph.join(';\n'), track);
     outputOptions.push('-filter_complex_script', basename(graphPath), '-map', '[v]');
     if (sound) outputOptions.push('-map', sound, '-b:a', preset.audioBitrate);
     outputOptions.push('-b:v', preset.videoBitrate);
@@ -296,14 +332,47 @@ export class VideoEditorProcessor {
   }
 
   private async run(options: ExportRunOptions, onProgress?: (progress: EditorExportProgress) => void): Promise<string> {
+    const controller = new AbortController();
+    let end = () => {};
+    const entry = { controller, ended: new Promise<void>((done) => (end = done)) };
+    this.running.add(entry);
+    const record = await this.options.workFiles?.begin().catch((error: unknown) => {
+      log.warn('Could not keep a record of the export\'s files:', error);
+      return undefined;
+    });
+    try {
+      return await this.runRecorded(options, controller.signal, record, onProgress);
+    } finally {
+      await record?.drop().catch(() => undefined);
+      this.running.delete(entry);
+      end();
+    }
+  }
+
+  private async runRecorded(
+    options: ExportRunOptions,
+    signal: AbortSignal,
+    record: ExportWorkRecord | undefined,
+    onProgress?: (progress: EditorExportProgress) => void,
+  ): Promise<string> {
+    // Every file the export names, so a stop removes each whatever step it came in.
+    const named: string[] = [];
+    const track = async (path: string) => {
+      named.push(path);
+      await record?.add(path).catch((error: unknown) => log.warn('Could not record an export file:', error));
+    };
     const partial = join(dirname(options.outputPath), `.${basename(options.outputPath)}.${randomBytes(4).toString('hex')}.partial`);
-    const plan = await this.prepareExport(options, partial);
-    const { expected } = plan;
+    await track(partial);
+    let plan: PreparedExport | null = null;
     const report = (progress: EditorExportProgress) => onProgress?.(progress);
     try {
+      plan = await this.prepareExport(options, partial, track);
+      if (signal.aborted) throw new ExportAbandonedError();
+      const { expected } = plan;
       await runFFmpeg(plan.command, {
         program: options.program,
         cwd: plan.cwd,
+        signal,
         onStart: (commandLine) => log.info('FFmpeg command:', commandLine),
         onProgress: ({ timemark }) => {
           if (!timemark || expected <= 0) return;
@@ -315,9 +384,16 @@ export class VideoEditorProcessor {
       });
       if (expected > 0) await this.validateSegmentExport(partial, plan.keptSpans, plan.rate, plan.withSound);
       else log.warn('The source has no known length: the result is not checked');
+      if (signal.aborted) throw new ExportAbandonedError();
       await rename(partial, options.outputPath);
     } catch (error) {
       await rm(partial, { force: true });
+      if (signal.aborted) {
+        // A quit keeps nothing of the export, its SRT file included.
+        await Promise.all(named.map((path) => rm(path, { force: true })));
+        log.info('Export stopped:', options.outputPath);
+        throw new ExportAbandonedError();
+      }
       if (error instanceof FFmpegError) {
         log.error('Export failed:', error.message);
         log.error('FFmpeg stderr:', error.stderr);
@@ -325,7 +401,7 @@ export class VideoEditorProcessor {
       }
       throw error;
     } finally {
-      await rm(plan.graphPath, { force: true });
+      if (plan) await rm(plan.graphPath, { force: true });
     }
     log.info('Export complete:', options.outputPath);
     report({ progress: 100, message: 'Export complete' });
