@@ -112,6 +112,22 @@ export function captionsOnCutTimeline(captions: readonly Caption[], spans: reado
   return moved;
 }
 
+/** Invisible, and no letter: it keeps FFmpeg and the subtitle renderer from reading what follows as markup. */
+const WORD_JOINER = '\u2060';
+
+/**
+ * A cue's text as the subtitle renderer shows it as written. The renderer reads "{...}" as style tags (and
+ * FFmpeg drops a block that begins "{\" before it gets there), and "\N", "\n", "\h" as breaks and spaces: so a
+ * brace is escaped ("\{", "\}") and a backslash is kept from its next letter by a word joiner, as is an opening
+ * brace, so that no escape or tag can form.
+ */
+export function burnableText(text: string): string {
+  return text
+    .replace(/\\/g, `\\${WORD_JOINER}`)
+    .replace(/\{/g, `\\{${WORD_JOINER}`)
+    .replace(/\}/g, '\\}');
+}
+
 /** "#RRGGBB" as "BBGGRR" (letters in their case), the colour order of subtitle styles. */
 export function hexToBGR(colour: string): string {
   const hex = colour.replace('#', '');

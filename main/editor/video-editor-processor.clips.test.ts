@@ -241,3 +241,52 @@ describe('hundreds of cuts whose edges fall between two frames', () => {
     FFMPEG_TEST_MS,
   );
 });
+
+/** The bright pixels of the bottom third of the frame at `seconds`, and how many rows hold any. */
+async function burnedInk(path: string, seconds: number): Promise<{ pixels: number; rows: number }> {
+  const { stdout } = await run('ffmpeg', ['-v', 'error', '-ss', String(seconds), '-i', path, '-frames:v', '1', '-vf', 'crop=iw:ih/3:0:ih*2/3', '-f', 'rawvideo', '-pix_fmt', 'gray', '-'], {
+    encoding: 'buffer',
+    maxBuffer: 1 << 24,
+  });
+  const bytes = stdout as Buffer;
+  const width = 640;
+  let pixels = 0;
+  let rows = 0;
+  for (let y = 0; y * width < bytes.length; y++) {
+    let inRow = 0;
+    for (let x = 0; x < width; x++) if (bytes[y * width + x] > 200) inRow++;
+    pixels += inRow;
+    if (inRow > 0) rows++;
+  }
+  return { pixels, rows };
+}
+
+describe('burned captions show braces and backslashes as written', () => {
+  let grey: string;
+
+  beforeAll(async () => {
+    grey = join(dir, 'grey.mp4');
+    await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=gray:s=640x360:r=30:d=2', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', grey]);
+  }, FFMPEG_TEST_MS);
+
+  const burn = async (text: string) => {
+    const out = join(dir, `burn-${Buffer.from(text).toString('hex')}.mp4`);
+    await exportQuietly({ inputPath: grey, outputPath: out, captions: [{ id: 'caption_0', start: 0, end: 2, text }], subtitleStyle: { ...DEFAULT_SUBTITLE_STYLE, fontSize: 32 } });
+    return burnedInk(out, 1);
+  };
+
+  it.each([
+    // The text with its markup against the same text without it: the braces are ink of their own.
+    ['{x}', 'x', 1.3],
+    ['%{pts}', '%pts', 1.3],
+    ['{\\fs90}big', 'big', 1.3],
+    // A backslash is a thin stroke; read as a break, "\\n" would leave less ink than the bare text.
+    ['C:\\new', 'C:new', 1.08],
+  ])('"%s" burns as written, not as "%s"', async (text, without, more) => {
+    const [written, bare] = await Promise.all([burn(text), burn(without)]);
+    expect(bare.pixels).toBeGreaterThan(20);
+    expect(written.pixels).toBeGreaterThan(bare.pixels * more);
+    // Not a style tag: the letters keep their size (braces reach higher and lower than small letters).
+    expect(written.rows).toBeLessThanOrEqual(bare.rows * 2);
+  }, FFMPEG_TEST_MS);
+});

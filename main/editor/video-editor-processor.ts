@@ -19,6 +19,7 @@ import {
   buildSubtitleFilter,
   buildVideoChain,
   buildWholeSoundFilter,
+  burnableText,
   captionsOnCutTimeline,
   gridRate,
   isExportFormat,
@@ -274,7 +275,8 @@ export class VideoEditorProcessor {
     const fill = end !== null ? Math.min(end, lastKept ?? end) : lastKept;
     // Cues run on the output's timeline: in a cut export that is the cut one.
     const cues = spans ? captionsOnCutTimeline(options.captions, spans) : options.captions;
-    const srtPath = await this.generateSRT(cues, track);
+    // Burned, the cues' texts are escaped for the subtitle renderer, so braces and backslashes show as written.
+    const srtPath = await this.generateSRT(burn ? cues.map((cue) => ({ ...cue, text: burnableText(cue.text) })) : cues, track);
     // FFmpeg runs in the SRT's folder and names it by its plain file name, so no character of the folder's path
     // has to survive the filter syntax. FFmpeg's subtitles filter refuses an SRT without a cue: with every
     // captioned word cut there is nothing to burn.
