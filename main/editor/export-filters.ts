@@ -377,6 +377,48 @@ export function buildWholeSoundFilter(sampleRate: number, seconds: number | null
   return `[0:a]${soundOnItsTimestamps(sampleRate)},apad=whole_len=${samples},atrim=end_sample=${samples}[a]`;
 }
 
+/** A stream as ffprobe describes it: its kind, and the tags and flags that name it. */
+export interface SourceStream {
+  codec_type?: string;
+  tags?: Record<string, string>;
+  disposition?: Record<string, number>;
+}
+
+const ORDINALS = ['first', 'second', 'third', 'fourth', 'fifth'];
+const counted = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`;
+const listed = (items: readonly string[]) => (items.length <= 1 ? (items[0] ?? '') : `${items.slice(0, -1).join(', ')} and ${items[items.length - 1]}`);
+/** A stream's title or language, as a player lists it: " (Commentary)". */
+const named = (stream: SourceStream) => {
+  const name = stream.tags?.title ?? stream.tags?.language;
+  return name ? ` (${name})` : '';
+};
+
+/**
+ * What to tell the user when the source holds more tracks than an export writes (the first picture, the first
+ * sound track or the generated speech, and no subtitle stream), or null when it writes all there is.
+ */
+export function tracksNotice(streams: readonly SourceStream[], withSpeech: boolean): string | null {
+  const pictures = streams.filter((s) => s.codec_type === 'video' && s.disposition?.attached_pic !== 1);
+  const sounds = streams.filter((s) => s.codec_type === 'audio');
+  const subtitles = streams.filter((s) => s.codec_type === 'subtitle');
+  if (pictures.length <= 1 && sounds.length <= 1 && subtitles.length === 0) return null;
+  const has = [
+    pictures.length > 1 ? counted(pictures.length, 'picture track') : null,
+    sounds.length > 0 ? counted(sounds.length, 'sound track') : null,
+    subtitles.length > 0 ? counted(subtitles.length, 'subtitle track') : null,
+  ].filter((part): part is string => part !== null);
+  const written = [pictures.length > 1 ? `the first picture track${named(pictures[0])}` : 'the picture'];
+  if (withSpeech) written.push('the generated speech');
+  else if (sounds.length > 1) written.push(`the first sound track${named(sounds[0])}`);
+  else if (sounds.length === 1) written.push('the sound');
+  const left = [
+    ...pictures.slice(1).map((s, i) => `the ${ORDINALS[i + 1] ?? `${i + 2}th`} picture track${named(s)}`),
+    ...sounds.slice(withSpeech ? 0 : 1).map((s, i) => `the ${ORDINALS[i + (withSpeech ? 0 : 1)] ?? `${i + 2}th`} sound track${named(s)}`),
+    ...subtitles.map((s, i) => `${subtitles.length === 1 ? 'the' : `the ${ORDINALS[i] ?? `${i + 1}th`}`} subtitle track${named(s)}`),
+  ];
+  return `This clip has ${listed(has)}. The export holds ${listed(written)}; ${listed(left)} ${left.length === 1 ? 'is' : 'are'} left out.`;
+}
+
 /** "HH:MM:SS.ss" as seconds; anything without three parts is 0. */
 export function parseTimemark(text: string): number {
   const parts = text.split(':');

@@ -1,18 +1,20 @@
 // The edited export on clips as users bring them: a phone's 10-bit HEVC, and a cut of hundreds of words whose
 // edges fall between two frames. Every stream of the result is read back by ffprobe, and the picture frame by frame.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLog } from '../../bridge/log';
-import type { ActiveSegment } from '../../bridge/types/editor';
+import type { ActiveSegment, EditorExportProgress } from '../../bridge/types/editor';
 import { DEFAULT_SUBTITLE_STYLE, type Caption } from '../../bridge/types/library';
+import { probeMedia } from '../core/media/ffprobe';
 import { FFMPEG_TEST_MS } from '../../test-support/media-fixtures';
 import { streamFacts } from '../../test-support/sync-marks';
 import { FFmpegManager } from '../recording/ffmpeg-manager';
 import { VideoExporter } from '../recording/video-exporter';
+import { tracksNotice } from './export-filters';
 import { VideoEditorProcessor, type ExportRunOptions } from './video-editor-processor';
 
 const run = promisify(execFile);
@@ -289,4 +291,54 @@ describe('burned captions show braces and backslashes as written', () => {
     // Not a style tag: the letters keep their size (braces reach higher and lower than small letters).
     expect(written.rows).toBeLessThanOrEqual(bare.rows * 2);
   }, FFMPEG_TEST_MS);
+});
+
+describe('a source with more tracks than an export writes', () => {
+  let mkv: string;
+
+  beforeAll(async () => {
+    const srt = join(dir, 'film.srt');
+    writeFileSync(srt, '1\n00:00:00,000 --> 00:00:01,000\nHello\n\n');
+    mkv = join(dir, 'two-sounds.mkv');
+    await run('ffmpeg', [
+      '-v', 'error', '-f', 'lavfi', '-i', 'color=c=gray:s=160x120:r=30:d=2', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2',
+      '-f', 'lavfi', '-i', 'sine=frequency=880:duration=2', '-i', srt,
+      '-map', '0:v', '-map', '1:a', '-map', '2:a', '-map', '3:s', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'libopus', '-c:s', 'srt',
+      '-metadata:s:a:0', 'title=Voice', '-metadata:s:a:1', 'title=Commentary', '-metadata:s:s:0', 'language=eng', mkv,
+    ]);
+  }, FFMPEG_TEST_MS);
+
+  it('an MKV with two sound tracks and a subtitle stream: the export says which it wrote, and wrote those', async () => {
+    const out = join(dir, 'two-sounds.mp4');
+    const progress: EditorExportProgress[] = [];
+    const log = captureLog();
+    try {
+      await processor.exportVideo(
+        { inputPath: mkv, outputPath: out, captions: [], subtitleStyle: DEFAULT_SUBTITLE_STYLE, format: 'mp4', quality: 'low', activeSegments: [{ start: 0, end: 1.5 }] },
+        (p) => progress.push(p),
+      );
+    } finally {
+      log.restore();
+    }
+    expect(progress.at(-1)).toEqual({
+      progress: 100,
+      message: 'Export complete',
+      notice:
+        'This clip has 2 sound tracks and 1 subtitle track. The export holds the picture and the first sound track (Voice); ' +
+        'the second sound track (Commentary) and the subtitle track (eng) are left out.',
+    });
+    const probe = await probeMedia(out);
+    expect(probe.streams.map((s) => s.codec_type)).toEqual(['video', 'audio']);
+  }, FFMPEG_TEST_MS);
+
+  it.each([
+    ['one picture and one sound track: nothing to say', [{ codec_type: 'video' }, { codec_type: 'audio' }], false, null],
+    ['cover art is no picture track', [{ codec_type: 'video' }, { codec_type: 'video', disposition: { attached_pic: 1 } }, { codec_type: 'audio' }], false, null],
+    [
+      'narration in place of two sound tracks',
+      [{ codec_type: 'video' }, { codec_type: 'audio', tags: { language: 'eng' } }, { codec_type: 'audio', tags: { language: 'deu' } }],
+      true,
+      'This clip has 2 sound tracks. The export holds the picture and the generated speech; the first sound track (eng) and the second sound track (deu) are left out.',
+    ],
+  ])('%s', (_, streams, withSpeech, notice) => expect(tracksNotice(streams, withSpeech)).toBe(notice));
 });

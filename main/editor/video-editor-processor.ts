@@ -27,6 +27,8 @@ import {
   parseTimemark,
   snapSpansToFrameGrid,
   streamMismatch,
+  tracksNotice,
+  type SourceStream,
   type WrittenStreams,
 } from './export-filters';
 
@@ -54,6 +56,8 @@ interface InputFacts {
   sampleRate: number | null;
   /** The constant rate the export is written at: the take's real rate. */
   rate: number;
+  /** Every stream of the source, as the probe read it. */
+  streams: ProbeStream[];
 }
 
 /** The sample rate when a sound stream does not say its own. */
@@ -111,6 +115,7 @@ async function inspectInput(path: string, knownDuration: number | undefined, kno
     containerDuration: Number.isFinite(probed) && probed > 0 ? probed : null,
     sampleRate: audio ? (sampleRate > 0 ? sampleRate : FALLBACK_SAMPLE_RATE) : null,
     rate: gridRate(rate),
+    streams: probe.streams,
   };
 }
 
@@ -152,6 +157,8 @@ export interface PreparedExport {
   expected: number;
   rate: number;
   withSound: boolean;
+  /** Which of the source's tracks the export writes, when it has more; null when it writes all it has. */
+  notice: string | null;
 }
 
 /** FFmpeg's own failure as the user reads it: its first error line, never the filter text it quotes. */
@@ -312,6 +319,8 @@ export class VideoEditorProcessor {
     if (sound) outputOptions.push('-map', sound, '-b:a', preset.audioBitrate);
     outputOptions.push('-b:v', preset.videoBitrate);
     const withSound = sound !== null;
+    const notice = tracksNotice(input.streams as SourceStream[], speech !== null);
+    if (notice) log.info(notice);
     return {
       command: {
         input: options.inputPath,
@@ -330,6 +339,7 @@ export class VideoEditorProcessor {
       expected,
       rate: input.rate,
       withSound,
+      notice,
     };
   }
 
@@ -406,7 +416,7 @@ export class VideoEditorProcessor {
       if (plan) await rm(plan.graphPath, { force: true });
     }
     log.info('Export complete:', options.outputPath);
-    report({ progress: 100, message: 'Export complete' });
+    report({ progress: 100, message: 'Export complete', ...(plan.notice ? { notice: plan.notice } : {}) });
     await rm(plan.srtPath, { force: true });
     return options.outputPath;
   }
