@@ -55,6 +55,9 @@ import { TTSManager } from './editor/speech/tts-manager';
 import { setupVideoEditorHandlers } from './editor/video-editor-handlers';
 import { VideoEditorProcessor } from './editor/video-editor-processor';
 import { RecordingUploads } from './editor/recording-upload';
+import { EXPORT_WORK_FOLDER, ExportWorkFiles } from './editor/export-work-files';
+import { recoverEditedExports, stopEditedExports } from './editor/export-recovery';
+import { RECORDINGS_FOLDER } from './library/gallery-files';
 import { setupProjectHandlers } from './ai/project-handlers';
 import { registerAIHandlers } from './ai/ai-handlers';
 
@@ -63,6 +66,8 @@ const log = createLogger('App');
 // ---- Module load: long-lived services, in this order ---------------------------------------------------
 // A user-data folder the application cannot use (read-only, a file in its place...) stops the start with one
 // line that says what to mend, not with a stack trace.
+// Records of the files each running edited export writes, cleared at the next start after a crash.
+const editorExportWork = new ExportWorkFiles(join(appPaths().userData, EXPORT_WORK_FOLDER));
 let openaiWhisperManager: OpenAIWhisperManager;
 let videoEditorProcessor: VideoEditorProcessor;
 function loadServices(): DatabaseManager {
@@ -72,7 +77,7 @@ function loadServices(): DatabaseManager {
     const library = getDatabaseManager(); // gallery.db in the user-data folder; not opened yet
     getThumbnailGenerator(); // makes the thumbnails folder
     openaiWhisperManager = new OpenAIWhisperManager(); // loads the stored speech-to-text key
-    videoEditorProcessor = new VideoEditorProcessor();
+    videoEditorProcessor = new VideoEditorProcessor(undefined, { workFiles: editorExportWork });
     return library;
   } catch (error) {
     log.error(startFailureLine(error));
@@ -97,6 +102,10 @@ let encodingSessions: EncodingSessions | null = null;
 // Awaited initialisations (each failure logged; start-up goes on).
 plan.initSteps.push(
   { run: () => db.initialize(), failureMessage: 'Failed to initialize Gallery database:' },
+  {
+    run: () => recoverEditedExports(editorExportWork, db, join(appPaths().userData, RECORDINGS_FOLDER)),
+    failureMessage: 'Failed to clean up unfinished edited exports:',
+  },
   { run: () => tempFileManager.initialize(), failureMessage: 'Failed to initialize Temp File Manager:' },
   { run: () => getFFmpegManager().initialize(), failureMessage: 'Failed to initialize FFmpeg Manager:', followUp: 'Video export will not be available' },
 );
@@ -239,6 +248,8 @@ plan.cleanup.push(
   // Sessions still running end in order, so their files are complete.
   { name: 'encoding sessions', run: () => encodingSessions?.stopAll() },
   { name: 'phone sessions', run: () => getScrcpyServerManager().cleanupAll() },
+  // A running edited export is stopped and what it wrote removed; its project goes back from "exporting".
+  { name: 'edited exports', run: () => stopEditedExports(videoEditorProcessor, db) },
   { name: 'recording uploads', run: () => recordingUploads.cancelAll() },
   { name: 'temp files', run: () => tempFileManager.cleanupAllTempFiles() },
   { name: 'takes left open', run: saveTakesAtQuit },

@@ -62,6 +62,8 @@ export interface EditorExportProgress {
   message: string;
   /** FFmpeg's position, "HH:MM:SS.mm"; only while it runs. */
   timemark?: string;
+  /** With the last report: which of the source's tracks the export wrote, when it had more than it writes. */
+  notice?: string;
 }
 
 export interface AlignedWord {

@@ -30,6 +30,7 @@ import {
   type UnitRange,
 } from './export-filters';
 import type { Caption } from '../../bridge/types/library';
+import type { ActiveSegment } from '../../bridge/types/editor';
 import { FFMPEG_TEST_MS } from '../../test-support/media-fixtures';
 
 const run = promisify(execFile);
@@ -109,9 +110,13 @@ describe('kept-span filters', () => {
 
   it('selects half-open frame ranges by frame number, renumbers the kept frames, and cuts sound in frame-long chunks', () => {
     expect(buildSegmentFilter(spans, 30)).toBe('between(n,0,59)+between(n,90,299)');
-    expect(buildVideoChain(null, 30, null)).toBe('fps=fps=30:start_time=0');
-    expect(buildVideoChain(null, 29.97, 600)).toBe('fps=fps=2997/100:start_time=0,tpad=stop_mode=clone:stop=-1,trim=end_frame=600');
-    expect(buildVideoChain(spans, 25, 250)).toBe("fps=fps=25:start_time=0,tpad=stop_mode=clone:stop=-1,trim=end_frame=250,select='between(n,0,49)+between(n,75,249)',setpts=N");
+    // Every picture is made 8-bit 4:2:0 at an even size right after the grid.
+    const eightBit = 'crop=w=trunc(iw/2)*2:h=trunc(ih/2)*2:x=0:y=0,format=pix_fmts=yuv420p';
+    expect(buildVideoChain(null, 30, null)).toBe(`fps=fps=30:start_time=0,${eightBit}`);
+    expect(buildVideoChain(null, 29.97, 600)).toBe(`fps=fps=2997/100:start_time=0,${eightBit},tpad=stop_mode=clone:stop=-1,trim=end_frame=600`);
+    expect(buildVideoChain(spans, 25, 250)).toBe(
+      `fps=fps=25:start_time=0,${eightBit},tpad=stop_mode=clone:stop=-1,trim=end_frame=250,select='between(n,0,49)+between(n,75,249)',setpts=N`,
+    );
     expect(buildAudioSegmentFilter(spans, { rate: 30, sampleRate: 48000, fillSeconds: 10 })).toBe(
       "[0:a]aresample=48000:async=1:first_pts=0,apad=whole_len=480000,asetnsamples=n=1600,aselect='between(n,0,59)+between(n,90,299)',asetpts=N[a]",
     );
@@ -216,16 +221,36 @@ describe('kept-span filters', () => {
   }, FFMPEG_TEST_MS);
 
   it.each([
-    ['edges between frames move to the nearest frame', [{ start: 0.19, end: 1.01 }], [{ start: 0.2, end: 1 }]],
-    ['a span shorter than half a frame goes', [{ start: 0, end: 1 }, { start: 2, end: 2.01 }], [{ start: 0, end: 1 }]],
-    ['spans whose gap snaps to nothing join', [{ start: 0, end: 1.01 }, { start: 1.012, end: 2 }], [{ start: 0, end: 2 }]],
-    ['a 0.19 s cut off the grid removes 0.2 s', [{ start: 0, end: 0.37 }, { start: 0.56, end: 1.37 }], [{ start: 0, end: 11 / 30 }, { start: 17 / 30, end: 41 / 30 }]],
+    // 0.82 s kept is 24.6 frames: 25 of them, from the frame nearest the start, so the length is within half a frame.
+    ['edges between frames move to a frame within one, the length to the nearest frame', [{ start: 0.19, end: 1.01 }], [{ start: 0.2, end: 31 / 30 }]],
   ])('on the frame grid: %s', (_, given, snapped) => {
     const result = snapSpansToFrameGrid(given, 30);
     expect(result).toHaveLength(snapped.length);
     result.forEach((span, i) => {
       expect(span.start).toBeCloseTo(snapped[i].start, 9);
       expect(span.end).toBeCloseTo(snapped[i].end, 9);
+    });
+  });
+
+  it.each([30, 25, 29.97])('on the frame grid at %s fps: a thousand half-frame edges, each within a frame, the length within half of one', (rate) => {
+    // Words deleted one every 12 frames, starting half-way between two frames and ending on one or between two.
+    const spans: ActiveSegment[] = [];
+    let cursor = 0;
+    for (let k = 0; k < 1000; k++) {
+      spans.push({ start: cursor, end: (12 * k + 6.5) / rate });
+      cursor = (12 * k + 10 + (k % 3) / 2) / rate;
+    }
+    spans.push({ start: cursor, end: 12_010 / rate });
+    const snapped = snapSpansToFrameGrid(spans, rate);
+    expect(snapped).toHaveLength(spans.length);
+    let kept = 0;
+    let written = 0;
+    snapped.forEach((span, k) => {
+      expect(Math.abs(span.start - spans[k].start) * rate, `start of span ${k}`).toBeLessThanOrEqual(1 + 1e-9);
+      expect(Math.abs(span.end - spans[k].end) * rate, `end of span ${k}`).toBeLessThanOrEqual(1 + 1e-9);
+      kept += spans[k].end - spans[k].start;
+      written += span.end - span.start;
+      expect(Math.abs(written - kept) * rate, `length after span ${k}`).toBeLessThanOrEqual(0.5 + 1e-9);
     });
   });
 

@@ -112,6 +112,22 @@ export function captionsOnCutTimeline(captions: readonly Caption[], spans: reado
   return moved;
 }
 
+/** Invisible, and no letter: it keeps FFmpeg and the subtitle renderer from reading what follows as markup. */
+const WORD_JOINER = '\u2060';
+
+/**
+ * A cue's text as the subtitle renderer shows it as written. The renderer reads "{...}" as style tags (and
+ * FFmpeg drops a block that begins "{\" before it gets there), and "\N", "\n", "\h" as breaks and spaces: so a
+ * brace is escaped ("\{", "\}") and a backslash is kept from its next letter by a word joiner, as is an opening
+ * brace, so that no escape or tag can form.
+ */
+export function burnableText(text: string): string {
+  return text
+    .replace(/\\/g, `\\${WORD_JOINER}`)
+    .replace(/\{/g, `\\{${WORD_JOINER}`)
+    .replace(/\}/g, '\\}');
+}
+
 /** "#RRGGBB" as "BBGGRR" (letters in their case), the colour order of subtitle styles. */
 export function hexToBGR(colour: string): string {
   const hex = colour.replace('#', '');
@@ -185,18 +201,33 @@ export function buildSubtitleFilter(srtPath: string, style: SubtitleStyle): stri
 /**
  * The kept spans moved onto the output's frame grid (whole multiples of 1/rate seconds), so that picture and
  * sound are cut at the same instants: the picture can only change at a frame, and a sound cut between two frames
- * would leave the rest of the export a fraction of a frame off, more with every cut. A span that snaps to nothing
- * goes; spans whose gap snaps to nothing become one.
+ * would leave the rest of the export a fraction of a frame off, more with every cut.
+ *
+ * Rounding each edge on its own builds up: with every word starting between two frames, each cut would keep half
+ * a frame of the deleted word, and hundreds of cuts add seconds. So the output's frames are laid out from the
+ * kept time itself: span k fills output frames round(K₀·rate) to round(K₁·rate), K₀ and K₁ the kept time before
+ * and after it, and is taken from the source moved by the whole number of frames nearest to the time deleted
+ * before it. The output then stays within half a frame of the kept length however many cuts there are, and each
+ * edge within one frame of its own (each of the two roundings is at most half a frame). A span that snaps to
+ * nothing goes; spans whose gap snaps to nothing become one.
  */
 export function snapSpansToFrameGrid(spans: readonly ActiveSegment[], rate: number): ActiveSegment[] {
   const snapped: ActiveSegment[] = [];
+  let kept = 0;
+  let lastEnd = -1;
   for (const span of spans) {
-    const first = Math.max(0, Math.round(span.start * rate));
-    const end = Math.round(span.end * rate);
+    const length = Math.max(0, span.end - span.start);
+    const outFirst = Math.round(kept * rate);
+    const shift = Math.round((span.start - kept) * rate);
+    kept += length;
+    const outEnd = Math.round(kept * rate);
+    const first = Math.max(0, outFirst + shift);
+    const end = outEnd + shift;
     if (end <= first) continue;
     const last = snapped[snapped.length - 1];
-    if (last && first <= Math.round(last.end * rate)) last.end = Math.max(last.end, end / rate);
+    if (last && first <= lastEnd) last.end = Math.max(last.end, end / rate);
     else snapped.push({ start: first / rate, end: end / rate });
+    lastEnd = Math.max(lastEnd, end);
   }
   return snapped;
 }
@@ -261,14 +292,22 @@ export function buildSegmentFilter(spans: readonly ActiveSegment[], rate: number
 }
 
 /**
+ * What every player decodes: 8-bit 4:2:0 (H.264 High, VP9 profile 0). A phone's 10-bit HDR clip would otherwise
+ * come out as H.264 High 10 or VP9 profile 2, which most hardware decoders refuse. The samples are converted to 8
+ * bits (scaled, not cut), and the source's colour description (primaries, transfer, matrix, range) goes on with
+ * them, so the colours read as they did. 4:2:0 needs an even size: an odd last column or row is cropped off.
+ */
+export const PLAYABLE_PICTURE: readonly string[] = ['crop=w=trunc(iw/2)*2:h=trunc(ih/2)*2:x=0:y=0', 'format=pix_fmts=yuv420p'];
+
+/**
  * The picture chain of an export: the source's frames put on a constant-rate grid from 0 (a frame keeps its own
  * time; missing frames, and a picture that starts late, are filled by the nearest frame; a 1000/1 declared rate
- * is never read), the last frame held up to `frames` grid frames when the picture ends before that, then, for a
- * cut export, only the kept frames. Those lie on the grid, so numbering them in order gives each its time on the
+ * is never read) and made 8-bit 4:2:0, the last frame held up to `frames` grid frames when the picture ends
+ * before that, then, for a cut export, only the kept frames. Those lie on the grid, so numbering them in order gives each its time on the
  * cut timeline exactly (the grid's time base is 1/rate, so a frame's number is its timestamp).
  */
 export function buildVideoChain(spans: readonly ActiveSegment[] | null, rate: number, frames: number | null): string {
-  const parts = [`fps=fps=${rateText(rate)}:start_time=0`];
+  const parts = [`fps=fps=${rateText(rate)}:start_time=0`, ...PLAYABLE_PICTURE];
   if (frames !== null) parts.push(`tpad=stop_mode=clone:stop=-1,trim=end_frame=${frames}`);
   if (spans) parts.push(`select='${buildSegmentFilter(spans, rate)}'`, 'setpts=N');
   return parts.join(',');
@@ -336,6 +375,48 @@ export function buildWholeSoundFilter(sampleRate: number, seconds: number | null
   if (seconds === null) return `[0:a]${soundOnItsTimestamps(sampleRate)}[a]`;
   const samples = Math.round(seconds * sampleRate);
   return `[0:a]${soundOnItsTimestamps(sampleRate)},apad=whole_len=${samples},atrim=end_sample=${samples}[a]`;
+}
+
+/** A stream as ffprobe describes it: its kind, and the tags and flags that name it. */
+export interface SourceStream {
+  codec_type?: string;
+  tags?: Record<string, string>;
+  disposition?: Record<string, number>;
+}
+
+const ORDINALS = ['first', 'second', 'third', 'fourth', 'fifth'];
+const counted = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`;
+const listed = (items: readonly string[]) => (items.length <= 1 ? (items[0] ?? '') : `${items.slice(0, -1).join(', ')} and ${items[items.length - 1]}`);
+/** A stream's title or language, as a player lists it: " (Commentary)". */
+const named = (stream: SourceStream) => {
+  const name = stream.tags?.title ?? stream.tags?.language;
+  return name ? ` (${name})` : '';
+};
+
+/**
+ * What to tell the user when the source holds more tracks than an export writes (the first picture, the first
+ * sound track or the generated speech, and no subtitle stream), or null when it writes all there is.
+ */
+export function tracksNotice(streams: readonly SourceStream[], withSpeech: boolean): string | null {
+  const pictures = streams.filter((s) => s.codec_type === 'video' && s.disposition?.attached_pic !== 1);
+  const sounds = streams.filter((s) => s.codec_type === 'audio');
+  const subtitles = streams.filter((s) => s.codec_type === 'subtitle');
+  if (pictures.length <= 1 && sounds.length <= 1 && subtitles.length === 0) return null;
+  const has = [
+    pictures.length > 1 ? counted(pictures.length, 'picture track') : null,
+    sounds.length > 0 ? counted(sounds.length, 'sound track') : null,
+    subtitles.length > 0 ? counted(subtitles.length, 'subtitle track') : null,
+  ].filter((part): part is string => part !== null);
+  const written = [pictures.length > 1 ? `the first picture track${named(pictures[0])}` : 'the picture'];
+  if (withSpeech) written.push('the generated speech');
+  else if (sounds.length > 1) written.push(`the first sound track${named(sounds[0])}`);
+  else if (sounds.length === 1) written.push('the sound');
+  const left = [
+    ...pictures.slice(1).map((s, i) => `the ${ORDINALS[i + 1] ?? `${i + 2}th`} picture track${named(s)}`),
+    ...sounds.slice(withSpeech ? 0 : 1).map((s, i) => `the ${ORDINALS[i + (withSpeech ? 0 : 1)] ?? `${i + 2}th`} sound track${named(s)}`),
+    ...subtitles.map((s, i) => `${subtitles.length === 1 ? 'the' : `the ${ORDINALS[i] ?? `${i + 1}th`}`} subtitle track${named(s)}`),
+  ];
+  return `This clip has ${listed(has)}. The export holds ${listed(written)}; ${listed(left)} ${left.length === 1 ? 'is' : 'are'} left out.`;
 }
 
 /** "HH:MM:SS.ss" as seconds; anything without three parts is 0. */

@@ -174,9 +174,10 @@ describe('transcription and export', () => {
     const out = await call<string>('videoEditor:exportVideo', project.id, exportOptions({ ...project, captions }, { inputPath: copy }));
     const facts = await streamFacts(out);
     expect(facts.rate).toBe('27/1');
-    // Kept: 0-0.2 and 1.4-4 s, on the frame grid of 27 fps frames 0-5 and 38-108 (75 frames, 2.778 s); the
-    // copy's picture ends two frames before its sound (its last frame was lost).
-    const kept = 75 / 27;
+    // Kept: 0-0.2 and 1.4-4 s (2.8 s, 75.6 frames), on the frame grid of 27 fps frames 0-5 and 37-108 (76 frames,
+    // 2.815 s: within half a frame of the kept length); the copy's picture ends two frames before its sound (its
+    // last frame was lost).
+    const kept = 76 / 27;
     expect(Math.abs(facts.video - kept)).toBeLessThanOrEqual(0.1);
     expect(Math.abs(facts.audio - kept)).toBeLessThanOrEqual(0.03);
     expect(Math.abs(facts.frames - facts.video * 27)).toBeLessThanOrEqual(1);

@@ -19,7 +19,7 @@ import type { Transport } from '../platform/transport';
 import { calculateActiveSegments } from './active-segments';
 import { isExportFormat } from './export-filters';
 import type { OpenAIWhisperManager } from './openai-whisper-manager';
-import type { VideoEditorProcessor } from './video-editor-processor';
+import { ExportAbandonedError, type VideoEditorProcessor } from './video-editor-processor';
 import { AlignmentManager } from './alignment-manager';
 import type { TTSManager } from './speech/tts-manager';
 import type { RecordingUploads } from './recording-upload';
@@ -243,7 +243,9 @@ export function setupVideoEditorHandlers(deps: VideoEditorDeps): void {
           log.info('Export complete:', outputPath);
           return outputPath;
         } catch (error) {
-          db.updateEditorProject(projectId, { status: 'error', error_message: (error as Error).message || 'Export failed' });
+          // An export stopped by a quit did not fail: the project goes back to where it was.
+          if (error instanceof ExportAbandonedError) db.updateEditorProject(projectId, { status: project.status !== 'exporting' ? project.status : project.captions?.length ? 'editing' : 'idle' });
+          else db.updateEditorProject(projectId, { status: 'error', error_message: (error as Error).message || 'Export failed' });
           throw error;
         }
       }),

@@ -10,6 +10,7 @@ import type { ActiveSegment, EditorExportOptions, EditorExportProgress } from '.
 import { FFmpegError, failureText, runFFmpeg, type FFmpegCommand } from '../core/media/ffmpeg-runner';
 import { probeMedia, type ProbeStream } from '../core/media/ffprobe';
 import { createExclusive, ensurePrivateTempDir } from '../platform/private-temp';
+import type { ExportWorkFiles, ExportWorkRecord } from './export-work-files';
 import {
   QUALITY_PRESETS,
   audioCodecFor,
@@ -18,6 +19,7 @@ import {
   buildSubtitleFilter,
   buildVideoChain,
   buildWholeSoundFilter,
+  burnableText,
   captionsOnCutTimeline,
   gridRate,
   isExportFormat,
@@ -25,6 +27,8 @@ import {
   parseTimemark,
   snapSpansToFrameGrid,
   streamMismatch,
+  tracksNotice,
+  type SourceStream,
   type WrittenStreams,
 } from './export-filters';
 
@@ -52,6 +56,8 @@ interface InputFacts {
   sampleRate: number | null;
   /** The constant rate the export is written at: the take's real rate. */
   rate: number;
+  /** Every stream of the source, as the probe read it. */
+  streams: ProbeStream[];
 }
 
 /** The sample rate when a sound stream does not say its own. */
@@ -109,6 +115,7 @@ async function inspectInput(path: string, knownDuration: number | undefined, kno
     containerDuration: Number.isFinite(probed) && probed > 0 ? probed : null,
     sampleRate: audio ? (sampleRate > 0 ? sampleRate : FALLBACK_SAMPLE_RATE) : null,
     rate: gridRate(rate),
+    streams: probe.streams,
   };
 }
 
@@ -144,10 +151,14 @@ export interface PreparedExport {
   graphPath: string;
   /** The kept spans on the output's frame grid; null for an uncut export. */
   spans: ActiveSegment[] | null;
-  /** Seconds every stream of the result must hold; 0 when the source's length is unknown. */
+  /** The spans the result is checked against: the kept spans as given, or the whole source. */
+  keptSpans: ActiveSegment[];
+  /** Seconds every stream of the result must hold (the kept length); 0 when the source's length is unknown. */
   expected: number;
   rate: number;
   withSound: boolean;
+  /** Which of the source's tracks the export writes, when it has more; null when it writes all it has. */
+  notice: string | null;
 }
 
 /** FFmpeg's own failure as the user reads it: its first error line, never the filter text it quotes. */
@@ -155,24 +166,59 @@ function ffmpegFailureText(error: FFmpegError): string {
   return error.message.startsWith('FFmpeg failed: ') ? `FFmpeg failed: ${failureText(error.stderr, 1)}` : error.message;
 }
 
+/** An export ended because the application quit: nothing of it is kept. */
+export class ExportAbandonedError extends Error {
+  constructor() {
+    super('The export was stopped because the application is quitting');
+    this.name = 'ExportAbandonedError';
+  }
+}
+
+export interface ProcessorOptions {
+  /** The records of running exports' files, so a start after a crash can clear them. */
+  workFiles?: ExportWorkFiles;
+}
+
 export class VideoEditorProcessor {
-  constructor(private readonly tempRoot?: string) {}
+  /** The exports running now: their stop and their end. */
+  private readonly running = new Set<{ controller: AbortController; ended: Promise<unknown> }>();
+
+  constructor(
+    private readonly tempRoot?: string,
+    private readonly options: ProcessorOptions = {},
+  ) {}
+
+  /**
+   * Stops every running export and waits for each to end; each removes what it wrote (its partial result, SRT
+   * file and filter graph). For a quit.
+   */
+  async abandonRunning(): Promise<void> {
+    const runs = [...this.running];
+    if (runs.length > 0) log.info(`Stopping ${runs.length} running export(s)`);
+    for (const run of runs) run.controller.abort();
+    await Promise.allSettled(runs.map((run) => run.ended));
+  }
 
   /** The private folder of the SRT files. */
   getTempDir(): Promise<string> {
     return ensurePrivateTempDir(EXPORT_TEMP_FOLDER, this.tempRoot);
   }
 
-  /** Writes `text` to a new file "<prefix>_<ms>.<extension>" of the private folder, created exclusively. */
-  private async writeWorkFile(prefix: string, extension: string, text: string): Promise<string> {
+  /**
+   * Writes `text` to a new file "<prefix>_<ms>.<extension>" of the private folder, created exclusively; `track`
+   * is told its name before it is made.
+   */
+  private async writeWorkFile(prefix: string, extension: string, text: string, track?: (path: string) => Promise<void>): Promise<string> {
     const dir = await this.getTempDir();
     let path = join(dir, `${prefix}_${Date.now()}.${extension}`);
+    await track?.(path);
     let handle;
     try {
       handle = await createExclusive(path);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       path = join(dir, `${prefix}_${Date.now()}_${randomBytes(4).toString('hex')}.${extension}`);
+      await track?.(path);
       handle = await createExclusive(path);
     }
     try {
@@ -184,8 +230,8 @@ export class VideoEditorProcessor {
   }
 
   /** Writes the SRT file of the captions into the private folder, created exclusively; answers its path. */
-  async generateSRT(captions: EditorExportOptions['captions']): Promise<string> {
-    const path = await this.writeWorkFile('subtitles', 'srt', buildSRT(captions));
+  async generateSRT(captions: EditorExportOptions['captions'], track?: (path: string) => Promise<void>): Promise<string> {
+    const path = await this.writeWorkFile('subtitles', 'srt', buildSRT(captions), track);
     log.info('Generated SRT file:', path);
     return path;
   }
@@ -205,7 +251,7 @@ export class VideoEditorProcessor {
    * and the filter graph (a file, since a graph of many cuts outgrows one command-line argument), and the command
    * that writes `output`.
    */
-  async prepareExport(options: ExportRunOptions, output: string): Promise<PreparedExport> {
+  async prepareExport(options: ExportRunOptions, output: string, track?: (path: string) => Promise<void>): Promise<PreparedExport> {
     if (!isExportQuality(options.quality)) throw new Error(`Unknown export quality: ${String(options.quality)}`);
     if (!isExportFormat(options.format)) throw new Error(`Unknown export format: ${String(options.format)}`);
     const preset = QUALITY_PRESETS[options.quality];
@@ -223,8 +269,11 @@ export class VideoEditorProcessor {
     // Span edges on the output's frame grid before either chain is built, so picture and sound cut together.
     const spans = given ? snapSpansToFrameGrid(given, input.rate) : null;
     if (given && spans?.length === 0) throw new Error('No active segments to export');
-    // The length every stream of the result must have: the kept time, or the whole source.
-    const expected = spans ? keptLength(spans) : input.duration;
+    // The length every stream of the result must have: the kept time as the cut asks for it (the frame grid keeps
+    // the result within half a frame of it), or the whole source.
+    const expected = given ? keptLength(given) : input.duration;
+    // The length actually laid out on the grid, which a narration is cut to so that sound and picture end together.
+    const written = spans ? keptLength(spans) : input.duration;
     // How far each stream is filled (the picture's last frame held, silence for sound) where the source's picture
     // or sound ends before its other stream: to the source's end as its container says it, and no further than
     // the cut reaches. A length known only from the library row is not the file's own, so nothing is cut to it.
@@ -233,7 +282,8 @@ export class VideoEditorProcessor {
     const fill = end !== null ? Math.min(end, lastKept ?? end) : lastKept;
     // Cues run on the output's timeline: in a cut export that is the cut one.
     const cues = spans ? captionsOnCutTimeline(options.captions, spans) : options.captions;
-    const srtPath = await this.generateSRT(cues);
+    // Burned, the cues' texts are escaped for the subtitle renderer, so braces and backslashes show as written.
+    const srtPath = await this.generateSRT(burn ? cues.map((cue) => ({ ...cue, text: burnableText(cue.text) })) : cues, track);
     // FFmpeg runs in the SRT's folder and names it by its plain file name, so no character of the folder's path
     // has to survive the filter syntax. FFmpeg's subtitles filter refuses an SRT without a cue: with every
     // captioned word cut there is nothing to burn.
@@ -255,7 +305,7 @@ export class VideoEditorProcessor {
     let sound: string | null = null;
     if (speech) {
       // The narration follows the output's own timeline from its start, padded or trimmed to its length.
-      graph.push(expected > 0 ? `[1:a]apad,atrim=end=${expected.toFixed(6)},asetpts=PTS-STARTPTS[aout]` : '[1:a]anull[aout]');
+      graph.push(written > 0 ? `[1:a]apad,atrim=end=${written.toFixed(6)},asetpts=PTS-STARTPTS[aout]` : '[1:a]anull[aout]');
       sound = '[aout]';
     } else if (input.sampleRate !== null && spans) {
       graph.push(buildAudioSegmentFilter(spans, { rate: input.rate, sampleRate: input.sampleRate, fillSeconds: fill }));
@@ -264,11 +314,13 @@ export class VideoEditorProcessor {
       graph.push(buildWholeSoundFilter(input.sampleRate, fill));
       sound = '[a]';
     }
-    const graphPath = await this.writeWorkFile('filtergraph', 'txt', graph.join(';\n'));
+    const graphPath = await this.writeWorkFile('filtergraph', 'txt', graph.join(';\n'), track);
     outputOptions.push('-filter_complex_script', basename(graphPath), '-map', '[v]');
     if (sound) outputOptions.push('-map', sound, '-b:a', preset.audioBitrate);
     outputOptions.push('-b:v', preset.videoBitrate);
     const withSound = sound !== null;
+    const notice = tracksNotice(input.streams as SourceStream[], speech !== null);
+    if (notice) log.info(notice);
     return {
       command: {
         input: options.inputPath,
@@ -283,21 +335,56 @@ export class VideoEditorProcessor {
       srtPath,
       graphPath,
       spans,
+      keptSpans: given ?? [{ start: 0, end: expected }],
       expected,
       rate: input.rate,
       withSound,
+      notice,
     };
   }
 
   private async run(options: ExportRunOptions, onProgress?: (progress: EditorExportProgress) => void): Promise<string> {
+    const controller = new AbortController();
+    let end = () => {};
+    const entry = { controller, ended: new Promise<void>((done) => (end = done)) };
+    this.running.add(entry);
+    const record = await this.options.workFiles?.begin().catch((error: unknown) => {
+      log.warn('Could not keep a record of the export\'s files:', error);
+      return undefined;
+    });
+    try {
+      return await this.runRecorded(options, controller.signal, record, onProgress);
+    } finally {
+      await record?.drop().catch(() => undefined);
+      this.running.delete(entry);
+      end();
+    }
+  }
+
+  private async runRecorded(
+    options: ExportRunOptions,
+    signal: AbortSignal,
+    record: ExportWorkRecord | undefined,
+    onProgress?: (progress: EditorExportProgress) => void,
+  ): Promise<string> {
+    // Every file the export names, so a stop removes each whatever step it came in.
+    const named: string[] = [];
+    const track = async (path: string) => {
+      named.push(path);
+      await record?.add(path).catch((error: unknown) => log.warn('Could not record an export file:', error));
+    };
     const partial = join(dirname(options.outputPath), `.${basename(options.outputPath)}.${randomBytes(4).toString('hex')}.partial`);
-    const plan = await this.prepareExport(options, partial);
-    const { expected } = plan;
+    await track(partial);
+    let plan: PreparedExport | null = null;
     const report = (progress: EditorExportProgress) => onProgress?.(progress);
     try {
+      plan = await this.prepareExport(options, partial, track);
+      if (signal.aborted) throw new ExportAbandonedError();
+      const { expected } = plan;
       await runFFmpeg(plan.command, {
         program: options.program,
         cwd: plan.cwd,
+        signal,
         onStart: (commandLine) => log.info('FFmpeg command:', commandLine),
         onProgress: ({ timemark }) => {
           if (!timemark || expected <= 0) return;
@@ -307,11 +394,18 @@ export class VideoEditorProcessor {
           report({ progress: percent, message: `Exporting video: ${percent}%`, timemark });
         },
       });
-      if (expected > 0) await this.validateSegmentExport(partial, plan.spans ?? [{ start: 0, end: expected }], plan.rate, plan.withSound);
+      if (expected > 0) await this.validateSegmentExport(partial, plan.keptSpans, plan.rate, plan.withSound);
       else log.warn('The source has no known length: the result is not checked');
+      if (signal.aborted) throw new ExportAbandonedError();
       await rename(partial, options.outputPath);
     } catch (error) {
       await rm(partial, { force: true });
+      if (signal.aborted) {
+        // A quit keeps nothing of the export, its SRT file included.
+        await Promise.all(named.map((path) => rm(path, { force: true })));
+        log.info('Export stopped:', options.outputPath);
+        throw new ExportAbandonedError();
+      }
       if (error instanceof FFmpegError) {
         log.error('Export failed:', error.message);
         log.error('FFmpeg stderr:', error.stderr);
@@ -319,10 +413,10 @@ export class VideoEditorProcessor {
       }
       throw error;
     } finally {
-      await rm(plan.graphPath, { force: true });
+      if (plan) await rm(plan.graphPath, { force: true });
     }
     log.info('Export complete:', options.outputPath);
-    report({ progress: 100, message: 'Export complete' });
+    report({ progress: 100, message: 'Export complete', ...(plan.notice ? { notice: plan.notice } : {}) });
     await rm(plan.srtPath, { force: true });
     return options.outputPath;
   }

@@ -444,6 +444,9 @@ export class DatabaseManager {
   deleteEditorProject(id: string): void {
     this.editorProjects.deleteEditorProject(id);
   }
+  resetInterruptedExports(): EditorProject[] {
+    return this.editorProjects.resetInterruptedExports();
+  }
 
   // -- YouTube -----------------------------------------------------------------------------------------------
 

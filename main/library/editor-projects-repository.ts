@@ -69,6 +69,24 @@ export class EditorProjectsRepository {
     });
   }
 
+  /**
+   * Puts every project that a stopped export left at "exporting" back to where an export starts from: "editing"
+   * when it has captions, else "idle". Answers the projects it changed, as they were.
+   */
+  resetInterruptedExports(): EditorProject[] {
+    const rows = this.db.statement("SELECT * FROM editor_projects WHERE status = 'exporting'").all() as Row[];
+    if (rows.length === 0) return [];
+    this.db.write(() =>
+      this.db
+        .statement(
+          `UPDATE editor_projects SET status = CASE WHEN captions IS NULL OR captions IN ('', '[]', 'null') THEN 'idle' ELSE 'editing' END,
+             updated_at = ? WHERE status = 'exporting'`,
+        )
+        .run(Date.now()),
+    );
+    return rows.map(rowToEditorProject);
+  }
+
   deleteEditorProject(id: string): void {
     this.db.write(() => this.db.statement('DELETE FROM editor_projects WHERE id = ?').run(bindValue(id, 'id')));
   }

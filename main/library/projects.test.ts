@@ -251,6 +251,25 @@ describe('editor projects', () => {
     expect(column('SELECT tts_enabled, burn_subtitles, typeof(captions) FROM editor_projects')).toBe('1|0|text');
   });
 
+  it('projects a stopped export left at "exporting" go back to editing (with captions) or idle, and no other changes', () => {
+    const withCaptions = db.createEditorProject('rec_1');
+    const without = db.createEditorProject('rec_2');
+    const nulled = db.createEditorProject('rec_2');
+    const done = db.createEditorProject('rec_1');
+    db.updateEditorProject(withCaptions, { status: 'exporting', captions });
+    db.updateEditorProject(without, { status: 'exporting' });
+    db.updateEditorProject(nulled, { status: 'exporting', captions: null });
+    db.updateEditorProject(done, { status: 'completed', captions });
+    vi.setSystemTime(T0 + 5_000);
+    expect(db.resetInterruptedExports().map((p) => [p.id, p.status]).sort()).toEqual(
+      [[withCaptions, 'exporting'], [without, 'exporting'], [nulled, 'exporting']].sort(),
+    );
+    expect([withCaptions, without, nulled, done].map((id) => db.getEditorProject(id)?.status)).toEqual(['editing', 'idle', 'idle', 'completed']);
+    expect(db.getEditorProject(withCaptions)?.updated_at).toBe(T0 + 5_000);
+    expect(db.getEditorProject(done)?.updated_at).toBe(T0);
+    expect(db.resetInterruptedExports()).toEqual([]);
+  });
+
   it('a none for a JSON column stores the JSON text null, for a flag 0', () => {
     const id = db.createEditorProject('rec_1');
     db.updateEditorProject(id, { captions: null, subtitle_style: null, deleted_word_ranges: null, tts_enabled: undefined, burn_subtitles: null as unknown as boolean });

@@ -64,7 +64,8 @@ export function getCodecSettings(format: ExportFormat, quality: ExportQuality): 
         audioCodec: 'libopus',
         videoBitrate: null,
         audioBitrate: rates.audio,
-        outputOptions: ['-crf', '30', '-b:v', '0', '-cpu-used', '2', '-deadline', 'good', '-tile-columns', '2', '-threads', '4'],
+        // 8-bit 4:2:0 (VP9 profile 0) whatever the source's depth: an imported 10-bit clip would give profile 2.
+        outputOptions: ['-crf', '30', '-b:v', '0', '-cpu-used', '2', '-deadline', 'good', '-tile-columns', '2', '-threads', '4', '-pix_fmt', 'yuv420p'],
       };
     case 'mp4':
     case 'mov':

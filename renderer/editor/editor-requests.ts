@@ -136,6 +136,7 @@ export function requestActions(set: Set, get: Get, saves: SaveControl): RequestA
         burnSubtitles: project.burn_subtitles,
         ...(project.tts_enabled && state.ttsAudioPath ? { ttsAudioPath: state.ttsAudioPath } : {}),
       };
+      set({ exportNotice: null });
       await longRequest<string, EditorExportProgress>({
         field: 'exportProgress',
         first: { progress: 0, message: 'Starting export...' },
@@ -151,7 +152,9 @@ export function requestActions(set: Set, get: Get, saves: SaveControl): RequestA
         },
         onSuccess: (path) => {
           const current = get().currentProject!;
-          set({ currentProject: { ...current, status: 'completed', export_path: path }, exportProgress: { progress: 100, message: 'Export complete!' } });
+          // The last report says which tracks were written when the source had more; it stays in view.
+          const notice = get().exportProgress?.notice ?? null;
+          set({ currentProject: { ...current, status: 'completed', export_path: path }, exportProgress: { progress: 100, message: 'Export complete!' }, exportNotice: notice });
           saves.requestSave(0);
         },
         failureLog: 'Export error:',

@@ -252,6 +252,28 @@ describe('long requests follow the project that started them', () => {
     expect(store().exportProgress).toEqual({ progress: 100, message: 'Export complete!' });
   });
 
+  it('keeps what the export said of the tracks it left out in view after it ends, until the next export starts', async () => {
+    const notice = 'This clip has 2 sound tracks. The export holds the picture and the first sound track; the second sound track is left out.';
+    let next = gate<string>();
+    fake.handle('videoEditor', 'exportVideo', async () => {
+      fake.emit('videoEditor', 'onExportProgress', { projectId: 'p-a', progress: { progress: 100, message: 'Export complete', notice } });
+      return next.promise;
+    });
+    await store().openEditor('rec-a', '/v/a.webm');
+    const first = store().exportVideo('/v/a_subtitled.mp4');
+    next.release('/v/a_subtitled.mp4');
+    await first;
+    expect(store().exportNotice).toBe(notice);
+    expect(store().exportProgress).toEqual({ progress: 100, message: 'Export complete!' });
+    next = gate<string>();
+    fake.handle('videoEditor', 'exportVideo', () => next.promise);
+    const second = store().exportVideo('/v/a_subtitled.mp4');
+    await vi.waitFor(() => expect(store().exportNotice).toBeNull(), PATIENCE);
+    next.release('/v/a_subtitled.mp4');
+    await second;
+    expect(store().exportNotice).toBeNull();
+  });
+
   it.each([
     ['a voice that is not one of the ten', 'Z9', 0, { voice: 'M1', rate: 1, outputFormat: 'wav' }],
     ['a known voice and rate', 'F3', 1.5, { voice: 'F3', rate: 1.5, outputFormat: 'wav' }],

@@ -45,6 +45,7 @@ const CLOSED: Omit<VideoEditorState, 'activeTab' | 'ttsPreviewEnabled' | 'isLoad
   swarmPositionOverrides: {},
   asrProgress: null,
   exportProgress: null,
+  exportNotice: null,
   ttsProgress: null,
 };
 

@@ -37,6 +37,8 @@ export interface VideoEditorState {
   swarmPositionOverrides: Record<string, { x: number; y: number }>;
   asrProgress: StageProgress | null;
   exportProgress: EditorExportProgress | null;
+  /** What the last export said of the source's tracks it left out; kept until the next export starts. */
+  exportNotice: string | null;
   ttsProgress: StageProgress | null;
 }
 

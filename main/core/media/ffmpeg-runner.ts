@@ -33,6 +33,8 @@ export interface FFmpegRunHooks {
   program?: string;
   /** The working folder, so a filter can name a file by a plain relative name. */
   cwd?: string;
+  /** Ends FFmpeg at once (its output is abandoned, not finished); the run then fails as stopped. */
+  signal?: AbortSignal;
 }
 
 /** How much of FFmpeg's error output is kept for a failure: the tail, where the reason is. */
@@ -121,6 +123,14 @@ export function runFFmpeg(command: FFmpegCommand, hooks: FFmpegRunHooks = {}): P
     } catch (error) {
       reject(error);
       return;
+    }
+    if (hooks.signal) {
+      const stop = () => child.kill('SIGKILL');
+      if (hooks.signal.aborted) stop();
+      else {
+        hooks.signal.addEventListener('abort', stop, { once: true });
+        child.once('close', () => hooks.signal?.removeEventListener('abort', stop));
+      }
     }
     let stderr = '';
     let pending = '';

@@ -283,3 +283,46 @@ describe('release', () => {
     }
   });
 });
+
+/** A take with sound and no picture the element can show: what a phone's HEVC clip is to a browser without HEVC. */
+async function soundOnlyTake(seconds: number): Promise<Blob> {
+  const audio = new AudioContext();
+  const oscillator = audio.createOscillator();
+  const sink = audio.createMediaStreamDestination();
+  oscillator.connect(sink);
+  oscillator.start();
+  const recorder = new MediaRecorder(sink.stream, { mimeType: 'audio/webm;codecs=opus' });
+  const chunks: Blob[] = [];
+  recorder.ondataavailable = (e) => chunks.push(e.data);
+  const stopped = new Promise((done) => (recorder.onstop = done));
+  recorder.start();
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  recorder.stop();
+  await stopped;
+  oscillator.stop();
+  await audio.close();
+  return new Blob(chunks, { type: 'video/webm' });
+}
+
+describe('a clip whose picture cannot be shown here', () => {
+  it('says that its picture cannot be previewed and that it exports as usual, while a clip with a picture says nothing', async () => {
+    const { video } = await mountPreview({ ranges: [] });
+    expect(video.videoWidth).toBeGreaterThan(0);
+    expect(host.querySelector('[data-testid=preview-no-picture]')).toBeNull();
+    act(() => root.unmount());
+
+    const url = URL.createObjectURL(await soundOnlyTake(1));
+    try {
+      fake.handle('gallery', 'getVideoUrl', async () => url);
+      root = createRoot(host);
+      const { video: blind } = await mountPreview({ ranges: [] });
+      expect([blind.videoWidth, blind.videoHeight]).toEqual([0, 0]);
+      await vi.waitFor(() => expect(host.querySelector('[data-testid=preview-no-picture]')).not.toBeNull(), PATIENCE);
+      const notice = host.querySelector('[data-testid=preview-no-picture]')!;
+      expect(notice.getAttribute('role')).toBe('status');
+      expect(notice.textContent).toBe("This clip's picture cannot be previewed here.It exports as usual.");
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+  });
+});

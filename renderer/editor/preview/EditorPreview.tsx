@@ -77,6 +77,8 @@ export const EditorPreview = forwardRef<PreviewHandle, EditorPreviewProps>(funct
   const [isInDeletedRegion, setIsInDeletedRegion] = useState(false);
   const inDeletedRef = useRef(false);
   const [videoSize, setVideoSize] = useState<{ width: number; height: number } | null>(null);
+  // A clip whose picture this browser cannot decode (HEVC, as phones record) still plays its sound, at 0x0.
+  const [pictureUnavailable, setPictureUnavailable] = useState(false);
   const [analyser, setAnalyser] = useState<AnalyserNode | null>(null);
 
   const markDeleted = (on: boolean) => {
@@ -313,6 +315,7 @@ export const EditorPreview = forwardRef<PreviewHandle, EditorPreviewProps>(funct
             onLoadedMetadata={(event) => {
               const v = event.currentTarget;
               if (v.videoWidth && v.videoHeight) setVideoSize({ width: v.videoWidth, height: v.videoHeight });
+              setPictureUnavailable(!(v.videoWidth && v.videoHeight));
               if (useVideoEditorStore.getState().error) useVideoEditorStore.getState().setError(null);
             }}
             onError={(event) => {
@@ -361,6 +364,17 @@ export const EditorPreview = forwardRef<PreviewHandle, EditorPreviewProps>(funct
             useVideoEditorStore.getState().setError(text);
           }}
         />
+      )}
+      {videoUrl && pictureUnavailable && (
+        <div
+          role="status"
+          data-testid="preview-no-picture"
+          className="pointer-events-none absolute inset-x-6 top-1/3 flex flex-col items-center gap-1 rounded-lg bg-black/80 p-3 text-center text-sm text-white"
+        >
+          <AlertTriangle className="size-6" aria-hidden="true" />
+          <p>This clip&apos;s picture cannot be previewed here.</p>
+          <p>It exports as usual.</p>
+        </div>
       )}
       {videoUrl && <SubtitleOverlay />}
       {ttsPreviewEnabled && ttsAudioPath && (

@@ -83,6 +83,7 @@ export function VideoEditorModal({ recordingId, videoPath, onClose }: VideoEdito
   const activeTab = useVideoEditorStore((s) => s.activeTab);
   const asrProgress = useVideoEditorStore((s) => s.asrProgress);
   const exportProgress = useVideoEditorStore((s) => s.exportProgress);
+  const exportNotice = useVideoEditorStore((s) => s.exportNotice);
   const currentTime = useVideoEditorStore((s) => s.currentTime);
   const hasSidecar = useVideoEditorStore((s) => (s.sourceMetadata?.sources.length ?? 0) > 0);
   const store = useVideoEditorStore.getState;
@@ -272,6 +273,11 @@ export function VideoEditorModal({ recordingId, videoPath, onClose }: VideoEdito
               {segmentLine && <p className="text-xs text-fg-secondary">{segmentLine}</p>}
               <ProgressBar percent={exportProgress.progress} tone="bg-success" label="Export progress" />
             </div>
+          )}
+          {exportNotice && (
+            <p className="rounded-lg border border-border-light bg-surface-raised p-3 text-sm text-fg" role="status" data-testid="export-notice">
+              {exportNotice}
+            </p>
           )}
           {error && (
             <div role="alert" className={`rounded-lg border border-error/40 bg-error/10 p-3 text-sm ${ERROR_TEXT}`}>

@@ -117,6 +117,7 @@ export function useExportFlow({ preview, videoPath }: { preview: RefObject<Previ
       const replacements = Object.fromEntries(replaced.map((id) => [id, true as const]));
       const configs: Record<string, SwarmConfig> = Object.fromEntries(replaced.map((id) => [id, store().getSwarmConfig(id)]));
       setExportProgress({ progress: 0, message: 'Recording Swarm visualization...' });
+      useVideoEditorStore.setState({ exportNotice: null });
 
       const recorded = await recordCanvasToVideo(projectId);
       if (!recorded) {
@@ -161,6 +162,7 @@ export function useExportFlow({ preview, videoPath }: { preview: RefObject<Previ
 
       await api.tempFile.cleanup(recorded.id).catch((error: unknown) => log.error('Failed to cleanup temp recording:', error));
       if (isOpen()) {
+        useVideoEditorStore.setState({ exportNotice: store().exportProgress?.notice ?? null });
         setExportProgress({ progress: 100, message: 'Export complete!' });
         markExported(outputPath);
       }
