@@ -105,7 +105,8 @@ describe('connections without the token', () => {
     const page = await bridge(server);
     const flood = 1500;
     for (let i = 0; i < flood; i += 1) held.push(await halfSent(server));
-    // Past the cap the oldest go at once: the process holds a bounded number of them, not 1,500.
+    // Past the cap the idle ones go once they had their moment (past eight times the cap, at once): the process
+    // holds a bounded number of them, not 1,500.
     await until(() => held.filter((s) => !s.destroyed && !s.closed).length <= 64 + 8, 10_000);
     expect(server.unprovenConnectionCount()).toBeLessThanOrEqual(64);
     // The page's socket, its bulk bodies and its files are served while the flood is held.
