@@ -1,7 +1,8 @@
 // Files the user chose in an open dialog, kept across runs: a media source or an audio file played from a file
 // is read again at every start, long after the dialog that handed its path out. A grant stands for the file the
-// user chose, not for its name: what the path named then (device, inode, owner) is stored with it, and a read
-// opens that file or none (see `FileIdentity`).
+// user chose, not for its name: what the path named then (device, inode, owner, and when the file was made) is
+// stored with it, and a read opens that file or none (see `FileIdentity`). A file deleted and made again at its
+// path is another file, even where it gets the inode number the chosen one had.
 //
 // The list's earlier form held paths alone, and those are still read: such a grant is identified once, at its
 // first read, under the rules it was accepted by (a regular file of the user's, named directly), and its
@@ -9,7 +10,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createLogger } from '../../bridge/log';
-import { identifyChosenFile, type FileIdentity } from '../platform/open-file';
+import { identifyChosenFile, sameIdentity, type FileIdentity } from '../platform/open-file';
 import { isCleanPath } from '../platform/plain-name';
 import { writeFileAtomic } from './atomic-file';
 
@@ -26,11 +27,22 @@ interface GrantedFilesDocument {
   identities?: Record<string, FileIdentity>;
 }
 
+const DECIMAL = /^\d+$/;
+
 function isIdentity(value: unknown): value is FileIdentity {
   if (typeof value !== 'object' || value === null) return false;
-  const { dev, ino, uid } = value as Partial<FileIdentity>;
-  return typeof dev === 'string' && /^\d+$/.test(dev) && typeof ino === 'string' && /^\d+$/.test(ino) && Number.isSafeInteger(uid);
+  const { dev, ino, uid, born, changed } = value as Partial<FileIdentity>;
+  const time = (t: unknown) => t === undefined || (typeof t === 'string' && DECIMAL.test(t));
+  return typeof dev === 'string' && DECIMAL.test(dev) && typeof ino === 'string' && DECIMAL.test(ino) && Number.isSafeInteger(uid) && time(born) && time(changed);
 }
+
+function identityFrom(stored: FileIdentity): FileIdentity {
+  const { dev, ino, uid, born, changed } = stored;
+  return { dev, ino, uid, ...(born === undefined ? {} : { born }), ...(changed === undefined ? {} : { changed }) };
+}
+
+/** Whether an identity tells a file made again at the same path (same inode number) from the one chosen. */
+const hasTime = (identity: FileIdentity) => identity.born !== undefined || identity.changed !== undefined;
 
 function documentOf(text: string): { paths: string[]; identities: Map<string, FileIdentity> } {
   const parsed: unknown = JSON.parse(text);
@@ -41,7 +53,7 @@ function documentOf(text: string): { paths: string[]; identities: Map<string, Fi
   const identities = new Map<string, FileIdentity>();
   const stored: unknown = (parsed as GrantedFilesDocument).identities;
   if (typeof stored === 'object' && stored !== null && !Array.isArray(stored)) {
-    for (const [path, identity] of Object.entries(stored)) if (isIdentity(identity)) identities.set(resolve(path), { dev: identity.dev, ino: identity.ino, uid: identity.uid });
+    for (const [path, identity] of Object.entries(stored)) if (isIdentity(identity)) identities.set(resolve(path), identityFrom(identity));
   }
   return { paths, identities };
 }
@@ -112,7 +124,15 @@ export class GrantedFiles {
     const full = resolve(path);
     if (!this.grants.has(full)) return undefined;
     const known = this.grants.get(full);
-    if (known) return known;
+    if (known && hasTime(known)) return known;
+    if (known) {
+      // Kept by a version that stored no times: the file is timed once, while the path still names it.
+      const now = identifyChosenFile(full);
+      if (!now || !sameIdentity(now, known)) return known;
+      this.grants.set(full, now);
+      this.save();
+      return now;
+    }
     const identity = identifyChosenFile(full);
     if (!identity) return null;
     this.grants.set(full, identity);
@@ -126,7 +146,7 @@ export class GrantedFiles {
     const identity = this.identityOf(path);
     if (!identity) return false;
     const now = identifyChosenFile(resolve(path));
-    return now !== null && now.dev === identity.dev && now.ino === identity.ino && now.uid === identity.uid;
+    return now !== null && sameIdentity(now, identity);
   }
 }
 

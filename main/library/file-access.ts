@@ -3,18 +3,30 @@
 // Any other path the window names is refused, so a page cannot read or probe arbitrary files through them.
 //
 // A row is not trusted to name any file either: the database may hold rows no channel of ours wrote. What the
-// library hands to the page (the whole file, a playback address, a thumbnail) is therefore decided by one rule,
-// checked on the file as opened (without following a link in its place), never on its name alone:
+// library hands to the page (the whole file, a playback address, a thumbnail) is therefore decided by one rule.
+// What the path names is looked at first, by its real folder and its `lstat`, without opening it: closing any
+// descriptor of a file drops every lock this process holds on it, so an open of the library's database (or of its
+// log) only to refuse it would let another program delete the live log under the application's writes. Refused
+// before any open:
+// - a link, or anything but a regular file of the user's;
+// - anything of the user-data folder (where the application keeps its databases and their logs, the session and
+//   the keys) outside the library's `recordings` and `thumbnails` folders;
+// - a file of the user-data folder with more than one link (a hard link to a key or database file, placed in
+//   the library's folders), and a file elsewhere that is one of the user-data folder's own files under another
+//   name.
+// Then the file is opened (without following a link in its place), held to be the file just looked at, and served:
 // - a file a dialog handed out or this process wrote in this run: that very file, still the user's;
-// - otherwise a file a row names (or one in the thumbnail folder), a regular file of the user's, that lies
-//   directly in the library's `recordings` or `thumbnails` folder, or outside the user-data folder (where the
-//   application keeps its keys, session and database) and begins as a video or picture does. Exported and
-//   edited videos live outside the library's folders, wherever the user saved them, so they are served by what
-//   they are: a video file, not a key file, a document or a system file that a row was made to name.
-import { readlink, realpath } from 'node:fs/promises';
-import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
+// - otherwise a file a row names (or one in the thumbnail folder) that lies directly in `recordings` or
+//   `thumbnails`, or that lies outside the user-data folder and is a video container or a picture by its real
+//   signature. Exported and edited videos live outside the library's folders, wherever the user saved them, so
+//   they are served by what they are: a video file, not a key file, a document or a system file that a row was
+//   made to name.
+import { lstat, readdir, realpath } from 'node:fs/promises';
+import type { BigIntStats } from 'node:fs';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { isMediaFile } from '../core/media/container-signature';
 import { identityInThisRun, wasHandedOut } from '../platform/handed-out-files';
-import { openRegularFile, type FileIdentity, type OpenedFile } from '../platform/open-file';
+import { ChosenFileChanged, NotARegularFile, identityOf, sameFile, openRegularFile, withoutChangeTime, type FileIdentity, type OpenedFile } from '../platform/open-file';
 import { isCleanPath } from '../platform/plain-name';
 import type { DatabaseManager } from './database-manager';
 
@@ -25,37 +37,38 @@ export interface LibraryFile extends OpenedFile {
   identity: FileIdentity;
 }
 
-/** Enough of a file's start to tell a video container or a picture. */
-const SIGNATURE_BYTES = 12;
-
-/** Whether a file's first bytes are those of a video container (WebM/Matroska, MP4/QuickTime, AVI) or a picture. */
-export function looksLikeMedia(head: Uint8Array): boolean {
-  const ascii = (from: number, to: number) => String.fromCharCode(...head.subarray(from, to));
-  if (head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3) return true; // EBML
-  if (['ftyp', 'moov', 'mdat', 'free', 'skip', 'wide', 'pnot'].includes(ascii(4, 8))) return true; // ISO base media, QuickTime
-  if (ascii(0, 4) === 'RIFF' && ['AVI ', 'WEBP'].includes(ascii(8, 12))) return true;
-  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return true; // JPEG
-  if (ascii(1, 4) === 'PNG' && head[0] === 0x89) return true;
-  return ascii(0, 4) === 'GIF8';
-}
+/**
+ * Entries of the user-data folder looked at, at most, to tell whether a file with several links is one of its
+ * own; a folder larger than that refuses such a file rather than let it through unchecked.
+ */
+const MAX_USER_DATA_ENTRIES = 20_000;
 
 function isInside(folder: string, path: string): boolean {
   const rel = relative(folder, path);
   return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
 }
 
-/** Where an open file really lies (links on the way resolved); the name it was opened by where that cannot be read. */
-async function realPathOf(opened: OpenedFile, path: string): Promise<string> {
-  try {
-    return await readlink(`/proc/self/fd/${opened.handle.fd}`);
-  } catch {
-    return realpath(path).catch(() => resolve(path));
-  }
+/** Reads at a position of an opened file. */
+function readerOf(opened: OpenedFile): (position: number, length: number) => Promise<Uint8Array> {
+  return async (position, length) => {
+    const buffer = new Uint8Array(length);
+    const { bytesRead } = await opened.handle.read(buffer, 0, length, position);
+    return buffer.subarray(0, bytesRead);
+  };
 }
 
 async function realFolder(folder: string): Promise<string> {
   return realpath(folder).catch(() => resolve(folder));
 }
+
+/** What a path names, looked at without opening it, and where it really lies. */
+interface Placed {
+  stats: BigIntStats;
+  /** Directly in the library's `recordings` or `thumbnails` folder. */
+  inLibraryFolder: boolean;
+}
+
+const refused = (): Error => new Error(NOT_A_LIBRARY_FILE);
 
 export class LibraryFileAccess {
   private readonly thumbnailsDir: string;
@@ -87,42 +100,76 @@ export class LibraryFileAccess {
 
   /**
    * Opens a file the library may hand to the page, by the rule at the top; fails with `NOT_A_LIBRARY_FILE` for
-   * one it may not, and with the open's own error otherwise (a missing file, a link or a folder in its place).
-   * The caller closes the handle.
+   * one it may not (without having opened it), and with the look's or the open's own error otherwise (a missing
+   * file, a link or a folder in its place). The caller closes the handle.
    */
   async openForPage(path: string): Promise<LibraryFile> {
-    if (!this.folders || typeof path !== 'string' || !isCleanPath(path) || !isAbsolute(path)) throw new Error(NOT_A_LIBRARY_FILE);
+    if (!this.folders || typeof path !== 'string' || !isCleanPath(path) || !isAbsolute(path)) throw refused();
     const wanted = resolve(path);
     const chosen = identityInThisRun(wanted);
+    if (chosen === null || (!chosen && !(this.inThumbnailFolder(wanted) || this.rowNames(wanted)))) throw refused();
+    const placed = await this.place(wanted, chosen);
     if (chosen) {
       const opened = await openRegularFile(wanted, { identity: chosen });
       return { ...opened, identity: chosen };
     }
-    if (chosen === null || !(this.inThumbnailFolder(wanted) || this.rowNames(wanted))) throw new Error(NOT_A_LIBRARY_FILE);
     const opened = await openRegularFile(wanted, { noFollow: true });
     try {
-      const identity = await this.libraryIdentity(opened, wanted);
-      if (!identity) throw new Error(NOT_A_LIBRARY_FILE);
-      return { ...opened, identity };
+      const now = await opened.handle.stat({ bigint: true });
+      // The file opened is the one looked at (not another swapped in meanwhile), and a row's file outside the
+      // library's folders is a video or a picture.
+      if (now.dev !== placed.stats.dev || now.ino !== placed.stats.ino) throw refused();
+      if (!placed.inLibraryFolder && !(await isMediaFile(readerOf(opened), opened.stats.size))) throw refused();
+      return { ...opened, identity: withoutChangeTime(identityOf(now))! };
     } catch (error) {
       await opened.handle.close();
       throw error;
     }
   }
 
-  /** The opened file's identity when the rule lets a row's file be handed over, else null. */
-  private async libraryIdentity(opened: OpenedFile, path: string): Promise<FileIdentity | null> {
-    const { stats, handle } = opened;
+  /**
+   * Looks at what `path` names, without opening it, and refuses what the rule refuses before an open; a chosen
+   * file must still be the one chosen.
+   */
+  private async place(path: string, chosen?: FileIdentity): Promise<Placed> {
+    const stats = await lstat(path, { bigint: true });
+    if (chosen && (!sameFile(stats, chosen) || !stats.isFile())) throw new ChosenFileChanged();
+    if (stats.isSymbolicLink()) throw new NotARegularFile(`Not a regular file (a link): ${path}`);
+    if (!stats.isFile()) throw new NotARegularFile(`Not a regular file: ${path}`);
     const uid = process.getuid?.();
-    if (uid !== undefined && stats.uid !== uid) return null;
-    const real = await realPathOf(opened, path);
-    const [userData, recordings, thumbnails] = await Promise.all([this.folders!.userData, this.folders!.recordings, this.thumbnailsDir].map(realFolder));
-    const identity = await handle.stat({ bigint: true }).then((s) => ({ dev: s.dev.toString(), ino: s.ino.toString(), uid: Number(s.uid) }));
-    if (dirname(real) === recordings || dirname(real) === thumbnails) return identity;
-    if (isInside(userData, real)) return null;
-    const head = new Uint8Array(SIGNATURE_BYTES);
-    const { bytesRead } = await handle.read(head, 0, SIGNATURE_BYTES, 0);
-    return looksLikeMedia(head.subarray(0, bytesRead)) ? identity : null;
+    if (uid !== undefined && Number(stats.uid) !== uid) throw refused();
+    const [folder, userData, recordings, thumbnails] = await Promise.all([dirname(path), this.folders!.userData, this.folders!.recordings, this.thumbnailsDir].map(realFolder));
+    const real = join(folder, basename(path));
+    const inLibraryFolder = folder === recordings || folder === thumbnails;
+    if (inLibraryFolder || isInside(userData, real)) {
+      if (!inLibraryFolder || stats.nlink > 1n) throw refused();
+    } else if (stats.nlink > 1n && (await this.isUserDataFile(stats, userData, [recordings, thumbnails]))) {
+      throw refused();
+    }
+    return { stats, inLibraryFolder };
+  }
+
+  /** Whether a file is one of the user-data folder's own (outside `skip`), or may be: the look was cut short. */
+  private async isUserDataFile(stats: BigIntStats, userData: string, skip: string[]): Promise<boolean> {
+    const folderStats = await lstat(userData, { bigint: true }).catch(() => null);
+    if (!folderStats || folderStats.dev !== stats.dev) return false; // a hard link never crosses file systems
+    const folders = [userData];
+    let seen = 0;
+    while (folders.length > 0) {
+      const folder = folders.pop()!;
+      const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
+      for (const entry of entries) {
+        if ((seen += 1) > MAX_USER_DATA_ENTRIES) return true;
+        const path = join(folder, entry.name);
+        if (entry.isDirectory()) {
+          if (!skip.includes(path)) folders.push(path);
+        } else if (entry.isFile()) {
+          const other = await lstat(path, { bigint: true }).catch(() => null);
+          if (other && other.ino === stats.ino && other.dev === stats.dev) return true;
+        }
+      }
+    }
+    return false;
   }
 
   private rowNames(wanted: string): boolean {

@@ -19,7 +19,7 @@ import { quoted } from '../platform/plain-name';
 import type { DatabaseManager } from './database-manager';
 import type { ThumbnailGenerator } from './thumbnail-generator';
 import { LibraryFileAccess, NOT_A_LIBRARY_FILE, type LibraryFile } from './file-access';
-import { CHOSEN_FILE_CHANGED, type FileIdentity } from '../platform/open-file';
+import { CHOSEN_FILE_CHANGED, sameIdentity, type FileIdentity } from '../platform/open-file';
 import { saveRawRecording } from './raw-save';
 import { PageRowChecks, assertRating } from './page-rows';
 import {
@@ -58,8 +58,6 @@ export interface GalleryHandlerDeps {
 }
 
 type Handlers = NamespaceHandlers<'gallery'>;
-
-const sameIdentity = (a: FileIdentity, b: FileIdentity) => a.dev === b.dev && a.ino === b.ino && a.uid === b.uid;
 
 /** Registers the "gallery:*" channels over the given database and thumbnail store. */
 export function setupGalleryHandlers(db: DatabaseManager, thumbnailGen: ThumbnailGenerator, deps: GalleryHandlerDeps): void {

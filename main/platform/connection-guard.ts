@@ -2,10 +2,13 @@
 // the main process's file descriptors (a take's writes would then fail with EMFILE) or its attention:
 // - a request's headers must arrive whole within a few seconds (the HTTP server's own header time-out, checked
 //   every second);
-// - connections that have not yet shown this launch's token (or an address key) are capped; past the cap the
-//   oldest of them that has no request in progress goes, so a flood of half-sent requests evicts itself while
-//   the page's requests, whose headers arrive at once, are served. A connection that has shown the token is the
-//   page's and is never counted.
+// - connections that have not yet shown this launch's token (or an address key, or a valid media address) are
+//   capped; past the cap the oldest of them that has had a moment to send a request and has none in progress
+//   goes, so a flood of half-sent requests evicts itself while the page's requests, whose headers arrive at once,
+//   are served. A connection whose request proves it (the token, a key, a media address handed out) is the page's
+//   and is never counted. The moment matters: a player that opens a thousand connections at once for the same
+//   media address is seen before any of its requests is read, and those must not be closed for being many;
+//   beyond a higher bound the oldest idle ones go at once all the same, so a flood cannot hold more descriptors.
 import type { Socket } from 'node:net';
 import type { Server } from 'node:http';
 import { createLogger } from '../../bridge/log';
@@ -16,25 +19,35 @@ const log = createLogger('Bridge');
 export const HEADERS_TIMEOUT_MS = 5_000;
 /** How often the server looks for requests past their time. */
 export const CONNECTIONS_CHECK_MS = 1_000;
-/** Connections without the token held at once. */
+/** Connections without the token held at once, past the moment each has to show a request. */
 export const MAX_UNPROVEN_CONNECTIONS = 256;
+/** How long a connection without the token may stay idle while more than the cap are open. */
+export const UNPROVEN_GRACE_MS = 2_000;
+/** Past this many times the cap, the oldest idle connections go at once, however new. */
+export const UNPROVEN_HARD_FACTOR = 8;
 
 export interface ConnectionGuardOptions {
   maxUnproven?: number;
+  graceMs?: number;
 }
 
 interface Unproven {
   /** Requests in progress on the connection (their headers are in). */
   busy: number;
+  /** When the connection came in, or its last request was answered (performance.now()). */
+  idleSince: number;
 }
 
 export class ConnectionGuard {
   private readonly unproven = new Map<Socket, Unproven>();
   private readonly maxUnproven: number;
+  private readonly graceMs: number;
+  private sweep: NodeJS.Timeout | null = null;
   private evicted = 0;
 
   constructor(options: ConnectionGuardOptions = {}) {
     this.maxUnproven = options.maxUnproven ?? MAX_UNPROVEN_CONNECTIONS;
+    this.graceMs = options.graceMs ?? UNPROVEN_GRACE_MS;
   }
 
   /** The server options that bound the time headers may take. */
@@ -53,9 +66,36 @@ export class ConnectionGuard {
   }
 
   private admit(socket: Socket): void {
-    this.unproven.set(socket, { busy: 0 });
+    this.unproven.set(socket, { busy: 0, idleSince: performance.now() });
     socket.once('close', () => this.unproven.delete(socket));
-    if (this.unproven.size > this.maxUnproven) this.evictOne();
+    this.enforce();
+  }
+
+  /** Closes idle connections past their moment while over the cap, and any oldest ones past the hard bound. */
+  private enforce(): void {
+    if (this.unproven.size <= this.maxUnproven) return;
+    const now = performance.now();
+    for (const [socket, entry] of this.unproven) {
+      if (this.unproven.size <= this.maxUnproven) break;
+      if (entry.busy === 0 && now - entry.idleSince >= this.graceMs) this.evict(socket);
+    }
+    while (this.unproven.size > this.maxUnproven * UNPROVEN_HARD_FACTOR) this.evictOne();
+    if (this.unproven.size > this.maxUnproven) this.sweepLater();
+  }
+
+  private sweepLater(): void {
+    if (this.sweep) return;
+    this.sweep = setTimeout(() => {
+      this.sweep = null;
+      this.enforce();
+    }, this.graceMs);
+    this.sweep.unref();
+  }
+
+  /** Stops the sweep (the server is closing). */
+  stop(): void {
+    if (this.sweep) clearTimeout(this.sweep);
+    this.sweep = null;
   }
 
   /** The headers of a request are in: the connection is busy until its answer is out. */
@@ -65,10 +105,11 @@ export class ConnectionGuard {
     entry.busy += 1;
     return () => {
       entry.busy = Math.max(0, entry.busy - 1);
+      entry.idleSince = performance.now();
     };
   }
 
-  /** The connection showed this launch's token or an address's key: it is the page's. */
+  /** The connection showed this launch's token, an address's key or a media address handed out: it is the page's. */
   prove(socket: Socket | null | undefined): void {
     if (socket) this.unproven.delete(socket);
   }
@@ -83,7 +124,10 @@ export class ConnectionGuard {
       }
     }
     victim ??= this.unproven.keys().next().value ?? null;
-    if (!victim) return;
+    if (victim) this.evict(victim);
+  }
+
+  private evict(victim: Socket): void {
     this.unproven.delete(victim);
     victim.destroy();
     this.evicted += 1;

@@ -3,7 +3,7 @@
 // A file chosen for opening, or written here, is also remembered as the file it was then (see `FileIdentity`):
 // a read of it later opens that file or none, whatever the path has been made to lead to since.
 import { resolve } from 'node:path';
-import { identifyChosenFile, type FileIdentity } from './open-file';
+import { identifyChosenFile, withoutChangeTime, type FileIdentity } from './open-file';
 
 /** Paths a dialog handed out (open or save). */
 const handedOut = new Set<string>();
@@ -18,11 +18,11 @@ function note(set: Set<string>, paths: ReadonlyArray<string | undefined>): void 
   for (const path of paths) if (typeof path === 'string' && path.length > 0) set.add(resolve(path));
 }
 
-function noteIdentified(map: Map<string, FileIdentity | null>, paths: ReadonlyArray<string | undefined>): void {
+function noteIdentified(map: Map<string, FileIdentity | null>, paths: ReadonlyArray<string | undefined>, identify = identifyChosenFile): void {
   for (const path of paths) {
     if (typeof path !== 'string' || path.length === 0) continue;
     const full = resolve(path);
-    map.set(full, identifyChosenFile(full));
+    map.set(full, identify(full));
   }
 }
 
@@ -53,7 +53,8 @@ export function wasChosenForSaving(path: string): boolean {
 
 /** Notes a file the main process has just written, so a library row may name it. */
 export function noteWrittenFile(path: string): void {
-  noteIdentified(written, [path]);
+  // Such a file may still be being written (a take is noted when its encoding starts): only its birth time counts.
+  noteIdentified(written, [path], (full) => withoutChangeTime(identifyChosenFile(full)));
 }
 
 export function wasWrittenHere(path: string): boolean {

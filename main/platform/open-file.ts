@@ -3,7 +3,7 @@
 // device is refused at once instead of holding the event loop; with `noFollow`, a symbolic link put where a
 // library file belongs is refused instead of leading the read to whatever file it names.
 import { constants, lstatSync, type BigIntStats, type Stats } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import { lstat, open, type FileHandle } from 'node:fs/promises';
 
 export interface OpenedFile {
   handle: FileHandle;
@@ -29,6 +29,13 @@ export interface FileIdentity {
   dev: string;
   ino: string;
   uid: number;
+  /**
+   * When the file was made (ns since the epoch, decimal), where the file system keeps it: a file deleted and made
+   * again at its path may get the same inode number, and is still another file.
+   */
+  born?: string;
+  /** Where no birth time is kept, the file's last status change (ns) stands in for it. */
+  changed?: string;
 }
 
 /** The answer when a chosen file's path now leads to another file, a link, or a file no longer the user's. */
@@ -41,12 +48,35 @@ export class ChosenFileChanged extends Error {
   }
 }
 
-function identityOf(stats: BigIntStats): FileIdentity {
-  return { dev: stats.dev.toString(), ino: stats.ino.toString(), uid: Number(stats.uid) };
+export function identityOf(stats: BigIntStats): FileIdentity {
+  const file = { dev: stats.dev.toString(), ino: stats.ino.toString(), uid: Number(stats.uid) };
+  return stats.birthtimeNs > 0n ? { ...file, born: stats.birthtimeNs.toString() } : { ...file, changed: stats.ctimeNs.toString() };
 }
 
-function sameFile(stats: BigIntStats, identity: FileIdentity): boolean {
-  return stats.dev.toString() === identity.dev && stats.ino.toString() === identity.ino && Number(stats.uid) === identity.uid;
+/** The same file as `identity`, still the same owner's; the times are compared where the identity holds them. */
+export function sameFile(stats: BigIntStats, identity: FileIdentity): boolean {
+  return (
+    stats.dev.toString() === identity.dev &&
+    stats.ino.toString() === identity.ino &&
+    Number(stats.uid) === identity.uid &&
+    (identity.born === undefined || stats.birthtimeNs.toString() === identity.born) &&
+    (identity.changed === undefined || stats.ctimeNs.toString() === identity.changed)
+  );
+}
+
+/** Whether two identities name the same file (the times compared where both hold them). */
+export function sameIdentity(a: FileIdentity, b: FileIdentity): boolean {
+  const times = (x?: string, y?: string) => x === undefined || y === undefined || x === y;
+  return a.dev === b.dev && a.ino === b.ino && a.uid === b.uid && times(a.born, b.born) && times(a.changed, b.changed);
+}
+
+/**
+ * An identity without the stand-in change time: for a file this process goes on writing after it noted it (a
+ * take being encoded), whose status changes with every write.
+ */
+export function withoutChangeTime(identity: FileIdentity | null): FileIdentity | null {
+  if (!identity || identity.changed === undefined) return identity;
+  return { dev: identity.dev, ino: identity.ino, uid: identity.uid, ...(identity.born === undefined ? {} : { born: identity.born }) };
 }
 
 /** The user's own uid; undefined where the platform has none (the owner is then not compared). */
@@ -68,9 +98,20 @@ export function identifyChosenFile(path: string): FileIdentity | null {
   }
 }
 
-/** Opens `path` for reading; fails unless it is a regular file. The caller closes the handle. */
+/**
+ * Opens `path` for reading; fails unless it is a regular file. The caller closes the handle. With `noFollow` or
+ * an identity, what the path names is looked at first, without an open: a link, a pipe or a device, or another
+ * file than the one chosen, is refused before it is opened (closing any descriptor of a file drops the locks this
+ * process holds on it, a database's among them).
+ */
 export async function openRegularFile(path: string, options: OpenFileOptions = {}): Promise<OpenedFile> {
   const noFollow = options.noFollow || options.identity !== undefined;
+  if (noFollow) {
+    const seen = await lstat(path, { bigint: true });
+    if (options.identity && (!sameFile(seen, options.identity) || !seen.isFile())) throw new ChosenFileChanged();
+    if (seen.isSymbolicLink()) throw new NotARegularFile(`Not a regular file (a link): ${path}`);
+    if (!seen.isFile()) throw new NotARegularFile(`Not a regular file: ${path}`);
+  }
   const flags = constants.O_RDONLY | constants.O_NONBLOCK | (noFollow ? constants.O_NOFOLLOW : 0);
   let handle: FileHandle;
   try {

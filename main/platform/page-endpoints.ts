@@ -123,6 +123,8 @@ export class PageEndpoints {
       res.writeHead(404).end();
       return;
     }
+    // Only the page was handed the address: the connection is the page's (a player opens many at once).
+    this.server.prove(req.socket);
     // The development page lives on another origin and must still be able to play handed-out files.
     if (this.server.extraOrigin) res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
     // A user's video (or a file of theirs) is kept in no cache of the browser's.

@@ -105,7 +105,8 @@ describe('connections without the token', () => {
     const page = await bridge(server);
     const flood = 1500;
     for (let i = 0; i < flood; i += 1) held.push(await halfSent(server));
-    // Past the cap the oldest go at once: the process holds a bounded number of them, not 1,500.
+    // Past the cap the idle ones go once they had their moment (past eight times the cap, at once): the process
+    // holds a bounded number of them, not 1,500.
     await until(() => held.filter((s) => !s.destroyed && !s.closed).length <= 64 + 8, 10_000);
     expect(server.unprovenConnectionCount()).toBeLessThanOrEqual(64);
     // The page's socket, its bulk bodies and its files are served while the flood is held.
@@ -143,5 +144,85 @@ describe('bulk bodies held together', () => {
     expect(await ask(ws, { t: 'q', i: 1, c: 'test:size', a: [big] }, new Map([[big, first.body]]))).toMatchObject({ ok: true, v: 60_000 });
     expect((await post(server, body)).status).toBe(200);
     ws.close();
+  });
+});
+
+describe('many requests for a media address at once', () => {
+  const ipc = new IpcMain();
+  let server: Transport;
+  let media: string;
+  const body = Buffer.alloc(64 * 1024, 9);
+  beforeAll(async () => {
+    writeFileSync(join(dir, 'clip.webm'), body);
+    // The real limits: a player's burst is larger than the cap on connections without the token.
+    server = new Transport({ ipc, staticDir: dir });
+    await server.start();
+    media = server.registerMediaFile(join(dir, 'clip.webm'));
+  });
+  afterAll(() => server.close());
+
+  /**
+   * Opens a connection, as a player does before it sends its request; `answer` is what the server sends on it (the
+   * status, with "whole" when the body came whole), or how the connection ended without one.
+   */
+  function open(url: string): Promise<{ socket: Socket; answer: Promise<string> }> {
+    const { hostname, port } = new URL(url);
+    return new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let ended = '';
+      const socket = connectTcp(Number(port), hostname);
+      const answer = new Promise<string>((done) => {
+        socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+        socket.on('error', (error: NodeJS.ErrnoException) => (ended ||= error.code ?? error.message));
+        socket.on('close', () => {
+          const bytes = Buffer.concat(chunks);
+          const status = /^HTTP\/1\.1 (\d{3})/.exec(bytes.toString('latin1', 0, 16))?.[1];
+          const whole = bytes.length >= body.length && bytes.subarray(bytes.length - body.length).equals(body);
+          done(status ? (status === '200' && whole ? '200 whole' : status) : ended || 'closed');
+        });
+      });
+      socket.once('connect', () => resolve({ socket, answer }));
+      socket.once('error', reject);
+      socket.setTimeout(60_000, () => socket.destroy(new Error('no answer')));
+    });
+  }
+
+  /** `count` connections opened together, then a GET of `url` on each. */
+  async function burst(url: string, count: number): Promise<string[]> {
+    const { port, pathname } = new URL(url);
+    const connections = await Promise.all(Array.from({ length: count }, () => open(url)));
+    for (const { socket } of connections) {
+      if (!socket.destroyed) socket.write(`GET ${pathname} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
+    }
+    return Promise.all(connections.map(({ answer }) => answer));
+  }
+
+  const tally = (answers: string[]) => answers.reduce<Record<string, number>>((counts, answer) => ({ ...counts, [answer]: (counts[answer] ?? 0) + 1 }), {});
+
+  it('answers 1,000 simultaneous GETs of a valid address, each on its own connection, all of them whole', { timeout: 120_000 }, async () => {
+    // Every connection is in before any request is sent: all 1,000 are open at once without the token.
+    const answers = await burst(media, 1000);
+    expect(tally(answers)).toEqual({ '200 whole': 1000 });
+  });
+
+  it('still caps connections that only name an unknown address or hold their request, while a burst for a valid one is served', { timeout: 120_000 }, async () => {
+    const held: Socket[] = [];
+    try {
+      for (let i = 0; i < 600; i += 1) held.push(await halfSent(server));
+      // Beyond the cap and idle past their moment, the held ones go, down to the cap.
+      await until(() => server.unprovenConnectionCount() <= 256, 20_000);
+      const unknown = media.replace(/[0-9a-f]{32}/, '0'.repeat(32));
+      const [valid, invalid] = await Promise.all([
+        burst(media, 500),
+        burst(unknown, 100),
+      ]);
+      expect(tally(valid)).toEqual({ '200 whole': 500 });
+      expect(invalid.every((answer) => ['404', 'closed', 'ECONNRESET', 'EPIPE'].includes(answer))).toBe(true);
+      // The burst took the places of held ones, never the other way round.
+      await until(() => server.unprovenConnectionCount() <= 256, 20_000);
+      expect(held.filter((s) => !s.destroyed && !s.closed).length).toBeLessThanOrEqual(256);
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
   });
 });

@@ -397,6 +397,7 @@ export class Transport implements EventSink {
   }
 
   async close(): Promise<void> {
+    this.guard.stop();
     for (const ws of this.sockets) ws.terminate();
     this.sockets.clear();
     this.endpoints.closeUploads();

@@ -9,7 +9,7 @@ import { startBackendStandIn, type BackendStandIn } from '../../../test-support/
 import { createBackendClient } from '../backend-client';
 import { captureLog } from '../../../bridge/log';
 import { MAX_AUTH_BODY_BYTES } from './http';
-import { SIGN_IN_LIMITS } from './sign-in-throttle';
+import { BUSY_RETRY_SECONDS, SIGN_IN_LIMITS, SignInThrottle, type CheckResult } from './sign-in-throttle';
 
 const PASSWORD = 'correct horse';
 let logs: ReturnType<typeof captureLog>;
@@ -28,15 +28,24 @@ async function signUp(backend: BackendStandIn, email = fresh()): Promise<string>
 }
 
 /** A password sign-in sent from a given loopback address, as any local program can send it. */
-function signInFrom(backend: BackendStandIn, localAddress: string, form: { email: string; password: string }): Promise<{ status: number }> {
+function signInFrom(backend: BackendStandIn, localAddress: string, form: { email: string; password: string }, path = '/token?grant_type=password'): Promise<{ status: number; message: string }> {
   const body = JSON.stringify(form);
   return new Promise((resolve, reject) => {
     const req = httpRequest(
-      `${backend.url}/auth/v1/token?grant_type=password`,
+      `${backend.url}/auth/v1${path}`,
       { method: 'POST', localAddress, headers: { apikey: backend.anonKey, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) }, timeout: 30_000 },
       (res) => {
-        res.resume();
-        res.on('end', () => resolve({ status: res.statusCode ?? 0 }));
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          let message = '';
+          try {
+            message = String((JSON.parse(Buffer.concat(chunks).toString()) as { msg?: unknown }).msg ?? '');
+          } catch {
+            message = '';
+          }
+          resolve({ status: res.statusCode ?? 0, message });
+        });
       },
     );
     req.on('timeout', () => req.destroy(new Error('the backend did not answer')));
@@ -214,4 +223,73 @@ describe('password guessing', () => {
       await backend.close();
     }
   }, 60_000);
+});
+
+describe('a flood of sign-ins', () => {
+  const { running } = SIGN_IN_LIMITS.hashes;
+  const BUSY = `Too many attempts, try again in ${BUSY_RETRY_SECONDS} s`;
+
+  it('checks passwords only while a turn is free; the rest are answered at once as too many, and the right password works after it', async () => {
+    const backend = await startBackendStandIn();
+    try {
+      const email = await signUp(backend);
+      // 1,500 sign-ins for made-up addresses and 100 sign-ups, all at once from loopback.
+      const [signIns, signUps] = await Promise.all([
+        Promise.all(Array.from({ length: 1500 }, () => signInFrom(backend, '127.0.0.1', { email: fresh('flood'), password: 'Winter2027!' }))),
+        Promise.all(Array.from({ length: 100 }, () => signInFrom(backend, '127.0.0.1', { email: fresh('signup'), password: PASSWORD }, '/signup'))),
+      ]);
+      // Each answered: checked (a wrong password, a new account) while a turn was free, else refused unchecked.
+      // The bound holds at every moment (see the throttle's own test below).
+      const checked = [...signIns, ...signUps].filter((answer) => answer.status !== 429);
+      expect(checked.length).toBeGreaterThanOrEqual(running);
+      expect(new Set(signIns.map((answer) => answer.status))).toEqual(new Set([400, 429]));
+      expect(signUps.every((answer) => answer.status === 200 || answer.status === 429)).toBe(true);
+      for (const answer of [...signIns, ...signUps]) if (answer.status === 429) expect(answer.message).toBe(BUSY);
+      // Refused unchecked, they counted as no failure of the real address: its right password is taken.
+      const signedIn = await clientOf(backend).auth.signInWithPassword({ email, password: PASSWORD });
+      expect(signedIn.error).toBeNull();
+      expect(signedIn.data.user?.email).toBe(email);
+    } finally {
+      await backend.close();
+    }
+  }, 120_000);
+});
+
+describe('the throttle\'s bounds', () => {
+  /** Limits without delays for the client, so only the address's own failures slow and lock. */
+  const limits = { ...SIGN_IN_LIMITS, client: { freeFailures: Number.MAX_SAFE_INTEGER, baseDelayMs: 0, maxDelayMs: 0, forgetMs: 60_000 } };
+  const wrong = (hasAccount: boolean) => async (): Promise<CheckResult> => ({ ok: false, hasAccount });
+
+  it('never forgets the failures of an address with an account to make room for made-up ones', async () => {
+    const throttle = new SignInThrottle(() => 1_000_000, limits);
+    const { lockAfter, lockMs } = SIGN_IN_LIMITS.address;
+    for (let i = 0; i < lockAfter - 1; i++) expect(await throttle.attempt('ada@example.com', '127.0.0.1', wrong(true))).toEqual({ ok: false });
+    for (let i = 0; i <= SIGN_IN_LIMITS.maxRecords; i++) await throttle.attempt(`made-up-${i}@example.com`, '127.0.0.1', wrong(false));
+    expect(await throttle.attempt('ada@example.com', '127.0.0.1', wrong(true))).toEqual({ ok: false });
+    expect(await throttle.attempt('ADA@example.com ', '127.0.0.1', async () => ({ ok: true, hasAccount: true }))).toEqual({ retryAfterSeconds: lockMs / 1000 });
+  }, 60_000);
+
+  it('answers an attempt past the hashes running and waiting at once unchecked, counts it as no failure, and takes attempts again once a turn is free', async () => {
+    const small = { ...limits, hashes: { running: 2, waiting: 3 } };
+    const throttle = new SignInThrottle(() => 1_000_000, small);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let checks = 0;
+    const slow = async (): Promise<CheckResult> => {
+      checks += 1;
+      await gate;
+      return { ok: false, hasAccount: false };
+    };
+    const held = Array.from({ length: 5 }, (_, i) => throttle.attempt(`held-${i}@example.com`, '127.0.0.1', slow));
+    await expect.poll(() => throttle.pendingHashes).toBe(5);
+    let ran = false;
+    const refused = await throttle.attempt('ada@example.com', '127.0.0.1', async () => ((ran = true), { ok: true, hasAccount: true }));
+    expect(refused).toEqual({ retryAfterSeconds: BUSY_RETRY_SECONDS });
+    expect(ran).toBe(false);
+    expect(checks).toBe(2);
+    release();
+    expect(await Promise.all(held)).toEqual(Array.from({ length: 5 }, () => ({ ok: false })));
+    expect(throttle.pendingHashes).toBe(0);
+    expect(await throttle.attempt('ada@example.com', '127.0.0.1', async () => ({ ok: true, hasAccount: true }))).toEqual({ ok: true });
+  });
 });

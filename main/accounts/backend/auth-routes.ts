@@ -7,6 +7,7 @@ import { callerOf, nowSeconds } from './context';
 import type { UserRow } from './store';
 import { isAuthPath, jsonBody, objectBody, sendEmpty, sendJson, text, type BackendRequest } from './http';
 import { digest, hashPassword, newRefreshToken, signJwt, verifyPassword } from './tokens';
+import { BUSY_RETRY_SECONDS } from './sign-in-throttle';
 import { createLogger } from '../../../bridge/log';
 
 const log = createLogger('LocalBackend');
@@ -23,6 +24,17 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
 function authError(res: ServerResponse, status: number, code: string, msg: string, extra: Record<string, unknown> = {}, headers: Record<string, string> = {}): void {
   sendJson(res, status, { code, msg, error_code: code, ...extra }, { ...API_VERSION, ...headers });
+}
+
+function tooManyAttempts(res: ServerResponse, seconds: number): void {
+  authError(res, 429, 'over_request_rate_limit', `Too many attempts, try again in ${seconds} s`, {}, { 'retry-after': String(seconds) });
+}
+
+/** A password's hash in its turn among the backend's hashes; null (the request answered) when too many wait. */
+async function hashInTurn(context: BackendContext, res: ServerResponse, password: string): Promise<string | null> {
+  const hash = await context.signIn.hash(() => hashPassword(password));
+  if (hash === null) tooManyAttempts(res, BUSY_RETRY_SECONDS);
+  return hash;
 }
 
 export function authBodyTooLarge(res: ServerResponse, limit: number): void {
@@ -103,7 +115,11 @@ async function signUp(context: BackendContext, request: BackendRequest, res: Ser
   }
   if (context.store.userByEmail(email)) return authError(res, 422, 'user_already_exists', 'User already registered');
   const data = body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? (body.data as Record<string, unknown>) : {};
-  const user = context.store.createUser(email, await hashPassword(password), data);
+  const hash = await hashInTurn(context, res, password);
+  if (hash === null) return;
+  // Another sign-up of the address may have been filed while this one waited for its hash.
+  if (context.store.userByEmail(email)) return authError(res, 422, 'user_already_exists', 'User already registered');
+  const user = context.store.createUser(email, hash, data);
   context.store.noteSignIn(user.id);
   log.info('Account created:', user.id);
   sendJson(res, 200, issueSession(context, context.store.userById(user.id) ?? user, context.store.createSession(user.id)));
@@ -118,12 +134,9 @@ async function passwordGrant(context: BackendContext, request: BackendRequest, r
   const outcome = await context.signIn.attempt(email, request.remoteAddress, async () => {
     user = context.store.userByEmail(email);
     dummyHash ??= hashPassword(randomBytes(16).toString('base64url'));
-    return (await verifyPassword(password, user?.password_hash ?? (await dummyHash))) && !!user;
+    return { ok: (await verifyPassword(password, user?.password_hash ?? (await dummyHash))) && !!user, hasAccount: !!user };
   });
-  if ('retryAfterSeconds' in outcome) {
-    const seconds = outcome.retryAfterSeconds;
-    return authError(res, 429, 'over_request_rate_limit', `Too many attempts, try again in ${seconds} s`, {}, { 'retry-after': String(seconds) });
-  }
+  if ('retryAfterSeconds' in outcome) return tooManyAttempts(res, outcome.retryAfterSeconds);
   if (!outcome.ok || !user) return authError(res, 400, 'invalid_credentials', 'Invalid login credentials');
   context.store.noteSignIn(user.id);
   sendJson(res, 200, issueSession(context, context.store.userById(user.id) ?? user, context.store.createSession(user.id)));
@@ -160,7 +173,9 @@ async function updateUser(context: BackendContext, request: BackendRequest, res:
   if (body.data && typeof body.data === 'object' && !Array.isArray(body.data)) {
     metadata = { ...(JSON.parse(caller.user.user_metadata) as Record<string, unknown>), ...(body.data as Record<string, unknown>) };
   }
-  const updated = context.store.updateUser(caller.user.id, { passwordHash: password ? await hashPassword(password) : undefined, metadata });
+  const passwordHash = password ? await hashInTurn(context, res, password) : undefined;
+  if (passwordHash === null) return;
+  const updated = context.store.updateUser(caller.user.id, { passwordHash, metadata });
   sendJson(res, 200, userJson(updated ?? caller.user));
 }
 

@@ -10,6 +10,14 @@
 // therefore never refuse an address that is not itself locked. All of 127.0.0.0/8 and ::1 are one client, so a
 // program cannot win a fresh allowance by calling from another loopback address.
 //
+// Every password check runs a memory-hard hash on Node's small worker pool, which the main process's file work
+// shares: the hashes running at once are few, and only a bounded number wait for their turn. An attempt beyond
+// that is answered at once as too many, without a hash and without counting as a failure, so a flood of sign-ins
+// cannot slow everything else down (nor hold memory without end).
+//
+// Failure records are bounded too; past the bound the oldest are forgotten, but never those of an address that
+// has an account (nor a locked one): made-up addresses cannot wash out the failures of a real one.
+//
 // Locks and the forgetting of old failures follow the backend's clock (which a test moves); the delays are real
 // time, since their point is to slow the caller down.
 
@@ -29,15 +37,30 @@ export interface AttemptLimits {
 /** A client's failures only slow it down. */
 export type DelayLimits = Omit<AttemptLimits, 'lockAfter' | 'lockMs'>;
 
+export interface HashLimits {
+  /** Password hashes run at once (Node's worker pool has four threads, which file work needs too). */
+  running: number;
+  /** Hashes that may wait for a turn; an attempt beyond them is refused unchecked. */
+  waiting: number;
+}
+
 export interface SignInLimits {
   address: AttemptLimits;
   client: DelayLimits;
+  hashes?: HashLimits;
+  /** Failure records kept at most (beyond them the oldest of made-up addresses are forgotten first). */
+  maxRecords?: number;
 }
 
-export const SIGN_IN_LIMITS: SignInLimits = {
+export const SIGN_IN_LIMITS = {
   address: { freeFailures: 3, baseDelayMs: 100, maxDelayMs: 1000, lockAfter: 8, lockMs: 60_000, forgetMs: 15 * 60_000 },
   client: { freeFailures: 20, baseDelayMs: 100, maxDelayMs: 1000, forgetMs: 15 * 60_000 },
-};
+  hashes: { running: 2, waiting: 64 },
+  maxRecords: 10_000,
+} satisfies Required<SignInLimits>;
+
+/** The wait suggested to an attempt refused because too many hashes were waiting. */
+export const BUSY_RETRY_SECONDS = 1;
 
 /** The client a network address counts as: every loopback address is one. */
 export function clientKeyOf(remoteAddress: string): string {
@@ -46,33 +69,83 @@ export function clientKeyOf(remoteAddress: string): string {
   return address;
 }
 
-/** Keys remembered at most; beyond it the oldest unlocked ones are forgotten first. */
-const MAX_KEYS = 10_000;
-
 interface Failures {
   count: number;
   last: number;
   lockedUntil: number;
+  /** The failures of an address that has an account: never forgotten to make room. */
+  kept: boolean;
 }
 
 export type AttemptOutcome = { ok: boolean } | { retryAfterSeconds: number };
 
+/** What a password check found. */
+export interface CheckResult {
+  ok: boolean;
+  /** The address has an account (whether or not the password was right). */
+  hasAccount: boolean;
+}
+
+/** Runs a bounded number of hashes at once, with a bounded queue behind them. */
+export class HashGate {
+  private running = 0;
+  private readonly queue: Array<() => void> = [];
+
+  constructor(private readonly limits: HashLimits) {}
+
+  /** Hashes running and waiting now. */
+  get pending(): number {
+    return this.running + this.queue.length;
+  }
+
+  /** Runs `work` in its turn; null at once, without running it, when the queue is full. */
+  async run<T>(work: () => Promise<T>): Promise<T | null> {
+    if (this.running < this.limits.running) this.running += 1;
+    else if (this.queue.length < this.limits.waiting) await new Promise<void>((resolve) => this.queue.push(resolve));
+    else return null;
+    try {
+      return await work();
+    } finally {
+      // The place goes straight to the next in line, or is freed.
+      const next = this.queue.shift();
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+}
+
 export class SignInThrottle {
   private readonly failures = new Map<string, Failures>();
   private readonly turns = new Map<string, Promise<void>>();
+  private readonly hashes: HashGate;
+  private readonly maxRecords: number;
 
   constructor(
     private readonly now: () => number,
     private readonly limits: SignInLimits = SIGN_IN_LIMITS,
-  ) {}
+  ) {
+    this.hashes = new HashGate(limits.hashes ?? SIGN_IN_LIMITS.hashes);
+    this.maxRecords = limits.maxRecords ?? SIGN_IN_LIMITS.maxRecords;
+  }
+
+  /** Runs a password hash of another kind (a sign-up's, a new password's) in the same bounded turns; null when full. */
+  hash<T>(work: () => Promise<T>): Promise<T | null> {
+    return this.hashes.run(work);
+  }
+
+  /** Password hashes running and waiting now. */
+  get pendingHashes(): number {
+    return this.hashes.pending;
+  }
 
   /**
    * Runs one sign-in attempt for `address` from `client`: waits for the attempts before it on the address,
    * answers the time left when the address is locked (without running `check`), else waits the delay that the
-   * failures of the address and of the client call for and runs `check`, which answers whether the password was
-   * right.
+   * failures of the address and of the client call for and runs `check` in its turn among the hashes, which
+   * answers whether the password was right. With too many hashes waiting already, the attempt is answered as too
+   * many at once, unchecked and not counted.
    */
-  async attempt(address: string, client: string, check: () => Promise<boolean>): Promise<AttemptOutcome> {
+  async attempt(address: string, client: string, check: () => Promise<CheckResult>): Promise<AttemptOutcome> {
     const addressKey = `address:${address.trim().toLowerCase()}`;
     const clientKey = `client:${clientKeyOf(client)}`;
     let done!: () => void;
@@ -88,11 +161,13 @@ export class SignInThrottle {
       if (lockedUntil > now) return { retryAfterSeconds: Math.ceil((lockedUntil - now) / 1000) };
       const wait = Math.max(delayFor(addressRecord?.count ?? 0, this.limits.address), delayFor(clientRecord?.count ?? 0, this.limits.client));
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-      const ok = await check();
+      const checked = await this.hashes.run(check);
+      if (!checked) return { retryAfterSeconds: BUSY_RETRY_SECONDS };
+      const { ok, hasAccount } = checked;
       if (ok) this.failures.delete(addressKey);
       else {
-        this.fail(addressKey, this.limits.address);
-        this.fail(clientKey, this.limits.client);
+        this.fail(addressKey, this.limits.address, hasAccount);
+        this.fail(clientKey, this.limits.client, false);
       }
       return { ok };
     } finally {
@@ -111,21 +186,22 @@ export class SignInThrottle {
     return record;
   }
 
-  private fail(key: string, limits: AttemptLimits | DelayLimits): void {
+  private fail(key: string, limits: AttemptLimits | DelayLimits, kept: boolean): void {
     const now = this.now();
-    const record = this.current(key, limits, now) ?? { count: 0, last: now, lockedUntil: 0 };
+    const record = this.current(key, limits, now) ?? { count: 0, last: now, lockedUntil: 0, kept };
     record.count += 1;
     record.last = now;
+    record.kept ||= kept;
     if ('lockAfter' in limits && record.count >= limits.lockAfter) record.lockedUntil = now + limits.lockMs;
     this.failures.delete(key);
     this.failures.set(key, record);
-    if (this.failures.size > MAX_KEYS) this.forgetOldest(now);
+    if (this.failures.size > this.maxRecords) this.forgetOldest(now);
   }
 
   private forgetOldest(now: number): void {
     for (const [key, record] of this.failures) {
-      if (this.failures.size <= MAX_KEYS) return;
-      if (record.lockedUntil <= now) this.failures.delete(key);
+      if (this.failures.size <= this.maxRecords) return;
+      if (record.lockedUntil <= now && !record.kept) this.failures.delete(key);
     }
   }
 }
