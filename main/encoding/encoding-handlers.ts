@@ -4,6 +4,7 @@
 // Raw frames come as bytes: over the bridge ("encoding:sendFrame"), or posted to the session's own upload address
 // (frame-upload.ts), the faster road for a take's stream of megabyte frames.
 import { EventEmitter } from 'node:events';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createLogger } from '../../bridge/log';
 import { BridgeFailure } from '../../bridge/failure';
@@ -83,6 +84,21 @@ function stamp(value: unknown): number | undefined {
   return value;
 }
 
+/**
+ * The downloads folder, made when it does not exist (a fresh account has none until something downloads): a
+ * recording's file goes there, and a missing folder must not turn the take away.
+ */
+async function ensureDownloadsFolder(folder: string): Promise<void> {
+  let made: string | undefined;
+  try {
+    // Answers the first folder it had to make; nothing when the folder was there.
+    made = await mkdir(folder, { recursive: true });
+  } catch (error) {
+    throw new Error(`The downloads folder ${folder} could not be made: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (made) log.info('Made the downloads folder for the recording:', folder);
+}
+
 /** Logs a handler's failure under its own text, then fails the request with the same message. */
 async function logged<T>(failureText: string, work: () => T | Promise<T>): Promise<T> {
   try {
@@ -132,7 +148,9 @@ export function setupEncodingHandlers(ffmpeg: FFmpegManager, options: EncodingHa
         logged('Error starting encoding:', async () => {
           const program = ffmpeg.getFFmpegPath();
           if (!program) throw new Error('FFmpeg binary not found');
-          const config = checkEncodingConfig(input, { downloads: downloads(), encoders: await ffmpeg.getAvailableEncoders(), issuedAudio });
+          const folder = downloads();
+          await ensureDownloadsFolder(folder);
+          const config = checkEncodingConfig(input, { downloads: folder, encoders: await ffmpeg.getAvailableEncoders(), issuedAudio });
           log.info('Starting encoding session:', config.outputPath, `${config.width}x${config.height}`, config.frameRate, config.videoCodec);
           // Claimed before FFmpeg starts: a second start for the same file is refused here.
           await claimOutputFile(config.outputPath);
@@ -211,6 +229,9 @@ export function setupEncodingHandlers(ffmpeg: FFmpegManager, options: EncodingHa
           await session.worker.stop();
           endSession(id as string);
           const stats = session.worker.getStats();
+          if (stats.droppedFrames) {
+            log.warn(`Session ${quoted(id)}: ${stats.droppedFrames} of the ${stats.framesReceived ?? 0} pictures sent were dropped because FFmpeg's queue was full`);
+          }
           // A stopped run deletes its sound file as a completed one does.
           session.worker.cleanup();
           return stats;

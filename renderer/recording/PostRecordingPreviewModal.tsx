@@ -20,6 +20,8 @@ export interface PreviewRecording {
   duration: number;
   fileSize?: number;
   resolution: string;
+  /** Said when pictures of the take were lost on their way into its file. */
+  pictureLoss?: string;
 }
 
 export interface PostRecordingPreviewModalProps {
@@ -198,6 +200,11 @@ export function PostRecordingPreviewModal({ recording, thumbnailBase64: givenThu
               </div>
             ))}
           </dl>
+          {recording.pictureLoss && (
+            <p role="alert" data-testid="picture-loss" className="rounded-lg border border-warning/40 bg-warning/10 px-3 py-2 text-sm text-fg">
+              {recording.pictureLoss}
+            </p>
+          )}
           <label className="block space-y-1.5">
             <span className="text-sm font-medium text-fg">Filename</span>
             <input className={FIELD} value={fileName} placeholder="recording.webm" disabled={exporting} onChange={(e) => setFileName(e.target.value)} />
