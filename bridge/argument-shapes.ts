@@ -206,7 +206,7 @@ export const ARGUMENT_SHAPES: ArgumentShapes = {
     stop: ['text'],
     getStats: ['text'],
     getActiveSessions: [],
-    sendAudio: ['text', 'bytes', 'number?'],
+    sendAudio: ['text', 'bytes', 'number?', 'number?'],
     sendChunk: ['text', 'bytes', 'number?'],
     getHealth: ['text'],
     getState: ['text'],
