@@ -183,7 +183,7 @@ export const ARGUMENT_SHAPES: ArgumentShapes = {
     start: ['record'],
     sendFrame: ['text', 'bytes', 'number?'],
     openFrameUpload: ['text'],
-    stop: ['text'],
+    stop: ['text', 'number?'],
     kill: ['text'],
     getStats: ['text'],
     getActiveSessions: [],

@@ -8,6 +8,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createLogger } from '../../bridge/log';
 import { BridgeFailure } from '../../bridge/failure';
+import { pictureLoss } from '../../bridge/picture-loss';
 import { ENCODING_FAILURES } from '../../bridge/namespaces/encoding';
 import { SESSION_GONE, type EncodingConfig, type EncodingStats, type FrameMetadata } from '../../bridge/types/encoding';
 import { registerHandlers } from '../core/handlers';
@@ -182,6 +183,7 @@ export function setupEncodingHandlers(ffmpeg: FFmpegManager, options: EncodingHa
             noteWrittenFile(config.outputPath);
           } else await releaseOutputFile(config.outputPath);
           log.info('Encoding session started:', id);
+          if (worker.running) log.info(`The take records on the FFmpeg road, into ${config.outputPath}`);
           return { sessionId: id };
         }),
 
@@ -219,7 +221,7 @@ export function setupEncodingHandlers(ffmpeg: FFmpegManager, options: EncodingHa
         session.worker.sendAudioData(pcmData, time);
       },
 
-      stop: (id) =>
+      stop: (id, droppedInPage) =>
         logged('Error stopping encoding:', async (): Promise<EncodingStats> => {
           log.info('Stopping encoding session:', quoted(id));
           // A session whose FFmpeg ended by itself answers what it wrote, so the page can keep that part.
@@ -229,8 +231,15 @@ export function setupEncodingHandlers(ffmpeg: FFmpegManager, options: EncodingHa
           await session.worker.stop();
           endSession(id as string);
           const stats = session.worker.getStats();
-          if (stats.droppedFrames) {
-            log.warn(`Session ${quoted(id)}: ${stats.droppedFrames} of the ${stats.framesReceived ?? 0} pictures sent were dropped because FFmpeg's queue was full`);
+          const inPage = typeof droppedInPage === 'number' && Number.isInteger(droppedInPage) && droppedInPage > 0 ? droppedInPage : 0;
+          const loss = pictureLoss(stats, inPage);
+          if (loss.lost > 0) {
+            const counts = `${loss.lost} of ${loss.made} pictures: ${stats.droppedFrames ?? 0} dropped because FFmpeg's queue was full, ${inPage} in the page`;
+            if (loss.text) log.warn(`Session ${quoted(id)}: ${loss.text} (${counts})`);
+            else log.info(`Session ${quoted(id)}: pictures lost on their way into the file (${counts})`);
+          }
+          if (stats.pictureRate !== undefined && session.frameBytes) {
+            log.info(`Session ${quoted(id)}: ${stats.picturesWritten ?? 0} distinct pictures in ${(stats.totalFrames / session.config.frameRate).toFixed(2)} s, ${stats.pictureRate.toFixed(1)} a second (recorded at ${session.config.frameRate} fps)`);
           }
           // A stopped run deletes its sound file as a completed one does.
           session.worker.cleanup();

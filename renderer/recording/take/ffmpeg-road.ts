@@ -11,6 +11,7 @@
 // loop) belong to the road's session: a stop at any await of the start releases what was made so far, and an
 // encoding session that answers after the stop is killed.
 import { rowFrameRate } from '../../../bridge/frame-rate';
+import { pictureLoss } from '../../../bridge/picture-loss';
 import { createLogger } from '../../../bridge/log';
 import { failureCode } from '../../../bridge/failure';
 import { ENCODING_FAILURES } from '../../../bridge/namespaces/encoding';
@@ -22,7 +23,6 @@ import { PcmCapture } from '../../encoding/pcm-capture';
 import type { Session } from '../../runtime/session';
 import { showToast } from '../../common/toast-store';
 import { generateFilename, generateRecordingId, getBitrateForResolution } from '../recording-format';
-import { pictureLoss } from './picture-loss';
 import type { RecordingInfo, RecordingOptions, RecordingSourceConfig, TakeRoad } from './take-types';
 
 const log = createLogger('Recording/FFmpeg');
@@ -211,7 +211,7 @@ export async function startFFmpegRoad(session: Session, config: RecordingSourceC
     const elapsed = Date.now() - info.startTime;
     stopLoop();
     sessionEnded = true;
-    const stats = await bridge.encoding.stop(sessionId).catch(() => null);
+    const stats = await bridge.encoding.stop(sessionId, droppedInPage).catch(() => null);
     let kept = false;
     if (stats && stats.fileSize > 0) {
       kept = await fileInLibrary(takeAsWritten(info, elapsed, stats, droppedInPage), outputPath)
@@ -286,7 +286,7 @@ export async function startFFmpegRoad(session: Session, config: RecordingSourceC
       log.info('Frames sent:', sender.totals);
       sender.close();
       try {
-        const stats = await bridge.encoding.stop(sessionId);
+        const stats = await bridge.encoding.stop(sessionId, droppedInPage);
         sessionEnded = true;
         log.info('FFmpeg encoding stopped');
         const written = takeAsWritten(info, durationMs, stats, droppedInPage);

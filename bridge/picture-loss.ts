@@ -1,6 +1,7 @@
 // What a take on the FFmpeg road lost of its pictures on their way into the file: those the main process dropped
-// because its queue to FFmpeg was full, and those the page made but could not hand over.
-import type { EncodingStats } from '../../../bridge/types/encoding';
+// because its queue to FFmpeg was full, and those the page made but could not hand over. Both processes say it:
+// the page with the saved take, the main process in its log.
+import type { EncodingStats } from './types/encoding';
 
 export interface PictureLoss {
   /** Pictures made for the file. */
@@ -12,7 +13,7 @@ export interface PictureLoss {
   text: string | null;
 }
 
-export function pictureLoss(stats: EncodingStats, droppedInPage: number): PictureLoss {
+export function pictureLoss(stats: Pick<EncodingStats, 'framesReceived' | 'droppedFrames'>, droppedInPage: number): PictureLoss {
   const made = (stats.framesReceived ?? 0) + droppedInPage;
   const lost = (stats.droppedFrames ?? 0) + droppedInPage;
   const percent = made > 0 ? Math.round((lost / made) * 100) : 0;
