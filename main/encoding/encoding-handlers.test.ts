@@ -111,6 +111,15 @@ describe('a session', () => {
     }
   });
 
+  it('says in its log what a take lost of its pictures, the page\'s losses handed with the stop counted in', async () => {
+    const { sessionId } = (await invoke('start', good('lossy.mp4'))) as { sessionId: string };
+    for (let i = 0; i < 15; i++) await invoke('sendFrame', sessionId, frame(i * 8), 1_000 + i * 33.34);
+    await invoke('stop', sessionId, 5);
+    expect(log.texts()).toContain(
+      `[Encoding IPC] Session "${sessionId}": 25 % of the pictures were lost: the encoder could not keep up (5 of 20 pictures: 0 dropped because FFmpeg's queue was full, 5 in the page)`,
+    );
+  });
+
   it('refuses a start when the downloads folder cannot be made, saying why', async () => {
     writeFileSync(join(root, 'a-file'), 'not a folder');
     const own = new IpcMain();

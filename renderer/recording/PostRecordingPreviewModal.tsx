@@ -188,6 +188,11 @@ export function PostRecordingPreviewModal({ recording, thumbnailBase64: givenThu
               </div>
             )}
           </div>
+          {recording.pictureLoss && (
+            <p role="alert" data-testid="picture-loss" className="rounded-lg border border-warning/40 bg-warning/10 px-3 py-2 text-sm text-fg">
+              {recording.pictureLoss}
+            </p>
+          )}
           <dl className="grid grid-cols-3 gap-3">
             {[
               ['Duration', previewDuration(recording.duration)],
@@ -200,11 +205,6 @@ export function PostRecordingPreviewModal({ recording, thumbnailBase64: givenThu
               </div>
             ))}
           </dl>
-          {recording.pictureLoss && (
-            <p role="alert" data-testid="picture-loss" className="rounded-lg border border-warning/40 bg-warning/10 px-3 py-2 text-sm text-fg">
-              {recording.pictureLoss}
-            </p>
-          )}
           <label className="block space-y-1.5">
             <span className="text-sm font-medium text-fg">Filename</span>
             <input className={FIELD} value={fileName} placeholder="recording.webm" disabled={exporting} onChange={(e) => setFileName(e.target.value)} />

@@ -118,6 +118,8 @@ describe('a take on the FFmpeg road', () => {
     expect(row.frame_rate).toBe(rate);
     expect(store.getState().previewRecording).toMatchObject({ frameRate: rate, fileSize: 9_000_000 });
     expect(store.getState().previewRecording?.pictureLoss).toBe(said);
+    // The page's own losses go with the stop, so the main process's log counts them too.
+    expect(calls('encoding:stop')[0].args[1]).toBe(failedSends);
     if (said) expect(log.texts().some((line) => line.startsWith(`[Recording/FFmpeg] ${said}`))).toBe(true);
     else expect(log.texts().join('\n')).not.toContain('of the pictures were lost');
   });
