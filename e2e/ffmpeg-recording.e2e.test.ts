@@ -1,8 +1,9 @@
 // The FFmpeg recording road in the real application: a 10-second take from the bottom toolbar over an active scene
 // (Chromium's fake camera and microphone) becomes an H.264 and AAC MP4 in the downloads folder, as long as the take,
-// filed in the library and shown in the gallery.
+// filed in the library, said in the saved dialog and shown in the gallery; also into a downloads folder that does
+// not exist yet, and through an FFmpeg that falls behind (what it cost is said, and the row has the file's rate).
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -56,6 +57,7 @@ interface Row {
   file_size: number;
   status: string;
   export_format: string | null;
+  frame_rate: number | null;
 }
 
 /** A fake microphone in the mixer, a scene, and the FFmpeg road turned on. */
@@ -131,11 +133,91 @@ describe('the FFmpeg recording road in the running application', () => {
     expect(app.logs()).not.toContain('[Encoding IPC] Error sending frame');
     // The frames came by the session's own upload address, not over the bridge.
     expect(app.logs()).toContain('[Encoding IPC] Frame upload address opened for encoding-');
+    expect(app.logs()).toContain(`[Encoding IPC] The take records on the FFmpeg road, into ${row.filepath}`);
+
+    // The saved dialog of the take; Escape closes it.
+    const saved = page.locator('[data-testid=post-recording-preview]');
+    await saved.waitFor({ timeout: 30_000 });
+    await page.keyboard.press('Escape');
+    await saved.waitFor({ state: 'detached' });
 
     await page.click('[data-testid=rail-gallery]');
     await page.getByText(row.filename).first().waitFor({ timeout: 30_000 });
     await screenshots(page, 'gallery-ffmpeg-take');
+    // The gallery preview, opened and closed with the keyboard: the focus goes back to the card.
+    const opener = `button[aria-label="Preview ${row.filename}"]`;
+    await page.focus(opener);
+    await page.keyboard.press('Enter');
+    const preview = page.getByRole('dialog', { name: row.filename });
+    await preview.waitFor();
+    expect(await page.textContent('[data-testid=preview-info]')).toContain(`Frame rate:${row.frame_rate} fps`);
+    await page.keyboard.press('Escape');
+    await preview.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(`Preview ${row.filename}`);
   }, 240_000);
+
+  it('makes a downloads folder that does not exist yet and records into it on the FFmpeg road, saying so in the log', async () => {
+    const downloads = join(home, 'Downloads');
+    rmSync(downloads, { recursive: true });
+    app = await launchApp({ userData, env: { VANTORA_FAKE_MEDIA: '1', HOME: home, XDG_DOWNLOAD_DIR: downloads } });
+    const { page } = app;
+    await prepare(page);
+    await page.click('[data-testid=record-button]');
+    await app.waitForLog('[Encoding IPC] Encoding session started:', 30_000);
+    await badgeAt(page, /00:00:0[3-9]/);
+    await page.click('[data-testid=record-button]');
+    const [row] = await rowsOf(page, 1);
+    expect(row).toMatchObject({ status: 'exported', export_format: 'mp4' });
+    expect(row.filepath).toBe(join(downloads, row.filename));
+    expect((await probe(row.filepath)).codecs).toEqual(['aac', 'h264']);
+    expect(app.logs()).toContain(`[Encoding IPC] Made the downloads folder for the recording: ${downloads}`);
+    expect(app.logs()).toContain(`[Encoding IPC] The take records on the FFmpeg road, into ${row.filepath}`);
+    expect(app.logs()).not.toContain('records on the WebM road');
+  }, 240_000);
+
+  it('through an FFmpeg that falls behind: the pictures lost are said in the saved dialog and the log, and the row has the file\'s own rate', async () => {
+    // The system's FFmpeg, named in the user-data folder's "binaries" (the studio's own place for its programs),
+    // reading a take's picture at about 1.3 MB a second for its first 5 seconds: the encoder falls far behind.
+    const real = (await run('sh', ['-c', 'command -v ffmpeg'])).stdout.trim();
+    const binaries = join(userData, 'binaries');
+    mkdirSync(binaries, { recursive: true });
+    const slowed = join(binaries, 'ffmpeg');
+    writeFileSync(
+      slowed,
+      `#!/bin/bash
+case " $* " in *" pipe:0 "*) ;; *) exec ${real} "$@" ;; esac
+end=$((SECONDS + 5))
+{ while [ $SECONDS -lt $end ]; do dd bs=65536 count=1 iflag=fullblock status=none || exit 0; sleep 0.05; done; exec cat; } | ${real} "$@"
+`,
+    );
+    chmodSync(slowed, 0o755);
+    app = await launchApp({ userData, env: { VANTORA_FAKE_MEDIA: '1', HOME: home, XDG_DOWNLOAD_DIR: join(home, 'Downloads') } });
+    const { page } = app;
+    await prepare(page);
+    await page.click('[data-testid=record-button]');
+    await app.waitForLog('[Encoding IPC] Encoding session started:', 30_000);
+    await badgeAt(page, /00:00:0[8-9]/);
+    await page.click('[data-testid=record-button]');
+    const said = page.locator('[data-testid=picture-loss]');
+    await said.waitFor({ timeout: 120_000 });
+    const text = (await said.textContent()) ?? '';
+    const match = /^(\d+) % of the pictures were lost: the encoder could not keep up$/.exec(text);
+    expect(match, text).not.toBeNull();
+    expect(Number(match![1])).toBeGreaterThanOrEqual(20);
+    expect(app.logs()).toMatch(new RegExp(`\\[Encoding IPC\\] Session "encoding-[^"]+": ${text} \\(\\d+ of \\d+ pictures: \\d+ dropped because FFmpeg's queue was full, \\d+ in the page\\)`));
+    await screenshots(page, 'ffmpeg-pictures-lost');
+    const [row] = await rowsOf(page, 1);
+    const session = /\[Encoding IPC\] Starting encoding session: \S+ \d+x\d+ ([\d.]+)/.exec(app.logs());
+    const recordedAt = Number(session?.[1]);
+    // The file's own rate: its distinct pictures over its length, well under the rate it was recorded at.
+    expect(row.frame_rate).toBeGreaterThan(0);
+    expect(row.frame_rate!).toBeLessThan(recordedAt * 0.8);
+    const written = /distinct pictures in [\d.]+ s, ([\d.]+) a second \(recorded at ([\d.]+) fps\)/.exec(app.logs());
+    expect(Number(written?.[2])).toBe(recordedAt);
+    expect(Math.abs(Number(written?.[1]) - row.frame_rate!)).toBeLessThanOrEqual(0.05);
+    // The file still lasts as long as the take.
+    expect(Math.abs((await probe(row.filepath)).duration - row.duration)).toBeLessThanOrEqual(0.3);
+  }, 300_000);
 
   it('a take while the page is held busy again and again keeps the take\'s length in picture and in sound, every beep of the microphone in place', async () => {
     app = await launchApp({ userData, env: { VANTORA_FAKE_MEDIA: '1', HOME: home, XDG_DOWNLOAD_DIR: join(home, 'Downloads') } });
@@ -215,5 +297,8 @@ describe('the FFmpeg recording road in the running application', () => {
     await page.waitForSelector('[data-testid=post-recording-preview]', { timeout: 60_000 });
     const rows = await rowsOf(page, 2);
     expect(rows.map((r) => r.status).sort()).toEqual(['exported', 'raw']);
+    // The log says which road each part took.
+    expect(app.logs()).toContain(`[Encoding IPC] The take records on the FFmpeg road, into ${partial.filepath}`);
+    expect(app.logs()).toMatch(/\[Recording\] Take "[^"]+" records on the WebM road, into its journal/);
   }, 240_000);
 });

@@ -30,6 +30,14 @@ async function probeImage(path: string): Promise<{ codec: string; width: number 
   return { codec: stream.codec_name, width: stream.width };
 }
 
+/** The picture's own rate: its frames over its length (the Matroska DURATION of the video stream). */
+async function ownFrameRate(path: string): Promise<number> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-count_packets', '-select_streams', 'v:0', '-show_entries', 'stream=nb_read_packets:stream_tags=DURATION', '-of', 'json', path]);
+  const [video] = (JSON.parse(stdout) as { streams: Array<{ nb_read_packets: string; tags?: { DURATION?: string } }> }).streams;
+  const [h, m, sec] = (video.tags?.DURATION ?? '0:0:0').split(':').map(Number);
+  return Number(video.nb_read_packets) / (h * 3600 + m * 60 + sec);
+}
+
 async function probe(path: string): Promise<{ codecs: string[]; duration: number }> {
   const { stdout } = await run('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', path]);
   const parsed = JSON.parse(stdout) as { streams: Array<{ codec_name: string }>; format: { duration?: string } };
@@ -142,7 +150,11 @@ describe('recording in the running application', () => {
     expect(thumbnail).toEqual({ codec: 'mjpeg', width: 320 });
     // Seekable: the file has its own length, within 0.3 s of the row's, and the output's frame rate.
     expect(Math.abs(take.duration - row.duration)).toBeLessThan(0.3);
-    expect(row.frame_rate).toBe(60);
+    // The output's frame rate, or the file's own where the take holds clearly fewer pictures a second (a busy
+    // machine's compositor falls behind its 60 fps).
+    const own = await ownFrameRate(row.raw_filepath!);
+    if (row.frame_rate === 60) expect(Math.abs(own - 60)).toBeLessThanOrEqual(1.25);
+    else expect(Math.abs(row.frame_rate! - own)).toBeLessThanOrEqual(0.1);
     // Moved from the journal, not copied: no journal, and no temp copy.
     expect(readdirSync(join(userData, 'takes-in-progress'))).toEqual([]);
     const tempFolder = join(home, 'tmp', `teleprompter-recordings-${process.getuid!()}`);

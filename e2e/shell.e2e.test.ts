@@ -126,6 +126,29 @@ describe('the shell', () => {
     }
   });
 
+  it('Escape closes Settings and Keyboard Shortcuts, each opened from the rail with the keyboard, and the focus goes back to the rail', async () => {
+    const app = await launchApp();
+    try {
+      const { page } = app;
+      await shellReady(page);
+      for (const [railItem, name] of [
+        ['rail-settings', 'Settings'],
+        ['rail-shortcuts', 'Keyboard Shortcuts'],
+      ] as const) {
+        await page.focus(`[data-testid=${railItem}]`);
+        await page.keyboard.press('Enter');
+        const dialog = page.getByRole('dialog', { name });
+        await dialog.waitFor();
+        expect(await dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+        await page.keyboard.press('Escape');
+        await dialog.waitFor({ state: 'detached' });
+        expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(railItem);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
   it('keeps a re-bound shortcut across a restart', async () => {
     const userData = makeUserData();
     try {

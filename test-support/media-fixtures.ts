@@ -63,11 +63,17 @@ export async function makeWebm(dir: string, name: string, options: { width: numb
  * A WebM take as the page's stream recorder writes it: a live WebM with no duration in its header and no seek
  * index (cues), VP8 picture and Opus sound.
  */
-export async function makeLiveWebmTake(dir: string, name: string, options: { seconds: number; size?: string; rate?: number; bitrate?: string }): Promise<string> {
+export async function makeLiveWebmTake(
+  dir: string,
+  name: string,
+  options: { seconds: number; size?: string; rate?: number; bitrate?: string; keep?: { frames: number; of: number } },
+): Promise<string> {
   const path = join(dir, name);
+  // `keep`: only so many frames of every so many, at their own times (variable frame times, as a busy page makes).
+  const keep = options.keep ? ['-vf', `select='lt(mod(n,${options.keep.of}),${options.keep.frames})'`, '-fps_mode', 'vfr'] : [];
   await ffmpeg([
     '-f', 'lavfi', '-i', `testsrc=size=${options.size ?? '320x240'}:rate=${options.rate ?? 30}`, '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-    '-t', String(options.seconds), '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', options.bitrate ?? '300k', '-c:a', 'libopus',
+    '-t', String(options.seconds), ...keep, '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', options.bitrate ?? '300k', '-c:a', 'libopus',
     '-f', 'webm', '-live', '1', '-cluster_time_limit', '500', path,
   ]);
   return path;

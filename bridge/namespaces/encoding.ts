@@ -63,8 +63,11 @@ export interface EncodingApi {
    * offered; frames then go by `sendFrame`.
    */
   openFrameUpload(sessionId: string): Promise<{ url: string }>;
-  /** Answers once FFmpeg has ended and the file is complete, with the run's totals. */
-  stop(sessionId: string): Promise<EncodingStats>;
+  /**
+   * Answers once FFmpeg has ended and the file is complete, with the run's totals. `droppedInPage`: pictures the
+   * page made for the session and could not hand over, counted with those the session lost (its log says both).
+   */
+  stop(sessionId: string, droppedInPage?: number): Promise<EncodingStats>;
   kill(sessionId: string): Promise<void>;
   getStats(sessionId: string): Promise<{ sessionId: string; isActive: true }>;
   getActiveSessions(): Promise<string[]>;

@@ -45,8 +45,10 @@ export interface StreamingApi {
   /**
    * PCM, 32-bit float little-endian, 48,000 Hz, mono: the samples, or their bytes. `timestamp` is the wall-clock
    * time (ms since the epoch, with fractions) of the first sample, so a block that comes late is placed at its time.
+   * `filledMs`: milliseconds of silence the page put in this block where the capture itself skipped time, counted
+   * with the stream's silence put in.
    */
-  sendAudio(sessionId: string, pcmData: Float32Array | Uint8Array, timestamp?: number): Promise<void>;
+  sendAudio(sessionId: string, pcmData: Float32Array | Uint8Array, timestamp?: number, filledMs?: number): Promise<void>;
   stop(sessionId: string): Promise<StreamStats>;
   getHealth(sessionId: string): Promise<StreamHealth>;
   getStats(sessionId: string): Promise<StreamStats>;

@@ -99,6 +99,14 @@ export interface EncodingStats {
   encodingTime: number;
   /** Bytes; 0 when the output is not a file. */
   fileSize: number;
+  /** Frames (H.264 chunks for a copied stream) the session was given. */
+  framesReceived?: number;
+  /** Of those, dropped because the queue to FFmpeg was full: the encoder did not keep up. */
+  droppedFrames?: number;
+  /** Distinct pictures written: a picture held over several frames of the output counts once. */
+  picturesWritten?: number;
+  /** Distinct pictures per second of the output's length (its frame rate as a viewer sees it). */
+  pictureRate?: number;
 }
 
 /** State words of a shared frame pool: which side holds a buffer. */

@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLog } from '../../bridge/log';
-import type { EncodingConfig } from '../../bridge/types/encoding';
+import type { EncodingConfig, EncodingStats } from '../../bridge/types/encoding';
 import { recordingFfmpeg, type RecordingFfmpeg } from '../../test-support/recording-ffmpeg';
 import { runningChildPids } from '../platform/children';
 import { IpcMain } from '../platform/ipc';
@@ -92,6 +92,41 @@ describe('a session', () => {
     expect(await invoke('getActiveSessions')).toEqual([]);
     await invoke('kill', sessionId);
     expect(log.texts()).toContain(`[Encoding IPC] Session not found: ${sessionId}`);
+  });
+
+  it('makes a downloads folder that does not exist yet, and records into it', async () => {
+    // A fresh account: no downloads folder, not even its parent.
+    const missing = join(root, 'fresh-home', 'Downloads');
+    const own = new IpcMain();
+    const ownSessions = setupEncodingHandlers(ffmpeg, { ipc: own, downloads: () => missing, tempRoot: root });
+    try {
+      const { sessionId } = (await own.invoke('encoding:start', [{ ...good('first.mp4'), outputPath: join(missing, 'first.mp4') }])) as { sessionId: string };
+      for (let i = 0; i < 15; i++) await own.invoke('encoding:sendFrame', [sessionId, frame(i * 8), 1_000 + i * 33.34]);
+      const stats = (await own.invoke('encoding:stop', [sessionId])) as EncodingStats;
+      expect(stats).toMatchObject({ framesReceived: 15, droppedFrames: 0, picturesWritten: 15 });
+      expect(await probeFrames(join(missing, 'first.mp4'))).toBeGreaterThanOrEqual(15);
+      expect(log.texts()).toContain(`[Encoding IPC] Made the downloads folder for the recording: ${missing}`);
+    } finally {
+      await ownSessions.stopAll();
+    }
+  });
+
+  it('says in its log what a take lost of its pictures, the page\'s losses handed with the stop counted in', async () => {
+    const { sessionId } = (await invoke('start', good('lossy.mp4'))) as { sessionId: string };
+    for (let i = 0; i < 15; i++) await invoke('sendFrame', sessionId, frame(i * 8), 1_000 + i * 33.34);
+    await invoke('stop', sessionId, 5);
+    expect(log.texts()).toContain(
+      `[Encoding IPC] Session "${sessionId}": 25 % of the pictures were lost: the encoder could not keep up (5 of 20 pictures: 0 dropped because FFmpeg's queue was full, 5 in the page)`,
+    );
+  });
+
+  it('refuses a start when the downloads folder cannot be made, saying why', async () => {
+    writeFileSync(join(root, 'a-file'), 'not a folder');
+    const own = new IpcMain();
+    setupEncodingHandlers(ffmpeg, { ipc: own, downloads: () => join(root, 'a-file', 'Downloads'), tempRoot: root });
+    await expect(own.invoke('encoding:start', [{ ...good('x.mp4'), outputPath: join(root, 'a-file', 'Downloads', 'x.mp4') }])).rejects.toThrow(
+      `The downloads folder ${join(root, 'a-file', 'Downloads')} could not be made`,
+    );
   });
 
   it('leaves the map when its FFmpeg dies; the next frame is refused, and a late stop answers what was written', async () => {

@@ -4,9 +4,11 @@
 // Raw frames come as bytes: over the bridge ("encoding:sendFrame"), or posted to the session's own upload address
 // (frame-upload.ts), the faster road for a take's stream of megabyte frames.
 import { EventEmitter } from 'node:events';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createLogger } from '../../bridge/log';
 import { BridgeFailure } from '../../bridge/failure';
+import { pictureLoss } from '../../bridge/picture-loss';
 import { ENCODING_FAILURES } from '../../bridge/namespaces/encoding';
 import { SESSION_GONE, type EncodingConfig, type EncodingStats, type FrameMetadata } from '../../bridge/types/encoding';
 import { registerHandlers } from '../core/handlers';
@@ -83,6 +85,21 @@ function stamp(value: unknown): number | undefined {
   return value;
 }
 
+/**
+ * The downloads folder, made when it does not exist (a fresh account has none until something downloads): a
+ * recording's file goes there, and a missing folder must not turn the take away.
+ */
+async function ensureDownloadsFolder(folder: string): Promise<void> {
+  let made: string | undefined;
+  try {
+    // Answers the first folder it had to make; nothing when the folder was there.
+    made = await mkdir(folder, { recursive: true });
+  } catch (error) {
+    throw new Error(`The downloads folder ${folder} could not be made: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (made) log.info('Made the downloads folder for the recording:', folder);
+}
+
 /** Logs a handler's failure under its own text, then fails the request with the same message. */
 async function logged<T>(failureText: string, work: () => T | Promise<T>): Promise<T> {
   try {
@@ -132,7 +149,9 @@ export function setupEncodingHandlers(ffmpeg: FFmpegManager, options: EncodingHa
         logged('Error starting encoding:', async () => {
           const program = ffmpeg.getFFmpegPath();
           if (!program) throw new Error('FFmpeg binary not found');
-          const config = checkEncodingConfig(input, { downloads: downloads(), encoders: await ffmpeg.getAvailableEncoders(), issuedAudio });
+          const folder = downloads();
+          await ensureDownloadsFolder(folder);
+          const config = checkEncodingConfig(input, { downloads: folder, encoders: await ffmpeg.getAvailableEncoders(), issuedAudio });
           log.info('Starting encoding session:', config.outputPath, `${config.width}x${config.height}`, config.frameRate, config.videoCodec);
           // Claimed before FFmpeg starts: a second start for the same file is refused here.
           await claimOutputFile(config.outputPath);
@@ -164,6 +183,7 @@ export function setupEncodingHandlers(ffmpeg: FFmpegManager, options: EncodingHa
             noteWrittenFile(config.outputPath);
           } else await releaseOutputFile(config.outputPath);
           log.info('Encoding session started:', id);
+          if (worker.running) log.info(`The take records on the FFmpeg road, into ${config.outputPath}`);
           return { sessionId: id };
         }),
 
@@ -201,7 +221,7 @@ export function setupEncodingHandlers(ffmpeg: FFmpegManager, options: EncodingHa
         session.worker.sendAudioData(pcmData, time);
       },
 
-      stop: (id) =>
+      stop: (id, droppedInPage) =>
         logged('Error stopping encoding:', async (): Promise<EncodingStats> => {
           log.info('Stopping encoding session:', quoted(id));
           // A session whose FFmpeg ended by itself answers what it wrote, so the page can keep that part.
@@ -211,6 +231,16 @@ export function setupEncodingHandlers(ffmpeg: FFmpegManager, options: EncodingHa
           await session.worker.stop();
           endSession(id as string);
           const stats = session.worker.getStats();
+          const inPage = typeof droppedInPage === 'number' && Number.isInteger(droppedInPage) && droppedInPage > 0 ? droppedInPage : 0;
+          const loss = pictureLoss(stats, inPage);
+          if (loss.lost > 0) {
+            const counts = `${loss.lost} of ${loss.made} pictures: ${stats.droppedFrames ?? 0} dropped because FFmpeg's queue was full, ${inPage} in the page`;
+            if (loss.text) log.warn(`Session ${quoted(id)}: ${loss.text} (${counts})`);
+            else log.info(`Session ${quoted(id)}: pictures lost on their way into the file (${counts})`);
+          }
+          if (stats.pictureRate !== undefined && session.frameBytes) {
+            log.info(`Session ${quoted(id)}: ${stats.picturesWritten ?? 0} distinct pictures in ${(stats.totalFrames / session.config.frameRate).toFixed(2)} s, ${stats.pictureRate.toFixed(1)} a second (recorded at ${session.config.frameRate} fps)`);
+          }
           // A stopped run deletes its sound file as a completed one does.
           session.worker.cleanup();
           return stats;

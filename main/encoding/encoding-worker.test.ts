@@ -141,6 +141,37 @@ describe('with real FFmpeg', () => {
     expect(Math.abs(frames - elapsed * 30) / (elapsed * 30)).toBeLessThan(0.02);
   });
 
+  it('counts the pictures a full queue cost: the file holds exactly the pictures it says it wrote, at their own rate', async () => {
+    // Frames of 640x480 (450 KB each) sent in one burst, as a page does when FFmpeg falls behind: the first goes to
+    // the pipe, four wait, and every later one finds the queue full. Each has its own slot and a grey level far from its neighbours'.
+    const w = 640;
+    const h = 480;
+    const big = (luma: number) => {
+      const data = new Uint8Array((w * h * 3) / 2).fill(128);
+      data.fill(luma, 0, w * h);
+      return data;
+    };
+    const worker = new EncodingWorker(ffmpeg);
+    const output = join(dir, 'overflow.mp4');
+    await worker.start(fileConfig('overflow.mp4', { width: w, height: h }));
+    const sent = 40;
+    for (let i = 0; i < sent; i++) void worker.sendFrame(big(16 + ((i * 40) % 200)), 1000 + (i * 1000) / 30);
+    await worker.stop(1000 + (sent * 1000) / 30);
+    const stats = worker.getStats();
+    expect(stats.framesReceived).toBe(sent);
+    expect(stats.droppedFrames).toBeGreaterThan(0);
+    expect(stats.picturesWritten).toBe(sent - stats.droppedFrames!);
+    // The file keeps the take's length (every slot written), with fewer distinct pictures in it.
+    const { frames } = await probe(output);
+    expect(frames).toBe(sent);
+    expect(stats.pictureRate).toBeCloseTo((stats.picturesWritten! * 30) / sent, 6);
+    // Decoded back, one grey level per frame: a run of equal levels is one picture held.
+    const { stdout } = await run(ffmpeg, ['-v', 'error', '-i', output, '-vf', 'scale=1:1', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'], { encoding: 'buffer', maxBuffer: 1 << 20 });
+    const levels = [...(stdout as Buffer)];
+    const pictures = levels.filter((level, i) => i === 0 || Math.abs(level - levels[i - 1]) > 10).length;
+    expect(pictures).toBe(stats.picturesWritten);
+  });
+
   it('muxes sound from descriptor 3 in sync: each click within one frame of its flash', async () => {
     const worker = new EncodingWorker(ffmpeg);
     const output = join(dir, 'sync.mp4');

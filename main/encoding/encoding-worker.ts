@@ -72,6 +72,11 @@ export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
   private startTime = 0;
   private frameCount = 0;
   private droppedFrames = 0;
+  /** Frames (or H.264 chunks) the session was given, whatever became of them. */
+  private framesReceived = 0;
+  /** Distinct pictures handed to FFmpeg: a picture held for several slots of the clock counts once. */
+  private picturesWritten = 0;
+  private lastWritten: Uint8Array | null = null;
   private replacedFrames = 0;
   private repeatedSlots = 0;
   private isReady = false;
@@ -135,6 +140,9 @@ export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
     this.startTime = Date.now();
     this.frameCount = 0;
     this.droppedFrames = 0;
+    this.framesReceived = 0;
+    this.picturesWritten = 0;
+    this.lastWritten = null;
     this.replacedFrames = 0;
     this.repeatedSlots = 0;
     this.awaitingKeyFrame = false;
@@ -217,6 +225,7 @@ export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
     const config = this.config;
     if (!this.isRunning || !this.ffmpegProcess || !config) throw new Error('Encoding worker is not running');
     if (!this.isReady) throw new Error('Encoding worker is not ready');
+    this.framesReceived += 1;
     if (isH264(config)) {
       if (this.writeQueue.length >= EncodingWorker.MAX_QUEUE_SIZE_H264) {
         this.droppedFrames += 1;
@@ -302,6 +311,10 @@ export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
       item.repeats -= 1;
       if (item.repeats <= 0) this.writeQueue.shift();
       this.frameCount += 1;
+      if (item.data !== this.lastWritten) {
+        this.picturesWritten += 1;
+        this.lastWritten = item.data;
+      }
       const flowing = stdin.write(item.data);
       if (!flowing && !(this.config && isH264(this.config))) {
         this.isWriting = true;
@@ -354,7 +367,19 @@ export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
         fileSize = 0;
       }
     }
-    return { totalFrames: this.frameCount, avgFps: encodingTime > 0 ? this.frameCount / (encodingTime / 1000) : 0, encodingTime, fileSize };
+    const rate = this.config?.frameRate ?? 0;
+    return {
+      totalFrames: this.frameCount,
+      avgFps: encodingTime > 0 ? this.frameCount / (encodingTime / 1000) : 0,
+      encodingTime,
+      fileSize,
+      framesReceived: this.framesReceived,
+      droppedFrames: this.droppedFrames,
+      picturesWritten: this.picturesWritten,
+      // Raw frames fill the clock's slots (a picture repeated where no new one came): the output's own rate of
+      // pictures is its distinct pictures over its length. A copied stream's chunks are its pictures.
+      pictureRate: this.clock ? (this.frameCount > 0 ? (this.picturesWritten * rate) / this.frameCount : 0) : rate,
+    };
   }
 
   private handleComplete(): void {

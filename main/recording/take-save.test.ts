@@ -45,8 +45,8 @@ const details = (seconds: number): TakeSaveDetails => ({
 });
 
 /** A live take of `seconds` journalled in pieces, as the page's recorder sends them; answers its bytes. */
-async function journalTake(journal: TakeJournal, id: string, seconds: number): Promise<Buffer> {
-  const bytes = readFileSync(await makeLiveWebmTake(userData, `${id}-source.webm`, { seconds }));
+async function journalTake(journal: TakeJournal, id: string, seconds: number, picture: Partial<Parameters<typeof makeLiveWebmTake>[2]> = {}): Promise<Buffer> {
+  const bytes = readFileSync(await makeLiveWebmTake(userData, `${id}-source.webm`, { ...picture, seconds }));
   rmSync(join(userData, `${id}-source.webm`));
   const size = Math.ceil(bytes.length / 6);
   for (let at = 0; at < bytes.length; at += size) {
@@ -88,6 +88,20 @@ describe('filing a take from its journal', { timeout: FFMPEG_TEST_MS }, () => {
     // A late piece cannot start a journal without its beginning.
     await expect(journal.appendChunk('rec_1', new Uint8Array([1]))).rejects.toThrow();
   }, FFMPEG_TEST_MS);
+
+  it.each([
+    // 7 pictures of every 12 at 60 fps, at uneven times: a take of a busy machine, which averages 35 fps.
+    ['fewer pictures than its setting', { rate: 60, keep: { frames: 7, of: 12 } }, 60, 35],
+    ['the pictures of its setting', { rate: 30 }, 30, 30],
+  ])("gives the row the file's own frame rate for a take with %s", async (_what, picture, recordedAt, own) => {
+    const journal = new TakeJournal(userData);
+    await journalTake(journal, 'rec_rate', 4, picture);
+    await new TakeSaver(journal, { db, thumbnails, userData }).saveTake('rec_rate', { ...details(4), frameRate: recordedAt });
+    const rate = db.getRecording('rec_rate')!.frame_rate!;
+    // Pictures over the picture's own length: a picture more or less at either end is within a frame a second.
+    expect(Math.abs(rate - own)).toBeLessThanOrEqual(1);
+    if (own === recordedAt) expect(rate).toBe(recordedAt);
+  });
 
   it('files a take of an earlier run from its journal record, with the length the file itself has', async () => {
     const earlierRun = new TakeJournal(userData);

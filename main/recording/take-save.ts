@@ -6,6 +6,7 @@
 // the take as interrupted, so nothing is left half-filed in the recordings folder and nothing is lost.
 import { rm, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import { rowFrameRate } from '../../bridge/frame-rate';
 import type { SavedTake, TakeJournalInfo, TakeSaveDetails } from '../../bridge/namespaces/recording';
 import type { NewGalleryRecording } from '../../bridge/types/library';
 import { createLogger } from '../../bridge/log';
@@ -13,6 +14,7 @@ import { runFFmpeg } from '../core/media/ffmpeg-runner';
 import type { DatabaseManager } from '../library/database-manager';
 import { ensureRecordingsFolder } from '../library/gallery-files';
 import type { ThumbnailGenerator } from '../library/thumbnail-generator';
+import { measureFrameRate } from './own-frame-rate';
 import { assertPlainName } from './plain-name';
 import { adoptLiveCopy, remuxForSeeking, type RemuxOptions, type RemuxOutcome } from './remux';
 import type { TakeJournal, TakenTake } from './take-journal';
@@ -180,6 +182,7 @@ export class TakeSaver {
       remuxMs = performance.now() - remuxStarted;
       fileSize = (await stat(rawFilepath)).size;
       row = rowDetails(details, taken, outcome.duration, notes);
+      row = { ...row, frameRate: await this.ownFrameRate(takeId, rawFilepath, row.frameRate) };
       const recording: NewGalleryRecording = {
         id: takeId,
         filename: basename(rawFilepath),
@@ -212,6 +215,18 @@ export class TakeSaver {
     const how = outcome.remuxed ? (outcome.fromLiveCopy ? 'seekable, copied while it recorded' : 'seekable') : 'as recorded';
     log.info(`Saved take ${JSON.stringify(takeId)} (${fileSize} bytes, ${how}; journal ${taken.size} bytes; remux ${Math.round(remuxMs)} ms)`);
     return { recordingId: takeId, rawFilepath, fileSize, duration: row.duration, seekable: outcome.remuxed, thumbnailPath: waitForThumbnail ? await thumbnail : null };
+  }
+
+  /** The frame rate the take's row gives: the file's own where it differs from the rate it was recorded at. */
+  private async ownFrameRate(takeId: string, path: string, recordedAt: number): Promise<number> {
+    try {
+      const rate = rowFrameRate(recordedAt, await measureFrameRate(path, this.target.programs?.ffprobe));
+      if (rate !== recordedAt) log.info(`Take ${JSON.stringify(takeId)} holds ${rate} pictures a second (recorded at ${recordedAt} fps)`);
+      return rate;
+    } catch (error) {
+      log.warn(`The frame rate of take ${JSON.stringify(takeId)} could not be counted; the row keeps ${recordedAt} fps:`, error);
+      return recordedAt;
+    }
   }
 
   /** Makes the filed take's thumbnail and notes it in its row; until it lands, `takeThumbnail` waits for it. */

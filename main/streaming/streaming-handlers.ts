@@ -190,10 +190,11 @@ export function setupStreamingHandlers(deps: StreamingHandlerDeps): void {
         await manager.sendFrame(bytes(chunk, 'The chunk'), time);
         return { keyFrameWanted: manager.keyFrameWanted() };
       },
-      sendAudio: (sessionId, pcm, timestamp) => {
+      sendAudio: (sessionId, pcm, timestamp, filledMs) => {
         const manager = typeof sessionId === 'string' ? activeSessions.get(sessionId) : undefined;
         const time = typeof timestamp === 'number' && Number.isFinite(timestamp) && timestamp > 0 ? timestamp : undefined;
-        if (manager && ArrayBuffer.isView(pcm)) manager.sendAudioData(new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength), time);
+        const filled = typeof filledMs === 'number' && Number.isFinite(filledMs) && filledMs > 0 ? filledMs : 0;
+        if (manager && ArrayBuffer.isView(pcm)) manager.sendAudioData(new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength), time, filled);
       },
       stop: async (sessionId) => {
         const manager = session(sessionId);

@@ -313,6 +313,25 @@ describe('StreamingManager on the muxing road', () => {
     expect(logs.texts().join('\n')).not.toContain(KEY);
   });
 
+  it('counts the silence the page put in where its capture skipped time with the silence put in, never more than the block holds', async () => {
+    await manager.start(streamConfig());
+    await manager.sendFrame(annexBChunk(true, 1000));
+    // 4,096 samples a block (85.3 ms); blocks back to back, as the page's reader sends them.
+    const block = () => new Uint8Array(4096 * 4);
+    manager.sendAudioData(block());
+    const before = manager.getHealth().sound!.silenceMs;
+    manager.sendAudioData(block(), undefined, 30);
+    manager.sendAudioData(block(), undefined, 25.5);
+    // A figure larger than its block is taken as the whole block.
+    manager.sendAudioData(block(), undefined, 10_000);
+    const whole = (4096 / 48_000) * 1000;
+    expect(manager.getHealth().sound!.silenceMs - before).toBeCloseTo(30 + 25.5 + whole, 6);
+    const stats = await manager.stop();
+    expect(stats.sound!.silenceMs - before).toBeCloseTo(30 + 25.5 + whole, 6);
+    expect(logs.texts().join('\n')).toMatch(/Sound of the session: \d+ ms of silence put in mid-stream/);
+    expect(logs.texts()).toContain('[StreamingManager] The capture skipped time: 30 ms of silence in its place (capture silence so far 30 ms)');
+  });
+
   it('custom without a server URL fails the start before any program runs', async () => {
     await expect(manager.start(streamConfig({ customRtmpUrl: '' }))).rejects.toThrow('RTMP server URL required');
     expect(manager.getState()).toBe('error');

@@ -13,7 +13,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { createLogger, redactFromLogs } from '../../bridge/log';
 import type { StreamConfig, StreamHealth, StreamSoundTotals, StreamState, StreamStats } from '../../bridge/types/streaming';
-import { AudioPacer } from './audio-pacer';
+import { AudioPacer, SAMPLE_RATE } from './audio-pacer';
 import { LiveTransport, type ParameterSets } from './live-transport';
 import { RtmpMuxer } from './rtmp-muxer';
 import { parseIngestUrl } from './rtmp/ingest-address';
@@ -69,6 +69,8 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
   private earlierRunsSeconds = 0;
   /** What earlier runs did to the sound, so the session's figures cover all of them. */
   private earlierSound: StreamSoundTotals = { silenceMs: 0, leftOutMs: 0, leftOutPieces: 0 };
+  /** Silence the page put in where its capture skipped time, over the session (every run of it). */
+  private captureSilenceMs = 0;
   private readonly now: () => number;
   private readonly createMuxer: (binaryPath: string) => StreamMuxer;
   private readonly muxerCandidates: () => string[];
@@ -262,10 +264,17 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
 
   /**
    * Live sound; `timestamp` is its first sample's wall-clock time (ms since the epoch) when the page stamped it,
-   * and places it on this process's clock.
+   * and places it on this process's clock. `filledMs`: silence the page put in the block where its capture skipped
+   * time, counted with the silence put in (the pacer sees that block as whole sound).
    */
-  sendAudioData(pcm: Uint8Array, timestamp?: number): void {
+  sendAudioData(pcm: Uint8Array, timestamp?: number, filledMs = 0): void {
     const startMs = timestamp === undefined ? undefined : timestamp - performance.timeOrigin;
+    // Counted once the block has a place in the stream: sound before the first picture of the muxing road has none.
+    if (filledMs > 0 && (this.transport || (this.rtmpMuxer && this.pacer.started))) {
+      // Never more than the block holds (4 bytes a sample).
+      this.captureSilenceMs += Math.min(filledMs, (pcm.byteLength / 4 / SAMPLE_RATE) * 1000);
+      log.warn(`The capture skipped time: ${filledMs.toFixed(0)} ms of silence in its place (capture silence so far ${this.captureSilenceMs.toFixed(0)} ms)`);
+    }
     if (this.transport) {
       this.transport.sendSound(pcm, startMs);
       return;
@@ -301,7 +310,7 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
   private soundTotals(): StreamSoundTotals {
     const run = this.transport?.soundTotals() ?? (this.rtmpMuxer && this.pacer.started ? this.pacer.totals() : null);
     return {
-      silenceMs: this.earlierSound.silenceMs + (run?.silenceMs ?? 0),
+      silenceMs: this.earlierSound.silenceMs + (run?.silenceMs ?? 0) + this.captureSilenceMs,
       leftOutMs: this.earlierSound.leftOutMs + (run?.leftOutMs ?? 0),
       leftOutPieces: this.earlierSound.leftOutPieces + (run?.leftOutPieces ?? 0),
     };
@@ -401,8 +410,9 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
   }
 
   private async stopTransports(): Promise<void> {
-    // The run's sound figures outlive its transport.
-    this.earlierSound = this.soundTotals();
+    // The run's sound figures outlive its transport (the capture's silence is counted apart, as it comes).
+    const totals = this.soundTotals();
+    this.earlierSound = { ...totals, silenceMs: totals.silenceMs - this.captureSilenceMs };
     const muxer = this.rtmpMuxer;
     const transport = this.transport;
     this.rtmpMuxer = null;
@@ -444,6 +454,7 @@ export class StreamingManager extends EventEmitter<StreamingManagerEvents> {
     this.reconnectAttempts = 0;
     this.earlierRunsSeconds = 0;
     this.earlierSound = { silenceMs: 0, leftOutMs: 0, leftOutPieces: 0 };
+    this.captureSilenceMs = 0;
     this.lastError = undefined;
     this.parameterSets = null;
     this.firstPacketAt = 0;

@@ -2,7 +2,7 @@
 // nothing is held whole in memory), rating and favourite, tags with their picker, notes, technical facts, the
 // file path and the file actions. Every change goes through the gallery store, which hands the changed record
 // straight back here.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Check, Copy, FolderOpen, Loader2, Plus, Star, Trash2, X } from 'lucide-react';
 import { formatDateTime, formatGalleryFileSize, type GalleryRecording } from '../../bridge/types/library';
 import { createLogger } from '../../bridge/log';
@@ -103,13 +103,25 @@ export function RecordingPreviewModal({ recording, onClose }: RecordingPreviewMo
     setIsEditingNotes(false);
   };
 
+  // Escape closes the tag list first (the focus back on its button), then the preview, keeping notes being typed.
+  const addTagRef = useRef<HTMLButtonElement>(null);
+  const escape = () => {
+    if (showTagPicker) {
+      setShowTagPicker(false);
+      addTagRef.current?.focus();
+      return;
+    }
+    saveNotes();
+    onClose();
+  };
+
   const remove = async () => {
     if (!confirmDelete(recording)) return;
     if (await deleteConfirmed(recording, log)) onClose();
   };
 
   return (
-    <Modal labelledBy="preview-title" className="flex h-[88vh] w-[92vw] max-w-7xl flex-col overflow-hidden" zIndexClass="z-50">
+    <Modal labelledBy="preview-title" className="flex h-[88vh] w-[92vw] max-w-7xl flex-col overflow-hidden" zIndexClass="z-50" onEscape={escape}>
       <header className="flex items-start justify-between gap-4 border-b border-border px-5 py-3">
         <div className="min-w-0">
           <h2 id="preview-title" className="truncate font-display text-base font-semibold text-fg" title={recording.filename}>
@@ -199,6 +211,7 @@ export function RecordingPreviewModal({ recording, onClose }: RecordingPreviewMo
               title="Tags"
               action={
                 <button
+                  ref={addTagRef}
                   type="button"
                   title="Add tag"
                   aria-label="Add tag"

@@ -45,7 +45,7 @@ export function TagManagerModal({ onClose }: { onClose: () => void }) {
   };
 
   return (
-    <Modal labelledBy="tag-manager-title" className="flex max-h-[85vh] w-[32rem] max-w-[95vw] flex-col overflow-hidden" zIndexClass="z-50">
+    <Modal labelledBy="tag-manager-title" className="flex max-h-[85vh] w-[32rem] max-w-[95vw] flex-col overflow-hidden" zIndexClass="z-50" onEscape={onClose}>
       <header className="flex items-start justify-between gap-4 border-b border-border px-5 py-4">
         <div>
           <h2 id="tag-manager-title" className="font-display text-lg font-semibold text-fg">

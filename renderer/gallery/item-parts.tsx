@@ -1,6 +1,6 @@
 // Pieces shared by the recording card and the list row: rating stars, tag chips, the favourite toggle, the
 // action menu with its delete confirmation, and the thumbnail loading.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { EllipsisVertical, FolderOpen, Copy, Star, Trash2 } from 'lucide-react';
 import type { GalleryRecording, GalleryTag } from '../../bridge/types/library';
 import { createLogger, type Logger } from '../../bridge/log';
@@ -272,11 +272,17 @@ export interface ItemActionsProps {
 /** The favourite toggle and the "More options" button with its menu, as cards and rows show them. */
 export function ItemActions({ recording, log, onDeleting, menuExtra }: ItemActionsProps) {
   const [showMenu, setShowMenu] = useState(false);
-  const closeMenu = () => setShowMenu(false);
+  const menuButton = useRef<HTMLButtonElement>(null);
+  // The focus goes back to the menu's button, as the entry that had it goes with the menu.
+  const closeMenu = () => {
+    setShowMenu(false);
+    menuButton.current?.focus();
+  };
   return (
     <>
       <FavoriteToggle recording={recording} log={log} />
       <button
+        ref={menuButton}
         type="button"
         className="rounded-md p-1 text-fg-secondary hover:bg-surface-hover hover:text-fg focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand"
         title="More options"

@@ -20,6 +20,8 @@ export interface PreviewRecording {
   duration: number;
   fileSize?: number;
   resolution: string;
+  /** Said when pictures of the take were lost on their way into its file. */
+  pictureLoss?: string;
 }
 
 export interface PostRecordingPreviewModalProps {
@@ -186,6 +188,11 @@ export function PostRecordingPreviewModal({ recording, thumbnailBase64: givenThu
               </div>
             )}
           </div>
+          {recording.pictureLoss && (
+            <p role="alert" data-testid="picture-loss" className="rounded-lg border border-warning/40 bg-warning/10 px-3 py-2 text-sm text-fg">
+              {recording.pictureLoss}
+            </p>
+          )}
           <dl className="grid grid-cols-3 gap-3">
             {[
               ['Duration', previewDuration(recording.duration)],

@@ -10,6 +10,7 @@ import { connectStores, type RecordingState, type RecordingStoreState, type Scen
 import { useCountdownStore } from '../common/countdown-store';
 import { useStealthStore } from '../common/stealth-store';
 import { resetUIStore } from './ui-store';
+import { resetShortcutsStore, useShortcutsStore } from './shortcuts/shortcuts-store';
 import { captureLog } from '../../bridge/log';
 import { elapse, usePageClock } from '../../test-support/page-clock';
 import { PATIENCE } from '../../test-support/patience';
@@ -189,6 +190,59 @@ describe('left rail', () => {
     expect(durations).toEqual({ width: '0.3s', opacity: '0.5s' });
     byTestId('rail-toggle')!.click();
     await vi.waitFor(() => expect(rail.getBoundingClientRect().width).toBe(224), PATIENCE);
+  });
+});
+
+describe('dialogs of the rail, with the keyboard', () => {
+  const dialogNamed = (name: string) =>
+    [...document.querySelectorAll<HTMLElement>('[role=dialog]')].find((d) => document.getElementById(d.getAttribute('aria-labelledby') ?? '')?.textContent === name) ?? null;
+  /** Presses the rail button with the keyboard and waits for its dialog. */
+  async function openFromRail(testId: string, name: string): Promise<HTMLElement> {
+    const opener = byTestId(testId)!;
+    opener.focus();
+    await userEvent.keyboard('{Enter}');
+    await vi.waitFor(() => expect(dialogNamed(name)).not.toBeNull(), PATIENCE);
+    expect(dialogNamed(name)!.contains(document.activeElement)).toBe(true);
+    return opener;
+  }
+  beforeEach(() => resetShortcutsStore());
+
+  it.each([
+    ['Settings', 'rail-settings'],
+    ['Keyboard Shortcuts', 'rail-shortcuts'],
+  ])('Escape closes %s and gives the focus back to the rail button that opened it', async (name, testId) => {
+    await mount();
+    const opener = await openFromRail(testId, name);
+    await userEvent.keyboard('{Escape}');
+    await vi.waitFor(() => expect(dialogNamed(name)).toBeNull(), PATIENCE);
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('in Keyboard Shortcuts, Escape closes the reset question first, and is a binding while one is recorded', async () => {
+    await mount();
+    const opener = await openFromRail('rail-shortcuts', 'Keyboard Shortcuts');
+    const question = 'Reset all shortcuts to their default values?';
+    const resetAll = [...dialogNamed('Keyboard Shortcuts')!.querySelectorAll('button')].find((b) => b.textContent?.includes('Reset All'))!;
+    resetAll.focus();
+    await userEvent.keyboard('{Enter}');
+    await vi.waitFor(() => expect(dialogNamed(question)).not.toBeNull(), PATIENCE);
+    await userEvent.keyboard('{Escape}');
+    await vi.waitFor(() => expect(dialogNamed(question)).toBeNull(), PATIENCE);
+    expect(dialogNamed('Keyboard Shortcuts')).not.toBeNull();
+    expect(document.activeElement).toBe(resetAll);
+    // Recording a binding: the press of Escape is taken as the new keys, and nothing closes.
+    const first = useShortcutsStore.getState().keyboardShortcuts.shortcuts[0];
+    act(() => useShortcutsStore.getState().startRecordingShortcut(first.id));
+    await vi.waitFor(() => expect(dialogNamed('Press a key combination...')).not.toBeNull(), PATIENCE);
+    await userEvent.keyboard('{Escape}');
+    await vi.waitFor(() => expect(useShortcutsStore.getState().keyboardShortcuts.isRecording).toBe(false), PATIENCE);
+    expect(useShortcutsStore.getState().keyboardShortcuts.shortcuts.find((s) => s.id === first.id)?.currentKeys).toEqual(['Escape']);
+    expect(dialogNamed('Keyboard Shortcuts')).not.toBeNull();
+    // A shortcut bound to Escape takes the press from then on: back to its own keys, Escape closes the dialog.
+    act(() => useShortcutsStore.getState().resetShortcut(first.id));
+    await userEvent.keyboard('{Escape}');
+    await vi.waitFor(() => expect(dialogNamed('Keyboard Shortcuts')).toBeNull(), PATIENCE);
+    expect(document.activeElement).toBe(opener);
   });
 });
 

@@ -53,6 +53,8 @@ export interface RecordingInfoLike {
   resolution: string;
   frameRate: number;
   filePath: string;
+  /** Said with the saved take when pictures were lost on their way into its file. */
+  pictureLoss?: string;
 }
 
 export interface RecordingStoreState {

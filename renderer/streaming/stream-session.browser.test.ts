@@ -87,3 +87,37 @@ describe('the stream microphone', () => {
     page.release();
   }, 120_000);
 });
+
+describe('the stream microphone when the capture itself skips time', () => {
+  interface AudioTrackGenerator extends MediaStreamTrack {
+    writable: WritableStream<AudioData>;
+  }
+  const Generator = (globalThis as unknown as { MediaStreamTrackGenerator: new (init: { kind: 'audio' }) => AudioTrackGenerator }).MediaStreamTrackGenerator;
+
+  it.each([
+    ['one skip of 250 ms', [250]],
+    ['18 skips of 30 ms', Array.from({ length: 18 }, () => 30)],
+  ])('hands on the silence put in for %s with the blocks, as the stream\'s silence put in', async (_what, skips) => {
+    const track = new Generator({ kind: 'audio' });
+    Object.defineProperty(navigator.mediaDevices, 'getUserMedia', { configurable: true, value: async () => new MediaStream([track]) });
+    const session = new StreamSession(getStreamingAPI()!, { isLive: () => true, onHealth: () => undefined, onEncoderError: () => undefined });
+    session.attach('stream-skips');
+    await session.startMicrophone();
+    // 10 ms frames of a tone at 48 kHz; after every 40th frame the capture's clock jumps by the next skip.
+    const writer = track.writable.getWriter();
+    const frames = 40 * (skips.length + 1);
+    let shiftUs = 0;
+    for (let index = 0; index < frames; index += 1) {
+      if (index > 0 && index % 40 === 0) shiftUs += skips[index / 40 - 1] * 1000;
+      const data = new Float32Array(480).map((_, i) => 0.3 * Math.sin(((index * 480 + i) * 2 * Math.PI * 440) / 48_000));
+      await writer.write(new AudioData({ format: 'f32-planar', sampleRate: 48_000, numberOfFrames: 480, numberOfChannels: 1, timestamp: index * 10_000 + shiftUs, data }));
+    }
+    const filled = () => sentBlocks().reduce((sum, call) => sum + ((call.args[3] as number | undefined) ?? 0), 0);
+    const total = skips.reduce((a, b) => a + b, 0);
+    // Every block that holds a skip carries it, and no block carries silence the capture did not skip.
+    await until(() => sentBlocks().length >= Math.floor(((frames * 480 + total * 48) / AUDIO_BLOCK) * 0.9) && filled() >= total - 0.5, 20_000);
+    await session.release();
+    expect(filled()).toBeCloseTo(total, 3);
+    track.stop();
+  }, 60_000);
+});

@@ -163,9 +163,14 @@ export class StreamSession {
     try {
       const stream = await microphone.step(navigator.mediaDevices.getUserMedia({ audio: true, video: false }), stopTracks);
       microphone.own('the microphone tracks', () => stopTracks(stream));
+      // Silence the reader put in where the capture skipped time, handed on with the block it is in (the main
+      // process counts it with the stream's silence put in).
+      let filledSoFar = 0;
       const sound = new TrackSound(stream.getAudioTracks()[0], AUDIO_BLOCK, ({ samples, timestamp }) => {
+        const filled = sound.mends.skippedMs - filledSoFar;
+        filledSoFar = sound.mends.skippedMs;
         if (!this.callbacks.isLive()) return;
-        void this.api.sendAudio(this.sessionId, new Uint8Array(samples.buffer), timestamp).catch(() => undefined);
+        void this.api.sendAudio(this.sessionId, new Uint8Array(samples.buffer), timestamp, filled > 0 ? filled : undefined).catch(() => undefined);
       });
       // Owned after the tracks, so it is released first: the reader stops before its track ends.
       microphone.own('the microphone reader', async () => {
@@ -193,7 +198,7 @@ export class StreamSession {
           const sound = health.sound;
           if (sound && sound.silenceMs + sound.leftOutMs > mended) {
             mended = sound.silenceMs + sound.leftOutMs;
-            log.warn(`The stream's sound came too late: ${sound.silenceMs.toFixed(0)} ms of silence put in, ${sound.leftOutMs.toFixed(0)} ms left out so far`);
+            log.warn(`The stream's sound was mended: ${sound.silenceMs.toFixed(0)} ms of silence put in, ${sound.leftOutMs.toFixed(0)} ms left out so far`);
           }
           this.callbacks.onHealth(health);
         })

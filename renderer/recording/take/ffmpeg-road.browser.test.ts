@@ -87,7 +87,41 @@ describe('a take on the FFmpeg road', () => {
     expect(row).toMatchObject({ status: 'exported', export_format: 'mp4', file_size: 123_456, camera_device: 'Compositor (Interview)', resolution: '320x180' });
     expect(row.filepath).toBe(config.outputPath);
     expect(source.released()).toBe(1);
-    expect(store.getState().showPreviewModal).toBe(false);
+    // The saved dialog opens on the library's file: no working copy, nothing lost to say.
+    expect(store.getState()).toMatchObject({ showPreviewModal: true, tempFilePath: null, previewRecording: { id: row.id, fileSize: 123_456 } });
+    expect(store.getState().previewRecording?.pictureLoss).toBeUndefined();
+    expect(log.texts()).toContain(`[Recording] The take records on the FFmpeg road, into ${row.filename as string}`);
+  });
+
+  it.each([
+    // A busy machine's take: 2,725 of 3,771 pictures dropped by a full queue; the file holds the 1,046 others.
+    ['a busy machine', { framesReceived: 3771, droppedFrames: 2725, picturesWritten: 1046, pictureRate: 16.64 }, 0, '72 % of the pictures were lost: the encoder could not keep up', 16.6],
+    // Lost in the page only: three sends that failed out of 300.
+    ['failed sends', { framesReceived: 297, droppedFrames: 0, picturesWritten: 297, pictureRate: 29.7 }, 3, '1 % of the pictures were lost: the encoder could not keep up', 30],
+    ['nothing lost', { framesReceived: 300, droppedFrames: 0, picturesWritten: 300, pictureRate: 30 }, 0, undefined, 30],
+  ])('with %s: says what was lost in the saved dialog and the log, and files the file\'s own frame rate', async (_case, figures, failedSends, said, rate) => {
+    let failures = failedSends;
+    fake.handle('encoding', 'sendFrame', async (_id, data, timestamp) => {
+      if (failures > 0) {
+        failures -= 1;
+        throw new Error('The frame was refused (500)');
+      }
+      frames.push({ bytes: data.byteLength, timestamp, luma: data[0] });
+    });
+    fake.handle('encoding', 'stop', async () => ({ totalFrames: 3600, avgFps: 60, encodingTime: 60_000, fileSize: 9_000_000, ...figures }));
+    const source = liveSource();
+    const store = useRecordingStore;
+    await store.getState().startRecordingWithSource({ ...source, sourceType: 'camera', sourceDescription: 'Camera', frameRate: 30 });
+    await until(() => frames.length >= 5 && failures === 0);
+    await store.getState().stopRecording();
+    const [row] = calls('gallery:createRecording')[0].args as [Record<string, unknown>];
+    expect(row.frame_rate).toBe(rate);
+    expect(store.getState().previewRecording).toMatchObject({ frameRate: rate, fileSize: 9_000_000 });
+    expect(store.getState().previewRecording?.pictureLoss).toBe(said);
+    // The page's own losses go with the stop, so the main process's log counts them too.
+    expect(calls('encoding:stop')[0].args[1]).toBe(failedSends);
+    if (said) expect(log.texts().some((line) => line.startsWith(`[Recording/FFmpeg] ${said}`))).toBe(true);
+    else expect(log.texts().join('\n')).not.toContain('of the pictures were lost');
   });
 
   it('stamps a flash and a click made at the same moment within a frame of each other', async () => {

@@ -3,11 +3,15 @@
 // downloads folder; the take's sound goes along as stamped PCM and is muxed into the same file. Frames go as bytes
 // (the window cannot share memory with the main process here; where it can, the shared pool is used). When the
 // encoding session dies during the take the user is told, the part written so far is filed in the library, and
-// the take's owner records the rest on the WebM road.
+// the take's owner records the rest on the WebM road. Pictures lost on their way into the file (the main process's
+// queue to FFmpeg full, or made here and not handed over) are counted and said with the saved take, and the row
+// gives the file's own frame rate: its distinct pictures over its length.
 //
 // The road's live objects (the encoding session, video view, extractor, converter, sender, sound capture, frame
 // loop) belong to the road's session: a stop at any await of the start releases what was made so far, and an
 // encoding session that answers after the stop is killed.
+import { rowFrameRate } from '../../../bridge/frame-rate';
+import { pictureLoss } from '../../../bridge/picture-loss';
 import { createLogger } from '../../../bridge/log';
 import { failureCode } from '../../../bridge/failure';
 import { ENCODING_FAILURES } from '../../../bridge/namespaces/encoding';
@@ -23,17 +27,31 @@ import type { RecordingInfo, RecordingOptions, RecordingSourceConfig, TakeRoad }
 
 const log = createLogger('Recording/FFmpeg');
 
+/**
+ * The take as written: its length, size and the file's own frame rate, and what was lost of its pictures (logged
+ * here, and said with the saved take).
+ */
+function takeAsWritten(info: RecordingInfo, durationMs: number, stats: EncodingStats, droppedInPage: number): RecordingInfo {
+  const loss = pictureLoss(stats, droppedInPage);
+  const counts = `${loss.lost} of ${loss.made} pictures (${stats.droppedFrames ?? 0} dropped by the encoding queue, ${droppedInPage} in the page)`;
+  if (loss.text) log.warn(`${loss.text} (${counts})`);
+  else if (loss.lost > 0) log.info('Pictures lost on their way into the file:', counts);
+  const frameRate = rowFrameRate(info.frameRate, stats.pictureRate);
+  if (frameRate !== info.frameRate) log.info(`The file's own frame rate is ${frameRate} fps (recorded at ${info.frameRate} fps)`);
+  return { ...info, endTime: Date.now(), duration: durationMs, fileSize: stats.fileSize, frameRate, ...(loss.text ? { pictureLoss: loss.text } : {}) };
+}
+
 /** The row that files an FFmpeg take (or the part of it written) in the library. */
-async function fileInLibrary(info: RecordingInfo, outputPath: string, durationMs: number, stats: EncodingStats | null): Promise<void> {
+async function fileInLibrary(info: RecordingInfo, outputPath: string): Promise<void> {
   const name = outputPath.split('/').pop() || 'recording.mp4';
   await requireBridge().gallery.createRecording({
     id: info.id,
     filename: name,
     filepath: outputPath,
     start_time: info.startTime,
-    end_time: Date.now(),
-    duration: durationMs / 1000,
-    file_size: stats?.fileSize ?? 0,
+    end_time: info.endTime ?? Date.now(),
+    duration: info.duration / 1000,
+    file_size: info.fileSize,
     camera_device: info.cameraDevice,
     resolution: info.resolution,
     frame_rate: info.frameRate,
@@ -72,6 +90,8 @@ async function openView(session: Session, stream: MediaStream): Promise<HTMLVide
 export interface FFmpegRoadEvents {
   /** The encoding session ended by itself; what it wrote is filed. The take goes on elsewhere if it still records. */
   onLost(): void;
+  /** The stopped take is in the library, as written. */
+  onSaved(recording: RecordingInfo): void;
 }
 
 /** Starts a take on the FFmpeg road; throws when it cannot (nothing left running) or when the take was stopped. */
@@ -167,6 +187,8 @@ export async function startFFmpegRoad(session: Session, config: RecordingSourceC
 
   let lost = false;
   let looping = true;
+  /** Pictures made here that never reached the session (a failed send, no free pool buffer). */
+  let droppedInPage = 0;
   let animationFrameId: number | null = null;
   let converter: FrameConverter | null = null;
   let sound: PcmCapture | null = null;
@@ -189,10 +211,10 @@ export async function startFFmpegRoad(session: Session, config: RecordingSourceC
     const elapsed = Date.now() - info.startTime;
     stopLoop();
     sessionEnded = true;
-    const stats = await bridge.encoding.stop(sessionId).catch(() => null);
+    const stats = await bridge.encoding.stop(sessionId, droppedInPage).catch(() => null);
     let kept = false;
     if (stats && stats.fileSize > 0) {
-      kept = await fileInLibrary(info, outputPath, elapsed, stats)
+      kept = await fileInLibrary(takeAsWritten(info, elapsed, stats, droppedInPage), outputPath)
         .then(() => true)
         .catch((error: unknown) => {
           log.error('Failed to create gallery entry:', error);
@@ -211,7 +233,10 @@ export async function startFFmpegRoad(session: Session, config: RecordingSourceC
     if (!looping) return; // the take ended while the frame was on its way
     const message = error instanceof Error ? error.message : String(error);
     if (failureCode(error) === ENCODING_FAILURES.sessionGone) void sessionLost('The encoder stopped unexpectedly');
-    else log.error(extractor.useSharedBuffers ? 'Error sending frame metadata:' : 'Error sending frame:', message);
+    else {
+      droppedInPage += 1;
+      log.error(extractor.useSharedBuffers ? 'Error sending frame metadata:' : 'Error sending frame:', message);
+    }
   };
 
   const sender = await session.step(FrameSender.open(sessionId, frameFailed), (late) => late.close());
@@ -232,6 +257,7 @@ export async function startFFmpegRoad(session: Session, config: RecordingSourceC
         if (extractor.useSharedBuffers) {
           const metadata = extractor.extractFrameToSharedBuffer();
           if (metadata) sender.track(bridge.encoding.sendFrameMetadata(sender.sessionId, metadata));
+          else droppedInPage += 1;
         } else sender.sendNext(extractor, (converter ??= new FrameConverter()), displayTime);
       } catch (error) {
         frameFailed(error);
@@ -260,11 +286,13 @@ export async function startFFmpegRoad(session: Session, config: RecordingSourceC
       log.info('Frames sent:', sender.totals);
       sender.close();
       try {
-        const stats = await bridge.encoding.stop(sessionId);
+        const stats = await bridge.encoding.stop(sessionId, droppedInPage);
         sessionEnded = true;
         log.info('FFmpeg encoding stopped');
+        const written = takeAsWritten(info, durationMs, stats, droppedInPage);
         try {
-          await fileInLibrary(info, outputPath, durationMs, stats);
+          await fileInLibrary(written, outputPath);
+          events.onSaved(written);
         } catch (error) {
           log.error('Failed to create gallery entry:', error);
           showToast('error', 'Recording not added to the gallery', `${error instanceof Error ? error.message : String(error)}. The file is in your downloads folder: ${fileName}`, 10_000);

@@ -46,6 +46,8 @@ export interface RecordingInfo {
   frameRate: number;
   videoBitrate: number;
   audioBitrate: number;
+  /** Said with the saved take when pictures were lost on their way into its file. */
+  pictureLoss?: string;
 }
 
 /** Which road records the take: the platform's recorder to WebM, or frames to an FFmpeg session (MP4). */
@@ -61,7 +63,7 @@ export interface TakeHandlers {
   onSize(bytes: number): void;
   /** The take no longer records and is being saved. */
   onStopping(): void;
-  /** A WebM take is in the library: its preview (no working copy; a thumbnail when one could be made). */
+  /** A take is in the library: its preview (no working copy; a thumbnail when one could be made). */
   onSaved(saved: { recording: RecordingInfo; tempFilePath: string | null; thumbnailBase64: string | null }): void;
   onError(message: string): void;
   /** The take is over (saved, filed, failed, cancelled, or stopped while it started). */

@@ -51,16 +51,21 @@ export class Take {
       if (settings.useFFmpegEncoding) {
         const part = session.child('FFmpeg road');
         try {
-          road = await startFFmpegRoad(part, config, settings, { onLost: () => void this.continueAsWebm(part) });
+          road = await startFFmpegRoad(part, config, settings, {
+            onLost: () => void this.continueAsWebm(part),
+            // No working copy and no thumbnail of its own: the dialog plays and shows the library's file.
+            onSaved: (recording) => this.handlers.onSaved({ recording, tempFilePath: null, thumbnailBase64: null }),
+          });
         } catch (error) {
           await part.release();
           if (isOvertaken(error)) throw error;
           const message = error instanceof Error ? error.message : 'Unknown error';
           log.error('Failed to start FFmpeg recording:', message);
-          log.warn('FFmpeg recording could not start; recording to WebM:', error);
+          log.warn(`The FFmpeg road could not start (${message}); the take records on the WebM road`);
         }
       }
       road ??= this.startWebm();
+      log.info(road.kind === 'ffmpeg' ? `The take records on the FFmpeg road, into ${road.info.filePath}` : 'The take records on the WebM road');
       this.road = road;
       session.goLive();
       this.handlers.onLive(road.info, road.kind);

@@ -61,7 +61,7 @@ export function SettingsModal({ isOpen, onClose, initialTab = 'transcription' }:
   };
 
   return (
-    <Modal labelledBy={titleId} className="flex h-[min(760px,85vh)] w-full max-w-3xl flex-col overflow-hidden" zIndexClass="z-50">
+    <Modal labelledBy={titleId} className="flex h-[min(760px,85vh)] w-full max-w-3xl flex-col overflow-hidden" zIndexClass="z-50" onEscape={onClose}>
       <div className="flex min-h-0 flex-1 flex-col" data-testid="settings-modal">
         <header className="flex items-center justify-between border-b border-border px-6 py-4">
           <h2 id={titleId} className="font-display text-xl font-semibold text-fg">

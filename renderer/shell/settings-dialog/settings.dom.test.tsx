@@ -205,7 +205,7 @@ describe('Account tab', () => {
     expect(useToastStore.getState().toasts.at(-1)).toMatchObject({ type: 'error', title: 'Sign Out Failed', message: 'Logout failed' });
   });
 
-  it('switches tabs by click and by arrow keys; only the close button closes', async () => {
+  it('switches tabs by click and by arrow keys; the close button and Escape close it', async () => {
     signedIn(user);
     open();
     expect(screen.getByTestId('transcription-settings')).toBeTruthy();
@@ -214,8 +214,8 @@ describe('Account tab', () => {
     fireEvent.click(screen.getByRole('tab', { name: 'Transcription' }));
     expect(screen.getByTestId('transcription-settings')).toBeTruthy();
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
-    expect(onClose).not.toHaveBeenCalled();
-    fireEvent.click(screen.getByTitle('Close Settings'));
     expect(onClose).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByTitle('Close Settings'));
+    expect(onClose).toHaveBeenCalledTimes(2);
   });
 });

@@ -169,7 +169,8 @@ export function ShortcutManager({ isOpen, onClose }: ShortcutManagerProps) {
 
   return (
     <>
-      <Modal labelledBy={titleId} className="flex h-[700px] max-h-[calc(100vh-2rem)] w-[56rem] max-w-[calc(100vw-2rem)] flex-col overflow-hidden">
+      {/* While a binding is recorded, Escape is the binding: the window's dispatcher takes the press first. */}
+      <Modal labelledBy={titleId} className="flex h-[700px] max-h-[calc(100vh-2rem)] w-[56rem] max-w-[calc(100vw-2rem)] flex-col overflow-hidden" onEscape={onClose}>
         <header className="flex items-start justify-between gap-4 border-b border-border px-6 py-5">
           <div>
             <h2 id={titleId} className="font-display text-xl font-semibold text-fg">
