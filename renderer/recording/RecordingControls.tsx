@@ -43,6 +43,7 @@ export function RecordingControls() {
   const camera = useCameraStore(useShallow((s) => ({ stream: s.stream, isStreaming: s.isStreaming })));
   const sound = useTakeSoundForecast();
   const countdownRunning = useCountdownStore((s) => s.countdown.isActive);
+  const countdownCount = useCountdownStore((s) => s.countdown.currentCount);
   const output = useOutputStream();
   const scene = useActiveScene();
   const countdown = useCountdownStore((s) => s.countdownSettings);
@@ -112,6 +113,11 @@ export function RecordingControls() {
         </div>
       )}
       <div className="space-y-1 text-xs text-fg-secondary">
+        {countdownRunning && state === 'idle' && (
+          <p className="text-sm font-semibold text-fg" role="status" data-testid="panel-countdown">
+            {`⏱ Recording starts in ${countdownCount}...`}
+          </p>
+        )}
         {!hasVideoSource && <p>{missing}</p>}
         {allStopped && state === 'idle' && <p>{`⚠️ No source of "${sceneName}" is live - Start Recording starts them`}</p>}
         {hasVideoSource && sound.silent && state === 'idle' && (
