@@ -223,6 +223,7 @@ export const useAudioStore = create<AudioStore>()((set, get) => ({
 
   reset() {
     get().cleanup();
+    restoring = null;
     set(initialState());
   },
 }));

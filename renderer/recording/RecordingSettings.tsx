@@ -5,7 +5,7 @@ import { cn } from '../ui/cn';
 import { EncoderSettings } from './EncoderSettings';
 import { QUALITY_PRESETS, type QualityPreset } from './recording-format';
 import { useRecordingStore } from './recording-store';
-import { noSoundWords, useTakeSoundForecast, type TakeSoundForecast } from './take-sound-forecast';
+import { useTakeSoundForecast, type TakeSoundForecast } from './take-sound-forecast';
 
 const PRESET_BUTTONS: Array<[Exclude<QualityPreset, 'custom'>, string]> = [
   ['low', 'Low'],
@@ -46,9 +46,7 @@ function IncludeAudioWords({ includeAudio, sound }: { includeAudio: boolean; sou
   if (!includeAudio) return <p className="text-xs text-fg-muted">Recording will be video only (no audio)</p>;
   if (sound.silent)
     return (
-      <p className="text-xs text-amber-200" role="status">
-        ⚠️ {noSoundWords(sound)}
-      </p>
+      <p className="text-xs text-amber-200">⚠️ Recording will have no sound: nothing to record is on (see above)</p>
     );
   return <p className="text-xs text-fg-muted">{sound.microphone ? 'Recording will include audio from microphone' : 'Recording will include audio from the audio mixer'}</p>;
 }

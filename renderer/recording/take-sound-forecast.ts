@@ -38,9 +38,8 @@ export function useTakeSoundForecast(): TakeSoundForecast {
   };
 }
 
-/** The sentence every record control shows while the next take would be silent. */
+/** The sentence the record controls show while the next take would be silent. */
 export function noSoundWords(forecast: Pick<TakeSoundForecast, 'absentMicrophone'>): string {
-  if (forecast.absentMicrophone)
-    return `Takes will have no sound: the recording microphone "${forecast.absentMicrophone}" is not connected. Plug it in or choose another in Audio, or turn off Include Audio.`;
-  return 'Takes will have no sound: no recording microphone is on and nothing in the audio mixer is heard. Choose a microphone in Audio, or turn off Include Audio.';
+  if (forecast.absentMicrophone) return `No sound: the recording microphone "${forecast.absentMicrophone}" is not connected. Plug it in or choose one in Audio.`;
+  return 'No sound: no recording microphone is on and the audio mixer is silent. Choose a microphone in Audio.';
 }
