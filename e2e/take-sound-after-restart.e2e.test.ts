@@ -107,7 +107,7 @@ describe('the recording microphone after a restart', () => {
         await recordButton(page, 'Start Recording');
         // The bar's meter reads the microphone that the take will record (the fake one beeps), without the audio
         // panel ever being opened.
-        await expect.poll(() => meterPercent(page), { timeout: 20_000, intervals: [50] }).toBeGreaterThan(0);
+        await expect.poll(() => meterPercent(page), { timeout: 20_000, interval: 50 }).toBeGreaterThan(0);
         expect(await page.getByTestId('no-sound-notice').count()).toBe(0);
         expect(await page.locator('[data-testid=panel-audio]').count()).toBe(0);
 
