@@ -34,6 +34,8 @@ export interface AudioStoreState {
   animationFrameId: number | null;
   /** The stored recording microphone when it is not among the inputs at start (unplugged): named, switch off. */
   absentDevice: { deviceId: string; label: string } | null;
+  /** The stored recording microphone is being opened again at start (screens wait before calling a take silent). */
+  restoringMicrophone: boolean;
 }
 
 export interface AudioStoreActions {
@@ -72,6 +74,7 @@ function initialState(): AudioStoreState {
     mediaStream: null,
     animationFrameId: null,
     absentDevice: null,
+    restoringMicrophone: false,
   };
 }
 
@@ -203,7 +206,14 @@ export const useAudioStore = create<AudioStore>()((set, get) => ({
   },
 
   restoreRecordingMicrophone() {
-    restoring ??= restoreChoice(get);
+    restoring ??= (async () => {
+      set({ restoringMicrophone: true });
+      try {
+        await restoreChoice(get);
+      } finally {
+        set({ restoringMicrophone: false });
+      }
+    })();
     return restoring;
   },
 

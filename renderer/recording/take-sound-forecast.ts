@@ -25,13 +25,14 @@ export function useTakeSoundForecast(): TakeSoundForecast {
   const includeAudio = useRecordingStore((s) => s.settings.includeAudio);
   const microphone = useAudioStore((s) => s.monitoring.isMonitoring && !!s.mediaStream?.getAudioTracks().some(live));
   const absent = useAudioStore((s) => s.absentDevice);
+  const restoring = useAudioStore((s) => s.restoringMicrophone);
   const mixAudible = useAudioSourceStore((s) => audibleMixSources(s).length > 0);
   const output = useOutputStream();
   const scene = useActiveScene();
   const sceneAudible = useInputSourceStore((s) => !!output && !!scene && sceneAudioTracks(scene, s.sources, true).some(live));
   const otherSound = mixAudible || sceneAudible;
   return {
-    silent: includeAudio && !microphone && !otherSound,
+    silent: includeAudio && !microphone && !otherSound && !restoring,
     microphone,
     otherSound,
     absentMicrophone: absent ? absent.label || 'the chosen microphone' : null,
