@@ -36,8 +36,9 @@ function useBeyond(): [(body: HTMLDivElement | null) => void, Beyond] {
 }
 
 /**
- * While the panel is open: the focus moves into it, Escape closes it (unless a dialog above it, or the
- * countdown, takes the key), and once it is gone the focus goes back to what opened it, when nothing else took it.
+ * While the panel is open: the focus moves into it, Escape closes it (while the focus is in it, on the bar or
+ * nowhere; a dialog above it, the countdown or a menu elsewhere that has the focus takes the key), and once it is
+ * gone the focus goes back to what opened it, when nothing else took it.
  */
 function useOpenedPanel(onClose: () => void): (section: HTMLElement | null) => void {
   const section = useRef<HTMLElement | null>(null);
@@ -49,6 +50,8 @@ function useOpenedPanel(onClose: () => void): (section: HTMLElement | null) => v
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
       if (document.querySelector('[aria-modal="true"]')) return;
+      const focused = document.activeElement;
+      if (focused && focused !== document.body && !focused.closest('[data-testid=bottom-toolbar]') && !section.current?.contains(focused)) return;
       event.preventDefault();
       close.current();
     };
