@@ -86,6 +86,8 @@ describe('the Recording Settings pop-up', () => {
     const measured = await page.evaluate(textContrasts, '[data-testid=rec-badge]');
     expect(measured.length).toBeGreaterThan(0);
 
+    // A take of a second or more, so that it has a piece to file.
+    await page.waitForFunction(() => /00:00:0[1-9]/.test(document.querySelector('[data-testid=rec-badge]')?.textContent ?? ''), null, { timeout: 30_000 });
     await controls.getByRole('button', { name: 'Stop & Save' }).click();
     await page.waitForSelector('[data-testid=post-recording-preview]', { timeout: 60_000 });
     await page.locator('[data-testid=post-recording-preview] header button').click();

@@ -5,6 +5,7 @@ import { VolumeX } from 'lucide-react';
 import type { RecordingSound } from '../../bridge/namespaces/gallery';
 import { createLogger } from '../../bridge/log';
 import { getBridge } from '../bridge';
+import { useRecordingStore } from './recording-store';
 
 const log = createLogger('Preview');
 
@@ -27,6 +28,7 @@ export function useRecordingSound(recordingId: string): RecordingSound | null {
 
 export function TakeSoundNote({ recordingId }: { recordingId: string }) {
   const sound = useRecordingSound(recordingId);
+  const includeAudio = useRecordingStore((s) => s.settings.includeAudio);
   if (!sound || (sound.soundStreams > 0 && sound.heard !== false)) return null;
   return (
     <div role="alert" className="flex items-start gap-2 rounded-lg border border-warning/50 bg-warning/10 px-3 py-2 text-sm text-fg" data-testid="take-no-sound">
@@ -34,7 +36,8 @@ export function TakeSoundNote({ recordingId }: { recordingId: string }) {
       <div>
         <p className="font-semibold">This take has no sound</p>
         <p className="text-xs text-fg-secondary">
-          {sound.soundStreams === 0 ? 'Its file holds no sound track.' : 'Its sound track is silent from start to end.'} Check the recording microphone in Audio before the next take.
+          {sound.soundStreams === 0 ? 'Its file holds no sound track.' : 'Its sound track is silent from start to end.'}{' '}
+          {includeAudio ? 'Check the recording microphone in Audio before the next take.' : 'Include Audio is off in Recording Settings.'}
         </p>
       </div>
     </div>

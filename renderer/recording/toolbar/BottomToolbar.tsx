@@ -166,15 +166,14 @@ function LevelMeter() {
 }
 
 /** Beside the record button while "Include Audio" is on and the next take would hold no sound. */
-function NoSoundNotice() {
+function NoSoundNotice({ id }: { id: string }) {
   const forecast = useTakeSoundForecast();
-  const id = useId();
   if (!forecast.silent) return null;
   const words = noSoundWords(forecast);
   return (
     <span role="status" title={words} className="flex max-w-44 items-center gap-1.5 rounded-md border border-warning/50 bg-warning/15 px-2 py-1 text-xs font-medium leading-tight text-amber-200" data-testid="no-sound-notice">
       <MicOff className="size-4 shrink-0" aria-hidden="true" />
-      <span aria-describedby={id}>{forecast.absentMicrophone ? 'No sound: microphone not connected' : 'No sound in takes'}</span>
+      <span>{forecast.absentMicrophone ? 'No sound: microphone not connected' : 'No sound in takes'}</span>
       <span id={id} className="sr-only">
         {words}
       </span>
@@ -184,6 +183,8 @@ function NoSoundNotice() {
 
 export function BottomToolbar() {
   const [panel, setPanel] = useState<PanelName | null>(null);
+  // The record button is described by the no-sound words while they are shown.
+  const noSoundId = useId();
   // The recording microphone chosen before the last quit is opened again, whichever screen is shown.
   useEffect(() => {
     void useAudioStore.getState().restoreRecordingMicrophone();
@@ -250,13 +251,14 @@ export function BottomToolbar() {
           title={recording || paused ? 'Stop Recording' : 'Start Recording'}
           aria-label={recording || paused ? 'Stop Recording' : 'Start Recording'}
           disabled={!(recording || paused || canRecord)}
+          aria-describedby={recording || paused ? undefined : noSoundId}
           onClick={handleRecordToggle}
           className={cn('flex size-12 items-center justify-center rounded-full transition-all focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand focus-visible:ring-offset-2 focus-visible:ring-offset-surface', recordLook)}
           data-testid="record-button"
         >
           {recording || paused ? <Square className="size-5 fill-current" aria-hidden="true" /> : <Circle className="size-5 fill-current" aria-hidden="true" />}
         </button>
-        {!(recording || paused) && <NoSoundNotice />}
+        {!(recording || paused) && <NoSoundNotice id={noSoundId} />}
         {(recording || paused) && (
           <button
             type="button"
