@@ -262,6 +262,7 @@ export const ARGUMENT_SHAPES: ArgumentShapes = {
     getThumbnail: ['text'],
     renameExportedVideo: ['text', 'text'],
     importVideo: [],
+    readSound: ['text'],
   },
   videoEditor: {
     createProject: ['text'],

@@ -3,12 +3,12 @@ import { CATALOGUE, FAILURES, allEventChannels, allRequestChannels, channelOf, l
 import { isFailureCode } from './failure';
 
 describe('channel catalogue', () => {
-  it('has the 204 request channels (the live sound and the frame upload address of an encoding session, the two stream-key channels, the support address of ban appeals, the take saved from its journal and its thumbnail, and the two sound-address channels and the three recording-upload channels of the editor included) and 11 event channels, each named once', () => {
+  it('has the 205 request channels (the live sound and the frame upload address of an encoding session, the two stream-key channels, the support address of ban appeals, the take saved from its journal and its thumbnail, the sound read from a recording\'s file, and the two sound-address channels and the three recording-upload channels of the editor included) and 11 event channels, each named once', () => {
     const requests = allRequestChannels();
     const events = allEventChannels();
-    expect(requests).toHaveLength(204);
+    expect(requests).toHaveLength(205);
     expect(events).toHaveLength(11);
-    expect(new Set([...requests, ...events]).size).toBe(215);
+    expect(new Set([...requests, ...events]).size).toBe(216);
   });
 
   it('names every request after its namespace and member', () => {

@@ -20,11 +20,13 @@ export const SETTINGS_KEYS = {
     globalTransition: 'multiSource.globalTransition',
     lastActiveSceneId: 'multiSource.lastActiveSceneId',
   },
-  /** The audio source store: its sources, the selection and the routing. */
+  /** The audio source store (its sources, the selection and the routing) and the recording microphone. */
   audio: {
     sources: 'multiSource.audioSources',
     selectedSourceId: 'multiSource.selectedAudioSourceId',
     routing: 'multiSource.audioRouting',
+    /** The microphone monitor's recording microphone: {deviceId, label, useForRecording}. */
+    recordingMicrophone: 'audio.recordingMicrophone',
   },
   /** The single main camera. Frame fields are stored one key each under `camera.videoFrame.`. */
   camera: {

@@ -38,6 +38,17 @@ export interface RenamedVideo {
   newPath: string;
 }
 
+/** What a recording's file holds of sound, read from the file itself. */
+export interface RecordingSound {
+  /** Sound streams in the file. */
+  soundStreams: number;
+  /**
+   * Whether the first sound stream is heard anywhere (above silence); false with no sound stream or only silence;
+   * null when the file could not be read to its end in time.
+   */
+  heard: boolean | null;
+}
+
 /** Channels of `gallery`, served by the gallery group in the main process. */
 export const galleryChannels = {
   getRecordings: request('gallery:getRecordings'),
@@ -68,6 +79,7 @@ export const galleryChannels = {
   getThumbnail: request('gallery:getThumbnail'),
   renameExportedVideo: request('gallery:renameExportedVideo'),
   importVideo: request('gallery:importVideo'),
+  readSound: request('gallery:readSound'),
 } as const;
 
 export interface GalleryApi {
@@ -103,4 +115,6 @@ export interface GalleryApi {
   getThumbnail(thumbnailPath: string): Promise<string | null>;
   renameExportedVideo(recordingId: string, newFilename: string): Promise<RenamedVideo>;
   importVideo(): Promise<string | null>;
+  /** Whether the recording's file holds sound (its row's file; the page names no path). */
+  readSound(recordingId: string): Promise<RecordingSound>;
 }

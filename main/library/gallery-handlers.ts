@@ -21,6 +21,7 @@ import type { ThumbnailGenerator } from './thumbnail-generator';
 import { LibraryFileAccess, NOT_A_LIBRARY_FILE, type LibraryFile } from './file-access';
 import { CHOSEN_FILE_CHANGED, sameIdentity, type FileIdentity } from '../platform/open-file';
 import { saveRawRecording } from './raw-save';
+import { readRecordingSound } from './recording-sound';
 import { PageRowChecks, assertRating } from './page-rows';
 import {
   assertPlainName,
@@ -162,6 +163,14 @@ export function setupGalleryHandlers(db: DatabaseManager, thumbnailGen: Thumbnai
       return { success: true as const, newPath };
     },
     importVideo: async () => importVideo(),
+    readSound: async (recordingId) => {
+      const recording = db.getRecording(recordingId);
+      if (!recording) throw new Error('Recording not found');
+      // Only the row's own file, as the library would hand it to the page.
+      const { handle } = await openVideo(recording.filepath);
+      await handle.close();
+      return readRecordingSound(recording.filepath);
+    },
   };
 
   /** An update that moves the row to another file takes that file's size with it (an export is not the take's size). */

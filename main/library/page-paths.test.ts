@@ -137,6 +137,17 @@ describe('renameExportedVideo', () => {
   });
 });
 
+describe('readSound', () => {
+  it("reads only the row's own file: a link in its place to a file outside, or an unknown id, is refused", async () => {
+    mkdirSync(recordingsDir(), { recursive: true });
+    const link = join(recordingsDir(), 'r1.webm');
+    execFileSync('ln', ['-s', join(outside, 'passwd'), link]);
+    lib.db.createRecording(sampleRecording({ id: 'r1', filepath: link }));
+    expect(await failure('readSound', 'r1')).toBe('Video file not found');
+    expect(await failure('readSound', 'nope')).toBe('Recording not found');
+  });
+});
+
 describe('ids and names that become file names', () => {
   const BAD = [[''], ['.'], ['..'], ['a\u0000b'], ['a\nb'], ['a\rb'], ['line\n[Gallery IPC] forged']];
   it.each(BAD)('saveRawRecording, saveThumbnail and renameExportedVideo refuse %j before any file is touched', async (id) => {

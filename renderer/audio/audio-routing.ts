@@ -23,7 +23,7 @@ type RoutingActionName =
   | 'releaseMixedOutputStream';
 
 /** The sources the mix takes (active and visible) and the master gain. */
-export function mixPlanOf(state: AudioSourceState) {
+export function mixPlanOf(state: Pick<AudioSourceState, 'sources' | 'masterBus'>) {
   const bus = state.masterBus;
   return {
     sourceIds: state.sources.filter((s) => s.isActive && s.isVisible).map((s) => s.id),

@@ -1,10 +1,12 @@
 // The single-microphone monitor: lists the audio inputs, opens the chosen one, keeps its raw stream for
 // recording and measures its level once per display refresh. Its capture, copy, context and level loop are live
-// objects held in this module beside the store and released by every stop.
+// objects held in this module beside the store and released by every stop. The chosen microphone and the switch
+// are kept in the settings document (recording-microphone-choice.ts) and opened again at the next start.
 import { create } from 'zustand';
 import { holdAudioContext, type AudioContextHold } from './audio-runtime';
 import { createLogger } from '../../bridge/log';
 import { showToast } from '../common/toast-store';
+import { readRecordingMicrophoneChoice, writeRecordingMicrophoneChoice, type RecordingMicrophoneChoice } from './recording-microphone-choice';
 import {
   DEFAULT_AUDIO_LEVEL,
   DEFAULT_AUDIO_MONITORING,
@@ -30,6 +32,10 @@ export interface AudioStoreState {
   /** The captured microphone stream while monitoring: what a take records as its sound. */
   mediaStream: MediaStream | null;
   animationFrameId: number | null;
+  /** The stored recording microphone when it is not among the inputs at start (unplugged): named, switch off. */
+  absentDevice: { deviceId: string; label: string } | null;
+  /** The stored recording microphone is being opened again at start (screens wait before calling a take silent). */
+  restoringMicrophone: boolean;
 }
 
 export interface AudioStoreActions {
@@ -38,6 +44,12 @@ export interface AudioStoreActions {
   startMonitoring(): Promise<void>;
   stopMonitoring(): void;
   toggleMonitoring(): void;
+  /**
+   * Brings back the stored recording microphone and switch, once per page: the device is found by its id, else by
+   * its label (ids can change with the page's address); with the switch on the monitor opens it. A device that is
+   * not there becomes `absentDevice` and the switch shows off (the stored choice is kept for the next start).
+   */
+  restoreRecordingMicrophone(): Promise<void>;
   updateLevel(level: AudioLevel): void;
   setInputGain(gain: number): void;
   setAVSyncDelay(ms: number): void;
@@ -61,6 +73,8 @@ function initialState(): AudioStoreState {
     analyserNode: null,
     mediaStream: null,
     animationFrameId: null,
+    absentDevice: null,
+    restoringMicrophone: false,
   };
 }
 
@@ -115,8 +129,9 @@ export const useAudioStore = create<AudioStore>()((set, get) => ({
       return;
     }
     if (get().monitoring.isMonitoring || pendingStart) get().stopMonitoring();
-    set((state) => ({ settings: { ...state.settings, deviceId }, monitoring: { ...state.monitoring, selectedDevice: device } }));
+    set((state) => ({ settings: { ...state.settings, deviceId }, monitoring: { ...state.monitoring, selectedDevice: device }, absentDevice: null }));
     log.info('Selected audio device:', device.label);
+    saveChoice(get());
     if (get().settings.enableMonitoring) await get().startMonitoring();
   },
 
@@ -185,8 +200,21 @@ export const useAudioStore = create<AudioStore>()((set, get) => ({
   toggleMonitoring() {
     const enableMonitoring = !get().settings.enableMonitoring;
     set((state) => ({ settings: { ...state.settings, enableMonitoring } }));
+    saveChoice(get());
     if (enableMonitoring && get().settings.deviceId && !get().monitoring.isMonitoring) void get().startMonitoring();
     else if (!enableMonitoring && (get().monitoring.isMonitoring || pendingStart)) get().stopMonitoring();
+  },
+
+  restoreRecordingMicrophone() {
+    restoring ??= (async () => {
+      set({ restoringMicrophone: true });
+      try {
+        await restoreChoice(get);
+      } finally {
+        set({ restoringMicrophone: false });
+      }
+    })();
+    return restoring;
   },
 
   updateLevel(level) {
@@ -205,9 +233,68 @@ export const useAudioStore = create<AudioStore>()((set, get) => ({
 
   reset() {
     get().cleanup();
+    restoring = null;
     set(initialState());
   },
 }));
+
+/** The one restore of this page (see `restoreRecordingMicrophone`). */
+let restoring: Promise<void> | null = null;
+/** Saves run one after another, so the last choice is the one stored. */
+let saving: Promise<void> = Promise.resolve();
+
+/** Stores the chosen (or the absent, still wanted) microphone and the switch. */
+function saveChoice(state: AudioStoreState): void {
+  const device = state.monitoring.selectedDevice ?? state.absentDevice;
+  const choice: RecordingMicrophoneChoice | null = device
+    ? { deviceId: device.deviceId, label: device.label, useForRecording: state.settings.enableMonitoring }
+    : null;
+  // The switch alone, before any microphone is chosen, is stored with the microphone once there is one.
+  if (!choice) return;
+  saving = saving.then(() => writeRecordingMicrophoneChoice(choice));
+}
+
+/** Whether the listing hides the inputs (no id or label before the page may use a microphone). */
+const listingHidden = (devices: readonly { deviceId: string; label: string }[]) => devices.length === 0 || devices.some((d) => !d.deviceId || !d.label);
+
+/** Opens and closes any microphone, so that the listing names the inputs; false when that is refused. */
+async function revealInputs(): Promise<boolean> {
+  try {
+    const probe = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+    for (const track of probe.getTracks()) track.stop();
+    return true;
+  } catch (error) {
+    log.warn('Could not list the microphones by name:', error);
+    return false;
+  }
+}
+
+async function restoreChoice(get: () => AudioStore): Promise<void> {
+  const saved = await readRecordingMicrophoneChoice();
+  if (!saved) return;
+  // The user chose before the stored choice was read: theirs stands.
+  if (get().settings.deviceId) return;
+  const find = () => {
+    const { devices } = get().monitoring;
+    return devices.find((d) => d.deviceId === saved.deviceId) ?? devices.find((d) => !!saved.label && d.label === saved.label);
+  };
+  await get().enumerateDevices();
+  if (!find() && listingHidden(get().monitoring.devices) && (await revealInputs())) await get().enumerateDevices();
+  if (get().settings.deviceId) return;
+  const device = find();
+  if (!device) {
+    log.warn('Recording microphone not connected:', saved.label || saved.deviceId);
+    useAudioStore.setState((state) => ({ absentDevice: { deviceId: saved.deviceId, label: saved.label }, settings: { ...state.settings, enableMonitoring: false } }));
+    return;
+  }
+  log.info('Restored recording microphone:', device.label, saved.useForRecording ? '(on)' : '(off)');
+  useAudioStore.setState((state) => ({
+    settings: { ...state.settings, deviceId: device.deviceId, enableMonitoring: saved.useForRecording },
+    monitoring: { ...state.monitoring, selectedDevice: device },
+    absentDevice: null,
+  }));
+  if (saved.useForRecording) await get().startMonitoring();
+}
 
 /** RMS of unsigned time-domain bytes, as amplitude 0..1. */
 export function byteRms(data: Uint8Array): number {

@@ -174,6 +174,29 @@ describe('the post-recording preview', () => {
     const exportButton = [...document.querySelectorAll('button')].find((b) => /Export Copy/.test(b.textContent ?? ''))!;
     expect(exportButton.disabled).toBe(true);
   });
+
+  it.each([
+    ['a file without a sound track', { soundStreams: 0, heard: false }, 'Its file holds no sound track.'],
+    ['a sound track of silence', { soundStreams: 1, heard: false }, 'Its sound track is silent from start to end.'],
+    ['sound that is heard', { soundStreams: 1, heard: true }, null],
+    ['a file that could not be read in time', { soundStreams: 1, heard: null }, null],
+  ])('reads the take\'s own file for its sound: %s', async (_name, answer, why) => {
+    let answered = false;
+    fake.handle('gallery', 'readSound', async (id) => {
+      expect(id).toBe(recording.id);
+      answered = true;
+      return answer;
+    });
+    await show();
+    await until(() => answered);
+    await act(async () => undefined);
+    const note = document.querySelector('[data-testid="take-no-sound"]');
+    if (why === null) expect(note).toBeNull();
+    else {
+      expect(note?.textContent).toContain('This take has no sound');
+      expect(note?.textContent).toContain(why);
+    }
+  });
 });
 
 describe('preview texts', () => {

@@ -10,6 +10,7 @@ import { showToast } from '../common/toast-store';
 import { Button, Modal } from '../ui';
 import { cn } from '../ui/cn';
 import { exportFileName, formatErrorMessage, previewDuration, previewSize } from './preview-text';
+import { TakeSoundNote } from './TakeSoundNote';
 
 const log = createLogger('Preview');
 
@@ -172,6 +173,7 @@ export function PostRecordingPreviewModal({ recording, thumbnailBase64: givenThu
             <CheckCircle2 className="size-4 shrink-0 text-success" aria-hidden="true" />
             Recording saved to gallery. Export to a different format below.
           </p>
+          <TakeSoundNote recordingId={recording.id} />
           <div className="aspect-video overflow-hidden rounded-xl border border-border bg-black">
             {video.url ? (
               <video data-testid="preview-video" src={video.url} poster={thumbnailBase64 || undefined} controls preload="metadata" className="size-full" />

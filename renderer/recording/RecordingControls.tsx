@@ -1,11 +1,11 @@
 // Starts a take (after the countdown when one is set), pauses, resumes, stops and discards it, and says why a
 // start is not possible. The picture is the composed output while a scene is active, else the camera; the sound
-// is the microphone monitor's stream.
+// is what the toolbar's record button records (take-start.ts): the recording microphone while it runs, joined
+// with the mixer's audible sources and the scene's. A take that would be silent is said so before it starts.
 import { Circle, Pause, Play, Square, Trash2 } from 'lucide-react';
 import { useShallow } from 'zustand/react/shallow';
 import { createLogger } from '../../bridge/log';
-import { useAudioStore } from '../audio';
-import { useCompositorStore, useOutputStream } from '../compositor/compositor-store';
+import { useOutputStream } from '../compositor/compositor-store';
 import { useCountdownStore } from '../common/countdown-store';
 import { useCameraStore } from '../sources/camera-store';
 import { useActiveScene } from '../sources/scene-store';
@@ -13,6 +13,8 @@ import { useInputSourceStore } from '../sources/input-source-store';
 import { missingPictureNote, readyScenePicture, scenePicture } from './scene-picture';
 import { Button } from '../ui';
 import { useRecordingStore } from './recording-store';
+import { startCameraTake, startCompositorTake } from './take-start';
+import { noSoundWords, useTakeSoundForecast } from './take-sound-forecast';
 
 const log = createLogger('Recording');
 
@@ -35,12 +37,13 @@ export function hasLivePicture(stream: MediaStream | null): stream is MediaStrea
 }
 
 export function RecordingControls() {
-  const { state, includeAudio, pause, resume, stop, cancel } = useRecordingStore(
-    useShallow((s) => ({ state: s.state, includeAudio: s.settings.includeAudio, pause: s.pauseRecording, resume: s.resumeRecording, stop: s.stopRecording, cancel: s.cancelRecording })),
+  const { state, pause, resume, stop, cancel } = useRecordingStore(
+    useShallow((s) => ({ state: s.state, pause: s.pauseRecording, resume: s.resumeRecording, stop: s.stopRecording, cancel: s.cancelRecording })),
   );
   const camera = useCameraStore(useShallow((s) => ({ stream: s.stream, isStreaming: s.isStreaming })));
-  const monitorStream = useAudioStore((s) => s.mediaStream);
-  const isMonitoring = useAudioStore((s) => s.monitoring.isMonitoring);
+  const sound = useTakeSoundForecast();
+  const countdownRunning = useCountdownStore((s) => s.countdown.isActive);
+  const countdownCount = useCountdownStore((s) => s.countdown.currentCount);
   const output = useOutputStream();
   const scene = useActiveScene();
   const countdown = useCountdownStore((s) => s.countdownSettings);
@@ -48,31 +51,27 @@ export function RecordingControls() {
 
   const useCompositor = !!output && !!scene;
   const hasVideoSource = useCompositor || camera.isStreaming;
-  const audioReady = !includeAudio || isMonitoring;
-  const canStart = state === 'idle' && hasVideoSource && audioReady;
+  // While the countdown runs, a second press would only start the count again.
+  const canStart = state === 'idle' && hasVideoSource && !countdownRunning;
   const sceneName = scene?.name || 'Scene';
   const missing = missingPictureNote({ scene, hasOutput: !!output, cameraStreaming: camera.isStreaming, sources });
   const shown = useCompositor && scene ? scenePicture(scene, sources) : null;
   const allStopped = !!shown && shown.total > 0 && shown.live === 0;
   const tooltip = !hasVideoSource
     ? 'Start camera or compositor first'
-    : !audioReady
-      ? 'Start audio monitoring first'
-      : useCompositor
-        ? `Start recording (Compositor: ${sceneName})`
-        : 'Start recording (Camera)';
+    : useCompositor
+      ? `Start recording (Compositor: ${sceneName})`
+      : 'Start recording (Camera)';
 
   const handleStart = async () => {
     const picture = useCompositor ? output : camera.stream;
     if (!hasLivePicture(picture)) return;
     if (useCompositor && scene && !(await readyScenePicture(scene))) return;
-    const audio = monitorStream ?? undefined;
+    // The sound is joined when the count ends, from what is heard then.
     const begin = () => {
-      const store = useRecordingStore.getState();
-      if (useCompositor) {
-        const frameRate = useCompositorStore.getState().outputFrameRate;
-        void store.startRecordingWithSource({ videoStream: picture, audioStream: audio, sourceType: 'compositor', sourceDescription: scene?.name || 'Multi-Source', frameRate });
-      } else void store.startRecording(picture, audio);
+      if (useRecordingStore.getState().state !== 'idle') return;
+      if (useCompositor && scene) void startCompositorTake(picture, scene);
+      else void startCameraTake(picture);
     };
     if (countdown.enabled) useCountdownStore.getState().startCountdown(countdown.duration, begin, () => log.info('Countdown cancelled'));
     else begin();
@@ -114,9 +113,18 @@ export function RecordingControls() {
         </div>
       )}
       <div className="space-y-1 text-xs text-fg-secondary">
+        {countdownRunning && state === 'idle' && (
+          <p className="text-sm font-semibold text-fg" role="status" data-testid="panel-countdown">
+            {`⏱ Recording starts in ${countdownCount}...`}
+          </p>
+        )}
         {!hasVideoSource && <p>{missing}</p>}
         {allStopped && state === 'idle' && <p>{`⚠️ No source of "${sceneName}" is live - Start Recording starts them`}</p>}
-        {hasVideoSource && !audioReady && <p>⚠️ Audio enabled but not monitoring - start audio monitoring or disable audio recording</p>}
+        {hasVideoSource && sound.silent && state === 'idle' && (
+          <p className="rounded-md border border-warning/50 bg-warning/10 px-2 py-1.5 text-amber-200" role="status" data-testid="no-sound-note">
+            ⚠️ {noSoundWords(sound)}
+          </p>
+        )}
         {hasVideoSource && state === 'idle' && <p>{useCompositor ? `📺 Recording source: Compositor (${sceneName})` : '📷 Recording source: Camera'}</p>}
         {state === 'stopping' && <p>💾 Saving recording...</p>}
       </div>

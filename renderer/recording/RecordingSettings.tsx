@@ -5,6 +5,7 @@ import { cn } from '../ui/cn';
 import { EncoderSettings } from './EncoderSettings';
 import { QUALITY_PRESETS, type QualityPreset } from './recording-format';
 import { useRecordingStore } from './recording-store';
+import { useTakeSoundForecast, type TakeSoundForecast } from './take-sound-forecast';
 
 const PRESET_BUTTONS: Array<[Exclude<QualityPreset, 'custom'>, string]> = [
   ['low', 'Low'],
@@ -40,11 +41,22 @@ function Figure({ label, value }: { label: string; value: string }) {
   );
 }
 
+/** What "Include Audio" gives the next take, in words that hold for what every record control records. */
+function IncludeAudioWords({ includeAudio, sound }: { includeAudio: boolean; sound: TakeSoundForecast }) {
+  if (!includeAudio) return <p className="text-xs text-fg-muted">Recording will be video only (no audio)</p>;
+  if (sound.silent)
+    return (
+      <p className="text-xs text-amber-200">⚠️ Recording will have no sound: nothing to record is on (see above)</p>
+    );
+  return <p className="text-xs text-fg-muted">{sound.microphone ? 'Recording will include audio from microphone' : 'Recording will include audio from the audio mixer'}</p>;
+}
+
 export function RecordingSettings() {
   const { settings, setQualityPreset, setIncludeAudio } = useRecordingStore(
     useShallow((s) => ({ settings: s.settings, setQualityPreset: s.setQualityPreset, setIncludeAudio: s.setIncludeAudio })),
   );
   const stealth = useStealthMode();
+  const sound = useTakeSoundForecast();
   return (
     <div className="space-y-4" data-testid="recording-settings">
       <div className="space-y-2">
@@ -80,7 +92,7 @@ export function RecordingSettings() {
           <span className="text-sm font-medium text-fg">Include Audio</span>
           <Switch on={settings.includeAudio} label="Include Audio" onToggle={() => setIncludeAudio(!settings.includeAudio)} />
         </div>
-        <p className="text-xs text-fg-muted">{settings.includeAudio ? 'Recording will include audio from microphone' : 'Recording will be video only (no audio)'}</p>
+        <IncludeAudioWords includeAudio={settings.includeAudio} sound={sound} />
       </div>
       <div className="space-y-1">
         <div className="flex items-center justify-between">

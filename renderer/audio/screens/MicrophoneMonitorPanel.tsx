@@ -7,9 +7,10 @@ import { useAudioStore } from '../microphone-monitor-store';
 import { LevelMeter } from './meters';
 
 /** What a take does with this microphone, in the words the switch shows. */
-function recordingWords(includeAudio: boolean, isMonitoring: boolean, hasDevice: boolean): string {
+function recordingWords(includeAudio: boolean, isMonitoring: boolean, hasDevice: boolean, absent: boolean): string {
   if (!includeAudio) return 'Takes record no sound: Include Audio is off in Recording Settings';
   if (isMonitoring) return 'Takes include this microphone';
+  if (absent) return 'Off: the microphone is not connected';
   return hasDevice ? 'Turn on to record with sound' : 'Choose a microphone first';
 }
 
@@ -20,11 +21,15 @@ export function MicrophoneMonitorPanel({ includeAudio }: { includeAudio: boolean
   const isMonitoring = useAudioStore((s) => s.monitoring.isMonitoring);
   const level = useAudioStore((s) => s.monitoring.level);
   const enabled = useAudioStore((s) => s.settings.enableMonitoring);
+  const absent = useAudioStore((s) => s.absentDevice);
   const selectId = useId();
 
   useEffect(() => {
-    void useAudioStore.getState().enumerateDevices();
+    // The stored choice first (once per page), so that the list shows it chosen.
+    const store = useAudioStore.getState();
+    void store.restoreRecordingMicrophone().then(() => store.enumerateDevices());
   }, []);
+  const absentName = absent ? absent.label || 'The chosen microphone' : null;
 
   return (
     <section className="space-y-2.5 rounded-xl border border-border bg-surface-raised p-3" aria-label="Recording microphone" data-testid="microphone-monitor">
@@ -38,19 +43,29 @@ export function MicrophoneMonitorPanel({ includeAudio }: { includeAudio: boolean
       </label>
       <select
         id={selectId}
-        value={selected?.deviceId ?? ''}
+        value={selected?.deviceId ?? absent?.deviceId ?? ''}
         onChange={(event) => void useAudioStore.getState().selectDevice(event.target.value)}
         className="w-full rounded-lg border border-border-light bg-surface-sunken px-2.5 py-1.5 text-sm text-fg focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand"
       >
         <option value="" disabled>
           {devices.length ? 'Choose a microphone' : 'No microphones found'}
         </option>
+        {absent && !selected && (
+          <option value={absent.deviceId} disabled>
+            {`${absentName} (not connected)`}
+          </option>
+        )}
         {devices.map((device) => (
           <option key={device.deviceId} value={device.deviceId}>
             {device.label}
           </option>
         ))}
       </select>
+      {absentName && !selected && (
+        <p className="rounded-lg border border-warning/50 bg-warning/10 px-2.5 py-1.5 text-xs text-amber-200" role="status" data-testid="microphone-absent">
+          {`"${absentName}" is not connected. Plug it in, or choose another microphone.`}
+        </p>
+      )}
       <button
         type="button"
         role="switch"
@@ -61,7 +76,7 @@ export function MicrophoneMonitorPanel({ includeAudio }: { includeAudio: boolean
         <span>
           <span className="block text-xs font-medium text-fg">Use for recording</span>
           <span className="block text-[11px] text-fg-muted">
-            {recordingWords(includeAudio, isMonitoring, Boolean(selected))}
+            {recordingWords(includeAudio, isMonitoring, Boolean(selected), Boolean(absent && !selected))}
           </span>
         </span>
         <span className={cn('relative h-5 w-9 shrink-0 rounded-full transition-colors', enabled ? 'bg-blue-500' : 'bg-surface-hover')}>

@@ -1,10 +1,10 @@
 // The bar along the bottom of the window, under every view: scene quick switch and output controls, the record
 // toggle with its pause button, the script, recording and streaming panels, stealth mode, the compositor status
 // and a level meter.
-import { useState } from 'react';
-import { Camera, Circle, Eye, EyeOff, FileText, Mic, Pause, Play, Settings, Square, Wifi } from 'lucide-react';
+import { useEffect, useId, useState } from 'react';
+import { Camera, Circle, Eye, EyeOff, FileText, Mic, MicOff, Pause, Play, Settings, Square, Wifi } from 'lucide-react';
 import { useShallow } from 'zustand/react/shallow';
-import { useAudioSourceStore } from '../../audio';
+import { useAudioSourceStore, useAudioStore } from '../../audio';
 import { downloadSnapshot } from '../../compositor/Compositor';
 import { OUTPUT_RESOLUTIONS, useCompositorStore, useOutputStream } from '../../compositor/compositor-store';
 import { ScriptPanel } from '../../script/ScriptPanel';
@@ -13,16 +13,17 @@ import { useStealthMode } from '../../common/stealth-store';
 import { useCameraStore } from '../../sources/camera-store';
 import { useInputSourceStore } from '../../sources/input-source-store';
 import { useActiveScene, useSceneStore, useScenes } from '../../sources/scene-store';
-import type { Scene } from '../../sources/scene-records';
 import { cn } from '../../ui/cn';
 import { PulseDot } from '../../ui/PulseDot';
 import { InterruptedTakes } from '../InterruptedTakes';
 import { RecordingPanel } from '../RecordingPanel';
 import { useRecordingStore } from '../recording-store';
 import { readyScenePicture, scenePicture } from '../scene-picture';
+import { startCameraTake, startCompositorTake } from '../take-start';
+import { noSoundWords, useTakeSoundForecast } from '../take-sound-forecast';
 import { ActionButton } from './ActionButton';
 import { ToolbarPanel } from './ToolbarPanel';
-import { audibleMixTracks, audioPercent, buildTakeAudio, formatTimerDuration, meanLevel, recordingMicrophoneTracks, sceneAudioTracks } from './take-audio';
+import { audibleMixTracks, audioPercent, formatTimerDuration, recordingMicrophoneTracks, takeLevelDb } from './take-audio';
 
 type PanelName = 'script' | 'recording' | 'streaming';
 
@@ -102,7 +103,8 @@ function TakeBadge() {
   const { state, duration } = useRecordingStore(useShallow((s) => ({ state: s.state, duration: s.duration })));
   if (state === 'recording')
     return (
-      <span className="ml-2 flex items-center gap-1.5 rounded-md bg-error/15 px-2 py-1 text-xs font-semibold text-error" data-testid="rec-badge">
+      // Light text on a dark red ground: the badge reads at 12 px (the plain red on the bar's dark grey does not).
+      <span className="ml-2 flex items-center gap-1.5 rounded-md bg-red-950 px-2 py-1 text-xs font-semibold text-red-100" data-testid="rec-badge">
         <PulseDot className="size-2 bg-error" />
         REC <span className="font-mono tabular-nums">{formatTimerDuration(duration / 1000)}</span>
       </span>
@@ -138,10 +140,23 @@ function CompositorStatus() {
   );
 }
 
+/**
+ * The meter's percent: the level of what the next take records, the recording microphone (unless the mix already
+ * carries that device) joined with the mixer's audible sources, as the take joins them.
+ */
+function nextTakePercent(): number {
+  const monitor = useAudioStore.getState();
+  const takesMicrophone = monitor.monitoring.isMonitoring && !!monitor.mediaStream && recordingMicrophoneTracks(audibleMixTracks(), true).length > 0;
+  return Math.round(audioPercent(takeLevelDb(takesMicrophone ? monitor.monitoring.level : null, useAudioSourceStore.getState())));
+}
+
 function LevelMeter() {
-  const percent = useAudioSourceStore((s) => audioPercent(meanLevel(s.sources, s.levels)));
+  // Either store's change may move the meter; both selectors give the same figure.
+  useAudioStore(nextTakePercent);
+  useAudioSourceStore(nextTakePercent);
+  const percent = nextTakePercent();
   return (
-    <div className="flex items-center gap-2" title="Microphone level">
+    <div className="flex items-center gap-2" title="Level of what the next take records">
       <Mic className="size-4 text-fg-secondary" aria-hidden="true" />
       <div className="h-2 w-24 overflow-hidden rounded-full bg-surface-raised" role="meter" aria-label="Audio level" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(percent)}>
         <div className={cn('h-full rounded-full', percent > 80 ? 'bg-error' : percent > 60 ? 'bg-warning' : 'bg-success')} style={{ width: `${percent}%` }} />
@@ -150,8 +165,30 @@ function LevelMeter() {
   );
 }
 
+/** Beside the record button while "Include Audio" is on and the next take would hold no sound. */
+function NoSoundNotice({ id }: { id: string }) {
+  const forecast = useTakeSoundForecast();
+  if (!forecast.silent) return null;
+  const words = noSoundWords(forecast);
+  return (
+    <span role="status" title={words} className="flex max-w-44 items-center gap-1.5 rounded-md border border-warning/50 bg-warning/15 px-2 py-1 text-xs font-medium leading-tight text-amber-200" data-testid="no-sound-notice">
+      <MicOff className="size-4 shrink-0" aria-hidden="true" />
+      <span>{forecast.absentMicrophone ? 'No sound: microphone not connected' : 'No sound in takes'}</span>
+      <span id={id} className="sr-only">
+        {words}
+      </span>
+    </span>
+  );
+}
+
 export function BottomToolbar() {
   const [panel, setPanel] = useState<PanelName | null>(null);
+  // The record button is described by the no-sound words while they are shown.
+  const noSoundId = useId();
+  // The recording microphone chosen before the last quit is opened again, whichever screen is shown.
+  useEffect(() => {
+    void useAudioStore.getState().restoreRecordingMicrophone();
+  }, []);
   const { state, pause, resume, stop } = useRecordingStore(
     useShallow((s) => ({ state: s.state, pause: s.pauseRecording, resume: s.resumeRecording, stop: s.stopRecording })),
   );
@@ -174,39 +211,19 @@ export function BottomToolbar() {
     const store = useRecordingStore.getState();
     if (store.state !== 'idle') return;
     // The take's sound belongs to the take from here: it is released when the take ends (or is refused).
-    const startCompositorTake = (picture: MediaStream, shown: Scene) => {
-      const sceneTracks = sceneAudioTracks(shown, useInputSourceStore.getState().sources);
-      const audio = buildTakeAudio([...sceneTracks, ...recordingMicrophoneTracks([...sceneTracks, ...audibleMixTracks()])]);
-      void useRecordingStore.getState().startRecordingWithSource({
-        videoStream: picture,
-        audioStream: audio.stream,
-        sourceType: 'compositor',
-        sourceDescription: shown.name || 'Multi-Source',
-        releaseAudio: audio.release,
-        frameRate: useCompositorStore.getState().outputFrameRate,
-      });
-    };
     if (output && scene) {
       const { total, live } = scenePicture(scene, useInputSourceStore.getState().sources);
       if (total === 0 || live > 0) {
-        startCompositorTake(output, scene);
+        void startCompositorTake(output, scene);
         return;
       }
       // Every source of the scene is stopped: they are started first, or the user hears why nothing was.
       void readyScenePicture(scene).then((ready) => {
         const picture = useCompositorStore.getState().outputStream;
-        if (ready && picture && useRecordingStore.getState().state === 'idle') startCompositorTake(picture, scene);
+        if (ready && picture && useRecordingStore.getState().state === 'idle') void startCompositorTake(picture, scene);
       });
     } else if (camera.styledStream || camera.stream) {
-      const picture = (camera.styledStream ?? camera.stream)!;
-      const audio = buildTakeAudio(recordingMicrophoneTracks(audibleMixTracks()));
-      void store.startRecordingWithSource({
-        videoStream: picture,
-        audioStream: audio.stream,
-        sourceType: 'camera',
-        sourceDescription: picture.getVideoTracks()[0]?.label || 'Camera',
-        releaseAudio: audio.release,
-      });
+      void startCameraTake((camera.styledStream ?? camera.stream)!);
     }
   };
 
@@ -234,12 +251,14 @@ export function BottomToolbar() {
           title={recording || paused ? 'Stop Recording' : 'Start Recording'}
           aria-label={recording || paused ? 'Stop Recording' : 'Start Recording'}
           disabled={!(recording || paused || canRecord)}
+          aria-describedby={recording || paused ? undefined : noSoundId}
           onClick={handleRecordToggle}
           className={cn('flex size-12 items-center justify-center rounded-full transition-all focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand focus-visible:ring-offset-2 focus-visible:ring-offset-surface', recordLook)}
           data-testid="record-button"
         >
           {recording || paused ? <Square className="size-5 fill-current" aria-hidden="true" /> : <Circle className="size-5 fill-current" aria-hidden="true" />}
         </button>
+        {!(recording || paused) && <NoSoundNotice id={noSoundId} />}
         {(recording || paused) && (
           <button
             type="button"

@@ -1,5 +1,5 @@
 import type { LucideIcon } from 'lucide-react';
-import { useCallback, useLayoutEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ChevronsDown, X } from 'lucide-react';
 import { cn } from '../../ui/cn';
 
@@ -36,6 +36,38 @@ function useBeyond(): [(body: HTMLDivElement | null) => void, Beyond] {
 }
 
 /**
+ * While the panel is open: the focus moves into it, Escape closes it (while the focus is in it, on the bar or
+ * nowhere; a dialog above it, the countdown or a menu elsewhere that has the focus takes the key), and once it is
+ * gone the focus goes back to what opened it, when nothing else took it.
+ */
+function useOpenedPanel(onClose: () => void): (section: HTMLElement | null) => void {
+  const section = useRef<HTMLElement | null>(null);
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(() => {
+    const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+    section.current?.focus({ preventScroll: true });
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      if (document.querySelector('[aria-modal="true"]')) return;
+      const focused = document.activeElement;
+      if (focused && focused !== document.body && !focused.closest('[data-testid=bottom-toolbar]') && !section.current?.contains(focused)) return;
+      event.preventDefault();
+      close.current();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => {
+      document.removeEventListener('keydown', onKeyDown);
+      const focused = document.activeElement;
+      if (opener && opener.isConnected && (!focused || focused === document.body)) opener.focus();
+    };
+  }, []);
+  return useCallback((element: HTMLElement | null) => {
+    section.current = element;
+  }, []);
+}
+
+/**
  * A panel standing centred above the bar: a header with its title and a close button, then a body that scrolls
  * once its screen is taller than the room: all the height between the title bar and the toolbar, so a short window
  * still shows a panel's main controls. While the body holds more above or below, a shade at that edge (and the
@@ -43,10 +75,13 @@ function useBeyond(): [(body: HTMLDivElement | null) => void, Beyond] {
  */
 export function ToolbarPanel({ icon: Icon, title, onClose, children }: { icon: LucideIcon; title: string; onClose: () => void; children: ReactNode }) {
   const [bodyRef, beyond] = useBeyond();
+  const sectionRef = useOpenedPanel(onClose);
   return (
     <section
+      ref={sectionRef}
+      tabIndex={-1}
       aria-label={title}
-      className="absolute bottom-full left-1/2 mb-3 flex max-h-[calc(100dvh-3.5rem-var(--bottom-toolbar-height)-1.5rem)] w-[min(520px,calc(100vw-2rem))] -translate-x-1/2 flex-col overflow-hidden rounded-2xl border border-border-light bg-surface shadow-2xl shadow-black/60"
+      className="absolute bottom-full left-1/2 mb-3 flex max-h-[calc(100dvh-3.5rem-var(--bottom-toolbar-height)-1.5rem)] w-[min(520px,calc(100vw-2rem))] -translate-x-1/2 flex-col overflow-hidden rounded-2xl border border-border-light bg-surface shadow-2xl shadow-black/60 outline-none"
       data-testid="toolbar-panel"
     >
       <header className="flex shrink-0 items-center justify-between border-b border-border px-4 py-3">

@@ -4,6 +4,8 @@
 import { createLogger } from '../../../bridge/log';
 import { holdAudioContext, useAudioSourceStore, useAudioStore, volumeGainFor } from '../../audio';
 import { mixPlanOf } from '../../audio/audio-routing';
+import type { AudioSourceState } from '../../audio/audio-source-types';
+import type { AudioLevel } from '../../audio/records';
 import type { Scene } from '../../sources/scene-records';
 import type { InputSource } from '../../sources/source-records';
 import { takeSound } from '../take/take-sound';
@@ -15,14 +17,17 @@ export interface TakeAudio {
   release: () => void;
 }
 
-/** The audio tracks of the scene's sources that are live, in the scene's order, hidden entries included. */
-export function sceneAudioTracks(scene: Scene, sources: readonly InputSource[]): MediaStreamTrack[] {
+/**
+ * The audio tracks of the scene's sources that are live, in the scene's order, hidden entries included. `quiet`
+ * leaves out the log line of a phone without sound (for screens that ask on every change).
+ */
+export function sceneAudioTracks(scene: Scene, sources: readonly InputSource[], quiet = false): MediaStreamTrack[] {
   const tracks: MediaStreamTrack[] = [];
   for (const entry of scene.sources) {
     const source = sources.find((s) => s.id === entry.sourceId);
     if (!source?.isActive || !source.stream) continue;
     const audio = source.stream.getAudioTracks();
-    if (source.type === 'scrcpy' && audio.length === 0) log.warn('Phone source has no sound; capture audio is', String((source as { settings?: { audio?: boolean } }).settings?.audio));
+    if (!quiet && source.type === 'scrcpy' && audio.length === 0) log.warn('Phone source has no sound; capture audio is', String((source as { settings?: { audio?: boolean } }).settings?.audio));
     tracks.push(...audio);
   }
   return tracks;
@@ -42,26 +47,34 @@ export function sameCaptureDevice(a: MediaTrackSettings, b: MediaTrackSettings):
   return aliased && !!a.groupId && a.groupId === b.groupId;
 }
 
+type MixState = Pick<AudioSourceState, 'sources' | 'masterBus'>;
+
 /**
- * The captured tracks of the mixer's sources that the mixed output carries audibly now: sources in the mix
- * whose volume rule lets them through, under a master that is not silent.
+ * The mixer's sources that the mixed output carries audibly now, each with its live captured tracks: sources in
+ * the mix whose volume rule lets them through, under a master that is not silent.
  */
-export function audibleMixTracks(): MediaStreamTrack[] {
-  const state = useAudioSourceStore.getState();
+export function audibleMixSources(state: MixState = useAudioSourceStore.getState()): Array<{ id: string; tracks: MediaStreamTrack[] }> {
   const plan = mixPlanOf(state);
   if (plan.masterGain <= 0) return [];
   const anySoloed = state.sources.some((s) => s.processing.solo);
   const inMix = new Set(plan.sourceIds);
   return state.sources
     .filter((s) => inMix.has(s.id) && s.stream && volumeGainFor(s.processing, anySoloed) > 0)
-    .flatMap((s) => s.stream!.getAudioTracks().filter((t) => t.readyState === 'live'));
+    .map((s) => ({ id: s.id, tracks: s.stream!.getAudioTracks().filter((t) => t.readyState === 'live') }))
+    .filter((s) => s.tracks.length > 0);
+}
+
+/** The captured tracks of `audibleMixSources`. */
+export function audibleMixTracks(): MediaStreamTrack[] {
+  return audibleMixSources().flatMap((s) => s.tracks);
 }
 
 /**
  * The recording microphone's tracks for a take, while it is switched on and live; left out when one of `heard`
- * (the other sound of the take) already captures the same device, so the take carries it once.
+ * (the other sound of the take) already captures the same device, so the take carries it once. `quiet`: no log
+ * line (for readers that ask on every refresh).
  */
-export function recordingMicrophoneTracks(heard: readonly MediaStreamTrack[]): MediaStreamTrack[] {
+export function recordingMicrophoneTracks(heard: readonly MediaStreamTrack[], quiet = false): MediaStreamTrack[] {
   const { mediaStream, monitoring } = useAudioStore.getState();
   if (!monitoring.isMonitoring || !mediaStream) return [];
   const others = heard.map((track) => track.getSettings());
@@ -69,7 +82,7 @@ export function recordingMicrophoneTracks(heard: readonly MediaStreamTrack[]): M
     if (track.readyState !== 'live') return false;
     const settings = track.getSettings();
     if (!others.some((other) => sameCaptureDevice(settings, other))) return true;
-    log.info('Recording microphone already heard in the take (same device); joined once');
+    if (!quiet) log.info('Recording microphone already heard in the take (same device); joined once');
     return false;
   });
 }
@@ -103,11 +116,16 @@ export function buildTakeAudio(tracks: MediaStreamTrack[], withMix = true): Take
   };
 }
 
-/** The mean level of the active, unmuted sources in dB, minus infinity without any. */
-export function meanLevel(sources: ReadonlyArray<{ id: string; isActive: boolean; processing: { muted: boolean } }>, levels: ReadonlyMap<string, { db: number }>): number {
-  const counted = sources.filter((s) => s.isActive && !s.processing.muted);
-  if (counted.length === 0) return -Infinity;
-  return counted.reduce((sum, s) => sum + (levels.get(s.id)?.db ?? -Infinity), 0) / counted.length;
+/**
+ * The level in dB of the sound the next take records: the readings of the recording microphone (while the take
+ * would take it) and of the mixer's audible sources, summed by power as the take sums their tracks (sounds that do
+ * not cancel each other); minus infinity with none of them.
+ */
+export function takeLevelDb(microphone: AudioLevel | null, mix: MixState & { levels: ReadonlyMap<string, { db: number }> }): number {
+  const readings = audibleMixSources(mix).map((s) => mix.levels.get(s.id)?.db ?? -Infinity);
+  if (microphone) readings.push(microphone.db);
+  const power = readings.reduce((sum, db) => (Number.isFinite(db) ? sum + Math.pow(10, db / 10) : sum), 0);
+  return power > 0 ? 10 * Math.log10(power) : -Infinity;
 }
 
 export function audioPercent(meanDb: number): number {

@@ -9,7 +9,7 @@ import { waitFor as until } from '../../../test-support/wait';
 import { useAudioSourceStore } from '../../audio/audio-source-store';
 import { useAudioStore } from '../../audio/microphone-monitor-store';
 import type { AudioDeviceInfo } from '../../audio/records';
-import { audibleMixTracks, buildTakeAudio, recordingMicrophoneTracks, sameCaptureDevice } from './take-audio';
+import { audibleMixTracks, buildTakeAudio, recordingMicrophoneTracks, sameCaptureDevice, takeLevelDb } from './take-audio';
 
 const mixer = () => useAudioSourceStore.getState();
 const monitor = () => useAudioStore.getState();
@@ -110,5 +110,25 @@ describe('the recording microphone joined to a toolbar take', () => {
     await switchOnRecordingMicrophone();
     monitor().stopMonitoring();
     expect(recordingMicrophoneTracks([])).toEqual([]);
+  });
+});
+
+describe("the bar's level of the next take", () => {
+  const reading = (db: number) => ({ db, normalized: 0, peak: db, isClipping: false });
+  const levels = (entries: Array<[string, number]>) => ({ ...mixer(), levels: new Map(entries.map(([id, db]) => [id, reading(db)])) });
+
+  it('is the recording microphone alone when the mix is empty, and nothing without either', () => {
+    expect(takeLevelDb(reading(-20), levels([]))).toBeCloseTo(-20, 5);
+    expect(takeLevelDb(null, levels([]))).toBe(-Infinity);
+  });
+
+  it('joins the microphone and the audible mix sources by power, as the take sums them; a muted source is left out', async () => {
+    const a = await mixerMicrophone(devices[devices.length - 1]);
+    const b = await mixerMicrophone(devices[devices.length - 2] ?? devices[0]);
+    // Two sounds of equal level read 3 dB louder together; three, 4.8 dB.
+    expect(takeLevelDb(reading(-20), levels([[a, -20], [b, -20]]))).toBeCloseTo(-20 + 10 * Math.log10(3), 3);
+    mixer().setMute(b, true);
+    expect(takeLevelDb(reading(-20), levels([[a, -20], [b, -20]]))).toBeCloseTo(-20 + 10 * Math.log10(2), 3);
+    expect(takeLevelDb(null, levels([[a, -30], [b, -20]]))).toBeCloseTo(-30, 3);
   });
 });
