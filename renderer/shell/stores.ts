@@ -71,6 +71,8 @@ export interface RecordingStoreState {
     audioStream?: MediaStream;
     sourceType: 'camera' | 'compositor';
     sourceDescription: string;
+    /** Releases the take's sound; the take owns it from the call on, refused or not. */
+    releaseAudio?: () => void;
     /** The compositor's output rate, when the picture is its output. */
     frameRate?: number;
   }): unknown;

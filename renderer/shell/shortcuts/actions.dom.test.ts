@@ -102,7 +102,7 @@ describe('recording actions', () => {
   });
 
   it('records the compositor output when it renders and a scene is active, else the camera, else nothing', () => {
-    const stream = new EventTarget() as unknown as MediaStream;
+    const stream = Object.assign(new EventTarget(), { getVideoTracks: () => [] }) as unknown as MediaStream;
     const compositor = createStore(() => ({ isRendering: true, outputStream: stream, outputFrameRate: 30 }));
     const camera = createStore(() => ({ isStreaming: true, error: null, stream }));
     const undo = connectStores({ compositor, camera });
@@ -114,7 +114,7 @@ describe('recording actions', () => {
     undo();
     runShortcutAction('toggleRecording');
     // The take's rate is the compositor's output rate (its track reports none).
-    expect(calls).toEqual(['startRecordingWithSource:compositor:Multi-Source@30', 'startRecording']);
+    expect(calls).toEqual(['startRecordingWithSource:compositor:Multi-Source@30', 'startRecordingWithSource:camera:Camera@undefined']);
     expect(logs.lines).toContainEqual({ level: 'warn', tag: 'Shortcuts', text: '[Shortcuts] Cannot start recording: no video source' });
   });
 });

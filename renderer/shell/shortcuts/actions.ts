@@ -2,6 +2,7 @@
 import { connectedStores } from '../stores';
 import { useUIStore } from '../ui-store';
 import { createLogger } from '../../../bridge/log';
+import { nextTakeAudio } from '../../recording/take-start';
 
 const log = createLogger('Shortcuts');
 
@@ -36,14 +37,16 @@ function toggleRecording(): void {
   const compositor = stores.compositor?.getState();
   const scene = stores.scene?.getState();
   const activeScene = scene?.scenes.find((s) => s.id === scene.activeSceneId);
-  const microphone = stores.audio?.getState().mediaStream ?? undefined;
+  // The same sound as the toolbar's record button: what the record controls say of the next take holds here too.
   if (compositor?.isRendering && compositor.outputStream && activeScene) {
-    log.info('Recording from compositor (video) + legacy audio');
+    log.info('Recording from compositor');
+    const audio = nextTakeAudio(activeScene);
     void recorder.startRecordingWithSource?.({
       videoStream: compositor.outputStream,
-      audioStream: microphone,
+      audioStream: audio.stream,
       sourceType: 'compositor',
       sourceDescription: activeScene.name || 'Multi-Source',
+      releaseAudio: audio.release,
       frameRate: compositor.outputFrameRate,
     });
     return;
@@ -51,7 +54,14 @@ function toggleRecording(): void {
   const camera = stores.camera?.getState().stream;
   if (camera) {
     log.info('Recording from camera');
-    void recorder.startRecording?.(camera, microphone);
+    const audio = nextTakeAudio();
+    void recorder.startRecordingWithSource?.({
+      videoStream: camera,
+      audioStream: audio.stream,
+      sourceType: 'camera',
+      sourceDescription: camera.getVideoTracks()[0]?.label || 'Camera',
+      releaseAudio: audio.release,
+    });
     return;
   }
   log.warn('Cannot start recording: no video source');
