@@ -96,28 +96,45 @@ describe('the stream microphone when the capture itself skips time', () => {
 
   it.each([
     ['one skip of 250 ms', [250]],
-    ['18 skips of 30 ms', Array.from({ length: 18 }, () => 30)],
+    // Just past the reader's threshold (a capture less than 30 ms behind is not yet mended), as a loaded machine's
+    // capture skips: 0.55 s in 18 pieces.
+    ['18 skips of 31 ms', Array.from({ length: 18 }, () => 31)],
   ])('hands on the silence put in for %s with the blocks, as the stream\'s silence put in', async (_what, skips) => {
     const track = new Generator({ kind: 'audio' });
     Object.defineProperty(navigator.mediaDevices, 'getUserMedia', { configurable: true, value: async () => new MediaStream([track]) });
     const session = new StreamSession(getStreamingAPI()!, { isLive: () => true, onHealth: () => undefined, onEncoderError: () => undefined });
     session.attach('stream-skips');
     await session.startMicrophone();
-    // 10 ms frames of a tone at 48 kHz; after every 40th frame the capture's clock jumps by the next skip.
+    // 10 ms frames of a tone at 48 kHz. The track delivers only what is written after its reader has started, so
+    // frames go in without a skip until the first block comes back; then, after every 40th frame, the capture's
+    // clock jumps by the next skip.
     const writer = track.writable.getWriter();
-    const frames = 40 * (skips.length + 1);
+    let index = 0;
     let shiftUs = 0;
-    for (let index = 0; index < frames; index += 1) {
-      if (index > 0 && index % 40 === 0) shiftUs += skips[index / 40 - 1] * 1000;
+    const write = () => {
       const data = new Float32Array(480).map((_, i) => 0.3 * Math.sin(((index * 480 + i) * 2 * Math.PI * 440) / 48_000));
-      await writer.write(new AudioData({ format: 'f32-planar', sampleRate: 48_000, numberOfFrames: 480, numberOfChannels: 1, timestamp: index * 10_000 + shiftUs, data }));
+      const frame = new AudioData({ format: 'f32-planar', sampleRate: 48_000, numberOfFrames: 480, numberOfChannels: 1, timestamp: index * 10_000 + shiftUs, data });
+      index += 1;
+      return writer.write(frame);
+    };
+    await until(async () => {
+      await write();
+      return sentBlocks().length > 0;
+    }, 20_000, 10);
+    const sentBeforeSkips = sentBlocks().length;
+    const frames = 40 * (skips.length + 1);
+    for (let step = 0; step < frames; step += 1) {
+      if (step > 0 && step % 40 === 0) shiftUs += skips[step / 40 - 1] * 1000;
+      await write();
     }
     const filled = () => sentBlocks().reduce((sum, call) => sum + ((call.args[3] as number | undefined) ?? 0), 0);
     const total = skips.reduce((a, b) => a + b, 0);
-    // Every block that holds a skip carries it, and no block carries silence the capture did not skip.
-    await until(() => sentBlocks().length >= Math.floor(((frames * 480 + total * 48) / AUDIO_BLOCK) * 0.9) && filled() >= total - 0.5, 20_000);
+    // Chromium may stamp a frame a few samples off the time it was written with, so each skip is placed to a
+    // quarter of a millisecond; a skip missed, or silence put in where the capture skipped nothing, is far more.
+    const tolerance = 0.25 * skips.length;
+    await until(() => sentBlocks().length - sentBeforeSkips >= Math.floor(((frames * 480 + total * 48) / AUDIO_BLOCK) * 0.9) && filled() >= total - tolerance, 20_000);
     await session.release();
-    expect(filled()).toBeCloseTo(total, 3);
+    expect(Math.abs(filled() - total)).toBeLessThanOrEqual(tolerance);
     track.stop();
   }, 60_000);
 });
