@@ -211,14 +211,15 @@ const COLOUR = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
 const plainText = (text) => text.replace(COLOUR, '');
 
 // The last lines of a command's output with something on them.
-const REBUILD_TAIL_LINES = 15;
+const REBUILD_TAIL_LINES = 25;
 function lastLines(output, count) {
   return plainText(output).split('\n').filter((line) => line.trim()).slice(-count);
 }
 
-function loads(root, module) {
+// Whether the module loads, with what it said when it did not.
+function load(root, module) {
   const result = spawnSync(process.execPath, ['-e', module.check], { cwd: root, encoding: 'utf8', timeout: 60_000 });
-  return result.status === 0;
+  return { ok: result.status === 0, output: `${result.stdout ?? ''}${result.stderr ?? ''}` };
 }
 
 /**
@@ -228,16 +229,31 @@ function loads(root, module) {
  */
 export async function ensureNativeModules(root, modules = NATIVE_MODULES, nodedir = ownHeadersDir()) {
   for (const module of modules) {
-    if (loads(root, module)) continue;
+    if (load(root, module).ok) continue;
     console.log(`[setup] ${module.name} does not load under Node ${process.version}; rebuilding it for this Node`);
     const args = ['rebuild', module.name];
     const env = headersEnv(nodedir);
     // Its compiler output is long: only the end of a failed one is shown.
     const rebuild = await runNpm(args, { cwd: root, env: { ...INSTALL_ENV, ...env }, echo: false });
-    if (rebuild.status === 0 && loads(root, module)) continue;
-    const details = rebuild.status === 0 ? [] : [`[setup] The end of \`npm ${args.join(' ')}\`'s output:`, ...lastLines(rebuild.output, REBUILD_TAIL_LINES).map((line) => `  ${line}`)];
+    const after = rebuild.status === 0 ? load(root, module) : undefined;
+    if (after?.ok) continue;
+    const details = after
+      ? [`[setup] Rebuilt, ${module.name} still does not load:`, ...lastLines(after.output, REBUILD_TAIL_LINES).map((line) => `  ${line}`)]
+      : [`[setup] The end of \`npm ${args.join(' ')}\`'s output:`, ...lastLines(rebuild.output, REBUILD_TAIL_LINES).map((line) => `  ${line}`)];
     throw new SetupError(`[setup] ${module.name} does not load under Node ${process.version} and could not be rebuilt; mend it with: ${npmCommandLine(env, args)}`, details);
   }
+}
+
+// The package a registry address is about: ".../zod", ".../@scope%2fname", ".../zod/-/zod-4.6.7.tgz".
+function packageOfUrl(url) {
+  let path;
+  try {
+    path = decodeURIComponent(new URL(url).pathname).replace(/^\/+/, '');
+  } catch {
+    return undefined;
+  }
+  const name = path.split('/-/')[0];
+  return /^(@[^/\s]+\/)?[^/@\s]+$/.test(name) ? name : undefined;
 }
 
 /**
@@ -253,7 +269,8 @@ export function installFailure(stderr) {
   const path = field('path');
   const fromPath = path?.includes('node_modules/') ? path.slice(path.lastIndexOf('node_modules/') + 'node_modules/'.length) : undefined;
   const named = said.map((line) => /'((?:@[^/'\s]+\/)?[^@'\s]+)@[^']*'/.exec(line)?.[1] ?? /\bfor ((?:@[^/\s]+\/)?[^@\s]+)@/.exec(line)?.[1]).find(Boolean);
-  const failedPackage = fromPath ?? named;
+  const fromUrl = said.map((line) => /(?:request to|GET) (https?:\/\/\S+)/.exec(line)?.[1]).map(packageOfUrl).find(Boolean);
+  const failedPackage = fromPath ?? named ?? fromUrl;
   let reason;
   if (said.includes('command failed')) {
     const command = said.find((line) => line.startsWith('command ') && line !== 'command failed')?.slice('command '.length);

@@ -170,6 +170,16 @@ describe.each(NPMS)('the npm packages and their native modules under %s', (spec)
     expect(() => loadsHere()).not.toThrow();
   }, 240_000);
 
+  it('stops when the rebuilt module still does not load, with what loading it said', async () => {
+    runningUnder(npm());
+    await installNpmPackages(project, [ADDON]);
+    writeFileSync(join(project, 'node_modules', 'addon-fixture', 'built.json'), JSON.stringify({ modules: '1' }));
+    // Rebuilt against another Node's headers, as a wrong headers folder would.
+    const stopped = await failure(ensureNativeModules(project, [ADDON], otherHeaders));
+    expect(stopped.message).toContain(`mend it with: npm_config_nodedir=${otherHeaders} npm rebuild addon-fixture`);
+    expect(stopped.details.join('\n')).toContain('compiled against a different Node.js version using NODE_MODULE_VERSION 1');
+  }, 240_000);
+
   it('stops after a failed rebuild with the end of its output and a mend that works under this npm', async () => {
     runningUnder(npm());
     await installNpmPackages(project, [ADDON]);
@@ -186,7 +196,7 @@ describe.each(NPMS)('the npm packages and their native modules under %s', (spec)
     const shown = stopped.details.join('\n');
     expect(shown).toContain('fatal error: the compiler stopped here');
     expect(shown).not.toContain('compiling step 1\n');
-    expect(stopped.details.length).toBeLessThanOrEqual(20);
+    expect(stopped.details.length).toBeLessThanOrEqual(30);
 
     // What the line says to run works, under this npm, from a shell whose npm configuration names other headers.
     const env: NodeJS.ProcessEnv = { ...process.env, PATH: `${npm().bin}:${process.env.PATH ?? ''}` };
@@ -254,7 +264,15 @@ describe('the reason a failed install gives', () => {
         'npm error network request to https://registry.npmjs.org/zod failed, reason: getaddrinfo ENOTFOUND registry.npmjs.org',
         'npm error network This is a problem related to network connectivity.',
       ],
-      '[setup] Installing the npm packages failed: network request to https://registry.npmjs.org/zod failed, reason: getaddrinfo ENOTFOUND registry.npmjs.org',
+      '[setup] Installing the npm packages failed at zod: network request to https://registry.npmjs.org/zod failed, reason: getaddrinfo ENOTFOUND registry.npmjs.org',
+    ],
+    [
+      'a tarball missing from the cache offline',
+      [
+        'npm error code ENOTCACHED',
+        "npm error request to https://registry.npmjs.org/@tiptap%2fpm/-/pm-3.35.3.tgz failed: cache mode is 'only-if-cached' but no cached response is available.",
+      ],
+      "[setup] Installing the npm packages failed at @tiptap/pm: request to https://registry.npmjs.org/@tiptap%2fpm/-/pm-3.35.3.tgz failed: cache mode is 'only-if-cached' but no cached response is available.",
     ],
     [
       'a lock file out of step with package.json',
