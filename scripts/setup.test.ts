@@ -8,6 +8,7 @@ import {
   installFailure,
   installNpmPackages,
   nodeVersionProblem,
+  npmCommandLine,
   npmVersionProblem,
   ownHeadersDir,
   SetupError,
@@ -215,6 +216,25 @@ describe.each(NPMS)('the npm packages and their native modules under %s', (spec)
     expect(stopped.message).toBe('[setup] Installing the npm packages failed at addon-fixture: its install script failed (sh -c node build.js)');
     expect(existsSync(join(project, 'node_modules', STAMP_FILE))).toBe(false);
   }, 240_000);
+});
+
+describe('the printed npm command', () => {
+  // Run by a shell whose `npm` prints what it was given, so the quoting is proved by what arrives.
+  it.each([
+    [{ npm_config_nodedir: '/opt/node-v24.24.0-linux-x64' }, ['rebuild', 'better-sqlite3']],
+    [{ npm_config_nodedir: "/home/me/Node's headers (24)" }, ['rebuild', '@scope/native']],
+    [{ npm_package_config_node_gyp_nodedir: '' }, ['rebuild', 'better-sqlite3']],
+  ])('%j %j reaches npm as it was', (env, args) => {
+    const bin = mkdtempSync(join(work, 'echo-npm-'));
+    const name = Object.keys(env)[0];
+    writeFileSync(join(bin, 'npm'), `#!/bin/sh\nprintf '%s\\n' "\${${name}-unset}" "$@"\n`);
+    chmodSync(join(bin, 'npm'), 0o755);
+    const line = npmCommandLine(env, args);
+    const shell = { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}` };
+    delete shell[name];
+    const said = execFileSync('sh', ['-c', line], { env: shell, encoding: 'utf8' });
+    expect(said).toBe([Object.values(env)[0], ...args].join('\n') + '\n');
+  });
 });
 
 describe('the reason a failed install gives', () => {
