@@ -230,7 +230,7 @@ describe('the printed npm command', () => {
     writeFileSync(join(bin, 'npm'), `#!/bin/sh\nprintf '%s\\n' "\${${name}-unset}" "$@"\n`);
     chmodSync(join(bin, 'npm'), 0o755);
     const line = npmCommandLine(env, args);
-    const shell = { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}` };
+    const shell: NodeJS.ProcessEnv = { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}` };
     delete shell[name];
     const said = execFileSync('sh', ['-c', line], { env: shell, encoding: 'utf8' });
     expect(said).toBe([Object.values(env)[0], ...args].join('\n') + '\n');
