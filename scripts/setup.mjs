@@ -171,7 +171,8 @@ export function ownHeadersDir(execPath = process.execPath) {
 /**
  * What hands `nodedir` to node-gyp under every npm the set-up accepts: npm 12 refuses a `--nodedir` flag, and
  * each npm passes its environment on to install scripts, where node-gyp reads npm_config_nodedir. npm drops an
- * empty npm_config_ value, so an empty `nodedir` goes in node-gyp's package-config form, which it reads last.
+ * empty npm_config_ value, so an empty `nodedir` goes in node-gyp's package-config form, which the node-gyp of
+ * newer npms reads after npm's (an older one keeps the `nodedir` of the user's npm configuration).
  */
 export function headersEnv(nodedir) {
   return nodedir ? { npm_config_nodedir: nodedir } : { npm_package_config_node_gyp_nodedir: '' };
