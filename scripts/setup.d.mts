@@ -5,12 +5,20 @@ export interface NativeModule {
   check: string;
 }
 
-export class SetupError extends Error {}
+export class SetupError extends Error {
+  constructor(message: string, details?: string[]);
+  /** Lines printed before the message: the end of a failed command's output, say. */
+  details: string[];
+}
 export const NPM_MAJOR: number;
 export const NATIVE_MODULES: NativeModule[];
 export const STAMP_FILE: string;
 export function npmVersionProblem(version: string): string | null;
+export function nodeVersionProblem(range: string, version?: string): string | null;
 export function ownHeadersDir(execPath?: string): string;
-export function ensureNativeModules(root: string, modules?: NativeModule[], nodedir?: string): void;
-export function installNpmPackages(projectRoot?: string, modules?: NativeModule[]): void;
-export function setup(): void;
+export function headersEnv(nodedir: string): Record<string, string>;
+export function npmCommandLine(env: Record<string, string>, args: string[]): string;
+export function installFailure(stderr: string): string;
+export function ensureNativeModules(root: string, modules?: NativeModule[], nodedir?: string): Promise<void>;
+export function installNpmPackages(projectRoot?: string, modules?: NativeModule[]): Promise<void>;
+export function setup(): Promise<void>;

@@ -1,9 +1,9 @@
 // One set-up for `npm start` and `npm test`: installs the npm packages when they are missing or stale and, on
 // Debian or Ubuntu as root (or with sudo), the system programs the application drives.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { accessSync, constants, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
+import { basename, delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -63,8 +63,63 @@ function installSystemPackages() {
 // here rather than in .npmrc, where every npm command (`npm start` too) warns about a key it does not know.
 const INSTALL_ENV = { ONNXRUNTIME_NODE_INSTALL: 'skip', ONNXRUNTIME_NODE_INSTALL_CUDA: 'skip' };
 
-/** A set-up that cannot go on: its message is the one line that says what to do. */
-export class SetupError extends Error {}
+/**
+ * A set-up that cannot go on: its message is the one line that says what to do, printed last; `details` are
+ * printed before it (the end of a failed command's output, say).
+ */
+export class SetupError extends Error {
+  constructor(message, details = []) {
+    super(message);
+    this.details = details;
+  }
+}
+
+// The forms package.json's `engines.node` is written in here: alternatives joined by "||", each "^20.19.0",
+// ">=24" or "26.x".
+function rangeAlternatives(range) {
+  return range.split('||').map((text) => {
+    const match = /^\s*(\^|>=)?\s*v?(\d+)(?:\.(\d+|x))?(?:\.(\d+|x))?\s*$/.exec(text);
+    if (!match) throw new Error(`package.json's engines.node has a form the set-up does not read: ${JSON.stringify(text.trim())}`);
+    const [, op, major, minor, patch] = match;
+    const number = (part) => (part === undefined || part === 'x' ? 0 : Number(part));
+    return { atLeast: op === '>=', major: Number(major), minor: number(minor), patch: number(patch) };
+  });
+}
+
+function sameOrLater(version, from) {
+  for (const part of ['major', 'minor', 'patch']) if (version[part] !== from[part]) return version[part] > from[part];
+  return true;
+}
+
+// "20 (from 20.19)", "24", "26.1 or later".
+function describeLine(from) {
+  const start = from.patch > 0 ? `${from.major}.${from.minor}.${from.patch}` : `${from.major}.${from.minor}`;
+  if (from.atLeast) return `${from.minor || from.patch ? start : from.major} or later`;
+  return from.minor || from.patch ? `${from.major} (from ${start})` : `${from.major}`;
+}
+
+/**
+ * The line that says this Node is not one the project runs on, or null when `version` (as "v22.24.0") satisfies
+ * `range` (package.json's engines.node).
+ */
+export function nodeVersionProblem(range, version = process.version) {
+  const alternatives = rangeAlternatives(range);
+  const [major, minor, patch] = (/^v?(\d+)\.(\d+)\.(\d+)/.exec(version.trim()) ?? []).slice(1).map(Number);
+  const running = { major, minor, patch };
+  const fits = alternatives.some((from) => (from.atLeast || running.major === from.major) && sameOrLater(running, from));
+  if (Number.isInteger(major) && fits) return null;
+  const lines = alternatives.map(describeLine);
+  const named = lines.length > 1 ? `${lines.slice(0, -1).join(', ')} and ${lines.at(-1)}` : lines[0];
+  return `[setup] Vantora runs on Node ${named}, and this is Node ${version.trim() || 'of an unknown version'}; install one of those and run this again`;
+}
+
+// First of all, before anything is installed: under another Node the install may finish and the build then fail
+// with a stack trace that does not say why.
+function requireSupportedNode(projectRoot) {
+  const range = JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')).engines?.node;
+  const problem = range ? nodeVersionProblem(range) : null;
+  if (problem) throw new SetupError(problem);
+}
 
 // package.json's allowScripts, which decides each install script, is read by npm 11 and later only; an older npm
 // runs every script and installs what the project refuses.
@@ -82,6 +137,14 @@ function npmVersion() {
   const agent = /^npm\/(\S+)/.exec(process.env.npm_config_user_agent ?? '')?.[1];
   if (agent) return agent;
   return execFileSync('npm', ['--version'], { encoding: 'utf8' }).trim();
+}
+
+// The npm that runs this set-up installs and rebuilds with it, so the npm whose version was checked is the one
+// that works; run otherwise (`node scripts/setup.mjs`), the npm on PATH.
+function npmCommand(args) {
+  const execPath = process.env.npm_execpath;
+  const fromNpm = process.env.npm_config_user_agent?.startsWith('npm/') && execPath && basename(execPath) === 'npm-cli.js';
+  return fromNpm ? { file: process.execPath, args: [execPath, ...args] } : { file: 'npm', args };
 }
 
 function requireNpm() {
@@ -105,31 +168,121 @@ export function ownHeadersDir(execPath = process.execPath) {
   return existsSync(join(prefix, 'include', 'node', 'node.h')) ? prefix : '';
 }
 
-function loads(root, module) {
-  const result = spawnSync(process.execPath, ['-e', module.check], { cwd: root, encoding: 'utf8', timeout: 60_000 });
-  return result.status === 0;
+/**
+ * What hands `nodedir` to node-gyp under every npm the set-up accepts: npm 12 refuses a `--nodedir` flag, and
+ * each npm passes its environment on to install scripts, where node-gyp reads npm_config_nodedir. npm drops an
+ * empty npm_config_ value, so an empty `nodedir` goes in node-gyp's package-config form, which the node-gyp of
+ * newer npms reads after npm's (an older one keeps the `nodedir` of the user's npm configuration).
+ */
+export function headersEnv(nodedir) {
+  return nodedir ? { npm_config_nodedir: nodedir } : { npm_package_config_node_gyp_nodedir: '' };
 }
 
-function rebuildArgs(name, nodedir) {
-  return ['rebuild', name, `--nodedir=${nodedir}`];
+// Quoted for a POSIX shell where it has to be.
+const shellWord = (word) => (/^[\w@%+=:,./-]+$/.test(word) ? word : `'${word.replaceAll("'", `'\\''`)}'`);
+
+/** The command a user runs to do what the set-up did: `npm_config_nodedir=/opt/node npm rebuild better-sqlite3`. */
+export function npmCommandLine(env, args) {
+  const assignments = Object.entries(env).map(([name, value]) => `${name}=${value ? shellWord(value) : '""'}`);
+  return [...assignments, 'npm', ...args.map(shellWord)].join(' ');
+}
+
+/**
+ * Runs npm to the end. `echo` shows its output as it comes (its errors too) and keeps its standard error;
+ * otherwise both streams are kept together, in the order they came.
+ */
+function runNpm(args, { cwd, env, echo }) {
+  const command = npmCommand(args);
+  return new Promise((resolve) => {
+    const child = spawn(command.file, command.args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', echo ? 'inherit' : 'pipe', 'pipe'] });
+    const kept = [];
+    const keep = (chunk) => {
+      kept.push(chunk);
+      if (echo) process.stderr.write(chunk);
+    };
+    child.stdout?.on('data', keep);
+    child.stderr.on('data', keep);
+    child.on('error', (error) => resolve({ status: null, output: `${error.message}\n` }));
+    child.on('close', (status) => resolve({ status, output: Buffer.concat(kept).toString('utf8') }));
+  });
+}
+
+// npm colours its output when told to, even into a pipe.
+const COLOUR = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
+const plainText = (text) => text.replace(COLOUR, '');
+
+// The last lines of a command's output with something on them.
+const REBUILD_TAIL_LINES = 25;
+function lastLines(output, count) {
+  return plainText(output).split('\n').filter((line) => line.trim()).slice(-count);
+}
+
+// Whether the module loads, with what it said when it did not.
+function load(root, module) {
+  const result = spawnSync(process.execPath, ['-e', module.check], { cwd: root, encoding: 'utf8', timeout: 60_000 });
+  return { ok: result.status === 0, output: `${result.stdout ?? ''}${result.stderr ?? ''}` };
 }
 
 /**
  * Loads each native module under the running Node, each in a child process; one that does not load is rebuilt
- * against the running Node's own headers and loaded again. Throws a SetupError naming the first module that
- * still does not load and the command that mends it.
+ * against the running Node's own headers and loaded again. Rejects with a SetupError naming the first module
+ * that still does not load and the command that mends it, with the end of the rebuild's output.
  */
-export function ensureNativeModules(root, modules = NATIVE_MODULES, nodedir = ownHeadersDir()) {
+export async function ensureNativeModules(root, modules = NATIVE_MODULES, nodedir = ownHeadersDir()) {
   for (const module of modules) {
-    if (loads(root, module)) continue;
+    if (load(root, module).ok) continue;
     console.log(`[setup] ${module.name} does not load under Node ${process.version}; rebuilding it for this Node`);
-    const args = rebuildArgs(module.name, nodedir);
-    // Its compiler output is long; the command in the failure line shows it again to whoever runs it.
-    const rebuild = spawnSync('npm', args, { cwd: root, stdio: 'ignore', env: { ...process.env, ...INSTALL_ENV } });
-    if (rebuild.status === 0 && loads(root, module)) continue;
-    const command = `npm ${args.map((arg) => (arg.endsWith('=') ? `${arg}""` : arg)).join(' ')}`;
-    throw new SetupError(`[setup] ${module.name} does not load under Node ${process.version} and could not be rebuilt; mend it with: ${command}`);
+    const args = ['rebuild', module.name];
+    const env = headersEnv(nodedir);
+    // Its compiler output is long: only the end of a failed one is shown.
+    const rebuild = await runNpm(args, { cwd: root, env: { ...INSTALL_ENV, ...env }, echo: false });
+    const after = rebuild.status === 0 ? load(root, module) : undefined;
+    if (after?.ok) continue;
+    const details = after
+      ? [`[setup] Rebuilt, ${module.name} still does not load:`, ...lastLines(after.output, REBUILD_TAIL_LINES).map((line) => `  ${line}`)]
+      : [`[setup] The end of \`npm ${args.join(' ')}\`'s output:`, ...lastLines(rebuild.output, REBUILD_TAIL_LINES).map((line) => `  ${line}`)];
+    throw new SetupError(`[setup] ${module.name} does not load under Node ${process.version} and could not be rebuilt; mend it with: ${npmCommandLine(env, args)}`, details);
   }
+}
+
+// The package a registry address is about: ".../zod", ".../@scope%2fname", ".../zod/-/zod-4.6.7.tgz".
+function packageOfUrl(url) {
+  let path;
+  try {
+    path = decodeURIComponent(new URL(url).pathname).replace(/^\/+/, '');
+  } catch {
+    return undefined;
+  }
+  const name = path.split('/-/')[0];
+  return /^(@[^/\s]+\/)?[^/@\s]+$/.test(name) ? name : undefined;
+}
+
+/**
+ * The one line for an `npm ci` that failed, from what npm said on its standard error: the package it failed at
+ * and npm's reason.
+ */
+export function installFailure(stderr) {
+  const said = plainText(stderr)
+    .split('\n')
+    .map((line) => /^npm error ?(.*)$/.exec(line.trimEnd())?.[1])
+    .filter((line) => line !== undefined);
+  const field = (name) => said.find((line) => line.startsWith(`${name} `))?.slice(name.length + 1).trim();
+  const path = field('path');
+  const fromPath = path?.includes('node_modules/') ? path.slice(path.lastIndexOf('node_modules/') + 'node_modules/'.length) : undefined;
+  const named = said.map((line) => /'((?:@[^/'\s]+\/)?[^@'\s]+)@[^']*'/.exec(line)?.[1] ?? /\bfor ((?:@[^/\s]+\/)?[^@\s]+)@/.exec(line)?.[1]).find(Boolean);
+  const fromUrl = said.map((line) => /(?:request to|GET) (https?:\/\/\S+)/.exec(line)?.[1]).map(packageOfUrl).find(Boolean);
+  const failedPackage = fromPath ?? named ?? fromUrl;
+  let reason;
+  if (said.includes('command failed')) {
+    const command = said.find((line) => line.startsWith('command ') && line !== 'command failed')?.slice('command '.length);
+    const gypError = said.map((line) => /^gyp ERR! stack Error: (.*)$/.exec(line)?.[1]).find(Boolean);
+    reason = `its install script failed${command ? ` (${command})` : ''}${gypError ? `: ${gypError}` : ''}`;
+  } else {
+    const meta = /^(code|path|syscall|errno|command|A complete log of this run)\b/;
+    reason = said.find((line) => line.trim() && !meta.test(line))?.trim() ?? (field('code') ? `npm stopped with ${field('code')}` : undefined);
+  }
+  const where = failedPackage ? ` at ${failedPackage}` : '';
+  return `[setup] Installing the npm packages failed${where}: ${reason ?? 'npm gave no reason; its output is above'}`;
 }
 
 // The parts of package.json that change what `npm ci` installs; editing a script or the description does not.
@@ -146,7 +299,7 @@ const STAMP_MARK = 'native modules checked';
  * Installs the npm packages unless the stamp in node_modules says they were installed from this lock file and
  * package.json under this Node, then proves that their native modules load; the stamp is written only then.
  */
-export function installNpmPackages(projectRoot = root, modules = NATIVE_MODULES) {
+export async function installNpmPackages(projectRoot = root, modules = NATIVE_MODULES) {
   // Run from npm, its version is known for free; the project's checks need npm 11 whether or not this installs.
   if (process.env.npm_config_user_agent?.startsWith('npm/')) requireNpm();
   const lock = join(projectRoot, 'package-lock.json');
@@ -157,21 +310,26 @@ export function installNpmPackages(projectRoot = root, modules = NATIVE_MODULES)
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === digest) return;
   requireNpm();
   console.log('[setup] Installing npm packages');
-  execFileSync('npm', ['ci', '--no-fund', '--no-audit'], { cwd: projectRoot, stdio: 'inherit', env: { ...process.env, ...INSTALL_ENV } });
-  ensureNativeModules(projectRoot, modules);
+  // A package with no prebuilt binary for this machine builds here, against the same headers as a rebuild.
+  const nodedir = ownHeadersDir();
+  const install = await runNpm(['ci', '--no-fund', '--no-audit'], { cwd: projectRoot, env: { ...INSTALL_ENV, ...headersEnv(nodedir) }, echo: true });
+  if (install.status !== 0) throw new SetupError(installFailure(install.output));
+  await ensureNativeModules(projectRoot, modules, nodedir);
   writeFileSync(stamp, digest);
 }
 
 /** The whole set-up; a step that cannot go on ends the process with its one line. */
-export function setup() {
+export async function setup() {
   try {
+    requireSupportedNode(root);
     installSystemPackages();
-    installNpmPackages();
+    await installNpmPackages();
   } catch (error) {
     if (!(error instanceof SetupError)) throw error;
+    for (const line of error.details) console.error(line);
     console.error(error.message);
     process.exit(1);
   }
 }
 
-if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) setup();
+if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) await setup();

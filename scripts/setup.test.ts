@@ -1,20 +1,39 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ensureNativeModules, installNpmPackages, npmVersionProblem, ownHeadersDir, SetupError, STAMP_FILE, type NativeModule } from './setup.mjs';
+import {
+  ensureNativeModules,
+  installFailure,
+  installNpmPackages,
+  nodeVersionProblem,
+  npmCommandLine,
+  npmVersionProblem,
+  ownHeadersDir,
+  SetupError,
+  STAMP_FILE,
+  type NativeModule,
+} from './setup.mjs';
+
+const root = join(import.meta.dirname, '..');
 
 // A project with one "native" package that builds as node-gyp does: against the NODE_MODULE_VERSION of the
-// headers npm's `nodedir` names (this Node's own when none is named), and that refuses to load under a Node of
-// another module version, with the words Node uses. Each of its builds is counted in builds.log.
+// headers `nodedir` names (npm_config_nodedir, or node-gyp's package-config form, which it reads last; this
+// Node's own when none is named), and that refuses to load under a Node of another module version, with the
+// words Node uses. Each of its builds is counted in builds.log. With ADDON_FIXTURE_FAIL set, its build prints a
+// compiler's worth of lines and fails, as a build without a compiler does.
 const BUILD = `
 const { appendFileSync, existsSync, readFileSync, writeFileSync } = require('node:fs');
 const { join } = require('node:path');
-const dir = process.env.npm_config_nodedir;
+const dir = process.env.npm_package_config_node_gyp_nodedir ?? process.env.npm_config_nodedir;
 const header = dir ? join(dir, 'include', 'node', 'node_version.h') : '';
 const version = header && existsSync(header) ? /define NODE_MODULE_VERSION (\\d+)/.exec(readFileSync(header, 'utf8'))[1] : process.versions.modules;
-if (existsSync(join(__dirname, 'fail-build'))) process.exit(1);
+if (process.env.ADDON_FIXTURE_FAIL) {
+  for (let step = 1; step <= 40; step++) console.log('compiling step ' + step);
+  console.error('fixture.cc:1:10: fatal error: the compiler stopped here');
+  process.exit(1);
+}
 writeFileSync(join(__dirname, 'built.json'), JSON.stringify({ modules: version }));
 appendFileSync(join(__dirname, '..', '..', 'builds.log'), version + '\\n');
 `;
@@ -28,9 +47,45 @@ const work = mkdtempSync(join(tmpdir(), 'vantora-setup-'));
 const project = join(work, 'project');
 // Headers of a Node that is not the one running: what npm's `nodedir` names on a machine set up for another Node.
 const otherHeaders = join(work, 'other-node');
+// A user's npm configuration that names them, as one set up for the system Node does.
+const userConfig = join(work, 'user-npmrc');
 const run = (cmd: string, args: string[], cwd: string) => execFileSync(cmd, args, { cwd, stdio: 'pipe' });
 
+interface Npm {
+  version: string;
+  cli: string;
+  /** A folder whose `npm` is this npm, run by this Node. */
+  bin: string;
+}
+
+// Each npm the set-up accepts, from the registry's npm package (kept in node_modules/.cache between runs).
+function fetchNpm(spec: string): Npm {
+  const dir = join(root, 'node_modules', '.cache', 'vantora-npm', spec);
+  const cli = join(dir, 'package', 'bin', 'npm-cli.js');
+  if (!existsSync(cli)) {
+    const download = mkdtempSync(join(tmpdir(), 'vantora-npm-'));
+    execFileSync('npm', ['pack', spec, '--pack-destination', download, '--silent'], { stdio: 'pipe', timeout: 180_000 });
+    const tarball = readdirSync(download).find((name) => name.endsWith('.tgz'));
+    if (!tarball) throw new Error(`npm pack ${spec} left no tarball`);
+    execFileSync('tar', ['xzf', join(download, tarball), '-C', download], { stdio: 'pipe', timeout: 60_000 });
+    mkdirSync(dir, { recursive: true });
+    rmSync(join(dir, 'package'), { recursive: true, force: true });
+    renameSync(join(download, 'package'), join(dir, 'package'));
+    rmSync(download, { recursive: true, force: true });
+  }
+  const bin = join(dir, 'bin');
+  mkdirSync(bin, { recursive: true });
+  writeFileSync(join(bin, 'npm'), `#!/bin/sh\nexec '${process.execPath}' '${cli}' "$@"\n`);
+  chmodSync(join(bin, 'npm'), 0o755);
+  const { version } = JSON.parse(readFileSync(join(dir, 'package', 'package.json'), 'utf8')) as { version: string };
+  return { version, cli, bin };
+}
+
+const NPMS = ['npm@11', 'npm@12'];
+const npms = new Map<string, Npm>();
+
 beforeAll(() => {
+  for (const spec of NPMS) npms.set(spec, fetchNpm(spec));
   const addon = join(work, 'addon');
   mkdirSync(addon, { recursive: true });
   writeFileSync(join(addon, 'package.json'), JSON.stringify({ name: 'addon-fixture', version: '1.0.0', main: 'index.js', scripts: { install: 'node build.js' } }));
@@ -44,7 +99,8 @@ beforeAll(() => {
   run('npm', ['install', '--package-lock-only', '--offline', '--no-audit', '--no-fund'], project);
   mkdirSync(join(otherHeaders, 'include', 'node'), { recursive: true });
   writeFileSync(join(otherHeaders, 'include', 'node', 'node_version.h'), '#define NODE_MODULE_VERSION 1\n');
-}, 120_000);
+  writeFileSync(userConfig, `nodedir=${otherHeaders}\n`);
+}, 400_000);
 
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
@@ -54,62 +110,252 @@ afterEach(() => {
 
 const builds = () => (existsSync(join(project, 'builds.log')) ? readFileSync(join(project, 'builds.log'), 'utf8').trim().split('\n') : []);
 const loadsHere = () => execFileSync(process.execPath, ['-e', ADDON.check], { cwd: project, stdio: 'pipe' });
-// This Node's module version as the rebuild sees it: from its own headers, else its own (as fetched headers say).
+// This Node's module version as the build sees it: from its own headers, else its own (as fetched headers say).
 const ownVersion = () => {
   const dir = ownHeadersDir();
   return dir ? /define NODE_MODULE_VERSION (\d+)/.exec(readFileSync(join(dir, 'include', 'node', 'node_version.h'), 'utf8'))![1] : process.versions.modules;
 };
 
-function installAs(nodedir: string, userAgent = 'npm/11.19.1 node/v20 linux x64') {
-  vi.stubEnv('npm_config_nodedir', nodedir);
+// The set-up as `npm start` runs it under `npm`: npm's own variables, and the user's configuration naming another
+// Node's headers (npm passes it on to what it runs as npm_config_nodedir). Nothing is fetched.
+function runningUnder(npm: Npm, userAgent = `npm/${npm.version} node/${process.version} linux x64`) {
   vi.stubEnv('npm_config_user_agent', userAgent);
-  installNpmPackages(project, [ADDON]);
+  vi.stubEnv('npm_execpath', npm.cli);
+  vi.stubEnv('npm_config_userconfig', userConfig);
+  vi.stubEnv('npm_config_nodedir', otherHeaders);
+  vi.stubEnv('npm_config_offline', 'true');
 }
 
-describe('the npm packages and their native modules', () => {
-  it('rebuilds a module that npm built against another Node, and installs again only when Node changes', () => {
+async function failure(promise: Promise<void>): Promise<SetupError> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof SetupError) return error;
+    throw error;
+  }
+  throw new Error('the set-up went on');
+}
+
+describe.each(NPMS)('the npm packages and their native modules under %s', (spec) => {
+  const npm = () => npms.get(spec)!;
+
+  it('builds against the running Node on the first install, and installs again only when Node changes', async () => {
+    runningUnder(npm());
+    rmSync(join(project, 'node_modules'), { recursive: true, force: true });
     rmSync(join(project, 'builds.log'), { force: true });
-    installAs(otherHeaders);
-    // npm ci built it for module version 1; the check found it not loading and rebuilt it for this Node.
-    expect(builds()).toEqual(['1', ownVersion()]);
+    await installNpmPackages(project, [ADDON]);
+    // Built once, for this Node, though the user's configuration names another Node's headers.
+    expect(builds()).toEqual([ownVersion()]);
     expect(() => loadsHere()).not.toThrow();
 
-    installAs(otherHeaders);
-    expect(builds()).toHaveLength(2);
+    await installNpmPackages(project, [ADDON]);
+    expect(builds()).toHaveLength(1);
 
-    // A stamp written under another Node installs again, and the module check follows the install.
     writeFileSync(join(project, 'node_modules', STAMP_FILE), 'written under another Node');
-    installAs(otherHeaders);
-    expect(builds()).toEqual(['1', ownVersion(), '1', ownVersion()]);
+    await installNpmPackages(project, [ADDON]);
+    expect(builds()).toEqual([ownVersion(), ownVersion()]);
+  }, 240_000);
+
+  it('rebuilds a module built for another Node, and leaves one that loads as it is', async () => {
+    runningUnder(npm());
+    await installNpmPackages(project, [ADDON]);
+    const before = builds().length;
+    await ensureNativeModules(project, [ADDON]);
+    expect(builds()).toHaveLength(before);
+
+    writeFileSync(join(project, 'node_modules', 'addon-fixture', 'built.json'), JSON.stringify({ modules: '1' }));
+    expect(() => loadsHere()).toThrow();
+    await ensureNativeModules(project, [ADDON]);
+    expect(builds()).toHaveLength(before + 1);
+    expect(builds().at(-1)).toBe(ownVersion());
     expect(() => loadsHere()).not.toThrow();
   }, 240_000);
 
-  it('leaves a module that loads as it is', () => {
-    installAs(ownHeadersDir());
-    const before = builds().length;
-    ensureNativeModules(project, [ADDON]);
-    expect(builds()).toHaveLength(before);
-  }, 120_000);
+  it('stops when the rebuilt module still does not load, with what loading it said', async () => {
+    runningUnder(npm());
+    await installNpmPackages(project, [ADDON]);
+    writeFileSync(join(project, 'node_modules', 'addon-fixture', 'built.json'), JSON.stringify({ modules: '1' }));
+    // Rebuilt against another Node's headers, as a wrong headers folder would.
+    const stopped = await failure(ensureNativeModules(project, [ADDON], otherHeaders));
+    expect(stopped.message).toContain(`mend it with: npm_config_nodedir=${otherHeaders} npm rebuild addon-fixture`);
+    expect(stopped.details.join('\n')).toContain('compiled against a different Node.js version using NODE_MODULE_VERSION 1');
+  }, 240_000);
 
-  it('stops with one line naming the module and the command that mends it when the rebuild fails', () => {
-    installAs(ownHeadersDir());
-    const addonDir = join(project, 'node_modules', 'addon-fixture');
-    writeFileSync(join(addonDir, 'built.json'), JSON.stringify({ modules: '1' }));
-    writeFileSync(join(addonDir, 'fail-build'), '');
+  it('stops after a failed rebuild with the end of its output and a mend that works under this npm', async () => {
+    runningUnder(npm());
+    await installNpmPackages(project, [ADDON]);
+    writeFileSync(join(project, 'node_modules', 'addon-fixture', 'built.json'), JSON.stringify({ modules: '1' }));
+    vi.stubEnv('ADDON_FIXTURE_FAIL', '1');
+    const stopped = await failure(ensureNativeModules(project, [ADDON]));
+
+    expect(stopped.message.split('\n')).toHaveLength(1);
+    expect(stopped.message).toContain('addon-fixture');
     const headers = ownHeadersDir();
-    let failure: unknown;
-    try {
-      ensureNativeModules(project, [ADDON], headers);
-    } catch (error) {
-      failure = error;
-    }
-    expect(failure).toBeInstanceOf(SetupError);
-    const line = (failure as SetupError).message;
-    expect(line.split('\n')).toHaveLength(1);
-    expect(line).toContain('addon-fixture');
-    expect(line).toContain(`npm rebuild addon-fixture --nodedir=${headers || '""'}`);
-    rmSync(join(addonDir, 'fail-build'));
-  }, 120_000);
+    const mend = headers ? `npm_config_nodedir=${headers} npm rebuild addon-fixture` : 'npm_package_config_node_gyp_nodedir="" npm rebuild addon-fixture';
+    expect(stopped.message).toMatch(new RegExp(`mend it with: ${mend.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
+    // The end of the build's output, where its error is, and not the whole of it.
+    const shown = stopped.details.join('\n');
+    expect(shown).toContain('fatal error: the compiler stopped here');
+    expect(shown).not.toContain('compiling step 1\n');
+    expect(stopped.details.length).toBeLessThanOrEqual(30);
+
+    // What the line says to run works, under this npm, from a shell whose npm configuration names other headers.
+    const env: NodeJS.ProcessEnv = { ...process.env, PATH: `${npm().bin}:${process.env.PATH ?? ''}` };
+    delete env.ADDON_FIXTURE_FAIL;
+    const mended = spawnSync('sh', ['-c', mend], { cwd: project, env, encoding: 'utf8', timeout: 120_000 });
+    expect(mended.status, mended.stderr).toBe(0);
+    expect(builds().at(-1)).toBe(ownVersion());
+    expect(() => loadsHere()).not.toThrow();
+  }, 240_000);
+
+  it('ends a failed install with one line naming the package and why, and no stamp', async () => {
+    runningUnder(npm());
+    rmSync(join(project, 'node_modules'), { recursive: true, force: true });
+    vi.stubEnv('ADDON_FIXTURE_FAIL', '1');
+    const stopped = await failure(installNpmPackages(project, [ADDON]));
+    expect(stopped.message).toBe('[setup] Installing the npm packages failed at addon-fixture: its install script failed (sh -c node build.js)');
+    expect(existsSync(join(project, 'node_modules', STAMP_FILE))).toBe(false);
+  }, 240_000);
+});
+
+describe('the printed npm command', () => {
+  // Run by a shell whose `npm` prints what it was given, so the quoting is proved by what arrives.
+  it.each([
+    [{ npm_config_nodedir: '/opt/node-v24.24.0-linux-x64' }, ['rebuild', 'better-sqlite3']],
+    [{ npm_config_nodedir: "/home/me/Node's headers (24)" }, ['rebuild', '@scope/native']],
+    [{ npm_package_config_node_gyp_nodedir: '' }, ['rebuild', 'better-sqlite3']],
+  ])('%j %j reaches npm as it was', (env, args) => {
+    const bin = mkdtempSync(join(work, 'echo-npm-'));
+    const name = Object.keys(env)[0];
+    writeFileSync(join(bin, 'npm'), `#!/bin/sh\nprintf '%s\\n' "\${${name}-unset}" "$@"\n`);
+    chmodSync(join(bin, 'npm'), 0o755);
+    const line = npmCommandLine(env, args);
+    const shell: NodeJS.ProcessEnv = { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}` };
+    delete shell[name];
+    const said = execFileSync('sh', ['-c', line], { env: shell, encoding: 'utf8' });
+    expect(said).toBe([Object.values(env)[0], ...args].join('\n') + '\n');
+  });
+});
+
+describe('the reason a failed install gives', () => {
+  // What npm said on its standard error (the lines of its own output that carry no reason left out).
+  it.each([
+    [
+      'a native build without its headers',
+      [
+        'npm warn Unknown env config "nodedir". This will error in a future major version of npm.',
+        'npm error code 1',
+        'npm error path /home/me/vantora/node_modules/better-sqlite3',
+        'npm error command failed',
+        'npm error command sh -c prebuild-install || node-gyp rebuild --release',
+        'npm error prebuild-install warn install getaddrinfo ENOTFOUND github.com',
+        'npm error gyp info it worked if it ends with ok',
+        'npm error gyp: /opt/node/common.gypi not found (cwd: /home/me/vantora/node_modules/better-sqlite3)',
+        'npm error gyp ERR! configure error ',
+        'npm error gyp ERR! stack Error: `gyp` failed with exit code: 1',
+        'npm error gyp ERR! stack at ChildProcess.<anonymous> (/usr/lib/node_modules/npm/node_modules/node-gyp/lib/configure.js:317:18)',
+        'npm error gyp ERR! not ok',
+        'npm error A complete log of this run can be found in: /root/.npm/_logs/2027-01-02T22_53_20_716Z-debug-0.log',
+      ],
+      '[setup] Installing the npm packages failed at better-sqlite3: its install script failed (sh -c prebuild-install || node-gyp rebuild --release): `gyp` failed with exit code: 1',
+    ],
+    [
+      'a scoped package whose script failed',
+      ['npm error code 1', 'npm error path /p/node_modules/@scope/native', 'npm error command failed', 'npm error command sh -c node install.js', 'npm error Error: no binary for this platform'],
+      '[setup] Installing the npm packages failed at @scope/native: its install script failed (sh -c node install.js)',
+    ],
+    [
+      'a package the registry does not have',
+      [
+        'npm error code E404',
+        'npm error 404 Not Found - GET https://registry.npmjs.org/left-pad-fixture',
+        'npm error 404',
+        "npm error 404  The requested resource 'left-pad-fixture@^1.0.0' could not be found or you do not have permission to access it.",
+        'npm error A complete log of this run can be found in: /root/.npm/_logs/x-debug-0.log',
+      ],
+      '[setup] Installing the npm packages failed at left-pad-fixture: 404 Not Found - GET https://registry.npmjs.org/left-pad-fixture',
+    ],
+    [
+      'no network',
+      [
+        'npm error code ENOTFOUND',
+        'npm error syscall getaddrinfo',
+        'npm error errno ENOTFOUND',
+        'npm error network request to https://registry.npmjs.org/zod failed, reason: getaddrinfo ENOTFOUND registry.npmjs.org',
+        'npm error network This is a problem related to network connectivity.',
+      ],
+      '[setup] Installing the npm packages failed at zod: network request to https://registry.npmjs.org/zod failed, reason: getaddrinfo ENOTFOUND registry.npmjs.org',
+    ],
+    [
+      'a tarball missing from the cache offline',
+      [
+        'npm error code ENOTCACHED',
+        "npm error request to https://registry.npmjs.org/@tiptap%2fpm/-/pm-3.35.3.tgz failed: cache mode is 'only-if-cached' but no cached response is available.",
+      ],
+      "[setup] Installing the npm packages failed at @tiptap/pm: request to https://registry.npmjs.org/@tiptap%2fpm/-/pm-3.35.3.tgz failed: cache mode is 'only-if-cached' but no cached response is available.",
+    ],
+    [
+      'a lock file out of step with package.json',
+      [
+        'npm error code EUSAGE',
+        'npm error',
+        'npm error `npm ci` can only install packages when your package.json and package-lock.json are in sync. Please update your lock file with `npm install` before continuing.',
+        'npm error',
+        "npm error Invalid: lock file's zod@4.6.7 does not satisfy zod@5.0.0",
+      ],
+      '[setup] Installing the npm packages failed: `npm ci` can only install packages when your package.json and package-lock.json are in sync. Please update your lock file with `npm install` before continuing.',
+    ],
+    ['npm ending in colour with nothing but a code', ['\u001b[31mnpm error\u001b[39m code EPERM'], '[setup] Installing the npm packages failed: npm stopped with EPERM'],
+    ['npm saying nothing', ['Killed'], "[setup] Installing the npm packages failed: npm gave no reason; its output is above"],
+  ])('%s', (_case, stderr, line) => {
+    expect(installFailure(stderr.join('\n') + '\n')).toBe(line);
+  });
+});
+
+describe('the Node version', () => {
+  const project = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { engines: { node: string } };
+
+  it.each([
+    ['v18.20.8', false],
+    ['v20.18.3', false],
+    ['v20.19.0', true],
+    ['v21.7.3', false],
+    ['v22.12.0', false],
+    ['v22.24.0', true],
+    ['v23.11.0', false],
+    ['v24.0.0', true],
+    ['v26.15.1', true],
+    ['v27.0.0', false],
+  ])("Node %s is one of the project's: %s", (version, supported) => {
+    const line = nodeVersionProblem(project.engines.node, version);
+    if (supported) return expect(line).toBeNull();
+    expect(line).toBe(`[setup] Vantora runs on Node 20 (from 20.19), 22 (from 22.13), 24 and 26, and this is Node ${version}; install one of those and run this again`);
+  });
+
+  it('accepts the Node running these tests', () => {
+    expect(nodeVersionProblem(project.engines.node)).toBeNull();
+  });
+
+  it.each([
+    ['>=24', 'v22.1.0', 'Node 24 or later'],
+    ['26.x', 'v25.9.0', 'Node 26,'],
+    ['^20.19.0 || >=22.12', 'v21.0.0', 'Node 20 (from 20.19) and 22.12 or later'],
+  ])('names the lines of %j', (range, version, named) => {
+    expect(nodeVersionProblem(range, version)).toContain(named);
+  });
+
+  it('stops the set-up before anything else under a Node the project does not run on', () => {
+    const copy = join(work, 'other-engines');
+    mkdirSync(join(copy, 'scripts'), { recursive: true });
+    copyFileSync(join(root, 'scripts', 'setup.mjs'), join(copy, 'scripts', 'setup.mjs'));
+    writeFileSync(join(copy, 'package.json'), JSON.stringify({ name: 'x', private: true, type: 'module', engines: { node: '^99.0.0' } }));
+    writeFileSync(join(copy, 'package-lock.json'), '{}');
+    const result = spawnSync(process.execPath, [join(copy, 'scripts', 'setup.mjs')], { cwd: copy, encoding: 'utf8', timeout: 60_000 });
+    expect(result.status).toBe(1);
+    expect(result.stdout).toBe('');
+    expect(result.stderr).toBe(`[setup] Vantora runs on Node 99, and this is Node ${process.version}; install one of those and run this again\n`);
+    expect(existsSync(join(copy, 'node_modules'))).toBe(false);
+  });
 });
 
 describe('the npm version', () => {
@@ -128,10 +374,11 @@ describe('the npm version', () => {
     expect(line!.split('\n')).toHaveLength(1);
   });
 
-  it('stops an install under an older npm before anything is installed', () => {
+  it('stops an install under an older npm before anything is installed', async () => {
+    runningUnder(npms.get('npm@11')!, 'npm/10.9.2 node/v22.24.0 linux x64');
     rmSync(join(project, 'node_modules', STAMP_FILE), { force: true });
     const before = builds().length;
-    expect(() => installAs(ownHeadersDir(), 'npm/10.9.2 node/v22.24.0 linux x64')).toThrow(/needs npm 11 .*npm install -g npm@11/);
+    await expect(installNpmPackages(project, [ADDON])).rejects.toThrow(/needs npm 11 .*npm install -g npm@11/);
     expect(builds()).toHaveLength(before);
   });
 });

@@ -3,6 +3,6 @@
 import { setup } from './setup.mjs';
 import { buildChanged } from './build.mjs';
 
-setup();
+await setup();
 await buildChanged();
 await import('../dist/main/index.js');

@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { summaryLine } from './test-summary.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -16,10 +17,7 @@ const step = (label, cmd, args) => {
 
 function summary() {
   if (!existsSync(results)) return;
-  const report = JSON.parse(readFileSync(results, 'utf8'));
-  // A suite whose set-up failed counts its tests as skipped, not failed: name such suites so the line never reads as a pass.
-  const suites = report.numFailedTestSuites > 0 ? `, ${report.numFailedTestSuites} suite${report.numFailedTestSuites === 1 ? '' : 's'} failed` : '';
-  console.log(`\nTests: ${report.numPassedTests} passed, ${report.numFailedTests} failed, ${report.numPendingTests + report.numTodoTests} skipped${suites}`);
+  console.log(`\n${summaryLine(JSON.parse(readFileSync(results, 'utf8')))}`);
 }
 
 try {

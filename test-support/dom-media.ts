@@ -46,12 +46,13 @@ Object.defineProperties(HTMLMediaElement.prototype, {
 
 // Node 25 and later have `localStorage` and `sessionStorage` globals of their own (undefined without a storage
 // file), and the test environment leaves a global that Node already has in place, so the page's storage is
-// hidden. The dom tests read and write the page's storage, as the renderer does in the window.
+// hidden. The dom tests read and write the page's storage, as the renderer does in the window. Node's global is
+// looked at through its descriptor only: reading it prints an ExperimentalWarning in every test file.
 declare const jsdom: { window: Window };
 for (const name of ['localStorage', 'sessionStorage'] as const) {
   const own = Object.getOwnPropertyDescriptor(globalThis, name);
   const pageStorage = jsdom.window[name];
-  if (globalThis[name] === pageStorage) continue;
+  if (own && 'value' in own && own.value === pageStorage) continue;
   Object.defineProperty(globalThis, name, { configurable: true, enumerable: true, get: () => pageStorage });
   afterAll(() => {
     if (own) Object.defineProperty(globalThis, name, own);
