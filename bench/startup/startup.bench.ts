@@ -154,9 +154,10 @@ export async function runStartupBench(runs = '5'): Promise<void> {
   } finally {
     (server as Server).close();
   }
-  console.log(`the window's flags, as the peer took them: ${peerArgs(later[0]?.command ?? first[0].command, '<profile>', '<page>').join(' ')}`);
   const share = (starts: Start[], peer: number[]) => starts.map((s, i) => s.firstPaint - peer[i]);
   console.log(`Start-up bench, headless, ${runs} runs; ${loads[0]} at the first run, ${load()} at the end`);
+  const command = first[0].command;
+  console.log(`the peer: ${command[0]} with the window's ${peerArgs(command, '', '').length - 4} flags read from its process, a profile, debugging port and page of its own`);
   console.log(`later start (the same user data again), spawn to first paint:  ${summary(later.map((s) => s.firstPaint))}  (goal: <= ${GOAL_MS} ms)`);
   console.log(`  peer, Chromium alone with the window's flags, its profile again, to the same page's first paint: ${summary(peerLater)}`);
   console.log(`  the product's share (first paint less the peer's, run by run): ${summary(share(later, peerLater))}  (goal: <= ${SHARE_GOAL_MS} ms)`);
