@@ -1,8 +1,8 @@
 // The gallery with 10,000 recordings (three tags each) in the real application, headless, 1920 x 1080:
 //   - the whole list from the request to objects in the page ("gallery:getRecordings" over the real bridge: the
 //     request, the main process finding or writing the list's text, its body fetched and read as it arrives, the
-//     records built), while the library is unchanged and right after a change (the list then written anew),
-//     beside the peer: the very same bytes from a bare loopback server, fetched whole and parsed as JSON in the
+//     records built), while the library is unchanged and right after a change (the changed row's text then
+//     written anew), beside the peer: the very same bytes from a bare loopback server, fetched whole and parsed as JSON in the
 //     page, with no bridge and no records built (the floor of moving and reading that text);
 //   - from the data arriving in the store (its user-timing mark) to the first painted list;
 //   - search typing: from the last key typed (real key events, a fast typist) to the end of the work (style,
@@ -401,7 +401,7 @@ export async function runGalleryBench(countArg = '10000'): Promise<void> {
       console.log(`Gallery bench: ${count} recordings, ${TAGS_PER_RECORDING} tags each, real application, headless, 1920 x 1080; ${load()}`);
       const line = (values: number[]) => `median ${ms(quantile(values, 0.5))}, p90 ${ms(quantile(values, 0.9))}, min ${ms(Math.min(...values))}`;
       console.log(`whole list (${(listBytes.byteLength / 1048576).toFixed(1)} MB), request to objects in the page, library unchanged: ${line(unwatched)}  (goal: <= 25 ms)`);
-      console.log(`  right after a change, the list written anew: ${line(afterChange)}  (goal: <= 25 ms)`);
+      console.log(`  right after a change (the changed row's text written anew): ${line(afterChange)}  (goal: <= 25 ms)`);
       console.log(`  peer: the same bytes from a bare loopback server, fetched and parsed in the page (no bridge, no records): ${line(floor)}`);
       console.log(`  library unchanged, with Playwright also watching the page's network: ${line(request)}`);
       console.log(`page shown to list painted: ${ms(shown)}; data arrived in the store to first painted list: ${ms(fromData)}  (goal: <= 200 ms)`);
