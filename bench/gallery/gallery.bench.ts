@@ -2,8 +2,8 @@
 //   - the whole list from the request to objects in the page ("gallery:getRecordings" over the real bridge: the
 //     request, the main process finding or writing the list's text, its body fetched and read as it arrives, the
 //     records built), while the library is unchanged and right after a change (the changed row's text then
-//     written anew), beside the peer: the very same bytes from a bare loopback server, fetched whole and parsed as JSON in the
-//     page, with no bridge and no records built (the floor of moving and reading that text);
+//     written anew), beside the peer: the very same bytes from a bare loopback server, fetched whole and parsed
+//     as JSON in the page, with no bridge and no records built (the floor of moving and reading that text);
 //   - from the data arriving in the store (its user-timing mark) to the first painted list;
 //   - search typing: from the last key typed (real key events, a fast typist) to the end of the work (style,
 //     layout, paint) of the frame that shows the list those keys ask for (its count checked against the seeded

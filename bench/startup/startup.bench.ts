@@ -16,6 +16,7 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { findPage, processesNamingFolder, spawnApp } from '../../test-support/app-process';
+import { waitFor } from '../../test-support/wait';
 import { serve } from '../page-server';
 import { firstPaintOf } from './first-paint';
 
@@ -118,6 +119,8 @@ async function chromiumAlone(command: string[], profile: string, url: string): P
   } finally {
     child.kill('SIGTERM');
     await exited;
+    // Its other processes go a moment after it: the profile is free once none names it.
+    await waitFor(() => processesNamingFolder(profile).length === 0, 10_000, 50).catch(() => undefined);
   }
 }
 
@@ -145,7 +148,7 @@ export async function runStartupBench(runs = '5'): Promise<void> {
           peerFirst.push(await chromiumAlone(start.command, profile, `${url}index.html`));
           peerLater.push(await chromiumAlone(start.command, profile, `${url}index.html`));
         } finally {
-          rmSync(profile, { recursive: true, force: true });
+          rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
         }
       } finally {
         rmSync(userData, { recursive: true, force: true });
