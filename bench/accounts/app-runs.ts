@@ -81,7 +81,7 @@ export async function serveMarkedInterface(): Promise<MarkedInterface> {
 }
 
 const GATE_CHECK = 'const user = await accounts().getCurrentUser();';
-const GATE_AT_ONCE = 'const user = (accounts() as unknown as { sessionFile: { read(): { user: AuthUser } } }).sessionFile.read().user;';
+const GATE_AT_ONCE = 'const user = (await (accounts() as unknown as { sessionFile: { read(): Promise<{ user: AuthUser }> } }).sessionFile.read()).user;';
 
 /**
  * Builds the main process with the window's session check answered at once from `.session`; answers the entry.

@@ -265,7 +265,7 @@ async function longCutFigures(dir: string, minutes: number): Promise<void> {
     peaks.push(Math.max(...exports.map((trace) => trace.peak)));
     console.log(`cut export of a ${minutes}-minute take, ${count} kept spans, "low": best ${traceLine(exported)} (runs ${times(exports)} s; load at start ${loadBefore})`);
     console.log(`the same FFmpeg graph alone:                          best ${traceLine(alone)} (runs ${times(alones)} s; load now ${load()})`);
-    console.log(`ratio of times: ${(exported.seconds / alone.seconds).toFixed(3)} (goal ≤ 1.1); of peak memory: ${(exported.peak / alone.peak).toFixed(3)}`);
+    console.log(`ratio of times: ${(exported.seconds / alone.seconds).toFixed(3)} (goal ≤ 1.05); of peak memory: ${(exported.peak / alone.peak).toFixed(3)}`);
   }
   console.log(`peak memory of the export at 1,000 kept spans against 31: ${(peaks[1] / peaks[0]).toFixed(3)} (flat: about 1)`);
 }

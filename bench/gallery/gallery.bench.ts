@@ -1,13 +1,13 @@
 // The gallery with 10,000 recordings (three tags each) in the real application, headless, 1920 x 1080:
 //   - the whole list from the request to objects in the page ("gallery:getRecordings" over the real bridge: the
 //     request, the main process finding or writing the list's text, its body fetched and read as it arrives, the
-//     records built), while the library is unchanged and right after a change (the list then written anew),
-//     beside the peer: the very same bytes from a bare loopback server, fetched whole and parsed as JSON in the
-//     page, with no bridge and no records built (the floor of moving and reading that text);
+//     records built), while the library is unchanged and right after a change (the changed row's text then
+//     written anew), beside the peer: the very same bytes from a bare loopback server, fetched whole and parsed
+//     as JSON in the page, with no bridge and no records built (the floor of moving and reading that text);
 //   - from the data arriving in the store (its user-timing mark) to the first painted list;
-//   - search typing: from the last key typed (real key events, a fast typist) to the frame that shows the list
-//     those keys ask for (its count checked against the seeded rows), beside the main-thread work per key, the
-//     browser's own event timing and long tasks while typing;
+//   - search typing: from the last key typed (real key events, a fast typist) to the end of the work (style,
+//     layout, paint) of the frame that shows the list those keys ask for (its count checked against the seeded
+//     rows), beside the main-thread work per key, the browser's own event timing and long tasks while typing;
 //   - JS heap and DOM nodes while the whole list is scrolled, in the grid and in the list (windowed).
 // Each figure is printed with its goal and the machine's load.
 // Needs the built application (node scripts/build.mjs).
@@ -206,8 +206,9 @@ const TYPING_DELAY_MS = 80;
 
 /**
  * Types `text` into the emptied search box with real key events and answers the time from the last key (its
- * event's time stamp) to the first frame whose list holds exactly `expected` recordings with items drawn, as
- * the page's own frame loop sees it. The field is emptied first and the whole list waited for, outside the time.
+ * event's time stamp) to the end of the work of the first frame whose list holds exactly `expected` recordings
+ * with items drawn (its style, layout and paint included), as the page's own frame loop sees it. The field is
+ * emptied first and the whole list waited for, outside the time.
  */
 async function lastKeyToShownList(page: Page, text: string, expected: number, total: number): Promise<number> {
   const listShows = (n: number) =>
@@ -225,10 +226,16 @@ async function lastKeyToShownList(page: Page, text: string, expected: number, to
       const watch = { lastKey: 0, shownAt: 0 };
       (window as unknown as { searchWatch: typeof watch }).searchWatch = watch;
       input.addEventListener('keydown', (event) => (watch.lastKey = event.timeStamp), { capture: true });
+      // A message posted from the frame's callback is read in a task after that frame's style, layout and paint.
+      const afterFrame = new MessageChannel();
+      afterFrame.port1.onmessage = () => {
+        watch.shownAt = performance.now();
+        afterFrame.port1.close();
+      };
       const frame = () => {
         const list = document.querySelector('[data-testid=gallery-grid], [data-testid=gallery-list]');
         if (input.value === wanted && list && Number(list.getAttribute('data-count')) === count && list.children.length > 0) {
-          watch.shownAt = performance.now();
+          afterFrame.port2.postMessage(null);
           return;
         }
         requestAnimationFrame(frame);
@@ -394,12 +401,12 @@ export async function runGalleryBench(countArg = '10000'): Promise<void> {
       console.log(`Gallery bench: ${count} recordings, ${TAGS_PER_RECORDING} tags each, real application, headless, 1920 x 1080; ${load()}`);
       const line = (values: number[]) => `median ${ms(quantile(values, 0.5))}, p90 ${ms(quantile(values, 0.9))}, min ${ms(Math.min(...values))}`;
       console.log(`whole list (${(listBytes.byteLength / 1048576).toFixed(1)} MB), request to objects in the page, library unchanged: ${line(unwatched)}  (goal: <= 25 ms)`);
-      console.log(`  right after a change, the list written anew: ${line(afterChange)}  (goal: <= 25 ms)`);
+      console.log(`  right after a change (the changed row's text written anew): ${line(afterChange)}  (goal: <= 25 ms)`);
       console.log(`  peer: the same bytes from a bare loopback server, fetched and parsed in the page (no bridge, no records): ${line(floor)}`);
       console.log(`  library unchanged, with Playwright also watching the page's network: ${line(request)}`);
       console.log(`page shown to list painted: ${ms(shown)}; data arrived in the store to first painted list: ${ms(fromData)}  (goal: <= 200 ms)`);
       for (const { query, found, times } of typing) {
-        console.log(`search typing "${query}" (${found} shown), last key to the frame that shows the list, ${times.length} runs: median ${ms(quantile(times, 0.5))}, max ${ms(Math.max(...times))}  (goal: <= 50 ms)`);
+        console.log(`search typing "${query}" (${found} shown), last key to the end of the work of the frame that shows the list, ${times.length} runs: median ${ms(quantile(times, 0.5))}, max ${ms(Math.max(...times))}  (goal: <= 50 ms)`);
       }
       console.log(
         `keystroke, input handled and what renders with it (not the shown list) (${keys.length} keys): median ${ms(quantile(keys, 0.5))}, p99 ${ms(quantile(keys, 0.99))}, max ${ms(Math.max(...keys))}  (goal: <= 16 ms)`,

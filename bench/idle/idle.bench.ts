@@ -2,7 +2,7 @@
 // scene and no source, left alone. Prints the processor share summed over the main process and every process of
 // the Chromium it started (from /proc), per kind, and beside it the same screen with the compositor's Stop
 // pressed (the reference: nothing drawn at all), and the busiest threads of the first reading (which process,
-// which thread: the page, its compositor, the audio service, the main process). Goal: at most 3 % of a core at rest.
+// which thread: the page, its compositor, the audio service, the main process). Goal: at most 1.5 % of a core at rest.
 // Needs the built application (node scripts/build.mjs).
 //   node bench/run-ts.mjs bench/idle/idle.bench.ts runIdleBench [seconds=20]
 import { launchApp } from '../../e2e/harness';
@@ -11,7 +11,7 @@ import { busiestThreads } from './thread-usage';
 
 /** What the window does in its first seconds (fonts, first paints, the settings load) is not rest. */
 const SETTLE_MS = 8000;
-const GOAL = 0.03;
+const GOAL = 0.015;
 
 export async function runIdleBench(secondsArg = '20'): Promise<void> {
   const seconds = Number(secondsArg);

@@ -206,7 +206,7 @@ export async function runLibraryBench({ recordings }: { recordings: number }): P
       }),
     });
     figures.push({
-      label: '  the same right after a change (written anew)',
+      label: '  the same right after a change (the changed row written anew)',
       target: 25,
       samples: timeAfter(30, (i) => db.setRating(ids[(i + ids.length) % ids.length], Math.abs(i) % 6), () => void db.getAllRecordingsWithTags()),
     });

@@ -9,10 +9,14 @@
 // (VP9 in libvpx's realtime mode and Opus, at the take's bitrates) into WebM, for as long; its processor time is
 // read from /proc over its wall time.
 // Each side must keep real time: the frames its file holds against those its length asks for, and the time it
-// took against its length (the take: from the recorder's start to the Stop click; FFmpeg: its own pace). A side that did not is reported as such and no ratio is printed. Also the same scene at
-// rest before the take (the preview only), and the machine's load beside each figure.
+// took against its length (the take: from the recorder's start to the Stop click; FFmpeg: its own pace). A side
+// that did not is reported as such and left out of the ratio. The sides take turns over several samples (product
+// then peer, then peer then product, and so on: a trend in the machine's load falls on both alike), each product
+// sample a fresh start of the application; the median and spread of each side and of the ratio are printed. The
+// camera's size is what its track in the page reports (the fake camera answers the application's request).
+// Also the same scene at rest before the first take (the preview only), and the machine's load beside each figure.
 // Needs the built application (node scripts/build.mjs).
-//   node bench/run-ts.mjs bench/scene-take/scene-take.bench.ts runSceneTakeBench [seconds=20]
+//   node bench/run-ts.mjs bench/scene-take/scene-take.bench.ts runSceneTakeBench [seconds=20] [samples=3]
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,7 +24,7 @@ import { join } from 'node:path';
 import { launchApp } from '../../e2e/harness';
 import { CLIPS, addMicrophone, setUpStudio, startTake, stopTake } from '../../e2e/studio-steps';
 import { makeVideo } from '../../test-support/media-fixtures';
-import { formatShare, machineLine, measureCpu, sampleTree } from '../process-usage';
+import { formatShare, machineLine, measureCpu, sampleTree, type CpuShare } from '../process-usage';
 import { busiestThreads } from '../idle/thread-usage';
 
 const FPS = 30;
@@ -137,68 +141,129 @@ async function ffmpegAlone(options: { camera: { width: number; height: number };
   };
 }
 
-export async function runSceneTakeBench(secondsArg = '20'): Promise<void> {
+/** Keeps every video track the page's camera requests answer, so that their settings can be read. */
+const WATCH_CAMERA_TRACKS = `(() => {
+  const devices = navigator.mediaDevices;
+  const original = devices.getUserMedia.bind(devices);
+  const tracks = (window.benchCameraTracks = []);
+  devices.getUserMedia = async (constraints) => {
+    const stream = await original(constraints);
+    tracks.push(...stream.getVideoTracks());
+    return stream;
+  };
+})()`;
+
+/** The camera's picture size as its live track reports it. */
+const CAMERA_SIZE = `(() => {
+  for (const track of window.benchCameraTracks) {
+    const settings = track.getSettings();
+    if (track.readyState === 'live' && settings.width && settings.height) return { width: settings.width, height: settings.height };
+  }
+  return null;
+})()`;
+
+interface ProductSample {
+  side: Side;
+  recording: CpuShare;
+  row: Row;
+  camera: { width: number; height: number };
+  load: string;
+  preview?: CpuShare;
+  threads?: string[];
+}
+
+/** One take of the scene in a fresh start of the application; the first also reads the preview and the threads. */
+async function productSample(home: string, seconds: number, first: boolean): Promise<ProductSample> {
+  const app = await launchApp({ env: { VANTORA_FAKE_MEDIA: '1', HOME: home } });
+  try {
+    const { page } = app;
+    const pid = app.process.pid!;
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await page.evaluate(WATCH_CAMERA_TRACKS);
+    await setUpStudio(page);
+    await addMicrophone(page);
+    await page.locator('[data-testid=bottom-toolbar] label:has-text("FPS:") select').selectOption(String(FPS));
+    const camera = (await page.evaluate(CAMERA_SIZE)) as { width: number; height: number } | null;
+    if (!camera) throw new Error("The camera's track was not found in the page");
+    await page.waitForTimeout(3000);
+    const preview = first ? await measureCpu(pid, Math.min(10, seconds)) : undefined;
+    await startTake(page);
+    const takeStarted = performance.now();
+    await page.waitForTimeout(WARM_UP_MS);
+    const [recording, threads] = await Promise.all([measureCpu(pid, seconds), first ? busiestThreads(pid, seconds, 0.01) : Promise.resolve(undefined)]);
+    const load = machineLine();
+    const wallSeconds = (performance.now() - takeStarted) / 1000;
+    await stopTake(page);
+    const [row] = (await page.evaluate(() => window.desktopBridge!.gallery.getRecordings())) as Row[];
+    const written = probe(row.filepath);
+    const side = {
+      share: recording.total,
+      frames: written.frames,
+      expected: Math.round(written.videoSeconds * FPS),
+      length: written.videoSeconds,
+      wallSeconds,
+      audioSeconds: written.audioSeconds,
+    };
+    return { side, recording, row, camera, load, preview, threads };
+  } finally {
+    await app.close();
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+/** Median and spread (lowest to highest) of values, each as `format` writes it. */
+const spread = (values: number[], format: (value: number) => string) =>
+  values.length === 0 ? 'none' : `median ${format(median(values))}, spread ${format(Math.min(...values))} to ${format(Math.max(...values))} (${values.map(format).join(', ')})`;
+const percent = (share: number) => `${(share * 100).toFixed(1)} %`;
+
+export async function runSceneTakeBench(secondsArg = '20', samplesArg = '3'): Promise<void> {
   const seconds = Number(secondsArg);
+  const samples = Math.max(1, Number(samplesArg));
   const home = mkdtempSync(join(tmpdir(), 'vantora-scene-take-'));
   try {
     const clips: string[] = [];
     for (const clip of CLIPS) clips.push(await makeVideo(home, clip, { width: 1280, height: 720, rate: String(FPS), seconds: 6 }));
-    const app = await launchApp({ env: { VANTORA_FAKE_MEDIA: '1', HOME: home } });
-    let preview;
-    let recording;
-    let product: Side;
-    let row: Row;
-    let camera = { width: 640, height: 480, seen: false };
-    let threads: string[] = [];
-    let loadAtTake = '';
-    try {
-      const { page } = app;
-      const pid = app.process.pid!;
-      await page.setViewportSize({ width: 1920, height: 1080 });
-      await setUpStudio(page);
-      await addMicrophone(page);
-      await page.locator('[data-testid=bottom-toolbar] label:has-text("FPS:") select').selectOption(String(FPS));
-      // The camera's picture size, as the page receives it (the clips' are their files').
-      camera = await page.evaluate(() => {
-        for (const video of document.querySelectorAll('video')) {
-          const stream = video.srcObject as MediaStream | null;
-          const settings = stream?.getVideoTracks()[0]?.getSettings();
-          if (settings?.deviceId && settings.width && settings.height) return { width: settings.width, height: settings.height, seen: true };
-        }
-        return { width: 640, height: 480, seen: false };
-      });
-      await page.waitForTimeout(3000);
-      preview = await measureCpu(pid, Math.min(10, seconds));
-      await startTake(page);
-      const takeStarted = performance.now();
-      await page.waitForTimeout(WARM_UP_MS);
-      [recording, threads] = await Promise.all([measureCpu(pid, seconds), busiestThreads(pid, seconds, 0.01)]);
-      loadAtTake = machineLine();
-      const wallSeconds = (performance.now() - takeStarted) / 1000;
-      await stopTake(page);
-      [row] = (await page.evaluate(() => window.desktopBridge!.gallery.getRecordings())) as Row[];
-      const written = probe(row.filepath);
-      product = {
-        share: recording.total,
-        frames: written.frames,
-        expected: Math.round(written.videoSeconds * FPS),
-        length: written.videoSeconds,
-        wallSeconds,
-        audioSeconds: written.audioSeconds,
-      };
-    } finally {
-      await app.close();
+    const products: ProductSample[] = [];
+    const peers: Array<{ side: Side; load: string }> = [];
+    const peerSample = async (index: number) => {
+      const { row, camera } = products[0];
+      const side = await ffmpegAlone({ camera, clips, seconds, row, out: join(home, `alone-${index}.webm`) });
+      peers.push({ side, load: machineLine() });
+    };
+    // Product first in even pairs (the first gives the peer the take's bitrates and the camera's size), peer
+    // first in odd ones.
+    for (let i = 0; i < samples; i += 1) {
+      if (i % 2 === 0) {
+        products.push(await productSample(home, seconds, i === 0));
+        await peerSample(i);
+      } else {
+        await peerSample(i);
+        products.push(await productSample(home, seconds, false));
+      }
     }
-    const peer = await ffmpegAlone({ camera, clips, seconds, row, out: join(home, 'alone.webm') });
-    console.log(`Scene take bench: the fake camera (${camera.width}x${camera.height}${camera.seen ? '' : ', its size not found in the page: assumed'}) and two looping 1280x720 clips, full frame, in a 1920x1080 scene at ${FPS} fps, with the microphone; ${seconds} s read`);
-    console.log(`the scene at rest (preview only): ${formatShare(preview)}`);
-    console.log(`product, recording it (WebM, ${(row.video_bitrate / 1e6).toFixed(1)} Mbps picture, ${(row.audio_bitrate / 1e3).toFixed(0)} kbps sound): ${formatShare(recording)}; ${loadAtTake}`);
-    console.log(`  its take: ${describe(product)}`);
-    console.log(`peer, FFmpeg alone (the same pictures, layout and rate, one tone, VP9 realtime speed ${VP9_REALTIME_SPEED} and Opus at the take's bitrates): ${(peer.share * 100).toFixed(1)} % of a core; ${machineLine()}`);
-    console.log(`  its file: ${describe(peer)}`);
-    console.log(`busiest threads while recording (share of a core, process, pid, thread; at least 1 %):\n${threads.join('\n')}`);
-    if (keptRealTime(product) && keptRealTime(peer)) console.log(`product / peer: ${(recording.total / peer.share).toFixed(2)}  (goal: <= ${GOAL})`);
-    else console.log(`product / peer: no ratio, since ${[keptRealTime(product) ? null : 'the product', keptRealTime(peer) ? null : 'the peer'].filter(Boolean).join(' and ')} did not keep real time  (goal: <= ${GOAL})`);
+    const [first] = products;
+    const { camera, row } = first;
+    console.log(
+      `Scene take bench: the fake camera (${camera.width}x${camera.height}, as its track reports it) and two looping 1280x720 clips, full frame, in a 1920x1080 scene at ${FPS} fps, with the microphone; ${seconds} s read per sample, ${samples} sample${samples === 1 ? "" : "s"} a side, taking turns`,
+    );
+    if (first.preview) console.log(`the scene at rest (preview only), before the first take: ${formatShare(first.preview)}`);
+    console.log(`product, recording it (WebM, ${(row.video_bitrate / 1e6).toFixed(1)} Mbps picture, ${(row.audio_bitrate / 1e3).toFixed(0)} kbps sound):`);
+    products.forEach((p, i) => console.log(`  sample ${i + 1}: ${formatShare(p.recording)}; ${p.load}\n    its take: ${describe(p.side)}`));
+    console.log(`peer, FFmpeg alone (the same pictures, layout and rate, one tone, VP9 realtime speed ${VP9_REALTIME_SPEED} and Opus at the take's bitrates):`);
+    peers.forEach((p, i) => console.log(`  sample ${i + 1}: ${percent(p.side.share)} of a core; ${p.load}\n    its file: ${describe(p.side)}`));
+    console.log(`busiest threads while recording, first sample (share of a core, process, pid, thread; at least 1 %):\n${(first.threads ?? []).join('\n')}`);
+    const kept = products.map((p, i) => ({ product: p.side, peer: peers[i].side })).filter((pair) => keptRealTime(pair.product) && keptRealTime(pair.peer));
+    console.log(`product: ${spread(products.map((p) => p.side.share), percent)}`);
+    console.log(`peer:    ${spread(peers.map((p) => p.side.share), percent)}`);
+    if (kept.length > 0) {
+      console.log(
+        `product / peer, sample by sample (${kept.length} of ${samples} pairs where both kept real time): ${spread(kept.map((pair) => pair.product.share / pair.peer.share), (r) => r.toFixed(2))}  (goal: <= ${GOAL})`,
+      );
+    } else console.log(`product / peer: no ratio, since no pair had both sides keep real time  (goal: <= ${GOAL})`);
   } finally {
     rmSync(home, { recursive: true, force: true });
   }

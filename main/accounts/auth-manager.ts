@@ -131,7 +131,7 @@ export class AuthManager {
 
   private async storeSessionQuietly(session: Session): Promise<void> {
     try {
-      if (this.sessionFile.exists() && this.sessionFile.read().user.id === session.user.id) await this.storeSession(session);
+      if (this.sessionFile.exists() && (await this.sessionFile.read()).user.id === session.user.id) await this.storeSession(session);
     } catch (error) {
       log.error('Failed to store the refreshed session:', error);
     }
@@ -181,7 +181,7 @@ export class AuthManager {
     const held = (await (await this.client()).auth.getSession()).data.session;
     let stored: StoredSession | null = null;
     try {
-      stored = this.sessionFile.exists() ? this.sessionFile.read() : null;
+      stored = this.sessionFile.exists() ? await this.sessionFile.read() : null;
     } catch {
       stored = null;
     }
@@ -248,7 +248,7 @@ export class AuthManager {
       return null;
     }
     try {
-      const stored = this.sessionFile.read();
+      const stored = await this.sessionFile.read();
       log.info('getCurrentUser - Session file read for user:', stored.user.id, stored.user.email);
       const { data, error } = await (await this.client()).auth.getUser(stored.access_token);
       if (!error && data.user) {
@@ -304,7 +304,7 @@ export class AuthManager {
   /** The stored session, refreshed first when its expiry has passed; null without one or when that fails. */
   private async validStoredSession(): Promise<StoredSession | Session | null> {
     if (!this.sessionFile.exists()) return null;
-    const stored = this.sessionFile.read();
+    const stored = await this.sessionFile.read();
     const nowSeconds = Math.floor(this.now() / 1000);
     if (stored.expires_at === undefined || stored.expires_at >= nowSeconds) return stored;
     const outcome = await this.refreshOnce(stored.refresh_token);
@@ -391,7 +391,7 @@ export class AuthManager {
   async storeSession(session: Pick<Session, 'access_token' | 'refresh_token' | 'expires_at' | 'user'>): Promise<void> {
     try {
       log.info('storeSession - Starting, user:', session.user.email);
-      this.sessionFile.write({
+      await this.sessionFile.write({
         access_token: session.access_token,
         refresh_token: session.refresh_token,
         expires_at: session.expires_at,

@@ -87,14 +87,14 @@ describe('the offline cache', () => {
   ])('%s', async (_label, age, failure) => {
     const now = 1_800_000_000_000;
     const checker = new BanChecker({ userData: services.userData, now: () => now, makeClient: (token) => createBackendClient({ accessToken: token }, UNREACHABLE) });
-    checker.saveCachedBanStatus({ userId: 'u1', isBanned: true, reason: 'spam', lastChecked: now - age });
+    await checker.saveCachedBanStatus({ userId: 'u1', isBanned: true, reason: 'spam', lastChecked: now - age });
     if (failure) await expect(checker.checkBanStatus('u1')).rejects.toThrow(failure);
     else await expect(checker.checkBanStatus('u1')).resolves.toEqual({ isBanned: true, reason: 'spam', bannedAt: undefined, bannedBy: undefined, checkedAt: now - age, offlineMode: true });
   });
 
   it('of another user is ignored and kept', async () => {
     const checker = new BanChecker({ userData: services.userData, makeClient: (token) => createBackendClient({ accessToken: token }, UNREACHABLE) });
-    checker.saveCachedBanStatus({ userId: 'someone-else', isBanned: true, lastChecked: Date.now() });
+    await checker.saveCachedBanStatus({ userId: 'someone-else', isBanned: true, lastChecked: Date.now() });
     const before = readFileSync(cachePath());
     await expect(checker.checkBanStatus('u2')).resolves.toMatchObject({ isBanned: false, offlineMode: true });
     expect(readFileSync(cachePath()).equals(before)).toBe(true);
@@ -103,7 +103,7 @@ describe('the offline cache', () => {
   it('that has expired lets the user in at the session check', async () => {
     const { user } = await signedUp();
     const offline = services.restart(UNREACHABLE);
-    offline.banChecker.saveCachedBanStatus({ userId: user.id, isBanned: true, lastChecked: Date.now() - OFFLINE_GRACE_PERIOD - 60_000 });
+    await offline.banChecker.saveCachedBanStatus({ userId: user.id, isBanned: true, lastChecked: Date.now() - OFFLINE_GRACE_PERIOD - 60_000 });
     await expect(offline.manager.getCurrentUser()).resolves.toMatchObject({ id: user.id });
     expect(logs.texts().some((line) => line.includes('[AuthManager] Ban check failed:') && line.includes(BAN_CACHE_EXPIRED))).toBe(true);
   }, 20_000);

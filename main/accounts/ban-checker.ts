@@ -3,7 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { readSecretFile, writeSecretFile } from '../core/secure-storage';
+import { readSecretFileAsync, writeSecretFileAsync } from '../core/secure-storage';
 import { appPaths } from '../platform/paths';
 import { createLogger } from '../../bridge/log';
 import { clientOnce, connectBackend, type MakeBackendClient } from './backend-connection';
@@ -76,7 +76,7 @@ export class BanChecker {
       log.warn('Online check failed, trying offline:', error);
       return this.performOfflineCheck(userId);
     }
-    this.saveCachedBanStatus({
+    await this.saveCachedBanStatus({
       userId,
       isBanned: status.isBanned,
       reason: status.reason,
@@ -127,8 +127,8 @@ export class BanChecker {
     };
   }
 
-  performOfflineCheck(userId: string): BanStatus {
-    const record = this.loadCachedBanStatus(userId);
+  async performOfflineCheck(userId: string): Promise<BanStatus> {
+    const record = await this.loadCachedBanStatus(userId);
     if (!record) {
       log.info('No cached ban status found');
       return { isBanned: false, checkedAt: this.now(), offlineMode: true };
@@ -148,11 +148,11 @@ export class BanChecker {
     };
   }
 
-  loadCachedBanStatus(userId: string): BanCacheRecord | undefined {
+  async loadCachedBanStatus(userId: string): Promise<BanCacheRecord | undefined> {
     const path = this.getCachedBanStatusPath();
     if (!existsSync(path)) return undefined;
     try {
-      const record = JSON.parse(readSecretFile(path, this.userData)) as BanCacheRecord;
+      const record = JSON.parse(await readSecretFileAsync(path, this.userData)) as BanCacheRecord;
       if (!record || typeof record !== 'object' || typeof record.lastChecked !== 'number' || typeof record.isBanned !== 'boolean') {
         throw new Error('The cached ban status is not a ban record');
       }
@@ -167,7 +167,7 @@ export class BanChecker {
     }
   }
 
-  saveCachedBanStatus(record: BanCacheRecord): void {
+  async saveCachedBanStatus(record: BanCacheRecord): Promise<void> {
     try {
       // Members in their fixed order; absent ones left out.
       const ordered: BanCacheRecord = {
@@ -178,7 +178,7 @@ export class BanChecker {
         ...(record.bannedBy !== undefined ? { bannedBy: record.bannedBy } : {}),
         lastChecked: record.lastChecked,
       };
-      writeSecretFile(this.getCachedBanStatusPath(), JSON.stringify(ordered), this.userData);
+      await writeSecretFileAsync(this.getCachedBanStatusPath(), JSON.stringify(ordered), this.userData);
       log.info('Ban status cached successfully');
     } catch (error) {
       log.error('Failed to save cached ban status:', error);

@@ -2,7 +2,7 @@
 // that no longer decrypts.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { decryptString, readSecretFile, writeSecretFile } from '../core/secure-storage';
+import { decryptString, readSecretFileAsync, writeSecretFileAsync } from '../core/secure-storage';
 import { writeFileAtomic } from '../core/atomic-file';
 import type { AuthUser } from '../../bridge/types/accounts';
 import { createLogger } from '../../bridge/log';
@@ -47,28 +47,32 @@ export class SessionFile {
     return existsSync(this.path);
   }
 
-  /** Reads, decrypts and checks the stored session; fails on any of the three. */
-  read(): StoredSession {
-    const parsed: unknown = JSON.parse(readSecretFile(this.path, this.userData));
+  /** Reads, decrypts and checks the stored session; fails on any of the three. The key is derived off the event loop. */
+  async read(): Promise<StoredSession> {
+    const parsed: unknown = JSON.parse(await readSecretFileAsync(this.path, this.userData));
     if (!isStoredSession(parsed)) throw new Error('The session file does not hold a session');
     return parsed;
   }
 
-  write(session: StoredSession): void {
+  /** Encrypts (the key derived off the event loop) and writes the session, atomically. */
+  async write(session: StoredSession): Promise<void> {
     const ordered: StoredSession = {
       access_token: session.access_token,
       refresh_token: session.refresh_token,
       expires_at: session.expires_at,
       user: session.user,
     };
-    writeSecretFile(this.path, JSON.stringify(ordered), this.userData);
+    await writeSecretFileAsync(this.path, JSON.stringify(ordered), this.userData);
   }
 
   remove(): void {
     if (existsSync(this.path)) rmSync(this.path);
   }
 
-  /** At start: a `.session` that no longer decrypts is copied byte for byte to `.session.old` and removed. */
+  /**
+   * At start: a `.session` that no longer decrypts is copied byte for byte to `.session.old` and removed. Once,
+   * before any read, so it derives the key where it stands.
+   */
   setAsideUnreadable(): void {
     if (!existsSync(this.path)) return;
     try {

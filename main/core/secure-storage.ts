@@ -1,6 +1,6 @@
 // Small secrets and session data at rest: AES-256-GCM blobs (IV, tag, ciphertext) under a key derived from the
 // machine's stable id and the user-data folder's path, so a blob opens only where it was made.
-import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, pbkdf2, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { writeFileAtomic } from './atomic-file';
@@ -46,8 +46,8 @@ function readMachineId(): string {
   throw new Error(`No machine id on ${process.platform}`);
 }
 
-/** The 32-byte key, derived anew on every call and never kept. */
-export function getEncryptionKey(userDataPath: string = appPaths().userData): Buffer {
+/** What the key is derived from: the machine's id and the user-data folder's path. */
+function keyMaterial(userDataPath: string): Buffer {
   let material: string;
   try {
     material = `${readMachineId()}:${userDataPath}`;
@@ -55,35 +55,91 @@ export function getEncryptionKey(userDataPath: string = appPaths().userData): Bu
     log.error('Failed to get encryption key:', error);
     material = `${FALLBACK_PREFIX}${userDataPath}`;
   }
-  return pbkdf2Sync(Buffer.from(material, 'utf8'), SALT, ITERATIONS, KEY_LENGTH, 'sha256');
+  return Buffer.from(material, 'utf8');
+}
+
+/**
+ * The 32-byte key, derived anew on every call and never kept. It blocks its caller for the whole derivation
+ * (tens of milliseconds): the main process's own work takes `deriveEncryptionKey`.
+ */
+export function getEncryptionKey(userDataPath: string = appPaths().userData): Buffer {
+  return pbkdf2Sync(keyMaterial(userDataPath), SALT, ITERATIONS, KEY_LENGTH, 'sha256');
+}
+
+/** The same key as `getEncryptionKey`, derived on the thread pool while the event loop goes on; never kept. */
+export function deriveEncryptionKey(userDataPath: string = appPaths().userData): Promise<Buffer> {
+  const material = keyMaterial(userDataPath);
+  return new Promise((resolve, reject) => {
+    pbkdf2(material, SALT, ITERATIONS, KEY_LENGTH, 'sha256', (error, key) => (error ? reject(error) : resolve(key)));
+  });
+}
+
+/** The blob of `plaintext` under `key`: IV, tag, ciphertext. */
+function seal(plaintext: string, key: Buffer): Buffer {
+  const iv = randomBytes(IV_LENGTH);
+  const cipher = createCipheriv(ALGORITHM, key, iv, { authTagLength: TAG_LENGTH });
+  const ciphertext = Buffer.concat([cipher.update(plaintext, 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), ciphertext]);
+}
+
+/** The blob's bytes, checked long enough to hold IV and tag. */
+function blobOf(encryptedData: Uint8Array): Buffer {
+  const blob = Buffer.from(encryptedData.buffer, encryptedData.byteOffset, encryptedData.byteLength);
+  if (blob.length < IV_LENGTH + TAG_LENGTH) throw new Error(`Blob of ${blob.length} bytes is too short`);
+  return blob;
+}
+
+function open(blob: Buffer, key: Buffer): string {
+  const iv = blob.subarray(0, IV_LENGTH);
+  const tag = blob.subarray(IV_LENGTH, IV_LENGTH + TAG_LENGTH);
+  const decipher = createDecipheriv(ALGORITHM, key, iv, { authTagLength: TAG_LENGTH });
+  decipher.setAuthTag(tag);
+  return Buffer.concat([decipher.update(blob.subarray(IV_LENGTH + TAG_LENGTH)), decipher.final()]).toString('utf8');
+}
+
+function encryptionFailed(error: unknown): Error {
+  log.error('Encryption failed:', error);
+  return new Error('Failed to encrypt data');
+}
+
+function decryptionFailed(error: unknown): Error {
+  log.error('Decryption failed:', error);
+  return new Error(DECRYPT_FAILED);
 }
 
 export function encryptString(plaintext: string, userDataPath?: string): Buffer {
   try {
-    const key = getEncryptionKey(userDataPath);
-    const iv = randomBytes(IV_LENGTH);
-    const cipher = createCipheriv(ALGORITHM, key, iv, { authTagLength: TAG_LENGTH });
-    const ciphertext = Buffer.concat([cipher.update(plaintext, 'utf8'), cipher.final()]);
-    return Buffer.concat([iv, cipher.getAuthTag(), ciphertext]);
+    return seal(plaintext, getEncryptionKey(userDataPath));
   } catch (error) {
-    log.error('Encryption failed:', error);
-    throw new Error('Failed to encrypt data');
+    throw encryptionFailed(error);
   }
 }
 
 export function decryptString(encryptedData: Uint8Array, userDataPath?: string): string {
   try {
-    const blob = Buffer.from(encryptedData.buffer, encryptedData.byteOffset, encryptedData.byteLength);
-    if (blob.length < IV_LENGTH + TAG_LENGTH) throw new Error(`Blob of ${blob.length} bytes is too short`);
-    const key = getEncryptionKey(userDataPath);
-    const iv = blob.subarray(0, IV_LENGTH);
-    const tag = blob.subarray(IV_LENGTH, IV_LENGTH + TAG_LENGTH);
-    const decipher = createDecipheriv(ALGORITHM, key, iv, { authTagLength: TAG_LENGTH });
-    decipher.setAuthTag(tag);
-    return Buffer.concat([decipher.update(blob.subarray(IV_LENGTH + TAG_LENGTH)), decipher.final()]).toString('utf8');
+    const blob = blobOf(encryptedData);
+    return open(blob, getEncryptionKey(userDataPath));
   } catch (error) {
-    log.error('Decryption failed:', error);
-    throw new Error(DECRYPT_FAILED);
+    throw decryptionFailed(error);
+  }
+}
+
+/** `encryptString` with the key derived off the event loop: the same blob form, under the same key. */
+export async function encryptStringAsync(plaintext: string, userDataPath?: string): Promise<Buffer> {
+  try {
+    return seal(plaintext, await deriveEncryptionKey(userDataPath));
+  } catch (error) {
+    throw encryptionFailed(error);
+  }
+}
+
+/** `decryptString` with the key derived off the event loop; fails as it does. */
+export async function decryptStringAsync(encryptedData: Uint8Array, userDataPath?: string): Promise<string> {
+  try {
+    const blob = blobOf(encryptedData);
+    return open(blob, await deriveEncryptionKey(userDataPath));
+  } catch (error) {
+    throw decryptionFailed(error);
   }
 }
 
@@ -99,4 +155,14 @@ export function writeSecretFile(path: string, plaintext: string, userDataPath?: 
 /** Reads a file written by writeSecretFile; fails as decryptString does. */
 export function readSecretFile(path: string, userDataPath?: string): string {
   return decryptString(readFileSync(path), userDataPath);
+}
+
+/** `writeSecretFile` with the key derived off the event loop. */
+export async function writeSecretFileAsync(path: string, plaintext: string, userDataPath?: string): Promise<void> {
+  writeFileAtomic(path, await encryptStringAsync(plaintext, userDataPath), 0o600);
+}
+
+/** `readSecretFile` with the key derived off the event loop; fails as it does. */
+export async function readSecretFileAsync(path: string, userDataPath?: string): Promise<string> {
+  return decryptStringAsync(readFileSync(path), userDataPath);
 }

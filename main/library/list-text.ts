@@ -1,5 +1,6 @@
 // The window's list of recordings as the library's engine writes it (the form is in bridge/recording-list.ts):
-// the statement that writes the whole text, and the shared texts it refers rows to, picked from the newest rows.
+// the statement that writes each row's text, the shared texts it refers rows to (picked from the newest rows),
+// and the rows' texts kept between lists, so that a change writes anew only the rows it touched.
 import {
   PATH_COLUMNS,
   PATH_PREFIXES,
@@ -69,19 +70,25 @@ const PATH_PLACES = PATH_COLUMNS.map((c) => `${prefixPlace(c)} AS ${c}_at`).join
 const SHARED_TEXT_SAMPLE = `SELECT ${['id', ...PATH_COLUMNS, ...SHARED_VALUE_COLUMNS].join(', ')} FROM recordings ORDER BY created_at DESC LIMIT 64`;
 
 /**
- * The statement that writes a list's rows as one text, each row on a line of its own, in the order `where` and
- * `order` give them (an aggregate over an ordered subquery keeps that order; the listing tests hold it to every
- * sort). Its parameters: the query's own, then the shared texts' (`sharedTexts`).
+ * The statement that writes rows of the list, each as its rowid and its text (UTF-8 bytes), for the rows `where`
+ * picks. Its parameters are the shared texts' (`sharedTexts`). The subquery is kept whole (LIMIT) so that each
+ * path's prefix place is worked out once per row.
  */
-export function listTextSql(where: string, order: string): string {
-  return `SELECT CAST(char(10) || coalesce(group_concat(r, ',' || char(10)), '') || char(10) || ']' AS BLOB) FROM (SELECT json_array(${WIRE_ROW}, tag_ids) AS r FROM (SELECT ${RECORDING_COLUMNS.join(', ')}, ${TAG_IDS_OF_RECORDING} AS tag_ids, ${TIMES_RELATIVE} AS times_relative, ${PATH_PLACES} FROM recordings${where}${order} LIMIT -1 OFFSET 0))`;
+function rowTextSql(where: string): string {
+  return `SELECT rid, CAST(json_array(${WIRE_ROW}, tag_ids) AS BLOB) FROM (SELECT rowid AS rid, ${RECORDING_COLUMNS.join(', ')}, ${TAG_IDS_OF_RECORDING} AS tag_ids, ${TIMES_RELATIVE} AS times_relative, ${PATH_PLACES} FROM recordings${where} LIMIT -1 OFFSET 0)`;
+}
+
+/** The texts a list sends once, and the statement parameters that stand for them. */
+export interface SharedTexts {
+  texts: Array<string | null>;
+  named: Record<string, string | number | null>;
 }
 
 /**
  * The texts a list sends once: the commonest folders of the paths and the commonest values of the recent rows,
  * and their parameters. A row whose text is not among them carries it whole, so any pick is correct.
  */
-export function sharedTexts(db: LibraryConnection): { texts: Array<string | null>; named: Record<string, string | number | null> } {
+export function sharedTexts(db: LibraryConnection): SharedTexts {
   const sample = db.statement(SHARED_TEXT_SAMPLE).all() as Record<string, unknown>[];
   const count = (map: Map<string, number>, text: string) => map.set(text, (map.get(text) ?? 0) + 1);
   const commonest = (map: Map<string, number>, places: number) =>
@@ -130,4 +137,131 @@ export function sharedTexts(db: LibraryConnection): { texts: Array<string | null
     named[`v${k}`] = value;
   }
   return { texts, named };
+}
+
+/**
+ * What the open file has been through: the rows this connection changed and the commits of other connections to
+ * the file. Either moves with every change a list could show.
+ */
+const CHANGE_STAMP = 'SELECT total_changes() AS own, (SELECT data_version FROM pragma_data_version()) AS others';
+
+/**
+ * The rows this connection changes between two lists, noted by triggers of the connection's own (they live in
+ * its temporary schema: the file is not touched, and they go when it closes). A tag's links count as its
+ * recording's, and deleting a tag or a recording deletes its links, which notes those rows too.
+ */
+const CHANGED_ROWS = 'temp.list_changed_rows';
+const NOTE_CHANGES = [
+  `CREATE TEMP TABLE IF NOT EXISTS list_changed_rows (rid INTEGER PRIMARY KEY)`,
+  ...(['INSERT', 'UPDATE', 'DELETE'] as const).flatMap((event) => {
+    const sides = event === 'INSERT' ? ['NEW'] : event === 'DELETE' ? ['OLD'] : ['OLD', 'NEW'];
+    const name = event.toLowerCase();
+    return [
+      `CREATE TEMP TRIGGER IF NOT EXISTS list_recording_${name} AFTER ${event} ON main.recordings BEGIN ${sides
+        .map((side) => `INSERT OR IGNORE INTO list_changed_rows (rid) VALUES (${side}.rowid);`)
+        .join(' ')} END`,
+      `CREATE TEMP TRIGGER IF NOT EXISTS list_recording_tag_${name} AFTER ${event} ON main.recording_tags BEGIN ${sides
+        .map((side) => `INSERT OR IGNORE INTO list_changed_rows (rid) SELECT rowid FROM main.recordings WHERE id = ${side}.recording_id;`)
+        .join(' ')} END`,
+    ];
+  }),
+];
+const ALL_ROWS = rowTextSql('');
+const CHANGED_ROW_TEXTS = rowTextSql(` WHERE rowid IN (SELECT rid FROM ${CHANGED_ROWS})`);
+
+/** What `ListRows.update` found. */
+export interface ListRowsState {
+  /** The shared texts the rows refer to. */
+  shared: SharedTexts;
+  /** Whether anything may have changed since the last update: lists written before are out of date. */
+  changed: boolean;
+  /** Whether lists written now may be kept: not while a transaction is open, which may still be undone. */
+  lasting: boolean;
+}
+
+/**
+ * Each recording's text in the window's list, by rowid, kept between lists. After a change made through this
+ * connection only the rows it touched are written anew; after a commit by another connection, a change of the
+ * shared texts or a new connection, every row is.
+ */
+export class ListRows {
+  private readonly rows = new Map<number, Buffer>();
+  private kept: { connection: object; own: number; others: number; sharedKey: string; shared: SharedTexts } | null = null;
+
+  constructor(private readonly db: LibraryConnection) {}
+
+  /**
+   * Brings the kept rows up to date with the file; null when a row holds a value JSON cannot carry (a BLOB, in a
+   * file written by something else), and nothing is kept then.
+   */
+  update(): ListRowsState | null {
+    const stampStatement = this.db.statement(CHANGE_STAMP);
+    const connection = stampStatement.database;
+    const stamp = stampStatement.get() as { own: number; others: number };
+    const kept = this.kept;
+    const lasting = !connection.inTransaction;
+    if (kept && kept.connection === connection && kept.own === stamp.own && kept.others === stamp.others) {
+      return { shared: kept.shared, changed: false, lasting };
+    }
+    this.kept = null;
+    try {
+      if (kept?.connection !== connection) for (const sql of NOTE_CHANGES) this.db.statement(sql).run();
+      const shared = sharedTexts(this.db);
+      const sharedKey = JSON.stringify(shared.texts);
+      const whole = !kept || kept.connection !== connection || kept.others !== stamp.others || kept.sharedKey !== sharedKey;
+      if (whole) {
+        this.rows.clear();
+        this.take(this.db.statement(ALL_ROWS), shared);
+      } else {
+        for (const rid of this.db.statement(`SELECT rid FROM ${CHANGED_ROWS}`).pluck(true).all() as number[]) this.rows.delete(rid);
+        this.take(this.db.statement(CHANGED_ROW_TEXTS), shared);
+      }
+      this.db.statement(`DELETE FROM ${CHANGED_ROWS}`).run();
+      if (lasting) {
+        const now = stampStatement.get() as { own: number; others: number };
+        this.kept = { connection, own: now.own, others: now.others, sharedKey, shared };
+      }
+      return { shared, changed: true, lasting };
+    } catch (error) {
+      this.rows.clear();
+      if (error instanceof Error && /BLOB/i.test(error.message)) return null;
+      throw error;
+    }
+  }
+
+  /** Forgets every row: the next update writes them all. */
+  forget(): void {
+    this.kept = null;
+    this.rows.clear();
+  }
+
+  /**
+   * The list's text: `head`, the rows of `rowids` in that order, each on a line of its own ("\n" row ",\n" row
+   * ... "\n]"), then `tail`; null when a row is not kept (the rows are then out of step with the file).
+   */
+  join(head: string, rowids: readonly number[], tail: string): Buffer | null {
+    const rows: Buffer[] = new Array<Buffer>(rowids.length);
+    let length = 0;
+    for (let i = 0; i < rowids.length; i += 1) {
+      const row = this.rows.get(rowids[i]);
+      if (!row) return null;
+      rows[i] = row;
+      length += row.byteLength;
+    }
+    const headLength = Buffer.byteLength(head);
+    const bytes = Buffer.allocUnsafe(headLength + 1 + length + Math.max(0, rows.length - 1) * 2 + 2 + Buffer.byteLength(tail));
+    let at = bytes.write(head, 0);
+    at += bytes.write('\n', at);
+    for (let i = 0; i < rows.length; i += 1) {
+      if (i > 0) at += bytes.write(',\n', at);
+      at += rows[i].copy(bytes, at);
+    }
+    at += bytes.write('\n]', at);
+    bytes.write(tail, at);
+    return bytes;
+  }
+
+  private take(statement: ReturnType<LibraryConnection['statement']>, shared: SharedTexts): void {
+    for (const [rid, text] of statement.raw(true).all(shared.named) as Array<[number, Buffer]>) this.rows.set(rid, text);
+  }
 }

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import type { GalleryRecording, GalleryStatistics, GalleryTag, NewGalleryRecording, RecordingFilters, RecordingUpdates } from '../../bridge/types/library';
 import { fromJsonBody, JsonReply } from '../../bridge/json-body';
 import { tagListReader } from '../../bridge/recording-list';
-import { listTextSql, sharedTexts, TAG_IDS_OF_RECORDING } from './list-text';
+import { ListRows, TAG_IDS_OF_RECORDING, type ListRowsState } from './list-text';
 import { updateRow, type LibraryConnection } from './library-connection';
 import { bindValue, flag, orNull, recordingFromValues, type SqlValue } from './rows';
 import { RECORDING_COLUMNS, type RecordingColumn } from './schema';
@@ -12,11 +12,6 @@ import { RECORDING_COLUMNS, type RecordingColumn } from './schema';
 const RECORDING_SELECT = `SELECT ${RECORDING_COLUMNS.join(', ')} FROM recordings`;
 
 const TAG_COLUMNS = 'id, name, color, created_at';
-/**
- * What the open file has been through: the rows this connection changed and the commits of other connections to
- * the file. Either moves with every change a list could show.
- */
-const CHANGE_STAMP = 'SELECT total_changes() AS own, (SELECT data_version FROM pragma_data_version()) AS others';
 /** Lists kept for the window between changes: the gallery's sort orders and a search or two. */
 const KEPT_LISTS = 4;
 
@@ -48,9 +43,12 @@ export class RecordingsRepository {
    * for the whole list each time it is shown; while nothing changed, the text written the last time is the same.
    */
   private readonly keptLists = new Map<string, Buffer>();
-  private keptFor: { connection: object; own: number; others: number } | null = null;
+  /** Each row's text in those lists, kept so that a change writes anew only the rows it touched. */
+  private readonly listRows: ListRows;
 
-  constructor(private readonly db: LibraryConnection) {}
+  constructor(private readonly db: LibraryConnection) {
+    this.listRows = new ListRows(db);
+  }
 
   createRecording(recording: NewGalleryRecording): string {
     const now = Date.now();
@@ -177,38 +175,32 @@ export class RecordingsRepository {
   }
 
   /**
-   * The list with tags as `RecordingListWire` JSON text (UTF-8), the rows joined by the engine itself
-   * (`listTextSql`); null when a row holds a value JSON cannot carry.
+   * The list with tags as `RecordingListWire` JSON text (UTF-8): the rows' texts as the engine wrote them
+   * (`ListRows`), in the list's order; null when a row holds a value JSON cannot carry.
    */
   private listBytes({ where, params, order }: RecordingQuery): Buffer | null {
-    const sql = listTextSql(where, order);
     const key = JSON.stringify([where, params, order]);
-    this.forgetListsIfChanged();
+    const rows = this.listRows.update();
+    if (!rows) return null;
+    if (rows.changed) this.keptLists.clear();
     const kept = this.keptLists.get(key);
     if (kept) return kept;
-    const { texts, named } = sharedTexts(this.db);
-    let rows: Buffer;
-    try {
-      rows = this.db.statement(sql).pluck(true).get(params, named) as Buffer;
-    } catch (error) {
-      if (error instanceof Error && /BLOB/i.test(error.message)) return null;
-      throw error;
+    // The order is total (see `orderBy`), so this statement lists the rows in the order of every other listing.
+    const rowids = this.db.statement(`SELECT rowid FROM recordings${where}${order}`).pluck(true).all(params) as number[];
+    const tags = JSON.stringify(this.getAllTags());
+    const write = (state: ListRowsState) => this.listRows.join(`{"tags":${tags},"texts":${JSON.stringify(state.shared.texts)},"rows":[`, rowids, '}');
+    let bytes = write(rows);
+    if (!bytes) {
+      // Out of step with the file (nothing known leads here): every row is written anew.
+      this.listRows.forget();
+      const again = this.listRows.update();
+      bytes = again && write(again);
+      if (!bytes) return null;
     }
-    const head = `{"tags":${JSON.stringify(this.getAllTags())},"texts":${JSON.stringify(texts)},"rows":[`;
-    const bytes = Buffer.concat([Buffer.from(head), rows, Buffer.from('}')]);
+    if (!rows.lasting) return bytes;
     if (this.keptLists.size >= KEPT_LISTS) this.keptLists.delete(this.keptLists.keys().next().value as string);
     this.keptLists.set(key, bytes);
     return bytes;
-  }
-
-  /** Drops the kept lists once the file has changed since they were written, or another file is open. */
-  private forgetListsIfChanged(): void {
-    const statement = this.db.statement(CHANGE_STAMP);
-    const now = statement.get() as { own: number; others: number };
-    const kept = this.keptFor;
-    if (kept && kept.connection === statement.database && kept.own === now.own && kept.others === now.others) return;
-    this.keptLists.clear();
-    this.keptFor = { connection: statement.database, own: now.own, others: now.others };
   }
 
   /** Each row as the engine's JSON array text; null when a row holds a BLOB, which JSON cannot carry. */
@@ -240,12 +232,18 @@ export class RecordingsRepository {
     });
   }
 
+  /**
+   * The listing's order: by the chosen column, rows that tie in the order they were added (the way an index on
+   * the column runs), so that every statement over the same rows lists them alike; an unknown key gives the order
+   * they were added in.
+   */
   private orderBy(filters: RecordingFilters | undefined): string {
     const key = filters?.sortBy || 'date';
     const column = SORT_COLUMNS.get(key);
-    if (!column) return '';
+    if (!column) return ' ORDER BY rowid';
     const order = filters?.sortOrder;
-    return ` ORDER BY ${column} ${typeof order === 'string' && order.toLowerCase() === 'asc' ? 'ASC' : 'DESC'}`;
+    const direction = typeof order === 'string' && order.toLowerCase() === 'asc' ? 'ASC' : 'DESC';
+    return ` ORDER BY ${column} ${direction}, rowid ${direction}`;
   }
 
   private filterClauses(filters: RecordingFilters | undefined, withDates: boolean, where: string[], params: SqlValue[]): void {

@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GalleryRecording, NewGalleryRecording, RecordingFilters } from '../../bridge/types/library';
 import type { DatabaseManager } from './database-manager';
 import { openTempLibrary, sampleRecording, sqlite3, type TempLibrary } from './library-fixture';
+import Database from 'better-sqlite3';
 import { captureLog } from '../../bridge/log';
+import { RecordingsRepository } from './recordings-repository';
 import { JsonBodyReader, JsonReply, fromJsonBody } from '../../bridge/json-body';
 
 let lib: TempLibrary;
@@ -452,6 +454,128 @@ describe("the window's list after a change", () => {
     expect(ids(windowCopy(db.searchRecordingsWithTagsReply('intro', byName)))).toEqual(['r1', 'r2']);
     expect(ids(windowCopy(db.getAllRecordingsWithTagsReply(byName)))).toEqual(['r1', 'r2']);
     expect(ids(windowCopy(db.getAllRecordingsWithTagsReply({ sortBy: 'name', sortOrder: 'desc' })))).toEqual(['r2', 'r1']);
+  });
+});
+
+describe("the window's list kept row by row between changes", () => {
+  const home = '/home/user/.config/Vantora/';
+  const byDate: RecordingFilters = { sortBy: 'date', sortOrder: 'desc' };
+  let tags: number[];
+
+  /** A recording as the studio files one: named after its id, in the user-data folders. */
+  const take = (i: number, folder = `${home}recordings/`) => {
+    const id = `rec_${1_700_000_000_000 + i}_${i.toString(36).padStart(7, '0')}`;
+    return sampleRecording({ id, filepath: `${folder}${id}_raw.webm`, thumbnail_path: `${home}thumbnails/${id}.jpeg`, camera_device: 'Integrated Camera', resolution: '1920x1080' });
+  };
+
+  beforeEach(() => {
+    tags = ['Intro', 'Outro', 'B-roll'].map((name) => db.createTag(name));
+    for (let i = 0; i < 40; i += 1) {
+      vi.setSystemTime(1_750_000_000_000 + i * 1000);
+      const id = db.createRecording(take(i));
+      db.addTagToRecording(id, tags[i % 3]);
+    }
+  });
+
+  /** The list's bytes as a library opened afresh on the same file writes them, every row from the file. */
+  const fromScratch = async (filters: RecordingFilters) => {
+    const fresh = await openTempLibrary({ dir: lib.dir });
+    try {
+      return Buffer.from((fresh.db.getAllRecordingsWithTagsReply(filters) as JsonReply<GalleryRecording[]>).bytes);
+    } finally {
+      fresh.db.close();
+    }
+  };
+  const bytesOf = (filters: RecordingFilters) => Buffer.from((db.getAllRecordingsWithTagsReply(filters) as JsonReply<GalleryRecording[]>).bytes);
+  const idOf = (i: number) => db.getAllRecordings({ sortBy: 'date', sortOrder: 'asc' })[i].id;
+
+  const changes: Array<[string, () => void]> = [
+    ['one row changed', () => db.setRating(idOf(7), 5)],
+    ['one row changed in a column it is sorted by', () => db.updateRecording(idOf(3), { rating: 4, file_size: 1 })],
+    ['a tag linked', () => db.addTagToRecording(idOf(9), tags[2])],
+    ['a tag unlinked', () => db.removeTagFromRecording(idOf(1), tags[1])],
+    ['a tag deleted, its links with it', () => db.deleteTag(tags[0])],
+    ['a tag added', () => void db.createTag('Aardvark')],
+    ['a row deleted', () => db.deleteRecording(idOf(5))],
+    ['a row deleted and a new one added', () => {
+      db.deleteRecording(idOf(39));
+      vi.setSystemTime(1_750_000_100_000);
+      db.createRecording(take(100));
+    }],
+    ['a file filed again (its row brought up to date)', () => void db.recordFile({ ...db.getRecording(idOf(2))!, id: 'other', file_size: 77 })],
+    ['an insert refused, nothing changed', () => expect(() => db.createRecording(take(0))).toThrow()],
+    ['the newest rows moved to another folder (the shared texts change)', () => {
+      for (let i = 200; i < 270; i += 1) {
+        vi.setSystemTime(1_750_001_000_000 + i * 1000);
+        db.createRecording(take(i, '/mnt/studio/takes/'));
+      }
+    }],
+    ['a change of another table', () => void db.createVideoProject({ id: 'proj_1' })],
+  ];
+
+  it.each(changes)('%s: the next list is the one written afresh from the file, byte for byte', async (_, change) => {
+    const sorts: RecordingFilters[] = [byDate, { sortBy: 'rating', sortOrder: 'desc' }, { sortBy: 'size', sortOrder: 'asc' }, { favorites: false, rating: 1 }];
+    for (const filters of sorts) bytesOf(filters);
+    change();
+    for (const filters of sorts) {
+      const after = bytesOf(filters);
+      expect(after.equals(await fromScratch(filters))).toBe(true);
+      expect(fromJsonBody(after, 'recordings')).toStrictEqual(
+        db.getAllRecordings(filters).map((r) => ({ ...db.getRecording(r.id), tags: db.getRecordingTags(r.id) })),
+      );
+    }
+  });
+
+  it('many changes in a row, each followed by a list, end where a fresh start does', async () => {
+    for (let step = 0; step < 30; step += 1) {
+      const id = idOf(step % 20);
+      if (step % 5 === 0) db.deleteRecording(id);
+      else if (step % 5 === 1) db.addTagToRecording(id, tags[step % 3]);
+      else if (step % 5 === 2) db.removeTagFromRecording(id, tags[(step + 1) % 3]);
+      else db.updateNotes(id, `take ${step}`);
+      expect(windowCopy(db.getAllRecordingsWithTagsReply(byDate)).length).toBe(db.getStatistics().totalRecordings);
+    }
+    expect(bytesOf(byDate).equals(await fromScratch(byDate))).toBe(true);
+  });
+
+  it('after a restart, the list is the file\'s, and changes made then show too', async () => {
+    const before = bytesOf(byDate);
+    db.close();
+    sqlite3(lib.dbPath, `UPDATE recordings SET notes = 'while closed' WHERE rowid = 4`);
+    await db.initialize();
+    const reopened = bytesOf(byDate);
+    expect(reopened.equals(before)).toBe(false);
+    expect(reopened.equals(await fromScratch(byDate))).toBe(true);
+    db.setFavorite(idOf(11), true);
+    db.removeTagFromRecording(idOf(12), tags[0]);
+    const changed = bytesOf(byDate);
+    expect(changed.equals(reopened)).toBe(false);
+    expect(changed.equals(await fromScratch(byDate))).toBe(true);
+  });
+
+  it('a list read inside a change that is then undone is not kept', async () => {
+    const connection = new Database(lib.dbPath);
+    try {
+      const repository = new RecordingsRepository({
+        statement: (sql) => connection.prepare(sql),
+        write: (change) => connection.transaction(change)(),
+        requireOpen: () => {},
+      });
+      const listed = () => Buffer.from((repository.getAllRecordingsWithTagsReply(byDate) as JsonReply<GalleryRecording[]>).bytes);
+      const before = listed();
+      expect(before.equals(await fromScratch(byDate))).toBe(true);
+      const id = idOf(8);
+      expect(() =>
+        connection.transaction(() => {
+          repository.setRating(id, 5);
+          expect(listed().equals(before)).toBe(false);
+          throw new Error('undone');
+        })(),
+      ).toThrow('undone');
+      expect(listed().equals(before)).toBe(true);
+    } finally {
+      connection.close();
+    }
   });
 });
 
