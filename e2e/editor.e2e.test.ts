@@ -8,7 +8,7 @@ import { makeSpeechWebm } from '../test-support/media-fixtures';
 import { streamFacts } from '../test-support/sync-marks';
 import { verboseTranscript, type SpeechToTextStandIn } from '../test-support/speech-to-text';
 import type { RunningApp } from './harness';
-import { addMicrophone, createScene, openAddSource, take } from './studio-steps';
+import { addCamera, addMicrophone, createScene, take } from './studio-steps';
 import { launchTranscriptApp, saveTranscriptionKey, type TranscriptApp } from './transcript-app';
 
 const KEY = 'sk-e2e-editor-0123456789abcdef';
@@ -90,10 +90,7 @@ describe('the transcript editor in the application', () => {
     await createScene(page, 'Main');
     await page.keyboard.press('1');
     await page.click('[data-testid=rail-sources]');
-    await openAddSource(page);
-    await page.waitForSelector('[role=radiogroup][aria-label=Cameras] [role=radio][aria-checked=true]');
-    await page.click('[data-testid=add-source-confirm]');
-    await page.waitForSelector('[role=dialog]', { state: 'detached' });
+    await addCamera(page);
     await addMicrophone(page);
     await page.click('[data-testid=rail-scenes]');
     await take(page, 6);

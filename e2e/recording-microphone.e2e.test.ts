@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type RunningApp } from './harness';
-import { addMicrophone, createScene, openAddSource, sourceStates } from './studio-steps';
+import { addCamera, addMicrophone, createScene, sourceStates } from './studio-steps';
 import { waitFor } from '../test-support/wait';
 
 const run = promisify(execFile);
@@ -113,10 +113,7 @@ describe('the recording microphone in every take', () => {
     // A camera in the active scene.
     await createScene(page, 'Main');
     await page.click('[data-testid=rail-sources]');
-    await openAddSource(page);
-    await page.waitForSelector('[role=radiogroup][aria-label=Cameras] [role=radio][aria-checked=true]');
-    await page.click('[data-testid=add-source-confirm]');
-    await page.waitForSelector('[role=dialog]', { state: 'detached' });
+    await addCamera(page);
     await waitFor(async () => (await sourceStates(page)) === 'Live', 30_000, 100);
   }, 120_000);
 

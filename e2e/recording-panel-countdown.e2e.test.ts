@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { textContrasts, tooLow } from '../test-support/on-screen-contrast';
 import { launchApp, type RunningApp } from './harness';
-import { createScene, openAddSource, sourceStates } from './studio-steps';
+import { addCamera, createScene, sourceStates } from './studio-steps';
 import { waitFor } from '../test-support/wait';
 
 const settingsButton = (page: Page) => page.locator('[data-testid=bottom-toolbar] button[aria-label="Settings"]');
@@ -21,10 +21,7 @@ describe('the Recording Settings pop-up', () => {
     await createScene(page, 'Main');
     await page.keyboard.press('1');
     await page.click('[data-testid=rail-sources]');
-    await openAddSource(page);
-    await page.waitForSelector('[role=radiogroup][aria-label=Cameras] [role=radio][aria-checked=true]');
-    await page.click('[data-testid=add-source-confirm]');
-    await page.waitForSelector('[role=dialog]', { state: 'detached' });
+    await addCamera(page);
     await waitFor(async () => (await sourceStates(page)) === 'Live', 30_000, 100);
   }, 120_000);
 

@@ -12,11 +12,16 @@ export async function openAddSource(page: Page): Promise<void> {
   await page.waitForSelector('[role=dialog] [data-testid=add-source-body]');
 }
 
-export async function addSources(page: Page): Promise<void> {
+/** Adds the fake camera from the Add Source dialog (its first camera is chosen already). */
+export async function addCamera(page: Page): Promise<void> {
   await openAddSource(page);
   await page.waitForSelector('[role=radiogroup][aria-label=Cameras] [role=radio][aria-checked=true]');
   await page.click('[data-testid=add-source-confirm]');
   await page.waitForSelector('[role=dialog]', { state: 'detached' });
+}
+
+export async function addSources(page: Page): Promise<void> {
+  await addCamera(page);
   for (const clip of CLIPS) {
     await openAddSource(page);
     await page.click('[data-testid=add-source-tab-mediaFile]');

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SETTINGS_KEYS } from '../bridge/settings-keys';
 import { launchApp, makeUserData, type RunningApp } from './harness';
-import { createScene, openAddSource, sourceStates } from './studio-steps';
+import { addCamera, createScene, sourceStates } from './studio-steps';
 import { waitFor } from '../test-support/wait';
 
 const run = promisify(execFile);
@@ -43,10 +43,7 @@ async function studioWithCamera(page: Page): Promise<void> {
   await createScene(page, 'Main');
   await page.keyboard.press('1');
   await page.click('[data-testid=rail-sources]');
-  await openAddSource(page);
-  await page.waitForSelector('[role=radiogroup][aria-label=Cameras] [role=radio][aria-checked=true]');
-  await page.click('[data-testid=add-source-confirm]');
-  await page.waitForSelector('[role=dialog]', { state: 'detached' });
+  await addCamera(page);
   await waitFor(async () => (await sourceStates(page)) === 'Live', 30_000, 100);
   await expect
     .poll(
