@@ -14,6 +14,7 @@ import { endsWithProcess } from '../platform/children';
 import { AudioAligner, FrameClock } from './media-clock';
 import { buildEncodingArgs, isH264 } from './encoding-args';
 import { isStreamUrl, maskStreamUrl } from './stream-url';
+import { progressFromStderr, stderrWorthLogging } from './ffmpeg-stderr';
 
 const log = createLogger('EncodingWorker');
 
@@ -29,7 +30,6 @@ const FLUSH_STALL_MS = 10_000;
 const SIGTERM_AFTER_MS = 3000;
 const SIGKILL_AFTER_MS = 6000;
 const AFTER_SIGKILL_MS = 500;
-const H264_LOG_PREFIXES = ['frame=', 'fps=', 'stream_', 'bitrate=', 'total_size=', 'out_time', 'dup_frames=', 'drop_frames=', 'speed=', 'progress='];
 
 export interface EncodingWorkerEvents {
   ready: [];
@@ -43,7 +43,6 @@ interface QueuedFrame {
   /** Times the frame is still to be written (a raw frame may fill several slots of the clock). */
   repeats: number;
 }
-
 
 /** Whether an Annex B chunk holds the start of a key frame (an IDR slice, or the parameter sets before one). */
 export function startsKeyFrame(chunk: Uint8Array): boolean {
@@ -207,13 +206,8 @@ export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
   }
 
   protected echoStderr(text: string): void {
-    if (this.config && isH264(this.config)) {
-      const lines = text
-        .split('\n')
-        .map((line) => line.trim())
-        .filter((line) => line && !H264_LOG_PREFIXES.some((prefix) => line.startsWith(prefix)));
-      if (lines.length > 0) log.info('FFmpeg:', lines.join('\n'));
-    } else if (/Error|error|Invalid|failed/.test(text)) log.error('FFmpeg stderr:', text.trim());
+    const shown = stderrWorthLogging(text, !!this.config && isH264(this.config));
+    if (shown) log[shown.level]('FFmpeg:', shown.text);
   }
 
   /**
@@ -332,27 +326,8 @@ export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
   }
 
   parseProgress(text: string): void {
-    const number = (pattern: RegExp) => {
-      const match = pattern.exec(text);
-      return match ? Number(match[1]) : undefined;
-    };
-    const frame = number(/frame=\s*(\d+)/);
-    const fps = number(/fps=\s*([\d.]+)/);
-    const bitrate = number(/bitrate=\s*([\d.]+)/);
-    if ([frame, fps, bitrate].every((value) => value === undefined || Number.isNaN(value))) return;
-    const size = number(/size=\s*(\d+)/) ?? 0;
-    const time = /time=\s*(\d+):(\d+):([\d.]+)/.exec(text);
-    const seconds = time ? Number(time[1]) * 3600 + Number(time[2]) * 60 + Number(time[3]) : 0;
-    const expected = this.frameCount / (this.config?.frameRate || 60);
-    const progress: EncodingProgress = {
-      frame: frame ?? 0,
-      fps: Number.isNaN(fps) ? 0 : (fps ?? 0),
-      bitrate: Number.isNaN(bitrate) ? 0 : (bitrate ?? 0),
-      size: size * 1024,
-      time: seconds,
-      progress: expected > 0 ? Math.min(100, (seconds / expected) * 100) : 0,
-    };
-    this.emit('progress', progress);
+    const progress = progressFromStderr(text, this.frameCount / (this.config?.frameRate || 60));
+    if (progress) this.emit('progress', progress);
   }
 
   /** The run's totals so far (the output file's size as it is now). */
