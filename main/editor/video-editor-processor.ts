@@ -8,7 +8,7 @@ import { basename, dirname, join } from 'node:path';
 import { createLogger } from '../../bridge/log';
 import type { ActiveSegment, EditorExportOptions, EditorExportProgress } from '../../bridge/types/editor';
 import { FFmpegError, failureText, runFFmpeg, type FFmpegCommand } from '../core/media/ffmpeg-runner';
-import { probeMedia, type ProbeStream } from '../core/media/ffprobe';
+import { probeMedia, streamLength, type ProbeStream } from '../core/media/ffprobe';
 import { createExclusive, ensurePrivateTempDir } from '../platform/private-temp';
 import type { ExportWorkFiles, ExportWorkRecord } from './export-work-files';
 import {
@@ -119,14 +119,9 @@ async function inspectInput(path: string, knownDuration: number | undefined, kno
   };
 }
 
-/** A stream's length: its own duration (MP4, MOV), or its DURATION tag (WebM); null when it has neither. */
+/** A stream's length (0 when it tells none); null when there is no such stream. */
 function streamSeconds(stream: ProbeStream | undefined): number | null {
-  if (!stream) return null;
-  const own = Number(stream.duration);
-  if (Number.isFinite(own) && own > 0) return own;
-  const tags = stream.tags as Record<string, string> | undefined;
-  const tag = tags?.DURATION ?? tags?.duration;
-  return typeof tag === 'string' ? parseTimemark(tag) : 0;
+  return stream ? (streamLength(stream) ?? 0) : null;
 }
 
 /** Picture and sound of a written export, each read on its own, with the picture's frames counted. */

@@ -19,6 +19,20 @@ export interface ProbeStream {
   [key: string]: unknown;
 }
 
+/**
+ * A stream's own length in seconds: its duration (MP4, MOV), else its DURATION tag ("01:02:03.500000000", as
+ * Matroska and WebM keep it); null when it tells none.
+ */
+export function streamLength(stream: ProbeStream): number | null {
+  const own = Number(stream.duration);
+  if (Number.isFinite(own) && own > 0) return own;
+  const tags = stream.tags as Record<string, unknown> | undefined;
+  const tag = tags?.DURATION ?? tags?.duration;
+  const clock = typeof tag === 'string' ? /^(\d+):(\d\d):(\d\d(?:\.\d+)?)$/.exec(tag) : null;
+  const tagged = clock ? Number(clock[1]) * 3600 + Number(clock[2]) * 60 + Number(clock[3]) : Number.NaN;
+  return Number.isFinite(tagged) && tagged > 0 ? tagged : null;
+}
+
 export interface ProbeFormat {
   duration?: string;
   format_name?: string;
