@@ -106,6 +106,9 @@ describe.each(SIZES)('the gallery at %ix%i', (width, height) => {
     await showGallery(width, height);
     await act(async () => useGalleryStore.getState().setSelectedRecording(useGalleryStore.getState().recordings[0]));
     await vi.waitFor(() => expect(document.querySelector('[role=dialog]')).not.toBeNull(), PATIENCE);
+    // Texts are judged at rest: a card's hover overlay still fading when the dialog opens over it (a loaded machine
+    // draws the fade's frames late) is half painted, not how the screen looks.
+    await vi.waitFor(() => expect(document.getAnimations().filter((animation) => animation instanceof CSSTransition && animation.playState === 'running')).toEqual([]), PATIENCE);
     expect(lowContrastTexts()).toEqual([]);
   });
 });
