@@ -243,7 +243,10 @@ end=$((SECONDS + 5))
     expect(Math.abs(facts.audio - row.duration), `sound ${facts.audio} s of a ${row.duration} s take`).toBeLessThan(0.3);
     const beeps = await beepTimes(row.filepath);
     expect(beeps.length).toBeGreaterThan(30);
-    expect(beepsOffBeat(beeps, 0.5, 0.01), `beeps at ${beeps.map((time) => time.toFixed(3)).join(' ')}`).toEqual([]);
+    // A beep already sounding when the take began is cut by its start, and is heard from wherever its sound begins:
+    // the beat is judged from the first beep the take holds whole.
+    const whole = beeps[0] < 0.05 ? beeps.slice(1) : beeps;
+    expect(beepsOffBeat(whole, 0.5, 0.01), `beeps at ${beeps.map((time) => time.toFixed(3)).join(' ')}`).toEqual([]);
   }, 240_000);
 
   it('a double-clicked record button makes one whole take, and no FFmpeg is left after Stop', async () => {
