@@ -4,7 +4,7 @@
 import { forwardRef, useLayoutEffect, useRef } from 'react';
 import { createLogger } from '../../bridge/log';
 import { cn } from '../ui/cn';
-import { applyElementStyle, scheduleAutoStart, useCompositorHandle, type CompositorCanvasHandle, type CompositorCanvasProps } from './canvas-handle';
+import { applyElementStyle, scheduleAutoStart, useCanvasSizeInputs, useCompositorHandle, type CompositorCanvasHandle, type CompositorCanvasProps } from './canvas-handle';
 import { Output2d } from './output-2d';
 import { showOutput } from './output-runtime';
 
@@ -46,6 +46,7 @@ export const CompositorCanvas = forwardRef<CompositorCanvasHandle, CompositorCan
     output.showFps = showFps;
   });
 
+  useCanvasSizeInputs(outputRef, width, height);
   useCompositorHandle(ref, outputRef, () => log.error('No canvas element - cannot start'));
 
   return <div ref={slotRef} style={{ display: 'contents' }} />;

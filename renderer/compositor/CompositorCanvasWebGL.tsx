@@ -3,7 +3,7 @@
 // the output keeps it drawing after the view is gone.
 import { forwardRef, useLayoutEffect, useRef } from 'react';
 import { createLogger } from '../../bridge/log';
-import { scheduleAutoStart, useCompositorHandle, type CompositorCanvasHandle, type CompositorCanvasProps } from './canvas-handle';
+import { scheduleAutoStart, useCanvasSizeInputs, useCompositorHandle, type CompositorCanvasHandle, type CompositorCanvasProps } from './canvas-handle';
 import { useCompositorStore } from './compositor-store';
 import { OutputGpu } from './output-gpu';
 import { showOutput } from './output-runtime';
@@ -20,6 +20,7 @@ export const CompositorCanvasWebGL = forwardRef<CompositorCanvasHandle, Composit
   { width, height, autoStart = true, className, style, onReady, useBasicShader = false },
   ref,
 ) {
+  const outputResolution = useCompositorStore((state) => state.outputResolution);
   const slotRef = useRef<HTMLDivElement | null>(null);
   const outputRef = useRef<OutputGpu | null>(null);
   const onReadyRef = useRef(onReady);
@@ -27,8 +28,7 @@ export const CompositorCanvasWebGL = forwardRef<CompositorCanvasHandle, Composit
   const autoStartRun = useRef({ autoStartTried: false });
 
   useLayoutEffect(() => {
-    const size = useCompositorStore.getState().outputResolution;
-    const { output, hide } = showOutput('gpu', () => new OutputGpu(width ?? size.width, height ?? size.height), slotRef.current!);
+    const { output, hide } = showOutput('gpu', () => new OutputGpu(width ?? outputResolution.width, height ?? outputResolution.height), slotRef.current!);
     outputRef.current = output;
     const ready = () => onReadyRef.current?.();
     output.onReady = ready;
@@ -46,6 +46,7 @@ export const CompositorCanvasWebGL = forwardRef<CompositorCanvasHandle, Composit
     if (outputRef.current) outputRef.current.useBasicShader = useBasicShader;
   });
 
+  useCanvasSizeInputs(outputRef, width ?? outputResolution.width, height ?? outputResolution.height);
   useCompositorHandle(ref, outputRef, () => log.error('No canvas element'));
 
   return <div ref={slotRef} className={className} style={{ ...style, position: 'relative' }} />;

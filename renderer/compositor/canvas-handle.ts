@@ -1,5 +1,5 @@
 // What the compositor view holds of either drawing path, and what both take from the stores at each frame.
-import { useImperativeHandle, type CSSProperties, type ForwardedRef, type RefObject } from 'react';
+import { useImperativeHandle, useLayoutEffect, useRef, type CSSProperties, type ForwardedRef, type RefObject } from 'react';
 import { useInputSourceStore } from '../sources/input-source-store';
 import { isSwarmSource, type InputSource } from '../sources/source-records';
 import type { SceneBackground, SceneStyle } from '../sources/scene-records';
@@ -84,6 +84,21 @@ export function useCompositorHandle(ref: ForwardedRef<CompositorCanvasHandle>, t
     getOutputStream: () => target.current?.stream ?? null,
     getCanvas: () => target.current?.canvas ?? null,
   }));
+}
+
+/**
+ * Follows a view's width and height inputs onto the runtime's canvas as React follows an element's attributes:
+ * a size is put on the canvas when the view's input changes, not at every render.
+ */
+export function useCanvasSizeInputs(target: RefObject<{ readonly canvas: HTMLCanvasElement } | null>, width: number, height: number): void {
+  const last = useRef({ width, height });
+  useLayoutEffect(() => {
+    const canvas = target.current?.canvas;
+    if (!canvas || (last.current.width === width && last.current.height === height)) return;
+    last.current = { width, height };
+    canvas.width = width;
+    canvas.height = height;
+  }, [target, width, height]);
 }
 
 /** Puts a style given as React's style properties on an element the page made itself (lengths as pixels). */
