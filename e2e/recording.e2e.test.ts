@@ -14,6 +14,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mountSmallDisk } from '../test-support/small-disk';
 import { answerPicker, filePickerWindow, launchApp, makeUserData, type RunningApp } from './harness';
 import { screenshots } from './screens-support';
+import { switchOnRecordingMicrophone } from './studio-steps';
 
 const run = promisify(execFile);
 
@@ -60,15 +61,6 @@ async function createScene(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: 'New Scene' }).click();
   await page.fill('[placeholder="Scene name"]', name);
   await page.getByRole('button', { name: 'Create', exact: true }).click();
-}
-
-/** The audio panel's recording microphone: the first fake microphone, switched on. */
-async function switchOnRecordingMicrophone(page: Page): Promise<void> {
-  await page.click('[data-testid=rail-audio]');
-  const monitor = page.getByTestId('microphone-monitor');
-  await monitor.getByLabel('Microphone for recording').selectOption({ index: 1 });
-  await monitor.getByRole('switch').click();
-  await monitor.getByText('Takes include this microphone').waitFor();
 }
 
 /** Starts a take from the record button and waits until the badge shows `seconds` recorded. */

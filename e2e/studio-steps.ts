@@ -49,6 +49,15 @@ export async function addMicrophone(page: Page): Promise<void> {
   await dialog.waitFor({ state: 'detached', timeout: 20_000 });
 }
 
+/** The audio panel's recording microphone: the first fake microphone, switched on. */
+export async function switchOnRecordingMicrophone(page: Page): Promise<void> {
+  await page.click('[data-testid=rail-audio]');
+  const monitor = page.getByTestId('microphone-monitor');
+  await monitor.getByLabel('Microphone for recording').selectOption({ index: 1 });
+  await monitor.getByRole('switch').click();
+  await monitor.getByText('Takes include this microphone').waitFor();
+}
+
 export async function createScene(page: Page, name: string): Promise<void> {
   await page.click('[data-testid=rail-scenes]');
   await page.getByRole('button', { name: 'New Scene' }).click();

@@ -1,5 +1,5 @@
 // What the compositor view holds of either drawing path, and what both take from the stores at each frame.
-import { useImperativeHandle, type CSSProperties, type ForwardedRef, type RefObject } from 'react';
+import { useImperativeHandle, useLayoutEffect, useRef, type CSSProperties, type ForwardedRef, type RefObject } from 'react';
 import { useInputSourceStore } from '../sources/input-source-store';
 import { isSwarmSource, type InputSource } from '../sources/source-records';
 import type { SceneBackground, SceneStyle } from '../sources/scene-records';
@@ -26,17 +26,8 @@ export interface CompositorCanvasProps {
   onReady?: () => void;
 }
 
-export const HIDDEN_CONTAINER_STYLE: CSSProperties = {
-  position: 'fixed',
-  left: -9999,
-  top: -9999,
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  visibility: 'hidden',
-  opacity: 0,
-  pointerEvents: 'none',
-};
+/** Off-screen, unseen and untouchable: where hidden video elements, swarm canvases and a parked output live. */
+export const HIDDEN_CONTAINER_CSS = 'position:fixed;left:-9999px;top:-9999px;width:1px;height:1px;overflow:hidden;visibility:hidden;opacity:0;pointer-events:none';
 
 /** The scene as one frame draws it, read from the stores as they stand now. */
 export function readFrameScene() {
@@ -76,32 +67,59 @@ export class StatsReporter {
   }
 }
 
-/** The handle both drawing paths give their holder. */
-export function useCompositorHandle(
-  ref: ForwardedRef<CompositorCanvasHandle>,
-  canvasRef: RefObject<HTMLCanvasElement | null>,
-  run: RefObject<{ stream: MediaStream | null }>,
-  start: () => void,
-  stop: () => void,
-): void {
+/** What a handle reaches of a drawing path's output. */
+export interface HandleTarget {
+  readonly canvas: HTMLCanvasElement;
+  readonly stream: MediaStream | null;
+  start(): void;
+  stop(): void;
+}
+
+/** The handle both drawing paths give their holder, over the output the view shows now. */
+export function useCompositorHandle(ref: ForwardedRef<CompositorCanvasHandle>, target: RefObject<HandleTarget | null>, noOutput: () => void): void {
   useImperativeHandle(ref, () => ({
-    start,
-    stop,
-    captureFrame: () => canvasRef.current?.toDataURL('image/png') ?? null,
-    getOutputStream: () => run.current.stream,
-    getCanvas: () => canvasRef.current,
+    start: () => (target.current ? target.current.start() : noOutput()),
+    stop: () => target.current?.stop(),
+    captureFrame: () => target.current?.canvas.toDataURL('image/png') ?? null,
+    getOutputStream: () => target.current?.stream ?? null,
+    getCanvas: () => target.current?.canvas ?? null,
   }));
+}
+
+/**
+ * Follows a view's width and height inputs onto the runtime's canvas as React follows an element's attributes:
+ * a size is put on the canvas when the view's input changes, not at every render.
+ */
+export function useCanvasSizeInputs(target: RefObject<{ readonly canvas: HTMLCanvasElement } | null>, width: number, height: number): void {
+  const last = useRef({ width, height });
+  useLayoutEffect(() => {
+    const canvas = target.current?.canvas;
+    if (!canvas || (last.current.width === width && last.current.height === height)) return;
+    last.current = { width, height };
+    canvas.width = width;
+    canvas.height = height;
+  }, [target, width, height]);
+}
+
+/** Puts a style given as React's style properties on an element the page made itself (lengths as pixels). */
+export function applyElementStyle(element: HTMLElement, style: CSSProperties | undefined): void {
+  element.removeAttribute('style');
+  for (const [key, value] of Object.entries(style ?? {}) as [string, string | number | undefined][]) {
+    if (value === undefined || value === null) continue;
+    const property = key.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
+    element.style.setProperty(property, typeof value === 'number' ? `${value}px` : String(value));
+  }
 }
 
 /**
  * The one automatic start of a drawing path's life, 100 ms after it is mounted and skipped when rendering has
  * begun by then. Answers the cancel for the unmount.
  */
-export function scheduleAutoStart(autoStart: boolean, run: { autoStartTried: boolean; rendering: boolean }, start: () => void): () => void {
+export function scheduleAutoStart(autoStart: boolean, run: { autoStartTried: boolean }, target: HandleTarget & { readonly rendering: boolean }): () => void {
   if (!autoStart || run.autoStartTried) return () => undefined;
   run.autoStartTried = true;
   const timer = setTimeout(() => {
-    if (!run.rendering) start();
+    if (!target.rendering) target.start();
   }, 100);
   return () => clearTimeout(timer);
 }

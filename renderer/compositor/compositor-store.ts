@@ -284,6 +284,7 @@ export const useCompositorStore = create<CompositorStore>()((set, get) => {
       const { outputStream, sceneMixer } = get();
       capture?.stop();
       capture = null;
+      const hadHolds = holds?.held ?? false;
       holds?.end();
       holds = null;
       for (const track of outputStream?.getTracks() ?? []) track.stop();
@@ -298,6 +299,8 @@ export const useCompositorStore = create<CompositorStore>()((set, get) => {
         frameTimeSamples: [],
       });
       log.info('Stopped');
+      // The holds of the run are void: whoever follows them (the output runtime, the draw loop) hears of it.
+      if (hadHolds) demandChanged();
     },
 
     pauseCompositor() {
