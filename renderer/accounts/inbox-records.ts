@@ -100,7 +100,9 @@ export function readUnreadNotifications(answer: unknown): Read<UnreadRead> {
   if (!isRecord(answer)) return { ok: false };
   const list = listOf(answer.notifications, deliveryOf);
   if (!list || (answer.count !== undefined && !isCount(answer.count))) return { ok: false };
-  return { ok: true, value: { notifications: list.items, count: isCount(answer.count) ? answer.count : 0 }, leftOut: list.leftOut };
+  // Deliveries left out cannot be shown nor marked read, so they are not counted as waiting either.
+  const count = isCount(answer.count) ? Math.max(answer.count - list.leftOut, list.items.length) : 0;
+  return { ok: true, value: { notifications: list.items, count }, leftOut: list.leftOut };
 }
 
 export function readConversations(answer: unknown): Read<SupportConversation[]> {

@@ -145,6 +145,7 @@ describe('records that do not fit are left out', () => {
     render(<NotificationList />);
     await screen.findByText('Version 2 is out');
     expect(screen.getAllByTestId('notification-card')).toHaveLength(1);
+    expect(useMessageStore.getState().unreadNotificationCount).toBe(1);
     expect(logs.texts().some((text) => text.includes('5 record(s) that do not fit left out'))).toBe(true);
 
     const unsubscribe = setupMessagePollingListeners();
