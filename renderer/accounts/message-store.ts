@@ -1,6 +1,8 @@
 // The window's store of the user's notifications, support tickets and ticket threads, and of the messages
 // drawer. It calls the "messages:" requests, takes the polling events, and posts short notices. It empties
 // itself whenever the signed-in user changes or signs out, so one account never sees another's threads.
+// A refresh that fails (or answers what cannot be read) keeps the lists and threads already shown and says so
+// beside them; the next good answer replaces both.
 import { create } from 'zustand';
 import type {
   ConversationUpdatesEvent,
@@ -15,6 +17,7 @@ import { messageOf } from '../../bridge/error-text';
 import { requireBridge } from '../bridge';
 import { showToast } from '../common/toast-store';
 import { useAuthStore } from './auth-store';
+import { readConversations, readConversationUpdates, readMessage, readThread, readUnreadNotifications, UNREADABLE_ANSWER, type Read } from './inbox-records';
 
 const log = createLogger('MessageStore');
 const NOTICE_MS = 5000;
@@ -32,6 +35,8 @@ export interface MessageState {
   activeConversationId: string | null;
   isDrawerOpen: boolean;
   messagesLoading: Record<string, boolean>;
+  /** Why a thread's last refresh failed, by conversation; the messages shown before stay. */
+  messagesError: Record<string, string>;
 }
 
 export interface MessageStore extends MessageState {
@@ -67,10 +72,23 @@ export const initialMessageState: MessageState = {
   activeConversationId: null,
   isDrawerOpen: false,
   messagesLoading: {},
+  messagesError: {},
 };
 
 export const unreadTotal = (conversations: SupportConversation[]): number =>
   conversations.reduce((sum, conversation) => sum + (conversation.unread_count ?? 0), 0);
+
+/** The value of a read answer; an unreadable one fails the request in words. Records left out are counted in the log. */
+function valueOf<T>(read: Read<T>, what: string): T {
+  if (!read.ok) throw new Error(UNREADABLE_ANSWER);
+  if (read.leftOut > 0) log.warn(`${what}: ${read.leftOut} record(s) that do not fit left out`);
+  return read.value;
+}
+
+const withoutKey = (record: Record<string, string>, key: string): Record<string, string> => {
+  const { [key]: _dropped, ...rest } = record;
+  return rest;
+};
 
 const noticeType = (priority: string) => (priority === 'critical' ? 'error' : priority === 'warning' ? 'warning' : 'info');
 
@@ -78,10 +96,10 @@ export const useMessageStore = create<MessageStore>()((set, get) => ({
   ...initialMessageState,
 
   async fetchNotifications() {
-    set({ notificationsLoading: true, notificationsError: null });
+    set({ notificationsLoading: true });
     try {
-      const answer = await requireBridge().messages.getUnreadNotifications();
-      set({ notifications: answer.notifications ?? [], unreadNotificationCount: answer.count ?? 0, notificationsLoading: false });
+      const answer = valueOf(readUnreadNotifications(await requireBridge().messages.getUnreadNotifications()), 'Notifications');
+      set({ notifications: answer.notifications, unreadNotificationCount: answer.count, notificationsLoading: false, notificationsError: null });
     } catch (error) {
       log.error('fetchNotifications error:', error);
       set({ notificationsError: messageOf(error) || 'Failed to fetch notifications', notificationsLoading: false });
@@ -102,11 +120,10 @@ export const useMessageStore = create<MessageStore>()((set, get) => ({
   },
 
   async fetchConversations() {
-    set({ conversationsLoading: true, conversationsError: null });
+    set({ conversationsLoading: true });
     try {
-      const answer = await requireBridge().messages.getSupportConversations();
-      const conversations = answer.conversations ?? [];
-      set({ conversations, totalUnreadConversationCount: unreadTotal(conversations), conversationsLoading: false });
+      const conversations = valueOf(readConversations(await requireBridge().messages.getSupportConversations()), 'Support tickets');
+      set({ conversations, totalUnreadConversationCount: unreadTotal(conversations), conversationsLoading: false, conversationsError: null });
     } catch (error) {
       log.error('fetchConversations error:', error);
       set({ conversationsError: messageOf(error) || 'Failed to fetch conversations', conversationsLoading: false });
@@ -116,15 +133,19 @@ export const useMessageStore = create<MessageStore>()((set, get) => ({
   async fetchConversationMessages(conversationId) {
     set((state) => ({ messagesLoading: { ...state.messagesLoading, [conversationId]: true } }));
     try {
-      const answer = await requireBridge().messages.getConversationMessages(conversationId);
+      const messages = valueOf(readThread(await requireBridge().messages.getConversationMessages(conversationId)), 'Support messages');
       set((state) => ({
-        conversationMessages: { ...state.conversationMessages, [conversationId]: answer.messages ?? [] },
+        conversationMessages: { ...state.conversationMessages, [conversationId]: messages },
         messagesLoading: { ...state.messagesLoading, [conversationId]: false },
+        messagesError: withoutKey(state.messagesError, conversationId),
       }));
       await get().markConversationRead(conversationId);
     } catch (error) {
       log.error('fetchConversationMessages error:', error);
-      set((state) => ({ messagesLoading: { ...state.messagesLoading, [conversationId]: false } }));
+      set((state) => ({
+        messagesLoading: { ...state.messagesLoading, [conversationId]: false },
+        messagesError: { ...state.messagesError, [conversationId]: messageOf(error) || 'Failed to fetch messages' },
+      }));
     }
   },
 
@@ -149,11 +170,12 @@ export const useMessageStore = create<MessageStore>()((set, get) => ({
   async sendMessage(conversationId, message) {
     try {
       const answer = await requireBridge().messages.sendMessage({ conversationId, message });
-      if (answer?.message) {
+      const sent = readMessage(answer?.message);
+      if (sent) {
         set((state) => ({
           conversationMessages: {
             ...state.conversationMessages,
-            [conversationId]: [...(state.conversationMessages[conversationId] ?? []), answer.message],
+            [conversationId]: [...(state.conversationMessages[conversationId] ?? []), sent],
           },
         }));
       }
@@ -189,16 +211,26 @@ export const useMessageStore = create<MessageStore>()((set, get) => ({
   closeDrawer: () => set({ isDrawerOpen: false }),
 
   handleNewNotifications(payload) {
-    const notifications = payload?.notifications ?? [];
-    set({ notifications, unreadNotificationCount: payload?.count ?? 0 });
+    const read = readUnreadNotifications(payload);
+    if (!read.ok) {
+      log.warn('A notifications event that could not be read was ignored');
+      return;
+    }
+    const { notifications, count } = valueOf(read, 'Notifications event');
+    set({ notifications, unreadNotificationCount: count, notificationsError: null });
     const first = notifications[0]?.notifications;
     if (first) showToast(noticeType(first.priority), first.title, first.message, NOTICE_MS);
   },
 
   handleNewConversationMessages(payload) {
+    const read = readConversationUpdates(payload);
+    if (!read.ok) {
+      log.warn('A support tickets event that could not be read was ignored');
+      return;
+    }
+    const { count: total, conversations } = valueOf(read, 'Support tickets event');
     const previous = get().totalUnreadConversationCount;
-    const total = payload?.count ?? 0;
-    set({ conversations: payload?.conversations ?? [], totalUnreadConversationCount: total });
+    set({ conversations, totalUnreadConversationCount: total, conversationsError: null });
     if (total > previous && total > 0) showToast('info', 'New Message', 'You have new messages in your support tickets', NOTICE_MS);
   },
 

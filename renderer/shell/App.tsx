@@ -15,6 +15,7 @@ import { useUIStore } from './ui-store';
 import { useUpdateStore } from './update/update-store';
 import { UnifiedSidebar, type MainView, type SidePanel } from './UnifiedSidebar';
 import { useConnected } from './use-connected';
+import { ViewBoundary } from './ViewBoundary';
 import { createLogger } from '../../bridge/log';
 
 const log = createLogger('App');
@@ -85,6 +86,15 @@ function CompositorView({ activePanel }: { activePanel: SidePanel | null }) {
     </div>
   );
 }
+
+/** Each view's name in its failure message. */
+const VIEW_NAMES: Record<MainView, string> = {
+  compositor: 'the studio view',
+  script: 'the script editor',
+  gallery: 'the gallery',
+  dashboard: 'the dashboard',
+  inbox: 'the inbox',
+};
 
 function CurrentView({ mainView, activePanel }: { mainView: MainView; activePanel: SidePanel | null }) {
   const { ScriptEditorUnified, GalleryTab, DashboardTab, InboxPage } = SLOTS;
@@ -214,7 +224,9 @@ export function App() {
             onTopLevelNavigation={handleTopLevelNavigation}
             onOpenShortcuts={() => setShowShortcutManager(true)}
           />
-          <CurrentView mainView={mainView} activePanel={activePanel} />
+          <ViewBoundary what={VIEW_NAMES[mainView]} resetKey={mainView}>
+            <CurrentView mainView={mainView} activePanel={activePanel} />
+          </ViewBoundary>
         </main>
         <CountdownTimer />
         <div className="fixed inset-x-0 bottom-0 z-30">

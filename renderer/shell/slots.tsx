@@ -24,6 +24,9 @@ import { AuthGuard } from '../accounts/gate/AuthGuard';
 import { UserMenu, type ProfileSelectorProps, type UserMenuProps } from '../accounts/UserMenu';
 import { InboxPage } from '../accounts/inbox/InboxPage';
 import { MessageDrawer } from '../accounts/inbox/MessageDrawer';
+import { useMessageStore } from '../accounts/message-store';
+import { useUpdateStore } from './update/update-store';
+import { guarded } from './ViewBoundary';
 
 export type { ProfileSelectorProps, UserMenuProps };
 
@@ -135,7 +138,34 @@ export function Nothing() {
   return null;
 }
 
-export const SLOTS: ShellSlots = {
+// The main views sit inside the shell's own boundary (around whichever view the rail shows); a panel, the
+// preview beside its panel, the toolbar and each dialog fail alone. A dialog's message offers "Close" too.
+const dialog = { placement: 'overlay', close: (props: DialogProps) => props.onClose(), resetKey: (props: DialogProps) => props.isOpen } as const;
+const closeUpdate = () => useUpdateStore.getState().closeUpdateModal();
+const remindLater = () => useUpdateStore.getState().remindMeLater();
+const closeDrawer = () => useMessageStore.getState().closeDrawer();
+
+/** The slots with each panel, the preview, the toolbar and each dialog inside its own boundary. */
+export function guardSlots(slots: ShellSlots): ShellSlots {
+  return {
+    ...slots,
+    SourceManager: guarded(slots.SourceManager, 'the sources panel'),
+    AudioSourceManager: guarded(slots.AudioSourceManager, 'the audio panel'),
+    SceneManager: guarded(slots.SceneManager, 'the scenes panel'),
+    Compositor: guarded(slots.Compositor, 'the preview'),
+    BottomToolbar: guarded(slots.BottomToolbar, 'the toolbar'),
+    CreateProfileModal: guarded(slots.CreateProfileModal, 'the new profile dialog', dialog),
+    ProfileManager: guarded(slots.ProfileManager, 'the profile manager', dialog),
+    PresetManager: guarded(slots.PresetManager, 'the preset manager', dialog),
+    SettingsModal: guarded(slots.SettingsModal, 'the settings', dialog),
+    PostRecordingPreviewModal: guarded(slots.PostRecordingPreviewModal, 'the take preview', { placement: 'overlay', close: (props) => props.onClose() }),
+    UpdateNotification: guarded(slots.UpdateNotification, 'the update notice', { placement: 'overlay', close: remindLater }),
+    UpdateModal: guarded(slots.UpdateModal, 'the update dialog', { placement: 'overlay', close: closeUpdate }),
+    MessageDrawer: guarded(slots.MessageDrawer, 'the messages drawer', { placement: 'overlay', close: closeDrawer }),
+  };
+}
+
+export const SLOTS: ShellSlots = guardSlots({
   SourceManager,
   AudioSourceManager,
   SceneManager,
@@ -157,7 +187,7 @@ export const SLOTS: ShellSlots = {
   UpdateModal,
   MessageDrawer,
   AuthGuard,
-};
+});
 
 // The script and recording panels show the presets' row and dialog; they sit below the presets, so they get them here.
 providePresetScreens({ PresetSelector, PresetManager });

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { useAuthStore } from '../auth-store';
 import { useMessageStore } from '../message-store';
-import { PriorityChip, Spinner, StatusChip } from './badges';
+import { NotRefreshed, PriorityChip, Spinner, StatusChip } from './badges';
 import { MessageBubble } from './MessageBubble';
 import type { SupportMessage } from '../../../bridge/types/accounts';
 
@@ -10,6 +10,7 @@ const NO_MESSAGES: SupportMessage[] = [];
 export function MessageThread({ conversationId }: { conversationId: string }) {
   const messages = useMessageStore((state) => state.conversationMessages[conversationId] ?? NO_MESSAGES);
   const loading = useMessageStore((state) => state.messagesLoading[conversationId] ?? false);
+  const error = useMessageStore((state) => state.messagesError[conversationId] ?? null);
   const conversation = useMessageStore((state) => state.conversations.find((item) => item.id === conversationId));
   const userId = useAuthStore((state) => state.user?.id);
   const endRef = useRef<HTMLDivElement>(null);
@@ -36,6 +37,7 @@ export function MessageThread({ conversationId }: { conversationId: string }) {
           <PriorityChip priority={conversation.priority} />
         </div>
       </header>
+      {error && <NotRefreshed what="the messages" text={error} />}
       <div className="min-h-0 flex-1 space-y-3 overflow-y-auto px-5 py-4">
         {messages.length === 0 ? (
           <div className="flex flex-col items-center gap-1 py-8 text-fg-muted">

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { cn } from '../../ui';
 import { useMessageStore } from '../message-store';
-import { EmptyList, ErrorBox, Spinner } from './badges';
+import { EmptyList, ErrorBox, NotRefreshed, Spinner } from './badges';
 import { NotificationItem } from './NotificationItem';
 
 export function NotificationList({ compact = false }: { compact?: boolean }) {
@@ -14,13 +14,16 @@ export function NotificationList({ compact = false }: { compact?: boolean }) {
   }, []);
 
   if (loading && notifications.length === 0) return <Spinner label="Loading notifications" />;
-  if (error) return <ErrorBox text={error} />;
+  if (error && notifications.length === 0) return <ErrorBox text={error} />;
   if (notifications.length === 0) return <EmptyList emoji="📬" title="No notifications" line="You're all caught up!" />;
   return (
-    <div className={cn(compact ? 'divide-y divide-border' : 'flex flex-col gap-3')} data-testid="notification-list">
-      {notifications.map((delivery) => (
-        <NotificationItem key={delivery.id} notification={delivery} compact={compact} />
-      ))}
-    </div>
+    <>
+      {error && <NotRefreshed what="the notifications" text={error} />}
+      <div className={cn(compact ? 'divide-y divide-border' : 'flex flex-col gap-3')} data-testid="notification-list">
+        {notifications.map((delivery) => (
+          <NotificationItem key={delivery.id} notification={delivery} compact={compact} />
+        ))}
+      </div>
+    </>
   );
 }

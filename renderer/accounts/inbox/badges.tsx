@@ -74,6 +74,15 @@ export function ErrorBox({ text }: { text: string }) {
   );
 }
 
+/** Beside a list kept on screen: its last refresh failed, in the failure's words. */
+export function NotRefreshed({ what, text }: { what: string; text: string }) {
+  return (
+    <p role="alert" data-testid="not-refreshed" className="m-3 rounded-lg border border-red-500/40 bg-red-500/10 px-3 py-2 text-xs text-red-300">
+      Could not refresh {what}: {text}
+    </p>
+  );
+}
+
 export function EmptyList({ emoji, title, line }: { emoji: string; title: string; line: string }) {
   return (
     <div className="flex flex-col items-center justify-center gap-1 p-8 text-center">
