@@ -4,9 +4,9 @@
 // Every start is tracked until its process and its window's browser are gone, so that a suite can end what it
 // started even when its set-up gave up on a start that was still under way (`endStartedApps`).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { freePort } from './ports';
 import { waitFor } from './wait';
 
 // A start takes about a second alone, but many times that on a machine busy with other test runs.
@@ -14,7 +14,8 @@ export const START_TIMEOUT_MS = 90_000;
 
 export interface AppProcess {
   process: ChildProcess;
-  devtoolsPort: number;
+  /** The window's debugging port, which its browser picks and names in its profile; known once `connect` ends. */
+  readonly devtoolsPort: number;
   userData: string;
   /** Epoch milliseconds just before the process was spawned. */
   spawnedAt: number;
@@ -93,6 +94,16 @@ function portHeldByFolder(port: number, folder: string): boolean {
   });
 }
 
+/** The port a browser wrote to its profile's DevToolsActivePort (its first line), or 0 while there is none. */
+function announcedPort(file: string): number {
+  try {
+    const port = Number(readFileSync(file, 'utf8').split('\n')[0]);
+    return Number.isInteger(port) && port > 0 && port < 65536 ? port : 0;
+  } catch {
+    return 0;
+  }
+}
+
 function signalGroup(pid: number | undefined, signal: NodeJS.Signals): void {
   if (pid === undefined) return;
   try {
@@ -149,7 +160,11 @@ export async function spawnApp(options: { entry: string; cwd: string; userData: 
   await waitFor(() => browserProcesses(options.userData).length === 0, START_TIMEOUT_MS, 50).catch(() => {
     throw new Error(`The browser of an earlier start on ${options.userData} is still running (pids ${browserProcesses(options.userData).join(', ')})`);
   });
-  const devtoolsPort = await freePort();
+  // The browser picks its own debugging port and names it in its profile: a port chosen here and handed over
+  // could be taken by another process in between, and the browser would then never open its endpoint.
+  const activePortFile = join(options.userData, 'window-profile', 'DevToolsActivePort');
+  rmSync(activePortFile, { force: true });
+  let devtoolsPort = 0;
   const spawnedAt = performance.timeOrigin + performance.now();
   // Its own process group, so that it ends with everything it started but its browser, which has a group of its own.
   const child = spawn(process.execPath, [...(options.nodeArgs ?? []), options.entry], {
@@ -159,7 +174,7 @@ export async function spawnApp(options: { entry: string; cwd: string; userData: 
       ...process.env,
       VANTORA_USER_DATA: options.userData,
       VANTORA_HEADLESS: '1',
-      VANTORA_DEVTOOLS_PORT: String(devtoolsPort),
+      VANTORA_DEVTOOLS_PORT: '0',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -211,7 +226,8 @@ export async function spawnApp(options: { entry: string; cwd: string; userData: 
     let lastError: unknown = null;
     for (;;) {
       if (!running()) throw new Error(`The application ended before its window's browser could be reached:\n${output}`);
-      if (portHeldByFolder(devtoolsPort, options.userData)) {
+      devtoolsPort ||= announcedPort(activePortFile);
+      if (devtoolsPort && portHeldByFolder(devtoolsPort, options.userData)) {
         try {
           const answer = await fetch(`http://127.0.0.1:${devtoolsPort}/json/version`, { signal: AbortSignal.timeout(10_000) });
           const { webSocketDebuggerUrl } = (await answer.json()) as { webSocketDebuggerUrl?: string };
@@ -221,7 +237,11 @@ export async function spawnApp(options: { entry: string; cwd: string; userData: 
           lastError = error;
         }
       }
-      if (Date.now() > deadline) throw new Error(`The window's browser did not answer on port ${devtoolsPort}: ${String(lastError)}`);
+      if (Date.now() > deadline) throw new Error(
+          devtoolsPort
+            ? `The window's browser did not answer on port ${devtoolsPort}: ${String(lastError)}`
+            : `The window's browser named no debugging port in ${activePortFile}; output so far:\n${output}`,
+        );
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   };
@@ -248,7 +268,10 @@ export async function spawnApp(options: { entry: string; cwd: string; userData: 
 
   const app: AppProcess = {
     process: child,
-    devtoolsPort,
+    get devtoolsPort() {
+      if (!devtoolsPort) throw new Error('The window\'s debugging port is known once connect() has reached it');
+      return devtoolsPort;
+    },
     spawnedAt,
     userData: options.userData,
     exited,

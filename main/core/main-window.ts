@@ -85,13 +85,19 @@ function launchOptions(choices: BrowserChoices): LaunchOptions {
   };
 }
 
+/** A whole port number, 0 for one the browser picks (it names it in its profile's DevToolsActivePort); else none. */
+function debuggingPort(value: string | undefined): number | undefined {
+  const port = value ? Number(value) : Number.NaN;
+  return Number.isInteger(port) && port >= 0 && port < 65536 ? port : undefined;
+}
+
 /** The choices the environment makes: the headless window, the development address and aids. */
 export function browserChoicesFromEnvironment(): BrowserChoices {
   return {
     headless: process.env.VANTORA_HEADLESS === '1',
     devUrl: process.env.VANTORA_DEV_URL || undefined,
     fakeMedia: process.env.VANTORA_FAKE_MEDIA === '1',
-    devtoolsPort: process.env.VANTORA_DEVTOOLS_PORT ? Number(process.env.VANTORA_DEVTOOLS_PORT) : undefined,
+    devtoolsPort: debuggingPort(process.env.VANTORA_DEVTOOLS_PORT),
   };
 }
 

@@ -425,7 +425,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
     '--hide-crash-restore-bubble',
   ];
   if (bounds.x !== undefined && bounds.y !== undefined) args.push(`--window-position=${bounds.x},${bounds.y}`);
-  if (options.devtoolsPort) args.push(`--remote-debugging-port=${options.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
+  if (options.devtoolsPort !== undefined) args.push(`--remote-debugging-port=${options.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
   if (options.openDevTools) args.push('--auto-open-devtools-for-tabs');
   if (options.headless || options.fakeMedia) args.push('--use-fake-ui-for-media-stream');
   if (options.fakeMedia) args.push('--use-fake-device-for-media-stream');
