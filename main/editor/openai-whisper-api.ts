@@ -9,7 +9,7 @@ import { basename } from 'node:path';
 import { createLogger } from '../../bridge/log';
 import type { Caption, CaptionWord } from '../../bridge/types/library';
 import { z } from 'zod';
-import { readJsonAnswer, retryAfterMs, UnreadableAnswerError, serviceMessageIn, waitText } from '../core/answer-shape';
+import { readJsonAnswer, retryAfterMs, UnreadableAnswerError, serviceMessageIn, tryAgainText } from '../core/answer-shape';
 import { deadlineFetch, deadlineFrom } from '../core/deadline';
 
 const log = createLogger('OpenAIWhisperAPI');
@@ -199,7 +199,7 @@ export class OpenAIWhisperAPI {
       if (!response.ok) {
         const message = serviceMessageIn(body) ?? (response.statusText || 'no error text');
         const wait = response.status === 429 || response.status === 503 ? retryAfterMs(response.headers.get('retry-after')) : null;
-        throw new Error(`OpenAI API error (${response.status}): ${message}${wait === null ? '' : ` (try again in ${waitText(wait)})`}`);
+        throw new Error(`OpenAI API error (${response.status}): ${message}${wait === null ? '' : ` (${tryAgainText(wait)})`}`);
       }
       answer = readJsonAnswer(WhisperAnswer, body, NOT_A_TRANSCRIPT);
     } catch (error) {

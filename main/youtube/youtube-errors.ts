@@ -4,7 +4,7 @@
 // that asks for a wait says when to try again, a request ended by its deadline says that the service did not
 // answer in time, not the library's "aborted", and a request with no channel's credentials says so.
 import { messageOf } from '../../bridge/error-text';
-import { waitText, withoutMarkup } from '../core/answer-shape';
+import { tryAgainText, withoutMarkup } from '../core/answer-shape';
 import { DeadlineError } from '../core/deadline';
 import { retryAfterOf } from './youtube-retry';
 
@@ -70,7 +70,7 @@ export function requestFailureText(error: unknown, fallback: string, service = '
   if (NO_CREDENTIALS.test(message)) return NOT_LINKED;
   const status = statusOf(error);
   const wait = status === 429 || status === 503 ? retryAfterOf(error) : null;
-  if (wait !== null) return `${service} asked to wait before the next request: try again in ${waitText(wait)}`;
+  if (wait !== null) return `${service} asked to wait before the next request: ${tryAgainText(wait)}`;
   return wordsOf(message, status, service) || fallback;
 }
 
