@@ -102,7 +102,7 @@ const MessageRecord = z.looseObject({
 const entries = z.array(z.unknown());
 
 /** The entries of a list that fit `shape`; those that do not are left out, and how many is logged under `what`. */
-function fitting<T extends z.ZodType>(shape: T, list: unknown[], what: string): z.output<T>[] {
+function fitting<T extends z.ZodType>(shape: T, list: unknown[], [one, many]: [string, string]): z.output<T>[] {
   const kept: z.output<T>[] = [];
   let left = 0;
   for (const entry of list) {
@@ -110,10 +110,10 @@ function fitting<T extends z.ZodType>(shape: T, list: unknown[], what: string): 
     if (read.success) kept.push(read.data);
     else {
       left += 1;
-      if (left === 1) log.warn(`A ${what} that could not be read:`, z.prettifyError(read.error));
+      if (left === 1) log.warn(`A ${one} that could not be read:`, z.prettifyError(read.error));
     }
   }
-  if (left > 0) log.warn(`${left} of ${list.length} ${what}s left out: they could not be read`);
+  if (left > 0) log.warn(`${left} of ${list.length} ${many} left out: they could not be read`);
   return kept;
 }
 
@@ -129,18 +129,18 @@ const ConversationsAnswer = z.object({ conversations: entries.nullish() });
 /** The answer of "notifications-get-unread": the count (0 when absent) and the deliveries that fit. */
 export function readUnread(value: unknown): { count: number; notifications: NotificationDelivery[] } {
   const answer = readAnswer(UnreadAnswer, json(value), UNREADABLE_ACCOUNT_ANSWER);
-  return { count: answer.count ?? 0, notifications: fitting(DeliveryRecord, answer.notifications ?? [], 'notification delivery') };
+  return { count: answer.count ?? 0, notifications: fitting(DeliveryRecord, answer.notifications ?? [], ['notification delivery', 'notification deliveries']) };
 }
 
 /** The answer of "support-get-conversations": the tickets that fit. */
 export function readConversations(value: unknown): { conversations: SupportConversation[] } {
   const answer = readAnswer(ConversationsAnswer, json(value), UNREADABLE_ACCOUNT_ANSWER);
-  return { conversations: fitting(ConversationRecord, answer.conversations ?? [], 'support ticket') };
+  return { conversations: fitting(ConversationRecord, answer.conversations ?? [], ['support ticket', 'support tickets']) };
 }
 
 /** The rows of a ticket's messages: a list (an empty one for a ticket without messages), the rows that fit. */
 export function readMessages(value: unknown): SupportMessage[] {
-  return fitting(MessageRecord, readAnswer(entries, value, UNREADABLE_ACCOUNT_ANSWER), 'support message');
+  return fitting(MessageRecord, readAnswer(entries, value, UNREADABLE_ACCOUNT_ANSWER), ['support message', 'support messages']);
 }
 
 /** The answer of "support-create-conversation": the new ticket. */

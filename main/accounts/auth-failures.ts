@@ -5,7 +5,7 @@
 import { createLogger } from '../../bridge/log';
 import { messageOf } from '../../bridge/error-text';
 import { UnreadableAnswerError } from '../core/answer-shape';
-import { ACCOUNT_SERVICE, accountFailureText, UNREADABLE_ACCOUNT_ANSWER } from './service-fetch';
+import { accountFailureText, UNREADABLE_ACCOUNT_ANSWER } from './service-fetch';
 
 const log = createLogger('AuthManager');
 
@@ -24,9 +24,11 @@ export async function authFailure(error: unknown): Promise<Error> {
   const { isAuthError, isAuthRetryableFetchError } = await import('@supabase/supabase-js');
   const words = accountFailureText(error);
   if (words) return new Error(words);
+  // Every failure to reach the service comes in the fetch's words (above): what the library calls a fetch
+  // failure without them is its stumbling over the answer (an empty body, a 204 where JSON was due).
   if (isAuthRetryableFetchError(error)) {
-    log.warn('The account service was not reached:', error.message);
-    return new Error(`${ACCOUNT_SERVICE} could not be reached`);
+    log.warn('The account service answer could not be read:', error.message);
+    return new Error(UNREADABLE_ACCOUNT_ANSWER);
   }
   const status = isAuthError(error) ? Number(error.status) : NaN;
   if (status >= 400 && status < 500 && error instanceof Error && error.message) return new Error(error.message);

@@ -54,10 +54,10 @@ function ownMessageIn(body: string): string | null {
   return serviceMessageIn(body);
 }
 
-/** A page's title, or its status text: "Service Unavailable". */
+/** The answer's status text, or its page's title: "Service Unavailable". */
 function pageName(response: Response, body: string): string {
   const title = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(body)?.[1];
-  const name = (title ? withoutMarkup(title) : '') || response.statusText;
+  const name = response.statusText || (title ? withoutMarkup(title) : '');
   return name.slice(0, 80);
 }
 
@@ -141,7 +141,7 @@ async function readOwnAnswer(response: Response, url: URL, method: string): Prom
 /** A short text that is no page: no markup in it and not sent as HTML. */
 function isPlainText(response: Response, body: string): boolean {
   const html = /html/i.test(response.headers.get('content-type') ?? '');
-  return !html && body.length <= 300 && withoutMarkup(body) === body.trim().replace(/\s+/g, ' ');
+  return !html && !isJson(body) && body.length <= 300 && withoutMarkup(body) === body.trim().replace(/\s+/g, ' ');
 }
 
 function isJson(body: string): boolean {
@@ -160,7 +160,7 @@ function isJson(body: string): boolean {
 export function accountFailureText(error: unknown): string | null {
   const context = (error as { context?: unknown } | null)?.context;
   if (context instanceof Error) return accountFailureText(context);
-  const message = messageOf(error, '');
+  const message = messageOf(error) ?? (typeof (error as { message?: unknown } | null)?.message === 'string' ? (error as { message: string }).message : '');
   const own = /^(?:AccountServiceError|DeadlineError|OversizeAnswerError|CutAnswerError): (.*)$/s.exec(message)?.[1] ?? message;
   return own.startsWith(ACCOUNT_SERVICE) ? own : null;
 }
