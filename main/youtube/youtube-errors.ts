@@ -10,6 +10,7 @@ import { retryAfterOf } from './youtube-retry';
 
 export const QUOTA_EXCEEDED = 'YouTube API quota exceeded. Please try again later.';
 export const NOT_LINKED = 'This channel is not linked';
+export const GOOGLE_CUT_ANSWER = 'Google broke off its answer before the end';
 /** The client library's words for a request made without any credentials. */
 const NO_CREDENTIALS = /No access, refresh token, API key or refresh handler callback is set/i;
 
@@ -79,7 +80,10 @@ function wordsOf(message: string, status: number | undefined, service: string): 
   const words = withoutMarkup(message);
   if (words === message.trim() || !/^\s*</.test(message)) return words;
   const answered = status ? `${service} answered ${status}` : `${service} answered with a page`;
-  return words ? `${answered}: ${words}` : answered;
+  // A page's title says what it is; the rest of it (a proxy's signature, its scripts) is no message.
+  const title = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(message)?.[1];
+  const named = title ? withoutMarkup(title) : words;
+  return named ? `${answered}: ${named}` : answered;
 }
 
 /** The same for Google's sign-in and token service. */
