@@ -114,6 +114,8 @@ describe('failures in words', () => {
     { name: 'a 503 whose body is an HTML page', answer: ODD_ANSWERS.unavailablePage, times: 10, message: 'YouTube answered 503: Service Unavailable' },
     { name: 'quota exceeded with a link in its text', answer: ODD_ANSWERS.quotaWithLink, times: 1, message: 'The request cannot be completed because you have exceeded your quota.' },
     { name: 'a 429 asking for a wait past the deadline', answer: ODD_ANSWERS.tooManyRequests(120), times: 1, message: 'YouTube asked to wait before the next request: try again in 2 min' },
+    { name: 'a 429 asking for 99999999 s', answer: ODD_ANSWERS.tooManyRequests(99_999_999), times: 1, message: 'YouTube asked to wait before the next request: try again later' },
+    { name: 'a page broken off half-way', answer: { ...ODD_ANSWERS.cutJson, cut: true }, times: 10, message: 'YouTube broke off its answer before the end' },
   ];
 
   it.each(cases)('$name mid-sync: the sync says "$message" and the cache is as it was', async ({ answer, times, message }) => {

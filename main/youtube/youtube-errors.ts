@@ -11,6 +11,8 @@ import { retryAfterOf } from './youtube-retry';
 export const QUOTA_EXCEEDED = 'YouTube API quota exceeded. Please try again later.';
 export const NOT_LINKED = 'This channel is not linked';
 export const GOOGLE_CUT_ANSWER = 'Google broke off its answer before the end';
+/** The library's words for an answer whose body ended before its declared length. */
+const BROKEN_OFF = /Invalid response body|\bterminated\b|ECONNRESET|socket hang up/i;
 /** The client library's words for a request made without any credentials. */
 const NO_CREDENTIALS = /No access, refresh token, API key or refresh handler callback is set/i;
 
@@ -70,6 +72,8 @@ export function requestFailureText(error: unknown, fallback: string, service = '
   if (!message) return fallback;
   if (NO_CREDENTIALS.test(message)) return NOT_LINKED;
   const status = statusOf(error);
+  // A body broken off half-way: the library's text holds the whole request address, which is no message.
+  if (status === undefined && BROKEN_OFF.test(message)) return `${service} broke off its answer before the end`;
   const wait = status === 429 || status === 503 ? retryAfterOf(error) : null;
   if (wait !== null) return `${service} asked to wait before the next request: ${tryAgainText(wait)}`;
   return wordsOf(message, status, service) || fallback;
