@@ -141,6 +141,22 @@ describe('the session check at start', () => {
   });
 });
 
+describe('a refresh after the token was refused', () => {
+  it.each<[string, OddBackendAnswer]>([
+    ['a session of the wrong shape', jsonAnswer({ access_token: 42, refresh_token: 7, expires_in: 3600, user: 'otto' })],
+    ["a captive portal's page", ODD.portalPage],
+    ['null', ODD.jsonNull],
+  ])('answered with %s is no refusal: the stored session and its user stay', async (_label, answer) => {
+    const credentials = newCredentials();
+    const { user } = await services.manager.signUp(credentials.email, credentials.password, credentials.fullName);
+    const restarted = services.restart();
+    answerOddly(backend, { method: 'GET', pathIncludes: '/auth/v1/user' }, { status: 401, headers: { 'content-type': 'application/json' }, body: '{"code":401,"msg":"invalid JWT"}' });
+    answerOddly(backend, { method: 'POST', pathIncludes: 'grant_type=refresh_token' }, answer);
+    expect(await restarted.manager.getCurrentUser()).toMatchObject({ id: user!.id, email: user!.email });
+    expect(existsSync(sessionPath())).toBe(true);
+  });
+});
+
 describe('the inbox, the tickets and a ticket', () => {
   let ipc: IpcMain;
   beforeEach(async () => {
