@@ -33,7 +33,7 @@ export type GeminiBehaviour =
   /** A 200 answer with this body as it stands (the service's odd answers). */
   | { kind: 'answer'; body: Record<string, unknown>; delayMs?: number }
   /** This status, type and body text exactly, whatever they hold. */
-  | { kind: 'raw'; status: number; contentType: string; body: string }
+  | { kind: 'raw'; status: number; contentType: string; body: string; headers?: Record<string, string> }
   /** The request is read and never answered; the connection stays open. */
   | { kind: 'silent' }
   | { kind: 'drop' };
@@ -121,32 +121,47 @@ export const ODD_BODIES: ReadonlyArray<{ name: string; behaviour: GeminiBehaviou
   {
     name: 'a 503 whose body is an empty list',
     behaviour: { kind: 'raw', status: 503, contentType: 'application/json', body: '[]' },
-    failure: 'The service answered 503 and no message',
+    failure: 'The generative-text service answered 503 and no message',
   },
   {
     name: 'a 500 with an empty JSON body',
     behaviour: { kind: 'raw', status: 500, contentType: 'application/json', body: '' },
-    failure: 'The service answered 500 and no message',
+    failure: 'The generative-text service answered 500 and no message',
   },
   {
     name: 'a 502 HTML page from a proxy',
     behaviour: { kind: 'raw', status: 502, contentType: 'text/html', body: '<html><body><h1>502 Bad Gateway</h1></body></html>' },
-    failure: 'The service answered 502 and no message',
+    failure: 'The generative-text service answered 502 and no message',
   },
   {
     name: 'a 200 with an HTML body',
     behaviour: { kind: 'raw', status: 200, contentType: 'text/html', body: '<!doctype html><title>Sign in</title>' },
-    failure: 'The service answered 200 with nothing that could be read as an answer',
+    failure: 'The generative-text service answered 200 with nothing that could be read as an answer',
   },
   {
     name: 'a 200 whose body is null',
     behaviour: { kind: 'raw', status: 200, contentType: 'application/json', body: 'null' },
-    failure: 'The service answered 200 with nothing that could be read as an answer',
+    failure: 'The generative-text service answered 200 with nothing that could be read as an answer',
   },
   {
     name: 'a 429 with the service\'s own error record',
     behaviour: { kind: 'raw', status: 429, contentType: 'application/json', body: JSON.stringify({ error: { code: 429, message: 'Resource has been exhausted (e.g. check quota).', status: 'RESOURCE_EXHAUSTED' } }) },
     failure: 'Resource has been exhausted (e.g. check quota).',
+  },
+  {
+    name: 'a 429 with Retry-After and no message',
+    behaviour: { kind: 'raw', status: 429, contentType: 'text/html', body: '<html><body>Too Many Requests</body></html>', headers: { 'retry-after': '7' } },
+    failure: 'The generative-text service asked to wait: try again in 7 s',
+  },
+  {
+    name: 'a 200 whose candidates are a text',
+    behaviour: { kind: 'raw', status: 200, contentType: 'application/json', body: '{"candidates":"x"}' },
+    failure: 'The generative-text service answered 200 with nothing that could be read as an answer',
+  },
+  {
+    name: "a 200 whose part's text is a number",
+    behaviour: { kind: 'raw', status: 200, contentType: 'application/json', body: JSON.stringify({ candidates: [{ content: { parts: [{ text: 5 }] } }] }) },
+    failure: 'The generative-text service answered 200 with nothing that could be read as an answer',
   },
 ];
 
@@ -226,7 +241,7 @@ export async function startGeminiStandIn(): Promise<GeminiStandIn> {
         case 'silent':
           return;
         case 'raw':
-          res.writeHead(behaviour.status, { 'content-type': behaviour.contentType });
+          res.writeHead(behaviour.status, { 'content-type': behaviour.contentType, ...behaviour.headers });
           res.end(behaviour.body);
           return;
         case 'error':

@@ -58,7 +58,8 @@ export interface RecordedCall {
 }
 
 /** An answer as it stands: this status, type, headers and body text, whatever they hold; or none at all. */
-export type OddAnswer = { status: number; contentType: string; body: string; headers?: Record<string, string> } | 'silent';
+/** An odd answer; `cut` sends its body (with a longer declared length) and then closes the connection. */
+export type OddAnswer = { status: number; contentType: string; body: string; headers?: Record<string, string>; cut?: boolean } | 'silent';
 
 /** Bodies the Data API (or what stands in front of it) sends in place of a well-formed answer. */
 export const ODD_ANSWERS = {
@@ -329,6 +330,7 @@ export async function startGoogleStandIn(accounts: StandInAccount[]): Promise<Go
       return;
     }
     if (req.method === 'POST' && path === '/oauth/token') {
+      if (await answeredOddly(req, res, 'POST', path)) return;
       const form = new URLSearchParams(await readText(req));
       call.form = form;
       const fail = (description: string) => sendJson(res, 400, { error: 'invalid_grant', error_description: description });
@@ -431,6 +433,28 @@ export async function startGoogleStandIn(accounts: StandInAccount[]): Promise<Go
     sendJson(res, 200, videoResource(video));
   }
 
+  /** Answers the request with an odd answer set for it, if one is; true when it did. */
+  async function answeredOddly(req: IncomingMessage, res: ServerResponse, method: string, path: string): Promise<boolean> {
+    const oddAt = odd.findIndex((o) => matches(o, method, path));
+    if (oddAt < 0) return false;
+    if (odd[oddAt].skip > 0) {
+      odd[oddAt].skip -= 1;
+      return false;
+    }
+    const entry = odd[oddAt];
+    entry.times -= 1;
+    if (entry.times <= 0) odd.splice(oddAt, 1);
+    await readText(req).catch(() => '');
+    if (entry.answer === 'silent') return true;
+    const { status, contentType, headers, body, cut } = entry.answer;
+    res.writeHead(status, { 'content-type': contentType, ...headers, ...(cut ? { 'content-length': String(Buffer.byteLength(body) + 1000) } : {}) });
+    if (cut) {
+      res.write(body);
+      setTimeout(() => res.socket?.destroy(), 20);
+    } else res.end(body);
+    return true;
+  }
+
   async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL, call: RecordedCall): Promise<void> {
     const account = bearerAccount(req);
     if (!account) {
@@ -447,18 +471,7 @@ export async function startGoogleStandIn(accounts: StandInAccount[]): Promise<Go
       refuse(res, refusal);
       return;
     }
-    const oddAt = odd.findIndex((o) => matches(o, method, path));
-    if (oddAt >= 0 && odd[oddAt].skip > 0) odd[oddAt].skip -= 1;
-    else if (oddAt >= 0) {
-      const entry = odd[oddAt];
-      entry.times -= 1;
-      if (entry.times <= 0) odd.splice(oddAt, 1);
-      await readText(req).catch(() => '');
-      if (entry.answer === 'silent') return;
-      res.writeHead(entry.answer.status, { 'content-type': entry.answer.contentType, ...entry.answer.headers });
-      res.end(entry.answer.body);
-      return;
-    }
+    if (await answeredOddly(req, res, method, path)) return;
     const stumble = stumbles.find((f) => matches(f, method, path));
     if (stumble?.armed) {
       stumbles.splice(stumbles.indexOf(stumble), 1);

@@ -71,12 +71,12 @@ export interface SupportConversation {
   priority: SupportPriority;
   /** Absent counts as 0. */
   unread_count?: number;
-  /** ISO 8601 */
-  last_message_at?: string;
+  /** ISO 8601; null or absent before the first message. */
+  last_message_at?: string | null;
   /** ISO 8601 */
   created_at: string;
-  /** ISO 8601 */
-  user_last_read_at: string;
+  /** ISO 8601; null before the user first read the ticket. */
+  user_last_read_at: string | null;
 }
 
 /** One message of a ticket. */

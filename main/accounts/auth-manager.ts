@@ -2,17 +2,20 @@
 // kept in `.session`, the session check (verify, refresh, ban check), and the access token the support inbox
 // sends. A backend that cannot be reached never costs the user the sign-in: only the backend's own rejection
 // of the token and of the refresh removes the stored session.
-import type { AuthError, Session, SupabaseClient, User } from '@supabase/supabase-js';
+import type { AuthError, SupabaseClient } from '@supabase/supabase-js';
 import type { AuthUser, AuthUserMetadata } from '../../bridge/types/accounts';
 import { SETTINGS_KEYS } from '../../bridge/settings-keys';
 import { createLogger } from '../../bridge/log';
 import { messageOf } from '../../bridge/error-text';
+import { UnreadableAnswerError } from '../core/answer-shape';
 import { appPaths } from '../platform/paths';
 import { getSettingsManager } from '../core/settings-manager';
 import { clientOnce, connectBackend } from './backend-connection';
 import { getBanChecker, type BanChecker } from './ban-checker';
 import { BanError, banErrorFrom } from './ban-error';
 import { SessionFile, type StoredSession } from './session-file';
+import { readSession, readUser, type SessionRecord } from './account-answers';
+import { authFailure, isUnreachable } from './auth-failures';
 
 const log = createLogger('AuthManager');
 
@@ -31,7 +34,7 @@ function passwordProblem(password: string): string | null {
 
 export interface AuthResult {
   user: AuthUser | null;
-  session: Session | null;
+  session: SessionRecord | null;
   error?: Error;
 }
 
@@ -56,19 +59,9 @@ export interface AuthManagerOptions {
 }
 
 /** How a refresh ended: a new session, the backend's refusal, or no answer (offline, a backend fault). */
-type RefreshOutcome = { session: Session; user: AuthUser } | { rejected: Error } | { unreachable: Error };
-
-export function toAuthUser(user: User): AuthUser {
-  return { ...user, email: user.email ?? '', user_metadata: (user.user_metadata ?? {}) as AuthUserMetadata } as AuthUser;
-}
+type RefreshOutcome = { session: SessionRecord; user: AuthUser } | { rejected: Error } | { unreachable: Error };
 
 const asError = (error: unknown, fallback: string): Error => (error instanceof Error ? error : new Error(messageOf(error) ?? fallback));
-
-/** A failure that says the backend was not reached or could not answer, as opposed to a refusal. */
-const isUnreachable = async (error: unknown): Promise<boolean> => {
-  const { isAuthApiError, isAuthRetryableFetchError } = await import('@supabase/supabase-js');
-  return isAuthRetryableFetchError(error) || (!isAuthApiError(error) && !(error instanceof Error && 'status' in error && Number(error.status) >= 400 && Number(error.status) < 500));
-};
 
 export class AuthManager {
   private readonly settings: AuthSettingsStore;
@@ -129,8 +122,9 @@ export class AuthManager {
     this.sessionFile.setAsideUnreadable();
   }
 
-  private async storeSessionQuietly(session: Session): Promise<void> {
+  private async storeSessionQuietly(answered: unknown): Promise<void> {
     try {
+      const session = readSession(answered, this.now());
       if (this.sessionFile.exists() && (await this.sessionFile.read()).user.id === session.user.id) await this.storeSession(session);
     } catch (error) {
       log.error('Failed to store the refreshed session:', error);
@@ -143,33 +137,37 @@ export class AuthManager {
     if (weak) return { user: null, session: null, error: new Error(weak) };
     try {
       const { data, error } = await (await this.client()).auth.signUp({ email, password, options: { data: { full_name: fullName } } });
-      if (error) return { user: null, session: null, error: new Error(error.message) };
-      if (data.session) {
-        await this.storeSession(data.session);
+      if (error) return { user: null, session: null, error: await authFailure(error) };
+      // A session, when one came, is read whole; without one the user record alone.
+      const session = data.session ? readSession(data.session, this.now()) : null;
+      const user = session?.user ?? (data.user ? readUser(data.user) : null);
+      if (data.user && !user) throw await authFailure(new Error('The sign-up answered no user record'));
+      if (session) {
+        await this.storeSession(session);
         this.tell('signed-in');
       } else log.info('signUp - No session came back; the backend may want the e-mail address confirmed first');
-      return { user: data.user ? toAuthUser(data.user) : null, session: data.session ?? null };
+      return { user, session };
     } catch (error) {
       log.error('Signup failed:', error);
-      return { user: null, session: null, error: asError(error, 'Signup failed') };
+      return { user: null, session: null, error: error instanceof BanError ? error : await authFailure(error) };
     }
   }
 
   async login(email: string, password: string): Promise<AuthResult> {
     try {
       const { data, error } = await (await this.client()).auth.signInWithPassword({ email, password });
-      if (error) throw new Error(error.message);
-      if (data.user) await this.checkUserBanStatus(data.user.id, data.session?.access_token);
+      if (error) throw error;
+      // A sign-in is a session: one that cannot be read signs nobody in and stores nothing.
+      const session = readSession(data.session, this.now());
+      await this.checkUserBanStatus(session.user.id, session.access_token);
       this.banNotice = null;
-      if (data.session) {
-        await this.storeSession(data.session);
-        await this.settings.setNested(SETTINGS_KEYS.accounts.auth, { userId: data.user.id, email: data.user.email, lastLogin: this.now() });
-        this.tell('signed-in');
-      }
-      return { user: toAuthUser(data.user), session: data.session };
+      await this.storeSession(session);
+      await this.settings.setNested(SETTINGS_KEYS.accounts.auth, { userId: session.user.id, email: session.user.email, lastLogin: this.now() });
+      this.tell('signed-in');
+      return { user: session.user, session };
     } catch (error) {
       log.error('Login failed:', error);
-      return { user: null, session: null, error: asError(error, 'Login failed') };
+      return { user: null, session: null, error: error instanceof BanError ? error : await authFailure(error) };
     }
   }
 
@@ -194,11 +192,11 @@ export class AuthManager {
     try {
       const bound = await this.bindStoredSession(true);
       // A session the backend no longer knows is signed out already; only an unanswered request stops here.
-      if (bound && (await isUnreachable(bound))) throw new Error(bound.message);
+      if (bound && (await isUnreachable(bound))) throw await authFailure(bound);
       const { error } = await (await this.client()).auth.signOut();
       if (error) {
         log.error('Logout failed:', error);
-        return { error: new Error(error.message) };
+        return { error: await authFailure(error) };
       }
       this.sessionFile.remove();
       this.banChecker.clearCachedBanStatus();
@@ -252,9 +250,15 @@ export class AuthManager {
       log.info('getCurrentUser - Session file read for user:', stored.user.id, stored.user.email);
       const { data, error } = await (await this.client()).auth.getUser(stored.access_token);
       if (!error && data.user) {
-        log.info('getCurrentUser - Verified user:', data.user.id, data.user.email);
-        await this.checkUserBanStatus(data.user.id, stored.access_token);
-        return toAuthUser(data.user);
+        // An answer that is no user record says nothing of the session: it stays, and so does its user.
+        const user = readUser(data.user);
+        if (!user) {
+          log.warn('getCurrentUser - The account service answered no user record; keeping the stored one');
+          return this.offlineUser(stored);
+        }
+        log.info('getCurrentUser - Verified user:', user.id, user.email);
+        await this.checkUserBanStatus(user.id, stored.access_token);
+        return user;
       }
       log.info('getCurrentUser - Token verification failed:', error?.message ?? 'no user');
       if (error && (await isUnreachable(error))) return this.offlineUser(stored);
@@ -292,7 +296,7 @@ export class AuthManager {
     }
   }
 
-  async getSession(): Promise<StoredSession | Session | null> {
+  async getSession(): Promise<StoredSession | null> {
     try {
       return await this.validStoredSession();
     } catch (error) {
@@ -302,7 +306,7 @@ export class AuthManager {
   }
 
   /** The stored session, refreshed first when its expiry has passed; null without one or when that fails. */
-  private async validStoredSession(): Promise<StoredSession | Session | null> {
+  private async validStoredSession(): Promise<StoredSession | null> {
     if (!this.sessionFile.exists()) return null;
     const stored = await this.sessionFile.read();
     const nowSeconds = Math.floor(this.now() / 1000);
@@ -311,7 +315,7 @@ export class AuthManager {
     return 'session' in outcome ? outcome.session : null;
   }
 
-  async refreshSession(refreshToken: string): Promise<{ user: AuthUser; session: Session } | null> {
+  async refreshSession(refreshToken: string): Promise<{ user: AuthUser; session: SessionRecord } | null> {
     const outcome = await this.refreshOnce(refreshToken);
     return 'session' in outcome ? outcome : null;
   }
@@ -344,8 +348,16 @@ export class AuthManager {
         const failure = new Error(error?.message ?? 'No session');
         return error && (await isUnreachable(error)) ? { unreachable: failure } : { rejected: failure };
       }
-      await this.storeSession(data.session);
-      return { user: toAuthUser(data.user), session: data.session };
+      // A refresh answered with something that is no session is no refusal: the stored session stays.
+      let session: SessionRecord;
+      try {
+        session = readSession(data.session, this.now());
+      } catch (unreadable) {
+        log.error('Session refresh answered no session:', unreadable instanceof UnreadableAnswerError ? unreadable.detail : unreadable);
+        return { unreachable: asError(unreadable, 'Refresh failed') };
+      }
+      await this.storeSession(session);
+      return { user: session.user, session };
     } catch (error) {
       log.error('Failed to refresh session:', error);
       return { unreachable: asError(error, 'Refresh failed') };
@@ -357,7 +369,7 @@ export class AuthManager {
   async requestPasswordReset(email: string): Promise<ActionResult> {
     try {
       const { error } = await (await this.client()).auth.resetPasswordForEmail(email, { redirectTo: PASSWORD_RESET_REDIRECT });
-      if (error) throw new Error(error.message);
+      if (error) throw await authFailure(error);
       return {};
     } catch (error) {
       log.error('Password reset request failed:', error);
@@ -378,9 +390,9 @@ export class AuthManager {
   private async updateUser(attributes: { password?: string; data?: AuthUserMetadata }, failureLine: string): Promise<ActionResult> {
     try {
       const bound = await this.bindStoredSession();
-      if (bound) throw new Error(bound.message);
+      if (bound) throw await authFailure(bound);
       const { error } = await (await this.client()).auth.updateUser(attributes);
-      if (error) throw new Error(error.message);
+      if (error) throw await authFailure(error);
       return {};
     } catch (error) {
       log.error(failureLine, error);
@@ -388,15 +400,10 @@ export class AuthManager {
     }
   }
 
-  async storeSession(session: Pick<Session, 'access_token' | 'refresh_token' | 'expires_at' | 'user'>): Promise<void> {
+  async storeSession(session: StoredSession): Promise<void> {
     try {
       log.info('storeSession - Starting, user:', session.user.email);
-      await this.sessionFile.write({
-        access_token: session.access_token,
-        refresh_token: session.refresh_token,
-        expires_at: session.expires_at,
-        user: toAuthUser(session.user),
-      });
+      await this.sessionFile.write(session);
       if (this.sessionFile.exists()) log.info('storeSession - Verified: Session file exists');
       else log.error('storeSession - ERROR: Session file does not exist after writing!');
     } catch (error) {

@@ -1,8 +1,10 @@
 // Clients of the backend for the accounts and the support inbox, all made from the one backend address
-// (`backendConfig`): anonymous ones, and ones whose every request carries a user's access token.
+// (`backendConfig`): anonymous ones, and ones whose every request carries a user's access token. All of them
+// fetch through `accountServiceFetch`: deadline, bound, redirects within the service and answers read in words.
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import { WebSocket } from 'ws';
-import { backendConfig, backendFetch, backendIsConfigured, localBackendFailureReason, type BackendConfig } from '../core/backend-config';
+import { accountServiceFetch } from './service-fetch';
+import { backendConfig, backendIsConfigured, localBackendFailureReason, type BackendConfig } from '../core/backend-config';
 
 type RealtimeTransport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
 
@@ -26,7 +28,7 @@ export function requireBackendConfig(): BackendConfig {
 export function createBackendClient(options: BackendClientOptions = {}, config: BackendConfig = requireBackendConfig()): SupabaseClient {
   return createClient(config.url, config.anonKey, {
     auth: { persistSession: false, autoRefreshToken: options.autoRefreshToken ?? false, detectSessionInUrl: false },
-    global: { fetch: backendFetch(), ...(options.accessToken ? { headers: { Authorization: `Bearer ${options.accessToken}` } } : {}) },
+    global: { fetch: accountServiceFetch(config.url), ...(options.accessToken ? { headers: { Authorization: `Bearer ${options.accessToken}` } } : {}) },
     // Node 20 has no WebSocket of its own; the client never opens one here, but insists on a class.
     realtime: { transport: WebSocket as unknown as RealtimeTransport },
   });

@@ -7,6 +7,8 @@ import { readSecretFileAsync, writeSecretFileAsync } from '../core/secure-storag
 import { appPaths } from '../platform/paths';
 import { createLogger } from '../../bridge/log';
 import { clientOnce, connectBackend, type MakeBackendClient } from './backend-connection';
+import { readProfile } from './account-answers';
+import { accountFailureText } from './service-fetch';
 
 const log = createLogger('BanChecker');
 
@@ -32,13 +34,6 @@ export interface BanCacheRecord {
   bannedAt?: string;
   bannedBy?: string;
   lastChecked: number;
-}
-
-interface ProfileBanColumns {
-  is_banned?: boolean | null;
-  banned_reason?: string | null;
-  banned_at?: string | null;
-  banned_by?: string | null;
 }
 
 export interface BanCheckerOptions {
@@ -105,14 +100,16 @@ export class BanChecker {
 
   async queryBanStatusFromDatabase(userId: string, accessToken?: string): Promise<BanStatus> {
     const client = accessToken ? await this.makeClient(accessToken) : await this.anonymousClient();
-    const { data, error } = await client
+    const { data: row, error } = await client
       .from('profiles')
       .select('is_banned, banned_reason, banned_at, banned_by')
       .eq('id', userId)
-      .maybeSingle<ProfileBanColumns>()
+      .maybeSingle()
       // Unanswered, the check falls back to the cache at once rather than retrying into its time limit.
       .retry(false);
-    if (error) throw new Error(`Failed to query ban status: ${error.message}`);
+    if (error) throw new Error(`Failed to query ban status: ${accountFailureText(error) ?? error.message}`);
+    // A row that is no profile record is no answer: the check falls back to the cache, as when offline.
+    const data = readProfile(row);
     if (!data) {
       log.info('No profile found for user, returning not banned');
       return { isBanned: false, checkedAt: this.now(), offlineMode: false };

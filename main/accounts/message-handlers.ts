@@ -5,11 +5,14 @@ import { registerHandlers } from '../core/handlers';
 import { readRegularFile } from '../core/regular-file';
 import { identityInThisRun, wasHandedOut } from '../platform/handed-out-files';
 import type { IpcMain } from '../platform/ipc';
-import type { JsonValue } from '../../bridge/namespaces/settings';
-import type { SupportConversation, SupportMessage, UnreadNotifications } from '../../bridge/types/accounts';
 import { createLogger } from '../../bridge/log';
 import { messageOf } from '../../bridge/error-text';
+import { z } from 'zod';
+import { isJsonOf, serviceMessageIn, UnreadableAnswerError, withoutMarkup } from '../core/answer-shape';
 import { clientOnce, connectBackend, type MakeBackendClient } from './backend-connection';
+import { readAnyJson, readConversations, readCreated, readMessages, readSent, readUnread } from './account-answers';
+import { callFunction, functionFailure, refusalBody } from './function-calls';
+import { accountFailureText } from './service-fetch';
 import { getAuthManager } from './auth-manager';
 
 const log = createLogger('MessageHandlers');
@@ -50,23 +53,16 @@ export function checkStoragePath(path: unknown): string {
 /** The reason a failed create call gives in its answer body, when it gives one. */
 async function createFailureText(error: unknown): Promise<string> {
   log.error('createSupportConversation error:', error);
-  const { FunctionsHttpError } = await import('@supabase/supabase-js');
-  if (error instanceof FunctionsHttpError && error.context instanceof Response) {
-    try {
-      const body = await error.context.text();
-      log.info('Response body:', body);
-      try {
-        const parsed: unknown = JSON.parse(body);
-        const reason = parsed && typeof parsed === 'object' ? (parsed as { error?: unknown }).error : undefined;
-        if (typeof reason === 'string' && reason) return reason;
-      } catch {
-        return body || EDGE_FUNCTION_ERROR;
-      }
-    } catch (readError) {
-      log.error('Failed to read response body:', readError);
-    }
+  const words = accountFailureText(error);
+  if (words) return words;
+  const refusal = await refusalBody(error);
+  if (refusal) {
+    log.info('Response body:', refusal.body.slice(0, 2000));
+    const reason = serviceMessageIn(refusal.body);
+    if (reason) return reason;
+    if (!isJsonOf(z.unknown(), refusal.body)) return withoutMarkup(refusal.body) || EDGE_FUNCTION_ERROR;
   }
-  return messageOf(error) || EDGE_FUNCTION_ERROR;
+  return (await functionFailure(error, 'support-create-conversation')).message || EDGE_FUNCTION_ERROR;
 }
 
 export function setupMessageHandlers(options: MessageHandlerOptions = {}): void {
@@ -86,34 +82,31 @@ export function setupMessageHandlers(options: MessageHandlerOptions = {}): void 
     try {
       return await run();
     } catch (error) {
-      log.error(`${name} failed:`, error);
+      log.error(`${name} failed:`, error, error instanceof UnreadableAnswerError ? error.detail : '');
       throw new Error(messageOf(error) || fallback);
     }
   };
 
-  const invoke = async <T>(name: string, accessToken: string, body?: Record<string, unknown> | FormData): Promise<T> => {
-    const { data, error } = await (await functionsClient()).functions.invoke<T>(name, {
-      headers: { Authorization: `Bearer ${accessToken}` },
-      ...(body === undefined ? {} : { body }),
-    });
-    if (error) throw error instanceof Error ? error : new Error(messageOf(error, 'Request failed'));
-    return data as T;
-  };
+  const invoke = async (name: string, accessToken: string, body?: Record<string, unknown> | FormData): Promise<unknown> =>
+    callFunction(await functionsClient(), name, accessToken, body);
+
+  /** A table request's failure in words: the fetch's own, or the service's message. */
+  const tableFailure = (error: { message: string }): Error => new Error(accountFailureText(error) ?? error.message);
 
   registerHandlers(
     'messages',
     {
       getUnreadNotifications: () =>
         request('getUnreadNotifications', 'Failed to fetch unread notifications', async () =>
-          invoke<UnreadNotifications>('notifications-get-unread', await token()),
+          readUnread(await invoke('notifications-get-unread', await token())),
         ),
       markNotificationRead: (deliveryId) =>
         request('markNotificationRead', 'Failed to mark notification as read', async () =>
-          invoke<JsonValue>('notifications-mark-read', await token(), { delivery_id: deliveryId }),
+          readAnyJson(await invoke('notifications-mark-read', await token(), { delivery_id: deliveryId })),
         ),
       getSupportConversations: () =>
         request('getSupportConversations', 'Failed to fetch support conversations', async () =>
-          invoke<{ conversations?: SupportConversation[] }>('support-get-conversations', await token()),
+          readConversations(await invoke('support-get-conversations', await token())),
         ),
       getConversationMessages: (conversationId) =>
         request('getConversationMessages', 'Failed to fetch conversation messages', async () => {
@@ -121,33 +114,38 @@ export function setupMessageHandlers(options: MessageHandlerOptions = {}): void 
             .from('support_messages')
             .select('*')
             .eq('conversation_id', conversationId)
-            .order('created_at', { ascending: true });
-          if (error) throw new Error(error.message);
-          const messages = (data ?? []) as SupportMessage[];
+            .order('created_at', { ascending: true })
+            // A thread that could not be read is said at once; the window asks again when the user does.
+            .retry(false);
+          if (error) throw tableFailure(error);
+          const messages = readMessages(data);
           log.info(`Fetched ${messages.length} messages for conversation ${String(conversationId)}`);
           return { messages };
         }),
       createSupportConversation: (params) =>
         request('createSupportConversation', 'Failed to create support conversation', async () => {
           const accessToken = await token();
-          const { data, error } = await (await functionsClient()).functions.invoke<{ conversation: SupportConversation; error?: string }>(
-            'support-create-conversation',
-            { headers: { Authorization: `Bearer ${accessToken}` }, body: { ...params } },
-          );
+          const { data, error } = await (await functionsClient()).functions.invoke<unknown>('support-create-conversation', {
+            headers: { Authorization: `Bearer ${accessToken}` },
+            body: { ...params },
+          });
           log.info('createSupportConversation response:', { data, error: error ? messageOf(error) : null });
           if (error) throw new Error(await createFailureText(error));
-          if (data && typeof data.error === 'string' && data.error) {
-            log.error('Edge Function error:', data.error);
-            throw new Error(data.error);
+          const reason = data && typeof data === 'object' && 'error' in data ? data.error : undefined;
+          if (typeof reason === 'string' && reason) {
+            log.error('Edge Function error:', reason);
+            throw new Error(reason);
           }
-          return data as { conversation: SupportConversation };
+          return readCreated(data);
         }),
       sendMessage: (params) =>
         request('sendMessage', 'Failed to send message', async () =>
-          invoke<{ message: SupportMessage }>('support-send-message', await token(), {
-            conversation_id: params?.conversationId,
-            message: params?.message,
-          }),
+          readSent(
+            await invoke('support-send-message', await token(), {
+              conversation_id: params?.conversationId,
+              message: params?.message,
+            }),
+          ),
         ),
       markConversationRead: (conversationId) =>
         request('markConversationRead', 'Failed to mark conversation as read', async () => {
@@ -155,7 +153,7 @@ export function setupMessageHandlers(options: MessageHandlerOptions = {}): void 
             .from('support_conversations')
             .update({ user_last_read_at: new Date(now()).toISOString() })
             .eq('id', conversationId);
-          if (error) throw new Error(error.message);
+          if (error) throw tableFailure(error);
           return { success: true as const };
         }),
       uploadAttachment: (params) =>
@@ -172,13 +170,13 @@ export function setupMessageHandlers(options: MessageHandlerOptions = {}): void 
           form.append('file', new Blob([new Uint8Array(bytes)]), uploadNameOf(filePath));
           form.append('conversation_id', String(params.conversationId));
           form.append('message_id', String(params.messageId));
-          return invoke<JsonValue>('support-upload-attachment', accessToken, form);
+          return readAnyJson(await invoke('support-upload-attachment', accessToken, form));
         }),
       downloadAttachment: (storagePath) =>
         request('downloadAttachment', 'Failed to download attachment', async () => {
           const path = checkStoragePath(storagePath);
           const { data, error } = await (await makeClient(await token())).storage.from(ATTACHMENT_BUCKET).download(path);
-          if (error) throw new Error(error.message);
+          if (error) throw new Error(accountFailureText(error) ?? accountFailureText((error as { originalError?: unknown }).originalError) ?? error.message);
           return new Uint8Array(await data.arrayBuffer());
         }),
     },

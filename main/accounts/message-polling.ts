@@ -4,10 +4,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { EventSink } from '../platform/ipc';
 import { sendEvent } from '../core/handlers';
-import type { SupportConversation, UnreadNotifications } from '../../bridge/types/accounts';
 import { createLogger } from '../../bridge/log';
 import { messageOf } from '../../bridge/error-text';
 import { clientOnce, connectBackend } from './backend-connection';
+import { readConversations, readUnread } from './account-answers';
+import { callFunction } from './function-calls';
+import { UnreadableAnswerError } from '../core/answer-shape';
 import { getAuthManager, type SessionChange } from './auth-manager';
 
 const log = createLogger('MessagePollingService');
@@ -82,19 +84,21 @@ export class MessagePollingService {
     }
   }
 
-  private async invoke<T>(name: string, token: string) {
-    return (await this.client()).functions.invoke<T>(name, { headers: { Authorization: `Bearer ${token}` } });
+  /** A listing function's answer; a failure (in words) is logged under `what` and gives null. */
+  private async invoke(name: string, token: string, what: string): Promise<{ answer: unknown } | null> {
+    try {
+      return { answer: await callFunction(await this.client(), name, token) };
+    } catch (error) {
+      log.error(`${what} error:`, messageOf(error));
+      return null;
+    }
   }
 
   async pollNotifications(token: string): Promise<void> {
     try {
-      const { data, error } = await this.invoke<UnreadNotifications>('notifications-get-unread', token);
-      if (error) {
-        log.error('pollNotifications error:', error);
-        return;
-      }
-      const count = data?.count ?? 0;
-      const notifications = data?.notifications ?? [];
+      const data = await this.invoke('notifications-get-unread', token, 'pollNotifications');
+      if (data === null) return;
+      const { count, notifications } = readUnread(data.answer);
       const ids = new Set(notifications.map((delivery) => delivery.id));
       const arrived = notifications.some((delivery) => !this.lastDeliveryIds.has(delivery.id));
       if (count > this.lastNotificationCount || arrived) {
@@ -105,18 +109,15 @@ export class MessagePollingService {
       this.lastNotificationCount = count;
       this.lastDeliveryIds = ids;
     } catch (error) {
-      log.error('pollNotifications failed:', error);
+      log.error('pollNotifications failed:', error, error instanceof UnreadableAnswerError ? error.detail : '');
     }
   }
 
   async pollConversations(token: string): Promise<void> {
     try {
-      const { data, error } = await this.invoke<{ conversations?: SupportConversation[] }>('support-get-conversations', token);
-      if (error) {
-        log.error('pollConversations error:', error);
-        return;
-      }
-      const conversations = data?.conversations ?? [];
+      const data = await this.invoke('support-get-conversations', token, 'pollConversations');
+      if (data === null) return;
+      const { conversations } = readConversations(data.answer);
       const total = conversations.reduce((sum, conversation) => sum + (conversation.unread_count ?? 0), 0);
       if (total !== this.lastConversationCount) {
         log.info(`Conversation updates detected: ${total} unread (was ${this.lastConversationCount})`);
@@ -125,7 +126,7 @@ export class MessagePollingService {
       }
       this.lastConversationCount = total;
     } catch (error) {
-      log.error('pollConversations failed:', error);
+      log.error('pollConversations failed:', error, error instanceof UnreadableAnswerError ? error.detail : '');
     }
   }
 }

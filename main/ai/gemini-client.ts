@@ -9,7 +9,7 @@
 import type * as GenAi from '@google/genai';
 import type { GenerateContentResponse, GoogleGenAI } from '@google/genai';
 import { z } from 'zod';
-import { isJsonOf, serviceMessageIn } from '../core/answer-shape';
+import { isJsonOf, retryAfterMs, serviceMessageIn, tryAgainText } from '../core/answer-shape';
 import { deadlineFetch, deadlineFrom } from '../core/deadline';
 
 /** Where the service is reached; VANTORA_GEMINI_API_URL points it elsewhere (a loopback stand-in in tests). */
@@ -82,17 +82,40 @@ export function answerText(response: AnswerOutline): string {
   throw new NoTextError(finish && finish !== 'STOP' ? `stopped: ${finish}` : null);
 }
 
-/** A body that the library can read as an answer: a JSON record. */
-const AnswerRecord = z.record(z.string(), z.unknown());
+/** A part of an answer: its text, when it has one, is text. */
+const AnswerPart = z.looseObject({ text: z.string().nullish() });
+/** A body that the library can read as an answer: a record whose candidates, when there, hold parts of text. */
+const AnswerRecord = z.looseObject({
+  candidates: z
+    .array(
+      z.looseObject({
+        content: z.looseObject({ parts: z.array(AnswerPart).nullish() }).nullish(),
+        finishReason: z.string().nullish(),
+      }),
+    )
+    .nullish(),
+  promptFeedback: z.looseObject({ blockReason: z.string().nullish() }).nullish(),
+});
+
+/** The longest answer read: a long script is a few hundred KB. */
+export const GENERATION_ANSWER_BYTES = 8 * 1_048_576;
+
+/** A refusal in words: the service's own message, else its status; a wait it asks for is kept. */
+function refusal(response: Response, body: string): ServiceError {
+  const wait = response.status === 429 || response.status === 503 ? retryAfterMs(response.headers.get('retry-after')) : null;
+  const own = serviceMessageIn(body);
+  if (wait !== null) return new ServiceError(`${own ?? `${GENERATIVE_SERVICE} asked to wait`}: ${tryAgainText(wait)}`, response.status);
+  return new ServiceError(own ?? `${GENERATIVE_SERVICE} answered ${response.status} and no message`, response.status);
+}
 
 /** Checks each answer before the library reads it; fails with what the user is to read. */
 export function checkedFetch(ms: number, base: typeof fetch = fetch): typeof fetch {
-  const limited = deadlineFetch(GENERATIVE_SERVICE, ms, base);
+  const limited = deadlineFetch(GENERATIVE_SERVICE, ms, base, { maxBytes: GENERATION_ANSWER_BYTES });
   return async (input, init) => {
     const response = await limited(input, init);
     const body = await response.clone().text();
-    if (!response.ok) throw new ServiceError(serviceMessageIn(body) ?? `The service answered ${response.status} and no message`, response.status);
-    if (!isJsonOf(AnswerRecord, body)) throw new ServiceError(`The service answered ${response.status} with nothing that could be read as an answer`, response.status);
+    if (!response.ok) throw refusal(response, body);
+    if (!isJsonOf(AnswerRecord, body)) throw new ServiceError(`${GENERATIVE_SERVICE} answered ${response.status} with nothing that could be read as an answer`, response.status);
     return response;
   };
 }
@@ -106,7 +129,7 @@ function serviceFailure(error: unknown, { ApiError }: typeof GenAi): unknown {
   if (!(error instanceof ApiError)) return error;
   const start = error.message.search(/[[{]/);
   const message = start >= 0 ? serviceMessageIn(error.message.slice(start)) : null;
-  return new ServiceError(message ?? `The service answered ${error.status} and no message`, error.status, { cause: error });
+  return new ServiceError(message ?? `${GENERATIVE_SERVICE} answered ${error.status} and no message`, error.status, { cause: error });
 }
 
 async function asked(connect: () => Promise<GoogleGenAI>, request: (genai: GoogleGenAI) => Promise<AnswerOutline>): Promise<string> {

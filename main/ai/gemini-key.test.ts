@@ -150,6 +150,20 @@ describe('saving the key', () => {
     expect(standIn.requests.at(-1)?.apiKey).toBe(OTHER_KEY);
   });
 
+  it.each([
+    ['candidates that are a text', { kind: 'raw', status: 200, contentType: 'application/json', body: '{"candidates":"x"}' }, /with nothing that could be read as an answer/],
+    ["a part's text that is a number", { kind: 'raw', status: 200, contentType: 'application/json', body: '{"candidates":[{"content":{"parts":[{"text":5}]}}]}' }, /with nothing that could be read as an answer/],
+    ['50 MB', { kind: 'raw', status: 200, contentType: 'application/json', body: `{"pad":"${'x'.repeat(50 * 1_048_576)}"}` }, /answered more than 8 MB: not read/],
+  ] as const)('a probe answered 200 with %s saves no key and says why', async (_name, behaviour, text) => {
+    const app = start(userDataFolder());
+    standIn.setModel('*', behaviour);
+    const failure = await app.call('setApiKey', KEY).then(() => null, (error: Error) => error.message);
+    expect(failure).toMatch(/^Failed to validate API key: The generative-text service /);
+    expect(failure).toMatch(text);
+    expect(existsSync(app.keyPath)).toBe(false);
+    expect(await app.call('hasApiKey')).toBe(false);
+  });
+
   it('when every model refuses the key, all five were tried in order', async () => {
     const app = start(userDataFolder());
     standIn.setModel('*', INVALID_KEY);

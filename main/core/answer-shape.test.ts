@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { readJsonAnswer, retryAfterMs, serviceMessageIn, UnreadableAnswerError, waitText, withoutMarkup } from './answer-shape.js';
+import { readJsonAnswer, retryAfterMs, serviceMessageIn, UnreadableAnswerError, tryAgainText, waitText, withoutMarkup } from './answer-shape.js';
 
 describe('reading an answer through its shape', () => {
   const Page = z.object({ items: z.array(z.object({ id: z.string() })) });
@@ -69,7 +69,19 @@ describe('the words of a refusal', () => {
     [118_001, '119 s'],
     [120_000, '2 min'],
     [150_000, '3 min'],
+    [3_600_000, '60 min'],
+    [3_600_001, '2 h'],
+    [86_400_000, '24 h'],
   ])('a wait of %d ms reads %s', (ms, text) => {
     expect(waitText(ms)).toBe(text);
+  });
+
+  it.each([
+    [4000, 'try again in 4 s'],
+    [5 * 3_600_000, 'try again in 5 h'],
+    [86_400_001, 'try again later'],
+    [99_999_999_000, 'try again later'],
+  ])('a Retry-After of %d ms tells the user to %s', (ms, text) => {
+    expect(tryAgainText(ms)).toBe(text);
   });
 });

@@ -100,8 +100,18 @@ export function retryAfterMs(value: string | null | undefined, now = Date.now())
   return Number.isFinite(at) ? Math.max(0, at - now) : null;
 }
 
-/** "3 s", "2 min": how long to wait before trying again, rounded up. */
+const HOUR_S = 3600;
+const DAY_S = 86_400;
+
+/** "3 s", "2 min", "3 h": how long to wait before trying again, rounded up. */
 export function waitText(ms: number): string {
   const seconds = Math.max(1, Math.ceil(ms / 1000));
-  return seconds < 120 ? `${seconds} s` : `${Math.ceil(seconds / 60)} min`;
+  if (seconds < 120) return `${seconds} s`;
+  if (seconds <= HOUR_S) return `${Math.ceil(seconds / 60)} min`;
+  return `${Math.ceil(seconds / HOUR_S)} h`;
+}
+
+/** "try again in 4 s", "try again in 3 h"; past a day, "try again later" (a wait that long is no figure to plan by). */
+export function tryAgainText(ms: number): string {
+  return ms > DAY_S * 1000 ? 'try again later' : `try again in ${waitText(ms)}`;
 }

@@ -3,6 +3,9 @@
 // and anonymous key from here, and its fetch: every backend request has a deadline.
 import { deadlineFetch, deadlineFrom } from './deadline';
 
+/** The longest answer of a backend function read: its JSON answers are a few KB. */
+export const BACKEND_ANSWER_BYTES = 4 * 1_048_576;
+
 /** A backend request (an attachment's upload included) not answered by then has failed. */
 export const BACKEND_DEADLINE_MS = 60_000;
 
@@ -11,7 +14,7 @@ export const BACKEND_DEADLINE_MS = 60_000;
  * (milliseconds) replaces the deadline.
  */
 export function backendFetch(env: NodeJS.ProcessEnv = process.env, service = 'The account service'): typeof fetch {
-  return deadlineFetch(service, deadlineFrom(env.VANTORA_BACKEND_DEADLINE_MS, BACKEND_DEADLINE_MS));
+  return deadlineFetch(service, deadlineFrom(env.VANTORA_BACKEND_DEADLINE_MS, BACKEND_DEADLINE_MS), fetch, { maxBytes: BACKEND_ANSWER_BYTES });
 }
 
 export interface BackendConfig {

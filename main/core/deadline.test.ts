@@ -3,7 +3,7 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DeadlineError, deadlineFetch, deadlineFrom } from './deadline';
+import { CutAnswerError, DeadlineError, deadlineFetch, deadlineFrom, OversizeAnswerError } from './deadline';
 
 let server: Server;
 let base: string;
@@ -17,6 +17,24 @@ const ROUTES: Record<string, (res: ServerResponse) => void> = {
   '/half-body': (res) => {
     res.writeHead(200, { 'content-type': 'application/json', 'content-length': '1000' });
     res.write('{"answer": "the first part');
+  },
+  '/endless': (res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    const piece = 'x'.repeat(65_536);
+    const more = () => {
+      while (!res.destroyed) if (!res.write(piece)) return void res.once('drain', more);
+    };
+    res.on('error', () => undefined);
+    more();
+  },
+  '/declared-large': (res) => {
+    res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(64 * 1_048_576) });
+    res.write('{"pad":"');
+  },
+  '/reset': (res) => {
+    res.writeHead(200, { 'content-type': 'application/json', 'content-length': '1000' });
+    res.write('{"answer": "the first part');
+    setTimeout(() => res.socket?.destroy(), 20);
   },
   '/no-content': (res) => {
     res.writeHead(204);
@@ -62,6 +80,27 @@ describe('a request with a deadline of 0.3 s', () => {
     const request = limited(`${base}/never`, { signal: cancel.signal });
     cancel.abort();
     await expect(request).rejects.toMatchObject({ name: 'AbortError' });
+  });
+});
+
+describe('a request with a bound of 1 MB', () => {
+  const bounded = deadlineFetch('The test service', 20_000, fetch, { maxBytes: 1_048_576 });
+  const failure = (path: string) => bounded(`${base}${path}`).then(() => null, (error: unknown) => error);
+
+  it.each(['/endless', '/declared-large'])('%s stops at the bound: "The test service answered more than 1 MB: not read"', async (path) => {
+    const error = await failure(path);
+    expect(error).toBeInstanceOf(OversizeAnswerError);
+    expect((error as Error).message).toBe('The test service answered more than 1 MB: not read');
+  });
+
+  it('an answer broken off half-way says so, not "terminated"', async () => {
+    const error = await failure('/reset');
+    expect(error).toBeInstanceOf(CutAnswerError);
+    expect((error as Error).message).toBe('The test service broke off its answer before the end');
+  });
+
+  it('an answer within the bound comes through whole', async () => {
+    expect(((await (await bounded(`${base}/soon`)).json()) as { answer: string }).answer).toHaveLength(100_000);
   });
 });
 

@@ -16,7 +16,7 @@ import { Updater } from './updater';
 import { createLogger } from '../../bridge/log';
 import { messageOf } from '../../bridge/error-text';
 import { z } from 'zod';
-import { readJsonAnswer, retryAfterMs, serviceMessageIn, UnreadableAnswerError, waitText } from './answer-shape';
+import { readJsonAnswer, retryAfterMs, serviceMessageIn, UnreadableAnswerError, tryAgainText } from './answer-shape';
 import { backendConfig, backendFetch } from './backend-config';
 
 export { backendConfig } from './backend-config';
@@ -74,7 +74,7 @@ interface UpdateSettings {
 /** Why a call of the function failed, in words. */
 function refusalText(response: Response, body: string): string {
   const wait = response.status === 429 || response.status === 503 ? retryAfterMs(response.headers.get('retry-after')) : null;
-  if (wait !== null) return `${UPDATE_SERVICE} asked to wait: try again in ${waitText(wait)}`;
+  if (wait !== null) return `${UPDATE_SERVICE} asked to wait: ${tryAgainText(wait)}`;
   return serviceMessageIn(body) ?? `${UPDATE_SERVICE} answered ${response.status} and no message`;
 }
 

@@ -9,7 +9,7 @@ import { basename } from 'node:path';
 import { createLogger } from '../../bridge/log';
 import type { Caption, CaptionWord } from '../../bridge/types/library';
 import { z } from 'zod';
-import { readJsonAnswer, retryAfterMs, UnreadableAnswerError, serviceMessageIn, waitText } from '../core/answer-shape';
+import { readJsonAnswer, retryAfterMs, UnreadableAnswerError, serviceMessageIn, tryAgainText } from '../core/answer-shape';
 import { deadlineFetch, deadlineFrom } from '../core/deadline';
 
 const log = createLogger('OpenAIWhisperAPI');
@@ -20,6 +20,8 @@ export const MAX_FILE_SIZE = 25 * 1024 * 1024;
 export const COST_PER_MINUTE = 0.006;
 /** 25 MB of sound is sent and transcribed well inside this; VANTORA_OPENAI_DEADLINE_MS (milliseconds) replaces it. */
 export const TRANSCRIBE_DEADLINE_MS = 10 * 60_000;
+/** The longest transcript answer read: hours of speech with the times of every segment stay well below it. */
+export const TRANSCRIPT_ANSWER_BYTES = 32 * 1_048_576;
 /** The version-1 API root; tests and other deployments name their own. */
 export const DEFAULT_API_BASE = 'https://api.openai.com/v1';
 
@@ -189,7 +191,7 @@ export class OpenAIWhisperAPI {
     try {
       let response: Response;
       try {
-        const limited = deadlineFetch('The speech-to-text service', deadlineFrom(process.env.VANTORA_OPENAI_DEADLINE_MS, TRANSCRIBE_DEADLINE_MS));
+        const limited = deadlineFetch('The speech-to-text service', deadlineFrom(process.env.VANTORA_OPENAI_DEADLINE_MS, TRANSCRIBE_DEADLINE_MS), fetch, { maxBytes: TRANSCRIPT_ANSWER_BYTES });
         response = await limited(url, { method: 'POST', headers: { Authorization: `Bearer ${this.apiKey}` }, body: form });
       } catch (error) {
         const cause = (error as { cause?: { code?: string } }).cause;
@@ -199,7 +201,7 @@ export class OpenAIWhisperAPI {
       if (!response.ok) {
         const message = serviceMessageIn(body) ?? (response.statusText || 'no error text');
         const wait = response.status === 429 || response.status === 503 ? retryAfterMs(response.headers.get('retry-after')) : null;
-        throw new Error(`OpenAI API error (${response.status}): ${message}${wait === null ? '' : ` (try again in ${waitText(wait)})`}`);
+        throw new Error(`OpenAI API error (${response.status}): ${message}${wait === null ? '' : ` (${tryAgainText(wait)})`}`);
       }
       answer = readJsonAnswer(WhisperAnswer, body, NOT_A_TRANSCRIPT);
     } catch (error) {

@@ -11,9 +11,10 @@ import { createLogger } from '../../bridge/log';
 import type { YouTubeLinkResult } from '../../bridge/types/youtube';
 import { GOOGLE_REQUEST_DEADLINE_MS, REDIRECT_URI, SCOPES, type GoogleConfig } from './config';
 import { channelListOf } from './youtube-answers';
-import { googleFailureText } from './youtube-errors';
+import { GOOGLE_CUT_ANSWER, googleFailureText, statusOf, wasAborted } from './youtube-errors';
 import { googleLibraries } from './google-libraries';
-import { credentialsOf, INVALID_CHANNEL_ID, isChannelIdForm, TokenFiles, tokensFromResponse, type GoogleTokens } from './google-tokens';
+import { credentialsOf, INVALID_CHANNEL_ID, isChannelIdForm, TokenFiles, exchangeAnswerOf, tokensFromResponse, UNREADABLE_TOKEN_ANSWER, type ExchangeAnswer, type GoogleTokens } from './google-tokens';
+import { UnreadableAnswerError } from '../core/answer-shape';
 
 const log = createLogger('GoogleAuth');
 
@@ -207,9 +208,9 @@ export class GoogleAuthManager {
       const code = await this.openAuthWindow(consentUrl, state);
       if (!code) return { success: false, error: AUTH_CANCELLED };
 
-      const { tokens: response } = await linkClient.getToken({ code, codeVerifier });
+      const response = await this.exchange(linkClient, code, codeVerifier);
       log.info('Tokens received successfully');
-      linkClient.setCredentials(response);
+      linkClient.setCredentials({ access_token: response.access_token, refresh_token: response.refresh_token, expiry_date: response.expiry_date ?? undefined });
       const api = youtube({ version: 'v3', auth: linkClient, ...(this.deps.config.apiRootUrl ? { rootUrl: this.deps.config.apiRootUrl } : {}) });
       const channels = await api.channels.list({ part: ['id'], mine: true });
       const channelId = channelListOf(channels.data).items?.[0]?.id;
@@ -225,6 +226,29 @@ export class GoogleAuthManager {
     } catch (error) {
       log.error('Authentication failed:', messageOf(error, String(error)));
       return { success: false, error: googleFailureText(error, 'Authentication failed') };
+    }
+  }
+
+  /**
+   * The code exchanged for the channel's tokens, read through their shape. What the library stumbled on while
+   * reading the answer (a null, a body broken off) is said in words; a refusal goes on to be worded as any.
+   */
+  private async exchange(client: OAuth2Client, code: string, codeVerifier: string): Promise<ExchangeAnswer> {
+    let answered: unknown;
+    try {
+      answered = (await client.getToken({ code, codeVerifier })).tokens;
+    } catch (error) {
+      if (statusOf(error) !== undefined || wasAborted(error)) throw error;
+      log.error('The code exchange could not be read:', messageOf(error, String(error)));
+      if (/aborted|terminated|ECONNRESET|socket hang up/i.test(messageOf(error, ''))) throw new Error(GOOGLE_CUT_ANSWER);
+      if (error instanceof TypeError || error instanceof SyntaxError) throw new Error(UNREADABLE_TOKEN_ANSWER);
+      throw error;
+    }
+    try {
+      return exchangeAnswerOf(answered);
+    } catch (error) {
+      log.error('The code exchange answered:', error instanceof UnreadableAnswerError ? error.detail : messageOf(error, String(error)));
+      throw error;
     }
   }
 

@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../bridge/log';
 import { decryptString, encryptString } from '../core/secure-storage';
-import { makeChannel } from '../../test-support/google';
+import { makeChannel, type OddAnswer } from '../../test-support/google';
+import { UNREADABLE_TOKEN_ANSWER } from './google-tokens';
+import { GOOGLE_CUT_ANSWER } from './youtube-errors';
 import { AUTH_CANCELLED, LINK_AGAIN, NO_CHANNEL_ID } from './google-auth-manager';
 import { pressOnConsent, startYouTubeRig, type YouTubeRig } from '../../test-support/youtube-rig';
 
@@ -81,6 +83,26 @@ describe('linking', () => {
     rig.standIn.resetCalls();
     expect((await rig.invoke('getChannel')).title).toBe('First Kitchen');
     expect(rig.standIn.apiCalls().map((c) => c.account)).toEqual(['first@example.com']);
+  });
+
+  const json = (body: string) => ({ status: 200, contentType: 'application/json; charset=utf-8', body });
+  const oddExchanges: [string, OddAnswer, string][] = [
+    ["a proxy's login page with status 200", { status: 200, contentType: 'text/html', body: '<html><head><title>Log in</title></head><body>Wi-Fi</body></html>' }, UNREADABLE_TOKEN_ANSWER],
+    ['an empty body', json(''), UNREADABLE_TOKEN_ANSWER],
+    ['a list', json('[1,2]'), UNREADABLE_TOKEN_ANSWER],
+    ['null', json('null'), UNREADABLE_TOKEN_ANSWER],
+    ['no refresh token', json('{"access_token":"ya29.x","expires_in":3600,"token_type":"Bearer"}'), UNREADABLE_TOKEN_ANSWER],
+    ['tokens that are numbers', json('{"access_token":5,"refresh_token":6,"expires_in":3600}'), UNREADABLE_TOKEN_ANSWER],
+    ['a body cut short', { ...json('{"access_token":"ya29.x","refr'), cut: true }, GOOGLE_CUT_ANSWER],
+    ["a proxy's 401 page", { status: 401, contentType: 'text/html', body: '<html><head><title>401 Unauthorized</title></head><body><hr>squid/5.7</body></html>' }, 'Google answered 401: 401 Unauthorized'],
+  ];
+
+  it.each(oddExchanges)('a code exchange answered with %s fails saying so, and nothing is linked', async (_name, answer, error) => {
+    // The library asks again after a connection that broke off: every try is answered so.
+    rig.standIn.answerOddly({ method: 'POST', pathIncludes: '/oauth/token' }, answer, { times: 5 });
+    expect(await rig.invoke('authenticate')).toEqual({ success: false, error });
+    expect(existsSync(join(rig.userData, 'google_tokens')) ? readdirSync(join(rig.userData, 'google_tokens')) : []).toEqual([]);
+    expect(await rig.invoke('isAuthenticated')).toBe(false);
   });
 
   it('two links at once each keep their own tokens; the one that ends last is current', async () => {

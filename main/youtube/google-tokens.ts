@@ -3,6 +3,8 @@
 // file is checked here, in one place: the service's id form only, and a path that stays inside the folder.
 import { existsSync, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { z } from 'zod';
+import { readAnswer } from '../core/answer-shape';
 import { readSecretFile, writeSecretFile } from '../core/secure-storage';
 
 /** The JSON text of this record, keys in this order, is what a token file holds (encrypted). */
@@ -30,11 +32,28 @@ export const TOKENS_DIR = 'google_tokens';
 export const LEGACY_TOKENS_FILE = '.google_tokens';
 export const INVALID_CHANNEL_ID = 'Invalid channel ID';
 
-/** The record of a fresh link, with the defaults for what the response left out. */
-export function tokensFromResponse(response: TokenResponse, channelId: string, now = Date.now()): GoogleTokens {
+export const UNREADABLE_TOKEN_ANSWER = 'Google answered the sign-in with something that could not be read';
+
+/** The answer of a code exchange: both tokens, and an expiry (ms since the epoch) when it gives one. */
+const ExchangeAnswer = z.object({
+  access_token: z.string().min(1),
+  refresh_token: z.string().min(1),
+  expiry_date: z.number().int().positive().nullish(),
+  token_type: z.string().nullish(),
+  scope: z.string().nullish(),
+});
+export type ExchangeAnswer = z.output<typeof ExchangeAnswer>;
+
+/** A code exchange's answer read through its shape; fails in words when it holds no pair of tokens. */
+export function exchangeAnswerOf(value: unknown): ExchangeAnswer {
+  return readAnswer(ExchangeAnswer, value, UNREADABLE_TOKEN_ANSWER);
+}
+
+/** The record of a fresh link, with the defaults for what the answer may leave out (never a token). */
+export function tokensFromResponse(response: ExchangeAnswer, channelId: string, now = Date.now()): GoogleTokens {
   return {
-    access_token: response.access_token ?? '',
-    refresh_token: response.refresh_token ?? '',
+    access_token: response.access_token,
+    refresh_token: response.refresh_token,
     expiry_date: response.expiry_date ?? now + TOKEN_LIFETIME_MS,
     token_type: response.token_type ?? 'Bearer',
     scope: response.scope ?? '',

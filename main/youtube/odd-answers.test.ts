@@ -51,6 +51,31 @@ const brokenPages: Broken[] = [
   { name: "page 2's uploads-playlist lookup a login page", pathIncludes: '/youtube/v3/channels', skip: 2, answer: ODD_ANSWERS.loginPage },
 ];
 
+describe('videos whose statistics, dates or lengths are not what the service promises', () => {
+  const oddFields: Array<[string, Record<string, unknown>]> = [
+    ['a view count of -12', { viewCount: -12 }],
+    ['a comment count of -1', { commentCount: -1 }],
+    ['a like count of "many"', { likeCount: 'many' }],
+    ['a publishing date of "not a date"', { publishedAt: 'not a date' }],
+    ['a length of "forever"', { duration: 'forever' }],
+  ];
+
+  it('are left out and counted in the log; the rest are cached, and the cached rows of the odd ones stay as they were', async () => {
+    await rig.invoke('syncVideos', 10);
+    const before = new Map(rig.db.getCachedVideos(CHANNEL).map((row) => [row.id, row]));
+    const odd = oddFields.map(([, fields], index) => {
+      Object.assign(channel.videos[index + 1], fields);
+      return channel.videos[index + 1].id;
+    });
+    channel.videos[0].viewCount += 5;
+    expect(await outcome(rig.invoke('syncVideos', 10))).toBe('ok');
+    const after = new Map(rig.db.getCachedVideos(CHANNEL).map((row) => [row.id, row]));
+    for (const id of odd) expect(after.get(id)).toEqual(before.get(id));
+    expect(after.get(channel.videos[0].id)?.view_count).toBe(before.get(channel.videos[0].id)!.view_count + 5);
+    expect(logs.texts().join('\n')).toContain(`${oddFields.length} of 10 videos left out: they could not be read`);
+  });
+});
+
 describe('a sync of 150 uploads whose page 2 is not a page', () => {
   it.each(brokenPages)('$name: fails saying so, and the cache is as it was', async ({ pathIncludes, skip, answer }) => {
     await rig.invoke('syncVideos', 10);
@@ -89,6 +114,8 @@ describe('failures in words', () => {
     { name: 'a 503 whose body is an HTML page', answer: ODD_ANSWERS.unavailablePage, times: 10, message: 'YouTube answered 503: Service Unavailable' },
     { name: 'quota exceeded with a link in its text', answer: ODD_ANSWERS.quotaWithLink, times: 1, message: 'The request cannot be completed because you have exceeded your quota.' },
     { name: 'a 429 asking for a wait past the deadline', answer: ODD_ANSWERS.tooManyRequests(120), times: 1, message: 'YouTube asked to wait before the next request: try again in 2 min' },
+    { name: 'a 429 asking for 99999999 s', answer: ODD_ANSWERS.tooManyRequests(99_999_999), times: 1, message: 'YouTube asked to wait before the next request: try again later' },
+    { name: 'a page broken off half-way', answer: { ...ODD_ANSWERS.cutJson, cut: true }, times: 10, message: 'YouTube broke off its answer before the end' },
   ];
 
   it.each(cases)('$name mid-sync: the sync says "$message" and the cache is as it was', async ({ answer, times, message }) => {

@@ -4,12 +4,15 @@
 // that asks for a wait says when to try again, a request ended by its deadline says that the service did not
 // answer in time, not the library's "aborted", and a request with no channel's credentials says so.
 import { messageOf } from '../../bridge/error-text';
-import { waitText, withoutMarkup } from '../core/answer-shape';
+import { tryAgainText, withoutMarkup } from '../core/answer-shape';
 import { DeadlineError } from '../core/deadline';
 import { retryAfterOf } from './youtube-retry';
 
 export const QUOTA_EXCEEDED = 'YouTube API quota exceeded. Please try again later.';
 export const NOT_LINKED = 'This channel is not linked';
+export const GOOGLE_CUT_ANSWER = 'Google broke off its answer before the end';
+/** The library's words for an answer whose body ended before its declared length. */
+const BROKEN_OFF = /Invalid response body|\bterminated\b|ECONNRESET|socket hang up/i;
 /** The client library's words for a request made without any credentials. */
 const NO_CREDENTIALS = /No access, refresh token, API key or refresh handler callback is set/i;
 
@@ -69,8 +72,10 @@ export function requestFailureText(error: unknown, fallback: string, service = '
   if (!message) return fallback;
   if (NO_CREDENTIALS.test(message)) return NOT_LINKED;
   const status = statusOf(error);
+  // A body broken off half-way: the library's text holds the whole request address, which is no message.
+  if (status === undefined && BROKEN_OFF.test(message)) return `${service} broke off its answer before the end`;
   const wait = status === 429 || status === 503 ? retryAfterOf(error) : null;
-  if (wait !== null) return `${service} asked to wait before the next request: try again in ${waitText(wait)}`;
+  if (wait !== null) return `${service} asked to wait before the next request: ${tryAgainText(wait)}`;
   return wordsOf(message, status, service) || fallback;
 }
 
@@ -79,7 +84,10 @@ function wordsOf(message: string, status: number | undefined, service: string): 
   const words = withoutMarkup(message);
   if (words === message.trim() || !/^\s*</.test(message)) return words;
   const answered = status ? `${service} answered ${status}` : `${service} answered with a page`;
-  return words ? `${answered}: ${words}` : answered;
+  // A page's title says what it is; the rest of it (a proxy's signature, its scripts) is no message.
+  const title = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(message)?.[1];
+  const named = title ? withoutMarkup(title) : words;
+  return named ? `${answered}: ${named}` : answered;
 }
 
 /** The same for Google's sign-in and token service. */

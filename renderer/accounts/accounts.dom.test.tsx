@@ -5,7 +5,7 @@ import { createFakeBridge, FAKE_USER, type FakeBridge } from '../../test-support
 import { captureLog } from '../../bridge/log';
 import { useToastStore } from '../common/toast-store';
 import type { AuthUser, ConversationUpdatesEvent } from '../../bridge/types/accounts';
-import { CONFIRM_EMAIL_TEXT, initialAuthState, useAuthStore } from './auth-store';
+import { CONFIRM_EMAIL_TEXT, initialAuthState, NO_SESSION_TEXT, useAuthStore } from './auth-store';
 import { initialMessageState, useMessageStore } from './message-store';
 import { AuthGuard } from './gate/AuthGuard';
 import { buttonName, UserMenu } from './UserMenu';
@@ -45,6 +45,15 @@ describe('the auth store', () => {
     fake.handle('auth', 'signup', async () => ({ user: FAKE_USER as AuthUser, session: { expires_at: 1 } }));
     await useAuthStore.getState().signup('a@b.co', 'password1', 'A');
     expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: true, error: null });
+  });
+
+  it('counts a sign-in as signed in only with a session kept by the main process', async () => {
+    fake.handle('auth', 'login', async () => ({ user: FAKE_USER as AuthUser, session: null }));
+    await expect(useAuthStore.getState().login('a@b.co', 'pw')).rejects.toThrow(NO_SESSION_TEXT);
+    expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: false, user: null, error: NO_SESSION_TEXT, isLoading: false });
+    fake.handle('auth', 'login', async () => ({ user: FAKE_USER as AuthUser, session: { expires_at: 1 } }));
+    await useAuthStore.getState().login('a@b.co', 'pw');
+    expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: true, error: null, user: FAKE_USER });
   });
 
   it.each([

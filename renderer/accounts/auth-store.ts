@@ -9,6 +9,8 @@ import { requireBridge } from '../bridge';
 const log = createLogger('AuthStore');
 
 export const CONFIRM_EMAIL_TEXT = 'Check your e-mail to confirm your account, then sign in.';
+/** A sign-in answered without a session kept in the main process: nobody is signed in. */
+export const NO_SESSION_TEXT = 'The account service answered the sign-in without a session';
 
 export interface BanInfo {
   reason: string;
@@ -86,7 +88,9 @@ export const useAuthStore = create<AuthStore>()((set) => ({
     set({ isLoading: true, error: null, isBanned: false, banInfo: null });
     try {
       const answer = await requireBridge().auth.login(email, password);
-      set({ user: answer.user ?? null, isAuthenticated: !!answer.user, isLoading: false, error: null });
+      // Signed in only when the main process keeps a session, as at sign-up.
+      if (!answer.user || !answer.session) throw new Error(NO_SESSION_TEXT);
+      set({ user: answer.user, isAuthenticated: true, isLoading: false, error: null });
     } catch (error) {
       log.error('Login error:', error);
       const ban = readBan(error);

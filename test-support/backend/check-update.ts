@@ -40,6 +40,13 @@ export const ODD_UPDATE_ANSWERS: ReadonlyArray<{ name: string; reply: StandInRep
   { name: 'a 500 with its message', reply: raw(500, 'application/json', JSON.stringify({ error: 'boom' })), error: 'boom' },
   { name: 'a 500 whose message holds markup', reply: raw(500, 'application/json', JSON.stringify({ error: '<p>Function <b>crashed</b></p>' })), error: 'Function crashed' },
   { name: 'a 429 with Retry-After', reply: raw(429, 'application/json', '{}', { 'retry-after': '30' }), error: 'The update service asked to wait: try again in 30 s' },
+  { name: 'a 429 asking for 99999999 s', reply: raw(429, 'application/json', '{}', { 'retry-after': '99999999' }), error: 'The update service asked to wait: try again later' },
+  { name: 'a 429 asking for 5 hours', reply: raw(429, 'application/json', '{}', { 'retry-after': '18000' }), error: 'The update service asked to wait: try again in 5 h' },
+  {
+    name: 'a 50 MB record',
+    reply: raw(200, 'application/json', `{"pad":"${'x'.repeat(50 * 1_048_576)}"}`),
+    error: 'The update service answered more than 4 MB: not read',
+  },
 ];
 
 export function installCheckUpdate(backend: BackendStandIn, initial: Partial<CheckUpdateControl> = {}): CheckUpdateControl {
