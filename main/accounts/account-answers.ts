@@ -129,7 +129,10 @@ const ConversationsAnswer = z.object({ conversations: entries.nullish() });
 /** The answer of "notifications-get-unread": the count (0 when absent) and the deliveries that fit. */
 export function readUnread(value: unknown): { count: number; notifications: NotificationDelivery[] } {
   const answer = readAnswer(UnreadAnswer, json(value), UNREADABLE_ACCOUNT_ANSWER);
-  return { count: answer.count ?? 0, notifications: fitting(DeliveryRecord, answer.notifications ?? [], ['notification delivery', 'notification deliveries']) };
+  const listed = answer.notifications ?? [];
+  const notifications = fitting(DeliveryRecord, listed, ['notification delivery', 'notification deliveries']);
+  // A delivery left out can be neither shown nor marked read, so it is not counted as waiting either.
+  return { count: Math.max(0, (answer.count ?? 0) - (listed.length - notifications.length)), notifications };
 }
 
 /** The answer of "support-get-conversations": the tickets that fit. */

@@ -195,11 +195,11 @@ describe('the inbox, the tickets and a ticket', () => {
     expect(await failure(invoke(channel, ...args))).toBe(words);
   });
 
-  it('leaves out, and counts in the log, the deliveries and unread counts that do not fit, and keeps the rest', async () => {
+  it('leaves out, and counts in the log, the deliveries that do not fit, counts them no more as waiting, and keeps the rest', async () => {
     const good = { id: 'd1', notifications: { title: 'Hi', message: 'there', priority: 'normal', type: 'general', created_at: '2026-01-01T00:00:00Z' } };
     const misnamed = { id: 'd2', notification: good.notifications };
     answerOddly(backend, { pathIncludes: '/functions/v1/notifications-get-unread' }, jsonAnswer({ count: 3, notifications: [good, misnamed, null] }));
-    expect(await invoke('getUnreadNotifications')).toEqual({ count: 3, notifications: [good] });
+    expect(await invoke('getUnreadNotifications')).toEqual({ count: 1, notifications: [good] });
     expect(logs.texts().join('\n')).toContain('2 of 3 notification deliveries left out');
   });
 });

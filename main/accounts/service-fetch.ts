@@ -124,6 +124,12 @@ async function readOwnAnswer(response: Response, url: URL, method: string): Prom
   if (response.ok && isObjectRead(url, method)) return response;
   const body = await response.clone().text();
   if (response.ok) {
+    // The sign-in library reads a session or a user out of any JSON it is handed, and one that is no record
+    // (`null`, a list) throws inside its own refresh, where no caller can catch it: such an answer is unreadable.
+    if (url.pathname.includes('/auth/v1/') && body.trim() !== '' && isJson(body) && !isRecord(JSON.parse(body))) {
+      log.warn(`${method} ${url.pathname} answered ${response.status} with JSON that is no record:`, body.slice(0, 200));
+      throw new AccountServiceError(UNREADABLE_ACCOUNT_ANSWER, body.slice(0, 200));
+    }
     if (body.trim() === '' || isJson(body)) return response;
     log.warn(`${method} ${url.pathname} answered ${response.status} with no JSON:`, body.slice(0, 200));
     throw new AccountServiceError(UNREADABLE_ACCOUNT_ANSWER, body.slice(0, 200));
@@ -142,6 +148,10 @@ async function readOwnAnswer(response: Response, url: URL, method: string): Prom
 function isPlainText(response: Response, body: string): boolean {
   const html = /html/i.test(response.headers.get('content-type') ?? '');
   return !html && !isJson(body) && body.length <= 300 && withoutMarkup(body) === body.trim().replace(/\s+/g, ' ');
+}
+
+function isRecord(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isJson(body: string): boolean {
