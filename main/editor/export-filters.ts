@@ -1,6 +1,7 @@
 // The pure text of an edited export: the SRT file, the subtitle style, and the filter chains that keep the kept
 // spans of a cut recording. Nothing here touches a file or a process.
 import { createLogger } from '../../bridge/log';
+import { rateText } from '../core/media/frame-rate';
 import type { ActiveSegment } from '../../bridge/types/editor';
 import {
   DEFAULT_SUBTITLE_STYLE,
@@ -238,16 +239,6 @@ export type UnitRange = readonly [first: number, end: number];
 /** Snapped spans as output frame numbers. */
 export function frameRanges(spans: readonly ActiveSegment[], rate: number): UnitRange[] {
   return spans.map((span) => [Math.round(span.start * rate), Math.round(span.end * rate)] as const);
-}
-
-/** The rate FFmpeg writes for `rate`: a whole number, or hundredths (29.97 as 2997/100). */
-export function gridRate(rate: number): number {
-  return Number.isInteger(rate) ? rate : Math.round(rate * 100) / 100;
-}
-
-/** The rate as FFmpeg reads it: a whole number, or a fraction of whole numbers (29.97 as 2997/100). */
-export function rateText(rate: number): string {
-  return Number.isInteger(rate) ? String(rate) : `${Math.round(rate * 100)}/100`;
 }
 
 /**

@@ -9,6 +9,7 @@ import { createLogger } from '../../bridge/log';
 import type { ActiveSegment, EditorExportOptions, EditorExportProgress } from '../../bridge/types/editor';
 import { FFmpegError, failureText, runFFmpeg, type FFmpegCommand } from '../core/media/ffmpeg-runner';
 import { probeMedia, streamLength, type ProbeStream } from '../core/media/ffprobe';
+import { countedRate, isPlausibleRate, rateFraction, rateText, rateValue, statedRate } from '../core/media/frame-rate';
 import { createExclusive, ensurePrivateTempDir } from '../platform/private-temp';
 import type { ExportWorkFiles, ExportWorkRecord } from './export-work-files';
 import {
@@ -21,7 +22,6 @@ import {
   buildWholeSoundFilter,
   burnableText,
   captionsOnCutTimeline,
-  gridRate,
   isExportFormat,
   isExportQuality,
   parseTimemark,
@@ -41,7 +41,7 @@ export const NO_PICTURE_MESSAGE = 'This file has no picture (no video stream), s
 export interface ExportRunOptions extends EditorExportOptions {
   /** The source's length when its container has none (a recorder take): the library row's, in seconds. */
   knownDuration?: number;
-  /** The take's frame rate as its library row has it; measured from the stream when absent or implausible. */
+  /** The take's frame rate as its library row has it: used when the stream states none of its own. */
   knownFrameRate?: number | null;
   /** The FFmpeg program the runner is set to. */
   program?: string;
@@ -54,7 +54,7 @@ interface InputFacts {
   containerDuration: number | null;
   /** The sound's sample rate, or null when the source has no sound. */
   sampleRate: number | null;
-  /** The constant rate the export is written at: the take's real rate. */
+  /** The constant rate the export is written at: the source's own (30000/1001 as 30000 / 1001, not rounded). */
   rate: number;
   /** Every stream of the source, as the probe read it. */
   streams: ProbeStream[];
@@ -63,20 +63,12 @@ interface InputFacts {
 /** The sample rate when a sound stream does not say its own. */
 const FALLBACK_SAMPLE_RATE = 48_000;
 
-/**
- * Rates a take can really have. A recorder's WebM declares 1000/1 (its millisecond time base), which is no frame
- * rate: writing at it squeezes the picture, or keeps one frame in thirty.
- */
-const PLAUSIBLE_RATE = { min: 1, max: 240 } as const;
 /** The rate when nothing better is known: the studio's default. */
 export const FALLBACK_FRAME_RATE = 30;
 /** How much of a take is read to measure its average frame rate. */
 const RATE_SAMPLE_SECONDS = 60;
 /** Reading every packet of a long export to count its frames takes longer than a metadata probe. */
 const WRITTEN_PROBE_TIMEOUT_MS = 10 * 60_000;
-
-const plausibleRate = (rate: number | null | undefined): rate is number =>
-  typeof rate === 'number' && Number.isFinite(rate) && rate >= PLAUSIBLE_RATE.min && rate <= PLAUSIBLE_RATE.max;
 
 const keptLength = (spans: readonly ActiveSegment[]) => spans.reduce((sum, s) => sum + (s.end - s.start), 0);
 
@@ -88,33 +80,38 @@ async function exists(path: string): Promise<boolean> {
 }
 
 /**
- * The source's duration, its sound's sample rate, and the rate to write it at, from one probe: the library row's
- * rate when it is a real one, else the average rate of the picture's first minute (frames counted over the
- * picture's own time, which may be shorter than the sound's). A file without a picture is refused here, before
+ * The source's duration, its sound's sample rate, and the rate to write it at, from one probe: the rate the
+ * picture states, as the fraction it is, when its frames agree with it; else the library row's rate when it is a
+ * real one (the row keeps a decimal: 29.97 is written as 30000/1001); else the average rate of the picture's first
+ * minute (frames counted over the picture's own time, which may be shorter than the sound's). A recorder's WebM
+ * states its millisecond time base (1000/1), which is no rate. A file without a picture is refused here, before
  * FFmpeg has a graph to fail on.
  */
 async function inspectInput(path: string, knownDuration: number | undefined, knownFrameRate: number | null | undefined): Promise<InputFacts> {
-  const measure = !plausibleRate(knownFrameRate);
-  const probe = await probeMedia(path, measure ? { countPackets: true, readSeconds: RATE_SAMPLE_SECONDS } : {});
+  const probe = await probeMedia(path, { countPackets: true, readSeconds: RATE_SAMPLE_SECONDS });
   const video = probe.streams.find((s) => s.codec_type === 'video');
   if (!video) throw new Error(NO_PICTURE_MESSAGE);
   const audio = probe.streams.find((s) => s.codec_type === 'audio');
   const probed = Number(probe.format.duration);
   const duration = Number.isFinite(probed) && probed > 0 ? probed : knownDuration && knownDuration > 0 ? knownDuration : 0;
-  let rate = plausibleRate(knownFrameRate) ? knownFrameRate : FALLBACK_FRAME_RATE;
-  if (measure) {
-    const frames = Number(video.nb_read_packets);
-    const window = Math.min(RATE_SAMPLE_SECONDS, streamSeconds(video) || duration);
-    const measured = window > 0 ? Math.round(frames / window) : NaN;
-    if (plausibleRate(measured)) rate = measured;
-    log.info(`Measured frame rate: ${Number.isFinite(measured) ? measured : 'unknown'} fps; writing at ${rate} fps`);
+  const window = Math.min(RATE_SAMPLE_SECONDS, streamSeconds(video) || duration);
+  const stated = statedRate(video, window > 0 ? window : undefined);
+  let rate = FALLBACK_FRAME_RATE;
+  if (stated) rate = rateValue(stated);
+  else if (isPlausibleRate(knownFrameRate)) rate = rateValue(rateFraction(knownFrameRate));
+  else {
+    const counted = window > 0 ? countedRate(video, window) : null;
+    const measured = counted === null ? NaN : Math.round(counted);
+    if (isPlausibleRate(measured)) rate = measured;
+    log.info(`Measured frame rate: ${Number.isFinite(measured) ? measured : 'unknown'} fps`);
   }
+  log.info(`Writing at ${rateText(rate)} fps`);
   const sampleRate = Number(audio?.sample_rate);
   return {
     duration,
     containerDuration: Number.isFinite(probed) && probed > 0 ? probed : null,
     sampleRate: audio ? (sampleRate > 0 ? sampleRate : FALLBACK_SAMPLE_RATE) : null,
-    rate: gridRate(rate),
+    rate,
     streams: probe.streams,
   };
 }

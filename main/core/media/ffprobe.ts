@@ -57,7 +57,7 @@ export interface ProbeOptions {
   readSeconds?: number;
 }
 
-/** The probe record of one video: seconds, "WIDTHxHEIGHT" and whole frames per second. */
+/** The probe record of one video: seconds, "WIDTHxHEIGHT" and frames per second (to the thousandth: 29.97). */
 export interface VideoProbeRecord {
   duration: number;
   resolution: string;
@@ -154,11 +154,14 @@ function runProbe(filePath: string, options: ProbeOptions): Promise<ProbeResult>
   });
 }
 
-/** "30000/1001" -> 30; a zero or missing denominator -> 0. */
+/**
+ * "30000/1001" -> 29.97, "25/2" -> 12.5: the stream's own rate to the thousandth, never rounded to a whole number
+ * (a 29.97 clip shown or exported as 30 repeats a picture every 33 s). A zero or missing denominator -> 0.
+ */
 export function frameRateFromText(text: string): number {
   const [numerator, denominator] = text.split('/').map(Number);
   if (!(denominator > 0) || !Number.isFinite(numerator)) return 0;
-  return Math.round(numerator / denominator);
+  return Math.round((numerator / denominator) * 1000) / 1000;
 }
 
 function positiveNumber(value: unknown): number {

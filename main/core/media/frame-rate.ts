@@ -84,20 +84,30 @@ export function countedRate(stream: ProbeStream, seconds?: number): number | nul
 /** Rates cameras and recorders use: a counted rate within 1 % of one is taken as it. */
 const COMMON_RATES = [10, 12, 12.5, 15, 20, 24000 / 1001, 24, 25, 30000 / 1001, 30, 48, 50, 60000 / 1001, 60];
 
-/** A counted rate as a fraction: a common rate when it is within 1 % of one, else to the hundredth. */
+/** A counted rate as a fraction: the nearest common rate when it is within 1 % of one, else to the hundredth. */
 export function countedFraction(rate: number): FrameRate {
-  const common = COMMON_RATES.find((candidate) => Math.abs(rate / candidate - 1) <= 0.01);
+  const off = (candidate: number) => Math.abs(rate / candidate - 1);
+  const common = COMMON_RATES.filter((candidate) => off(candidate) <= 0.01).sort((a, b) => off(a) - off(b))[0];
   return rateFraction(common ?? Math.round(rate * 100) / 100);
 }
 
 /**
- * A stream's own rate: the one it states when its pictures agree with it (or were not counted), else its pictures
- * counted over its length (a take recorded on a busy machine holds fewer pictures than it was recorded at). Null
- * when neither is known.
+ * The rate a stream states, when its pictures agree with it (or were not counted): a recorder's WebM whose rate
+ * ffprobe guessed from its timestamps may hold far fewer pictures than that guess. Null otherwise.
  */
-export function ownRate(stream: ProbeStream, countedSeconds?: number): FrameRate | null {
+export function statedRate(stream: ProbeStream, countedSeconds?: number): FrameRate | null {
   const declared = declaredRate(stream);
   const counted = countedRate(stream, countedSeconds);
-  if (declared && (counted === null || Math.abs(counted / rateValue(declared) - 1) <= SAME_RATE)) return declared;
+  return declared && (counted === null || Math.abs(counted / rateValue(declared) - 1) <= SAME_RATE) ? declared : null;
+}
+
+/**
+ * A stream's own rate: the one it states (see `statedRate`), else its pictures counted over its length (a take
+ * recorded on a busy machine holds fewer pictures than it was recorded at). Null when neither is known.
+ */
+export function ownRate(stream: ProbeStream, countedSeconds?: number): FrameRate | null {
+  const stated = statedRate(stream, countedSeconds);
+  if (stated) return stated;
+  const counted = countedRate(stream, countedSeconds);
   return counted === null ? null : countedFraction(counted);
 }
