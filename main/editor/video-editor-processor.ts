@@ -12,6 +12,7 @@ import { probeMedia, streamLength, type ProbeStream } from '../core/media/ffprob
 import { countedRate, isPlausibleRate, rateFraction, rateText, rateValue, statedRate } from '../core/media/frame-rate';
 import { createExclusive, ensurePrivateTempDir } from '../platform/private-temp';
 import type { ExportWorkFiles, ExportWorkRecord } from './export-work-files';
+import { PQ_TRANSFER, hdrNotice, readHdrMetadata, x264HdrOptions, type HdrMetadata } from './hdr-metadata';
 import {
   QUALITY_PRESETS,
   audioCodecFor,
@@ -20,11 +21,14 @@ import {
   buildSubtitleFilter,
   buildVideoChain,
   buildWholeSoundFilter,
+  breakLongWords,
   burnableText,
+  lineCharacters,
   captionsOnCutTimeline,
   isExportFormat,
   isExportQuality,
   parseTimemark,
+  safeSubtitleStyle,
   snapSpansToFrameGrid,
   streamMismatch,
   tracksNotice,
@@ -58,6 +62,8 @@ interface InputFacts {
   rate: number;
   /** Every stream of the source, as the probe read it. */
   streams: ProbeStream[];
+  /** A PQ clip's mastering display and light levels; null for any other. */
+  hdr: HdrMetadata | null;
 }
 
 /** The sample rate when a sound stream does not say its own. */
@@ -107,13 +113,27 @@ async function inspectInput(path: string, knownDuration: number | undefined, kno
   }
   log.info(`Writing at ${rateText(rate)} fps`);
   const sampleRate = Number(audio?.sample_rate);
+  // HEVC keeps a PQ clip's metadata in its own messages: the first frame is decoded to read them.
+  const hdr = video.color_transfer === PQ_TRANSFER ? readHdrMetadata(video, (await probeMedia(path, { firstFrames: true })).frames) : null;
   return {
+    hdr,
     duration,
     containerDuration: Number.isFinite(probed) && probed > 0 ? probed : null,
     sampleRate: audio ? (sampleRate > 0 ? sampleRate : FALLBACK_SAMPLE_RATE) : null,
     rate,
     streams: probe.streams,
   };
+}
+
+/** The picture's size as it is shown (and burned): turned a quarter when the clip says it is rotated. */
+function shownSize(streams: readonly ProbeStream[]): [number, number] {
+  const video = streams.find((s) => s.codec_type === 'video');
+  const width = Number(video?.width) || 0;
+  const height = Number(video?.height) || 0;
+  const matrix = (video?.side_data_list as Array<{ rotation?: number }> | undefined)?.find((d) => typeof d.rotation === 'number');
+  const tags = video?.tags as Record<string, string> | undefined;
+  const rotation = Math.abs(Number(matrix?.rotation ?? tags?.rotate ?? 0)) % 180;
+  return rotation === 90 ? [height, width] : [width, height];
 }
 
 /** A stream's length (0 when it tells none); null when there is no such stream. */
@@ -274,8 +294,10 @@ export class VideoEditorProcessor {
     const fill = end !== null ? Math.min(end, lastKept ?? end) : lastKept;
     // Cues run on the output's timeline: in a cut export that is the cut one.
     const cues = spans ? captionsOnCutTimeline(options.captions, spans) : options.captions;
-    // Burned, the cues' texts are escaped for the subtitle renderer, so braces and backslashes show as written.
-    const srtPath = await this.generateSRT(burn ? cues.map((cue) => ({ ...cue, text: burnableText(cue.text) })) : cues, track);
+    // Burned, the cues' texts are escaped for the subtitle renderer, so braces and backslashes show as written, and
+    // a word longer than the line is broken so that it stays on the picture.
+    const perLine = burn ? lineCharacters(...shownSize(input.streams), safeSubtitleStyle(options.subtitleStyle).fontSize) : 0;
+    const srtPath = await this.generateSRT(burn ? cues.map((cue) => ({ ...cue, text: burnableText(breakLongWords(cue.text, perLine)) })) : cues, track);
     // FFmpeg runs in the SRT's folder and names it by its plain file name, so no character of the folder's path
     // has to survive the filter syntax. FFmpeg's subtitles filter refuses an SRT without a cue: with every
     // captioned word cut there is nothing to burn.
@@ -283,8 +305,10 @@ export class VideoEditorProcessor {
     if (burn && !subtitles) log.info('No subtitle cue left to burn in');
 
     const outputOptions: string[] = [];
-    if (options.format === 'webm') outputOptions.push('-crf', String(preset.crf));
-    else outputOptions.push('-crf', String(preset.crf), '-preset', preset.preset);
+    // The Opus encoder's first packet starts before 0 (its codec delay); left to FFmpeg, the WebM muxer moves every
+    // stream on by it, so the picture would start and end 7 ms late. WebM keeps that delay in its own field.
+    if (options.format === 'webm') outputOptions.push('-crf', String(preset.crf), '-avoid_negative_ts', 'disabled');
+    else outputOptions.push('-crf', String(preset.crf), '-preset', preset.preset, ...x264HdrOptions(input.hdr));
 
     if (spans) {
       log.info(`Cut export: ${spans.length} segments, expected length ${expected.toFixed(3)}s at ${input.rate} fps`);
@@ -311,7 +335,8 @@ export class VideoEditorProcessor {
     if (sound) outputOptions.push('-map', sound, '-b:a', preset.audioBitrate);
     outputOptions.push('-b:v', preset.videoBitrate);
     const withSound = sound !== null;
-    const notice = tracksNotice(input.streams as SourceStream[], speech !== null);
+    const notices = [tracksNotice(input.streams as SourceStream[], speech !== null), hdrNotice(input.hdr, options.format)].filter((n) => n !== null);
+    const notice = notices.length > 0 ? notices.join(' ') : null;
     if (notice) log.info(notice);
     return {
       command: {

@@ -41,9 +41,19 @@ export interface ProbeFormat {
   [key: string]: unknown;
 }
 
+/** One decoded frame as ffprobe describes it (only with `firstFrames`). */
+export interface ProbeFrame {
+  media_type?: string;
+  stream_index?: number;
+  side_data_list?: Array<Record<string, unknown>>;
+  [key: string]: unknown;
+}
+
 export interface ProbeResult {
   streams: ProbeStream[];
   format: ProbeFormat;
+  /** The first frames of each stream, with `firstFrames`; otherwise empty. */
+  frames: ProbeFrame[];
 }
 
 export interface ProbeOptions {
@@ -55,6 +65,11 @@ export interface ProbeOptions {
   countPackets?: boolean;
   /** With `countPackets`: reads only the first seconds of the file. */
   readSeconds?: number;
+  /**
+   * Decodes the first packet of each stream and answers its frames: what a stream carries on its pictures only
+   * (an HDR clip's mastering display, in its codec's own messages). Not with `countPackets`.
+   */
+  firstFrames?: boolean;
 }
 
 /** The probe record of one video: seconds, "WIDTHxHEIGHT" and frames per second (to the thousandth: 29.97). */
@@ -111,6 +126,7 @@ function runProbe(filePath: string, options: ProbeOptions): Promise<ProbeResult>
     '-show_streams',
     ...(options.countPackets ? ['-count_packets'] : []),
     ...(options.countPackets && options.readSeconds && options.readSeconds > 0 ? ['-read_intervals', `%+${options.readSeconds}`] : []),
+    ...(options.firstFrames && !options.countPackets ? ['-show_frames', '-read_intervals', '%+#1'] : []),
     input,
   ];
 
@@ -145,7 +161,11 @@ function runProbe(filePath: string, options: ProbeOptions): Promise<ProbeResult>
         }
         try {
           const parsed = JSON.parse(Buffer.concat(out).toString('utf8')) as Partial<ProbeResult>;
-          resolvePromise({ streams: Array.isArray(parsed.streams) ? parsed.streams : [], format: parsed.format ?? {} });
+          resolvePromise({
+            streams: Array.isArray(parsed.streams) ? parsed.streams : [],
+            format: parsed.format ?? {},
+            frames: Array.isArray(parsed.frames) ? parsed.frames : [],
+          });
         } catch {
           reject(new Error('Failed to read media information: the probe gave no readable answer'));
         }
