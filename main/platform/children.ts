@@ -48,6 +48,7 @@ const end = () => {
   }
   process.exit(0);
 };
+// A Ctrl+C in a terminal reaches the whole process group: the watchdog waits for the application's own end.
 process.on('SIGINT', () => {});
 process.stdin.setEncoding('utf8');
 process.stdin.on('data', (chunk) => {
@@ -64,6 +65,7 @@ process.stdin.on('end', end);
 process.stdin.on('error', end);
 `;
 
+/** The running watchdog; a new one is started should it go (the programs told to the old one are then unwatched). */
 let watchdog: ChildProcess | null = null;
 
 /** The start time of a process as the watchdog reads it: the 22nd field of /proc/<pid>/stat. */
