@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EditorProject } from '../bridge/types/library';
+import { processesNamingFolder } from '../test-support/app-process';
 import { waitFor } from '../test-support/wait';
 import { launchApp, makeUserData, type RunningApp } from './harness';
 
@@ -99,6 +100,28 @@ describe('an edited export that does not end', () => {
     try {
       expect(await projectStatus(app, started.projectId)).toBe('editing');
       expect(readdirSync(join(userData, 'recordings')).filter((name) => name.endsWith('.partial'))).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  }, 300_000);
+
+  it('a kill of the main process alone ends its export\'s FFmpeg with it; the next start clears what the export left', async () => {
+    const userData = makeUserData();
+    folders.push(userData);
+    let app = await launchApp({ userData });
+    const started = await startExport(app, 'orphan_take');
+    expect(processesNamingFolder(started.partial), 'FFmpeg writing the export').toHaveLength(1);
+    // The main process only, as a crash of it would: FFmpeg, re-parented, must not go on writing alone.
+    process.kill(app.process.pid!, 'SIGKILL');
+    await app.stop();
+    await waitFor(() => processesNamingFolder(started.partial).length === 0, 60_000, 50).catch(() => undefined);
+    expect(processesNamingFolder(started.partial), 'FFmpeg after its main process was killed').toEqual([]);
+    // Ended, not finished: a MOV FFmpeg had finished would have its index written and read as a video.
+    await expect(run('ffprobe', ['-v', 'error', started.partial]), 'the partial export').rejects.toThrow(/moov atom not found|Invalid data/);
+    app = await launchApp({ userData });
+    try {
+      for (const file of [started.partial, started.srt, started.graph]) expect(existsSync(file), file).toBe(false);
+      expect(await projectStatus(app, started.projectId)).toBe('editing');
     } finally {
       await app.close();
     }

@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mountSmallDisk } from '../test-support/small-disk';
 import { answerPicker, filePickerWindow, launchApp, makeUserData, type RunningApp } from './harness';
+import { streamFacts } from '../test-support/sync-marks';
 import { screenshots } from './screens-support';
 import { switchOnRecordingMicrophone } from './studio-steps';
 
@@ -170,6 +171,11 @@ describe('recording in the running application', () => {
     const media = await probe(exported.filepath);
     expect(media.codecs).toContain('h264');
     expect(media.duration).toBeGreaterThan(6);
+    // At the take's own rate with the take's own pictures: not filled up to the 1/1000 time base its WebM names.
+    const [copied, recorded] = await Promise.all([streamFacts(exported.filepath), streamFacts(row.raw_filepath!)]);
+    const [num, den = 1] = copied.rate.split('/').map(Number);
+    expect(Math.abs(num / den - own), `written at ${copied.rate} for a take of ${own.toFixed(2)} fps`).toBeLessThanOrEqual(own * 0.03);
+    expect(Math.abs(copied.frames - recorded.frames)).toBeLessThanOrEqual(Math.max(3, recorded.frames * 0.03));
 
     // Every other format and quality of the exporter, each with its progress reaching 100.
     const expected: Record<string, string[]> = { mp4: ['aac', 'h264'], webm: ['opus', 'vp9'], mov: ['aac', 'h264'], avi: ['mjpeg', 'pcm_s16le'] };

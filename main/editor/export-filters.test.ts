@@ -113,7 +113,7 @@ describe('kept-span filters', () => {
     // Every picture is made 8-bit 4:2:0 at an even size right after the grid.
     const eightBit = 'crop=w=trunc(iw/2)*2:h=trunc(ih/2)*2:x=0:y=0,format=pix_fmts=yuv420p';
     expect(buildVideoChain(null, 30, null)).toBe(`fps=fps=30:start_time=0,${eightBit}`);
-    expect(buildVideoChain(null, 29.97, 600)).toBe(`fps=fps=2997/100:start_time=0,${eightBit},tpad=stop_mode=clone:stop=-1,trim=end_frame=600`);
+    expect(buildVideoChain(null, 30000 / 1001, 600)).toBe(`fps=fps=30000/1001:start_time=0,${eightBit},tpad=stop_mode=clone:stop=-1,trim=end_frame=600`);
     expect(buildVideoChain(spans, 25, 250)).toBe(
       `fps=fps=25:start_time=0,${eightBit},tpad=stop_mode=clone:stop=-1,trim=end_frame=250,select='between(n,0,49)+between(n,75,249)',setpts=N`,
     );

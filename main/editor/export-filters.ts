@@ -1,6 +1,7 @@
 // The pure text of an edited export: the SRT file, the subtitle style, and the filter chains that keep the kept
 // spans of a cut recording. Nothing here touches a file or a process.
 import { createLogger } from '../../bridge/log';
+import { rateText } from '../core/media/frame-rate';
 import type { ActiveSegment } from '../../bridge/types/editor';
 import {
   DEFAULT_SUBTITLE_STYLE,
@@ -128,6 +129,38 @@ export function burnableText(text: string): string {
     .replace(/\}/g, '\\}');
 }
 
+/**
+ * The subtitle renderer lays an SRT cue out on a script canvas 384 units wide and 288 high (FontSize counts in
+ * its units), scaled to the picture, with 10 units of margin each side; it wraps a line only at a blank.
+ */
+const SCRIPT_CANVAS = { width: 384, height: 288, sideMargin: 10 } as const;
+/** A wide glyph's advance as a share of the font size: few fonts' letters are wider on average. */
+const WIDE_GLYPH_EM = 0.75;
+
+/** How many characters of a word fit on one burned line of a `width` × `height` picture at `fontSize`. */
+export function lineCharacters(width: number, height: number, fontSize: number): number {
+  const usable = width * (1 - (2 * SCRIPT_CANVAS.sideMargin) / SCRIPT_CANVAS.width);
+  const glyph = fontSize * (height / SCRIPT_CANVAS.height) * WIDE_GLYPH_EM;
+  return Math.max(1, Math.floor(usable / glyph));
+}
+
+/**
+ * A cue's text with every word longer than a line (`perLine` characters) broken onto lines of its own length:
+ * the renderer wraps only at blanks, so such a word would run off both edges of the picture.
+ */
+export function breakLongWords(text: string, perLine: number): string {
+  return text
+    .split(/(\s+)/)
+    .map((piece) => {
+      const letters = Array.from(piece);
+      if (/\s/.test(piece) || letters.length <= perLine) return piece;
+      const lines: string[] = [];
+      for (let i = 0; i < letters.length; i += perLine) lines.push(letters.slice(i, i + perLine).join(''));
+      return lines.join('\n');
+    })
+    .join('');
+}
+
 /** "#RRGGBB" as "BBGGRR" (letters in their case), the colour order of subtitle styles. */
 export function hexToBGR(colour: string): string {
   const hex = colour.replace('#', '');
@@ -238,16 +271,6 @@ export type UnitRange = readonly [first: number, end: number];
 /** Snapped spans as output frame numbers. */
 export function frameRanges(spans: readonly ActiveSegment[], rate: number): UnitRange[] {
   return spans.map((span) => [Math.round(span.start * rate), Math.round(span.end * rate)] as const);
-}
-
-/** The rate FFmpeg writes for `rate`: a whole number, or hundredths (29.97 as 2997/100). */
-export function gridRate(rate: number): number {
-  return Number.isInteger(rate) ? rate : Math.round(rate * 100) / 100;
-}
-
-/** The rate as FFmpeg reads it: a whole number, or a fraction of whole numbers (29.97 as 2997/100). */
-export function rateText(rate: number): string {
-  return Number.isInteger(rate) ? String(rate) : `${Math.round(rate * 100)}/100`;
 }
 
 /**

@@ -9,8 +9,10 @@ import { createLogger } from '../../bridge/log';
 import type { ActiveSegment, EditorExportOptions, EditorExportProgress } from '../../bridge/types/editor';
 import { FFmpegError, failureText, runFFmpeg, type FFmpegCommand } from '../core/media/ffmpeg-runner';
 import { probeMedia, streamLength, type ProbeStream } from '../core/media/ffprobe';
+import { countedRate, isPlausibleRate, rateFraction, rateText, rateValue, statedRate } from '../core/media/frame-rate';
 import { createExclusive, ensurePrivateTempDir } from '../platform/private-temp';
 import type { ExportWorkFiles, ExportWorkRecord } from './export-work-files';
+import { PQ_TRANSFER, hdrNotice, readHdrMetadata, x264HdrOptions, type HdrMetadata } from './hdr-metadata';
 import {
   QUALITY_PRESETS,
   audioCodecFor,
@@ -19,12 +21,14 @@ import {
   buildSubtitleFilter,
   buildVideoChain,
   buildWholeSoundFilter,
+  breakLongWords,
   burnableText,
+  lineCharacters,
   captionsOnCutTimeline,
-  gridRate,
   isExportFormat,
   isExportQuality,
   parseTimemark,
+  safeSubtitleStyle,
   snapSpansToFrameGrid,
   streamMismatch,
   tracksNotice,
@@ -41,7 +45,7 @@ export const NO_PICTURE_MESSAGE = 'This file has no picture (no video stream), s
 export interface ExportRunOptions extends EditorExportOptions {
   /** The source's length when its container has none (a recorder take): the library row's, in seconds. */
   knownDuration?: number;
-  /** The take's frame rate as its library row has it; measured from the stream when absent or implausible. */
+  /** The take's frame rate as its library row has it: used when the stream states none of its own. */
   knownFrameRate?: number | null;
   /** The FFmpeg program the runner is set to. */
   program?: string;
@@ -54,29 +58,23 @@ interface InputFacts {
   containerDuration: number | null;
   /** The sound's sample rate, or null when the source has no sound. */
   sampleRate: number | null;
-  /** The constant rate the export is written at: the take's real rate. */
+  /** The constant rate the export is written at: the source's own (30000/1001 as 30000 / 1001, not rounded). */
   rate: number;
   /** Every stream of the source, as the probe read it. */
   streams: ProbeStream[];
+  /** A PQ clip's mastering display and light levels; null for any other. */
+  hdr: HdrMetadata | null;
 }
 
 /** The sample rate when a sound stream does not say its own. */
 const FALLBACK_SAMPLE_RATE = 48_000;
 
-/**
- * Rates a take can really have. A recorder's WebM declares 1000/1 (its millisecond time base), which is no frame
- * rate: writing at it squeezes the picture, or keeps one frame in thirty.
- */
-const PLAUSIBLE_RATE = { min: 1, max: 240 } as const;
 /** The rate when nothing better is known: the studio's default. */
 export const FALLBACK_FRAME_RATE = 30;
 /** How much of a take is read to measure its average frame rate. */
 const RATE_SAMPLE_SECONDS = 60;
 /** Reading every packet of a long export to count its frames takes longer than a metadata probe. */
 const WRITTEN_PROBE_TIMEOUT_MS = 10 * 60_000;
-
-const plausibleRate = (rate: number | null | undefined): rate is number =>
-  typeof rate === 'number' && Number.isFinite(rate) && rate >= PLAUSIBLE_RATE.min && rate <= PLAUSIBLE_RATE.max;
 
 const keptLength = (spans: readonly ActiveSegment[]) => spans.reduce((sum, s) => sum + (s.end - s.start), 0);
 
@@ -88,35 +86,54 @@ async function exists(path: string): Promise<boolean> {
 }
 
 /**
- * The source's duration, its sound's sample rate, and the rate to write it at, from one probe: the library row's
- * rate when it is a real one, else the average rate of the picture's first minute (frames counted over the
- * picture's own time, which may be shorter than the sound's). A file without a picture is refused here, before
+ * The source's duration, its sound's sample rate, and the rate to write it at, from one probe: the rate the
+ * picture states, as the fraction it is, when its frames agree with it; else the library row's rate when it is a
+ * real one (the row keeps a decimal: 29.97 is written as 30000/1001); else the average rate of the picture's first
+ * minute (frames counted over the picture's own time, which may be shorter than the sound's). A recorder's WebM
+ * states its millisecond time base (1000/1), which is no rate. A file without a picture is refused here, before
  * FFmpeg has a graph to fail on.
  */
 async function inspectInput(path: string, knownDuration: number | undefined, knownFrameRate: number | null | undefined): Promise<InputFacts> {
-  const measure = !plausibleRate(knownFrameRate);
-  const probe = await probeMedia(path, measure ? { countPackets: true, readSeconds: RATE_SAMPLE_SECONDS } : {});
+  const probe = await probeMedia(path, { countPackets: true, readSeconds: RATE_SAMPLE_SECONDS });
   const video = probe.streams.find((s) => s.codec_type === 'video');
   if (!video) throw new Error(NO_PICTURE_MESSAGE);
   const audio = probe.streams.find((s) => s.codec_type === 'audio');
   const probed = Number(probe.format.duration);
   const duration = Number.isFinite(probed) && probed > 0 ? probed : knownDuration && knownDuration > 0 ? knownDuration : 0;
-  let rate = plausibleRate(knownFrameRate) ? knownFrameRate : FALLBACK_FRAME_RATE;
-  if (measure) {
-    const frames = Number(video.nb_read_packets);
-    const window = Math.min(RATE_SAMPLE_SECONDS, streamSeconds(video) || duration);
-    const measured = window > 0 ? Math.round(frames / window) : NaN;
-    if (plausibleRate(measured)) rate = measured;
-    log.info(`Measured frame rate: ${Number.isFinite(measured) ? measured : 'unknown'} fps; writing at ${rate} fps`);
+  const window = Math.min(RATE_SAMPLE_SECONDS, streamSeconds(video) || duration);
+  const stated = statedRate(video, window > 0 ? window : undefined);
+  let rate = FALLBACK_FRAME_RATE;
+  if (stated) rate = rateValue(stated);
+  else if (isPlausibleRate(knownFrameRate)) rate = rateValue(rateFraction(knownFrameRate));
+  else {
+    const counted = window > 0 ? countedRate(video, window) : null;
+    const measured = counted === null ? NaN : Math.round(counted);
+    if (isPlausibleRate(measured)) rate = measured;
+    log.info(`Measured frame rate: ${Number.isFinite(measured) ? measured : 'unknown'} fps`);
   }
+  log.info(`Writing at ${rateText(rate)} fps`);
   const sampleRate = Number(audio?.sample_rate);
+  // HEVC keeps a PQ clip's metadata in its own messages: the first frame is decoded to read them.
+  const hdr = video.color_transfer === PQ_TRANSFER ? readHdrMetadata(video, (await probeMedia(path, { firstFrames: true })).frames) : null;
   return {
+    hdr,
     duration,
     containerDuration: Number.isFinite(probed) && probed > 0 ? probed : null,
     sampleRate: audio ? (sampleRate > 0 ? sampleRate : FALLBACK_SAMPLE_RATE) : null,
-    rate: gridRate(rate),
+    rate,
     streams: probe.streams,
   };
+}
+
+/** The picture's size as it is shown (and burned): turned a quarter when the clip says it is rotated. */
+function shownSize(streams: readonly ProbeStream[]): [number, number] {
+  const video = streams.find((s) => s.codec_type === 'video');
+  const width = Number(video?.width) || 0;
+  const height = Number(video?.height) || 0;
+  const matrix = (video?.side_data_list as Array<{ rotation?: number }> | undefined)?.find((d) => typeof d.rotation === 'number');
+  const tags = video?.tags as Record<string, string> | undefined;
+  const rotation = Math.abs(Number(matrix?.rotation ?? tags?.rotate ?? 0)) % 180;
+  return rotation === 90 ? [height, width] : [width, height];
 }
 
 /** A stream's length (0 when it tells none); null when there is no such stream. */
@@ -277,8 +294,10 @@ export class VideoEditorProcessor {
     const fill = end !== null ? Math.min(end, lastKept ?? end) : lastKept;
     // Cues run on the output's timeline: in a cut export that is the cut one.
     const cues = spans ? captionsOnCutTimeline(options.captions, spans) : options.captions;
-    // Burned, the cues' texts are escaped for the subtitle renderer, so braces and backslashes show as written.
-    const srtPath = await this.generateSRT(burn ? cues.map((cue) => ({ ...cue, text: burnableText(cue.text) })) : cues, track);
+    // Burned, the cues' texts are escaped for the subtitle renderer, so braces and backslashes show as written, and
+    // a word longer than the line is broken so that it stays on the picture.
+    const perLine = burn ? lineCharacters(...shownSize(input.streams), safeSubtitleStyle(options.subtitleStyle).fontSize) : 0;
+    const srtPath = await this.generateSRT(burn ? cues.map((cue) => ({ ...cue, text: burnableText(breakLongWords(cue.text, perLine)) })) : cues, track);
     // FFmpeg runs in the SRT's folder and names it by its plain file name, so no character of the folder's path
     // has to survive the filter syntax. FFmpeg's subtitles filter refuses an SRT without a cue: with every
     // captioned word cut there is nothing to burn.
@@ -286,8 +305,10 @@ export class VideoEditorProcessor {
     if (burn && !subtitles) log.info('No subtitle cue left to burn in');
 
     const outputOptions: string[] = [];
-    if (options.format === 'webm') outputOptions.push('-crf', String(preset.crf));
-    else outputOptions.push('-crf', String(preset.crf), '-preset', preset.preset);
+    // The Opus encoder's first packet starts before 0 (its codec delay); left to FFmpeg, the WebM muxer moves every
+    // stream on by it, so the picture would start and end 7 ms late. WebM keeps that delay in its own field.
+    if (options.format === 'webm') outputOptions.push('-crf', String(preset.crf), '-avoid_negative_ts', 'disabled');
+    else outputOptions.push('-crf', String(preset.crf), '-preset', preset.preset, ...x264HdrOptions(input.hdr));
 
     if (spans) {
       log.info(`Cut export: ${spans.length} segments, expected length ${expected.toFixed(3)}s at ${input.rate} fps`);
@@ -314,7 +335,8 @@ export class VideoEditorProcessor {
     if (sound) outputOptions.push('-map', sound, '-b:a', preset.audioBitrate);
     outputOptions.push('-b:v', preset.videoBitrate);
     const withSound = sound !== null;
-    const notice = tracksNotice(input.streams as SourceStream[], speech !== null);
+    const notices = [tracksNotice(input.streams as SourceStream[], speech !== null), hdrNotice(input.hdr, options.format)].filter((n) => n !== null);
+    const notice = notices.length > 0 ? notices.join(' ') : null;
     if (notice) log.info(notice);
     return {
       command: {

@@ -170,7 +170,7 @@ export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
     if (config.captureAudio) stdio.push('pipe');
     const child = spawn(this.ffmpegPath, args, { stdio });
     this.ffmpegProcess = child;
-    endsWithProcess(child);
+    endsWithProcess(child, { evenIfKilled: true });
     child.on('error', (error) => {
       if (this.ffmpegProcess === child) this.handleError(new Error(`FFmpeg process error: ${error.message}`));
     });

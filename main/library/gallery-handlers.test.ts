@@ -189,7 +189,7 @@ describe('ids and names that become file names', () => {
 
 describe('gallery:importVideo', () => {
   it.each([
-    ['an MP4', () => mp4, { resolution: '320x180', frame_rate: 30, duration: 2 }],
+    ['an MP4 at 30000/1001', () => mp4, { resolution: '320x180', frame_rate: 29.97, duration: 2 }],
     ['a WebM', () => webm, { resolution: '160x120', frame_rate: 30, duration: 1 }],
   ])('copies %s into the library with its probed length and size', async (_label, source, expected) => {
     dialogs.queueOpen({ canceled: false, filePaths: [source()] });

@@ -2,6 +2,7 @@
 import { constants, existsSync } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { withFormatExtension } from '../../bridge/export-file-name';
 import type { ExportFormatName, FFmpegCheck } from '../../bridge/namespaces/export';
 import { createLogger } from '../../bridge/log';
 import { registerHandlers, sendEvent } from '../core/handlers';
@@ -75,7 +76,13 @@ export function setupExportHandlers(deps: ExportHandlerDeps): void {
           if (result.canceled || !result.filePath) return null;
           // The dialog asked before replacing: this path may be written over by the export that follows.
           noteSaveTarget(result.filePath);
-          return result.filePath;
+          if (!filter || !isFormatSupported(format)) return result.filePath;
+          // A name given without the format's extension (a dialog program returns it as typed) gets it. The
+          // dialog asked about the name as typed, so a file that already stands at the extended name is not
+          // handed out for replacing: the export refuses it.
+          const named = join(dirname(result.filePath), withFormatExtension(basename(result.filePath), format));
+          if (named !== result.filePath && !existsSync(named)) noteSaveTarget(named);
+          return named;
         } catch (error) {
           log.error('Save dialog failed:', error);
           throw error;

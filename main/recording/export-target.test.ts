@@ -105,6 +105,30 @@ describe('where an export may write', () => {
     expect((await probeMedia(chosen)).format.format_name).toContain('mp4');
   });
 
+  it('gives a name the dialog answered without the extension the format\'s, and keeps one that has it', { timeout: FFMPEG_TEST_MS }, async () => {
+    const { home, ipc, dialogs, exportTo } = await setup();
+    dialogs.queueSave({ canceled: false, filePath: join(home, 'bowl take two') });
+    const named = await ipc.invoke('export:showSaveDialog', ['bowl take two.mp4', 'mp4']);
+    expect(named).toBe(join(home, 'bowl take two.mp4'));
+    expect(await exportTo(named as string)).toBeNull();
+    expect((await probeMedia(named as string)).format.format_name).toContain('mp4');
+    expect(readdirSync(home).filter((name) => name.startsWith('bowl'))).toEqual(['bowl take two.mp4']);
+    dialogs.queueSave({ canceled: false, filePath: join(home, 'Talk.MP4') });
+    expect(await ipc.invoke('export:showSaveDialog', ['talk.mp4', 'mp4'])).toBe(join(home, 'Talk.MP4'));
+    dialogs.queueSave({ canceled: false, filePath: join(home, 'talk.webm') });
+    expect(await ipc.invoke('export:showSaveDialog', ['talk.mp4', 'mp4'])).toBe(join(home, 'talk.mp4'));
+  });
+
+  it('does not hand out a file that stands at the extended name: the dialog asked about another', async () => {
+    const { home, ipc, dialogs, exportTo } = await setup();
+    writeFileSync(join(home, 'old.mp4'), 'my old video');
+    dialogs.queueSave({ canceled: false, filePath: join(home, 'old') });
+    const named = await ipc.invoke('export:showSaveDialog', ['old.mp4', 'mp4']);
+    expect(named).toBe(join(home, 'old.mp4'));
+    expect(await exportTo(named as string)).toBe(EXPORT_TARGET_REFUSED);
+    expect(readFileSync(join(home, 'old.mp4'), 'utf8')).toBe('my old video');
+  });
+
   it('removes the empty file that held a new name when the export fails', async () => {
     const { downloads, ipc } = await setup();
     const path = join(downloads, 'broken.mp4');

@@ -99,7 +99,7 @@ export class LiveCopy {
         const args = ['-hide_banner', '-nostdin', '-nostats', '-loglevel', 'error', '-y', '-i', 'pipe:0', '-map', '0', '-c', 'copy', '-f', 'webm', output];
         const child = spawn(options.ffmpeg ?? findMediaProgram('ffmpeg'), args, { stdio: ['pipe', 'ignore', 'pipe', handle.fd] });
         // Watched from the start: a program that cannot start says so right after this.
-        copy = new LiveCopy(takeId, path, endsWithProcess(child), options);
+        copy = new LiveCopy(takeId, path, endsWithProcess(child, { evenIfKilled: true }), options);
       } finally {
         await handle.close();
       }

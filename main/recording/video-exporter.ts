@@ -4,7 +4,8 @@ import { EventEmitter } from 'node:events';
 import { stat } from 'node:fs/promises';
 import { createLogger } from '../../bridge/log';
 import { runFFmpeg, FFmpegError } from '../core/media/ffmpeg-runner';
-import { probeMedia } from '../core/media/ffprobe';
+import { probeMedia, streamLength } from '../core/media/ffprobe';
+import { ownRate, rateText, rateValue, type FrameRate } from '../core/media/frame-rate';
 import type { FFmpegManager } from './ffmpeg-manager';
 
 const log = createLogger('VideoExporter');
@@ -120,6 +121,20 @@ export async function probeDuration(path: string): Promise<number> {
   return duration;
 }
 
+/** How much of a take is read to count its pictures. */
+const RATE_SAMPLE_SECONDS = 60;
+/** The rate of a picture that tells none and whose pictures cannot be counted: the studio's default. */
+const FALLBACK_RATE: FrameRate = { num: 30, den: 1 };
+
+/**
+ * The options that write the picture at `rate`, one picture per step: a take's WebM names its time base (1/1000)
+ * where a rate would stand, and without a rate of its own a constant-rate output is filled up to 1000 pictures a
+ * second with copies. At the take's own rate the pictures are its own, each at the step nearest its time.
+ */
+export function rateOptions(rate: FrameRate): string[] {
+  return ['-fps_mode', 'cfr', '-r', rateText(rate)];
+}
+
 export interface ExportOptions {
   format: ExportFormat;
   quality: ExportQuality;
@@ -148,25 +163,39 @@ export class VideoExporter extends EventEmitter<ExporterEvents> {
     let duration = durationHint && durationHint > 0 ? durationHint / 1000 : 0;
     let probed = false;
     let channels = 1;
+    let rate: FrameRate | null = FALLBACK_RATE;
     try {
-      const probe = await probeMedia(inputPath);
+      const probe = await probeMedia(inputPath, { countPackets: true, readSeconds: RATE_SAMPLE_SECONDS });
       channels = positive(probe.streams.find((s) => s.codec_type === 'audio')?.channels) || 1;
+      const video = probe.streams.find((s) => s.codec_type === 'video');
       const container = positive(probe.format.duration);
-      const stream = positive(probe.streams.find((s) => s.codec_type === 'video')?.duration);
+      const stream = positive(video?.duration);
       if (container > 0 || stream > 0) {
         duration = container || stream;
         probed = true;
       }
+      // The take's own rate: the one its picture states, or its pictures over the picture's own length.
+      const pictureLength = (video && streamLength(video)) || duration;
+      rate = video ? (ownRate(video, pictureLength > 0 ? Math.min(RATE_SAMPLE_SECONDS, pictureLength) : undefined) ?? FALLBACK_RATE) : null;
     } catch (error) {
       log.warn('Could not probe the input:', (error as Error).message);
     }
-    await this.convert(program, inputPath, outputPath, options, duration, channels);
+    if (rate) log.info(`Writing the picture at ${rateText(rate)} fps (${rateValue(rate).toFixed(3)})`);
+    await this.convert(program, inputPath, outputPath, options, duration, channels, rate);
     await this.validateExport(outputPath, duration, probed);
   }
 
-  private async convert(program: string, input: string, output: string, options: ExportOptions, duration: number, channels: number): Promise<void> {
+  private async convert(
+    program: string,
+    input: string,
+    output: string,
+    options: ExportOptions,
+    duration: number,
+    channels: number,
+    rate: FrameRate | null,
+  ): Promise<void> {
     const settings = getCodecSettings(options.format, options.quality);
-    const outputOptions = ['-y'];
+    const outputOptions = ['-y', ...(rate ? rateOptions(rate) : [])];
     if (settings.videoBitrate && options.format !== 'webm') outputOptions.push('-b:v', settings.videoBitrate);
     outputOptions.push('-b:a', audioBitrateFor(settings, channels), ...settings.outputOptions);
     try {

@@ -96,7 +96,7 @@ export class RtmpMuxer extends EventEmitter<RtmpMuxerEvents> {
     this.endRequested = false;
     this.waitingForKeyFrame = false;
     this.stdoutBuffer = '';
-    const child = endsWithProcess(spawn(this.binaryPath, [], { stdio: ['pipe', 'pipe', 'pipe'] }));
+    const child = endsWithProcess(spawn(this.binaryPath, [], { stdio: ['pipe', 'pipe', 'pipe'] }), { evenIfKilled: true });
     this.process = child;
 
     child.on('error', (error) => {

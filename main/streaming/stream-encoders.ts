@@ -64,7 +64,7 @@ export class SoundEncoder extends EventEmitter<SoundEncoderEvents> {
 
   /** Completes once FFmpeg runs. */
   start(): Promise<void> {
-    const child = endsWithProcess(spawn(this.ffmpegPath, soundEncoderArgs(this.config), { stdio: ['pipe', 'pipe', 'pipe'] }));
+    const child = endsWithProcess(spawn(this.ffmpegPath, soundEncoderArgs(this.config), { stdio: ['pipe', 'pipe', 'pipe'] }), { evenIfKilled: true });
     this.child = child;
     const reader = new FlvTagReader();
     child.stdout?.on('data', (bytes: Buffer) => {

@@ -212,7 +212,11 @@ describe('preview texts', () => {
   ])('size %i reads %s', (bytes, text) => expect(previewSize(bytes)).toBe(text));
   it.each([
     ['take.webm', 'mov', 'take.mov'],
-    ['take', 'mov', 'take'],
+    // A name typed without an extension gets the format's; one that has it already is kept as typed.
+    ['bowl take two', 'mp4', 'bowl take two.mp4'],
+    ['take.two', 'avi', 'take.avi'],
+    ['Bowl.MP4', 'mp4', 'Bowl.MP4'],
+    ['v1.2 final', 'webm', 'v1.2 final.webm'],
   ])('%s exported as %s is proposed as %s', (name, format, proposed) => expect(exportFileName(name, format)).toBe(proposed));
   it.each([
     ['an unknown failure is kept as it is', new Error('Output directory is not writable: /ro'), 'Output directory is not writable: /ro'],

@@ -1,4 +1,5 @@
 // Texts of the post-recording preview.
+import { withFormatExtension } from '../../bridge/export-file-name';
 import { failureCode } from '../../bridge/failure';
 import { EXPORT_FAILURES } from '../../bridge/namespaces/export';
 
@@ -34,7 +35,7 @@ export function formatErrorMessage(error: unknown): string {
   return known ?? (error instanceof Error ? error.message : String(error));
 }
 
-/** The file name with its last extension replaced by the format's; a name without one is kept as it is. */
+/** The name the save dialog proposes: the file name with the format's extension (added, or put in place of another). */
 export function exportFileName(fileName: string, format: string): string {
-  return /\.\w+$/.test(fileName) ? fileName.replace(/\.\w+$/, `.${format}`) : fileName;
+  return withFormatExtension(fileName, format);
 }

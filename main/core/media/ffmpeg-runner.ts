@@ -119,7 +119,7 @@ export function runFFmpeg(command: FFmpegCommand, hooks: FFmpegRunHooks = {}): P
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = endsWithProcess(spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], cwd: hooks.cwd }));
+      child = endsWithProcess(spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], cwd: hooks.cwd }), { evenIfKilled: true });
     } catch (error) {
       reject(error);
       return;

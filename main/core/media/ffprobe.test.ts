@@ -22,20 +22,22 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('frame rate text', () => {
   it.each([
-    ['30000/1001', 30],
+    ['30000/1001', 29.97],
     ['25/1', 25],
-    ['24000/1001', 24],
+    ['25/2', 12.5],
+    ['24000/1001', 23.976],
+    ['60000/1001', 59.94],
     ['0/0', 0],
     ['30/0', 0],
     ['0/1', 0],
-  ])('%s gives %i', (text, rate) => expect(frameRateFromText(text)).toBe(rate));
+  ])('%s gives %f', (text, rate) => expect(frameRateFromText(text)).toBe(rate));
 });
 
 describe('getVideoMetadata on files FFmpeg made', () => {
-  it('reads length, size and the rounded frame rate of an NTSC-rate video', async () => {
+  it('reads length, size and the own frame rate (not a rounded one) of an NTSC-rate video', async () => {
     const meta = await getVideoMetadata(ntsc);
     expect(meta.resolution).toBe('320x240');
-    expect(meta.frameRate).toBe(30);
+    expect(meta.frameRate).toBe(29.97);
     expect(meta.duration).toBeGreaterThan(1.9);
     expect(meta.duration).toBeLessThan(2.2);
   });

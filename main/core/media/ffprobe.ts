@@ -41,9 +41,19 @@ export interface ProbeFormat {
   [key: string]: unknown;
 }
 
+/** One decoded frame as ffprobe describes it (only with `firstFrames`). */
+export interface ProbeFrame {
+  media_type?: string;
+  stream_index?: number;
+  side_data_list?: Array<Record<string, unknown>>;
+  [key: string]: unknown;
+}
+
 export interface ProbeResult {
   streams: ProbeStream[];
   format: ProbeFormat;
+  /** The first frames of each stream, with `firstFrames`; otherwise empty. */
+  frames: ProbeFrame[];
 }
 
 export interface ProbeOptions {
@@ -55,9 +65,14 @@ export interface ProbeOptions {
   countPackets?: boolean;
   /** With `countPackets`: reads only the first seconds of the file. */
   readSeconds?: number;
+  /**
+   * Decodes the first packet of each stream and answers its frames: what a stream carries on its pictures only
+   * (an HDR clip's mastering display, in its codec's own messages). Not with `countPackets`.
+   */
+  firstFrames?: boolean;
 }
 
-/** The probe record of one video: seconds, "WIDTHxHEIGHT" and whole frames per second. */
+/** The probe record of one video: seconds, "WIDTHxHEIGHT" and frames per second (to the thousandth: 29.97). */
 export interface VideoProbeRecord {
   duration: number;
   resolution: string;
@@ -111,6 +126,7 @@ function runProbe(filePath: string, options: ProbeOptions): Promise<ProbeResult>
     '-show_streams',
     ...(options.countPackets ? ['-count_packets'] : []),
     ...(options.countPackets && options.readSeconds && options.readSeconds > 0 ? ['-read_intervals', `%+${options.readSeconds}`] : []),
+    ...(options.firstFrames && !options.countPackets ? ['-show_frames', '-read_intervals', '%+#1'] : []),
     input,
   ];
 
@@ -145,7 +161,11 @@ function runProbe(filePath: string, options: ProbeOptions): Promise<ProbeResult>
         }
         try {
           const parsed = JSON.parse(Buffer.concat(out).toString('utf8')) as Partial<ProbeResult>;
-          resolvePromise({ streams: Array.isArray(parsed.streams) ? parsed.streams : [], format: parsed.format ?? {} });
+          resolvePromise({
+            streams: Array.isArray(parsed.streams) ? parsed.streams : [],
+            format: parsed.format ?? {},
+            frames: Array.isArray(parsed.frames) ? parsed.frames : [],
+          });
         } catch {
           reject(new Error('Failed to read media information: the probe gave no readable answer'));
         }
@@ -154,11 +174,14 @@ function runProbe(filePath: string, options: ProbeOptions): Promise<ProbeResult>
   });
 }
 
-/** "30000/1001" -> 30; a zero or missing denominator -> 0. */
+/**
+ * "30000/1001" -> 29.97, "25/2" -> 12.5: the stream's own rate to the thousandth, never rounded to a whole number
+ * (a 29.97 clip shown or exported as 30 repeats a picture every 33 s). A zero or missing denominator -> 0.
+ */
 export function frameRateFromText(text: string): number {
   const [numerator, denominator] = text.split('/').map(Number);
   if (!(denominator > 0) || !Number.isFinite(numerator)) return 0;
-  return Math.round(numerator / denominator);
+  return Math.round((numerator / denominator) * 1000) / 1000;
 }
 
 function positiveNumber(value: unknown): number {
