@@ -4,6 +4,7 @@
 // library file belongs is refused instead of leading the read to whatever file it names.
 import { constants, lstatSync, type BigIntStats, type Stats } from 'node:fs';
 import { lstat, open, type FileHandle } from 'node:fs/promises';
+import { isHeldDatabaseFile, keepIfDatabaseFile, keptDescriptorsFull } from './held-databases';
 
 export interface OpenedFile {
   handle: FileHandle;
@@ -22,6 +23,19 @@ export interface OpenFileOptions {
 
 /** Why a path could not be opened as a regular file. */
 export class NotARegularFile extends Error {}
+
+/** The answer when a path leads to one of the application's own open databases (or its log). */
+export const DATABASE_FILE = 'This file belongs to one of the application\'s own databases';
+
+/**
+ * Why a path was not opened, or its descriptor not handed over: it leads to a file of one of the application's own
+ * open databases (see held-databases.ts; such a descriptor is kept, never closed, while the database is open).
+ */
+export class DatabaseFileRefused extends Error {
+  constructor() {
+    super(DATABASE_FILE);
+  }
+}
 
 /** What a path named when the user chose it: which file (device and inode) and whose. */
 export interface FileIdentity {
@@ -106,11 +120,13 @@ export function identifyChosenFile(path: string): FileIdentity | null {
  */
 export async function openRegularFile(path: string, options: OpenFileOptions = {}): Promise<OpenedFile> {
   const noFollow = options.noFollow || options.identity !== undefined;
+  if (keptDescriptorsFull()) throw new DatabaseFileRefused();
   if (noFollow) {
     const seen = await lstat(path, { bigint: true });
     if (options.identity && (!sameFile(seen, options.identity) || !seen.isFile())) throw new ChosenFileChanged();
     if (seen.isSymbolicLink()) throw new NotARegularFile(`Not a regular file (a link): ${path}`);
     if (!seen.isFile()) throw new NotARegularFile(`Not a regular file: ${path}`);
+    if (isHeldDatabaseFile(seen)) throw new DatabaseFileRefused();
   }
   const flags = constants.O_RDONLY | constants.O_NONBLOCK | (noFollow ? constants.O_NOFOLLOW : 0);
   let handle: FileHandle;
@@ -122,15 +138,30 @@ export async function openRegularFile(path: string, options: OpenFileOptions = {
     if (code === 'ELOOP' && noFollow) throw new NotARegularFile(`Not a regular file (a link): ${path}`);
     throw error;
   }
+  // What the descriptor itself is, before anything may close it: the path may have been swapped since the look.
+  let own: BigIntStats;
   try {
-    const stats = await handle.stat();
-    if (options.identity && !sameFile(await handle.stat({ bigint: true }), options.identity)) throw new ChosenFileChanged();
-    if (!stats.isFile()) throw new NotARegularFile(`Not a regular file: ${path}`);
-    return { handle, stats };
+    own = await handle.stat({ bigint: true });
+  } catch (error) {
+    // No identity to hold it to: kept for good rather than risk closing a database's descriptor.
+    keepUnknown(handle);
+    throw error;
+  }
+  if (keepIfDatabaseFile(handle, own)) throw new DatabaseFileRefused();
+  try {
+    if (options.identity && !sameFile(own, options.identity)) throw new ChosenFileChanged();
+    if (!own.isFile()) throw new NotARegularFile(`Not a regular file: ${path}`);
+    return { handle, stats: await handle.stat() };
   } catch (error) {
     await handle.close();
     throw error;
   }
+}
+
+/** Descriptors whose file could not be told (an fstat that failed): never closed. */
+const unknownKept: FileHandle[] = [];
+function keepUnknown(handle: FileHandle): void {
+  unknownKept.push(handle);
 }
 
 /**
