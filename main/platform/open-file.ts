@@ -131,7 +131,7 @@ export async function openRegularFile(path: string, options: OpenFileOptions = {
   const flags = constants.O_RDONLY | constants.O_NONBLOCK | (noFollow ? constants.O_NOFOLLOW : 0);
   let handle: FileHandle;
   try {
-    handle = await open(path, flags);
+    handle = (await openVetted(path, noFollow, options.identity)) ?? (await open(path, flags));
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (options.identity && code === 'ELOOP') throw new ChosenFileChanged();
@@ -155,6 +155,43 @@ export async function openRegularFile(path: string, options: OpenFileOptions = {
   } catch (error) {
     await handle.close();
     throw error;
+  }
+}
+
+/** Linux's flag for a descriptor that names a file without opening it (not in Node's constants). */
+const O_PATH = 0o10000000;
+
+let vettedOpenOn = true;
+
+/** For tests: opens by the path alone, as on systems without `O_PATH` (true again restores the usual road). */
+export function useVettedOpen(on: boolean): void {
+  vettedOpenOn = on;
+}
+
+/**
+ * Where the system allows it (Linux), the file is first taken by a descriptor that only names it (`O_PATH`): the
+ * closing of such a descriptor drops no lock, so what it names can be looked at safely, and only a regular file
+ * that is no database's own (and the file chosen, when one was) is then opened for reading, by way of that very
+ * descriptor (/proc/self/fd), whatever the path has been made to lead to since. Null where this road is not open
+ * (another system, no /proc): the caller opens the path itself.
+ */
+async function openVetted(path: string, noFollow: boolean, identity?: FileIdentity): Promise<FileHandle | null> {
+  if (process.platform !== 'linux' || !vettedOpenOn) return null;
+  const named = await open(path, O_PATH | (noFollow ? constants.O_NOFOLLOW : 0));
+  try {
+    const seen = await named.stat({ bigint: true });
+    if (identity && (!sameFile(seen, identity) || !seen.isFile())) throw new ChosenFileChanged();
+    if (seen.isSymbolicLink()) throw new NotARegularFile(`Not a regular file (a link): ${path}`);
+    if (!seen.isFile()) throw new NotARegularFile(`Not a regular file: ${path}`);
+    if (isHeldDatabaseFile(seen)) throw new DatabaseFileRefused();
+    try {
+      return await open(`/proc/self/fd/${named.fd}`, constants.O_RDONLY | constants.O_NONBLOCK);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null; // no /proc
+      throw error;
+    }
+  } finally {
+    await named.close();
   }
 }
 
