@@ -76,7 +76,7 @@ export function setupGalleryHandlers(db: DatabaseManager, thumbnailGen: Thumbnai
     try {
       return await access.openForPage(path);
     } catch (error) {
-      const message = error instanceof Error ? error.message : '';
+      const message = asRuleFailure(error).message;
       throw new Error(message === NOT_A_LIBRARY_FILE || message === CHOSEN_FILE_CHANGED ? message : 'Video file not found');
     }
   };

@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { jpegBytes, mp4Bytes } from '../../test-support/media-fixtures';
+import { NOT_A_LIBRARY_FILE } from './file-access';
 import { captureLog } from '../../bridge/log';
 import { IpcMain } from '../platform/ipc';
 import { forgetHandedOutPaths } from '../platform/handed-out-files';
@@ -93,12 +94,12 @@ describe('a link planted in recordings/', () => {
     expect(Buffer.from(await (await fetch(url)).arrayBuffer())).toEqual(mp4Bytes('webm bytes'));
 
     plantLink(file, keys);
-    expect(await failure('getVideoFile', file)).toBe('Video file not found');
+    expect(await failure('getVideoFile', file)).toBe(NOT_A_LIBRARY_FILE);
     const served = await fetch(url);
     expect([served.status, await served.text()]).toEqual([404, '']);
     const ranged = await fetch(url, { headers: { Range: 'bytes=0-9' } });
     expect(ranged.status).toBe(404);
-    expect(await failure('getVideoUrl', 'take')).toBe('Video file not found');
+    expect(await failure('getVideoUrl', 'take')).toBe(NOT_A_LIBRARY_FILE);
     // The keys themselves are untouched.
     expect(readFileSync(keys, 'utf8')).toBe(KEYS);
   });

@@ -144,7 +144,7 @@ describe('readSound', () => {
     const link = join(recordingsDir(), 'r1.webm');
     execFileSync('ln', ['-s', join(outside, 'passwd'), link]);
     lib.db.createRecording(sampleRecording({ id: 'r1', filepath: link }));
-    expect(await failure('readSound', 'r1')).toBe('Video file not found');
+    expect(await failure('readSound', 'r1')).toBe(NOT_A_LIBRARY_FILE);
     expect(await failure('readSound', 'nope')).toBe('Recording not found');
   });
 });
