@@ -16,7 +16,7 @@ export const HOSTILE_KEYS = '{"jwt_secret":"not-for-the-page","service_key":"nor
 export const HOSTILE_FILES: Array<[label: string, make: (userData: string, outside: string) => string]> = [
   ['the library database', (userData) => join(userData, 'gallery.db')],
   ['the library database, by way of recordings/', (userData) => join(userData, 'recordings', '..', 'gallery.db')],
-  ['a hard link in recordings/ to the library database', (userData) => linked(join(userData, 'gallery.db'), join(userData, 'recordings', 'take.webm'))],
+  ['a hard link in recordings/ to the library database', (userData) => linked(join(userData, 'gallery.db'), join(userData, 'recordings', 'database.webm'))],
   ['the library database\'s log', (userData) => join(userData, 'gallery.db-wal')],
   ['the backend keys', (userData) => written(join(userData, '.backend-keys'), HOSTILE_KEYS)],
   ['a hard link in recordings/ to the backend keys', (userData) => linked(written(join(userData, '.backend-keys'), HOSTILE_KEYS), join(userData, 'recordings', 'keys.webm'))],

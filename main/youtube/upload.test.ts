@@ -19,6 +19,7 @@ import { QUOTA_EXCEEDED } from './youtube-errors';
 import { NOT_AN_UPLOAD_ANSWER } from './youtube-answers';
 import { FILE_CHANGED } from './youtube-manager';
 import { startYouTubeRig, type YouTubeRig } from '../../test-support/youtube-rig';
+import { HOSTILE_FILES, folderState } from '../../test-support/hostile-files';
 
 const SIZE = 3 * 1024 * 1024;
 let rig: YouTubeRig;
@@ -248,6 +249,26 @@ describe('files an upload may not read', () => {
     noteHandedOutPaths([chosen]);
     await rig.invoke('uploadVideo', request({ filePath: chosen }));
     expect(rig.standIn.uploads.at(-1)?.mediaBytes).toBe(SIZE);
+  });
+});
+
+describe('rows written by another program', () => {
+  let outside: string;
+  beforeEach(() => {
+    outside = mkdtempSync(join(tmpdir(), 'vantora-upload-outside-'));
+  });
+  afterEach(() => rmSync(outside, { recursive: true, force: true }));
+
+  it.each(HOSTILE_FILES)('naming %s: the upload is refused and nothing reaches YouTube or changes on disk', async (_label, make) => {
+    const path = make(rig.userData, outside);
+    rig.db.createRecording(sampleRecording({ filepath: path, thumbnail_path: path }));
+    const before = folderState(rig.userData, outside);
+    for (const fields of [{ filePath: path }, { thumbnailPath: path }]) {
+      expect(await rig.invoke('uploadVideo', request(fields)).then(() => 'uploaded', (error: Error) => error.message)).toBe(NOT_A_LIBRARY_FILE);
+    }
+    expect(folderState(rig.userData, outside)).toEqual(before);
+    expect(rig.standIn.uploads).toEqual([]);
+    expect(rig.standIn.thumbnails).toEqual([]);
   });
 });
 
