@@ -1,7 +1,7 @@
 // Every gallery channel that acts on a row's file, on rows written straight into the library as another program
 // or a damaged library would write them: each refuses a database, a key file, a link, a document that is no
 // video, with the library's one answer, and leaves every file (and the row) as it was.
-import { existsSync, linkSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { GalleryRecording } from '../../bridge/types/library';
@@ -13,7 +13,8 @@ import { Transport } from '../platform/transport';
 import { NOT_A_LIBRARY_FILE } from './file-access';
 import { setupGalleryHandlers } from './gallery-handlers';
 import { FOREIGN_PATH } from './page-rows';
-import { makeTempDir, openTempLibrary, sampleRecording, type TempLibrary } from './library-fixture';
+import { makeTempDir, openTempLibrary, sampleRecording, sqlite3, type TempLibrary } from './library-fixture';
+import { isMediaBytes } from '../core/media/container-signature';
 import { HOSTILE_FILES, HOSTILE_KEYS, folderState } from '../../test-support/hostile-files';
 import { ThumbnailGenerator } from './thumbnail-generator';
 
@@ -153,4 +154,33 @@ describe('deleting a row whose thumbnail in the store is no picture of the libra
     expect(existsSync(thumbnail)).toBe(false);
     expect(await call('getRecording', 'own')).toBeNull();
   });
+});
+
+describe('a take or a thumbnail written where a hard link to the database or the keys was planted', () => {
+  const JPEG_URL = `data:image/jpeg;base64,${jpegBytes('picture').toString('base64')}`;
+  const targets: Array<[string, () => string]> = [
+    ['the library database', () => lib.dbPath],
+    ['the backend keys', () => (writeFileSync(join(lib.dir, '.backend-keys'), HOSTILE_KEYS), join(lib.dir, '.backend-keys'))],
+  ];
+  const writes: Array<[string, (id: string) => string, (id: string) => Promise<unknown>]> = [
+    ['a thumbnail', (id) => join(lib.dir, 'thumbnails', `${id}.jpeg`), (id) => call('saveThumbnail', id, JPEG_URL)],
+    ['a raw take', (id) => join(lib.dir, 'recordings', `${id}_raw.webm`), (id) => call('saveRawRecording', id, new Uint8Array(mp4Bytes(2048)), { startTime: 1, duration: 1 })],
+  ];
+
+  it.each(targets.flatMap(([target, make]) => writes.map(([what, at, write]) => [what, target, make, at, write] as const)))(
+    '%s over a link to %s replaces the link, never what it links to',
+    async (_what, _target, make, at, write) => {
+      const target = make();
+      // Read by the test only when it is no database: closing a descriptor of the database drops this process's locks.
+      const kept = target === lib.dbPath ? null : readFileSync(target);
+      linkSync(target, at('taken'));
+      await write('taken');
+      expect(statSync(target).nlink).toBe(1);
+      if (target === lib.dbPath) {
+        expect(sqlite3(lib.dbPath, 'PRAGMA quick_check;')).toBe('ok');
+        expect(existsSync(`${lib.dbPath}-wal`)).toBe(true);
+      } else expect(readFileSync(target)).toEqual(kept);
+      expect(await isMediaBytes(readFileSync(at('taken')))).toBe(true);
+    },
+  );
 });

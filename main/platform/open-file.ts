@@ -3,7 +3,9 @@
 // device is refused at once instead of holding the event loop; with `noFollow`, a symbolic link put where a
 // library file belongs is refused instead of leading the read to whatever file it names.
 import { constants, lstatSync, type BigIntStats, type Stats } from 'node:fs';
-import { lstat, open, type FileHandle } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { lstat, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { isHeldDatabaseFile, keepIfDatabaseFile, keptDescriptorsFull } from './held-databases';
 
 export interface OpenedFile {
@@ -203,20 +205,30 @@ function keepUnknown(handle: FileHandle): void {
 
 /**
  * Writes `bytes` to `path`, replacing a file of that name, without following a link in its place (which would
- * lead the write to the file it names); the file ends up with `mode` whatever it had before.
+ * lead the write to the file it names); the file ends up with `mode` whatever it had before. The bytes go to a
+ * new file beside it, which is then renamed over the name: a hard link in its place (to a database or a key file
+ * of the application's) loses its name, never its content, and no descriptor of that file is ever opened.
  */
 export async function writeFileNoFollow(path: string, bytes: Uint8Array, mode: number): Promise<void> {
-  let handle: FileHandle;
-  try {
-    handle = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW, mode);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new NotARegularFile(`Not a regular file (a link): ${path}`);
+  const seen = await lstat(path).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return null;
     throw error;
-  }
+  });
+  if (seen?.isSymbolicLink()) throw new NotARegularFile(`Not a regular file (a link): ${path}`);
+  if (seen && !seen.isFile()) throw new NotARegularFile(`Not a regular file: ${path}`);
+  const part = join(dirname(path), `.${basename(path)}.${randomUUID()}.part`);
+  const handle = await open(part, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, mode);
   try {
-    await handle.chmod(mode);
-    await handle.writeFile(bytes);
-  } finally {
-    await handle.close();
+    try {
+      await handle.chmod(mode);
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(part, path);
+  } catch (error) {
+    await rm(part, { force: true }).catch(() => undefined);
+    throw error;
   }
 }
