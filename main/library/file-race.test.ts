@@ -1,8 +1,8 @@
 // A program of the user's swaps a row's file, as fast as it can, between a take and hard links to the library's
-// database and its shared memory, while the page reads the file whole and the player fetches it through the media
-// endpoint. No byte of the database may be served, and no open may let go of the locks SQLite holds: closing any
-// descriptor of the database's files drops every one of them, and the next program that reads the database then
-// deletes the live log under the application's writes.
+// database, its log and its shared memory, while the page reads the file whole and the player fetches it through
+// the media endpoint. No byte of the database may be served, and no open may let go of the locks SQLite holds:
+// closing any descriptor of the database's files drops every one of them, and the next program that reads the
+// database then deletes the live log under the application's writes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, linkSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -103,7 +103,7 @@ describe.skipIf(!existsSync('/proc/locks'))('a row\'s file swapped for hard link
     expect(locksBefore).toBeGreaterThan(0);
 
     const stop = join(outside, 'stop');
-    const child = spawn(process.execPath, ['-e', SWAPPER, take, stop, webm, ...databaseFiles], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['-e', SWAPPER, take, stop, webm, ...databaseFiles, `${lib.dbPath}-wal`], { stdio: ['ignore', 'pipe', 'pipe'] });
     swapper = child;
     let printed = '';
     child.stdout!.on('data', (chunk: Buffer) => (printed += chunk.toString()));
