@@ -8,6 +8,7 @@ import type { GalleryRecording } from '../../bridge/types/library';
 import { captureLog } from '../../bridge/log';
 import { jpegBytes, mp4Bytes } from '../../test-support/media-fixtures';
 import { forgetHandedOutPaths } from '../platform/handed-out-files';
+import { QueueDialogProvider } from '../platform/dialog-providers';
 import { IpcMain } from '../platform/ipc';
 import { Transport } from '../platform/transport';
 import { NOT_A_LIBRARY_FILE } from './file-access';
@@ -23,6 +24,7 @@ let outside: string;
 let ipc: IpcMain;
 let transport: Transport;
 let logs: ReturnType<typeof captureLog>;
+let dialogs: QueueDialogProvider;
 let revealed: string[];
 let copied: string[];
 
@@ -37,12 +39,14 @@ beforeEach(async () => {
   await transport.start();
   revealed = [];
   copied = [];
+  dialogs = new QueueDialogProvider();
   setupGalleryHandlers(lib.db, new ThumbnailGenerator(lib.dir), {
     userData: lib.dir,
     window: () => ({}),
     media: () => transport,
     revealInFolder: async (path) => void revealed.push(path),
     copyText: async (text) => void copied.push(text),
+    dialogs: () => dialogs,
     ipc,
   });
 });
@@ -183,4 +187,19 @@ describe('a take or a thumbnail written where a hard link to the database or the
       expect(await isMediaBytes(readFileSync(at('taken')))).toBe(true);
     },
   );
+});
+
+describe('importing the library\'s own database, chosen in the open dialog', () => {
+  it('copies nothing and keeps the database\'s locks and its log', async () => {
+    lib.db.createRecording(sampleRecording({ id: 'kept' }));
+    for (const chosen of [lib.dbPath, `${lib.dbPath}-wal`]) {
+      dialogs.queueOpen({ canceled: false, filePaths: [chosen] });
+      expect(await outcome('importVideo')).toMatch(/./);
+      expect(await call('getRecordings')).toHaveLength(1);
+    }
+    expect(sqlite3(lib.dbPath, 'SELECT count(*) FROM recordings;')).toBe('1');
+    expect(existsSync(`${lib.dbPath}-wal`)).toBe(true);
+    lib.db.createRecording(sampleRecording({ id: 'later' }));
+    expect(sqlite3(lib.dbPath, "SELECT count(*) FROM recordings WHERE id = 'later';")).toBe('1');
+  });
 });
