@@ -118,7 +118,9 @@ export function identifyChosenFile(path: string): FileIdentity | null {
  * Opens `path` for reading; fails unless it is a regular file. The caller closes the handle. With `noFollow` or
  * an identity, what the path names is looked at first, without an open: a link, a pipe or a device, or another
  * file than the one chosen, is refused before it is opened (closing any descriptor of a file drops the locks this
- * process holds on it, a database's among them).
+ * process holds on it, a database's among them). A file of one of the application's open databases is never
+ * handed out (`DatabaseFileRefused`): where it is found only on the opened descriptor (the path swapped between
+ * the look and the open), that descriptor is kept open until the database closes (held-databases.ts).
  */
 export async function openRegularFile(path: string, options: OpenFileOptions = {}): Promise<OpenedFile> {
   const noFollow = options.noFollow || options.identity !== undefined;
