@@ -58,6 +58,7 @@ import { RecordingUploads } from './editor/recording-upload';
 import { EXPORT_WORK_FOLDER, ExportWorkFiles } from './editor/export-work-files';
 import { recoverEditedExports, stopEditedExports } from './editor/export-recovery';
 import { RECORDINGS_FOLDER } from './library/gallery-files';
+import { LibraryFileAccess } from './library/file-access';
 import { setupProjectHandlers } from './ai/project-handlers';
 import { registerAIHandlers } from './ai/ai-handlers';
 
@@ -204,6 +205,7 @@ plan.handlerGroups.push(
         tempFilePath: (id) => tempFileManager.getTempFilePath(id),
         isSpeechFile: (path) => isNarrationFile(path, appPaths().userData),
         tts: new TTSManager(),
+        files: new LibraryFileAccess(db, getThumbnailGenerator().getThumbnailsDirectory(), { userData: appPaths().userData, recordings: join(appPaths().userData, RECORDINGS_FOLDER) }),
         media: () => transport,
         recordingUploads,
         getWindow: () => mainWindow,

@@ -96,3 +96,20 @@ export async function makeSpeechWebm(dir: string, name: string, options: { secon
   await ffmpeg([...picture, ...sound, '-t', String(options.seconds), '-deadline', 'realtime', '-cpu-used', '8', ...codecs, path]);
   return path;
 }
+
+/** The file type box an MP4 begins with. */
+const MP4_HEAD = Buffer.from([0, 0, 0, 0x18, ...Buffer.from('ftypisom'), 0, 0, 2, 0, ...Buffer.from('isomiso2')]);
+
+/**
+ * Bytes that begin as an MP4 does (its file type box) and go on with `rest` (bytes, a text, or that many `fill`
+ * bytes): a stand-in video for the tests where only the file's bytes and size matter, not its pictures.
+ */
+export function mp4Bytes(rest: Uint8Array | string | number = 0, fill = 0): Buffer {
+  const body = typeof rest === 'number' ? Buffer.alloc(Math.max(0, rest - MP4_HEAD.length), fill) : Buffer.from(rest);
+  return Buffer.concat([MP4_HEAD, body]);
+}
+
+/** Bytes that begin as a JPEG does and go on with `rest`: a stand-in thumbnail. */
+export function jpegBytes(rest: Uint8Array | string = ''): Buffer {
+  return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(rest)]);
+}

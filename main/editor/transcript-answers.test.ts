@@ -2,7 +2,7 @@
 // real manager and client against the speech-to-text stand-in, on a real database file and real FFmpeg: the
 // failure is in words, the transcript the project had stays, and nothing is cached; word times that fall outside
 // the take or out of order are put back within it; a take without sound is refused before anything is sent.
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -18,6 +18,7 @@ import { NO_SOUND, OpenAIWhisperManager } from './openai-whisper-manager';
 import { isNarrationFile } from './speech-cache';
 import { SupertonicTTSManager } from './speech/supertonic-tts-manager';
 import { TTSManager } from './speech/tts-manager';
+import { LibraryFileAccess } from '../library/file-access';
 import { setupVideoEditorHandlers } from './video-editor-handlers';
 import { VideoEditorProcessor } from './video-editor-processor';
 
@@ -49,7 +50,8 @@ beforeEach(async () => {
   log = captureLog();
   standIn.requests.length = 0;
   lib = await openTempLibrary();
-  take = join(lib.dir, 'take one.webm');
+  mkdirSync(join(lib.dir, 'recordings'), { recursive: true });
+  take = join(lib.dir, 'recordings', 'take one.webm');
   copyFileSync(source, take);
   lib.db.createRecording(sampleRecording({ id: 'rec_a', filename: 'take one.webm', filepath: take, duration: 4 }));
   ipc = new IpcMain();
@@ -64,6 +66,7 @@ beforeEach(async () => {
     },
     isSpeechFile: (path) => isNarrationFile(path, lib.dir),
     tts: new TTSManager({ userData: lib.dir, engine: new SupertonicTTSManager(join(lib.dir, 'no-models'), lib.dir) }),
+    files: new LibraryFileAccess(lib.db, join(lib.dir, 'thumbnails'), { userData: lib.dir, recordings: join(lib.dir, 'recordings') }),
     media: () => ({ registerMediaFile: (path) => `http://127.0.0.1:1/media/${path.split('/').pop()}`, revokeMediaFile: () => undefined }),
     getWindow: () => null,
     ipc,
@@ -164,7 +167,7 @@ describe('word times', () => {
 
 describe('a take without sound', () => {
   it('is refused with "This clip has no sound to transcribe" before anything is sent, keeping what was there', async () => {
-    const mute = join(lib.dir, 'mute.webm');
+    const mute = join(lib.dir, 'recordings', 'mute.webm');
     copyFileSync(silentSource, mute);
     lib.db.updateRecording('rec_a', { filepath: mute, filename: 'mute.webm' });
     const project = await projectWithTranscript();

@@ -20,6 +20,7 @@ import { OpenAIWhisperManager } from './openai-whisper-manager';
 import { isNarrationFile } from './speech-cache';
 import { SupertonicTTSManager } from './speech/supertonic-tts-manager';
 import { TTSManager } from './speech/tts-manager';
+import { LibraryFileAccess } from '../library/file-access';
 import { NOT_IN_LIBRARY, editedOutputPath, setupVideoEditorHandlers } from './video-editor-handlers';
 import { VideoEditorProcessor } from './video-editor-processor';
 
@@ -64,7 +65,8 @@ beforeEach(async () => {
   log = captureLog();
   standIn.requests.length = 0;
   lib = await openTempLibrary();
-  take = join(lib.dir, 'take one.webm');
+  mkdirSync(join(lib.dir, 'recordings'), { recursive: true });
+  take = join(lib.dir, 'recordings', 'take one.webm');
   copyFileSync(source, take);
   lib.db.createRecording(sampleRecording({ id: 'rec_a', filename: 'take one.webm', filepath: take, duration: 4, thumbnail_path: join(lib.dir, 'thumb.jpeg') }));
   recording = lib.db.getRecording('rec_a')!;
@@ -83,6 +85,7 @@ beforeEach(async () => {
     },
     isSpeechFile: (path) => isNarrationFile(path, lib.dir),
     tts: new TTSManager({ userData: lib.dir, engine: new SupertonicTTSManager(join(lib.dir, 'no-models'), lib.dir) }),
+    files: new LibraryFileAccess(lib.db, join(lib.dir, 'thumbnails'), { userData: lib.dir, recordings: join(lib.dir, 'recordings') }),
     media: () => ({ registerMediaFile: (path) => `http://127.0.0.1:1/media/${path.split('/').pop()}`, revokeMediaFile: () => undefined }),
     getWindow: () => ({ isDestroyed: () => false, send: (channel: string, payload: unknown) => void events.push({ channel, payload }) }),
     recordingUploads: uploads,
@@ -153,7 +156,7 @@ describe('transcription and export', () => {
       ],
     });
     const out = await call<string>('videoEditor:exportVideo', project.id, exportOptions(stored));
-    expect(out).toBe(join(lib.dir, 'take one_subtitled.mp4'));
+    expect(out).toBe(join(lib.dir, 'recordings', 'take one_subtitled.mp4'));
     const row = lib.db.getAllRecordings().find((r) => r.filepath === out)!;
     expect(row.notes).toBe('Edited from: take one.webm\nExport Quality: low\nFormat: mp4');
     expect(row.thumbnail_path).toBe(recording.thumbnail_path);
@@ -254,7 +257,7 @@ describe('paths the page names', () => {
   });
 
   it('reads and writes the sidecar beside a library video', async () => {
-    const sidecar = join(lib.dir, 'take one.metadata.json');
+    const sidecar = join(lib.dir, 'recordings', 'take one.metadata.json');
     expect(await call('videoEditor:loadMetadata', sidecar)).toBeNull();
     await call('videoEditor:saveMetadata', sidecar, { version: 1, sources: [] });
     expect(existsSync(sidecar)).toBe(true);

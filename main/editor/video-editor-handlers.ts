@@ -3,7 +3,7 @@
 // recording, the export takes only that recording (or a re-rendered copy the temp-file service holds) and writes
 // only the output name derived here, and a sidecar is read or written only beside a video the library knows.
 import { randomUUID } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { basename, extname, resolve } from 'node:path';
 import { createLogger } from '../../bridge/log';
 import { repointRangesByTime } from '../../bridge/deletion-ranges';
@@ -14,7 +14,9 @@ import { writeFileAtomicAsync } from '../core/atomic-file';
 import { registerHandlers, sendEvent } from '../core/handlers';
 import { getMediaLength, getVideoMetadata } from '../core/media/ffprobe';
 import type { DatabaseManager } from '../library/database-manager';
+import { asRuleFailure, type LibraryFileAccess } from '../library/file-access';
 import type { EventSink, IpcMain } from '../platform/ipc';
+import { openRegularFile } from '../platform/open-file';
 import type { Transport } from '../platform/transport';
 import { calculateActiveSegments } from './active-segments';
 import { isExportFormat } from './export-filters';
@@ -49,6 +51,8 @@ export interface VideoEditorDeps {
   /** True for a narration file of the speech cache, the only sound the export may lay under the video. */
   isSpeechFile: (path: string) => boolean;
   tts: TTSManager;
+  /** The library's rule for a row's file: the recording is probed, exported or transcribed only when it holds. */
+  files: Pick<LibraryFileAccess, 'vouchFor'>;
   /** The loopback server's media endpoint, once it runs. */
   media?: () => Pick<Transport, 'registerMediaFile' | 'revokeMediaFile'> | null;
   /** The Swarm re-render's streamed recordings. */
@@ -90,6 +94,15 @@ export function setupVideoEditorHandlers(deps: VideoEditorDeps): void {
   const recordingOf = (project: EditorProject): GalleryRecording => {
     const recording = db.getRecording(project.recording_id);
     if (!recording) throw new Error('The recording of this project is no longer in the library');
+    return recording;
+  };
+
+  /** The project's recording, once the library's rule accepts its file. */
+  const vouchedRecordingOf = async (project: EditorProject): Promise<GalleryRecording> => {
+    const recording = recordingOf(project);
+    await deps.files.vouchFor(recording.filepath).catch((error: unknown) => {
+      throw asRuleFailure(error);
+    });
     return recording;
   };
 
@@ -188,6 +201,7 @@ export function setupVideoEditorHandlers(deps: VideoEditorDeps): void {
         const recording = recordingOf(project);
         // The sound sent out is always the project's own recording, whatever path the page names.
         if (typeof videoPath !== 'string' || !same(videoPath, recording.filepath)) throw new Error(NOT_IN_LIBRARY);
+        await vouchedRecordingOf(project);
         db.updateEditorProject(projectId, { status: 'transcribing' });
         try {
           const result = await whisper.transcribe(
@@ -217,7 +231,7 @@ export function setupVideoEditorHandlers(deps: VideoEditorDeps): void {
     exportVideo: (projectId, exportOptions) =>
       logged('Export error', async () => {
         const project = requireProject(projectId);
-        const recording = recordingOf(project);
+        const recording = await vouchedRecordingOf(project);
         if (!isExportFormat(exportOptions.format)) throw new Error(`Unknown export format: ${String(exportOptions.format)}`);
         const inputPath = exportInput(recording, exportOptions.inputPath);
         const outputPath = editedOutputPath(recording.filepath, exportOptions.format);
@@ -258,7 +272,13 @@ export function setupVideoEditorHandlers(deps: VideoEditorDeps): void {
         const path = assertSidecar(metadataPath);
         let text: string;
         try {
-          text = await readFile(path, 'utf8');
+          // Opened as one file, never a link, and never a database's own (whose descriptor must not be closed).
+          const { handle } = await openRegularFile(path, { noFollow: true });
+          try {
+            text = await handle.readFile('utf8');
+          } finally {
+            await handle.close();
+          }
         } catch (error) {
           if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
             log.info('No metadata file found at:', path);
@@ -335,7 +355,7 @@ export function setupVideoEditorHandlers(deps: VideoEditorDeps): void {
     openRecordingUpload: (projectId) =>
       logged('Error opening the recording upload', async () => {
         if (!deps.recordingUploads) throw new Error('Recording uploads are not offered here');
-        const recording = recordingOf(requireProject(projectId));
+        const recording = await vouchedRecordingOf(requireProject(projectId));
         // The upload is sized by the source it re-renders, as long as the file itself says it is: the row's
         // `duration` is the page's to set.
         const sourceDurationSeconds = await getMediaLength(recording.filepath);

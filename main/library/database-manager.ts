@@ -50,6 +50,7 @@ import { VideoProjectsRepository } from './video-projects-repository';
 import { YouTubeRepository } from './youtube-repository';
 import { messageOf } from '../../bridge/error-text';
 import { createLogger } from '../../bridge/log';
+import { holdDatabase } from '../platform/held-databases';
 
 const log = createLogger('DB');
 
@@ -86,6 +87,8 @@ export class DatabaseManager {
   readonly dbPath: string;
   private engine: Engine | null = null;
   private db: Connection | null = null;
+  /** Lets go of the open database's files (see held-databases.ts), once it is closed. */
+  private letGo: (() => void) | null = null;
   private readonly statements = new Map<string, Statement>();
   private readonly busyTimeoutMs: number;
   private opening: Promise<void> | null = null;
@@ -193,6 +196,7 @@ export class DatabaseManager {
   private openFile(engine: Engine, check: boolean): void {
     const db = new engine(this.dbPath, { timeout: this.busyTimeoutMs });
     this.db = db;
+    this.letGo = holdDatabase(this.dbPath);
     try {
       if (check) assertQuickCheck(db);
       db.pragma('journal_mode = WAL');
@@ -275,6 +279,8 @@ export class DatabaseManager {
     this.db = null;
     this.statements.clear();
     if (db?.open) db.close();
+    this.letGo?.();
+    this.letGo = null;
   }
 
   private open(): Connection {

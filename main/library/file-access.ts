@@ -1,32 +1,44 @@
-// Which files the gallery's path-taking channels may read, reveal or copy: a row's video file, raw file or
-// thumbnail, a file in the thumbnail store's folder, or a file that a dialog of the main process handed out.
-// Any other path the window names is refused, so a page cannot read or probe arbitrary files through them.
+// Which files the library acts on for the page: a row's video file, raw file or thumbnail, a file in the thumbnail
+// store's folder, or a file that a dialog of the main process handed out. Every act on such a file goes through the
+// one rule here: reading it whole, serving it, showing it as a thumbnail, renaming it, revealing or copying its
+// path, an update that moves a row to it, and the editor's probe, export and transcription of it, the upload too.
+// Any other path the window names is refused, so a page cannot read, probe or rename arbitrary files through them.
 //
 // A row is not trusted to name any file either: the database may hold rows no channel of ours wrote. What the
-// library hands to the page (the whole file, a playback address, a thumbnail) is therefore decided by one rule.
-// What the path names is looked at first, by its real folder and its `lstat`, without opening it: closing any
-// descriptor of a file drops every lock this process holds on it, so an open of the library's database (or of its
-// log) only to refuse it would let another program delete the live log under the application's writes. Refused
-// before any open:
-// - a link, or anything but a regular file of the user's;
+// path names is looked at first, by its real folder and its `lstat`, without opening it: closing any descriptor
+// of a file drops every lock this process holds on it, so an open of the library's database (or of its log) only
+// to refuse it would let another program delete the live log under the application's writes. Refused before any
+// open:
+// - a path said with a trailing separator ("take.webm/"), a link, or anything but a regular file of the user's;
+// - a file of one of the application's open databases (held-databases.ts), by its device and inode;
 // - anything of the user-data folder (where the application keeps its databases and their logs, the session and
 //   the keys) outside the library's `recordings` and `thumbnails` folders;
 // - a file of the user-data folder with more than one link (a hard link to a key or database file, placed in
 //   the library's folders), and a file elsewhere that is one of the user-data folder's own files under another
 //   name.
-// Then the file is opened (without following a link in its place), held to be the file just looked at, and served:
-// - a file a dialog handed out or this process wrote in this run: that very file, still the user's;
-// - otherwise a file a row names (or one in the thumbnail folder) that lies directly in `recordings` or
-//   `thumbnails`, or that lies outside the user-data folder and is a video container or a picture by its real
-//   signature. Exported and edited videos live outside the library's folders, wherever the user saved them, so
-//   they are served by what they are: a video file, not a key file, a document or a system file that a row was
-//   made to name.
+// Then the file is opened (without following a link in its place). The descriptor is looked at before anything
+// may close it: one that turns out to be a database's own (a hard link swapped in between the look and the
+// open) is kept open by the opener until that database closes, and refused. The file opened must be the one
+// looked at, a chosen file still the one chosen, and every file a video container or a picture by its real
+// signature, in the library's folders too: a settings file or token left there as a lone copy is no video. Only
+// a file chosen in a dialog or written by this process in this run (a take being encoded) is taken without one.
 import { lstat, readdir, realpath } from 'node:fs/promises';
 import type { BigIntStats } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { isMediaFile } from '../core/media/container-signature';
+import { isHeldDatabaseFile } from '../platform/held-databases';
 import { identityInThisRun, wasHandedOut } from '../platform/handed-out-files';
-import { ChosenFileChanged, NotARegularFile, identityOf, sameFile, openRegularFile, withoutChangeTime, type FileIdentity, type OpenedFile } from '../platform/open-file';
+import {
+  ChosenFileChanged,
+  DatabaseFileRefused,
+  NotARegularFile,
+  identityOf,
+  sameFile,
+  openRegularFile,
+  withoutChangeTime,
+  type FileIdentity,
+  type OpenedFile,
+} from '../platform/open-file';
 import { isCleanPath } from '../platform/plain-name';
 import type { DatabaseManager } from './database-manager';
 
@@ -70,6 +82,22 @@ interface Placed {
 
 const refused = (): Error => new Error(NOT_A_LIBRARY_FILE);
 
+/** Whether the rule's failure only says that no file is there (the act decides what that means for it). */
+export function isMissingFile(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/**
+ * The rule's failure as the page sees it: its own refusal and a chosen file made again pass unchanged, a link,
+ * folder or device where a library file belongs is no library file either; anything else (a missing file, an
+ * unreadable one) is the file system's own error.
+ */
+export function asRuleFailure(error: unknown): Error {
+  if (error instanceof NotARegularFile) return new Error(NOT_A_LIBRARY_FILE);
+  return error instanceof Error ? error : new Error(String(error));
+}
+
 export class LibraryFileAccess {
   private readonly thumbnailsDir: string;
 
@@ -100,27 +128,64 @@ export class LibraryFileAccess {
 
   /**
    * Opens a file the library may hand to the page, by the rule at the top; fails with `NOT_A_LIBRARY_FILE` for
-   * one it may not (without having opened it), and with the look's or the open's own error otherwise (a missing
-   * file, a link or a folder in its place). The caller closes the handle.
+   * one it may not, and with the look's or the open's own error otherwise (a missing file, a link or a folder in
+   * its place). The caller closes the handle.
    */
   async openForPage(path: string): Promise<LibraryFile> {
-    if (!this.folders || typeof path !== 'string' || !isCleanPath(path) || !isAbsolute(path)) throw refused();
-    const wanted = resolve(path);
+    const wanted = this.pathAsSaid(path);
     const chosen = identityInThisRun(wanted);
     if (chosen === null || (!chosen && !(this.inThumbnailFolder(wanted) || this.rowNames(wanted)))) throw refused();
-    const placed = await this.place(wanted, chosen);
-    if (chosen) {
-      const opened = await openRegularFile(wanted, { identity: chosen });
-      return { ...opened, identity: chosen };
+    return this.openByRule(wanted, chosen);
+  }
+
+  /**
+   * Fails unless the library's rule accepts the file (as `openForPage` does), without keeping it open: for the
+   * acts that take a row's file by its path (rename, reveal, copy, probe, export, transcription).
+   */
+  async vouchFor(path: string): Promise<void> {
+    const { handle } = await this.openForPage(path);
+    await handle.close();
+  }
+
+  /**
+   * Fails unless the library's rule would accept `path` once a row names it: for an update that moves a row to
+   * another file. A missing file is no answer of the rule: the update decides what to do with it.
+   */
+  async vouchForNewPath(path: string): Promise<void> {
+    const wanted = this.pathAsSaid(path);
+    const chosen = identityInThisRun(wanted);
+    if (chosen === null) {
+      await lstat(wanted); // nothing there (then or now) is a missing file; anything else was no regular file
+      throw refused();
     }
-    const opened = await openRegularFile(wanted, { noFollow: true });
+    const { handle } = await this.openByRule(wanted, chosen);
+    await handle.close();
+  }
+
+  /** A path from a row or the page as it stands: absolute, clean, and naming a file, not a folder ("take.webm/"). */
+  private pathAsSaid(path: string): string {
+    if (!this.folders || typeof path !== 'string' || !isCleanPath(path) || !isAbsolute(path) || /[\\/]$/.test(path)) throw refused();
+    return resolve(path);
+  }
+
+  private async openByRule(wanted: string, chosen: FileIdentity | undefined): Promise<LibraryFile> {
+    const placed = await this.place(wanted, chosen);
+    let opened: OpenedFile;
+    try {
+      opened = await openRegularFile(wanted, chosen ? { identity: chosen } : { noFollow: true });
+    } catch (error) {
+      // A descriptor that turned out to be a database's own is kept open by the opener; this is only its answer.
+      if (error instanceof DatabaseFileRefused) throw refused();
+      throw error;
+    }
+    // From here the handle is known not to be a database's file: closing it drops no lock.
     try {
       const now = await opened.handle.stat({ bigint: true });
-      // The file opened is the one looked at (not another swapped in meanwhile), and a row's file outside the
-      // library's folders is a video or a picture.
+      // The file opened is the one looked at (not another swapped in meanwhile), and a video or a picture by its
+      // signature wherever it lies, unless the user chose it in this run or this process is writing it.
       if (now.dev !== placed.stats.dev || now.ino !== placed.stats.ino) throw refused();
-      if (!placed.inLibraryFolder && !(await isMediaFile(readerOf(opened), opened.stats.size))) throw refused();
-      return { ...opened, identity: withoutChangeTime(identityOf(now))! };
+      if (!chosen && !(await isMediaFile(readerOf(opened), opened.stats.size))) throw refused();
+      return { ...opened, identity: chosen ?? withoutChangeTime(identityOf(now))! };
     } catch (error) {
       await opened.handle.close();
       throw error;
@@ -136,6 +201,7 @@ export class LibraryFileAccess {
     if (chosen && (!sameFile(stats, chosen) || !stats.isFile())) throw new ChosenFileChanged();
     if (stats.isSymbolicLink()) throw new NotARegularFile(`Not a regular file (a link): ${path}`);
     if (!stats.isFile()) throw new NotARegularFile(`Not a regular file: ${path}`);
+    if (isHeldDatabaseFile(stats)) throw refused();
     const uid = process.getuid?.();
     if (uid !== undefined && Number(stats.uid) !== uid) throw refused();
     const [folder, userData, recordings, thumbnails] = await Promise.all([dirname(path), this.folders!.userData, this.folders!.recordings, this.thumbnailsDir].map(realFolder));

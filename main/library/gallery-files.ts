@@ -1,10 +1,11 @@
 // The video files the library writes itself into its `recordings` folder (raw takes and imported copies), the
 // rename of a row's file, and the readers of video and thumbnail files that the window names by path.
-import { constants, existsSync } from 'node:fs';
-import { chmod, copyFile, mkdir, rename } from 'node:fs/promises';
+import { createWriteStream, existsSync } from 'node:fs';
+import { chmod, mkdir, rename, rm } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { createLogger } from '../../bridge/log';
-import { writeFileNoFollow, type OpenedFile } from '../platform/open-file';
+import { openRegularFile, writeFileNoFollow, type OpenedFile } from '../platform/open-file';
 
 const log = createLogger('Gallery IPC');
 
@@ -44,11 +45,23 @@ export async function writeRawRecording(userData: string, recordingId: string, d
   return path;
 }
 
-/** Copies an outside file as "imported_" + the time + its extension exactly as it stood. */
+/**
+ * Copies an outside file as "imported_" + the time + its extension exactly as it stood. The source is read from
+ * one open of a regular file that is no database of the application's (whose descriptor must never be closed).
+ */
 export async function copyImportedVideo(userData: string, source: string, now: number): Promise<string> {
   const folder = await ensureRecordingsFolder(userData);
   const path = join(folder, `imported_${now}${extname(source)}`);
-  await copyFile(source, path, constants.COPYFILE_EXCL);
+  const { handle } = await openRegularFile(source);
+  try {
+    await pipeline(handle.createReadStream({ autoClose: false }), createWriteStream(path, { flags: 'wx', mode: PRIVATE_FILE_MODE }));
+  } catch (error) {
+    // A copy cut short is removed; a file that was already there is not ours to remove.
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') await rm(path, { force: true }).catch(() => undefined);
+    throw error;
+  } finally {
+    await handle.close();
+  }
   await chmod(path, PRIVATE_FILE_MODE);
   return path;
 }

@@ -1,12 +1,12 @@
 // The gallery channels on a real database file, real files on disk, FFmpeg-made videos and the real media
 // endpoint, called the way the window calls them: by channel name with positional arguments.
-import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RawRecordingMetadata, RawRecordingSaved, RenamedVideo } from '../../bridge/namespaces/gallery';
 import type { GalleryRecording, GalleryStatistics, GalleryTag } from '../../bridge/types/library';
 import { captureLog } from '../../bridge/log';
-import { makeImage, makeVideo, makeWebm } from '../../test-support/media-fixtures';
+import { makeImage, makeVideo, makeWebm, mp4Bytes } from '../../test-support/media-fixtures';
 import { IpcMain } from '../platform/ipc';
 import { QueueDialogProvider } from '../platform/dialog-providers';
 import { forgetHandedOutPaths, noteHandedOutPaths } from '../platform/handed-out-files';
@@ -267,10 +267,10 @@ describe('gallery:importVideo', () => {
 describe('gallery:renameExportedVideo', () => {
   let folder: string;
   beforeEach(() => {
-    folder = join(lib.dir, 'exports');
-    mkdirSync(folder);
-    writeFileSync(join(folder, 'take.mp4'), 'take');
-    writeFileSync(join(folder, 'other.mp4'), 'other');
+    // Exported videos lie wherever the user saved them, outside the user-data folder.
+    folder = mkdtempSync(join(fixtures, 'exports-'));
+    writeFileSync(join(folder, 'take.mp4'), mp4Bytes('take'));
+    writeFileSync(join(folder, 'other.mp4'), mp4Bytes('other'));
     lib.db.createRecording(
       sampleRecording({ id: 'x', filename: 'take.mp4', filepath: join(folder, 'take.mp4'), raw_filepath: '/raw/x_raw.webm' }),
     );
@@ -291,7 +291,7 @@ describe('gallery:renameExportedVideo', () => {
     const before = (await call<GalleryRecording>('getRecording', 'x')).updated_at;
     expect(await call('renameExportedVideo', 'x', 'take')).toEqual({ success: true, newPath: join(folder, 'take.mp4') });
     expect(listDir(folder)).toEqual(['other.mp4', 'take.mp4']);
-    expect(readFileSync(join(folder, 'take.mp4'), 'utf8')).toBe('take');
+    expect(readFileSync(join(folder, 'take.mp4'))).toEqual(mp4Bytes('take'));
     expect((await call<GalleryRecording>('getRecording', 'x')).updated_at).toBeGreaterThanOrEqual(before);
   });
 
@@ -300,8 +300,8 @@ describe('gallery:renameExportedVideo', () => {
     ['an unknown recording', 'nobody', 'new', 'Recording not found'],
   ])('fails on %s and leaves both files and the row', async (_label, id, name, message) => {
     expect(await failure('renameExportedVideo', id, name)).toBe(message);
-    expect(readFileSync(join(folder, 'take.mp4'), 'utf8')).toBe('take');
-    expect(readFileSync(join(folder, 'other.mp4'), 'utf8')).toBe('other');
+    expect(readFileSync(join(folder, 'take.mp4'))).toEqual(mp4Bytes('take'));
+    expect(readFileSync(join(folder, 'other.mp4'))).toEqual(mp4Bytes('other'));
     expect((await call<GalleryRecording>('getRecording', 'x')).filepath).toBe(join(folder, 'take.mp4'));
   });
 
@@ -430,17 +430,17 @@ describe('channels that take a path from the window', () => {
   it('says when a known file is missing, and refuses one above the size cap', async () => {
     rmSync(own);
     expect(await failure('getVideoFile', own)).toBe('Video file not found');
-    writeFileSync(own, '');
-    truncateSync(own, 600 * 1024 * 1024); // sparse: nothing is written
+    writeFileSync(own, mp4Bytes());
+    truncateSync(own, 600 * 1024 * 1024); // sparse: nothing more is written
     expect(await failure('getVideoFile', own)).toBe('Video file is too large to read whole (600 MB; the limit is 512 MB)');
   });
 
-  it('answers a thumbnail as a JPEG data URL whatever it holds, null when missing or outside', async () => {
+  it('answers a thumbnail as a JPEG data URL whatever picture it holds, null when missing, outside or no picture', async () => {
     const png = await makeImage(thumbnailsDir(), 'own.png', 8, 8);
     const notAnImage = join(thumbnailsDir(), 'broken.jpeg');
     writeFileSync(notAnImage, 'plain text');
     expect(await call('getThumbnail', png)).toBe(`data:image/jpeg;base64,${readFileSync(png).toString('base64')}`);
-    expect(await call('getThumbnail', notAnImage)).toBe(`data:image/jpeg;base64,${Buffer.from('plain text').toString('base64')}`);
+    expect(await call('getThumbnail', notAnImage)).toBeNull();
     expect(await call('getThumbnail', join(thumbnailsDir(), 'missing.jpeg'))).toBeNull();
     expect(await call('getThumbnail', outside)).toBeNull();
     expect(await failure('getThumbnail', 42)).toBe('"gallery:getThumbnail" needs a text as argument 1, not a number');

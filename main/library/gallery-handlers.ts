@@ -18,7 +18,7 @@ import { noteWrittenFile } from '../platform/handed-out-files';
 import { quoted } from '../platform/plain-name';
 import type { DatabaseManager } from './database-manager';
 import type { ThumbnailGenerator } from './thumbnail-generator';
-import { LibraryFileAccess, NOT_A_LIBRARY_FILE, type LibraryFile } from './file-access';
+import { LibraryFileAccess, NOT_A_LIBRARY_FILE, asRuleFailure, isMissingFile, type LibraryFile } from './file-access';
 import { CHOSEN_FILE_CHANGED, sameIdentity, type FileIdentity } from '../platform/open-file';
 import { saveRawRecording } from './raw-save';
 import { readRecordingSound } from './recording-sound';
@@ -76,8 +76,24 @@ export function setupGalleryHandlers(db: DatabaseManager, thumbnailGen: Thumbnai
     try {
       return await access.openForPage(path);
     } catch (error) {
-      const message = error instanceof Error ? error.message : '';
+      const message = asRuleFailure(error).message;
       throw new Error(message === NOT_A_LIBRARY_FILE || message === CHOSEN_FILE_CHANGED ? message : 'Video file not found');
+    }
+  };
+
+  /**
+   * Fails unless the library's rule accepts the file at `path` (file-access.ts); `missing` is the answer when no
+   * file is there at all (undefined: a missing file is let through, for an act that touches no file then).
+   */
+  const vouch = async (path: string, missing?: string): Promise<void> => {
+    try {
+      await access.vouchFor(path);
+    } catch (error) {
+      if (isMissingFile(error)) {
+        if (missing === undefined) return access.assertKnown(path);
+        throw new Error(missing);
+      }
+      throw asRuleFailure(error);
     }
   };
 
@@ -97,9 +113,12 @@ export function setupGalleryHandlers(db: DatabaseManager, thumbnailGen: Thumbnai
       return recording ? withTags(recording) : null;
     },
     createRecording: (recording) => db.createRecording(rowChecks.checkNew(recording)),
-    updateRecording: async (id, updates) => db.updateRecording(id, await withFileSize(rowChecks.checkUpdates(updates))),
+    updateRecording: async (id, updates) => db.updateRecording(id, await withFileSize(await filesVouchedFor(rowChecks.checkUpdates(updates)))),
     deleteRecording: async (id) => {
       const recording = db.getRecording(id);
+      // The thumbnail file the store would delete is the library's own, or nothing is touched.
+      const thumbnail = recording?.thumbnail_path ? thumbnailGen.getThumbnailPath(id) : null;
+      if (thumbnail) await vouch(thumbnail, 'Thumbnail not found');
       if (recording?.thumbnail_path) await thumbnailGen.deleteThumbnail(id);
       db.deleteRecording(id);
       forgetMediaUrl(id);
@@ -120,11 +139,11 @@ export function setupGalleryHandlers(db: DatabaseManager, thumbnailGen: Thumbnai
     searchRecordings: (query, filters) => db.searchRecordingsWithTagsReply(query, filters),
     verifyFile: (recordingId) => db.verifyFileExists(recordingId),
     openInFinder: async (filepath) => {
-      access.assertKnown(filepath);
+      await vouch(filepath);
       await reveal(filepath);
     },
     copyPath: async (filepath) => {
-      access.assertKnown(filepath);
+      await vouch(filepath);
       await copyText(filepath);
     },
     getStatistics: () => db.getStatistics(),
@@ -156,8 +175,8 @@ export function setupGalleryHandlers(db: DatabaseManager, thumbnailGen: Thumbnai
       assertPlainName(newFilename, 'file name');
       const recording = db.getRecording(recordingId);
       if (!recording) throw new Error('Recording not found');
-      // Only the row's own regular file: a link would rename (or lead the rename to) something else.
-      if (!(await lstat(recording.filepath).then((s) => s.isFile(), () => false))) throw new Error('Original file not found');
+      // Only a file the library's rule accepts for the row: a link, a database or key file, a document is left alone.
+      await vouch(recording.filepath, 'Original file not found');
       const newPath = await renameKeepingExtension(recording.filepath, newFilename);
       db.updateRecording(recordingId, { filename: basename(newPath), filepath: newPath });
       return { success: true as const, newPath };
@@ -173,10 +192,23 @@ export function setupGalleryHandlers(db: DatabaseManager, thumbnailGen: Thumbnai
     },
   };
 
+  /** An update that moves the row to other files moves it only to files the library's rule accepts (or to none yet). */
+  async function filesVouchedFor(updates: RecordingUpdates): Promise<RecordingUpdates> {
+    for (const path of [updates.filepath, updates.raw_filepath, updates.thumbnail_path]) {
+      if (typeof path !== 'string' || path === '') continue;
+      try {
+        await access.vouchForNewPath(path);
+      } catch (error) {
+        if (!isMissingFile(error)) throw asRuleFailure(error);
+      }
+    }
+    return updates;
+  }
+
   /** An update that moves the row to another file takes that file's size with it (an export is not the take's size). */
   async function withFileSize(updates: RecordingUpdates): Promise<RecordingUpdates> {
     if (typeof updates.filepath !== 'string' || updates.filepath === '') return updates;
-    const size = await stat(updates.filepath).then((s) => (s.isFile() ? s.size : null), () => null);
+    const size = await lstat(updates.filepath).then((s) => (s.isFile() ? s.size : null), () => null);
     return size === null ? updates : { ...updates, file_size: size };
   }
 

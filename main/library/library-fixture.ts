@@ -73,3 +73,4 @@ export function sqlite3(dbPath: string, ...commands: string[]): string {
   return execFileSync('sqlite3', [dbPath, ...commands], { encoding: 'utf8' }).trim();
 }
 
+

@@ -4,6 +4,8 @@
 import { mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { jpegBytes, mp4Bytes } from '../../test-support/media-fixtures';
+import { NOT_A_LIBRARY_FILE } from './file-access';
 import { captureLog } from '../../bridge/log';
 import { IpcMain } from '../platform/ipc';
 import { forgetHandedOutPaths } from '../platform/handed-out-files';
@@ -66,9 +68,9 @@ describe('a link planted in thumbnails/', () => {
 
   it('reads the row\'s own thumbnail, and no longer once a link replaces it', async () => {
     const thumbnail = inThumbnails('own.jpeg');
-    writeFileSync(thumbnail, 'jpeg bytes');
+    writeFileSync(thumbnail, jpegBytes('jpeg bytes'));
     lib.db.createRecording(sampleRecording({ id: 'own', thumbnail_path: thumbnail }));
-    expect(await call('getThumbnail', thumbnail)).toBe(`data:image/jpeg;base64,${Buffer.from('jpeg bytes').toString('base64')}`);
+    expect(await call('getThumbnail', thumbnail)).toBe(`data:image/jpeg;base64,${jpegBytes('jpeg bytes').toString('base64')}`);
     plantLink(thumbnail, keys);
     expect(await call('getThumbnail', thumbnail)).toBeNull();
   });
@@ -85,19 +87,19 @@ describe('a link planted in recordings/', () => {
 
   it('in place of a row\'s file is neither read, nor given an address, nor served by an address given before', async () => {
     const file = inRecordings('take_raw.webm');
-    writeFileSync(file, 'webm bytes');
+    writeFileSync(file, mp4Bytes('webm bytes'));
     expect(await call('createRecording', sampleRecording({ id: 'take', filepath: file, raw_filepath: file }))).toBe('take');
-    expect(Buffer.from((await call('getVideoFile', file)) as Uint8Array).toString()).toBe('webm bytes');
+    expect(Buffer.from((await call('getVideoFile', file)) as Uint8Array)).toEqual(mp4Bytes('webm bytes'));
     const url = (await call('getVideoUrl', 'take')) as string;
-    expect(await (await fetch(url)).text()).toBe('webm bytes');
+    expect(Buffer.from(await (await fetch(url)).arrayBuffer())).toEqual(mp4Bytes('webm bytes'));
 
     plantLink(file, keys);
-    expect(await failure('getVideoFile', file)).toBe('Video file not found');
+    expect(await failure('getVideoFile', file)).toBe(NOT_A_LIBRARY_FILE);
     const served = await fetch(url);
     expect([served.status, await served.text()]).toEqual([404, '']);
     const ranged = await fetch(url, { headers: { Range: 'bytes=0-9' } });
     expect(ranged.status).toBe(404);
-    expect(await failure('getVideoUrl', 'take')).toBe('Video file not found');
+    expect(await failure('getVideoUrl', 'take')).toBe(NOT_A_LIBRARY_FILE);
     // The keys themselves are untouched.
     expect(readFileSync(keys, 'utf8')).toBe(KEYS);
   });

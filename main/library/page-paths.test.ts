@@ -13,6 +13,7 @@ import { IpcMain } from '../platform/ipc';
 import { forgetHandedOutPaths, noteHandedOutPaths, noteWrittenFile } from '../platform/handed-out-files';
 import { Transport } from '../platform/transport';
 import { setupGalleryHandlers } from './gallery-handlers';
+import { NOT_A_LIBRARY_FILE } from './file-access';
 import { makeTempDir, openTempLibrary, sampleRecording, type TempLibrary } from './library-fixture';
 import { MAX_THUMBNAIL_BYTES, ThumbnailGenerator } from './thumbnail-generator';
 
@@ -131,7 +132,7 @@ describe('renameExportedVideo', () => {
     // The page cannot name the link in a new row; a row whose file was swapped for one afterwards reads so too.
     expect(await failure('createRecording', sampleRecording({ id: 'r1', filepath: link }))).toMatch(/^The recording's filepath may only name/);
     lib.db.createRecording(sampleRecording({ id: 'r1', filepath: link }));
-    expect(await failure('renameExportedVideo', 'r1', 'renamed')).toBe('Original file not found');
+    expect(await failure('renameExportedVideo', 'r1', 'renamed')).toBe(NOT_A_LIBRARY_FILE);
     expect(readFileSync(join(outside, '.bashrc'), 'utf8')).toBe('export PATH=$PATH\n');
     expect(listDir(recordingsDir())).toEqual(['r1.webm']);
   });
@@ -143,7 +144,7 @@ describe('readSound', () => {
     const link = join(recordingsDir(), 'r1.webm');
     execFileSync('ln', ['-s', join(outside, 'passwd'), link]);
     lib.db.createRecording(sampleRecording({ id: 'r1', filepath: link }));
-    expect(await failure('readSound', 'r1')).toBe('Video file not found');
+    expect(await failure('readSound', 'r1')).toBe(NOT_A_LIBRARY_FILE);
     expect(await failure('readSound', 'nope')).toBe('Recording not found');
   });
 });

@@ -3,7 +3,10 @@
 // device is refused at once instead of holding the event loop; with `noFollow`, a symbolic link put where a
 // library file belongs is refused instead of leading the read to whatever file it names.
 import { constants, lstatSync, type BigIntStats, type Stats } from 'node:fs';
-import { lstat, open, type FileHandle } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { lstat, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { isHeldDatabaseFile, keepIfDatabaseFile, keptDescriptorsFull } from './held-databases';
 
 export interface OpenedFile {
   handle: FileHandle;
@@ -22,6 +25,19 @@ export interface OpenFileOptions {
 
 /** Why a path could not be opened as a regular file. */
 export class NotARegularFile extends Error {}
+
+/** The answer when a path leads to one of the application's own open databases (or its log). */
+export const DATABASE_FILE = 'This file belongs to one of the application\'s own databases';
+
+/**
+ * Why a path was not opened, or its descriptor not handed over: it leads to a file of one of the application's own
+ * open databases (see held-databases.ts; such a descriptor is kept, never closed, while the database is open).
+ */
+export class DatabaseFileRefused extends Error {
+  constructor() {
+    super(DATABASE_FILE);
+  }
+}
 
 /** What a path named when the user chose it: which file (device and inode) and whose. */
 export interface FileIdentity {
@@ -102,53 +118,119 @@ export function identifyChosenFile(path: string): FileIdentity | null {
  * Opens `path` for reading; fails unless it is a regular file. The caller closes the handle. With `noFollow` or
  * an identity, what the path names is looked at first, without an open: a link, a pipe or a device, or another
  * file than the one chosen, is refused before it is opened (closing any descriptor of a file drops the locks this
- * process holds on it, a database's among them).
+ * process holds on it, a database's among them). A file of one of the application's open databases is never
+ * handed out (`DatabaseFileRefused`): where it is found only on the opened descriptor (the path swapped between
+ * the look and the open), that descriptor is kept open until the database closes (held-databases.ts).
  */
 export async function openRegularFile(path: string, options: OpenFileOptions = {}): Promise<OpenedFile> {
   const noFollow = options.noFollow || options.identity !== undefined;
+  if (keptDescriptorsFull()) throw new DatabaseFileRefused();
   if (noFollow) {
     const seen = await lstat(path, { bigint: true });
     if (options.identity && (!sameFile(seen, options.identity) || !seen.isFile())) throw new ChosenFileChanged();
     if (seen.isSymbolicLink()) throw new NotARegularFile(`Not a regular file (a link): ${path}`);
     if (!seen.isFile()) throw new NotARegularFile(`Not a regular file: ${path}`);
+    if (isHeldDatabaseFile(seen)) throw new DatabaseFileRefused();
   }
   const flags = constants.O_RDONLY | constants.O_NONBLOCK | (noFollow ? constants.O_NOFOLLOW : 0);
   let handle: FileHandle;
   try {
-    handle = await open(path, flags);
+    handle = (await openVetted(path, noFollow, options.identity)) ?? (await open(path, flags));
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (options.identity && code === 'ELOOP') throw new ChosenFileChanged();
     if (code === 'ELOOP' && noFollow) throw new NotARegularFile(`Not a regular file (a link): ${path}`);
     throw error;
   }
+  // What the descriptor itself is, before anything may close it: the path may have been swapped since the look.
+  let own: BigIntStats;
   try {
-    const stats = await handle.stat();
-    if (options.identity && !sameFile(await handle.stat({ bigint: true }), options.identity)) throw new ChosenFileChanged();
-    if (!stats.isFile()) throw new NotARegularFile(`Not a regular file: ${path}`);
-    return { handle, stats };
+    own = await handle.stat({ bigint: true });
+  } catch (error) {
+    // No identity to hold it to: kept for good rather than risk closing a database's descriptor.
+    keepUnknown(handle);
+    throw error;
+  }
+  if (keepIfDatabaseFile(handle, own)) throw new DatabaseFileRefused();
+  try {
+    if (options.identity && !sameFile(own, options.identity)) throw new ChosenFileChanged();
+    if (!own.isFile()) throw new NotARegularFile(`Not a regular file: ${path}`);
+    return { handle, stats: await handle.stat() };
   } catch (error) {
     await handle.close();
     throw error;
   }
 }
 
+/** Linux's flag for a descriptor that names a file without opening it (not in Node's constants). */
+const O_PATH = 0o10000000;
+
+let vettedOpenOn = true;
+
+/** For tests: opens by the path alone, as on systems without `O_PATH` (true again restores the usual road). */
+export function useVettedOpen(on: boolean): void {
+  vettedOpenOn = on;
+}
+
+/**
+ * Where the system allows it (Linux), the file is first taken by a descriptor that only names it (`O_PATH`): the
+ * closing of such a descriptor drops no lock, so what it names can be looked at safely, and only a regular file
+ * that is no database's own (and the file chosen, when one was) is then opened for reading, by way of that very
+ * descriptor (/proc/self/fd), whatever the path has been made to lead to since. Null where this road is not open
+ * (another system, no /proc): the caller opens the path itself.
+ */
+async function openVetted(path: string, noFollow: boolean, identity?: FileIdentity): Promise<FileHandle | null> {
+  if (process.platform !== 'linux' || !vettedOpenOn) return null;
+  const named = await open(path, O_PATH | (noFollow ? constants.O_NOFOLLOW : 0));
+  try {
+    const seen = await named.stat({ bigint: true });
+    if (identity && (!sameFile(seen, identity) || !seen.isFile())) throw new ChosenFileChanged();
+    if (seen.isSymbolicLink()) throw new NotARegularFile(`Not a regular file (a link): ${path}`);
+    if (!seen.isFile()) throw new NotARegularFile(`Not a regular file: ${path}`);
+    if (isHeldDatabaseFile(seen)) throw new DatabaseFileRefused();
+    try {
+      return await open(`/proc/self/fd/${named.fd}`, constants.O_RDONLY | constants.O_NONBLOCK);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null; // no /proc
+      throw error;
+    }
+  } finally {
+    await named.close();
+  }
+}
+
+/** Descriptors whose file could not be told (an fstat that failed): never closed. */
+const unknownKept: FileHandle[] = [];
+function keepUnknown(handle: FileHandle): void {
+  unknownKept.push(handle);
+}
+
 /**
  * Writes `bytes` to `path`, replacing a file of that name, without following a link in its place (which would
- * lead the write to the file it names); the file ends up with `mode` whatever it had before.
+ * lead the write to the file it names); the file ends up with `mode` whatever it had before. The bytes go to a
+ * new file beside it, which is then renamed over the name: a hard link in its place (to a database or a key file
+ * of the application's) loses its name, never its content, and no descriptor of that file is ever opened.
  */
 export async function writeFileNoFollow(path: string, bytes: Uint8Array, mode: number): Promise<void> {
-  let handle: FileHandle;
-  try {
-    handle = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW, mode);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new NotARegularFile(`Not a regular file (a link): ${path}`);
+  const seen = await lstat(path).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return null;
     throw error;
-  }
+  });
+  if (seen?.isSymbolicLink()) throw new NotARegularFile(`Not a regular file (a link): ${path}`);
+  if (seen && !seen.isFile()) throw new NotARegularFile(`Not a regular file: ${path}`);
+  const part = join(dirname(path), `.${basename(path)}.${randomUUID()}.part`);
+  const handle = await open(part, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, mode);
   try {
-    await handle.chmod(mode);
-    await handle.writeFile(bytes);
-  } finally {
-    await handle.close();
+    try {
+      await handle.chmod(mode);
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(part, path);
+  } catch (error) {
+    await rm(part, { force: true }).catch(() => undefined);
+    throw error;
   }
 }

@@ -14,11 +14,12 @@ import { DATABASE_FILE_NAME } from '../library/database-manager';
 import { NOT_A_LIBRARY_FILE } from '../library/file-access';
 import { forgetHandedOutPaths, noteHandedOutPaths } from '../platform/handed-out-files';
 import { CHOSEN_FILE_CHANGED } from '../platform/open-file';
-import { FFMPEG_TEST_MS, makeWebmTake } from '../../test-support/media-fixtures';
+import { FFMPEG_TEST_MS, jpegBytes, makeWebmTake, mp4Bytes } from '../../test-support/media-fixtures';
 import { QUOTA_EXCEEDED } from './youtube-errors';
 import { NOT_AN_UPLOAD_ANSWER } from './youtube-answers';
 import { FILE_CHANGED } from './youtube-manager';
 import { startYouTubeRig, type YouTubeRig } from '../../test-support/youtube-rig';
+import { HOSTILE_FILES, folderState } from '../../test-support/hostile-files';
 
 const SIZE = 3 * 1024 * 1024;
 let rig: YouTubeRig;
@@ -44,8 +45,8 @@ beforeEach(async () => {
   await rig.invoke('authenticate');
   mkdirSync(join(rig.userData, 'recordings'));
   libraryFile = join(rig.userData, 'recordings', 'take.webm');
-  const bytes = Buffer.alloc(SIZE);
-  for (let i = 0; i < SIZE; i += 4096) bytes[i] = i % 251;
+  const bytes = mp4Bytes(SIZE);
+  for (let i = 4096; i < SIZE; i += 4096) bytes[i] = i % 251;
   writeFileSync(libraryFile, bytes);
   rig.db.createRecording(sampleRecording({ filepath: libraryFile }));
   rig.standIn.resetCalls();
@@ -80,7 +81,7 @@ describe('upload', () => {
   it('a thumbnail that is a library file goes up after the video; the video stands when the thumbnail fails', async () => {
     const thumbnail = join(rig.userData, 'thumbnails', 'take.jpg');
     mkdirSync(join(rig.userData, 'thumbnails'), { recursive: true });
-    writeFileSync(thumbnail, Buffer.alloc(2048, 1));
+    writeFileSync(thumbnail, jpegBytes(Buffer.alloc(2044, 1)));
     const result = await rig.invoke('uploadVideo', request({ thumbnailPath: thumbnail }));
     expect(rig.standIn.thumbnails).toEqual([{ videoId: result.videoId, bytes: 2048 }]);
 
@@ -157,7 +158,7 @@ describe('upload', () => {
   ];
 
   it.each(changes)('a file %s at 40 %% fails "The file changed while it was being uploaded"; nothing is published and progress stays within 100', async (_name, change) => {
-    writeFileSync(libraryFile, Buffer.alloc(6 * 1024 * 1024, 3));
+    writeFileSync(libraryFile, mp4Bytes(6 * 1024 * 1024, 3));
     let changed = false;
     const push = rig.events.push.bind(rig.events);
     // The file is changed the moment the page would hear of 40 %.
@@ -248,6 +249,26 @@ describe('files an upload may not read', () => {
     noteHandedOutPaths([chosen]);
     await rig.invoke('uploadVideo', request({ filePath: chosen }));
     expect(rig.standIn.uploads.at(-1)?.mediaBytes).toBe(SIZE);
+  });
+});
+
+describe('rows written by another program', () => {
+  let outside: string;
+  beforeEach(() => {
+    outside = mkdtempSync(join(tmpdir(), 'vantora-upload-outside-'));
+  });
+  afterEach(() => rmSync(outside, { recursive: true, force: true }));
+
+  it.each(HOSTILE_FILES)('naming %s: the upload is refused and nothing reaches YouTube or changes on disk', async (_label, make) => {
+    const path = make(rig.userData, outside);
+    rig.db.createRecording(sampleRecording({ filepath: path, thumbnail_path: path }));
+    const before = folderState(rig.userData, outside);
+    for (const fields of [{ filePath: path }, { thumbnailPath: path }]) {
+      expect(await rig.invoke('uploadVideo', request(fields)).then(() => 'uploaded', (error: Error) => error.message)).toBe(NOT_A_LIBRARY_FILE);
+    }
+    expect(folderState(rig.userData, outside)).toEqual(before);
+    expect(rig.standIn.uploads).toEqual([]);
+    expect(rig.standIn.thumbnails).toEqual([]);
   });
 });
 

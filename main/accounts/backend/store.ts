@@ -3,6 +3,7 @@
 // in WAL mode; every value goes in as a bound parameter.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
+import { holdDatabase } from '../../platform/held-databases';
 
 export interface UserRow {
   id: string;
@@ -110,16 +111,20 @@ const MESSAGE_COLUMNS = 'id, conversation_id, sender_type, sender_id, message, c
 
 export class BackendStore {
   private readonly db: Database.Database;
+  /** Lets go of the database's files (see held-databases.ts), once it is closed. */
+  private readonly letGo: () => void;
 
   constructor(path: string, private readonly clock: () => number = Date.now) {
     this.db = new Database(path);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.exec(SCHEMA);
+    this.letGo = holdDatabase(path);
   }
 
   close(): void {
     this.db.close();
+    this.letGo();
   }
 
   nowIso(): string {
