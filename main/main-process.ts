@@ -97,6 +97,9 @@ const recordingUploads = new RecordingUploads({
 const takeJournal = new TakeJournal(appPaths().userData); // takes written as they are recorded
 const takeSaver = new TakeSaver(takeJournal, { db, thumbnails: getThumbnailGenerator(), userData: appPaths().userData }); // files them from the journal
 
+/** The library's rule for a row's file, for every act outside the gallery's own channels. */
+const libraryFiles = (): LibraryFileAccess =>
+  new LibraryFileAccess(db, getThumbnailGenerator().getThumbnailsDirectory(), { userData: appPaths().userData, recordings: join(appPaths().userData, RECORDINGS_FOLDER) });
 const plan = emptyPlan();
 let encodingSessions: EncodingSessions | null = null;
 
@@ -175,6 +178,7 @@ plan.handlerGroups.push(
         tempFiles: tempFileManager,
         ffmpeg: getFFmpegManager(),
         library: db,
+        files: libraryFiles(),
         getWindow: () => mainWindow,
       }),
   },
@@ -205,7 +209,7 @@ plan.handlerGroups.push(
         tempFilePath: (id) => tempFileManager.getTempFilePath(id),
         isSpeechFile: (path) => isNarrationFile(path, appPaths().userData),
         tts: new TTSManager(),
-        files: new LibraryFileAccess(db, getThumbnailGenerator().getThumbnailsDirectory(), { userData: appPaths().userData, recordings: join(appPaths().userData, RECORDINGS_FOLDER) }),
+        files: libraryFiles(),
         media: () => transport,
         recordingUploads,
         getWindow: () => mainWindow,

@@ -40,7 +40,7 @@ import {
   type OpenedFile,
 } from '../platform/open-file';
 import { isCleanPath } from '../platform/plain-name';
-import type { DatabaseManager } from './database-manager';
+import type { GalleryRecording } from '../../bridge/types/library';
 
 export const NOT_A_LIBRARY_FILE = 'This file is not part of the library';
 
@@ -98,6 +98,11 @@ export function asRuleFailure(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
+/** What the rule reads of the library: the files each row names. */
+export interface RowFiles {
+  getAllRecordings(): Array<Pick<GalleryRecording, 'filepath' | 'raw_filepath' | 'thumbnail_path'>>;
+}
+
 export class LibraryFileAccess {
   private readonly thumbnailsDir: string;
 
@@ -106,7 +111,7 @@ export class LibraryFileAccess {
    * caller that only asks whether a path is known) nothing is handed over by `openForPage`.
    */
   constructor(
-    private readonly db: Pick<DatabaseManager, 'getAllRecordings'>,
+    private readonly db: RowFiles,
     thumbnailsDir: string,
     private readonly folders?: { userData: string; recordings: string },
   ) {

@@ -13,6 +13,7 @@ import { quoted } from '../platform/plain-name';
 import { codedExportFailure } from './export-failure';
 import { claimExportTarget, releaseExportTarget, type ExportTarget } from './export-target';
 import type { EventSink, IpcMain } from '../platform/ipc';
+import { asRuleFailure, type LibraryFileAccess } from '../library/file-access';
 import type { FFmpegManager } from './ffmpeg-manager';
 import type { TempFileManager } from './temp-file-manager';
 import { getEstimatedSizeMultiplier, isFormatSupported, isQualitySupported, type VideoExporter } from './video-exporter';
@@ -31,11 +32,15 @@ export interface ExportLibrary {
   getRecording(id: string): { filepath: string; raw_filepath?: string | null } | null;
 }
 
+/** The library's rule for a row's file, which an export meets as every other act on it does. */
+export type ExportFileRule = Pick<LibraryFileAccess, 'vouchFor'>;
+
 export interface ExportHandlerDeps {
   exporter: VideoExporter;
   tempFiles: TempFileManager;
   ffmpeg: FFmpegManager;
   library: ExportLibrary;
+  files: ExportFileRule;
   /** The window whose page asked; null when there is none. */
   getWindow: () => EventSink | null;
   /** The folder a new export may be written to without a dialog (the downloads folder). */
@@ -46,7 +51,8 @@ export interface ExportHandlerDeps {
 /** Said up front, before any format is offered or a stream is started, when no FFmpeg program was found. */
 export const FFMPEG_NOT_FOUND = 'FFmpeg was not found';
 
-function inputFor(recordingId: string, deps: ExportHandlerDeps): string {
+/** The take's working copy, which this process wrote, else the row's file once the library's rule accepts it. */
+async function inputFor(recordingId: string, deps: ExportHandlerDeps): Promise<string> {
   try {
     const temp = deps.tempFiles.getTempFilePath(recordingId);
     if (existsSync(temp)) return temp;
@@ -55,7 +61,11 @@ function inputFor(recordingId: string, deps: ExportHandlerDeps): string {
   }
   const row = deps.library.getRecording(recordingId);
   if (!row) throw new Error(`Recording not found: ${recordingId}`);
-  return row.raw_filepath || row.filepath;
+  const input = row.raw_filepath || row.filepath;
+  await deps.files.vouchFor(input).catch((error: unknown) => {
+    throw (error as NodeJS.ErrnoException).code === 'ENOENT' ? new Error(`Input file not found: ${input}`) : asRuleFailure(error);
+  });
+  return input;
 }
 
 export function setupExportHandlers(deps: ExportHandlerDeps): void {
@@ -99,8 +109,7 @@ export function setupExportHandlers(deps: ExportHandlerDeps): void {
           if (typeof outputPath !== 'string' || !outputPath) throw new Error('An output path is required');
           if (!deps.ffmpeg.isAvailable()) throw new Error(FFMPEG_NOT_FOUND);
           target = await claimExportTarget(outputPath, downloads());
-          const input = inputFor(recordingId, deps);
-          if (!existsSync(input)) throw new Error(`Input file not found: ${input}`);
+          const input = await inputFor(recordingId, deps);
           const folder = dirname(target.path);
           try {
             await access(folder, constants.W_OK);

@@ -8,6 +8,7 @@ import { QueueDialogProvider } from '../platform/dialog-providers';
 import { setDialogProvider } from '../platform/dialogs';
 import { forgetHandedOutPaths, wasWrittenHere } from '../platform/handed-out-files';
 import { IpcMain } from '../platform/ipc';
+import { LibraryFileAccess } from '../library/file-access';
 import { setupExportHandlers } from './export-handlers';
 import { EXPORT_TARGET_EXISTS, EXPORT_TARGET_REFUSED } from './export-target';
 import { FFmpegManager } from './ffmpeg-manager';
@@ -47,6 +48,7 @@ async function setup(manager = ffmpeg) {
     tempFiles,
     ffmpeg: manager,
     library: { getRecording: (id) => (id === 'take' ? { filepath: take, raw_filepath: null } : null) },
+    files: new LibraryFileAccess({ getAllRecordings: () => [{ filepath: take, raw_filepath: null, thumbnail_path: null }] }, join(home, 'thumbnails'), { userData: join(home, 'user-data'), recordings: join(home, 'user-data', 'recordings') }),
     getWindow: () => ({ send: () => undefined, isDestroyed: () => false }),
     downloadsFolder: () => downloads,
     ipc,

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { probeMedia } from '../core/media/ffprobe';
 import { noteSaveTarget } from '../platform/handed-out-files';
 import { IpcMain } from '../platform/ipc';
+import { LibraryFileAccess } from '../library/file-access';
 import { setupExportHandlers } from './export-handlers';
 import { FFmpegManager } from './ffmpeg-manager';
 import { openExportTake, type ExportTake } from '../../test-support/export-take';
@@ -109,6 +110,7 @@ describe('the export channels', () => {
       tempFiles,
       ffmpeg,
       library: { getRecording: (id) => rows.get(id) ?? null },
+      files: new LibraryFileAccess({ getAllRecordings: () => [...rows.values()].map((row) => ({ ...row, thumbnail_path: null })) }, join(dir, 'thumbnails'), { userData: join(dir, 'user-data'), recordings: join(dir, 'user-data', 'recordings') }),
       getWindow: () => ({ send: (channel, payload) => events.push({ channel, payload }), isDestroyed: () => false }),
       ipc,
     });
