@@ -169,7 +169,7 @@ describe('the shell', () => {
         await page.getByText('Press a key combination...').waitFor({ state: 'detached' });
         const row = page.locator('[data-testid=shortcut-row-global-toggle-sidebar]');
         expect(await row.textContent()).toContain('(Custom)');
-        expect(await row.textContent()).toContain('Default: Cmd + B');
+        expect(await row.textContent()).toContain('Default: Super + B');
         expect(await row.locator('kbd').allTextContents()).toEqual(['Ctrl', 'Alt', 'J']);
         await page.waitForFunction(async () => {
           const saved = (await window.desktopBridge!.settings.get('keyboardShortcuts')) as Array<{ id: string; currentKeys: string[] }>;
