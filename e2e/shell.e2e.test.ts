@@ -195,7 +195,8 @@ describe('the shell', () => {
         const row = page.locator('[data-testid=shortcut-row-global-toggle-sidebar]');
         expect(await row.locator('kbd').allTextContents()).toEqual(['Ctrl', 'Alt', 'J']);
         await row.locator('button[title="Reset to default"]').click();
-        expect(await row.locator('kbd').allTextContents()).toEqual(['Cmd', 'B']);
+        // The Meta key of the stored ["Cmd", "B"], named as Linux names it.
+        expect(await row.locator('kbd').allTextContents()).toEqual(['Super', 'B']);
       } finally {
         await second.close();
       }
