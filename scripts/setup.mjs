@@ -338,12 +338,20 @@ export async function ensureNativeModules(root, modules = NATIVE_MODULES, nodedi
       );
     }
     if (failed !== undefined) {
-      throw new SetupError(`[setup] ${module.name} does not load under Node ${process.version} and its rebuild failed; mend what the end of its output above says and run this again`, [
+      const cause = splitFolderCause(failed) || '; mend what the end of its output above says';
+      throw new SetupError(`[setup] ${module.name} does not load under Node ${process.version} and its rebuild failed${cause} and run this again`, [
         `[setup] The end of \`npm ${args.join(' ')}\`'s output:`,
         ...indent(failed),
       ]);
     }
   }
+}
+
+/** What a native build's output says of a folder it split at its spaces ("cc: error: dirs/node: linker input
+ * file not found"), as the end of a line that names the failure; empty when it says nothing of the kind. */
+function splitFolderCause(output) {
+  if (!/linker input file not found/.test(output)) return '';
+  return "; the native build split a folder with spaces in its name (Node's or the project's): move it to a folder without spaces";
 }
 
 // The package a registry address is about: ".../zod", ".../@scope%2fname", ".../zod/-/zod-4.6.7.tgz".
@@ -380,9 +388,7 @@ export function installFailure(stderr) {
   if (said.includes('command failed')) {
     const command = said.find((line) => line.startsWith('command ') && line !== 'command failed')?.slice('command '.length);
     const gypError = said.map((line) => /^gyp ERR! stack Error: (.*)$/.exec(line)?.[1]).find(Boolean);
-    // The native build split a folder with spaces in its name into words, one of which it could not find.
-    const split = said.some((line) => /linker input file not found/.test(line));
-    reason = `its install script failed${command ? ` (${command})` : ''}${gypError ? `: ${gypError}` : ''}${split ? "; the native build split a folder with spaces in its name (Node's or the project's): move it to a folder without spaces" : ''}`;
+    reason = `its install script failed${command ? ` (${command})` : ''}${gypError ? `: ${gypError}` : ''}${splitFolderCause(stderr)}`;
   } else {
     const meta = /^(code|path|syscall|errno|command|A complete log of this run)\b/;
     reason = said.find((line) => line.trim() && !meta.test(line))?.trim() ?? (field('code') ? `npm stopped with ${field('code')}` : undefined);
