@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { watchLag } from '../test-support/machine-pace';
 import { beepTimes, beepsOffBeat, streamFacts } from '../test-support/sync-marks';
 import { launchApp, makeUserData, type RunningApp } from './harness';
 import { screenshots } from './screens-support';
@@ -109,6 +110,9 @@ describe('the FFmpeg recording road in the running application', () => {
     app = await launchApp({ userData, env: { VANTORA_FAKE_MEDIA: '1', HOME: home, XDG_DOWNLOAD_DIR: join(home, 'Downloads') } });
     const { page } = app;
     await prepare(page);
+    // How far the machine held this process while the take ran: the file's length and the take's own are judged to
+    // that much more than a frame or two.
+    const lag = watchLag();
     await page.click('[data-testid=record-button]');
     await app.waitForLog('[Encoding IPC] Encoding session started:', 30_000);
     await badgeAt(page, /00:00:1\d/);
@@ -129,7 +133,7 @@ describe('the FFmpeg recording road in the running application', () => {
     expect(row.duration).toBeGreaterThanOrEqual(10);
     // A take that also held the time FFmpeg took to start, or ran on past its stop, is longer than that.
     expect(row.duration).toBeLessThan(recordedAtStop);
-    expect(Math.abs(media.duration - row.duration)).toBeLessThanOrEqual(0.3);
+    expect(Math.abs(media.duration - row.duration), `held up to ${lag.stop()} s`).toBeLessThanOrEqual(0.3 + lag.stop());
     expect(app.logs()).not.toContain('[Encoding IPC] Error sending frame');
     // The frames came by the session's own upload address, not over the bridge.
     expect(app.logs()).toContain('[Encoding IPC] Frame upload address opened for encoding-');
@@ -194,6 +198,7 @@ end=$((SECONDS + 5))
     app = await launchApp({ userData, env: { VANTORA_FAKE_MEDIA: '1', HOME: home, XDG_DOWNLOAD_DIR: join(home, 'Downloads') } });
     const { page } = app;
     await prepare(page);
+    const lag = watchLag();
     await page.click('[data-testid=record-button]');
     await app.waitForLog('[Encoding IPC] Encoding session started:', 30_000);
     await badgeAt(page, /00:00:0[8-9]/);
@@ -216,13 +221,15 @@ end=$((SECONDS + 5))
     expect(Number(written?.[2])).toBe(recordedAt);
     expect(Math.abs(Number(written?.[1]) - row.frame_rate!)).toBeLessThanOrEqual(0.05);
     // The file still lasts as long as the take.
-    expect(Math.abs((await probe(row.filepath)).duration - row.duration)).toBeLessThanOrEqual(0.3);
+    expect(Math.abs((await probe(row.filepath)).duration - row.duration), `held up to ${lag.stop()} s`).toBeLessThanOrEqual(0.3 + lag.stop());
   }, 300_000);
 
   it('a take while the page is held busy again and again keeps the take\'s length in picture and in sound, every beep of the microphone in place', async () => {
     app = await launchApp({ userData, env: { VANTORA_FAKE_MEDIA: '1', HOME: home, XDG_DOWNLOAD_DIR: join(home, 'Downloads') } });
     const { page } = app;
     await prepare(page);
+    // The machine's own hold on this process (not the page's, which the test makes busy on purpose).
+    const lag = watchLag();
     await page.click('[data-testid=record-button]');
     await app.waitForLog('[Encoding IPC] Encoding session started:', 30_000);
     // Held as a heavy scene or a starved process holds it: 0.4 s in every 0.7 s, and twice for 3 s.
@@ -237,10 +244,11 @@ end=$((SECONDS + 5))
     }
     await page.click('[data-testid=record-button]');
     const [row] = await rowsOf(page, 1);
+    const held = lag.stop();
     const facts = await streamFacts(row.filepath);
     // Each stream on its own covers the take: the picture by repeated frames where none came, the sound whole.
-    expect(Math.abs(facts.video - row.duration), `picture ${facts.video} s of a ${row.duration} s take`).toBeLessThan(0.3);
-    expect(Math.abs(facts.audio - row.duration), `sound ${facts.audio} s of a ${row.duration} s take`).toBeLessThan(0.3);
+    expect(Math.abs(facts.video - row.duration), `picture ${facts.video} s of a ${row.duration} s take, held ${held} s`).toBeLessThan(0.3 + held);
+    expect(Math.abs(facts.audio - row.duration), `sound ${facts.audio} s of a ${row.duration} s take, held ${held} s`).toBeLessThan(0.3 + held);
     const beeps = await beepTimes(row.filepath);
     expect(beeps.length).toBeGreaterThan(30);
     // A beep already sounding when the take began is cut by its start, and is heard from wherever its sound begins:

@@ -109,7 +109,7 @@ describe('the picker window and what the page may name', () => {
 
     // Chosen in the picker: an open dialog's file may be imported, a save dialog's file replaced by an export.
     await fromPage(`async (b) => { const a = await b.dialog.openFile({ defaultPath: ${JSON.stringify(media)} }); await b.settings.import(a.filePaths[0]); return b.settings.get('script.scrollSpeed'); }`);
-    await (await filePickerWindow(app.page)).dblclick('[data-testid=file-picker] button[data-entry]:has-text("backup.json")');
+    await answerPicker(await filePickerWindow(app.page), (picker) => picker.dblclick('[data-testid=file-picker] button[data-entry]:has-text("backup.json")'));
     expect(await outcome()).toBe(9);
     await fromPage(`async (b) => { const a = await b.dialog.saveFile({ defaultPath: ${JSON.stringify(join(media, 'export.json'))} }); await b.settings.export(a.filePath); return a.filePath; }`);
     await answerPicker(await filePickerWindow(app.page), (picker) => picker.locator('[data-testid=file-picker] input').press('Enter'));

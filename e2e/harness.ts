@@ -115,6 +115,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   }
 }
 
+/** The picker windows given their answer: gone, or going. */
+const answeredPickers = new WeakSet<Page>();
+
 /**
  * The file picker's window (used where the desktop has no dialog program), once it shows the picker: a page of
  * the application's own beside the interface's, which the interface cannot reach but a test can click in.
@@ -123,7 +126,12 @@ export async function filePickerWindow(page: Page, timeoutMs = START_TIMEOUT_MS)
   let picker: Page | undefined;
   await waitFor(
     () => {
-      picker = page.context().pages().filter((p) => !p.isClosed() && p.url().startsWith(FILE_PICKER_ORIGIN)).pop();
+      // A picker already answered may still be closing when the next is asked for: it is never the one wanted.
+      picker = page
+        .context()
+        .pages()
+        .filter((p) => !p.isClosed() && !answeredPickers.has(p) && p.url().startsWith(FILE_PICKER_ORIGIN))
+        .pop();
       return picker !== undefined;
     },
     timeoutMs,
@@ -138,6 +146,7 @@ export async function filePickerWindow(page: Page, timeoutMs = START_TIMEOUT_MS)
  * window, which may happen before the browser reports the action done: a window gone then is the answer taken.
  */
 export async function answerPicker(picker: Page, action: (picker: Page) => Promise<unknown>): Promise<void> {
+  answeredPickers.add(picker);
   try {
     await action(picker);
   } catch (error) {

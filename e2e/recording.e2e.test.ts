@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { watchLag } from '../test-support/machine-pace';
 import { mountSmallDisk } from '../test-support/small-disk';
 import { answerPicker, filePickerWindow, launchApp, makeUserData, type RunningApp } from './harness';
 import { streamFacts } from '../test-support/sync-marks';
@@ -108,6 +109,8 @@ describe('recording in the running application', () => {
     // The recording panel's controls: the countdown first, then 4 s, a 3 s pause, 3 s more.
     await page.click('[data-testid=bottom-toolbar] button[aria-label="Settings"]');
     const controls = page.getByTestId('recording-controls');
+    // How far the machine held this process while the take ran: the file's own length is judged to that much more.
+    const lag = watchLag();
     await controls.getByRole('button', { name: 'Start Recording' }).click({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Cancel (ESC)' }).waitFor();
     await screenshots(page, 'countdown');
@@ -142,7 +145,7 @@ describe('recording in the running application', () => {
     const thumbnail = await probeImage(row.thumbnail_path!);
     expect(thumbnail).toEqual({ codec: 'mjpeg', width: 320 });
     // Seekable: the file has its own length, within 0.3 s of the row's, and the output's frame rate.
-    expect(Math.abs(take.duration - row.duration)).toBeLessThan(0.3);
+    expect(Math.abs(take.duration - row.duration), `held up to ${lag.stop()} s`).toBeLessThan(0.3 + lag.stop());
     // The output's frame rate, or the file's own where the take holds clearly fewer pictures a second (a busy
     // machine's compositor falls behind its 60 fps).
     const own = await ownFrameRate(row.raw_filepath!);

@@ -169,7 +169,7 @@ describe('the shell', () => {
         await page.getByText('Press a key combination...').waitFor({ state: 'detached' });
         const row = page.locator('[data-testid=shortcut-row-global-toggle-sidebar]');
         expect(await row.textContent()).toContain('(Custom)');
-        expect(await row.textContent()).toContain('Default: Cmd + B');
+        expect(await row.textContent()).toContain('Default: Super + B');
         expect(await row.locator('kbd').allTextContents()).toEqual(['Ctrl', 'Alt', 'J']);
         await page.waitForFunction(async () => {
           const saved = (await window.desktopBridge!.settings.get('keyboardShortcuts')) as Array<{ id: string; currentKeys: string[] }>;
@@ -195,7 +195,8 @@ describe('the shell', () => {
         const row = page.locator('[data-testid=shortcut-row-global-toggle-sidebar]');
         expect(await row.locator('kbd').allTextContents()).toEqual(['Ctrl', 'Alt', 'J']);
         await row.locator('button[title="Reset to default"]').click();
-        expect(await row.locator('kbd').allTextContents()).toEqual(['Cmd', 'B']);
+        // The Meta key of the stored ["Cmd", "B"], named as Linux names it.
+        expect(await row.locator('kbd').allTextContents()).toEqual(['Super', 'B']);
       } finally {
         await second.close();
       }

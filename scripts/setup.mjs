@@ -2,7 +2,8 @@
 // Debian or Ubuntu as root (or with sudo), the system programs the application drives.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { accessSync, constants, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -13,20 +14,22 @@ const SYSTEM_PACKAGES = ['chromium', 'ffmpeg', 'xvfb', 'nginx', 'libnginx-mod-rt
 const PROBES = { chromium: 'chromium', ffmpeg: 'ffmpeg', xvfb: 'Xvfb', nginx: 'nginx', adb: 'adb', zenity: 'zenity', sqlite3: 'sqlite3', 'x11-utils': 'xwininfo', 'x11-xserver-utils': 'xrandr', xdotool: 'xdotool', openssl: 'openssl', python3: 'python3', make: 'make', 'g++': 'g++', pulseaudio: 'pulseaudio' };
 
 // Looked up on PATH here rather than through a shell per program: this runs before every start.
-function has(program) {
+function onPath(program) {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     if (!dir) continue;
     const path = join(dir, program);
     try {
       if (!statSync(path).isFile()) continue;
       accessSync(path, constants.X_OK);
-      return true;
+      return path;
     } catch {
       // not in this folder
     }
   }
-  return false;
+  return undefined;
 }
+
+const has = (program) => onPath(program) !== undefined;
 
 function rtmpModulePresent() {
   return existsSync('/usr/lib/nginx/modules/ngx_rtmp_module.so');
@@ -139,17 +142,74 @@ function npmVersion() {
   return execFileSync('npm', ['--version'], { encoding: 'utf8' }).trim();
 }
 
+// The npm-cli.js of the npm that runs this set-up, when npm runs it.
+function runningNpmCli() {
+  const execPath = process.env.npm_execpath;
+  const fromNpm = process.env.npm_config_user_agent?.startsWith('npm/') && execPath && basename(execPath) === 'npm-cli.js';
+  return fromNpm ? execPath : undefined;
+}
+
 // The npm that runs this set-up installs and rebuilds with it, so the npm whose version was checked is the one
 // that works; run otherwise (`node scripts/setup.mjs`), the npm on PATH.
 function npmCommand(args) {
-  const execPath = process.env.npm_execpath;
-  const fromNpm = process.env.npm_config_user_agent?.startsWith('npm/') && execPath && basename(execPath) === 'npm-cli.js';
-  return fromNpm ? { file: process.execPath, args: [execPath, ...args] } : { file: 'npm', args };
+  const cli = runningNpmCli();
+  return cli ? { file: process.execPath, args: [cli, ...args] } : { file: 'npm', args };
+}
+
+// The folder of the npm package that npmCommand runs (where its package.json and bundled node-gyp are), or
+// undefined when `npm` on PATH is a wrapper that does not lead to one.
+function npmPackageDir() {
+  const cli = runningNpmCli() ?? onPath('npm');
+  if (!cli) return undefined;
+  let dir;
+  try {
+    dir = dirname(realpathSync(cli));
+  } catch {
+    return undefined;
+  }
+  for (let up = 0; up < 3; up++, dir = dirname(dir)) {
+    try {
+      if (JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')).name === 'npm') return dir;
+    } catch {
+      // not this folder
+    }
+  }
+  return undefined;
+}
+
+function packageField(dir, field) {
+  try {
+    return JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'))[field];
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The line that says this npm does not run on this Node (npm 12 under Node 20), from npm's own engines.node, or
+ * null when it does or its range is not one the set-up reads.
+ */
+export function npmNodeProblem(npmVersion, npmEngines, version = process.version) {
+  if (!npmEngines) return null;
+  let problem;
+  try {
+    problem = nodeVersionProblem(npmEngines, version);
+  } catch {
+    return null;
+  }
+  if (!problem) return null;
+  const lines = rangeAlternatives(npmEngines).map(describeLine);
+  const named = lines.length > 1 ? `${lines.slice(0, -1).join(', ')} and ${lines.at(-1)}` : lines[0];
+  return `[setup] npm ${npmVersion} runs on Node ${named}, and this is Node ${version.trim()}; use npm ${NPM_MAJOR} with this Node (npm install -g npm@${NPM_MAJOR}) or a newer Node`;
 }
 
 function requireNpm() {
-  const problem = npmVersionProblem(npmVersion());
+  const version = npmVersion();
+  const problem = npmVersionProblem(version);
   if (problem) throw new SetupError(problem);
+  const dir = npmPackageDir();
+  const onNode = dir ? npmNodeProblem(version, packageField(dir, 'engines')?.node) : null;
+  if (onNode) throw new SetupError(onNode);
 }
 
 // Each native part of the packages, with code that makes it load: a package may load its binary only when used.
@@ -168,23 +228,44 @@ export function ownHeadersDir(execPath = process.execPath) {
   return existsSync(join(prefix, 'include', 'node', 'node.h')) ? prefix : '';
 }
 
-/**
- * What hands `nodedir` to node-gyp under every npm the set-up accepts: npm 12 refuses a `--nodedir` flag, and
- * each npm passes its environment on to install scripts, where node-gyp reads npm_config_nodedir. npm drops an
- * empty npm_config_ value, so an empty `nodedir` goes in node-gyp's package-config form, which the node-gyp of
- * newer npms reads after npm's (an older one keeps the `nodedir` of the user's npm configuration).
- */
-export function headersEnv(nodedir) {
-  return nodedir ? { npm_config_nodedir: nodedir } : { npm_package_config_node_gyp_nodedir: '' };
+// node-gyp reads its package-config form (npm_package_config_node_gyp_*) from 11.4 on.
+const PACKAGE_CONFIG_NODE_GYP = [11, 4];
+
+/** Whether the node-gyp bundled with the npm in `npmDir` reads node-gyp's package-config form. */
+export function readsPackageConfig(npmDir = npmPackageDir()) {
+  const version = npmDir ? packageField(join(npmDir, 'node_modules', 'node-gyp'), 'version') : undefined;
+  const [major, minor] = (/^(\d+)\.(\d+)\./.exec(version ?? '') ?? []).slice(1).map(Number);
+  if (!Number.isInteger(major)) return false;
+  return major > PACKAGE_CONFIG_NODE_GYP[0] || (major === PACKAGE_CONFIG_NODE_GYP[0] && minor >= PACKAGE_CONFIG_NODE_GYP[1]);
 }
 
-// Quoted for a POSIX shell where it has to be.
-const shellWord = (word) => (/^[\w@%+=:,./-]+$/.test(word) ? word : `'${word.replaceAll("'", `'\\''`)}'`);
+/**
+ * What hands `nodedir` to node-gyp: npm 12 refuses a `--nodedir` flag, and each npm passes its environment on to
+ * install scripts. node-gyp's package-config form wins over npm's own (the user's configuration naming another
+ * Node's headers) and is not one of npm's settings, so npm 11.21 and later do not warn of an unknown one; a
+ * node-gyp older than 11.4 reads npm_config_nodedir alone. npm drops an empty npm_config_ value, so under that
+ * older node-gyp an empty `nodedir` keeps the user's configuration.
+ */
+export function headersEnv(nodedir, packageConfig = readsPackageConfig()) {
+  return packageConfig || !nodedir ? { npm_package_config_node_gyp_nodedir: nodedir } : { npm_config_nodedir: nodedir };
+}
 
-/** The command a user runs to do what the set-up did: `npm_config_nodedir=/opt/node npm rebuild better-sqlite3`. */
-export function npmCommandLine(env, args) {
-  const assignments = Object.entries(env).map(([name, value]) => `${name}=${value ? shellWord(value) : '""'}`);
-  return [...assignments, 'npm', ...args.map(shellWord)].join(' ');
+/**
+ * Runs `work` with a headers folder node-gyp can take: the native build splits a folder with spaces in its name at
+ * the spaces ("cc: error: dirs/node: linker input file not found"), so such a folder is handed over through a link
+ * of its own in a private temporary folder; where even that has spaces, the headers of this Node's version are
+ * fetched instead (an empty `nodedir`).
+ */
+export async function withHeadersDir(nodedir, work) {
+  if (!/\s/.test(nodedir)) return work(nodedir);
+  const folder = mkdtempSync(join(tmpdir(), 'vantora-node-'));
+  try {
+    const link = join(folder, 'node');
+    symlinkSync(nodedir, link, 'dir');
+    return await work(/\s/.test(link) ? '' : link);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 }
 
 /**
@@ -225,24 +306,52 @@ function load(root, module) {
 
 /**
  * Loads each native module under the running Node, each in a child process; one that does not load is rebuilt
- * against the running Node's own headers and loaded again. Rejects with a SetupError naming the first module
- * that still does not load and the command that mends it, with the end of the rebuild's output.
+ * against the running Node's own headers and, when it still does not load, against headers fetched for this
+ * Node's version. Rejects with a SetupError naming the first module that loads after neither: that the headers
+ * are not this Node's when a rebuild ran and the module still did not load, else that its rebuild failed, with the
+ * end of that output.
  */
 export async function ensureNativeModules(root, modules = NATIVE_MODULES, nodedir = ownHeadersDir()) {
   for (const module of modules) {
     if (load(root, module).ok) continue;
     console.log(`[setup] ${module.name} does not load under Node ${process.version}; rebuilding it for this Node`);
     const args = ['rebuild', module.name];
-    const env = headersEnv(nodedir);
-    // Its compiler output is long: only the end of a failed one is shown.
-    const rebuild = await runNpm(args, { cwd: root, env: { ...INSTALL_ENV, ...env }, echo: false });
-    const after = rebuild.status === 0 ? load(root, module) : undefined;
-    if (after?.ok) continue;
-    const details = after
-      ? [`[setup] Rebuilt, ${module.name} still does not load:`, ...lastLines(after.output, REBUILD_TAIL_LINES).map((line) => `  ${line}`)]
-      : [`[setup] The end of \`npm ${args.join(' ')}\`'s output:`, ...lastLines(rebuild.output, REBUILD_TAIL_LINES).map((line) => `  ${line}`)];
-    throw new SetupError(`[setup] ${module.name} does not load under Node ${process.version} and could not be rebuilt; mend it with: ${npmCommandLine(env, args)}`, details);
+    let mismatch;
+    let failed;
+    for (const headers of nodedir ? [nodedir, ''] : ['']) {
+      // Its compiler output is long: only the end of a failed one is shown.
+      const rebuild = await runNpm(args, { cwd: root, env: { ...INSTALL_ENV, ...headersEnv(headers) }, echo: false });
+      const after = rebuild.status === 0 ? load(root, module) : undefined;
+      if (after?.ok) {
+        if (headers !== nodedir) console.log(`[setup] ${module.name} built against the headers in ${nodedir} did not load; built it against headers fetched for Node ${process.version}`);
+        mismatch = failed = undefined;
+        break;
+      }
+      if (after) mismatch ??= { headers: headers || `fetched for Node ${process.version}`, output: after.output };
+      else failed ??= rebuild.output;
+    }
+    const indent = (output) => lastLines(output, REBUILD_TAIL_LINES).map((line) => `  ${line}`);
+    if (mismatch) {
+      throw new SetupError(
+        `[setup] ${module.name} still does not load under Node ${process.version} once rebuilt: the headers it was built against (${mismatch.headers}) are not this Node's; reinstall this Node whole`,
+        [`[setup] Rebuilt, ${module.name} still does not load:`, ...indent(mismatch.output)],
+      );
+    }
+    if (failed !== undefined) {
+      const cause = splitFolderCause(failed) || '; mend what the end of its output above says';
+      throw new SetupError(`[setup] ${module.name} does not load under Node ${process.version} and its rebuild failed${cause} and run this again`, [
+        `[setup] The end of \`npm ${args.join(' ')}\`'s output:`,
+        ...indent(failed),
+      ]);
+    }
   }
+}
+
+/** What a native build's output says of a folder it split at its spaces ("cc: error: dirs/node: linker input
+ * file not found"), as the end of a line that names the failure; empty when it says nothing of the kind. */
+function splitFolderCause(output) {
+  if (!/linker input file not found/.test(output)) return '';
+  return "; the native build split a folder with spaces in its name (Node's or the project's): move it to a folder without spaces";
 }
 
 // The package a registry address is about: ".../zod", ".../@scope%2fname", ".../zod/-/zod-4.6.7.tgz".
@@ -270,13 +379,16 @@ export function installFailure(stderr) {
   const path = field('path');
   const fromPath = path?.includes('node_modules/') ? path.slice(path.lastIndexOf('node_modules/') + 'node_modules/'.length) : undefined;
   const named = said.map((line) => /'((?:@[^/'\s]+\/)?[^@'\s]+)@[^']*'/.exec(line)?.[1] ?? /\bfor ((?:@[^/\s]+\/)?[^@\s]+)@/.exec(line)?.[1]).find(Boolean);
-  const fromUrl = said.map((line) => /(?:request to|GET) (https?:\/\/\S+)/.exec(line)?.[1]).map(packageOfUrl).find(Boolean);
+  const fromUrl = said
+    .map((line) => /(?:request to|GET|while trying to fetch) (https?:\/\/[^\s:]+(?::\d+)?[^\s:]*)/.exec(line)?.[1])
+    .map(packageOfUrl)
+    .find(Boolean);
   const failedPackage = fromPath ?? named ?? fromUrl;
   let reason;
   if (said.includes('command failed')) {
     const command = said.find((line) => line.startsWith('command ') && line !== 'command failed')?.slice('command '.length);
     const gypError = said.map((line) => /^gyp ERR! stack Error: (.*)$/.exec(line)?.[1]).find(Boolean);
-    reason = `its install script failed${command ? ` (${command})` : ''}${gypError ? `: ${gypError}` : ''}`;
+    reason = `its install script failed${command ? ` (${command})` : ''}${gypError ? `: ${gypError}` : ''}${splitFolderCause(stderr)}`;
   } else {
     const meta = /^(code|path|syscall|errno|command|A complete log of this run)\b/;
     reason = said.find((line) => line.trim() && !meta.test(line))?.trim() ?? (field('code') ? `npm stopped with ${field('code')}` : undefined);
@@ -293,6 +405,45 @@ function installFields(root) {
 }
 
 export const STAMP_FILE = '.vantora-setup';
+
+/**
+ * The packages package-lock.json puts at the top of node_modules that are not there at the version it names
+ * (optional ones, which are for other platforms or may fail to install, left out): a look at each one's
+ * package.json, cheap enough for every start.
+ */
+export function missingPackages(projectRoot) {
+  let lock;
+  try {
+    lock = JSON.parse(readFileSync(join(projectRoot, 'package-lock.json'), 'utf8'));
+  } catch {
+    return [];
+  }
+  const missing = [];
+  for (const [path, entry] of Object.entries(lock.packages ?? {})) {
+    if (!path.startsWith('node_modules/') || path.indexOf('/node_modules/') !== -1 || entry.optional) continue;
+    const there = entry.link ? existsSync(join(projectRoot, path)) : packageField(join(projectRoot, path), 'version') === entry.version;
+    if (!there) missing.push(path.slice('node_modules/'.length));
+  }
+  return missing;
+}
+
+// "@msgpack/msgpack, zod and 187 more".
+function someOf(names, shown = 3) {
+  if (names.length <= shown) return names.join(', ');
+  return `${names.slice(0, shown).join(', ')} and ${names.length - shown} more`;
+}
+
+// npm ci writes node_modules in the project folder; one that cannot be written ends in npm's "enoent ... mkdir".
+function requireWritable(projectRoot) {
+  for (const dir of [projectRoot, join(projectRoot, 'node_modules')]) {
+    if (!existsSync(dir)) continue;
+    try {
+      accessSync(dir, constants.W_OK);
+    } catch {
+      throw new SetupError(`[setup] ${dir} cannot be written, and the npm packages are installed there; make it writable (or clone the project where you can write) and run this again`);
+    }
+  }
+}
 const STAMP_MARK = 'native modules checked';
 
 /**
@@ -307,14 +458,20 @@ export async function installNpmPackages(projectRoot = root, modules = NATIVE_MO
   // Node's version is part of the stamp: a native module built for another Node does not load. So is the mark of
   // the module check, so that a stamp written before installs were checked is renewed once.
   const digest = createHash('sha256').update(readFileSync(lock)).update(installFields(projectRoot)).update(process.version).update(STAMP_MARK).digest('hex');
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === digest) return;
+  const stamped = existsSync(stamp) && readFileSync(stamp, 'utf8') === digest;
+  // The stamp stays when packages are removed by hand or by a half-finished clean.
+  const missing = stamped ? missingPackages(projectRoot) : [];
+  if (stamped && missing.length === 0) return;
   requireNpm();
-  console.log('[setup] Installing npm packages');
+  requireWritable(projectRoot);
+  const plural = missing.length === 1 ? 'package is' : 'packages are';
+  console.log(missing.length ? `[setup] ${missing.length} npm ${plural} missing from node_modules (${someOf(missing)}); installing npm packages again` : '[setup] Installing npm packages');
   // A package with no prebuilt binary for this machine builds here, against the same headers as a rebuild.
-  const nodedir = ownHeadersDir();
-  const install = await runNpm(['ci', '--no-fund', '--no-audit'], { cwd: projectRoot, env: { ...INSTALL_ENV, ...headersEnv(nodedir) }, echo: true });
-  if (install.status !== 0) throw new SetupError(installFailure(install.output));
-  await ensureNativeModules(projectRoot, modules, nodedir);
+  await withHeadersDir(ownHeadersDir(), async (nodedir) => {
+    const install = await runNpm(['ci', '--no-fund', '--no-audit'], { cwd: projectRoot, env: { ...INSTALL_ENV, ...headersEnv(nodedir) }, echo: true });
+    if (install.status !== 0) throw new SetupError(installFailure(install.output));
+    await ensureNativeModules(projectRoot, modules, nodedir);
+  });
   writeFileSync(stamp, digest);
 }
 

@@ -5,14 +5,18 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   ensureNativeModules,
+  headersEnv,
   installFailure,
   installNpmPackages,
+  missingPackages,
   nodeVersionProblem,
-  npmCommandLine,
+  npmNodeProblem,
   npmVersionProblem,
   ownHeadersDir,
+  readsPackageConfig,
   SetupError,
   STAMP_FILE,
+  withHeadersDir,
   type NativeModule,
 } from './setup.mjs';
 
@@ -22,13 +26,19 @@ const root = join(import.meta.dirname, '..');
 // headers `nodedir` names (npm_config_nodedir, or node-gyp's package-config form, which it reads last; this
 // Node's own when none is named), and that refuses to load under a Node of another module version, with the
 // words Node uses. Each of its builds is counted in builds.log. With ADDON_FIXTURE_FAIL set, its build prints a
-// compiler's worth of lines and fails, as a build without a compiler does.
+// compiler's worth of lines and fails, as a build without a compiler does. A headers folder with spaces in its
+// name is split at them, as the native build does. With ADDON_FIXTURE_MODULES set it builds for that module version
+// whatever headers it is given, as a Node whose own headers belong to another version does.
 const BUILD = `
 const { appendFileSync, existsSync, readFileSync, writeFileSync } = require('node:fs');
 const { join } = require('node:path');
 const dir = process.env.npm_package_config_node_gyp_nodedir ?? process.env.npm_config_nodedir;
+if (dir && /\\s/.test(dir)) {
+  console.error('cc: error: ' + dir.split(/\\s+/).at(-1) + '/include/node: linker input file not found');
+  process.exit(1);
+}
 const header = dir ? join(dir, 'include', 'node', 'node_version.h') : '';
-const version = header && existsSync(header) ? /define NODE_MODULE_VERSION (\\d+)/.exec(readFileSync(header, 'utf8'))[1] : process.versions.modules;
+const version = process.env.ADDON_FIXTURE_MODULES ?? (header && existsSync(header) ? /define NODE_MODULE_VERSION (\\d+)/.exec(readFileSync(header, 'utf8'))[1] : process.versions.modules);
 if (process.env.ADDON_FIXTURE_FAIL) {
   for (let step = 1; step <= 40; step++) console.log('compiling step ' + step);
   console.error('fixture.cc:1:10: fatal error: the compiler stopped here');
@@ -82,10 +92,12 @@ function fetchNpm(spec: string): Npm {
 }
 
 const NPMS = ['npm@11', 'npm@12'];
-const npms = new Map<string, Npm>();
+// Fetched while the tests are collected: which of them run on this Node decides which cases run.
+const npms = new Map<string, Npm>(NPMS.map((spec) => [spec, fetchNpm(spec)]));
+const enginesOf = (npm: Npm) => (JSON.parse(readFileSync(join(npm.cli, '..', '..', 'package.json'), 'utf8')) as { engines: { node: string } }).engines.node;
+const runsHere = (spec: string) => npmNodeProblem(npms.get(spec)!.version, enginesOf(npms.get(spec)!)) === null;
 
 beforeAll(() => {
-  for (const spec of NPMS) npms.set(spec, fetchNpm(spec));
   const addon = join(work, 'addon');
   mkdirSync(addon, { recursive: true });
   writeFileSync(join(addon, 'package.json'), JSON.stringify({ name: 'addon-fixture', version: '1.0.0', main: 'index.js', scripts: { install: 'node build.js' } }));
@@ -136,7 +148,7 @@ async function failure(promise: Promise<void>): Promise<SetupError> {
   throw new Error('the set-up went on');
 }
 
-describe.each(NPMS)('the npm packages and their native modules under %s', (spec) => {
+describe.each(NPMS.filter(runsHere))('the npm packages and their native modules under %s', (spec) => {
   const npm = () => npms.get(spec)!;
 
   it('builds against the running Node on the first install, and installs again only when Node changes', async () => {
@@ -171,41 +183,108 @@ describe.each(NPMS)('the npm packages and their native modules under %s', (spec)
     expect(() => loadsHere()).not.toThrow();
   }, 240_000);
 
-  it('stops when the rebuilt module still does not load, with what loading it said', async () => {
+  it('builds against headers fetched for this Node when the headers it was given build one that does not load', async () => {
     runningUnder(npm());
     await installNpmPackages(project, [ADDON]);
     writeFileSync(join(project, 'node_modules', 'addon-fixture', 'built.json'), JSON.stringify({ modules: '1' }));
-    // Rebuilt against another Node's headers, as a wrong headers folder would.
+    // Another Node's headers, as a wrong headers folder would be; then none, as node-gyp fetching this Node's.
+    await ensureNativeModules(project, [ADDON], otherHeaders);
+    expect(builds().slice(-2)).toEqual(['1', process.versions.modules]);
+    expect(() => loadsHere()).not.toThrow();
+  }, 240_000);
+
+  it("says the headers are not this Node's when no rebuild loads, and prints no mend", async () => {
+    runningUnder(npm());
+    await installNpmPackages(project, [ADDON]);
+    vi.stubEnv('ADDON_FIXTURE_MODULES', '1');
+    writeFileSync(join(project, 'node_modules', 'addon-fixture', 'built.json'), JSON.stringify({ modules: '1' }));
     const stopped = await failure(ensureNativeModules(project, [ADDON], otherHeaders));
-    expect(stopped.message).toContain(`mend it with: npm_config_nodedir=${otherHeaders} npm rebuild addon-fixture`);
+    expect(stopped.message).toBe(
+      `[setup] addon-fixture still does not load under Node ${process.version} once rebuilt: the headers it was built against (${otherHeaders}) are not this Node's; reinstall this Node whole`,
+    );
     expect(stopped.details.join('\n')).toContain('compiled against a different Node.js version using NODE_MODULE_VERSION 1');
   }, 240_000);
 
-  it('stops after a failed rebuild with the end of its output and a mend that works under this npm', async () => {
+  it('stops after a failed rebuild with the end of its output, and a run after the fault is mended loads it', async () => {
     runningUnder(npm());
     await installNpmPackages(project, [ADDON]);
     writeFileSync(join(project, 'node_modules', 'addon-fixture', 'built.json'), JSON.stringify({ modules: '1' }));
     vi.stubEnv('ADDON_FIXTURE_FAIL', '1');
     const stopped = await failure(ensureNativeModules(project, [ADDON]));
 
-    expect(stopped.message.split('\n')).toHaveLength(1);
-    expect(stopped.message).toContain('addon-fixture');
-    const headers = ownHeadersDir();
-    const mend = headers ? `npm_config_nodedir=${headers} npm rebuild addon-fixture` : 'npm_package_config_node_gyp_nodedir="" npm rebuild addon-fixture';
-    expect(stopped.message).toMatch(new RegExp(`mend it with: ${mend.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
+    expect(stopped.message).toBe(
+      `[setup] addon-fixture does not load under Node ${process.version} and its rebuild failed; mend what the end of its output above says and run this again`,
+    );
     // The end of the build's output, where its error is, and not the whole of it.
     const shown = stopped.details.join('\n');
     expect(shown).toContain('fatal error: the compiler stopped here');
     expect(shown).not.toContain('compiling step 1\n');
     expect(stopped.details.length).toBeLessThanOrEqual(30);
 
-    // What the line says to run works, under this npm, from a shell whose npm configuration names other headers.
-    const env: NodeJS.ProcessEnv = { ...process.env, PATH: `${npm().bin}:${process.env.PATH ?? ''}` };
-    delete env.ADDON_FIXTURE_FAIL;
-    const mended = spawnSync('sh', ['-c', mend], { cwd: project, env, encoding: 'utf8', timeout: 120_000 });
-    expect(mended.status, mended.stderr).toBe(0);
+    vi.stubEnv('ADDON_FIXTURE_FAIL', '');
+    delete process.env.ADDON_FIXTURE_FAIL;
+    await ensureNativeModules(project, [ADDON]);
     expect(builds().at(-1)).toBe(ownVersion());
     expect(() => loadsHere()).not.toThrow();
+  }, 240_000);
+
+  // A stamp left in place while packages went: removed by hand, or another version put there.
+  it.each([
+    ['removed', () => rmSync(join(project, 'node_modules', 'addon-fixture'), { recursive: true, force: true })],
+    ['of another version', () => writeFileSync(join(project, 'node_modules', 'addon-fixture', 'package.json'), JSON.stringify({ name: 'addon-fixture', version: '0.9.0' }))],
+  ])('installs again when a package the lock file names is %s, though the stamp is there', async (_case, damage) => {
+    runningUnder(npm());
+    await installNpmPackages(project, [ADDON]);
+    expect(missingPackages(project)).toEqual([]);
+    damage();
+    expect(existsSync(join(project, 'node_modules', STAMP_FILE))).toBe(true);
+    expect(missingPackages(project)).toEqual(['addon-fixture']);
+    const said = vi.spyOn(console, 'log');
+    const before = builds().length;
+    await installNpmPackages(project, [ADDON]);
+    expect(said.mock.calls.map((call) => String(call[0]))).toContain('[setup] 1 npm package is missing from node_modules (addon-fixture); installing npm packages again');
+    said.mockRestore();
+    expect(builds()).toHaveLength(before + 1);
+    expect(missingPackages(project)).toEqual([]);
+    expect(() => loadsHere()).not.toThrow();
+  }, 240_000);
+
+  it('builds against a Node whose folder has spaces in its name, through a link without them', async () => {
+    runningUnder(npm());
+    await installNpmPackages(project, [ADDON]);
+    const spaced = join(work, 'Node dirs', 'node');
+    mkdirSync(join(spaced, 'include', 'node'), { recursive: true });
+    writeFileSync(join(spaced, 'include', 'node', 'node_version.h'), `#define NODE_MODULE_VERSION ${process.versions.modules}\n`);
+    writeFileSync(join(project, 'node_modules', 'addon-fixture', 'built.json'), JSON.stringify({ modules: '1' }));
+    const given: string[] = [];
+    await withHeadersDir(spaced, (dir) => {
+      given.push(dir);
+      return ensureNativeModules(project, [ADDON], dir);
+    });
+    expect(given[0]).not.toMatch(/\s/);
+    // Built once, from the spaced folder's headers (the fetched ones were not needed); its link is gone.
+    expect(builds().at(-1)).toBe(process.versions.modules);
+    expect(existsSync(given[0])).toBe(false);
+    expect(() => loadsHere()).not.toThrow();
+  }, 240_000);
+
+  it("hands the headers over in a form this npm passes on without a warning of its own", () => {
+    // The user's configuration empty, and none of the npm_config_ variables of the npm running these tests.
+    const clean = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^npm_config_/i.test(name)));
+    const [user, global] = ['empty-user-npmrc', 'empty-global-npmrc'].map((name) => join(work, name));
+    for (const file of [user, global]) writeFileSync(file, '');
+    const npmDir = join(npm().cli, '..', '..');
+    const rebuild = (headers: Record<string, string>) => {
+      const env = { ...clean, npm_config_userconfig: user, npm_config_globalconfig: global, npm_config_offline: 'true', ...headers };
+      return spawnSync(process.execPath, [npm().cli, 'rebuild', 'addon-fixture'], { cwd: project, env, encoding: 'utf8', timeout: 120_000 });
+    };
+    const rebuilt = rebuild(headersEnv(otherHeaders, readsPackageConfig(npmDir)));
+    expect(rebuilt.status, rebuilt.stderr).toBe(0);
+    expect(rebuilt.stderr).not.toMatch(/Unknown (env|user|global|project) config/);
+    expect(builds().at(-1)).toBe('1');
+    // The form the check above would see: npm 11.21 and later warn of npm_config_nodedir.
+    const [major, minor] = npm().version.split('.').map(Number);
+    if (major > 11 || minor >= 21) expect(rebuild({ npm_config_nodedir: otherHeaders }).stderr).toMatch(/Unknown env config "nodedir"/);
   }, 240_000);
 
   it('ends a failed install with one line naming the package and why, and no stamp', async () => {
@@ -216,25 +295,6 @@ describe.each(NPMS)('the npm packages and their native modules under %s', (spec)
     expect(stopped.message).toBe('[setup] Installing the npm packages failed at addon-fixture: its install script failed (sh -c node build.js)');
     expect(existsSync(join(project, 'node_modules', STAMP_FILE))).toBe(false);
   }, 240_000);
-});
-
-describe('the printed npm command', () => {
-  // Run by a shell whose `npm` prints what it was given, so the quoting is proved by what arrives.
-  it.each([
-    [{ npm_config_nodedir: '/opt/node-v24.24.0-linux-x64' }, ['rebuild', 'better-sqlite3']],
-    [{ npm_config_nodedir: "/home/me/Node's headers (24)" }, ['rebuild', '@scope/native']],
-    [{ npm_package_config_node_gyp_nodedir: '' }, ['rebuild', 'better-sqlite3']],
-  ])('%j %j reaches npm as it was', (env, args) => {
-    const bin = mkdtempSync(join(work, 'echo-npm-'));
-    const name = Object.keys(env)[0];
-    writeFileSync(join(bin, 'npm'), `#!/bin/sh\nprintf '%s\\n' "\${${name}-unset}" "$@"\n`);
-    chmodSync(join(bin, 'npm'), 0o755);
-    const line = npmCommandLine(env, args);
-    const shell: NodeJS.ProcessEnv = { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}` };
-    delete shell[name];
-    const said = execFileSync('sh', ['-c', line], { env: shell, encoding: 'utf8' });
-    expect(said).toBe([Object.values(env)[0], ...args].join('\n') + '\n');
-  });
 });
 
 describe('the reason a failed install gives', () => {
@@ -304,6 +364,16 @@ describe('the reason a failed install gives', () => {
         "npm error Invalid: lock file's zod@4.6.7 does not satisfy zod@5.0.0",
       ],
       '[setup] Installing the npm packages failed: `npm ci` can only install packages when your package.json and package-lock.json are in sync. Please update your lock file with `npm install` before continuing.',
+    ],
+    [
+      'a Node in a folder with spaces',
+      ['npm error code 1', 'npm error path /p/node_modules/better-sqlite3', 'npm error command failed', 'npm error command sh -c node-gyp rebuild', 'npm error cc: error: dirs/node: linker input file not found'],
+      "[setup] Installing the npm packages failed at better-sqlite3: its install script failed (sh -c node-gyp rebuild); the native build split a folder with spaces in its name (Node's or the project's): move it to a folder without spaces",
+    ],
+    [
+      'a body cut short offline',
+      ['npm error code ERR_SOCKET_TIMEOUT', 'npm error Invalid response body while trying to fetch https://registry.npmjs.org/zod: Socket timeout'],
+      '[setup] Installing the npm packages failed at zod: Invalid response body while trying to fetch https://registry.npmjs.org/zod: Socket timeout',
     ],
     ['npm ending in colour with nothing but a code', ['\u001b[31mnpm error\u001b[39m code EPERM'], '[setup] Installing the npm packages failed: npm stopped with EPERM'],
     ['npm saying nothing', ['Killed'], "[setup] Installing the npm packages failed: npm gave no reason; its output is above"],
@@ -380,5 +450,56 @@ describe('the npm version', () => {
     const before = builds().length;
     await expect(installNpmPackages(project, [ADDON])).rejects.toThrow(/needs npm 11 .*npm install -g npm@11/);
     expect(builds()).toHaveLength(before);
+  });
+});
+
+describe('an npm that does not run on this Node', () => {
+  const NPM_12 = '^22.22.2 || ^24.15.0 || >=26.0.0';
+  it.each([
+    ['v20.20.2', true],
+    ['v22.21.0', true],
+    ['v22.22.2', false],
+    ['v24.14.1', true],
+    ['v24.15.0', false],
+    ['v26.0.0', false],
+  ])('npm 12 under Node %s is refused: %s', (version, refused) => {
+    const line = npmNodeProblem('12.2.3', NPM_12, version);
+    if (!refused) return expect(line).toBeNull();
+    expect(line).toBe(
+      `[setup] npm 12.2.3 runs on Node 22 (from 22.22.2), 24 (from 24.15) and 26 or later, and this is Node ${version}; use npm 11 with this Node (npm install -g npm@11) or a newer Node`,
+    );
+  });
+
+  it.each(NPMS)('%s on this Node: the set-up goes on exactly when npm runs here, and stops before installing otherwise', async (spec) => {
+    const npm = npms.get(spec)!;
+    runningUnder(npm);
+    rmSync(join(project, 'node_modules', STAMP_FILE), { force: true });
+    const before = builds().length;
+    if (runsHere(spec)) {
+      await installNpmPackages(project, [ADDON]);
+      return expect(builds()).toHaveLength(before + 1);
+    }
+    const stopped = await failure(installNpmPackages(project, [ADDON]));
+    expect(stopped.message).toBe(npmNodeProblem(npm.version, enginesOf(npm)));
+    expect(stopped.message).toContain(`and this is Node ${process.version}; use npm 11 with this Node`);
+    expect(builds()).toHaveLength(before);
+  }, 240_000);
+});
+
+describe('a project folder that cannot be written', () => {
+  // Run as an unprivileged user where the tests run as root, who may write anywhere.
+  it('says so in one line before npm is run', () => {
+    const folder = mkdtempSync(join(work, 'read-only-'));
+    for (const name of ['package.json', 'package-lock.json']) copyFileSync(join(project, name), join(folder, name));
+    chmodSync(work, 0o755);
+    chmodSync(folder, 0o555);
+    const npm = npms.get('npm@11')!;
+    const script = `import('${join(root, 'scripts', 'setup.mjs')}').then((m) => m.installNpmPackages(${JSON.stringify(folder)}, [])).catch((e) => { console.error(e.message); process.exit(1); })`;
+    const env = { ...process.env, npm_config_user_agent: `npm/${npm.version} node/${process.version} linux x64`, npm_execpath: npm.cli };
+    const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+    const result = spawnSync(process.execPath, ['-e', script], { cwd: folder, env, encoding: 'utf8', timeout: 60_000, ...asUser });
+    expect(result.stderr).toBe(`[setup] ${folder} cannot be written, and the npm packages are installed there; make it writable (or clone the project where you can write) and run this again\n`);
+    expect(result.status).toBe(1);
+    expect(existsSync(join(folder, 'node_modules'))).toBe(false);
   });
 });

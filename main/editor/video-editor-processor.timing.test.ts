@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLog } from '../../bridge/log';
 import type { ActiveSegment, EditorExportProgress } from '../../bridge/types/editor';
 import { DEFAULT_SUBTITLE_STYLE, type Caption } from '../../bridge/types/library';
+import { timed, within } from '../../test-support/machine-pace';
 import { recordMarkedTake } from '../../test-support/recorded-take';
 import { beepTimes, flashTimes, makeMarkedWebm, onCutTimeline, streamFacts } from '../../test-support/sync-marks';
 import { snapSpansToFrameGrid } from './export-filters';
@@ -68,19 +69,33 @@ async function expectInSync(source: string, output: string, spans: ActiveSegment
   return followed;
 }
 
+// The seconds of marked source made at once below, and the length of the small one that measures the pace.
+const MADE_SECONDS = 12 + 31 + 61 + 251;
+const PACE_SECONDS = 3;
+
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantora-export-timing-'));
   processor = new VideoEditorProcessor(dir);
-  const [dropped, thirty, sixty, recorded, long] = await Promise.all([
-    makeMarkedWebm(dir, 'dropped.webm', { seconds: 12, dropEveryTenth: true, missingRun: [5.1, 6.1] }),
-    makeMarkedWebm(dir, 'thirty.webm', { seconds: 31 }),
-    makeMarkedWebm(dir, 'sixty.webm', { seconds: 61, dropEveryTenth: true }),
-    recordMarkedTake(dir, 'recorded.webm', { seconds: 12 }),
-    makeMarkedWebm(dir, 'long.webm', { seconds: 251, dropEveryTenth: true }),
-  ]);
+  // FFmpeg encodes and Chromium records in real time: minutes on a machine busy with other suites. The allowance is
+  // how long this machine takes for a small source now, for every second made (four times over: the sources are
+  // made side by side and share the machine), and the take's own seconds of recording.
+  const pace = await timed(() => makeMarkedWebm(dir, 'pace.webm', { seconds: PACE_SECONDS }));
+  const allowance = 60_000 + 4 * (pace.ms / PACE_SECONDS) * MADE_SECONDS + 4 * 12_000;
+  const made = await within(
+    Promise.all([
+      makeMarkedWebm(dir, 'dropped.webm', { seconds: 12, dropEveryTenth: true, missingRun: [5.1, 6.1] }),
+      makeMarkedWebm(dir, 'thirty.webm', { seconds: 31 }),
+      makeMarkedWebm(dir, 'sixty.webm', { seconds: 61, dropEveryTenth: true }),
+      recordMarkedTake(dir, 'recorded.webm', { seconds: 12 }),
+      makeMarkedWebm(dir, 'long.webm', { seconds: 251, dropEveryTenth: true }),
+    ]),
+    allowance,
+    `the marked sources (a ${PACE_SECONDS} s one took ${Math.round(pace.ms)} ms here)`,
+  );
+  const [dropped, thirty, sixty, recorded, long] = made;
   Object.assign(sources, { dropped, thirty, sixty, recorded, long });
-  // FFmpeg encodes and Chromium records in real time: minutes on a machine busy with other suites.
-}, 480_000);
+  // No fixed limit: the allowance above is this machine's.
+}, 0);
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

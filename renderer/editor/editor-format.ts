@@ -26,6 +26,19 @@ export function formatClock(seconds: number): string {
   return `${Math.floor(seconds / 60)}:${String(Math.floor(seconds % 60)).padStart(2, '0')}`;
 }
 
+/** "M:SS.s", to the tenth of a second (for lengths that differ by less than a second: half a second removed). */
+export function formatClockTenths(seconds: number): string {
+  const tenths = Math.round(Math.max(0, Number.isFinite(seconds) ? seconds : 0) * 10);
+  const minutes = Math.floor(tenths / 600);
+  return `${minutes}:${((tenths - minutes * 600) / 10).toFixed(1).padStart(4, '0')}`;
+}
+
+/** The length taken out, as the duration summary shows it: "-0:00.5"; no sign when nothing (to the tenth) is. */
+export function formatRemoved(seconds: number): string {
+  const text = formatClockTenths(seconds);
+  return Math.round(seconds * 10) > 0 ? `-${text}` : text;
+}
+
 /** "M:SS.mmm", "SS.mmm" or "M:SS"; NaN for anything that does not begin with a number where one is needed. */
 export function parseTimeString(text: string): number {
   const pieces = text.split(':');

@@ -58,7 +58,7 @@ export const RecordingListItem = memo(function RecordingListItem({ recording, on
           <FileName name={recording.filename} className="text-sm font-medium text-fg" />
           {recording.is_favorite && <Star className="size-3.5 shrink-0 fill-amber-400 text-amber-400" data-testid="favorite-mark" />}
         </div>
-        <div className="truncate text-xs text-fg-secondary">{facts.join(' • ')}</div>
+        <div className="truncate text-xs text-fg-secondary" title={facts.join(' • ')}>{facts.join(' • ')}</div>
         <div className="flex min-w-0 items-center gap-3">
           <RatingStars rating={recording.rating} />
           <TagChips tags={recording.tags ?? []} />

@@ -13,6 +13,7 @@ import { cn } from '../ui/cn';
 import { useGalleryStore } from './gallery-store';
 import { formatClockDuration, tagChipColours } from './format';
 import { confirmDelete, deleteConfirmed, TagChip, tagColor } from './item-parts';
+import { showInFolderLabel } from '../common/platform-words';
 
 const log = createLogger('RecordingPreviewModal');
 
@@ -339,7 +340,7 @@ export function RecordingPreviewModal({ recording, onClose }: RecordingPreviewMo
                 leftIcon={<FolderOpen className="size-4" />}
                 onClick={() => store().openInFinder(recording.filepath).catch((error: unknown) => log.error('Failed to open in Finder:', error))}
               >
-                Reveal in Finder
+                {showInFolderLabel()}
               </Button>
               <Button
                 variant="secondary"

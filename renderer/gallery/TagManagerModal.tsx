@@ -117,7 +117,7 @@ export function TagManagerModal({ onClose }: { onClose: () => void }) {
               {tags.map((tag) => (
                 <li key={tag.id} className="flex items-center gap-3 rounded-lg bg-surface-raised px-3 py-2">
                   <span className="size-3 shrink-0 rounded-full" style={{ backgroundColor: tagColor(tag) }} />
-                  <span className="min-w-0 flex-1 truncate text-sm text-fg">{tag.name}</span>
+                  <span className="min-w-0 flex-1 truncate text-sm text-fg" title={tag.name}>{tag.name}</span>
                   <button
                     type="button"
                     title="Delete tag"

@@ -8,6 +8,7 @@ import { cn } from '../ui/cn';
 import { getBridge } from '../bridge';
 import { useGalleryStore } from './gallery-store';
 import { deleteConfirmationText, NO_TAG_COLOR, splitFileName, tagChipColours } from './format';
+import { showInFolderLabel } from '../common/platform-words';
 
 /** Asks for the thumbnail when the item is made and whenever its path changes; an answer after removal is dropped. */
 export function useThumbnail(path: string | null, log: Logger): string | null {
@@ -98,7 +99,7 @@ export function TagChip({ tag, className, children }: { tag: GalleryTag; classNa
       style={tagChipColours(tagColor(tag))}
       title={tag.name}
     >
-      <span className="truncate">{tag.name}</span>
+      <span className="truncate" title={tag.name}>{tag.name}</span>
       {children}
     </span>
   );
@@ -224,7 +225,7 @@ export function ItemMenu({ recording, log, onClose, onDeleting, extra }: ItemMen
             onClose();
           }}
         >
-          <FolderOpen className="size-4" /> Reveal in Finder
+          <FolderOpen className="size-4" /> {showInFolderLabel()}
         </button>
         <button
           role="menuitem"

@@ -47,7 +47,8 @@ export function RecordingStatus() {
         <div className="text-xs text-fg-muted">Duration</div>
         <div className="font-mono text-3xl font-semibold tabular-nums text-fg">{formatDuration(duration)}</div>
       </div>
-      <Row label="File Size" value={formatFileSize(totalSize)} />
+      {/* The size the take's file has reached, while its road reports one (the FFmpeg road writes in the main process). */}
+      {totalSize > 0 && <Row label="File Size" value={formatFileSize(totalSize)} />}
       {take && (
         <div className="space-y-1.5 rounded-lg border border-border p-3">
           <div className="text-xs font-semibold text-fg-secondary">Recording Info</div>

@@ -25,8 +25,9 @@ export function formatDuration(ms: number): string {
 
 const SIZE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
 
+/** "512 B" in whole bytes, then "1.50 KB", "2.25 MB" and so on. */
 export function formatFileSize(bytes: number): string {
-  if (bytes === 0) return '0 B';
+  if (!Number.isFinite(bytes) || bytes < 1024) return `${Math.max(0, Math.round(Number.isFinite(bytes) ? bytes : 0))} B`;
   const i = Math.min(Math.floor(Math.log(bytes) / Math.log(1024)), SIZE_UNITS.length - 1);
   return `${(bytes / 1024 ** i).toFixed(2)} ${SIZE_UNITS[i]}`;
 }

@@ -279,7 +279,8 @@ describe('options and formats', () => {
 
   it.each([
     [0, '0 B'],
-    [512, '512.00 B'],
+    [512, '512 B'],
+    [1, '1 B'],
     [1536, '1.50 KB'],
   ])('formatFileSize(%i) is %s', (bytes, text) => expect(formatFileSize(bytes)).toBe(text));
 

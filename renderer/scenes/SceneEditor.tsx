@@ -8,6 +8,7 @@ import { useInputSourceStore } from '../sources/input-source-store';
 import { MAX_SOURCES_PER_SCENE } from '../sources/limits';
 import type { Scene } from '../sources/scene-records';
 import { useSceneStore } from '../sources/scene-store';
+import { sourceTypeName } from '../sources/source-type-names';
 import { LayoutPicker } from './LayoutPicker';
 import { linkableParents, linkedParent, movedOrder, otherSources, sceneEntries, type SceneEntry } from './scene-entries';
 import { SceneStyleEditor } from './SceneStyleEditor';
@@ -25,7 +26,6 @@ const TABS: ReadonlyArray<{ id: EditorTab; label: string }> = [
   { id: 'style', label: 'Style' },
 ];
 
-const capital = (text: string) => (text ? text[0].toUpperCase() + text.slice(1) : text);
 
 function StatusDot({ active }: { active: boolean }) {
   return <span className={cn('size-2 shrink-0 rounded-full', active ? 'bg-green-500' : 'bg-fg-muted/50')} aria-label={active ? 'Running' : 'Stopped'} />;
@@ -102,8 +102,8 @@ export function SceneEditor({ scene, onClose }: SceneEditorProps) {
               >
                 <StatusDot active={source.isActive} />
                 <span className="min-w-0 flex-1">
-                  <span className="block truncate text-fg">{source.name}</span>
-                  <span className="block truncate text-[10px] text-fg-muted">{capital(source.type)}</span>
+                  <span className="block truncate text-fg" title={source.name}>{source.name}</span>
+                  <span className="block truncate text-[10px] text-fg-muted">{sourceTypeName(source.type)}</span>
                 </span>
                 <Plus className="size-3.5 shrink-0 text-fg-muted" aria-hidden="true" />
               </button>
@@ -136,8 +136,8 @@ export function SceneEditor({ scene, onClose }: SceneEditorProps) {
               <li key={source.id} className={cn('rounded-lg border border-border bg-surface-sunken p-2', muted && 'opacity-60')}>
                 <div className="flex items-center gap-1.5 text-xs">
                   <StatusDot active={source.isActive} />
-                  <span className="min-w-0 flex-1 truncate text-fg">{source.name}</span>
-                  <span className="text-[10px] text-fg-muted">{capital(source.type)}</span>
+                  <span className="min-w-0 flex-1 truncate text-fg" title={source.name}>{source.name}</span>
+                  <span className="text-[10px] text-fg-muted">{sourceTypeName(source.type)}</span>
                   <IconButton title={muted ? 'Unmute' : 'Mute'} onClick={() => store.setAudioSourceMute(scene.id, source.id, !muted)}>
                     {muted ? <VolumeX className="size-3.5" aria-hidden="true" /> : <Volume2 className="size-3.5" aria-hidden="true" />}
                   </IconButton>
@@ -176,8 +176,8 @@ export function SceneEditor({ scene, onClose }: SceneEditorProps) {
                 className="flex items-center gap-1.5 rounded-lg border border-border bg-surface-sunken px-2 py-1.5 text-left text-xs hover:border-border-light focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand"
               >
                 <StatusDot active={source.isActive} />
-                <span className="min-w-0 flex-1 truncate text-fg">{source.name}</span>
-                <span className="text-[10px] text-fg-muted">{capital(source.type)}</span>
+                <span className="min-w-0 flex-1 truncate text-fg" title={source.name}>{source.name}</span>
+                <span className="text-[10px] text-fg-muted">{sourceTypeName(source.type)}</span>
                 <Plus className="size-3.5 text-fg-muted" aria-hidden="true" />
               </button>
             ))}
@@ -199,7 +199,7 @@ export function SceneEditor({ scene, onClose }: SceneEditorProps) {
       <div className="flex items-center gap-2 border-b border-border px-4 py-3">
         <div className="min-w-0 flex-1">
           <h2 className="font-display text-sm font-semibold text-fg">Edit Scene</h2>
-          <p className="truncate text-xs text-fg-secondary">{scene.name}</p>
+          <p className="truncate text-xs text-fg-secondary" title={scene.name}>{scene.name}</p>
         </div>
         <IconButton title="Close editor" onClick={onClose}>
           <X className="size-4" aria-hidden="true" />
@@ -263,8 +263,8 @@ function EntryRow({ scene, pair, index, all, linkOpen, onToggleLink, onCloseLink
       <div className={cn('flex items-center gap-1.5 px-2 py-1.5 text-xs', !entry.isVisible && 'opacity-50')}>
         <StatusDot active={source.isActive} />
         <span className="min-w-0 flex-1">
-          <span className="block truncate text-fg">{source.name}</span>
-          <span className="block truncate text-[10px] text-fg-muted">{capital(source.type)}</span>
+          <span className="block truncate text-fg" title={source.name}>{source.name}</span>
+          <span className="block truncate text-[10px] text-fg-muted">{sourceTypeName(source.type)}</span>
         </span>
         <IconButton title="Move back (lower layer)" disabled={index === 0} onClick={() => reorder(-1)}>
           <ArrowUp className="size-3.5" aria-hidden="true" />
@@ -290,7 +290,7 @@ function EntryRow({ scene, pair, index, all, linkOpen, onToggleLink, onCloseLink
       {parent && !linkOpen && (
         <div className="flex items-center gap-1.5 border-t border-border px-2 py-1 text-[11px] text-brand" data-testid="entry-link">
           <Link2 className="size-3" aria-hidden="true" />
-          <span className="min-w-0 flex-1 truncate">Linked to {parent.source.name}</span>
+          <span className="min-w-0 flex-1 truncate" title={`Linked to ${parent.source.name}`}>Linked to {parent.source.name}</span>
           <IconButton title="Unlink" onClick={() => store.unlinkSource(scene.id, entry.sourceId)}>
             <X className="size-3" aria-hidden="true" />
           </IconButton>
@@ -313,8 +313,8 @@ function EntryRow({ scene, pair, index, all, linkOpen, onToggleLink, onCloseLink
                 className="flex items-center gap-1.5 rounded border border-border px-2 py-1 text-left hover:border-brand focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand"
               >
                 <StatusDot active={candidate.source.isActive} />
-                <span className="min-w-0 flex-1 truncate text-fg">
-                  {candidate.source.name} <span className="text-fg-muted">({capital(candidate.source.type)})</span>
+                <span className="min-w-0 flex-1 truncate text-fg" title={candidate.source.name}>
+                  {candidate.source.name} <span className="text-fg-muted">({sourceTypeName(candidate.source.type)})</span>
                 </span>
               </button>
             ))

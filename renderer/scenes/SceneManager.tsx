@@ -107,7 +107,7 @@ export function SceneManager({ compact = false, className }: SceneManagerProps) 
         </div>
         <div className="flex flex-wrap gap-1">
           {scenes.map((scene) => (
-            <Button key={scene.id} size="sm" variant={scene.id === active?.id ? 'primary' : 'secondary'} onClick={() => void store.activateScene(scene.id)}>
+            <Button key={scene.id} size="sm" variant={scene.id === active?.id ? 'primary' : 'secondary'} title={scene.name} onClick={() => void store.activateScene(scene.id)}>
               {scene.name}
             </Button>
           ))}

@@ -2,6 +2,7 @@
 import { ChevronDown, ChevronUp, Play, Settings } from 'lucide-react';
 import { ReadingBand } from './reading-band';
 import { useScriptStore } from './script-store';
+import { commandKey } from '../common/platform-words';
 
 export function PreviewBar() {
   const isOpen = useScriptStore((s) => s.uiState.isPreviewBarOpen);
@@ -39,7 +40,7 @@ export function PreviewBar() {
             </button>
             <button
               type="button"
-              title="Start presenting (Cmd+P)"
+              title={`Start presenting (${commandKey('P')})`}
               aria-label="Start presenting"
               onClick={() => store().setFlowState('presenting')}
               className="flex h-8 items-center gap-1.5 rounded-lg bg-brand px-3 text-xs font-medium text-white transition-colors hover:bg-brand-hover focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand focus-visible:ring-offset-2 focus-visible:ring-offset-surface"

@@ -1,5 +1,5 @@
 // The "Create Video" tab's body: the project picker, the stepper while a project is under way, and the screen of
-// the current project's step (the empty state while none is current).
+// the current project's step (while none is current, the saved projects to go on with, or the first to create).
 import { useEffect, type ReactNode } from 'react';
 import { AlertCircle, Loader2 } from 'lucide-react';
 import { getCompletedSteps } from './project-display';
@@ -30,6 +30,7 @@ function StepBody({ step }: { step: string }): ReactNode {
 
 export function VideoWorkflow() {
   const project = useProjectStore((state) => state.currentProject);
+  const projects = useProjectStore((state) => state.projects);
   const isLoading = useProjectStore((state) => state.isLoading);
   const error = useProjectStore((state) => state.error);
 
@@ -58,7 +59,13 @@ export function VideoWorkflow() {
         // Keyed by project, so a screen's typed copies always start from the project it shows.
         <StepBody key={`${project.id}:${project.currentStep}`} step={project.currentStep} />
       ) : (
-        !isLoading && <NoProjectPrompt onCreate={() => void useProjectStore.getState().createProject().catch(() => undefined)} />
+        !isLoading && (
+          <NoProjectPrompt
+            projects={projects}
+            onCreate={() => void useProjectStore.getState().createProject().catch(() => undefined)}
+            onOpen={(id) => void useProjectStore.getState().loadProject(id)}
+          />
+        )
       )}
     </div>
   );

@@ -1,7 +1,7 @@
 // The workflow's display rules and the screens around a project that are not walked in the browser run: the
 // picker's list and deletion, the record step without its take, and the completion summary's tags.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { GalleryRecording, VideoProject } from '../../bridge/types/library';
 import { captureLog } from '../../bridge/log';
 import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
@@ -115,6 +115,18 @@ describe('the picker', () => {
     expect(await screen.findByText('Create Your First Video Project', undefined, PATIENCE)).toBeTruthy();
     expect(table.has('proj_a')).toBe(false);
     expect(screen.queryByRole('navigation', { name: 'Workflow steps' })).toBeNull();
+  });
+  it('with projects saved and none current, as after a restart, lists them to open instead of the first-project prompt', async () => {
+    table.set('proj_a', project('proj_a', { title: 'Knife care', updatedAt: 5 }));
+    table.set('proj_b', project('proj_b', { topic: 'Bread', updatedAt: 9 }));
+    render(<VideoWorkflow />);
+    const list = await screen.findByRole('list', { name: 'Your projects' }, PATIENCE);
+    // The most recently changed first.
+    expect(within(list).getAllByRole('button').map((button) => button.textContent)).toEqual([expect.stringContaining('Bread'), expect.stringContaining('Knife care')]);
+    expect(screen.queryByText('Create Your First Video Project')).toBeNull();
+    fireEvent.click(within(list).getByRole('button', { name: /Knife care/ }));
+    await waitFor(() => expect(useProjectStore.getState().currentProject?.id).toBe('proj_a'), PATIENCE);
+    expect(screen.queryByRole('list', { name: 'Your projects' })).toBeNull();
   });
 });
 

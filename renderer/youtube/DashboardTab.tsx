@@ -159,7 +159,7 @@ export function DashboardTab() {
       </main>
 
       {showSettings && (
-        <Modal label="AI Settings" className="relative max-h-[90vh] w-full max-w-2xl overflow-y-auto p-6">
+        <Modal label="AI Settings" onEscape={() => setShowSettings(false)} className="relative max-h-[90vh] w-full max-w-2xl overflow-y-auto p-6">
           <button
             type="button"
             aria-label="Close AI settings"

@@ -118,7 +118,8 @@ describe.each([
       if (takeShots) await page.screenshot({ path: `../../dist/dashboard-shots/${width}x${height}-${where.replace(/\W+/g, '-')}.png` });
       low.push(...lowContrastTexts().map((finding) => ({ ...finding, tab: where })));
     };
-    await look('Create Video', 'Create Your First Video Project');
+    // A project is saved and none is open: the tab lists it to go on with.
+    await look('Create Video', 'Continue a Video Project');
     for (const [tab, ready] of TABS) {
       await page.getByRole('tab', { name: tab }).click();
       await look(tab, ready);

@@ -219,6 +219,9 @@ export interface DrawWindow {
 /** A count of a stretch, a second of wall time. */
 export const perSecond = (count: number, window: DrawWindow) => (count * 1000) / window.ms;
 
+// A page that has had no display refresh for this long has stopped refreshing.
+const REFRESH_STALL_MS = 15_000;
+
 /**
  * Counts draws until the page has had `refreshes` more display refreshes (a second's worth at 60 Hz by default).
  * The stretch is measured in the refreshes the draw loop could use, so a busy machine makes it longer in wall
@@ -228,9 +231,18 @@ export async function drawsOver(counter: DrawCounter, refreshes = 60, also: { so
   const paints = () => also.source?.paints?.() ?? 0;
   const frames = () => also.consumer?.frames() ?? 0;
   const start = { draws: counter.count(), refreshes: counter.refreshes(), paints: paints(), frames: frames(), at: performance.now() };
-  await vi.waitFor(() => {
-    if (counter.refreshes() - start.refreshes < refreshes) throw new Error(`${counter.refreshes() - start.refreshes} of ${refreshes} refreshes`);
-  }, { timeout: 15_000, interval: 20 });
+  // However slowly a busy machine gives the page its refreshes: only a page whose refreshes stop is given up on.
+  let seen = counter.refreshes();
+  let movedAt = performance.now();
+  while (counter.refreshes() - start.refreshes < refreshes) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    if (counter.refreshes() !== seen) {
+      seen = counter.refreshes();
+      movedAt = performance.now();
+    } else if (performance.now() - movedAt > REFRESH_STALL_MS) {
+      throw new Error(`${seen - start.refreshes} of ${refreshes} refreshes, and none for ${REFRESH_STALL_MS / 1000} s`);
+    }
+  }
   return {
     draws: counter.count() - start.draws,
     refreshes: counter.refreshes() - start.refreshes,

@@ -3,7 +3,7 @@
 import { AlertTriangle, Download } from 'lucide-react';
 import type { EditorExportFormat, EditorExportQuality } from '../../../bridge/types/library';
 import { Button } from '../../ui';
-import { formatClock } from '../editor-format';
+import { formatClockTenths, formatRemoved } from '../editor-format';
 import { useVideoEditorStore } from '../video-editor-store';
 import { Select } from './controls';
 import { ERROR_TEXT, PRIMARY_ACTION } from './readable-tones';
@@ -84,13 +84,13 @@ export function ExportTab({ allSegmentsDeleted, canExport, onExport }: ExportTab
         <div className="space-y-1 rounded-lg bg-surface-raised p-3 text-xs" aria-label="Video Duration">
           <p className="font-semibold text-fg">Video Duration</p>
           <p className="flex justify-between text-fg-secondary">
-            <span>Original:</span> <span className="font-mono">{formatClock(total)}</span>
+            <span>Original:</span> <span className="font-mono">{formatClockTenths(total)}</span>
           </p>
           <p className={`flex justify-between ${ERROR_TEXT}`}>
-            <span>Deleted:</span> <span className="font-mono">-{formatClock(deleted)}</span>
+            <span>Deleted:</span> <span className="font-mono">{formatRemoved(deleted)}</span>
           </p>
           <p className="flex justify-between text-success">
-            <span>Final:</span> <span className="font-mono">{formatClock(Math.max(0, total - deleted))}</span>
+            <span>Final:</span> <span className="font-mono">{formatClockTenths(Math.max(0, total - deleted))}</span>
           </p>
         </div>
       )}

@@ -21,6 +21,7 @@ import { TranscriptEditor } from './TranscriptEditor';
 import { useExportFlow } from './use-export-flow';
 import { EDITOR_ROOT, useEditorKeys } from './use-editor-keys';
 import { ACCENT_GROUND, ERROR_TEXT } from './readable-tones';
+import { commandKey } from '../../common/platform-words';
 
 export interface VideoEditorModalProps {
   recordingId: string;
@@ -37,13 +38,14 @@ const TABS: readonly { id: EditorTab; label: string; icon: typeof FileText }[] =
   { id: 'export', label: 'Export', icon: Download },
 ];
 
-const HINTS = [
+/** The key hints of the footer, with the command keys as this platform names them. */
+const hints = (): ReadonlyArray<readonly [string, string]> => [
   ['Space', 'Play/Pause'],
   ['←/→', 'Skip ±5s'],
-  ['⌘S', 'Save'],
-  ['⌘E', 'Export'],
+  [commandKey('S'), 'Save'],
+  [commandKey('E'), 'Export'],
   ['Esc', 'Close'],
-] as const;
+];
 
 /** Outside the window's drag region. */
 const NO_DRAG = { WebkitAppRegion: 'no-drag' } as CSSProperties;
@@ -292,7 +294,7 @@ export function VideoEditorModal({ recordingId, videoPath, onClose }: VideoEdito
       </div>
 
       <footer className="flex h-9 shrink-0 items-center justify-center gap-5 border-t border-border bg-surface text-xs text-fg-secondary">
-        {HINTS.map(([key, label]) => (
+        {hints().map(([key, label]) => (
           <span key={key} className="flex items-center gap-1.5">
             <kbd className="rounded border border-border-light bg-surface-raised px-1.5 py-0.5 font-mono text-[11px] text-fg">{key}</kbd>
             {label}

@@ -35,10 +35,15 @@ function useBeyond(): [(body: HTMLDivElement | null) => void, Beyond] {
   return [setBody, beyond];
 }
 
+/** Where the focus makes Escape that place's own: a menu, list, open pop-up or text field (outside the panel). */
+const TAKES_ESCAPE =
+  '[role=menu], [role=menubar], [role=listbox], [role=combobox], [role=dialog], [role=tree], [role=grid], [aria-expanded=true], input, textarea, select, [contenteditable]:not([contenteditable=false])';
+
 /**
- * While the panel is open: the focus moves into it, Escape closes it (while the focus is in it, on the bar or
- * nowhere; a dialog above it, the countdown or a menu elsewhere that has the focus takes the key), and once it is
- * gone the focus goes back to what opened it, when nothing else took it.
+ * While the panel is open: the focus moves into it, Escape closes it (while the focus is in it, on the bar, on a
+ * plain control elsewhere such as a rail button a dialog gave the focus back to, or nowhere; a dialog above it,
+ * the countdown or a menu or field elsewhere that has the focus takes the key), and once it is gone the focus goes
+ * back to what opened it, when nothing else took it.
  */
 function useOpenedPanel(onClose: () => void): (section: HTMLElement | null) => void {
   const section = useRef<HTMLElement | null>(null);
@@ -51,7 +56,8 @@ function useOpenedPanel(onClose: () => void): (section: HTMLElement | null) => v
       if (event.key !== 'Escape' || event.defaultPrevented) return;
       if (document.querySelector('[aria-modal="true"]')) return;
       const focused = document.activeElement;
-      if (focused && focused !== document.body && !focused.closest('[data-testid=bottom-toolbar]') && !section.current?.contains(focused)) return;
+      const elsewhere = focused && focused !== document.body && !focused.closest('[data-testid=bottom-toolbar]') && !section.current?.contains(focused);
+      if (elsewhere && focused.closest(TAKES_ESCAPE)) return;
       event.preventDefault();
       close.current();
     };

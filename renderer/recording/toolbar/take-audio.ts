@@ -51,7 +51,8 @@ type MixState = Pick<AudioSourceState, 'sources' | 'masterBus'>;
 
 /**
  * The mixer's sources that the mixed output carries audibly now, each with its live captured tracks: sources in
- * the mix whose volume rule lets them through, under a master that is not silent.
+ * the mix whose volume rule lets them through, under a master that is not silent, that sound: a capture with a
+ * live track, or a media file while it plays (it plays into the mix itself, with no captured stream or track).
  */
 export function audibleMixSources(state: MixState = useAudioSourceStore.getState()): Array<{ id: string; tracks: MediaStreamTrack[] }> {
   const plan = mixPlanOf(state);
@@ -59,9 +60,10 @@ export function audibleMixSources(state: MixState = useAudioSourceStore.getState
   const anySoloed = state.sources.some((s) => s.processing.solo);
   const inMix = new Set(plan.sourceIds);
   return state.sources
-    .filter((s) => inMix.has(s.id) && s.stream && volumeGainFor(s.processing, anySoloed) > 0)
-    .map((s) => ({ id: s.id, tracks: s.stream!.getAudioTracks().filter((t) => t.readyState === 'live') }))
-    .filter((s) => s.tracks.length > 0);
+    .filter((s) => inMix.has(s.id) && volumeGainFor(s.processing, anySoloed) > 0)
+    .map((s) => ({ source: s, tracks: s.stream?.getAudioTracks().filter((t) => t.readyState === 'live') ?? [] }))
+    .filter(({ source, tracks }) => tracks.length > 0 || (source.type === 'media-file' && source.isPlaying))
+    .map(({ source, tracks }) => ({ id: source.id, tracks }));
 }
 
 /** The captured tracks of `audibleMixSources`. */

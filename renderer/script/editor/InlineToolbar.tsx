@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { useEditorState, type Editor } from '@tiptap/react';
 import { Bold, Italic, Underline } from 'lucide-react';
 import { activeHighlight, Swatches, ToolButton, ToolDivider } from './formatting';
+import { commandKey } from '../../common/platform-words';
 
 const BAR_WIDTH = 380;
 const BAR_HEIGHT = 44;
@@ -83,13 +84,13 @@ function SelectionBar({ editor }: { editor: Editor }) {
       className="fixed z-40 flex h-11 items-center gap-1 rounded-xl border border-border-light bg-surface-raised/95 px-2 shadow-2xl shadow-black/60 backdrop-blur"
       style={{ top: place.top, left: place.left }}
     >
-      <ToolButton title="Bold (Cmd+B)" label="Toggle bold" active={state.bold} onClick={() => chain().toggleBold().run()}>
+      <ToolButton title={`Bold (${commandKey('B')})`} label="Toggle bold" active={state.bold} onClick={() => chain().toggleBold().run()}>
         <Bold className="size-4" />
       </ToolButton>
-      <ToolButton title="Italic (Cmd+I)" label="Toggle italic" active={state.italic} onClick={() => chain().toggleItalic().run()}>
+      <ToolButton title={`Italic (${commandKey('I')})`} label="Toggle italic" active={state.italic} onClick={() => chain().toggleItalic().run()}>
         <Italic className="size-4" />
       </ToolButton>
-      <ToolButton title="Underline (Cmd+U)" label="Toggle underline" active={state.underline} onClick={() => chain().toggleUnderline().run()}>
+      <ToolButton title={`Underline (${commandKey('U')})`} label="Toggle underline" active={state.underline} onClick={() => chain().toggleUnderline().run()}>
         <Underline className="size-4" />
       </ToolButton>
       <ToolDivider />

@@ -17,6 +17,7 @@ import { RichTextEditor } from './RichTextEditor';
 import { SlashCommandMenu } from './SlashCommandMenu';
 import { useSaveStep } from './use-save-step';
 import { createLogger } from '../../../bridge/log';
+import { commandKey } from '../../common/platform-words';
 
 const log = createLogger('ScriptEditorUnified');
 
@@ -56,7 +57,7 @@ export function ScriptEditorUnified() {
           </Button>
           <Button
             size="sm"
-            title="Start presenting (Cmd+P)"
+            title={`Start presenting (${commandKey('P')})`}
             aria-label="Start presenting mode"
             leftIcon={<Play className="size-4" fill="currentColor" />}
             onClick={() => store().setFlowState('presenting')}

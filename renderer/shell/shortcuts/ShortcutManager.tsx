@@ -3,7 +3,7 @@ import { Check, Keyboard, Lightbulb, Pen, RotateCcw, TriangleAlert, X } from 'lu
 import { cn } from '../../ui/cn';
 import { Button } from '../../ui';
 import { Modal } from '../../ui/Modal';
-import { formatShortcut } from '../../common/keys';
+import { keyName, shortcutText } from '../../common/platform-words';
 import { useShortcutsStore } from './shortcuts-store';
 import { CATEGORY_NAMES, CATEGORY_ORDER, type KeyboardShortcut, type ShortcutCategory } from './defaults';
 
@@ -21,12 +21,12 @@ function sameOrderedKeys(a: readonly string[], b: readonly string[]): boolean {
 
 function KeyCaps({ keys }: { keys: readonly string[] }) {
   return (
-    <span className="inline-flex items-center gap-1" aria-label={formatShortcut(keys)}>
+    <span className="inline-flex items-center gap-1" aria-label={shortcutText(keys)}>
       {keys.map((key, index) => (
         <span key={`${key}-${index}`} className="inline-flex items-center gap-1" aria-hidden="true">
           {index > 0 && <span className="text-xs text-fg-muted">+</span>}
           <kbd className="min-w-7 rounded-md border border-border-light bg-surface-raised px-2 py-0.5 text-center font-mono text-xs text-fg shadow-sm shadow-black/40">
-            {key}
+            {keyName(key)}
           </kbd>
         </span>
       ))}
@@ -60,7 +60,7 @@ function ShortcutRow({ shortcut, isBeingRecorded }: { shortcut: KeyboardShortcut
           {shortcut.name}
         </label>
         <p className="truncate text-xs text-fg-secondary">{shortcut.description}</p>
-        {isCustom && <p className="mt-0.5 text-xs text-fg-muted">Default: {formatShortcut(shortcut.defaultKeys)}</p>}
+        {isCustom && <p className="mt-0.5 text-xs text-fg-muted">Default: {shortcutText(shortcut.defaultKeys)}</p>}
       </div>
       <div className="flex shrink-0 items-center gap-2">
         <KeyCaps keys={shortcut.currentKeys} />

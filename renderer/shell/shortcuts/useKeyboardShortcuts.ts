@@ -1,19 +1,13 @@
 import { useEffect } from 'react';
-import { getBridge } from '../../bridge';
 import { connectedStores } from '../stores';
 import { useShortcutsStore } from './shortcuts-store';
 import { runShortcutAction } from './actions';
 import { decideKeyPress } from './dispatcher';
 import { editingModifierFor } from '../../common/keys';
+import { runningPlatform } from '../../common/platform-words';
 import { createLogger } from '../../../bridge/log';
 
 const log = createLogger('Shortcuts');
-
-function currentPlatform(): string | undefined {
-  const platform = getBridge()?.platform;
-  if (platform) return platform;
-  return typeof navigator !== 'undefined' && /mac/i.test(navigator.platform) ? 'darwin' : undefined;
-}
 
 /** Handles one key press of the window: the dispatcher's decision, applied. */
 export function handleShortcutKeyDown(event: KeyboardEvent): void {
@@ -24,7 +18,7 @@ export function handleShortcutKeyDown(event: KeyboardEvent): void {
     isRecording,
     recordingShortcutId,
     recorderState: connectedStores().recording?.getState().state ?? 'idle',
-    editingModifier: editingModifierFor(currentPlatform()),
+    editingModifier: editingModifierFor(runningPlatform()),
     videoEditorOpen: connectedStores().videoEditor?.getState().isModalOpen === true,
   });
 

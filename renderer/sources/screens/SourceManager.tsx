@@ -8,6 +8,7 @@ import { messageOf } from '../errors';
 import { useInputSourceStore } from '../input-source-store';
 import { MAX_TOTAL_SOURCES } from '../limits';
 import type { InputSource } from '../source-records';
+import { sourceTypeName } from '../source-type-names';
 import { AddSourceModal } from './AddSourceModal';
 import { QuickAddButton } from './QuickAddButton';
 import { SourcePreview } from './SourcePreview';
@@ -15,16 +16,6 @@ import { hasSourceSettings, SourceSettings } from './SourceSettings';
 import { SourceStyleEditor } from './SourceStyleEditor';
 
 const log = createLogger('SourceManager');
-
-const TYPE_NAMES: Record<InputSource['type'], string> = {
-  camera: 'Camera',
-  window: 'Window',
-  screen: 'Screen',
-  region: 'Region',
-  scrcpy: 'Android',
-  swarm: 'Swarm visual',
-  mediaFile: 'Media file',
-};
 
 function stateText(source: InputSource): { text: string; tone: 'live' | 'busy' | 'error' | 'idle' } {
   if (source.error) return { text: source.error, tone: 'error' };
@@ -57,7 +48,7 @@ function SourceRow({ source, expanded, onToggleEdit }: { source: InputSource; ex
               {source.name}
             </p>
             <p className="flex flex-wrap items-center gap-x-1 text-xs">
-              <span className="text-fg-muted">{TYPE_NAMES[source.type]}</span>
+              <span className="text-fg-muted">{sourceTypeName(source.type)}</span>
               {state.tone !== 'error' && (
                 <span className="text-fg-muted" aria-hidden="true">
                   ·
