@@ -65,7 +65,9 @@ export function buildEncodingArgs(config: EncodingConfig): string[] {
   const bufsize = config.bufsize || Math.floor(videoBitrate * 2);
   // Raw frames come each with its own time (timed-frames.ts), and keep it: a picture is held until the next.
   args.push('-f', TIMED_INPUT_FORMAT, '-i', 'pipe:0', ...audioInput, '-c:v', config.videoCodec ?? 'libx264');
-  args.push('-vsync', 'passthrough', '-enc_time_base:v', '-1');
+  // No B-frames: with pictures at uneven times, a reordered picture after a gap would leave the gap out of the
+  // track's length (an MP4 sums its samples' decode times), and a held end would not count.
+  args.push('-vsync', 'passthrough', '-enc_time_base:v', '-1', '-bf', '0');
   if (config.outputPixelFormat) args.push('-pix_fmt', config.outputPixelFormat);
   if (usesX26x(config.videoCodec)) args.push('-preset', sessionPreset(config.preset, config.width ?? 1920, config.height ?? 1080, config.frameRate));
   if (config.crf !== undefined && usesX26x(config.videoCodec)) args.push('-crf', num(config.crf));

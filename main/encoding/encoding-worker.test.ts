@@ -6,10 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rowFrameRate } from '../../bridge/frame-rate';
 import { captureLog } from '../../bridge/log';
 import type { EncodingConfig } from '../../bridge/types/encoding';
 import { locateMediaProgram } from '../platform/programs';
 import { EncodingWorker, startsKeyFrame } from './encoding-worker';
+import { measureFrameRate } from '../recording/own-frame-rate';
 import { PCM_RATE } from './media-clock';
 import { FFMPEG_TEST_MS } from '../../test-support/media-fixtures';
 
@@ -99,7 +101,7 @@ describe('arguments', () => {
   it('reads raw frames with their times and keeps them: each picture once, held until the next', () => {
     const args = raw({});
     expect(args.slice(0, 4)).toEqual(['-f', 'matroska', '-i', 'pipe:0']);
-    expect(args).toEqual(expect.arrayContaining(['-vsync', 'passthrough', '-enc_time_base:v', '-1']));
+    expect(args).toEqual(expect.arrayContaining(['-vsync', 'passthrough', '-enc_time_base:v', '-1', '-bf', '0']));
     expect(args).not.toContain('-r');
   });
 
@@ -204,6 +206,67 @@ describe('with real FFmpeg', () => {
     const kept = Array.from({ length: levels.length / 6 }, (_, f) => levels.slice(f * 6, f * 6 + 6).reduce((n, level, bit) => n | (level > 128 ? 1 << bit : 0), 0));
     expect(kept).toEqual([0, ...Array.from({ length: 30 }, (_, k) => sent - 30 + k)]);
   });
+
+  it('at 1080p60 through an encoder slower than the take: a second waits at most, the newest pictures are kept, the file keeps the take\'s length and its own rate', async () => {
+    // The system's FFmpeg behind a reader of 30 MB a second: about ten 1080p pictures a second, a sixth of the take's.
+    const real = ffmpeg;
+    const slowed = standIn('ffmpeg-30MBps', `node -e '
+      const rate = 30e6; const began = Date.now(); let n = 0;
+      process.stdin.on("data", (chunk) => {
+        process.stdin.pause(); n += chunk.length;
+        process.stdout.write(chunk, () => setTimeout(() => process.stdin.resume(), Math.max(0, began + (n / rate) * 1000 - Date.now())));
+      });
+      process.stdin.on("end", () => process.stdout.end());' | exec '${real}' "$@"`);
+    const w = 1920;
+    const h = 1080;
+    const fps = 60;
+    const stripe = w / 8;
+    // Each picture's number in eight stripes (black 0, white 1), made from one row.
+    const numbered = (n: number) => {
+      const data = new Uint8Array((w * h * 3) / 2).fill(128);
+      const row = new Uint8Array(w);
+      for (let x = 0; x < w; x++) row[x] = (n >> Math.floor(x / stripe)) & 1 ? 235 : 16;
+      for (let y = 0; y < h; y++) data.set(row, y * w);
+      return data;
+    };
+    const worker = new EncodingWorker(slowed);
+    const errors: Error[] = [];
+    worker.on('error', (e) => errors.push(e));
+    const output = join(dir, 'behind-1080p60.mp4');
+    await worker.start(fileConfig('behind-1080p60.mp4', { width: w, height: h, frameRate: fps, preset: 'medium', crf: undefined, videoBitrate: 8_000_000 }));
+    const sent = 3 * fps;
+    const base = performance.now();
+    let mostWaiting = 0;
+    for (let i = 0; i < sent; i++) {
+      // At the take's pace, each stamped with its own time.
+      const due = base + (i * 1000) / fps;
+      if (due > performance.now()) await new Promise((r) => setTimeout(r, due - performance.now()));
+      await worker.sendFrame(numbered(i), due);
+      mostWaiting = Math.max(mostWaiting, worker.counts.queued);
+    }
+    await worker.stop(base + (sent * 1000) / fps);
+    expect(errors).toEqual([]);
+    const stats = worker.getStats();
+    expect(mostWaiting).toBeLessThanOrEqual(fps);
+    expect(stats.droppedFrames).toBeGreaterThan(sent / 3);
+    expect(stats.picturesWritten).toBe(sent - stats.droppedFrames!);
+    // Decoded back, each picture once: in the order made, ending with the take's last; the last second of the take
+    // is there, not lost behind pictures from its start.
+    const { stdout } = await run(ffmpeg, ['-v', 'error', '-i', output, '-vsync', 'passthrough', '-vf', 'crop=1920:540:0:0,scale=8:1:flags=area', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'], { encoding: 'buffer', maxBuffer: 1 << 20 });
+    const levels = [...(stdout as Buffer)];
+    const kept = Array.from({ length: levels.length / 8 }, (_, f) => levels.slice(f * 8, f * 8 + 8).reduce((n, level, bit) => n | (level > 128 ? 1 << bit : 0), 0));
+    expect(kept.every((n, i) => i === 0 || n >= kept[i - 1])).toBe(true);
+    expect(kept.at(-1)).toBe(sent - 1);
+    expect(kept.filter((n) => n >= sent - fps).length).toBeGreaterThan(fps / 10);
+    const { duration, frames } = await probe(output);
+    expect(duration).toBeCloseTo(sent / fps, 1);
+    // The row's rate: the file's own (its pictures over its length; the held end is no picture of its own).
+    const rate = rowFrameRate(fps, stats.pictureRate);
+    expect(rate).toBeGreaterThan(0);
+    expect(rate).toBeLessThan(fps * 0.8);
+    expect(Math.abs(rate - (await measureFrameRate(output))!)).toBeLessThanOrEqual(1 / duration + 0.1);
+    expect(frames).toBeLessThanOrEqual(stats.picturesWritten! + 1);
+  }, FFMPEG_TEST_MS);
 
   it('muxes sound from descriptor 3 in sync: each click within one frame of its flash', async () => {
     const worker = new EncodingWorker(ffmpeg);
