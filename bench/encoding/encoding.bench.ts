@@ -15,7 +15,7 @@
 // heap, array buffers) every `sample` seconds (default 60), at the stop and after it (after a full collection).
 //   node scripts/build.mjs && node bench/run-ts.mjs bench/encoding/encoding.bench.ts runEncodingBench [seconds] [spin] [rates] [sample]
 import { spawn, type ChildProcess } from 'node:child_process';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -24,6 +24,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { setupEncodingHandlers } from '../../main/encoding/encoding-handlers';
+import { sessionPreset } from '../../main/encoding/encoding-args';
 import { EncodingWorker } from '../../main/encoding/encoding-worker';
 import { IpcMain } from '../../main/platform/ipc';
 import { Transport } from '../../main/platform/transport';
@@ -60,7 +61,7 @@ async function extractorScript(): Promise<string> {
 function memory(): string {
   const m = process.memoryUsage();
   const mb = (n: number) => (n / 1048576).toFixed(0);
-  return `RSS ${mb(m.rss)} MB, heap ${mb(m.heapUsed)} MB, array buffers ${mb(m.arrayBuffers)} MB`;
+  return `RSS ${mb(m.rss)} MB, heap ${mb(m.heapUsed)} MB, array buffers ${mb(m.arrayBuffers)} MB (load ${loadavg()[0].toFixed(1)})`;
 }
 
 /** A full garbage collection, so what stays after a take is what is still held. */
@@ -117,7 +118,10 @@ export async function runEncodingBench(secondsArg = '30', spinArg = '', ratesArg
     audioBitrate: 128_000,
     captureAudio: true,
   });
-  console.log(`Encoder chosen for the take: ${selection.config.name} (${selection.reason}); preset ${selection.config.preset}, crf ${selection.config.crf ?? '-'}`);
+  const x264Preset = (fps: number) => sessionPreset(selection.config.preset, W, H, fps);
+  console.log(
+    `Encoder chosen for the take: ${selection.config.name} (${selection.reason}); preset ${selection.config.preset} (the session's at 30 and 60 fps: ${x264Preset(30)}, ${x264Preset(60)}), crf ${selection.config.crf ?? '-'}`,
+  );
 
   if (spinArg === 'spin') {
     for (let i = 0; i < availableParallelism(); i += 1) spinners.push(spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }));
