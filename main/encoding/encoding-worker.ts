@@ -275,14 +275,17 @@ export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
     if (replacePrevious) this.replaceNewest(frameData);
     this.repeatedSlots += repeatPrevious;
     if (this.timed) {
+      // Shown from its own slot until the next picture's: the slots between need no repeats.
       if (count > 0) {
         this.enqueueTimed(frameData, this.clock!.slotCount - 1);
         this.lastFrame = frameData;
       }
-    } else if (repeatPrevious > 0 && this.lastFrame) this.enqueueRaw(this.lastFrame, repeatPrevious);
-    if (count > 0 && !this.timed) {
-      this.enqueueRaw(frameData, count);
-      this.lastFrame = frameData;
+    } else {
+      if (repeatPrevious > 0 && this.lastFrame) this.enqueueRaw(this.lastFrame, repeatPrevious);
+      if (count > 0) {
+        this.enqueueRaw(frameData, count);
+        this.lastFrame = frameData;
+      }
     }
     this.audio?.flushHeld();
     this.processWriteQueue();
