@@ -19,6 +19,10 @@ import { endsWithProcess } from '../platform/children';
 import { AudioAligner, FrameClock } from './media-clock';
 import { buildEncodingArgs, isH264 } from './encoding-args';
 import { TIMED_INPUT_FORMAT, timedFrameHeader, timedStreamHeader } from './timed-frames';
+import { startsKeyFrame } from './annex-b';
+import { exitOrSignal } from './ffmpeg-exit';
+
+export { startsKeyFrame };
 import { isStreamUrl, maskStreamUrl } from './stream-url';
 import { progressFromStderr, stderrWorthLogging } from './ffmpeg-stderr';
 
@@ -41,9 +45,6 @@ const FLUSH_STALL_MS = 10_000;
 const TIMED_FLUSH_MS = 5000;
 /** Seconds of pictures that may wait for FFmpeg when frames carry their times. */
 export const MAX_QUEUED_SECONDS = 1;
-const SIGTERM_AFTER_MS = 3000;
-const SIGKILL_AFTER_MS = 6000;
-const AFTER_SIGKILL_MS = 500;
 
 export interface EncodingWorkerEvents {
   ready: [];
@@ -58,18 +59,6 @@ interface QueuedFrame {
   repeats: number;
   /** The slot of the clock the frame is shown from, when frames carry their times. */
   slot?: number;
-}
-
-/** Whether an Annex B chunk holds the start of a key frame (an IDR slice, or the parameter sets before one). */
-export function startsKeyFrame(chunk: Uint8Array): boolean {
-  for (let i = 0; i + 3 < chunk.length; i++) {
-    if (chunk[i] !== 0 || chunk[i + 1] !== 0) continue;
-    const at = chunk[i + 2] === 1 ? i + 3 : chunk[i + 2] === 0 && chunk[i + 3] === 1 ? i + 4 : -1;
-    if (at < 0 || at >= chunk.length) continue;
-    const type = chunk[at] & 0x1f;
-    if (type === 5 || type === 7) return true;
-  }
-  return false;
 }
 
 export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
@@ -507,24 +496,7 @@ export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
     child.stdin?.end();
     // The sound input ends with the picture's: FFmpeg finishes only when every input has ended.
     (child.stdio[3] as Writable | null | undefined)?.end();
-    const timers: NodeJS.Timeout[] = [];
-    await Promise.race([
-      exited,
-      new Promise<void>((done) => {
-        timers.push(
-          setTimeout(() => {
-            log.warn('FFmpeg did not exit after stdin close, sending SIGTERM');
-            child.kill('SIGTERM');
-          }, SIGTERM_AFTER_MS),
-          setTimeout(() => {
-            log.warn('FFmpeg did not exit after SIGTERM, sending SIGKILL');
-            child.kill('SIGKILL');
-            timers.push(setTimeout(done, AFTER_SIGKILL_MS));
-          }, SIGKILL_AFTER_MS),
-        );
-      }),
-    ]);
-    for (const timer of timers) clearTimeout(timer);
+    await exitOrSignal(child, exited);
     if (this.ffmpegProcess === child) this.ffmpegProcess = null;
     this.isStopping = false;
   }
