@@ -21,8 +21,6 @@ import { buildEncodingArgs, isH264 } from './encoding-args';
 import { TIMED_INPUT_FORMAT, timedFrameHeader, timedStreamHeader } from './timed-frames';
 import { startsKeyFrame } from './annex-b';
 import { exitOrSignal } from './ffmpeg-exit';
-
-export { startsKeyFrame };
 import { isStreamUrl, maskStreamUrl } from './stream-url';
 import { progressFromStderr, stderrWorthLogging } from './ffmpeg-stderr';
 
