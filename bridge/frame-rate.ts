@@ -9,5 +9,8 @@ const SAME_RATE_MIN = 0.5;
 export function rowFrameRate(setRate: number, ownRate: number | null | undefined): number {
   if (!ownRate || !Number.isFinite(ownRate) || ownRate <= 0) return setRate;
   if (setRate > 0 && Math.abs(ownRate - setRate) <= Math.max(SAME_RATE_MIN, setRate * SAME_RATE_SHARE)) return setRate;
-  return Math.round(ownRate * 10) / 10;
+  const tenths = Math.round(ownRate * 10) / 10;
+  // A file of a few pictures over a long time (a still picture recorded for minutes) is under a tenth of a
+  // picture a second: given to two figures, never as 0, which would read as no rate at all.
+  return tenths > 0 ? tenths : Number(ownRate.toPrecision(2));
 }

@@ -9,16 +9,22 @@
 //    the beep intervals that are off by more than 10 ms.
 // 2. The encode itself: the encoder and settings that the encoder choice gives a 1080p30 take, on 20 s of FFmpeg's
 //    test picture, with the speed factor FFmpeg prints (1.0 is real time).
-// With "spin", one spinning process per core runs beside the copy road.
-//   node scripts/build.mjs && node bench/run-ts.mjs bench/encoding/encoding.bench.ts runEncodingBench [seconds] [spin]
+// With "spin", one spinning process per core runs beside the copy road. `rates` (comma-separated, default 30,60)
+// chooses the take rates. For each take: pictures the page sent, FFmpeg took and let go, the most pictures that
+// waited for FFmpeg, the time from Stop to the file being complete, and this process's memory (RSS, JavaScript
+// heap, array buffers) every `sample` seconds (default 60), at the stop and after it (after a full collection).
+//   node scripts/build.mjs && node bench/run-ts.mjs bench/encoding/encoding.bench.ts runEncodingBench [seconds] [spin] [rates] [sample]
 import { spawn, type ChildProcess } from 'node:child_process';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { setupEncodingHandlers } from '../../main/encoding/encoding-handlers';
+import { sessionPreset } from '../../main/encoding/encoding-args';
 import { EncodingWorker } from '../../main/encoding/encoding-worker';
 import { IpcMain } from '../../main/platform/ipc';
 import { Transport } from '../../main/platform/transport';
@@ -51,8 +57,23 @@ async function extractorScript(): Promise<string> {
   return out.outputFiles[0].text;
 }
 
-export async function runEncodingBench(secondsArg = '30', spinArg = ''): Promise<void> {
+/** This process's memory in MB: resident, JavaScript heap in use, array buffers (frames among them). */
+function memory(): string {
+  const m = process.memoryUsage();
+  const mb = (n: number) => (n / 1048576).toFixed(0);
+  return `RSS ${mb(m.rss)} MB, heap ${mb(m.heapUsed)} MB, array buffers ${mb(m.arrayBuffers)} MB (load ${loadavg()[0].toFixed(1)})`;
+}
+
+/** A full garbage collection, so what stays after a take is what is still held. */
+function collect(): void {
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
+}
+
+export async function runEncodingBench(secondsArg = '30', spinArg = '', ratesArg = '30,60', sampleArg = '60'): Promise<void> {
   const seconds = Number(secondsArg) || 30;
+  const rates = ratesArg.split(',').map(Number).filter((n) => n > 0);
+  const sampleSeconds = Number(sampleArg) || 60;
   const spinners: ChildProcess[] = [];
   setLogSink(() => undefined);
   const root = mkdtempSync(join(tmpdir(), 'vantora-encoding-bench-'));
@@ -97,17 +118,27 @@ export async function runEncodingBench(secondsArg = '30', spinArg = ''): Promise
     audioBitrate: 128_000,
     captureAudio: true,
   });
-  console.log(`Encoder chosen for the take: ${selection.config.name} (${selection.reason}); preset ${selection.config.preset}, crf ${selection.config.crf ?? '-'}`);
+  const x264Preset = (fps: number) => sessionPreset(selection.config.preset, W, H, fps);
+  console.log(
+    `Encoder chosen for the take: ${selection.config.name} (${selection.reason}); preset ${selection.config.preset} (the session's at 30 and 60 fps: ${x264Preset(30)}, ${x264Preset(60)}), crf ${selection.config.crf ?? '-'}`,
+  );
 
   if (spinArg === 'spin') {
     for (let i = 0; i < availableParallelism(); i += 1) spinners.push(spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }));
   }
   console.log(`\nCopy road, ${W}x${H}, ${seconds} s per rate (page -> the road's frame sender -> FFmpeg's input)${spinners.length ? `, one spinning process per core (${spinners.length})` : ''}`);
   console.log('target fps | page frames/s | FFmpeg read/s | distinct written/s | dropped | mean frame ms | read ms | convert ms | upload ms | road');
-  for (const fps of [30, 60]) {
+  for (const fps of rates) {
+    collect();
+    console.log(`  ${fps} fps: before the take: ${memory()}`);
     const { sessionId } = (await ipc.invoke('encoding:start', [
       sessionConfig(join(downloads, `bench-${fps}.mp4`), fps),
     ])) as { sessionId: string };
+    const worker = sessions.activeSessions.get(sessionId)!.worker;
+    let mostWaiting = 0;
+    const waiting = setInterval(() => (mostWaiting = Math.max(mostWaiting, worker.counts.queued)), 20);
+    const takeStarted = performance.now();
+    const sampler = setInterval(() => console.log(`  at ${Math.round((performance.now() - takeStarted) / 1000)} s: ${memory()}; ${worker.counts.frameCount} pictures taken by FFmpeg, ${worker.counts.droppedFrames} let go, ${worker.counts.queued} waiting`), sampleSeconds * 1000);
     const result = await page.evaluate(
       async ({ sessionId, fps, seconds, W, H }) => {
         type Frame = { data: Uint8Array; timestamp: number };
@@ -212,8 +243,15 @@ export async function runEncodingBench(secondsArg = '30', spinArg = ''): Promise
       },
       { sessionId, fps, seconds, W, H },
     );
-    const counts = sessions.activeSessions.get(sessionId)!.worker.counts;
-    await ipc.invoke('encoding:stop', [sessionId]);
+    clearInterval(sampler);
+    clearInterval(waiting);
+    const counts = worker.counts;
+    console.log(`  at the stop: ${memory()}`);
+    const stopAt = performance.now();
+    const stats = (await ipc.invoke('encoding:stop', [sessionId])) as { framesReceived?: number; droppedFrames?: number; picturesWritten?: number; pictureRate?: number };
+    const stopMs = performance.now() - stopAt;
+    collect();
+    console.log(`  after the stop: ${memory()}`);
     // A frame is lost when the write queue was full, or when a newer one took its slot of the clock.
     const lost = counts.droppedFrames + counts.replacedFrames;
     const distinct = result.sent - lost;
@@ -232,7 +270,10 @@ export async function runEncodingBench(secondsArg = '30', spinArg = ''): Promise
       ].join(' | '),
     );
     console.log(
-      `  of ${result.sent} frames sent: ${counts.droppedFrames} dropped with the write queue full, ${counts.replacedFrames} taken over in their slot by a newer one; ${counts.repeatedSlots} slots repeated the picture before`,
+      `  of ${result.sent} frames sent: ${counts.droppedFrames} dropped with the write queue full, ${counts.replacedFrames} taken over in their slot by a newer one; ${counts.repeatedSlots} slots held the picture before`,
+    );
+    console.log(
+      `  pictures: ${stats.framesReceived} received, ${stats.picturesWritten} written, ${stats.droppedFrames} let go (${(((stats.droppedFrames ?? 0) / Math.max(1, stats.framesReceived ?? 0)) * 100).toFixed(1)} %); most waiting for FFmpeg ${mostWaiting}; the file's own rate ${stats.pictureRate?.toFixed(1)} fps; Stop to file ${(stopMs / 1000).toFixed(2)} s`,
     );
     if (result.failures > 0) console.log(`  ${result.failures} frames failed; the last: ${result.lastFailure}`);
     const output = join(downloads, `bench-${fps}.mp4`);

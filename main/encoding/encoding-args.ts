@@ -3,11 +3,35 @@
 import { resolve } from 'node:path';
 import type { EncodingConfig } from '../../bridge/types/encoding';
 import { isStreamUrl } from './stream-url';
+import { TIMED_INPUT_FORMAT } from './timed-frames';
 
 /** Whole numbers without a fraction, others in plain decimal. */
 const num = (value: number) => (Number.isInteger(value) ? String(value) : String(Number(value.toFixed(6))));
 export const isH264 = (config: EncodingConfig) => config.inputFormat === 'h264';
 const usesX26x = (codec: string | undefined) => !!codec && (codec.includes('libx264') || codec.includes('libx265'));
+
+/** x264's and x265's presets, fastest first. */
+const X26X_PRESETS = ['ultrafast', 'superfast', 'veryfast', 'faster', 'fast', 'medium', 'slow', 'slower', 'veryslow', 'placebo'];
+
+/**
+ * The slowest preset that encodes a live session of this many pixels a second in real time on an ordinary machine
+ * with room to spare (a loaded one included): "medium" manages 1080p60 only on an idle machine and falls behind
+ * at once on a busy one, where "superfast" still does twice that. Up to 1080p30: "veryfast"; up to 1080p60:
+ * "superfast"; above: "ultrafast".
+ */
+export function livePreset(width: number, height: number, fps: number): string {
+  const pixelsPerSecond = width * height * fps;
+  if (pixelsPerSecond <= 1920 * 1080 * 30) return 'veryfast';
+  if (pixelsPerSecond <= 1920 * 1080 * 60) return 'superfast';
+  return 'ultrafast';
+}
+
+/** The faster of the preset asked for and the one that keeps up live at the session's size and rate. */
+export function sessionPreset(asked: string | undefined, width: number, height: number, fps: number): string {
+  const live = livePreset(width, height, fps);
+  const at = asked ? X26X_PRESETS.indexOf(asked) : -1;
+  return at >= 0 && at < X26X_PRESETS.indexOf(live) ? asked! : live;
+}
 
 export function buildEncodingArgs(config: EncodingConfig): string[] {
   const rtmp = isStreamUrl(config.outputPath);
@@ -39,10 +63,13 @@ export function buildEncodingArgs(config: EncodingConfig): string[] {
   const videoBitrate = config.videoBitrate ?? 0;
   const maxrate = config.maxrate || Math.floor(videoBitrate * 1.25);
   const bufsize = config.bufsize || Math.floor(videoBitrate * 2);
-  args.push('-f', 'rawvideo', '-pix_fmt', config.inputPixelFormat ?? 'yuv420p', '-s', `${config.width}x${config.height}`);
-  args.push('-r', num(config.frameRate), '-i', 'pipe:0', ...audioInput, '-c:v', config.videoCodec ?? 'libx264');
+  // Raw frames come each with its own time (timed-frames.ts), and keep it: a picture is held until the next.
+  args.push('-f', TIMED_INPUT_FORMAT, '-i', 'pipe:0', ...audioInput, '-c:v', config.videoCodec ?? 'libx264');
+  // No B-frames: with pictures at uneven times, a reordered picture after a gap would leave the gap out of the
+  // track's length (an MP4 sums its samples' decode times), and a held end would not count.
+  args.push('-vsync', 'passthrough', '-enc_time_base:v', '-1', '-bf', '0');
   if (config.outputPixelFormat) args.push('-pix_fmt', config.outputPixelFormat);
-  if (config.preset && usesX26x(config.videoCodec)) args.push('-preset', config.preset);
+  if (usesX26x(config.videoCodec)) args.push('-preset', sessionPreset(config.preset, config.width ?? 1920, config.height ?? 1080, config.frameRate));
   if (config.crf !== undefined && usesX26x(config.videoCodec)) args.push('-crf', num(config.crf));
   else args.push('-b:v', num(videoBitrate), '-maxrate', num(maxrate), '-bufsize', num(bufsize));
   // A key frame every 2 seconds: for a live stream's viewers, and for a file's fragments.

@@ -239,7 +239,9 @@ export function setupEncodingHandlers(ffmpeg: FFmpegManager, options: EncodingHa
             else log.info(`Session ${quoted(id)}: pictures lost on their way into the file (${counts})`);
           }
           if (stats.pictureRate !== undefined && session.frameBytes) {
-            log.info(`Session ${quoted(id)}: ${stats.picturesWritten ?? 0} distinct pictures in ${(stats.totalFrames / session.config.frameRate).toFixed(2)} s, ${stats.pictureRate.toFixed(1)} a second (recorded at ${session.config.frameRate} fps)`);
+            // The output's length: its pictures over their rate (the last one is held to the take's end).
+            const seconds = stats.pictureRate > 0 ? (stats.picturesWritten ?? 0) / stats.pictureRate : 0;
+            log.info(`Session ${quoted(id)}: ${stats.picturesWritten ?? 0} distinct pictures in ${seconds.toFixed(2)} s, ${stats.pictureRate.toFixed(1)} a second (recorded at ${session.config.frameRate} fps)`);
           }
           // A stopped run deletes its sound file as a completed one does.
           session.worker.cleanup();

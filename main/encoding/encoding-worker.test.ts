@@ -1,15 +1,18 @@
 // The encoding worker with this machine's real FFmpeg (frames and sound into an MP4 that is probed and decoded
 // back) and with small FFmpeg stand-ins for the ends that a real FFmpeg does not show on demand.
 import { execFile, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rowFrameRate } from '../../bridge/frame-rate';
 import { captureLog } from '../../bridge/log';
 import type { EncodingConfig } from '../../bridge/types/encoding';
 import { locateMediaProgram } from '../platform/programs';
-import { EncodingWorker, startsKeyFrame } from './encoding-worker';
+import { startsKeyFrame } from './annex-b';
+import { EncodingWorker } from './encoding-worker';
+import { measureFrameRate } from '../recording/own-frame-rate';
 import { PCM_RATE } from './media-clock';
 import { FFMPEG_TEST_MS } from '../../test-support/media-fixtures';
 
@@ -35,6 +38,9 @@ function standIn(name: string, body: string): string {
   chmodSync(path, 0o755);
   return path;
 }
+
+/** A Matroska cluster's ID: one frame of the timed input each. */
+const CLUSTER_ID = Buffer.from([0x1f, 0x43, 0xb6, 0x75]);
 
 const W = 64;
 const H = 48;
@@ -71,12 +77,33 @@ describe('arguments', () => {
 
   it('uses preset and crf for x264, and bitrate options for any other encoder', () => {
     const x264 = raw({ preset: 'medium', crf: 23 });
-    expect(x264).toEqual(expect.arrayContaining(['-preset', 'medium', '-crf', '23']));
+    expect(x264).toEqual(expect.arrayContaining(['-preset', 'veryfast', '-crf', '23']));
     expect(x264).not.toContain('-b:v');
     const nvenc = raw({ videoCodec: 'h264_nvenc', preset: 'medium', crf: 23 });
     expect(nvenc).not.toContain('-crf');
     expect(nvenc).not.toContain('-preset');
     expect(nvenc).toEqual(expect.arrayContaining(['-b:v', '8000000', '-maxrate', '10000000', '-bufsize', '16000000']));
+  });
+
+  it.each([
+    // The preset asked for, unless it is too slow to keep up live at the session's size and rate.
+    ['1080p30 asking "medium"', 1920, 1080, 30, 'medium', 'veryfast'],
+    ['1080p60 asking "medium"', 1920, 1080, 60, 'medium', 'superfast'],
+    ['1080p60 asking "veryfast"', 1920, 1080, 60, 'veryfast', 'superfast'],
+    ['720p60 asking "medium"', 1280, 720, 60, 'medium', 'veryfast'],
+    ['4K30 asking "medium"', 3840, 2160, 30, 'medium', 'ultrafast'],
+    ['1080p30 asking "ultrafast"', 1920, 1080, 30, 'ultrafast', 'ultrafast'],
+    ['1080p30 asking nothing', 1920, 1080, 30, undefined, 'veryfast'],
+  ])('x264 preset for %s: %s', (_what, width, height, frameRate, preset, expected) => {
+    const args = raw({ width, height, frameRate, preset });
+    expect(args[args.indexOf('-preset') + 1]).toBe(expected);
+  });
+
+  it('reads raw frames with their times and keeps them: each picture once, held until the next', () => {
+    const args = raw({});
+    expect(args.slice(0, 4)).toEqual(['-f', 'matroska', '-i', 'pipe:0']);
+    expect(args).toEqual(expect.arrayContaining(['-vsync', 'passthrough', '-enc_time_base:v', '-1', '-bf', '0']));
+    expect(args).not.toContain('-r');
   });
 
   it.each([
@@ -93,8 +120,10 @@ describe('arguments', () => {
     const plain = raw({});
     expect(plain.indexOf('-pix_fmt', plain.indexOf('-movflags'))).toBeGreaterThan(0);
     const nv12 = raw({ outputPixelFormat: 'nv12' });
-    expect(nv12.slice(nv12.indexOf('-c:v'), nv12.indexOf('-c:v') + 4)).toEqual(['-c:v', 'libx264', '-pix_fmt', 'nv12']);
-    expect(nv12.filter((a) => a === '-pix_fmt')).toHaveLength(2); // the input's and the output's
+    expect(nv12[nv12.indexOf('-pix_fmt') + 1]).toBe('nv12');
+    expect(nv12.indexOf('-pix_fmt')).toBeGreaterThan(nv12.indexOf('-c:v'));
+    // The input's format is in its own stream header: the output's is the only one on the command line.
+    expect(nv12.filter((a) => a === '-pix_fmt')).toHaveLength(1);
   });
 
   it('reads sound from descriptor 3 as 48 kHz mono float, and copies an H.264 input', () => {
@@ -121,7 +150,7 @@ describe('progress', () => {
 });
 
 describe('with real FFmpeg', () => {
-  it('makes a take of frames arriving slower than the rate last as long as the take, stamped on arrival', async () => {
+  it('makes a take of frames arriving slower than the rate last as long as the take, stamped on arrival, each picture once', async () => {
     const worker = new EncodingWorker(ffmpeg);
     const errors: Error[] = [];
     worker.on('error', (e) => errors.push(e));
@@ -138,39 +167,107 @@ describe('with real FFmpeg', () => {
     expect(errors).toEqual([]);
     const { duration, frames } = await probe(join(dir, 'slow.mp4'));
     expect(Math.abs(duration - elapsed) / elapsed).toBeLessThan(0.02);
-    expect(Math.abs(frames - elapsed * 30) / (elapsed * 30)).toBeLessThan(0.02);
+    // Every picture sent, and the last once more where it is held to the end: no repeats for the encoder to make.
+    expect(frames).toBeGreaterThanOrEqual(n);
+    expect(frames).toBeLessThanOrEqual(n + 1);
+    expect(worker.getStats().pictureRate).toBeCloseTo((n * 30) / Math.round(elapsed * 30), 0);
   });
 
-  it('counts the pictures a full queue cost: the file holds exactly the pictures it says it wrote, at their own rate', async () => {
+  it('with FFmpeg behind, keeps the newest pictures and counts those let go: the file holds exactly the pictures it says it wrote, and the take\'s length', async () => {
     // Frames of 640x480 (450 KB each) sent in one burst, as a page does when FFmpeg falls behind: the first goes to
-    // the pipe, four wait, and every later one finds the queue full. Each has its own slot and a grey level far from its neighbours'.
+    // the pipe, a second of them (30) waits, and the oldest waiting ones are let go for the newer. Each has its own
+    // slot and its number drawn in six stripes (black 0, white 1).
     const w = 640;
     const h = 480;
-    const big = (luma: number) => {
+    const stripe = w / 8;
+    const numbered = (n: number) => {
       const data = new Uint8Array((w * h * 3) / 2).fill(128);
-      data.fill(luma, 0, w * h);
+      for (let y = 0; y < h; y++) for (let x = 0; x < 6 * stripe; x++) data[y * w + x] = (n >> Math.floor(x / stripe)) & 1 ? 235 : 16;
       return data;
     };
     const worker = new EncodingWorker(ffmpeg);
     const output = join(dir, 'overflow.mp4');
     await worker.start(fileConfig('overflow.mp4', { width: w, height: h }));
     const sent = 40;
-    for (let i = 0; i < sent; i++) void worker.sendFrame(big(16 + ((i * 40) % 200)), 1000 + (i * 1000) / 30);
+    for (let i = 0; i < sent; i++) void worker.sendFrame(numbered(i), 1000 + (i * 1000) / 30);
+    expect(worker.counts.queued).toBe(30);
     await worker.stop(1000 + (sent * 1000) / 30);
     const stats = worker.getStats();
     expect(stats.framesReceived).toBe(sent);
-    expect(stats.droppedFrames).toBeGreaterThan(0);
+    expect(stats.droppedFrames).toBe(sent - 1 - 30);
     expect(stats.picturesWritten).toBe(sent - stats.droppedFrames!);
-    // The file keeps the take's length (every slot written), with fewer distinct pictures in it.
-    const { frames } = await probe(output);
-    expect(frames).toBe(sent);
+    const { frames, duration } = await probe(output);
+    expect(frames).toBe(stats.picturesWritten);
+    // The take's length: the pictures let go are covered by the one before them.
+    expect(duration).toBeCloseTo(sent / 30, 2);
     expect(stats.pictureRate).toBeCloseTo((stats.picturesWritten! * 30) / sent, 6);
-    // Decoded back, one grey level per frame: a run of equal levels is one picture held.
-    const { stdout } = await run(ffmpeg, ['-v', 'error', '-i', output, '-vf', 'scale=1:1', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'], { encoding: 'buffer', maxBuffer: 1 << 20 });
+    // Decoded back, each picture once: the first (already with FFmpeg when it fell behind), then the newest 30.
+    const { stdout } = await run(ffmpeg, ['-v', 'error', '-i', output, '-vsync', 'passthrough', '-vf', 'crop=480:480:0:0,scale=6:1:flags=area', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'], { encoding: 'buffer', maxBuffer: 1 << 20 });
     const levels = [...(stdout as Buffer)];
-    const pictures = levels.filter((level, i) => i === 0 || Math.abs(level - levels[i - 1]) > 10).length;
-    expect(pictures).toBe(stats.picturesWritten);
+    const kept = Array.from({ length: levels.length / 6 }, (_, f) => levels.slice(f * 6, f * 6 + 6).reduce((n, level, bit) => n | (level > 128 ? 1 << bit : 0), 0));
+    expect(kept).toEqual([0, ...Array.from({ length: 30 }, (_, k) => sent - 30 + k)]);
   });
+
+  it('at 1080p60 through an encoder slower than the take: a second waits at most, the newest pictures are kept, the file keeps the take\'s length and its own rate', async () => {
+    // The system's FFmpeg behind a reader of 30 MB a second: about ten 1080p pictures a second, a sixth of the take's.
+    const real = ffmpeg;
+    const slowed = standIn('ffmpeg-30MBps', `node -e '
+      const rate = 30e6; const began = Date.now(); let n = 0;
+      process.stdin.on("data", (chunk) => {
+        process.stdin.pause(); n += chunk.length;
+        process.stdout.write(chunk, () => setTimeout(() => process.stdin.resume(), Math.max(0, began + (n / rate) * 1000 - Date.now())));
+      });
+      process.stdin.on("end", () => process.stdout.end());' | exec '${real}' "$@"`);
+    const w = 1920;
+    const h = 1080;
+    const fps = 60;
+    const stripe = w / 8;
+    // Each picture's number in eight stripes (black 0, white 1), made from one row.
+    const numbered = (n: number) => {
+      const data = new Uint8Array((w * h * 3) / 2).fill(128);
+      const row = new Uint8Array(w);
+      for (let x = 0; x < w; x++) row[x] = (n >> Math.floor(x / stripe)) & 1 ? 235 : 16;
+      for (let y = 0; y < h; y++) data.set(row, y * w);
+      return data;
+    };
+    const worker = new EncodingWorker(slowed);
+    const errors: Error[] = [];
+    worker.on('error', (e) => errors.push(e));
+    const output = join(dir, 'behind-1080p60.mp4');
+    await worker.start(fileConfig('behind-1080p60.mp4', { width: w, height: h, frameRate: fps, preset: 'medium', crf: undefined, videoBitrate: 8_000_000 }));
+    const sent = 3 * fps;
+    const base = performance.now();
+    let mostWaiting = 0;
+    for (let i = 0; i < sent; i++) {
+      // At the take's pace, each stamped with its own time.
+      const due = base + (i * 1000) / fps;
+      if (due > performance.now()) await new Promise((r) => setTimeout(r, due - performance.now()));
+      await worker.sendFrame(numbered(i), due);
+      mostWaiting = Math.max(mostWaiting, worker.counts.queued);
+    }
+    await worker.stop(base + (sent * 1000) / fps);
+    expect(errors).toEqual([]);
+    const stats = worker.getStats();
+    expect(mostWaiting).toBeLessThanOrEqual(fps);
+    expect(stats.droppedFrames).toBeGreaterThan(sent / 3);
+    expect(stats.picturesWritten).toBe(sent - stats.droppedFrames!);
+    // Decoded back, each picture once: in the order made, ending with the take's last; the last second of the take
+    // is there, not lost behind pictures from its start.
+    const { stdout } = await run(ffmpeg, ['-v', 'error', '-i', output, '-vsync', 'passthrough', '-vf', 'crop=1920:540:0:0,scale=8:1:flags=area', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'], { encoding: 'buffer', maxBuffer: 1 << 20 });
+    const levels = [...(stdout as Buffer)];
+    const kept = Array.from({ length: levels.length / 8 }, (_, f) => levels.slice(f * 8, f * 8 + 8).reduce((n, level, bit) => n | (level > 128 ? 1 << bit : 0), 0));
+    expect(kept.every((n, i) => i === 0 || n >= kept[i - 1])).toBe(true);
+    expect(kept.at(-1)).toBe(sent - 1);
+    expect(kept.filter((n) => n >= sent - fps).length).toBeGreaterThan(fps / 10);
+    const { duration, frames } = await probe(output);
+    expect(duration).toBeCloseTo(sent / fps, 1);
+    // The row's rate: the file's own (its pictures over its length; the held end is no picture of its own).
+    const rate = rowFrameRate(fps, stats.pictureRate);
+    expect(rate).toBeGreaterThan(0);
+    expect(rate).toBeLessThan(fps * 0.8);
+    expect(Math.abs(rate - (await measureFrameRate(output))!)).toBeLessThanOrEqual(1 / duration + 0.1);
+    expect(frames).toBeLessThanOrEqual(stats.picturesWritten! + 1);
+  }, FFMPEG_TEST_MS);
 
   it('muxes sound from descriptor 3 in sync: each click within one frame of its flash', async () => {
     const worker = new EncodingWorker(ffmpeg);
@@ -244,29 +341,51 @@ describe('with real FFmpeg', () => {
 });
 
 describe('queue and ends, with stand-ins', () => {
-  it('keeps four raw frames waiting and drops the fifth without failing, keeping its time', async () => {
-    const worker = new EncodingWorker(standIn('stuck', 'sleep 30'));
+  it('keeps at most a second of pictures waiting, letting go of the oldest: FFmpeg reads the first, then the newest, each with its time', async () => {
+    // A stand-in that reads nothing for a second, then keeps what it is given.
+    const received = join(dir, 'received.mkv');
+    const worker = new EncodingWorker(standIn('late-reader', `sleep 1; cat > '${received}'`));
     await worker.start(fileConfig('q.mp4'));
-    const big = () => new Uint8Array(1 << 20);
-    for (let i = 0; i < 6; i++) await worker.sendFrame(big(), i * 34);
-    // The first is with the pipe; four wait; the sixth found the queue full.
-    expect(worker.counts).toMatchObject({ droppedFrames: 1, queued: 5 });
-    worker.kill();
-  });
+    // Frames of 1 MB (more than the pipe holds), each filled with its number.
+    const sent = 36;
+    for (let i = 1; i <= sent; i++) await worker.sendFrame(new Uint8Array(1 << 20).fill(i), 1000 + (i * 1000) / 30);
+    // The first is with the pipe; a second of pictures (30 at 30 fps) waits; the five oldest of the rest went.
+    expect(worker.counts).toMatchObject({ droppedFrames: 5, queued: 30 });
+    // The take ends a slot after the last picture's.
+    await worker.stop(1000 + ((sent + 2) * 1000) / 30);
+    // The stream as FFmpeg read it: one cluster per frame, its time (microseconds from the first) before its bytes.
+    const bytes = readFileSync(received);
+    const frames: Array<{ time: number; fill: number }> = [];
+    for (let at = bytes.indexOf(CLUSTER_ID); at >= 0; at = bytes.indexOf(CLUSTER_ID, at + 4)) {
+      const timecodeAt = at + 4 + 8; // the cluster's ID, its eight-byte size, then its time
+      expect(bytes[timecodeAt]).toBe(0xe7);
+      const length = bytes[timecodeAt + 8];
+      const time = bytes.subarray(timecodeAt + 9, timecodeAt + 9 + length).reduce((n, b) => n * 256 + b, 0);
+      const next = bytes.indexOf(CLUSTER_ID, at + 4);
+      frames.push({ time, fill: bytes[(next < 0 ? bytes.length : next) - 1] });
+    }
+    const slot = (i: number) => Math.round(((i - 1) * 1e6) / 30);
+    const kept = [1, ...Array.from({ length: 30 }, (_, k) => sent - 29 + k)];
+    // The newest pictures, in order, and the last once more at the take's last slot, held to its end.
+    expect(frames.map((f) => f.fill)).toEqual([...kept, sent]);
+    expect(worker.counts.droppedFrames).toBe(5);
+    expect(frames.map((f) => f.time)).toEqual([...kept.map(slot), slot(sent + 1)]);
+  }, FFMPEG_TEST_MS);
 
-  it('a stop writes every slot still waiting, however long an FFmpeg slower than real time takes to read them', async () => {
-    // An encoder far behind: it reads 1 MB every 0.5 s, so the twenty slots a late frame left take some 10 s.
+  it('a stop gives an FFmpeg far behind a few seconds for the pictures still waiting, then lets them go but the last, which holds the picture to the end', async () => {
+    // An encoder far behind: it reads 1 MB every 0.5 s, so the thirty pictures waiting would take some 15 s.
     const slow = standIn('slow-reader', 'while dd bs=1048576 count=1 iflag=fullblock of=/dev/null 2>/dev/null; do sleep 0.5; done; cat > /dev/null');
     const worker = new EncodingWorker(slow);
     await worker.start(fileConfig('slow.mp4', { width: 1024, height: 682 }));
     const big = () => new Uint8Array((1024 * 682 * 3) / 2);
-    // A first frame, then one stamped 20 slots later: the nineteen between repeat the first.
-    await worker.sendFrame(big(), 0);
-    await worker.sendFrame(big(), (20 * 1000) / 30);
-    const slots = worker.counts.frameCount + worker.counts.queued;
-    expect(slots).toBe(21);
-    await worker.stop((21 * 1000) / 30);
-    expect(worker.counts.frameCount).toBe(21);
+    for (let i = 0; i < 31; i++) await worker.sendFrame(big(), (i * 1000) / 30);
+    expect(worker.counts).toMatchObject({ frameCount: 1, queued: 30, droppedFrames: 0 });
+    await worker.stop((40 * 1000) / 30);
+    const { frameCount, droppedFrames } = worker.counts;
+    // Some were read in the time given, the rest let go; the held end was written last.
+    expect(droppedFrames).toBeGreaterThan(0);
+    expect(frameCount + droppedFrames).toBe(31 + 1);
+    expect(log.lines.some((line) => /still had \d+ pictures to take at the stop; they are let go/.test(line.text))).toBe(true);
   }, FFMPEG_TEST_MS);
 
   it('with H.264 chunks that FFmpeg stops reading, drops the picture up to the next key frame once 8 MB wait', async () => {

@@ -1,9 +1,14 @@
 // One FFmpeg child for one encoding session: raw I420 frames (encoded here) or an H.264 Annex B stream (copied)
 // on standard input, optional live sound on descriptor 3, progress read from standard error. Raw frames are put
 // on a fixed clock (media-clock.ts) so the output lasts as long as the frames' time stamps say, whatever rate they
-// arrive at. Raw frames wait for the pipe (they are megabytes each; at most MAX_QUEUE_SIZE_RAW wait, and a frame
-// that finds the queue full is dropped but its time is kept by repeating the newest waiting one); H.264 chunks are
-// written at once, because FFmpeg stamps them with the wall clock as it reads them.
+// arrive at. Raw frames wait for the pipe (they are megabytes each). Where the command line reads them with their
+// times (timed-frames.ts, a recording's file), each picture is written once at its slot of the clock and the last
+// is held to the end of the take; at most a second of pictures waits, and when FFmpeg falls behind the oldest
+// waiting one is let go, so the file keeps the newest pictures the encoder can take and a stop has little left to
+// write. Where FFmpeg reads plain raw video at a fixed rate (a live stream's picture), slots without a new picture
+// repeat the one before; at most MAX_QUEUE_SIZE_RAW pictures wait, and one that finds the queue full is dropped but
+// its time is kept by repeating the newest waiting one. H.264 chunks are written at once, because FFmpeg stamps
+// them with the wall clock as it reads them.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { existsSync, statSync, unlinkSync } from 'node:fs';
@@ -13,6 +18,9 @@ import type { EncodingConfig, EncodingProgress, EncodingStats } from '../../brid
 import { endsWithProcess } from '../platform/children';
 import { AudioAligner, FrameClock } from './media-clock';
 import { buildEncodingArgs, isH264 } from './encoding-args';
+import { TIMED_INPUT_FORMAT, timedFrameHeader, timedStreamHeader } from './timed-frames';
+import { startsKeyFrame } from './annex-b';
+import { exitOrSignal } from './ffmpeg-exit';
 import { isStreamUrl, maskStreamUrl } from './stream-url';
 import { progressFromStderr, stderrWorthLogging } from './ffmpeg-stderr';
 
@@ -27,9 +35,14 @@ const STDERR_TAIL_CHARS = 64 * 1024;
  * nothing for this long is given up on.
  */
 const FLUSH_STALL_MS = 10_000;
-const SIGTERM_AFTER_MS = 3000;
-const SIGKILL_AFTER_MS = 6000;
-const AFTER_SIGKILL_MS = 500;
+/**
+ * How long a stop lets FFmpeg work through the pictures still waiting (at most a second of them) when they carry
+ * their times: a stop ends in seconds, and the pictures left then are let go; the file keeps its length, since
+ * the last picture is held to the take's end.
+ */
+const TIMED_FLUSH_MS = 5000;
+/** Seconds of pictures that may wait for FFmpeg when frames carry their times. */
+export const MAX_QUEUED_SECONDS = 1;
 
 export interface EncodingWorkerEvents {
   ready: [];
@@ -42,18 +55,8 @@ interface QueuedFrame {
   data: Uint8Array;
   /** Times the frame is still to be written (a raw frame may fill several slots of the clock). */
   repeats: number;
-}
-
-/** Whether an Annex B chunk holds the start of a key frame (an IDR slice, or the parameter sets before one). */
-export function startsKeyFrame(chunk: Uint8Array): boolean {
-  for (let i = 0; i + 3 < chunk.length; i++) {
-    if (chunk[i] !== 0 || chunk[i + 1] !== 0) continue;
-    const at = chunk[i + 2] === 1 ? i + 3 : chunk[i + 2] === 0 && chunk[i + 3] === 1 ? i + 4 : -1;
-    if (at < 0 || at >= chunk.length) continue;
-    const type = chunk[at] & 0x1f;
-    if (type === 5 || type === 7) return true;
-  }
-  return false;
+  /** The slot of the clock the frame is shown from, when frames carry their times. */
+  slot?: number;
 }
 
 export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
@@ -88,6 +91,8 @@ export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
   private audio: AudioAligner | null = null;
   private lastFrame: Uint8Array | null = null;
   private drained: (() => void) | null = null;
+  /** Whether FFmpeg reads raw frames with their times (each picture written once), not at a fixed rate. */
+  private timed = false;
 
   constructor(private readonly ffmpegPath: string) {
     super();
@@ -154,6 +159,10 @@ export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
     this.lastFrame = null;
     this.clock = isH264(config) ? null : new FrameClock(config.frameRate);
     this.audio = null;
+    const args = this.buildFFmpegArgs(config);
+    // The command line says how FFmpeg reads the frames: "-f <format> -i pipe:0".
+    const input = args.indexOf('pipe:0');
+    this.timed = !!this.clock && input >= 3 && args[input - 3] === '-f' && args[input - 2] === TIMED_INPUT_FORMAT;
     const output = maskStreamUrl(config.outputPath);
     log.info('Starting FFmpeg process...', {
       output,
@@ -162,7 +171,6 @@ export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
       videoCodec: config.videoCodec,
       videoBitrate: `${((config.videoBitrate ?? 0) / 1_000_000).toFixed(1)} Mbps`,
     });
-    const args = this.buildFFmpegArgs(config);
     log.info('FFmpeg command:', this.ffmpegPath, args.map((a) => (a === config.outputPath ? output : a)).join(' '));
 
     // An output of "pipe:1" is read by the caller from `output`.
@@ -200,6 +208,7 @@ export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
       audioPipe.on('error', (error) => log.warn('FFmpeg audio pipe error:', error.message));
       if (this.clock) this.audio = new AudioAligner(this.clock, (bytes) => audioPipe.write(bytes));
     }
+    if (this.timed) child.stdin?.write(timedStreamHeader(config.width!, config.height!, config.frameRate));
     this.isReady = true;
     this.emit('ready');
     log.info('Ready to receive frames');
@@ -252,10 +261,18 @@ export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
     if (replacePrevious || count === 0) this.replacedFrames += 1;
     if (replacePrevious) this.replaceNewest(frameData);
     this.repeatedSlots += repeatPrevious;
-    if (repeatPrevious > 0 && this.lastFrame) this.enqueueRaw(this.lastFrame, repeatPrevious);
-    if (count > 0) {
-      this.enqueueRaw(frameData, count);
-      this.lastFrame = frameData;
+    if (this.timed) {
+      // Shown from its own slot until the next picture's: the slots between need no repeats.
+      if (count > 0) {
+        this.enqueueTimed(frameData, this.clock!.slotCount - 1);
+        this.lastFrame = frameData;
+      }
+    } else {
+      if (repeatPrevious > 0 && this.lastFrame) this.enqueueRaw(this.lastFrame, repeatPrevious);
+      if (count > 0) {
+        this.enqueueRaw(frameData, count);
+        this.lastFrame = frameData;
+      }
     }
     this.audio?.flushHeld();
     this.processWriteQueue();
@@ -271,6 +288,20 @@ export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
       this.writeQueue.push({ data, repeats: 1 });
     } else return;
     this.lastFrame = data;
+  }
+
+  /** Most pictures that wait for FFmpeg when they carry their times: a second of them. */
+  private get maxTimedQueue(): number {
+    return Math.max(EncodingWorker.MAX_QUEUE_SIZE_RAW, Math.round((this.config?.frameRate ?? 30) * MAX_QUEUED_SECONDS));
+  }
+
+  /** A picture shown from `slot`; with the queue full, the oldest waiting picture is let go for it. */
+  private enqueueTimed(data: Uint8Array, slot: number): void {
+    while (this.writeQueue.length >= this.maxTimedQueue) {
+      const oldest = this.writeQueue.shift()!;
+      if (oldest.data !== this.lastWritten) this.droppedFrames += 1;
+    }
+    this.writeQueue.push({ data, repeats: 1, slot });
   }
 
   private enqueueRaw(data: Uint8Array, repeats: number): void {
@@ -309,6 +340,7 @@ export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
         this.picturesWritten += 1;
         this.lastWritten = item.data;
       }
+      if (item.slot !== undefined) stdin.write(timedFrameHeader(Math.round((item.slot * 1e6) / (this.config?.frameRate || 30)), item.data.byteLength));
       const flowing = stdin.write(item.data);
       if (!flowing && !(this.config && isH264(this.config))) {
         this.isWriting = true;
@@ -343,6 +375,8 @@ export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
       }
     }
     const rate = this.config?.frameRate ?? 0;
+    // The output's length in slots of the clock: frames written at a fixed rate, or the slots the times span.
+    const slots = this.timed ? (this.clock?.slotCount ?? 0) : this.frameCount;
     return {
       totalFrames: this.frameCount,
       avgFps: encodingTime > 0 ? this.frameCount / (encodingTime / 1000) : 0,
@@ -353,7 +387,7 @@ export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
       picturesWritten: this.picturesWritten,
       // Raw frames fill the clock's slots (a picture repeated where no new one came): the output's own rate of
       // pictures is its distinct pictures over its length. A copied stream's chunks are its pictures.
-      pictureRate: this.clock ? (this.frameCount > 0 ? (this.picturesWritten * rate) / this.frameCount : 0) : rate,
+      pictureRate: this.clock ? (slots > 0 ? (this.picturesWritten * rate) / slots : 0) : rate,
     };
   }
 
@@ -394,18 +428,30 @@ export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
     const slots = this.counts.queued;
     return new Promise((done) => {
       let written = this.frameCount;
+      // Pictures with their times that FFmpeg has not taken in TIMED_FLUSH_MS are let go, all but the last, which
+      // holds the picture to the end of the take.
+      const deadline = this.timed
+        ? setTimeout(() => {
+            const left = this.writeQueue.length - 1;
+            if (left <= 0) return;
+            for (const item of this.writeQueue.splice(0, left)) if (item.data !== this.lastWritten) this.droppedFrames += 1;
+            log.warn(`FFmpeg took ${TIMED_FLUSH_MS / 1000} s and still had ${left} pictures to take at the stop; they are let go`);
+          }, TIMED_FLUSH_MS)
+        : null;
       const watch = setInterval(() => {
         if (this.frameCount !== written) {
           written = this.frameCount;
           return;
         }
         clearInterval(watch);
+        if (deadline) clearTimeout(deadline);
         this.drained = null;
         log.warn(`FFmpeg took no frame for ${FLUSH_STALL_MS / 1000} s; frames still waiting when the input was closed:`, this.counts.queued);
         done();
       }, FLUSH_STALL_MS);
       this.drained = () => {
         clearInterval(watch);
+        if (deadline) clearTimeout(deadline);
         if (slots > 1) log.info(`Wrote the ${slots} frames still waiting at the stop in ${((performance.now() - started) / 1000).toFixed(1)} s`);
         done();
       };
@@ -434,7 +480,10 @@ export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
     log.info('Stopping encoding...', { sent: counts.frameCount, dropped: counts.droppedFrames, queued: counts.queued });
     if (wasRunning && this.clock && this.lastFrame) {
       const more = this.clock.finish(endTimestamp, performance.now());
-      if (more > 0) this.enqueueRaw(this.lastFrame, more);
+      // With times, the last picture is written once more at the take's last slot: it is shown until the end.
+      // (It is no picture of its own, and takes no waiting picture's place.)
+      if (more > 0 && this.timed) this.writeQueue.push({ data: this.lastFrame, repeats: 1, slot: this.clock.slotCount - 1 });
+      else if (more > 0) this.enqueueRaw(this.lastFrame, more);
     }
     const exited = new Promise<void>((done) => {
       if (child.exitCode !== null || child.signalCode !== null) done();
@@ -445,24 +494,7 @@ export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
     child.stdin?.end();
     // The sound input ends with the picture's: FFmpeg finishes only when every input has ended.
     (child.stdio[3] as Writable | null | undefined)?.end();
-    const timers: NodeJS.Timeout[] = [];
-    await Promise.race([
-      exited,
-      new Promise<void>((done) => {
-        timers.push(
-          setTimeout(() => {
-            log.warn('FFmpeg did not exit after stdin close, sending SIGTERM');
-            child.kill('SIGTERM');
-          }, SIGTERM_AFTER_MS),
-          setTimeout(() => {
-            log.warn('FFmpeg did not exit after SIGTERM, sending SIGKILL');
-            child.kill('SIGKILL');
-            timers.push(setTimeout(done, AFTER_SIGKILL_MS));
-          }, SIGKILL_AFTER_MS),
-        );
-      }),
-    ]);
-    for (const timer of timers) clearTimeout(timer);
+    await exitOrSignal(child, exited);
     if (this.ffmpegProcess === child) this.ffmpegProcess = null;
     this.isStopping = false;
   }

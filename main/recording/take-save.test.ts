@@ -93,10 +93,14 @@ describe('filing a take from its journal', { timeout: FFMPEG_TEST_MS }, () => {
     // 7 pictures of every 12 at 60 fps, at uneven times: a take of a busy machine, which averages 35 fps.
     ['fewer pictures than its setting', { rate: 60, keep: { frames: 7, of: 12 } }, 60, 35],
     ['the pictures of its setting', { rate: 30 }, 30, 30],
-  ])("gives the row the file's own frame rate for a take with %s", async (_what, picture, recordedAt, own) => {
+  ])("gives the row the file's own frame rate for a take with %s, once counted after the row is written", async (_what, picture, recordedAt, own) => {
     const journal = new TakeJournal(userData);
     await journalTake(journal, 'rec_rate', 4, picture);
-    await new TakeSaver(journal, { db, thumbnails, userData }).saveTake('rec_rate', { ...details(4), frameRate: recordedAt });
+    const saver = new TakeSaver(journal, { db, thumbnails, userData });
+    await saver.saveTake('rec_rate', { ...details(4), frameRate: recordedAt });
+    // The row is there at once, with the rate the take was recorded at; the file's own follows.
+    expect(db.getRecording('rec_rate')!.frame_rate).toBe(recordedAt);
+    await saver.frameRateCounted('rec_rate');
     const rate = db.getRecording('rec_rate')!.frame_rate!;
     // Pictures over the picture's own length: a picture more or less at either end is within a frame a second.
     expect(Math.abs(rate - own)).toBeLessThanOrEqual(1);

@@ -2,8 +2,11 @@
 // long the take. The journal's file is moved (not copied) into the recordings folder under the raw recording's
 // name, made seekable (from the copy made while it recorded, else rewritten with its duration and seek index:
 // remux.ts), and given its row; then its journal record goes, and an FFmpeg thumbnail is made from the filed file
-// and noted in the row (the page's save answers once the row exists, without waiting for it). Until the row exists a failure moves the file back into the journal, which then offers
-// the take as interrupted, so nothing is left half-filed in the recordings folder and nothing is lost.
+// and noted in the row (the page's save answers once the row exists, without waiting for it). The row is written
+// with the rate the take was recorded at; the file's own rate is counted after it (one ffprobe that reads every
+// packet, which takes longer the longer the take) and replaces it where it differs. Until the row exists a failure
+// moves the file back into the journal, which then offers the take as interrupted, so nothing is left half-filed
+// in the recordings folder and nothing is lost.
 import { rm, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { rowFrameRate } from '../../bridge/frame-rate';
@@ -101,6 +104,8 @@ export class TakeSaver {
   private readonly saving = new Map<string, Promise<SavedTake>>();
   /** Thumbnails being made of filed takes, by take id. */
   private readonly thumbnailing = new Map<string, Promise<string | null>>();
+  /** Filed takes whose own frame rate is being counted, by take id. */
+  private readonly counting = new Map<string, Promise<void>>();
   /** Set when the application quits: from then on the quit save files what is left, and the page asks no more. */
   private quitting = false;
 
@@ -155,7 +160,7 @@ export class TakeSaver {
   /** Waits for the saves under way (at quit, before the journal is released). */
   async settle(): Promise<void> {
     await Promise.allSettled([...this.saving.values()]);
-    await Promise.allSettled([...this.thumbnailing.values()]);
+    await Promise.allSettled([...this.thumbnailing.values(), ...this.counting.values()]);
   }
 
   private async file(takeId: string, details: TakeSaveDetails | undefined, notes: string, waitForThumbnail: boolean): Promise<SavedTake> {
@@ -182,7 +187,6 @@ export class TakeSaver {
       remuxMs = performance.now() - remuxStarted;
       fileSize = (await stat(rawFilepath)).size;
       row = rowDetails(details, taken, outcome.duration, notes);
-      row = { ...row, frameRate: await this.ownFrameRate(takeId, rawFilepath, row.frameRate) };
       const recording: NewGalleryRecording = {
         id: takeId,
         filename: basename(rawFilepath),
@@ -210,11 +214,28 @@ export class TakeSaver {
       throw error;
     }
     await this.journal.dropRecord(takeId).catch((error: unknown) => log.warn('The take journal record could not be removed:', error));
-    // The row is the take's: the thumbnail is made from the filed file after it, and noted in the row when it lands.
-    const thumbnail = this.thumbnail(takeId, rawFilepath, thumbnails);
+    // The row is the take's: the thumbnail is made from the filed file after it, and noted in the row when it lands;
+    // so is the file's own frame rate, counted meanwhile (the thumbnail is answered once both are in the row).
+    const counted = this.countFrameRate(takeId, rawFilepath, row.frameRate);
+    const thumbnail = this.thumbnail(takeId, rawFilepath, thumbnails, counted);
     const how = outcome.remuxed ? (outcome.fromLiveCopy ? 'seekable, copied while it recorded' : 'seekable') : 'as recorded';
     log.info(`Saved take ${JSON.stringify(takeId)} (${fileSize} bytes, ${how}; journal ${taken.size} bytes; remux ${Math.round(remuxMs)} ms)`);
     return { recordingId: takeId, rawFilepath, fileSize, duration: row.duration, seekable: outcome.remuxed, thumbnailPath: waitForThumbnail ? await thumbnail : null };
+  }
+
+  /** Counts the filed take's own frame rate and puts it in its row where it differs from the rate recorded at. */
+  private countFrameRate(takeId: string, path: string, recordedAt: number): Promise<void> {
+    const work = this.ownFrameRate(takeId, path, recordedAt)
+      .then((rate) => {
+        if (rate === recordedAt) return;
+        // Deleted (or its file moved) meanwhile: nothing to note.
+        if (this.target.db.getRecording(takeId)?.filepath !== path) return;
+        this.target.db.updateRecording(takeId, { frame_rate: rate });
+      })
+      .catch((error: unknown) => log.warn(`The frame rate of take ${JSON.stringify(takeId)} could not be noted in its row:`, error))
+      .finally(() => this.counting.delete(takeId));
+    this.counting.set(takeId, work);
+    return work;
   }
 
   /** The frame rate the take's row gives: the file's own where it differs from the rate it was recorded at. */
@@ -229,10 +250,16 @@ export class TakeSaver {
     }
   }
 
+  /** Waits while the take's own frame rate is being counted (the row then has it). */
+  async frameRateCounted(takeId: string): Promise<void> {
+    await this.counting.get(takeId);
+  }
+
   /** Makes the filed take's thumbnail and notes it in its row; until it lands, `takeThumbnail` waits for it. */
-  private thumbnail(takeId: string, mediaPath: string, thumbnails: ThumbnailGenerator): Promise<string | null> {
+  private thumbnail(takeId: string, mediaPath: string, thumbnails: ThumbnailGenerator, rowDone: Promise<void>): Promise<string | null> {
     const work = this.makeThumbnail(takeId, mediaPath, thumbnails)
       .then(async (path) => {
+        await rowDone;
         if (!path) return null;
         if (!this.target.db.getRecording(takeId)) {
           // Deleted while its thumbnail was made.

@@ -321,3 +321,34 @@ describe('a second start during a start', () => {
     await oneTake();
   });
 });
+
+describe('the record button while a stopped take is written', () => {
+  beforeEach(() => useRecordingStore.getState().setUseFFmpegEncoding(true));
+
+  it('reads "Saving…" and takes no press until the file is written, then offers a new take', async () => {
+    const source = liveSource();
+    useCameraStore.setState({ stream: source.videoStream, isStreaming: true });
+    teardown.push(() => useCameraStore.setState({ stream: null, isStreaming: false }));
+    render(<BottomToolbar />);
+    const button = screen.getByTestId('record-button');
+    fireEvent.click(button);
+    await until(() => useRecordingStore.getState().state === 'recording');
+    expect(button.getAttribute('aria-label')).toBe('Stop Recording');
+    // The main process is still writing the file: its stop has not answered.
+    const gate = fake.gate('encoding', 'stop');
+    fireEvent.click(button);
+    await gate.reached;
+    await until(() => button.getAttribute('aria-label') === 'Saving…');
+    expect(button).toHaveProperty('disabled', true);
+    expect(screen.getByTestId('saving-badge').textContent).toBe('Saving…');
+    fireEvent.click(button);
+    gate.release();
+    await until(() => useRecordingStore.getState().state === 'idle' && currentTake() === null);
+    await until(() => button.getAttribute('aria-label') === 'Start Recording');
+    expect(button).toHaveProperty('disabled', false);
+    expect(screen.queryByTestId('saving-badge')).toBeNull();
+    expect(calls('encoding:start')).toBe(1);
+    expect(calls('encoding:stop')).toBe(1);
+    expect(calls('gallery:createRecording')).toBe(1);
+  });
+});

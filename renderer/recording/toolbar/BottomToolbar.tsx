@@ -2,7 +2,7 @@
 // toggle with its pause button, the script, recording and streaming panels, stealth mode, the compositor status
 // and a level meter.
 import { useEffect, useId, useState } from 'react';
-import { Camera, Circle, Eye, EyeOff, FileText, Mic, MicOff, Pause, Play, Settings, Square, Wifi } from 'lucide-react';
+import { Camera, Circle, Eye, EyeOff, FileText, Loader2, Mic, MicOff, Pause, Play, Settings, Square, Wifi } from 'lucide-react';
 import { useShallow } from 'zustand/react/shallow';
 import { useAudioSourceStore, useAudioStore } from '../../audio';
 import { downloadSnapshot } from '../../compositor/Compositor';
@@ -116,6 +116,14 @@ function TakeBadge() {
         PAUSED
       </span>
     );
+  // The take is stopped but its file is still being written.
+  if (state === 'stopping')
+    return (
+      <span className="ml-2 flex items-center gap-1.5 rounded-md bg-surface-raised px-2 py-1 text-xs font-semibold text-fg" role="status" data-testid="saving-badge">
+        <Loader2 className="size-3 animate-spin" aria-hidden="true" />
+        Saving…
+      </span>
+    );
   return null;
 }
 
@@ -199,6 +207,8 @@ export function BottomToolbar() {
 
   const recording = state === 'recording';
   const paused = state === 'paused';
+  /** Stopped, the file still being written: no new take until it is. */
+  const saving = state === 'stopping';
   const canRecord = camera.isStreaming || (!!output && !!scene);
   const toggle = (name: PanelName) => setPanel((open) => (open === name ? null : name));
 
@@ -248,17 +258,23 @@ export function BottomToolbar() {
         <ActionButton active={panel === 'script'} onClick={() => toggle('script')} icon={FileText} label="Script" color="green" />
         <button
           type="button"
-          title={recording || paused ? 'Stop Recording' : 'Start Recording'}
-          aria-label={recording || paused ? 'Stop Recording' : 'Start Recording'}
-          disabled={!(recording || paused || canRecord)}
-          aria-describedby={recording || paused ? undefined : noSoundId}
+          title={saving ? 'Saving…' : recording || paused ? 'Stop Recording' : 'Start Recording'}
+          aria-label={saving ? 'Saving…' : recording || paused ? 'Stop Recording' : 'Start Recording'}
+          disabled={saving || !(recording || paused || canRecord)}
+          aria-describedby={recording || paused || saving ? undefined : noSoundId}
           onClick={handleRecordToggle}
           className={cn('flex size-12 items-center justify-center rounded-full transition-all focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand focus-visible:ring-offset-2 focus-visible:ring-offset-surface', recordLook)}
           data-testid="record-button"
         >
-          {recording || paused ? <Square className="size-5 fill-current" aria-hidden="true" /> : <Circle className="size-5 fill-current" aria-hidden="true" />}
+          {saving ? (
+            <Loader2 className="size-5 animate-spin" aria-hidden="true" />
+          ) : recording || paused ? (
+            <Square className="size-5 fill-current" aria-hidden="true" />
+          ) : (
+            <Circle className="size-5 fill-current" aria-hidden="true" />
+          )}
         </button>
-        {!(recording || paused) && <NoSoundNotice id={noSoundId} />}
+        {!(recording || paused || saving) && <NoSoundNotice id={noSoundId} />}
         {(recording || paused) && (
           <button
             type="button"
