@@ -2,14 +2,14 @@
 // ready-to-show, resized, moved and closed, and takes bounds; its page gets the bridge script before the
 // interface's first navigation.
 import { EventEmitter } from 'node:events';
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
-import type { BrowserContext, Download, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
 
 import { createRequire } from 'node:module';
 import { createLogger } from '../../bridge/log';
 import { saveCompileCache, useCompileCache } from './compile-cache';
+import { BrowserProcess, findChromium } from './browser-process';
 import { fitBounds, WindowBoundsWatch, type ScreenArea, type WindowBounds } from './window-bounds';
 
 /** The driver's own large files, compiled with a code cache (see compile-cache.ts). */
@@ -45,9 +45,13 @@ export function loadWindowDriver(): Promise<Driver> {
 const log = createLogger('Window');
 
 export type { WindowBounds } from './window-bounds';
+export { findChromium } from './browser-process';
 
 /** What the browser is started with; the rest of `WindowOptions` is applied when the window opens. */
-export type LaunchOptions = Pick<WindowOptions, 'bounds' | 'backgroundColor' | 'profileDir' | 'headless' | 'devtoolsPort' | 'openDevTools' | 'chromiumPath' | 'fakeMedia'>;
+export type LaunchOptions = Pick<WindowOptions, 'bounds' | 'backgroundColor' | 'profileDir' | 'headless' | 'devtoolsPort' | 'openDevTools' | 'chromiumPath' | 'fakeMedia'> & {
+  /** Where the browser's output is kept when its start fails (default: window-browser.log beside the profile). */
+  logFile?: string;
+};
 
 /**
  * The window's browser, started and showing a blank page in the window's colour, before the window is made of
@@ -89,23 +93,6 @@ type WindowEvents = {
   move: [WindowBounds];
   closed: [];
 };
-
-export function findChromium(): string {
-  const named = process.env.VANTORA_CHROMIUM;
-  if (named) {
-    if (!existsSync(named)) throw new Error(`VANTORA_CHROMIUM names ${named}, which does not exist`);
-    return named;
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const found = execFileSync('sh', ['-c', 'command -v "$1"', 'sh', name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error('Chromium was not found on PATH (chromium, chromium-browser, google-chrome); set VANTORA_CHROMIUM');
-}
 
 /** A free name for a download in `folder`: the suggested name, else "name (2).ext" and so on. */
 export function downloadTarget(folder: string, suggested: string, exists: (path: string) => boolean = existsSync): string {
@@ -400,7 +387,13 @@ export class AppWindow extends EventEmitter<WindowEvents> {
   }
 }
 
-/** Starts the window's browser (see `LaunchedBrowser`); the window itself is made by `AppWindow.open`. */
+/** A page's own service worker would pass by the routes of a page (see `openAuthPage`); none is registered. */
+const NO_SERVICE_WORKERS = 'if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => { throw new DOMException("Service workers are not used here", "SecurityError"); };';
+
+/**
+ * Starts the window's browser (see `LaunchedBrowser`): its process is spawned at once, and the driver attaches to
+ * its pipe once the driver has loaded, so both come up side by side. The window itself is made by `AppWindow.open`.
+ */
 export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
   const { bounds } = options;
@@ -430,40 +423,60 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
   if (options.headless || options.fakeMedia) args.push('--use-fake-ui-for-media-stream');
   if (options.fakeMedia) args.push('--use-fake-device-for-media-stream');
 
-  const { chromium } = await loadWindowDriver();
-  const launch = (sandbox: boolean) =>
-    chromium.launchPersistentContext(options.profileDir, {
-      executablePath: options.chromiumPath ?? findChromium(),
+  const executable = options.chromiumPath ?? findChromium();
+  const spawnBrowser = (sandbox: boolean) =>
+    BrowserProcess.spawn({
+      executable,
+      profileDir: options.profileDir,
       headless: options.headless,
+      sandbox,
       // Without the sandbox Chromium puts a warning bar over the page; a window run that way by design (as
       // root, where the sandbox cannot run) says so once in the log instead.
       args: sandbox ? args : [...args, '--test-type'],
-      viewport: null,
-      // A service worker's requests pass by the routes of a page; the sign-in page's routes must see all of
-      // its requests (see `openAuthPage`), and the interface registers none.
-      serviceWorkers: 'block',
-      ignoreDefaultArgs: ['--enable-automation', '--disable-extensions'],
-      chromiumSandbox: sandbox,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+      logFile: options.logFile ?? join(dirname(options.profileDir), 'window-browser.log'),
     });
   // The sandbox is kept wherever it can run: Chromium refuses it as root, and a system without the kernel
-  // features it needs fails its launch, which is then retried without it.
-  const asRoot = process.getuid?.() === 0;
-  let context: BrowserContext;
-  if (asRoot) {
+  // features it needs fails its start, which is then retried without it.
+  if (process.getuid?.() === 0) {
     log.info('Running as root: the window runs without Chromium\'s sandbox');
-    context = await launch(false);
-  } else {
-    try {
-      context = await launch(true);
-    } catch (error) {
-      if (!/sandbox/i.test((error as Error).message)) throw error;
-      log.warn('Chromium\'s sandbox cannot run on this system; the window runs without it');
-      context = await launch(false);
-    }
+    return attachBrowser(spawnBrowser(false), options);
   }
+  const browser = spawnBrowser(true);
+  try {
+    return await attachBrowser(browser, options);
+  } catch (error) {
+    if (browser.running || !browser.sandboxFailed()) throw error;
+    log.warn('Chromium\'s sandbox cannot run on this system; the window runs without it');
+    return attachBrowser(spawnBrowser(false), options);
+  }
+}
+
+/** A browser that did not start, told in one line (see `BrowserProcess.failureLine`). */
+export class BrowserStartError extends Error {
+  /** Logged by its message alone: the cause is in it, and the stack says nothing more. */
+  readonly expected = true;
+}
+
+/** The driver attached to a spawned browser's pipe; a browser that ends first fails the start with its cause. */
+async function attachBrowser(browser: BrowserProcess, options: LaunchOptions): Promise<LaunchedBrowser> {
+  const attached = loadWindowDriver().then(({ chromium }) => chromium.connectOverCDP(browser.pipe));
+  const ended = browser.exited.then(() => Promise.reject(new BrowserStartError(browser.failureLine())));
+  let connected: Browser;
+  try {
+    connected = await Promise.race([attached, ended]);
+  } catch (error) {
+    attached.then((late) => late.close(), () => undefined).catch(() => undefined);
+    browser.kill();
+    await browser.exited;
+    throw error instanceof BrowserStartError || browser.running ? error : new BrowserStartError(browser.failureLine());
+  }
+  ended.catch(() => undefined);
+  const context = connected.contexts()[0];
+  if (!context) {
+    await browser.pipe.close();
+    throw new BrowserStartError("The window's browser opened no window");
+  }
+  await context.addInitScript({ content: NO_SERVICE_WORKERS });
   return { context, options, close: () => context.close().catch(() => undefined) };
 }
 
