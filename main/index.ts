@@ -26,6 +26,8 @@ try {
   log.error(startFailureLine(error));
   process.exit(1);
 }
+// A quit asked for from here on (SIGINT, SIGTERM) closes what was started, the window's browser included.
+app.installSignalHandlers();
 const choices = browserChoicesFromEnvironment();
 startMainWindowBrowser(choices);
 const { openEarlyWindow } = await import('./core/early-window');

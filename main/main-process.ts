@@ -333,6 +333,12 @@ async function startUp(): Promise<void> {
   // Waited for even when quitting, so the clean-up closes the window that was being opened.
   await windowOpening;
   if (app.isQuitting()) return;
+  // Closed before these modules were there to hear it: the application ends as it would have then.
+  if (mainWindow?.isDestroyed()) {
+    mainWindow = null;
+    app.notifyAllWindowsClosed();
+    return;
+  }
   if (mainWindow) for (const consume of plan.windowConsumers) consume(mainWindow);
 
   app.onActivate(() => {
