@@ -1,16 +1,15 @@
 // The main process, loaded by the entry (index.ts) once the single-instance lock is held and the window's
 // browser is starting: services made while the modules load, then start-up when the application is ready, in
-// the order the application relies on (no channel answers before the handler groups are registered, and the
-// window exists only after the last group). Each subsystem adds its services to the plan below.
+// the order the application relies on (no channel answers before the handler groups are registered; the window
+// opens beside them, its page waiting for the answers). Each subsystem adds its services to the plan below.
 import { join } from 'node:path';
 import { app, startFailureLine, tightenUserData } from './platform/app';
-import { ipcMain } from './platform/ipc';
-import { Transport } from './platform/transport';
-import { PORT_FILE_NAME } from './platform/port-memory';
+import type { Transport } from './platform/transport';
 import { appPaths } from './platform/paths';
 import { getSettingsManager } from './core/settings-manager';
 import { setupIpcHandlers } from './core/core-handlers';
 import { browserChoicesFromEnvironment, createMainWindow, devOrigin, takeMainWindowBrowser, type MainWindowHandle } from './core/main-window';
+import { openEarlyWindow, takeEarlyWindow } from './core/early-window';
 import { getFFmpegManager } from './recording/ffmpeg-manager';
 import { setupEncodingHandlers, type EncodingSessions } from './encoding/encoding-handlers';
 import { setupExportHandlers } from './recording/export-handlers';
@@ -268,17 +267,15 @@ let mainWindow: MainWindowHandle | null = null;
 let transport: Transport | null = null;
 const choices = browserChoicesFromEnvironment();
 const { headless, devUrl } = choices;
-const startedAt = performance.now();
 const STARTUP_WAIT_ON_QUIT_MS = 10_000;
 
+/** A later window (the first is the early one): with a browser of its own. */
 async function createWindow(): Promise<void> {
   if (!transport) throw new Error('Transport not started');
   mainWindow = await createMainWindow({
     ...choices,
     transport,
-    // The browser the entry started, for the first window; a later one starts its own.
-    launched: takeMainWindowBrowser() ?? undefined,
-    onReadyToShow: () => log.info(`Main window ready to show (${Math.round(performance.now() - startedAt)} ms)`),
+    onReadyToShow: () => log.info('Main window ready to show'),
     onClosed: () => {
       mainWindow = null;
       app.notifyAllWindowsClosed();
@@ -306,37 +303,48 @@ app.installSignalHandlers();
 
 // ---- Start-up ------------------------------------------------------------------------------------------
 async function startUp(): Promise<void> {
-  // The window's browser is starting already (the entry started it before these modules loaded); the window is
-  // made of it only once every handler group is registered, and a failure to start it shows then.
+  // The window's browser is starting already (the entry spawned it before these modules loaded). The window is
+  // made of it as soon as the browser is attached and the loopback server listens, beside the initialisations;
+  // its page's requests wait until every handler group is registered. A failure to start the browser shows then.
   await app.whenReady();
   if (app.isQuitting()) return;
   app.setAppUserModelId('com.lumacue.app');
-  // The loopback server starts beside the initialisations: no page exists to ask it anything before the window.
-  const server = new Transport({
-    ipc: ipcMain,
-    staticDir: join(appPaths().appPath, 'dist', 'renderer'),
-    extraOrigin: devUrl ? devOrigin(devUrl) : undefined,
-    // One origin across starts: Chromium keeps device ids, permissions and the page's storage by origin.
-    portFile: join(appPaths().userData, PORT_FILE_NAME),
-  });
+  // The entry opened the window with the server already (early-window.ts); without it, they start here.
+  const early = takeEarlyWindow() ?? openEarlyWindow(choices);
+  const server = early.transport;
   transport = server;
-  const serverStarting = server.start();
-  serverStarting.catch(() => undefined);
-  await runInitSteps(plan.initSteps);
-  tightenUserData(appPaths().userData); // the files the initialisations made (gallery.db on a first start)
-  if (app.isQuitting()) return;
-  for (const start of plan.background) start();
-  registerHandlerGroups(plan.handlerGroups);
-
-  await serverStarting;
-  if (app.isQuitting()) return;
   // The phone stream relay takes page clients only from the interface's own origins.
   setStreamClientOrigins(() => [server.origin, ...(devUrl ? [devOrigin(devUrl)] : [])]);
   setStreamEndpointFactory(() => server.createStreamEndpoint());
   setSystemAudioEndpointFactory(() => server.createStreamEndpoint());
   setFrameUploadEndpointFactory(() => server.createUploadEndpoint());
-  await createWindow();
+  const windowOpening = early.window.then((handle) => {
+    mainWindow = handle;
+    handle.window.once('closed', () => {
+      if (mainWindow === handle) mainWindow = null;
+    });
+  });
+  windowOpening.catch(() => undefined);
+  const releaseRequests = early.releaseRequests;
+  try {
+    await runInitSteps(plan.initSteps);
+    tightenUserData(appPaths().userData); // the files the initialisations made (gallery.db on a first start)
+    if (!app.isQuitting()) {
+      for (const start of plan.background) start();
+      registerHandlerGroups(plan.handlerGroups);
+    }
+  } finally {
+    releaseRequests();
+  }
+  // Waited for even when quitting, so the clean-up closes the window that was being opened.
+  await windowOpening;
   if (app.isQuitting()) return;
+  // Closed before these modules were there to hear it: the application ends as it would have then.
+  if (mainWindow?.isDestroyed()) {
+    mainWindow = null;
+    app.notifyAllWindowsClosed();
+    return;
+  }
   if (mainWindow) for (const consume of plan.windowConsumers) consume(mainWindow);
 
   app.onActivate(() => {
@@ -348,6 +356,7 @@ async function startUp(): Promise<void> {
 }
 
 const starting = startUp().catch((error: unknown) => {
+  // One line: the cause is in the message (a browser that did not start names its log file).
   log.error('Start-up failed:', error);
   app.exitCode = 1;
   void app.quit();

@@ -15,5 +15,5 @@ export interface Builder {
   buildChanged(names?: string[], options?: { force?: boolean }): Promise<string[]>;
 }
 
-export function createBuilder(options?: { root?: string; targets?: Record<string, BuildTarget> }): Builder;
+export function createBuilder(options?: { root?: string; targets?: Record<string, BuildTarget>; settledMs?: number }): Builder;
 export const buildChanged: Builder['buildChanged'];

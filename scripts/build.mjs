@@ -1,9 +1,10 @@
 // Builds the three outputs: the interface (Vite, into dist/renderer), the main process and the bridge script
 // (esbuild, for Node 20 and for the page). A target whose inputs and outputs are as the last build left them is
-// not built again, so a start with nothing changed costs a hash of the sources instead of a bundle.
+// not built again, so a start with nothing changed costs a look at the sources' sizes and times (their hash only
+// where those changed) instead of a bundle.
 //   node scripts/build.mjs [main|renderer] [--force]
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -90,29 +91,89 @@ function digestFiles(root, paths) {
 }
 
 /**
+ * How long ago a file must have last changed for its size and times to stand for its content. A file changed in
+ * the same tick of the file system's clock as a listing was taken could change again within that tick unseen, so
+ * such a listing is checked by content.
+ */
+const SETTLED_MS = 2_000;
+
+/**
+ * What the file system says of a list of files (names, sizes, change times, inode numbers) as one key, and when
+ * the newest of them changed. Stat calls only: a start with nothing changed reads no file whole.
+ */
+function statListing(root, paths, extra) {
+  const hash = createHash('sha256');
+  let newest = 0n;
+  for (const path of [...new Set(paths)].sort()) {
+    hash.update(relative(root, path)).update('\0');
+    try {
+      const info = statSync(path, { bigint: true });
+      hash.update(`${info.size}:${info.mtimeNs}:${info.ctimeNs}:${info.ino}\0`);
+      if (info.ctimeNs > newest) newest = info.ctimeNs;
+    } catch {
+      hash.update('(absent)\0');
+    }
+  }
+  hash.update(extra);
+  return { key: hash.digest('hex'), newest, at: BigInt(Math.floor((performance.timeOrigin + performance.now()) * 1e6)) };
+}
+
+/** Whether a listing kept in the record stands for the same files now: the same key, taken once they had settled. */
+function sameSettledListing(kept, now, settledMs) {
+  if (!kept || typeof kept.key !== 'string' || typeof kept.at !== 'string' || kept.key !== now.key) return false;
+  try {
+    return now.newest + BigInt(settledMs) * 1_000_000n <= BigInt(kept.at);
+  } catch {
+    return false;
+  }
+}
+
+const keptListing = (listing) => ({ key: listing.key, at: String(listing.at) });
+
+/**
  * A builder over a project folder and its targets (each: source `dirs` and `files`, the `outputs` that must
  * exist, further `outputDirs` watched whole, and `build(root)`), remembering in dist/.build-stamp.json what each
- * target was last built from and what it left.
+ * target was last built from and what it left. `settledMs`: how old a file's last change must be for its listing
+ * to stand for its content.
  */
-export function createBuilder({ root = projectRoot, targets = TARGETS } = {}) {
+export function createBuilder({ root = projectRoot, targets = TARGETS, settledMs = SETTLED_MS } = {}) {
   const stampPath = join(root, 'dist', '.build-stamp.json');
 
-  function inputDigest(target) {
+  function inputPaths(target) {
     const paths = target.files.map((file) => join(root, file));
     for (const dir of target.dirs) walk(join(root, dir), paths);
-    const hash = createHash('sha256').update(digestFiles(root, paths));
-    // The environment the bundlers read.
-    for (const [name, value] of Object.entries(process.env).sort()) {
-      if (name === 'NODE_ENV' || name.startsWith('VITE_')) hash.update(`${name}=${value}\0`);
-    }
-    return hash.digest('hex');
+    return paths;
   }
 
-  function outputDigest(target) {
+  /** The environment the bundlers read. */
+  function bundlerEnvironment() {
+    let text = '';
+    for (const [name, value] of Object.entries(process.env).sort()) {
+      if (name === 'NODE_ENV' || name.startsWith('VITE_')) text += `${name}=${value}\0`;
+    }
+    return text;
+  }
+
+  function inputDigest(paths) {
+    return createHash('sha256').update(digestFiles(root, paths)).update(bundlerEnvironment()).digest('hex');
+  }
+
+  function outputPaths(target) {
     const paths = target.outputs.map((file) => join(root, file));
     if (!paths.every((path) => existsSync(path))) return null;
     for (const dir of target.outputDirs ?? []) walk(join(root, dir), paths);
-    return digestFiles(root, paths);
+    return paths;
+  }
+
+  /**
+   * Whether the target's inputs and outputs are those of its last build: compared by their listings first (sizes
+   * and times), and only where those differ or are too recent to tell, by content.
+   */
+  function upToDate(previous, inputs, outputs) {
+    if (!previous || !outputs || typeof previous.outputs !== 'string') return false;
+    const inputsSame = sameSettledListing(previous.inputListing, inputs.listing, settledMs) || previous.inputs === inputDigest(inputs.paths);
+    if (!inputsSame) return false;
+    return sameSettledListing(previous.outputListing, outputs.listing, settledMs) || previous.outputs === digestFiles(root, outputs.paths);
   }
 
   function readStamp() {
@@ -138,9 +199,23 @@ export function createBuilder({ root = projectRoot, targets = TARGETS } = {}) {
     for (const name of names) {
       const target = targets[name];
       if (!target) throw new Error(`Unknown build target "${name}" (${Object.keys(targets).join(', ')})`);
-      const inputs = inputDigest(target);
+      const environment = bundlerEnvironment();
+      const paths = inputPaths(target);
+      // Listed before anything is built: a source edited during the build differs from this record next time.
+      const inputs = { paths, listing: statListing(root, paths, environment) };
       const previous = readStamp()[name];
-      if (!force && previous?.inputs === inputs && typeof previous.outputs === 'string' && previous.outputs === outputDigest(target)) continue;
+      const builtPaths = outputPaths(target);
+      const outputs = builtPaths && { paths: builtPaths, listing: statListing(root, builtPaths, '') };
+      if (!force && upToDate(previous, inputs, outputs)) {
+        // Checked by content this time: the listings, now settled, stand for it at the next start.
+        if (!sameSettledListing(previous.inputListing, inputs.listing, settledMs) || !sameSettledListing(previous.outputListing, outputs.listing, settledMs)) {
+          const stamp = readStamp();
+          stamp[name] = { ...previous, inputListing: keptListing(inputs.listing), outputListing: keptListing(outputs.listing) };
+          writeStamp(stamp);
+        }
+        continue;
+      }
+      const inputsDigest = inputDigest(paths);
       // A build that fails half-way must not leave the old record vouching for the outputs.
       const before = readStamp();
       delete before[name];
@@ -148,7 +223,13 @@ export function createBuilder({ root = projectRoot, targets = TARGETS } = {}) {
       await target.build(root);
       // Read again: a build running beside this one may have recorded its own target meanwhile.
       const after = readStamp();
-      after[name] = { inputs, outputs: outputDigest(target) };
+      const madePaths = outputPaths(target);
+      after[name] = {
+        inputs: inputsDigest,
+        outputs: madePaths && digestFiles(root, madePaths),
+        inputListing: keptListing(inputs.listing),
+        ...(madePaths ? { outputListing: keptListing(statListing(root, madePaths, '')) } : {}),
+      };
       writeStamp(after);
       built.push(name);
     }

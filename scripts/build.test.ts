@@ -32,8 +32,8 @@ function target(name: string, dir: string): BuildTarget {
   };
 }
 
-function builder() {
-  return createBuilder({ root, targets: { one: target('one', 'one'), two: target('two', 'two') } });
+function builder(settledMs?: number) {
+  return createBuilder({ root, targets: { one: target('one', 'one'), two: target('two', 'two') }, settledMs });
 }
 
 beforeEach(() => {
@@ -75,6 +75,18 @@ describe('building only what changed', () => {
     change();
     expect(await builder().buildChanged()).toEqual(expected);
     expect(await builder().buildChanged()).toEqual([]);
+  });
+
+  it('trusts settled sizes and times and reads no file whole, and still sees a change in them', async () => {
+    await builder(0).buildChanged();
+    const stamp = () => JSON.parse(readFileSync(join(root, 'dist/.build-stamp.json'), 'utf8')) as Record<string, { inputListing?: unknown }>;
+    expect(stamp().one.inputListing).toBeDefined();
+    // The same bytes where the listing stands for them: a file read whole would not be readable as the source.
+    writeFileSync(join(root, 'dist/.build-stamp.json'), JSON.stringify({ ...stamp(), one: { ...stamp().one, inputs: 'not this' } }));
+    expect(await builder(0).buildChanged()).toEqual([]);
+    write('one/entry.ts', 'one, longer');
+    expect(await builder(0).buildChanged()).toEqual(['one']);
+    expect(await builder(0).buildChanged()).toEqual([]);
   });
 
   it('a removed source counts as a change', async () => {

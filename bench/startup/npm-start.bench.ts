@@ -13,7 +13,7 @@ import { freePort } from '../../test-support/ports';
 import { firstPaintOf } from './first-paint';
 
 const READY_LINE = '[App] Main window ready to show';
-const GOAL_MS = 750;
+const GOAL_MS = 600;
 const load = () => `load ${loadavg().map((l) => l.toFixed(2)).join(' ')} on ${cpus().length} cores`;
 
 /** Spawn to the interface's first paint; the whole process group is ended once it is read. */

@@ -24,8 +24,9 @@ async function served<T>(channel: string, fallback: string, work: () => Promise<
 export function registerAIHandlers(manager: GeminiManager = getGeminiManager(), ipc?: IpcMain): void {
   log.info('Registering AI handlers...');
   const handlers: NamespaceHandlers<'ai'> = {
-    hasApiKey: () => {
+    hasApiKey: async () => {
       try {
+        await manager.whenKeyLoaded();
         return manager.hasApiKey();
       } catch (error) {
         log.error('ai:hasApiKey error:', error instanceof Error ? error.message : '');

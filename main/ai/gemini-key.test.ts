@@ -188,7 +188,7 @@ describe('the stored key', () => {
 
     const app = start(elsewhere);
     expect(await app.call('hasApiKey')).toBe(false);
-    expect(app.manager.getApiKey()).toBeNull();
+    expect(await app.manager.getApiKey()).toBeNull();
     expect(existsSync(join(elsewhere, KEY_FILE_NAME))).toBe(true);
     expect(logs.texts()).toContainEqual(expect.stringContaining('[Gemini] Failed to load API key:'));
     await expect(app.call('generateTitles', {})).rejects.toThrow(/^Gemini API key not set\. Please set your API key in settings\.$/);
@@ -200,7 +200,7 @@ describe('the stored key', () => {
     const app = start(userData);
     expect(await app.call('hasApiKey')).toBe(false);
     await app.call('setApiKey', KEY);
-    expect(start(userData).manager.getApiKey()).toBe(KEY);
+    expect(await start(userData).manager.getApiKey()).toBe(KEY);
   });
 
   it('removing deletes the file and the client; removing again is no failure', async () => {

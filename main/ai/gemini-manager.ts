@@ -17,7 +17,7 @@ import type {
 } from '../../bridge/namespaces/ai';
 import { createLogger } from '../../bridge/log';
 import { DeadlineError } from '../core/deadline';
-import { readSecretFile, writeSecretFile } from '../core/secure-storage';
+import { readSecretFileAsync, writeSecretFileAsync } from '../core/secure-storage';
 import { appPaths } from '../platform/paths';
 import { createGeminiClient, NoTextError, type GenerativeClient, type GenerativeClientFactory, type GenerativeModel } from './gemini-client';
 import { INVALID_KEY_FORMAT, saveFailureText } from './key-errors';
@@ -49,6 +49,7 @@ export interface GeminiManagerOptions {
 export class GeminiManager {
   readonly apiKeyPath: string;
   private client: GenerativeClient | null = null;
+  private readonly keyLoad: Promise<void>;
   private model: string = DEFAULT_MODEL;
   private readonly userData: string;
   private readonly createClient: GenerativeClientFactory;
@@ -59,7 +60,13 @@ export class GeminiManager {
     this.createClient = options.createClient ?? createGeminiClient;
     this.pause = options.pause;
     this.apiKeyPath = join(this.userData, KEY_FILE_NAME);
-    this.loadApiKey();
+    // The stored key's file is opened off the event loop (its key derivation takes tens of milliseconds).
+    this.keyLoad = this.loadApiKey();
+  }
+
+  /** Settles once the stored key has been read (or found missing or unreadable). */
+  whenKeyLoaded(): Promise<void> {
+    return this.keyLoad;
   }
 
   /** The model every request uses now. */
@@ -67,13 +74,13 @@ export class GeminiManager {
     return this.model;
   }
 
-  loadApiKey(): void {
+  private async loadApiKey(): Promise<void> {
     if (!existsSync(this.apiKeyPath)) {
       log.info('No API key found');
       return;
     }
     try {
-      const key = readSecretFile(this.apiKeyPath, this.userData);
+      const key = await readSecretFileAsync(this.apiKeyPath, this.userData);
       if (key) {
         this.client = this.createClient(key);
         log.info('API key loaded successfully');
@@ -86,6 +93,8 @@ export class GeminiManager {
 
   async setApiKey(apiKey: string, skipValidation = false): Promise<void> {
     log.info('Setting API key...');
+    // A key set now is never overwritten by the stored one still being read.
+    await this.keyLoad;
     try {
       const key = typeof apiKey === 'string' ? apiKey.trim() : '';
       if (key.length < MIN_KEY_LENGTH) throw new Error(INVALID_KEY_FORMAT);
@@ -93,7 +102,7 @@ export class GeminiManager {
       let model = this.model;
       if (skipValidation) log.info('Skipping API key validation');
       else model = await this.probe(candidate);
-      writeSecretFile(this.apiKeyPath, key, this.userData);
+      await writeSecretFileAsync(this.apiKeyPath, key, this.userData);
       this.client = candidate;
       this.model = model;
       log.info('API key set and validated successfully');
@@ -136,18 +145,19 @@ export class GeminiManager {
   }
 
   /** For the main process only: no channel hands this to the window. */
-  getApiKey(): string | null {
+  async getApiKey(): Promise<string | null> {
     if (!existsSync(this.apiKeyPath)) return null;
     try {
-      return readSecretFile(this.apiKeyPath, this.userData);
+      return await readSecretFileAsync(this.apiKeyPath, this.userData);
     } catch (error) {
       log.error('Failed to get API key:', messageOf(error));
       return null;
     }
   }
 
-  removeApiKey(): void {
+  async removeApiKey(): Promise<void> {
     log.info('Removing API key...');
+    await this.keyLoad;
     try {
       rmSync(this.apiKeyPath, { force: true });
     } catch (error) {
@@ -168,6 +178,7 @@ export class GeminiManager {
    * for the current model, the work, and a failure logged and passed on by its message or the fallback text.
    */
   private async generate<T>(what: string, failure: string, fallback: string, work: (model: GenerativeModel) => Promise<T>): Promise<T> {
+    await this.keyLoad;
     const client = this.ensureApiKey();
     log.info(`${what}...`);
     try {

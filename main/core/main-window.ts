@@ -105,8 +105,8 @@ let browserAhead: Promise<LaunchedBrowser> | null = null;
 
 /**
  * Starts the main window's browser ahead of the window (its size from the settings key "window"), so it comes up
- * while the rest of the main process loads and starts; `takeMainWindowBrowser` hands it to the window, which is
- * made only once every channel has its handler. A failure to start shows when it is taken.
+ * while the rest of the main process loads and starts; `takeMainWindowBrowser` hands it to the window. A failure
+ * to start shows when it is taken.
  */
 export function startMainWindowBrowser(choices: BrowserChoices): void {
   browserAhead = launchBrowser(launchOptions(choices));

@@ -15,16 +15,16 @@ function failWith(fallback: string, error: unknown): never {
 
 export function registerOpenAIWhisperHandlers(manager: OpenAIWhisperManager, ipc?: IpcMain): void {
   registerHandlers('openaiWhisper', {
-    setApiKey: (apiKey) => {
+    setApiKey: async (apiKey) => {
       try {
-        manager.setApiKey(apiKey);
+        await manager.setApiKey(apiKey);
         return { success: true };
       } catch (error) {
         return failWith('Failed to set API key', error);
       }
     },
-    getApiKey: () => {
-      const key = manager.getApiKey();
+    getApiKey: async () => {
+      const key = await manager.getApiKey();
       return key ? maskSecret(key) : null;
     },
     removeApiKey: async () => {
@@ -35,8 +35,9 @@ export function registerOpenAIWhisperHandlers(manager: OpenAIWhisperManager, ipc
         return failWith('Failed to remove API key', error);
       }
     },
-    hasApiKey: () => {
+    hasApiKey: async () => {
       try {
+        await manager.whenKeyLoaded();
         return manager.hasApiKey();
       } catch {
         return false;

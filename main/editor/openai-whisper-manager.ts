@@ -13,7 +13,7 @@ import { readJsonAnswer, UnreadableAnswerError } from '../core/answer-shape';
 import { writeFileAtomicAsync } from '../core/atomic-file';
 import { runFFmpeg } from '../core/media/ffmpeg-runner';
 import { probeMedia } from '../core/media/ffprobe';
-import { readSecretFile, writeSecretFile } from '../core/secure-storage';
+import { readSecretFileAsync, writeSecretFileAsync } from '../core/secure-storage';
 import { appPaths } from '../platform/paths';
 import { KEY_PREFIX, OpenAIWhisperAPI, WhisperRequestError, estimateCost, formatCost } from './openai-whisper-api';
 import { parseTimemark } from './export-filters';
@@ -56,6 +56,7 @@ export interface WhisperManagerOptions {
 
 export class OpenAIWhisperManager {
   private whisperAPI: OpenAIWhisperAPI | null = null;
+  private readonly keyLoad: Promise<void>;
   readonly apiKeyPath: string;
   readonly cachePath: string;
   private readonly userData: string;
@@ -65,16 +66,22 @@ export class OpenAIWhisperManager {
     this.apiKeyPath = join(this.userData, '.openai_whisper_key');
     this.cachePath = join(this.userData, 'asr-cache');
     mkdirSync(this.cachePath, { recursive: true, mode: 0o700 });
-    this.loadApiKey();
+    // The stored key's file is opened off the event loop (its key derivation takes tens of milliseconds).
+    this.keyLoad = this.loadApiKey();
   }
 
-  private loadApiKey(): void {
+  /** Settles once the stored key has been read (or found missing or unreadable). */
+  whenKeyLoaded(): Promise<void> {
+    return this.keyLoad;
+  }
+
+  private async loadApiKey(): Promise<void> {
     if (!existsSync(this.apiKeyPath)) {
       log.info('No API key found');
       return;
     }
     try {
-      const key = readSecretFile(this.apiKeyPath, this.userData).trim();
+      const key = (await readSecretFileAsync(this.apiKeyPath, this.userData)).trim();
       if (!key) throw new Error('the stored key is blank');
       this.whisperAPI = new OpenAIWhisperAPI(key);
     } catch (error) {
@@ -82,15 +89,17 @@ export class OpenAIWhisperManager {
     }
   }
 
-  setApiKey(apiKey: string): void {
+  async setApiKey(apiKey: string): Promise<void> {
     const trimmed = typeof apiKey === 'string' ? apiKey.trim() : '';
     if (trimmed.length < 10) throw new Error(`Invalid API key format. OpenAI API keys should start with "${KEY_PREFIX}"`);
     if (!trimmed.startsWith(KEY_PREFIX)) {
       throw new Error(`Failed to set API key: Invalid OpenAI API key format. Keys should start with "${KEY_PREFIX}"`);
     }
+    // A key set now is never overwritten by the stored one still being read.
+    await this.keyLoad;
     try {
       const client = new OpenAIWhisperAPI(trimmed);
-      writeSecretFile(this.apiKeyPath, trimmed, this.userData);
+      await writeSecretFileAsync(this.apiKeyPath, trimmed, this.userData);
       this.whisperAPI = client;
     } catch (error) {
       throw new Error(`Failed to set API key: ${(error as Error).message || 'Unknown error'}`);
@@ -98,10 +107,10 @@ export class OpenAIWhisperManager {
   }
 
   /** The stored key as decrypted from its file, or null; only the main process ever holds it. */
-  getApiKey(): string | null {
+  async getApiKey(): Promise<string | null> {
     if (!existsSync(this.apiKeyPath)) return null;
     try {
-      return readSecretFile(this.apiKeyPath, this.userData);
+      return await readSecretFileAsync(this.apiKeyPath, this.userData);
     } catch (error) {
       log.error('Failed to read API key:', (error as Error).message);
       return null;
@@ -109,6 +118,7 @@ export class OpenAIWhisperManager {
   }
 
   async removeApiKey(): Promise<void> {
+    await this.keyLoad;
     try {
       await rm(this.apiKeyPath, { force: true });
     } catch (error) {
@@ -222,6 +232,7 @@ export class OpenAIWhisperManager {
   async transcribe(videoPath: string, recordingId: string, onProgress?: ProgressListener, knownDuration?: number): Promise<TranscriptionResult> {
     let audio: string | null = null;
     try {
+      await this.keyLoad;
       this.ensureApiKey();
       if (!isPlainId(recordingId)) throw new Error('Invalid recording id');
       const cached = await this.getCachedResult(recordingId);

@@ -38,9 +38,9 @@ beforeEach(() => {
 });
 afterEach(() => log.restore());
 
-function managerWithKey(): OpenAIWhisperManager {
+async function managerWithKey(): Promise<OpenAIWhisperManager> {
   const manager = new OpenAIWhisperManager({ userData });
-  manager.setApiKey(`  ${KEY}  `);
+  await manager.setApiKey(`  ${KEY}  `);
   return manager;
 }
 
@@ -48,7 +48,7 @@ describe('the transcription request', () => {
   it('sends the fields in order with the key as a bearer token, and the sound streamed with its length', async () => {
     standIn.answer({ status: 200, body: verboseTranscript([{ start: 0, end: 1.5, text: 'Hello there.', words: [['Hello', 0, 0.5], ['there.', 0.6, 1.2]] }]) });
     const progress: StageProgress[] = [];
-    const result = await managerWithKey().transcribe(video, 'rec-1', (p) => progress.push(p));
+    const result = await (await managerWithKey()).transcribe(video, 'rec-1', (p) => progress.push(p));
     const [request] = standIn.requests;
     expect(request.authorization).toBe(`Bearer ${KEY}`);
     expect(request.fieldOrder).toEqual(['file', 'model', 'response_format', 'timestamp_granularities[]', 'timestamp_granularities[]', 'temperature']);
@@ -85,7 +85,7 @@ describe('the transcription request', () => {
     ['an answer that is not JSON', 200, 'not json at all', 'The speech-to-text service answered with something that is not a transcript'],
   ])('maps %s', async (_, status, body, message) => {
     standIn.answer({ status, body });
-    await expect(managerWithKey().transcribe(video, 'rec-2')).rejects.toThrow(message);
+    await expect((await managerWithKey()).transcribe(video, 'rec-2')).rejects.toThrow(message);
     expect(readdirSync(join(userData, 'asr-cache'))).toEqual([]);
   });
 
@@ -98,7 +98,7 @@ describe('the transcription request', () => {
     });
     process.env.VANTORA_OPENAI_BASE_URL = `http://127.0.0.1:${closed}/v1`;
     try {
-      await expect(managerWithKey().transcribe(video, 'rec-3')).rejects.toThrow('Network error. Please check your internet connection.');
+      await expect((await managerWithKey()).transcribe(video, 'rec-3')).rejects.toThrow('Network error. Please check your internet connection.');
     } finally {
       process.env.VANTORA_OPENAI_BASE_URL = standIn.baseUrl;
     }
@@ -107,7 +107,7 @@ describe('the transcription request', () => {
 
 describe('the cache and the key', () => {
   it('answers a cached result with one progress record and no request', async () => {
-    const manager = managerWithKey();
+    const manager = await managerWithKey();
     const cached = { captions: [], fullText: '', duration: 0 };
     writeFileSync(join(manager.getCachePath(), 'rec-9.json'), JSON.stringify(cached));
     const progress: StageProgress[] = [];
@@ -123,34 +123,35 @@ describe('the cache and the key', () => {
   });
 
   it('refuses a recording id that is not one plain name', async () => {
-    await expect(managerWithKey().transcribe(video, '../../escape')).rejects.toThrow('Invalid recording id');
+    await expect((await managerWithKey()).transcribe(video, '../../escape')).rejects.toThrow('Invalid recording id');
     expect(standIn.requests).toHaveLength(0);
   });
 
-  it('stores the trimmed key encrypted, readable by the user alone', () => {
-    const manager = managerWithKey();
+  it('stores the trimmed key encrypted, readable by the user alone', async () => {
+    const manager = await managerWithKey();
     const file = readFileSync(manager.apiKeyPath);
     expect(file.includes(Buffer.from(KEY))).toBe(false);
     expect(decryptString(file, userData)).toBe(KEY);
     expect(statSync(manager.apiKeyPath).mode & 0o777).toBe(0o600);
-    expect(manager.getApiKey()).toBe(KEY);
+    expect(await manager.getApiKey()).toBe(KEY);
   });
 
-  it('starts without a key when the key file was written for another user-data folder', () => {
+  it('starts without a key when the key file was written for another user-data folder', async () => {
     const other = mkdtempSync(join(dir, 'other-'));
     const first = new OpenAIWhisperManager({ userData: other });
-    first.setApiKey(KEY);
+    await first.setApiKey(KEY);
     copyFileSync(first.apiKeyPath, join(userData, '.openai_whisper_key'));
     const moved = new OpenAIWhisperManager({ userData });
+    await moved.whenKeyLoaded();
     expect(moved.hasApiKey()).toBe(false);
-    expect(moved.getApiKey()).toBeNull();
+    expect(await moved.getApiKey()).toBeNull();
   });
 
   it.each([
     ['sk-short', 'Invalid API key format. OpenAI API keys should start with "sk-"'],
     ['pk-0123456789', 'Failed to set API key: Invalid OpenAI API key format. Keys should start with "sk-"'],
-  ])('refuses the key %s', (key, message) => {
-    expect(() => new OpenAIWhisperManager({ userData }).setApiKey(key)).toThrow(message);
+  ])('refuses the key %s', async (key, message) => {
+    await expect(new OpenAIWhisperManager({ userData }).setApiKey(key)).rejects.toThrow(message);
   });
 });
 

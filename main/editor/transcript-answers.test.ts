@@ -56,7 +56,7 @@ beforeEach(async () => {
   lib.db.createRecording(sampleRecording({ id: 'rec_a', filename: 'take one.webm', filepath: take, duration: 4 }));
   ipc = new IpcMain();
   const whisper = new OpenAIWhisperManager({ userData: lib.dir });
-  whisper.setApiKey(KEY);
+  await whisper.setApiKey(KEY);
   setupVideoEditorHandlers({
     db: lib.db,
     processor: new VideoEditorProcessor(lib.dir),

@@ -73,7 +73,7 @@ beforeEach(async () => {
   ipc = new IpcMain();
   events = [];
   const whisper = new OpenAIWhisperManager({ userData: lib.dir });
-  whisper.setApiKey(KEY);
+  await whisper.setApiKey(KEY);
   setupVideoEditorHandlers({
     db: lib.db,
     processor: new VideoEditorProcessor(lib.dir),

@@ -12,6 +12,22 @@ export interface EventSink {
 
 export class IpcMain {
   private readonly handlers = new Map<string, ChannelHandler>();
+  /** Requests wait on this while the handler groups are still being registered (see `holdRequests`). */
+  private held: Promise<void> | null = null;
+
+  /**
+   * Holds every request until the answer is called: the window may open while the handlers are registered, and
+   * its page's first requests then wait for them instead of finding no handler.
+   */
+  holdRequests(): () => void {
+    let release = (): void => undefined;
+    const held = new Promise<void>((done) => (release = done));
+    this.held = held;
+    return () => {
+      if (this.held === held) this.held = null;
+      release();
+    };
+  }
 
   handle(channel: string, handler: ChannelHandler): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
@@ -37,6 +53,7 @@ export class IpcMain {
    * its JSON text (`JsonReply`) is answered as it stands, for the transport to send without encoding it again.
    */
   async invokeForWire(channel: string, args: unknown[]): Promise<unknown> {
+    if (this.held) await this.held;
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     return handler(...args);

@@ -42,10 +42,15 @@ export function appPaths(): AppPaths {
   const home = homedir();
   const configHome = process.env.XDG_CONFIG_HOME || join(home, '.config');
   const appPath = findAppRoot();
+  let downloads: string | undefined;
   cached = {
     userData: resolve(process.env.VANTORA_USER_DATA || join(configHome, 'Vantora')),
     temp: tmpdir(),
-    downloads: downloadsFolder(home),
+    // Asked of the desktop (a program run) at first use, not on the start's path.
+    get downloads() {
+      downloads ??= downloadsFolder(home);
+      return downloads;
+    },
     home,
     appPath,
     resources: join(appPath, 'resources'),

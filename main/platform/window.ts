@@ -2,64 +2,20 @@
 // ready-to-show, resized, moved and closed, and takes bounds; its page gets the bridge script before the
 // interface's first navigation.
 import { EventEmitter } from 'node:events';
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
-import { basename, dirname, extname, join } from 'node:path';
+import { basename, extname, join } from 'node:path';
 import type { BrowserContext, Download, Page } from 'playwright-core';
 
-import { createRequire } from 'node:module';
 import { createLogger } from '../../bridge/log';
-import { saveCompileCache, useCompileCache } from './compile-cache';
+import { saveCompileCache } from './compile-cache';
+import { launchBrowser, type LaunchedBrowser } from './window-launch';
 import { fitBounds, WindowBoundsWatch, type ScreenArea, type WindowBounds } from './window-bounds';
-
-/** The driver's own large files, compiled with a code cache (see compile-cache.ts). */
-const DRIVER_BUNDLE = /[\\/]playwright-core[\\/]lib[\\/](coreBundle|utilsBundle)\.js$/;
-
-type Driver = typeof import('playwright-core');
-
-// The driver is a large module: loaded once, from the first call, so start-up can begin it beside other work
-// and code that never opens a window never pays for it. It is loaded as the CommonJS package it is: imported
-// as a module, its whole text would first be scanned for the names it exports.
-let driver: Promise<Driver> | null = null;
-export function loadWindowDriver(): Promise<Driver> {
-  driver ??= new Promise<Driver>((resolve, reject) => {
-    // After the caller's own first steps have started.
-    setImmediate(() => {
-      try {
-        const require = createRequire(import.meta.url);
-        try {
-          const installedAt = dirname(require.resolve('playwright-core/package.json'));
-          useCompileCache(join(installedAt, '..', '.cache', 'vantora-compile'), (filename) => DRIVER_BUNDLE.test(filename));
-        } catch (error) {
-          log.warn('The window driver loads without its compile cache:', (error as Error).message);
-        }
-        resolve(require('playwright-core') as Driver);
-      } catch (error) {
-        reject(error as Error);
-      }
-    });
-  });
-  return driver;
-}
 
 const log = createLogger('Window');
 
 export type { WindowBounds } from './window-bounds';
-
-/** What the browser is started with; the rest of `WindowOptions` is applied when the window opens. */
-export type LaunchOptions = Pick<WindowOptions, 'bounds' | 'backgroundColor' | 'profileDir' | 'headless' | 'devtoolsPort' | 'openDevTools' | 'chromiumPath' | 'fakeMedia'>;
-
-/**
- * The window's browser, started and showing a blank page in the window's colour, before the window is made of
- * it. Starting it takes a few hundred milliseconds, mostly in Chromium's own processes, so it can run beside the
- * main process's own start; the interface is loaded only once the window is opened (`AppWindow.open`).
- */
-export interface LaunchedBrowser {
-  readonly context: BrowserContext;
-  readonly options: LaunchOptions;
-  /** Closes the browser when no window was made of it. */
-  close(): Promise<void>;
-}
+export { findChromium } from './browser-process';
+export { BrowserStartError, launchBrowser, loadWindowDriver, type LaunchOptions, type LaunchedBrowser } from './window-launch';
 
 export interface WindowOptions {
   bounds: WindowBounds;
@@ -89,23 +45,6 @@ type WindowEvents = {
   move: [WindowBounds];
   closed: [];
 };
-
-export function findChromium(): string {
-  const named = process.env.VANTORA_CHROMIUM;
-  if (named) {
-    if (!existsSync(named)) throw new Error(`VANTORA_CHROMIUM names ${named}, which does not exist`);
-    return named;
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const found = execFileSync('sh', ['-c', 'command -v "$1"', 'sh', name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error('Chromium was not found on PATH (chromium, chromium-browser, google-chrome); set VANTORA_CHROMIUM');
-}
 
 /** A free name for a download in `folder`: the suggested name, else "name (2).ext" and so on. */
 export function downloadTarget(folder: string, suggested: string, exists: (path: string) => boolean = existsSync): string {
@@ -398,73 +337,6 @@ export class AppWindow extends EventEmitter<WindowEvents> {
     await this.context.close().catch(() => undefined);
     this.markClosed();
   }
-}
-
-/** Starts the window's browser (see `LaunchedBrowser`); the window itself is made by `AppWindow.open`. */
-export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
-  mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
-  const { bounds } = options;
-  const args = [
-    // A blank page that is not about:blank (Chromium opens about:blank as an ordinary tab, not an app window), in
-    // the window's colour until the interface is shown.
-    `--app=data:text/html,${encodeURIComponent(`<body style="background:${options.backgroundColor}">`)}`,
-    `--window-size=${bounds.width},${bounds.height}`,
-    // Streaming and recording keep their pace while the window is hidden or in the background.
-    '--disable-background-timer-throttling',
-    '--disable-renderer-backgrounding',
-    '--disable-backgrounding-occluded-windows',
-    '--autoplay-policy=no-user-gesture-required',
-    // WebGL on a machine without a GPU runs on Chromium's software rasteriser, which a headed window refuses without this.
-    '--enable-unsafe-swiftshader',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--no-default-browser-check',
-    // The application window shows no browser bars: no offer to restore pages after an unclean exit.
-    '--hide-crash-restore-bubble',
-  ];
-  if (bounds.x !== undefined && bounds.y !== undefined) args.push(`--window-position=${bounds.x},${bounds.y}`);
-  if (options.devtoolsPort !== undefined) args.push(`--remote-debugging-port=${options.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
-  if (options.openDevTools) args.push('--auto-open-devtools-for-tabs');
-  if (options.headless || options.fakeMedia) args.push('--use-fake-ui-for-media-stream');
-  if (options.fakeMedia) args.push('--use-fake-device-for-media-stream');
-
-  const { chromium } = await loadWindowDriver();
-  const launch = (sandbox: boolean) =>
-    chromium.launchPersistentContext(options.profileDir, {
-      executablePath: options.chromiumPath ?? findChromium(),
-      headless: options.headless,
-      // Without the sandbox Chromium puts a warning bar over the page; a window run that way by design (as
-      // root, where the sandbox cannot run) says so once in the log instead.
-      args: sandbox ? args : [...args, '--test-type'],
-      viewport: null,
-      // A service worker's requests pass by the routes of a page; the sign-in page's routes must see all of
-      // its requests (see `openAuthPage`), and the interface registers none.
-      serviceWorkers: 'block',
-      ignoreDefaultArgs: ['--enable-automation', '--disable-extensions'],
-      chromiumSandbox: sandbox,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
-  // The sandbox is kept wherever it can run: Chromium refuses it as root, and a system without the kernel
-  // features it needs fails its launch, which is then retried without it.
-  const asRoot = process.getuid?.() === 0;
-  let context: BrowserContext;
-  if (asRoot) {
-    log.info('Running as root: the window runs without Chromium\'s sandbox');
-    context = await launch(false);
-  } else {
-    try {
-      context = await launch(true);
-    } catch (error) {
-      if (!/sandbox/i.test((error as Error).message)) throw error;
-      log.warn('Chromium\'s sandbox cannot run on this system; the window runs without it');
-      context = await launch(false);
-    }
-  }
-  return { context, options, close: () => context.close().catch(() => undefined) };
 }
 
 /** How long one navigation of the sign-in page may wait for its answer. */

@@ -185,7 +185,25 @@ describe('streaming channels', () => {
   it('a keys file that no longer opens answers every key empty', async () => {
     await call('streaming:saveStreamKeys', { youtube: 'yt-key-0123456789abcdef', twitch: '', facebook: '', custom: '' });
     const other = new StreamKeyStore(join(folder, 'elsewhere'));
-    expect(other.load()).toEqual({ youtube: '', twitch: '', facebook: '', custom: '' });
+    expect(await other.load()).toEqual({ youtube: '', twitch: '', facebook: '', custom: '' });
+  });
+
+  it('derives the keys file\'s key off the event loop, and keeps the set saved last', async () => {
+    const store = new StreamKeyStore(folder);
+    const keys = (youtube: string) => ({ youtube, twitch: '', facebook: '', custom: '' });
+    const order: string[] = [];
+    const saved = Promise.all([store.save(keys('first-key-0123456789')), store.save(keys('second-key-0123456789'))]).then(() => order.push('saved'));
+    await new Promise((turn) => setImmediate(turn));
+    order.push('a turn of the loop');
+    await saved;
+    const loading = store.load().then((loaded) => {
+      order.push('loaded');
+      return loaded;
+    });
+    await new Promise((turn) => setImmediate(turn));
+    order.push('another turn');
+    expect(await loading).toEqual(keys('second-key-0123456789'));
+    expect(order).toEqual(['a turn of the loop', 'saved', 'another turn', 'loaded']);
   });
 
   describe('the connection test', () => {

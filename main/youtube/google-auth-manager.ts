@@ -61,6 +61,7 @@ export class GoogleAuthManager {
   private tokens: GoogleTokens | null = null;
   private currentChannelId: string | null = null;
   private renewing: Promise<Renewal> | null = null;
+  private restoring: Promise<void>;
 
   constructor(private readonly deps: GoogleAuthDeps) {
     if (!deps.config.clientId || !deps.config.clientSecret) {
@@ -68,7 +69,25 @@ export class GoogleAuthManager {
       log.error('Please set GOOGLE_CLIENT_ID and GOOGLE_CLIENT_SECRET environment variables');
     }
     this.files = new TokenFiles(deps.userData);
-    this.loadTokens();
+    this.restoring = this.loadTokens().then(() => undefined);
+  }
+
+  /**
+   * Settles once the stored record is read at start (the legacy file, then `channelId()`'s when none is current);
+   * the token files are opened off the event loop, so requests wait on this instead.
+   */
+  restore(channelId: () => string | null): Promise<void> {
+    this.restoring = this.restoring.then(async () => {
+      if (this.currentChannelId) return;
+      const id = channelId();
+      if (id) await this.switchChannel(id);
+    });
+    return this.restoring;
+  }
+
+  /** Settles once the start's record has been read (see `restore`). */
+  whenRestored(): Promise<void> {
+    return this.restoring;
   }
 
   /** Every request made through a client has the deadline; an upload sets its own. */
@@ -124,7 +143,7 @@ export class GoogleAuthManager {
       if (channelId === this.currentChannelId) record = this.tokens;
     }
     if (!record) {
-      record = this.storedRecord(channelId);
+      record = await this.storedRecord(channelId);
       if (record && record.expiry_date <= Date.now() + RENEW_BEFORE_MS) record = await this.renewStored(channelId, record);
     }
     if (!record) throw new Error(CHANNEL_UNLINKED);
@@ -133,9 +152,9 @@ export class GoogleAuthManager {
     return client;
   }
 
-  private storedRecord(channelId: string): GoogleTokens | null {
+  private async storedRecord(channelId: string): Promise<GoogleTokens | null> {
     try {
-      return this.files.read(channelId);
+      return await this.files.read(channelId);
     } catch (error) {
       log.error('Failed to load tokens:', messageOf(error, String(error)));
       return null;
@@ -148,7 +167,7 @@ export class GoogleAuthManager {
     const outcome = await this.renewalOf(record.refresh_token);
     if ('failure' in outcome) throw outcome.failure;
     const renewed: GoogleTokens = { ...record, access_token: outcome.token.access_token, expiry_date: outcome.token.expiry_date };
-    if (this.storedRecord(channelId)) await this.storeTokens(channelId, renewed);
+    if (await this.storedRecord(channelId)) await this.storeTokens(channelId, renewed);
     return renewed;
   }
 
@@ -285,7 +304,7 @@ export class GoogleAuthManager {
   async storeTokens(channelId: string, tokens: GoogleTokens): Promise<void> {
     log.info('Storing tokens securely for channel:', channelId);
     try {
-      this.files.write(channelId, tokens);
+      await this.files.write(channelId, tokens);
       log.info('Tokens stored successfully');
     } catch (error) {
       log.error('Failed to store tokens:', messageOf(error, String(error)));
@@ -294,10 +313,10 @@ export class GoogleAuthManager {
   }
 
   /** The channel's record (the legacy file without an id), adopted when an id is given or none is current. */
-  loadTokens(channelId?: string): GoogleTokens | null {
+  async loadTokens(channelId?: string): Promise<GoogleTokens | null> {
     log.info('Loading stored tokens...');
     try {
-      const record = this.files.read(channelId);
+      const record = await this.files.read(channelId);
       if (!record) {
         log.info('No stored tokens found for channel:', channelId ?? 'default');
         return null;
@@ -311,18 +330,14 @@ export class GoogleAuthManager {
     }
   }
 
-  async switchChannel(channelId: string): Promise<boolean> {
-    return this.switchChannelNow(channelId);
-  }
-
   /** Makes the channel current from its token file; false when the file is missing or unreadable. */
-  switchChannelNow(channelId: string): boolean {
+  async switchChannel(channelId: string): Promise<boolean> {
     log.info('Switching to channel:', channelId);
     if (!isChannelIdForm(channelId)) {
       log.error('No tokens found for channel:', '(not a channel id)');
       return false;
     }
-    const record = this.loadTokens(channelId);
+    const record = await this.loadTokens(channelId);
     if (!record) {
       log.error('No tokens found for channel:', channelId);
       return false;

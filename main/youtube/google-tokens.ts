@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { z } from 'zod';
 import { readAnswer } from '../core/answer-shape';
-import { readSecretFile, writeSecretFile } from '../core/secure-storage';
+import { readSecretFileAsync, writeSecretFileAsync } from '../core/secure-storage';
 
 /** The JSON text of this record, keys in this order, is what a token file holds (encrypted). */
 export interface GoogleTokens {
@@ -112,18 +112,21 @@ export class TokenFiles {
     return existsSync(this.pathFor(channelId));
   }
 
-  /** The stored record; null when the file is missing. Fails when it cannot be read, decrypted or parsed. */
-  read(channelId?: string): GoogleTokens | null {
+  /**
+   * The stored record; null when the file is missing. Fails when it cannot be read, decrypted or parsed. Its key
+   * is derived off the event loop.
+   */
+  async read(channelId?: string): Promise<GoogleTokens | null> {
     const path = this.pathFor(channelId);
     if (!existsSync(path)) return null;
-    const record = parseTokens(readSecretFile(path, this.userData));
+    const record = parseTokens(await readSecretFileAsync(path, this.userData));
     if (!record) throw new Error('The token file does not hold a token record');
     return record;
   }
 
-  /** Atomic, mode 0600. */
-  write(channelId: string, tokens: GoogleTokens): void {
-    writeSecretFile(this.pathFor(channelId), JSON.stringify(tokens), this.userData);
+  /** Atomic, mode 0600; its key is derived off the event loop. */
+  async write(channelId: string, tokens: GoogleTokens): Promise<void> {
+    await writeSecretFileAsync(this.pathFor(channelId), JSON.stringify(tokens), this.userData);
   }
 
   /** True when a file was there. */

@@ -11,7 +11,8 @@ import { registerHandlers, sendEvent } from '../core/handlers';
 import type { DatabaseManager } from '../library';
 import { LibraryFileAccess, NOT_A_LIBRARY_FILE } from '../library/file-access';
 import { RECORDINGS_FOLDER } from '../library/gallery-files';
-import type { EventSink, IpcMain } from '../platform/ipc';
+import type { ChannelHandler, EventSink, IpcMain } from '../platform/ipc';
+import type { NamespaceHandlers } from '../../bridge/catalogue';
 import { CHOSEN_FILE_CHANGED, NotARegularFile, type OpenedFile } from '../platform/open-file';
 import { AnalyticsService } from './analytics-service';
 import { googleConfigFrom, type GoogleConfig } from './config';
@@ -137,16 +138,29 @@ export function createYouTubeServices(db: DatabaseManager, deps: YouTubeHandlerD
     }
   };
   const auth = new GoogleAuthManager({ config, userData: deps.userData, authPage, hasChannelRow });
-  if (!auth.getCurrentChannelId()) {
+  // The active channel's record, read off the event loop; the channels' requests wait for it.
+  void auth.restore(() => {
     try {
-      const active = db.getActiveChannel();
-      if (active) auth.switchChannelNow(active.id);
+      return db.getActiveChannel()?.id ?? null;
     } catch (error) {
       log.warn('The active YouTube channel was not restored:', messageOf(error, String(error)));
+      return null;
     }
-  }
+  });
   const youtube = new YouTubeManager(auth, db, config.apiRootUrl, config.uploadStallMs, config.requestDeadlineMs);
   return { auth, youtube, analytics: new AnalyticsService(db) };
+}
+
+/** The handlers, each waiting until the start's token record has been read (see `GoogleAuthManager.restore`). */
+function afterRestore(auth: GoogleAuthManager, handlers: NamespaceHandlers<'youtube'>): NamespaceHandlers<'youtube'> {
+  const waiting: Record<string, ChannelHandler> = {};
+  for (const [member, handler] of Object.entries(handlers) as Array<[string, ChannelHandler | undefined]>) {
+    if (handler) waiting[member] = async (...args) => {
+      await auth.whenRestored();
+      return handler(...args);
+    };
+  }
+  return waiting as NamespaceHandlers<'youtube'>;
 }
 
 export function registerYouTubeHandlers(db: DatabaseManager, deps: YouTubeHandlerDeps): YouTubeServices {
@@ -159,7 +173,7 @@ export function registerYouTubeHandlers(db: DatabaseManager, deps: YouTubeHandle
 
   registerHandlers(
     'youtube',
-    {
+    afterRestore(auth, {
       isAuthenticated: async () => {
         try {
           // An access token past its expiry is renewed here, when its refresh token can: the check answers by the
@@ -292,7 +306,7 @@ export function registerYouTubeHandlers(db: DatabaseManager, deps: YouTubeHandle
           if (stored && Date.now() - stored.computed_at <= ANALYTICS_MAX_AGE_MS && stored.computed_at >= syncedAt) return stored;
           return analytics.computeChannelAnalytics(id);
         }),
-    },
+    }),
     deps.ipc,
   );
   log.info('YouTube handlers registered successfully');

@@ -6,6 +6,7 @@ import type { GalleryRecording } from '../../bridge/types/library';
 import { CARD_INFO_HEIGHT, RecordingCard } from './RecordingCard';
 import { LIST_ROW_HEIGHT, RecordingListItem } from './RecordingListItem';
 import type { GalleryViewModeValue } from './gallery-store';
+import { afterShown } from './after-shown';
 
 const PADDING = 24;
 const GRID_GAP = 16;
@@ -53,6 +54,13 @@ export const VirtualRecordings = memo(function VirtualRecordings({ recordings, v
   const [viewport, setViewport] = useState(lastViewport);
   const [scrollTop, setScrollTop] = useState(0);
   const [bodyTop, setBodyTop] = useState(0);
+  // A new list (a key typed into the search) draws only the rows in view in its first frame; the rows either
+  // side of them follow once it has been drawn. Scrolling keeps them.
+  const [overscanOf, setOverscanOf] = useState(recordings);
+  const overscan = overscanOf === recordings ? OVERSCAN_ROWS : 0;
+  useEffect(() => {
+    if (overscanOf !== recordings) return afterShown(() => setOverscanOf(recordings));
+  }, [recordings, overscanOf]);
 
   useLayoutEffect(() => {
     const element = scrollRef.current;
@@ -92,8 +100,8 @@ export const VirtualRecordings = memo(function VirtualRecordings({ recordings, v
   const rowCount = Math.ceil(recordings.length / columns);
   const totalHeight = rowCount > 0 ? rowCount * stride - gap : 0;
   const top = Math.max(0, scrollTop - bodyTop);
-  const first = Math.max(0, Math.floor(top / stride) - OVERSCAN_ROWS);
-  const last = Math.min(rowCount - 1, Math.ceil((top + (viewport.height || 800)) / stride) + OVERSCAN_ROWS);
+  const first = Math.max(0, Math.floor(top / stride) - overscan);
+  const last = Math.min(rowCount - 1, Math.ceil((top + (viewport.height || 800)) / stride) + overscan);
 
   // Each item is placed on its own, keyed by its recording, so an item that moves (a new filter, a reload in
   // another order) keeps its state instead of being made anew.

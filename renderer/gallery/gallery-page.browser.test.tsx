@@ -250,6 +250,25 @@ describe('the gallery page', () => {
     }
   });
 
+  it('draws the rows in view of a new list at once, and the rows just below them once it has been drawn', async () => {
+    await render();
+    const search = $<HTMLInputElement>('[data-testid=gallery-search]')!;
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+    const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    env.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      setValue.call(search, 'take_09');
+      search.dispatchEvent(new InputEvent('input', { bubbles: true }));
+      await Promise.resolve();
+      const inView = $$('[data-testid=recording-card]').length;
+      expect(inView).toBeGreaterThan(0);
+      await vi.waitFor(() => expect($$('[data-testid=recording-card]').length).toBeGreaterThan(inView), PATIENCE);
+      expect($$('[data-testid=recording-card]').length).toBeLessThan(60);
+    } finally {
+      env.IS_REACT_ACT_ENVIRONMENT = true;
+    }
+  });
+
   it('shows the empty states', async () => {
     library = [];
     await render();

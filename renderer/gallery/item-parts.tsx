@@ -9,8 +9,12 @@ import { getBridge } from '../bridge';
 import { useGalleryStore } from './gallery-store';
 import { deleteConfirmationText, NO_TAG_COLOR, splitFileName, tagChipColours } from './format';
 import { showInFolderLabel } from '../common/platform-words';
+import { afterShown } from './after-shown';
 
-/** Asks for the thumbnail when the item is made and whenever its path changes; an answer after removal is dropped. */
+/**
+ * Asks for the thumbnail once the item has been drawn (see after-shown.ts) and whenever its path changes; an answer
+ * after removal is dropped.
+ */
 export function useThumbnail(path: string | null, log: Logger): string | null {
   const [dataUrl, setDataUrl] = useState<string | null>(null);
   useEffect(() => {
@@ -18,14 +22,17 @@ export function useThumbnail(path: string | null, log: Logger): string | null {
     const api = getBridge()?.gallery;
     if (!path || !api) return;
     let live = true;
-    api.getThumbnail(path).then(
-      (answer) => {
-        if (live && answer) setDataUrl(answer);
-      },
-      (error: unknown) => log.error('Failed to load thumbnail:', error),
+    const cancel = afterShown(() =>
+      api.getThumbnail(path).then(
+        (answer) => {
+          if (live && answer) setDataUrl(answer);
+        },
+        (error: unknown) => log.error('Failed to load thumbnail:', error),
+      ),
     );
     return () => {
       live = false;
+      cancel();
     };
   }, [path, log]);
   return dataUrl;
@@ -62,8 +69,9 @@ export function useFileCheck(id: string): void {
     if (checked.has(id) || !getBridge()?.gallery) return;
     checked.add(id);
     waiting.push(id);
-    void drainChecks();
+    const cancel = afterShown(() => void drainChecks());
     return () => {
+      cancel();
       const at = waiting.indexOf(id);
       if (at >= 0) {
         waiting.splice(at, 1);
