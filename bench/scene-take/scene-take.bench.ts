@@ -30,7 +30,7 @@ import { busiestThreads } from '../idle/thread-usage';
 const FPS = 30;
 const OUTPUT = { width: 1920, height: 1080 };
 /** Goal: the product costs at most this many times its peer. */
-const GOAL = 1.15;
+const GOAL = 1.1;
 /** The first seconds of a take (the recorder and its journal starting) are not its steady cost. */
 const WARM_UP_MS = 4000;
 /** A side keeps real time when its file holds this share of the frames its length asks for... */
