@@ -99,6 +99,19 @@ async function loudestReadout(page: Page, card: ReturnType<Page['locator']>, abo
 }
 
 /**
+ * A card's level meter as painted: its reading (aria-valuenow) and the share of its bar that the fill covers on
+ * screen, read at one moment.
+ */
+async function paintedMeter(card: ReturnType<Page['locator']>): Promise<{ level: number; painted: number }> {
+  return card.getByRole('meter', { name: 'Input level' }).evaluate((bar) => {
+    const fill = bar.firstElementChild!.getBoundingClientRect();
+    const box = bar.getBoundingClientRect();
+    const painted = Math.max(0, Math.min(fill.right, box.right) - Math.max(fill.left, box.left)) / box.width;
+    return { level: Number(bar.getAttribute('aria-valuenow')), painted };
+  });
+}
+
+/**
  * The loudest RMS of the mixed output read in the page for a second, or until it passes `above` for up to ten
  * (the fake microphone beeps, and a busy page reads it less often, so a second's reads may all fall between beeps).
  */
@@ -136,6 +149,8 @@ describe('audio mixer in the application', () => {
       const card = page.getByTestId('audio-source-card').first();
       await card.getByText('Active').waitFor();
       expect(await loudestReadout(page, card, -30)).toBeGreaterThan(-30);
+      // The fill covers as much of its bar as the level says, read while the tone sounds.
+      await expect.poll(async () => { const meter = await paintedMeter(card); return meter.level > 0.05 && Math.abs(meter.painted - meter.level) < 0.02; }, { timeout: 20_000 }).toBe(true);
       if (shots) await page.screenshot({ path: join(shots, 'panel-active.png') });
 
       await exposeAudioStore(page);

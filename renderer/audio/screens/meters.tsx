@@ -8,12 +8,18 @@ export function meterColour(level: number, isClipping: boolean): string {
   return 'bg-green-500';
 }
 
-const widthOf = (level: number) => `${Math.min(1, Math.max(0, Number.isFinite(level) ? level : 0)) * 100}%`;
+/**
+ * The fill is the bar's whole width slid left by what the level lacks (the bar clips it): a new level moves it
+ * without laying the page out. It is not eased between readings: an eased width (or slide) keeps the page making
+ * a frame at every display refresh for as long as the level changes, which with a live source is always, and costs
+ * the page's main thread and the display compositor more than the drawing of a 1080p scene.
+ */
+const fillOf = (level: number) => ({ transform: `translateX(${(Math.min(1, Math.max(0, Number.isFinite(level) ? level : 0)) - 1) * 100}%)` });
 
 export function MiniMeter({ level, isClipping }: { level: number; isClipping: boolean }) {
   return (
     <div className="h-1.5 w-16 shrink-0 overflow-hidden rounded-full bg-surface-sunken" role="meter" aria-label="Level" aria-valuemin={0} aria-valuemax={1} aria-valuenow={level}>
-      <div className={cn('h-full rounded-full transition-[width] duration-75', meterColour(level, isClipping))} style={{ width: widthOf(level) }} data-testid="mini-meter-fill" />
+      <div className={cn('h-full w-full rounded-full', meterColour(level, isClipping))} style={fillOf(level)} data-testid="mini-meter-fill" />
     </div>
   );
 }
@@ -30,7 +36,7 @@ export function LevelMeter({ level, db, isClipping, className }: { level: number
         aria-valuemax={1}
         aria-valuenow={level}
       >
-        <div className={cn('h-full rounded-full transition-[width] duration-75', meterColour(level, isClipping))} style={{ width: widthOf(level) }} data-testid="level-meter-fill" />
+        <div className={cn('h-full w-full rounded-full', meterColour(level, isClipping))} style={fillOf(level)} data-testid="level-meter-fill" />
       </div>
       <span className={cn('w-16 text-right font-mono text-xs tabular-nums', readout)} data-testid="level-readout">
         {Math.max(-99.9, db).toFixed(1)}dB
