@@ -494,7 +494,11 @@ describe('a project folder that cannot be written', () => {
     chmodSync(work, 0o755);
     chmodSync(folder, 0o555);
     const npm = npms.get('npm@11')!;
-    const script = `import('${join(root, 'scripts', 'setup.mjs')}').then((m) => m.installNpmPackages(${JSON.stringify(folder)}, [])).catch((e) => { console.error(e.message); process.exit(1); })`;
+    // The set-up's own copy, where that user can read it: the checkout may sit in a folder only its owner reads.
+    const setupCopy = join(work, 'setup-copy.mjs');
+    copyFileSync(join(root, 'scripts', 'setup.mjs'), setupCopy);
+    chmodSync(setupCopy, 0o644);
+    const script = `import('${setupCopy}').then((m) => m.installNpmPackages(${JSON.stringify(folder)}, [])).catch((e) => { console.error(e.message); process.exit(1); })`;
     const env = { ...process.env, npm_config_user_agent: `npm/${npm.version} node/${process.version} linux x64`, npm_execpath: npm.cli };
     const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
     const result = spawnSync(process.execPath, ['-e', script], { cwd: folder, env, encoding: 'utf8', timeout: 60_000, ...asUser });
