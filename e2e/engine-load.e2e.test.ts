@@ -42,9 +42,10 @@ afterAll(async () => {
 describe('a start whose SQLite engine does not load', () => {
   const cause = `the SQLite engine (better-sqlite3) is not built for this version of Node.js (${process.version}); start the application with \`npm start\`, which rebuilds it for this Node`;
 
-  it('says that the library database cannot be opened, why, and what mends it', () => {
-    expect(app!.logs()).toContain(`[DB] The library database cannot be opened: ${cause}.`);
-    expect(app!.logs()).toContain('[App] Failed to initialize Gallery database:');
+  it('says that the library database cannot be opened, why, and what mends it', async () => {
+    // The window opens while the main process is still loading its services: the lines follow it.
+    await app!.waitForLog(`[DB] The library database cannot be opened: ${cause}.`);
+    await app!.waitForLog('[App] Failed to initialize Gallery database:');
   });
 
   it('names that cause on the sign-up screen', async () => {

@@ -24,10 +24,16 @@ function tempFolderOfLength(length: number): string {
 /** TMPDIR as the window's browser (the process that names its profile, without a --type) was given it. */
 function browserTempFolder(userData: string): string | undefined {
   for (const pid of processesNamingFolder(`--user-data-dir=${userData}`)) {
-    const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-    if (argv.some((arg) => arg.startsWith('--type='))) continue;
-    const env = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
-    return env.find((entry) => entry.startsWith('TMPDIR='))?.slice('TMPDIR='.length);
+    try {
+      const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      if (argv.some((arg) => arg.startsWith('--type='))) continue;
+      // A process on its way out reads an empty environment: the browser is the one that still has its own.
+      const env = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+      const given = env.find((entry) => entry.startsWith('TMPDIR='))?.slice('TMPDIR='.length);
+      if (given) return given;
+    } catch {
+      // gone meanwhile
+    }
   }
   return undefined;
 }
@@ -41,7 +47,7 @@ describe('a start with a long TMPDIR', () => {
     let given: string | undefined;
     try {
       expect(await app.page.evaluate(() => window.desktopBridge!.ping())).toBe('pong');
-      given = browserTempFolder(userData);
+      await expect.poll(() => (given = browserTempFolder(userData))).toBeDefined();
       // Chromium's socket is "<TMPDIR>/org.chromium.Chromium.XXXXXX/SingletonSocket", at most 107 bytes.
       expect(`${given}/org.chromium.Chromium.XXXXXX/SingletonSocket`.length).toBeLessThanOrEqual(107);
       if (length <= 62) expect(given).toBe(tmp);

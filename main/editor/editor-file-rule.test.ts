@@ -43,7 +43,7 @@ beforeEach(async () => {
   outside = mkdtempSync(join(tmpdir(), 'vantora-editor-rule-'));
   ipc = new IpcMain();
   const whisper = new OpenAIWhisperManager({ userData: lib.dir });
-  whisper.setApiKey('sk-test-editor-rule-0123456789');
+  await whisper.setApiKey('sk-test-editor-rule-0123456789');
   setupVideoEditorHandlers({
     db: lib.db,
     processor: new VideoEditorProcessor(lib.dir),

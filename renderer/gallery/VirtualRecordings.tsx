@@ -56,11 +56,14 @@ export const VirtualRecordings = memo(function VirtualRecordings({ recordings, v
   const [bodyTop, setBodyTop] = useState(0);
   // A new list (a key typed into the search) draws only the rows in view in its first frame; the rows either
   // side of them follow once it has been drawn. Scrolling keeps them.
-  const [overscanOf, setOverscanOf] = useState(recordings);
-  const overscan = overscanOf === recordings ? OVERSCAN_ROWS : 0;
+  // A list is new when its members are, not when a row of it changes (a file check answered, a rating set): a
+  // new array for the same rows must not take the rows either side away again.
+  const listKey = `${recordings.length}:${recordings[0]?.id ?? ''}:${recordings.at(-1)?.id ?? ''}`;
+  const [overscanOf, setOverscanOf] = useState(listKey);
+  const overscan = overscanOf === listKey ? OVERSCAN_ROWS : 0;
   useEffect(() => {
-    if (overscanOf !== recordings) return afterShown(() => setOverscanOf(recordings));
-  }, [recordings, overscanOf]);
+    if (overscanOf !== listKey) return afterShown(() => setOverscanOf(listKey));
+  }, [listKey, overscanOf]);
 
   useLayoutEffect(() => {
     const element = scrollRef.current;
