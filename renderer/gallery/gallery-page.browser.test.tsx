@@ -257,12 +257,23 @@ describe('the gallery page', () => {
     const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
     env.IS_REACT_ACT_ENVIRONMENT = false;
     try {
+      // The cards of the new list as its first render left them, whenever React makes that render.
+      const cards = () => $$('[data-testid=recording-card]');
+      let inView = 0;
+      const firstRender = new MutationObserver(() => {
+        if (!inView && cards()[0]?.dataset.recordingId === 'rec_999') inView = cards().length;
+      });
+      firstRender.observe(document.body, { childList: true, subtree: true });
       setValue.call(search, 'take_09');
       search.dispatchEvent(new InputEvent('input', { bubbles: true }));
-      await Promise.resolve();
-      const inView = $$('[data-testid=recording-card]').length;
-      expect(inView).toBeGreaterThan(0);
-      await vi.waitFor(() => expect($$('[data-testid=recording-card]').length).toBeGreaterThan(inView), PATIENCE);
+      await vi.waitFor(() => expect(inView).toBeGreaterThan(0), PATIENCE);
+      firstRender.disconnect();
+      // Once that render has been drawn, the row below the view is drawn too: a card wholly under the list's
+      // visible bottom (the first render's own count depends on the size the list had measured before it).
+      const scroller = $('[data-testid=gallery-scroll]')!;
+      const below = () => cards().filter((card) => card.getBoundingClientRect().top >= scroller.getBoundingClientRect().bottom).length;
+      await vi.waitFor(() => expect(below()).toBeGreaterThan(0), PATIENCE);
+      expect(cards().length).toBeGreaterThanOrEqual(inView);
       expect($$('[data-testid=recording-card]').length).toBeLessThan(60);
     } finally {
       env.IS_REACT_ACT_ENVIRONMENT = true;
