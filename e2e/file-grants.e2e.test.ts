@@ -127,14 +127,15 @@ describe('sources the page saves', () => {
       try {
         writeFileSync(keys, KEYS, { mode: 0o600 });
         expect(JSON.parse(readFileSync(join(userData, 'granted-files.json'), 'utf8'))).toEqual({ paths: [], identities: {} });
-        await first.page.evaluate(async (path) => {
-          const s = window.desktopBridge!.settings;
-          await s.set('multiSource.inputSources', [{ id: 'planted', type: 'mediaFile', filePath: path }]);
-          await s.set('multiSource.audioSources', [{ id: 'planted-audio', filePath: path }]);
-        }, keys);
       } finally {
         await first.close();
       }
+      // Sources that name the keys, saved as the page saves its sources, written while the application is closed:
+      // planted through the bridge while it runs, the page's own save of its sources could come after and win.
+      const settingsFile = join(userData, 'teleprompter-settings.json');
+      const settings = JSON.parse(readFileSync(settingsFile, 'utf8')) as { multiSource?: Record<string, unknown> };
+      settings.multiSource = { ...settings.multiSource, inputSources: [{ id: 'planted', type: 'mediaFile', filePath: keys }], audioSources: [{ id: 'planted-audio', filePath: keys }] };
+      writeFileSync(settingsFile, JSON.stringify(settings, null, 2));
       // What the next start would once have seeded the list from.
       expect(readFileSync(join(userData, 'teleprompter-settings.json'), 'utf8')).toContain(keys);
       const again = await launchApp({ userData, env: env() });
