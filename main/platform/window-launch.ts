@@ -8,7 +8,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { createLogger } from '../../bridge/log';
 import { BrowserProcess, findChromium } from './browser-process';
 import { useCompileCache } from './compile-cache';
-import type { WindowOptions } from './window';
+import type { WindowOptions } from './window-options';
 
 const log = createLogger('Window');
 

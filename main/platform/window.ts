@@ -10,34 +10,14 @@ import { createLogger } from '../../bridge/log';
 import { saveCompileCache } from './compile-cache';
 import { launchBrowser, type LaunchedBrowser } from './window-launch';
 import { fitBounds, WindowBoundsWatch, type ScreenArea, type WindowBounds } from './window-bounds';
+import type { WindowOptions } from './window-options';
 
 const log = createLogger('Window');
 
 export type { WindowBounds } from './window-bounds';
+export type { WindowOptions } from './window-options';
 export { findChromium } from './browser-process';
 export { BrowserStartError, launchBrowser, loadWindowDriver, type LaunchOptions, type LaunchedBrowser } from './window-launch';
-
-export interface WindowOptions {
-  bounds: WindowBounds;
-  minWidth: number;
-  minHeight: number;
-  backgroundColor: string;
-  title: string;
-  profileDir: string;
-  /** The bridge script, run in the page before the interface. */
-  initScript: string;
-  headless: boolean;
-  /** Opens Chromium's remote-debugging endpoint on 127.0.0.1 (a development aid). */
-  devtoolsPort?: number;
-  openDevTools?: boolean;
-  chromiumPath?: string;
-  /** Chromium's built-in fake camera and microphone, with the permission prompt accepted (a test aid). */
-  fakeMedia?: boolean;
-  /** Where files the page downloads are kept (the driver would otherwise drop them when the window closes). */
-  downloadsDir?: string;
-  /** Origins the window may show; a navigation elsewhere is turned back to the interface. */
-  allowedOrigins?: string[];
-}
 
 type WindowEvents = {
   'ready-to-show': [];
