@@ -3,17 +3,15 @@
 // from the toolbar's record button without the audio panel being opened, and the toolbar's meter shows it. When
 // the stored microphone is not there at start, the toolbar, the recording pop-up and the audio panel say so
 // before the take, and the saved dialog says the take has no sound. Each take is read back with FFmpeg.
-import { execFile } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SETTINGS_KEYS } from '../bridge/settings-keys';
 import { launchApp, makeUserData, type RunningApp } from './harness';
 import { addCamera, createScene, sourceStates } from './studio-steps';
 import { waitFor } from '../test-support/wait';
+import { maxVolume } from '../test-support/max-volume';
 
-const run = promisify(execFile);
 const FAKE_MEDIA = { VANTORA_FAKE_MEDIA: '1' };
 
 interface Row {
@@ -21,16 +19,6 @@ interface Row {
   raw_filepath: string | null;
 }
 const rows = (page: Page) => page.evaluate(() => window.desktopBridge!.gallery.getRecordings()) as Promise<Row[]>;
-
-/** The loudest moment of the take's first sound stream in dB (FFmpeg's volumedetect); null without a sound stream. */
-async function maxVolume(path: string): Promise<number | null> {
-  const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'a', '-show_entries', 'stream=index', '-of', 'csv=p=0', path]);
-  if (!stdout.trim()) return null;
-  const { stderr } = await run('ffmpeg', ['-hide_banner', '-nostats', '-i', path, '-map', '0:a:0', '-af', 'volumedetect', '-f', 'null', '-']);
-  const match = /max_volume: (-?[\d.]+|-inf) dB/.exec(stderr);
-  if (!match) throw new Error(`no max_volume in: ${stderr}`);
-  return match[1] === '-inf' ? -Infinity : Number(match[1]);
-}
 
 const toolbar = (page: Page) => page.getByTestId('bottom-toolbar');
 const recordButton = (page: Page, label: 'Start Recording' | 'Stop Recording') =>

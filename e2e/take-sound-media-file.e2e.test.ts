@@ -2,20 +2,18 @@
 // take records, with no recording microphone on ("Use for recording" off): a video file with sound in the scene, or
 // a sound file playing in the mixer (which plays into the mix with no captured track of its own). The chip, shown
 // while nothing gives sound, goes once the file plays, and the take is read back for the file's sound.
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeMarkedWebm } from '../test-support/sync-marks';
 import { wavBytes } from '../test-support/wav';
 import { waitFor } from '../test-support/wait';
+import { maxVolume } from '../test-support/max-volume';
 import { answerPicker, filePickerWindow, launchApp, makeUserData, type RunningApp } from './harness';
 import { addCamera, createScene, openAddSource, sourceStates } from './studio-steps';
 
-const run = promisify(execFile);
 const CLIP = 'talk-with-sound.webm';
 const SONG = 'song.wav';
 
@@ -24,16 +22,6 @@ interface Row {
   raw_filepath: string | null;
 }
 const rows = (page: Page) => page.evaluate(() => window.desktopBridge!.gallery.getRecordings()) as Promise<Row[]>;
-
-/** The loudest moment of the file's first sound stream in dB; null without a sound stream. */
-async function maxVolume(path: string): Promise<number | null> {
-  const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'a', '-show_entries', 'stream=index', '-of', 'csv=p=0', path]);
-  if (!stdout.trim()) return null;
-  const { stderr } = await run('ffmpeg', ['-hide_banner', '-nostats', '-i', path, '-map', '0:a:0', '-af', 'volumedetect', '-f', 'null', '-']);
-  const match = /max_volume: (-?[\d.]+|-inf) dB/.exec(stderr);
-  if (!match) throw new Error(`no max_volume in: ${stderr}`);
-  return match[1] === '-inf' ? -Infinity : Number(match[1]);
-}
 
 const recordButton = (page: Page, label: 'Start Recording' | 'Stop Recording') =>
   page.waitForSelector(`[data-testid=record-button][aria-label="${label}"]:not([disabled])`, { timeout: 30_000 });

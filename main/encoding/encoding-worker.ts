@@ -11,7 +11,7 @@
 // them with the wall clock as it reads them.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { existsSync, statSync, unlinkSync } from 'node:fs';
+import { existsSync, unlinkSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { createLogger } from '../../bridge/log';
 import type { EncodingConfig, EncodingProgress, EncodingStats } from '../../bridge/types/encoding';
@@ -23,6 +23,7 @@ import { startsKeyFrame } from './annex-b';
 import { exitOrSignal } from './ffmpeg-exit';
 import { isStreamUrl, maskStreamUrl } from './stream-url';
 import { progressFromStderr, stderrWorthLogging } from './ffmpeg-stderr';
+import { encodingStats } from './encoding-stats';
 
 const log = createLogger('EncodingWorker');
 
@@ -364,31 +365,17 @@ export class EncodingWorker extends EventEmitter<EncodingWorkerEvents> {
 
   /** The run's totals so far (the output file's size as it is now). */
   getStats(): EncodingStats {
-    const encodingTime = Date.now() - this.startTime;
-    const output = this.config?.outputPath ?? '';
-    let fileSize = 0;
-    if (output && !isStreamUrl(output)) {
-      try {
-        fileSize = statSync(output).size;
-      } catch {
-        fileSize = 0;
-      }
-    }
-    const rate = this.config?.frameRate ?? 0;
-    // The output's length in slots of the clock: frames written at a fixed rate, or the slots the times span.
-    const slots = this.timed ? (this.clock?.slotCount ?? 0) : this.frameCount;
-    return {
-      totalFrames: this.frameCount,
-      avgFps: encodingTime > 0 ? this.frameCount / (encodingTime / 1000) : 0,
-      encodingTime,
-      fileSize,
+    return encodingStats({
+      startTime: this.startTime,
+      outputPath: this.config?.outputPath ?? '',
+      frameRate: this.config?.frameRate ?? 0,
+      frameCount: this.frameCount,
       framesReceived: this.framesReceived,
       droppedFrames: this.droppedFrames,
       picturesWritten: this.picturesWritten,
-      // Raw frames fill the clock's slots (a picture repeated where no new one came): the output's own rate of
-      // pictures is its distinct pictures over its length. A copied stream's chunks are its pictures.
-      pictureRate: this.clock ? (slots > 0 ? (this.picturesWritten * rate) / slots : 0) : rate,
-    };
+      slots: this.timed ? (this.clock?.slotCount ?? 0) : this.frameCount,
+      clocked: this.clock !== null,
+    });
   }
 
   private handleComplete(): void {
